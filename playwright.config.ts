@@ -15,6 +15,7 @@ const LONG_WALKS = [
   'meetings-recovery',
   'meetings-two-tracks',
   'meetings-crash',
+  'meetings-interrupted',
   'meeting-file-handoffs',
   'automation-commands',
   'message-actions',

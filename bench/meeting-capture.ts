@@ -110,6 +110,8 @@ try {
       ensureFiles: async () => ({}),
     },
     createEngine: () => engine as unknown as CaptureEngine,
+    // Nothing is played back in this measure.
+    recordingPublisher: { publishFile: () => '' },
   });
   // The page: each committed caption's arrival, against its audio time.
   const arrived: { audioMs: number; ms: number }[] = [];

@@ -52,8 +52,8 @@ const NOT_OFFERED = 'This server doesn’t offer speech to text, so dictation ca
 const NOTICES = '.meetings-page__notices';
 const POINTS = '.meetings-page__live .minutes-pane';
 const SPINNING = '.meetings-page__live .ant-spin';
-// A finished row: its start time and its length, and no badge but the hidden "Done".
-const FINISHED = expect.stringMatching(/^\d\d:\d\d · 1 minDone$/u);
+// A finished row: its start time and its length in seconds, and no badge but the hidden "Done".
+const FINISHED = expect.stringMatching(/^\d\d:\d\d · \d+ sDone$/u);
 
 /** The track files of the meetings on this computer, each by its name, which no screen shows. */
 function trackSizes(userDataDir: string): Map<string, number> {

@@ -7,7 +7,7 @@ import { useI18n } from '../i18n/index.ts';
 import type { Locale } from '../i18n/locale.ts';
 import type { MeetingRecord, Translate } from './controller/state.ts';
 import { meetingStart } from './meeting-history-dates.ts';
-import { formatMeetingClock } from './meeting-text.ts';
+import { formatMeetingClock, wholeSeconds } from './meeting-text.ts';
 
 /** What the header says of the title the service makes, while the meeting has none of its own. */
 export function titleGenerationKey(
@@ -39,7 +39,7 @@ export function meetingFactsLine(
   const start = startText(meeting, locale);
   const rest = unfinishedEmpty
     ? t('meetings.phase.unfinished')
-    : `${typeof meeting.durationMs === 'number' ? `${formatMeetingClock(meeting.durationMs)} · ` : ''}${t(
+    : `${typeof meeting.durationMs === 'number' ? `${formatMeetingClock(wholeSeconds(meeting.durationMs))} · ` : ''}${t(
         'meetings.speakerCount',
         { count: Array.isArray(meeting.speakers) ? meeting.speakers.length : 0 },
       )}`;

@@ -75,22 +75,55 @@ describe('the meeting history', () => {
     expect(headings()).toEqual(expected);
   });
 
-  it('shows start time, the length rounded up to minutes and the unfinished badge', () => {
+  it('shows start time, the length and the unfinished badge', () => {
     list([
       {
         id: A,
         title: 'Short',
         startedAt: at(2026, 11, 31, 7, 4),
-        durationMs: 61_000,
+        durationMs: 26_000,
         phase: 'recording',
       },
       { id: B, title: 'Undated', phase: 'ready' },
     ]);
     const short = rowOf('Short');
     expect(within(short).getByText('07:04')).toBeTruthy();
-    expect(short.textContent).toContain('2 min');
+    expect(short.textContent).toContain('26 s');
     expect(short.textContent).toContain('Unfinished');
     expect(rowOf('Undated').textContent).not.toMatch(/\d\d:\d\d|min/);
+  });
+
+  // A meeting a crash ended, which the cloud still holds as recording, reads as what it is.
+  it('shows a meeting a crash ended as ended unexpectedly, with the length it kept', () => {
+    list([
+      {
+        id: A,
+        title: 'Cut short',
+        startedAt: at(2026, 11, 31, 7, 4),
+        phase: 'recording',
+        // The cloud holds no length for a meeting it still holds as recording.
+        durationMs: 0,
+        keptRecording: { durationMs: 14_880 },
+        endedUnexpectedly: true,
+      },
+    ]);
+    expect(rowOf('Cut short').textContent).toBe('Cut short07:04 · 14 sEnded unexpectedly');
+  });
+
+  // A length as the person would time it: seconds under a minute, else the nearest minute.
+  it.each([
+    [400, '1 s'],
+    [26_000, '26 s'],
+    [26_900, '26 s'],
+    [59_900, '59 s'],
+    [60_000, '1 min'],
+    [61_000, '1 min'],
+    [89_400, '1 min'],
+    [90_000, '2 min'],
+    [3_725_000, '62 min'],
+  ])('reads a length of %i ms as %s', (durationMs, expected) => {
+    list([{ id: A, title: 'Timed', startedAt: at(2026, 11, 31, 7, 4), durationMs }]);
+    expect(rowOf('Timed').textContent).toContain(`07:04 · ${expected}`);
   });
 
   it('shows the captured meeting only in its own row, without an empty text', () => {

@@ -5,9 +5,10 @@ import { Alert, Button, Input, Skeleton, Spin, Tag, Tooltip, Typography } from '
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { MeetingHistoryRow } from './MeetingHistoryRow.tsx';
+import { keptRecordingMs } from './MeetingRecordingPlayer.tsx';
 import {
   dayHeading,
-  durationMinutes,
+  historyLength,
   meetingStart,
   sameDay,
   startTime,
@@ -22,6 +23,9 @@ export interface HistoryMeeting {
   readonly startedAt?: unknown;
   readonly createdAt?: unknown;
   readonly durationMs?: unknown;
+  /** What this computer keeps of it: its recording's length, and whether a crash ended it. */
+  readonly keptRecording?: unknown;
+  readonly endedUnexpectedly?: unknown;
 }
 
 export interface MeetingHistoryListProps {
@@ -100,8 +104,9 @@ export function MeetingHistoryList(props: MeetingHistoryListProps) {
       );
     }
     if (start) previous = start;
-    const minutes = durationMinutes(meeting.durationMs);
-    const phase = meetingListPhase(meeting.phase);
+    const phase = meetingListPhase(meeting.phase, meeting.endedUnexpectedly);
+    // The sound this computer keeps is its length, which the cloud may not know yet.
+    const length = historyLength(keptRecordingMs(meeting.keptRecording) ?? meeting.durationMs);
     const editable = props.canEdit ? props.canEdit(meeting) === true : true;
     rows.push(
       <MeetingHistoryRow
@@ -116,10 +121,10 @@ export function MeetingHistoryList(props: MeetingHistoryListProps) {
         {...(editable && props.onDelete && { onDelete: props.onDelete })}
       >
         {start ? <span>{startTime(start, locale)}</span> : null}
-        {minutes !== null ? (
+        {length !== null ? (
           <span>
             {' · '}
-            {t('meetings.historyDuration', { count: minutes })}
+            {t(length.key, { count: length.count })}
           </span>
         ) : null}
         <span className={phase === 'ready' ? 'meeting-history__sr-only' : undefined}>

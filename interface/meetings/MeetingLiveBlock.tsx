@@ -3,6 +3,7 @@
 import { Button, Space, Spin, Tag, Typography } from 'antd';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
+import { MeetingRecordingPlayer } from './MeetingRecordingPlayer.tsx';
 import type { MeetingSegment } from './meeting-captions.ts';
 import { type CapturePhase, refineProgressText } from './meeting-page-text.ts';
 import type { MeetingSettings } from './meeting-settings.ts';
@@ -47,6 +48,8 @@ export interface MeetingLiveBlockProps {
   readonly kept?: boolean;
   /** Said in place of live points while nothing makes the captions they are drawn from. */
   readonly noPointsText?: string;
+  /** The length of what an interrupted meeting kept, which can be played while it waits. */
+  readonly keptRecordingMs?: number | null;
 }
 
 export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
@@ -105,6 +108,9 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
           </Button>
         ) : null}
       </Space>
+      {typeof props.keptRecordingMs === 'number' ? (
+        <MeetingRecordingPlayer meetingId={meeting.meetingId} durationMs={props.keptRecordingMs} />
+      ) : null}
       <div className="meetings-page__workspace">
         <LiveCaptionsPane
           meetingId={meeting.meetingId}

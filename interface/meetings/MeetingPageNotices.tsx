@@ -67,7 +67,12 @@ export function MeetingPageNotices(props: MeetingPageNoticesProps): ReactNode {
           description={
             props.interruptedLength === ''
               ? t('meetings.interrupted.detailUntimed')
-              : t('meetings.interrupted.detail', { length: props.interruptedLength })
+              : t(
+                  props.notInBuild === true
+                    ? 'meetings.interrupted.detailKept'
+                    : 'meetings.interrupted.detail',
+                  { length: props.interruptedLength },
+                )
           }
         />
       ) : null}

@@ -21,9 +21,9 @@ const members = (segments: readonly { seq: number; text: string }[]) =>
     openSpeakerRoster: vi.fn(),
   }) as unknown as MeetingControllerMembers;
 
-function block(shown: MeetingRecord, text: string): MeetingSummaryBlockProps {
+function block(shown: MeetingRecord, text: string | null): MeetingSummaryBlockProps {
   return {
-    meeting: members([{ seq: 1, text }]),
+    meeting: members(text === null ? [] : [{ seq: 1, text }]),
     shown,
     pageKey: 'origin:tenant:user:1',
     scopeKey: 'origin|tenant|user|1',
@@ -53,5 +53,32 @@ describe('the shown meeting', () => {
     expect(page.querySelectorAll('.minutes-pane')).toHaveLength(1);
     expect(page.textContent).not.toContain('first words');
     expect(page.textContent).toContain('second words');
+  });
+});
+
+// A meeting kept without a transcript and without minutes: its recording is there, and
+// nothing offers to share, export, ask about, copy or make minutes of what does not exist.
+describe('a meeting with nothing to act on', () => {
+  it.each([
+    ['with a transcript', 'said words', true],
+    ['kept without one', null, false],
+  ])('offers its follow-up actions %s only where it has something', (_, text, offered) => {
+    const shown = {
+      id: 'm-1',
+      title: 'Kept',
+      phase: 'ready',
+      keptRecording: { durationMs: 26_000 },
+    };
+    // Final minutes made of nothing, as the service makes them of a meeting without words.
+    const empty = { summary: '', chapters: [], decisions: [], actions: [] };
+    const props = {
+      ...block(shown, text),
+      shownMinutes: { ...shown, latestMinutes: { final: { status: 'ready', content: empty } } },
+    };
+    const view = renderInWindow(<MeetingSummaryBlock {...props} />, 'en');
+    const buttons = [...view.container.querySelectorAll('button')].map((b) => b.textContent);
+    expect(
+      ['Share', 'Export', 'Ask an agent', 'Copy minutes'].map((name) => buttons.includes(name)),
+    ).toEqual([offered, offered, offered, offered]);
   });
 });

@@ -6,10 +6,12 @@ import { useI18n } from '../i18n/index.ts';
 import { MeetingDeleteAction } from './MeetingDeleteAction.tsx';
 import { type AskAgentMeeting, MeetingFollowUpActions } from './MeetingFollowUpActions.tsx';
 import { MeetingHeaderLines } from './MeetingHeaderLines.tsx';
+import { keptRecordingMs, MeetingRecordingPlayer } from './MeetingRecordingPlayer.tsx';
 import type { MeetingSettings } from './meeting-settings.ts';
 import { meetingListPhase, meetingPhaseKey } from './meeting-text.ts';
 import { MeetingMinutesPane } from './panes/MeetingMinutesPane.tsx';
 import { MeetingTranscriptPane } from './panes/MeetingTranscriptPane.tsx';
+import { minutesHoldAnything } from './panes/minutes-model.ts';
 import { finalSegments, minutesLabels, type useShownMinutes } from './panes/page-wiring.ts';
 import type { MeetingControllerMembers, MeetingRecord } from './use-meeting-controller.ts';
 
@@ -52,7 +54,7 @@ export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode 
     <div className="meetings-page__shown">
       <Space className="meetings-page__heading" wrap>
         <Typography.Title level={4}>{title}</Typography.Title>
-        <Tag>{t(meetingPhaseKey(meetingListPhase(shown.phase)))}</Tag>
+        <Tag>{t(meetingPhaseKey(meetingListPhase(shown.phase, shown.endedUnexpectedly)))}</Tag>
         {canEdit && props.deletable ? (
           <MeetingDeleteAction
             title={title}
@@ -68,7 +70,8 @@ export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode 
         titleRetrying={meeting.titleRetrying}
         onRetryTitle={() => void meeting.retryTitle()}
       />
-      {!meeting.detailLoading ? (
+      {/* A meeting with neither transcript nor minutes has nothing to share, export or ask about. */}
+      {!meeting.detailLoading && (hasText || minutesHoldAnything(props.shownMinutes)) ? (
         <MeetingFollowUpActions
           key={`${props.pageKey}:${id}`}
           meetingId={id}
@@ -79,6 +82,13 @@ export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode 
         />
       ) : null}
       {meeting.detailLoading ? <Spin /> : null}
+      {keptRecordingMs(shown.keptRecording) !== null ? (
+        <MeetingRecordingPlayer
+          key={`recording:${props.pageKey}:${id}`}
+          meetingId={id}
+          durationMs={keptRecordingMs(shown.keptRecording) as number}
+        />
+      ) : null}
       <div className="meetings-page__workspace">
         <MeetingTranscriptPane
           key={`transcript:${props.pageKey}:${id}`}

@@ -41,7 +41,12 @@ import {
   useMeetingSettings,
   useTranslationChoice,
 } from './meeting-settings.ts';
-import { formatApproxDuration, formatMeetingClock, meetingSpeakerLabel } from './meeting-text.ts';
+import {
+  formatApproxDuration,
+  formatMeetingClock,
+  meetingSpeakerLabel,
+  wholeSeconds,
+} from './meeting-text.ts';
 import { minutesQueueStatus } from './minutes-queue-status.tsx';
 import { type MeetingLanguage, MeetingStartForm } from './panes/MeetingStartForm.tsx';
 import {
@@ -125,7 +130,8 @@ function MeetingsPageBody(props: MeetingsPageProps) {
       canStartRecording &&
       visible &&
       (showStartForm || (!meeting.selectedMeeting && !meeting.selectedHistoryId)) &&
-      !meeting.active,
+      // A result held from an earlier run records nothing: what the build can do with it shows.
+      !(meeting.active && meeting.pendingFinal === null),
     scopeKey,
     // Leaving a repair with the models ready starts the running meeting's engine again.
     (ready) => {
@@ -345,9 +351,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
       ? (pendingFinal.durationMs as number)
       : null;
   // Whole seconds, as its notice says them.
-  const elapsed = formatMeetingClock(
-    interruptedMs === null ? clock : Math.round(interruptedMs / 1_000) * 1_000,
-  );
+  const elapsed = formatMeetingClock(interruptedMs === null ? clock : wholeSeconds(interruptedMs));
   const errorText =
     keptWithoutModels && !keptFinishFailed
       ? t('meetings.failure.modelsNotInBuild')
@@ -661,7 +665,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
             errorIsNotice={keptWithoutModels && !keptFinishFailed}
             interruptedLength={
               showingLive && phase === 'failed'
-                ? formatApproxDuration(interruptedMs, locale)
+                ? formatApproxDuration(interruptedMs && wholeSeconds(interruptedMs), locale)
                 : undefined
             }
           />
@@ -690,7 +694,15 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               referenceSegments={referenceSegments}
               onReference={reference}
               kept={keptWithoutModels}
-              {...(phase === 'failed' && { noPointsText: t('meetings.livePointsInterrupted') })}
+              keptRecordingMs={
+                phase === 'failed' && interruptedMs !== null && interruptedMs > 0
+                  ? interruptedMs
+                  : null
+              }
+              {...(phase === 'failed' && {
+                noCaptionsText: t('meetings.captionsInterrupted'),
+                noPointsText: t('meetings.livePointsInterrupted'),
+              })}
               {...((meeting.recordingOnly || keptWithoutModels) && {
                 noCaptionsText: t(
                   environment.notInBuild

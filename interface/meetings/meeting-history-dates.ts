@@ -30,9 +30,19 @@ export function dayHeading(date: Date, locale: Locale, now: Date): string {
 
 export const startTime = (date: Date, locale: Locale) => formatDate(locale, date, 'time');
 
-/** Whole minutes, rounded up; null without a positive finite length. */
-export function durationMinutes(durationMs: unknown): number | null {
-  return typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs > 0
-    ? Math.ceil(durationMs / 60_000)
-    : null;
+/**
+ * A meeting's length as a person would time it: the whole seconds a clock stops at under a
+ * minute, else the nearest whole minute; null without a positive finite length.
+ */
+export function historyLength(durationMs: unknown): {
+  readonly key: 'meetings.historySeconds' | 'meetings.historyDuration';
+  readonly count: number;
+} | null {
+  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs <= 0) {
+    return null;
+  }
+  const seconds = Math.max(1, Math.floor(durationMs / 1_000));
+  return seconds < 60
+    ? { key: 'meetings.historySeconds', count: seconds }
+    : { key: 'meetings.historyDuration', count: Math.round(seconds / 60) };
 }

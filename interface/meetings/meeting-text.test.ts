@@ -131,6 +131,16 @@ describe('phases', () => {
   ])('%s lists as %s under %s', (phase, listed, key) => {
     expect([meetingListPhase(phase), meetingPhaseKey(phase)]).toEqual([listed, key]);
   });
+
+  // What this computer knows of a meeting the cloud still holds as recording.
+  it.each([
+    ['recording', true, 'interrupted'],
+    ['recording', false, 'unfinished'],
+    ['ready', true, 'ready'],
+  ])('%s that a crash ended (%s) lists as %s', (phase, ended, listed) => {
+    expect(meetingListPhase(phase, ended)).toBe(listed);
+    expect(meetingPhaseKey(listed)).toBe(`meetings.phase.${listed}`);
+  });
 });
 
 describe('transcript text', () => {

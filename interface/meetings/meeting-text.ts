@@ -85,6 +85,9 @@ export function formatMeetingClock(ms: unknown): string {
 }
 
 /** About how long: seconds under a minute, else whole minutes, with hours from an hour on. */
+/** A finished length in whole seconds, as a clock timing it would stop at. */
+export const wholeSeconds = (ms: number) => Math.floor(ms / 1_000) * 1_000;
+
 export function formatApproxDuration(ms: unknown, locale: MeetingLocale = 'zh'): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '';
   const s = Math.round(ms / 1000);
@@ -96,9 +99,12 @@ export function formatApproxDuration(ms: unknown, locale: MeetingLocale = 'zh'):
   );
 }
 
-/** The history list shows a meeting the cloud still lists as recording as unfinished. */
-export function meetingListPhase(phase: unknown): string {
-  if (phase === 'recording') return 'unfinished';
+/**
+ * The history list shows a meeting the cloud still lists as recording as unfinished, or, when
+ * this computer knows a crash ended it, as ended unexpectedly.
+ */
+export function meetingListPhase(phase: unknown, endedUnexpectedly: unknown = false): string {
+  if (phase === 'recording') return endedUnexpectedly === true ? 'interrupted' : 'unfinished';
   if (phase === undefined || phase === null) return 'unknown';
   return String(phase);
 }
@@ -110,6 +116,7 @@ const PHASES = new Set([
   'failed',
   'archived',
   'unfinished',
+  'interrupted',
   'preparing',
   'paused',
 ]);

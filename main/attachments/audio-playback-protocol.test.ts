@@ -1,3 +1,6 @@
+import { appendFileSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { readAudioDurationSeconds } from './audio-duration.ts';
@@ -147,6 +150,54 @@ describe('the audio playback store', () => {
     t.store.clear();
     expect(t.get(url).status).toBe(404);
     expect(t.store.stats()).toEqual({ entries: 0, bytes: 0 });
+  });
+
+  // A recording this computer keeps is read from its file a slice of 256 KiB at a time,
+  // holding nothing in memory, and only while it is the very file that was published.
+  it('serves a kept file by slices while it is unchanged, and nothing of another', () => {
+    const t = setup({ maxBytes: 8 });
+    const folder = mkdtempSync(join(tmpdir(), 'audio-playback-'));
+    const path = join(folder, 'recording.wav');
+    const size = 600 * 1024;
+    writeFileSync(
+      path,
+      Uint8Array.from({ length: size }, (_, i) => i % 251),
+    );
+    const url = t.store.publishFile(path, 'audio/wav', 'recording', ADA);
+    expect(url).toMatch(/^helmora-audio-playback:\/\/media\/[0-9a-f-]{36}\?v=1$/);
+    expect(t.store.stats()).toEqual({ entries: 1, bytes: 0 });
+    const cases: [Record<string, string>, number, string | undefined, number][] = [
+      [{ range: 'bytes=0-' }, 206, `bytes 0-262143/${size}`, 262_144],
+      [{ range: 'bytes=262144-262145' }, 206, `bytes 262144-262145/${size}`, 2],
+      [
+        { range: `bytes=-${256 * 1024}` },
+        206,
+        `bytes ${size - 262_144}-${size - 1}/${size}`,
+        262_144,
+      ],
+      [{}, 206, `bytes 0-262143/${size}`, 262_144],
+      [{ range: 'bytes=262144-262144' }, 206, `bytes 262144-262144/${size}`, 1],
+    ];
+    for (const [headers, status, contentRange, length] of cases) {
+      const answer = t.get(url, headers);
+      expect([
+        answer.status,
+        answer.headers?.['content-range'],
+        answer.headers?.['content-length'],
+      ]).toEqual([status, contentRange, String(length)]);
+      expect((answer.body as Uint8Array).byteLength).toBe(length);
+    }
+    expect((t.get(url, { range: 'bytes=262144-262145' }).body as Uint8Array)[0]).toBe(
+      262_144 % 251,
+    );
+    // Once the file changed, it is no longer what was published.
+    appendFileSync(path, 'more');
+    expect(t.get(url, { range: 'bytes=0-1' }).status).toBe(404);
+    // A link, a folder or nothing at all is never published.
+    symlinkSync(path, join(folder, 'link.wav'));
+    expect(t.store.publishFile(join(folder, 'link.wav'), 'audio/wav', 'l', ADA)).toBe('');
+    expect(t.store.publishFile(folder, 'audio/wav', 'f', ADA)).toBe('');
+    expect(t.store.publishFile(join(folder, 'none.wav'), 'audio/wav', 'n', ADA)).toBe('');
   });
 
   it('requires a scope getter', () => {

@@ -1,9 +1,13 @@
 // The private audio playback scheme. A verified voice (or a synthesised reading) is held
-// in memory under a random token; the interface only ever sees the opaque address, and
-// the address is served only while the account scope that published it is current.
-// Media elements seek with byte ranges, so ranges, HEAD and 416 are answered exactly.
+// in memory under a random token; a long recording this computer keeps is read from its
+// file, one slice per request, while that file is still the one published. The interface
+// only ever sees the opaque address, and the address is served only while the account
+// scope that published it is current. Media elements seek with byte ranges, so ranges,
+// HEAD and 416 are answered exactly.
 import { randomUUID } from 'node:crypto';
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import type { SchemeRequest, SchemeResponse } from '../../platform/index.ts';
+import { SCHEME_SLICE_BYTES } from '../../platform/schemes.ts';
 import { type AccountScope, completeAccountScopeKey } from '../../shared/account-scope.ts';
 import { AUDIO_PLAYBACK_SCHEME } from '../shell/content-security-policy.ts';
 
@@ -43,8 +47,18 @@ export function byteRange(raw: string | null | undefined, length: number): ByteR
   return { start, end: Math.min(end, length - 1), partial: true };
 }
 
+/** A file the application wrote itself, as it was when published. */
+interface HeldFile {
+  readonly path: string;
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
 interface Entry {
-  readonly bytes: Uint8Array;
+  /** The bytes, or the file they are read from. */
+  readonly bytes: Uint8Array | HeldFile;
   readonly mediaType: string;
   readonly ownerScopeKey: string;
   readonly scopedIdentity: string;
@@ -88,13 +102,22 @@ export class AudioPlaybackProtocolStore {
     identity: unknown,
     scope: AccountScope | null,
   ): string {
+    if (!(bytes instanceof Uint8Array)) return '';
+    return this.#publish(bytes, mediaType, identity, scope);
+  }
+
+  #publish(
+    bytes: Uint8Array | HeldFile,
+    mediaType: unknown,
+    identity: unknown,
+    scope: AccountScope | null,
+  ): string {
     const ownerScopeKey = scopeKey(scope);
     const type = typeof mediaType === 'string' ? mediaType.trim().toLowerCase() : '';
     if (
       typeof identity !== 'string' ||
       !identity ||
-      !(bytes instanceof Uint8Array) ||
-      bytes.byteLength === 0 ||
+      lengthOf(bytes) === 0 ||
       !AUDIO_MEDIA_TYPE_RE.test(type) ||
       !ownerScopeKey
     ) {
@@ -109,12 +132,12 @@ export class AudioPlaybackProtocolStore {
     }
     if (old) {
       this.#entries.delete(token);
-      this.#bytes -= old.bytes.byteLength;
+      this.#bytes -= residentBytes(old.bytes);
     }
     const revision = (old?.revision ?? 0) + 1;
-    if (bytes.byteLength <= this.#maxBytes) {
+    if (residentBytes(bytes) <= this.#maxBytes) {
       this.#entries.set(token, { bytes, mediaType: type, ownerScopeKey, scopedIdentity, revision });
-      this.#bytes += bytes.byteLength;
+      this.#bytes += residentBytes(bytes);
       this.#evict();
     }
     if (!this.#entries.has(token)) {
@@ -122,6 +145,20 @@ export class AudioPlaybackProtocolStore {
       return '';
     }
     return `${AUDIO_PLAYBACK_SCHEME}://${AUDIO_PLAYBACK_HOST}/${token}?v=${revision}`;
+  }
+
+  /**
+   * Publishes a file this application wrote and keeps (a meeting's recording): nothing of it
+   * is held in memory, and it is served only while it is the same file, unchanged.
+   */
+  publishFile(path: string, mediaType: unknown, identity: unknown, scope: AccountScope | null) {
+    let held: HeldFile;
+    try {
+      held = heldFile(path, openSync(path, constants.O_RDONLY | NO_FOLLOW));
+    } catch {
+      return '';
+    }
+    return this.#publish(held, mediaType, identity, scope);
   }
 
   handleRequest(
@@ -148,10 +185,19 @@ export class AudioPlaybackProtocolStore {
     if (!entry || !current || entry.ownerScopeKey !== current) return empty(404);
     this.#entries.delete(token);
     this.#entries.set(token, entry);
-    const total = entry.bytes.byteLength;
-    const range = byteRange(headerOf(request.headers, 'range'), total);
-    if (!range) return empty(416, { 'content-range': `bytes */${total}` });
-    const body = entry.bytes.subarray(range.start, range.end + 1);
+    const total = lengthOf(entry.bytes);
+    const asked = byteRange(headerOf(request.headers, 'range'), total);
+    if (!asked) return empty(416, { 'content-range': `bytes */${total}` });
+    // A file is answered a slice at a time, as the engine takes a streamed answer.
+    const range =
+      entry.bytes instanceof Uint8Array || asked.end - asked.start < SCHEME_SLICE_BYTES
+        ? asked
+        : { start: asked.start, end: asked.start + SCHEME_SLICE_BYTES - 1, partial: true };
+    const body =
+      entry.bytes instanceof Uint8Array
+        ? entry.bytes.subarray(range.start, range.end + 1)
+        : readHeld(entry.bytes, range.start, range.end + 1 - range.start);
+    if (body === null) return empty(404);
     const headers: Record<string, string> = {
       'accept-ranges': 'bytes',
       'cache-control': 'no-store',
@@ -182,11 +228,59 @@ export class AudioPlaybackProtocolStore {
     for (const [token, entry] of this.#entries) {
       if (this.#bytes <= this.#maxBytes && this.#entries.size <= this.#maxEntries) return;
       this.#entries.delete(token);
-      this.#bytes -= entry.bytes.byteLength;
+      this.#bytes -= residentBytes(entry.bytes);
       if (this.#tokens.get(entry.scopedIdentity) === token) {
         this.#tokens.delete(entry.scopedIdentity);
       }
     }
+  }
+}
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const lengthOf = (bytes: Uint8Array | HeldFile) =>
+  bytes instanceof Uint8Array ? bytes.byteLength : bytes.size;
+/** What an entry holds in memory: a file holds none. */
+const residentBytes = (bytes: Uint8Array | HeldFile) =>
+  bytes instanceof Uint8Array ? bytes.byteLength : 0;
+
+/** The file behind the descriptor, which is closed; a link or anything but a file is refused. */
+function heldFile(path: string, fd: number): HeldFile {
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new Error('not a file');
+    return { path, ...stampOf(stats) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const stampOf = ({ dev, ino, size, mtimeMs }: Stats) => ({ dev, ino, size, mtimeMs });
+
+/** Bytes of the published file while it is still that file, unchanged; else null. */
+function readHeld(held: HeldFile, start: number, length: number): Uint8Array | null {
+  let fd: number;
+  try {
+    fd = openSync(held.path, constants.O_RDONLY | NO_FOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    const now = stampOf(fstatSync(fd));
+    if (Object.entries(now).some(([key, value]) => held[key as keyof typeof now] !== value)) {
+      return null;
+    }
+    const bytes = new Uint8Array(length);
+    let done = 0;
+    while (done < length) {
+      const got = readSync(fd, bytes, done, length - done, start + done);
+      if (got === 0) return null;
+      done += got;
+    }
+    return bytes;
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
   }
 }
 

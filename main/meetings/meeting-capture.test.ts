@@ -90,6 +90,8 @@ function capture(
   });
   const scope = scopeOf(made.facts);
   const sent: { channel: string; payload: Record<string, unknown> }[] = [];
+  // The window's page: its events are what the platform raises when it dies or loads anew.
+  const pageEvents = new Emitter<Record<PageEnding, () => void>>();
   const page = pageSender({
     id: 1,
     kind: 'main',
@@ -97,7 +99,9 @@ function capture(
     send: async (channel: string, payload: Record<string, unknown>) => {
       sent.push({ channel, payload });
     },
+    on: (event: PageEnding, listener: () => void) => pageEvents.on(event, listener),
   } as unknown as PlatformWindow);
+  const endPage = (ending: PageEnding) => pageEvents.emit(ending);
   const call = (channel: string, payload: Record<string, unknown>) =>
     made.call(channel, payload, page) as Promise<{
       ok: boolean;
@@ -118,8 +122,10 @@ function capture(
     });
   const chunks = (track = 'microphone') =>
     made.service.queue.read(scope).meetings[MEETING]?.audioTracks?.[track as 'microphone'];
-  return { ...made, scope, engines, next, sent, call, meeting, at, push, chunks };
+  return { ...made, scope, engines, next, sent, call, meeting, at, push, chunks, endPage };
 }
+
+type PageEnding = 'page-crashed' | 'closed' | 'did-finish-load';
 
 /** The cloud's disclosure of where enhanced transcription goes, which the consent box names. */
 const DISCLOSURE = {
@@ -260,7 +266,7 @@ describe('a live capture', () => {
         ok: true,
         payload: { accepted: true, recordingOnly: true },
       });
-      // A second later, after a gap: the length runs to the end of the last block.
+      // A second later, after a gap: the length is the sound the two blocks hold.
       await c.push(1_000);
       expect(c.chunks()).toEqual([
         { startMs: 0, samples: 7_680 },
@@ -275,7 +281,7 @@ describe('a live capture', () => {
           pipeline: null,
           // The minutes had no task yet: the stop leaves them cancelled.
           previewGeneration: { status: 'cancelled', attempts: 0, sourceVersion: 0 },
-          durationMs: 1_480,
+          durationMs: 960,
           ...kept,
         },
       });
@@ -593,6 +599,70 @@ describe('a live capture', () => {
     await c.call('meetings:engineStop', c.at());
     await held.promise;
     expect(ran).toBe(true);
+  });
+
+  // A page that died, was closed or loaded anew pushes no more audio: its capture ends as a
+  // crash ends it, the tracks kept, and the account records the next meeting at once.
+  it.each<PageEnding>(['page-crashed', 'closed', 'did-finish-load'])(
+    'ends the capture of a page that ended (%s), keeping its tracks and freeing the account',
+    async (ending) => {
+      const c = capture();
+      c.meeting();
+      c.meeting(OTHER_MEETING);
+      await c.call('meetings:engineStart', c.at());
+      await c.push(0);
+      const laneKey = postprocessLaneKey(c.scope);
+      const held = c.service.lanes.submit({
+        laneKey,
+        key: `refine:${OTHER_MEETING}`,
+        meetingId: OTHER_MEETING,
+        scopeKey: laneKey,
+        run: () => 'refined',
+      });
+      expect(held.admitted).toBe(false);
+      c.endPage(ending);
+      await turn();
+      expect(c.engines[0]?.terminated).toEqual([{ force: true }]);
+      expect(c.service.registries.engines.size).toBe(0);
+      // Nothing more reaches its tracks, which hold what came before.
+      await expect(c.push(480)).resolves.toMatchObject({
+        ok: false,
+        error: { code: 'MEETING_ENGINE_NOT_STARTED' },
+      });
+      expect(c.chunks()).toEqual([{ startMs: 0, samples: 7_680 }]);
+      // The work it held back runs, and then the next meeting starts.
+      await expect(held.promise).resolves.toBe('refined');
+      await expect(c.call('meetings:engineStart', c.at(OTHER_MEETING))).resolves.toMatchObject({
+        ok: true,
+      });
+    },
+  );
+
+  it('ends a start whose page died before the engine came up', async () => {
+    let up = () => {};
+    const asked = new Promise<void>((reached) => {
+      up = reached;
+    });
+    let answer = (_: { root: string }) => {};
+    const c = capture({
+      modelStore: installedModels(undefined, {
+        requireInstalled: () =>
+          new Promise((resolve) => {
+            answer = resolve;
+            up();
+          }),
+      }),
+    });
+    c.meeting();
+    const started = c.call('meetings:engineStart', c.at());
+    await asked;
+    c.endPage('page-crashed');
+    answer({ root: '/models/v1' });
+    await expect(started).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'MEETING_ENGINE_START_CANCELLED' },
+    });
+    expect(c.service.registries.engines.size).toBe(0);
   });
 
   it('keeps the engine identity diagnostics of the capture in the meeting log, and nothing after the stop', async () => {

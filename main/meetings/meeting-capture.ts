@@ -70,11 +70,14 @@ export interface MeetingCaptureSession extends GuardedCapture {
   localSaveFailures?: Map<number, unknown>;
   refineSeed?: unknown;
   detach: () => void;
+  /** The page whose audio it records: the capture ends with that page. */
+  readonly page?: CallWindow;
 }
 
 export interface MeetingEngineStart {
   readonly meetingId: string;
   readonly scope: MeetingScope;
+  readonly page?: CallWindow;
   cancelled: boolean;
   engine: CaptureEngine | null;
   recoveryTaskOwner: RecoveryTask | null;
@@ -132,6 +135,8 @@ export interface MeetingCaptureOptions {
   readonly cloudEngine?: {
     /** Whether the meeting's remote route exists and its consent can be had. */
     available(scope: MeetingScope, meetingId: string): boolean;
+    /** Whether the person allowed remote transcription in this sign-in already. */
+    allowed(scope: MeetingScope, meetingId: string): boolean;
     create(meeting: EngineFor): CaptureEngine | Promise<CaptureEngine>;
   };
   /** The meeting's voiceprint roster; absent, a start asking for one is refused. */
@@ -161,9 +166,41 @@ const terminateQuietly = async (engine: CaptureEngine | null, force = false) => 
 
 const speakerNumber = (key: string) => Number.parseInt(key.slice(4), 10);
 
+/** What ends a page for its captures: it died, it was closed, or another page was loaded. */
+const PAGE_ENDINGS = ['page-crashed', 'closed', 'did-finish-load'] as const;
+
 export function createMeetingCapture(options: MeetingCaptureOptions) {
   const { queue, localStore, reads, recovery, lanes, engines, stoppedCaptures, engineStarts } =
     options;
+  const watchedPages = new WeakSet<CallWindow>();
+
+  /**
+   * A page that pushes a meeting's audio is what keeps it recording: once it has gone, the
+   * capture ends as a crash would end it, its tracks kept for the meeting to be finished
+   * from them, and the account free to record the next one at once.
+   */
+  function watchPage(page: CallWindow): void {
+    if (watchedPages.has(page)) return;
+    watchedPages.add(page);
+    const ended = () => void endCapturesOf(page);
+    for (const event of PAGE_ENDINGS) page.on(event, ended);
+  }
+
+  async function endCapturesOf(page: CallWindow): Promise<void> {
+    for (const start of engineStarts.values()) if (start.page === page) start.cancelled = true;
+    for (const session of [...engines.values()]) {
+      if (session.page !== page || session.stopping) continue;
+      engines.delete(session.meetingId);
+      session.captureAuthorized = false;
+      session.detach();
+      options.rollingMinutes.cancel(session.scope, session.meetingId, 'capture-stopped');
+      const { engine } = session;
+      session.engine = null;
+      session.identityDiagnostics?.close();
+      await terminateQuietly(engine, true);
+      lanes.resumeLane(postprocessLaneKey(session.scope));
+    }
+  }
 
   function requireLaneIdle(scope: MeetingScope) {
     const laneKey = postprocessLaneKey(scope);
@@ -245,9 +282,11 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
       );
     }
     const revocations = options.captureRevocations.get(epochKey(scope)) ?? 0;
+    watchPage(page);
     const start: MeetingEngineStart = {
       meetingId,
       scope,
+      page,
       cancelled: false,
       engine: null,
       recoveryTaskOwner: null,
@@ -323,6 +362,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
           error: failed,
           stopping: false,
           detach: () => {},
+          page,
         });
         return { meetingId, started: false, recordingOnly: true, error: failed };
       }
@@ -338,6 +378,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
         recordingOnly: false,
         stopping: false,
         detach,
+        page,
         ...(cloud && { cloud: 'open' as const }),
       };
       engines.set(meetingId, session);

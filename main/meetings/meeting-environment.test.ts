@@ -144,6 +144,7 @@ function environment(
       id: pages.length,
       kind: 'main',
       isDestroyed: destroyed,
+      on: () => () => {},
       send: async (channel: string, payload: Record<string, unknown>) => {
         sent.push({ channel, payload });
       },

@@ -348,12 +348,14 @@ describe('finalize', () => {
       { recordingReady: true },
     ],
   ])(
-    '%s, sends a fractional duration as null and keeps the pending final',
+    '%s, sends the length its tracks hold and keeps the pending final',
     async (_name, optIn, recordingOnly, kept) => {
       const s = cloudService(cloud);
       const id = await s.createLive({ uploadRecording: optIn });
       s.service.queue.appendAudio(s.scope, id, 'microphone', samples(160), 0);
       s.service.queue.appendAudio(s.scope, id, 'system', samples(160), 0);
+      // After a pause: the gap's time is no sound.
+      s.service.queue.appendAudio(s.scope, id, 'microphone', samples(320), 5_000);
       await s.ok('meetings:savePendingFinal', {
         meetingId: id,
         deviceId: DEVICE,
@@ -372,7 +374,7 @@ describe('finalize', () => {
         engine: 'sensevoice',
         speakers: [{ speakerKey: 'SPK_01', displayName: 'A', isSelf: false }],
         segments: [caption(1)],
-        durationMs: null,
+        durationMs: 30,
       });
       expect(sent?.headers).not.toHaveProperty('x-helmora-ai-consent-version');
       expect(s.service.localStore.read(s.scope, id)?.phase).toBe('ready');
@@ -385,4 +387,22 @@ describe('finalize', () => {
       expect(pending(s, id)).toBeDefined();
     },
   );
+
+  it.each([
+    [1.5, null],
+    [61_000, 61_000],
+  ])('of a meeting without tracks sends a given duration of %s as %s', async (given, sent) => {
+    const s = cloudService(cloud);
+    const id = await s.createLive();
+    await s.ok('meetings:savePendingFinal', { meetingId: id, deviceId: DEVICE, final: final() });
+    await s.ok('meetings:stop', { meetingId: id, deviceId: DEVICE });
+    await s.ok('meetings:finalize', {
+      meetingId: id,
+      speakers: [],
+      segments: [],
+      durationMs: given,
+    });
+    const [request] = cloud.meetings.received('POST', '/v1/meetings/:meetingId/finalize');
+    expect(request?.body).toMatchObject({ durationMs: sent });
+  });
 });

@@ -233,6 +233,9 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
     const segments = (Array.isArray(payload.segments) ? payload.segments : []) as Json[];
     checkSpeakers(speakers);
     checkSegments(segments, 'segments');
+    // A recording's length is the sound its tracks hold, whatever the transcript's times say.
+    const recorded = recordedDurationMs(queue.read(scope).meetings[meetingId]);
+    const given = Number.isSafeInteger(payload.durationMs) ? payload.durationMs : null;
     const body = {
       engine: asText(payload.engine) || 'sensevoice',
       speakers: speakers.map((speaker) => ({
@@ -241,7 +244,7 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
         isSelf: speaker?.isSelf === true,
       })),
       segments: segments.map(cloudSegment),
-      durationMs: Number.isSafeInteger(payload.durationMs) ? payload.durationMs : null,
+      durationMs: recorded > 0 ? recorded : given,
     };
     const answer = await cloud.cloudRequest({
       method: 'POST',

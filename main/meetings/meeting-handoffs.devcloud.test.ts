@@ -38,6 +38,7 @@ function handoffs(more: Partial<MeetingIpcOptions> = {}) {
     id: 1,
     kind: 'main',
     isDestroyed: () => false,
+    on: () => () => {},
     send: (channel: string, value: Record<string, unknown>) => {
       if (channel === 'meetings:translationDelta') deltas.push(value);
     },

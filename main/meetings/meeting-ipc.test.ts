@@ -42,6 +42,7 @@ const PAYLOADS: Readonly<Record<string, unknown>> = {
   'meetings:getMinutes': one,
   'meetings:issueShare': one,
   'meetings:revokeShare': one,
+  'meetings:recordingPlayback': one,
   'meetings:create': { source: 'live' },
   'meetings:list': {},
   'meetings:prepareAgentContext': { meetingId: MEETING, conversationId: DEVICE },

@@ -47,6 +47,7 @@ import { previewEmitter, requestMinutes } from './meeting-minutes-channels.ts';
 import { mixWavFilesOffThread } from './meeting-mix-thread.ts';
 import { createMeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
+import { createRecordingPlayback, type RecordingPublisher } from './meeting-recording-playback.ts';
 import { createRecordingUpload, FILE_JOB_FOLDER } from './meeting-recording-upload.ts';
 import { createMeetingRecords, type FileSelections } from './meeting-records.ts';
 import { createMeetingRecovery } from './meeting-recovery.ts';
@@ -113,6 +114,8 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly remoteConsent?: Omit<RemoteConsentShell, 'registry'>;
   /** Seals the voiceprint rosters' keys; absent, no roster can be kept. */
   readonly secureStorage?: SpeakerRosterStoreOptions['secureStorage'];
+  /** The audio playback scheme, on which a recording this computer keeps is played. */
+  readonly recordingPublisher: RecordingPublisher;
 }
 
 type Guard = 'call' | 'captureCall' | 'localReadCall' | 'pendingFinalCall';
@@ -376,6 +379,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   const cloudEngine = givenCloud && {
     available: (scope: MeetingScope, meetingId: string) =>
       consentFor(scope, meetingId) !== null || consentGiven(scope, meetingId),
+    allowed: consentGiven,
     create: (meeting: { scope: MeetingScope; meetingId: string }) =>
       givenCloud(runtimeFor(meeting.scope, meeting.meetingId)),
   };
@@ -476,6 +480,12 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     ...(options.http && { http: options.http }),
   });
   recordings.removeLeftoverMixes();
+  const playback = createRecordingPlayback({
+    queue,
+    engines: registries.engines,
+    publisher: options.recordingPublisher,
+    mix: mixWavFilesOffThread,
+  });
 
   const translation = createMeetingTranslation({
     requireAuthManager: options.requireAuthManager,
@@ -512,6 +522,11 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
 
   const handlers: Readonly<Record<string, Handler>> = {
     ...records.handlers,
+    'meetings:get': async (scope, payload) =>
+      playback.withKeptRecording(scope, await records.handlers['meetings:get'](scope, payload)),
+    'meetings:list': async (scope, payload) =>
+      playback.withKeptRecordings(scope, await records.handlers['meetings:list'](scope, payload)),
+    ...playback.handlers,
     ...finish.handlers,
     ...refine.handlers,
     ...recordings.handlers,

@@ -30,6 +30,7 @@ function minutes() {
     id: 1,
     kind: 'main',
     isDestroyed: () => false,
+    on: () => () => {},
     send: (channel: string, value: Record<string, unknown>) => {
       if (channel.startsWith('meetings:preview')) events.push([channel, value]);
     },

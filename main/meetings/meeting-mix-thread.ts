@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { plainFailure } from './meeting-errors.ts';
-import type { MixResult } from './meeting-wav.ts';
+import type { MixOptions, MixResult } from './meeting-wav.ts';
 
 export const MIX_WORKER_ENTRY = 'meeting-mix-worker';
 
@@ -22,9 +22,10 @@ export function mixWorkerScript(): string {
 export function mixWavFilesOffThread(
   tracks: readonly { readonly path: string; readonly chunks?: unknown }[],
   outputPath: string,
+  options: MixOptions = {},
 ): Promise<MixResult> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(mixWorkerScript(), { workerData: { tracks, outputPath } });
+    const worker = new Worker(mixWorkerScript(), { workerData: { tracks, outputPath, options } });
     let settled = false;
     worker.once(
       'message',

@@ -1,14 +1,15 @@
 // The mix of a meeting's tracks on a thread of its own: the same mixer, its identity
 // checks unchanged, so a long meeting's mix never holds up the main loop.
 import { parentPort, workerData } from 'node:worker_threads';
-import { mixWavFiles } from './meeting-wav.ts';
+import { type MixOptions, mixWavFiles } from './meeting-wav.ts';
 
-const { tracks, outputPath } = workerData as {
+const { tracks, outputPath, options } = workerData as {
   tracks: { path: string; chunks?: unknown }[];
   outputPath: string;
+  options?: MixOptions;
 };
 try {
-  parentPort?.postMessage({ ok: true, result: mixWavFiles(tracks, outputPath) });
+  parentPort?.postMessage({ ok: true, result: mixWavFiles(tracks, outputPath, options) });
 } catch (error) {
   const { code, message } = error as { code?: unknown; message?: unknown };
   parentPort?.postMessage({

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { deviceFor, remember } from './meeting-binding.ts';
-import { MeetingQueue } from './meeting-queue.ts';
+import { MeetingQueue, recordedDurationMs } from './meeting-queue.ts';
 import type { MeetingScope } from './meeting-scope.ts';
 import { MAX_RECORDING_BYTES, mixWavFiles, readPcm16Wav, wavHeader } from './meeting-wav.ts';
 
@@ -441,8 +441,44 @@ describe('a disk that fills during a recording', () => {
           : [{ startMs: 1_440, samples: 7_680 }],
       ]);
       expect(readPcm16Wav(path)).toHaveLength(before ? 15_360 : 7_680);
+      // Its length is the sound that is there, not the time the refused blocks took.
+      expect(recordedDurationMs(restarted.read(SCOPE).meetings[MEETING])).toBe(before ? 960 : 480);
     },
   );
+});
+
+describe("a meeting's recorded length", () => {
+  const chunk = (startMs: number, ms: number) => ({ startMs, samples: ms * 16 });
+  // Each case: the microphone's chunks, the system's, and the length in milliseconds.
+  it.each<[string, ReturnType<typeof chunk>[], ReturnType<typeof chunk>[], number]>([
+    ['nothing recorded', [], [], 0],
+    ['one stretch', [chunk(0, 26_000)], [], 26_000],
+    [
+      'a pause of ten seconds between two stretches',
+      [chunk(0, 5_000), chunk(15_000, 5_000)],
+      [],
+      10_000,
+    ],
+    ['a first block that came late', [chunk(2_000, 3_000)], [], 3_000],
+    ['both tracks over the same time', [chunk(0, 10_000)], [chunk(0, 10_000)], 10_000],
+    [
+      'the system track going on after the microphone',
+      [chunk(0, 4_000)],
+      [chunk(2_000, 6_000)],
+      8_000,
+    ],
+    ['the tracks sounding at different times', [chunk(0, 1_000)], [chunk(5_000, 1_000)], 2_000],
+    [
+      'a chunk inside another',
+      [chunk(0, 10_000), chunk(20_000, 1_000)],
+      [chunk(3_000, 2_000)],
+      11_000,
+    ],
+  ])('counts %s', (_, microphone, system, length) => {
+    expect(
+      recordedDurationMs({ meetingId: MEETING, audioTracks: { microphone, system } } as never),
+    ).toBe(length);
+  });
 });
 
 describe('the recorded audio', () => {

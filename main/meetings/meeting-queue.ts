@@ -136,15 +136,25 @@ const isRecordObject = (value: unknown): value is Record<string, unknown> =>
 export const trackName = (track: unknown): TrackName =>
   track === 'system' ? 'system' : 'microphone';
 
-/** The length of what a meeting's tracks hold, from their chunk lists: the latest end. */
+/**
+ * The length of the audio a meeting's tracks hold, from their chunk lists: the time any
+ * track has sound for, so that a pause or blocks a full disk refused count for nothing.
+ */
 export function recordedDurationMs(record: MeetingRecord | undefined): number {
-  let samples = 0;
+  const spans: [number, number][] = [];
   for (const track of TRACKS) {
     for (const chunk of record?.audioTracks?.[track] ?? []) {
       if (Number.isSafeInteger(chunk.startMs) && Number.isSafeInteger(chunk.samples)) {
-        samples = Math.max(samples, chunk.startMs * 16 + chunk.samples);
+        spans.push([chunk.startMs * 16, chunk.startMs * 16 + Math.max(0, chunk.samples)]);
       }
     }
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  let samples = 0;
+  let reached = 0;
+  for (const [start, end] of spans) {
+    samples += Math.max(0, end - Math.max(start, reached));
+    reached = Math.max(reached, end);
   }
   return Math.round(samples / 16);
 }
@@ -442,6 +452,11 @@ export class MeetingQueue {
     return join(this.rootDir, `${scopeKey(scope)}-${meetingId}-${trackName(track)}.wav`);
   }
 
+  /** The mix of both tracks that a kept recording is played from; it goes with them. */
+  playbackPath(scope: MeetingScope, meetingId: string): string {
+    return join(this.rootDir, `${scopeKey(scope)}-${meetingId}-playback.wav`);
+  }
+
   audioFiles(scope: MeetingScope, meetingId: string): Record<TrackName, string> {
     return {
       microphone: this.audioPath(scope, meetingId, 'microphone'),
@@ -583,7 +598,10 @@ export class MeetingQueue {
   }
 
   clearAudio(scope: MeetingScope, meetingId: string): void {
-    for (const path of Object.values(this.audioFiles(scope, meetingId))) {
+    for (const path of [
+      ...Object.values(this.audioFiles(scope, meetingId)),
+      this.playbackPath(scope, meetingId),
+    ]) {
       rmSync(path, { force: true });
     }
     this.#forgetAudio(scope, meetingId);
@@ -595,7 +613,10 @@ export class MeetingQueue {
    */
   async removeAudio(scope: MeetingScope, meetingId: string): Promise<void> {
     await Promise.all(
-      Object.values(this.audioFiles(scope, meetingId)).map((path) => rm(path, { force: true })),
+      [
+        ...Object.values(this.audioFiles(scope, meetingId)),
+        this.playbackPath(scope, meetingId),
+      ].map((path) => rm(path, { force: true })),
     );
     this.#forgetAudio(scope, meetingId);
   }

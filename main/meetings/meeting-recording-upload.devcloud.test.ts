@@ -277,16 +277,25 @@ describe('the mix of a long meeting', () => {
     }
   });
 
-  it('left over by a crash is deleted when the service starts', () => {
-    const root = mkdtempSync(join(tmpdir(), 'queue-'));
-    const leftover = join(
-      root,
-      `acct-3f2504e0-4f89-41d3-9a0c-0305e82c3301-upload-${crypto.randomUUID()}.wav`,
-    );
-    const kept = join(root, 'acct-3f2504e0-4f89-41d3-9a0c-0305e82c3301-microphone.wav');
-    writeFileSync(leftover, 'x');
-    writeFileSync(kept, 'x');
-    cloudService(cloud, { queue: new MeetingQueue({ rootDir: root }) });
-    expect([existsSync(leftover), existsSync(kept)]).toEqual([false, true]);
-  });
+  it.each(['upload', 'playback'])(
+    'of an %s left over by a crash is deleted when the service starts',
+    (kind) => {
+      const root = mkdtempSync(join(tmpdir(), 'queue-'));
+      const leftover = join(
+        root,
+        `acct-3f2504e0-4f89-41d3-9a0c-0305e82c3301-${kind}-${crypto.randomUUID()}.wav`,
+      );
+      const kept = join(root, 'acct-3f2504e0-4f89-41d3-9a0c-0305e82c3301-microphone.wav');
+      const played = join(root, 'acct-3f2504e0-4f89-41d3-9a0c-0305e82c3301-playback.wav');
+      writeFileSync(leftover, 'x');
+      writeFileSync(kept, 'x');
+      writeFileSync(played, 'x');
+      cloudService(cloud, { queue: new MeetingQueue({ rootDir: root }) });
+      expect([existsSync(leftover), existsSync(kept), existsSync(played)]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+    },
+  );
 });

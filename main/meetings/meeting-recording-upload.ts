@@ -26,7 +26,7 @@ import {
 export const FILE_JOB_FOLDER = 'meeting-file-jobs';
 const PIECE_BYTES = 64 * 1024;
 const LEFTOVER_MIX_RE =
-  /-upload-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.wav$/i;
+  /-(?:upload|playback)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.wav$/i;
 
 type Payload = Readonly<Record<string, unknown>>;
 type Mixer = (

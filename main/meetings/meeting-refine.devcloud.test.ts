@@ -43,6 +43,7 @@ class RefineDouble extends Emitter<{
   startFailure: Error | null = null;
   terminateFailure: Error | null = null;
   onPush: () => void = () => {};
+  refined: unknown = REFINED;
   async startLive(options: Record<string, unknown>) {
     this.emit('warning', { code: 'SENSEVOICE_FAILED', message: 'the words that were said' });
     if (this.startFailure) throw this.startFailure;
@@ -55,7 +56,7 @@ class RefineDouble extends Emitter<{
   async stopAndRefine(options: Record<string, unknown>) {
     this.refinedWith.push(options);
     for (const percent of [8, 50, 99]) this.emit('progress', { stage: 'diarization', percent });
-    return REFINED;
+    return this.refined;
   }
   async stopLive() {
     return { speakers: [], segments: [], liveOnly: true };
@@ -71,7 +72,12 @@ class RefineDouble extends Emitter<{
 
 function refining(postprocessQueueLimit?: number) {
   const engines: RefineDouble[] = [];
-  const next: { startFailure?: Error; terminateFailure?: Error; onPush?: () => void } = {};
+  const next: {
+    startFailure?: Error;
+    terminateFailure?: Error;
+    onPush?: () => void;
+    refined?: unknown;
+  } = {};
   const s = cloudService(cloud, {
     ...(postprocessQueueLimit !== undefined && { postprocessQueueLimit }),
     createEngine: () => {
@@ -79,6 +85,7 @@ function refining(postprocessQueueLimit?: number) {
       if (next.startFailure) engine.startFailure = next.startFailure;
       if (next.onPush) engine.onPush = next.onPush;
       if (next.terminateFailure) engine.terminateFailure = next.terminateFailure;
+      if (next.refined !== undefined) engine.refined = next.refined;
       engines.push(engine);
       return engine as unknown as CaptureEngine;
     },
@@ -88,6 +95,7 @@ function refining(postprocessQueueLimit?: number) {
     id: 1,
     kind: 'main',
     isDestroyed: () => false,
+    on: () => () => {},
     send: async (channel: string, value: Record<string, unknown>) => {
       if (channel !== 'meetings:postprocess') return;
       const final = s.record(value.meetingId as string)?.pendingFinal as {
@@ -342,6 +350,25 @@ describe('refining a stopped meeting', () => {
     ).resolves.toMatchObject({
       ok: true,
     });
+  });
+
+  // What a crash left is finished as it is: a recording in which nothing was heard is kept
+  // as that recording, with the length its tracks hold, rather than never finished.
+  it.each([
+    ['no segment', { speakers: [], segments: [] }],
+    ['blank segments', { ...REFINED, segments: [{ ...REFINED.segments[0], text: '  ' }] }],
+  ])('of a failed capture that heard %s answers the recording it kept', async (_, refined) => {
+    const r = refining();
+    r.next.refined = refined;
+    const id = await r.stopped([[0, 7_680]], { captureFailed: true });
+    await r.s.ok('meetings:stop', { meetingId: id, deviceId: DEVICE });
+    await expect(
+      r.call('meetings:engineRefine', { meetingId: id, deviceId: DEVICE }),
+    ).resolves.toEqual({
+      ok: true,
+      payload: { recordingOnly: true, speakers: [], segments: [], durationMs: 480 },
+    });
+    expect(final(r.s, id)).toMatchObject({ recordingOnly: true, refinePending: false });
   });
 });
 

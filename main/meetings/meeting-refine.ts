@@ -53,8 +53,14 @@ export interface MeetingRefineOptions {
   readonly sendProgress: (scope: MeetingScope, value: Record<string, unknown>) => void;
   readonly hasModelStore: boolean;
   readonly createEngine?: CaptureEngineFactory;
-  /** A build without local models refines a meeting the cloud recognised on the cloud too. */
-  readonly cloudEngine?: Pick<NonNullable<MeetingCaptureOptions['cloudEngine']>, 'create'>;
+  /**
+   * A build without local models refines a meeting the cloud recognised on the cloud too;
+   * one a crash ended only where the person allowed it in this sign-in already.
+   */
+  readonly cloudEngine?: Pick<
+    NonNullable<MeetingCaptureOptions['cloudEngine']>,
+    'create' | 'allowed'
+  >;
   readonly now?: () => number;
   /** Adds the meeting's voiceprint roster to the recognition options when it has one. */
   readonly roster?: Pick<SpeakerRoster, 'withSpeakerRoster'>;
@@ -72,6 +78,13 @@ const timingInvalid = () =>
   );
 const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+const heardAnything = (result: unknown) =>
+  isObject(result) &&
+  Array.isArray(result.segments) &&
+  result.segments.some(
+    (segment) =>
+      isObject(segment) && typeof segment.text === 'string' && segment.text.trim() !== '',
+  );
 
 export function createMeetingRefine(options: MeetingRefineOptions) {
   const { queue, lanes } = options;
@@ -264,18 +277,21 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     const tracks = queue
       .recordedAudio(scope, meetingId, { metadataOnly: true, requireNonempty: captureFailed })
       .map((track) => ({ ...track, count: track.chunks.reduce((sum, c) => sum + c.samples, 0) }));
-    // A meeting kept as its recording alone was never recognised; one the cloud recognised was.
-    const cloudRecognised = pendingFinalOf(record)?.recordingOnly !== true;
+    // A meeting kept as its recording alone was never recognised; one the cloud recognised
+    // was. Of one a crash ended nothing is known: only an allowance already given sends it,
+    // for no question may hold its end.
+    const cloudRecognised = captureFailed
+      ? options.cloudEngine?.allowed(scope, meetingId) === true
+      : pendingFinalOf(record)?.recordingOnly !== true;
+    const kept = () => ({
+      recordingOnly: true,
+      speakers: [],
+      segments: [],
+      durationMs: recordedDurationMs(record),
+    });
     const started = await startEngine(scope, meetingId, language, cloudRecognised);
     // Nothing in this build can hear it: its refinement is the recording as it is.
-    if (started === 'kept') {
-      return {
-        recordingOnly: true,
-        speakers: [],
-        segments: [],
-        durationMs: recordedDurationMs(record),
-      };
-    }
+    if (started === 'kept') return kept();
     const { engine, identity } = started;
     let failure: unknown = null;
     let result: unknown;
@@ -294,6 +310,8 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
       failure ??= error;
     }
     if (failure !== null) throw failure;
+    // A meeting a crash ended in which nothing was heard is finished as the recording it is.
+    if (captureFailed && !heardAnything(result)) return kept();
     return result;
   }
 
@@ -316,6 +334,8 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
         refined.pipeline !== null && { pipeline: refined.pipeline }),
       refinePending: false,
       cloudStopped: old.cloudStopped === true,
+      // Kept as the recording it is: nothing in it could be or was heard.
+      ...(refined.recordingOnly === true && { recordingOnly: true }),
       ...(isObject(diagnostics) &&
         Array.isArray(diagnostics.unknownSpeakerKeys) && { diarizationDiagnostics: diagnostics }),
     };

@@ -387,6 +387,32 @@ describe('mixing the tracks', () => {
     expect(samplesOf(out)).toEqual([3, 4, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2]);
   });
 
+  // For playing it back: what was recorded, one stretch after another, as the person timed it.
+  it('leaves out the time no track has sound for when asked', () => {
+    const dir = folder();
+    const mic = track(join(dir, 'mic.wav'), [1, 2, 3, 4]);
+    const system = track(join(dir, 'sys.wav'), [10, 20]);
+    const out = join(dir, 'mix.wav');
+    // Samples 0-1 and 16-17 of the microphone, 17-18 of the system: two stretches.
+    expect(
+      mixWavFiles(
+        [
+          {
+            path: mic,
+            chunks: [
+              { startMs: 1, samples: 2 },
+              { startMs: 0, samples: 2 },
+            ],
+          },
+          { path: system, chunks: [{ startMs: 1.0625, samples: 2 }] },
+        ],
+        out,
+        { withoutGaps: true },
+      ),
+    ).toEqual({ sampleRate: 16_000, bytes: 44 + 10, durationMs: 0, samples: 5 });
+    expect(samplesOf(out)).toEqual([3, 4, 1, 12, 20]);
+  });
+
   it('mixes the one track that exists, and refuses when none does', () => {
     const dir = folder();
     const out = join(dir, 'mix.wav');

@@ -355,10 +355,20 @@ const timingInvalid = (message: string) =>
 const tooLarge = (message: string) =>
   new MeetingError(MEETING_ERROR.RECORDING_SIZE_INVALID, message);
 
-/** Lays the tracks on one timeline by their chunk lists and sums them, clipped. */
+/** How a mix treats the time no track has sound for. */
+export interface MixOptions {
+  /** Left out, so the mix holds only what was recorded, as the person would play it. */
+  readonly withoutGaps?: boolean;
+}
+
+/**
+ * Lays the tracks on one timeline by their chunk lists and sums them, clipped; the time no
+ * track has sound for is silence, or left out.
+ */
 export function mixWavFiles(
   tracks: readonly { readonly path: string; readonly chunks?: unknown }[],
   outputPath: string,
+  options: MixOptions = {},
 ): MixResult {
   const kept = tracks.filter((track) => existsSync(track.path));
   if (kept.length === 0) {
@@ -439,30 +449,35 @@ export function mixWavFiles(
     const block = Buffer.alloc(MIX_BLOCK_SAMPLES * 2);
     const mixed = new Int16Array(block.buffer, block.byteOffset, MIX_BLOCK_SAMPLES);
     const piece = Buffer.alloc(READ_PIECE_SAMPLES * 2);
-    for (let blockStart = 0; blockStart < timeline; blockStart += MIX_BLOCK_SAMPLES) {
-      const blockEnd = Math.min(timeline, blockStart + MIX_BLOCK_SAMPLES);
-      sums.fill(0);
-      for (const source of sources) addSource(source, blockStart, blockEnd, sums, piece);
-      const length = blockEnd - blockStart;
-      for (let i = 0; i < length; i += 1) {
-        mixed[i] = Math.max(-32768, Math.min(32767, sums[i] as number));
+    let written = 0;
+    const spans: [number, number][] = options.withoutGaps ? soundSpans(sources) : [[0, timeline]];
+    for (const [from, to] of spans) {
+      for (let blockStart = from; blockStart < to; blockStart += MIX_BLOCK_SAMPLES) {
+        const blockEnd = Math.min(to, blockStart + MIX_BLOCK_SAMPLES);
+        sums.fill(0);
+        for (const source of sources) addSource(source, blockStart, blockEnd, sums, piece);
+        const length = blockEnd - blockStart;
+        for (let i = 0; i < length; i += 1) {
+          mixed[i] = Math.max(-32768, Math.min(32767, sums[i] as number));
+        }
+        const bytes = block.subarray(0, length * 2);
+        if (BIG_ENDIAN) bytes.swap16();
+        writeAll(output, bytes, WAV_HEADER_BYTES + 2 * written);
+        written += length;
       }
-      const bytes = block.subarray(0, length * 2);
-      if (BIG_ENDIAN) bytes.swap16();
-      writeAll(output, bytes, WAV_HEADER_BYTES + 2 * blockStart);
     }
     // Not flushed: the mix is read back at once and removed after its upload, and one left
     // by a crash is removed at the next start.
-    writeAll(output, wavHeader(2 * timeline), 0);
+    writeAll(output, wavHeader(2 * written), 0);
     for (const source of sources)
       assertOpenFileUnchanged(source.path, source.fd, source.identity, true);
     closeSync(output);
     output = null;
     return {
       sampleRate: SAMPLE_RATE,
-      bytes: WAV_HEADER_BYTES + 2 * timeline,
-      durationMs: durationMs(timeline),
-      samples: timeline,
+      bytes: WAV_HEADER_BYTES + 2 * written,
+      durationMs: durationMs(written),
+      samples: written,
     };
   } catch (error) {
     if (output !== null) closeQuietly(output);
@@ -477,6 +492,20 @@ export function mixWavFiles(
   } finally {
     for (const source of sources) closeQuietly(source.fd);
   }
+}
+
+/** The stretches of the timeline some track has sound for, in order, each whole. */
+function soundSpans(sources: readonly MixSource[]): [number, number][] {
+  const chunks = sources
+    .flatMap((source) => source.chunks.map((chunk) => [chunk.start, chunk.start + chunk.samples]))
+    .sort((a, b) => (a[0] as number) - (b[0] as number));
+  const spans: [number, number][] = [];
+  for (const [start, end] of chunks as [number, number][]) {
+    const last = spans.at(-1);
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else spans.push([start, end]);
+  }
+  return spans;
 }
 
 function addSource(

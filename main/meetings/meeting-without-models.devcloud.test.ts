@@ -69,4 +69,40 @@ describe('a build without local speech models', () => {
     expect(answer).toMatchObject(answered as Record<string, unknown>);
     expect(pushed).toEqual(replayed);
   });
+
+  // Of a meeting a crash ended nothing says the cloud may hear it, and no question may hold
+  // its end: it is finished as its recording, whatever its language, with no engine made.
+  it.each(['en', 'auto'])(
+    'finishes a %s meeting a crash ended as its recording, asking nothing',
+    async (language) => {
+      const made: string[] = [];
+      const s = cloudService(cloud, {
+        modelStore: modelsNotInBuild(),
+        createCloudEngine: () => {
+          made.push(language);
+          return {} as CaptureEngine;
+        },
+      });
+      const meetingId = await s.createLive({ language });
+      // Two blocks around a gap of two seconds: its length is the sound they hold.
+      s.service.queue.appendAudio(s.scope, meetingId, 'microphone', new Uint8Array(16_000), 0);
+      s.service.queue.appendAudio(s.scope, meetingId, 'microphone', new Uint8Array(16_000), 2_500);
+      const { items } = await s.ok('meetings:pendingFinals');
+      expect(items).toMatchObject([
+        { meetingId, final: { captureFailed: true, durationMs: 1_000 } },
+      ]);
+      const final = { speakers: [], segments: [], captureFailed: true, refinePending: true };
+      await s.ok('meetings:savePendingFinal', { meetingId, deviceId: DEVICE, final });
+      await s.ok('meetings:stop', { meetingId, deviceId: DEVICE });
+      await s.ok('meetings:savePendingFinal', {
+        meetingId,
+        deviceId: DEVICE,
+        final: { ...final, cloudStopped: true },
+      });
+      await expect(s.ok('meetings:engineRefine', { meetingId, deviceId: DEVICE })).resolves.toEqual(
+        { recordingOnly: true, speakers: [], segments: [], durationMs: 1_000 },
+      );
+      expect(made).toEqual([]);
+    },
+  );
 });

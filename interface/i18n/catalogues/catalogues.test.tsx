@@ -80,7 +80,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     kb: 270,
   },
   meetings: {
-    meetings: 392,
+    meetings: 399,
   },
   friends: {
     friends: 232,

@@ -176,6 +176,23 @@ export const meetingsCatalogue: CatalogueTable = {
   ],
   'meetings.titleLabel': ['会议标题', 'Meeting title', 'Tiêu đề cuộc họp'],
   'meetings.historyDuration': ['{count} 分钟', '{count} min', '{count} phút'],
+  'meetings.historySeconds': ['{count} 秒', '{count} s', '{count} giây'],
+  'meetings.recording.label': [
+    '本机保存的录音 · {length}',
+    'Recording kept on this computer · {length}',
+    'Bản ghi âm lưu trên máy này · {length}',
+  ],
+  'meetings.recording.play': ['播放录音', 'Play recording', 'Phát bản ghi âm'],
+  'meetings.recording.failed': [
+    '无法播放这段录音，请重试。',
+    'The recording couldn’t be played. Try again.',
+    'Không phát được bản ghi âm. Hãy thử lại.',
+  ],
+  'meetings.captionsInterrupted': [
+    '会议意外结束前没有留下实时字幕。',
+    'No live captions were kept before the meeting ended.',
+    'Không có phụ đề trực tiếp nào được giữ lại trước khi cuộc họp kết thúc.',
+  ],
   'meetings.settingsDone': ['完成', 'Done', 'Xong'],
   'meetings.followCaptions': ['跟随最新字幕', 'Follow latest captions', 'Theo dõi phụ đề mới nhất'],
   'meetings.backToLatest': ['回到最新', 'Back to latest', 'Về mới nhất'],
@@ -382,6 +399,11 @@ export const meetingsCatalogue: CatalogueTable = {
     '结束前录下的 {length} 音频已保留在这台电脑上。点“完成录音”生成转写和纪要；也可以现在开始新会议，稍后在会议记录中完成它。',
     'The {length} recorded before it ended are kept on this computer. Choose “Finish recording” to make its transcript and minutes, or start a new meeting now and finish this one later from the history.',
     '{length} đã ghi trước khi kết thúc được giữ trên máy này. Chọn “Hoàn tất ghi âm” để tạo bản chép lời và biên bản, hoặc bắt đầu cuộc họp mới ngay và hoàn tất cuộc họp này sau trong lịch sử.',
+  ],
+  'meetings.interrupted.detailKept': [
+    '结束前录下的 {length} 音频已保留在这台电脑上。此版本没有本机语音模型，点“完成录音”会将它作为录音完成；也可以现在开始新会议，稍后在会议记录中完成它。',
+    'The {length} recorded before it ended are kept on this computer. This build has no local speech models: choose “Finish recording” to finish it as its recording, or start a new meeting now and finish this one later from the history.',
+    '{length} đã ghi trước khi kết thúc được giữ trên máy này. Bản dựng này không có mô hình giọng nói trên máy: chọn “Hoàn tất ghi âm” để hoàn tất nó dưới dạng bản ghi âm, hoặc bắt đầu cuộc họp mới ngay và hoàn tất cuộc họp này sau trong lịch sử.',
   ],
   'meetings.interrupted.detailUntimed': [
     '结束前录下的音频已保留在这台电脑上。点“完成录音”生成转写和纪要；也可以现在开始新会议，稍后在会议记录中完成它。',
@@ -713,6 +735,7 @@ export const meetingsCatalogue: CatalogueTable = {
   'meetings.historyRetry': ['重试', 'Retry', 'Thử lại'],
   'meetings.historyLoadMore': ['加载更多', 'Load more', 'Tải thêm'],
   'meetings.phase.unfinished': ['未完成', 'Unfinished', 'Chưa hoàn tất'],
+  'meetings.phase.interrupted': ['意外结束', 'Ended unexpectedly', 'Kết thúc đột ngột'],
   'meetings.phase.preparing': ['正在准备录音', 'Preparing to record', 'Đang chuẩn bị ghi âm'],
   'meetings.phase.paused': ['已暂停', 'Paused', 'Đã tạm dừng'],
   'meetings.phase.recording': ['录音中', 'Recording', 'Đang ghi âm'],

@@ -284,6 +284,37 @@ describe('resuming a pending result', () => {
     expect(double.requests('finalize')).toEqual([]);
   });
 
+  // The service says what a crash left when nothing in it can be or was heard: the recording,
+  // which is finished as it is.
+  it('finishes a failed capture whose refinement answers its kept recording', async () => {
+    const kept = { recordingOnly: true, speakers: [], segments: [], durationMs: 12_000 };
+    const double = bridgeDouble({
+      engineRefine: ok(kept),
+      endEmptyMeeting: ok({ ended: false }),
+      finalize: ok({}),
+    });
+    double.script(
+      'listPendingFinals',
+      adopted({
+        segments: [],
+        captureFailed: true,
+        cloudStopped: false,
+        refinePending: true,
+        liveSegments: [],
+        durationMs: 12_000,
+      }),
+    );
+    const view = mountController(double);
+    await settle();
+    await view.run(() => view.c.retryFinalize());
+    expect(view.c.error).toBe('');
+    expect(double.requests('finalize')).toEqual([
+      expect.objectContaining({ segments: [], durationMs: 12_000 }),
+    ]);
+    expect(double.requests('clearPendingFinal')).toHaveLength(1);
+    expect(view.c.pendingFinal).toBeNull();
+  });
+
   it('fails a failed capture whose refinement heard nothing, and keeps its result', async () => {
     const double = bridgeDouble({ engineRefine: ok({ segments: [{ ...said(1), text: '  ' }] }) });
     double.script(

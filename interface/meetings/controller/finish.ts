@@ -185,7 +185,8 @@ export function finishPart(context: ControllerContext) {
     const normalized = normalizeMeetingTranscript(given);
     const final = await applyUnconfirmedSpeakerNames(meetingId, deviceId, normalized, token);
     const segments = uploadForm(final.segments);
-    if (final.captureFailed === true && segments.length === 0) {
+    // A recording kept as it is has no transcript to give: it is finished without one.
+    if (final.captureFailed === true && segments.length === 0 && final.recordingOnly !== true) {
       throw new StepFailure('MEETING_CAPTURE_NO_AUDIO');
     }
     const longest = Math.max(end, lastEnd(final.segments));
@@ -385,7 +386,11 @@ export function finishPart(context: ControllerContext) {
           failWith(refined, '本地录音精转失败');
         }
         const payload = payloadOf(refined);
-        if (F.captureFailed === true && !hasText(payload.segments)) {
+        if (
+          F.captureFailed === true &&
+          !hasText(payload.segments) &&
+          payload.recordingOnly !== true
+        ) {
           throw new StepFailure('MEETING_CAPTURE_NO_AUDIO');
         }
         const refinedFinal: PendingFinal = {

@@ -341,6 +341,7 @@ function LiveCaptionsPaneView({
       ? Math.min(100, Math.max(0, Math.round(processingPercent)))
       : undefined;
   const empty = previews.length === 0 && segments.length === 0;
+  const noneWillCome = empty && noCaptionsText !== undefined && !processing;
   const emptyText = processing
     ? processingText || t('meetings.processingRecording')
     : paused
@@ -356,19 +357,24 @@ function LiveCaptionsPaneView({
           </Typography.Text>
         ) : null}
         <span className="meetings-live-pane__spacer" />
-        {selector ? <TranslationSelect value={lang} onChange={chooseLang} /> : null}
-        <Button
-          size="small"
-          type={followState.following ? 'primary' : 'default'}
-          ghost={followState.following}
-          icon={<MeetingIcon name="arrow" />}
-          aria-pressed={followState.following}
-          aria-label={t('meetings.followCaptions')}
-          title={t('meetings.followCaptions')}
-          onClick={() => follow.current?.toggle()}
-        >
-          {t('meetings.followCaptionsShort')}
-        </Button>
+        {/* Where no caption will come, nothing is offered to translate or follow. */}
+        {selector && !noneWillCome ? (
+          <TranslationSelect value={lang} onChange={chooseLang} />
+        ) : null}
+        {noneWillCome ? null : (
+          <Button
+            size="small"
+            type={followState.following ? 'primary' : 'default'}
+            ghost={followState.following}
+            icon={<MeetingIcon name="arrow" />}
+            aria-pressed={followState.following}
+            aria-label={t('meetings.followCaptions')}
+            title={t('meetings.followCaptions')}
+            onClick={() => follow.current?.toggle()}
+          >
+            {t('meetings.followCaptionsShort')}
+          </Button>
+        )}
       </div>
       {processing ? (
         <div className="meetings-live-pane__progress">

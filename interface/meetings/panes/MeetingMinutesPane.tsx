@@ -249,42 +249,45 @@ export function MeetingMinutesPane({
         ) : (
           <>
             <Typography.Title level={5}>{copy.title}</Typography.Title>
-            {/* Longer labels take the buttons to a line of their own, still at the end. */}
-            <Flex wrap gap="small" className="minutes-pane__actions">
-              {showFollowup ? (
-                <Button size="small" disabled={!canCopy} onClick={() => void doCopy()}>
-                  {copy.copy}
-                </Button>
-              ) : null}
-              <Dropdown
-                trigger={['click']}
-                menu={{
-                  items: [
-                    {
-                      key: 'references',
-                      label: referencesOn ? copy.hideReferences : copy.showReferences,
+            {/* Longer labels take the buttons to a line of their own, still at the end. Minutes
+                that nothing can ever make have nothing to copy, refer to or make again. */}
+            {sourceEmpty && !hasItems ? null : (
+              <Flex wrap gap="small" className="minutes-pane__actions">
+                {showFollowup ? (
+                  <Button size="small" disabled={!canCopy} onClick={() => void doCopy()}>
+                    {copy.copy}
+                  </Button>
+                ) : null}
+                <Dropdown
+                  trigger={['click']}
+                  menu={{
+                    items: [
+                      {
+                        key: 'references',
+                        label: referencesOn ? copy.hideReferences : copy.showReferences,
+                      },
+                      ...(onRegenerate
+                        ? [
+                            {
+                              key: 'regenerate',
+                              label: copy.regenerate,
+                              disabled: regenerateDisabled,
+                            },
+                          ]
+                        : []),
+                    ],
+                    onClick: ({ key }) => {
+                      if (key === 'references') setReferencesOn(!referencesOn);
+                      if (key === 'regenerate') onRegenerate?.();
                     },
-                    ...(onRegenerate
-                      ? [
-                          {
-                            key: 'regenerate',
-                            label: copy.regenerate,
-                            disabled: regenerateDisabled,
-                          },
-                        ]
-                      : []),
-                  ],
-                  onClick: ({ key }) => {
-                    if (key === 'references') setReferencesOn(!referencesOn);
-                    if (key === 'regenerate') onRegenerate?.();
-                  },
-                }}
-              >
-                <Button size="small" aria-label={copy.more}>
-                  {copy.more}
-                </Button>
-              </Dropdown>
-            </Flex>
+                  }}
+                >
+                  <Button size="small" aria-label={copy.more}>
+                    {copy.more}
+                  </Button>
+                </Dropdown>
+              </Flex>
+            )}
           </>
         )}
         {toolbar}

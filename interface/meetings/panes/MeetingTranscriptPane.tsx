@@ -229,18 +229,21 @@ export function MeetingTranscriptPane({
     <article ref={article} className="meeting-transcript" aria-label={t('meetings.detail')}>
       <div className="meeting-transcript__toolbar">
         <Typography.Title level={5}>{t('meetings.transcript')}</Typography.Title>
-        <Input
-          allowClear
-          size="small"
-          className="meeting-transcript__search"
-          prefix={<MeetingIcon name="search" />}
-          aria-label={t('meetings.searchTranscript')}
-          placeholder={t('meetings.searchTranscript')}
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        {/* A transcript without a line has nothing to search, filter, translate or name. */}
+        {rows.length === 0 ? null : (
+          <Input
+            allowClear
+            size="small"
+            className="meeting-transcript__search"
+            prefix={<MeetingIcon name="search" />}
+            aria-label={t('meetings.searchTranscript')}
+            placeholder={t('meetings.searchTranscript')}
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+        )}
       </div>
-      {selectedMeeting ? (
+      {selectedMeeting && rows.length > 0 ? (
         <div className="meeting-transcript__filters">
           <Select
             size="small"

@@ -41,6 +41,19 @@ describe('the live captions pane', () => {
     expect(body()).toContain(shown);
   });
 
+  // Where nothing will caption the recording, there is nothing to translate or follow.
+  it.each([
+    ['while captions may come', {}, true],
+    ['for a recording nothing captions', { noCaptionsText: 'Recording only' }, false],
+    ['once captions came', { noCaptionsText: 'Recording only', segments: [caption(1, 0)] }, true],
+  ])('offers translation and following %s', async (_, props, offered) => {
+    mount(props, { translateCaption: async () => ({ ok: true, payload: {} }) });
+    await screen.findByText('Live captions', { selector: 'h5' });
+    const follow = screen.queryByRole('button', { name: 'Follow latest captions' });
+    const translate = document.querySelector('.meetings-live-pane__toolbar .ant-select');
+    expect([follow !== null, translate !== null]).toEqual([offered, offered]);
+  });
+
   it('shows the paused hint in the toolbar only while not processing', async () => {
     mount({ paused: true, processing: true });
     await screen.findByText('Live captions', { selector: 'h5' });

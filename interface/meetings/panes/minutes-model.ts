@@ -109,6 +109,17 @@ export function readMinutesStructure(
   };
 }
 
+/** Whether a meeting's minutes say anything at all: a summary, a chapter or a point. */
+export function minutesHoldAnything(meeting: unknown): boolean {
+  const minutes = readMinutesStructure(pickMinutesContent(meeting));
+  return (
+    minutes.summary !== '' ||
+    minutes.chapters.length > 0 ||
+    minutes.decisions.length > 0 ||
+    minutes.actions.length > 0
+  );
+}
+
 export interface MinutesSegment {
   readonly seq?: number;
   readonly startMs?: number;

@@ -149,6 +149,26 @@ describe('the transcript pane', () => {
     await screen.findByText(shown);
   });
 
+  // A meeting kept without a transcript: nothing to search, filter, translate or name.
+  it.each([
+    ['with lines', SEGMENTS, true],
+    ['without a line', [], false],
+  ])('offers its tools %s only where there is something to act on', async (_, segments, shown) => {
+    mount(
+      { selectedSegments: segments, emptyText: 'Not transcribed' },
+      { translateSegments: async () => ({ ok: true, payload: {} }) },
+    );
+    await screen.findByText('Transcript', { selector: 'h5' });
+    const tools = [
+      screen.queryByRole('textbox', { name: 'Search transcript' }),
+      screen.queryByRole('combobox', { name: 'All speakers' }),
+      screen.queryByText('Speakers · 2'),
+      document.querySelector('.meeting-transcript__filters'),
+    ];
+    expect(tools.map((tool) => tool !== null)).toEqual([shown, shown, shown, shown]);
+    expect(screen.queryByText('Not transcribed') !== null).toBe(!shown);
+  });
+
   it('lets a rename answered after the dialog closed change nothing', async () => {
     let answer: (done: boolean) => void = () => {};
     const rename = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));

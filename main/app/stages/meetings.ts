@@ -114,6 +114,7 @@ export function composeMeetings(
       reportDiagnostic: (record) => logger.warn('desktop.meeting_operation', { ...record }),
       appDataPath: app.getPath('userData'),
       secureStorage: app.services.secureStorage,
+      recordingPublisher: core.attachments.audioPlaybackProtocolStore,
       modelStore: speech.modelStore,
       // Each engine (a capture's, the models' self test), on the installed models and the
       // engine they run on, in a utility process of its own.

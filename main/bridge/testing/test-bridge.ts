@@ -11,7 +11,7 @@ import { type BridgeRegistry, createBridgeRegistry } from '../registry.ts';
 
 /** The least of a window a sender check looks at. */
 export function pageWindow(kind: WindowKind = 'main'): PlatformWindow {
-  return { id: 1, kind, isDestroyed: () => false } as PlatformWindow;
+  return { id: 1, kind, isDestroyed: () => false, on: () => () => {} } as unknown as PlatformWindow;
 }
 
 /** A call from the top-level frame of the application's own page in that window. */

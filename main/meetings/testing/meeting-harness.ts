@@ -40,9 +40,22 @@ export function signedIn(): AccountFacts {
   return { mode: 'cloud', user, capture: user, gateway: READY, baseUrl: BASE_URL, token: 'access' };
 }
 
+/** The audio playback scheme as the service sees it: each file it was given, and its address. */
+export function recordingPublisher() {
+  const published: { path: string; mediaType: string; identity: string }[] = [];
+  return {
+    published,
+    publishFile: (path: string, mediaType: string, identity: string) => {
+      published.push({ path, mediaType, identity });
+      return `helmora-audio-playback://media/${published.length}`;
+    },
+  };
+}
+
 export function meetingService(overrides: Partial<MeetingIpcOptions> = {}, facts = signedIn()) {
   const bridge = testBridge();
   const reports: MeetingDiagnostic[] = [];
+  const publisher = recordingPublisher();
   const appDataPath = mkdtempSync(join(tmpdir(), 'meetings-'));
   const service = registerMeetingIpc({
     bridge: bridge.registry,
@@ -60,11 +73,12 @@ export function meetingService(overrides: Partial<MeetingIpcOptions> = {}, facts
     getCaptureScope: () => facts.capture,
     reportDiagnostic: (record) => reports.push(record),
     appDataPath,
+    recordingPublisher: publisher,
     ...overrides,
   });
   const call = (channel: string, payload?: unknown, sender: BridgeSender = TRUSTED) =>
     bridge.call(channel, payload === undefined ? [] : [payload], sender);
-  return { bridge, service, facts, reports, appDataPath, call };
+  return { bridge, service, facts, reports, appDataPath, call, published: publisher.published };
 }
 
 /** The scope the service freezes for the account as `signedIn` describes it. */

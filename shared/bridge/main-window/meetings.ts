@@ -40,8 +40,17 @@ export const meetings = () => {
     replayQueue: call.none({ channel: 'meetings:queueReplay' }),
     listPendingFinals: call.none({ channel: 'meetings:pendingFinals' }),
     rename: call.one(exactly({ meetingId, title: text(512) })),
-    ...each(['delete', 'get', 'requestTitle', 'getMinutes', 'issueShare', 'revokeShare'], () =>
-      call.one(exactly({ meetingId })),
+    ...each(
+      [
+        'delete',
+        'get',
+        'requestTitle',
+        'getMinutes',
+        'issueShare',
+        'revokeShare',
+        'recordingPlayback',
+      ],
+      () => call.one(exactly({ meetingId })),
     ),
     // Other members are ignored.
     create: call.one(
