@@ -8,8 +8,10 @@ export const DISPLAY_KEYS = [
   'displayName',
   'displayNameZh',
   'displayNameEn',
+  'displayNameVi',
   'descriptionZh',
   'descriptionEn',
+  'descriptionVi',
   'emoji',
 ] as const;
 type DisplayKey = (typeof DISPLAY_KEYS)[number];

@@ -263,6 +263,11 @@ export const skillsCatalogue: CatalogueTable = {
     'English name (optional)',
     'Tên tiếng Anh (không bắt buộc)',
   ],
+  'expertSkills.displayNameViHint': [
+    '越南语名称（可选）',
+    'Vietnamese name (optional)',
+    'Tên tiếng Việt (không bắt buộc)',
+  ],
   'expertSkills.descriptionZhHint': [
     '中文简介（可选）',
     'Chinese description (optional)',
@@ -272,6 +277,11 @@ export const skillsCatalogue: CatalogueTable = {
     '英文简介（可选）',
     'English description (optional)',
     'Mô tả tiếng Anh (không bắt buộc)',
+  ],
+  'expertSkills.descriptionViHint': [
+    '越南语简介（可选）',
+    'Vietnamese description (optional)',
+    'Mô tả tiếng Việt (không bắt buộc)',
   ],
   'expertSkills.fileCount': ['{count} 个文件', '{count} files', '{count} tệp'],
   'expertSkills.fileCount.one': ['{count} 个文件', '{count} file', '{count} tệp'],
@@ -295,8 +305,10 @@ export const skillsCatalogue: CatalogueTable = {
   'expertSkills.emoji': ['图标', 'Emoji', 'Biểu tượng'],
   'expertSkills.displayNameZh': ['中文名称', 'Chinese name', 'Tên tiếng Trung'],
   'expertSkills.displayNameEn': ['英文名称', 'English name', 'Tên tiếng Anh'],
+  'expertSkills.displayNameVi': ['越南语名称', 'Vietnamese name', 'Tên tiếng Việt'],
   'expertSkills.descriptionZh': ['中文简介', 'Chinese description', 'Mô tả tiếng Trung'],
   'expertSkills.descriptionEn': ['英文简介', 'English description', 'Mô tả tiếng Anh'],
+  'expertSkills.descriptionVi': ['越南语简介', 'Vietnamese description', 'Mô tả tiếng Việt'],
   'expertSkills.enableAfterSave': ['保存后启用', 'Enable after saving', 'Bật sau khi lưu'],
   'expertSkills.required': [
     '请填写标识、何时使用和技能说明。',

@@ -9,6 +9,7 @@ import {
   type MarketStatus,
   marketCategory,
   marketDescription,
+  marketName,
 } from './skills-model.ts';
 
 /** Only a picture the application serves (its vetted fetch) is drawn; else the glyph. */
@@ -65,7 +66,7 @@ export function MarketSkillDrawer({
       width={480}
       title={
         <span className="market-skill__title">
-          <MarketSkillIcon item={item} /> {item.name}
+          <MarketSkillIcon item={item} /> {marketName(item, locale)}
         </span>
       }
       onClose={onClose}

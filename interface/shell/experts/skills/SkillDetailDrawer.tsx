@@ -21,8 +21,10 @@ const FIELDS = [
   ['description', 'expertSkills.description', ''],
   ['displayNameZh', 'expertSkills.displayNameZh', 'expertSkills.displayNameZhHint'],
   ['displayNameEn', 'expertSkills.displayNameEn', 'expertSkills.displayNameEnHint'],
+  ['displayNameVi', 'expertSkills.displayNameVi', 'expertSkills.displayNameViHint'],
   ['descriptionZh', 'expertSkills.descriptionZh', 'expertSkills.descriptionZhHint'],
   ['descriptionEn', 'expertSkills.descriptionEn', 'expertSkills.descriptionEnHint'],
+  ['descriptionVi', 'expertSkills.descriptionVi', 'expertSkills.descriptionViHint'],
   ['emoji', 'expertSkills.emoji', ''],
 ] as const;
 

@@ -9,6 +9,7 @@ import {
   type MarketSkill,
   marketCategory,
   marketDescription,
+  marketName,
   marketStatus,
   RETRIEVAL_KEY,
   type SkillTab,
@@ -140,7 +141,11 @@ export function SkillItems(props: SkillItemsProps) {
           pagination={{ pageSize: TABLE_PAGE, hideOnSinglePage: true }}
           dataSource={[...props.marketItems]}
           columns={[
-            { title: t('expertSkills.displayName'), dataIndex: 'name' },
+            {
+              title: t('expertSkills.displayName'),
+              key: 'name',
+              render: (_value, item) => marketName(item, locale),
+            },
             { title: t('expertSkills.origin'), dataIndex: 'key' },
             {
               title: t('expertSkills.description'),
@@ -159,7 +164,7 @@ export function SkillItems(props: SkillItemsProps) {
           <li key={item.key} className="skill-card" data-skill-key={item.key}>
             <div className="skill-card__head">
               <MarketSkillIcon item={item} />
-              <strong>{item.name}</strong>
+              <strong>{marketName(item, locale)}</strong>
               {item.category !== '' && <Tag>{marketCategory(item.category, t)}</Tag>}
             </div>
             <p className="skill-card__summary">

@@ -8,8 +8,10 @@ export const DOCUMENT_FIELDS = [
   'description',
   'displayNameZh',
   'displayNameEn',
+  'displayNameVi',
   'descriptionZh',
   'descriptionEn',
+  'descriptionVi',
   'emoji',
   'displayName',
 ] as const;
@@ -23,8 +25,10 @@ export const EMPTY_DOCUMENT: EditedDocument = {
   displayName: '',
   displayNameZh: '',
   displayNameEn: '',
+  displayNameVi: '',
   descriptionZh: '',
   descriptionEn: '',
+  descriptionVi: '',
   emoji: '✨',
 };
 
