@@ -197,7 +197,9 @@ export function ExpertDetailPanel({
       />
       <dl className="expert-detail-panel__rows">
         <dt>{t('center.model')}</dt>
-        <dd>{text(agent.model) === '' ? t('center.defaultModel') : modelName(text(agent.model))}</dd>
+        <dd>
+          {text(agent.model) === '' ? t('center.defaultModel') : modelName(text(agent.model))}
+        </dd>
       </dl>
       <div className="expert-detail-panel__tools">
         <SkillsManager agentId={id} name={name} showLabel />

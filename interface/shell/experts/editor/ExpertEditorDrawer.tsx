@@ -3,14 +3,17 @@
 // grants; a failure part-way leaves the drawer partially saved, and Retry goes on from there.
 import { Alert, Button, Checkbox, Collapse, Drawer, Input, InputNumber, Select, Tag } from 'antd';
 import { cloneElement, type ReactElement, useEffect, useId, useRef, useState } from 'react';
-import type { CatalogueDetail } from '../../../conversation/experts/catalogue-cache.ts';
+import {
+  type CatalogueDetail,
+  entryName,
+  entrySummary,
+} from '../../../conversation/experts/catalogue-cache.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { usePageConfirm } from '../../channels/ChannelConfirm.tsx';
 import { desktopBridge } from '../../desktop-bridge.ts';
 import { IdentityAvatar } from '../../IdentityAvatar.tsx';
 import { createProfileApi } from '../../profile/profile-api.ts';
 import { text } from '../center-model.ts';
-import { pick } from '../markets/market-model.ts';
 import { EntrySection, PromptFileSections } from './EditorFiles.tsx';
 import { editorCalls, loadEditorInputs, type Offered } from './editor-bridge.ts';
 import { LIMITS, newEntryBody, toggledRoot } from './editor-rules.ts';
@@ -72,7 +75,7 @@ export function ExpertEditorDrawer(props: ExpertEditorDrawerProps) {
   const [reload, setReload] = useState(0);
   const [name, setName] = useState(props.initialName);
   const [description, setDescription] = useState(() =>
-    entry === null ? '' : pick(locale, entry.summary, entry.summaryEn),
+    entry === null ? '' : entrySummary(entry, locale),
   );
   const [welcome, setWelcome] = useState('');
   const [mode, setMode] = useState<string>('craft');
@@ -304,7 +307,7 @@ export function ExpertEditorDrawer(props: ExpertEditorDrawerProps) {
   const title = editing
     ? t('center.edit')
     : template
-      ? t('expertCreate.title', { name: pick(locale, entry.displayName, entry.displayNameEn) })
+      ? t('expertCreate.title', { name: entryName(entry, locale) })
       : t('center.createExpert');
   const promptFiles = template ? TEMPLATE_PROMPT_FILES : EXPERT_PROMPT_FILES;
   const primary = saving

@@ -109,16 +109,19 @@ describe('the skills manager', () => {
     ['zh', '笔记', '中文简介'],
     ['vi', 'Ghi chép', 'Mô tả'],
     ['en', 'Notes', 'Notes text'],
-  ] as const)('names and describes a market item in %s as the market does', (locale, name, text) => {
-    const item = market({
-      description: 'Notes text',
-      nameZh: '笔记',
-      nameVi: 'Ghi chép',
-      descriptionZh: '中文简介',
-      descriptionVi: 'Mô tả',
-    });
-    expect([marketName(item, locale), marketDescription(item, locale)]).toEqual([name, text]);
-  });
+  ] as const)(
+    'names and describes a market item in %s as the market does',
+    (locale, name, text) => {
+      const item = market({
+        description: 'Notes text',
+        nameZh: '笔记',
+        nameVi: 'Ghi chép',
+        descriptionZh: '中文简介',
+        descriptionVi: 'Mô tả',
+      });
+      expect([marketName(item, locale), marketDescription(item, locale)]).toEqual([name, text]);
+    },
+  );
 
   it('falls back from the display names to the name, then the slug', () => {
     expect(skillDisplayName(installed('notes'), 'zh')).toBe('notes');

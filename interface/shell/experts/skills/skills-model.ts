@@ -92,8 +92,7 @@ export function installedOf(value: unknown): InstalledSkill | null {
       version: typeof origin.version === 'number' ? String(origin.version) : text(origin.version),
     },
     document: Object.fromEntries(
-      DISPLAY_KEYS.map((key) => [key, text(document[key])])
-        .filter(([, shown]) => shown !== ''),
+      DISPLAY_KEYS.map((key) => [key, text(document[key])]).filter(([, shown]) => shown !== ''),
     ),
     skills: strings(value.skills),
   };
@@ -132,7 +131,6 @@ export function marketOf(value: unknown): MarketSkill | null {
     available: value.available !== false,
   };
 }
-
 
 /**
  * A market category in the window's language: the catalogue's text of a category it
