@@ -109,7 +109,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   skills: {
     vudovOzidi: 42,
-    expertSkills: 141,
+    expertSkills: 145,
     expertSubagents: 55,
   },
   connectors: {

@@ -763,7 +763,7 @@ export const messagesCatalogue: CatalogueTable = {
   'message.execution.why.policySandbox': [
     '这台电脑的设备本地策略要求沙盒，而这里没有沙盒，调用没有运行。',
     "This computer's device policy requires a sandbox, which is not available here, so it did not run.",
-    'Chính sách cục bộ của máy này yêu cầu sandbox nhưng ở đây không có, nên lệnh không chạy.',
+    'Chính sách cục bộ của máy này yêu cầu môi trường cách ly nhưng ở đây không có, nên lệnh không chạy.',
   ],
   'message.execution.why.noDevice': [
     '你的电脑目前都无法运行它。',
