@@ -109,8 +109,8 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   skills: {
     vudovOzidi: 42,
-    expertSkills: 145,
-    expertSubagents: 55,
+    expertSkills: 149,
+    expertSubagents: 56,
   },
   connectors: {
     connectors: 152,
@@ -118,7 +118,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     connector: 64,
   },
   automation: {
-    automation: 207,
+    automation: 208,
   },
   channels: {
     channels: 164,

@@ -166,6 +166,7 @@ export function SkillEditorDrawer(props: SkillEditorDrawerProps) {
     >
       {confirmHolder}
       <Segmented
+        aria-label={t('expertSkills.editAs')}
         value={mode}
         disabled={busy}
         onChange={(value) => void switchMode(value as 'form' | 'source')}

@@ -249,6 +249,7 @@ export function SkillsManager(props: SkillsManagerProps) {
         />
       )}
       <Segmented
+        aria-label={t('expertSkills.showAs')}
         value={view}
         onChange={(value) => setView(value as 'cards' | 'table')}
         options={[
