@@ -283,9 +283,9 @@ export const connectorsCatalogue: CatalogueTable = {
     'Tài khoản đã cấp quyền được giữ; cấp quyền lại khi cần.',
   ],
   'connectors.localOAuth.marketUnavailable': [
-    '此连接器暂不可用，请更新客户端。',
-    'This connector isn’t available yet. Update the app.',
-    'Trình kết nối này chưa khả dụng. Hãy cập nhật ứng dụng.',
+    '连不上云端的连接器市场，因此这里只列出这台电脑上的连接器。请检查网络连接后刷新。',
+    'The cloud’s connector market can’t be reached, so only the connectors on this computer are listed. Check your connection, then refresh.',
+    'Không kết nối được chợ trình kết nối trên đám mây nên chỉ liệt kê các trình kết nối trên máy này. Hãy kiểm tra kết nối rồi làm mới.',
   ],
   'connectors.auth.cancelled': ['授权已取消', 'Authorization cancelled', 'Đã hủy cấp quyền'],
   'connectors.auth.idle': ['尚未授权', 'Not authorized yet', 'Chưa cấp quyền'],

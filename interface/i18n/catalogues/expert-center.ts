@@ -696,7 +696,11 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Hãy cho tôi biết bạn có thể giúp gì',
   ],
   'market.helpYouDo': ['我可以帮你做什么', 'What I can help with', 'Tôi có thể giúp gì'],
-  'market.helpPrompt': ['帮我完成「{task}」', 'Help me with “{task}”', 'Giúp tôi thực hiện “{task}”'],
+  'market.helpPrompt': [
+    '帮我完成「{task}」',
+    'Help me with “{task}”',
+    'Giúp tôi thực hiện “{task}”',
+  ],
   'market.quickStarts': ['快速开始卡片', 'Quick start cards', 'Thẻ bắt đầu nhanh'],
   'market.scheduleExamples': ['定时任务示例', 'Scheduled task examples', 'Ví dụ tác vụ theo lịch'],
   'market.examplesHint': [

@@ -18,11 +18,15 @@ export const skillsCatalogue: CatalogueTable = {
     'Không có trong bản dựng này',
   ],
   'vudovOzidi.notInBuild': [
-    '互联网检索技能在此版本中不可用：它所固定的上游版本与校验值属于正式发布数据，此版本未包含，因此无法在本机安装。',
-    'The internet-retrieval skill is not available in this build: the upstream release it installs is pinned by release data this build does not carry, so it cannot be installed on this computer.',
-    'Kỹ năng truy xuất Internet không có trong bản dựng này: bản phát hành thượng nguồn mà nó cài được cố định bằng dữ liệu phát hành mà bản dựng này không mang theo, nên không cài được trên máy này.',
+    '互联网检索技能在此版本中不可用：它所固定的上游版本与校验值属于正式发布数据，此版本未包含，因此无法在本机安装。要使用它，请安装 Helmora 的正式发布版；市场中的其他技能照常可以安装。',
+    'The internet-retrieval skill is not available in this build: the upstream release it installs is pinned by release data this build does not carry, so it cannot be installed on this computer. To use it, install an official release of Helmora; the market’s other skills install here as usual.',
+    'Kỹ năng truy xuất Internet không có trong bản dựng này: bản phát hành thượng nguồn mà nó cài được cố định bằng dữ liệu phát hành mà bản dựng này không mang theo, nên không cài được trên máy này. Để dùng kỹ năng này, hãy cài bản phát hành chính thức của Helmora; các kỹ năng khác của chợ vẫn cài được như thường.',
   ],
-  'vudovOzidi.notInBuildShort': ['此版本不可用', 'Not in this build', 'Không có trong bản dựng'],
+  'vudovOzidi.notInBuildShort': [
+    '此版本不含该技能：请安装 Helmora 正式发布版来使用它。',
+    'This copy of Helmora was built without it: install an official release to use it.',
+    'Bản Helmora này không kèm kỹ năng này: hãy cài bản phát hành chính thức để dùng.',
+  ],
   'vudovOzidi.title': [
     'Vudov-Ozidi · 依赖与渠道',
     'Vudov-Ozidi · Dependencies & channels',

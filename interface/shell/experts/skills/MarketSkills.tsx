@@ -71,17 +71,13 @@ export function MarketSkillDrawer({
       }
       onClose={onClose}
       footer={
-        <Button
-          type="primary"
-          disabled={busy || installed || !canInstall || !item.available}
-          onClick={onInstall}
-        >
-          {!item.available
-            ? t('vudovOzidi.notInBuildShort')
-            : installed
-              ? t('expertSkills.installed')
-              : `↓ ${t('expertSkills.install')}`}
-        </Button>
+        item.available ? (
+          <Button type="primary" disabled={busy || installed || !canInstall} onClick={onInstall}>
+            {installed ? t('expertSkills.installed') : `↓ ${t('expertSkills.install')}`}
+          </Button>
+        ) : (
+          <p className="skill-card__unavailable">{t('vudovOzidi.notInBuild')}</p>
+        )
       }
     >
       <div className="market-skill__tags">

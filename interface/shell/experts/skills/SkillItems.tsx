@@ -110,16 +110,19 @@ export function SkillItems(props: SkillItemsProps) {
         ) : (
           <span className="skill-card__count">↓ {formatMarketCount(item.downloads, locale)}</span>
         )}
-        <Button
-          size="small"
-          type="primary"
-          disabled={busy || !props.canInstall || status === 'installed' || !item.available}
-          onClick={() => props.onMarketInstall(item)}
-        >
-          {item.available
-            ? t(`expertSkills.${status === 'install' ? 'install' : status}`)
-            : t('vudovOzidi.notInBuildShort')}
-        </Button>
+        {item.available ? (
+          <Button
+            size="small"
+            type="primary"
+            disabled={busy || !props.canInstall || status === 'installed'}
+            onClick={() => props.onMarketInstall(item)}
+          >
+            {t(`expertSkills.${status === 'install' ? 'install' : status}`)}
+          </Button>
+        ) : (
+          // What stands in the way and what to do, where an install button would be.
+          <p className="skill-card__unavailable">{t('vudovOzidi.notInBuildShort')}</p>
+        )}
       </div>
     );
   };
