@@ -57,7 +57,9 @@ describe('the experts of a conversation', () => {
         'Every weekday at 18:00, complete “Write the slides” and send me the results.',
       ),
     ).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Try it: Help me with “Outline the deck”' }));
+    fireEvent.click(
+      screen.getByRole('button', { name: 'Try it: Help me with “Outline the deck”' }),
+    );
     await screen.findByText('The expert conversation could not be opened. Please try again.');
     expect(onTryPrompt).toHaveBeenLastCalledWith('g1', 'Help me with “Outline the deck”');
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));

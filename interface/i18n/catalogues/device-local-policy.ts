@@ -223,6 +223,11 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
     "This computer's device policy is not set up yet. Commands cannot run here until it is.",
     'Chính sách cục bộ của máy này chưa được thiết lập. Lệnh không thể chạy ở đây cho đến khi thiết lập.',
   ],
+  'devicePolicy.firstUse.setUpSince': [
+    '这次调用时，这台电脑的设备本地策略尚未设置。现在已经设置好了，再问一次即可运行。',
+    "When this ran, this computer's device policy was not set up yet. It is set up now: ask again to run it.",
+    'Khi lệnh này chạy, chính sách cục bộ của máy này chưa được thiết lập. Giờ đã thiết lập xong: hãy yêu cầu lại để chạy.',
+  ],
   'devicePolicy.firstUse.setUp': [
     '设置设备策略',
     'Set up device policy',

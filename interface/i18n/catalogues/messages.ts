@@ -714,6 +714,12 @@ export const messagesCatalogue: CatalogueTable = {
     'Thinking {duration}',
     'Đang suy nghĩ {duration}',
   ],
+  'message.execution.replying': ['正在回复', 'Replying', 'Đang trả lời'],
+  'message.execution.replyingWithDuration': [
+    '正在回复 {duration}',
+    'Replying {duration}',
+    'Đang trả lời {duration}',
+  ],
   'message.execution.callingTool': ['正在调用工具', 'Calling a tool', 'Đang gọi công cụ'],
   'message.execution.callingToolWithDuration': [
     '正在调用工具 {duration}',
@@ -751,9 +757,9 @@ export const messagesCatalogue: CatalogueTable = {
     'Yêu cầu phê duyệt đã hết hạn trước khi có người trả lời nên lệnh không chạy.',
   ],
   'message.execution.why.policySetup': [
-    '这台电脑的设备本地策略尚未设置，调用没有运行。',
-    "This computer's device policy is not set up yet, so it did not run.",
-    'Chính sách cục bộ của máy này chưa được thiết lập nên lệnh không chạy.',
+    '当时这台电脑的设备本地策略尚未设置，调用没有运行。',
+    "This computer's device policy was not set up yet, so it did not run.",
+    'Khi đó chính sách cục bộ của máy này chưa được thiết lập nên lệnh không chạy.',
   ],
   'message.execution.why.policyDenied': [
     '这台电脑的设备本地策略不允许此调用，调用没有运行。',

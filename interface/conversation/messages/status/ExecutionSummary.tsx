@@ -29,6 +29,8 @@ export interface ExecutionSummaryProps {
   readonly skillSelection?: SkillSelection | undefined;
   readonly activity?: RunActivity | undefined;
   readonly streaming: boolean;
+  /** The reply's text has begun: a live run is answering, not thinking. */
+  readonly answering?: boolean;
   readonly syncStatus?: RunSyncStatus | undefined;
   readonly onRetryRunSync?: ((runId: string) => void) | undefined;
 }
@@ -89,7 +91,19 @@ function summaryState(
         'message.execution.callingTool',
         live,
       )
-    : withDuration(t, 'message.execution.thinkingWithDuration', 'message.execution.thinking', live);
+    : props.answering === true
+      ? withDuration(
+          t,
+          'message.execution.replyingWithDuration',
+          'message.execution.replying',
+          live,
+        )
+      : withDuration(
+          t,
+          'message.execution.thinkingWithDuration',
+          'message.execution.thinking',
+          live,
+        );
   const status =
     runStatus === 'failed'
       ? failed
@@ -117,7 +131,11 @@ function summaryState(
   else if (group) label = status;
   else if (shownDuration !== undefined || visible.length > 0) label = status;
   else if (enabledSkills) label = t('message.execution.enabledSkills');
-  else label = t(streaming ? 'message.execution.thinking' : 'message.execution.thinkingDetails');
+  else if (streaming) {
+    label = t(
+      props.answering === true ? 'message.execution.replying' : 'message.execution.thinking',
+    );
+  } else label = t('message.execution.thinkingDetails');
   return { label, shown, details };
 }
 
