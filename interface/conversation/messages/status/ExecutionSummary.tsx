@@ -120,16 +120,14 @@ function summaryState(
     enabledSkills ||
     visible.length > 0 ||
     activityTool;
-  const shown =
-    teamMember ||
-    details ||
-    (group && props.syncStatus !== undefined) ||
-    shownDuration !== undefined;
+  // A live run's line shows from its start, its length once there is one to say.
+  const timed = shownDuration !== undefined || (streaming && runStartedAt !== undefined);
+  const shown = teamMember || details || (group && props.syncStatus !== undefined) || timed;
 
   let label: string;
   if (teamMember) label = completed;
   else if (group) label = status;
-  else if (shownDuration !== undefined || visible.length > 0) label = status;
+  else if (timed || visible.length > 0) label = status;
   else if (enabledSkills) label = t('message.execution.enabledSkills');
   else if (streaming) {
     label = t(

@@ -196,6 +196,11 @@ describe('ExecutionSummary', () => {
       '正在回复 2秒',
     );
     cleanup();
+    // Under a second it has no length to say yet.
+    expect(summary({ streaming: true, runStartedAt: 9_500, answering: true }).text).toBe(
+      '正在回复',
+    );
+    cleanup();
     expect(summary({ streaming: true, answering: true, thinking: 'x' }).text).toBe('正在回复');
     cleanup();
     expect(
