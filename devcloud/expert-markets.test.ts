@@ -133,6 +133,16 @@ describe('the expert catalogues and the team market of the local cloud service',
     expect((await send(path)).body).toMatchObject(texts);
   });
 
+  it.each([
+    ['its English name', 'launch', ['launch-team']],
+    ['its Chinese name', '产品发布', ['launch-team']],
+    ['its Vietnamese description', 'ra mắt sản phẩm', ['launch-team']],
+    ['a word of no template', 'gardening', []],
+  ])('finds a team template by %s', async (_case, search, found) => {
+    const answer = await send(`/v1/expert-team-market?search=${encodeURIComponent(search)}`);
+    expect((answer.body.items as { id: string }[]).map((item) => item.id)).toEqual(found);
+  });
+
   describe('the experts of a conversation', () => {
     const G1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b01';
     const G2 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b02';

@@ -277,7 +277,8 @@ export function registerExpertMarketRoutes(
     );
   }
 
-  // A page of the market: newest first unless asked otherwise, searched by name and text.
+  // A page of the market: newest first unless asked otherwise, searched by name and text in
+  // any of its languages.
   app.get(TEAM_MARKET_ROUTE, { preHandler }, async (request) => {
     const query = parseWith(TeamMarketQuery, request.query);
     const needle = query.search?.toLowerCase() ?? '';
@@ -285,12 +286,7 @@ export function registerExpertMarketRoutes(
       db
         .prepare(`SELECT ${TEMPLATE_COLUMNS} FROM expert_team_templates ORDER BY template_id`)
         .all() as unknown as TemplateRow[]
-    ).filter(
-      (row) =>
-        needle === '' ||
-        row.name.toLowerCase().includes(needle) ||
-        row.description.toLowerCase().includes(needle),
-    );
+    ).filter((row) => needle === '' || searchedText(row).includes(needle));
     const start = (query.page - 1) * query.pageSize;
     return {
       items: rows.slice(start, start + query.pageSize).map(templateDetail),
@@ -476,6 +472,14 @@ interface TemplateTexts {
   name?: unknown;
   description?: unknown;
   members?: Record<string, { name?: unknown; profession?: unknown } | undefined>;
+}
+
+/** What a search of the market reads of a template: its name and description in each language. */
+function searchedText(row: TemplateRow): string {
+  const texts = (parsed(row.texts) ?? {}) as TemplateTexts;
+  const name = languagesOf(texts.name, row.name);
+  const description = languagesOf(texts.description, row.description);
+  return [...Object.values(name), ...Object.values(description)].join(' ').toLowerCase();
 }
 
 /** A template as the market shows it: each text first in Chinese, then its twins. */

@@ -116,56 +116,60 @@ export function ExpertEditorDrawer(props: ExpertEditorDrawerProps) {
     setFailedLoads([]);
     void reload;
     const cancelled = () => !current || !open.current;
-    void loadEditorInputs({ entry, editingId, readGrants: !grantsRead.current, cancelled }).then(
-      (loaded) => {
-        if (cancelled()) return;
-        if (loaded.stored !== null && state.current === null) {
-          state.current = loaded.stored.state;
-          const stored = loaded.stored.profile;
-          setName(text(stored.displayName));
-          setDescription(text(stored.description));
-          setWelcome(text(stored.welcomeMessage));
-          setMode(text(stored.conversationMode) || 'craft');
-          setRoots(Array.isArray(stored.knowledgeRootIds) ? stored.knowledgeRootIds.map(text) : []);
-          setLimits({
-            maxIterations: wholeOf(stored.maxIterations),
-            contextWindow: wholeOf(stored.contextWindow),
-            maxTokens: wholeOf(stored.maxTokens),
-          });
-        }
-        if (loaded.grants !== null && !grantsRead.current) {
-          grantsRead.current = true;
-          grants.current = new Map(loaded.grants);
-          setTicked(
-            loaded.offered.servers
-              .map((server) => server.id)
-              .filter((id) => loaded.grants?.get(id)?.enabled === true),
-          );
-        }
-        if (loaded.copy !== null) {
-          const fresh = loaded.copy;
-          setCopy((held) => held ?? fresh);
-          if (broughtSkills.current === null) {
-            broughtSkills.current = Object.keys(fresh.skills).length > 0;
-            const welcomeText = loaded.welcome;
-            if (welcomeText !== '') setWelcome(welcomeText);
-          }
-        } else if (template || editing) {
-          setLoadError(`${t('expertCreate.loadFailed')} · ${loaded.copyError}`);
-        }
-        setOffered(loaded.offered);
-        setFailedLoads(
-          [
-            loaded.rootsFailed ? t('expertCreate.knowledge') : '',
-            loaded.serversFailed ? t('expertCreate.connectors') : '',
-          ].filter((label) => label !== ''),
+    void loadEditorInputs({
+      entry,
+      editingId,
+      readGrants: !grantsRead.current,
+      cancelled,
+      locale,
+    }).then((loaded) => {
+      if (cancelled()) return;
+      if (loaded.stored !== null && state.current === null) {
+        state.current = loaded.stored.state;
+        const stored = loaded.stored.profile;
+        setName(text(stored.displayName));
+        setDescription(text(stored.description));
+        setWelcome(text(stored.welcomeMessage));
+        setMode(text(stored.conversationMode) || 'craft');
+        setRoots(Array.isArray(stored.knowledgeRootIds) ? stored.knowledgeRootIds.map(text) : []);
+        setLimits({
+          maxIterations: wholeOf(stored.maxIterations),
+          contextWindow: wholeOf(stored.contextWindow),
+          maxTokens: wholeOf(stored.maxTokens),
+        });
+      }
+      if (loaded.grants !== null && !grantsRead.current) {
+        grantsRead.current = true;
+        grants.current = new Map(loaded.grants);
+        setTicked(
+          loaded.offered.servers
+            .map((server) => server.id)
+            .filter((id) => loaded.grants?.get(id)?.enabled === true),
         );
-      },
-    );
+      }
+      if (loaded.copy !== null) {
+        const fresh = loaded.copy;
+        setCopy((held) => held ?? fresh);
+        if (broughtSkills.current === null) {
+          broughtSkills.current = Object.keys(fresh.skills).length > 0;
+          const welcomeText = loaded.welcome;
+          if (welcomeText !== '') setWelcome(welcomeText);
+        }
+      } else if (template || editing) {
+        setLoadError(`${t('expertCreate.loadFailed')} · ${loaded.copyError}`);
+      }
+      setOffered(loaded.offered);
+      setFailedLoads(
+        [
+          loaded.rootsFailed ? t('expertCreate.knowledge') : '',
+          loaded.serversFailed ? t('expertCreate.connectors') : '',
+        ].filter((label) => label !== ''),
+      );
+    });
     return () => {
       current = false;
     };
-  }, [entry, editingId, editing, template, reload, t]);
+  }, [entry, editingId, editing, template, reload, t, locale]);
 
   useEffect(
     () => () => {
