@@ -56,13 +56,12 @@ function summaryState(
   const visible = (props.toolCalls ?? []).filter(isVisibleToolCall);
   const activityTool =
     group && props.activity?.tool !== undefined && isVisibleToolCall({ name: props.activity.tool });
-  const final =
+  const ended =
     runStatus !== undefined &&
     ENDED.has(runStatus) &&
     runStartedAt !== undefined &&
-    runFinishedAt !== undefined
-      ? formatRunDuration(locale, runStartedAt, runFinishedAt)
-      : undefined;
+    runFinishedAt !== undefined;
+  const final = ended ? formatRunDuration(locale, runStartedAt, runFinishedAt) : undefined;
   const shownDuration = streaming ? live : final;
 
   const completed = withDuration(
@@ -120,8 +119,8 @@ function summaryState(
     enabledSkills ||
     visible.length > 0 ||
     activityTool;
-  // A live run's line shows from its start, its length once there is one to say.
-  const timed = shownDuration !== undefined || (streaming && runStartedAt !== undefined);
+  // A run's line shows once its start is known, its length once there is one to say.
+  const timed = streaming ? runStartedAt !== undefined : ended;
   const shown = teamMember || details || (group && props.syncStatus !== undefined) || timed;
 
   let label: string;
