@@ -469,7 +469,8 @@ async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
     })
     .toBe(true);
   await composerEditable(app, main, opened);
-  await sendFirstMessage(app, main, opened, 'Outline my notes');
+  // Digits only: the conversation's title is the person's words, in no language.
+  await sendFirstMessage(app, main, opened, '2 + 2');
   await replySettled(app, main);
 }
 
