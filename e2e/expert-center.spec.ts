@@ -106,9 +106,7 @@ test('the expert center makes, tries and teams up experts and keeps them across 
 
     // The expert's own quick starts, read from the instructions written into its workspace.
     await click(app, main, RAIL);
-    await expect
-      .poll(() => statusOf(app, main, '幻灯片撰写'), { timeout: 30_000 })
-      .toBe('已启用');
+    await expect.poll(() => statusOf(app, main, '幻灯片撰写'), { timeout: 30_000 }).toBe('已启用');
     await click(app, main, `${CENTER} .expert-card__select:has-text("幻灯片撰写")`);
     await expect
       .poll(() => textsOf(app, main, `${CENTER} .expert-detail-panel .expert-help-prompts__text`), {

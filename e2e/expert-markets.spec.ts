@@ -63,6 +63,12 @@ const inputValue = (app: RunningApp, main: number, selector: string) =>
   evaluate<string>(app, main, `document.querySelector(${JSON.stringify(selector)})?.value ?? ''`);
 const OWNED_TEAM = '.owned-team-dialog';
 const WELCOME_FIELD = '.expert-editor__field:has-text("欢迎语") textarea';
+/** The owned team's template description, in the language its details are read in. */
+const WORKSHOP = {
+  zh: '从议程到纪要，主持一场工作坊。',
+  en: 'Runs a workshop from its agenda to its notes.',
+  vi: 'Điều phối một buổi hội thảo từ chương trình đến biên bản.',
+} as const;
 const EDIT_TITLE = { zh: '编辑专家', en: 'Edit expert', vi: 'Sửa chuyên gia' } as const;
 
 /** The expert's card chosen, then its edit button: the drawer opens with that title. */
@@ -299,7 +305,7 @@ test('experts and teams are made from the markets and the editor, each once howe
     await click(app, main, `${CENTER} .expert-card--team .expert-card__name`);
     await expect
       .poll(() => textOf(app, main, `${OWNED_TEAM} .ant-modal-body`), { timeout: 30_000 })
-      .toContain('Runs a workshop from its agenda to its notes.');
+      .toContain('从议程到纪要，主持一场工作坊。');
     expect(await textOf(app, main, `${OWNED_TEAM} .ant-modal-title`)).toBe('工作坊团队 30');
     await settledShot(app, main, 'owned-team-light-zh');
     const before = await openConversationId(app, main);
@@ -366,7 +372,7 @@ test('experts and teams are made from the markets and the editor, each once howe
       await click(app, main, `${CENTER} .expert-card--team .expert-card__name`);
       await expect
         .poll(() => textOf(app, main, `${OWNED_TEAM} .ant-modal-body`), { timeout: 30_000 })
-        .toContain('Runs a workshop');
+        .toContain(WORKSHOP[language]);
       await settledShot(app, main, `owned-team-${theme}-${language}`);
       await click(app, main, `${OWNED_TEAM} .ant-modal-close`);
       await expect.poll(() => textOf(app, main, OWNED_TEAM)).toBe('');

@@ -91,6 +91,12 @@ function mustSay(walk: Walk, screen: string, shown: readonly string[], wanted: s
   }
 }
 
+/** Reads a screen that must say the catalogue's text of the key where the selector points. */
+async function readSaying(walk: Walk, locale: Locale, screen: string, where: string, key: string) {
+  await read(walk, locale, screen);
+  mustSay(walk, screen, await shownTexts(walk, where), text(locale, key));
+}
+
 const click = (walk: Walk, selector: string) =>
   walk.app.drive({ op: 'click', windowId: walk.main, selector, timeoutMs: 30_000 });
 const press = (walk: Walk, key: string) =>
@@ -393,12 +399,12 @@ async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
   const { app, main } = walk;
   await fromLastMessage(walk, 'forward');
   await waitFor(walk, '.forward-dialog__empty');
-  await read(walk, locale, 'forward-alone');
-  mustSay(
+  await readSaying(
     walk,
+    locale,
     'forward-alone',
-    await shownTexts(walk, '.forward-dialog__empty'),
-    text(locale, 'message.forward.noTargets'),
+    '.forward-dialog__empty',
+    'message.forward.noTargets',
   );
   await closeModal(walk);
 
@@ -483,12 +489,12 @@ async function walkOffline(walk: Walk, locale: Locale, cloud: RunningCloud) {
     `.connector-page__actions button[aria-label="${text(locale, 'connectors.refresh')}"]`,
   );
   await waitFor(walk, '.connector-page .ant-alert-warning');
-  await read(walk, locale, 'connectors-offline');
-  mustSay(
+  await readSaying(
     walk,
+    locale,
     'connectors-offline',
-    await shownTexts(walk, '.connector-page .ant-alert-warning .ant-alert-title'),
-    text(locale, 'connectors.localOAuth.marketUnavailable'),
+    '.connector-page .ant-alert-warning .ant-alert-title',
+    'connectors.localOAuth.marketUnavailable',
   );
 }
 

@@ -1,20 +1,10 @@
 // The skill editor's rules: the empty document, the metadata text and what a save needs.
+import { SKILL_DISPLAY_KEYS } from '../../../../shared/expert-skills.ts';
 import { isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
 import { isSkillSlug } from './skills-model.ts';
 
-export const DOCUMENT_FIELDS = [
-  'name',
-  'description',
-  'displayNameZh',
-  'displayNameEn',
-  'displayNameVi',
-  'descriptionZh',
-  'descriptionEn',
-  'descriptionVi',
-  'emoji',
-  'displayName',
-] as const;
+export const DOCUMENT_FIELDS = ['name', 'description', ...SKILL_DISPLAY_KEYS] as const;
 export type DocumentField = (typeof DOCUMENT_FIELDS)[number] | 'body';
 export type EditedDocument = Readonly<Record<DocumentField, string>>;
 

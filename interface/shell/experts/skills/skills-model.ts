@@ -1,5 +1,6 @@
 // The skills manager's rules apart from its screens: slugs, localised names, market
 // status and counts, the slug an archive's file name gives, and the one call it makes.
+import { SKILL_DISPLAY_KEYS } from '../../../../shared/expert-skills.ts';
 import { formatNumber, type Locale, type Translate } from '../../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
@@ -65,18 +66,6 @@ const strings = (value: unknown): string[] =>
 /** How a field in one language is named: `descriptionVi` is the Vietnamese description. */
 const LOCALE_SUFFIX = { zh: 'Zh', en: 'En', vi: 'Vi' } as const satisfies Record<Locale, string>;
 
-/** The fields of a skill's document its cards show: its names and descriptions by language. */
-const DISPLAY_KEYS = [
-  'displayName',
-  'displayNameZh',
-  'displayNameEn',
-  'displayNameVi',
-  'descriptionZh',
-  'descriptionEn',
-  'descriptionVi',
-  'emoji',
-] as const;
-
 export function installedOf(value: unknown): InstalledSkill | null {
   if (!isRecord(value) || text(value.slug) === '') return null;
   const origin = isRecord(value.origin) ? value.origin : {};
@@ -92,7 +81,9 @@ export function installedOf(value: unknown): InstalledSkill | null {
       version: typeof origin.version === 'number' ? String(origin.version) : text(origin.version),
     },
     document: Object.fromEntries(
-      DISPLAY_KEYS.map((key) => [key, text(document[key])]).filter(([, shown]) => shown !== ''),
+      SKILL_DISPLAY_KEYS.map((key) => [key, text(document[key])]).filter(
+        ([, shown]) => shown !== '',
+      ),
     ),
     skills: strings(value.skills),
   };
