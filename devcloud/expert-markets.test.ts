@@ -68,14 +68,79 @@ describe('the expert catalogues and the team market of the local cloud service',
     ]);
     expect((await send('/v1/builtin-experts/slide-writer')).body).toMatchObject({
       slug: 'slide-writer',
-      displayName: 'Slide writer',
-      summaryEn: 'Turns notes into a slide deck.',
       scene: 'content-creation',
       skillSlugs: ['pptx'],
       skillCount: 1,
       catalogKind: 'builtin',
-      contentEn: expect.stringContaining('## Step 1: Outline the deck'),
     });
+  });
+
+  // Each text Chinese first, then its English and Vietnamese twins, as the windows pick them.
+  it.each([
+    [
+      'a built-in expert',
+      '/v1/builtin-experts/slide-writer',
+      {
+        displayName: '幻灯片撰写',
+        displayNameEn: 'Slide writer',
+        displayNameVi: 'Người viết trang chiếu',
+        summary: '把笔记整理成一套幻灯片。',
+        summaryEn: 'Turns notes into a slide deck.',
+        summaryVi: 'Biến ghi chú thành một bộ trang chiếu.',
+        content: expect.stringContaining('## 步骤 1：拟定大纲'),
+        contentEn: expect.stringContaining('## Step 1: Outline the deck'),
+        contentVi: expect.stringContaining('## Bước 1: Lập dàn ý'),
+        skillNames: { pptx: { zh: '演示文稿', en: 'Presentations', vi: 'Bản trình chiếu' } },
+      },
+    ],
+    [
+      'the expert market',
+      '/v1/expert-market',
+      {
+        items: [
+          expect.objectContaining({
+            displayName: '研究分析师',
+            displayNameVi: 'Nhà phân tích nghiên cứu',
+            skillNames: {
+              'source-review': { zh: '来源审查', en: 'Source review', vi: 'Xem xét nguồn' },
+            },
+          }),
+        ],
+      },
+    ],
+    [
+      'a team template',
+      '/v1/expert-team-market/launch-team',
+      {
+        name: '产品发布团队',
+        nameEn: 'Product launch team',
+        nameVi: 'Nhóm ra mắt sản phẩm',
+        descriptionVi: 'Lên kế hoạch và viết nội dung cho một lần ra mắt sản phẩm.',
+        members: expect.arrayContaining([
+          expect.objectContaining({
+            name: '发布负责人',
+            nameEn: 'Launch lead',
+            nameVi: 'Trưởng nhóm ra mắt',
+            professionVi: 'Lập kế hoạch ra mắt',
+          }),
+        ]),
+        quickPrompts: expect.arrayContaining([
+          expect.objectContaining({ vi: 'Soạn lời mở đầu cho sự kiện ra mắt' }),
+        ]),
+      },
+    ],
+  ])('publishes %s in the three languages', async (_case, path, texts) => {
+    expect((await send(path)).body).toMatchObject(texts);
+  });
+
+  it.each([
+    ['its English name', 'launch', ['launch-team']],
+    ['its Chinese name', '产品发布', ['launch-team']],
+    ['its Vietnamese description', 'ra mắt sản phẩm', ['launch-team']],
+    ['a word of no template', 'gardening', []],
+  ])('finds a team template by %s', async (_case, search, found) => {
+    const answer = await send(`/v1/expert-team-market?search=${encodeURIComponent(search)}`);
+    expect((answer.body.items as { id: string }[]).map((item) => item.id)).toEqual(found);
   });
 
   describe('the experts of a conversation', () => {
@@ -156,8 +221,9 @@ describe('the expert catalogues and the team market of the local cloud service',
           catalogKind: 'builtin',
           catalogSlug: 'slide-writer',
           scene: 'content-creation',
-          summary: 'Turns notes into a slide deck.',
+          summary: '把笔记整理成一套幻灯片。',
           summaryEn: 'Turns notes into a slide deck.',
+          summaryVi: 'Biến ghi chú thành một bộ trang chiếu.',
         },
       ],
       [
@@ -212,7 +278,7 @@ describe('the expert catalogues and the team market of the local cloud service',
   it('shows a template, and lets only the account that made a team start conversations with it', async () => {
     expect(await send('/v1/expert-team-market/launch-team')).toMatchObject({
       status: 200,
-      body: { id: 'launch-team', revision: 2, name: 'Product launch team', canCreate: true },
+      body: { id: 'launch-team', revision: 2, nameEn: 'Product launch team', canCreate: true },
     });
     expect((await send('/v1/expert-team-market/nobody')).status).toBe(404);
     const made = await send('/v1/expert-team-market/launch-team/create', {

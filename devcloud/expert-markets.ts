@@ -21,6 +21,13 @@ import {
 } from './control-plane-auth.ts';
 import { nextChange } from './conversations/records.ts';
 import { reportedAgentCatalogue } from './device-agents.ts';
+import {
+  type Languages,
+  SEED_PACKAGES,
+  SEED_TEAMS,
+  type SeedPackage,
+  type SeedTeam,
+} from './expert-seeds.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DevCloudStore } from './store.ts';
 
@@ -34,138 +41,89 @@ type Kind = keyof typeof CATALOGUE_ROUTES;
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-interface SeedPackage {
-  kind: Kind;
-  slug: string;
-  revision: number;
-  name: string;
-  description: string;
-  scene: string;
-  content: string;
-  skills: Record<string, string>;
-  promptFiles?: Record<string, string>;
-  subagents?: unknown[];
-}
-
-/** What the service offers until an operator publishes more. */
-const SEED_PACKAGES: readonly SeedPackage[] = [
-  {
-    kind: 'market',
-    slug: 'research-analyst',
-    revision: 3,
-    name: 'Research analyst',
-    description: 'Finds, compares and summarises sources.',
-    scene: 'academic',
-    content: 'You are a careful research analyst. Cite every source you use.',
-    skills: { 'source-review': '# Source review\n\nCheck each source before citing it.\n' },
-    promptFiles: { 'AGENTS.md': 'Work step by step and keep notes.\n' },
-    subagents: [{ name: 'fact-checker', description: 'Checks claims against sources.' }],
-  },
-  {
-    kind: 'builtin',
-    slug: 'slide-writer',
-    revision: 1,
-    name: 'Slide writer',
-    description: 'Turns notes into a slide deck.',
-    scene: 'content-creation',
-    content: [
-      'You turn notes into clear slide decks.',
-      '',
-      '## Step 1: Outline the deck (Input layer)',
-      '- Gather the notes into an outline of sections.',
-      '',
-      '## Step 2: Write the slides (Output layer)',
-      'Output: one slide per point, with speaker notes.',
-    ].join('\n'),
-    skills: { pptx: '# Slides\n\nUse the presentation skill to build decks.\n' },
-  },
-];
-
-const SEED_TEAMS = [
-  {
-    templateId: 'launch-team',
-    revision: 2,
-    name: 'Product launch team',
-    description: 'Plans and writes a product launch.',
-    members: [
-      { role: 'lead', name: 'Launch lead', profession: 'Launch planning' },
-      { role: 'writer', name: 'Copywriter', profession: 'Launch copy' },
-      { role: 'reviewer', name: 'Reviewer', profession: 'Fact and tone review' },
-    ],
-    quickPrompts: [
-      { zh: '为我们的新产品写一份发布计划', en: 'Write a launch plan for our new product' },
-      { zh: '为发布会起草开场白', en: 'Draft the opening words for the launch event' },
-    ],
-  },
-] as const;
-
-/** Enough further templates that the market has a second page (24 to a page). */
-const WORKSHOP_TEAMS = Array.from({ length: 29 }, (_, index) => {
-  const number = String(index + 2).padStart(2, '0');
-  return {
-    templateId: `workshop-team-${number}`,
-    revision: 1,
-    name: `Workshop team ${number}`,
-    description: 'Runs a workshop from its agenda to its notes.',
-    members: [
-      { role: 'lead', name: 'Facilitator', profession: 'Workshop planning' },
-      { role: 'writer', name: 'Note taker', profession: 'Workshop notes' },
-    ],
-    quickPrompts: [],
-  };
-});
-
+/** The package an entry is made from: its English texts, and every text in each language. */
 function packageSnapshot(seed: SeedPackage) {
   const files: Record<string, string> = {};
-  for (const [slug, text] of Object.entries(seed.skills)) {
-    files[`skills/${slug}/SKILL.md`] = utf8(text);
+  for (const [slug, skill] of Object.entries(seed.skills)) {
+    files[`skills/${slug}/SKILL.md`] = utf8(skill.text);
   }
   return {
     slug: seed.slug,
     revision: seed.revision,
-    name: seed.name,
-    description: seed.description,
+    name: seed.name.en,
+    description: seed.description.en,
     scene: seed.scene,
-    content: seed.content,
+    content: seed.content.en,
     promptFiles: seed.promptFiles ?? {},
     skillSlugs: Object.keys(seed.skills),
     files,
     subagents: seed.subagents ?? [],
+    texts: {
+      name: seed.name,
+      description: seed.description,
+      content: seed.content,
+      skills: Object.fromEntries(Object.entries(seed.skills).map(([slug, s]) => [slug, s.name])),
+    },
   };
 }
+
+/** The team template's texts in each language, as its row keeps them. */
+const teamTexts = (team: SeedTeam) => ({
+  name: team.name,
+  description: team.description,
+  members: Object.fromEntries(
+    team.members.map((member) => [
+      member.role,
+      { name: member.name, profession: member.profession },
+    ]),
+  ),
+});
 
 export function seedCatalogues(db: DatabaseSync): void {
   const insertPackage = db.prepare(
     'INSERT OR IGNORE INTO expert_packages (kind, slug, revision, name, description, package) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  // A store seeded before the seeds had their texts in each language gets them.
+  const packageOf = db.prepare(
+    'UPDATE expert_packages SET package = ? WHERE kind = ? AND slug = ? AND revision = ?',
+  );
   for (const seed of SEED_PACKAGES) {
+    const snapshot = JSON.stringify(packageSnapshot(seed));
     insertPackage.run(
       seed.kind,
       seed.slug,
       seed.revision,
-      seed.name,
-      seed.description,
-      JSON.stringify(packageSnapshot(seed)),
+      seed.name.en,
+      seed.description.en,
+      snapshot,
     );
+    packageOf.run(snapshot, seed.kind, seed.slug, seed.revision);
   }
   const insertTeam = db.prepare(
-    'INSERT OR IGNORE INTO expert_team_templates (template_id, revision, name, description, members, quick_prompts) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT OR IGNORE INTO expert_team_templates (template_id, revision, name, description, members, quick_prompts, texts) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const promptsOf = db.prepare(
-    "UPDATE expert_team_templates SET quick_prompts = ? WHERE template_id = ? AND quick_prompts = '[]'",
+  const textsOf = db.prepare(
+    'UPDATE expert_team_templates SET quick_prompts = ?, texts = ? WHERE template_id = ? AND revision = ?',
   );
-  for (const team of [...SEED_TEAMS, ...WORKSHOP_TEAMS]) {
+  for (const team of SEED_TEAMS) {
     const prompts = JSON.stringify(team.quickPrompts);
+    const texts = JSON.stringify(teamTexts(team));
+    const members = team.members.map((member) => ({
+      role: member.role,
+      name: member.name.en,
+      profession: member.profession.en,
+    }));
     insertTeam.run(
       team.templateId,
       team.revision,
-      team.name,
-      team.description,
-      JSON.stringify(team.members),
+      team.name.en,
+      team.description.en,
+      JSON.stringify(members),
       prompts,
+      texts,
     );
-    // A store seeded before templates had prompts gets the seed's.
-    promptsOf.run(prompts, team.templateId);
+    // A store seeded before templates had prompts or their texts in each language gets them.
+    textsOf.run(prompts, texts, team.templateId, team.revision);
   }
 }
 
@@ -194,23 +152,47 @@ const listing = (row: Omit<PackageRow, 'package'>) => ({
   description: row.description,
 });
 
-/** An expert as its detail shows it; this service publishes its experts in English only. */
+/** A text of a stored record in each language; one it lacks reads as its English one. */
+function languagesOf(value: unknown, english: string): Languages {
+  const held = (value ?? {}) as Partial<Record<keyof Languages, unknown>>;
+  const pick = (language: keyof Languages) => {
+    const text = held[language];
+    return typeof text === 'string' && text !== '' ? text : english;
+  };
+  return { zh: pick('zh'), en: pick('en'), vi: pick('vi') };
+}
+
+/**
+ * An expert as its detail shows it: each text first in Chinese, then its English and its
+ * Vietnamese twins, and the names of its skills in each language.
+ */
 function catalogueDetail(kind: Kind, row: PackageRow) {
   const snapshot = JSON.parse(row.package) as Partial<ReturnType<typeof packageSnapshot>>;
+  const texts = snapshot.texts;
+  const name = languagesOf(texts?.name, row.name);
+  const summary = languagesOf(texts?.description, row.description);
+  const content = languagesOf(texts?.content, snapshot.content ?? '');
+  const skillSlugs = snapshot.skillSlugs ?? [];
   return {
     ...listing(row),
-    displayName: row.name,
-    displayNameEn: row.name,
-    summary: row.description,
-    summaryEn: row.description,
+    displayName: name.zh,
+    displayNameEn: name.en,
+    displayNameVi: name.vi,
+    summary: summary.zh,
+    summaryEn: summary.en,
+    summaryVi: summary.vi,
     scene: typeof snapshot.scene === 'string' ? snapshot.scene : '',
-    skillSlugs: snapshot.skillSlugs ?? [],
-    skillCount: snapshot.skillSlugs?.length ?? 0,
+    skillSlugs,
+    skillNames: Object.fromEntries(
+      skillSlugs.map((slug) => [slug, languagesOf(texts?.skills?.[slug], slug)]),
+    ),
+    skillCount: skillSlugs.length,
     source: '',
     importedAt: '',
     catalogKind: kind,
-    content: snapshot.content ?? '',
-    contentEn: snapshot.content ?? '',
+    content: content.zh,
+    contentEn: content.en,
+    contentVi: content.vi,
   };
 }
 
@@ -267,7 +249,12 @@ export function registerExpertMarketRoutes(
           )
           .all(kind) as unknown as PackageRow[]
       ).map((row) => {
-        const { content: _content, contentEn: _contentEn, ...entry } = catalogueDetail(kind, row);
+        const {
+          content: _content,
+          contentEn: _contentEn,
+          contentVi: _contentVi,
+          ...entry
+        } = catalogueDetail(kind, row);
         return entry;
       }),
     }));
@@ -290,22 +277,16 @@ export function registerExpertMarketRoutes(
     );
   }
 
-  // A page of the market: newest first unless asked otherwise, searched by name and text.
+  // A page of the market: newest first unless asked otherwise, searched by name and text in
+  // any of its languages.
   app.get(TEAM_MARKET_ROUTE, { preHandler }, async (request) => {
     const query = parseWith(TeamMarketQuery, request.query);
     const needle = query.search?.toLowerCase() ?? '';
     const rows = (
       db
-        .prepare(
-          'SELECT template_id, revision, name, description, members, quick_prompts FROM expert_team_templates ORDER BY template_id',
-        )
+        .prepare(`SELECT ${TEMPLATE_COLUMNS} FROM expert_team_templates ORDER BY template_id`)
         .all() as unknown as TemplateRow[]
-    ).filter(
-      (row) =>
-        needle === '' ||
-        row.name.toLowerCase().includes(needle) ||
-        row.description.toLowerCase().includes(needle),
-    );
+    ).filter((row) => needle === '' || searchedText(row).includes(needle));
     const start = (query.page - 1) * query.pageSize;
     return {
       items: rows.slice(start, start + query.pageSize).map(templateDetail),
@@ -456,50 +437,85 @@ interface TemplateRow {
   description: string;
   members: string;
   quick_prompts: string;
+  texts: string;
 }
+
+const TEMPLATE_COLUMNS = 'template_id, revision, name, description, members, quick_prompts, texts';
 
 function teamTemplate(db: DatabaseSync, templateId: string): TemplateRow | undefined {
   return db
-    .prepare(
-      'SELECT template_id, revision, name, description, members, quick_prompts FROM expert_team_templates WHERE template_id = ?',
-    )
+    .prepare(`SELECT ${TEMPLATE_COLUMNS} FROM expert_team_templates WHERE template_id = ?`)
     .get(templateId) as TemplateRow | undefined;
 }
 
 const templateMembers = (row: TemplateRow) =>
   JSON.parse(row.members) as { role: string; name: string; profession?: string }[];
 
-function quickPromptsOf(row: TemplateRow): { zh: string; en: string }[] {
+function parsed(text: string): unknown {
   try {
-    const parsed: unknown = JSON.parse(row.quick_prompts);
-    return Array.isArray(parsed) ? (parsed as { zh: string; en: string }[]) : [];
+    return JSON.parse(text);
   } catch {
-    return [];
+    return null;
   }
 }
 
-/** A template as the market shows it; this service publishes its templates in English only. */
+function quickPromptsOf(row: TemplateRow): Languages[] {
+  const prompts = parsed(row.quick_prompts);
+  return Array.isArray(prompts)
+    ? prompts.map((prompt: { en?: unknown }) =>
+        languagesOf(prompt, typeof prompt?.en === 'string' ? prompt.en : ''),
+      )
+    : [];
+}
+
+interface TemplateTexts {
+  name?: unknown;
+  description?: unknown;
+  members?: Record<string, { name?: unknown; profession?: unknown } | undefined>;
+}
+
+/** What a search of the market reads of a template: its name and description in each language. */
+function searchedText(row: TemplateRow): string {
+  const texts = (parsed(row.texts) ?? {}) as TemplateTexts;
+  const name = languagesOf(texts.name, row.name);
+  const description = languagesOf(texts.description, row.description);
+  return [...Object.values(name), ...Object.values(description)].join(' ').toLowerCase();
+}
+
+/** A template as the market shows it: each text first in Chinese, then its twins. */
 function templateDetail(row: TemplateRow) {
+  const texts = (parsed(row.texts) ?? {}) as TemplateTexts;
+  const name = languagesOf(texts.name, row.name);
+  const description = languagesOf(texts.description, row.description);
   return {
     id: row.template_id,
     revision: row.revision,
-    name: row.name,
-    nameEn: row.name,
-    description: row.description,
-    descriptionEn: row.description,
+    name: name.zh,
+    nameEn: name.en,
+    nameVi: name.vi,
+    description: description.zh,
+    descriptionEn: description.en,
+    descriptionVi: description.vi,
     tags: [],
     tagsEn: [],
     icon: '',
     quickPrompts: quickPromptsOf(row),
-    members: templateMembers(row).map((member, index) => ({
-      key: `${row.template_id}-${index + 1}`,
-      name: member.name,
-      nameEn: member.name,
-      profession: member.profession ?? member.role,
-      professionEn: member.profession ?? member.role,
-      avatar: '',
-      role: member.role === 'lead' ? 'lead' : 'member',
-    })),
+    members: templateMembers(row).map((member, index) => {
+      const own = texts.members?.[member.role];
+      const memberName = languagesOf(own?.name, member.name);
+      const profession = languagesOf(own?.profession, member.profession ?? member.role);
+      return {
+        key: `${row.template_id}-${index + 1}`,
+        name: memberName.zh,
+        nameEn: memberName.en,
+        nameVi: memberName.vi,
+        profession: profession.zh,
+        professionEn: profession.en,
+        professionVi: profession.vi,
+        avatar: '',
+        role: member.role === 'lead' ? 'lead' : 'member',
+      };
+    }),
     canCreate: true,
   };
 }
@@ -594,8 +610,8 @@ export function groupPresentationMethods(
       | PackageRow
       | undefined;
     if (row === undefined) return { agentId, ...catalogue };
-    const { scene, summary, summaryEn } = catalogueDetail(catalogue.catalogKind, row);
-    return { agentId, ...catalogue, scene, summary, summaryEn };
+    const { scene, summary, summaryEn, summaryVi } = catalogueDetail(catalogue.catalogKind, row);
+    return { agentId, ...catalogue, scene, summary, summaryEn, summaryVi };
   };
   return serveFromCatalogue(
     GATEWAY_CATALOGUE.expertsGroupsPresentation,

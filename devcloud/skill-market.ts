@@ -1,5 +1,6 @@
 // The cloud's skill market: three skills, each with its package, an archive of the skill's
-// folder. The archives are made once, at the first read.
+// folder, whose document names it in the three languages its card does. The archives are
+// made once, at the first read.
 import type { FastifyInstance } from 'fastify';
 import yazl from 'yazl';
 import { z } from 'zod';
@@ -8,14 +9,18 @@ import { HttpError, parseWith } from './http.ts';
 
 export const SKILL_MARKET_ROUTE = '/v1/skill-market';
 
+type Languages = Readonly<{ zh: string; en: string; vi: string }>;
+
 interface MarketSkill {
   readonly key: string;
   readonly slug: string;
-  readonly name: string;
-  readonly description: string;
-  /** The description in the interface languages the market has one in. */
-  readonly descriptions: Readonly<{ zh?: string; en?: string; vi?: string }>;
-  readonly files: Readonly<Record<string, string>>;
+  /** Its name and description in each interface language, as its card and its package give them. */
+  readonly names: Languages;
+  readonly descriptions: Languages;
+  /** The instructions of its SKILL.md, under the front matter its names make. */
+  readonly body: string;
+  /** Its other files, by path. */
+  readonly files?: Readonly<Record<string, string>>;
   readonly category: string;
   readonly downloads: number;
 }
@@ -24,8 +29,7 @@ export const MARKET_SKILLS: readonly MarketSkill[] = [
   {
     key: 'market/meeting-notes',
     slug: 'meeting-notes',
-    name: 'Meeting notes',
-    description: 'Turns a transcript into decisions and action items.',
+    names: { zh: '会议纪要', en: 'Meeting notes', vi: 'Ghi chép cuộc họp' },
     descriptions: {
       zh: '把会议记录整理成决定和待办事项。',
       en: 'Turns a transcript into decisions and action items.',
@@ -33,17 +37,13 @@ export const MARKET_SKILLS: readonly MarketSkill[] = [
     },
     category: 'productivity',
     downloads: 99_999,
-    files: {
-      'SKILL.md':
-        '---\nname: meeting-notes\ndescription: Turns a transcript into decisions and action items.\n---\nList the decisions first, then each action item with its owner.\n',
-      'templates/summary.md': '# Decisions\n\n# Action items\n',
-    },
+    body: 'List the decisions first, then each action item with its owner.\n',
+    files: { 'templates/summary.md': '# Decisions\n\n# Action items\n' },
   },
   {
     key: 'market/release-checklist',
     slug: 'release-checklist',
-    name: 'Release checklist',
-    description: 'Walks a release through its checks.',
+    names: { zh: '发布检查清单', en: 'Release checklist', vi: 'Danh sách kiểm tra phát hành' },
     descriptions: {
       zh: '逐项完成发布前的检查。',
       en: 'Walks a release through its checks.',
@@ -51,17 +51,13 @@ export const MARKET_SKILLS: readonly MarketSkill[] = [
     },
     category: 'engineering',
     downloads: 100_000,
-    files: {
-      'SKILL.md':
-        '---\nname: release-checklist\ndescription: Walks a release through its checks.\n---\nCheck the version, the change log and the tests before tagging.\n',
-    },
+    body: 'Check the version, the change log and the tests before tagging.\n',
   },
   {
     // Shares its slug with the skill package the walks import, so that it shows the conflict.
     key: 'market/field-notes',
     slug: 'field-notes',
-    name: 'Field notes',
-    description: 'Keeps notes from the field in one place.',
+    names: { zh: '现场笔记', en: 'Field notes', vi: 'Ghi chép thực địa' },
     descriptions: {
       zh: '把现场笔记集中在一处。',
       en: 'Keeps notes from the field in one place.',
@@ -69,12 +65,26 @@ export const MARKET_SKILLS: readonly MarketSkill[] = [
     },
     category: 'productivity',
     downloads: 1_234,
-    files: {
-      'SKILL.md':
-        '---\nname: field-notes\ndescription: Keeps notes from the field in one place.\n---\nWrite down where, when and what was seen.\n',
-    },
+    body: 'Write down where, when and what was seen.\n',
   },
 ];
+
+/** The skill's document: its slug and English description, then its names in each language. */
+export function skillDocument(skill: MarketSkill): string {
+  const { names, descriptions } = skill;
+  const front = [
+    `name: ${skill.slug}`,
+    `description: ${descriptions.en}`,
+    `displayName: ${names.en}`,
+    `displayNameZh: ${names.zh}`,
+    `displayNameEn: ${names.en}`,
+    `displayNameVi: ${names.vi}`,
+    `descriptionZh: ${descriptions.zh}`,
+    `descriptionEn: ${descriptions.en}`,
+    `descriptionVi: ${descriptions.vi}`,
+  ];
+  return `---\n${front.join('\n')}\n---\n${skill.body}`;
+}
 
 function zipOf(files: Readonly<Record<string, string>>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -101,11 +111,14 @@ export function registerSkillMarketRoutes(
   const listed = (skill: MarketSkill, place = 0) => ({
     key: skill.key,
     slug: skill.slug,
-    name: skill.name,
-    description: skill.description,
-    ...(skill.descriptions.zh !== undefined && { descriptionZh: skill.descriptions.zh }),
-    ...(skill.descriptions.en !== undefined && { descriptionEn: skill.descriptions.en }),
-    ...(skill.descriptions.vi !== undefined && { descriptionVi: skill.descriptions.vi }),
+    name: skill.names.en,
+    nameZh: skill.names.zh,
+    nameEn: skill.names.en,
+    nameVi: skill.names.vi,
+    description: skill.descriptions.en,
+    descriptionZh: skill.descriptions.zh,
+    descriptionEn: skill.descriptions.en,
+    descriptionVi: skill.descriptions.vi,
     version: '1.0.0',
     category: skill.category,
     downloads: skill.downloads,
@@ -121,7 +134,7 @@ export function registerSkillMarketRoutes(
     if (skill === undefined) throw new HttpError(404, 'NOT_FOUND', 'no such market skill');
     let archive = archives.get(key);
     if (archive === undefined) {
-      archive = zipOf(skill.files);
+      archive = zipOf({ 'SKILL.md': skillDocument(skill), ...skill.files });
       archives.set(key, archive);
     }
     return { ...listed(skill), archive: (await archive).toString('base64') };

@@ -231,7 +231,7 @@ test('a person authorises exactly the reviewed plan of a command job, runs it an
     await click(
       app,
       detached,
-      '.window-command-tasks >> role=button[name="Personal command tasks"]',
+      '.chat-header__actions >> role=button[name="Personal command tasks"]',
     );
     await click(app, detached, `${PANEL} .personal-commands__summary`);
     await expect

@@ -29,11 +29,17 @@ const PASSWORD = 'e2e-conversation-experts-password';
 const ENTRY = '.chat-window .chat-header .group-experts__entry button';
 const DETAIL = '.expert-detail-dialog';
 const CARDS = '.group-experts-dialog .group-experts__card';
-const FIRST_PROMPT: Record<Locale, string> = {
-  zh: '帮我完成「Outline the deck」',
-  en: 'Help me with Outline the deck',
-  vi: 'Giúp tôi thực hiện Outline the deck',
+// The expert's steps, as the catalogue writes them in each language.
+const PROMPTS: Record<Locale, readonly [string, string]> = {
+  zh: ['帮我完成「拟定大纲」', '帮我完成「撰写幻灯片」'],
+  en: ['Help me with “Outline the deck”', 'Help me with “Write the slides”'],
+  vi: [
+    'Giúp tôi thực hiện “Lập dàn ý cho bộ trang chiếu”',
+    'Giúp tôi thực hiện “Viết các trang chiếu”',
+  ],
 };
+/** The built-in expert, by the name it is made with in the Chinese window. */
+const EXPERT = '幻灯片撰写';
 
 test('a built-in expert’s prompt opens a new conversation with it; a group lists its experts', async () => {
   test.setTimeout(420_000);
@@ -89,13 +95,13 @@ test('a built-in expert’s prompt opens a new conversation with it; a group lis
 
     // The built-in expert, made from the catalogue the local cloud service serves, and a
     // conversation with it started from its card.
-    await expertFromCatalogue(app, main, 'Slide writer');
-    const direct = await chatWithExpert(app, main, 'Slide writer');
+    await expertFromCatalogue(app, main, EXPERT);
+    const direct = await chatWithExpert(app, main, EXPERT);
     const listed = await call<{
       ok: boolean;
       agents: { id: string; displayName?: string; isDefault?: boolean }[];
     }>('helmoraDesktop.localMode.listAgents()');
-    const agentId = listed.agents.find((agent) => agent.displayName === 'Slide writer')?.id ?? '';
+    const agentId = listed.agents.find((agent) => agent.displayName === EXPERT)?.id ?? '';
     expect(agentId).not.toBe('');
 
     // Its detail, with the help prompts of its steps, in every language and theme.
@@ -104,7 +110,7 @@ test('a built-in expert’s prompt opens a new conversation with it; a group lis
       await openEntry(DETAIL);
       await expect
         .poll(() => texts(`${DETAIL} .expert-help-prompts__text`), { timeout: 30_000 })
-        .toEqual([FIRST_PROMPT[locale], expect.stringContaining('Write the slides')]);
+        .toEqual(PROMPTS[locale]);
       await settledShot(app, main, `expert-detail-${locale}-${theme}`);
       await closeDialogs();
     });
@@ -120,7 +126,7 @@ test('a built-in expert’s prompt opens a new conversation with it; a group lis
       .poll(() => look<string>(`document.querySelector('${COMPOSER_FIELD}')?.value ?? ''`), {
         timeout: 60_000,
       })
-      .toBe(FIRST_PROMPT.zh);
+      .toBe(PROMPTS.zh[0]);
     const record = await call<{
       payload: { conversation: { type: string; participants: { participantId: string }[] } };
     }>(`helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(opened)} })`);
@@ -158,7 +164,7 @@ test('a built-in expert’s prompt opens a new conversation with it; a group lis
       await openEntry('.group-experts-dialog');
       await expect
         .poll(() => texts(`${CARDS} .group-experts__name`), { timeout: 30_000 })
-        .toEqual(expect.arrayContaining(['Slide writer']));
+        .toEqual(expect.arrayContaining([EXPERT]));
       expect(await texts(`${CARDS} .group-experts__name`)).toHaveLength(2);
       await expect
         .poll(() => shown('.group-experts-dialog .group-experts__status[role="status"] .ant-spin'))

@@ -25,7 +25,8 @@ test('a high-risk request makes the main window demand attention until it is ans
     const [frame] = desktop.shown();
     if (frame === undefined) throw new Error('no main window on the screen');
     expect(desktop.urgent(frame)).toBe(false);
-    // On this desktop the platform asks through the desktop's own box, outside the page.
+    // The policy box folds its ids under Details, so the platform draws it even beside the
+    // desktop's own tools, outside the page.
     await setUpLocalPolicy(
       app,
       main,

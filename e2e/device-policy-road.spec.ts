@@ -51,6 +51,8 @@ const OVERLAY = '.device-local-policy-overlay';
 const LAST = '.chat-window [data-message-id] >> nth=-1';
 const NOT_SET_UP =
   "This computer's device policy is not set up yet. Commands cannot run here until it is.";
+const SET_UP_SINCE =
+  "When this ran, this computer's device policy was not set up yet. It is set up now: ask again to run it.";
 
 const textOf = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<string>(app, windowId, `document.querySelector('${selector}')?.innerText ?? ''`);
@@ -420,6 +422,16 @@ test('a policy saved for the usual port waits while another program holds it, co
     await allowOnce(app, windowId);
     await expect.poll(() => lastText(app, windowId), { timeout: 60_000 }).toContain(listed);
     expect(policyFiles(app.userDataDir)).toHaveLength(1);
+    // The earlier replies refused then say so as it was, and that the policy is set up now.
+    const refusals = () =>
+      evaluate<string[]>(
+        app,
+        windowId,
+        `[...document.querySelectorAll('.chat-window .first-use-policy')].map((line) => line.innerText)`,
+      );
+    await expect.poll(refusals, { timeout: 30_000 }).toContain(SET_UP_SINCE);
+    expect((await refusals()).filter((line) => line.includes(NOT_SET_UP))).toEqual([]);
+    await settledShot(app, windowId, 'port-refused-then-set-up-en-light');
 
     // Held again at the next start, a policy is set up for the port the runtime runs on.
     app.process.kill('SIGINT');

@@ -82,44 +82,42 @@ test('the expert center makes, tries and teams up experts and keeps them across 
     // A built-in template with quick starts, tried before any expert of it exists: the
     // expert is made, shows generating, then enabled, and the prompt waits for it.
     await click(app, main, `${CENTER} #expert-tab-builtin`);
-    await click(app, main, `${CENTER} .expert-card__name:has-text("Slide writer")`);
+    await click(app, main, `${CENTER} .expert-card__name:has-text("幻灯片撰写")`);
     await expect
       .poll(() => textsOf(app, main, '.expert-detail-dialog .expert-help-prompts__text'), {
         timeout: 30_000,
       })
-      .toEqual(['帮我完成「Outline the deck」', '帮我完成「Write the slides」']);
+      .toEqual(['帮我完成「拟定大纲」', '帮我完成「撰写幻灯片」']);
     await settledShot(app, main, 'center-template-light-zh');
     await click(app, main, '.expert-detail-dialog .expert-help-prompts__try >> nth=0');
     // The editor opens on the template; the expert is made as it stands.
     await click(app, main, '.expert-editor .expert-editor__foot button:has-text("创建专家")');
     await expect
-      .poll(() => statusOf(app, main, 'Slide writer'), { timeout: 30_000 })
+      .poll(() => statusOf(app, main, '幻灯片撰写'), { timeout: 30_000 })
       .toBe('正在生成专家配置…');
     await settledShot(app, main, 'center-generating-light-zh');
     // Once enabled, the prompt waits in the new conversation's composer.
     await expect
       .poll(() => composerValue(app, main), { timeout: 60_000 })
-      .toBe('帮我完成「Outline the deck」');
+      .toBe('帮我完成「拟定大纲」');
     await press(app, main, 'Enter');
     await replySettled(app, main);
     await settledShot(app, main, 'center-tried-light-zh');
 
     // The expert's own quick starts, read from the instructions written into its workspace.
     await click(app, main, RAIL);
-    await expect
-      .poll(() => statusOf(app, main, 'Slide writer'), { timeout: 30_000 })
-      .toBe('已启用');
-    await click(app, main, `${CENTER} .expert-card__select:has-text("Slide writer")`);
+    await expect.poll(() => statusOf(app, main, '幻灯片撰写'), { timeout: 30_000 }).toBe('已启用');
+    await click(app, main, `${CENTER} .expert-card__select:has-text("幻灯片撰写")`);
     await expect
       .poll(() => textsOf(app, main, `${CENTER} .expert-detail-panel .expert-help-prompts__text`), {
         timeout: 30_000,
       })
-      .toEqual(['帮我完成「Outline the deck」', '帮我完成「Write the slides」']);
+      .toEqual(['帮我完成「拟定大纲」', '帮我完成「撰写幻灯片」']);
     await settledShot(app, main, 'center-detail-light-zh');
     await click(app, main, `${CENTER} .expert-detail-panel .expert-help-prompts__try >> nth=1`);
     await expect
       .poll(() => composerValue(app, main), { timeout: 60_000 })
-      .toBe('帮我完成「Write the slides」');
+      .toBe('帮我完成「撰写幻灯片」');
     await press(app, main, 'Enter');
     await replySettled(app, main);
     await expect
@@ -133,7 +131,7 @@ test('the expert center makes, tries and teams up experts and keeps them across 
           ),
         { timeout: 30_000 },
       )
-      .toContain('Write the slides');
+      .toContain('撰写幻灯片');
 
     // A team of the two experts, led by the slide writer.
     await click(app, main, RAIL);
@@ -145,9 +143,9 @@ test('the expert center makes, tries and teams up experts and keeps them across 
     await click(app, main, `${CENTER} .expert-center__sidebar .ant-btn-primary`);
     await fill(app, main, '#team-editor-name', 'Launch crew');
     await click(app, main, '.team-editor .team-editor__choices label:has-text("Helmora")');
-    await click(app, main, '.team-editor .team-editor__choices label:has-text("Slide writer")');
+    await click(app, main, '.team-editor .team-editor__choices label:has-text("幻灯片撰写")');
     await click(app, main, '.team-editor #team-editor-lead');
-    await click(app, main, '.ant-select-item-option:has-text("Slide writer")');
+    await click(app, main, '.ant-select-item-option:has-text("幻灯片撰写")');
     expect(await textsOf(app, main, '.team-editor .team-prompt-files summary > span')).toEqual([
       '行动指南',
       '记忆存储',
@@ -164,7 +162,7 @@ test('the expert center makes, tries and teams up experts and keeps them across 
       .toEqual(['Launch crew']);
     expect(await textsOf(app, main, `${CENTER} .expert-card--team .ant-tag`)).toEqual([
       'Helmora',
-      'Slide writer · 主持人',
+      '幻灯片撰写 · 主持人',
     ]);
     await settledShot(app, main, 'center-teams-light-zh');
 
@@ -298,7 +296,7 @@ test('the expert center makes, tries and teams up experts and keeps them across 
       .poll(() => textsOf(app, main, `${CENTER} #expert-panel-my .expert-card strong`), {
         timeout: 60_000,
       })
-      .toEqual(['Helmora', 'Slide writer']);
+      .toEqual(['Helmora', '幻灯片撰写']);
     await click(app, main, `${CENTER} #expert-tab-teams`);
     await expect
       .poll(() => textsOf(app, main, `${CENTER} .expert-card--team strong`), { timeout: 30_000 })

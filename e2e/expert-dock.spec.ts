@@ -193,7 +193,7 @@ test('run actions open the dock on the files and pages agents made, also a team�
     await click(
       app,
       main,
-      `${CENTER} .expert-card:has-text("Slide writer") .expert-card__foot button`,
+      `${CENTER} .expert-card:has-text("幻灯片撰写") .expert-card__foot button`,
     );
     await click(app, main, '.expert-editor .expert-editor__foot button:has-text("创建专家")');
     await expect
@@ -202,7 +202,7 @@ test('run actions open the dock on the files and pages agents made, also a team�
           evaluate<string>(
             app,
             main,
-            `[...document.querySelectorAll('${CENTER} #expert-panel-my .expert-card')].find((c) => c.querySelector('strong')?.textContent === 'Slide writer')?.querySelector('.expert-status')?.textContent ?? ''`,
+            `[...document.querySelectorAll('${CENTER} #expert-panel-my .expert-card')].find((c) => c.querySelector('strong')?.textContent === '幻灯片撰写')?.querySelector('.expert-status')?.textContent ?? ''`,
           ),
         { timeout: 60_000 },
       )
@@ -216,7 +216,7 @@ test('run actions open the dock on the files and pages agents made, also a team�
       value: 'Product launch team',
     });
     await click(app, main, '.team-editor .team-editor__choices label:has-text("Helmora")');
-    await click(app, main, '.team-editor .team-editor__choices label:has-text("Slide writer")');
+    await click(app, main, '.team-editor .team-editor__choices label:has-text("幻灯片撰写")');
     await click(app, main, '.team-editor #team-editor-lead');
     await click(app, main, '.ant-select-item-option:has-text("Helmora")');
     await click(app, main, '.team-editor .ant-modal-footer .ant-btn-primary');

@@ -63,6 +63,12 @@ const inputValue = (app: RunningApp, main: number, selector: string) =>
   evaluate<string>(app, main, `document.querySelector(${JSON.stringify(selector)})?.value ?? ''`);
 const OWNED_TEAM = '.owned-team-dialog';
 const WELCOME_FIELD = '.expert-editor__field:has-text("欢迎语") textarea';
+/** The owned team's template description, in the language its details are read in. */
+const WORKSHOP = {
+  zh: '从议程到纪要，主持一场工作坊。',
+  en: 'Runs a workshop from its agenda to its notes.',
+  vi: 'Điều phối một buổi hội thảo từ chương trình đến biên bản.',
+} as const;
 const EDIT_TITLE = { zh: '编辑专家', en: 'Edit expert', vi: 'Sửa chuyên gia' } as const;
 
 /** The expert's card chosen, then its edit button: the drawer opens with that title. */
@@ -123,7 +129,7 @@ test('experts and teams are made from the markets and the editor, each once howe
       .poll(() => textsOf(app, main, `${CENTER} #expert-panel-market .expert-card__name`), {
         timeout: 30_000,
       })
-      .toEqual(['Research analyst']);
+      .toEqual(['研究分析师']);
     await settledShot(app, main, 'market-experts-light-zh');
     await click(
       app,
@@ -133,7 +139,7 @@ test('experts and teams are made from the markets and the editor, each once howe
     await click(app, main, '.expert-detail-dialog .ant-modal-footer button:has-text("从市场创建")');
     await expect
       .poll(() => textOf(app, main, `${DRAWER} .ant-drawer-title`), { timeout: 30_000 })
-      .toBe('从「Research analyst」新建');
+      .toBe('从「研究分析师」新建');
     await expect
       .poll(
         async () => (await textsOf(app, main, `${DRAWER} .expert-editor__section`)).join('\n'),
@@ -170,7 +176,7 @@ test('experts and teams are made from the markets and the editor, each once howe
     await click(app, main, `${CENTER} #expert-tab-my`);
     await expect
       .poll(() => myExperts(app, main), { timeout: 60_000 })
-      .toEqual(expect.arrayContaining(['Research analyst']));
+      .toEqual(expect.arrayContaining(['研究分析师']));
     expect(await myExperts(app, main)).toHaveLength(2);
     // The market marks its template.
     await click(app, main, `${CENTER} #expert-tab-market`);
@@ -181,7 +187,7 @@ test('experts and teams are made from the markets and the editor, each once howe
       .toContain('✓ 已创建');
     // Its editor shows the tool server granted to it.
     await click(app, main, `${CENTER} #expert-tab-my`);
-    await openEditor(app, main, 'Research analyst', '编辑专家');
+    await openEditor(app, main, '研究分析师', '编辑专家');
     await expect
       .poll(() => textsOf(app, main, `${DRAWER} label.ant-checkbox-wrapper-checked`), {
         timeout: 30_000,
@@ -275,11 +281,11 @@ test('experts and teams are made from the markets and the editor, each once howe
     await click(
       app,
       main,
-      `${TEAM_MARKET} .expert-card:has-text("Workshop team 30") .expert-card__foot button`,
+      `${TEAM_MARKET} .expert-card:has-text("工作坊团队 30") .expert-card__foot button`,
     );
     await expect
       .poll(() => textOf(app, main, '.team-template-dialog .ant-modal-title'), { timeout: 30_000 })
-      .toBe('Workshop team 30');
+      .toBe('工作坊团队 30');
     await settledShot(app, main, 'team-template-light-zh');
     await click(
       app,
@@ -292,15 +298,15 @@ test('experts and teams are made from the markets and the editor, each once howe
       .poll(() => textsOf(app, main, `${CENTER} .expert-card--team strong`), {
         timeout: 60_000,
       })
-      .toEqual(['Workshop team 30']);
+      .toEqual(['工作坊团队 30']);
 
     // The team made from the market shows its template's description, and its conversation
     // opens from there.
     await click(app, main, `${CENTER} .expert-card--team .expert-card__name`);
     await expect
       .poll(() => textOf(app, main, `${OWNED_TEAM} .ant-modal-body`), { timeout: 30_000 })
-      .toContain('Runs a workshop from its agenda to its notes.');
-    expect(await textOf(app, main, `${OWNED_TEAM} .ant-modal-title`)).toBe('Workshop team 30');
+      .toContain('从议程到纪要，主持一场工作坊。');
+    expect(await textOf(app, main, `${OWNED_TEAM} .ant-modal-title`)).toBe('工作坊团队 30');
     await settledShot(app, main, 'owned-team-light-zh');
     const before = await openConversationId(app, main);
     await click(app, main, `${OWNED_TEAM} .ant-modal-footer button:has-text("对话")`);
@@ -366,7 +372,7 @@ test('experts and teams are made from the markets and the editor, each once howe
       await click(app, main, `${CENTER} .expert-card--team .expert-card__name`);
       await expect
         .poll(() => textOf(app, main, `${OWNED_TEAM} .ant-modal-body`), { timeout: 30_000 })
-        .toContain('Runs a workshop');
+        .toContain(WORKSHOP[language]);
       await settledShot(app, main, `owned-team-${theme}-${language}`);
       await click(app, main, `${OWNED_TEAM} .ant-modal-close`);
       await expect.poll(() => textOf(app, main, OWNED_TEAM)).toBe('');

@@ -173,15 +173,15 @@ test('an imported skill and a template subagent are offered in their expert’s 
     await click(
       app,
       main,
-      `${CENTER} .expert-card:has-text("Slide writer") .expert-card__foot button`,
+      `${CENTER} .expert-card:has-text("幻灯片撰写") .expert-card__foot button`,
     );
     await click(app, main, `${DRAWER} .expert-editor__foot button:has-text("创建专家")`);
-    await expect.poll(() => statusOfExpert(app, main, 'Slide writer'), LONG).toBe('已启用');
+    await expect.poll(() => statusOfExpert(app, main, '幻灯片撰写'), LONG).toBe('已启用');
 
     // Its drawer saves a new welcome and description. (A save under a revision that has
     // moved on meanwhile cannot be walked: the drawer is modal and no other screen edits a
     // profile while it is open; the editor's channel tests hold its refusal.)
-    await openEditor(app, main, 'Slide writer');
+    await openEditor(app, main, '幻灯片撰写');
     await fill(app, main, DESCRIPTION_FIELD, 'Plans the launch decks');
     await fill(app, main, WELCOME_FIELD, 'Welcome to the deck room');
     await settledShot(app, main, 'expert-edited');
@@ -191,7 +191,7 @@ test('an imported skill and a template subagent are offered in their expert’s 
       .poll(() => textsOf(app, main, `${CENTER} #expert-panel-my .expert-card__summary`), LONG)
       .toContain('Plans the launch decks');
     await settledShot(app, main, 'edited-expert-card');
-    await openEditor(app, main, 'Slide writer');
+    await openEditor(app, main, '幻灯片撰写');
     await expect.poll(() => fieldValue(app, main, '欢迎语'), LONG).toBe('Welcome to the deck room');
     expect(await fieldValue(app, main, '简介')).toBe('Plans the launch decks');
     await click(app, main, `${DRAWER} .expert-editor__foot button:not(.ant-btn-primary)`);
@@ -202,16 +202,16 @@ test('an imported skill and a template subagent are offered in their expert’s 
     await click(
       app,
       main,
-      `${CENTER} #expert-panel-teamMarket .expert-card:has-text("Product launch team") .expert-card__foot button`,
+      `${CENTER} #expert-panel-teamMarket .expert-card:has-text("产品发布团队") .expert-card__foot button`,
     );
     await expect
       .poll(() => textsOf(app, main, '.team-template-dialog .ant-modal-title'), LONG)
-      .toEqual(['Product launch team']);
+      .toEqual(['产品发布团队']);
     await click(app, main, '.team-template-dialog .ant-modal-footer button:has-text("创建团队")');
     await expect.poll(() => textsOf(app, main, HEADER), LONG).toEqual(['我的专家团队']);
     await expect
       .poll(() => textsOf(app, main, `${CENTER} .expert-card--team strong`), LONG)
-      .toEqual(['Product launch team']);
+      .toEqual(['产品发布团队']);
     const shownBefore = await openConversationId(app, main);
     await click(app, main, `${CENTER} .expert-card--team .expert-card__foot > .ant-btn-primary`);
     await expect.poll(() => openConversationId(app, main), LONG).not.toBe(shownBefore);

@@ -32,8 +32,9 @@ import { accountReady, bridgeCall, signInThroughWindow } from './support/sign-in
 import { evaluate, openConversationId, openRow, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-group-expert-copy-password';
-const EXPERT = 'Slide writer';
-const COPY = 'Slide writer 2';
+// The built-in slide writer, by its Chinese name: the window the copy is made in is Chinese.
+const EXPERT = '幻灯片撰写';
+const COPY = '幻灯片撰写 2';
 const FRIEND_AGENT = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4e01';
 const ENTRY = '.chat-window .chat-header .group-experts__entry button';
 const DIALOG = '.group-experts-dialog';
@@ -147,7 +148,7 @@ test('another member’s catalogue expert is copied once, also when the applicat
       })
       .toBe('复制专家');
     expect(await look<string>(`document.querySelector('${CARD}')?.innerText ?? ''`)).toMatch(
-      /Slide writer[\s\S]*Turns notes into a slide deck\./,
+      /幻灯片撰写[\s\S]*把笔记整理成一套幻灯片。/,
     );
     await settledShot(first, main, 'group-expert-copy-zh-light');
     await first.drive({ op: 'press', windowId: main, key: 'Escape' });

@@ -29,7 +29,7 @@ test('the model and effort chosen in the composer answer the next message, and a
     await composerEditable(app, windowId);
 
     // The default model of the welcome agent, with no effort control of its own.
-    await expect.poll(() => triggerText(app, windowId), { timeout: 30_000 }).toBe('helmora-echo');
+    await expect.poll(() => triggerText(app, windowId), { timeout: 30_000 }).toBe('Helmora Echo');
     await app.drive({ op: 'click', windowId, selector: TRIGGER });
     await app.drive({
       op: 'waitForSelector',
@@ -41,7 +41,7 @@ test('the model and effort chosen in the composer answer the next message, and a
     await app.drive({
       op: 'click',
       windowId,
-      selector: '.chat-window .model-picker-option:has-text("helmora-reasoner")',
+      selector: '.chat-window .model-picker-option:has-text("Helmora Reasoner")',
       timeoutMs: 30_000,
     });
     await app.drive({
@@ -76,7 +76,7 @@ test('the model and effort chosen in the composer answer the next message, and a
         )
         .toBe(true);
     }
-    await expect.poll(() => triggerText(app, windowId)).toBe('helmora-reasonerHigh');
+    await expect.poll(() => triggerText(app, windowId)).toBe('Helmora ReasonerHigh');
 
     await app.drive({ op: 'fill', windowId, selector: FIELD, value: 'Which one? [model]' });
     await app.drive({ op: 'press', windowId, selector: FIELD, key: 'Enter' });
@@ -104,10 +104,10 @@ test('the model and effort chosen in the composer answer the next message, and a
     const other = created.payload?.conversation?.id ?? '';
     await openRow(app, windowId, other);
     await composerEditable(app, windowId);
-    await expect.poll(() => triggerText(app, windowId)).toBe('helmora-echo');
+    await expect.poll(() => triggerText(app, windowId)).toBe('Helmora Echo');
     await openRow(app, windowId, welcome);
     await composerEditable(app, windowId);
-    await expect.poll(() => triggerText(app, windowId)).toBe('helmora-echo');
+    await expect.poll(() => triggerText(app, windowId)).toBe('Helmora Echo');
 
     // The default is the model of the agent behind the conversation, read from the local
     // agents when a conversation opens, and a send without a choice goes to that model.
@@ -119,7 +119,7 @@ test('the model and effort chosen in the composer answer the next message, and a
     expect(rebound).toMatchObject({ ok: true });
     await openRow(app, windowId, other);
     await composerEditable(app, windowId);
-    await expect.poll(() => triggerText(app, windowId)).toBe('helmora-reasonerMedium');
+    await expect.poll(() => triggerText(app, windowId)).toBe('Helmora ReasonerMedium');
     await app.drive({ op: 'fill', windowId, selector: FIELD, value: 'And now? [model]' });
     await app.drive({ op: 'press', windowId, selector: FIELD, key: 'Enter' });
     await app.drive({

@@ -326,16 +326,11 @@ test('a build without the retrieval skill’s release pins offers no install and
     await click(`${CENTER} .skill-market-tab .ant-select`);
     await click('.ant-select-dropdown .ant-select-item-option >> nth=1');
     const entry = `${CENTER} [data-skill-key="${KEY}"]`;
+    // In place of an install button: why, and what to do.
     await expect
-      .poll(() => textOf(`${entry} .ant-btn-primary`), { timeout: 60_000 })
-      .toBe('Not in this build');
-    expect(
-      await evaluate<boolean>(
-        app,
-        main,
-        `document.querySelector(${JSON.stringify(`${entry} .ant-btn-primary`)}).disabled`,
-      ),
-    ).toBe(true);
+      .poll(() => textOf(`${entry} .skill-card__unavailable`), { timeout: 60_000 })
+      .toBe('This copy of Helmora was built without it: install an official release to use it.');
+    expect(await textOf(`${entry} .ant-btn-primary`)).toBe('');
     await click(`${entry} button:has-text("Vudov-Ozidi")`);
     await expect
       .poll(() => textOf('.vudov-ozidi .vudov-ozidi__unavailable'), { timeout: 60_000 })

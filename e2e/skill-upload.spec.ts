@@ -216,7 +216,8 @@ test('an uploaded package and a market skill are offered in the expert’s conve
           );
           if (reply === null) return false;
           lines.push(reply.line);
-          return reply.own && /^Done \d+ (?:hour|minute|second)s?\b/.test(reply.line);
+          // A run of under a second says no length.
+          return reply.own && /^Done(?: \d+ (?:hour|minute|second)s?\b|$)/.test(reply.line);
         },
         { timeout: 60_000, intervals: [100] },
       )

@@ -25,6 +25,8 @@ const PASSWORD = 'e2e-team-details-password';
 const ENTRY = '.chat-header .team-details__entry';
 const DIALOG = '.team-details-dialog';
 const PROMPT = 'Write a launch plan for our new product';
+/** The template's writer, as its details name them in each language. */
+const WRITER = { zh: '文案', en: 'Copywriter', vi: 'Người viết nội dung' } as const;
 
 test('a quick prompt from the team details opens a new conversation with the team', async () => {
   test.setTimeout(300_000);
@@ -51,7 +53,7 @@ test('a quick prompt from the team details opens a new conversation with the tea
       for (const theme of ['light', 'dark'] as const) {
         await chooseTheme(app, main, theme, THEME_LABEL[language][theme]);
         await app.drive({ op: 'click', windowId: main, selector: ENTRY, timeoutMs: 30_000 });
-        await expect.poll(dialogText, { timeout: 30_000 }).toContain('Copywriter');
+        await expect.poll(dialogText, { timeout: 30_000 }).toContain(WRITER[language]);
         await settledShot(app, main, `team-details-${language}-${theme}`);
         await app.drive({ op: 'press', windowId: main, key: 'Escape' });
         await expect

@@ -10,6 +10,7 @@ import { composerEditable, evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-window-resource-panel-password';
 const PANEL = '.personal-commands';
+const TASKS = '.chat-header__actions >> role=button[name="Personal command tasks"]';
 const RESOURCES = '.personal-resource-panel';
 
 const textOf = (app: RunningApp, windowId: number, selector: string) =>
@@ -48,25 +49,21 @@ test('the command editor of a detached conversation window opens the resource pa
     await app.drive({
       op: 'waitForSelector',
       windowId: detached,
-      selector: '.window-command-tasks__bar >> role=button[name="Personal command tasks"]',
+      selector: `${TASKS} >> visible=true`,
       timeoutMs: 60_000,
     });
-    // The button sits in the window's tool bar, above the conversation's own header.
+    // The button is one of the conversation header's actions, with nothing above the header.
     expect(
       await evaluate<boolean>(
         app,
         detached,
-        `(() => { const bar = document.querySelector('.window-command-tasks__bar').getBoundingClientRect(); const header = document.querySelector('.chat-window .chat-header').getBoundingClientRect(); return bar.bottom <= header.top + 1 && bar.width >= header.width - 1; })()`,
+        `(() => { const header = document.querySelector('.chat-window .chat-header').getBoundingClientRect(); return header.top <= 1; })()`,
       ),
     ).toBe(true);
     await settledShot(app, detached, 'window-tools-en-light');
 
     // A task that needs full mode says so, and offers computer management.
-    await click(
-      app,
-      detached,
-      '.window-command-tasks__bar >> role=button[name="Personal command tasks"]',
-    );
+    await click(app, detached, TASKS);
     await click(app, detached, `${PANEL} .personal-commands__summary`);
     await fill(app, detached, 'Task name', 'Harbour check');
     await fill(app, detached, 'Executable and arguments (JSON array)', '["/bin/echo","harbour"]');

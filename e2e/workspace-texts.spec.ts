@@ -5,6 +5,8 @@
 // language, a placeholder or key left as it is, an id where a name belongs, a duration in
 // letters of no language, an icon named by its file, a control that something covers, or a
 // short text squeezed one character a line. Each screen's picture is kept with the test.
+// Models, skills and experts read by their names, never their ids; where something cannot
+// be done the screen says why and what to do; and a reply says what its run did as it was.
 //
 // `npm test` walks English in the light theme at 1280 and 800 pixels; the whole set (three
 // languages, both themes, both widths) is a long walk of its own, run with
@@ -13,12 +15,21 @@ import { expect, test } from '@playwright/test';
 import { DEFAULT_MODELS } from '../devcloud/models.ts';
 import { CATALOGUES } from '../interface/i18n/catalogues/index.ts';
 import { CATALOGUE } from '../shared/connectors/catalogue.ts';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
 import { inEachLook, LANGUAGE_ENV, type Locale, type Theme } from './support/appearance.ts';
 import { closeSearch, openSearchField } from './support/knowledge.ts';
 import { type ReadingAllowances, readScreen, screenProblems } from './support/screen-reading.ts';
 import { approveInBrowser, openedSignInLink, welcomeOnceReady } from './support/sign-in.ts';
-import { evaluate, replySettled, sendFirstMessage, settledShot } from './support/window.ts';
+import {
+  COMPOSER_FIELD,
+  composerEditable,
+  evaluate,
+  openConversationId,
+  openInOwnWindow,
+  replySettled,
+  sendFirstMessage,
+  settledShot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-workspace-texts-password';
 const WIDTHS = [1280, 800] as const;
@@ -32,7 +43,10 @@ function text(locale: Locale, key: string): string {
   return entry[COLUMN[locale]] as string;
 }
 
-/** The names people and services gave, which read the same in every language. */
+/**
+ * The names people and services gave, which read the same in every language. A model or a
+ * skill is allowed its name only: its id shown is a fault.
+ */
 const ALLOWED: ReadingAllowances = {
   names: new Set([
     'Helmora',
@@ -40,12 +54,12 @@ const ALLOWED: ReadingAllowances = {
     'Harbor Works',
     'Lighthouse Labs',
     'member@helmora.test',
-    // The skill a market template of the local cloud service brings, by its name.
-    'source-review',
     ...CATALOGUE.flatMap((entry) => [entry.name.en, entry.name.zh, entry.name.vi]),
-    ...DEFAULT_MODELS.flatMap((model) => [model.id, model.displayName ?? model.id]),
+    ...DEFAULT_MODELS.map((model) => model.displayName),
   ]),
 };
+/** The expert the walk makes from the built-in catalogue, named in English as it is made. */
+const EXPERT = 'Slide writer';
 
 interface Walk {
   readonly app: RunningApp;
@@ -54,12 +68,33 @@ interface Walk {
 }
 
 /** Reads the screen as it stands and keeps its picture; its faults go to the walk's list. */
-async function read(walk: Walk, locale: Locale, screen: string): Promise<void> {
-  await settledShot(walk.app, walk.main, screen);
-  const reading = await readScreen(walk.app, walk.main);
+async function read(walk: Walk, locale: Locale, screen: string, windowId = walk.main) {
+  await settledShot(walk.app, windowId, screen);
+  const reading = await readScreen(walk.app, windowId);
   for (const problem of screenProblems(locale, reading, ALLOWED)) {
     walk.problems.push(`${screen}: ${problem}`);
   }
+}
+
+/** The texts of the shown elements the selector names. */
+const shownTexts = (walk: Walk, selector: string, windowId = walk.main) =>
+  evaluate<string[]>(
+    walk.app,
+    windowId,
+    `[...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.checkVisibility()).map((e) => e.innerText.replace(/\\s+/g, ' ').trim())`,
+  );
+
+/** A fault where a screen does not say what it must. */
+function mustSay(walk: Walk, screen: string, shown: readonly string[], wanted: string) {
+  if (!shown.includes(wanted)) {
+    walk.problems.push(`${screen}: says ${JSON.stringify(shown)}, not "${wanted}"`);
+  }
+}
+
+/** Reads a screen that must say the catalogue's text of the key where the selector points. */
+async function readSaying(walk: Walk, locale: Locale, screen: string, where: string, key: string) {
+  await read(walk, locale, screen);
+  mustSay(walk, screen, await shownTexts(walk, where), text(locale, key));
 }
 
 const click = (walk: Walk, selector: string) =>
@@ -116,6 +151,8 @@ async function openSection(walk: Walk, locale: Locale, section: string, key: str
 interface Screen {
   readonly name: string;
   readonly open: (walk: Walk, locale: Locale) => Promise<void>;
+  /** What the screen must say, its faults added to the walk's list under its name. */
+  readonly says?: (walk: Walk, locale: Locale, screen: string) => Promise<void>;
   /** Leaves the screen as the next one expects to find the window. */
   readonly close?: (walk: Walk, locale: Locale) => Promise<void>;
 }
@@ -197,6 +234,18 @@ const SCREENS: readonly Screen[] = [
       await gone(walk, '.expert-detail-panel');
     },
   },
+  {
+    // The expert made from a template: its steps to try, its model, by their names.
+    name: 'experts-template-details',
+    open: async (walk) => {
+      await click(walk, `#expert-panel-my .expert-card:has-text("${EXPERT}") .expert-card__select`);
+      await waitFor(walk, '.expert-detail-panel .expert-help-prompts, .expert-detail-panel dl');
+    },
+    close: async (walk) => {
+      await click(walk, '.expert-detail-panel header button');
+      await gone(walk, '.expert-detail-panel');
+    },
+  },
   expertTab('teams', '.expert-center__toolbar, .expert-center__empty-state'),
   expertTab('builtin', '.expert-card'),
   {
@@ -207,7 +256,17 @@ const SCREENS: readonly Screen[] = [
     },
     close: closeModal,
   },
-  expertTab('skillMarket', '.skill-card'),
+  {
+    ...expertTab('skillMarket', '.skill-card'),
+    // The skill this build cannot install says why and what to do instead of a greyed button.
+    says: async (walk, locale, screen) =>
+      mustSay(
+        walk,
+        screen,
+        await shownTexts(walk, '#expert-panel-skillMarket .skill-card__unavailable'),
+        text(locale, 'vudovOzidi.notInBuildShort'),
+      ),
+  },
   expertTab('market', '.expert-card'),
   {
     name: 'experts-market-detail',
@@ -287,6 +346,14 @@ const SCREENS: readonly Screen[] = [
   {
     name: 'token-usage',
     open: (walk, locale) => openSection(walk, locale, 'tokenUsage', 'tokenUsage.title'),
+    // The expert made from a template has its row by its name; no usage is left unassigned.
+    says: async (walk, locale, screen) => {
+      const experts = await shownTexts(walk, '.usage-rankings .usage-ranking__name');
+      mustSay(walk, screen, experts, EXPERT);
+      if (experts.includes(text(locale, 'tokenUsage.unknown'))) {
+        walk.problems.push(`${screen}: usage left unassigned: ${JSON.stringify(experts)}`);
+      }
+    },
   },
   {
     name: 'token-usage-daily',
@@ -305,6 +372,131 @@ const SCREENS: readonly Screen[] = [
     },
   },
 ];
+
+/** The last message's own menu, and one of its entries. */
+async function fromLastMessage(walk: Walk, item: string) {
+  await walk.app.drive({
+    op: 'click',
+    windowId: walk.main,
+    selector: '.chat-window [data-message-id] >> nth=-1',
+    button: 'right',
+  });
+  await waitFor(walk, '.message-context-menu');
+  await click(walk, `.message-context-menu [data-menu-item="${item}"]`);
+}
+
+const fillComposer = (walk: Walk, value: string) =>
+  walk.app.drive({ op: 'fill', windowId: walk.main, selector: COMPOSER_FIELD, value });
+
+/**
+ * What the walk reads once, in the window's first language, as a person comes to it: with only
+ * the welcome conversation, a forward has nowhere to go; a reply stopped while the person's
+ * next text waited; the conversation's own window. Then it gives the later screens their
+ * names to read: a market skill installed into the agent, and an expert made from the
+ * built-in catalogue, which answers once.
+ */
+async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
+  const { app, main } = walk;
+  await fromLastMessage(walk, 'forward');
+  await waitFor(walk, '.forward-dialog__empty');
+  await readSaying(
+    walk,
+    locale,
+    'forward-alone',
+    '.forward-dialog__empty',
+    'message.forward.noTargets',
+  );
+  await closeModal(walk);
+
+  // A long answer, slowly: once its text streams it is replying, and a text sent meanwhile
+  // waits; stopped, the run is over and so is the wait.
+  await fillComposer(walk, 'Tell me a long story [slow] [long]');
+  await press(walk, 'Enter');
+  await waitFor(walk, '.chat-window .streaming .message-markdown');
+  await fillComposer(walk, 'And then?');
+  await press(walk, 'Enter');
+  const waiting = text(locale, 'composer.replyInProgress');
+  await expect.poll(() => shownTexts(walk, '.chat-window [role="alert"]')).toContain(waiting);
+  await read(walk, locale, 'chat-replying');
+  const process = await shownTexts(walk, '.chat-window .message-execution-process');
+  if (!(process.at(-1) ?? '').startsWith(text(locale, 'message.execution.replying'))) {
+    walk.problems.push(`chat-replying: an answer being written reads ${JSON.stringify(process)}`);
+  }
+  await click(
+    walk,
+    `.chat-window button.composer-send[aria-label="${text(locale, 'composer.stop')}"]`,
+  );
+  await replySettled(app, main);
+  await read(walk, locale, 'chat-stopped');
+  if ((await shownTexts(walk, '.chat-window [role="alert"]')).includes(waiting)) {
+    walk.problems.push('chat-stopped: the stopped reply still holds the text back');
+  }
+  await fillComposer(walk, '');
+
+  const own = await openInOwnWindow(app, main, welcome, text(locale, 'conversation.openWindow'));
+  await read(walk, locale, 'own-window', own);
+  await app.drive({ op: 'close', windowId: own });
+
+  await openSection(walk, locale, 'experts', 'center.title');
+  await click(walk, '#expert-tab-skillMarket');
+  await click(walk, '.skill-market-tab .ant-select');
+  // The first choice is none; the agent is the next.
+  await click(walk, '.ant-select-dropdown .ant-select-item-option >> nth=1');
+  const install = '[data-skill-key="market/meeting-notes"] .ant-btn-primary';
+  await click(walk, install);
+  await expect
+    .poll(() => shownTexts(walk, install), { timeout: 60_000 })
+    .toEqual([text(locale, 'expertSkills.installed')]);
+
+  await click(walk, '#expert-tab-builtin');
+  await click(
+    walk,
+    `#expert-panel-builtin .expert-card:has-text("${EXPERT}") .expert-card__foot button`,
+  );
+  await click(
+    walk,
+    `.expert-editor .expert-editor__foot button:has-text("${text(locale, 'expertCreate.create')}")`,
+  );
+  await click(walk, '#expert-tab-my');
+  const card = `#expert-panel-my .expert-card:has-text("${EXPERT}")`;
+  const status = () =>
+    evaluate<string>(
+      app,
+      main,
+      `[...document.querySelectorAll('#expert-panel-my .expert-card')].find((c) => c.querySelector('strong')?.textContent === ${JSON.stringify(EXPERT)})?.querySelector('.expert-status')?.textContent ?? ''`,
+    );
+  await expect.poll(status, { timeout: 60_000 }).toBe(text(locale, 'center.status.active'));
+  await click(walk, `${card} .expert-card__foot button`);
+  let opened = '';
+  await expect
+    .poll(async () => {
+      opened = await openConversationId(app, main);
+      return opened !== '' && opened !== welcome;
+    })
+    .toBe(true);
+  await composerEditable(app, main, opened);
+  // Digits only: the conversation's title is the person's words, in no language.
+  await sendFirstMessage(app, main, opened, '2 + 2');
+  await replySettled(app, main);
+}
+
+/** Last, with the cloud gone: the connectors page says why it lists only this computer's. */
+async function walkOffline(walk: Walk, locale: Locale, cloud: RunningCloud) {
+  await cloud.stop();
+  await openSection(walk, locale, 'connectors', 'connectors.title');
+  await click(
+    walk,
+    `.connector-page__actions button[aria-label="${text(locale, 'connectors.refresh')}"]`,
+  );
+  await waitFor(walk, '.connector-page .ant-alert-warning');
+  await readSaying(
+    walk,
+    locale,
+    'connectors-offline',
+    '.connector-page .ant-alert-warning .ant-alert-title',
+    'connectors.localOAuth.marketUnavailable',
+  );
+}
 
 async function walkLooks(
   looks: readonly (readonly [Locale, Theme])[],
@@ -338,6 +530,7 @@ async function walkLooks(
     // A reply, for the run's length under it and the usage the token page draws.
     await sendFirstMessage(app, main, welcome, '1 + 1');
     await replySettled(app, main);
+    await walkOnce(walk, firstLocale, welcome);
     const bounds = await app.drive<Record<string, number>>({ op: 'bounds', windowId: main });
     await inEachLook(
       app,
@@ -347,8 +540,10 @@ async function walkLooks(
         for (const width of widths) {
           await app.drive({ op: 'setBounds', windowId: main, bounds: { ...bounds, width } });
           for (const screen of SCREENS) {
+            const name = `${locale}-${theme}-${width}-${screen.name}`;
             await screen.open(walk, locale);
-            await read(walk, locale, `${locale}-${theme}-${width}-${screen.name}`);
+            await read(walk, locale, name);
+            await screen.says?.(walk, locale, name);
             await screen.close?.(walk, locale);
           }
           await openSection(walk, locale, 'chat', 'nav.chat');
@@ -356,6 +551,8 @@ async function walkLooks(
       },
       { outside: '.nav-rail__sections' },
     );
+    const [lastLocale] = looks.at(-1) ?? ['en'];
+    await walkOffline(walk, lastLocale, cloud);
     expect(walk.problems).toEqual([]);
   } finally {
     app.kill();

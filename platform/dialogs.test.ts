@@ -144,20 +144,23 @@ describe('desktop dialog tools', () => {
     });
 
     it.each(['zenity', 'kdialog'] as const)(
-      'shows %s, which cannot fold, the folded details under their label',
+      'leaves a question with folded details to the drawn dialog, as %s cannot fold them',
       (tool) => {
-        const args = dialogToolArgs(tool, {
+        const question = (more?: { label: string; text: string }): DialogRequest => ({
           type: 'message',
           options: {
             message: 'Apply?',
             detail: 'Helmora may run commands in /w.',
-            more: { label: 'Details', text: 'Device: d-1' },
+            ...(more !== undefined && { more }),
             buttons: ['Cancel', 'Confirm'],
             cancelId: 0,
           },
         });
-        expect(args?.join('\n')).toContain(
-          'Apply?\n\nHelmora may run commands in /w.\n\nDetails\nDevice: d-1',
+        expect(
+          dialogToolArgs(tool, question({ label: 'Details', text: 'Device: d-1' })),
+        ).toBeNull();
+        expect(dialogToolArgs(tool, question())?.join('\n')).toContain(
+          'Apply?\n\nHelmora may run commands in /w.',
         );
       },
     );

@@ -124,10 +124,16 @@ export function messageBoxSize(options: MessageBoxOptions): [number, number] {
   return [600, Math.min(180 + (lines + more) * 20, 640)];
 }
 
-/** The text a desktop tool shows, which cannot fold: the details follow under their label. */
+/**
+ * A question whose exact details (ids and all) are folded under their label: the desktop's
+ * tools cannot fold, and would show them to a person before the words they must read, so
+ * the drawn dialog asks it.
+ */
+const foldsDetails = (options: MessageBoxOptions) => (options.more?.text ?? '') !== '';
+
+/** The text a desktop tool shows: the question and its words. */
 function toolText(options: MessageBoxOptions): string {
-  const more = options.more?.text ? `${options.more.label}\n${options.more.text}` : '';
-  return [options.message, options.detail, more].filter(Boolean).join('\n\n');
+  return [options.message, options.detail].filter(Boolean).join('\n\n');
 }
 
 function cancelled(request: DialogRequest): DialogAnswer {
@@ -213,7 +219,7 @@ export function dialogToolArgs(tool: DialogTool['kind'], request: DialogRequest)
       }
       case 'message': {
         const buttons = request.options.buttons ?? [];
-        if (buttons.length > 2) return null;
+        if (buttons.length > 2 || foldsDetails(request.options)) return null;
         const text = toolText(request.options);
         if (buttons.length <= 1) {
           const kind =
@@ -259,7 +265,7 @@ export function dialogToolArgs(tool: DialogTool['kind'], request: DialogRequest)
       return ['--title', title, '--getsavefilename', request.options.defaultPath ?? '.'];
     case 'message': {
       const buttons = request.options.buttons ?? [];
-      if (buttons.length > 2) return null;
+      if (buttons.length > 2 || foldsDetails(request.options)) return null;
       const text = toolText(request.options);
       if (buttons.length <= 1)
         return ['--title', title, request.options.type === 'error' ? '--error' : '--msgbox', text];

@@ -12,6 +12,16 @@ describe('checkCatalogues', () => {
     ['same placeholders in another order', 'a.b', ['{x} 和 {y}', '{y} and {x}', '{x} và {y}']],
     ['five segments', 'a.b.c.d.e', ['一', 'one', 'một']],
     ['a received value as last segment', 'kb.jobs.kind.delete_original', ['删除', 'Delete', 'Xóa']],
+    [
+      'a name quoted in corner brackets',
+      'a.b',
+      ['删除「{name}」', 'Delete “{name}”', 'Xóa “{name}”'],
+    ],
+    [
+      'a space between a name and a character',
+      'a.b',
+      ['{n} 条 Agent 消息', '{n} agent messages', '{n} tin agent'],
+    ],
   ])('accepts %s', (_, key, entry) => {
     expect(problemsOf(key, entry)).toEqual([]);
   });
@@ -47,6 +57,13 @@ describe('checkCatalogues', () => {
       'bad placeholder',
     ],
     ['a line break', 'a.b', ['一\n二', 'one', 'một'], 'line break in zh'],
+    ['Chinese in curly quotes', 'a.b', ['删除“{name}”', 'Delete', 'Xóa'], 'zh quotes with “ ”'],
+    [
+      'a space inside a Chinese word',
+      'a.b',
+      ['添加 助手', 'Add', 'Thêm'],
+      'a space between two zh',
+    ],
     ['a one-segment key', 'app', ['一', 'one', 'một'], 'dotted path'],
     ['a six-segment key', 'a.b.c.d.e.f', ['一', 'one', 'một'], 'dotted path'],
     ['an empty segment', 'a..b', ['一', 'one', 'một'], 'dotted path'],

@@ -24,6 +24,8 @@ describe('the shown text check', () => {
     ['digits and signs', 'const v = <span>{`${n} / ${m}`} ×</span>;', []],
     ['a class name', 'const v = <div className="usage-card__unit" />;', []],
     ['a key of a record', "const o = { title: t('x.y'), kind: 'Plain' };", []],
+    ['a kit control the kit would name', 'const v = <Segmented value={v} options={o} />;', ["the kit's English name of a <Segmented> without an aria-label"]],
+    ['a kit control named', "const v = <Segmented aria-label={t('a.b')} options={o} />;", []],
   ])('%s', (_case, source, texts) => {
     expect(found(source)).toEqual(texts);
   });

@@ -139,6 +139,27 @@ const propertyName = (node: AstNode): string | undefined => {
   return literalText(key);
 };
 
+/**
+ * The kit's components that name themselves in English ("segmented control") unless given
+ * an accessible name: each use gives one.
+ */
+export const NAMED_BY_THE_KIT: ReadonlySet<string> = new Set(['Segmented']);
+
+/** A kit component of that list opened without an `aria-label`. */
+function unnamedKitControl(node: AstNode): string | undefined {
+  const name = node.name as AstNode;
+  if (name.type !== 'JSXIdentifier' || !NAMED_BY_THE_KIT.has(name.name as string)) return undefined;
+  const attributes = node.attributes as AstNode[];
+  const named = attributes.some(
+    (attribute) =>
+      attribute.type === 'JSXSpreadAttribute' ||
+      (attribute.type === 'JSXAttribute' && attributeName(attribute) === 'aria-label'),
+  );
+  return named
+    ? undefined
+    : `the kit's English name of a <${name.name as string}> without an aria-label`;
+}
+
 const isElement = (node: AstNode | null) =>
   node !== null && (node.type === 'JSXElement' || node.type === 'JSXFragment');
 
@@ -156,6 +177,12 @@ export function shownTextProblems(files: readonly SourceFile[]): ShownTextProble
       }
     };
     walkSource(file, (node, parent) => {
+      if (node.type === 'JSXOpeningElement') {
+        const unnamed = unnamedKitControl(node);
+        if (unnamed !== undefined) {
+          problems.push({ file: file.path, line: lineOf(file.source, node.start), text: unnamed });
+        }
+      }
       if (node.type === 'JSXText') report(node, [decoded(String(node.value))]);
       else if (node.type === 'JSXExpressionContainer' && isElement(parent)) {
         report(node, shownPieces(node.expression as AstNode));

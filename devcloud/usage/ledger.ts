@@ -24,7 +24,10 @@ export type CallOutcome = 'completed' | 'failed' | 'stopped';
 export interface ModelCallUsage {
   readonly tenantId: string;
   readonly userId: string;
-  /** One of the account's agents, or '' when the call named none the account has. */
+  /**
+   * One of the account's agents (its own, or one an active computer of the account reports,
+   * as an expert made there), or '' when the call named none the account has.
+   */
   readonly agentId: string;
   readonly model: string;
   readonly at: number;
@@ -111,7 +114,12 @@ export function createUsageLedger(options: UsageLedgerOptions) {
   const addDailyAgent = add('model_usage_daily_agent', ['agent_id']);
   const addDailyModel = add('model_usage_daily_model', ['model']);
   const isAgentOf = db.prepare(
-    'SELECT 1 AS found FROM account_agents WHERE agent_id = ? AND tenant_id = ? AND user_id = ?',
+    `SELECT 1 AS found FROM account_agents WHERE agent_id = ?1 AND tenant_id = ?2 AND user_id = ?3
+     UNION ALL
+     SELECT 1 FROM device_agents AS a JOIN desktop_devices AS d ON d.device_id = a.device_id
+      WHERE a.agent_id = ?1 AND a.tenant_id = ?2 AND a.user_id = ?3
+        AND d.tenant_id = a.tenant_id AND d.user_id = a.user_id AND d.status = 'active'
+     LIMIT 1`,
   );
 
   const account = 'tenant_id = ? AND user_id = ? AND day >= ? AND day < ?';

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureAccountAgents } from '../agents.ts';
+import { recordReportedAgents } from '../device-agents.ts';
 import { installHttpConventions } from '../http.ts';
 import type { ModelBackend } from '../model-service/backend.ts';
 import { createForwardingModel } from '../model-service/forwarding-model.ts';
@@ -12,6 +13,7 @@ import { tokensOfText } from './counting.ts';
 import { createUsageLedger, DAY_MS, type RecordedCall, type UsageLedger } from './ledger.ts';
 
 const ACCOUNT = { tenantId: 't1', userId: 'u1' };
+const nothing = () => {};
 const NOON = Date.UTC(2026, 5, 10, 12);
 
 const scripted = () =>
@@ -150,6 +152,52 @@ describe('the usage of the scripted model, counted by the rule', () => {
     await expect.poll(() => h.recorded.length).toBe(2);
     expect(h.recorded.map((c) => c.outcome)).toEqual(['failed', 'stopped']);
     expect(h.recorded[1]?.outputTokens).toBeGreaterThan(0);
+  });
+
+  // An expert made on one of the account's computers is the account's too, while that
+  // computer is active and reports it.
+  const EXPERT = '0190a000-0000-7000-8000-0000000000e1';
+  const computer = (h: Harness, status: string, account = ACCOUNT) => {
+    h.store.db
+      .prepare(
+        `INSERT INTO desktop_devices (device_id, tenant_id, user_id, name, public_key, key_version,
+           status, os, os_version, arch, client_version, runtime_version, capabilities, created_at)
+         VALUES ('d1', ?, ?, 'Desk', 'k', 1, ?, 'linux', '', '', '', '', '[]', 0)`,
+      )
+      .run(account.tenantId, account.userId, status);
+    recordReportedAgents(
+      h.store.db,
+      account,
+      'd1',
+      { localAgents: [{ id: EXPERT, displayName: 'Slide writer' }] },
+      NOON,
+    );
+  };
+  it.each([
+    ['its own agent', (h: Harness) => h.agentId, nothing, true],
+    [
+      'an expert its active computer reports',
+      () => EXPERT,
+      (h: Harness) => computer(h, 'active'),
+      true,
+    ],
+    [
+      'an expert a revoked computer reported',
+      () => EXPERT,
+      (h: Harness) => computer(h, 'revoked'),
+      false,
+    ],
+    [
+      'an expert another account’s computer reports',
+      () => EXPERT,
+      (h: Harness) => computer(h, 'active', { tenantId: 't1', userId: 'u2' }),
+      false,
+    ],
+  ])('the usage of %s is that agent’s', async (_case, agent, arrange, kept) => {
+    arrange(h);
+    const named = agent(h);
+    await call(h, [{ role: 'user', content: 'Hi' }], { agent: named });
+    expect(h.recorded[0]?.agentId).toBe(kept ? named : '');
   });
 
   it.each([

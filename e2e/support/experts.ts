@@ -67,8 +67,9 @@ export async function chatWithExpert(app: RunningApp, main: number, name: string
 }
 
 /**
- * Makes the market's "Product launch team" in its dialog and opens a conversation with it
- * from the team's card; answers the team's id (as the runtime lists it) and the conversation.
+ * Makes the market's product launch team (「产品发布团队」) in its dialog and opens a
+ * conversation with it from the team's card; answers the team's id (as the runtime lists
+ * it) and the conversation.
  */
 export async function teamFromMarket(
   app: RunningApp,
@@ -79,15 +80,15 @@ export async function teamFromMarket(
   await click(
     app,
     main,
-    `${EXPERT_CENTER} #expert-panel-teamMarket .expert-card:has-text("Product launch team") .expert-card__foot button`,
+    `${EXPERT_CENTER} #expert-panel-teamMarket .expert-card:has-text("产品发布团队") .expert-card__foot button`,
   );
   await expect
     .poll(() => texts(app, main, '.team-template-dialog .ant-modal-title'), LONG)
-    .toEqual(['Product launch team']);
+    .toEqual(['产品发布团队']);
   await click(app, main, '.team-template-dialog .ant-modal-footer button:has-text("创建团队")');
   await expect
     .poll(() => texts(app, main, `${EXPERT_CENTER} .expert-card--team strong`), LONG)
-    .toEqual(['Product launch team']);
+    .toEqual(['产品发布团队']);
   const conversationId = await openedBy(
     app,
     main,

@@ -17,7 +17,8 @@ const OVERVIEW_ROWS = 3;
 export interface RunEntry {
   readonly ts: number;
   readonly status: string;
-  readonly durationMs: number;
+  /** Absent where the runtime recorded no length. */
+  readonly durationMs?: number;
   readonly error?: string;
   readonly summary?: string;
 }
@@ -30,7 +31,9 @@ function readRuns(payload: unknown): { entries: RunEntry[]; total?: number } {
           {
             ts: entry.ts,
             status: typeof entry.status === 'string' ? entry.status : '',
-            durationMs: typeof entry.durationMs === 'number' ? entry.durationMs : 0,
+            ...(typeof entry.durationMs === 'number' &&
+              Number.isFinite(entry.durationMs) &&
+              entry.durationMs >= 0 && { durationMs: entry.durationMs }),
             ...(typeof entry.error === 'string' && entry.error !== '' && { error: entry.error }),
             ...(typeof entry.summary === 'string' &&
               entry.summary !== '' && { summary: entry.summary }),
@@ -66,12 +69,20 @@ const sameLoad = (before: Loaded, offset: number, read: ReturnType<typeof readRu
   before.entries.length === read.entries.length &&
   before.entries.every((run, i) => sameRun(run, read.entries[i] as RunEntry));
 
-/** A run's time and length as the window's language writes them. */
+/** Below this a length written in tenths of a second would read as none at all. */
+const SHORTEST_TENTH_MS = 50;
+
+/** A run's time and length as the window's language writes them; no length reads "—". */
 function useRunFormats() {
-  const { locale } = useI18n();
+  const { t, locale } = useI18n();
   return {
     when: (ms: number) => formatDate(locale, ms, 'dateTime'),
-    length: (ms: number) => formatSeconds(locale, ms),
+    length: (ms: number | undefined) =>
+      ms === undefined
+        ? '—'
+        : ms < SHORTEST_TENTH_MS
+          ? t('automation.run.underTenth', { length: formatSeconds(locale, 100) })
+          : formatSeconds(locale, ms),
   };
 }
 

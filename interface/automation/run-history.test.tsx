@@ -182,7 +182,9 @@ describe('reloading', () => {
 describe('the result drawer', () => {
   it.each([
     ['no output', { summary: undefined }, 'No output', '1.2 seconds'],
-    ['no duration', { durationMs: undefined }, 'reply 0', '0.0 seconds'],
+    ['no duration', { durationMs: undefined }, 'reply 0', '—'],
+    ['a duration under 0.05 seconds', { durationMs: 49 }, 'reply 0', 'Under 0.1 seconds'],
+    ['a duration of 0.05 seconds', { durationMs: 50 }, 'reply 0', '0.1 seconds'],
   ])('a run with %s', async (_, over, output, duration) => {
     const runs = async () => ({ ok: true, payload: { entries: [run(0, over)], total: 1 } });
     await show({ runs });

@@ -512,7 +512,16 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         />
       </div>
       {marketUnavailable && (
-        <Alert type="warning" showIcon title={t('connectors.localOAuth.marketUnavailable')} />
+        <Alert
+          type="warning"
+          showIcon
+          title={t('connectors.localOAuth.marketUnavailable')}
+          action={
+            <Button size="small" disabled={busy || loading} onClick={() => void load()}>
+              {t('connectors.refresh')}
+            </Button>
+          }
+        />
       )}
       {runtimeUnavailable && (
         <Alert type="warning" showIcon title={t('connectors.runtimeUnavailable')} />

@@ -74,16 +74,24 @@ const tab = (name: RegExp) => fireEvent.click(screen.getByRole('tab', { name }))
 const editor = async () => within(await screen.findByRole('dialog'));
 
 describe('the connectors page', () => {
-  it('with the market away lists the six account connectors and warns', async () => {
-    page({
+  it('with the market away lists the six account connectors, says why and reads the market again on Refresh', async () => {
+    let away = true;
+    const { sent } = page({
       'connectors:catalog': () => ({
         entries: CATALOGUE.filter((e) => ACCOUNT_KINDS.includes(e.kind)),
-        marketUnavailable: true,
+        ...(away && { marketUnavailable: true }),
       }),
     });
-    await screen.findByText('This connector isn’t available yet. Update the app.');
+    const alert = await screen.findByText(
+      'The cloud’s connector market can’t be reached, so only the connectors on this computer are listed. Check your connection, then refresh.',
+    );
     tab(/Built-in connectors/);
     expect(screen.getAllByRole('button', { name: /Connect →/ })).toHaveLength(6);
+    away = false;
+    const warning = alert.closest('.ant-alert') as HTMLElement;
+    fireEvent.click(within(warning).getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(sent('connectors:catalog')).toHaveLength(2));
+    await waitFor(() => expect(warning.isConnected).toBe(false));
   });
 
   it('says a kind without its registration in this build is not configured, and offers no sign-in', async () => {

@@ -18,6 +18,7 @@ import type { MeetingAskHandoff } from './chat/meeting-ask.tsx';
 import type { ExpertHandoff } from './experts/expert-handoff.ts';
 import { InboxPage } from './inbox-context.tsx';
 import { Loaded, loadable } from './loadable.tsx';
+import { agentDirectory } from './local-agents/agent-entries.ts';
 import type { AgentSelection } from './local-agents/LocalAgentsPage.tsx';
 import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';
 import type { MeetingRef } from './meeting-draft.ts';
@@ -317,8 +318,13 @@ export function WorkspacePages(props: WorkspacePagesProps) {
   if (expertsShown && !expertsOpened) setExpertsOpened(true);
   if (section === 'experts' && !unusable && !expertsUsable)
     page = <StateNotice text={t('center.runtimeUnavailable')} />;
+  // The experts made on this computer beside the directory's, as the runs' usage names them.
   const agentList = props.agents;
-  const agents = useMemo(() => usageAgents(agentList ?? []), [agentList]);
+  const localList = props.localAgents?.agents;
+  const agents = useMemo(
+    () => usageAgents(agentDirectory(agentList ?? [], localList ?? [])),
+    [agentList, localList],
+  );
 
   return (
     <main className="workspace-pages">

@@ -117,7 +117,7 @@ describe('the window aliases of shared operations', () => {
 
 it('declares every allowlisted operation for detached windows only', () => {
   const operations = Object.values(CONVERSATION_WINDOW_BRIDGE.namespaces.operations);
-  expect(operations).toHaveLength(57);
+  expect(operations).toHaveLength(58);
   for (const operation of operations) {
     expect(operation.channel.startsWith('conversationWindow:')).toBe(true);
     expect(operation.windows).toEqual(['conversation']);

@@ -108,7 +108,7 @@ const TEXTS = {
     added: 'Ủy thác đã thêm',
     removed: 'Ủy thác đã thu hồi',
     changed: 'Ủy thác đã đổi',
-    delegations: 'Ủy thác Agent',
+    delegations: 'Ủy thác agent',
     capabilities: 'Khả năng',
     scopes: 'Phạm vi tài nguyên',
     none: 'không có',
@@ -120,9 +120,10 @@ const TEXTS = {
     allowed: 'Được phép thêm:',
     noLonger: 'Không còn được phép:',
     changedTo: 'Đã đổi; từ nay:',
-    unchanged: 'Những gì Agent được làm trên máy này vẫn giữ nguyên.',
-    host: 'Lệnh của Agent chạy trực tiếp trên máy này, với quyền người dùng của bạn.',
-    sandboxOnly: 'Lệnh của Agent chỉ được chạy trong sandbox, nên không chạy trên máy này.',
+    unchanged: 'Những gì agent được làm trên máy này vẫn giữ nguyên.',
+    host: 'Lệnh của agent chạy trực tiếp trên máy này, với quyền người dùng của bạn.',
+    sandboxOnly:
+      'Lệnh của agent chỉ được chạy trong môi trường cách ly, nên không chạy trên máy này.',
     blocked: 'Luôn bị chặn:',
     more: 'Chi tiết',
     capability: {

@@ -372,7 +372,7 @@ describe('the confirmation texts', () => {
       locale: 'vi',
       says: [
         'Được phép thêm:\nHelmora được chạy lệnh trong /home/ana và các thư mục bên trong.',
-        'Lệnh của Agent chỉ được chạy trong sandbox, nên không chạy trên máy này.\nLuôn bị chặn: Cài gói',
+        'Lệnh của agent chỉ được chạy trong môi trường cách ly, nên không chạy trên máy này.\nLuôn bị chặn: Cài gói',
       ],
     },
   ])('$name', ({ kind, before, preview, locale, says }) => {

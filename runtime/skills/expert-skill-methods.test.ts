@@ -88,8 +88,10 @@ const BLANK_DISPLAY = {
   displayName: '',
   displayNameZh: '',
   displayNameEn: '',
+  displayNameVi: '',
   descriptionZh: '',
   descriptionEn: '',
+  descriptionVi: '',
   emoji: '',
 };
 

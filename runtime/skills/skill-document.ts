@@ -1,17 +1,9 @@
 // A skill's document and its fields: front matter of `key: value` lines between `---`
 // lines, then the body. `name`, `description` and the display fields are fields of their
 // own, the other keys its metadata.
+import { SKILL_DISPLAY_KEYS as DISPLAY_KEYS } from '../../shared/expert-skills.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
-/** The keys shown on the skill's cards, in the order they are written back. */
-export const DISPLAY_KEYS = [
-  'displayName',
-  'displayNameZh',
-  'displayNameEn',
-  'descriptionZh',
-  'descriptionEn',
-  'emoji',
-] as const;
 type DisplayKey = (typeof DISPLAY_KEYS)[number];
 
 export type SkillDocument = {

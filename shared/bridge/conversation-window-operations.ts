@@ -71,6 +71,7 @@ export const OPERATIONS = {
   'conversations:list': 'targets',
   'conversations:openForwardRecord': 'openForwardRecord',
   'conversations:forwardRecordAuthors': 'forwardRecordAuthors',
+  'cloudModels:list': 'listCloudModels',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type SharedOperationChannel = keyof typeof OPERATIONS;
@@ -148,6 +149,7 @@ const SHARED_NAMESPACES = [
   'executionPolicy',
   'attachments',
   'conversations',
+  'cloudModels',
 ] as const satisfies readonly (keyof typeof MAIN_WINDOW_BRIDGE.namespaces)[];
 
 /**

@@ -1,8 +1,9 @@
-// A detached conversation window's command jobs: a button in the window's tool bar that
-// opens the personal command panel for the conversation's own agent, shown only while this
-// account can authorise command plans here. The probe runs again when the window regains
-// focus. The panel's management action hands over to the window's resource panel.
-import { Button } from 'antd';
+// A detached conversation window's command jobs: a button among the conversation header's
+// actions that opens the personal command panel for the conversation's own agent in a
+// drawer, shown only while this account can authorise command plans here. The probe runs
+// again when the window regains focus. The panel's management action hands over to the
+// window's resource panel.
+import { Button, Drawer } from 'antd';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { isRecord } from '../../../shared/values.ts';
@@ -71,24 +72,33 @@ export function WindowCommandTasks({
   }, [automation, key]);
 
   if (key === '' || enabledFor !== key) return null;
+  const title = t('automation.personal.title');
   return (
-    <div className="window-command-tasks">
-      <div className="window-command-tasks__bar">
-        <Button size="small" aria-expanded={open} onClick={() => setOpen(!open)}>
-          {t('automation.personal.title')}
-        </Button>
-      </div>
-      {open && (
-        <div className="window-command-tasks__panel">
-          <PersonalAutomationEditor
-            key={`${key}:${conversationId}`}
-            bridge={automation}
-            showJobs
-            {...(agentId !== undefined && agentId !== '' && { agentId })}
-            {...(onOpenManagement !== undefined && { onOpenManagement })}
-          />
-        </div>
-      )}
-    </div>
+    <>
+      <Button
+        className="window-command-tasks"
+        aria-expanded={open}
+        aria-haspopup="dialog"
+        onClick={() => setOpen(!open)}
+      >
+        {title}
+      </Button>
+      <Drawer
+        open={open}
+        title={title}
+        width={640}
+        className="window-command-tasks__panel"
+        onClose={() => setOpen(false)}
+        destroyOnHidden
+      >
+        <PersonalAutomationEditor
+          key={`${key}:${conversationId}`}
+          bridge={automation}
+          showJobs
+          {...(agentId !== undefined && agentId !== '' && { agentId })}
+          {...(onOpenManagement !== undefined && { onOpenManagement })}
+        />
+      </Drawer>
+    </>
   );
 }

@@ -23,6 +23,8 @@ export interface ChatHeaderProps {
   readonly groupExperts?: ReactNode;
   /** The team details entry of a team conversation. */
   readonly teamDetails?: ReactNode;
+  /** What the host adds first among the actions. */
+  readonly extraActions?: ReactNode;
 }
 
 const isGroupKind = (chat: ConversationListItem) => chat.conversationKind === 'collaboration_group';
@@ -72,6 +74,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
         </span>
       </div>
       <div className="chat-header__actions">
+        {props.extraActions}
         {props.groupExperts}
         {props.teamDetails}
         {props.onNewConversation !== undefined && (

@@ -554,6 +554,7 @@ export function ShownChat(props: ShownProps) {
           onOpenGroupSettings={props.onOpenGroupSettings}
           groupExperts={groupExperts}
           teamDetails={teamDetails}
+          extraActions={props.headerActions}
         />
         {offline && !readOnly && (
           <Alert

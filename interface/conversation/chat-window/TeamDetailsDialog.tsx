@@ -4,6 +4,7 @@
 import { Alert, Button, Modal, Spin, Tag, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { localised } from '../../i18n/twins.ts';
 import { attempt, desktopBridge, isRecord, windowBridge } from '../../shell/desktop-bridge.ts';
 import { LineIcon } from '../messages/LineIcon.tsx';
 
@@ -21,8 +22,10 @@ interface MarketMember {
   readonly key: string;
   readonly name: string;
   readonly nameEn: string;
+  readonly nameVi: string;
   readonly profession: string;
   readonly professionEn: string;
+  readonly professionVi: string;
   readonly avatar: string;
   readonly role: string;
 }
@@ -30,12 +33,14 @@ interface MarketMember {
 interface MarketDetail {
   readonly name: string;
   readonly nameEn: string;
+  readonly nameVi: string;
   readonly description: string;
   readonly descriptionEn: string;
+  readonly descriptionVi: string;
   readonly tags: readonly string[];
   readonly tagsEn: readonly string[];
   readonly icon: string;
-  readonly quickPrompts: readonly { zh: string; en: string }[];
+  readonly quickPrompts: readonly { zh: string; en: string; vi: string }[];
   readonly members: readonly MarketMember[];
 }
 
@@ -51,9 +56,6 @@ export interface TeamDetailsDialogProps {
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const texts = (value: unknown) =>
   Array.isArray(value) ? value.filter((v) => typeof v === 'string') : [];
-/** The English text for `en` when there is one, else the first. */
-export const localised = (locale: string, zh: string, en: string) =>
-  locale === 'en' && en !== '' ? en : zh;
 
 const DETACHED_WINDOW_BRIDGE = 'helmoraConversationWindow';
 
@@ -104,18 +106,22 @@ function detailOf(value: Record<string, unknown>): MarketDetail {
   return {
     name: text(value.name),
     nameEn: text(value.nameEn),
+    nameVi: text(value.nameVi),
     description: text(value.description),
     descriptionEn: text(value.descriptionEn),
+    descriptionVi: text(value.descriptionVi),
     tags: texts(value.tags),
     tagsEn: texts(value.tagsEn),
     icon: text(value.icon),
-    quickPrompts: prompts.map((p) => ({ zh: text(p.zh), en: text(p.en) })),
+    quickPrompts: prompts.map((p) => ({ zh: text(p.zh), en: text(p.en), vi: text(p.vi) })),
     members: members.map((m) => ({
       key: text(m.key),
       name: text(m.name),
       nameEn: text(m.nameEn),
+      nameVi: text(m.nameVi),
       profession: text(m.profession),
       professionEn: text(m.professionEn),
+      professionVi: text(m.professionVi),
       avatar: text(m.avatar),
       role: text(m.role),
     })),
@@ -272,10 +278,10 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
   const error =
     presentation.error || market.error || (team === null && !busy ? t('center.loadFailed') : '');
   const title = detail
-    ? localised(locale, detail.name, detail.nameEn)
+    ? localised(locale, detail.name, detail.nameEn, detail.nameVi)
     : team?.name || t('teamDetails.title');
   const description = detail
-    ? localised(locale, detail.description, detail.descriptionEn)
+    ? localised(locale, detail.description, detail.descriptionEn, detail.descriptionVi)
     : team?.description || t('teamDetails.noDescription');
   const tags = detail
     ? locale === 'en' && detail.tagsEn.length > 0
@@ -291,8 +297,10 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
         key: member.agentId,
         name,
         nameEn: name,
+        nameVi: name,
         profession,
         professionEn: profession,
+        professionVi: profession,
         avatar: '',
         role: member.role,
       };
@@ -392,7 +400,7 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
                 <h3 className="team-details__heading">{t('teamMarket.quickPrompts')}</h3>
                 <ul className="team-details__prompts">
                   {detail.quickPrompts.map((prompt) => {
-                    const shown = localised(locale, prompt.zh, prompt.en);
+                    const shown = localised(locale, prompt.zh, prompt.en, prompt.vi);
                     return (
                       <li key={`${prompt.zh}\u0000${prompt.en}`} className="team-details__prompt">
                         <span className="team-details__prompt-text">{shown}</span>
@@ -423,7 +431,7 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
               <h3 className="team-details__heading">{t('teamMarket.members')}</h3>
               <ul className="team-details__members">
                 {members.map((member) => {
-                  const name = localised(locale, member.name, member.nameEn);
+                  const name = localised(locale, member.name, member.nameEn, member.nameVi);
                   return (
                     <li key={member.key || name} className="team-details__member">
                       <span className="team-details__member-avatar" aria-hidden="true">
@@ -435,7 +443,12 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
                       </span>
                       <span className="team-details__member-text">
                         <strong>
-                          {localised(locale, member.profession, member.professionEn)}
+                          {localised(
+                            locale,
+                            member.profession,
+                            member.professionEn,
+                            member.professionVi,
+                          )}
                           {member.role === 'lead' && (
                             <Tag className="team-details__lead" bordered={false}>
                               {t('teamMarket.lead')}

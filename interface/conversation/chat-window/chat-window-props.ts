@@ -158,6 +158,8 @@ export interface ChatWindowProps {
     | ((message: RendererMessage, attachmentId?: string, versionId?: string) => void)
     | undefined;
   readonly onOpenGroupSettings?: () => void;
+  /** What a conversation's own window adds to the header's actions. */
+  readonly headerActions?: ReactNode;
   /** The card of a group member: the friends, the friend request and the person chat. */
   readonly friends?: readonly ChatFriend[] | undefined;
   readonly onAddGroupFriend?:

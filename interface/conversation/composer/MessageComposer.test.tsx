@@ -103,6 +103,19 @@ describe('typing and the keyboard', () => {
     expect(onAbortRun).toHaveBeenCalledTimes(1);
   });
 
+  it('says the text waits for the reply only while that reply runs: once stopped, it is gone', () => {
+    const { field, type, rerender } = setup({ running: true, onAbortRun: vi.fn() });
+    type('next question');
+    enter(field);
+    const waiting = '助手正在回复，当前输入已保留，请等待回复完成后再发送。';
+    expect(alertTexts()).toContain(waiting);
+    rerender({ running: false });
+    expect(alertTexts()).not.toContain(waiting);
+    expect(field.value).toBe('next question');
+    rerender({ running: true });
+    expect(alertTexts()).not.toContain(waiting);
+  });
+
   it('lets the user type but not send while only disabled is set, and locks the field with editingDisabled', () => {
     const view = setup({ disabled: true });
     view.type('offline words');

@@ -143,6 +143,9 @@ export function MessageComposer(props: MessageComposerProps) {
   );
 
   const [composerError, setComposerError] = useState<string>();
+  // A send refused while a reply ran: said while that run lasts, and gone once it ends.
+  const [heldForReply, setHeldForReply] = useState(false);
+  if (heldForReply && !props.running) setHeldForReply(false);
   const [contentRequired, setContentRequired] = useState(false);
   const [sending, setSendingState] = useState(false);
   const sendingRef = useRef(false);
@@ -217,6 +220,7 @@ export function MessageComposer(props: MessageComposerProps) {
         inlineMentionAnchors: anchors,
       });
       setComposerError(undefined);
+      setHeldForReply(false);
       setContentRequired(false);
       detectTrigger(text, caret);
     },
@@ -410,7 +414,10 @@ export function MessageComposer(props: MessageComposerProps) {
     scope,
     hasSendAdapter: props.sendAdapter !== undefined,
     contentRequired,
-    composerError: composerError ?? requests.error,
+    composerError:
+      composerError ??
+      (heldForReply && props.running ? t('composer.replyInProgress') : undefined) ??
+      requests.error,
     translate: t,
   });
   const canSend =
@@ -435,6 +442,7 @@ export function MessageComposer(props: MessageComposerProps) {
     updateDrafts: attachments.update,
     setSending,
     setComposerError,
+    holdForReply: () => setHeldForReply(true),
     setContentRequired,
     closeTrigger,
     focusInside: () => {

@@ -147,7 +147,7 @@ describe('cards', () => {
       onRemoveAttachment,
     });
     fireEvent.click(
-      screen.getAllByRole('button', { name: '移除文件夹“docs”及其全部附件' })[1] as HTMLElement,
+      screen.getAllByRole('button', { name: '移除文件夹「docs」及其全部附件' })[1] as HTMLElement,
     );
     expect(cards()).toEqual(['notes.txt']);
     await waitFor(() => expect(onRemoveAttachment).toHaveBeenCalledWith('b'));

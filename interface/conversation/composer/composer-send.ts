@@ -28,6 +28,8 @@ export interface ComposerSendHost {
   updateDrafts(update: AttachmentDraftsUpdate): void;
   setSending(sending: boolean): void;
   setComposerError(text: string | undefined): void;
+  /** Says the text waits for the running reply; said only while that reply runs. */
+  holdForReply(): void;
   setContentRequired(required: boolean): void;
   closeTrigger(): void;
   /** Whether the focus is in the text field or on the send button. */
@@ -92,7 +94,7 @@ async function prepareDocuments(
 export async function runComposerSend(host: ComposerSendHost): Promise<void> {
   const start = host.props();
   if (start.running) {
-    host.setComposerError(host.translate('composer.replyInProgress'));
+    host.holdForReply();
     return;
   }
   host.setContentRequired(true);

@@ -4,16 +4,20 @@
 import { Alert, Button, Modal, Spin, Tag } from 'antd';
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { localised } from '../../i18n/twins.ts';
 import { attempt, desktopBridge, isRecord } from '../../shell/desktop-bridge.ts';
-import { localised } from '../chat-window/TeamDetailsDialog.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import './experts.css';
 import {
   type CatalogueDetail,
   type CatalogueEntry,
   type CatalogueKind,
+  entryName,
+  entrySummary,
+  entryTexts,
   expertDetailCacheKey,
   readCachedDetail,
+  skillName,
   writeCachedDetail,
 } from './catalogue-cache.ts';
 import { ExpertHelpPrompts } from './ExpertHelpPrompts.tsx';
@@ -42,10 +46,7 @@ function detailOf(answer: unknown, slug: string, kind: CatalogueKind): Catalogue
     : [];
   return {
     slug,
-    displayName: text(payload.displayName),
-    displayNameEn: text(payload.displayNameEn),
-    summary: text(payload.summary),
-    summaryEn: text(payload.summaryEn),
+    ...entryTexts(payload),
     scene: text(payload.scene),
     skillSlugs: skills,
     skillCount: Number.isSafeInteger(payload.skillCount) ? (payload.skillCount as number) : 0,
@@ -54,6 +55,7 @@ function detailOf(answer: unknown, slug: string, kind: CatalogueKind): Catalogue
     catalogKind: kind,
     content: text(payload.content),
     contentEn: text(payload.contentEn),
+    contentVi: text(payload.contentVi),
   };
 }
 
@@ -115,19 +117,21 @@ export function ExpertMarketDetailDialog(props: ExpertMarketDetailDialogProps) {
   const error = shown === null && failed;
   // Titles may repeat; a step is known by its place.
   const steps = (
-    shown === null ? [] : parseSkillSteps(localised(locale, shown.content, shown.contentEn))
+    shown === null
+      ? []
+      : parseSkillSteps(localised(locale, shown.content, shown.contentEn, shown.contentVi))
   ).map((step, place) => ({ ...step, place }));
   const name =
     shown !== null
-      ? localised(locale, shown.displayName, shown.displayNameEn)
+      ? entryName(shown, locale)
       : selected !== null
-        ? localised(locale, selected.displayName, selected.displayNameEn)
+        ? entryName(selected, locale)
         : t('market.details');
   const summary =
     shown !== null
-      ? localised(locale, shown.summary, shown.summaryEn)
+      ? entrySummary(shown, locale)
       : selected !== null
-        ? localised(locale, selected.summary, selected.summaryEn)
+        ? entrySummary(selected, locale)
         : '';
   const promptsDisabled = (onTry === undefined && onCreate === undefined) || !props.canCreate;
   const prompts =
@@ -233,7 +237,7 @@ export function ExpertMarketDetailDialog(props: ExpertMarketDetailDialogProps) {
               <div className="expert-detail__chips">
                 {shown.skillSlugs.map((skill) => (
                   <Tag key={skill} bordered={false}>
-                    {skill}
+                    {skillName(shown, skill, locale)}
                   </Tag>
                 ))}
               </div>

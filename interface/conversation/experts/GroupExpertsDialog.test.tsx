@@ -50,19 +50,21 @@ describe('the experts of a conversation', () => {
       { 'builtinExperts:detail': (slug) => detail(String(slug)) },
       { agentDirectory: BUILTIN, onTryPrompt },
     );
-    await screen.findByText('Help me with Outline the deck');
-    expect(screen.getByText('Help me with Write the slides')).toBeTruthy();
+    await screen.findByText('Help me with “Outline the deck”');
+    expect(screen.getByText('Help me with “Write the slides”')).toBeTruthy();
     expect(
       screen.getByText(
         'Every weekday at 18:00, complete “Write the slides” and send me the results.',
       ),
     ).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Try it: Help me with Outline the deck' }));
+    fireEvent.click(
+      screen.getByRole('button', { name: 'Try it: Help me with “Outline the deck”' }),
+    );
     await screen.findByText('The expert conversation could not be opened. Please try again.');
-    expect(onTryPrompt).toHaveBeenLastCalledWith('g1', 'Help me with Outline the deck');
+    expect(onTryPrompt).toHaveBeenLastCalledWith('g1', 'Help me with “Outline the deck”');
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(onTryPrompt).toHaveBeenCalledTimes(2));
-    expect(onTryPrompt).toHaveBeenLastCalledWith('g1', 'Help me with Outline the deck');
+    expect(onTryPrompt).toHaveBeenLastCalledWith('g1', 'Help me with “Outline the deck”');
     await waitFor(() =>
       expect(
         screen.queryByText('The expert conversation could not be opened. Please try again.'),
@@ -96,14 +98,14 @@ describe('the experts of a conversation', () => {
       { 'builtinExperts:detail': () => served.answer },
       { agentDirectory: BUILTIN, accountKey, onTryPrompt: vi.fn() },
     );
-    await screen.findByText('Help me with Outline the deck');
+    await screen.findByText('Help me with “Outline the deck”');
     cleanup();
     served.answer = { ok: false, error: { code: 'FETCH_FAILED' } };
     show(
       { 'builtinExperts:detail': () => served.answer },
       { agentDirectory: BUILTIN, accountKey, onTryPrompt: vi.fn() },
     );
-    expect(screen.getByText('Help me with Outline the deck')).toBeTruthy();
+    expect(screen.getByText('Help me with “Outline the deck”')).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(screen.queryByText('Unable to load. Check your connection and retry.')).toBeNull();
   });

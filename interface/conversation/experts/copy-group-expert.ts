@@ -4,7 +4,9 @@
 
 import { uuidV7 } from '../../../shared/uuidv7.ts';
 import type { Translate } from '../../i18n/index.ts';
+import { localised } from '../../i18n/twins.ts';
 import { isRecord } from '../../shell/desktop-bridge.ts';
+import { entryTexts } from './catalogue-cache.ts';
 import { type GroupExpertItem, isCatalogExpert, presentationItems } from './group-experts.ts';
 
 export const PENDING_COPY_PREFIX = 'helmora.group-expert-copy:';
@@ -170,9 +172,8 @@ export async function copyGroupExpertToMyAgents(options: CopyGroupExpertOptions)
       const detail = okPayload(await catalogue?.detail?.(slug));
       assertCurrent();
       if (detail === null || detail.slug !== slug) throw fail('groupExperts.copyUnavailable');
-      const english = typeof detail.displayNameEn === 'string' ? detail.displayNameEn.trim() : '';
-      const name =
-        options.locale === 'en' && english !== '' ? english : String(detail.displayName ?? '');
+      const { displayName, displayNameEn, displayNameVi } = entryTexts(detail);
+      const name = localised(options.locale, displayName, displayNameEn.trim(), displayNameVi);
       // Kept before the creation: a creation cut short (a lost answer, a restart) is sent
       // again under the same operation and name, and the runtime answers the agent it made.
       pending = {

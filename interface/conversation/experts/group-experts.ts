@@ -1,7 +1,7 @@
 // Who the experts dialog of a conversation lists, and what each card shows: the member
 // agents with the catalogue entry the cloud names for each, their owner and category.
 import type { Translate } from '../../i18n/index.ts';
-import { localised } from '../chat-window/TeamDetailsDialog.tsx';
+import { localised } from '../../i18n/twins.ts';
 import type { ConversationListItem, MemberAgent } from '../model/conversation-types.ts';
 import { textField, type WireRecord } from '../model/records.ts';
 
@@ -13,6 +13,7 @@ export interface GroupExpertItem {
   readonly sceneEn?: string;
   readonly summary?: string;
   readonly summaryEn?: string;
+  readonly summaryVi?: string;
   readonly skillCount?: number;
 }
 
@@ -143,7 +144,7 @@ export function expertCards(inputs: CardInputs): ExpertCard[] {
       ownedByMe: inputs.currentUserId !== '' && owner !== '' && owner === inputs.currentUserId,
       item,
       category: categoryOf(item, locale, t),
-      summary: localised(locale, item?.summary ?? '', item?.summaryEn ?? ''),
+      summary: localised(locale, item?.summary ?? '', item?.summaryEn ?? '', item?.summaryVi),
     };
   });
 }

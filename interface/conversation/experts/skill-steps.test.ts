@@ -42,6 +42,14 @@ describe('the steps of an instruction document', () => {
       [{ title: 'Kept', description: 'A linked item' }],
     ],
     [
+      'a Vietnamese heading and output line',
+      '## Bước 1: Lập dàn ý\n- Gom ghi chú.\n## Bước 2: Viết\nĐầu ra: các trang chiếu.',
+      [
+        { title: 'Lập dàn ý', description: 'Gom ghi chú' },
+        { title: 'Viết', description: 'Đầu ra: các trang chiếu' },
+      ],
+    ],
+    [
       'another heading, which ends the step',
       '## Step 1: A\n## Notes\n- not its bullet',
       [{ title: 'A', description: '' }],

@@ -1,5 +1,6 @@
 // The steps of an expert's instruction document: each level 1-3 heading "Step N: title"
-// (or "步骤 N：title") starts one, and its output line or first bullet describes it.
+// (or "步骤 N：title", "Bước N: title") starts one, and its output line or first bullet
+// describes it.
 
 export interface SkillStep {
   readonly title: string;
@@ -7,10 +8,10 @@ export interface SkillStep {
 }
 
 const HEADING = /^#{1,3}\s+(.+?)\s*#*$/;
-const STEP = /^(?:步骤\s*\d+|Step\s+\d+)\s*[:：.、\-–—]\s*(.+)$/i;
+const STEP = /^(?:步骤\s*\d+|Step\s+\d+|Bước\s+\d+)\s*[:：.、\-–—]\s*(.+)$/i;
 const LAYER =
   /\s*[(（]\s*(?:获取层|分析层|输出层|Input layer|Analysis layer|Output layer)\s*[)）]$/i;
-const OUTPUT_LINE = /^(?:输出|产出|交付|(?:Outputs?|Deliverables?)\s*[:：])/i;
+const OUTPUT_LINE = /^(?:输出|产出|交付|(?:Outputs?|Deliverables?|Đầu ra)\s*[:：])/i;
 const BULLET = /^[-+]\s/;
 const FENCE = /^(`{3,}|~{3,})/;
 

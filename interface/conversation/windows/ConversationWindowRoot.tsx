@@ -315,6 +315,19 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
   );
   const errorText = history.errorKey === undefined ? undefined : t(history.errorKey);
   const rootRef = useRef<HTMLElement>(null);
+  // Among the header's actions, made again only when what it reads changes.
+  const commandTasks = useMemo(
+    () => (
+      <WindowCommandTasks
+        operations={bridge?.operations}
+        scope={scope}
+        conversationId={conversationId}
+        agentId={resources.agentId}
+        onOpenManagement={resources.open}
+      />
+    ),
+    [bridge?.operations, scope, conversationId, resources.agentId, resources.open],
+  );
   useWindowKeyboard(rootRef, !history.initialLoading, () => bridge?.conversation.close?.());
   return (
     <main className="conversation-window" ref={rootRef}>
@@ -323,15 +336,6 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
         <div className="conversation-window__error" role="alert">
           {errorText}
         </div>
-      )}
-      {!history.initialLoading && (
-        <WindowCommandTasks
-          operations={bridge?.operations}
-          scope={scope}
-          conversationId={conversationId}
-          agentId={resources.agentId}
-          onOpenManagement={resources.open}
-        />
       )}
       {resources.panel}
       {history.initialLoading ? (
@@ -381,6 +385,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
             composerApproval={composerApproval}
             credentialBridge={credentialBridge}
             {...(defaultModel !== undefined && { defaultModel })}
+            headerActions={commandTasks}
           />
         </AttachmentRuntimeContext.Provider>
       )}

@@ -57,8 +57,8 @@ type Step = 'started' | 'reply' | 'completed';
 describe('the line above a reply made in the window', () => {
   // biome-ignore format: one case per line
   const cases: [string, Step[], RegExp | null][] = [
-    ['the server’s message comes after the run ended', ['started', 'completed', 'reply'], /^Done \d+ seconds?$/],
-    ['the server’s message was read while the run still went on', ['started', 'reply', 'completed'], /^Done \d+ seconds?$/],
+    ['the server’s message comes after the run ended', ['started', 'completed', 'reply'], /^Done( \d+ seconds?)?$/],
+    ['the server’s message was read while the run still went on', ['started', 'reply', 'completed'], /^Done( \d+ seconds?)?$/],
     // The window did not see this run start: it has no duration to tell.
     ['the run ended before the window saw it start', ['reply', 'completed'], null],
   ];

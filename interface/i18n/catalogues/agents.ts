@@ -84,7 +84,7 @@ export const agentsCatalogue: CatalogueTable = {
   'agentDetail.noRecords': ['暂无记录', 'None yet', 'Chưa có'],
   'agentDetail.noMessages': ['暂无消息', 'No messages yet', 'Chưa có tin nhắn'],
   'agentDetail.noHistory': [
-    '还没有历史会话，点击“新会话”开始。',
+    '还没有历史会话，点击「新会话」开始。',
     'No conversations yet. Choose “New conversation” to start one.',
     'Chưa có cuộc trò chuyện nào. Chọn “Cuộc trò chuyện mới” để bắt đầu.',
   ],
@@ -212,7 +212,7 @@ export const agentsCatalogue: CatalogueTable = {
   ],
   'localAgents.uploadAvatar': ['上传头像', 'Upload avatar', 'Tải ảnh đại diện lên'],
   'localAgents.removeAvatar': ['删除头像', 'Remove avatar', 'Xóa ảnh đại diện'],
-  'localAgents.createTitle': ['添加 助手', 'Add assistant', 'Thêm trợ lý'],
+  'localAgents.createTitle': ['添加助手', 'Add assistant', 'Thêm trợ lý'],
   'localAgents.namePlaceholder': ['显示名称', 'Display name', 'Tên hiển thị'],
   'localAgents.nameRequired': [
     '显示名称不能为空',

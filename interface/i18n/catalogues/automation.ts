@@ -12,6 +12,7 @@ export const automationCatalogue: CatalogueTable = {
   'automation.moreActions': ['更多操作', 'More actions', 'Thao tác khác'],
   'automation.editShort': ['编辑', 'Edit', 'Sửa'],
   'automation.noOutput': ['没有输出', 'No output', 'Không có đầu ra'],
+  'automation.run.underTenth': ['不到 {length}', 'Under {length}', 'Dưới {length}'],
   'automation.search': ['搜索任务', 'Search tasks', 'Tìm tác vụ'],
   'automation.taskList': ['任务列表', 'Task list', 'Danh sách tác vụ'],
   'automation.taskDetails': ['任务详情', 'Task details', 'Chi tiết tác vụ'],

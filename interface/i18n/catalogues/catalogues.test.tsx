@@ -26,7 +26,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 265,
+    message: 267,
   },
   conversations: {
     executionTarget: 13,
@@ -71,7 +71,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 1,
   },
   deviceLocalPolicy: {
-    devicePolicy: 86,
+    devicePolicy: 87,
   },
   knowledgeLibrary: {
     kb: 258,
@@ -109,8 +109,8 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   skills: {
     vudovOzidi: 42,
-    expertSkills: 141,
-    expertSubagents: 55,
+    expertSkills: 149,
+    expertSubagents: 56,
   },
   connectors: {
     connectors: 152,
@@ -118,7 +118,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     connector: 64,
   },
   automation: {
-    automation: 207,
+    automation: 208,
   },
   channels: {
     channels: 164,

@@ -283,7 +283,7 @@ export const composerCatalogue: CatalogueTable = {
   'attachment.source.microsoft': ['Microsoft 365', 'Microsoft 365', 'Microsoft 365'],
   'attachment.source.credential': ['个人凭据', 'Personal credential', 'Thông tin xác thực cá nhân'],
   'attachment.removeFolderGroup': [
-    '移除文件夹“{name}”及其全部附件',
+    '移除文件夹「{name}」及其全部附件',
     'Remove the folder “{name}” and all its attachments',
     'Bỏ thư mục “{name}” và mọi tệp đính kèm của nó',
   ],

@@ -41,7 +41,7 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.text.sandboxUnsupported': [
     '策略要求沙盒，但当前不可用；主机执行仍被阻止。',
     'Sandbox execution is required but unavailable. Host execution remains blocked.',
-    'Chính sách yêu cầu sandbox nhưng hiện không khả dụng; thực thi trên máy chủ vẫn bị chặn.',
+    'Chính sách yêu cầu môi trường cách ly nhưng hiện không khả dụng; thực thi trên máy chủ vẫn bị chặn.',
   ],
   'devicePolicy.text.admissionPaused': [
     '在审阅或修复本策略前，设备准入已暂停。',
@@ -63,7 +63,7 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.text.device': ['设备', 'Device', 'Thiết bị'],
   'devicePolicy.text.mode': ['执行环境', 'Execution environment', 'Môi trường thực thi'],
   'devicePolicy.text.host': ['主机', 'Host', 'Máy chủ'],
-  'devicePolicy.text.sandbox': ['必须沙盒', 'Sandbox required', 'Bắt buộc sandbox'],
+  'devicePolicy.text.sandbox': ['必须沙盒', 'Sandbox required', 'Bắt buộc môi trường cách ly'],
   'devicePolicy.text.agent': ['Agent', 'Agent', 'Agent'],
   'devicePolicy.text.capability': ['能力', 'Capability', 'Khả năng'],
   'devicePolicy.text.scope': ['资源范围', 'Resource scope', 'Phạm vi tài nguyên'],
@@ -83,7 +83,7 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.text.noAgent': [
     '请先选择 Agent。',
     'Select an Agent first.',
-    'Hãy chọn Agent trước.',
+    'Hãy chọn agent trước.',
   ],
   'devicePolicy.text.note': [
     '主机 Shell 的目录范围仅限制启动工作目录，不隔离主机文件。',
@@ -104,12 +104,12 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.text.reset': [
     '修复从无 Agent 委托开始；只添加本次要保存的范围。',
     'Repair starts with no Agent delegations; add only the scopes you intend to save.',
-    'Sửa chữa bắt đầu khi không có ủy thác Agent; chỉ thêm phạm vi bạn muốn lưu.',
+    'Sửa chữa bắt đầu khi không có ủy thác agent; chỉ thêm phạm vi bạn muốn lưu.',
   ],
   'devicePolicy.text.noOwned': [
     '此来源没有当前账号拥有且活跃的 Agent。',
     'No active Agent owned by this account is available for this source.',
-    'Không có Agent đang hoạt động thuộc tài khoản này cho nguồn này.',
+    'Không có agent đang hoạt động thuộc tài khoản này cho nguồn này.',
   ],
   'devicePolicy.error.changed': [
     '账号、设备或策略已变化。请核对当前状态后重试。',
@@ -149,7 +149,7 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.error.noAgent': [
     '请先选择活跃的 Agent。',
     'Select an active Agent first.',
-    'Hãy chọn một Agent đang hoạt động.',
+    'Hãy chọn một agent đang hoạt động.',
   ],
   'devicePolicy.capability.shell': ['命令行', 'Shell', 'Dòng lệnh'],
   'devicePolicy.capability.filesystem.read': ['读取文件', 'Read files', 'Đọc tệp'],
@@ -172,9 +172,9 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.scopeKind.pkg': ['包管理器', 'Package manager', 'Trình quản lý gói'],
   'devicePolicy.text.connection': ['连接详情', 'Connection details', 'Chi tiết kết nối'],
   'devicePolicy.text.rowHint': [
-    '选择 Agent、允许它做什么以及在哪里；“审阅并保存”会请你确认。',
+    '选择 Agent、允许它做什么以及在哪里；「审阅并保存」会请你确认。',
     'Choose the Agent, what it may do and where; “Review and save” asks you to confirm.',
-    'Chọn Agent, việc được làm và nơi làm; “Xem lại và lưu” sẽ hỏi bạn xác nhận.',
+    'Chọn agent, việc được làm và nơi làm; “Xem lại và lưu” sẽ hỏi bạn xác nhận.',
   ],
   'devicePolicy.refusal.scopeCommand': [
     '{agent} 请求在 {place} 中运行命令，这台电脑的设备本地策略尚未允许。',
@@ -199,7 +199,7 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.refusal.sandbox': [
     '这台电脑的设备本地策略要求沙盒，而这里没有沙盒。',
     "This computer's device policy requires a sandbox, which is not available here.",
-    'Chính sách cục bộ của máy này yêu cầu sandbox, nhưng ở đây không có.',
+    'Chính sách cục bộ của máy này yêu cầu môi trường cách ly, nhưng ở đây không có.',
   ],
   'devicePolicy.refusal.changed': [
     '调用开始时这台电脑的设备本地策略发生了变化。请重新提出请求。',
@@ -222,6 +222,11 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
     '这台电脑的设备本地策略尚未设置，设置前命令无法在此执行。',
     "This computer's device policy is not set up yet. Commands cannot run here until it is.",
     'Chính sách cục bộ của máy này chưa được thiết lập. Lệnh không thể chạy ở đây cho đến khi thiết lập.',
+  ],
+  'devicePolicy.firstUse.setUpSince': [
+    '这次调用时，这台电脑的设备本地策略尚未设置。现在已经设置好了，再问一次即可运行。',
+    "When this ran, this computer's device policy was not set up yet. It is set up now: ask again to run it.",
+    'Khi lệnh này chạy, chính sách cục bộ của máy này chưa được thiết lập. Giờ đã thiết lập xong: hãy yêu cầu lại để chạy.',
   ],
   'devicePolicy.firstUse.setUp': [
     '设置设备策略',
@@ -261,12 +266,12 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.help.cloud': [
     '云端 Agent 发到这台电脑的命令。',
     'Commands that agents in the cloud send to this computer.',
-    'Các lệnh mà Agent trên đám mây gửi tới máy này.',
+    'Các lệnh mà agent trên đám mây gửi tới máy này.',
   ],
   'devicePolicy.help.sandbox': [
     '命令只能在沙盒中运行，不会直接在这台电脑上运行。',
     'Commands may only run in a sandbox, never directly on this computer.',
-    'Lệnh chỉ được chạy trong sandbox, không bao giờ chạy trực tiếp trên máy này.',
+    'Lệnh chỉ được chạy trong môi trường cách ly, không bao giờ chạy trực tiếp trên máy này.',
   ],
   'devicePolicy.help.host': [
     '命令直接在这台电脑上运行，拥有你的用户权限。',
@@ -276,6 +281,6 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.help.add': [
     '允许所选 Agent 在所填位置做所选的事；保存前不会生效。',
     'Lets the chosen Agent do the chosen thing at the place you entered; nothing changes until you save.',
-    'Cho Agent đã chọn làm việc đã chọn tại nơi bạn nhập; chưa có gì thay đổi cho đến khi bạn lưu.',
+    'Cho agent đã chọn làm việc đã chọn tại nơi bạn nhập; chưa có gì thay đổi cho đến khi bạn lưu.',
   ],
 };

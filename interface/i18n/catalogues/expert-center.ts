@@ -563,7 +563,7 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Tệp, kỹ năng và ngữ cảnh của chuyên gia được lưu tại đây.',
   ],
   'workspace.teamHint': [
-    'TEAM.json 展示当前配置，修改请点击“编辑团队”。在 shared/ 中放共享资料，在 outputs/ 中查看成果；团队对话与成员任务使用同一工作目录。',
+    'TEAM.json 展示当前配置，修改请点击「编辑团队」。在 shared/ 中放共享资料，在 outputs/ 中查看成果；团队对话与成员任务使用同一工作目录。',
     'TEAM.json reflects current configuration. Use Edit team to change it. Use shared/ for materials and outputs/ for deliverables; team chat and tasks use this directory.',
     'TEAM.json hiển thị cấu hình hiện tại. Dùng Chỉnh sửa nhóm để thay đổi. shared/ lưu tài liệu, outputs/ lưu kết quả.',
   ],
@@ -617,7 +617,7 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Tệp không được vượt quá 256 KB.',
   ],
   'workspace.skillHint': [
-    '新建“技能名/SKILL.md”，写入使用说明后保存。下轮对话会发现此技能；将 SKILL.md 重命名为 SKILL.disabled.md 可停用。',
+    '新建「技能名/SKILL.md」，写入使用说明后保存。下轮对话会发现此技能；将 SKILL.md 重命名为 SKILL.disabled.md 可停用。',
     'Create skill-name/SKILL.md with instructions. Available next turn. Rename SKILL.md to SKILL.disabled.md to disable.',
     'Tạo ten-ky-nang/SKILL.md. Đổi tên thành SKILL.disabled.md để tắt.',
   ],
@@ -696,7 +696,11 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Hãy cho tôi biết bạn có thể giúp gì',
   ],
   'market.helpYouDo': ['我可以帮你做什么', 'What I can help with', 'Tôi có thể giúp gì'],
-  'market.helpPrompt': ['帮我完成「{task}」', 'Help me with {task}', 'Giúp tôi thực hiện {task}'],
+  'market.helpPrompt': [
+    '帮我完成「{task}」',
+    'Help me with “{task}”',
+    'Giúp tôi thực hiện “{task}”',
+  ],
   'market.quickStarts': ['快速开始卡片', 'Quick start cards', 'Thẻ bắt đầu nhanh'],
   'market.scheduleExamples': ['定时任务示例', 'Scheduled task examples', 'Ví dụ tác vụ theo lịch'],
   'market.examplesHint': [

@@ -236,7 +236,7 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
   ],
   'kb.labels.folder': ['逻辑文件夹', 'Logical folder', 'Thư mục logic'],
   'kb.labels.folderHelp': [
-    '例如 合同/2026；留空取消归类，不移动磁盘原件。',
+    '例如「合同/2026」；留空取消归类，不移动磁盘原件。',
     'For example Contracts/2026. Leave empty to unfile; original files are not moved.',
     'Ví dụ HopDong/2026. Để trống để bỏ phân loại; không di chuyển tệp gốc.',
   ],

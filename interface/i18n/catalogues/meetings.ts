@@ -144,7 +144,7 @@ export const meetingsCatalogue: CatalogueTable = {
     'Return to recording',
     'Quay lại cuộc họp đang ghi âm',
   ],
-  'meetings.deleted': ['已删除“{title}”', 'Deleted “{title}”', 'Đã xóa “{title}”'],
+  'meetings.deleted': ['已删除「{title}」', 'Deleted “{title}”', 'Đã xóa “{title}”'],
   'meetings.delete': ['删除', 'Delete', 'Xóa'],
   'meetings.deleteConfirm': [
     '确定删除会议「{title}」吗？',
@@ -396,7 +396,7 @@ export const meetingsCatalogue: CatalogueTable = {
     'Cuộc họp này đã kết thúc đột ngột',
   ],
   'meetings.interrupted.detail': [
-    '结束前录下的 {length} 音频已保留在这台电脑上。点“完成录音”生成转写和纪要；也可以现在开始新会议，稍后在会议记录中完成它。',
+    '结束前录下的 {length} 音频已保留在这台电脑上。点「完成录音」生成转写和纪要；也可以现在开始新会议，稍后在会议记录中完成它。',
     'The {length} recorded before it ended are kept on this computer. Choose “Finish recording” to make its transcript and minutes, or start a new meeting now and finish this one later from the history.',
     '{length} đã ghi trước khi kết thúc được giữ trên máy này. Chọn “Hoàn tất ghi âm” để tạo bản chép lời và biên bản, hoặc bắt đầu cuộc họp mới ngay và hoàn tất cuộc họp này sau trong lịch sử.',
   ],
@@ -406,7 +406,7 @@ export const meetingsCatalogue: CatalogueTable = {
     '{length} đã ghi trước khi kết thúc được giữ trên máy này. Bản dựng này không có mô hình giọng nói trên máy: chọn “Hoàn tất ghi âm” để hoàn tất nó dưới dạng bản ghi âm, hoặc bắt đầu cuộc họp mới ngay và hoàn tất cuộc họp này sau trong lịch sử.',
   ],
   'meetings.interrupted.detailUntimed': [
-    '结束前录下的音频已保留在这台电脑上。点“完成录音”生成转写和纪要；也可以现在开始新会议，稍后在会议记录中完成它。',
+    '结束前录下的音频已保留在这台电脑上。点「完成录音」生成转写和纪要；也可以现在开始新会议，稍后在会议记录中完成它。',
     'What was recorded before it ended is kept on this computer. Choose “Finish recording” to make its transcript and minutes, or start a new meeting now and finish this one later from the history.',
     'Phần đã ghi trước khi kết thúc được giữ trên máy này. Chọn “Hoàn tất ghi âm” để tạo bản chép lời và biên bản, hoặc bắt đầu cuộc họp mới ngay và hoàn tất cuộc họp này sau trong lịch sử.',
   ],
@@ -538,7 +538,7 @@ export const meetingsCatalogue: CatalogueTable = {
     'Kiểm tra mạng rồi tiếp tục tải.',
   ],
   'meetings.modelTaskBusy': [
-    '会议已有处理任务正在进行。如模型下载停滞，请使用进度面板中的“继续下载”。',
+    '会议已有处理任务正在进行。如模型下载停滞，请使用进度面板中的「继续下载」。',
     'A processing task is already running for meetings. If the model download stalled, use Continue download in the progress panel.',
     'Cuộc họp này đang được xử lý. Nếu tải mô hình bị kẹt, hãy chọn Tiếp tục tải trong bảng tiến độ.',
   ],

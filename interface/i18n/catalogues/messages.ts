@@ -292,10 +292,10 @@ export const messagesCatalogue: CatalogueTable = {
   'message.forward.retry': ['重试', 'Retry', 'Thử lại'],
   'message.forward.cancel': ['取消', 'Cancel', 'Hủy'],
   'message.forward.sending': ['正在转发…', 'Forwarding…', 'Đang chuyển tiếp…'],
-  'message.forward.empty': [
-    '没有可转发的消息',
-    'Nothing to forward',
-    'Không có tin nhắn để chuyển tiếp',
+  'message.forward.noTargets': [
+    '还没有可以转发到的其他会话。先和某人或某个 Agent 开始一个会话，再来转发。',
+    'There’s no other conversation to forward to yet. Start one with a person or an agent, then forward.',
+    'Chưa có cuộc trò chuyện nào khác để chuyển tiếp tới. Hãy bắt đầu trò chuyện với một người hoặc một agent rồi chuyển tiếp.',
   ],
   'message.forward.issue.cancelled': [
     '已取消确认，没有发送消息。',
@@ -714,6 +714,12 @@ export const messagesCatalogue: CatalogueTable = {
     'Thinking {duration}',
     'Đang suy nghĩ {duration}',
   ],
+  'message.execution.replying': ['正在回复', 'Replying', 'Đang trả lời'],
+  'message.execution.replyingWithDuration': [
+    '正在回复 {duration}',
+    'Replying {duration}',
+    'Đang trả lời {duration}',
+  ],
   'message.execution.callingTool': ['正在调用工具', 'Calling a tool', 'Đang gọi công cụ'],
   'message.execution.callingToolWithDuration': [
     '正在调用工具 {duration}',
@@ -751,9 +757,9 @@ export const messagesCatalogue: CatalogueTable = {
     'Yêu cầu phê duyệt đã hết hạn trước khi có người trả lời nên lệnh không chạy.',
   ],
   'message.execution.why.policySetup': [
-    '这台电脑的设备本地策略尚未设置，调用没有运行。',
-    "This computer's device policy is not set up yet, so it did not run.",
-    'Chính sách cục bộ của máy này chưa được thiết lập nên lệnh không chạy.',
+    '当时这台电脑的设备本地策略尚未设置，调用没有运行。',
+    "This computer's device policy was not set up yet, so it did not run.",
+    'Khi đó chính sách cục bộ của máy này chưa được thiết lập nên lệnh không chạy.',
   ],
   'message.execution.why.policyDenied': [
     '这台电脑的设备本地策略不允许此调用，调用没有运行。',
@@ -763,7 +769,7 @@ export const messagesCatalogue: CatalogueTable = {
   'message.execution.why.policySandbox': [
     '这台电脑的设备本地策略要求沙盒，而这里没有沙盒，调用没有运行。',
     "This computer's device policy requires a sandbox, which is not available here, so it did not run.",
-    'Chính sách cục bộ của máy này yêu cầu sandbox nhưng ở đây không có, nên lệnh không chạy.',
+    'Chính sách cục bộ của máy này yêu cầu môi trường cách ly nhưng ở đây không có, nên lệnh không chạy.',
   ],
   'message.execution.why.noDevice': [
     '你的电脑目前都无法运行它。',

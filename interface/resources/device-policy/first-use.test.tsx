@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import { PolicyRefusalUnderCall, PolicySetupNotice } from './first-use.tsx';
 import { PolicySetupContext } from './policy-setup-context.ts';
+import { POLICY_REFRESH_MS } from './use-device-local-policy.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -144,19 +145,59 @@ describe('under a refused call', () => {
     senderName: 'Helmora',
     toolCalls: [{ name, errorContent: JSON.stringify({ message: 'x', ...error }) }],
   });
+  const beforeSetup = {
+    code: 'DEVICE_POLICY_NEEDS_SETUP',
+    reason: 'policy',
+    capability: 'shell',
+    resourceScope: 'dir:/home/ana',
+  };
+  const SET_UP_SINCE =
+    "When this ran, this computer's device policy was not set up yet. It is set up now: ask again to run it.";
+  // The call was refused then; the line says how the policy stands now.
   it.each([
-    {
-      name: 'a command before the policy is set up, with its folder',
-      error: {
-        code: 'DEVICE_POLICY_NEEDS_SETUP',
-        reason: 'policy',
-        capability: 'shell',
-        resourceScope: 'dir:/home/ana',
-      },
-      says: SENTENCE,
-      button: 'Set up device policy',
-      opens: ['agent-1', 'shell', 'dir:/home/ana'],
+    ['still needs setup', 'needsSetup', SENTENCE, ['Set up device policy']],
+    ['is set up since', 'ready', SET_UP_SINCE, []],
+  ])(
+    'a command refused before the policy was set up, which %s',
+    async (_n, status, says, buttons) => {
+      bridgeWith(status);
+      const open = vi.fn();
+      renderInWindow(
+        <PolicySetupContext.Provider value={open}>
+          <PolicyRefusalUnderCall message={reply(beforeSetup)} />
+        </PolicySetupContext.Provider>,
+        'en',
+      );
+      expect(screen.queryByRole('status')).toBeNull();
+      await settle();
+      expect(said()).toBe(says);
+      expect(screen.queryAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
+      if (buttons.length > 0) {
+        fireEvent.click(screen.getByRole('button', { name: 'Set up device policy' }));
+        expect(open).toHaveBeenCalledWith('agent-1', 'shell', 'dir:/home/ana');
+      }
     },
+  );
+
+  it('a command refused while a saved policy waited for its port says so, and once the runtime has the port back, that it is set up now', async () => {
+    let state: object = { status: 'needsSetup', deviceId: THIS_DEVICE, ...MOVED };
+    (globalThis as Record<string, unknown>).helmoraDesktop = {
+      deviceLocalPolicy: { getState: () => Promise.resolve(state) },
+    };
+    renderInWindow(
+      <PolicySetupContext.Provider value={vi.fn()}>
+        <PolicyRefusalUnderCall message={reply(beforeSetup)} />
+      </PolicySetupContext.Provider>,
+      'en',
+    );
+    await settle();
+    expect(said()).toBe(MOVED_SAYS);
+    state = { status: 'active', deviceId: THIS_DEVICE };
+    await act(() => vi.advanceTimersByTimeAsync(POLICY_REFRESH_MS));
+    expect(said()).toBe(SET_UP_SINCE);
+  });
+
+  it.each([
     {
       name: 'a command outside the folders it may use names the folder, and offers it',
       error: {

@@ -50,11 +50,13 @@ export function usePolicyOpener(): OpenPolicySetup | null {
 }
 
 interface LocalPolicyNeed {
+  /** Whether the policy's state has been read; until then nothing is known of it. */
+  readonly known: boolean;
   readonly needsSetup: boolean;
   readonly usualPort: UsualPort | null;
 }
 
-const NO_NEED: LocalPolicyNeed = { needsSetup: false, usualPort: null };
+const NO_NEED: LocalPolicyNeed = { known: false, needsSetup: false, usualPort: null };
 
 /**
  * Whether the local policy still needs setup, and whether a policy saved for the runtime's
@@ -80,11 +82,12 @@ export function useLocalPolicyNeed(deviceId: string | null, asked: boolean): Loc
             (deviceId === null || state.deviceId === deviceId);
           const usualPort = needed ? readUsualPort(state.usualPort) : null;
           setNeed((held) =>
+            held.known &&
             held.needsSetup === needed &&
             held.usualPort?.usualPort === usualPort?.usualPort &&
             held.usualPort?.port === usualPort?.port
               ? held
-              : { needsSetup: needed, usualPort },
+              : { known: true, needsSetup: needed, usualPort },
           );
         },
         () => {},
@@ -217,15 +220,28 @@ export function PolicySetupNotice(props: {
   );
 }
 
-/** Under a call refused while the policy needs setup: read afresh, the port's words included. */
+/**
+ * Under a call refused while the policy needed setup, as it stands now: still needing it, the
+ * setup (or the port's words); set up since, that it was not then and the call may be asked
+ * again. Nothing is said before the policy's state is read.
+ */
 function RefusedBeforeSetup(props: { agentId: string; capability: string; scope: string }) {
+  const { t } = useI18n();
   const need = useLocalPolicyNeed(null, true);
+  if (!need.known) return null;
+  if (!need.needsSetup) {
+    return (
+      <div className="first-use-policy device-policy-set-up-since" role="status">
+        <span>{t('devicePolicy.firstUse.setUpSince')}</span>
+      </div>
+    );
+  }
   return (
     <PolicySetupLine
       agentId={props.agentId}
       capability={props.capability}
       scope={props.scope || undefined}
-      usualPort={need.needsSetup ? need.usualPort : null}
+      usualPort={need.usualPort}
     />
   );
 }

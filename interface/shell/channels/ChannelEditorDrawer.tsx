@@ -311,6 +311,7 @@ export function ChannelEditorDrawer(props: ChannelEditorDrawerProps) {
         <div className="channel-editor__field">
           <span>{t('channels.replyMode')}</span>
           <Segmented
+            aria-label={t('channels.replyMode')}
             value={responseMode}
             disabled={configLocked}
             onChange={(value) => write('responseMode', value)}
@@ -427,6 +428,7 @@ export function ChannelEditorDrawer(props: ChannelEditorDrawerProps) {
         <div className="channel-editor__field channel-editor__mode">
           <span>{t('channels.setupMode')}</span>
           <Segmented
+            aria-label={t('channels.setupMode')}
             value={mode}
             onChange={(value) => setMode(value as 'quick' | 'manual')}
             options={[

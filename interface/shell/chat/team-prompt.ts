@@ -2,6 +2,8 @@
 // market first when the user has no such team yet. Every remote step can lose its answer,
 // so the ids of the creation and of the conversation are kept in the window's storage
 // until the whole attempt succeeded, and every retry sends the same ones.
+
+import { localised } from '../../i18n/twins.ts';
 import { attempt, isRecord } from '../desktop-bridge.ts';
 import { retainedIntentId } from './new-conversation.ts';
 
@@ -125,12 +127,11 @@ export async function startTeamPromptConversation(inputs: TeamPromptInputs): Pro
       throw createFailed();
     }
     const requestId = retainedIntentId(storage, keys.createRequestId);
-    const english = inputs.locale === 'en' ? text(entry.nameEn) : '';
     const created = await call(bridge.expertTeamMarket?.create, {
       id: templateId,
       revision: entry.revision,
       requestId,
-      name: english !== '' ? english : text(entry.name),
+      name: localised(inputs.locale, text(entry.name), text(entry.nameEn), text(entry.nameVi)),
     });
     const made = text(payloadOf(created)?.teamId);
     if (made === '') {

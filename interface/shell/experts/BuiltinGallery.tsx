@@ -3,10 +3,12 @@
 // shows it at once while it is read again.
 import { Alert, Button, Input, Tooltip } from 'antd';
 import { useEffect, useState } from 'react';
-import { localised } from '../../conversation/chat-window/TeamDetailsDialog.tsx';
 import {
   builtinExpertLists,
   type CatalogueEntry,
+  entryName,
+  entrySummary,
+  entryTexts,
 } from '../../conversation/experts/catalogue-cache.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
 import { useI18n } from '../../i18n/index.ts';
@@ -22,10 +24,7 @@ function entryOf(value: unknown): CatalogueEntry | null {
     : [];
   return {
     slug: text(value.slug),
-    displayName: text(value.displayName),
-    displayNameEn: text(value.displayNameEn),
-    summary: text(value.summary),
-    summaryEn: text(value.summaryEn),
+    ...entryTexts(value),
     scene: text(value.scene),
     skillSlugs: skills,
     skillCount: Number.isSafeInteger(value.skillCount)
@@ -95,11 +94,7 @@ export function BuiltinGallery(props: BuiltinGalleryProps) {
   const wanted = search.trim().toLowerCase();
   const shown = items.filter((item) => {
     if (scene !== '' && item.scene !== scene) return false;
-    const haystack = [
-      localised(locale, item.displayName, item.displayNameEn),
-      localised(locale, item.summary, item.summaryEn),
-      ...item.skillSlugs,
-    ]
+    const haystack = [entryName(item, locale), entrySummary(item, locale), ...item.skillSlugs]
       .join(' ')
       .toLowerCase();
     return haystack.includes(wanted);
@@ -143,7 +138,7 @@ export function BuiltinGallery(props: BuiltinGalleryProps) {
       ) : (
         <ul className="expert-center__grid">
           {shown.map((item) => {
-            const name = localised(locale, item.displayName, item.displayNameEn);
+            const name = entryName(item, locale);
             const made = builtinExpertOf(props.agents, item.slug) !== undefined;
             const preset = agentAvatarPresetFor(`builtin-template:${item.slug}`);
             return (
@@ -160,9 +155,7 @@ export function BuiltinGallery(props: BuiltinGalleryProps) {
                     {name}
                   </Button>
                 </div>
-                <p className="expert-card__summary">
-                  {localised(locale, item.summary, item.summaryEn)}
-                </p>
+                <p className="expert-card__summary">{entrySummary(item, locale)}</p>
                 <div className="expert-card__foot">
                   {item.scene !== '' && (
                     <Tooltip

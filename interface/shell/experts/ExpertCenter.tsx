@@ -3,10 +3,10 @@
 // opens in the chat section.
 import { Alert, Button } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { localised } from '../../conversation/chat-window/TeamDetailsDialog.tsx';
-import type {
-  CatalogueDetail,
-  CatalogueEntry,
+import {
+  type CatalogueDetail,
+  type CatalogueEntry,
+  entryName,
 } from '../../conversation/experts/catalogue-cache.ts';
 import { uniqueExpertCopyName } from '../../conversation/experts/copy-group-expert.ts';
 import { ExpertMarketDetailDialog } from '../../conversation/experts/ExpertMarketDetailDialog.tsx';
@@ -180,10 +180,11 @@ export function ExpertCenter(props: ExpertCenterProps) {
         ...entry,
         content: '',
         contentEn: '',
+        contentVi: '',
         ...(detail as Partial<CatalogueDetail>),
         catalogKind: kind,
       };
-      const name = localised(locale, shown.displayName, shown.displayNameEn);
+      const name = entryName(shown, locale);
       setExpertEditor({
         entry: shown,
         initialName: uniqueExpertCopyName(name, entry.slug, agentsRef.current),

@@ -2,6 +2,7 @@
 // try it with (its instruction steps, read from its workspace), its model and its tools.
 import { Button } from 'antd';
 import { useEffect, useState } from 'react';
+import { useModelNames } from '../../conversation/composer/model-picker/use-model-catalogue.ts';
 import { ExpertHelpPrompts } from '../../conversation/experts/ExpertHelpPrompts.tsx';
 import { parseSkillSteps } from '../../conversation/experts/skill-steps.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
@@ -149,6 +150,7 @@ export function ExpertDetailPanel({
   onClose,
 }: ExpertDetailPanelProps) {
   const { t } = useI18n();
+  const modelName = useModelNames();
   const id = agentId(agent);
   const [steps, setSteps] = useState<{ agentId: string; titles: string[] }>({
     agentId: '',
@@ -195,7 +197,9 @@ export function ExpertDetailPanel({
       />
       <dl className="expert-detail-panel__rows">
         <dt>{t('center.model')}</dt>
-        <dd>{text(agent.model) || t('center.defaultModel')}</dd>
+        <dd>
+          {text(agent.model) === '' ? t('center.defaultModel') : modelName(text(agent.model))}
+        </dd>
       </dl>
       <div className="expert-detail-panel__tools">
         <SkillsManager agentId={id} name={name} showLabel />

@@ -2,6 +2,7 @@
 // way to add another.
 import { Alert, Button, Empty, Spin, Tag } from 'antd';
 import { useState } from 'react';
+import { useModelNames } from '../../conversation/composer/model-picker/use-model-catalogue.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../desktop-bridge.ts';
@@ -22,9 +23,11 @@ interface AgentRowProps {
   readonly onRemoveAvatar: ((agentId: string) => void) | undefined;
   readonly selected: boolean;
   readonly onSelect: ((agentId: string) => void) | undefined;
+  readonly modelName: (id: string) => string;
 }
 
-function AgentRow({ agent, onUploadAvatar, onRemoveAvatar, selected, onSelect }: AgentRowProps) {
+function AgentRow(props: AgentRowProps) {
+  const { agent, onUploadAvatar, onRemoveAvatar, selected, onSelect } = props;
   const { t } = useI18n();
   const id = text(agent.id);
   const name = text(agent.displayName) || text(agent.name) || t('localAgents.unnamed');
@@ -61,7 +64,7 @@ function AgentRow({ agent, onUploadAvatar, onRemoveAvatar, selected, onSelect }:
           {name}
         </button>
         {text(agent.model) !== '' && (
-          <span className="local-agent__model">{text(agent.model)}</span>
+          <span className="local-agent__model">{props.modelName(text(agent.model))}</span>
         )}
         <div className="local-agent__picture-actions">
           <Button
@@ -114,6 +117,7 @@ export function LocalAgentsPage({
   selection?: AgentSelection;
 }) {
   const { t } = useI18n();
+  const modelName = useModelNames();
   const [creating, setCreating] = useState(false);
   const ready = usable && store.available;
   const selectedId = selection?.selectedAgentId ?? null;
@@ -168,6 +172,7 @@ export function LocalAgentsPage({
               }
               selected={text(agent.id) === selectedId}
               onSelect={selection?.select}
+              modelName={modelName}
             />
           ))}
         </ul>

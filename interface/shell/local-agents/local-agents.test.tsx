@@ -41,7 +41,7 @@ function serve(handlers: Record<string, ChannelHandler>) {
   return { desktop, created };
 }
 
-const openDialog = () => fireEvent.click(screen.getByRole('button', { name: '添加 助手' }));
+const openDialog = () => fireEvent.click(screen.getByRole('button', { name: '添加助手' }));
 const typeName = (name: string) =>
   fireEvent.change(screen.getByRole('textbox', { name: '显示名称' }), {
     target: { value: name },

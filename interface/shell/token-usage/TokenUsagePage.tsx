@@ -3,16 +3,11 @@
 // usage analytics; and the figures of the current view as a CSV file.
 import { Alert, Button, Input, Segmented, Select, Spin } from 'antd';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useModelNames } from '../../conversation/composer/model-picker/use-model-catalogue.ts';
 import { DateField } from '../../i18n/DateFields.tsx';
 import { formatDate, type Locale, useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
-import {
-  AnimatedNumber,
-  formatNumber,
-  InputOutputRing,
-  UsageRanking,
-  UsageTrendChart,
-} from './UsageCharts.tsx';
+import { AnimatedNumber, InputOutputRing, UsageRanking, UsageTrendChart } from './UsageCharts.tsx';
 import {
   fillDailyPoints,
   lastDays,
@@ -26,6 +21,7 @@ import {
   type UsageView,
   usageDayRange,
   usageErrorKey,
+  usageFigures,
 } from './usage-model.ts';
 import './token-usage.css';
 
@@ -275,6 +271,12 @@ function UsageResults({
   replayKey: string;
 }) {
   const { t, locale } = useI18n();
+  const figures = usageFigures(locale);
+  const modelName = useModelNames();
+  const modelNames = useMemo(
+    () => new Map(dashboard.models.map((row) => [row.key, row.key && modelName(row.key)])),
+    [dashboard.models, modelName],
+  );
   const summary = useMemo(() => summarizeUsage(dashboard.points), [dashboard.points]);
   if (view === 'agents' || view === 'models') {
     const agentsView = view === 'agents';
@@ -284,13 +286,13 @@ function UsageResults({
     const nameOf = (row: UsageRow) =>
       agentsView
         ? agentNames.get(row.key) || row.key || t('tokenUsage.unknown')
-        : row.key || t('tokenUsage.other');
+        : modelNames.get(row.key) || t('tokenUsage.other');
     return (
       <>
         <UsageRanking
           title={t(agentsView ? 'tokenUsage.agentDistribution' : 'tokenUsage.modelDistribution')}
           rows={agentsView ? dashboard.agents : dashboard.models}
-          {...(agentsView && { names: agentNames })}
+          names={agentsView ? agentNames : modelNames}
           fallbackKey={agentsView ? 'tokenUsage.unknown' : 'tokenUsage.other'}
           replayKey={replayKey}
         />
@@ -308,11 +310,11 @@ function UsageResults({
             key: row.key,
             cells: [
               nameOf(row),
-              formatNumber(row.inputTokens),
-              formatNumber(row.outputTokens),
-              formatNumber(row.cacheReadTokens),
-              formatNumber(totalOf(row)),
-              row.totalCost.toFixed(4),
+              figures.count(row.inputTokens),
+              figures.count(row.outputTokens),
+              figures.count(row.cacheReadTokens),
+              figures.count(totalOf(row)),
+              figures.cost(row.totalCost),
             ],
           }))}
         />
@@ -328,10 +330,10 @@ function UsageResults({
           value={<AnimatedNumber value={summary.total} replayKey={replayKey} />}
         >
           <p className="usage-stat__detail" data-figure="input">
-            {`${t('tokenUsage.input')} ${formatNumber(summary.inputTokens)}`}
+            {`${t('tokenUsage.input')} ${figures.count(summary.inputTokens)}`}
           </p>
           <p className="usage-stat__detail" data-figure="output">
-            {`${t('tokenUsage.output')} ${formatNumber(summary.outputTokens)}`}
+            {`${t('tokenUsage.output')} ${figures.count(summary.outputTokens)}`}
           </p>
         </UsageStat>
         <UsageStat
@@ -340,15 +342,13 @@ function UsageResults({
           value={<AnimatedNumber value={summary.requestCount} replayKey={replayKey} />}
         >
           <p className="usage-stat__detail" data-figure="cached">
-            {`${t('tokenUsage.cached')} ${formatNumber(summary.cacheReadTokens)}`}
+            {`${t('tokenUsage.cached')} ${figures.count(summary.cacheReadTokens)}`}
           </p>
         </UsageStat>
         <UsageStat
           label={t('tokenUsage.cacheRate')}
           value={
-            <>
-              <AnimatedNumber value={summary.cacheRate} decimals={1} replayKey={replayKey} />%
-            </>
+            <AnimatedNumber value={summary.cacheRate} write={figures.share} replayKey={replayKey} />
           }
         >
           <span className="usage-stat__bar" aria-hidden="true">
@@ -383,6 +383,7 @@ function UsageResults({
           <UsageRanking
             title={t('tokenUsage.modelDistribution')}
             rows={dashboard.models}
+            names={modelNames}
             fallbackKey="tokenUsage.other"
             replayKey={replayKey}
           />
@@ -403,12 +404,12 @@ function UsageResults({
             key: point.bucketTime,
             cells: [
               formatDate(locale, point.bucketTime, 'date', { timeZone: 'UTC' }),
-              formatNumber(point.inputTokens),
-              formatNumber(point.outputTokens),
-              formatNumber(point.cacheReadTokens),
-              formatNumber(point.inputTokens + point.outputTokens),
-              formatNumber(point.requestCount),
-              point.totalCost.toFixed(4),
+              figures.count(point.inputTokens),
+              figures.count(point.outputTokens),
+              figures.count(point.cacheReadTokens),
+              figures.count(point.inputTokens + point.outputTokens),
+              figures.count(point.requestCount),
+              figures.cost(point.totalCost),
             ],
           }))}
         />

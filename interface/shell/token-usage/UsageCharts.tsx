@@ -9,6 +9,7 @@ import {
   type UsageNumbers,
   type UsagePoint,
   type UsageRow,
+  usageFigures,
 } from './usage-model.ts';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
@@ -31,37 +32,24 @@ export function useReducedMotion(): boolean {
   return reduced;
 }
 
-const numberFormat = new Intl.NumberFormat();
-export const formatNumber = (value: number): string => numberFormat.format(value);
-const compactFormat = new Intl.NumberFormat(undefined, {
-  notation: 'compact',
-  maximumFractionDigits: 1,
-});
-
 export const COUNT_MS = 650;
 
 /** The page counts UTC days. */
 const UTC = { timeZone: 'UTC' } as const;
 
-function formatted(value: number, decimals: number): string {
-  return decimals > 0
-    ? new Intl.NumberFormat(undefined, {
-        minimumFractionDigits: decimals,
-        maximumFractionDigits: decimals,
-      }).format(value)
-    : formatNumber(Math.round(value));
-}
-
 /** Counts from 0 up to the value with a cubic ease-out; the final value is what is read out. */
 export function AnimatedNumber({
   value,
-  decimals = 0,
+  write,
   replayKey,
 }: {
   value: number;
-  decimals?: number;
+  /** How the window's language writes it: a count unless given. */
+  write?: (value: number) => string;
   replayKey: string;
 }) {
+  const { locale } = useI18n();
+  const written = write ?? usageFigures(locale).count;
   const reduced = useReducedMotion();
   const [shown, setShown] = useState(reduced ? value : 0);
   useEffect(() => {
@@ -84,8 +72,8 @@ export function AnimatedNumber({
   }, [value, replayKey, reduced]);
   return (
     <span className="usage-number">
-      <span aria-hidden="true">{formatted(shown, decimals)}</span>
-      <span className="visually-hidden">{formatted(value, decimals)}</span>
+      <span aria-hidden="true">{written(shown)}</span>
+      <span className="visually-hidden">{written(value)}</span>
     </span>
   );
 }
@@ -104,6 +92,7 @@ export function UsageTrendChart({
   replayKey: string;
 }) {
   const { t, locale } = useI18n();
+  const figures = usageFigures(locale);
   const reduced = useReducedMotion();
   const sorted = useMemo(
     () =>
@@ -161,7 +150,7 @@ export function UsageTrendChart({
           />
         )}
         <text className="usage-chart__single-value" x={385} y={PLOT.bottom - height - 10}>
-          {formatNumber(only.total)}
+          {figures.count(only.total)}
         </text>
         <text className="usage-chart__axis" x={385} y={232} textAnchor="middle">
           {formatDate(locale, only.time, 'date', UTC)}
@@ -188,7 +177,7 @@ export function UsageTrendChart({
               y={PLOT.bottom - share * PLOT.height + 4}
               textAnchor="end"
             >
-              {compactFormat.format(top * share)}
+              {figures.compact(top * share)}
             </text>
           </g>
         ))}
@@ -266,7 +255,8 @@ export function InputOutputRing({
   cached: number;
   replayKey: string;
 }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
+  const figures = usageFigures(locale);
   const reduced = useReducedMotion();
   const [chosen, setChosen] = useState<'input' | 'output'>('input');
   const [pointed, setPointed] = useState<'output' | null>(null);
@@ -299,7 +289,7 @@ export function InputOutputRing({
     >
       <span className={`usage-swatch usage-swatch--${kind}`} aria-hidden="true" />
       <span>{t(`tokenUsage.${kind}`)}</span>
-      <strong>{formatNumber(value)}</strong>
+      <strong>{figures.count(value)}</strong>
     </button>
   );
   return (
@@ -312,13 +302,13 @@ export function InputOutputRing({
           viewBox="0 0 180 180"
           className="usage-ring__drawing"
           role="img"
-          aria-label={`${t('tokenUsage.input')} ${formatNumber(input)}, ${t('tokenUsage.output')} ${formatNumber(output)}`}
+          aria-label={`${t('tokenUsage.input')} ${figures.count(input)}, ${t('tokenUsage.output')} ${figures.count(output)}`}
         >
           <circle className="usage-ring__track" cx={90} cy={90} r={RING_RADIUS} />
           {total > 0 && arc(inputShare, 0, 'input')}
           {total > 0 && arc(outputShare, inputShare, 'output')}
           <text className="usage-ring__share" x={90} y={90}>
-            {`${share.toFixed(1)}%`}
+            {figures.share(share)}
           </text>
           <text className="usage-ring__name" x={90} y={112}>
             {t(`tokenUsage.${shown}`)}
@@ -328,7 +318,7 @@ export function InputOutputRing({
           {legend('input', input)}
           {legend('output', output)}
           <p className="usage-ring__cached">
-            {t('tokenUsage.cached')} <strong>{formatNumber(cached)}</strong>
+            {t('tokenUsage.cached')} <strong>{figures.count(cached)}</strong>
           </p>
         </div>
       </div>
@@ -349,7 +339,8 @@ export function UsageRanking({
   fallbackKey: string;
   replayKey: string;
 }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
+  const figures = usageFigures(locale);
   const reduced = useReducedMotion();
   const listed = rows.filter((row) => totalOf(row) > 0).sort((a, b) => totalOf(b) - totalOf(a));
   const sum = listed.reduce((s, row) => s + totalOf(row), 0);
@@ -371,8 +362,8 @@ export function UsageRanking({
                 <span className="usage-ranking__name" title={name}>
                   {name}
                 </span>
-                <span className="usage-ranking__total">{formatNumber(totalOf(row))}</span>
-                <span className="usage-ranking__share">{`${share.toFixed(1)}%`}</span>
+                <span className="usage-ranking__total">{figures.count(totalOf(row))}</span>
+                <span className="usage-ranking__share">{figures.share(share)}</span>
                 <span className="usage-ranking__track" aria-hidden="true">
                   <span
                     className={`usage-ranking__bar usage-ranking__bar--${index % 3}${reduced ? '' : ' usage-ranking__bar--grow'}`}

@@ -214,10 +214,8 @@ describe('motion and the chart', () => {
     }));
     const frames = vi.fn();
     vi.stubGlobal('requestAnimationFrame', frames);
-    const { container } = renderInWindow(<AnimatedNumber value={1234} replayKey="k" />);
-    expect(container.querySelector('[aria-hidden="true"]')?.textContent).toBe(
-      new Intl.NumberFormat().format(1234),
-    );
+    const { container } = renderInWindow(<AnimatedNumber value={1234} replayKey="k" />, 'vi');
+    expect(container.querySelector('[aria-hidden="true"]')?.textContent).toBe('1.234');
     expect(frames).not.toHaveBeenCalled();
   });
 
@@ -287,6 +285,68 @@ describe('the page', () => {
       { from: '2026-06-24T00:00:00.000Z', to: '2026-07-01T00:00:00.000Z' },
     ]);
   });
+
+  // One number form per language, the window's, in every figure the page writes.
+  it.each([
+    ['vi', ['12.345', '35,6%', '64,4%', '0,0123'], 'Helmora Echo'],
+    ['en', ['12,345', '35.6%', '64.4%', '0.0123'], 'Helmora Echo'],
+    ['zh', ['12,345', '35.6%', '64.4%', '0.0123'], 'Helmora Echo'],
+  ] as const)(
+    'writes its figures in %s, and a model by its name',
+    async (locale, figures, model) => {
+      vi.stubGlobal('matchMedia', (query: string) => ({
+        matches: query.includes('reduce'),
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      }));
+      const row = (key: string, inputTokens: number) => ({
+        ...ZERO,
+        key,
+        inputTokens,
+        requestCount: 1,
+        totalCost: 0.01234,
+      });
+      installFakeDesktop({
+        'tokenUsage:dashboard': async () => ({
+          ok: true,
+          payload: {
+            points: [point('2026-06-30', 12_345)],
+            agents: [],
+            models: [row('helmora-echo', 3_560), row('helmora-reasoner', 6_440)],
+          },
+        }),
+        'cloudModels:list': async () => ({
+          ok: true,
+          payload: {
+            chatModels: [{ id: 'helmora-echo', displayName: 'Helmora Echo' }],
+            defaultModel: 'helmora-echo',
+          },
+        }),
+      });
+      renderInWindow(<TokenUsagePage agents={[]} now={() => NOW} />, locale);
+      const [total, echo, reasoner, cost] = figures;
+      await waitFor(() =>
+        expect(
+          document.querySelector('[data-figure="total"] [aria-hidden="true"]')?.textContent,
+        ).toBe(total),
+      );
+      const shares = [...document.querySelectorAll('.usage-ranking__share')].map(
+        (s) => s.textContent,
+      );
+      expect(shares).toEqual([reasoner, echo]);
+      const names = [...document.querySelectorAll('.usage-ranking__name')].map(
+        (n) => n.textContent,
+      );
+      await waitFor(() =>
+        expect(
+          [...document.querySelectorAll('.usage-ranking__name')].map((n) => n.textContent),
+        ).toContain(model),
+      );
+      expect(names).toContain('helmora-reasoner');
+      fireEvent.click(screen.getAllByRole('radio')[3] as HTMLElement);
+      await waitFor(() => expect(screen.getAllByText(cost)).toHaveLength(2));
+    },
+  );
 
   it('shows the failure’s text and reports it, without figures', async () => {
     const desktop = installFakeDesktop({

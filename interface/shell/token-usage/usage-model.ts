@@ -3,6 +3,7 @@
 // calendar days, held year-month-day and shown in the window's date form.
 import { utcDayText } from '../../../shared/iso-date.ts';
 import { formatNumber } from '../../i18n/format.ts';
+import type { Locale } from '../../i18n/locale.ts';
 
 export const DAY_MS = 86_400_000;
 export const MAX_RANGE_DAYS = 366;
@@ -219,6 +220,24 @@ export class ReplyCache {
     this.#entries.clear();
   }
 }
+
+/** The page's figures in the window's language, one number form for all of them. */
+export function usageFigures(locale: Locale) {
+  const tenths = { minimumFractionDigits: 1, maximumFractionDigits: 1 } as const;
+  return {
+    count: (value: number) => formatNumber(locale, Math.round(value)),
+    /** A scale's mark: 1.5K, 1,5 N, 1.5万. */
+    compact: (value: number) =>
+      formatNumber(locale, value, { notation: 'compact', maximumFractionDigits: 1 }),
+    /** A share of 0 to 100, in tenths of a percent. */
+    share: (percent: number) =>
+      formatNumber(locale, percent / 100, { style: 'percent', ...tenths }),
+    /** An estimated cost in dollars, to four places. */
+    cost: (value: number) =>
+      formatNumber(locale, value, { minimumFractionDigits: 4, maximumFractionDigits: 4 }),
+  };
+}
+export type UsageFigures = ReturnType<typeof usageFigures>;
 
 // --- CSV ---------------------------------------------------------------------
 

@@ -748,7 +748,8 @@ export function registerChannels(
   const localPolicy = composeDeviceLocalPolicy(options, core, scope, shell, steps);
   const cloudModels = steps.run('cloud-models', () =>
     registerCloudModelIpc({
-      bridge,
+      // A conversation's own window reads the catalogue too, for the models' names.
+      bridge: scopedConversationRegistration(bridge, shell.conversationWindows),
       getActiveAccountProfile: () => runtime.account.activeProfile as ActiveProfile | null,
       currentCloudAccountScope: (target) => accountScope.currentCloudAccountScope(target),
       isCloudAccountScopeCurrent: (target, scopeOptions) =>

@@ -132,6 +132,29 @@ describe('the model and effort picker', () => {
     expect(screen.getByRole('button', { name: 'Switch model' }).textContent).toBe('Mystery-1 ›');
   });
 
+  it('names each model as the catalogue lists it, and one it lists without a name by its id', async () => {
+    const named = answering({
+      ok: true,
+      payload: {
+        chatModels: [
+          { id: 'helmora-echo', displayName: 'Helmora Echo' },
+          { id: 'vendor/O3', displayName: ' ' },
+        ],
+        defaultModel: 'helmora-echo',
+      },
+    });
+    renderInWindow(<Holder bridge={named} />, 'en');
+    await settle();
+    expect(trigger().textContent).toBe('Helmora Echo');
+    await open();
+    await toModels();
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      'DefaultHelmora Echo✓',
+      'Helmora Echo',
+      'O3',
+    ]);
+  });
+
   it('applies only the later of two quick catalogue loads', async () => {
     const first = deferred<unknown>();
     const second = deferred<unknown>();

@@ -6,7 +6,7 @@ import { useI18n } from '../../../i18n/index.ts';
 import {
   type EffortLevel,
   effortOptionsForModel,
-  modelDisplayName,
+  modelName,
   nearestEffortLevel,
   pickerView,
 } from './model-effort.ts';
@@ -95,7 +95,7 @@ export function ModelEffortPicker(props: ModelEffortPickerProps) {
   const modelLabel =
     shown.effectiveModel === ''
       ? t('reasoning.model.default')
-      : modelDisplayName(shown.effectiveModel);
+      : modelName(shown.effectiveModel, models);
   const effortLabel = t(`reasoning.effort.${shown.current ?? 'auto'}`);
   const chosenModel = props.selectedModel?.trim() || undefined;
 
@@ -253,7 +253,7 @@ export function ModelEffortPicker(props: ModelEffortPickerProps) {
               subtitle={
                 shown.baseModel === ''
                   ? t('reasoning.model.recommended')
-                  : modelDisplayName(shown.baseModel)
+                  : modelName(shown.baseModel, models)
               }
               onChoose={() => chooseModel(undefined)}
             />
@@ -281,7 +281,7 @@ export function ModelEffortPicker(props: ModelEffortPickerProps) {
                 <ModelOption
                   key={model.id}
                   selected={chosenModel === model.id}
-                  name={modelDisplayName(model.id)}
+                  name={modelName(model.id, models)}
                   onChoose={() => chooseModel(model.id)}
                 />
               ))

@@ -21,6 +21,8 @@ export interface EffortOptions {
 /** What the picker reads of a catalogue model. */
 export interface CatalogueModel {
   readonly id: string;
+  /** The name the cloud lists the model by. */
+  readonly displayName?: unknown;
   readonly reasoningLevels?: unknown;
   readonly defaultReasoningEffort?: unknown;
 }
@@ -96,6 +98,18 @@ export function normalizeModelId(id: string): string {
 /** The id as the person sees it: without a provider prefix, capitals kept. */
 export function modelDisplayName(id: string): string {
   return afterLastSlash(id.trim());
+}
+
+/**
+ * A model as the person reads it: the name the cloud's catalogue lists it by, else (a model
+ * the catalogue does not list, or lists without a name) its id without a provider prefix.
+ */
+export function modelName(id: string, models: readonly CatalogueModel[]): string {
+  const wanted = id.trim();
+  const listed = models.find((model) => model.id === wanted)?.displayName;
+  return typeof listed === 'string' && listed.trim() !== ''
+    ? listed.trim()
+    : modelDisplayName(wanted);
 }
 
 export function effortOptionsForModel(

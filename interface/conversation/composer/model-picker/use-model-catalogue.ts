@@ -1,6 +1,6 @@
 // The cloud's model catalogue as the picker reads it: only the reply of the latest request
 // is applied, and models read before stay through a failed reload.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   answerValue,
   desktopBridge,
@@ -8,7 +8,7 @@ import {
   isRecord,
   windowBridge,
 } from '../../../shell/desktop-bridge.ts';
-import type { CatalogueModel } from './model-effort.ts';
+import { type CatalogueModel, modelName } from './model-effort.ts';
 
 export interface CatalogueBridge {
   list(): Promise<unknown>;
@@ -31,10 +31,12 @@ const EMPTY: CatalogueState = {
   error: undefined,
 };
 
-/** The main window's catalogue call; a detached conversation window has none. */
+/** The window's catalogue call: the main window's, or a conversation's own window's operation. */
 export function mainWindowCatalogue(): CatalogueBridge | undefined {
-  if (windowBridge('helmoraConversationWindow')) return undefined;
-  const list = desktopBridge()?.cloudModels?.list;
+  const own = windowBridge('helmoraConversationWindow');
+  const list = own
+    ? (isRecord(own.operations) ? own.operations : {}).listCloudModels
+    : desktopBridge()?.cloudModels?.list;
   return typeof list === 'function' ? { list: () => Promise.resolve(list()) } : undefined;
 }
 
@@ -94,4 +96,18 @@ export function useModelCatalogue(bridge: CatalogueBridge | undefined) {
 
   const isLoaded = useCallback(() => loaded.current, []);
   return { state, load, isLoaded };
+}
+
+/**
+ * The names of the cloud's models as the window's catalogue lists them, read once when shown;
+ * a model it does not list (or a window without the catalogue) reads as its id.
+ */
+export function useModelNames(): (id: string) => string {
+  const bridge = useMemo(() => mainWindowCatalogue(), []);
+  const { state, load, isLoaded } = useModelCatalogue(bridge);
+  useEffect(() => {
+    if (!isLoaded()) void load(false);
+  }, [load, isLoaded]);
+  const { models } = state;
+  return useCallback((id: string) => modelName(id, models), [models]);
 }

@@ -234,7 +234,7 @@ export function ForwardDialog(props: ForwardDialogProps) {
               <li className="forward-dialog__empty">
                 {needle !== '' && choices.length > 0
                   ? t('message.forward.picker.noMatches')
-                  : t('message.forward.empty')}
+                  : t('message.forward.noTargets')}
               </li>
             )}
             {shown.map((choice) => {

@@ -338,6 +338,14 @@ describe('the forward dialog', () => {
     expect(sendButton().disabled).toBe(!sendable);
   });
 
+  it('with no conversation but its own to send to, says so and how to get one', () => {
+    const own = { ...chat(1), id: SOURCE, conversationId: SOURCE };
+    render(<ForwardDialog controller={shownController({})} targets={[own]} />);
+    expect(document.querySelector('.forward-dialog__empty')?.textContent).toBe(
+      '还没有可以转发到的其他会话。先和某人或某个 Agent 开始一个会话，再来转发。',
+    );
+  });
+
   it('names a closed target "Chat unavailable" and will not send to it', () => {
     render(
       <ForwardDialog

@@ -233,7 +233,7 @@ describe('ExecutionTimeline', () => {
       'refused before this computer’s policy is set up',
       { code: 'DEVICE_POLICY_NEEDS_SETUP', message: 'set up first' },
       '失败',
-      '这台电脑的设备本地策略尚未设置，调用没有运行。',
+      '当时这台电脑的设备本地策略尚未设置，调用没有运行。',
     ],
     [
       'refused by this computer’s policy',

@@ -3,10 +3,17 @@ import { useEffect, useState } from 'react';
 import { formatDuration, type Locale } from '../../../i18n/index.ts';
 
 const RUN_ELAPSED_TICK_MS = 1000;
+/** A run shorter than this has no length worth a word ("0 seconds"): its label goes without. */
+const SHORTEST_WRITTEN_MS = 1000;
 
-/** "1 hour 2 minutes 5 seconds", "5 seconds"; nothing for a span not finite or backwards. */
+/**
+ * "1 hour 2 minutes 5 seconds", "5 seconds"; nothing for a span under a second, not finite
+ * or backwards.
+ */
 export function formatRunDuration(locale: Locale, start: number, end: number): string | undefined {
-  if (!Number.isFinite(start) || !Number.isFinite(end) || end < start) return undefined;
+  if (!Number.isFinite(start) || !Number.isFinite(end) || end - start < SHORTEST_WRITTEN_MS) {
+    return undefined;
+  }
   return formatDuration(locale, end - start);
 }
 

@@ -412,6 +412,7 @@ function Bubble(props: {
         skillSelection={message.skillSelection}
         activity={message.activity}
         streaming={streaming}
+        answering={message.content.trim() !== ''}
         syncStatus={message.syncStatus}
         onRetryRunSync={ctx.onRetryRunSync}
       />

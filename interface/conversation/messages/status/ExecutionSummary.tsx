@@ -29,6 +29,8 @@ export interface ExecutionSummaryProps {
   readonly skillSelection?: SkillSelection | undefined;
   readonly activity?: RunActivity | undefined;
   readonly streaming: boolean;
+  /** The reply's text has begun: a live run is answering, not thinking. */
+  readonly answering?: boolean;
   readonly syncStatus?: RunSyncStatus | undefined;
   readonly onRetryRunSync?: ((runId: string) => void) | undefined;
 }
@@ -54,13 +56,12 @@ function summaryState(
   const visible = (props.toolCalls ?? []).filter(isVisibleToolCall);
   const activityTool =
     group && props.activity?.tool !== undefined && isVisibleToolCall({ name: props.activity.tool });
-  const final =
+  const ended =
     runStatus !== undefined &&
     ENDED.has(runStatus) &&
     runStartedAt !== undefined &&
-    runFinishedAt !== undefined
-      ? formatRunDuration(locale, runStartedAt, runFinishedAt)
-      : undefined;
+    runFinishedAt !== undefined;
+  const final = ended ? formatRunDuration(locale, runStartedAt, runFinishedAt) : undefined;
   const shownDuration = streaming ? live : final;
 
   const completed = withDuration(
@@ -89,7 +90,19 @@ function summaryState(
         'message.execution.callingTool',
         live,
       )
-    : withDuration(t, 'message.execution.thinkingWithDuration', 'message.execution.thinking', live);
+    : props.answering === true
+      ? withDuration(
+          t,
+          'message.execution.replyingWithDuration',
+          'message.execution.replying',
+          live,
+        )
+      : withDuration(
+          t,
+          'message.execution.thinkingWithDuration',
+          'message.execution.thinking',
+          live,
+        );
   const status =
     runStatus === 'failed'
       ? failed
@@ -106,18 +119,20 @@ function summaryState(
     enabledSkills ||
     visible.length > 0 ||
     activityTool;
-  const shown =
-    teamMember ||
-    details ||
-    (group && props.syncStatus !== undefined) ||
-    shownDuration !== undefined;
+  // A run's line shows once its start is known, its length once there is one to say.
+  const timed = streaming ? runStartedAt !== undefined : ended;
+  const shown = teamMember || details || (group && props.syncStatus !== undefined) || timed;
 
   let label: string;
   if (teamMember) label = completed;
   else if (group) label = status;
-  else if (shownDuration !== undefined || visible.length > 0) label = status;
+  else if (timed || visible.length > 0) label = status;
   else if (enabledSkills) label = t('message.execution.enabledSkills');
-  else label = t(streaming ? 'message.execution.thinking' : 'message.execution.thinkingDetails');
+  else if (streaming) {
+    label = t(
+      props.answering === true ? 'message.execution.replying' : 'message.execution.thinking',
+    );
+  } else label = t('message.execution.thinkingDetails');
   return { label, shown, details };
 }
 

@@ -185,11 +185,23 @@ describe('ExecutionSummary', () => {
     expect(shown.details).toBe(details);
   });
 
-  test('while streaming the label is live: thinking, then calling a tool', () => {
+  test('while streaming the label is live: thinking, answering, then calling a tool', () => {
     vi.useFakeTimers({ now: 10_000 });
     expect(summary({ streaming: true, runStartedAt: 8_000, thinking: 'x' }).text).toBe(
       '思考中 2秒',
     );
+    cleanup();
+    // An answer whose text has begun is being written, whether or not it thought first.
+    expect(summary({ streaming: true, runStartedAt: 8_000, answering: true }).text).toBe(
+      '正在回复 2秒',
+    );
+    cleanup();
+    // Under a second it has no length to say yet.
+    expect(summary({ streaming: true, runStartedAt: 9_500, answering: true }).text).toBe(
+      '正在回复',
+    );
+    cleanup();
+    expect(summary({ streaming: true, answering: true, thinking: 'x' }).text).toBe('正在回复');
     cleanup();
     expect(
       summary({ streaming: true, runStartedAt: 8_000, toolCalls: [exec('calling')] }).text,

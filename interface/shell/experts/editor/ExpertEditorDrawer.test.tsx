@@ -107,6 +107,50 @@ describe('the expert editor drawer', () => {
     expect(remove.hasAttribute('disabled')).toBe(true);
   });
 
+  it.each([
+    ['zh', '## 步骤 1：大纲'],
+    ['en', '## Step 1: Outline'],
+    ['vi', '## Bước 1: Dàn ý'],
+  ] as const)(
+    'makes an expert of a template in %s with the instructions shown in it',
+    async (locale, soul) => {
+      const create = vi.fn(async (_request: unknown) => ({ ok: false, error: 'stopped here' }));
+      installFakeDesktop({
+        ...loads,
+        'builtinExperts:draft': async () =>
+          ok({
+            expectedRevision: 1,
+            promptFiles: { 'SOUL.md': 'package' },
+            skills: {},
+            subagents: [],
+          }),
+        'builtinExperts:create': create,
+      } as never);
+      const entry = {
+        ...template,
+        content: '## 步骤 1：大纲',
+        contentEn: '## Step 1: Outline',
+        contentVi: '## Bước 1: Dàn ý',
+      };
+      renderInWindow(
+        <ExpertEditorDrawer
+          entry={entry}
+          editingAgent={null}
+          initialName="Slide writer"
+          onClose={vi.fn()}
+          onCreated={vi.fn(async () => {})}
+        />,
+        locale,
+      );
+      const submit = { zh: '创建专家', en: 'Create expert', vi: 'Tạo chuyên gia' }[locale];
+      fireEvent.click(await screen.findByRole('button', { name: submit }));
+      await waitFor(() => expect(create).toHaveBeenCalled());
+      expect(create.mock.calls[0]?.[0]).toMatchObject({
+        options: { promptFiles: { 'SOUL.md': soul } },
+      });
+    },
+  );
+
   it('passes 128 three-byte characters and shows the save refusal as it is', async () => {
     const refusal = 'Display name is longer than 128 bytes';
     open(null, { 'expertEditor:save': async () => ({ ok: false, error: { message: refusal } }) });

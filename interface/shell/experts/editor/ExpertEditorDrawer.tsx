@@ -3,14 +3,17 @@
 // grants; a failure part-way leaves the drawer partially saved, and Retry goes on from there.
 import { Alert, Button, Checkbox, Collapse, Drawer, Input, InputNumber, Select, Tag } from 'antd';
 import { cloneElement, type ReactElement, useEffect, useId, useRef, useState } from 'react';
-import type { CatalogueDetail } from '../../../conversation/experts/catalogue-cache.ts';
+import {
+  type CatalogueDetail,
+  entryName,
+  entrySummary,
+} from '../../../conversation/experts/catalogue-cache.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { usePageConfirm } from '../../channels/ChannelConfirm.tsx';
 import { desktopBridge } from '../../desktop-bridge.ts';
 import { IdentityAvatar } from '../../IdentityAvatar.tsx';
 import { createProfileApi } from '../../profile/profile-api.ts';
 import { text } from '../center-model.ts';
-import { pick } from '../markets/market-model.ts';
 import { EntrySection, PromptFileSections } from './EditorFiles.tsx';
 import { editorCalls, loadEditorInputs, type Offered } from './editor-bridge.ts';
 import { LIMITS, newEntryBody, toggledRoot } from './editor-rules.ts';
@@ -72,7 +75,7 @@ export function ExpertEditorDrawer(props: ExpertEditorDrawerProps) {
   const [reload, setReload] = useState(0);
   const [name, setName] = useState(props.initialName);
   const [description, setDescription] = useState(() =>
-    entry === null ? '' : pick(locale, entry.summary, entry.summaryEn),
+    entry === null ? '' : entrySummary(entry, locale),
   );
   const [welcome, setWelcome] = useState('');
   const [mode, setMode] = useState<string>('craft');
@@ -113,56 +116,60 @@ export function ExpertEditorDrawer(props: ExpertEditorDrawerProps) {
     setFailedLoads([]);
     void reload;
     const cancelled = () => !current || !open.current;
-    void loadEditorInputs({ entry, editingId, readGrants: !grantsRead.current, cancelled }).then(
-      (loaded) => {
-        if (cancelled()) return;
-        if (loaded.stored !== null && state.current === null) {
-          state.current = loaded.stored.state;
-          const stored = loaded.stored.profile;
-          setName(text(stored.displayName));
-          setDescription(text(stored.description));
-          setWelcome(text(stored.welcomeMessage));
-          setMode(text(stored.conversationMode) || 'craft');
-          setRoots(Array.isArray(stored.knowledgeRootIds) ? stored.knowledgeRootIds.map(text) : []);
-          setLimits({
-            maxIterations: wholeOf(stored.maxIterations),
-            contextWindow: wholeOf(stored.contextWindow),
-            maxTokens: wholeOf(stored.maxTokens),
-          });
-        }
-        if (loaded.grants !== null && !grantsRead.current) {
-          grantsRead.current = true;
-          grants.current = new Map(loaded.grants);
-          setTicked(
-            loaded.offered.servers
-              .map((server) => server.id)
-              .filter((id) => loaded.grants?.get(id)?.enabled === true),
-          );
-        }
-        if (loaded.copy !== null) {
-          const fresh = loaded.copy;
-          setCopy((held) => held ?? fresh);
-          if (broughtSkills.current === null) {
-            broughtSkills.current = Object.keys(fresh.skills).length > 0;
-            const welcomeText = loaded.welcome;
-            if (welcomeText !== '') setWelcome(welcomeText);
-          }
-        } else if (template || editing) {
-          setLoadError(`${t('expertCreate.loadFailed')} · ${loaded.copyError}`);
-        }
-        setOffered(loaded.offered);
-        setFailedLoads(
-          [
-            loaded.rootsFailed ? t('expertCreate.knowledge') : '',
-            loaded.serversFailed ? t('expertCreate.connectors') : '',
-          ].filter((label) => label !== ''),
+    void loadEditorInputs({
+      entry,
+      editingId,
+      readGrants: !grantsRead.current,
+      cancelled,
+      locale,
+    }).then((loaded) => {
+      if (cancelled()) return;
+      if (loaded.stored !== null && state.current === null) {
+        state.current = loaded.stored.state;
+        const stored = loaded.stored.profile;
+        setName(text(stored.displayName));
+        setDescription(text(stored.description));
+        setWelcome(text(stored.welcomeMessage));
+        setMode(text(stored.conversationMode) || 'craft');
+        setRoots(Array.isArray(stored.knowledgeRootIds) ? stored.knowledgeRootIds.map(text) : []);
+        setLimits({
+          maxIterations: wholeOf(stored.maxIterations),
+          contextWindow: wholeOf(stored.contextWindow),
+          maxTokens: wholeOf(stored.maxTokens),
+        });
+      }
+      if (loaded.grants !== null && !grantsRead.current) {
+        grantsRead.current = true;
+        grants.current = new Map(loaded.grants);
+        setTicked(
+          loaded.offered.servers
+            .map((server) => server.id)
+            .filter((id) => loaded.grants?.get(id)?.enabled === true),
         );
-      },
-    );
+      }
+      if (loaded.copy !== null) {
+        const fresh = loaded.copy;
+        setCopy((held) => held ?? fresh);
+        if (broughtSkills.current === null) {
+          broughtSkills.current = Object.keys(fresh.skills).length > 0;
+          const welcomeText = loaded.welcome;
+          if (welcomeText !== '') setWelcome(welcomeText);
+        }
+      } else if (template || editing) {
+        setLoadError(`${t('expertCreate.loadFailed')} · ${loaded.copyError}`);
+      }
+      setOffered(loaded.offered);
+      setFailedLoads(
+        [
+          loaded.rootsFailed ? t('expertCreate.knowledge') : '',
+          loaded.serversFailed ? t('expertCreate.connectors') : '',
+        ].filter((label) => label !== ''),
+      );
+    });
     return () => {
       current = false;
     };
-  }, [entry, editingId, editing, template, reload, t]);
+  }, [entry, editingId, editing, template, reload, t, locale]);
 
   useEffect(
     () => () => {
@@ -304,7 +311,7 @@ export function ExpertEditorDrawer(props: ExpertEditorDrawerProps) {
   const title = editing
     ? t('center.edit')
     : template
-      ? t('expertCreate.title', { name: pick(locale, entry.displayName, entry.displayNameEn) })
+      ? t('expertCreate.title', { name: entryName(entry, locale) })
       : t('center.createExpert');
   const promptFiles = template ? TEMPLATE_PROMPT_FILES : EXPERT_PROMPT_FILES;
   const primary = saving

@@ -1,6 +1,7 @@
 // The editor's bridge: the calls its save walk makes, and what it loads on opening (the
 // template's working copy, the knowledge roots, the connector servers).
 import type { CatalogueDetail } from '../../../conversation/experts/catalogue-cache.ts';
+import { localised } from '../../../i18n/twins.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
 import { loadExpertEditorState } from './editor-load.ts';
@@ -95,6 +96,8 @@ export interface EditorTarget {
   readonly editingId: string | null;
   /** Edit mode reads the grants on its first load only. */
   readonly readGrants: boolean;
+  /** The window's language, whose version of a template's instructions the expert gets. */
+  readonly locale: string;
   readonly cancelled: () => boolean;
 }
 
@@ -127,9 +130,11 @@ export async function loadEditorInputs(target: EditorTarget): Promise<LoadedInpu
       const error = isRecord(draft) ? draft.error : undefined;
       copyError = isRecord(error) ? text(error.message) || text(error.code) : text(error);
     } else {
+      // The instructions as the window showed the template, its steps in the person's language.
+      const soul = localised(target.locale, entry.content, entry.contentEn, entry.contentVi);
       copy = {
         expectedRevision: read.expectedRevision,
-        promptFiles: textMap(read.promptFiles),
+        promptFiles: { ...textMap(read.promptFiles), ...(soul !== '' && { 'SOUL.md': soul }) },
         skills: textMap(read.skills),
         subagents: Array.isArray(read.subagents) ? read.subagents : textMap(read.subagents),
       };

@@ -6,6 +6,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   type CatalogueDetail,
   type CatalogueEntry,
+  entryName,
+  entrySummary,
   marketExpertLists,
 } from '../../../conversation/experts/catalogue-cache.ts';
 import { ExpertMarketDetailDialog } from '../../../conversation/experts/ExpertMarketDetailDialog.tsx';
@@ -16,7 +18,6 @@ import {
   isMarketInstalled,
   marketEntryOf,
   matchesMarket,
-  pick,
   sceneLabel,
   scenesOf,
   sourcesOf,
@@ -103,7 +104,7 @@ export function ExpertMarketPanel(props: ExpertMarketPanelProps) {
     return (
       <ul className="expert-center__grid">
         {shown.map((item) => {
-          const name = pick(locale, item.displayName, item.displayNameEn) || item.slug;
+          const name = entryName(item, locale) || item.slug;
           const installed = isMarketInstalled(props.agents, item.slug);
           return (
             <li key={item.slug} className="expert-card" data-slug={item.slug}>
@@ -118,7 +119,7 @@ export function ExpertMarketPanel(props: ExpertMarketPanelProps) {
               {item.scene !== '' && (
                 <span className="expert-card__scene">{sceneLabel(t, item.scene)}</span>
               )}
-              <p className="expert-card__summary">{pick(locale, item.summary, item.summaryEn)}</p>
+              <p className="expert-card__summary">{entrySummary(item, locale)}</p>
               <div className="expert-card__foot">
                 <span className="expert-card__scene">
                   {t('market.skills', { count: item.skillCount })}

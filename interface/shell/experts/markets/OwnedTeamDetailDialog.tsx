@@ -50,7 +50,9 @@ export function OwnedTeamDetailDialog({
   }, [team.templateId]);
 
   const description =
-    (detail === null ? '' : pick(locale, detail.description, detail.descriptionEn)) ||
+    (detail === null
+      ? ''
+      : pick(locale, detail.description, detail.descriptionEn, detail.descriptionVi)) ||
     team.description ||
     t('center.teamGoalPlaceholder');
   const tags =

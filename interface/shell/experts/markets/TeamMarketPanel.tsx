@@ -115,7 +115,7 @@ export function TeamMarketPanel(props: TeamMarketPanelProps) {
     return (
       <ul className="expert-center__grid">
         {shown.items.map((item) => {
-          const name = pick(locale, item.name, item.nameEn) || item.id;
+          const name = pick(locale, item.name, item.nameEn, item.nameVi) || item.id;
           const tags = locale === 'en' && item.tagsEn.length > 0 ? item.tagsEn : item.tags;
           const owned = isTeamOwned(props.teams, item.id);
           return (
@@ -132,7 +132,7 @@ export function TeamMarketPanel(props: TeamMarketPanelProps) {
                 })}
               </span>
               <p className="expert-card__summary">
-                {pick(locale, item.description, item.descriptionEn)}
+                {pick(locale, item.description, item.descriptionEn, item.descriptionVi)}
               </p>
               {tags.length > 0 && (
                 <div className="expert-card__chips">
@@ -201,20 +201,24 @@ export function TeamMarketPanel(props: TeamMarketPanelProps) {
         className="builtin-gallery__scenes market-panel__chips"
         aria-label={t('market.categories')}
       >
-        {[{ id: '', name: '', nameEn: '' }, ...(shown?.categories ?? [])].map((value) => (
-          <Button
-            key={value.id || 'all'}
-            size="small"
-            type={category === value.id ? 'primary' : 'default'}
-            aria-pressed={category === value.id}
-            onClick={() => {
-              setCategory(value.id);
-              setPage(1);
-            }}
-          >
-            {value.id === '' ? t('market.all') : pick(locale, value.name, value.nameEn)}
-          </Button>
-        ))}
+        {[{ id: '', name: '', nameEn: '', nameVi: '' }, ...(shown?.categories ?? [])].map(
+          (value) => (
+            <Button
+              key={value.id || 'all'}
+              size="small"
+              type={category === value.id ? 'primary' : 'default'}
+              aria-pressed={category === value.id}
+              onClick={() => {
+                setCategory(value.id);
+                setPage(1);
+              }}
+            >
+              {value.id === ''
+                ? t('market.all')
+                : pick(locale, value.name, value.nameEn, value.nameVi)}
+            </Button>
+          ),
+        )}
       </fieldset>
       {body()}
       {shown !== null && pager !== null && shown.total > shown.pageSize && (

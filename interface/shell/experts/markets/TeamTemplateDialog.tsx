@@ -49,7 +49,7 @@ export function TemplatePrompts(props: {
       <h3 className="expert-detail__heading">{t('teamMarket.quickPrompts')}</h3>
       <ul className="team-template__prompts">
         {props.prompts.map((prompt) => {
-          const shown = pick(locale, prompt.zh, prompt.en);
+          const shown = pick(locale, prompt.zh, prompt.en, prompt.vi);
           return (
             <li key={`${prompt.zh}|${prompt.en}`}>
               <span>{shown}</span>
@@ -123,7 +123,7 @@ export function TeamTemplateDialog(props: TeamTemplateDialogProps) {
     setDetailFailed(false);
     setCreateError('');
     setDetail(cached);
-    if (cached !== null) setName(pick(locale, cached.name, cached.nameEn));
+    if (cached !== null) setName(pick(locale, cached.name, cached.nameEn, cached.nameVi));
     void reload;
     void readDetail(template.id).then((payload) => {
       if (!current) return;
@@ -134,7 +134,7 @@ export function TeamTemplateDialog(props: TeamTemplateDialogProps) {
       }
       teamMarketDetails.write(key, payload);
       setDetail(fresh);
-      setName(pick(locale, fresh.name, fresh.nameEn));
+      setName(pick(locale, fresh.name, fresh.nameEn, fresh.nameVi));
     });
     return () => {
       current = false;
@@ -173,7 +173,10 @@ export function TeamTemplateDialog(props: TeamTemplateDialogProps) {
     const shown = t(`teamMarket.reason.${value || 'ready'}`);
     return shown === `teamMarket.reason.${value}` ? value : shown;
   };
-  const title = detail !== null ? pick(locale, detail.name, detail.nameEn) : t('teamMarket.title');
+  const title =
+    detail !== null
+      ? pick(locale, detail.name, detail.nameEn, detail.nameVi)
+      : t('teamMarket.title');
   const createLabel = creating
     ? t('teamMarket.creating')
     : props.owned
@@ -228,7 +231,7 @@ export function TeamTemplateDialog(props: TeamTemplateDialogProps) {
             <TemplateIcon icon={detail.icon} name={title} />
             <strong>{title}</strong>
           </div>
-          <p>{pick(locale, detail.description, detail.descriptionEn)}</p>
+          <p>{pick(locale, detail.description, detail.descriptionEn, detail.descriptionVi)}</p>
           <div className="expert-card__chips">
             {(locale === 'en' && detail.tagsEn.length > 0 ? detail.tagsEn : detail.tags).map(
               (tag) => (
@@ -249,9 +252,11 @@ export function TeamTemplateDialog(props: TeamTemplateDialogProps) {
               {detail.members.map((member) => (
                 <li key={member.key || member.name}>
                   <TemplateIcon icon={member.avatar} name={member.name} />
-                  <span>{pick(locale, member.profession, member.professionEn)}</span>
+                  <span>
+                    {pick(locale, member.profession, member.professionEn, member.professionVi)}
+                  </span>
                   {member.role === 'lead' && <Tag color="blue">{t('teamMarket.lead')}</Tag>}
-                  <strong>{pick(locale, member.name, member.nameEn)}</strong>
+                  <strong>{pick(locale, member.name, member.nameEn, member.nameVi)}</strong>
                 </li>
               ))}
             </ul>

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogueEntry } from '../../../conversation/experts/catalogue-cache.ts';
+import {
+  type CatalogueEntry,
+  entryName,
+  entrySummary,
+  skillName,
+} from '../../../conversation/experts/catalogue-cache.ts';
 import {
   isMarketInstalled,
   isTeamOwned,
+  marketEntryOf,
   matchesMarket,
   pagerOf,
   scenesOf,
@@ -54,6 +60,33 @@ describe('the expert market filter', () => {
     });
     expect(isMarketInstalled([agent('skillhub', 's')], 's')).toBe(true);
     expect(isMarketInstalled([agent('builtin', 's')], 's')).toBe(false);
+  });
+});
+
+describe('an entry in the window’s language', () => {
+  const listed = marketEntryOf({
+    slug: 'research-analyst',
+    displayName: '研究分析师',
+    displayNameEn: 'Research analyst',
+    displayNameVi: 'Nhà phân tích nghiên cứu',
+    summary: '查找来源。',
+    summaryEn: 'Finds sources.',
+    skillSlugs: ['source-review', 'notes'],
+    skillNames: { 'source-review': { zh: '来源审查', en: 'Source review', vi: 'Xem xét nguồn' } },
+  }) as CatalogueEntry;
+  // A text without its twin in the language reads as the first, as a skill without a name
+  // reads as its slug.
+  it.each([
+    ['zh', '研究分析师', '查找来源。', '来源审查'],
+    ['en', 'Research analyst', 'Finds sources.', 'Source review'],
+    ['vi', 'Nhà phân tích nghiên cứu', '查找来源。', 'Xem xét nguồn'],
+  ] as const)('%s', (locale, name, summary, skill) => {
+    expect(entryName(listed, locale)).toBe(name);
+    expect(entrySummary(listed, locale)).toBe(summary);
+    expect(listed.skillSlugs.map((slug) => skillName(listed, slug, locale))).toEqual([
+      skill,
+      'notes',
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 // What the two market panels derive from the catalogues: the scenes and sources of the
 // expert market, its filter and installed marks, the team market's pages and owned marks,
 // and the request id a team creation keeps across its retries.
-import type { CatalogueEntry } from '../../../conversation/experts/catalogue-cache.ts';
+import { type CatalogueEntry, entryTexts } from '../../../conversation/experts/catalogue-cache.ts';
 import type { WireRecord } from '../../../conversation/model/records.ts';
 import { isRecord } from '../../desktop-bridge.ts';
 import { expertSourceOf, text } from '../center-model.ts';
@@ -10,9 +10,7 @@ export const TEAM_SORTS = ['reco', 'hot', 'newest'] as const;
 export type TeamSort = (typeof TEAM_SORTS)[number];
 export const TEAM_SEARCH_MAX = 200;
 
-/** The English twin when the locale is English and it is not empty, else the first. */
-export const pick = (locale: string, first: string, english: string) =>
-  locale === 'en' && english !== '' ? english : first;
+export { localised as pick } from '../../../i18n/twins.ts';
 
 /** An entry of the expert market list; null for a record without a slug. */
 export function marketEntryOf(value: unknown): CatalogueEntry | null {
@@ -22,10 +20,7 @@ export function marketEntryOf(value: unknown): CatalogueEntry | null {
     : [];
   return {
     slug: text(value.slug),
-    displayName: text(value.displayName),
-    displayNameEn: text(value.displayNameEn),
-    summary: text(value.summary),
-    summaryEn: text(value.summaryEn),
+    ...entryTexts(value),
     scene: text(value.scene),
     skillSlugs: skills,
     skillCount: Number.isSafeInteger(value.skillCount) ? (value.skillCount as number) : 0,
@@ -74,8 +69,10 @@ export function matchesMarket(item: CatalogueEntry, scene: string, search: strin
   return [
     item.displayName,
     item.displayNameEn,
+    item.displayNameVi ?? '',
     item.summary,
     item.summaryEn,
+    item.summaryVi ?? '',
     item.skillSlugs.join(' '),
   ]
     .join(' ')
@@ -94,8 +91,10 @@ export interface TeamTemplateMember {
   readonly key: string;
   readonly name: string;
   readonly nameEn: string;
+  readonly nameVi: string;
   readonly profession: string;
   readonly professionEn: string;
+  readonly professionVi: string;
   readonly role: string;
   readonly avatar: string;
 }
@@ -105,13 +104,15 @@ export interface TeamTemplate {
   readonly revision: number;
   readonly name: string;
   readonly nameEn: string;
+  readonly nameVi: string;
   readonly description: string;
   readonly descriptionEn: string;
+  readonly descriptionVi: string;
   readonly icon: string;
   readonly tags: readonly string[];
   readonly tagsEn: readonly string[];
   readonly members: readonly TeamTemplateMember[];
-  readonly quickPrompts: readonly { zh: string; en: string }[];
+  readonly quickPrompts: readonly { zh: string; en: string; vi: string }[];
   readonly resourceStatus: string;
   readonly resourceReason: string;
   readonly canCreate: boolean;
@@ -121,7 +122,7 @@ export interface TeamMarketPage {
   readonly items: readonly TeamTemplate[];
   readonly total: number;
   readonly pageSize: number;
-  readonly categories: readonly { id: string; name: string; nameEn: string }[];
+  readonly categories: readonly { id: string; name: string; nameEn: string; nameVi: string }[];
 }
 
 const texts = (value: unknown) =>
@@ -135,8 +136,10 @@ export function teamTemplateOf(value: unknown): TeamTemplate | null {
     revision: Math.max(revision, 1),
     name: text(value.name),
     nameEn: text(value.nameEn),
+    nameVi: text(value.nameVi),
     description: text(value.description),
     descriptionEn: text(value.descriptionEn),
+    descriptionVi: text(value.descriptionVi),
     icon: text(value.icon),
     tags: texts(value.tags),
     tagsEn: texts(value.tagsEn),
@@ -144,14 +147,16 @@ export function teamTemplateOf(value: unknown): TeamTemplate | null {
       key: text(m.key),
       name: text(m.name),
       nameEn: text(m.nameEn),
+      nameVi: text(m.nameVi),
       profession: text(m.profession),
       professionEn: text(m.professionEn),
+      professionVi: text(m.professionVi),
       role: text(m.role),
       avatar: text(m.avatar),
     })),
     quickPrompts: (Array.isArray(value.quickPrompts) ? value.quickPrompts : [])
       .filter(isRecord)
-      .map((prompt) => ({ zh: text(prompt.zh), en: text(prompt.en) })),
+      .map((prompt) => ({ zh: text(prompt.zh), en: text(prompt.en), vi: text(prompt.vi) })),
     // A template that says nothing of its resources is taken as ready, as the service sends it.
     resourceStatus: text(value.resourceStatus) || 'ready',
     resourceReason: text(value.resourceReason),
@@ -169,7 +174,12 @@ export function teamPageOf(value: unknown): TeamMarketPage | null {
     pageSize: size > 0 ? size : 24,
     categories: (Array.isArray(value.categories) ? value.categories : [])
       .filter(isRecord)
-      .map((c) => ({ id: text(c.id), name: text(c.name), nameEn: text(c.nameEn) }))
+      .map((c) => ({
+        id: text(c.id),
+        name: text(c.name),
+        nameEn: text(c.nameEn),
+        nameVi: text(c.nameVi),
+      }))
       .filter((c) => c.id !== ''),
   };
 }

@@ -9,6 +9,7 @@ import {
   type MarketStatus,
   marketCategory,
   marketDescription,
+  marketName,
 } from './skills-model.ts';
 
 /** Only a picture the application serves (its vetted fetch) is drawn; else the glyph. */
@@ -65,22 +66,18 @@ export function MarketSkillDrawer({
       width={480}
       title={
         <span className="market-skill__title">
-          <MarketSkillIcon item={item} /> {item.name}
+          <MarketSkillIcon item={item} /> {marketName(item, locale)}
         </span>
       }
       onClose={onClose}
       footer={
-        <Button
-          type="primary"
-          disabled={busy || installed || !canInstall || !item.available}
-          onClick={onInstall}
-        >
-          {!item.available
-            ? t('vudovOzidi.notInBuildShort')
-            : installed
-              ? t('expertSkills.installed')
-              : `↓ ${t('expertSkills.install')}`}
-        </Button>
+        item.available ? (
+          <Button type="primary" disabled={busy || installed || !canInstall} onClick={onInstall}>
+            {installed ? t('expertSkills.installed') : `↓ ${t('expertSkills.install')}`}
+          </Button>
+        ) : (
+          <p className="skill-card__unavailable">{t('vudovOzidi.notInBuild')}</p>
+        )
       }
     >
       <div className="market-skill__tags">

@@ -21,8 +21,10 @@ const FIELDS = [
   ['description', 'expertSkills.description', ''],
   ['displayNameZh', 'expertSkills.displayNameZh', 'expertSkills.displayNameZhHint'],
   ['displayNameEn', 'expertSkills.displayNameEn', 'expertSkills.displayNameEnHint'],
+  ['displayNameVi', 'expertSkills.displayNameVi', 'expertSkills.displayNameViHint'],
   ['descriptionZh', 'expertSkills.descriptionZh', 'expertSkills.descriptionZhHint'],
   ['descriptionEn', 'expertSkills.descriptionEn', 'expertSkills.descriptionEnHint'],
+  ['descriptionVi', 'expertSkills.descriptionVi', 'expertSkills.descriptionViHint'],
   ['emoji', 'expertSkills.emoji', ''],
 ] as const;
 
@@ -158,6 +160,7 @@ export function SkillDetailDrawer(props: SkillDetailDrawerProps) {
       {error !== '' && <Alert type="error" showIcon title={error} />}
       {tab === 'packages' && item.skills.length > 1 && (
         <Segmented
+          aria-label={t('expertSkills.packageSkill')}
           value={member}
           options={item.skills.map((slug) => ({ value: slug, label: slug }))}
           onChange={(value) => {
@@ -226,6 +229,7 @@ export function SkillDetailDrawer(props: SkillDetailDrawerProps) {
         </nav>
         <div className="skill-detail__view">
           <Segmented
+            aria-label={t('expertSkills.showAs')}
             value={mode}
             onChange={(value) => setMode(value as 'preview' | 'source')}
             options={[

@@ -29,8 +29,10 @@ const FORM: readonly [DocumentField, string, number][] = [
   ['description', 'expertSkills.description', 3],
   ['displayNameZh', 'expertSkills.displayNameZh', 1],
   ['displayNameEn', 'expertSkills.displayNameEn', 1],
+  ['displayNameVi', 'expertSkills.displayNameVi', 1],
   ['descriptionZh', 'expertSkills.descriptionZh', 1],
   ['descriptionEn', 'expertSkills.descriptionEn', 1],
+  ['descriptionVi', 'expertSkills.descriptionVi', 1],
   ['emoji', 'expertSkills.emoji', 1],
   ['displayName', 'expertSkills.displayName', 1],
 ];
@@ -164,6 +166,7 @@ export function SkillEditorDrawer(props: SkillEditorDrawerProps) {
     >
       {confirmHolder}
       <Segmented
+        aria-label={t('expertSkills.editAs')}
         value={mode}
         disabled={busy}
         onChange={(value) => void switchMode(value as 'form' | 'source')}

@@ -165,6 +165,7 @@ export function SkillImportDialog(props: SkillImportDialogProps) {
       {checked === null && pack === undefined && (
         <div className="skill-import__source">
           <Segmented
+            aria-label={t('expertSkills.importFrom')}
             value={source}
             onChange={(value) => setSource(value as 'zip' | 'url')}
             options={[

@@ -9,6 +9,7 @@ import {
   type MarketSkill,
   marketCategory,
   marketDescription,
+  marketName,
   marketStatus,
   RETRIEVAL_KEY,
   type SkillTab,
@@ -109,16 +110,19 @@ export function SkillItems(props: SkillItemsProps) {
         ) : (
           <span className="skill-card__count">↓ {formatMarketCount(item.downloads, locale)}</span>
         )}
-        <Button
-          size="small"
-          type="primary"
-          disabled={busy || !props.canInstall || status === 'installed' || !item.available}
-          onClick={() => props.onMarketInstall(item)}
-        >
-          {item.available
-            ? t(`expertSkills.${status === 'install' ? 'install' : status}`)
-            : t('vudovOzidi.notInBuildShort')}
-        </Button>
+        {item.available ? (
+          <Button
+            size="small"
+            type="primary"
+            disabled={busy || !props.canInstall || status === 'installed'}
+            onClick={() => props.onMarketInstall(item)}
+          >
+            {t(`expertSkills.${status === 'install' ? 'install' : status}`)}
+          </Button>
+        ) : (
+          // What stands in the way and what to do, where an install button would be.
+          <p className="skill-card__unavailable">{t('vudovOzidi.notInBuildShort')}</p>
+        )}
       </div>
     );
   };
@@ -140,7 +144,11 @@ export function SkillItems(props: SkillItemsProps) {
           pagination={{ pageSize: TABLE_PAGE, hideOnSinglePage: true }}
           dataSource={[...props.marketItems]}
           columns={[
-            { title: t('expertSkills.displayName'), dataIndex: 'name' },
+            {
+              title: t('expertSkills.displayName'),
+              key: 'name',
+              render: (_value, item) => marketName(item, locale),
+            },
             { title: t('expertSkills.origin'), dataIndex: 'key' },
             {
               title: t('expertSkills.description'),
@@ -159,7 +167,7 @@ export function SkillItems(props: SkillItemsProps) {
           <li key={item.key} className="skill-card" data-skill-key={item.key}>
             <div className="skill-card__head">
               <MarketSkillIcon item={item} />
-              <strong>{item.name}</strong>
+              <strong>{marketName(item, locale)}</strong>
               {item.category !== '' && <Tag>{marketCategory(item.category, t)}</Tag>}
             </div>
             <p className="skill-card__summary">

@@ -29,6 +29,7 @@ import {
   installedOf,
   type MarketSkill,
   marketDescription,
+  marketName,
   marketOf,
   marketStatus,
   matchesSearch,
@@ -210,7 +211,7 @@ export function SkillsManager(props: SkillsManagerProps) {
     ),
   );
   const shownMarket = rankedMarket(market, ranking).filter((item) =>
-    matchesSearch([item.name, marketDescription(item, locale), item.slug], search),
+    matchesSearch([marketName(item, locale), marketDescription(item, locale), item.slug], search),
   );
   const shownAccount = accountItems.filter((item) =>
     matchesSearch([item.name, item.description, item.slug], search),
@@ -248,6 +249,7 @@ export function SkillsManager(props: SkillsManagerProps) {
         />
       )}
       <Segmented
+        aria-label={t('expertSkills.showAs')}
         value={view}
         onChange={(value) => setView(value as 'cards' | 'table')}
         options={[

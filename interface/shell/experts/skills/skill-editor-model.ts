@@ -1,18 +1,10 @@
 // The skill editor's rules: the empty document, the metadata text and what a save needs.
+import { SKILL_DISPLAY_KEYS } from '../../../../shared/expert-skills.ts';
 import { isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
 import { isSkillSlug } from './skills-model.ts';
 
-export const DOCUMENT_FIELDS = [
-  'name',
-  'description',
-  'displayNameZh',
-  'displayNameEn',
-  'descriptionZh',
-  'descriptionEn',
-  'emoji',
-  'displayName',
-] as const;
+export const DOCUMENT_FIELDS = ['name', 'description', ...SKILL_DISPLAY_KEYS] as const;
 export type DocumentField = (typeof DOCUMENT_FIELDS)[number] | 'body';
 export type EditedDocument = Readonly<Record<DocumentField, string>>;
 
@@ -23,8 +15,10 @@ export const EMPTY_DOCUMENT: EditedDocument = {
   displayName: '',
   displayNameZh: '',
   displayNameEn: '',
+  displayNameVi: '',
   descriptionZh: '',
   descriptionEn: '',
+  descriptionVi: '',
   emoji: '✨',
 };
 

@@ -95,10 +95,14 @@ describe('the skills manager', () => {
   });
 
   it.each([
-    ['en', 'Reads the web.', 'Not in this build'],
-    ['zh', '读取网页。', '此版本不可用'],
+    [
+      'en',
+      'Reads the web.',
+      'This copy of Helmora was built without it: install an official release to use it.',
+    ],
+    ['zh', '读取网页。', '此版本不含该技能：请安装 Helmora 正式发布版来使用它。'],
   ] as const)(
-    'in %s shows the entry’s own description, and one this build cannot install as such',
+    'in %s shows the entry’s own description, and for one this build cannot install why and what to do instead of a button',
     async (locale, description, label) => {
       installFakeDesktop({
         'expertSkills:call': async () => ({ ok: true, payload: { items: [] } }),
@@ -121,8 +125,8 @@ describe('the skills manager', () => {
       const key = 'helmora-integrations/vudov-ozidi';
       await waitFor(() => expect(card(key)).not.toBeNull());
       expect(card(key).querySelector('.skill-card__summary')?.textContent).toBe(description);
-      expect(primary(key).textContent).toBe(label);
-      expect(primary(key).disabled).toBe(true);
+      expect(card(key).querySelector('.skill-card__unavailable')?.textContent).toBe(label);
+      expect(within(card(key)).queryByRole('button', { name: /install/i })).toBeNull();
     },
   );
 

@@ -8,6 +8,8 @@ import {
   installedOf,
   type MarketSkill,
   marketCategory,
+  marketDescription,
+  marketName,
   marketOf,
   marketStatus,
   matchesSearch,
@@ -81,25 +83,45 @@ describe('the skills manager', () => {
     expect(zipSlug(name)).toBe(slug);
   });
 
+  const every = {
+    displayName: 'Common',
+    displayNameZh: '笔记',
+    displayNameEn: 'Notes',
+    displayNameVi: 'Ghi chép',
+    descriptionZh: '中文简介',
+    descriptionEn: 'English text',
+    descriptionVi: 'Mô tả',
+  };
+  const { displayNameVi: _name, descriptionVi: _text, ...noVietnamese } = every;
+  it.each([
+    ['zh', every, '笔记', '中文简介'],
+    ['en', every, 'Notes', 'English text'],
+    ['vi', every, 'Ghi chép', 'Mô tả'],
+    ['vi without its own texts', noVietnamese, 'Common', 'notes text'],
+  ] as const)('names and describes a skill in %s', (locale, document, name, description) => {
+    const item = installed('notes', {}, document);
+    const language = locale.slice(0, 2) as 'zh' | 'en' | 'vi';
+    expect(skillDisplayName(item, language)).toBe(name);
+    expect(skillDescription(item, language)).toBe(description);
+  });
+
   it.each([
     ['zh', '笔记', '中文简介'],
-    ['en', 'Notes', 'English text'],
-    ['vi', 'Common', 'notes text'],
-  ] as const)('names and describes a skill in %s', (locale, name, description) => {
-    const item = installed(
-      'notes',
-      {},
-      {
-        displayName: 'Common',
-        displayNameZh: '笔记',
-        displayNameEn: 'Notes',
+    ['vi', 'Ghi chép', 'Mô tả'],
+    ['en', 'Notes', 'Notes text'],
+  ] as const)(
+    'names and describes a market item in %s as the market does',
+    (locale, name, text) => {
+      const item = market({
+        description: 'Notes text',
+        nameZh: '笔记',
+        nameVi: 'Ghi chép',
         descriptionZh: '中文简介',
-        descriptionEn: 'English text',
-      },
-    );
-    expect(skillDisplayName(item, locale)).toBe(name);
-    expect(skillDescription(item, locale)).toBe(description);
-  });
+        descriptionVi: 'Mô tả',
+      });
+      expect([marketName(item, locale), marketDescription(item, locale)]).toEqual([name, text]);
+    },
+  );
 
   it('falls back from the display names to the name, then the slug', () => {
     expect(skillDisplayName(installed('notes'), 'zh')).toBe('notes');

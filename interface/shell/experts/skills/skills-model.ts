@@ -1,5 +1,6 @@
 // The skills manager's rules apart from its screens: slugs, localised names, market
 // status and counts, the slug an archive's file name gives, and the one call it makes.
+import { SKILL_DISPLAY_KEYS } from '../../../../shared/expert-skills.ts';
 import { formatNumber, type Locale, type Translate } from '../../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
@@ -18,8 +19,10 @@ export interface SkillDisplay {
   readonly displayName?: string;
   readonly displayNameZh?: string;
   readonly displayNameEn?: string;
+  readonly displayNameVi?: string;
   readonly descriptionZh?: string;
   readonly descriptionEn?: string;
+  readonly descriptionVi?: string;
   readonly emoji?: string;
 }
 
@@ -48,7 +51,8 @@ export interface MarketSkill {
   readonly rankings: readonly string[];
   readonly rankPositions: Readonly<Record<string, number>>;
   readonly integration: string;
-  /** The description in each language the market gives one in. */
+  /** The name and the description in each language the market gives them in. */
+  readonly names: Readonly<Partial<Record<Locale, string>>>;
   readonly descriptions: Readonly<Partial<Record<Locale, string>>>;
   /** False for an integration this build cannot install. */
   readonly available: boolean;
@@ -58,6 +62,9 @@ const strings = (value: unknown): string[] =>
   Array.isArray(value)
     ? value.map((item) => (isRecord(item) ? text(item.slug) : text(item))).filter(Boolean)
     : [];
+
+/** How a field in one language is named: `descriptionVi` is the Vietnamese description. */
+const LOCALE_SUFFIX = { zh: 'Zh', en: 'En', vi: 'Vi' } as const satisfies Record<Locale, string>;
 
 export function installedOf(value: unknown): InstalledSkill | null {
   if (!isRecord(value) || text(value.slug) === '') return null;
@@ -74,13 +81,21 @@ export function installedOf(value: unknown): InstalledSkill | null {
       version: typeof origin.version === 'number' ? String(origin.version) : text(origin.version),
     },
     document: Object.fromEntries(
-      ['displayName', 'displayNameZh', 'displayNameEn', 'descriptionZh', 'descriptionEn', 'emoji']
-        .map((key) => [key, text(document[key])])
-        .filter(([, shown]) => shown !== ''),
+      SKILL_DISPLAY_KEYS.map((key) => [key, text(document[key])]).filter(
+        ([, shown]) => shown !== '',
+      ),
     ),
     skills: strings(value.skills),
   };
 }
+
+/** A field's text in each language the record gives one in (`nameZh`, `nameEn`, `nameVi`). */
+const byLocale = (value: Record<string, unknown>, field: string) =>
+  Object.fromEntries(
+    (['zh', 'en', 'vi'] as const)
+      .map((locale) => [locale, text(value[`${field}${LOCALE_SUFFIX[locale]}`])])
+      .filter(([, shown]) => shown !== ''),
+  );
 
 export function marketOf(value: unknown): MarketSkill | null {
   if (!isRecord(value) || text(value.key) === '' || text(value.slug) === '') return null;
@@ -102,16 +117,11 @@ export function marketOf(value: unknown): MarketSkill | null {
       Object.entries(positions).filter(([, place]) => typeof place === 'number'),
     ) as Record<string, number>,
     integration: text(value.integration),
-    descriptions: Object.fromEntries(
-      (['zh', 'en', 'vi'] as const)
-        .map((locale) => [locale, text(value[`description${LOCALE_SUFFIX[locale]}`])])
-        .filter(([, shown]) => shown !== ''),
-    ),
+    names: byLocale(value, 'name'),
+    descriptions: byLocale(value, 'description'),
     available: value.available !== false,
   };
 }
-
-const LOCALE_SUFFIX: Readonly<Record<Locale, string>> = { zh: 'Zh', en: 'En', vi: 'Vi' };
 
 /**
  * A market category in the window's language: the catalogue's text of a category it
@@ -123,29 +133,20 @@ export function marketCategory(category: string, t: Translate): string {
   return label === key ? category : label;
 }
 
-/** A market item's description in the interface's language, where the market gives one. */
+/** A market item's name and description in the interface's language, where the market gives them. */
+export const marketName = (item: MarketSkill, locale: Locale): string =>
+  item.names[locale] || item.name;
 export const marketDescription = (item: MarketSkill, locale: Locale): string =>
   item.descriptions[locale] || item.description;
 
 /** The name shown in the interface's language, falling back to the common one. */
 export function skillDisplayName(item: InstalledSkill, locale: Locale): string {
-  const own =
-    locale === 'zh'
-      ? item.document.displayNameZh
-      : locale === 'en'
-        ? item.document.displayNameEn
-        : '';
+  const own = item.document[`displayName${LOCALE_SUFFIX[locale]}`];
   return own || item.document.displayName || item.name || item.slug;
 }
 
 export function skillDescription(item: InstalledSkill, locale: Locale): string {
-  const own =
-    locale === 'zh'
-      ? item.document.descriptionZh
-      : locale === 'en'
-        ? item.document.descriptionEn
-        : '';
-  return own || item.description;
+  return item.document[`description${LOCALE_SUFFIX[locale]}`] || item.description;
 }
 
 export type MarketStatus = 'installed' | 'conflict' | 'install';

@@ -43,6 +43,7 @@ export function FrontMatterEditor({ content, disabled = false, onChange }: Front
   return (
     <div className="front-matter-editor">
       <Segmented
+        aria-label={t('expertSubagents.editAs')}
         value={view}
         onChange={(value) => setChosen(value as 'form' | 'source')}
         options={[
