@@ -20,7 +20,7 @@ function client(handlers: Record<string, Handler>, status = 'ready') {
   const fake: ReadSyncClient & { calls: typeof calls; status: string } = {
     calls,
     status,
-    getState: () => ({ status: fake.status }),
+    getState: () => ({ status: fake.status, boundDeviceId: 'device-1' }),
     async callRpc(method: string, params: Params = {}) {
       calls.push([method, params]);
       const handler = handlers[method];
