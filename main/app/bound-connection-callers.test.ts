@@ -56,12 +56,12 @@ const ANSWERS: Record<string, Frame> = {
     ],
     nextRetryAt: null,
   },
-  'conversations.read.pending.list#2': { items: [], nextRetryAt: null },
   // One read state of the cloud: the reconciliation hands it to the local runtime.
   'conversations.read.states.list': {
     states: [
       {
         conversationId: CONVERSATION,
+        tenantId: TENANT,
         lastReadSeq: 1,
         lastReadMessageId: MESSAGE,
         readUpdatedAt: '2025-01-01T00:00:00.000Z',
@@ -93,7 +93,6 @@ async function bindingGateway() {
     (frame, ws) => {
       const method = String(frame.method);
       const bound = boundSockets.has(ws);
-      const asked = calls.filter((call) => call.method === method).length;
       calls.push({ method, bound });
       const answer = (payload: Frame) =>
         ws.send(JSON.stringify({ type: 'res', id: frame.id, ...payload }));
@@ -104,8 +103,7 @@ async function bindingGateway() {
         const message = 'this connection may only pair its device';
         answer({ ok: false, error: { code: DEVICE_BINDING_REQUIRED, message } });
       } else {
-        const payload = (asked > 0 && ANSWERS[`${method}#2`]) || ANSWERS[method] || {};
-        answer({ ok: true, payload });
+        answer({ ok: true, payload: ANSWERS[method] ?? {} });
       }
     },
   );
@@ -258,7 +256,6 @@ async function walk(scenario: Scenario) {
   });
   const uploads = createCloudDeliveryRecovery({
     client: () => clients.local,
-    // An attachment manager with nothing prepared of its own.
     manager: () => runtime.attachments.manager,
     isScopeCurrent: (scope) => scopes.isCloudAccountScopeCurrent(scope, { requireReady: true }),
     emitUploadState: () => {},
@@ -267,6 +264,7 @@ async function walk(scenario: Scenario) {
     logger: quiet,
   });
   runtime.attachments.localAttachmentCloudRecovery = uploads as never;
+  // An attachment manager with no prepared reply of its own to commit first.
   runtime.attachments.manager = {} as never;
   clients.local.on(
     'state',
