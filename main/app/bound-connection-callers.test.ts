@@ -4,8 +4,9 @@
 // `DEVICE_BINDING_REQUIRED` until the socket's connect carries a binding, as the local
 // runtime and the cloud do; the listeners of both clients, the account sync gate and the
 // callers they start are the real ones.
-import type WebSocket from 'ws';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
 import { testDevice } from '../../common/testing/test-device.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import {
