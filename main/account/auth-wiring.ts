@@ -361,9 +361,9 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       onCloudBoundReady();
       return;
     }
-    // The connection only pairs until it is bound: the bound one that replaces it catches up.
+    // Until it is bound the connection only pairs, and the bound one that replaces it catches
+    // up. A sign-in made while the cloud was unreachable gets its binding once it reconnected.
     if (!scope || devices.cloudEnsurePromise) return;
-    // A sign-in made while the cloud was unreachable gets its binding once it reconnected.
     defer(() => {
       options
         .ensureCloudDeviceRuntime()
