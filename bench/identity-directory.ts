@@ -95,9 +95,12 @@ try {
         return cache.saveIdentityDirectory(projection, target);
       },
     },
-    callRpc: (method, params) => {
-      requests += 1;
-      return client.callRpc(method, params);
+    connection: {
+      callRpc: (method, params) => {
+        requests += 1;
+        return client.callRpc(method, params);
+      },
+      getState: () => client.getState(),
     },
     isScopeCurrent: () => true,
   });

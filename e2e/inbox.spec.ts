@@ -174,13 +174,16 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
         { timeout: 30_000 },
       )
       .toBe('');
-    const mine = await signInOverHttp(cloud, SEEDED_EMAIL, PASSWORD);
     const { tenantId } = await evaluate<{ tenantId: string }>(
       app,
       windowId,
       'helmoraDesktop.auth.getState()',
     );
-    elsewhere = await openMemberGateway(cloud, mine, tenantId);
+    elsewhere = await openMemberGateway(
+      cloud,
+      { email: SEEDED_EMAIL, password: PASSWORD },
+      tenantId,
+    );
     const replyId = seen.bubbles[seen.bubbles.length - 1]?.id ?? '';
     const { states } = await elsewhere.call<{ states: { status: string; seq: number }[] }>(
       'conversations.messages.get_batch',

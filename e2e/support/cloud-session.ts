@@ -21,10 +21,21 @@ async function post<T>(cloud: RunningCloud, path: string, body: unknown, headers
   return (await response.json()) as T;
 }
 
+/** The device session a sign-in opens: its device, and the organisation its token names. */
+export interface SignInDevice {
+  readonly deviceId: string;
+  readonly deviceName: string;
+  /** Named in the access token from the start, as a desktop's refresh names it. */
+  readonly tenantId?: string;
+}
+
+const SECOND_MEMBER: SignInDevice = { deviceId: 'e2e-second-member', deviceName: 'Second member' };
+
 export async function signInOverHttp(
   cloud: RunningCloud,
   email: string,
   password: string,
+  device: SignInDevice = SECOND_MEMBER,
 ): Promise<CloudSession> {
   const codeVerifier = randomBytes(32).toString('base64url');
   const state = randomBytes(24).toString('base64url');
@@ -35,15 +46,20 @@ export async function signInOverHttp(
     { state, codeChallenge },
   );
   await approveInBrowser(request.authorizationUrl, password, email);
-  return post<CloudSession>(cloud, '/v1/public/desktop-auth/exchange', {
-    requestId: request.requestId,
-    requestToken: request.requestToken,
-    state,
-    codeVerifier,
-    deviceId: 'e2e-second-member',
-    deviceName: 'Second member',
-    platform: 'linux',
-  });
+  return post<CloudSession>(
+    cloud,
+    '/v1/public/desktop-auth/exchange',
+    {
+      requestId: request.requestId,
+      requestToken: request.requestToken,
+      state,
+      codeVerifier,
+      deviceId: device.deviceId,
+      deviceName: device.deviceName,
+      platform: 'linux',
+    },
+    device.tenantId === undefined ? {} : { 'x-helmora-tenant-id': device.tenantId },
+  );
 }
 
 /** A control-plane call as that member. */

@@ -1,10 +1,10 @@
 // A gateway connection of a signed-in member, as another computer of the account holds
-// one: its calls, and the events the cloud sends it.
-import { randomUUID } from 'node:crypto';
+// one: its calls, and the events the cloud sends it. It signs in on its own, as that
+// computer would, so no credential of the application or of another script is spent.
 import WebSocket from 'ws';
 import { testDevice } from '../../common/testing/test-device.ts';
 import type { RunningCloud } from './app.ts';
-import type { CloudSession } from './cloud-session.ts';
+import { signInOverHttp } from './cloud-session.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -13,21 +13,6 @@ export interface MemberGateway {
   /** The events received so far, oldest first. */
   events(name: string): Frame[];
   close(): void;
-}
-
-/** An access token that names the organisation, as the desktop's refresh gets one. */
-async function tenantToken(cloud: RunningCloud, session: CloudSession, tenantId: string) {
-  const response = await fetch(`${cloud.origin}/v1/auth/refresh`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-helmora-tenant-id': tenantId },
-    body: JSON.stringify({
-      refreshToken: (session as unknown as { refreshToken: string }).refreshToken,
-      requestId: randomUUID(),
-      desktopSessionToken: session.desktopSessionToken,
-    }),
-  });
-  if (!response.ok) throw new Error(`the refresh answered ${response.status}`);
-  return ((await response.json()) as { accessToken: string }).accessToken;
 }
 
 /** One socket, connected with `binding` (none: a connection that only pairs). */
@@ -76,10 +61,14 @@ async function openSocket(cloud: RunningCloud, token: string, binding: Frame) {
 
 export async function openMemberGateway(
   cloud: RunningCloud,
-  session: CloudSession,
+  member: { readonly email: string; readonly password: string },
   tenantId: string,
 ): Promise<MemberGateway> {
-  const token = await tenantToken(cloud, session, tenantId);
+  const { accessToken: token } = await signInOverHttp(cloud, member.email, member.password, {
+    deviceId: 'e2e-member-gateway',
+    deviceName: 'Member gateway',
+    tenantId,
+  });
   // Another computer of the account: it registers as a device, then connects bound to it.
   const device = testDevice();
   const pairing = await openSocket(cloud, token, {});

@@ -221,7 +221,9 @@ describe('the cloud client state drives the account services', () => {
     const t = setup({ reconcileCloudConversationReadStates: reconcile });
     t.readyGate();
     t.cloud.sendEvent('conversation.read.updated', {});
+    // Ready before its binding, the connection only pairs: nothing is asked of it yet.
     t.cloud.setState(GATEWAY_STATUS.ready);
+    t.cloud.setState(GATEWAY_STATUS.ready, { boundDeviceId: 'd1' });
     expect(reconcile.mock.calls).toEqual([['cloud_read_event'], ['cloud_reconnected']]);
   });
 });

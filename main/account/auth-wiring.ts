@@ -6,7 +6,7 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
-import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import { GATEWAY_STATUS, isBoundReady } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 import type { PreviewCache } from '../attachments/memory-preview-cache.ts';
@@ -167,7 +167,7 @@ export function resumePersonalRuntimeAfterCloudReady(options: CloudResumeOptions
     if (runtime.account.personalRelayRefresh?.inFlight) return;
     const local = runtime.gateway.client as GatewayClientView | null;
     const state = local?.getState();
-    if (state?.status === GATEWAY_STATUS.ready && state.boundDeviceId) return;
+    if (isBoundReady(state)) return;
     const ensure = options.getEnsurePersonalRuntime();
     if (typeof ensure !== 'function') return;
     unawaited(
@@ -345,16 +345,41 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     }
     gateway.handshakeAuthRetried = false;
     options.notifyCloudAttachmentPreviewAvailability('cloud_ready');
-    unawaited(
-      () => options.wakeAccountSyncPull?.('network_recovered'),
-      diagnostic('[account-sync] network_recovered wake failed'),
-    );
     resumePersonalRuntimeAfterCloudReady({
       runtime,
       getEnsurePersonalRuntime: options.getEnsurePersonalRuntime,
       logger: diagnostics,
       defer,
     });
+    const scope = options.currentCloudDeviceScope();
+    // Without a device runtime, being connected for this sign-in scope is being bound.
+    const connectedForScope =
+      !devices.cloud &&
+      !!scope &&
+      devices.cloudScopeKey === options.cloudDeviceScopeIdentity(scope);
+    if (isBoundReady(state) || connectedForScope) {
+      onCloudBoundReady();
+      return;
+    }
+    // Until it is bound the connection only pairs, and the bound one that replaces it catches
+    // up. A sign-in made while the cloud was unreachable gets its binding once it reconnected.
+    if (!scope || devices.cloudEnsurePromise) return;
+    defer(() => {
+      options
+        .ensureCloudDeviceRuntime()
+        .then((bound) => {
+          if (bound) requestKnowledgeJobStart();
+        })
+        .catch(timed('recover cloud device binding failed'));
+    });
+  }
+
+  /** The cloud connection carries the account's calls: the account catches up over it. */
+  function onCloudBoundReady(): void {
+    unawaited(
+      () => options.wakeAccountSyncPull?.('network_recovered'),
+      diagnostic('[account-sync] network_recovered wake failed'),
+    );
     unawaited(
       () => options.pumpPendingConversationReads?.('cloud_reconnected'),
       diagnostic('[conversation-read] reconnect pump failed'),
@@ -378,26 +403,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
         diagnostic('[local-attachments] reconnect cloud upload recovery failed'),
       );
     }
-    const scope = options.currentCloudDeviceScope();
-    // Without a device runtime, being connected for this sign-in scope is being bound.
-    const connectedForScope =
-      !devices.cloud &&
-      !!scope &&
-      devices.cloudScopeKey === options.cloudDeviceScopeIdentity(scope);
-    if (state.boundDeviceId || connectedForScope) {
-      requestKnowledgeJobStart();
-      return;
-    }
-    if (!scope || devices.cloudEnsurePromise) return;
-    // A sign-in made while the cloud was unreachable gets its binding once it reconnected.
-    defer(() => {
-      options
-        .ensureCloudDeviceRuntime()
-        .then((bound) => {
-          if (bound) requestKnowledgeJobStart();
-        })
-        .catch(timed('recover cloud device binding failed'));
-    });
+    requestKnowledgeJobStart();
   }
 
   function onCloudEvent(event: GatewayEventSnapshot): void {

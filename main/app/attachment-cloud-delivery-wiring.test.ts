@@ -80,6 +80,7 @@ describe('the remove channel for a sent message', () => {
             calls.push([method, params]);
             return { ok: true };
           },
+          getState: () => ({ status: 'ready', boundDeviceId: 'device-1' }),
         }),
         manager: () => w.manager,
         isScopeCurrent: () => current,

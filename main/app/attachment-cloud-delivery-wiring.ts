@@ -1,8 +1,10 @@
 // The composition's part of cloud delivery: the one recovery loop of the process, which
-// claims the account's waiting attachment slots from the local runtime and mirrors each
-// into the cloud, and the forwarding of upload states to the main window.
+// claims the account's waiting attachment slots from the local runtime (over a connection
+// ready and bound; its bound state starts the loop again) and mirrors each into the
+// cloud, and the forwarding of upload states to the main window.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import { type ConnectionReadiness, isBoundReady } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import {
   CLAIM_BATCH,
@@ -25,7 +27,7 @@ import {
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 
 export interface CloudDeliverySources {
-  readonly client: () => RpcCaller | null;
+  readonly client: () => (RpcCaller & { getState(): ConnectionReadiness }) | null;
   readonly manager: () => unknown;
   readonly isScopeCurrent: (scope: AccountScope) => boolean;
   readonly emitUploadState: (event: UploadStateEvent) => void;
@@ -153,7 +155,7 @@ export function createCloudDeliveryRecovery(sources: CloudDeliverySources) {
   return createLocalAttachmentCloudRecovery<PendingUploadItem>({
     isScopeCurrent: sources.isScopeCurrent,
     claim: async (scope, limit) => {
-      if (!sources.isScopeCurrent(scope)) return [];
+      if (!sources.isScopeCurrent(scope) || !isBoundReady(sources.client()?.getState())) return [];
       const manager = sources.manager() as {
         reconcilePreparedReplyCommits?(input: {
           assertCurrent(): void;

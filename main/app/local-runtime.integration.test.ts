@@ -691,6 +691,7 @@ describe('the account on its local runtime', () => {
         }
         return localClient.callRpc(method, params, callOptions);
       },
+      getState: () => localClient.getState(),
     };
     const recovery = createCloudDeliveryRecovery({
       client: () => recordingClient,

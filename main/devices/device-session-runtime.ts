@@ -21,6 +21,7 @@ import {
 } from '../../shared/device-signature.ts';
 import { DEVICE_PUSHES } from '../../shared/gateway/catalogue/devices.ts';
 import type { DeviceBindingParams, GatewayRequestFrame } from '../../shared/gateway/frames.ts';
+import { isBoundReady } from '../../shared/gateway/protocol.ts';
 import { isRecord } from '../../shared/values.ts';
 import type {
   DeviceRequestHandler,
@@ -607,7 +608,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   getPublicState(): DevicePublicState {
     const state = this.#client.getState();
     const identity = this.#identity;
-    const bound = state.status === READY && nonEmpty(state.boundDeviceId);
+    const bound = isBoundReady(state);
     return {
       supported: this.isSupported(),
       paired: nonEmpty(identity?.deviceId),
@@ -1081,7 +1082,7 @@ export class DeviceSessionRuntime extends EventEmitter {
       this.#connectionGeneration = state.connectionGeneration;
       this.#invokes.clearLocalAdmissionOutcome();
     }
-    this.#bound = state.status === READY && nonEmpty(state.boundDeviceId);
+    this.#bound = isBoundReady(state);
     if (!this.#bound) this.#admission?.clear();
     if (this.#bound && !wasBound) {
       this.#startHeartbeat();

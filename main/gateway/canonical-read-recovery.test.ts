@@ -17,10 +17,15 @@ type Handler = (params: Params) => unknown;
 
 function client(handlers: Record<string, Handler>, status = 'ready') {
   const calls: [string, Params][] = [];
-  const fake: ReadSyncClient & { calls: typeof calls; status: string } = {
+  const fake: ReadSyncClient & {
+    calls: typeof calls;
+    status: string;
+    boundDeviceId: string | null;
+  } = {
     calls,
     status,
-    getState: () => ({ status: fake.status }),
+    boundDeviceId: 'device-1',
+    getState: () => ({ status: fake.status, boundDeviceId: fake.boundDeviceId }),
     async callRpc(method: string, params: Params = {}) {
       calls.push([method, params]);
       const handler = handlers[method];
@@ -233,11 +238,13 @@ describe('canonical read-order recovery', () => {
   });
 
   it.each([
-    ['the local runtime', 'local'],
-    ['the cloud', 'cloud'],
-  ] as const)('does nothing on a wake while %s is not ready', async (_name, which) => {
+    ['the local runtime is connecting', 'local', 'connecting', 'device-1'],
+    ['the cloud is connecting', 'cloud', 'connecting', 'device-1'],
+    ['the local runtime is ready before its binding', 'local', 'ready', null],
+    ['the cloud is ready before its binding', 'cloud', 'ready', null],
+  ] as const)('does nothing on a wake while %s', async (_name, which, status, boundDeviceId) => {
     const run = setUp({}, {});
-    run[which].status = 'connecting';
+    Object.assign(run[which], { status, boundDeviceId });
     await run.recovery.wake('pump');
     expect(run.local.calls).toEqual([]);
     expect(run.cloud.calls).toEqual([]);

@@ -4,6 +4,7 @@
 // it asks for one more scan. An incomplete scan retries with a growing delay.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import { isBoundReady } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import { gatewayMethods } from './methods.ts';
 import type { ReadSyncClient, ReadSyncTimers } from './read-cursor-sync.ts';
@@ -74,7 +75,7 @@ export function createConversationCanonicalRecovery(
   let retry: { handle: unknown; scope: AccountScope } | null = null;
   let appliedZeros = new Set<string>();
 
-  const ready = (client: ReadSyncClient | null) => client?.getState().status === 'ready';
+  const ready = (client: ReadSyncClient | null) => isBoundReady(client?.getState());
 
   function cancel(): void {
     if (retry) timers.clearTimeout(retry.handle);

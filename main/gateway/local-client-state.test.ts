@@ -49,8 +49,13 @@ function setUp(options: { ready?: boolean; refreshAnswer?: boolean } = {}) {
     timingLog: fakes.timing,
     logger: { warn: () => {} },
   });
-  const state = (status: string, code?: string) =>
-    ({ status, resume: null, error: code ? { code } : null }) as unknown as GatewayClientState;
+  const state = (status: string, code?: string, boundDeviceId: string | null = 'device-1') =>
+    ({
+      status,
+      resume: null,
+      error: code ? { code } : null,
+      boundDeviceId,
+    }) as unknown as GatewayClientState;
   return {
     runtime,
     listener,
@@ -95,12 +100,15 @@ describe('the local client state listener', () => {
   ];
 
   it.each(CATCH_UPS)(
-    'starts %s once the connection is ready',
+    'starts %s once the connection is ready and bound',
     (_catchUp, started, args, needsReadyAccount) => {
       for (const ready of [true, false]) {
         const fakes = setUp({ ready });
         fakes.listener(fakes.state('connecting'));
         expect(started(fakes), 'before the connection is ready').not.toHaveBeenCalled();
+        // Ready before its binding, the connection only pairs this computer.
+        fakes.listener(fakes.state('ready', undefined, null));
+        expect(started(fakes), 'before the connection is bound').not.toHaveBeenCalled();
         fakes.listener(fakes.state('ready'));
         if (ready || !needsReadyAccount) expect(started(fakes)).toHaveBeenCalledWith(...args);
         else expect(started(fakes), 'without a ready account').not.toHaveBeenCalled();
@@ -111,10 +119,15 @@ describe('the local client state listener', () => {
   it.each([
     ['two recoverable failures in a row', ['UNAUTHORIZED', 'UNAUTHORIZED'], 1],
     ['a ready connection between them', ['UNAUTHORIZED', 'ready', 'UNAUTHORIZED'], 2],
+    ['a connection ready to pair between them', ['UNAUTHORIZED', 'pairing', 'UNAUTHORIZED'], 2],
     ['an unrelated failure', ['TIMEOUT'], 0],
   ])('tries one credential refresh per error streak: %s', async (_name, steps, refreshes) => {
     const { listener, state, refreshForReconnect } = setUp();
-    for (const step of steps) listener(step === 'ready' ? state('ready') : state('error', step));
+    for (const step of steps) {
+      if (step === 'ready') listener(state('ready'));
+      else if (step === 'pairing') listener(state('ready', undefined, null));
+      else listener(state('error', step));
+    }
     expect(refreshForReconnect).toHaveBeenCalledTimes(refreshes);
   });
 

@@ -1,12 +1,16 @@
 // What follows each state change of the local runtime's gateway client: the interface
 // sees the state, detached windows get a connection notice, presence is republished,
-// a ready connection catches the account up (reads, credential expiry, account sync,
-// identities, uploads, avatars), and a credential failure gets one refresh per error
-// streak or, when final, ends the session.
+// a connection ready and bound to this computer's device catches the account up (reads,
+// credential expiry, account sync, identities, uploads, avatars), and a credential
+// failure gets one refresh per error streak or, when final, ends the session.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
-import { RECOVERABLE_AUTH_CODES, TERMINAL_AUTH_CODES } from '../../shared/gateway/protocol.ts';
+import {
+  isBoundReady,
+  RECOVERABLE_AUTH_CODES,
+  TERMINAL_AUTH_CODES,
+} from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 import { type EventWindow, sendEvent } from '../bridge/events.ts';
@@ -68,7 +72,8 @@ export function createLocalClientStateListener(
   const warn = (event: string) => (error: unknown) =>
     logger.warn(event, { code: errorCodeOf(error) });
 
-  function onReady(): void {
+  /** The connection carries the account's calls: before its binding it only pairs. */
+  function onBoundReady(): void {
     unawaited(
       () => options.pumpPendingConversationReads?.('personal_gateway_ready'),
       warn('[conversation-read] local-ready pump failed'),
@@ -77,7 +82,6 @@ export function createLocalClientStateListener(
       () => options.credentialExpiry?.()?.run(),
       warn('desktop.credential_expiry_sweep_failed'),
     );
-    gateway.handshakeAuthRetried = false;
     const identity = options.currentIdentityScope();
     if (identity) {
       unawaited(
@@ -133,7 +137,9 @@ export function createLocalClientStateListener(
       );
     }
     options.scheduleDevicePresenceRefresh('personal_runtime_state_changed');
-    if (state.status === 'ready') onReady();
-    else if (state.status === 'error' && state.error?.code) onError(state.error.code);
+    if (state.status === 'ready') {
+      gateway.handshakeAuthRetried = false;
+      if (isBoundReady(state)) onBoundReady();
+    } else if (state.status === 'error' && state.error?.code) onError(state.error.code);
   };
 }

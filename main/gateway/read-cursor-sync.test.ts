@@ -39,7 +39,10 @@ type Handler = (params: Record<string, unknown>) => unknown;
 
 function client(handlers: Record<string, Handler>, status = 'ready') {
   const calls: { method: string; params: Record<string, unknown> }[] = [];
-  const state = { status };
+  const state: { status: string; boundDeviceId: string | null } = {
+    status,
+    boundDeviceId: 'device-1',
+  };
   return {
     calls,
     state,
@@ -121,13 +124,21 @@ function setUp(
 }
 
 describe('the read-cursor pump', () => {
-  it('answers null until both clients are ready, and runs once they are', async () => {
-    const { sync, cloud, methodsOf } = setUp({ cloudStatus: 'connecting' });
-    expect(sync.pumpPendingConversationReads('local_mark')).toBeNull();
-    cloud.state.status = 'ready';
-    await sync.pumpPendingConversationReads('cloud_reconnected');
-    expect(methodsOf(cloud)).toEqual(['conversations.read.mark']);
-  });
+  it.each([
+    ['connecting', 'connecting', 'device-1'],
+    ['ready before its binding', 'ready', null],
+  ])(
+    'answers null while the cloud is %s, and runs once it is ready and bound',
+    async (_name, status, boundDeviceId) => {
+      const { sync, local, cloud, methodsOf } = setUp({ cloudStatus: status });
+      cloud.state.boundDeviceId = boundDeviceId;
+      expect(sync.pumpPendingConversationReads('local_mark')).toBeNull();
+      expect(methodsOf(local)).toEqual([]);
+      Object.assign(cloud.state, { status: 'ready', boundDeviceId: 'device-1' });
+      await sync.pumpPendingConversationReads('cloud_reconnected');
+      expect(methodsOf(cloud)).toEqual(['conversations.read.mark']);
+    },
+  );
 
   it('settles each mark of a page and defers the one that failed, by its attempts', async () => {
     const { sync, local, timers } = setUp({

@@ -12,6 +12,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import { type ConnectionReadiness, isBoundReady } from '../../shared/gateway/protocol.ts';
 import { readRetryDelayMs } from '../../shared/gateway/read-retry.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
@@ -28,7 +29,7 @@ const RECONCILE_DEBOUNCE_MS = 250;
 const SUMMARY_MAX = 500;
 
 export interface ReadSyncClient extends RpcCaller {
-  getState(): { readonly status: string };
+  getState(): ConnectionReadiness;
 }
 
 export interface ReadSyncTimers {
@@ -169,7 +170,7 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
   }
 
   const usable = (client: ReadSyncClient | null): client is ReadSyncClient =>
-    client !== null && client.getState().status === 'ready';
+    client !== null && isBoundReady(client.getState());
 
   async function submit(
     scope: AccountScope,
@@ -300,7 +301,7 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
     const scope = options.currentReadyScope();
     const local = options.getLocalClient();
     const cloud = options.getCloudClient();
-    if (!scope || !local || !cloud) return null;
+    if (!scope || !usable(local) || !usable(cloud)) return null;
     let cursor: { readUpdatedAt: string; conversationId: string } | null = null;
     let complete = true;
     for (let pages = 0; pages < MAX_STATE_PAGES; pages++) {

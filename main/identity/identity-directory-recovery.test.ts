@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import type { ConnectionReadiness } from '../../shared/gateway/protocol.ts';
 import {
   type IdentityDirectoryProjection,
   IdentityDirectoryRecovery,
@@ -22,7 +23,12 @@ const payload = (id: string, displayName = `Name ${id}`) => ({
 
 type Answer = unknown | ((params: Record<string, unknown>) => unknown);
 
-/** A cloud directory with a change log; scripted answers go first, one per call. */
+const BOUND: ConnectionReadiness = { status: 'ready', boundDeviceId: 'device-1' };
+
+/**
+ * A cloud directory with a change log over a connection ready and bound; scripted answers
+ * go first, one per call.
+ */
 function fakeCloud(count = 3) {
   const log: { sequence: number; identity: ReturnType<typeof payload> }[] = [];
   for (let i = 1; i <= count; i++) log.push({ sequence: i, identity: payload(`id${i}`) });
@@ -57,6 +63,10 @@ function fakeCloud(count = 3) {
   return {
     calls,
     scripted,
+    state: BOUND,
+    getState(): ConnectionReadiness {
+      return this.state;
+    },
     rename(id: string, name: string) {
       log.push({ sequence: sequence() + 1, identity: payload(id, name) });
     },
@@ -99,7 +109,7 @@ function setup(options: { count?: number; current?: (scope: AccountScope) => boo
   const retries: number[] = [];
   const recovery = new IdentityDirectoryRecovery({
     cache,
-    callRpc: cloud.callRpc,
+    connection: cloud,
     isScopeCurrent: options.current ?? (() => true),
     onChanged: (projection) => changed.push(projection),
     onTerminalError: (error) => terminal.push(error),
@@ -301,6 +311,24 @@ describe('retries', () => {
     ['a transient code', coded('DISCONNECTED'), false],
   ])('classifies %s', (_name, error, terminal) => {
     expect(isTerminalRecoveryError(error)).toBe(terminal);
+  });
+
+  // A connection that does not carry the account's calls yet is never asked: its refusal
+  // would be taken for a terminal failure, and the bound connection starts the run again.
+  it.each([
+    ['connecting', { status: 'connecting', boundDeviceId: null }],
+    ['ready, before its binding', { status: 'ready', boundDeviceId: null }],
+    ['ready with an empty binding', { status: 'ready', boundDeviceId: '' }],
+    ['bound, then lost', { status: 'disconnected', boundDeviceId: 'device-1' }],
+  ])('starts nothing over a connection %s, and runs once it is bound', async (_name, state) => {
+    const t = setup();
+    t.cloud.state = state;
+    expect(await t.recovery.start(scopeOf(1))).toBeNull();
+    expect(t.cloud.calls).toEqual([]);
+    expect(t.retries).toEqual([]);
+    t.cloud.state = BOUND;
+    expect(await t.recovery.start(scopeOf(1))).toMatchObject({ cursor: 3 });
+    expect(t.cloud.methods()).toEqual(['snapshot', 'difference']);
   });
 
   it('schedules no retry for a run whose scope stopped being current', async () => {

@@ -1,13 +1,16 @@
 // Keeps the identity directory of the current account generation in step with the
 // cloud: a paged snapshot once per generation and process, then paged differences from
-// the directory's sequence. Every trigger joins one run per account scope; transient
-// failures are retried after fixed delays and terminal ones reported once. Live identity
+// the directory's sequence. Every trigger joins one run per account scope, and one made
+// while the cloud connection is not ready and bound starts nothing (its bound state
+// starts it again); transient failures are retried after fixed delays and terminal ones
+// reported once. Live identity
 // events only ask for a difference, and identities that come with conversation data
 // only fill gaps.
 import { type AccountScope, accountScopeKey } from '../../shared/account-scope.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { IDENTITY_SYNC_PAGE_SIZE } from '../../shared/gateway/catalogue/identity.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import { type ConnectionReadiness, isBoundReady } from '../../shared/gateway/protocol.ts';
 import { isRecord } from '../../shared/values.ts';
 import { type IdentityRecord, normalizeIdentityPayload } from './identity-record.ts';
 
@@ -134,9 +137,15 @@ export interface RetryHandle {
   cancel(): void;
 }
 
+/** The cloud gateway connection the directory is read over. */
+export interface IdentityDirectoryConnection {
+  callRpc(method: string, params: Record<string, unknown>): unknown;
+  getState(): ConnectionReadiness;
+}
+
 export interface IdentityDirectoryRecoveryOptions {
   cache: IdentityDirectoryCache;
-  callRpc: (method: string, params: Record<string, unknown>) => unknown;
+  connection: IdentityDirectoryConnection;
   isScopeCurrent: (scope: AccountScope) => boolean;
   onChanged?: (projection: IdentityDirectoryProjection, scope: AccountScope) => void;
   onTerminalError?: (error: unknown, scope: AccountScope) => void;
@@ -168,7 +177,7 @@ type Difference = { projection: IdentityDirectoryProjection; changed: boolean } 
 
 export class IdentityDirectoryRecovery {
   readonly #cache: IdentityDirectoryCache;
-  readonly #callRpc: IdentityDirectoryRecoveryOptions['callRpc'];
+  readonly #connection: IdentityDirectoryConnection;
   readonly #isScopeCurrent: IdentityDirectoryRecoveryOptions['isScopeCurrent'];
   readonly #onChanged: NonNullable<IdentityDirectoryRecoveryOptions['onChanged']>;
   readonly #onTerminalError: NonNullable<IdentityDirectoryRecoveryOptions['onTerminalError']>;
@@ -187,11 +196,14 @@ export class IdentityDirectoryRecovery {
     if (typeof options?.cache?.loadIdentityDirectory !== 'function') {
       throw new TypeError('IdentityDirectoryRecovery requires a cache');
     }
-    if (typeof options.callRpc !== 'function' || typeof options.isScopeCurrent !== 'function') {
-      throw new TypeError('IdentityDirectoryRecovery requires callRpc and isScopeCurrent');
+    if (
+      typeof options.connection?.callRpc !== 'function' ||
+      typeof options.isScopeCurrent !== 'function'
+    ) {
+      throw new TypeError('IdentityDirectoryRecovery requires a connection and isScopeCurrent');
     }
     this.#cache = options.cache;
-    this.#callRpc = options.callRpc;
+    this.#connection = options.connection;
     this.#isScopeCurrent = options.isScopeCurrent;
     this.#onChanged = options.onChanged ?? (() => {});
     this.#onTerminalError = options.onTerminalError ?? (() => {});
@@ -201,7 +213,10 @@ export class IdentityDirectoryRecovery {
     this.#delays = Array.isArray(delays) && delays.length > 0 ? delays : DEFAULT_RETRY_DELAYS_MS;
   }
 
-  /** Runs or joins the recovery of the scope; null when there was nothing to do or it will retry. */
+  /**
+   * Runs or joins the recovery of the scope; null when there was nothing to do, it will
+   * retry, or its connection does not carry the account's calls yet.
+   */
   start(scope: unknown): Promise<IdentityDirectoryProjection | null> {
     const target = this.#currentScope(scope);
     if (target === null) return Promise.resolve(null);
@@ -216,6 +231,7 @@ export class IdentityDirectoryRecovery {
       this.#running = null;
     }
     if (this.#running !== null) return this.#running;
+    if (!isBoundReady(this.#connection.getState())) return Promise.resolve(null);
     const epoch = this.#epoch;
     const isCurrent = () =>
       epoch === this.#epoch && key === this.#activeKey && this.#isScopeCurrent(target);
@@ -357,7 +373,7 @@ export class IdentityDirectoryRecovery {
 
   async #call(check: Check, call: { method: string; params: Record<string, unknown> }) {
     check();
-    const answer: unknown = await this.#callRpc(call.method, call.params);
+    const answer: unknown = await this.#connection.callRpc(call.method, call.params);
     check();
     return answer;
   }

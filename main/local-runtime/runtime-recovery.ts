@@ -6,6 +6,7 @@
 
 import { type AccountScope, sameAccount } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import { isBoundReady } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import { assertWritable } from '../account/offline/offline-account-session.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
@@ -271,7 +272,9 @@ export function createRuntimeRecovery(options: RuntimeRecoveryOptions): RuntimeR
 
   function wakeAccountSyncPull(reason: string): void {
     const client = gateway.client;
-    if (!options.currentRendererIdentityScope() || client?.getState().status !== 'ready') return;
+    if (!client || !options.currentRendererIdentityScope() || !isBoundReady(client.getState())) {
+      return;
+    }
     // The runtime owns the cursor and merges wakes with its own pull; nothing waits here.
     gatewayMethods(client)
       .accountSyncWake()

@@ -25,6 +25,26 @@ export const GATEWAY_STATUS = {
 } as const;
 export type GatewayStatus = (typeof GATEWAY_STATUS)[keyof typeof GATEWAY_STATUS];
 
+/** What a connection's readiness is read from: its state as its client reports it. */
+export interface ConnectionReadiness {
+  readonly status: string;
+  readonly boundDeviceId?: string | null;
+}
+
+/**
+ * The readiness that carries the account's calls: ready, and bound to this computer's
+ * device. A connection that is ready without its binding only pairs (every other method
+ * answers `DEVICE_BINDING_REQUIRED`); the binding comes with the connection that replaces
+ * it, so whatever needs the account starts on that connection's state, not on the first.
+ */
+export function isBoundReady(state: ConnectionReadiness | null | undefined): boolean {
+  return (
+    state?.status === GATEWAY_STATUS.ready &&
+    typeof state.boundDeviceId === 'string' &&
+    state.boundDeviceId !== ''
+  );
+}
+
 export const VALID_REASONS = [
   'network',
   'permission',

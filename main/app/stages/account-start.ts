@@ -436,7 +436,7 @@ export function createIdentityDirectory(
   const { accountRuntime } = stages.gateways;
   const recovery = new IdentityDirectoryRecovery({
     cache: offlineCache,
-    callRpc: (method, params) => cloudClient.callRpc(method, params),
+    connection: cloudClient,
     isScopeCurrent: (scope) => accountScope.accountSyncGate.acceptsEvent(scope),
     onChanged: (projection, scope) => {
       // The projection just committed first; the latest committed one when sent later.
