@@ -331,6 +331,27 @@ describe('LocalGatewayManager', () => {
       expect(launches[1]?.env.HELMORA_PORT).toBe('18790');
     });
 
+    it('gives a runtime that ignores SIGTERM 5 s before it kills the group', async () => {
+      onLaunch = (child) => {
+        child.ignoresTerm = true;
+      };
+      const m = make({ shutdownGraceMs: undefined });
+      const starting = m.start();
+      await advance(100);
+      await starting;
+      const group = -(launches[0]?.child.pid ?? 0);
+      const stopping = m.stop();
+      await advance(10);
+      expect(processes.sent).toContainEqual([group, 'SIGTERM']);
+      await advance(4_980, 20);
+      expect(processes.sent).not.toContainEqual([group, 'SIGKILL']);
+      await advance(20);
+      expect(processes.sent).toContainEqual([group, 'SIGKILL']);
+      await advance(100);
+      await stopping;
+      expect(m.state).toBe('stopped');
+    });
+
     it('fails waitForRestart at the first check once its time-out has passed', async () => {
       const m = make();
       const waiting = m.waitForRestart(300).catch((error: unknown) => error);
