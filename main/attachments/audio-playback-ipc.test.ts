@@ -328,6 +328,15 @@ describe('speech to text', () => {
     expect(t.sent[0]?.init.headers).toMatchObject({ Accept: 'application/json' });
   });
 
+  it('takes a dictation of exactly 25 MiB', async () => {
+    const t = setup({ answer: ok('x') });
+    const bytes = new Uint8Array(25 * MIB);
+    expect(
+      await t.call(attachments.transcribeRecording, { bytes, mimeType: 'audio/webm' }),
+    ).toEqual({ ok: true, payload: { text: 'x' } });
+    expect((t.sent[0]?.init.body as FormData).get('file')).toMatchObject({ size: 25 * MIB });
+  });
+
   it.each([
     ['audio/webm;codecs=opus', Uint8Array.from([1])],
     ['audio/x-unknown', Uint8Array.from([1])],
@@ -484,6 +493,7 @@ describe('staging a voice recording', () => {
     ['webm with codecs', {}, '.webm', 2000],
     ['mp4 with codecs', { mimeType: 'audio/mp4;codecs=mp4a' }, '.m4a', 2000],
     ['199.5 ms', { durationMs: 199.5 }, '.webm', 200],
+    ['exactly 100 MiB', { bytes: new Uint8Array(100 * MIB) }, '.webm', 2000],
   ])('stages %s', async (_, over, extension, durationMs) => {
     const t = setup();
     const answer = await t.call(attachments.prepareRecording, payload(over));
@@ -498,6 +508,11 @@ describe('staging a voice recording', () => {
   it.each([
     ['audio/ogg', { mimeType: 'audio/ogg' }, '语音录音为空、过大或格式不受支持'],
     ['no bytes', { bytes: new Uint8Array(0) }, '语音录音为空、过大或格式不受支持'],
+    [
+      'one byte over 100 MiB',
+      { bytes: new Uint8Array(100 * MIB + 1) },
+      '语音录音为空、过大或格式不受支持',
+    ],
     ['no conversation', { conversationId: '' }, '语音录音缺少会话标识'],
     [
       'no conversation and a bad type',

@@ -7,7 +7,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { cloudRegistryKey } from './attachment-identity.ts';
 import { AttachmentManager } from './attachment-manager.ts';
 import { AttachmentDownloadNoticeQueue } from './download-notices.ts';
-import { createOriginalDownloads, type DownloadStateEvent } from './original-downloads.ts';
+import {
+  createOriginalDownloads,
+  type DownloadIdentity,
+  type DownloadStateEvent,
+  descriptorFromRow,
+} from './original-downloads.ts';
 import { cipherOf, failureOf, tempProfile } from './testing/manager-fixtures.ts';
 
 const SCOPE = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
@@ -305,5 +310,50 @@ describe('explicit downloads of an original', () => {
     expect(await running).toBe('ATTACHMENT_CANCELLED 已取消下载原件');
     expect(w.downloads.cancelDownload(w.manager, IDS, SCOPE)).toEqual({ cancelled: false });
     expect(readdirSync(w.folder)).toEqual([]);
+  });
+});
+
+describe('the descriptor a download is made from', () => {
+  const row = {
+    scopeId: 'conversation-1',
+    displayName: 'report.txt',
+    mediaType: 'text/plain',
+    contentHash: sha(BODY),
+    sizeBytes: BODY.length,
+    downloadRef: '/v1/attachments/a/versions/v/content',
+  };
+  const MIB = 1024 * 1024;
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['exactly 100 MiB', { sizeBytes: 100 * MIB }, { sizeBytes: 104_857_600 }],
+    ['an empty original', { sizeBytes: 0 }, { sizeBytes: 0 }],
+    ['a hash in upper case', { contentHash: sha(BODY).toUpperCase() }, { contentHash: sha(BODY) }],
+    ['a reference of 512 characters', { downloadRef: 'r'.repeat(512) }, {}],
+  ])('takes %s', (_, change, expected) => {
+    expect(descriptorFromRow(IDS, { ...row, ...change })).toMatchObject({ ...IDS, ...expected });
+  });
+
+  test.each<[string, Record<string, unknown>, DownloadIdentity?]>([
+    ['one byte over 100 MiB', { sizeBytes: 100 * MIB + 1 }],
+    ['a negative size', { sizeBytes: -1 }],
+    ['a fractional size', { sizeBytes: 1.5 }],
+    ['a size as text', { sizeBytes: '12' }],
+    ['a hash of 63 digits', { contentHash: sha(BODY).slice(1) }],
+    ['a hash that is not hexadecimal', { contentHash: 'g'.repeat(64) }],
+    ['a reference of 513 characters', { downloadRef: 'r'.repeat(513) }],
+    ['a reference with a line feed', { downloadRef: '/v1/a\n/b' }],
+    ['a reference with a carriage return', { downloadRef: '/v1/a\r' }],
+    ['a reference with NUL', { downloadRef: '/v1/a\0' }],
+    ['no conversation', { scopeId: '' }],
+    ['no name', { displayName: undefined }],
+    ['a name of 513 characters', { displayName: 'n'.repeat(513) }],
+    ['no media type', { mediaType: '' }],
+    ['a message id that is no UUID', {}, { ...IDS, messageId: 'message-1' }],
+    ['an attachment id that is no UUID', {}, { ...IDS, attachmentId: `${IDS.attachmentId}0` }],
+    ['a version id that is no UUID', {}, { ...IDS, versionId: '' }],
+  ])('refuses %s', (_, change, identity = IDS) => {
+    expect(() => descriptorFromRow(identity, { ...row, ...change })).toThrow(
+      '云端附件描述符无效',
+    );
   });
 });
