@@ -10,7 +10,7 @@
 // is kept in `test-results/mutation/`. It never changes numbers, so a limit or a deadline
 // is held by a test that writes the number itself. A tool for developers: `npm test` does
 // not run it.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -53,6 +53,35 @@ export function owningTests(base: string, files: readonly string[]): string[] {
   return [...owners].map((test) => relative(base, test).split('\\').join('/')).sort();
 }
 
+/**
+ * The project's Vitest configuration narrowed to the owning tests, read in Stryker's copy of
+ * the project. Stryker's own `testFiles` would do it, but with it a change to a module's
+ * top-level value is made after the module has loaded, so such a change always survives.
+ */
+function ownersConfig(folder: string, owners: readonly string[]): string {
+  const file = join(folder, 'vitest.mutate.config.mjs');
+  writeFileSync(
+    file,
+    `import { join, matchesGlob } from 'node:path';
+import { pathToFileURL } from 'node:url';
+const owners = ${JSON.stringify(owners)};
+const root = process.cwd();
+const { default: base } = await import(pathToFileURL(join(root, 'vitest.config.ts')).href);
+const projects = base.test.projects
+  .map((project) => ({
+    ...project,
+    test: {
+      ...project.test,
+      include: owners.filter((test) => project.test.include.some((glob) => matchesGlob(test, glob))),
+    },
+  }))
+  .filter((project) => project.test.include.length > 0);
+export default { ...base, root, test: { ...base.test, projects } };
+`,
+  );
+  return file;
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     options: {
@@ -79,13 +108,13 @@ async function main(): Promise<void> {
   process.stdout.write(`mutate: ${sources.join(' ')}\nmutate: against ${owners.join(' ')}\n`);
 
   // The tests write where the suite's do; Stryker's workers inherit it.
-  process.env.TMPDIR = runFolder();
+  const folder = runFolder();
+  process.env.TMPDIR = folder;
   const { Stryker } = await import('@stryker-mutator/core');
   const stryker = new Stryker({
     mutate: sources,
-    testFiles: owners,
     testRunner: 'vitest',
-    vitest: { configFile: 'vitest.config.ts', related: false },
+    vitest: { configFile: ownersConfig(folder, owners), related: false },
     plugins: ['@stryker-mutator/vitest-runner'],
     coverageAnalysis: 'perTest',
     concurrency,
