@@ -36,7 +36,8 @@ function testFiles(dir: string, found: string[] = []): string[] {
 
 /** The tests that own each source file, as paths from `base`, sorted. */
 export function owningTests(base: string, files: readonly string[]): string[] {
-  const wanted = new Set(files.map((file) => resolve(base, file)));
+  const top = resolve(base);
+  const wanted = new Set(files.map((file) => resolve(top, file)));
   const owners = new Set<string>();
   for (const file of wanted) {
     for (const beside of ['.test.ts', '.test.tsx']) {
@@ -44,13 +45,13 @@ export function owningTests(base: string, files: readonly string[]): string[] {
       if (test !== file && existsSync(test)) owners.add(test);
     }
   }
-  for (const test of testFiles(base)) {
+  for (const test of testFiles(top)) {
     const source = readFileSync(test, 'utf8');
     for (const match of source.matchAll(SPECIFIER_RE)) {
       if (wanted.has(resolve(dirname(test), match[1] as string))) owners.add(test);
     }
   }
-  return [...owners].map((test) => relative(base, test).split('\\').join('/')).sort();
+  return [...owners].map((test) => relative(top, test).split('\\').join('/')).sort();
 }
 
 /**

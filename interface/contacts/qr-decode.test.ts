@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import {
   decodeQrFromImage,
   jsqrDecode,
-  QR_MAX_BYTES,
   type QrContext,
   type QrPlatform,
 } from './qr-decode.ts';
@@ -89,8 +88,8 @@ describe('reading a QR code from a picture', () => {
 
   const blank = { width: 64, height: 64, rgba: new Uint8ClampedArray(64 * 64 * 4).fill(255) };
   it.each([
-    ['exactly 10 MiB', file(QR_MAX_BYTES), qrPicture(), 'read'],
-    ['10 MiB and one byte', file(QR_MAX_BYTES + 1), qrPicture(), 'imageTooLarge'],
+    ['exactly 10 MiB', file(10_485_760), qrPicture(), 'read'],
+    ['10 MiB and one byte', file(10_485_761), qrPicture(), 'imageTooLarge'],
     ['a GIF', file(10, 'image/gif'), qrPicture(), 'imageInvalid'],
     ['an SVG', file(10, 'image/svg+xml'), qrPicture(), 'imageInvalid'],
     ['bytes no decoder reads', file(10), new Error('broken'), 'imageInvalid'],
