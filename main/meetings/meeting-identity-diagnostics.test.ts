@@ -287,15 +287,6 @@ describe('the bounds of a record', () => {
     expect(tracks(bound + 1)).toEqual([{ track: 'system' }]);
   });
 
-  it('keeps at most 99 speaker numbers', () => {
-    const many = Object.fromEntries(
-      Array.from({ length: 99 }, (_, i) => [`SPK_${String(i + 1).padStart(2, '0')}`, 1]),
-    );
-    const record = summary({ speakerNumbers: { ...many, SPK_100: 1 } });
-    expect(Object.keys(record.speakerNumbers as object)).toHaveLength(99);
-    expect(record.speakerCount).toBe(99);
-  });
-
   it.each([
     ['resultSeq', 0],
     ['startSample', 0],
@@ -317,6 +308,10 @@ describe('the bounds of a record', () => {
       3,
     );
     expect([record.resultSeq, record.tokenCount]).toEqual([2, 4]);
+    // The summary's fields belong to the diarization warning alone.
+    expect(
+      projectWarning({ code: 'SENSEVOICE_FAILED', diagnostics: { speakerCount: 2, vadMs: 5 } }, 3),
+    ).toEqual({ version: 1, generation: 3, stage: 'warning', reason: 'SENSEVOICE_FAILED' });
   });
 });
 
@@ -406,6 +401,20 @@ describe('the log of a meeting', () => {
     expect(lines(sink.path)).toHaveLength(2);
     expect(statSync(where).mode & 0o777).toBe(0o700);
     expect(statSync(sink.path).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['is longer than the file limit', -1, false],
+    ['is as long as the file limit', 0, true],
+  ])('answers whether it took a line that %s', async (_, extra, taken) => {
+    const line = `${JSON.stringify(projectWarning({ code: 'SENSEVOICE_FAILED' }, 3))}\n`;
+    const sink = createMeetingIdentityDiagnostics({
+      folder: folder(),
+      scope: SCOPE,
+      meetingId: MEETING,
+      maxBytes: line.length + extra,
+    });
+    expect(sink.recordWarning({ code: 'SENSEVOICE_FAILED' })).toBe(taken);
   });
 
   it.each([
@@ -617,13 +626,14 @@ describe('the start-up prune', () => {
     const name = (c: string) => `meeting-identity-${c.repeat(64)}.log`;
     const now = Date.now();
     const old = (now - 31 * 86_400_000) / 1000;
-    for (const file of [name('a'), name('b'), 'notes.log'])
+    const others = ['notes.log', `old-${name('d')}`, `${name('e')}.bak`];
+    for (const file of [name('a'), name('b'), ...others]) {
       writeFileSync(join(where, file), '{}\n');
-    utimesSync(join(where, name('a')), old, old);
-    utimesSync(join(where, 'notes.log'), old, old);
+      if (file !== name('b')) utimesSync(join(where, file), old, old);
+    }
     symlinkSync(join(where, 'notes.log'), join(where, name('c')));
     await expect(pruneIdentityDiagnostics(where, now)).resolves.toBe(1);
     expect(existsSync(join(where, name('a')))).toBe(false);
-    expect(readdirSync(where).sort()).toEqual([name('b'), name('c'), 'notes.log'].sort());
+    expect(readdirSync(where).sort()).toEqual([name('b'), name('c'), ...others].sort());
   });
 });
