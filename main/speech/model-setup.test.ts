@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { createMeetingEngine, type LocalMeetingEngine } from './meeting-engine.ts';
 import type { ModelPaths } from './model-paths.ts';
-import { configureNative, modelsOf } from './model-setup.ts';
+import {
+  configureNative,
+  ensureNativeDiarizer,
+  ensureOfflineRecognizer,
+  modelsOf,
+} from './model-setup.ts';
 import { createScriptedEngine } from './scripted-engine.ts';
 import type { SpeechEngine } from './speech-engine.ts';
 import { writeModelFiles } from './testing/model-files.ts';
@@ -279,6 +284,7 @@ describe('model set-up in the worker', () => {
     ['12 offline threads', { offlineAsrThreads: 12 }, null],
     ['12 diarization threads', { diarizationThreads: 12 }, null],
     ['1 of each', { offlineAsrThreads: 1, diarizationThreads: 1 }, null],
+    ['no thread counts', { offlineAsrThreads: null, diarizationThreads: null }, null],
     ['0 offline threads', { offlineAsrThreads: 0 }, 'invalid offline ASR thread count'],
     ['13 offline threads', { offlineAsrThreads: 13 }, 'invalid offline ASR thread count'],
     ['2.5 offline threads', { offlineAsrThreads: 2.5 }, 'invalid offline ASR thread count'],
@@ -292,8 +298,8 @@ describe('model set-up in the worker', () => {
       await setup;
       const threads = made.filter(([kind]) => kind === 'offline' || kind === 'extractor');
       expect(threads.map(([, config]) => config.numThreads)).toEqual([
-        options.diarizationThreads ?? 1,
-        options.offlineAsrThreads ?? 1,
+        (options.diarizationThreads as number | null) ?? 1,
+        (options.offlineAsrThreads as number | null) ?? 1,
       ]);
     } else {
       await expect(setup).rejects.toMatchObject({
@@ -348,8 +354,62 @@ describe('model set-up in the worker', () => {
       },
     ]);
     expect(modelsOf(context)).toEqual({ vad: {} });
+    state.activeRoster = { snapshot: { entries: [{ embedding: new Array(32).fill(0) }] } } as never;
+    await configureNative(context, LIVE);
+    expect(modelsOf(context).extractor?.dim).toBe(32);
+    state.activeRoster = { snapshot: { entries: [{ embedding: [1, 0, 0] }] } } as never;
     // A registration does not hold the roster to the extractor.
     await configureNative(context, { ...LIVE, registrationOnly: true });
     expect(modelsOf(context).extractor).toBeDefined();
+  });
+});
+
+describe('the offline models on first use', () => {
+  test('are made once, and not at all without their files or an engine', async () => {
+    const { engine, kinds } = recordingEngine();
+    const { context, state } = contextWith(engine, { lazyOfflineModels: true });
+    await configureNative(context, LIVE);
+    const offline = await ensureOfflineRecognizer(context);
+    expect(await ensureOfflineRecognizer(context)).toBe(offline);
+    const diarizer = await ensureNativeDiarizer(context);
+    expect(await ensureNativeDiarizer(context)).toBe(diarizer);
+    expect(kinds().filter((kind) => kind === 'offline' || kind === 'diarizer')).toEqual([
+      'offline',
+      'diarizer',
+    ]);
+    state.models = { vad: {} };
+    state.modelPaths = { ...paths, finalTokens: '', diarization: '' };
+    expect([await ensureOfflineRecognizer(context), await ensureNativeDiarizer(context)]).toEqual([
+      null,
+      null,
+    ]);
+    const none = contextWith(null);
+    none.state.modelPaths = paths;
+    expect([
+      await ensureOfflineRecognizer(none.context),
+      await ensureNativeDiarizer(none.context),
+    ]).toEqual([null, null]);
+  });
+
+  test('a configured optional diarizer library is said to be unavailable, once per diarizer', async () => {
+    const { engine } = recordingEngine();
+    for (const [nativeDiarizerPath, said] of [
+      ['/opt/diarizer.so', 1],
+      ['', 0],
+    ] as const) {
+      const { context, posted } = contextWith(engine, { nativeDiarizerPath });
+      await configureNative(context, LIVE);
+      await ensureNativeDiarizer(context);
+      expect(posted).toEqual(
+        Array(said).fill({
+          type: 'diagnostic',
+          diagnostic: {
+            stage: 'nativeDiarizer',
+            implementation: 'installed',
+            reason: 'MEETING_NATIVE_OPTIMIZATION_UNAVAILABLE',
+          },
+        }),
+      );
+    }
   });
 });
