@@ -12,6 +12,8 @@ import {
   type DownloadIdentity,
   type DownloadStateEvent,
   descriptorFromRow,
+  downloadIdentityKey,
+  saveDialogTitle,
 } from './original-downloads.ts';
 import { cipherOf, failureOf, tempProfile } from './testing/manager-fixtures.ts';
 
@@ -62,6 +64,7 @@ interface Setup {
   readonly row?: Record<string, unknown>;
   readonly chosen?: string | null;
   readonly timeoutMs?: number;
+  readonly credentials?: null;
 }
 
 async function world(setup: Setup) {
@@ -82,14 +85,15 @@ async function world(setup: Setup) {
   const notices = new AttachmentDownloadNoticeQueue({ emit: (event) => noticeEvents.push(event) });
   let current = true;
   const destination = join(folder, 'report.txt');
+  const tables = {
+    activeAttachmentDownloadRequests: new Map(),
+    activeAttachmentDownloadTaskIdsByIdentity: new Map<string, string>(),
+    activeAttachmentDownloadScopesByTaskId: new Map(),
+    cancelledAttachmentDownloadTaskIds: new Set<string>(),
+    activeAttachmentDownloadKeys: new Set<string>(),
+  };
   const downloads = createOriginalDownloads({
-    tables: {
-      activeAttachmentDownloadRequests: new Map(),
-      activeAttachmentDownloadTaskIdsByIdentity: new Map(),
-      activeAttachmentDownloadScopesByTaskId: new Map(),
-      cancelledAttachmentDownloadTaskIds: new Set(),
-      activeAttachmentDownloadKeys: new Set(),
-    },
+    tables,
     listMessageAttachments: async () => [
       {
         ...IDS,
@@ -103,7 +107,10 @@ async function world(setup: Setup) {
         ...setup.row,
       },
     ],
-    credentials: () => ({ accessToken: 'access', desktopSessionToken: 'session', baseUrl: base }),
+    credentials: () =>
+      setup.credentials === null
+        ? null
+        : { accessToken: 'access', desktopSessionToken: 'session', baseUrl: base },
     dialogs: {
       showSaveDialog: async () =>
         setup.chosen === null
@@ -126,6 +133,7 @@ async function world(setup: Setup) {
       assertScope: () => {},
     });
   return {
+    tables,
     manager,
     downloads,
     download,
@@ -164,6 +172,16 @@ describe('explicit downloads of an original', () => {
       'a Content-Length that is not the size fails before any byte is written',
       { answer: send(BODY, BODY.length + 5) },
       'ATTACHMENT_INVALID 云端附件大小不匹配',
+      ['downloading', 'download_failed'],
+    ],
+    [
+      'a failing cloud is named with its status',
+      {
+        answer: (response) => {
+          response.writeHead(503).end();
+        },
+      },
+      'ATTACHMENT_DOWNLOAD_HTTP 云端附件下载失败（HTTP 503）',
       ['downloading', 'download_failed'],
     ],
     [
@@ -208,11 +226,25 @@ describe('explicit downloads of an original', () => {
       { row: { downloadRef: undefined } },
       'ATTACHMENT_INVALID 云端附件描述符无效',
     ],
+    ...['pending', 'waiting_retry', 'removed'].map(
+      (deliveryState): [string, Partial<Setup>, string] => [
+        `a row ${deliveryState}`,
+        { row: { deliveryState } },
+        'ATTACHMENT_NOT_FOUND 云端附件不存在或无权访问',
+      ],
+    ),
     [
-      'a row still uploading',
-      { row: { deliveryState: 'pending' } },
+      'a row of another version',
+      { row: { versionId: '0190a0a0-0000-7000-8000-0000000000ff' } },
       'ATTACHMENT_NOT_FOUND 云端附件不存在或无权访问',
     ],
+    [
+      'a row of another attachment',
+      { row: { attachmentId: '0190a0a0-0000-7000-8000-0000000000ff' } },
+      'ATTACHMENT_NOT_FOUND 云端附件不存在或无权访问',
+    ],
+    ['no cloud credentials', { credentials: null }, 'ATTACHMENT_INVALID 云端附件凭证不可用'],
+    ['a save dialog that names no file', { chosen: '' }, 'ATTACHMENT_CANCELLED 已取消下载原件'],
   ])('%s is refused without an event to the main window', async (_name, setup, failure) => {
     const w = await world({ answer: send(BODY), ...setup });
     expect(await failureOf(w.download)).toBe(failure);
@@ -306,10 +338,39 @@ describe('explicit downloads of an original', () => {
     await vi.waitFor(() => expect(w.seen).toHaveLength(1));
     const other = { tenantId: 't', userId: 'bob' };
     expect(w.downloads.cancelDownload(w.manager, IDS, other)).toEqual({ cancelled: false });
+    const [taskId] = w.tables.activeAttachmentDownloadTaskIdsByIdentity.values();
+    expect(w.downloads.cancelDownload(w.manager, { taskId }, other)).toEqual({ cancelled: false });
+    expect(w.downloads.cancelDownload(w.manager, { taskId }, { ...SCOPE, tenantId: 'u' })).toEqual({
+      cancelled: false,
+    });
     expect(w.downloads.cancelDownload(w.manager, IDS, SCOPE)).toEqual({ cancelled: true });
     expect(await running).toBe('ATTACHMENT_CANCELLED 已取消下载原件');
     expect(w.downloads.cancelDownload(w.manager, IDS, SCOPE)).toEqual({ cancelled: false });
     expect(readdirSync(w.folder)).toEqual([]);
+  });
+});
+
+describe('the save dialog and the key of a download', () => {
+  test.each([
+    ['zh-CN', 'image/png', '下载原图'],
+    ['zh-CN', 'text/plain', '下载 report.txt'],
+    ['EN-GB', 'image/jpeg', 'Download original'],
+    ['en', 'application/pdf', 'Download report.txt'],
+    ['vi-VN', 'image/webp', 'Tải bản gốc'],
+    ['vi', 'text/plain', 'Tải report.txt'],
+    ['fr', 'text/plain', '下载 report.txt'],
+    ['en', 'text/x-image/', 'Download report.txt'],
+  ])('titles a %s dialog for %s “%s”', (locale, mediaType, title) => {
+    expect(saveDialogTitle(locale, 'report.txt', mediaType)).toBe(title);
+  });
+
+  test.each([
+    ['ids of 1 and of 128 characters', { tenantId: 't', userId: 'u'.repeat(128) }, true],
+    ['an empty tenant', { tenantId: '', userId: 'u' }, false],
+    ['a user of 129 characters', { tenantId: 't', userId: 'u'.repeat(129) }, false],
+  ])('keys a download by %s', (_, scope, keyed) => {
+    expect(downloadIdentityKey(scope, IDS) !== '').toBe(keyed);
+    expect(downloadIdentityKey(scope, { ...IDS, versionId: '' })).toBe('');
   });
 });
 
@@ -352,8 +413,6 @@ describe('the descriptor a download is made from', () => {
     ['an attachment id that is no UUID', {}, { ...IDS, attachmentId: `${IDS.attachmentId}0` }],
     ['a version id that is no UUID', {}, { ...IDS, versionId: '' }],
   ])('refuses %s', (_, change, identity = IDS) => {
-    expect(() => descriptorFromRow(identity, { ...row, ...change })).toThrow(
-      '云端附件描述符无效',
-    );
+    expect(() => descriptorFromRow(identity, { ...row, ...change })).toThrow('云端附件描述符无效');
   });
 });
