@@ -199,6 +199,7 @@ describe('the rolling minutes stream', () => {
     ['a point of another operation', [point(1, { ...decision('d'), op: 'insert' })], POINT],
     ['a point id of 129 characters', [point(1, decision('d'.repeat(129)))], POINT],
     ['a point that is no object', [frame('point', [1])], POINT],
+    ['a point of null', [frame('point', null)], POINT],
     ['a removal that carries an item', [point(1, { ...decision('d-base'), op: 'remove' })], POINT],
     [
       'an upsert without an item',
@@ -207,6 +208,11 @@ describe('the rolling minutes stream', () => {
     ],
     ['a point citing a seq outside the body', [point(1, decision('d-new', [5]))], POINT],
     ['a point citing seq 0', [point(1, decision('d-new', [0]))], POINT],
+    [
+      'a point citing one seq of the body and one past it',
+      [point(1, decision('d-new', [4, 5]))],
+      POINT,
+    ],
     [
       'a point citing a seq the body lacks',
       [point(1, decision('d-new', [3]))],
@@ -244,6 +250,13 @@ describe('the rolling minutes stream', () => {
       POINT,
       undefined,
       [1, 2, 4],
+    ],
+    [
+      'a chapter ending on a seq the body lacks',
+      [point(1, { ...chapter('c'), item: { title: 'T', summary: 'S', startSeq: 1, endSeq: 4 } })],
+      POINT,
+      undefined,
+      [1, 2, 3],
     ],
     [
       'a chapter without a title',
@@ -455,6 +468,12 @@ describe('the rolling minutes stream', () => {
       { decisions: [] },
     ],
     [
+      'a point of a body whose sourceSeq is 1',
+      [point(1, decision('d-new', [1]))],
+      { decisions: [base.decisions[0], { ...added, refs: [1] }] },
+      1,
+    ],
+    [
       'a tenth point',
       Array.from({ length: 10 }, (_, i) =>
         point(i + 1, {
@@ -489,13 +508,16 @@ describe('the rolling minutes stream', () => {
     expect(points).toHaveLength(chunks.length);
   });
 
-  it('refuses a chapter over 121 seqs', async () => {
-    const chunks = [
-      point(1, {
-        ...chapter('c-base'),
-        item: { title: 'T', summary: 'S', startSeq: 80, endSeq: 200 },
-      }),
-    ].map((text) => text.replaceAll('"sourceSeq":4', '"sourceSeq":200'));
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'a chapter over 121 seqs',
+      { ...chapter('c-base'), item: { title: 'T', summary: 'S', startSeq: 80, endSeq: 200 } },
+    ],
+    ['a decision with 9 distinct refs', decision('d-new', [1, 2, 3, 4, 5, 6, 7, 8, 9])],
+  ])('refuses %s', async (_name, fields) => {
+    const chunks = [point(1, fields)].map((text) =>
+      text.replaceAll('"sourceSeq":4', '"sourceSeq":200'),
+    );
     await expect(
       readMeetingPreviewStream(response(chunks), {
         requestId: REQUEST,
@@ -504,6 +526,31 @@ describe('the rolling minutes stream', () => {
         previousRolling: base,
       }),
     ).rejects.toMatchObject({ message: POINT });
+  });
+
+  it('takes a result of 100 points and refuses one of 101', async () => {
+    const actions = Array.from({ length: 98 }, (_, i) => ({
+      pointId: `a${i}`,
+      text: 'T',
+      refs: [1],
+    }));
+    const previousRolling = { ...base, actions };
+    const answer = (extra: Record<string, unknown>[]) =>
+      readMeetingPreviewStream(
+        response([
+          ...extra.map((item, i) =>
+            point(i + 1, { kind: 'action', op: 'upsert', pointId: item.pointId, item }),
+          ),
+          result({ actions: [...actions, ...extra] }),
+        ]),
+        { requestId: REQUEST, sourceSeq: 4, sourceSeqs: SEQS, baseVersion: 2, previousRolling },
+      );
+    const more = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ pointId: `new${i}`, text: 'T', refs: [1] }));
+    await expect(answer([])).resolves.toMatchObject({ protocol: 'points-v2' });
+    await expect(answer(more(1))).rejects.toMatchObject({
+      message: 'meeting preview result is too large',
+    });
   });
 
   it.each([
@@ -525,6 +572,14 @@ describe('the rolling minutes stream', () => {
       ),
     ).rejects.toMatchObject({ message: 'meeting preview base point is invalid' });
     expect(cancelled).toBe(true);
+  });
+
+  it('accepts a summary update of exactly 2048 bytes', async () => {
+    const text = 'é'.repeat(1024);
+    const { outcome } = await read([
+      result({ summary: text }, { summaryUpdate: { text, refs: [2] } }),
+    ]);
+    expect(outcome.ok).toBe(true);
   });
 
   it('accepts a summary update with empty text when the summary becomes empty', async () => {

@@ -68,6 +68,11 @@ describe('configuration requests of the worker', () => {
       { code: 'MEETING_CONSENT_DENIED', message: 'denied here' },
     ],
     [
+      'a refusal whose message is no text',
+      { error: { message: 4 } },
+      { code: 'MEETING_AUTH_CHANGED', message: 'meeting remote authorization changed' },
+    ],
+    [
       'a refusal with an empty message',
       { error: { message: '' } },
       { code: 'MEETING_AUTH_CHANGED', message: 'meeting remote authorization changed' },
