@@ -336,7 +336,7 @@ describe('reading and inspecting a track', () => {
     return bytes;
   };
   it.each<[string, Buffer, string]>([
-    ['43 bytes', Buffer.alloc(43), 'meeting recording is not a WAV file'],
+    ['43 bytes of its header', wavHeader(0).subarray(0, 43), 'meeting recording is not a WAV file'],
     ['RIFX', header((b) => b.write('RIFX', 0, 'ascii')), 'meeting recording is not a WAV file'],
     ['WAVX', header((b) => b.write('WAVX', 8, 'ascii')), 'meeting recording is not a WAV file'],
     [
@@ -663,6 +663,7 @@ describe('mixing the tracks', () => {
       'meeting recording timing does not match audio',
     ],
     ['a negative start', [{ startMs: -1, samples: 3 }], 'meeting recording timing is invalid'],
+    ['a start given as text', [{ startMs: '0', samples: 3 }], 'meeting recording timing is invalid'],
     [
       'an empty chunk',
       [
