@@ -17,16 +17,21 @@ class MemorySocket extends EventEmitter {
   writable = true;
   writableLength = 0;
   destroyed = false;
+  noDelay = false;
+  resumed = false;
+  writeError: Error | undefined;
   readonly written: Uint8Array[] = [];
-  setNoDelay() {
+  setNoDelay(on: boolean) {
+    this.noDelay = on;
     return this;
   }
   resume() {
+    this.resumed = true;
     return this;
   }
   write(bytes: Uint8Array, done?: (error?: Error) => void) {
     this.written.push(bytes);
-    queueMicrotask(() => done?.());
+    queueMicrotask(() => done?.(this.writeError));
     return true;
   }
   end(done?: () => void) {
@@ -51,9 +56,15 @@ function channel(
   const contexts: ConnectionContext[] = [];
   let closed = 0;
   const look = { state };
+  const received: Uint8Array[] = [];
+  let started = 0;
   const session: ChannelSession = {
-    receive: () => {},
-    start: () => {},
+    receive: (body) => {
+      received.push(body);
+    },
+    start: () => {
+      started += 1;
+    },
     disconnect: (reason) => ended.push(reason ?? ''),
     state: () => ({ state: look.state }),
   };
@@ -72,7 +83,17 @@ function channel(
     },
     ...(more.flushTimeoutMs !== undefined && { flushTimeoutMs: more.flushTimeoutMs }),
   });
-  return { socket, errors, ended, contexts, look, attached, closed: () => closed };
+  return {
+    socket,
+    errors,
+    ended,
+    contexts,
+    look,
+    attached,
+    received,
+    closed: () => closed,
+    started: () => started,
+  };
 }
 
 const INIT = frame(bodyOf(initTuple()));
@@ -106,11 +127,16 @@ describe('a LAN channel', () => {
     expect([socket.destroyed, ended, errors]).toEqual([true, ['LAN_PAIRING_TIMEOUT'], []]);
   });
 
+  it('starts an initiator’s session at once, on a socket without send coalescing', () => {
+    const { socket, started } = channel('initiator');
+    expect([started(), socket.noDelay, socket.resumed]).toEqual([1, true, true]);
+  });
+
   it('reads 64 frames and fails at the 65th', () => {
-    const { socket, errors } = channel('initiator', 'awaiting_user');
+    const { socket, errors, received } = channel('initiator', 'awaiting_user');
     const frames = Buffer.concat(Array.from({ length: 64 }, () => INIT));
     socket.emit('data', frames);
-    expect(errors).toEqual([]);
+    expect([errors, received.length]).toEqual([[], 64]);
     socket.emit('data', Buffer.from(INIT));
     expect(errors).toEqual(['LAN_FRAME_BUDGET']);
   });
@@ -154,6 +180,59 @@ describe('a LAN channel', () => {
     }
   });
 
+  it.each(['paired', 'connected'])(
+    'drains a %s channel and drops a partial frame behind the last one',
+    async (state) => {
+      const { socket, errors, ended, look } = channel('initiator');
+      look.state = state;
+      socket.emit('data', Buffer.concat([INIT, INIT.subarray(0, 5)]));
+      await vi.advanceTimersByTimeAsync(0);
+      socket.emit('end');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([ended, errors]).toEqual([['LAN_PAIRING_COMPLETE'], []]);
+    },
+  );
+
+  it('takes a shorter flush limit than 1.5 s', async () => {
+    const { socket, ended, look } = channel('initiator', 'connecting', { flushTimeoutMs: 200 });
+    look.state = 'paired';
+    socket.emit('data', Buffer.from(INIT));
+    await vi.advanceTimersByTimeAsync(199);
+    expect(ended).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toEqual(['LAN_SOCKET_FLUSH_TIMEOUT']);
+  });
+
+  it('refuses sends once it stopped or while it ends in order', async () => {
+    const first = channel('initiator');
+    void first.attached.flushAndClose().catch(() => {});
+    expect(() => first.contexts[0]?.send(bodyOf(initTuple()))).toThrow(
+      expect.objectContaining({ code: 'LAN_CONNECTION_CLOSED' }),
+    );
+    const second = channel('initiator');
+    second.attached.close('LAN_USER_CANCELLED');
+    expect(second.ended).toEqual(['LAN_USER_CANCELLED']);
+    expect(() => second.contexts[0]?.send(bodyOf(initTuple()))).toThrow(
+      expect.objectContaining({ code: 'LAN_CONNECTION_CLOSED' }),
+    );
+  });
+
+  it('rejects an orderly end that the socket’s close cuts short', async () => {
+    const { socket, attached } = channel('initiator');
+    const ending = attached.flushAndClose('LAN_PAIRING_COMPLETE');
+    socket.emit('close');
+    await expect(ending).rejects.toMatchObject({ code: 'LAN_CONNECTION_CLOSED' });
+  });
+
+  it.each([
+    ['its own reason', 'LAN_DUPLICATE_CONNECTION', 'LAN_DUPLICATE_CONNECTION'],
+    ['no reason', undefined, 'LAN_CONNECTION_CLOSED'],
+  ])('closes for a caller with %s', (_, reason, ended) => {
+    const c = channel('initiator');
+    c.contexts[0]?.close(reason);
+    expect(c.ended).toEqual([ended]);
+  });
+
   it('ends a caller’s orderly close without waiting for the peer', async () => {
     const { attached, ended } = channel('initiator');
     await attached.flushAndClose();
@@ -189,12 +268,40 @@ describe('a LAN channel', () => {
       [],
       ['LAN_ACTUAL_ADDRESS_MISMATCH'],
     ],
+    ...(['receive', 'start', 'disconnect', 'state'] as const).map(
+      (missing): [string, () => ReturnType<typeof channel>, () => void, string[], string[]] => [
+        `a session without ${missing}`,
+        () => {
+          const session: Record<string, unknown> = {
+            receive: () => {},
+            start: () => {},
+            disconnect: () => {},
+            state: () => ({ state: 'connecting' }),
+          };
+          delete session[missing];
+          return channel('initiator', 'connecting', { session });
+        },
+        () => {},
+        [],
+        ['LAN_SESSION_REQUIRED'],
+      ],
+    ),
     [
-      'a session without its operations',
-      () => channel('initiator', 'connecting', { session: { receive: () => {} } }),
-      () => {},
-      [],
-      ['LAN_SESSION_REQUIRED'],
+      'a peer whose address changed after the connection',
+      () => channel('initiator', 'awaiting_user'),
+      (c) => {
+        Object.defineProperty(c.socket, 'remoteAddress', { value: '192.168.7.4' });
+        c.socket.emit('data', Buffer.from(INIT));
+      },
+      ['LAN_ACTUAL_ADDRESS_MISMATCH'],
+      ['LAN_ACTUAL_ADDRESS_MISMATCH'],
+    ],
+    [
+      'a socket error',
+      () => channel('initiator', 'awaiting_user'),
+      (c) => c.socket.emit('error', new Error('reset')),
+      ['LAN_SOCKET_ERROR'],
+      ['LAN_SOCKET_ERROR'],
     ],
     [
       'a peer that ends in the middle of a frame',
@@ -225,5 +332,14 @@ describe('a LAN channel', () => {
     const c = channel('initiator', 'awaiting_user');
     c.socket.emit('close');
     expect(c.closed()).toBe(1);
+  });
+
+  it('stops when a write fails', async () => {
+    const socket = new MemorySocket();
+    socket.writeError = new Error('broken pipe');
+    const c = channel('initiator', 'connecting', { socket });
+    c.contexts[0]?.send(bodyOf(initTuple()));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([c.ended, c.errors]).toEqual([['LAN_SOCKET_WRITE'], ['LAN_SOCKET_WRITE']]);
   });
 });
