@@ -63,6 +63,17 @@ const read = (rows: unknown[]) =>
   );
 
 describe('original bytes of a collected attachment', () => {
+  it('refuses to ask the cloud without its credentials', async () => {
+    const before = headers.length;
+    const answer = await createOriginalBytesReader({
+      listMessageAttachments: async () => ({ attachments: [row] }),
+      credentials: () => ({ accessToken: 'a', desktopSessionToken: '', baseUrl: origin }),
+    })(identity, { tenantId: 't1', userId: 'u1' }, () => {}).catch(
+      (error: { code: string }) => error.code,
+    );
+    expect([answer, headers.length - before]).toEqual(['ATTACHMENT_INVALID', 0]);
+  });
+
   it('answers the verified bytes of the version the cloud lists', async () => {
     expect(await read([row])).toBe(`Tides.pdf:${bytes.toString()}`);
     expect(headers.at(-1)).toMatchObject({
@@ -74,6 +85,27 @@ describe('original bytes of a collected attachment', () => {
 
   it.each<[string, unknown[], Buffer, string, typeof reply?]>([
     ['another version only', [{ ...row, versionId: MESSAGE }], bytes, 'ATTACHMENT_NOT_FOUND'],
+    ['another attachment only', [{ ...row, attachmentId: MESSAGE }], bytes, 'ATTACHMENT_NOT_FOUND'],
+    ['rows that are no records', [null, 'row'], bytes, 'ATTACHMENT_NOT_FOUND'],
+    [
+      'a version still pending',
+      [{ ...row, deliveryState: 'pending' }],
+      bytes,
+      'ATTACHMENT_NOT_FOUND',
+    ],
+    [
+      'a version waiting for a retry',
+      [{ ...row, deliveryState: 'waiting_retry' }],
+      bytes,
+      'ATTACHMENT_NOT_FOUND',
+    ],
+    [
+      'an answer of another type',
+      [row],
+      bytes,
+      'ATTACHMENT_INVALID',
+      { status: 200, type: 'text/plain' },
+    ],
     ['a removed version', [{ ...row, deliveryState: 'removed' }], bytes, 'ATTACHMENT_NOT_FOUND'],
     [
       'a row of another conversation',
