@@ -38,6 +38,16 @@ describe('the references of a message', () => {
     ['a second format', [document({}, { formatVersion: 2 })], 'document reference is malformed'],
     ['a short content hash', [document({}, { contentHash: 'ab' })], 'document reference is malformed'],
     ['two references to one document', [document(), document()], 'duplicate document reference'],
+    ['a user without a text', [{ ...agent, refType: 'user', displayTextSnapshot: '' }], 'reference has an invalid type, targetId, or displayTextSnapshot'],
+    ['a version that is no integer', [{ ...agent, targetVersion: 1.5 }], 'targetVersion must be a non-negative integer'],
+    ['a document whose inner part is no object', [document({ documentReference: [HASH] })], 'document reference is malformed'],
+    ['a document inner part with an unknown key', [document({}, { url: 'x' })], 'document reference is malformed'],
+    ['a content hash that is no text', [document({}, { contentHash: 7 })], 'document reference is malformed'],
+    ['a content hash of 65 digits', [document({}, { contentHash: `${HASH}a` })], 'document reference is malformed'],
+    ['a content hash after one more digit', [document({}, { contentHash: `a${HASH}` })], 'document reference is malformed'],
+    ['a chunk that is no text', [document({}, { chunkId: 7 })], 'document reference is malformed'],
+    ['a chunk after one more character', [document({}, { chunkId: `0${DOC}` })], 'document reference is malformed'],
+    ['a chunk with one more character', [document({}, { chunkId: `${DOC}0` })], 'document reference is malformed'],
   ];
 
   it.each(REFUSED)('refuses %s', (_case, value, message) => {
@@ -51,10 +61,12 @@ describe('the references of a message', () => {
     expect(
       sanitizeMessageReferences([
         { displayTextSnapshot: '@Helmora', targetVersion: 3, targetId: 'a1', refType: 'skill' },
+        { refType: 'user', targetId: 'u', targetVersion: 0, displayTextSnapshot: 'A' },
         document({}, { chunkId: DOC }),
       ]),
     ).toEqual([
       { refType: 'skill', targetId: 'a1', targetVersion: 3, displayTextSnapshot: '@Helmora' },
+      { refType: 'user', targetId: 'u', targetVersion: 0, displayTextSnapshot: 'A' },
       {
         refType: 'document',
         targetId: DOC,
@@ -84,9 +96,13 @@ describe('the fields of a send', () => {
   it('refuses content over the limit instead of sending it empty or cut', () => {
     expect(sendContent('x'.repeat(32_000))).toHaveLength(32_000);
     expect(() => sendContent('x'.repeat(32_001))).toThrow(
-      expect.objectContaining({ code: 'INVALID_REQUEST' }),
+      expect.objectContaining({
+        code: 'INVALID_REQUEST',
+        details: { reason: 'content_too_long', maxChars: 32_000 },
+      }),
     );
     expect(sendContent(7)).toBe('');
+    expect(sendContent('x')).toBe('x');
   });
 
   it.each([
@@ -95,6 +111,8 @@ describe('the fields of a send', () => {
     ['line\nfeed', undefined],
     ['  helmora-reasoner ', 'helmora-reasoner'],
     [42, undefined],
+    ['m', 'm'],
+    ['   ', undefined],
   ])('passes the model %j as %j', (model, expected) => {
     expect(sendModel(model)).toBe(expected);
   });
