@@ -120,7 +120,8 @@ async function main(): Promise<void> {
     coverageAnalysis: 'perTest',
     concurrency,
     tempDirName: '.stryker-tmp',
-    ignorePatterns: ['dist', 'test-results', 'playwright-report', 'coverage', '.tmp'],
+    // The build stays: the tests that start the runtime executable run it from there.
+    ignorePatterns: ['test-results', 'playwright-report', 'coverage', '.tmp'],
     reporters: ['clear-text', 'progress', 'html', 'json'],
     htmlReporter: { fileName: 'test-results/mutation/index.html' },
     jsonReporter: { fileName: 'test-results/mutation/mutation.json' },
