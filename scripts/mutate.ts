@@ -103,7 +103,9 @@ async function main(): Promise<void> {
   }
   const owners = [...new Set([...owningTests(root, sources), ...tests])].sort();
   if (owners.length === 0) {
-    process.stderr.write(`mutate: no test imports ${sources.join(', ')}; name one among the files\n`);
+    process.stderr.write(
+      `mutate: no test imports ${sources.join(', ')}; name one among the files\n`,
+    );
     process.exit(2);
   }
   process.stdout.write(`mutate: ${sources.join(' ')}\nmutate: against ${owners.join(' ')}\n`);

@@ -1,11 +1,6 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import {
-  decodeQrFromImage,
-  jsqrDecode,
-  type QrContext,
-  type QrPlatform,
-} from './qr-decode.ts';
+import { decodeQrFromImage, jsqrDecode, type QrContext, type QrPlatform } from './qr-decode.ts';
 
 const LINK = 'https://gateway.helmora.app/friend/invite/i-1#k=secret';
 

@@ -362,7 +362,8 @@ describe('speech to text', () => {
     expect(
       await t.call(attachments.transcribeRecording, { bytes, mimeType: 'audio/webm' }),
     ).toEqual({ ok: true, payload: { text: 'x' } });
-    expect((t.sent[0]?.init.body as FormData).get('file')).toMatchObject({ size: 25 * MIB });
+    const form = t.sent[0]?.init.body as FormData;
+    expect(form.get('file')).toMatchObject({ size: 25 * MIB });
   });
 
   it.each([

@@ -97,7 +97,13 @@ describe('the audio playback store', () => {
       ['GET', url.replace(token, 'x'.repeat(36)), {}, 'not a token', { status: 404 }],
       ['GET', url.replace(token, `${token}0`), {}, 'a token with one more digit', { status: 404 }],
       ['GET', url.replace(token, `0${token}`), {}, 'a token after one more digit', { status: 404 }],
-      ['GET', url.replace('helmora-audio-playback:', 'https:'), {}, 'another scheme', { status: 404 }],
+      [
+        'GET',
+        url.replace('helmora-audio-playback:', 'https:'),
+        {},
+        'another scheme',
+        { status: 404 },
+      ],
       [
         'GET',
         url,

@@ -166,7 +166,7 @@ describe('the rolling minutes stream', () => {
       rolling: { status: 'ready', sourceSeq: 4, content: base },
       ...data,
     });
-  const failing: [string, (string | Uint8Array)[], string, string?][] = [
+  const failing: [string, (string | Uint8Array)[], string, string?, number[]?][] = [
     [
       'data without an event name',
       [`data: ${JSON.stringify({})}\n\n`],
@@ -553,9 +553,10 @@ describe('the rolling minutes stream', () => {
     });
   });
 
+  const keep = { pointId: 'd-base', text: 'Keep', refs: [1] };
   it.each([
-    ['an id that is no point id', [{ ...base.decisions[0], pointId: 'd base' }]],
-    ['one id twice', [base.decisions[0], base.decisions[0]]],
+    ['an id that is no point id', [{ ...keep, pointId: 'd base' }]],
+    ['one id twice', [keep, keep]],
   ])('refuses previous minutes with %s before reading', async (_name, decisions) => {
     let cancelled = false;
     const body = streamOf([result({})], () => {

@@ -663,7 +663,11 @@ describe('mixing the tracks', () => {
       'meeting recording timing does not match audio',
     ],
     ['a negative start', [{ startMs: -1, samples: 3 }], 'meeting recording timing is invalid'],
-    ['a start given as text', [{ startMs: '0', samples: 3 }], 'meeting recording timing is invalid'],
+    [
+      'a start given as text',
+      [{ startMs: '0', samples: 3 }],
+      'meeting recording timing is invalid',
+    ],
     [
       'an empty chunk',
       [

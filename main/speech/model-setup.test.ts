@@ -110,25 +110,22 @@ describe('model set-up on the scripted engine', () => {
 function recordingEngine(hasCircularBuffer = true) {
   const scripted = createScriptedEngine();
   const made: [string, Record<string, unknown>][] = [];
+  const recorded =
+    <C extends object, M>(kind: string, make: (config: C) => M) =>
+    (config: C): M => {
+      made.push([kind, { ...config } as Record<string, unknown>]);
+      return make(config);
+    };
   const engine: SpeechEngine = {
     ...scripted,
     hasCircularBuffer,
-    createVoiceDetector: (config) => (
-      made.push(['vad', { ...config }]), scripted.createVoiceDetector(config)
-    ),
-    createStreamingRecognizer: (config) => (
-      made.push(['streaming', { ...config }]), scripted.createStreamingRecognizer(config)
-    ),
-    createEmbeddingExtractor: (config) => (
-      made.push(['extractor', { ...config }]), scripted.createEmbeddingExtractor(config)
-    ),
-    createOfflineRecognizer: (config) => (
-      made.push(['offline', { ...config }]), scripted.createOfflineRecognizer(config)
-    ),
-    createDiarizer: (config) => (
-      made.push(['diarizer', { ...config }]), scripted.createDiarizer(config)
-    ),
+    createVoiceDetector: recorded('vad', scripted.createVoiceDetector),
+    createStreamingRecognizer: recorded('streaming', scripted.createStreamingRecognizer),
+    createEmbeddingExtractor: recorded('extractor', scripted.createEmbeddingExtractor),
+    createOfflineRecognizer: recorded('offline', scripted.createOfflineRecognizer),
+    createDiarizer: recorded('diarizer', scripted.createDiarizer),
   };
+
   return { engine, made, kinds: () => made.map(([kind]) => kind) };
 }
 
