@@ -85,6 +85,8 @@ describe('reading a QR code from a picture', () => {
   it.each([
     ['exactly 10 MiB', file(10_485_760), qrPicture(), 'read'],
     ['10 MiB and one byte', file(10_485_761), qrPicture(), 'imageTooLarge'],
+    ['a JPEG', file(1000, 'image/jpeg'), qrPicture(), 'read'],
+    ['a WebP', file(1000, 'image/webp'), qrPicture(), 'read'],
     ['a GIF', file(10, 'image/gif'), qrPicture(), 'imageInvalid'],
     ['an SVG', file(10, 'image/svg+xml'), qrPicture(), 'imageInvalid'],
     ['bytes no decoder reads', file(10), new Error('broken'), 'imageInvalid'],
@@ -104,6 +106,12 @@ describe('reading a QR code from a picture', () => {
       'no pixels',
       file(10),
       { width: 0, height: 10, rgba: new Uint8ClampedArray(0) },
+      'imageTooLarge',
+    ],
+    [
+      'no rows',
+      file(10),
+      { width: 10, height: 0, rgba: new Uint8ClampedArray(0) },
       'imageTooLarge',
     ],
     ['no code', file(10), blank, 'notFound'],
