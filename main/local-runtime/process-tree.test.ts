@@ -181,6 +181,21 @@ describe('process tree termination', () => {
     });
   });
 
+  it('does not wait again for pipes whose close it already heard', async () => {
+    const tree = terminator();
+    const runtime = processes.child();
+    tree.track(runtime);
+    runtime.exit(0);
+    await vi.advanceTimersByTimeAsync(0);
+    let ended = false;
+    const ending = tree.hardKill(runtime.pid, runtime).then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ended).toBe(true);
+    await ending;
+  });
+
   it('knows a launched runtime until its tree is gone, and never one without a pid', async () => {
     const tree = terminator();
     tree.track(processes.child({ pid: undefined }));
