@@ -82,6 +82,27 @@ describe('the attempt receipts', () => {
     ],
     ['an id of another version', file({ [KEY]: receipt('known', NOW, V4) }), 'INVALID_RECORD'],
     ['a bad key', file({ ABC: receipt() }), 'INVALID_KEY'],
+    ['a third version', file({}, 3), 'INVALID_SCHEMA'],
+    ['entries as a list', JSON.stringify({ schemaVersion: 2, entries: [] }), 'INVALID_SCHEMA'],
+    ['a list', '[]', 'INVALID_SCHEMA'],
+    ['a receipt of another status', file({ [KEY]: receipt('sent') }), 'INVALID_RECORD'],
+    ['a receipt of a negative time', file({ [KEY]: receipt('known', -1) }), 'INVALID_RECORD'],
+    ['a receipt of a fractional time', file({ [KEY]: receipt('known', 1.5) }), 'INVALID_RECORD'],
+    [
+      'a receipt whose id is no text',
+      file({ [KEY]: { ...receipt(), requestId: 7 } }),
+      'INVALID_RECORD',
+    ],
+    [
+      'a first-version receipt with a time',
+      file({ [KEY]: { requestId: V4, status: 'known', atMs: NOW } }, 1),
+      'INVALID_RECORD',
+    ],
+    [
+      'a first-version receipt of a version 7 id',
+      file({ [KEY]: { requestId: ID, status: 'known' } }, 1),
+      'INVALID_RECORD',
+    ],
     ['text that is not JSON', '{"schemaVersion":', 'INVALID_JSON'],
   ])('set a file with %s aside and start empty', (_name, content, reason) => {
     const { store, folder, logged, reasons } = place(content);
@@ -138,11 +159,31 @@ describe('the attempt receipts', () => {
       file({
         ['1'.repeat(64)]: receipt('known', NOW - 31 * DAY),
         ['2'.repeat(64)]: receipt('dispatching', NOW - 60 * DAY),
+        ['3'.repeat(64)]: receipt('known', NOW - 30 * DAY),
       }),
     );
     store.set(KEY, { requestId: ID, status: 'known' });
     expect(store.get('1'.repeat(64))).toBeNull();
     expect(store.get('2'.repeat(64))?.status).toBe('dispatching');
+    expect(store.get('3'.repeat(64))?.status).toBe('known');
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a key that is no hash', 'ABC', { requestId: ID, status: 'known' }, 'INVALID_KEY'],
+    [
+      'a receipt with a time of its own',
+      KEY,
+      { requestId: ID, status: 'known', atMs: 1 },
+      'INVALID_RECORD',
+    ],
+    ['a receipt of another status', KEY, { requestId: ID, status: 'sent' }, 'INVALID_RECORD'],
+    ['a receipt of a version 4 id', KEY, { requestId: V4, status: 'known' }, 'INVALID_RECORD'],
+  ])('writes no receipt for %s', (_, key, given, reason) => {
+    const { store, filePath } = place();
+    expect(() => store.set(key, given as never)).toThrow(
+      expect.objectContaining({ code: 'CRON_ATTEMPT_STORE_UNAVAILABLE', details: { reason } }),
+    );
+    expect(() => readFileSync(filePath)).toThrow();
   });
 
   it('drops the oldest known receipts, never a dispatching one, when a write would pass 1 MiB', () => {
