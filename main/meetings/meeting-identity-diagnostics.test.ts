@@ -399,6 +399,15 @@ describe('the log of a meeting', () => {
     for (let i = 0; i < 3; i += 1) sink.recordWarning({ code: 'SENSEVOICE_FAILED' });
     await sink.flush();
     expect(lines(sink.path)).toHaveLength(2);
+    const tighter = createMeetingIdentityDiagnostics({
+      folder: folder(),
+      scope: SCOPE,
+      meetingId: MEETING,
+      maxBytes: line.length * 2 - 1,
+    });
+    for (let i = 0; i < 2; i += 1) tighter.recordWarning({ code: 'SENSEVOICE_FAILED' });
+    await tighter.flush();
+    expect(lines(tighter.path)).toHaveLength(1);
     expect(statSync(where).mode & 0o777).toBe(0o700);
     expect(statSync(sink.path).mode & 0o777).toBe(0o600);
   });
