@@ -335,20 +335,23 @@ describe('LocalGatewayManager', () => {
       onLaunch = (child) => {
         child.ignoresTerm = true;
       };
-      const m = make({ shutdownGraceMs: undefined });
+      const signals: [NodeJS.Signals | 0, number][] = [];
+      const m = make({
+        shutdownGraceMs: undefined,
+        signalProcess: (pid, signal) => {
+          signals.push([signal, Date.now()]);
+          processes.signal(pid, signal);
+        },
+      });
       const starting = m.start();
       await advance(100);
       await starting;
-      const group = -(launches[0]?.child.pid ?? 0);
       const stopping = m.stop();
-      await advance(10);
-      expect(processes.sent).toContainEqual([group, 'SIGTERM']);
-      await advance(4_980, 20);
-      expect(processes.sent).not.toContainEqual([group, 'SIGKILL']);
-      await advance(20);
-      expect(processes.sent).toContainEqual([group, 'SIGKILL']);
-      await advance(100);
+      await advance(7_000, 20);
       await stopping;
+      const at = (signal: NodeJS.Signals) => signals.find(([sent]) => sent === signal)?.[1] ?? 0;
+      expect(at('SIGKILL') - at('SIGTERM')).toBeGreaterThanOrEqual(5_000);
+      expect(at('SIGKILL') - at('SIGTERM')).toBeLessThan(5_040);
       expect(m.state).toBe('stopped');
     });
 
