@@ -25,6 +25,15 @@ const IDS = {
 };
 const BODY = Buffer.from('the original bytes of the report');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** The cloud's row of the attachment, its ids and delivery state left out. */
+const ROW = {
+  scopeId: 'conversation-1',
+  displayName: 'report.txt',
+  mediaType: 'text/plain',
+  contentHash: sha(BODY),
+  sizeBytes: BODY.length,
+  downloadRef: '/v1/attachments/a/versions/v/content',
+};
 
 type Answer = (response: ServerResponse) => void;
 
@@ -95,17 +104,7 @@ async function world(setup: Setup) {
   const downloads = createOriginalDownloads({
     tables,
     listMessageAttachments: async () => [
-      {
-        ...IDS,
-        scopeId: 'conversation-1',
-        displayName: 'report.txt',
-        mediaType: 'text/plain',
-        contentHash: sha(BODY),
-        sizeBytes: BODY.length,
-        downloadRef: '/v1/attachments/a/versions/v/content',
-        deliveryState: 'available',
-        ...setup.row,
-      },
+      { ...IDS, ...ROW, deliveryState: 'available', ...setup.row },
     ],
     credentials: () =>
       setup.credentials === null
@@ -375,14 +374,7 @@ describe('the save dialog and the key of a download', () => {
 });
 
 describe('the descriptor a download is made from', () => {
-  const row = {
-    scopeId: 'conversation-1',
-    displayName: 'report.txt',
-    mediaType: 'text/plain',
-    contentHash: sha(BODY),
-    sizeBytes: BODY.length,
-    downloadRef: '/v1/attachments/a/versions/v/content',
-  };
+  const row = ROW;
   const MIB = 1024 * 1024;
 
   test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
