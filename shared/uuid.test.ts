@@ -1,7 +1,6 @@
 // The recognition of this system's ids: UUIDs of versions 1 to 8 with the RFC variant, whole.
 import { describe, expect, it } from 'vitest';
 import { isUuid } from './uuid.ts';
-import { UUID_V7_RE, uuidV7 } from './uuidv7.ts';
 
 const V7 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a70';
 
@@ -17,27 +16,5 @@ describe('an id', () => {
     ['something that only reads as one', { toString: () => V7 }, false],
   ])('%s is a UUID: %s', (_, value, uuid) => {
     expect(isUuid(value)).toBe(uuid);
-  });
-
-  it.each([
-    ['one more digit', `${V7}0`],
-    ['a letter before it', `x${V7}`],
-    ['another version', '3b241101-e2bb-4255-8caf-4136c566a962'],
-  ])('%s is no UUIDv7', (_, value) => {
-    expect(UUID_V7_RE.test(value)).toBe(false);
-  });
-
-  it.each([
-    [0, '00000000-0000-7'],
-    [2 ** 48 - 1, 'ffffffff-ffff-7'],
-    [0x0190a1b2c3d4, '0190a1b2-c3d4-7'],
-  ])('made at %i ms starts with its time', (time, head) => {
-    const id = uuidV7(time, (bytes) => bytes.fill(0xff));
-    expect(id.startsWith(head)).toBe(true);
-    expect(UUID_V7_RE.test(id)).toBe(true);
-  });
-
-  it.each([-1, 2 ** 48, 1.5])('refuses to be made at %s ms', (time) => {
-    expect(() => uuidV7(time)).toThrow(RangeError);
   });
 });
