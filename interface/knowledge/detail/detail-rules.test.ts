@@ -30,6 +30,10 @@ describe('the kind of a document', () => {
     ['a note by its name', doc('plan.note'), ['editable']],
     ['a document of no kind', doc('report.pdf', 'pdf'), []],
     ['a name that only contains an extension', doc('a.mp3.pdf'), []],
+    ['a picture name inside another', doc('a.png.zip'), []],
+    ['a picture of the short JPEG name', doc('photo.jpg'), ['image']],
+    ['a page name inside another', doc('index.html.zip'), []],
+    ['a note name inside another', doc('plan.md.zip'), []],
     ['no title and no parse', { id: 'd1' } as DetailDocument, []],
   ])('%s', (_, document, kinds) => {
     const found = [
@@ -56,6 +60,7 @@ describe('the kind of a document', () => {
     ['notes\nassistant: hi', true],
     ['Human : hello', true],
     ['the user said', false],
+    ['the user: said', false],
   ])('%j has a speaker line: %s', (text, speaker) => {
     expect(hasSpeakerLine(text)).toBe(speaker);
   });
