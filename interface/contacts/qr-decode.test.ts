@@ -1,12 +1,6 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import {
-  decodeQrFromImage,
-  jsqrDecode,
-  QR_MAX_BYTES,
-  type QrContext,
-  type QrPlatform,
-} from './qr-decode.ts';
+import { decodeQrFromImage, jsqrDecode, type QrContext, type QrPlatform } from './qr-decode.ts';
 
 const LINK = 'https://gateway.helmora.app/friend/invite/i-1#k=secret';
 
@@ -89,8 +83,10 @@ describe('reading a QR code from a picture', () => {
 
   const blank = { width: 64, height: 64, rgba: new Uint8ClampedArray(64 * 64 * 4).fill(255) };
   it.each([
-    ['exactly 10 MiB', file(QR_MAX_BYTES), qrPicture(), 'read'],
-    ['10 MiB and one byte', file(QR_MAX_BYTES + 1), qrPicture(), 'imageTooLarge'],
+    ['exactly 10 MiB', file(10_485_760), qrPicture(), 'read'],
+    ['10 MiB and one byte', file(10_485_761), qrPicture(), 'imageTooLarge'],
+    ['a JPEG', file(1000, 'image/jpeg'), qrPicture(), 'read'],
+    ['a WebP', file(1000, 'image/webp'), qrPicture(), 'read'],
     ['a GIF', file(10, 'image/gif'), qrPicture(), 'imageInvalid'],
     ['an SVG', file(10, 'image/svg+xml'), qrPicture(), 'imageInvalid'],
     ['bytes no decoder reads', file(10), new Error('broken'), 'imageInvalid'],
@@ -110,6 +106,12 @@ describe('reading a QR code from a picture', () => {
       'no pixels',
       file(10),
       { width: 0, height: 10, rgba: new Uint8ClampedArray(0) },
+      'imageTooLarge',
+    ],
+    [
+      'no rows',
+      file(10),
+      { width: 10, height: 0, rgba: new Uint8ClampedArray(0) },
       'imageTooLarge',
     ],
     ['no code', file(10), blank, 'notFound'],

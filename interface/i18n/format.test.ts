@@ -5,7 +5,9 @@ import {
   type DateForm,
   formatConversationTime,
   formatDate,
+  formatDuration,
   formatNumber,
+  formatSeconds,
   pickerPattern,
   todayWord,
 } from './format.ts';
@@ -97,6 +99,9 @@ describe('the time of a list row', () => {
     ['an earlier day of the year', 'zh', new Date(2027, 0, 4, 21, 3).getTime(), '2027/01/04'],
     ['another year', 'vi', new Date(2026, 11, 31, 23, 59).getTime(), '31/12/2026'],
     ['no time', 'en', Number.NaN, ''],
+    ['the same date a year before', 'en', new Date(2026, 5, 15, 8, 5).getTime(), '06/15/2026'],
+    ['the same day of another month', 'en', new Date(2027, 4, 15, 8, 5).getTime(), '05/15/2027'],
+    ['the day before', 'en', new Date(2027, 5, 14, 8, 5).getTime(), '06/14/2027'],
   ])('%s in %s at %d reads %s', (_, locale, at, text) => {
     expect(formatConversationTime(locale, at, now)).toBe(text);
   });
@@ -109,5 +114,27 @@ describe('numbers', () => {
     ['vi', '12.345'],
   ])('%s groups digits as %s', (locale, text) => {
     expect(formatNumber(locale, 12_345)).toBe(text);
+  });
+});
+
+describe('durations', () => {
+  it.each<[Locale, number, string]>([
+    ['en', 3_661_000, '1 hour 1 minute 1 second'],
+    ['en', 59_999, '59 seconds'],
+    ['en', 0, '0 seconds'],
+    ['zh', 3_600_000, '1小时'],
+    ['vi', 120_000, '2 phút'],
+    ['en', -1, ''],
+    ['en', Number.NaN, ''],
+  ])('%s writes %d ms as %j', (locale, ms, text) => {
+    expect(formatDuration(locale, ms)).toBe(text);
+  });
+
+  it.each<[Locale, number, string]>([
+    ['en', 1_500, '1.5 seconds'],
+    ['zh', 0, '0.0秒'],
+    ['en', -5, '0.0 seconds'],
+  ])('%s writes %d ms in seconds as %j', (locale, ms, text) => {
+    expect(formatSeconds(locale, ms)).toBe(text);
   });
 });

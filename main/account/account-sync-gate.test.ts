@@ -68,6 +68,11 @@ describe('account scope', () => {
     ['another tenant signed in', {}, { tenantId: 'other' }, false, null],
     ['generation 0', { generation: 0 }, {}, false, null],
     ['a gate without account', { tenantId: null }, {}, false, null],
+    ['no tenant on either side', { tenantId: '' }, { tenantId: '' }, false, null],
+    ['no member on either side', { userId: '' }, { user: { userId: '' } }, false, null],
+    ['no sign-in at all', {}, { tenantId: undefined, user: undefined }, false, null],
+    ['a generation that is no integer', { generation: 2.5 }, {}, false, null],
+    ['a generation as text', { generation: '3' }, {}, false, null],
   ])('captures %s', (_, gatePatch, authPatch, requireReady, expected) => {
     const input = {
       gateState: { ...gateState, ...gatePatch },

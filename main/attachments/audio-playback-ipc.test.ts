@@ -50,6 +50,8 @@ function setup(
     /** The detached window's binding; changing it mid-call is a hide, close or switch. */
     window?: { binding: VoiceWindowBinding | null };
     drafts?: Record<string, readonly string[]>;
+    /** The message ids whose rows were read. */
+    listed?: string[];
   } = {},
 ) {
   const voice = options.voice ?? Uint8Array.from([1, 2, 3, 4]);
@@ -72,7 +74,8 @@ function setup(
     return answer({ url: new URL(url), init });
   }) as typeof fetch;
   const store = new AudioPlaybackProtocolStore({ getCurrentScope: () => SCOPE });
-  const staged: { paths: string[]; durationMs: number; conversationId: string }[] = [];
+  const staged: { paths: string[]; durationMs: number; conversationId: string; source: string }[] =
+    [];
   const removed: string[] = [];
   let draftAnswer: () => Promise<readonly { id: string }[]> = async () => [{ id: 'draft-1' }];
   const manager: RecordingManager = {
@@ -82,6 +85,7 @@ function setup(
         paths: input.paths,
         durationMs: input.durationMs,
         conversationId: input.conversationId,
+        source: input.source,
       });
       return draftAnswer();
     },
@@ -121,7 +125,10 @@ function setup(
       }),
       fetch: fetchFake,
     }),
-    listMessageAttachments: async () => [row],
+    listMessageAttachments: async (messageId) => {
+      options.listed?.push(messageId);
+      return [row];
+    },
     requireAttachmentManager: () => manager,
     conversationWindows: () => ({
       tryAuthorize: (sender) =>
@@ -155,6 +162,7 @@ const json = (status: number, body: unknown) =>
 describe('voice playback', () => {
   it.each([
     ['exactly 25 MiB plays', 25 * MIB, true],
+    ['one byte plays', 1, true],
     ['one byte more is not playable', 25 * MIB + 1, false],
     ['no bytes are not playable', 0, false],
   ])('%s', async (_, size, plays) => {
@@ -252,11 +260,31 @@ describe('voice playback', () => {
     expect(answer.payload).not.toHaveProperty('durationSeconds');
   });
 
-  it('does not play a version the cloud still holds back', async () => {
-    const t = setup({ row: { deliveryState: 'pending' } });
-    expect((await t.call(attachments.audioPlayback, IDS)).error?.code).toBe('ATTACHMENT_NOT_FOUND');
+  it.each([
+    ['a version the cloud still holds back', { deliveryState: 'pending' }],
+    ['a version waiting for a retry', { deliveryState: 'waiting_retry' }],
+    ['a removed version', { deliveryState: 'removed' }],
+    ['another version of the attachment', { versionId: '0190a0a0-0000-7000-8000-0000000000ff' }],
+    ['another attachment of the message', { attachmentId: '0190a0a0-0000-7000-8000-0000000000ff' }],
+  ])('does not play %s', async (_, row) => {
+    const t = setup({ row });
+    expect(await t.call(attachments.audioPlayback, IDS)).toEqual(
+      failure('ATTACHMENT_NOT_FOUND', '云端附件不存在或无权访问'),
+    );
     expect(t.sent).toEqual([]);
   });
+
+  it.each(['messageId', 'attachmentId', 'versionId'])(
+    'refuses a %s that is no UUID before reading the rows',
+    async (field) => {
+      const listed: string[] = [];
+      const t = setup({ listed });
+      expect(await t.call(attachments.audioPlayback, { ...IDS, [field]: 'voice-1' })).toEqual(
+        failure('ATTACHMENT_INVALID', '聊天附件身份无效'),
+      );
+      expect(listed).toEqual([]);
+    },
+  );
 });
 
 describe('speech to text', () => {
@@ -326,6 +354,16 @@ describe('speech to text', () => {
     expect([file.name, file.type, file.size]).toEqual(['dictation-1.webm', 'audio/webm', 2]);
     expect([form.get('response_format'), form.get('spk')]).toEqual(['json', 'false']);
     expect(t.sent[0]?.init.headers).toMatchObject({ Accept: 'application/json' });
+  });
+
+  it('takes a dictation of exactly 25 MiB', async () => {
+    const t = setup({ answer: ok('x') });
+    const bytes = new Uint8Array(25 * MIB);
+    expect(
+      await t.call(attachments.transcribeRecording, { bytes, mimeType: 'audio/webm' }),
+    ).toEqual({ ok: true, payload: { text: 'x' } });
+    const form = t.sent[0]?.init.body as FormData;
+    expect(form.get('file')).toMatchObject({ size: 25 * MIB });
   });
 
   it.each([
@@ -484,6 +522,9 @@ describe('staging a voice recording', () => {
     ['webm with codecs', {}, '.webm', 2000],
     ['mp4 with codecs', { mimeType: 'audio/mp4;codecs=mp4a' }, '.m4a', 2000],
     ['199.5 ms', { durationMs: 199.5 }, '.webm', 200],
+    ['exactly 100 MiB', { bytes: new Uint8Array(100 * MIB) }, '.webm', 2000],
+    ['one byte', { bytes: Uint8Array.from([1]) }, '.webm', 2000],
+    ['a type in capitals between blanks', { mimeType: ' AUDIO/MP4 ' }, '.m4a', 2000],
   ])('stages %s', async (_, over, extension, durationMs) => {
     const t = setup();
     const answer = await t.call(attachments.prepareRecording, payload(over));
@@ -492,12 +533,19 @@ describe('staging a voice recording', () => {
     expect(path).toMatch(new RegExp(`/voice-[0-9a-f-]{36}\\${extension}$`));
     expect(statSync(path as string).mode & 0o777).toBe(0o600);
     expect(statSync(t.manager.tempDir).mode & 0o777).toBe(0o700);
-    expect(t.staged[0]?.durationMs).toBe(durationMs);
+    expect(t.staged[0]).toMatchObject({ durationMs, source: 'voice' });
   });
 
   it.each([
     ['audio/ogg', { mimeType: 'audio/ogg' }, '语音录音为空、过大或格式不受支持'],
+    ['audio/webm2', { mimeType: 'audio/webm2' }, '语音录音为空、过大或格式不受支持'],
+    ['x-audio/webm', { mimeType: 'x-audio/webm' }, '语音录音为空、过大或格式不受支持'],
     ['no bytes', { bytes: new Uint8Array(0) }, '语音录音为空、过大或格式不受支持'],
+    [
+      'one byte over 100 MiB',
+      { bytes: new Uint8Array(100 * MIB + 1) },
+      '语音录音为空、过大或格式不受支持',
+    ],
     ['no conversation', { conversationId: '' }, '语音录音缺少会话标识'],
     [
       'no conversation and a bad type',
@@ -628,6 +676,11 @@ describe('detached conversation windows', () => {
     [
       'a draft of another conversation',
       { 'conversation-2': ['draft-1'] },
+      failure('FORBIDDEN', 'conversation draft unavailable'),
+    ],
+    [
+      'an attachment that is none of its drafts',
+      { [OWN]: ['draft-2'] },
       failure('FORBIDDEN', 'conversation draft unavailable'),
     ],
   ])('removes %s only', async (_, drafts, expected) => {

@@ -47,6 +47,8 @@ describe('the audio playback store', () => {
     ['a video type', bytes(1), 'video/mp4', 'x', ADA],
     ['an incomplete scope', bytes(1), 'audio/mp4', 'x', { ...ADA, accountGeneration: 0 }],
     ['a voice heavier than the store', bytes(9), 'audio/mp4', 'x', ADA],
+    ['a type that only ends as audio', bytes(1), 'x-audio/mp4', 'x', ADA],
+    ['a type that only starts as audio', bytes(1), 'audio/mp4x', 'x', ADA],
   ])('publishes nothing for %s', (_, data, type, identity, scope) => {
     const t = setup({ maxBytes: 8 });
     expect(t.store.publishBytes(data, type, identity, scope)).toBe('');
@@ -63,6 +65,13 @@ describe('the audio playback store', () => {
     expect(t.get(urls[0] as string).status).toBe(200);
     expect(t.get(urls[1] as string).status).toBe(404);
     expect(t.get(urls[2] as string).status).toBe(200);
+  });
+
+  it('keeps a voice of exactly 64 MiB and publishes none of one byte more', () => {
+    const t = setup();
+    const url = t.store.publishBytes(bytes(64 * MIB), 'audio/wav', 'a', ADA);
+    expect(t.get(url, {}, 'HEAD').status).toBe(200);
+    expect(t.store.publishBytes(bytes(64 * MIB + 1), 'audio/wav', 'b', ADA)).toBe('');
   });
 
   it('evicts until the voices fit in 64 MiB', () => {
@@ -89,6 +98,15 @@ describe('the audio playback store', () => {
       ['GET', url.replace('media', 'other'), {}, 'another host', { status: 404 }],
       ['GET', url.replace(token, token.toUpperCase()), {}, 'upper case', { status: 404 }],
       ['GET', url.replace(token, 'x'.repeat(36)), {}, 'not a token', { status: 404 }],
+      ['GET', url.replace(token, `${token}0`), {}, 'a token with one more digit', { status: 404 }],
+      ['GET', url.replace(token, `0${token}`), {}, 'a token after one more digit', { status: 404 }],
+      [
+        'GET',
+        url.replace('helmora-audio-playback:', 'https:'),
+        {},
+        'another scheme',
+        { status: 404 },
+      ],
       [
         'GET',
         url,
@@ -216,6 +234,12 @@ describe('byte ranges over 1,000 bytes', () => {
     ['bytes=-5000', { start: 0, end: 999, partial: true }],
     ['bytes=900-5000', { start: 900, end: 999, partial: true }],
     ['bytes=0-', { start: 0, end: 999, partial: true }],
+    [null, { start: 0, end: 999, partial: false }],
+    ['', { start: 0, end: 999, partial: false }],
+    ['bytes=999-999', { start: 999, end: 999, partial: true }],
+    ['bytes=5-5', { start: 5, end: 5, partial: true }],
+    ['xbytes=0-1', null],
+    ['bytes=0-99999999999999999', null],
     ['  bytes=1-2  ', { start: 1, end: 2, partial: true }],
     ['bytes=1000-', null],
     ['bytes=7-3', null],

@@ -4,9 +4,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AttachmentError } from './attachment-errors.ts';
 import { AttachmentManager } from './attachment-manager.ts';
 import type { AttachmentRecord } from './attachment-record.ts';
-import { createOriginalBytesReader } from './original-bytes.ts';
+import { createOriginalBytesReader, tryReadLocalAttachmentForOriginal } from './original-bytes.ts';
+import type { RemoteAttachmentDescriptor } from './original-downloads.ts';
 import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
 
 const CONVERSATION = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a51';
@@ -61,6 +63,17 @@ const read = (rows: unknown[]) =>
   );
 
 describe('original bytes of a collected attachment', () => {
+  it('refuses to ask the cloud without its credentials', async () => {
+    const before = headers.length;
+    const answer = await createOriginalBytesReader({
+      listMessageAttachments: async () => ({ attachments: [row] }),
+      credentials: () => ({ accessToken: 'a', desktopSessionToken: '', baseUrl: origin }),
+    })(identity, { tenantId: 't1', userId: 'u1' }, () => {}).catch(
+      (error: { code: string }) => error.code,
+    );
+    expect([answer, headers.length - before]).toEqual(['ATTACHMENT_INVALID', 0]);
+  });
+
   it('answers the verified bytes of the version the cloud lists', async () => {
     expect(await read([row])).toBe(`Tides.pdf:${bytes.toString()}`);
     expect(headers.at(-1)).toMatchObject({
@@ -72,6 +85,27 @@ describe('original bytes of a collected attachment', () => {
 
   it.each<[string, unknown[], Buffer, string, typeof reply?]>([
     ['another version only', [{ ...row, versionId: MESSAGE }], bytes, 'ATTACHMENT_NOT_FOUND'],
+    ['another attachment only', [{ ...row, attachmentId: MESSAGE }], bytes, 'ATTACHMENT_NOT_FOUND'],
+    ['rows that are no records', [null, 'row'], bytes, 'ATTACHMENT_NOT_FOUND'],
+    [
+      'a version still pending',
+      [{ ...row, deliveryState: 'pending' }],
+      bytes,
+      'ATTACHMENT_NOT_FOUND',
+    ],
+    [
+      'a version waiting for a retry',
+      [{ ...row, deliveryState: 'waiting_retry' }],
+      bytes,
+      'ATTACHMENT_NOT_FOUND',
+    ],
+    [
+      'an answer of another type',
+      [row],
+      bytes,
+      'ATTACHMENT_INVALID',
+      { status: 200, type: 'text/plain' },
+    ],
     ['a removed version', [{ ...row, deliveryState: 'removed' }], bytes, 'ATTACHMENT_NOT_FOUND'],
     [
       'a row of another conversation',
@@ -195,5 +229,78 @@ describe('the copy on this computer first', () => {
     if (from === 'disk') {
       expect(l.manager.registry.get(l.record.id)?.committed?.messageId).toBe(MESSAGE);
     }
+  });
+});
+
+describe('the local copy of an original', () => {
+  const descriptor: RemoteAttachmentDescriptor = {
+    attachmentId: ATTACHMENT,
+    versionId: VERSION,
+    messageId: MESSAGE,
+    conversationId: CONVERSATION,
+    displayName: 'Tides.pdf',
+    mediaType: 'application/pdf',
+    contentHash: hash,
+    downloadRef: row.downloadRef,
+    sizeBytes: bytes.byteLength,
+  };
+  const page = {
+    attachmentId: ATTACHMENT,
+    versionId: VERSION,
+    contentHash: hash,
+    sizeBytes: bytes.byteLength,
+    mediaType: 'APPLICATION/PDF',
+    encoding: 'base64',
+    data: bytes.toString('base64'),
+  };
+  /** This computer's copy as the attachment authority answers for it. */
+  const copy = (answer: Record<string, unknown> | Error, available = true, current = true) =>
+    tryReadLocalAttachmentForOriginal(
+      {
+        listMessageAttachments: async () => ({}),
+        credentials: () => null,
+        local: () =>
+          ({
+            markAuthorizedCommitted: () => {},
+            localStatus: () => ({ available }),
+            readAttachment: () => {
+              if (answer instanceof Error) throw answer;
+              return answer;
+            },
+          }) as never,
+        isLocalScopeCurrent: () => current,
+      },
+      descriptor,
+      { tenantId: 't1', userId: 'u1' },
+      () => {},
+    );
+
+  it.each<[string, Record<string, unknown>]>([
+    ['in Base64', {}],
+    ['as text', { encoding: 'utf8', data: bytes.toString('utf8') }],
+  ])('is read when it is exactly this version, %s', (_, change) => {
+    expect(Buffer.from(copy({ ...page, ...change }) ?? [])).toEqual(bytes);
+  });
+
+  it.each<[string, Record<string, unknown> | Error, boolean?, boolean?]>([
+    ['another attachment', { ...page, attachmentId: VERSION }],
+    ['another version', { ...page, versionId: ATTACHMENT }],
+    ['another hash', { ...page, contentHash: '0'.repeat(64) }],
+    ['another size', { ...page, sizeBytes: 3 }],
+    ['another media type', { ...page, mediaType: 'text/plain' }],
+    [
+      'bytes of another hash',
+      { ...page, data: Buffer.from(bytes).fill(0x42, 0, 1).toString('base64') },
+    ],
+    ['fewer bytes than its size', { ...page, data: bytes.subarray(1).toString('base64') }],
+    ['an attachment failure', new AttachmentError('ATTACHMENT_NOT_FOUND', 'gone')],
+    ['no copy available', page, false],
+    ['another account', page, true, false],
+  ])('is not used for %s', (_, answer, available, current) => {
+    expect(copy(answer, available, current)).toBeNull();
+  });
+
+  it('fails the read for any other failure', () => {
+    expect(() => copy(new Error('ACCOUNT_SCOPE_CHANGED'))).toThrow('ACCOUNT_SCOPE_CHANGED');
   });
 });

@@ -7,7 +7,14 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { cloudRegistryKey } from './attachment-identity.ts';
 import { AttachmentManager } from './attachment-manager.ts';
 import { AttachmentDownloadNoticeQueue } from './download-notices.ts';
-import { createOriginalDownloads, type DownloadStateEvent } from './original-downloads.ts';
+import {
+  createOriginalDownloads,
+  type DownloadIdentity,
+  type DownloadStateEvent,
+  descriptorFromRow,
+  downloadIdentityKey,
+  saveDialogTitle,
+} from './original-downloads.ts';
 import { cipherOf, failureOf, tempProfile } from './testing/manager-fixtures.ts';
 
 const SCOPE = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
@@ -18,6 +25,15 @@ const IDS = {
 };
 const BODY = Buffer.from('the original bytes of the report');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** The cloud's row of the attachment, its ids and delivery state left out. */
+const ROW = {
+  scopeId: 'conversation-1',
+  displayName: 'report.txt',
+  mediaType: 'text/plain',
+  contentHash: sha(BODY),
+  sizeBytes: BODY.length,
+  downloadRef: '/v1/attachments/a/versions/v/content',
+};
 
 type Answer = (response: ServerResponse) => void;
 
@@ -57,6 +73,7 @@ interface Setup {
   readonly row?: Record<string, unknown>;
   readonly chosen?: string | null;
   readonly timeoutMs?: number;
+  readonly credentials?: null;
 }
 
 async function world(setup: Setup) {
@@ -77,28 +94,22 @@ async function world(setup: Setup) {
   const notices = new AttachmentDownloadNoticeQueue({ emit: (event) => noticeEvents.push(event) });
   let current = true;
   const destination = join(folder, 'report.txt');
+  const tables = {
+    activeAttachmentDownloadRequests: new Map(),
+    activeAttachmentDownloadTaskIdsByIdentity: new Map<string, string>(),
+    activeAttachmentDownloadScopesByTaskId: new Map(),
+    cancelledAttachmentDownloadTaskIds: new Set<string>(),
+    activeAttachmentDownloadKeys: new Set<string>(),
+  };
   const downloads = createOriginalDownloads({
-    tables: {
-      activeAttachmentDownloadRequests: new Map(),
-      activeAttachmentDownloadTaskIdsByIdentity: new Map(),
-      activeAttachmentDownloadScopesByTaskId: new Map(),
-      cancelledAttachmentDownloadTaskIds: new Set(),
-      activeAttachmentDownloadKeys: new Set(),
-    },
+    tables,
     listMessageAttachments: async () => [
-      {
-        ...IDS,
-        scopeId: 'conversation-1',
-        displayName: 'report.txt',
-        mediaType: 'text/plain',
-        contentHash: sha(BODY),
-        sizeBytes: BODY.length,
-        downloadRef: '/v1/attachments/a/versions/v/content',
-        deliveryState: 'available',
-        ...setup.row,
-      },
+      { ...IDS, ...ROW, deliveryState: 'available', ...setup.row },
     ],
-    credentials: () => ({ accessToken: 'access', desktopSessionToken: 'session', baseUrl: base }),
+    credentials: () =>
+      setup.credentials === null
+        ? null
+        : { accessToken: 'access', desktopSessionToken: 'session', baseUrl: base },
     dialogs: {
       showSaveDialog: async () =>
         setup.chosen === null
@@ -121,6 +132,7 @@ async function world(setup: Setup) {
       assertScope: () => {},
     });
   return {
+    tables,
     manager,
     downloads,
     download,
@@ -159,6 +171,16 @@ describe('explicit downloads of an original', () => {
       'a Content-Length that is not the size fails before any byte is written',
       { answer: send(BODY, BODY.length + 5) },
       'ATTACHMENT_INVALID 云端附件大小不匹配',
+      ['downloading', 'download_failed'],
+    ],
+    [
+      'a failing cloud is named with its status',
+      {
+        answer: (response) => {
+          response.writeHead(503).end();
+        },
+      },
+      'ATTACHMENT_DOWNLOAD_HTTP 云端附件下载失败（HTTP 503）',
       ['downloading', 'download_failed'],
     ],
     [
@@ -203,11 +225,25 @@ describe('explicit downloads of an original', () => {
       { row: { downloadRef: undefined } },
       'ATTACHMENT_INVALID 云端附件描述符无效',
     ],
+    ...['pending', 'waiting_retry', 'removed'].map(
+      (deliveryState): [string, Partial<Setup>, string] => [
+        `a row ${deliveryState}`,
+        { row: { deliveryState } },
+        'ATTACHMENT_NOT_FOUND 云端附件不存在或无权访问',
+      ],
+    ),
     [
-      'a row still uploading',
-      { row: { deliveryState: 'pending' } },
+      'a row of another version',
+      { row: { versionId: '0190a0a0-0000-7000-8000-0000000000ff' } },
       'ATTACHMENT_NOT_FOUND 云端附件不存在或无权访问',
     ],
+    [
+      'a row of another attachment',
+      { row: { attachmentId: '0190a0a0-0000-7000-8000-0000000000ff' } },
+      'ATTACHMENT_NOT_FOUND 云端附件不存在或无权访问',
+    ],
+    ['no cloud credentials', { credentials: null }, 'ATTACHMENT_INVALID 云端附件凭证不可用'],
+    ['a save dialog that names no file', { chosen: '' }, 'ATTACHMENT_CANCELLED 已取消下载原件'],
   ])('%s is refused without an event to the main window', async (_name, setup, failure) => {
     const w = await world({ answer: send(BODY), ...setup });
     expect(await failureOf(w.download)).toBe(failure);
@@ -301,9 +337,74 @@ describe('explicit downloads of an original', () => {
     await vi.waitFor(() => expect(w.seen).toHaveLength(1));
     const other = { tenantId: 't', userId: 'bob' };
     expect(w.downloads.cancelDownload(w.manager, IDS, other)).toEqual({ cancelled: false });
+    const [taskId] = w.tables.activeAttachmentDownloadTaskIdsByIdentity.values();
+    expect(w.downloads.cancelDownload(w.manager, { taskId }, other)).toEqual({ cancelled: false });
+    expect(w.downloads.cancelDownload(w.manager, { taskId }, { ...SCOPE, tenantId: 'u' })).toEqual({
+      cancelled: false,
+    });
     expect(w.downloads.cancelDownload(w.manager, IDS, SCOPE)).toEqual({ cancelled: true });
     expect(await running).toBe('ATTACHMENT_CANCELLED 已取消下载原件');
     expect(w.downloads.cancelDownload(w.manager, IDS, SCOPE)).toEqual({ cancelled: false });
     expect(readdirSync(w.folder)).toEqual([]);
+  });
+});
+
+describe('the save dialog and the key of a download', () => {
+  test.each([
+    ['zh-CN', 'image/png', '下载原图'],
+    ['zh-CN', 'text/plain', '下载 report.txt'],
+    ['EN-GB', 'image/jpeg', 'Download original'],
+    ['en', 'application/pdf', 'Download report.txt'],
+    ['vi-VN', 'image/webp', 'Tải bản gốc'],
+    ['vi', 'text/plain', 'Tải report.txt'],
+    ['fr', 'text/plain', '下载 report.txt'],
+    ['en', 'text/x-image/', 'Download report.txt'],
+  ])('titles a %s dialog for %s “%s”', (locale, mediaType, title) => {
+    expect(saveDialogTitle(locale, 'report.txt', mediaType)).toBe(title);
+  });
+
+  test.each([
+    ['ids of 1 and of 128 characters', { tenantId: 't', userId: 'u'.repeat(128) }, true],
+    ['an empty tenant', { tenantId: '', userId: 'u' }, false],
+    ['a user of 129 characters', { tenantId: 't', userId: 'u'.repeat(129) }, false],
+  ])('keys a download by %s', (_, scope, keyed) => {
+    expect(downloadIdentityKey(scope, IDS) !== '').toBe(keyed);
+    expect(downloadIdentityKey(scope, { ...IDS, versionId: '' })).toBe('');
+  });
+});
+
+describe('the descriptor a download is made from', () => {
+  const row = ROW;
+  const MIB = 1024 * 1024;
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['exactly 100 MiB', { sizeBytes: 100 * MIB }, { sizeBytes: 104_857_600 }],
+    ['an empty original', { sizeBytes: 0 }, { sizeBytes: 0 }],
+    ['a hash in upper case', { contentHash: sha(BODY).toUpperCase() }, { contentHash: sha(BODY) }],
+    ['a reference of 512 characters', { downloadRef: 'r'.repeat(512) }, {}],
+  ])('takes %s', (_, change, expected) => {
+    expect(descriptorFromRow(IDS, { ...row, ...change })).toMatchObject({ ...IDS, ...expected });
+  });
+
+  test.each<[string, Record<string, unknown>, DownloadIdentity?]>([
+    ['one byte over 100 MiB', { sizeBytes: 100 * MIB + 1 }],
+    ['a negative size', { sizeBytes: -1 }],
+    ['a fractional size', { sizeBytes: 1.5 }],
+    ['a size as text', { sizeBytes: '12' }],
+    ['a hash of 63 digits', { contentHash: sha(BODY).slice(1) }],
+    ['a hash that is not hexadecimal', { contentHash: 'g'.repeat(64) }],
+    ['a reference of 513 characters', { downloadRef: 'r'.repeat(513) }],
+    ['a reference with a line feed', { downloadRef: '/v1/a\n/b' }],
+    ['a reference with a carriage return', { downloadRef: '/v1/a\r' }],
+    ['a reference with NUL', { downloadRef: '/v1/a\0' }],
+    ['no conversation', { scopeId: '' }],
+    ['no name', { displayName: undefined }],
+    ['a name of 513 characters', { displayName: 'n'.repeat(513) }],
+    ['no media type', { mediaType: '' }],
+    ['a message id that is no UUID', {}, { ...IDS, messageId: 'message-1' }],
+    ['an attachment id that is no UUID', {}, { ...IDS, attachmentId: `${IDS.attachmentId}0` }],
+    ['a version id that is no UUID', {}, { ...IDS, versionId: '' }],
+  ])('refuses %s', (_, change, identity = IDS) => {
+    expect(() => descriptorFromRow(identity, { ...row, ...change })).toThrow('云端附件描述符无效');
   });
 });

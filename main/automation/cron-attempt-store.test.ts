@@ -12,7 +12,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPersonalCronAttemptStore, MAX_ATTEMPT_FILE_BYTES } from './cron-attempt-store.ts';
+import {
+  createPersonalCronAttemptStore,
+  hasDuplicateMember,
+  MAX_ATTEMPT_FILE_BYTES,
+} from './cron-attempt-store.ts';
 
 const KEY = 'a'.repeat(64);
 const ID = '0190f5d2-7a3b-7c4d-8e5f-0123456789ab';
@@ -34,13 +38,17 @@ function place(content?: string, mode = 0o600) {
   if (content !== undefined) writeFileSync(filePath, content, { mode });
   chmodSync(folder, 0o700);
   const logged: string[] = [];
+  const reasons: unknown[] = [];
   let now = NOW;
   const store = createPersonalCronAttemptStore({
     filePath,
     now: () => now,
-    log: (event) => logged.push(event),
+    log: (event, fields) => {
+      logged.push(event);
+      reasons.push(fields.reason);
+    },
   });
-  return { folder, filePath, store, logged, later: (ms: number) => (now += ms) };
+  return { folder, filePath, store, logged, reasons, later: (ms: number) => (now += ms) };
 }
 
 const file = (entries: Record<string, unknown>, schemaVersion = 2) =>
@@ -74,11 +82,33 @@ describe('the attempt receipts', () => {
     ],
     ['an id of another version', file({ [KEY]: receipt('known', NOW, V4) }), 'INVALID_RECORD'],
     ['a bad key', file({ ABC: receipt() }), 'INVALID_KEY'],
+    ['a third version', file({}, 3), 'INVALID_SCHEMA'],
+    ['entries as a list', JSON.stringify({ schemaVersion: 2, entries: [] }), 'INVALID_SCHEMA'],
+    ['a list', '[]', 'INVALID_SCHEMA'],
+    ['a receipt of another status', file({ [KEY]: receipt('sent') }), 'INVALID_RECORD'],
+    ['a receipt of a negative time', file({ [KEY]: receipt('known', -1) }), 'INVALID_RECORD'],
+    ['a receipt of a fractional time', file({ [KEY]: receipt('known', 1.5) }), 'INVALID_RECORD'],
+    [
+      'a receipt whose id is no text',
+      file({ [KEY]: { ...receipt(), requestId: 7 } }),
+      'INVALID_RECORD',
+    ],
+    [
+      'a first-version receipt with a time',
+      file({ [KEY]: { requestId: V4, status: 'known', atMs: NOW } }, 1),
+      'INVALID_RECORD',
+    ],
+    [
+      'a first-version receipt of a version 7 id',
+      file({ [KEY]: { requestId: ID, status: 'known' } }, 1),
+      'INVALID_RECORD',
+    ],
     ['text that is not JSON', '{"schemaVersion":', 'INVALID_JSON'],
   ])('set a file with %s aside and start empty', (_name, content, reason) => {
-    const { store, folder, logged } = place(content);
+    const { store, folder, logged, reasons } = place(content);
     expect(store.get(KEY)).toBeNull();
     expect(logged).toEqual(['desktop.cron_attempts_set_aside']);
+    expect(reasons).toEqual([reason]);
     expect(
       readdirSync(folder).some((name) =>
         /^personal-cron-attempts\.damaged-\d{8}T\d{9}Z\.json$/.test(name),
@@ -86,7 +116,6 @@ describe('the attempt receipts', () => {
     ).toBe(true);
     store.set(KEY, { requestId: ID, status: 'dispatching' });
     expect(store.get(KEY)?.status).toBe('dispatching');
-    expect(reason).toBeTruthy();
   });
 
   it.each([
@@ -101,6 +130,7 @@ describe('the attempt receipts', () => {
       },
     ],
     ['a second hard link', (path: string) => linkSync(path, `${path}.other`)],
+    ['in a folder the group may write', (path: string) => chmodSync(join(path, '..'), 0o720)],
   ])('refuse and keep a file %s', (_name, change) => {
     const { store, filePath } = place(file({ [KEY]: receipt() }));
     change(filePath);
@@ -129,11 +159,31 @@ describe('the attempt receipts', () => {
       file({
         ['1'.repeat(64)]: receipt('known', NOW - 31 * DAY),
         ['2'.repeat(64)]: receipt('dispatching', NOW - 60 * DAY),
+        ['3'.repeat(64)]: receipt('known', NOW - 30 * DAY),
       }),
     );
     store.set(KEY, { requestId: ID, status: 'known' });
     expect(store.get('1'.repeat(64))).toBeNull();
     expect(store.get('2'.repeat(64))?.status).toBe('dispatching');
+    expect(store.get('3'.repeat(64))?.status).toBe('known');
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a key that is no hash', 'ABC', { requestId: ID, status: 'known' }, 'INVALID_KEY'],
+    [
+      'a receipt with a time of its own',
+      KEY,
+      { requestId: ID, status: 'known', atMs: 1 },
+      'INVALID_RECORD',
+    ],
+    ['a receipt of another status', KEY, { requestId: ID, status: 'sent' }, 'INVALID_RECORD'],
+    ['a receipt of a version 4 id', KEY, { requestId: V4, status: 'known' }, 'INVALID_RECORD'],
+  ])('writes no receipt for %s', (_, key, given, reason) => {
+    const { store, filePath } = place();
+    expect(() => store.set(key, given as never)).toThrow(
+      expect.objectContaining({ code: 'CRON_ATTEMPT_STORE_UNAVAILABLE', details: { reason } }),
+    );
+    expect(() => readFileSync(filePath)).toThrow();
   });
 
   it('drops the oldest known receipts, never a dispatching one, when a write would pass 1 MiB', () => {
@@ -154,5 +204,23 @@ describe('the attempt receipts', () => {
     expect(store.get('f'.repeat(64))?.status).toBe('dispatching');
     expect(store.get((i - 1).toString(16).padStart(64, '0'))?.status).toBe('known');
     expect(store.get(KEY)?.status).toBe('known');
+  });
+});
+
+describe('a member named twice', () => {
+  it.each([
+    ['{"a":1,"a":2}', true],
+    ['{"a" : 1, "a"\n: 2}', true],
+    ['{"a\\"b":1,"a\\"b":2}', true],
+    ['{"k":"v\\\\","k":1}', true],
+    ['{"a":{"b":1},"b":2}', false],
+    ['{"a":{"a":1}}', false],
+    ['[{"a":1},{"a":1}]', false],
+    ['{"a":[{"b":1}],"b":2}', false],
+    ['{"x":"a:b","y":"c"}', false],
+    ['{"x":"[","x2":"]"}', false],
+    ['"a":1', true],
+  ])('%s: %s', (text, twice) => {
+    expect(hasDuplicateMember(text)).toBe(twice);
   });
 });

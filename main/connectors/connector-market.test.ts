@@ -85,6 +85,16 @@ describe('the connector market', () => {
       'Thư cá nhân',
     ],
     ['its Chinese for a name it changed', { en: 'Mail', zh: '邮箱' }, '邮箱'],
+    [
+      'its Chinese for a name it changed in English only',
+      { en: 'Mail', zh: '个人邮箱' },
+      '个人邮箱',
+    ],
+    [
+      'its Chinese for a name it changed in Chinese only',
+      { en: 'Personal Mail', zh: '邮箱' },
+      '邮箱',
+    ],
   ])('a kind the market names without or with Vietnamese reads %s', async (_, name, vi) => {
     market.setItems([
       item('qq-mail', { name, description: { en: 'd', zh: '描述' } }),
@@ -134,6 +144,40 @@ describe('the connector market', () => {
       'CONNECTOR_NOT_PUBLISHED',
     ],
     ['a kind outside the catalogue', () => {}, {}, 'not-a-kind', 'CONNECTOR_KIND_INVALID'],
+    [
+      'a name whose Vietnamese is no text',
+      () =>
+        market.setItems([
+          item('notion', { name: { en: 'N', zh: '笔', vi: 7 } as unknown as MarketItem['name'] }),
+        ]),
+      {},
+      undefined,
+      'CONNECTOR_MARKET_INVALID',
+    ],
+    [
+      'a name without its English',
+      () =>
+        market.setItems([item('notion', { name: { zh: '笔' } as unknown as MarketItem['name'] })]),
+      {},
+      undefined,
+      'CONNECTOR_MARKET_INVALID',
+    ],
+    [
+      'not signed in to any member',
+      () => {},
+      { auth: auth({ getAuthenticatedUserScope: () => null }) },
+      undefined,
+      'CONNECTOR_MARKET_NOT_READY',
+    ],
+    [
+      'credentials without a token',
+      () => {},
+      {
+        auth: auth({ getCloudCredentials: () => ({ token: '', desktopSessionToken: 'session' }) }),
+      },
+      undefined,
+      'CONNECTOR_MARKET_NOT_READY',
+    ],
     [
       'not signed in',
       () => {},

@@ -1,4 +1,5 @@
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   realpathSync,
@@ -9,15 +10,17 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { accountProfileRoot } from '../account/account-profile.ts';
 import {
   type AdmissionRefusal,
   createDeviceLocalAdmission,
   type DeviceLocalAdmissionHandle,
+  lexicalMatcher,
   MAX_RECEIPTS,
   type PersonalExecutionCheck,
   RECEIPT_LIFETIME_MS,
+  scopeAllows,
 } from './device-local-admission.ts';
 import {
   createDeviceLocalPolicyStore,
@@ -474,4 +477,77 @@ describe('changes between preflight and invoke', () => {
     w.setOperation({ ...OPERATION, connectionGeneration: 2 });
     expect(() => handle.assertCurrent()).toThrow('policy operation changed');
   });
+});
+
+describe('a delegated scope against the actual one', () => {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'scopes-')));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const w = join(root, 'w');
+  mkdirSync(join(w, 'sub'), { recursive: true });
+  mkdirSync(`${w}2`);
+  writeFileSync(join(w, 'notes.txt'), 'x');
+  symlinkSync(w, join(root, 'alias'));
+  const facts = { platform: 'linux', existsSync, realpath: realpathSync, env: {} };
+  // The rows name the folders by placeholder, so that their names stay the same on every run.
+  const at = (scope: string) =>
+    scope.replaceAll('{W}', w.toUpperCase()).replaceAll('{w}', w).replaceAll('{root}', root);
+
+  it.each<[string, string, string, boolean]>([
+    ['filesystem.read', 'file:{w}/notes.txt', 'file:{w}/notes.txt', true],
+    ['filesystem.read', 'file:{w}/notes.txt', 'file:{w}/other.txt', false],
+    ['filesystem.read', 'file:{w}', 'file:{w}/notes.txt', false],
+    ['filesystem.write', 'dir:{w}', 'file:{w}/sub/new.txt', true],
+    ['filesystem.write', 'dir:{w}', 'dir:{w}', true],
+    ['filesystem.write', 'dir:{w}', 'file:{w}2/new.txt', false],
+    ['filesystem.read', 'path:{root}/alias', 'file:{w}/notes.txt', true],
+    ['filesystem.read', 'dir:{root}/gone', 'file:{root}/gone/a.txt', true],
+    ['filesystem.read', 'dir:{w}', 'file:relative/notes.txt', false],
+    ['filesystem.read', 'dir:relative', 'file:{w}/notes.txt', false],
+    ['filesystem.read', 'browser:{w}', 'file:{w}/notes.txt', false],
+    ['filesystem.read', 'dir:{w}', 'browser:{w}/notes.txt', false],
+    ['filesystem.read', w, 'file:{w}/notes.txt', false],
+    ['filesystem.read', 'dir:{w}', '{w}/notes.txt', false],
+    ['filesystem.read', 'dir:', 'file:{w}/notes.txt', false],
+    ['filesystem.read', 'dir:{w}', 'file:', false],
+    ['shell', 'dir:{w}', 'dir:{w}/sub', true],
+    ['shell', 'dir:{root}/alias', 'dir:{w}/sub', true],
+    ['shell', 'dir:{w}', 'dir:{w}2', false],
+    ['shell', 'dir:{w}', 'dir:{w}/missing', false],
+    ['shell', 'file:{w}/notes.txt', 'dir:{w}', false],
+    ['shell', 'dir:{w}', 'file:{w}/notes.txt', false],
+    ['browser.control', 'browser:/profile/a', 'browser:/profile/a', true],
+    ['browser.control', 'browser:/profile/a/', 'browser:/profile/a', true],
+    ['browser.control', 'browser:/profile/a/evaluate', 'browser:/profile/a/evaluate', true],
+    ['browser.control', 'browser:/profile/a/evaluate', 'browser:/profile/a', false],
+    ['browser.control', 'browser:/profile/a', 'browser:/profile/a/evaluate', false],
+    ['browser.control', 'browser:/profile/a', 'browser:/profile/b', false],
+    ['browser.control', 'dir:/profile/a', 'browser:/profile/a', false],
+    ['browser.control', 'browser:profile', 'browser:profile', false],
+    ['network.connect', 'host:example.test', 'host:example.test', true],
+    ['network.connect', 'host:example.test', 'host:other.test', false],
+    ['network.connect', 'host:example.test', 'port:example.test', false],
+  ])('%s: %s allows %s: %s', (capability, delegated, actual, allowed) => {
+    expect(scopeAllows(capability, at(delegated), at(actual), facts)).toBe(allowed);
+  });
+
+  it.each<[string, string, string, string, boolean]>([
+    ['linux', 'filesystem.read', 'file:{w}/notes.txt', 'dir:{w}', true],
+    ['linux', 'filesystem.read', 'file:{w}/notes.txt', 'file:{w}/notes.txt', true],
+    ['linux', 'filesystem.read', 'file:{w}/notes.txt', 'file:{w}', false],
+    ['linux', 'filesystem.read', 'file:{w}/notes.txt', 'dir:{w}2', false],
+    ['linux', 'filesystem.read', 'file:{w}/notes.txt', 'browser:{w}', false],
+    ['linux', 'shell', 'dir:{w}/sub', 'dir:{w}', true],
+    ['linux', 'shell', 'dir:{w}/sub', 'path:{w}', false],
+    ['linux', 'shell', 'file:{w}/notes.txt', 'dir:{w}', false],
+    ['linux', 'browser.control', 'browser:/a', 'browser:/a', false],
+    ['linux', 'filesystem.read', '{w}/notes.txt', 'dir:{w}', false],
+    ['win32', 'filesystem.read', 'file:C:\\Work\\Notes.txt', 'dir:c:/work', true],
+    ['linux', 'filesystem.read', 'file:{W}/notes.txt', 'dir:{w}', false],
+  ])(
+    'on %s, %s of %s is within %s by its text: %s',
+    (platform, capability, actual, delegated, within) => {
+      const matches = lexicalMatcher(capability, at(actual), { ...facts, platform });
+      expect(matches(at(delegated))).toBe(within);
+    },
+  );
 });

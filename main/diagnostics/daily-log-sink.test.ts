@@ -145,6 +145,7 @@ describe('DailyLogSink', () => {
       'other-2024-01-01.log',
       'app-2024-02-30.log',
       'app-2023-13-01.log',
+      'app-0024-01-01.log',
       'app-2024-01-01.log.bak',
       'app-2024-01-01x.log',
     ];
@@ -160,6 +161,7 @@ describe('DailyLogSink', () => {
         'other-2024-01-01.log',
         'app-2024-02-30.log',
         'app-2023-13-01.log',
+        'app-0024-01-01.log',
         'app-2024-01-01.log.bak',
         'app-2024-01-01x.log',
         'app-2024-01-02.log',

@@ -239,8 +239,8 @@ describe('the group request and the clipboard', () => {
   });
 
   /** The head of a PNG of that size; its pixels are never decoded. */
-  const pngHead = (width: number, height: number) => {
-    const bytes = new Uint8Array(33);
+  const pngHead = (width: number, height: number, size = 33) => {
+    const bytes = new Uint8Array(size);
     bytes.set([
       0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
     ]);
@@ -266,6 +266,8 @@ describe('the group request and the clipboard', () => {
 
   it.each([
     ['8000 × 4000 pixels', pngHead(8000, 4000), 'ok'],
+    ['a PNG of exactly 10 MiB', pngHead(100, 100, 10_485_760), 'ok'],
+    ['a PNG of 10 MiB and one byte', pngHead(100, 100, 10_485_761), 'FRIEND_QR_IMAGE_TOO_LARGE'],
     ['57 041 × 561, one pixel more', pngHead(57_041, 561), 'FRIEND_QR_IMAGE_TOO_LARGE'],
     ['one more column', pngHead(8001, 4000), 'FRIEND_QR_IMAGE_TOO_LARGE'],
     ['a GIF of one pixel more (57 041 × 561)', gifHead(57_041, 561), 'FRIEND_QR_IMAGE_TOO_LARGE'],

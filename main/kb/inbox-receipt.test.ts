@@ -66,6 +66,14 @@ describe('inbox receipts', () => {
     ['version 2', { version: 2 }],
     ['another item', { itemId: DOC }],
     ['a bad path', { relativePath: 'notes.txt' }],
+    ['another tenant', { tenantId: 'x' }],
+    ['another member', { userId: 'x' }],
+    ['another device', { deviceId: DOC }],
+    ['a root that is no id', { rootId: 'root' }],
+    ['a root that is no text', { rootId: 7 }],
+    ['a path that is no text', { relativePath: 7 }],
+    ['a document that is no id', { documentId: 'doc' }],
+    ['a document that is no text', { documentId: 7 }],
   ])('refuse a file with %s as corrupt', (_name, change) => {
     save();
     const receipt = { ...(loadInboxReceipt(owner()) as object), ...change };

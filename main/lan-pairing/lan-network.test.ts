@@ -58,6 +58,7 @@ describe('eligible interfaces', () => {
 
   it('refuses an interface without a name', () => {
     expect(validInterface({ ...home, name: '' })).toBe(false);
+    expect(validInterface({ ...home, name: 7 as never })).toBe(false);
   });
 
   const v4 = (address: string, internal = false): NetworkInterfaceInfo => ({
@@ -84,6 +85,7 @@ describe('eligible interfaces', () => {
       wlan0: [v6],
       eth0: [v4('192.168.1.10'), v6, v4('10.0.5.7')],
       tap0: [v4('192.168.7.1', true)],
+      ppp0: [{ ...v4('10.9.0.1'), netmask: '255.255.255.255' }],
     };
     expect(interfaces(list)).toEqual([
       { name: 'eth0', address: '192.168.1.10', netmask: '255.255.255.0' },
@@ -132,6 +134,12 @@ describe('peer addresses', () => {
     [
       'an IPv6 peer',
       { ...socket, remoteFamily: 'IPv6', remoteAddress: '::ffff:192.168.1.20' },
+      undefined,
+      'LAN_ACTUAL_ADDRESS_MISMATCH',
+    ],
+    [
+      'an IPv4 address reported as IPv6',
+      { ...socket, remoteFamily: 'IPv6' },
       undefined,
       'LAN_ACTUAL_ADDRESS_MISMATCH',
     ],

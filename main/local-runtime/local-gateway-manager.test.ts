@@ -331,6 +331,30 @@ describe('LocalGatewayManager', () => {
       expect(launches[1]?.env.HELMORA_PORT).toBe('18790');
     });
 
+    it('gives a runtime that ignores SIGTERM 5 s before it kills the group', async () => {
+      onLaunch = (child) => {
+        child.ignoresTerm = true;
+      };
+      const signals: [NodeJS.Signals | 0, number][] = [];
+      const m = make({
+        shutdownGraceMs: undefined,
+        signalProcess: (pid, signal) => {
+          signals.push([signal, Date.now()]);
+          processes.signal(pid, signal);
+        },
+      });
+      const starting = m.start();
+      await advance(100);
+      await starting;
+      const stopping = m.stop();
+      await advance(7_000, 20);
+      await stopping;
+      const at = (signal: NodeJS.Signals) => signals.find(([sent]) => sent === signal)?.[1] ?? 0;
+      expect(at('SIGKILL') - at('SIGTERM')).toBeGreaterThanOrEqual(5_000);
+      expect(at('SIGKILL') - at('SIGTERM')).toBeLessThan(5_040);
+      expect(m.state).toBe('stopped');
+    });
+
     it('fails waitForRestart at the first check once its time-out has passed', async () => {
       const m = make();
       const waiting = m.waitForRestart(300).catch((error: unknown) => error);

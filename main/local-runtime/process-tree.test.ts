@@ -164,6 +164,50 @@ describe('process tree termination', () => {
     });
   });
 
+  it('keeps probing past a brief refusal with the process’s own handle, and fails at once on another error', async () => {
+    const tree = terminator();
+    const runtime = processes.child();
+    runtime.exit(0);
+    processes.probeErrors.push('EPERM', 'EPERM');
+    const ending = tree.hardKill(runtime.pid, runtime);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(ending).resolves.toBeUndefined();
+    const other = processes.child();
+    other.survivors = 1;
+    other.exit(0);
+    processes.probeErrors.push('EIO');
+    await expect(tree.hardKill(other.pid, other)).rejects.toMatchObject({
+      cause: expect.objectContaining({ code: 'EIO' }),
+    });
+  });
+
+  it('does not wait again for pipes whose close it already heard', async () => {
+    const tree = terminator();
+    const runtime = processes.child();
+    tree.track(runtime);
+    runtime.exit(0);
+    await vi.advanceTimersByTimeAsync(0);
+    let ended = false;
+    const ending = tree.hardKill(runtime.pid, runtime).then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ended).toBe(true);
+    await ending;
+  });
+
+  it('knows a launched runtime until its tree is gone, and never one without a pid', async () => {
+    const tree = terminator();
+    tree.track(processes.child({ pid: undefined }));
+    tree.track(processes.child({ pid: 0 }));
+    expect(tree.hasKnown()).toBe(false);
+    const runtime = processes.child();
+    tree.track(runtime);
+    expect([tree.hasKnown(), tree.last]).toEqual([true, runtime.pid]);
+    await expect(tree.hardKill(0)).resolves.toBeUndefined();
+    expect(processes.sent).toEqual([]);
+  });
+
   it('terminates a retained group after a crash although no process is current', async () => {
     const tree = terminator();
     const runtime = processes.child();
@@ -213,6 +257,43 @@ describe('process tree termination', () => {
           : `failed to terminate gateway process tree 4242: taskkill exited with code ${code}`,
       );
       expect(taskkill.calls).toEqual([[4242, true]]);
+    });
+
+    it('forgets a guard-verified pid once its tree is gone', async () => {
+      const tree = terminator('win32', taskkillExiting(0).spawn);
+      const runtime = processes.child();
+      tree.track(runtime);
+      verified.add(pidOf(runtime));
+      const ending = tree.terminateKnown(hostOf(runtime));
+      runtime.exit(0);
+      await ending;
+      expect(verified.has(pidOf(runtime))).toBe(false);
+    });
+
+    it('follows a polite taskkill that found no unproven process with the forced one', async () => {
+      const taskkill = taskkillExiting(128);
+      const tree = terminator('win32', taskkill.spawn);
+      const runtime = processes.child();
+      tree.track(runtime);
+      const ending = tree.terminateKnown(hostOf(runtime)).catch(() => {});
+      runtime.exit(0);
+      await ending;
+      expect(taskkill.calls).toEqual([
+        [runtime.pid, false],
+        [runtime.pid, true],
+      ]);
+    });
+
+    it('fails when taskkill reports a launch error after it started', async () => {
+      const tree = terminator('win32', () => {
+        const child = new EventEmitter() as unknown as RuntimeChild;
+        queueMicrotask(() => (child as unknown as EventEmitter).emit('error', new Error('EACCES')));
+        return child;
+      });
+      await expect(tree.hardKill(9)).rejects.toMatchObject({
+        pid: 9,
+        cause: expect.objectContaining({ message: 'EACCES' }),
+      });
     });
 
     it('accepts an unproven absence only where the caller allows it', async () => {

@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  statSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
@@ -102,8 +103,95 @@ describe('a diagnostic or warning is projected', () => {
     expect(JSON.stringify(project(event, 3))).toBe(line);
   });
 
+  // The whitelists as the log's readers know them: each of these is written as it was sent.
+  it.each([
+    'invalidWordTime',
+    'invalidTokensOrTimes',
+    'timestampOutsideSource',
+    'textReconstructionFailed',
+    'invalidUtf8Token',
+    'speakerCoverageMissingOrAmbiguous',
+    'invalidRequest',
+    'ambiguousCandidates',
+    'invalidDiarizationSpan',
+    'speakerCoverageGap',
+    'multipleSpeakers',
+    'overlappingSpeakerSpans',
+    'speakerWindowConflict',
+    'insufficientCandidates',
+    'nativeFailure',
+    'invalidOrOverBudget',
+    'queueFull',
+    'nativeInitializationFailed',
+    'conflictingChunks',
+    'chunkTimeout',
+    'chunkUnavailable',
+    'profileChanged',
+    'inferenceTimeout',
+    'reviewWorkerFailure',
+    'reviewWorkerExit',
+    'initializationTimeout',
+    'applyTimeout',
+    'applyFailed',
+    'staleApply',
+  ])('the reason %s', (reason) => {
+    expect(projectDiagnostic({ reason }, 3).reason).toBe(reason);
+  });
+
+  it.each([
+    'SHERPA_LOAD_FAILED',
+    'MEETING_DENOISE_CLEANUP_FAILED',
+    'EMBEDDING_FAILED',
+    'FINAL_VAD_RESET_FAILED',
+    'SENSEVOICE_FAILED',
+    'MEETING_DIARIZATION_DIAGNOSTICS',
+  ])('the warning code %s', (code) => {
+    expect(projectWarning({ code }, 3).reason).toBe(code);
+  });
+
+  it.each([
+    [
+      'a diagnostic in the review stage',
+      projectDiagnostic,
+      { stage: 'speakerReview' },
+      'speakerReview',
+    ],
+    ['a warning in the live stage', projectWarning, { stage: 'liveProjection' }, 'liveProjection'],
+    ['a warning whose code is no text', projectWarning, { code: 4 }, 'warning'],
+  ])('%s', (_, project, event, stage) => {
+    expect(project(event, 3)).toEqual({ version: 1, generation: 3, stage, reason: 'unknown' });
+  });
+
   it.each([
     ['empty speaker numbers', { speakerNumbers: {} }, { speakerCount: 0 }],
+    ['no speaker numbers at all', { vadMs: 0 }, { vadMs: 0 }],
+    [
+      'speaker keys of two digits and numbers up to 99',
+      {
+        speakerNumbers: { SPK_10: 99, SPK_99: 1, xSPK_01: 2, SPK_01x: 3, SPK_1A: 4, SPK_A1: 5 },
+      },
+      { speakerCount: 2, speakerNumbers: { SPK_10: 99, SPK_99: 1 } },
+    ],
+    ['tracks none of which is kept', { tracks: [{ track: 'mixed' }, 'system'] }, {}],
+    [
+      'thresholds at their bounds and past them',
+      {
+        tracks: [
+          { track: 'system', selectedThreshold: 0 },
+          { track: 'system', selectedThreshold: 10 },
+          { track: 'system', selectedThreshold: -0.0001 },
+          { track: 'system', selectedThreshold: '1' },
+        ],
+      },
+      {
+        tracks: [
+          { track: 'system', selectedThreshold: 0 },
+          { track: 'system', selectedThreshold: 10 },
+          { track: 'system' },
+          { track: 'system' },
+        ],
+      },
+    ],
     [
       'numbers out of range and keys that are no speakers',
       {
@@ -199,6 +287,13 @@ describe('the bounds of a record', () => {
     expect(tracks(bound + 1)).toEqual([{ track: 'system' }]);
   });
 
+  it.each([
+    ['resultSeq', 0],
+    ['startSample', 0],
+  ])('%s of %i is written', (field, value) => {
+    expect(projectDiagnostic({ [field]: value }, 3)[field]).toBe(value);
+  });
+
   it.each<[string, number, number]>([
     ['99 unknown keys are 99', 99, 99],
     ['100 are still 99', 100, 99],
@@ -213,6 +308,10 @@ describe('the bounds of a record', () => {
       3,
     );
     expect([record.resultSeq, record.tokenCount]).toEqual([2, 4]);
+    // The summary's fields belong to the diarization warning alone.
+    expect(
+      projectWarning({ code: 'SENSEVOICE_FAILED', diagnostics: { speakerCount: 2, vadMs: 5 } }, 3),
+    ).toEqual({ version: 1, generation: 3, stage: 'warning', reason: 'SENSEVOICE_FAILED' });
   });
 });
 
@@ -271,6 +370,106 @@ describe('the log of a meeting', () => {
       meetingId: MEETING,
     });
     expect(next.path).not.toBe(first.path);
+  });
+
+  it.each([
+    ['no folder', { folder: '' }, 'meeting identity diagnostics require a folder'],
+    ['no scope', { scope: null }, 'meeting identity diagnostics require a scope'],
+    ['no meeting', { meetingId: '' }, 'meeting identity diagnostics require a meeting id'],
+  ])('is refused at once with %s', (_, change, message) => {
+    expect(() =>
+      createMeetingIdentityDiagnostics({
+        folder: folder(),
+        scope: SCOPE,
+        meetingId: MEETING,
+        ...(change as object),
+      }),
+    ).toThrow(message);
+  });
+
+  it('makes its folder 0700 and its file 0600, and writes up to exactly the file limit', async () => {
+    const where = folder();
+    const line = `${JSON.stringify(projectWarning({ code: 'SENSEVOICE_FAILED' }, 3))}\n`;
+    const sink = createMeetingIdentityDiagnostics({
+      folder: where,
+      scope: SCOPE,
+      meetingId: MEETING,
+      maxBytes: line.length * 2,
+    });
+    for (let i = 0; i < 3; i += 1) sink.recordWarning({ code: 'SENSEVOICE_FAILED' });
+    await sink.flush();
+    expect(lines(sink.path)).toHaveLength(2);
+    const tighter = createMeetingIdentityDiagnostics({
+      folder: folder(),
+      scope: SCOPE,
+      meetingId: MEETING,
+      maxBytes: line.length * 2 - 1,
+    });
+    for (let i = 0; i < 2; i += 1) tighter.recordWarning({ code: 'SENSEVOICE_FAILED' });
+    await tighter.flush();
+    expect(lines(tighter.path)).toHaveLength(1);
+    expect(statSync(where).mode & 0o777).toBe(0o700);
+    expect(statSync(sink.path).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['is longer than the file limit', -1, false],
+    ['is as long as the file limit', 0, true],
+  ])('answers whether it took a line that %s', async (_, extra, taken) => {
+    const line = `${JSON.stringify(projectWarning({ code: 'SENSEVOICE_FAILED' }, 3))}\n`;
+    const sink = createMeetingIdentityDiagnostics({
+      folder: folder(),
+      scope: SCOPE,
+      meetingId: MEETING,
+      maxBytes: line.length + extra,
+    });
+    expect(sink.recordWarning({ code: 'SENSEVOICE_FAILED' })).toBe(taken);
+  });
+
+  it.each([
+    ['a limit of 0', { maxRecordBytes: 0 }],
+    ['a fractional limit', { maxBytes: 1.5 }],
+  ])('takes the usual limits for %s', async (_, limits) => {
+    const sink = createMeetingIdentityDiagnostics({
+      folder: folder(),
+      scope: SCOPE,
+      meetingId: MEETING,
+      ...limits,
+    });
+    expect(sink.recordWarning({ code: 'SENSEVOICE_FAILED' })).toBe(true);
+    await sink.flush();
+    expect(lines(sink.path)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a size that is no integer', async () => ({ size: Number.NaN }), false],
+    ['a negative size', async () => ({ size: -1 }), false],
+    [
+      'a file it may not read',
+      async () => Promise.reject(Object.assign(new Error('denied'), { code: 'EACCES' })),
+      true,
+    ],
+  ])('writes nothing into a file of %s', async (_, stat, failed) => {
+    const appended: string[] = [];
+    const errors: unknown[] = [];
+    const files: DiagnosticsFiles = {
+      mkdir: async () => undefined,
+      stat,
+      appendFile: async (_path, data) => {
+        appended.push(data);
+      },
+    };
+    const sink = createMeetingIdentityDiagnostics({
+      folder: '/logs',
+      scope: SCOPE,
+      meetingId: MEETING,
+      files,
+      onError: (e) => errors.push(e),
+    });
+    sink.recordWarning({ code: 'SENSEVOICE_FAILED' });
+    await sink.flush();
+    expect(appended).toEqual([]);
+    expect([sink.disabled, errors.length]).toEqual([failed, failed ? 1 : 0]);
   });
 
   it('writes a line of exactly its byte limit', async () => {
@@ -390,6 +589,29 @@ describe('the binding of an engine', () => {
     expect(reports).toEqual([]);
   });
 
+  it('reports once a log whose folder cannot be made, with the failure’s code', async () => {
+    const blocked = join(mkdtempSync(join(tmpdir(), 'identity-')), 'file');
+    writeFileSync(blocked, '');
+    const reports: { code: string }[] = [];
+    const bind = identityDiagnosticsBinder({
+      folder: join(blocked, 'meeting-identity-diagnostics'),
+      report: (r) => reports.push(r),
+    });
+    const engine = new EngineDouble();
+    const binding = bind(engine, SCOPE, MEETING, () => true);
+    engine.raise('warning', { code: 'SENSEVOICE_FAILED' });
+    engine.raise('warning', { code: 'SENSEVOICE_FAILED' });
+    await binding.close();
+    expect(reports).toEqual([
+      {
+        operation: 'meetingIdentityDiagnostics',
+        outcome: 'failed',
+        code: 'ENOTDIR',
+        retryable: false,
+      },
+    ]);
+  });
+
   it('reports a sink it cannot make, and the meeting goes on', () => {
     const reports: unknown[] = [];
     const bind = identityDiagnosticsBinder({ folder: '', report: (r) => reports.push(r) });
@@ -413,13 +635,14 @@ describe('the start-up prune', () => {
     const name = (c: string) => `meeting-identity-${c.repeat(64)}.log`;
     const now = Date.now();
     const old = (now - 31 * 86_400_000) / 1000;
-    for (const file of [name('a'), name('b'), 'notes.log'])
+    const others = ['notes.log', `old-${name('d')}`, `${name('e')}.bak`];
+    for (const file of [name('a'), name('b'), ...others]) {
       writeFileSync(join(where, file), '{}\n');
-    utimesSync(join(where, name('a')), old, old);
-    utimesSync(join(where, 'notes.log'), old, old);
+      if (file !== name('b')) utimesSync(join(where, file), old, old);
+    }
     symlinkSync(join(where, 'notes.log'), join(where, name('c')));
     await expect(pruneIdentityDiagnostics(where, now)).resolves.toBe(1);
     expect(existsSync(join(where, name('a')))).toBe(false);
-    expect(readdirSync(where).sort()).toEqual([name('b'), name('c'), 'notes.log'].sort());
+    expect(readdirSync(where).sort()).toEqual([name('b'), name('c'), ...others].sort());
   });
 });

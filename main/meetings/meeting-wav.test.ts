@@ -1,9 +1,11 @@
 import {
+  appendFileSync,
   existsSync,
   mkdtempSync,
   readFileSync,
   renameSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -101,12 +103,44 @@ describe('the strict WAV layout', () => {
       { dataOffset: 56, dataBytes: 2, samples: 1 },
     ],
     [
+      'an odd last chunk with its pad byte',
+      riff([fmt(), data(1), chunk('junk', Buffer.alloc(3))]),
+      { dataOffset: 44, dataBytes: 2, samples: 1 },
+    ],
+    [
       '4096 chunks',
       riff([fmt(), data(1), ...Array.from({ length: 4094 }, () => chunk('pad ', Buffer.alloc(0)))]),
       { dataOffset: 44, dataBytes: 2, samples: 1 },
     ],
   ])('accepts %s', (_name, file, layout) => {
     expect(layoutOf(file)).toEqual(layout);
+  });
+
+  // A file of any size read only where its chunk headers are: 20 bytes of header, the format,
+  // then a data chunk that claims the rest.
+  const claimed = (dataBytes: number) => {
+    const head = riff([fmt(), chunk('data', Buffer.alloc(0))]);
+    const total = head.length + dataBytes;
+    head.writeUInt32LE(total - 8, 4);
+    head.writeUInt32LE(dataBytes, head.length - 4);
+    return parsePcm16WavLayout(
+      (offset, length) =>
+        (offset + length <= head.length ? head : Buffer.alloc(0)).subarray(offset, offset + length),
+      total,
+    );
+  };
+  it('accepts a data chunk of exactly 512 MiB and refuses two bytes more', () => {
+    expect(claimed(536_870_912)).toEqual({
+      dataOffset: 44,
+      dataBytes: 536_870_912,
+      samples: 268_435_456,
+    });
+    expect(() => claimed(536_870_914)).toThrow(
+      expect.objectContaining({
+        code: 'MEETING_FILE_SIZE_INVALID',
+        message: 'meeting file WAV size is invalid',
+      }),
+    );
   });
 
   it.each([
@@ -157,6 +191,60 @@ describe('the strict WAV layout', () => {
       riff([fmt({ format: 3, bits: 32, byteRate: 64_000, align: 4 }), data()]),
       'MEETING_FILE_FORMAT_UNSUPPORTED',
       'meeting file WAV format is unsupported',
+    ],
+    ...(
+      [
+        ['another format alone', { format: 3 }],
+        ['two channels alone', { channels: 2 }],
+        ['8000 Hz alone', { rate: 8_000 }],
+        ['a frame of 4 bytes alone', { align: 4 }],
+        ['24 bits alone', { bits: 24 }],
+      ] as const
+    ).map(([name, change]) => [
+      name,
+      riff([fmt(change), data()]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ]),
+    [
+      'RIFX in place of RIFF',
+      Buffer.concat([Buffer.from('RIFX'), riff([fmt(), data()]).subarray(4)]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      'WAVX in place of WAVE',
+      Buffer.concat([
+        riff([fmt(), data()]).subarray(0, 8),
+        Buffer.from('WAVX'),
+        riff([fmt(), data()]).subarray(12),
+      ]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      'eleven bytes',
+      riff([]).subarray(0, 11),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      'no data chunk',
+      riff([fmt(), list()]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      'no format chunk',
+      riff([list()]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      'a data chunk of odd size',
+      riff([fmt(), chunk('data', Buffer.alloc(3))]),
+      'MEETING_FILE_SIZE_INVALID',
+      'meeting file WAV size is invalid',
     ],
     [
       'a wrong byte rate alone',
@@ -212,7 +300,7 @@ describe('the strict WAV layout', () => {
       'MEETING_FILE_FORMAT_UNSUPPORTED',
       'too many WAV chunks',
     ],
-  ])('refuses %s', (_name, file, code, message) => {
+  ] as [string, Buffer, string, string][])('refuses %s', (_name, file, code, message) => {
     expect(() => layoutOf(file)).toThrow(expect.objectContaining({ code, message }));
   });
 });
@@ -241,6 +329,76 @@ describe('reading and inspecting a track', () => {
     );
   });
 
+  // The canonical header with one field changed.
+  const header = (write: (b: Buffer) => void, samples = 2) => {
+    const bytes = Buffer.concat([wavHeader(samples * 2), Buffer.alloc(samples * 2)]);
+    write(bytes);
+    return bytes;
+  };
+  it.each<[string, Buffer, string]>([
+    ['43 bytes of its header', wavHeader(0).subarray(0, 43), 'meeting recording is not a WAV file'],
+    ['RIFX', header((b) => b.write('RIFX', 0, 'ascii')), 'meeting recording is not a WAV file'],
+    ['WAVX', header((b) => b.write('WAVX', 8, 'ascii')), 'meeting recording is not a WAV file'],
+    [
+      'float samples',
+      header((b) => b.writeUInt16LE(3, 20)),
+      'meeting recording WAV format is unsupported',
+    ],
+    [
+      'two channels',
+      header((b) => b.writeUInt16LE(2, 22)),
+      'meeting recording WAV format is unsupported',
+    ],
+    [
+      '8000 Hz',
+      header((b) => b.writeUInt32LE(8_000, 24)),
+      'meeting recording WAV format is unsupported',
+    ],
+    [
+      '8 bits',
+      header((b) => b.writeUInt16LE(8, 34)),
+      'meeting recording WAV format is unsupported',
+    ],
+    [
+      'an odd data length',
+      header((b) => b.writeUInt32LE(3, 40)),
+      'meeting recording WAV format is unsupported',
+    ],
+    [
+      'a data length past the file',
+      header((b) => b.writeUInt32LE(6, 40)),
+      'meeting recording WAV format is unsupported',
+    ],
+  ])('refuses to read a track of %s', (_name, bytes, message) => {
+    const path = join(folder(), 'a.wav');
+    writeFileSync(path, bytes);
+    expect(() => readPcm16Wav(path)).toThrow(message);
+  });
+
+  it('reads the samples up to the data length and ignores what follows', () => {
+    const path = join(folder(), 'a.wav');
+    writeFileSync(path, Buffer.concat([wavHeader(2), pcm([7]), pcm([9])]));
+    expect(samplesOf(path)).toEqual([7]);
+  });
+
+  it.each<[string, number, string | null]>([
+    ['43 bytes', 43, 'meeting recording size is invalid'],
+    ['exactly 512 MiB', 536_870_912, null],
+    ['512 MiB and one byte', 536_870_913, 'meeting recording size is invalid'],
+  ])('inspects a file of %s', (_name, size, message) => {
+    // A sparse file: the header is real, the samples are holes.
+    const path = join(folder(), 'a.wav');
+    const samples = Math.max(0, size - 44);
+    writeFileSync(path, wavHeader(samples - (samples % 2)));
+    truncateSync(path, size);
+    const inspect = () => inspectWavFile(path);
+    if (message === null) expect(inspect()).toMatchObject({ bytes: size, dataBytes: size - 44 });
+    else
+      expect(inspect).toThrow(
+        expect.objectContaining({ code: 'MEETING_RECORDING_SIZE_INVALID', message }),
+      );
+  });
+
   it('inspects a track with its duration and identity', () => {
     const path = track(
       join(folder(), 'a.wav'),
@@ -256,13 +414,30 @@ describe('reading and inspecting a track', () => {
     });
   });
 
+  it('refuses a file that grew after it was opened only when sizes are compared', () => {
+    const path = track(join(folder(), 'a.wav'), [1, 2]);
+    const { fd, identity } = openVerifiedFile(path, constants.O_RDONLY);
+    try {
+      appendFileSync(path, Buffer.alloc(2));
+      expect(assertOpenFileUnchanged(path, fd, identity)).toMatchObject({ size: 50 });
+      expect(() => assertOpenFileUnchanged(path, fd, identity, true)).toThrow(
+        expect.objectContaining({ code: 'MEETING_RECORDING_CHANGED' }),
+      );
+    } finally {
+      closeSync(fd);
+    }
+  });
+
   it('refuses a link to a valid WAV', () => {
     const dir = folder();
     const real = track(join(dir, 'real.wav'), [1, 2]);
     symlinkSync(real, join(dir, 'link.wav'));
     for (const read of [readPcm16Wav, inspectWavFile]) {
       expect(() => read(join(dir, 'link.wav'))).toThrow(
-        expect.objectContaining({ code: 'MEETING_RECORDING_UNSAFE' }),
+        expect.objectContaining({
+          code: 'MEETING_RECORDING_UNSAFE',
+          message: 'meeting recording is not a regular file',
+        }),
       );
     }
   });
@@ -305,6 +480,19 @@ describe('the identity of a file', () => {
       );
   });
 
+  it('of a folder is refused', () => {
+    const folderStatus = {
+      isSymbolicLink: () => false,
+      isFile: () => false,
+      dev: 1n,
+      ino: 1n,
+      size: 0n,
+    };
+    expect(() => fileIdentity(folderStatus as never)).toThrow(
+      'meeting recording is not a regular file',
+    );
+  });
+
   it.each<[string, boolean, boolean]>([
     ['names the same file whatever its size, unless sizes are compared', false, true],
     ['names another file once sizes are compared', true, false],
@@ -312,6 +500,7 @@ describe('the identity of a file', () => {
     const a = { dev: 1n, ino: 2n, size: 10 };
     expect(sameFileIdentity(a, { ...a, size: 12 }, { checkSize })).toBe(same);
     expect(sameFileIdentity(a, { ...a, ino: 3n })).toBe(false);
+    expect(sameFileIdentity(a, { ...a, dev: 9n })).toBe(false);
   });
 });
 
@@ -348,6 +537,7 @@ describe('mixing the tracks', () => {
         out,
       ),
     ).toEqual({ sampleRate: 16_000, bytes: 44 + 48_000, durationMs: 1500, samples: 24_000 });
+    expect(readFileSync(out)).toHaveLength(48_044);
     const mixed = samplesOf(out);
     expect([mixed[7999], mixed[8000], mixed[15_999], mixed[16_000], mixed[23_999]]).toEqual([
       100, 107, 107, 7, 7,
@@ -413,6 +603,75 @@ describe('mixing the tracks', () => {
     expect(samplesOf(out)).toEqual([3, 4, 1, 12, 20]);
   });
 
+  it.each<[string, unknown, number[]]>([
+    ['an empty chunk list as one chunk from 0', [], [1, 2]],
+    ['a chunk without a start as starting at 0', [{ samples: 2 }], [1, 2]],
+  ])('lays %s', (_name, chunks, mixed) => {
+    const dir = folder();
+    const out = join(dir, 'mix.wav');
+    mixWavFiles([{ path: track(join(dir, 'a.wav'), [1, 2]), chunks }], out);
+    expect(samplesOf(out)).toEqual(mixed);
+  });
+
+  it('keeps the sample after a chunk that another track laid first', () => {
+    const dir = folder();
+    const out = join(dir, 'mix.wav');
+    const ones = Array.from({ length: 16 }, () => 1);
+    mixWavFiles(
+      [
+        { path: track(join(dir, 'a.wav'), [5]), chunks: [{ startMs: 1, samples: 1 }] },
+        { path: track(join(dir, 'b.wav'), ones), chunks: [{ startMs: 0, samples: 16 }] },
+      ],
+      out,
+    );
+    expect(samplesOf(out)).toEqual([...ones, 5]);
+  });
+
+  it('visits an earlier chunk listed after a later one, across blocks', () => {
+    const dir = folder();
+    const out = join(dir, 'mix.wav');
+    const mic = track(join(dir, 'mic.wav'), [1, 2, 3, 4]);
+    mixWavFiles(
+      [
+        {
+          path: mic,
+          chunks: [
+            { startMs: 2048, samples: 2 },
+            { startMs: 0, samples: 2 },
+          ],
+        },
+      ],
+      out,
+    );
+    const mixed = samplesOf(out);
+    expect([mixed.length, mixed[0], mixed[1], mixed[32_768], mixed[32_769]]).toEqual([
+      32_770, 3, 4, 1, 2,
+    ]);
+  });
+
+  it('refuses a timeline past 512 MiB before it writes', () => {
+    const dir = folder();
+    const out = join(dir, 'mix.wav');
+    // 268,435,434 samples of silence, then one: 44 + 2 × 268,435,435 bytes.
+    expect(() =>
+      mixWavFiles(
+        [
+          {
+            path: track(join(dir, 'a.wav'), [1]),
+            chunks: [{ startMs: 16_777_214.625, samples: 1 }],
+          },
+        ],
+        out,
+      ),
+    ).toThrow(
+      expect.objectContaining({
+        code: 'MEETING_RECORDING_SIZE_INVALID',
+        message: 'meeting recording is too large',
+      }),
+    );
+    expect(existsSync(out)).toBe(false);
+  });
+
   it('mixes the one track that exists, and refuses when none does', () => {
     const dir = folder();
     const out = join(dir, 'mix.wav');
@@ -430,6 +689,11 @@ describe('mixing the tracks', () => {
       'meeting recording timing does not match audio',
     ],
     ['a negative start', [{ startMs: -1, samples: 3 }], 'meeting recording timing is invalid'],
+    [
+      'a start given as text',
+      [{ startMs: '0', samples: 3 }],
+      'meeting recording timing is invalid',
+    ],
     [
       'an empty chunk',
       [

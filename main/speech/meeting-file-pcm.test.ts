@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -25,6 +25,25 @@ async function read(bytes: Buffer) {
 }
 
 const ODD = chunk('LIST', Buffer.from('abc'));
+
+/** The default file with bytes written at an offset (the format chunk's fields start at 20). */
+function changed(at: number, write: (bytes: Buffer, at: number) => void, parts: WavParts = {}) {
+  const bytes = wav(parts);
+  write(bytes, at);
+  return bytes;
+}
+const u16 = (value: number) => (bytes: Buffer, at: number) => bytes.writeUInt16LE(value, at);
+const u32 = (value: number) => (bytes: Buffer, at: number) => bytes.writeUInt32LE(value, at);
+const ascii = (text: string) => (bytes: Buffer, at: number) => bytes.write(text, at, 'ascii');
+/** RIFF and WAVE around the given chunks. */
+function riffOf(chunks: Buffer[]): Buffer {
+  const body = Buffer.concat([Buffer.from('WAVE'), ...chunks]);
+  const head = Buffer.alloc(8);
+  head.write('RIFF', 0, 'ascii');
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
+const FORMAT = wav().subarray(12, 36);
 
 describe('refused layouts', () => {
   test.each<[string, Buffer, string, string]>([
@@ -88,6 +107,44 @@ describe('refused layouts', () => {
       'MEETING_FILE_SIZE_INVALID',
       'meeting file WAV chunk exceeds file',
     ],
+    ...(
+      [
+        ['another format alone', changed(20, u16(3))],
+        ['two channels alone', changed(22, u16(2))],
+        ['8 kHz alone', changed(24, u32(8_000))],
+        ['another byte rate alone', changed(28, u32(32_001))],
+        ['a frame of 4 bytes alone', changed(32, u16(4))],
+        ['8 bits alone', changed(34, u16(8))],
+        ['an extension of 2 bytes', changed(36, u16(2), { formatSize: 18 })],
+        ['RIFX', changed(0, ascii('RIFX'))],
+        ['WAVX', changed(8, ascii('WAVX'))],
+        ['a second format chunk', riffOf([FORMAT, FORMAT, chunk('data', Buffer.alloc(4))])],
+        ['no data chunk', riffOf([FORMAT, chunk('LIST', Buffer.alloc(20))])],
+      ] as const
+    ).map(([name, bytes]): [string, Buffer, string, string] => [
+      name,
+      bytes,
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ]),
+    [
+      'a second data chunk',
+      wav({ after: [chunk('data', Buffer.alloc(2))] }),
+      'MEETING_FILE_SIZE_INVALID',
+      'meeting file WAV size is invalid',
+    ],
+    [
+      'a data chunk of odd size',
+      riffOf([FORMAT, chunk('data', Buffer.alloc(3))]),
+      'MEETING_FILE_SIZE_INVALID',
+      'meeting file WAV size is invalid',
+    ],
+    [
+      '4097 chunks',
+      wav({ after: Array.from({ length: 4095 }, () => chunk('pad ', Buffer.alloc(0))) }),
+      'MEETING_FILE_SIZE_INVALID',
+      'meeting file WAV chunk is invalid',
+    ],
     [
       'fewer than 44 bytes',
       Buffer.from('RIFF'),
@@ -96,6 +153,46 @@ describe('refused layouts', () => {
     ],
   ])('%s', async (_name, bytes, code, message) => {
     await expect(read(bytes)).rejects.toMatchObject({ code, message });
+  });
+
+  test('a folder in place of the file', async () => {
+    await expect(streamPcm16Wav(folder, () => {})).rejects.toMatchObject({
+      code: 'MEETING_FILE_FORMAT_UNSUPPORTED',
+      message: 'not a regular WAV file',
+    });
+  });
+
+  // Sparse files: the header is real, the samples are holes, and the walk stops the stream
+  // before the first sample is read.
+  test.each<[string, number, string | null]>([
+    ['a data chunk of exactly 512 MiB', 536_870_912, null],
+    ['a data chunk of 512 MiB and two bytes', 536_870_914, 'meeting file WAV size is invalid'],
+  ])('%s', async (_name, dataBytes, message) => {
+    const path = fileOf(riffOf([FORMAT, chunk('data', Buffer.alloc(0))]));
+    const head = riffOf([FORMAT, chunk('data', Buffer.alloc(0))]);
+    head.writeUInt32LE(head.length - 8 + dataBytes, 4);
+    head.writeUInt32LE(dataBytes, head.length - 4);
+    writeFileSync(path, head);
+    truncateSync(path, head.length + dataBytes);
+    const walked = new Error('walked');
+    await expect(
+      streamPcm16Wav(
+        path,
+        () => {},
+        () => {
+          throw walked;
+        },
+      ),
+    ).rejects.toMatchObject(message === null ? { message: 'walked' } : { message });
+  });
+
+  test('a file of 512 MiB, 44 bytes and one more', async () => {
+    const path = fileOf(wav());
+    truncateSync(path, 536_870_957);
+    await expect(streamPcm16Wav(path, () => {})).rejects.toMatchObject({
+      code: 'MEETING_FILE_FORMAT_UNSUPPORTED',
+      message: 'meeting file WAV size is invalid',
+    });
   });
 
   test('a data chunk before its format chunk', async () => {
@@ -116,6 +213,7 @@ describe('accepted layouts', () => {
     ['a format chunk of 18 bytes with no extension', { formatSize: 18 }],
     ['an odd metadata chunk with its pad byte before the data', { before: [ODD] }],
     ['an odd metadata chunk with its pad byte after the data', { after: [ODD] }],
+    ['4096 chunks', { after: Array.from({ length: 4094 }, () => chunk('pad ', Buffer.alloc(0))) }],
   ])('%s', async (_name, parts) => {
     expect((await read(wav(parts))).total).toBe(4);
   });
@@ -132,6 +230,21 @@ describe('accepted layouts', () => {
       [1, 7680],
     ]);
     expect(values).toEqual([-1, 32767 / 32768, 0.5]);
+  });
+
+  test('asks whether it was cancelled before each chunk', async () => {
+    let asked = 0;
+    const streamed: number[] = [];
+    await streamPcm16Wav(
+      fileOf(wav({ samples: new Int16Array(7681) })),
+      (samples) => {
+        streamed.push(asked, samples.length);
+      },
+      () => {
+        asked += 1;
+      },
+    );
+    expect(streamed).toEqual([1, 7680, 2, 1]);
   });
 
   test('a file cut after the walk fails as truncated data', async () => {

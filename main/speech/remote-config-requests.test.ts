@@ -42,4 +42,55 @@ describe('configuration requests of the worker', () => {
     });
     expect(await new RemoteConfigRequests(null).request()).toBeNull();
   });
+
+  test('a request asks the host by its message, naming its flags', () => {
+    const posted: Record<string, unknown>[] = [];
+    void new RemoteConfigRequests((message) => posted.push(message)).request({
+      refresh: true,
+      authorize: false,
+    });
+    expect(posted).toEqual([
+      {
+        type: 'remote-asr-config-request',
+        requestId: expect.stringMatching(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        ),
+        refresh: true,
+        authorize: false,
+      },
+    ]);
+  });
+
+  test.each<[string, Record<string, unknown>, unknown]>([
+    [
+      'a refusal with its code and message',
+      { error: { code: 'MEETING_CONSENT_DENIED', message: 'denied here' } },
+      { code: 'MEETING_CONSENT_DENIED', message: 'denied here' },
+    ],
+    [
+      'a refusal whose message is no text',
+      { error: { message: 4 } },
+      { code: 'MEETING_AUTH_CHANGED', message: 'meeting remote authorization changed' },
+    ],
+    [
+      'a refusal with an empty message',
+      { error: { message: '' } },
+      { code: 'MEETING_AUTH_CHANGED', message: 'meeting remote authorization changed' },
+    ],
+    [
+      'an answer whose error is null',
+      { error: null, config: { endpoint: 'e' } },
+      { endpoint: 'e' },
+    ],
+    ['an answer without a configuration', { config: 'e' }, null],
+  ])('%s', async (_, answer, expected) => {
+    const posted: Record<string, unknown>[] = [];
+    const requests = new RemoteConfigRequests((message) => posted.push(message));
+    const asked = requests.request().catch((error: unknown) => error);
+    requests.answer({ requestId: posted[0]?.requestId, ...answer });
+    const settled = await asked;
+    if (expected !== null && 'code' in (expected as object))
+      expect(settled).toMatchObject(expected as object);
+    else expect(settled).toEqual(expected);
+  });
 });

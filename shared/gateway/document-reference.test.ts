@@ -38,6 +38,14 @@ describe('document reference wire check', () => {
     ['formatVersion "1"', { references: [doc({}, { formatVersion: '1' })] }, false],
     ['upper-case hash', { references: [doc({}, { contentHash: 'A'.repeat(64) })] }, false],
     ['63-digit hash', { references: [doc({}, { contentHash: 'a'.repeat(63) })] }, false],
+    ['65-digit hash', { references: [doc({}, { contentHash: 'a'.repeat(65) })] }, false],
+    ['a hash after a stray letter', { references: [doc({}, { contentHash: `x${HASH}` })] }, false],
+    ['a hash that is no text', { references: [doc({}, { contentHash: 7 })] }, false],
+    ['no formatVersion', { references: [doc({}, { formatVersion: undefined })] }, false],
+    ['a target id with one more digit', { references: [doc({ targetId: `${ID}0` })] }, false],
+    ['a target id after a stray letter', { references: [doc({ targetId: `x${ID}` })] }, false],
+    ['a display text that is no text', { references: [doc({ displayTextSnapshot: 7 })] }, false],
+    ['documentReference as a list', { references: [doc({ documentReference: [HASH] })] }, false],
     ['targetVersion null', { references: [doc({ targetVersion: null })] }, false],
     ['contentHash at the top level', { references: [doc({ contentHash: HASH })] }, false],
     ['chunkId null', { references: [doc({}, { chunkId: null })] }, false],
@@ -93,5 +101,12 @@ describe('document reference wire check', () => {
       isUpgradeError({ code: 'FAILED_PRECONDITION', details: { reason: 'compatibility' } }),
     ).toBe(false);
     expect(isUpgradeError(null)).toBe(false);
+    expect(
+      isUpgradeError({
+        code: 'INVALID_REQUEST',
+        details: { reason: 'document_reference_upgrade_required' },
+      }),
+    ).toBe(false);
+    expect(isUpgradeError('document_reference_upgrade_required')).toBe(false);
   });
 });

@@ -57,3 +57,39 @@ describe('gateway frame readers', () => {
     },
   );
 });
+
+describe('a request frame', () => {
+  const request = (change: Record<string, unknown>) => ({
+    type: 'req',
+    id: 'a',
+    method: 'm',
+    params: {},
+    ...change,
+  });
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an id of 128 characters', request({ id: 'x'.repeat(128) }), true],
+    ['a method of 200 characters', request({ method: `m.${'a'.repeat(198)}` }), true],
+    ['a dotted method with digits and underscores', request({ method: 'kb.jobs_2.list' }), true],
+    ['a method that starts in capitals', request({ method: 'Xm' }), false],
+    ['a method with a trailing blank', request({ method: 'm ' }), false],
+    ['a method ending in a dot', request({ method: 'm.' }), false],
+    ['a method that is no text', request({ method: 7 }), false],
+    ['an id that is no text', request({ id: 7 }), false],
+    ['another type', request({ type: 'res' }), false],
+  ])('%s is read: %s', (_, frame, valid) => {
+    expect(readRequestFrame(frame) !== null).toBe(valid);
+    expect(GatewayRequestFrameSchema.safeParse(frame).success).toBe(valid);
+  });
+
+  it.each<[string, Record<string, unknown>, 'res' | 'event' | null]>([
+    ['an answer typed as an event', { type: 'event', id: 'a' }, null],
+    ['an event typed as an answer', { type: 'res', event: 'tick' }, null],
+    ['an answer', { type: 'res', id: 'a' }, 'res'],
+    ['an event', { type: 'event', event: 'tick' }, 'event'],
+  ])('%s is read as %s', (_, frame, kind) => {
+    expect([readResponseFrame(frame) !== null, readEventFrame(frame) !== null]).toEqual([
+      kind === 'res',
+      kind === 'event',
+    ]);
+  });
+});

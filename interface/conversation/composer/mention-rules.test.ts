@@ -178,6 +178,59 @@ describe('who may be mentioned', () => {
     });
   });
 
+  const permission = (
+    agent: { ownerUserId?: string; status?: string; responseEnabled?: boolean },
+    over: { currentUserId?: string; isGroupOwner?: boolean; currentDeviceId?: string } = {},
+  ) =>
+    groupMentionPermission({
+      currentUserId: 'me',
+      isGroupOwner: false,
+      currentDeviceId: 'd1',
+      currentDeviceAgentIds: new Set(['a1']),
+      agents: [{ agentId: 'a1', ...agent }],
+      ...over,
+    }).get('a1');
+  it.each([
+    [
+      'a disabled own agent on this device',
+      permission({ ownerUserId: 'me', status: 'disabled' }),
+      {
+        onCurrentDevice: true,
+        canAdd: false,
+        canRemove: false,
+        canToggleResponse: false,
+        canMention: false,
+      },
+    ],
+    [
+      'a muted own agent on this device',
+      permission({ ownerUserId: 'me', responseEnabled: false }),
+      { canToggleResponse: true, canMention: false, showInMentionPicker: false },
+    ],
+    [
+      'an own agent whose owner id has blanks',
+      permission({ ownerUserId: ' me ' }),
+      { onCurrentDevice: true, canMention: true },
+    ],
+    [
+      'an agent of another member, for the group owner',
+      permission({ ownerUserId: 'other' }, { isGroupOwner: true }),
+      { showInAddPicker: true, showInRemovePicker: true, canAdd: true, canMention: false },
+    ],
+    [
+      'an own agent while this computer has no device',
+      permission({ ownerUserId: 'me' }, { currentDeviceId: ' ' }),
+      { onCurrentDevice: false, canMention: false, mentionDenyReason: 'cross_device' },
+    ],
+    [
+      'an agent without owner while no one is signed in',
+      permission({}, { currentUserId: ' ' }),
+      { onCurrentDevice: false, showInRemovePicker: false, mentionDenyReason: 'foreign_owner' },
+    ],
+  ])('gives %s its permissions', (_, given, expected) => {
+    expect(given).toMatchObject(expected);
+  });
+
   it('numbers agents with one name by their ids and labels them by where they run', () => {
     const labels = agentDisambiguationLabels(
       [

@@ -4,6 +4,7 @@ import {
   defaultDeviceLocalPolicyCandidate,
   fileCondition,
   readPolicyState,
+  readUsualPort,
   statusTextKey,
 } from './device-policy-model.ts';
 
@@ -151,5 +152,18 @@ describe('what a state lets the person do', () => {
       denyRules: [{ capability: 'shell' }],
       delegations: [{ id: 'a', agentId: 'g', capabilities: ['shell'], resourceScopes: ['dir:/'] }],
     });
+  });
+});
+
+describe('a usual port waiting for its answer', () => {
+  it.each<[string, unknown, boolean]>([
+    ['ports 1 and 65535', { usualPort: 1, port: 65_535 }, true],
+    ['port 0', { usualPort: 8080, port: 0 }, false],
+    ['usual port 65536', { usualPort: 65_536, port: 8080 }, false],
+    ['a fractional port', { usualPort: 8080, port: 80.5 }, false],
+    ['a port as text', { usualPort: '8080', port: 8080 }, false],
+    ['no record', [8080, 8080], false],
+  ])('%s: %s', (_, value, read) => {
+    expect(readUsualPort(value)).toEqual(read ? value : null);
   });
 });

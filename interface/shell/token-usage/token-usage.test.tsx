@@ -12,6 +12,7 @@ import {
   fillDailyPoints,
   parseUsageDashboard,
   ReplyCache,
+  summarizeUsage,
   tokenUsageCsv,
   tokenUsageFileName,
   type UsageDashboard,
@@ -76,6 +77,10 @@ describe('the reply', () => {
       { ...valid, agents: [{ key: 'a', ...ZERO, requestCount: Number.NaN }] },
     ],
     ['a key that is no text', { ...valid, agents: [{ key: 7, ...ZERO }] }],
+    [
+      'a bucket time given as a number',
+      { ...valid, points: [{ ...point('2026-06-10', 1), bucketTime: 1_780_000_000_000 }] },
+    ],
   ])('refuses %s', (_case, payload) => {
     expect(() => parseUsageDashboard(payload)).toThrow('INVALID_USAGE_RESPONSE');
   });
@@ -361,5 +366,49 @@ describe('the page', () => {
       event: 'token-usage-load-failed',
       details: { code: 'UNKNOWN', responseReceived: false },
     });
+  });
+});
+
+describe('the summary of the figures', () => {
+  const figures = (over: Partial<typeof ZERO>) => ({ ...ZERO, ...over });
+  it.each([
+    ['no days', [], { total: 0, cacheRate: 0, average: 0 }],
+    [
+      'two days summed',
+      [
+        figures({
+          inputTokens: 100,
+          outputTokens: 30,
+          cacheReadTokens: 25,
+          requestCount: 3,
+          totalCost: 0.5,
+        }),
+        figures({
+          inputTokens: 300,
+          outputTokens: 70,
+          cacheReadTokens: 75,
+          requestCount: 1,
+          totalCost: 0.25,
+        }),
+      ],
+      {
+        inputTokens: 400,
+        outputTokens: 100,
+        cacheReadTokens: 100,
+        requestCount: 4,
+        totalCost: 0.75,
+        total: 500,
+        cacheRate: 25,
+        average: 125,
+      },
+    ],
+    [
+      'more cached than sent input, as a rate of at most 100',
+      [figures({ inputTokens: 10, cacheReadTokens: 30, requestCount: 3, outputTokens: 1 })],
+      { cacheRate: 100, average: 4 },
+    ],
+    ['cached input without any input', [figures({ cacheReadTokens: 5 })], { cacheRate: 0 }],
+  ])('%s', (_, points, expected) => {
+    expect(summarizeUsage(points)).toMatchObject(expected);
   });
 });

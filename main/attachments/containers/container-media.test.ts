@@ -185,7 +185,15 @@ describe('typing by the name alone', () => {
     ['voice.m4a', 'audio/mp4'],
     ['movie.ogg', 'audio/ogg'],
     ['a.opus', 'audio/ogg'],
+    ['song.AAC', 'audio/aac'],
+    ['song.flac', 'audio/flac'],
+    ['song.mp3', 'audio/mpeg'],
+    ['song.oga', 'audio/ogg'],
+    ['take.wav', 'audio/wav'],
+    ['take.weba', 'audio/webm'],
+    ['clip.ogv', 'video/ogg'],
     ['notes.txt', ''],
+    ['notes', ''],
   ])('%s is "%s" without opening the file', (name, type) => {
     expect(mediaContainerTypeFor(join(folder, 'missing', name))).toBe(type);
   });

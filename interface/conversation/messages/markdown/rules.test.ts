@@ -39,6 +39,8 @@ describe('messageUrlTransform', () => {
     ['sandbox:/mnt/data/a.png', 'src', ''],
     ['mailto:a@example.com', 'href', ''],
     ['javascript:alert(1)', 'href', ''],
+    ['javascript:alert(1)//#top', 'href', ''],
+    ['#top"onclick="x', 'href', ''],
     ['data:image/png;base64,AAAA', 'src', ''],
     // The application's own pages are never a link destination of message text.
     ['https://helmora.invalid/?surface=forward-record', 'href', ''],
