@@ -43,6 +43,12 @@ import {
   type KnowledgeFrame,
   type PersonalGatewayOperation,
 } from './frame.ts';
+import {
+  IMPORT_MARKS_SUFFIX,
+  listImportMarks,
+  removeImportMark,
+  writeImportMark,
+} from './import-marks.ts';
 import { createImportPipeline, type ImportPipeline } from './import-pipeline.ts';
 import {
   type ConsumeItemArguments,
@@ -85,7 +91,7 @@ import { createReparseEffect, type ReparseEffect } from './reparse-effect.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { registerRootRebind } from './root-rebind.ts';
 import { createRootRecovery } from './root-recovery.ts';
-import { createRootRescans } from './root-rescans.ts';
+import { createRootRescans, type RescanMarks } from './root-rescans.ts';
 import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-watcher.ts';
 import { createKnowledgeRoots, type KnowledgeRoots } from './roots.ts';
 import { createShareImport, type ShareImport } from './share-import.ts';
@@ -359,6 +365,13 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     frame,
     imports,
     pipeline: context.pipeline,
+    marks: rescanMarks(
+      frame,
+      `${options.inboxReceiptStorePath}${IMPORT_MARKS_SUFFIX}`,
+      options.logger,
+    ),
+    keptOf: (operation, rootId, signal) =>
+      context.pipeline.keptDocuments(operation, rootId, signal),
     // The user's scan of a root replaces the drain's, and lets it go on afterwards.
     beforeScan: (rootId) => watcher.yieldRootScan(rootId),
     afterImport: () => watcher.schedulePendingRootDrain(),
@@ -703,4 +716,28 @@ function registerImportControls({ frame, imports }: KnowledgeContext<unknown>): 
     },
     withoutRuntime,
   );
+}
+
+/**
+ * The marks of the person's rescans in `storePath`. A mark is a notice for a later process,
+ * never a condition of the import: one that cannot be written or removed is logged by its
+ * code, and the import goes on.
+ */
+function rescanMarks(frame: KnowledgeFrame, storePath: string, logger: Log): RescanMarks {
+  const access = (operation: PersonalGatewayOperation) => {
+    const { tenantId, userId } = frame.accountScopeFor(operation);
+    return { storePath, account: { tenantId, userId } };
+  };
+  const logged = (event: string) => (error: unknown) => {
+    logger.warn(event, { code: (error as { code?: unknown } | null)?.code ?? 'UNKNOWN' });
+  };
+  return {
+    write: (operation, mark) =>
+      writeImportMark(access(operation), mark).catch(logged('[knowledge-import] mark not written')),
+    remove: (operation, requestId) =>
+      removeImportMark(access(operation), requestId).catch(
+        logged('[knowledge-import] mark not removed'),
+      ),
+    list: (operation) => listImportMarks(access(operation)),
+  };
 }

@@ -1,0 +1,80 @@
+// The marks of running imports: written whole, rewritten once the files are listed, listed
+// oldest first, only when the file is exactly a mark of its own name, and removed for good.
+import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { sha256Hex } from '../../shared/sha256.ts';
+import {
+  type ImportMark,
+  listImportMarks,
+  removeImportMark,
+  writeImportMark,
+} from './import-marks.ts';
+
+const REQUEST = (n: number) => `0190A1B2-C3D4-7E5F-8A9B-0C1D2E3F4B${String(n).padStart(2, '0')}`;
+const ROOT = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a01';
+
+const mark = (n: number, change: Partial<ImportMark> = {}): ImportMark => ({
+  formatVersion: 1,
+  requestId: REQUEST(n),
+  rootId: ROOT,
+  startedAt: 1_000 + n,
+  ...change,
+});
+
+function store() {
+  const storePath = join(mkdtempSync(join(tmpdir(), 'kb-marks-')), 'kb-inbox-receipts-imports');
+  const access = { storePath, account: { tenantId: 't1', userId: 'u1' } };
+  const folder = join(storePath, sha256Hex(JSON.stringify(['t1', 'u1'])));
+  return { access, folder };
+}
+
+describe('the marks of running imports', () => {
+  it('are written private, rewritten whole, listed oldest first and removed', async () => {
+    const { access, folder } = store();
+    await writeImportMark(access, mark(2));
+    await writeImportMark(access, mark(1));
+    await writeImportMark(access, mark(2, { files: 400 }));
+    const file = join(folder, `${REQUEST(2).toLowerCase()}.json`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(await listImportMarks(access)).toEqual([mark(1), mark(2, { files: 400 })]);
+    // Another account has none.
+    expect(await listImportMarks({ ...access, account: { tenantId: 't1', userId: 'u2' } })).toEqual(
+      [],
+    );
+    await removeImportMark(access, REQUEST(2));
+    await removeImportMark(access, REQUEST(2));
+    expect(await listImportMarks(access)).toEqual([mark(1)]);
+  });
+
+  it.each([
+    ['a name that is not its request', () => ['0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b09', mark(1)]],
+    ['an upper-case name', () => [REQUEST(1), mark(1)]],
+    ['an extra key', () => [REQUEST(1).toLowerCase(), { ...mark(1), extra: 1 }]],
+    ['a negative count of files', () => [REQUEST(1).toLowerCase(), mark(1, { files: -1 })]],
+    ['a root that is no id', () => [REQUEST(1).toLowerCase(), mark(1, { rootId: 'root' })]],
+    [
+      'more than 1024 bytes',
+      () => [REQUEST(1).toLowerCase(), JSON.stringify(mark(1)).padEnd(1025)],
+    ],
+    ['no JSON', () => [REQUEST(1).toLowerCase(), '{']],
+  ] as const)('pass over a file with %s', async (_case, plant) => {
+    const { access, folder } = store();
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const [name, body] = plant() as readonly [string, unknown];
+    writeFileSync(
+      join(folder, `${name}.json`),
+      typeof body === 'string' ? body : JSON.stringify(body),
+    );
+    expect(await listImportMarks(access)).toEqual([]);
+    expect(readdirSync(folder)).toHaveLength(1);
+  });
+
+  it('refuse to write what is not a whole mark', async () => {
+    const { access } = store();
+    await expect(writeImportMark(access, mark(1, { startedAt: -1 }))).rejects.toMatchObject({
+      code: 'KB_IMPORT_MARKS_UNAVAILABLE',
+    });
+  });
+});
