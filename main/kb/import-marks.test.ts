@@ -48,21 +48,18 @@ describe('the marks of running imports', () => {
     expect(await listImportMarks(access)).toEqual([mark(1)]);
   });
 
-  it.each([
-    ['a name that is not its request', () => ['0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b09', mark(1)]],
-    ['an upper-case name', () => [REQUEST(1), mark(1)]],
-    ['an extra key', () => [REQUEST(1).toLowerCase(), { ...mark(1), extra: 1 }]],
-    ['a negative count of files', () => [REQUEST(1).toLowerCase(), mark(1, { files: -1 })]],
-    ['a root that is no id', () => [REQUEST(1).toLowerCase(), mark(1, { rootId: 'root' })]],
-    [
-      'more than 1024 bytes',
-      () => [REQUEST(1).toLowerCase(), JSON.stringify(mark(1)).padEnd(1025)],
-    ],
-    ['no JSON', () => [REQUEST(1).toLowerCase(), '{']],
-  ] as const)('pass over a file with %s', async (_case, plant) => {
+  const own = REQUEST(1).toLowerCase();
+  it.each<[string, string, unknown]>([
+    ['a name that is not its request', '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b09', mark(1)],
+    ['an upper-case name', REQUEST(1), mark(1)],
+    ['an extra key', own, { ...mark(1), extra: 1 }],
+    ['a negative count of files', own, mark(1, { files: -1 })],
+    ['a root that is no id', own, mark(1, { rootId: 'root' })],
+    ['more than 1024 bytes', own, JSON.stringify(mark(1)).padEnd(1025)],
+    ['no JSON', own, '{'],
+  ])('pass over a file with %s', async (_case, name, body) => {
     const { access, folder } = store();
     mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const [name, body] = plant() as readonly [string, unknown];
     writeFileSync(
       join(folder, `${name}.json`),
       typeof body === 'string' ? body : JSON.stringify(body),

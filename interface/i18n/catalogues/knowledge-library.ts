@@ -386,6 +386,17 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'The import stopped. Imported and kept: {imported} of {files}. Please retry.',
     'Việc nhập đã dừng. {imported} / {files} tệp đã nhập vẫn được giữ; vui lòng thử lại.',
   ],
+  'kb.importCut': [
+    'Helmora 在导入途中停止了。已保存 {imported} / {files} 个文件；继续导入会保留未变的文件。',
+    'Helmora stopped during this import. Kept: {imported} of {files}. Continuing keeps the files already imported.',
+    'Helmora đã dừng khi đang nhập. Đã giữ {imported} / {files} tệp; tiếp tục nhập sẽ giữ các tệp đã nhập.',
+  ],
+  'kb.importCutEarly': [
+    'Helmora 在导入途中停止了，文件尚未列出。继续导入会重新扫描该文件夹。',
+    'Helmora stopped during this import, before its files were listed. Continuing scans the folder again.',
+    'Helmora đã dừng khi đang nhập, trước khi liệt kê các tệp. Tiếp tục nhập sẽ quét lại thư mục.',
+  ],
+  'kb.importContinue': ['继续导入', 'Continue import', 'Tiếp tục nhập'],
   'kb.scanResult': [
     '已导入 {imported} 个，跳过 {skipped} 个，失败 {failed} 个。',
     'Imported {imported}, skipped {skipped}, failed {failed}.',

@@ -480,31 +480,36 @@ function RescanResult({
   const payload = ok && isRecord(reply.payload) ? reply.payload : {};
   const code = isRecord(reply) && isRecord(reply.error) ? reply.error.code : undefined;
   const cancelled = !ok && code === 'KB_IMPORT_CANCELLED';
+  // Cut by the end of the application: told once by the next process, and gone on with.
+  const cut = !ok && code === 'KB_IMPORT_INTERRUPTED';
   const failures = Array.isArray(payload.failed) ? payload.failed.filter(isRecord) : [];
   const number = (value: unknown) => (typeof value === 'number' ? value : 0);
+  const counted = progress !== null && progress.files !== null;
+  let line: string;
+  if (ok) {
+    line = t('kb.scanResult', {
+      imported: number(payload.imported),
+      skipped: number(payload.skippedFiles),
+      failed: failures.length,
+    });
+  } else if (cancelled) line = t('kb.importCancelled');
+  else if (cut && counted) {
+    line = t('kb.importCut', { imported: progress.imported, files: progress.files });
+  } else if (cut) line = t('kb.importCutEarly');
+  else if (counted) {
+    line = t('kb.importStopped', { imported: progress.imported, files: progress.files });
+  } else line = t('kb.error');
   return (
     <section
       className="kb-rescan kb-rescan--result"
-      role={ok || cancelled ? 'status' : 'alert'}
-      data-outcome={ok ? 'ok' : cancelled ? 'cancelled' : 'failed'}
+      role={ok || cancelled || cut ? 'status' : 'alert'}
+      data-outcome={ok ? 'ok' : cancelled ? 'cancelled' : cut ? 'cut' : 'failed'}
     >
       <strong className="kb-rescan__root">{name}</strong>
-      <span>
-        {ok
-          ? t('kb.scanResult', {
-              imported: number(payload.imported),
-              skipped: number(payload.skippedFiles),
-              failed: failures.length,
-            })
-          : cancelled
-            ? t('kb.importCancelled')
-            : progress !== null && progress.files !== null
-              ? t('kb.importStopped', { imported: progress.imported, files: progress.files })
-              : t('kb.error')}
-      </span>
+      <span>{line}</span>
       {!ok && !cancelled && (
         <Button size="small" onClick={onRetry}>
-          {t('kb.retry')}
+          {t(cut ? 'kb.importContinue' : 'kb.retry')}
         </Button>
       )}
       {ok && failures.length > 0 && (
