@@ -24,6 +24,7 @@ const METHODS = [
   'previewMaterial',
   'reparseMaterial',
   'editMediaTranscript',
+  'listDetailWork',
   'openOriginal',
   'listSyncSummaries',
   'listJobSummaries',

@@ -29,6 +29,7 @@ import { registerContentUpload } from './content-upload.ts';
 import type { MessageBoxFacility } from './delete-original.ts';
 import { createDeleteOriginalEffect, type DeleteOriginalEffect } from './delete-original-effect.ts';
 import { createDemoteCloud, registerDemoteCloudRequest } from './demote-cloud.ts';
+import { type DetailWork, registerDetailWork } from './detail-work.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
 import { createEditBodyEffect, type EditBodyEffect } from './edit-body-effect.ts';
 import { type ChooseFolder, registerFolderRoots, rootForWindow } from './folder-roots.ts';
@@ -194,6 +195,8 @@ export interface KnowledgeContext<MediaRuntime> {
   readonly enqueueOcrUpgrade: EnqueueOcrUpgrade;
   readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<MediaRuntime>;
   readonly getWebImageCacheDirectory: (operation: PersonalGatewayOperation) => Promise<string>;
+  /** The work started from a document's detail, listed for the detail shown again. */
+  readonly detailWork: DetailWork;
 }
 
 /** The knowledge base as the rest of the system reaches it. */
@@ -306,6 +309,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     enqueueOcrUpgrade,
     getMediaRuntime: options.getMediaRuntime,
     getWebImageCacheDirectory: options.getWebImageCacheDirectory,
+    detailWork: registerDetailWork(frame),
   };
 
   registerKnowledgeSwitch({
@@ -424,6 +428,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     pipeline: context.pipeline,
     originals,
     imports,
+    detailWork: context.detailWork,
     previewImage: (source, tier) => {
       const images = options.localImages();
       if (images === null) throw kbError('IMAGE_LOCAL_MISSING');

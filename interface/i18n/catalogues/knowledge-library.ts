@@ -170,6 +170,11 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'Save transcript and update index',
     'Lưu bản chép lời và cập nhật chỉ mục',
   ],
+  'kb.media.saveFailedEarlier': [
+    '上次纠正的转写没有保存。请点击「纠正转写」重新纠正。',
+    'The last correction of this transcript was not saved. Choose Correct transcript to make it again.',
+    'Lần sửa bản chép lời trước chưa được lưu. Chọn “Sửa bản chép lời” để sửa lại.',
+  ],
   'kb.media.saveFailed': [
     '无法保存转写。你的修改仍保留在编辑器中，请重试。',
     'Could not save the transcript. Your edits remain in the editor. Please retry.',
