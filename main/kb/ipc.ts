@@ -259,6 +259,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     nativeOcrHelper:
       ocrPlatform === 'darwin' || ocrPlatform === 'win32' || Boolean(ocrRuntime.helperPath),
     logger: options.logger,
+    beforeRescans: (operation) => rescans.countCut(operation),
   });
   const shareImport = createShareImport(frame);
   const roots = createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport });

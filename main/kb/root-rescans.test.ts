@@ -282,6 +282,21 @@ describe('an import the end of the application cut', () => {
     expect((await list(next)).map((entry) => entry.requestId)).toEqual([REQUEST(2)]);
   });
 
+  it('is counted when the next process starts watching, before its rescans add to it', async () => {
+    const first = knowledgeHarness();
+    const scans = scripted(first);
+    void rescan(first, 1);
+    await started(scans, 1);
+    await scans[0]?.listed(400);
+    let inLibrary = 116;
+    const next = nextProcess(first, async () => inLibrary);
+    expect(await next.controller.startRootWatcher({ ...next.account })).toBe(true);
+    await next.context.watcher.pendingDrain();
+    // The background rescan the watcher queues brings the rest in.
+    inLibrary = 400;
+    expect(await list(next)).toEqual(told(400, 116));
+  });
+
   it('is told later when what it kept cannot be counted yet', async () => {
     const first = knowledgeHarness();
     const scans = scripted(first);

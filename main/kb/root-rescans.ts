@@ -78,6 +78,11 @@ export interface RootRescans {
    * ended; a window with none ended yet is told of an import an earlier process left cut.
    */
   list(operation: PersonalGatewayOperation, window: PlatformWindow): Promise<RescanState[]>;
+  /**
+   * Counts what the account's cut imports kept, once per process, before anything adds to
+   * it; a count that fails is made again by the next list. Never fails.
+   */
+  countCut(operation: PersonalGatewayOperation): Promise<void>;
 }
 
 /** An import an earlier process left under way, and what of it the library holds. */
@@ -236,6 +241,12 @@ export function createRootRescans(options: RootRescansOptions): RootRescans {
       tails.set(window, Promise.allSettled([turn, done]));
       return done;
     },
+
+    countCut: (operation) =>
+      cutImports(operation).then(
+        () => {},
+        () => {},
+      ),
 
     async list(operation, window) {
       const caller = frame.accountScopeFor(operation);

@@ -392,13 +392,13 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'Việc nhập đã dừng. {imported} / {files} tệp đã nhập vẫn được giữ; vui lòng thử lại.',
   ],
   'kb.importCut': [
-    'Helmora 在导入途中停止了。已保存 {imported} / {files} 个文件；继续导入会保留未变的文件。',
-    'Helmora stopped during this import. Kept: {imported} of {files}. Continuing keeps the files already imported.',
-    'Helmora đã dừng khi đang nhập. Đã giữ {imported} / {files} tệp; tiếp tục nhập sẽ giữ các tệp đã nhập.',
+    'Helmora 在导入途中停止，当时已保存 {imported} / {files} 个文件。继续导入会保留这些文件并导入其余文件。',
+    'Helmora stopped during this import, with {imported} of {files} files kept. Continue import keeps them and brings in the rest.',
+    'Helmora đã dừng khi đang nhập, lúc đó đã giữ {imported} / {files} tệp. Tiếp tục nhập sẽ giữ các tệp này và nhập phần còn lại.',
   ],
   'kb.importCutEarly': [
-    'Helmora 在导入途中停止了，文件尚未列出。继续导入会重新扫描该文件夹。',
-    'Helmora stopped during this import, before its files were listed. Continuing scans the folder again.',
+    'Helmora 在导入途中停止，当时尚未列出文件。继续导入会重新扫描该文件夹。',
+    'Helmora stopped during this import, before its files were listed. Continue import scans the folder again.',
     'Helmora đã dừng khi đang nhập, trước khi liệt kê các tệp. Tiếp tục nhập sẽ quét lại thư mục.',
   ],
   'kb.importContinue': ['继续导入', 'Continue import', 'Tiếp tục nhập'],

@@ -318,12 +318,12 @@ describe('an import cut when the application stopped', () => {
     [
       'after its files were listed',
       { files: 400, processed: 116, imported: 116 },
-      'OneHelmora stopped during this import. Kept: 116 of 400. Continuing keeps the files already imported.Continue import',
+      'OneHelmora stopped during this import, with 116 of 400 files kept. Continue import keeps them and brings in the rest.Continue import',
     ],
     [
       'before its files were listed',
       { processed: 0, imported: 0 },
-      'OneHelmora stopped during this import, before its files were listed. Continuing scans the folder again.Continue import',
+      'OneHelmora stopped during this import, before its files were listed. Continue import scans the folder again.Continue import',
     ],
   ])('%s: says so once shown, and goes on from Continue import', async (_row, far, words) => {
     const main = mainRescans();
