@@ -33,12 +33,14 @@ function store() {
 describe('the marks of running imports', () => {
   it('are written private, rewritten whole, listed oldest first and removed', async () => {
     const { access, folder } = store();
-    await writeImportMark(access, mark(2));
+    // The second request's import started first.
+    const older = mark(2, { startedAt: 500 });
+    await writeImportMark(access, older);
     await writeImportMark(access, mark(1));
-    await writeImportMark(access, mark(2, { files: 400 }));
+    await writeImportMark(access, { ...older, files: 400 });
     const file = join(folder, `${REQUEST(2).toLowerCase()}.json`);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(await listImportMarks(access)).toEqual([mark(1), mark(2, { files: 400 })]);
+    expect(await listImportMarks(access)).toEqual([{ ...older, files: 400 }, mark(1)]);
     // Another account has none.
     expect(await listImportMarks({ ...access, account: { tenantId: 't1', userId: 'u2' } })).toEqual(
       [],

@@ -245,7 +245,7 @@ describe('an import the end of the application cut', () => {
     { row: 'ended whole', files: 400, ends: 'ok', kept: 400, told: [] },
     { row: 'ended failed', files: 400, ends: 'KB_ROOT_CHANGED', kept: 116, told: [] },
     { row: 'cancelled', files: 400, ends: 'cancel', kept: 116, told: [] },
-  ] as const)('$row: the next process tells $told.length', async (row) => {
+  ] as const)('$row: the next process is told what it must be', async (row) => {
     const first = knowledgeHarness();
     const scans = scripted(first);
     const answer = rescan(first, 1);
@@ -295,6 +295,31 @@ describe('an import the end of the application cut', () => {
     // The background rescan the watcher queues brings the rest in.
     inLibrary = 400;
     expect(await list(next)).toEqual(told(400, 116));
+  });
+
+  it('is told as the newest one, and the older ones go with it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const first = knowledgeHarness();
+      vi.setSystemTime(1_000);
+      const scans = scripted(first);
+      void rescan(first, 1);
+      await started(scans, 1);
+      // A second process on the profile, cut too before anything was told.
+      const second = nextProcess(first, async () => 0);
+      vi.setSystemTime(2_000);
+      const again = scripted(second);
+      void rescan(second, 2);
+      await started(again, 1);
+      await again[0]?.listed(400);
+      const third = nextProcess(first, async () => 116);
+      expect((await list(third)).map((entry) => [entry.requestId, entry.outcome])).toEqual([
+        [REQUEST(2), CUT],
+      ]);
+      expect(await list(nextProcess(first, async () => 116))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is told later when what it kept cannot be counted yet', async () => {
