@@ -79,7 +79,7 @@ test('an import cut by a kill of the application is told once after the restart,
     });
     const told = await textOf(app, main, RESULT);
     const said = new RegExp(
-      `^${FOLDER}Helmora stopped during this import, with (\\d+) of ${NOTES} files kept\\. Continue import keeps them and brings in the rest\\.Continue import$`,
+      `^${FOLDER}When Helmora stopped during this import, it had kept (\\d+) of ${NOTES}\\. Continue import keeps those and brings in the rest\\.Continue import$`,
     ).exec(told);
     expect(said, told).not.toBeNull();
     // What it had kept when it stopped, counted before the restart's own rescans add to it.

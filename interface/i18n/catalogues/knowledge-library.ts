@@ -392,9 +392,9 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'Việc nhập đã dừng. {imported} / {files} tệp đã nhập vẫn được giữ; vui lòng thử lại.',
   ],
   'kb.importCut': [
-    'Helmora 在导入途中停止，当时已保存 {imported} / {files} 个文件。继续导入会保留这些文件并导入其余文件。',
-    'Helmora stopped during this import, with {imported} of {files} files kept. Continue import keeps them and brings in the rest.',
-    'Helmora đã dừng khi đang nhập, lúc đó đã giữ {imported} / {files} tệp. Tiếp tục nhập sẽ giữ các tệp này và nhập phần còn lại.',
+    'Helmora 在导入途中停止时，已保存 {imported} / {files} 个文件。继续导入会保留这些文件并导入其余文件。',
+    'When Helmora stopped during this import, it had kept {imported} of {files}. Continue import keeps those and brings in the rest.',
+    'Khi Helmora dừng giữa chừng, việc nhập đã giữ {imported} / {files} tệp. Tiếp tục nhập sẽ giữ các tệp này và nhập phần còn lại.',
   ],
   'kb.importCutEarly': [
     'Helmora 在导入途中停止，当时尚未列出文件。继续导入会重新扫描该文件夹。',

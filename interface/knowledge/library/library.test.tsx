@@ -318,7 +318,7 @@ describe('an import cut when the application stopped', () => {
     [
       'after its files were listed',
       { files: 400, processed: 116, imported: 116 },
-      'OneHelmora stopped during this import, with 116 of 400 files kept. Continue import keeps them and brings in the rest.Continue import',
+      'OneWhen Helmora stopped during this import, it had kept 116 of 400. Continue import keeps those and brings in the rest.Continue import',
     ],
     [
       'before its files were listed',
