@@ -11,12 +11,7 @@ import { requireSystemPackages } from '../common/testing/system-packages.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { inEachLook } from './support/appearance.ts';
 import { chooseInDrawnChooser } from './support/attachments.ts';
-import {
-  addFolderInLibrary,
-  kitDialogOpened,
-  openChats,
-  openLibrary,
-} from './support/knowledge.ts';
+import { addFolderInLibrary, openAddPanel, openChats, openLibrary } from './support/knowledge.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate, settledShot } from './support/window.ts';
@@ -54,6 +49,14 @@ const extractButton = (app: RunningApp, windowId: number) =>
     })()`,
   );
 
+const RECOGNIZING = { text: 'Recognizing on this device…', disabled: true };
+
+/** Extract text pressed in the shown detail: its button says the recognition runs. */
+async function extractText(app: RunningApp, windowId: number): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: `${EXTRACT}:has-text("Extract text")` });
+  await expect.poll(() => extractButton(app, windowId)).toEqual(RECOGNIZING);
+}
+
 /** A picture's detail, opened from its card again until it shows `wanted` in its body. */
 async function detailShowing(
   app: RunningApp,
@@ -86,9 +89,7 @@ function recognisers(app: RunningApp): number[] {
 
 /** Adds one file through the add panel's file chooser, as a person does. */
 async function addFile(app: RunningApp, windowId: number, folder: string, name: string) {
-  await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
-  await kitDialogOpened(app, windowId, '.kb-add-panel');
+  await openAddPanel(app, windowId);
   await app.drive({
     op: 'click',
     windowId,
@@ -122,22 +123,13 @@ test('a recognition goes on while another page is shown, and the detail opened a
     // A picture added by hand is kept until its text is asked for.
     await addFile(app, main, pictures, 'ledger.png');
     await detailShowing(app, main, 'ledger.png', 'Image saved. Extract text when needed.');
-    await app.drive({
-      op: 'click',
-      windowId: main,
-      selector: `${EXTRACT}:has-text("Extract text")`,
-    });
-    await expect
-      .poll(() => extractButton(app, main))
-      .toEqual({ text: 'Recognizing on this device…', disabled: true });
+    await extractText(app, main);
 
     // Another page while Tesseract reads it; the detail opened again reads it running.
     await openChats(app, main);
     await openLibrary(app, main);
     await app.drive({ op: 'click', windowId: main, selector: CARD('ledger.png') });
-    await expect
-      .poll(() => extractButton(app, main), { timeout: 30_000 })
-      .toEqual({ text: 'Recognizing on this device…', disabled: true });
+    await expect.poll(() => extractButton(app, main), { timeout: 30_000 }).toEqual(RECOGNIZING);
     await settledShot(app, main, 'recognition-read-again-running');
     // Its end passes the change on: the library reads the picture again, whose detail shows
     // its text and offers the recognition again.
@@ -154,14 +146,7 @@ test('a recognition goes on while another page is shown, and the detail opened a
       'ScansImported 1, skipped 0, failed 0.',
     );
     await app.drive({ op: 'click', windowId: main, selector: CARD('log.png') });
-    await app.drive({
-      op: 'click',
-      windowId: main,
-      selector: `${EXTRACT}:has-text("Extract text")`,
-    });
-    await expect
-      .poll(() => extractButton(app, main))
-      .toEqual({ text: 'Recognizing on this device…', disabled: true });
+    await extractText(app, main);
     await expect.poll(() => recognisers(app).length, { timeout: 60_000 }).toBeGreaterThan(0);
     const reading = recognisers(app);
     await openChats(app, main);

@@ -36,6 +36,15 @@ async function killApplication(app: RunningApp): Promise<void> {
   expect(await waitUntilGone(tree)).toEqual([]);
 }
 
+/** Until the library shows the cut import. */
+const cutTold = (app: RunningApp, windowId: number) =>
+  app.drive({
+    op: 'waitForSelector',
+    windowId,
+    selector: `${RESULT}[data-outcome="cut"]`,
+    timeoutMs: 30_000,
+  });
+
 test('an import cut by a kill of the application is told once after the restart, and goes on to its end', async () => {
   test.setTimeout(420_000);
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-import-cut-'));
@@ -71,12 +80,7 @@ test('an import cut by a kill of the application is told once after the restart,
     main = await app.readyMainWindow();
     await runtimeReady(app, main, 90_000);
     await openLibrary(app, main);
-    await app.drive({
-      op: 'waitForSelector',
-      windowId: main,
-      selector: `${RESULT}[data-outcome="cut"]`,
-      timeoutMs: 30_000,
-    });
+    await cutTold(app, main);
     const told = await textOf(app, main, RESULT);
     const said = new RegExp(
       `^${FOLDER}When Helmora stopped during this import, it had kept (\\d+) of ${NOTES}\\. Continue import keeps those and brings in the rest\\.Continue import$`,
@@ -100,12 +104,7 @@ test('an import cut by a kill of the application is told once after the restart,
     // Another page and back: still told, as the window's last import.
     await openChats(app, main);
     await openLibrary(app, main);
-    await app.drive({
-      op: 'waitForSelector',
-      windowId: main,
-      selector: `${RESULT}[data-outcome="cut"]`,
-      timeoutMs: 30_000,
-    });
+    await cutTold(app, main);
 
     // Gone on with: every note, once.
     await app.drive({

@@ -200,6 +200,16 @@ function nextProcess(
   return next;
 }
 
+/** A process whose rescan of root 1, its 400 files listed, is under way: as it was killed. */
+async function cutWhileImporting(): Promise<KnowledgeHarness> {
+  const first = knowledgeHarness();
+  const scans = scripted(first);
+  void rescan(first, 1);
+  await started(scans, 1);
+  await scans[0]?.listed(400);
+  return first;
+}
+
 const CUT = {
   ok: false,
   error: { code: 'KB_IMPORT_INTERRUPTED', message: 'Knowledge operation failed' },
@@ -266,11 +276,7 @@ describe('an import the end of the application cut', () => {
   });
 
   it('stays listed for its window, and holds no rescan started after it', async () => {
-    const first = knowledgeHarness();
-    const scans = scripted(first);
-    void rescan(first, 1);
-    await started(scans, 1);
-    await scans[0]?.listed(400);
+    const first = await cutWhileImporting();
     const next = nextProcess(first, async () => 116);
     const again = scripted(next);
     expect(await phases(next)).toEqual([[ROOT(1), 'importing', CUT]]);
@@ -283,11 +289,7 @@ describe('an import the end of the application cut', () => {
   });
 
   it('is counted when the next process starts watching, before its rescans add to it', async () => {
-    const first = knowledgeHarness();
-    const scans = scripted(first);
-    void rescan(first, 1);
-    await started(scans, 1);
-    await scans[0]?.listed(400);
+    const first = await cutWhileImporting();
     let inLibrary = 116;
     const next = nextProcess(first, async () => inLibrary);
     expect(await next.controller.startRootWatcher({ ...next.account })).toBe(true);
@@ -323,11 +325,7 @@ describe('an import the end of the application cut', () => {
   });
 
   it('is told later when what it kept cannot be counted yet', async () => {
-    const first = knowledgeHarness();
-    const scans = scripted(first);
-    void rescan(first, 1);
-    await started(scans, 1);
-    await scans[0]?.listed(400);
+    const first = await cutWhileImporting();
     let runtime = false;
     const next = nextProcess(first, async () => {
       if (!runtime) throw Object.assign(new Error('away'), { code: 'KB_RUNTIME_UNAVAILABLE' });
@@ -339,11 +337,7 @@ describe('an import the end of the application cut', () => {
   });
 
   it('is not told to a window that already reads an ended rescan, and waits for a later process', async () => {
-    const first = knowledgeHarness();
-    const scans = scripted(first);
-    void rescan(first, 1);
-    await started(scans, 1);
-    await scans[0]?.listed(400);
+    const first = await cutWhileImporting();
     const next = nextProcess(first, async () => 116);
     const own = scripted(next);
     const ended = rescan(next, 2);
@@ -358,11 +352,7 @@ describe('an import the end of the application cut', () => {
     { row: 'a count of 9,999 ms is waited for', takesMs: 9_999, told: told(400, 7) },
     { row: 'a count of 10,000 ms is not', takesMs: 10_000, told: [] },
   ])('$row', async ({ takesMs, told: expected }) => {
-    const first = knowledgeHarness();
-    const scans = scripted(first);
-    void rescan(first, 1);
-    await started(scans, 1);
-    await scans[0]?.listed(400);
+    const first = await cutWhileImporting();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       let asked = 0;

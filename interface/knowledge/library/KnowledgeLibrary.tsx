@@ -484,21 +484,6 @@ function RescanResult({
   const cut = !ok && code === 'KB_IMPORT_INTERRUPTED';
   const failures = Array.isArray(payload.failed) ? payload.failed.filter(isRecord) : [];
   const number = (value: unknown) => (typeof value === 'number' ? value : 0);
-  const counted = progress !== null && progress.files !== null;
-  let line: string;
-  if (ok) {
-    line = t('kb.scanResult', {
-      imported: number(payload.imported),
-      skipped: number(payload.skippedFiles),
-      failed: failures.length,
-    });
-  } else if (cancelled) line = t('kb.importCancelled');
-  else if (cut && counted) {
-    line = t('kb.importCut', { imported: progress.imported, files: progress.files });
-  } else if (cut) line = t('kb.importCutEarly');
-  else if (counted) {
-    line = t('kb.importStopped', { imported: progress.imported, files: progress.files });
-  } else line = t('kb.error');
   return (
     <section
       className="kb-rescan kb-rescan--result"
@@ -506,7 +491,22 @@ function RescanResult({
       data-outcome={ok ? 'ok' : cancelled ? 'cancelled' : cut ? 'cut' : 'failed'}
     >
       <strong className="kb-rescan__root">{name}</strong>
-      <span>{line}</span>
+      <span>
+        {ok
+          ? t('kb.scanResult', {
+              imported: number(payload.imported),
+              skipped: number(payload.skippedFiles),
+              failed: failures.length,
+            })
+          : cancelled
+            ? t('kb.importCancelled')
+            : progress !== null && progress.files !== null
+              ? t(cut ? 'kb.importCut' : 'kb.importStopped', {
+                  imported: progress.imported,
+                  files: progress.files,
+                })
+              : t(cut ? 'kb.importCutEarly' : 'kb.error')}
+      </span>
       {!ok && !cancelled && (
         <Button size="small" onClick={onRetry}>
           {t(cut ? 'kb.importContinue' : 'kb.retry')}
