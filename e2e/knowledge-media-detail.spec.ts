@@ -25,6 +25,7 @@ const METHODS = [
   'previewMaterial',
   'reparseMaterial',
   'editMediaTranscript',
+  'listDetailWork',
   'openOriginal',
   'listSyncSummaries',
   'listJobSummaries',
@@ -270,4 +271,41 @@ test('a recording with a transcript plays, seeks from a line and saves a correct
   ).toEqual([document?.id]);
   // The recording itself is never touched.
   expect(readFileSync(join(folder, 'briefing.wav')).equals(toneWav(12))).toBe(true);
+
+  // A correction an earlier page sent against the text it had read is refused in the main
+  // process; the detail shown afterwards says the last correction was not saved.
+  const late = await call('kb:editMediaTranscript', {
+    documentId: document?.id,
+    contentHash: document?.contentHash,
+    segments: SEGMENTS.map((segment) => ({ ...segment, text: `${segment.text} (late)` })),
+  });
+  expect(late.ok).toBe(false);
+  await page.evaluate(
+    ([shown, methods]) =>
+      (globalThis as unknown as HarnessWindow).knowledgeDetailHarness.showLive(shown, methods),
+    [saved, METHODS] as const,
+  );
+  await expect(
+    page.getByText(
+      'The last correction of this transcript was not saved. Choose Correct transcript to make it again.',
+    ),
+  ).toBeVisible();
+  for (const [locale, theme] of [
+    ['en', 'light'],
+    ['zh', 'dark'],
+    ['vi', 'light'],
+  ] as const) {
+    await page.evaluate(
+      ([wanted, mode]) => {
+        const api = (globalThis as unknown as HarnessWindow).knowledgeDetailHarness;
+        api.setLocale(wanted);
+        api.setTheme(mode);
+      },
+      [locale, theme] as const,
+    );
+    await expect(page.locator('.kb-media__transcript .ant-alert-error')).toBeVisible();
+    await page.screenshot({
+      path: test.info().outputPath(`media-detail-correction-not-saved-${locale}-${theme}.png`),
+    });
+  }
 });

@@ -114,15 +114,20 @@ export async function pickInDialog(app: RunningApp, folder: string): Promise<voi
   await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
 }
 
+/** Opens the library's add panel, and waits until it has opened. */
+export async function openAddPanel(app: RunningApp, windowId: number): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
+  await kitDialogOpened(app, windowId, '.kb-add-panel');
+}
+
 /** Opens the library's add panel and chooses `folder` in the platform's folder dialog. */
 export async function chooseFolderInAddPanel(
   app: RunningApp,
   windowId: number,
   folder: string,
 ): Promise<void> {
-  await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
-  await kitDialogOpened(app, windowId, '.kb-add-panel');
+  await openAddPanel(app, windowId);
   await app.drive({
     op: 'click',
     windowId,

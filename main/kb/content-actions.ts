@@ -6,10 +6,12 @@
 import { createHash } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { textMaterialKind } from '../../shared/knowledge-materials.ts';
 import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import { isPlainObject } from '../../shared/values.ts';
+import type { DetailWork } from './detail-work.ts';
 import { importAfterEdit } from './edit-body-effect.ts';
 import type { ForegroundImports } from './foreground-imports.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
@@ -184,6 +186,8 @@ export interface ContentActionsOptions {
   readonly originals: OriginalSources;
   /** The window's foreground imports, which a material reparse is one of. */
   readonly imports: Pick<ForegroundImports, 'foregroundImport'>;
+  /** Where a reparse and a transcript edit are listed for the detail shown again. */
+  readonly detailWork: DetailWork;
   /** Renders the preview of an image original on the decode worker. */
   readonly previewImage?: (
     source: { readonly filePath: string; readonly bytes: Uint8Array },
@@ -270,16 +274,30 @@ export function registerContentActions(options: ContentActionsOptions): void {
     ) {
       throw invalid();
     }
-    return reparseMaterial(
-      { ...options, schedulePendingDrain: options.schedulePendingDrain ?? (() => {}) },
-      payload,
-      operation,
-      window,
+    return options.detailWork.run(operation, window, 'recognize', payload.documentId, () =>
+      reparseMaterial(
+        { ...options, schedulePendingDrain: options.schedulePendingDrain ?? (() => {}) },
+        payload,
+        operation,
+        window,
+      ),
     );
   });
 
   frame.register(knowledge.editMediaTranscript, async (payload, operation, window) => {
     validateTranscriptEdit(payload);
+    const { documentId } = payload as { documentId: string };
+    return options.detailWork.run(operation, window, 'transcript', documentId, () =>
+      saveTranscript(payload, operation, window),
+    );
+  });
+
+  /** A corrected transcript written and indexed, as a foreground import of the window. */
+  async function saveTranscript(
+    payload: unknown,
+    operation: PersonalGatewayOperation,
+    window: PlatformWindow,
+  ) {
     const { record, finish } = options.imports.foregroundImport(operation, window);
     const check = (current: PersonalGatewayOperation) => frame.assertCurrent(current);
     try {
@@ -303,7 +321,7 @@ export function registerContentActions(options: ContentActionsOptions): void {
       finish();
       options.schedulePendingDrain?.();
     }
-  });
+  }
 
   /** Rewrites a plain-text note against its baseline, then imports it again. */
   async function editDocumentBody(

@@ -82,7 +82,7 @@ export interface ForegroundImports {
 const invalid = () => kbError(KB_ERROR.INVALID_REQUEST);
 
 /** The progress the window reads of one import. */
-export function importProgress(record: ForegroundImport): KnowledgeImportProgress {
+export function importProgress(record: KnowledgeImportProgress): KnowledgeImportProgress {
   const { requestId, rootId, phase, files, processed, imported, failed, waitingFor } = record;
   return {
     requestId,

@@ -213,6 +213,34 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
     }
   });
 
+  it("tells a person's scan how many files it listed before the first is imported, and counts what a root keeps", async () => {
+    let ingested = 0;
+    const pipeline = pipelineWith({
+      ingest: (args: IngestArguments) => {
+        ingested += 1;
+        return ingestParsedDocument(args);
+      },
+    });
+    put('a.md', 'alpha');
+    put('b.md', 'bravo');
+    put('c.md', 'charlie');
+    const { record, finish } = harness.context.imports.foregroundImport(operation, null, rootId);
+    const told: [number, number][] = [];
+    const progress = Object.assign(record, {
+      listed: async (files: number) => {
+        told.push([files, ingested]);
+      },
+    });
+    await pipeline.scanAndImportRoot(operation, { rootId }, undefined, false, progress);
+    finish();
+    expect([told, ingested]).toEqual([[[3, 0]], 3]);
+    const signal = new AbortController().signal;
+    expect(await pipeline.keptDocuments(operation, rootId, signal)).toBe(3);
+    // A root that is gone keeps nothing to go on with.
+    await gateway.callRpc('desktop.vault.roots.remove', { rootId });
+    expect(await pipeline.keptDocuments(operation, rootId, signal)).toBeNull();
+  });
+
   it('keeps the accepted body of unchanged files on a rescan and imports what changed', async () => {
     let ingests: string[] = [];
     const pipeline = pipelineWith({

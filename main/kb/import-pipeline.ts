@@ -28,7 +28,7 @@ import {
   type RefreshIntent,
   validRelPath,
 } from './ingest-client.ts';
-import { type JobDisposition, kbError } from './knowledge-error.ts';
+import { type JobDisposition, KB_ERROR, kbError } from './knowledge-error.ts';
 import { writeLocalOcrWork } from './local-ocr-work.ts';
 import { mediaType } from './media-formats.ts';
 import { mediaSourceDigest } from './media-transcription.ts';
@@ -66,6 +66,8 @@ export const IMPORT_ERROR = {
   ROOT_CHANGED: 'KB_ROOT_CHANGED',
   SCAN_INVALID: 'KB_SCAN_INVALID',
   IMPORT_CANCELLED: 'KB_IMPORT_CANCELLED',
+  /** The application ended while the import ran; told by the next process. */
+  IMPORT_INTERRUPTED: 'KB_IMPORT_INTERRUPTED',
   PARSE_FAILED: 'KB_PARSE_FAILED',
   MEDIA_TRANSCRIPTION_FAILED: 'KB_MEDIA_TRANSCRIPTION_FAILED',
   READ_RESPONSE: 'KB_READ_RESPONSE',
@@ -163,6 +165,12 @@ export interface ImportPipelineOptions {
   readonly ingest?: (args: IngestArguments) => Promise<IngestResult>;
 }
 
+/** A person's scan as it goes: its record, and what is done once its files are listed. */
+export interface ScanProgress extends ForegroundImport {
+  /** Runs once the scan listed its files, before the first of them is imported. */
+  readonly listed: (files: number) => Promise<void>;
+}
+
 export interface ImportPipeline {
   importRootFile(
     operation: PersonalGatewayOperation,
@@ -177,7 +185,7 @@ export interface ImportPipeline {
     request: { readonly rootId: string; readonly securityLevel?: SecurityLevel },
     signal: AbortSignal | undefined,
     allowMissing: boolean,
-    progress: ForegroundImport | null,
+    progress: ScanProgress | null,
   ): Promise<ImportScanResult>;
   reparseDocumentSource(
     operation: PersonalGatewayOperation,
@@ -185,6 +193,12 @@ export interface ImportPipeline {
     signal: AbortSignal | undefined,
     skipMissing: boolean,
   ): Promise<ImportResult | null>;
+  /** How many documents of the root the library holds; null when the root is gone for good. */
+  keptDocuments(
+    operation: PersonalGatewayOperation,
+    rootId: string,
+    signal: AbortSignal,
+  ): Promise<number | null>;
 }
 
 /** What an edit changes of a file: none when it is gone. */
@@ -1062,7 +1076,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
     request: { readonly rootId: string; readonly securityLevel?: SecurityLevel },
     signal: AbortSignal | undefined,
     allowMissing: boolean,
-    progress: ForegroundImport | null,
+    progress: ScanProgress | null,
   ): Promise<ImportScanResult> {
     const check = () => {
       frame.assertCurrent(operation);
@@ -1110,6 +1124,8 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
     if (progress !== null) {
       progress.phase = 'importing';
       progress.files = inventory.entries.length;
+      await progress.listed(inventory.entries.length);
+      check();
     }
     const documents = await guarded(() => rootDocuments(operation, root, signal));
     const level = request.securityLevel ?? 'internal';
@@ -1319,6 +1335,24 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
     );
   }
 
+  async function keptDocuments(
+    operation: PersonalGatewayOperation,
+    rootId: string,
+    signal: AbortSignal,
+  ): Promise<number | null> {
+    let root: KnowledgeRoot;
+    try {
+      root = await roots.rootForImport(operation, rootId, signal, { allowMissing: true });
+    } catch (error) {
+      const gone =
+        codeOf(error) === KB_ERROR.ROOT_UNAVAILABLE &&
+        (error as { jobDisposition?: unknown }).jobDisposition === 'permanent';
+      if (gone) return null;
+      throw error;
+    }
+    return (await rootDocuments(operation, root, signal)).size;
+  }
+
   void logger;
-  return { importRootFile, scanAndImportRoot, reparseDocumentSource };
+  return { importRootFile, scanAndImportRoot, reparseDocumentSource, keptDocuments };
 }

@@ -29,6 +29,7 @@ import { registerContentUpload } from './content-upload.ts';
 import type { MessageBoxFacility } from './delete-original.ts';
 import { createDeleteOriginalEffect, type DeleteOriginalEffect } from './delete-original-effect.ts';
 import { createDemoteCloud, registerDemoteCloudRequest } from './demote-cloud.ts';
+import { type DetailWork, registerDetailWork } from './detail-work.ts';
 import { type CloudAccess, registerDocumentReads } from './document-reads.ts';
 import { createEditBodyEffect, type EditBodyEffect } from './edit-body-effect.ts';
 import { type ChooseFolder, registerFolderRoots, rootForWindow } from './folder-roots.ts';
@@ -43,6 +44,12 @@ import {
   type KnowledgeFrame,
   type PersonalGatewayOperation,
 } from './frame.ts';
+import {
+  IMPORT_MARKS_SUFFIX,
+  listImportMarks,
+  removeImportMark,
+  writeImportMark,
+} from './import-marks.ts';
 import { createImportPipeline, type ImportPipeline } from './import-pipeline.ts';
 import {
   type ConsumeItemArguments,
@@ -85,7 +92,7 @@ import { createReparseEffect, type ReparseEffect } from './reparse-effect.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { registerRootRebind } from './root-rebind.ts';
 import { createRootRecovery } from './root-recovery.ts';
-import { createRootRescans } from './root-rescans.ts';
+import { createRootRescans, type RescanMarks } from './root-rescans.ts';
 import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-watcher.ts';
 import { createKnowledgeRoots, type KnowledgeRoots } from './roots.ts';
 import { createShareImport, type ShareImport } from './share-import.ts';
@@ -188,6 +195,8 @@ export interface KnowledgeContext<MediaRuntime> {
   readonly enqueueOcrUpgrade: EnqueueOcrUpgrade;
   readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<MediaRuntime>;
   readonly getWebImageCacheDirectory: (operation: PersonalGatewayOperation) => Promise<string>;
+  /** The work started from a document's detail, listed for the detail shown again. */
+  readonly detailWork: DetailWork;
 }
 
 /** The knowledge base as the rest of the system reaches it. */
@@ -250,6 +259,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     nativeOcrHelper:
       ocrPlatform === 'darwin' || ocrPlatform === 'win32' || Boolean(ocrRuntime.helperPath),
     logger: options.logger,
+    beforeRescans: (operation) => rescans.countCut(operation),
   });
   const shareImport = createShareImport(frame);
   const roots = createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport });
@@ -300,6 +310,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     enqueueOcrUpgrade,
     getMediaRuntime: options.getMediaRuntime,
     getWebImageCacheDirectory: options.getWebImageCacheDirectory,
+    detailWork: registerDetailWork(frame),
   };
 
   registerKnowledgeSwitch({
@@ -359,6 +370,13 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     frame,
     imports,
     pipeline: context.pipeline,
+    marks: rescanMarks(
+      frame,
+      `${options.inboxReceiptStorePath}${IMPORT_MARKS_SUFFIX}`,
+      options.logger,
+    ),
+    keptOf: (operation, rootId, signal) =>
+      context.pipeline.keptDocuments(operation, rootId, signal),
     // The user's scan of a root replaces the drain's, and lets it go on afterwards.
     beforeScan: (rootId) => watcher.yieldRootScan(rootId),
     afterImport: () => watcher.schedulePendingRootDrain(),
@@ -411,6 +429,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     pipeline: context.pipeline,
     originals,
     imports,
+    detailWork: context.detailWork,
     previewImage: (source, tier) => {
       const images = options.localImages();
       if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
@@ -703,4 +722,28 @@ function registerImportControls({ frame, imports }: KnowledgeContext<unknown>): 
     },
     withoutRuntime,
   );
+}
+
+/**
+ * The marks of the person's rescans in `storePath`. A mark is a notice for a later process,
+ * never a condition of the import: one that cannot be written or removed is logged by its
+ * code, and the import goes on.
+ */
+function rescanMarks(frame: KnowledgeFrame, storePath: string, logger: Log): RescanMarks {
+  const access = (operation: PersonalGatewayOperation) => {
+    const { tenantId, userId } = frame.accountScopeFor(operation);
+    return { storePath, account: { tenantId, userId } };
+  };
+  const logged = (event: string) => (error: unknown) => {
+    logger.warn(event, { code: (error as { code?: unknown } | null)?.code ?? 'UNKNOWN' });
+  };
+  return {
+    write: (operation, mark) =>
+      writeImportMark(access(operation), mark).catch(logged('[knowledge-import] mark not written')),
+    remove: (operation, requestId) =>
+      removeImportMark(access(operation), requestId).catch(
+        logged('[knowledge-import] mark not removed'),
+      ),
+    list: (operation) => listImportMarks(access(operation)),
+  };
 }

@@ -3,16 +3,11 @@
 // task per document named by its id. A task is removed only while its file still holds
 // exactly that task, so that a newer deferral of the same document stays.
 import { promises as fs, lstatSync, readFileSync, unlinkSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
-import {
-  DurableFileError,
-  ensurePrivateFolder,
-  readDurableFile,
-  writeDurableFile,
-} from '../../common/durable-file.ts';
+import { isAbsolute, join } from 'node:path';
+import { readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
 import { REQUEST_ID, SHA256_HEX } from '../../shared/knowledge-roots.ts';
-import { sha256Hex } from '../../shared/sha256.ts';
 import { isPlainObject } from '../../shared/values.ts';
+import { accountStoreFolder } from './account-store.ts';
 import { KB_ERROR, KnowledgeError } from './knowledge-error.ts';
 
 /** Appended to the inbox receipt store's path. */
@@ -90,29 +85,12 @@ function serialize(task: LocalOcrTask): string {
 
 const taskFile = (task: LocalOcrTask) => `${task.baseline.documentId.toLowerCase()}.json`;
 
-const validId = (id: unknown): id is string =>
-  typeof id === 'string' &&
-  id !== '' &&
-  id.length <= 256 &&
-  id.trim() === id &&
-  !/[\0\r\n]/.test(id);
-
 /** The account's folder, made private; refused when any folder on the way is a link. */
 async function accountFolder({ storePath, scope, check }: OcrWorkAccess): Promise<string> {
-  if (!isAbsolute(storePath) || !validId(scope?.tenantId) || !validId(scope.userId)) {
-    throw unavailable();
-  }
+  if (!isAbsolute(storePath)) throw unavailable();
   check();
-  const store = resolve(storePath);
-  const folder = join(store, sha256Hex(JSON.stringify([scope.tenantId, scope.userId])));
-  try {
-    for (const path of [store, folder]) {
-      await ensurePrivateFolder(path);
-      if ((await fs.realpath(path)) !== path) throw unavailable();
-    }
-  } catch (error) {
-    throw error instanceof DurableFileError ? unavailable() : error;
-  }
+  const folder = await accountStoreFolder(storePath, scope);
+  if (folder === null) throw unavailable();
   check();
   return folder;
 }

@@ -55,7 +55,9 @@ export function registerRootImports(options: RootImportsOptions): void {
   );
   frame.register(
     knowledge.listImports,
-    (_payload, operation, window) => ({ imports: options.rescans.list(operation, window) }),
+    async (_payload, operation, window) => ({
+      imports: await options.rescans.list(operation, window),
+    }),
     // What an import waiting for the runtime has done is read while the runtime is away.
     { runtime: 'not-needed' },
   );

@@ -2,27 +2,47 @@
 // each is registered at once, so that any page of the window reads its progress and can
 // cancel it, and it runs after the window's earlier ones whichever page is shown meanwhile.
 // The last one to end stays readable with its outcome, for a page opened after it ended.
+// While one runs it keeps a mark in the profile; a mark a later process finds is an import
+// the application's end cut, told once, with how much of it was kept, to the next page
+// that lists the account's rescans.
 import type { PlatformWindow } from '../../platform/types.ts';
 import { KNOWLEDGE_FAILED } from '../../shared/bridge/main-window/knowledge.ts';
 import {
-  type ForegroundImport,
   type ForegroundImports,
   type ImportRequest,
   importProgress,
   type KnowledgeImportProgress,
 } from './foreground-imports.ts';
-import type { AccountScopeCopy, KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
-import { IMPORT_ERROR, type ImportPipeline, type ImportScanResult } from './import-pipeline.ts';
+import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
+import type { ImportMark } from './import-marks.ts';
+import {
+  IMPORT_ERROR,
+  type ImportPipeline,
+  type ImportScanResult,
+  type ScanProgress,
+} from './import-pipeline.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
+import { createWindowWork, failureOutcome, type WorkOutcome } from './window-work.ts';
 
 /** How a rescan ended, in the envelope its own call answers. */
-export type RescanOutcome =
-  | { readonly ok: true; readonly payload: ImportScanResult }
-  | { readonly ok: false; readonly error: { readonly code: string; readonly message: string } };
+export type RescanOutcome = WorkOutcome<ImportScanResult>;
 
 /** One rescan as a page reads it: its progress, and once it ended, how. */
 export interface RescanState extends KnowledgeImportProgress {
   readonly outcome?: RescanOutcome;
+}
+
+/** How long the count of what a cut import kept may take before it is left for a later read. */
+export const CUT_COUNT_DEADLINE_MS = 10_000;
+
+/** The marks of the account's running rescans, in the profile. */
+export interface RescanMarks {
+  /** Never fails: a mark that cannot be written is logged, and the import goes on. */
+  write(operation: PersonalGatewayOperation, mark: ImportMark): Promise<void>;
+  /** Never fails, as `write`. */
+  remove(operation: PersonalGatewayOperation, requestId: string): Promise<void>;
+  /** The account's marks, oldest first. */
+  list(operation: PersonalGatewayOperation): Promise<ImportMark[]>;
 }
 
 export interface RootRescansOptions {
@@ -30,6 +50,13 @@ export interface RootRescansOptions {
   readonly imports: Pick<ForegroundImports, 'foregroundImport'>;
   /** Read at each rescan, so that a replaced pipeline is the one used. */
   readonly pipeline: Pick<ImportPipeline, 'scanAndImportRoot'>;
+  readonly marks: RescanMarks;
+  /** How many documents of the root the library holds now; null when the root is gone. */
+  readonly keptOf: (
+    operation: PersonalGatewayOperation,
+    rootId: string,
+    signal: AbortSignal,
+  ) => Promise<number | null>;
   /** Runs once a rescan's turn came, before it lists the root. */
   readonly beforeScan: (rootId: string) => Promise<void>;
   /** Runs after every rescan, whatever its outcome. */
@@ -46,30 +73,23 @@ export interface RootRescans {
     window: PlatformWindow,
     request: ImportRequest,
   ): Promise<ImportScanResult>;
-  /** The window's rescans of the caller's account: those that run or wait, then the last ended. */
-  list(operation: PersonalGatewayOperation, window: PlatformWindow): RescanState[];
+  /**
+   * The window's rescans of the caller's account: those that run or wait, then the last
+   * ended; a window with none ended yet is told of an import an earlier process left cut.
+   */
+  list(operation: PersonalGatewayOperation, window: PlatformWindow): Promise<RescanState[]>;
+  /**
+   * Counts what the account's cut imports kept, once per process, before anything adds to
+   * it; a count that fails is made again by the next list. Never fails.
+   */
+  countCut(operation: PersonalGatewayOperation): Promise<void>;
 }
 
-interface Entry {
-  readonly record: ForegroundImport;
-  readonly scope: AccountScopeCopy;
-  outcome?: RescanOutcome;
+/** An import an earlier process left under way, and what of it the library holds. */
+interface CutImport {
+  readonly mark: ImportMark;
+  readonly kept: number;
 }
-
-interface WindowRescans {
-  /** In the order they were started; the first one runs. */
-  readonly waiting: Entry[];
-  last: Entry | null;
-  /** Settles once every rescan started so far has ended. */
-  tail: Promise<unknown>;
-}
-
-const sameScope = (a: AccountScopeCopy, b: AccountScopeCopy) =>
-  a.tenantId !== '' &&
-  a.userId !== '' &&
-  a.tenantId === b.tenantId &&
-  a.userId === b.userId &&
-  a.accountGeneration === b.accountGeneration;
 
 const aborted = (signal: AbortSignal) =>
   new Promise<void>((resolve) => {
@@ -77,36 +97,85 @@ const aborted = (signal: AbortSignal) =>
     else signal.addEventListener('abort', () => resolve(), { once: true });
   });
 
-export function createRootRescans(options: RootRescansOptions): RootRescans {
-  const { frame, imports } = options;
-  const windows = new Map<PlatformWindow, WindowRescans>();
+/** The ended rescan a cut import reads as. */
+function cutRescan({ mark, kept }: CutImport): {
+  progress: KnowledgeImportProgress;
+  outcome: RescanOutcome;
+} {
+  const files = mark.files;
+  const imported = files === undefined ? kept : Math.min(kept, files);
+  return {
+    progress: {
+      requestId: mark.requestId,
+      rootId: mark.rootId,
+      phase: 'importing',
+      ...(files === undefined ? {} : { files }),
+      processed: imported,
+      imported,
+      failed: 0,
+    },
+    outcome: {
+      ok: false,
+      error: { code: IMPORT_ERROR.IMPORT_INTERRUPTED, message: KNOWLEDGE_FAILED },
+    },
+  };
+}
 
-  const rescansOf = (window: PlatformWindow): WindowRescans => {
-    let held = windows.get(window);
-    if (held === undefined) {
-      held = { waiting: [], last: null, tail: Promise.resolve() };
-      windows.set(window, held);
-      window.on('closed', () => windows.delete(window));
-    }
-    return held;
+export function createRootRescans(options: RootRescansOptions): RootRescans {
+  const { frame, imports, marks } = options;
+  const work = createWindowWork<KnowledgeImportProgress, ImportScanResult>();
+  /** Settles once every rescan the window started so far has ended. */
+  const tails = new WeakMap<PlatformWindow, Promise<unknown>>();
+  /** Rescans of this process: their marks are no earlier process's. */
+  const startedHere = new Set<string>();
+  /** The cut imports found for each account, read once per process. */
+  const cut = new Map<string, Promise<CutImport[]>>();
+
+  const accountKey = (operation: PersonalGatewayOperation) => {
+    const { tenantId, userId } = frame.accountScopeFor(operation);
+    return JSON.stringify([tenantId, userId]);
   };
 
-  const outcomeOf = (error: unknown, operation: PersonalGatewayOperation): RescanOutcome => {
-    let failure = error;
+  /** The count of what a cut import kept, within its deadline whatever the read does. */
+  const countKept = async (operation: PersonalGatewayOperation, rootId: string) => {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), CUT_COUNT_DEADLINE_MS);
     try {
-      frame.assertCurrent(operation);
-    } catch (stale) {
-      // A changed account is the reason, whatever the step that noticed it.
-      failure = stale;
+      return await Promise.race([
+        options.keptOf(operation, rootId, deadline.signal),
+        aborted(deadline.signal).then(() => {
+          throw kbError(KB_ERROR.FAILED);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
     }
-    const code = (failure as { code?: unknown } | null)?.code;
-    return {
-      ok: false,
-      error: {
-        code: typeof code === 'string' && code !== '' ? code : KB_ERROR.FAILED,
-        message: KNOWLEDGE_FAILED,
-      },
-    };
+  };
+
+  const readCut = async (operation: PersonalGatewayOperation): Promise<CutImport[]> => {
+    const found: CutImport[] = [];
+    for (const mark of await marks.list(operation)) {
+      if (startedHere.has(mark.requestId.toLowerCase())) continue;
+      const kept = await countKept(operation, mark.rootId);
+      // A folder that is gone has nothing to go on with.
+      if (kept === null) await marks.remove(operation, mark.requestId);
+      else found.push({ mark, kept });
+    }
+    return found;
+  };
+
+  /** The account's cut imports; a read that failed is tried again by the next caller. */
+  const cutImports = (operation: PersonalGatewayOperation) => {
+    const key = accountKey(operation);
+    let read = cut.get(key);
+    if (read === undefined) {
+      read = readCut(operation);
+      cut.set(key, read);
+      read.catch(() => {
+        if (cut.get(key) === read) cut.delete(key);
+      });
+    }
+    return read;
   };
 
   return {
@@ -122,52 +191,81 @@ export function createRootRescans(options: RootRescansOptions): RootRescans {
       );
       record.phase = 'queued';
       delete record.files;
-      const entry: Entry = { record, scope: frame.accountScopeFor(own) };
-      const held = rescansOf(window);
-      held.waiting.push(entry);
+      startedHere.add(record.requestId.toLowerCase());
+      const { end } = work.begin(window, frame.accountScopeFor(own), record);
       const { signal } = record.controller;
-      const turn = held.tail;
-      const done = (async () => {
-        try {
-          await Promise.race([turn, aborted(signal)]);
-          if (signal.aborted) throw kbError(IMPORT_ERROR.IMPORT_CANCELLED);
-          record.phase = 'scanning';
-          await options.beforeScan(request.rootId);
-          const payload = await options.pipeline.scanAndImportRoot(
-            own,
-            { rootId: request.rootId, securityLevel: request.securityLevel },
-            signal,
-            false,
-            record,
-          );
-          entry.outcome = { ok: true, payload };
+      const turn = tails.get(window) ?? Promise.resolve();
+      let marked = false;
+      const run = async () => {
+        await Promise.race([turn, aborted(signal)]);
+        if (signal.aborted) throw kbError(IMPORT_ERROR.IMPORT_CANCELLED);
+        record.phase = 'scanning';
+        const mark: ImportMark = {
+          formatVersion: 1,
+          requestId: record.requestId,
+          rootId: request.rootId,
+          startedAt: Date.now(),
+        };
+        marked = true;
+        await marks.write(own, mark);
+        await options.beforeScan(request.rootId);
+        const progress: ScanProgress = Object.assign(record, {
+          listed: (files: number) => marks.write(own, { ...mark, files }),
+        });
+        return options.pipeline.scanAndImportRoot(
+          own,
+          { rootId: request.rootId, securityLevel: request.securityLevel },
+          signal,
+          false,
+          progress,
+        );
+      };
+      const settle = async (outcome: RescanOutcome) => {
+        // Ended as what it is: no later process is to take it for one the end cut.
+        if (marked) await marks.remove(own, record.requestId);
+        end(outcome);
+        finish();
+        options.afterImport();
+      };
+      const done = run().then(
+        async (payload) => {
+          await settle({ ok: true, payload });
           return payload;
-        } catch (error) {
-          entry.outcome = outcomeOf(error, own);
+        },
+        async (error: unknown) => {
+          await settle(failureOutcome(frame, own, error));
           throw error;
-        } finally {
-          held.waiting.splice(held.waiting.indexOf(entry), 1);
-          held.last = entry;
-          finish();
-          options.afterImport();
-        }
-      })();
+        },
+      );
       // The next one waits for every earlier one, also for those cancelled while waiting.
-      held.tail = Promise.allSettled([turn, done]);
+      tails.set(window, Promise.allSettled([turn, done]));
       return done;
     },
 
-    list(operation, window) {
-      const held = windows.get(window);
-      if (held === undefined) return [];
+    countCut: (operation) =>
+      cutImports(operation).then(
+        () => {},
+        () => {},
+      ),
+
+    async list(operation, window) {
       const caller = frame.accountScopeFor(operation);
-      const shown = held.last === null ? held.waiting : [...held.waiting, held.last];
-      return shown
-        .filter((entry) => sameScope(caller, entry.scope))
-        .map((entry) => ({
-          ...importProgress(entry.record),
-          ...(entry.outcome === undefined ? {} : { outcome: entry.outcome }),
-        }));
+      const ended = () => work.list(window, caller).some((entry) => entry.outcome !== undefined);
+      if (!ended()) {
+        const found = await cutImports(operation).catch(() => []);
+        const told = found.at(-1);
+        // Looked at again after the wait: another read may have told it meanwhile.
+        if (told !== undefined && !ended()) {
+          // The newest is told; every mark goes, so that none is told again.
+          for (const { mark } of found.splice(0)) void marks.remove(operation, mark.requestId);
+          const shown = cutRescan(told);
+          work.begin(window, caller, shown.progress).end(shown.outcome);
+        }
+      }
+      return work.list(window, caller).map(({ item, outcome }) => ({
+        ...importProgress(item),
+        ...(outcome === undefined ? {} : { outcome }),
+      }));
     },
   };
 }

@@ -138,6 +138,11 @@ export interface RootWatcherOptions {
   readonly nativeOcrHelper?: boolean;
   /** Where a failed background item is written; codes only. */
   readonly logger?: Log;
+  /**
+   * Runs at a watcher's start before the roots' rescans are queued, so that what an import
+   * cut by the application's end had kept is counted before they add to it. Never fails.
+   */
+  readonly beforeRescans: (operation: PersonalGatewayOperation) => Promise<void>;
 }
 
 export interface RootWatcher {
@@ -381,6 +386,8 @@ export function createRootWatcher(options: RootWatcherOptions): RootWatcher {
 
   async function recoverWatcher(watcher: RootWatcherState): Promise<void> {
     try {
+      await options.beforeRescans(watcher.operation);
+      if (!live(watcher)) return;
       if (durable) {
         for (const task of await listLocalOcrWork(workAccess(watcher))) {
           watcher.pendingLocalOcrTasks.set(task.baseline.documentId.toLowerCase(), task);

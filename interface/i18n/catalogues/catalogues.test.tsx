@@ -74,7 +74,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 87,
   },
   knowledgeLibrary: {
-    kb: 258,
+    kb: 262,
   },
   knowledgeProcessing: {
     kb: 270,

@@ -170,6 +170,11 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'Save transcript and update index',
     'Lưu bản chép lời và cập nhật chỉ mục',
   ],
+  'kb.media.saveFailedEarlier': [
+    '上次纠正的转写没有保存。请点击「纠正转写」重新纠正。',
+    'The last correction of this transcript was not saved. Choose Correct transcript to make it again.',
+    'Lần sửa bản chép lời trước chưa được lưu. Chọn “Sửa bản chép lời” để sửa lại.',
+  ],
   'kb.media.saveFailed': [
     '无法保存转写。你的修改仍保留在编辑器中，请重试。',
     'Could not save the transcript. Your edits remain in the editor. Please retry.',
@@ -386,6 +391,17 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'The import stopped. Imported and kept: {imported} of {files}. Please retry.',
     'Việc nhập đã dừng. {imported} / {files} tệp đã nhập vẫn được giữ; vui lòng thử lại.',
   ],
+  'kb.importCut': [
+    'Helmora 在导入途中停止时，已保存 {imported} / {files} 个文件。继续导入会保留这些文件并导入其余文件。',
+    'When Helmora stopped during this import, it had kept {imported} of {files}. Continue import keeps those and brings in the rest.',
+    'Khi Helmora dừng giữa chừng, việc nhập đã giữ {imported} / {files} tệp. Tiếp tục nhập sẽ giữ các tệp này và nhập phần còn lại.',
+  ],
+  'kb.importCutEarly': [
+    'Helmora 在导入途中停止，当时尚未列出文件。继续导入会重新扫描该文件夹。',
+    'Helmora stopped during this import, before its files were listed. Continue import scans the folder again.',
+    'Helmora đã dừng khi đang nhập, trước khi liệt kê các tệp. Tiếp tục nhập sẽ quét lại thư mục.',
+  ],
+  'kb.importContinue': ['继续导入', 'Continue import', 'Tiếp tục nhập'],
   'kb.scanResult': [
     '已导入 {imported} 个，跳过 {skipped} 个，失败 {failed} 个。',
     'Imported {imported}, skipped {skipped}, failed {failed}.',

@@ -6,6 +6,7 @@ import { useI18n } from '../../i18n/index.ts';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 import { KnowledgeResultError, unwrapKnowledgeResult } from '../search/view-state.ts';
 import { type DetailDocument, isImageDocument, isMediaDocument } from './detail-rules.ts';
+import { useDetailWork } from './use-detail-work.ts';
 
 export interface MediaSeekRequest {
   readonly documentId: string;
@@ -200,9 +201,16 @@ export function MediaPreview(props: MediaPreviewProps) {
     applySeek();
   }, [seekRequest?.sequence]);
 
+  // One started from a page shown earlier runs on in the main process: read from there.
+  const runningThere = useDetailWork(bridge, documentId, 'recognize', (event) => {
+    if (event === 'failed') setRecognitionFailed(true);
+    else onReparsed?.();
+  });
+  const busy = running || runningThere;
+
   const recognise = async (force: boolean) => {
     const reparse = method(bridge, 'reparseMaterial');
-    if (running || reparse === undefined) return;
+    if (busy || reparse === undefined) return;
     recognition.current += 1;
     const mine = recognition.current;
     setRunning(true);
@@ -233,7 +241,7 @@ export function MediaPreview(props: MediaPreviewProps) {
   const failureKey =
     failure === null ? null : (recoveryErrorKey?.(failure.code) ?? 'kb.material.previewFailed');
   const Player = loaded?.kind === 'audio' ? 'audio' : 'video';
-  const recognitionLabel = (label: string) => (running ? t('kb.material.recognizing') : label);
+  const recognitionLabel = (label: string) => (busy ? t('kb.material.recognizing') : label);
 
   return (
     <section className="kb-media" aria-label={t('kb.material.preview')}>
@@ -308,7 +316,7 @@ export function MediaPreview(props: MediaPreviewProps) {
       {image && offersRecognition && (
         <div className="kb-media__controls">
           <p className="kb-detail__muted">{t('kb.material.imageOcrHint')}</p>
-          <Button size="small" disabled={running} onClick={() => void recognise(false)}>
+          <Button size="small" disabled={busy} onClick={() => void recognise(false)}>
             {recognitionLabel(t('kb.material.extractText'))}
           </Button>
         </div>
@@ -323,12 +331,12 @@ export function MediaPreview(props: MediaPreviewProps) {
             )}
           </p>
           {offersRecognition && !COMPLETED_REASONS.has(reason) && !FINAL_REASONS.has(reason) && (
-            <Button size="small" disabled={running} onClick={() => void recognise(false)}>
+            <Button size="small" disabled={busy} onClick={() => void recognise(false)}>
               {recognitionLabel(t('kb.material.recognize'))}
             </Button>
           )}
           {offersRecognition && COMPLETED_REASONS.has(reason) && !confirmOpen && (
-            <Button size="small" disabled={running} onClick={() => setConfirmOpen(true)}>
+            <Button size="small" disabled={busy} onClick={() => setConfirmOpen(true)}>
               {recognitionLabel(t('kb.media.forceTranscription'))}
             </Button>
           )}
@@ -344,7 +352,7 @@ export function MediaPreview(props: MediaPreviewProps) {
                 <Button
                   type="primary"
                   size="small"
-                  disabled={running}
+                  disabled={busy}
                   onClick={() => void recognise(true)}
                 >
                   {recognitionLabel(t('kb.media.confirmForce'))}

@@ -17,6 +17,7 @@ import {
   type VideoFrameText,
   validTranscriptDrafts,
 } from './media-transcript.ts';
+import { useDetailWork } from './use-detail-work.ts';
 
 export interface TranscriptEditorProps {
   readonly bridge: KnowledgeBridge | undefined;
@@ -119,6 +120,15 @@ export function TranscriptEditor(props: TranscriptEditorProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: scrolled again for each content
   useLayoutEffect(() => scrollFirstHitIntoView(root.current), [content]);
 
+  // A save started from a page shown earlier goes on in the main process; its drafts are gone.
+  const [earlierFailed, setEarlierFailed] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: told again for each document
+  useEffect(() => setEarlierFailed(false), [content.documentId]);
+  const savingThere = useDetailWork(bridge, content.documentId, 'transcript', (event) => {
+    if (event === 'failed') setEarlierFailed(true);
+    else onSaved();
+  });
+
   if (transcript === null) {
     return (
       <div className="kb-media__transcript" ref={root}>
@@ -146,8 +156,10 @@ export function TranscriptEditor(props: TranscriptEditorProps) {
   const segments = transcript.segments;
   const valid = validTranscriptDrafts(drafts, segments.length);
   const open = () => {
+    if (savingThere) return;
     setDrafts(segments.map((segment) => segment.text));
     setError(null);
+    setEarlierFailed(false);
     setFormOpen(true);
   };
   const close = () => {
@@ -202,11 +214,14 @@ export function TranscriptEditor(props: TranscriptEditorProps) {
       <div className="kb-media__toolbar">
         <h4 className="kb-detail__section-title">{t('kb.media.transcript')}</h4>
         {editable && !formOpen && save !== undefined && (
-          <Button size="small" onClick={open}>
-            {t('kb.media.editTranscript')}
+          <Button size="small" disabled={savingThere} onClick={open}>
+            {t(savingThere ? 'kb.material.saving' : 'kb.media.editTranscript')}
           </Button>
         )}
       </div>
+      {earlierFailed && !formOpen && (
+        <Alert type="error" showIcon title={t('kb.media.saveFailedEarlier')} />
+      )}
       {formOpen ? (
         <form
           className="kb-media__form"

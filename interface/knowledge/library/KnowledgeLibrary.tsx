@@ -480,13 +480,15 @@ function RescanResult({
   const payload = ok && isRecord(reply.payload) ? reply.payload : {};
   const code = isRecord(reply) && isRecord(reply.error) ? reply.error.code : undefined;
   const cancelled = !ok && code === 'KB_IMPORT_CANCELLED';
+  // Cut by the end of the application: told once by the next process, and gone on with.
+  const cut = !ok && code === 'KB_IMPORT_INTERRUPTED';
   const failures = Array.isArray(payload.failed) ? payload.failed.filter(isRecord) : [];
   const number = (value: unknown) => (typeof value === 'number' ? value : 0);
   return (
     <section
       className="kb-rescan kb-rescan--result"
-      role={ok || cancelled ? 'status' : 'alert'}
-      data-outcome={ok ? 'ok' : cancelled ? 'cancelled' : 'failed'}
+      role={ok || cancelled || cut ? 'status' : 'alert'}
+      data-outcome={ok ? 'ok' : cancelled ? 'cancelled' : cut ? 'cut' : 'failed'}
     >
       <strong className="kb-rescan__root">{name}</strong>
       <span>
@@ -499,12 +501,15 @@ function RescanResult({
           : cancelled
             ? t('kb.importCancelled')
             : progress !== null && progress.files !== null
-              ? t('kb.importStopped', { imported: progress.imported, files: progress.files })
-              : t('kb.error')}
+              ? t(cut ? 'kb.importCut' : 'kb.importStopped', {
+                  imported: progress.imported,
+                  files: progress.files,
+                })
+              : t(cut ? 'kb.importCutEarly' : 'kb.error')}
       </span>
       {!ok && !cancelled && (
         <Button size="small" onClick={onRetry}>
-          {t('kb.retry')}
+          {t(cut ? 'kb.importContinue' : 'kb.retry')}
         </Button>
       )}
       {ok && failures.length > 0 && (

@@ -164,6 +164,8 @@ export const knowledge = () => {
       reparseMaterial: call.one(
         exactly({ ...content, forceTranscription: z.boolean().optional() }),
       ),
+      // What runs, and how the last one ended, of the work started from a document's detail.
+      listDetailWork: call.one(document),
       editMediaTranscript: call.one(
         exactly({
           ...content,
