@@ -3,9 +3,13 @@
 // label, title, placeholder and the like) or a string drawn between tags that holds a
 // letter fails here, unless it is one of the few texts that read the same in every
 // language: names of the product, of file formats and protocols, file names, and signs.
+// Texts that arrive over the bridge are held to it too: the message of an error or of a
+// failed reply is its sender's, in one language, so the interface reads it only to log it
+// and shows the catalogue text of the error's code instead (`errorText`).
 import { resolve } from 'node:path';
 import {
   type AstNode,
+  calleeName,
   lineOf,
   literalText,
   type SourceFile,
@@ -142,6 +146,86 @@ const propertyName = (node: AstNode): string | undefined => {
 const isElement = (node: AstNode | null) =>
   node !== null && (node.type === 'JSXElement' || node.type === 'JSXFragment');
 
+/**
+ * What holds a `message` that is a person's or an author's words rather than a failure's:
+ * a chat message, a job's prompt, an expert's welcome, a tool's progress line, a row, a
+ * form, the composer's own check, a text handed down as a property.
+ */
+export const CONTENT_MESSAGE_HOLDERS: ReadonlySet<string> = new Set([
+  'payload',
+  'item',
+  'row',
+  'made',
+  'this',
+  'form',
+  'view',
+  'check',
+  'team',
+  'agent',
+  'shown',
+  'progress',
+  'props',
+]);
+
+/** Calls that write to a log, where a failure's message belongs. */
+const LOG_CALL = /^(?:report[A-Za-z]*|log)$/;
+
+function lastName(node: AstNode): string | undefined {
+  switch (node.type) {
+    case 'Identifier':
+      return node.name as string;
+    case 'ThisExpression':
+      return 'this';
+    case 'MemberExpression': {
+      const property = node.property as AstNode;
+      return node.computed !== true && property.type === 'Identifier'
+        ? (property.name as string)
+        : literalText(property);
+    }
+    case 'ChainExpression':
+    case 'TSAsExpression':
+    case 'TSNonNullExpression':
+    case 'ParenthesizedExpression':
+      return lastName(node.expression as AstNode);
+    default:
+      return undefined;
+  }
+}
+
+function isLogCall(node: AstNode): boolean {
+  if (node.type !== 'CallExpression') return false;
+  const callee = node.callee as AstNode;
+  if (callee.type === 'MemberExpression' && lastName(callee.object as AstNode) === 'console') {
+    return true;
+  }
+  return LOG_CALL.test(calleeName(node) ?? '');
+}
+
+/**
+ * Reads of a `message` that came with a failure: of anything but a holder of content, and
+ * anywhere but in a log call.
+ */
+export function errorMessageProblems(files: readonly SourceFile[]): ShownTextProblem[] {
+  const problems: ShownTextProblem[] = [];
+  for (const file of files) {
+    const logged: { start: number; end: number }[] = [];
+    walkSource(file, (node, parent) => {
+      if (isLogCall(node)) logged.push(node as unknown as { start: number; end: number });
+      if (node.type !== 'MemberExpression' || lastName(node) !== 'message') return;
+      if (parent?.type === 'CallExpression' && parent.callee === node) return;
+      if (CONTENT_MESSAGE_HOLDERS.has(lastName(node.object as AstNode) ?? '')) return;
+      if (logged.some((call) => call.start <= node.start && node.start < call.end)) return;
+      const end = (node as AstNode & { end: number }).end;
+      problems.push({
+        file: file.path,
+        line: lineOf(file.source, node.start),
+        text: file.source.slice(node.start, end),
+      });
+    });
+  }
+  return problems;
+}
+
 export function shownTextProblems(files: readonly SourceFile[]): ShownTextProblem[] {
   const problems: ShownTextProblem[] = [];
   for (const file of files) {
@@ -171,10 +255,18 @@ export function shownTextProblems(files: readonly SourceFile[]): ShownTextProble
 
 if (import.meta.main) {
   const root = resolve(import.meta.dirname, '..');
-  const problems = shownTextProblems(sourceFiles(root, ['interface']));
+  const files = sourceFiles(root, ['interface']);
+  const problems = shownTextProblems(files);
   for (const p of problems) {
     process.stdout.write(`${p.file}:${p.line}: '${p.text}' is shown without the catalogue\n`);
   }
-  process.stdout.write(`shown texts: ${problems.length} outside the catalogue\n`);
-  process.exit(problems.length === 0 ? 0 : 1);
+  const messages = errorMessageProblems(files);
+  for (const p of messages) {
+    process.stdout.write(
+      `${p.file}:${p.line}: '${p.text}' reads a failure's message; show errorText() of its code\n`,
+    );
+  }
+  const count = problems.length + messages.length;
+  process.stdout.write(`shown texts: ${count} outside the catalogue\n`);
+  process.exit(count === 0 ? 0 : 1);
 }

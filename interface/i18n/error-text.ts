@@ -130,3 +130,13 @@ export class ReplyFailure extends CodedError {
     if (shown.details !== undefined) (this as { details?: unknown }).details = shown.details;
   }
 }
+
+/** A failure the page has already put into the window's words, thrown on to where they show. */
+export class WordedFailure extends Error {
+  readonly text: string;
+
+  constructor(text: string) {
+    super('a failure the page put into words');
+    this.text = text;
+  }
+}

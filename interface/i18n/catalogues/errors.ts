@@ -789,8 +789,8 @@ export const errorsCatalogue: CatalogueTable = {
     'Không thể đặt Helmora mở các liên kết của nó. Hãy kiểm tra ứng dụng mặc định của hệ thống rồi thử lại.',
   ],
   'error.picker.busy': [
-    '已经有一个选择窗口打开了。请先完成或关闭它。',
-    'A picker is already open. Finish or close it first.',
-    'Đã có một cửa sổ chọn đang mở. Hãy hoàn tất hoặc đóng nó trước.',
+    '已有另一个 Helmora 对话框打开。请先完成或关闭它。',
+    'Another Helmora dialog is already open. Finish or close it first.',
+    'Đã có một hộp thoại Helmora khác đang mở. Hãy hoàn tất hoặc đóng nó trước.',
   ],
 };
