@@ -153,8 +153,6 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'KB_DOCUMENT_NOT_FOUND',
     'KB_MESSAGE_UNAVAILABLE',
     'MEETING_NOT_FOUND',
-    'BLE_SESSION_NOT_FOUND',
-    'BLE_CANDIDATE_NOT_FOUND',
   ],
   'error.conflict': [
     'CONFLICT',
@@ -487,7 +485,6 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'ACCOUNT_SCOPE_REQUIRED',
     'ACCOUNT_SESSION_ENDED',
     'PAUSED_ACCOUNT_SWITCH',
-    'FRIEND_ACCOUNT_SCOPE_CHANGED',
     'GATEWAY_CONNECT_SCOPE_MISMATCH',
     'DESKTOP_QUIT_ACCOUNT_CHANGED',
     'CONVERSATION_POLICY_SCOPE_CHANGED',
@@ -888,6 +885,7 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
   'friends.bluetooth.checkingFriendship': ['BLE_FRIEND_CHECK_PENDING'],
   'friends.bluetooth.peerIdentityRequired': ['BLE_PEER_IDENTITY_REQUIRED'],
   'friends.bluetooth.codeMismatch': ['BLE_SAS_MISMATCH'],
+  'friends.bluetooth.error.accountChanged': ['FRIEND_ACCOUNT_SCOPE_CHANGED'],
   'error.bluetooth.protocol': [
     'BLE_INVALID_*',
     'BLE_FRAME_OUT_OF_ORDER',
