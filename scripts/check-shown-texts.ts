@@ -202,17 +202,35 @@ function isLogCall(node: AstNode): boolean {
 }
 
 /**
+ * Whether a read only hands the message on with its failure: into the `message` of another
+ * failure record, or into a new error. Whoever shows that failure reads it again, here.
+ */
+function handedOn(node: AstNode, parent: AstNode | null, grand: AstNode | null): boolean {
+  if (parent === null) return false;
+  if (parent.type === 'Property' && parent.value === node) return propertyName(parent) === 'message';
+  const call = parent.type === 'NewExpression' ? parent : grand;
+  return (
+    call?.type === 'NewExpression' &&
+    /Error$/.test(calleeName(call) ?? '') &&
+    (call.arguments as AstNode[]).some((argument) => argument === node || argument === parent)
+  );
+}
+
+/**
  * Reads of a `message` that came with a failure: of anything but a holder of content, and
- * anywhere but in a log call.
+ * anywhere but in a log call or where it is handed on with its failure.
  */
 export function errorMessageProblems(files: readonly SourceFile[]): ShownTextProblem[] {
   const problems: ShownTextProblem[] = [];
   for (const file of files) {
     const logged: { start: number; end: number }[] = [];
+    const parents = new Map<AstNode, AstNode | null>();
     walkSource(file, (node, parent) => {
+      parents.set(node, parent);
       if (isLogCall(node)) logged.push(node as unknown as { start: number; end: number });
       if (node.type !== 'MemberExpression' || lastName(node) !== 'message') return;
       if (parent?.type === 'CallExpression' && parent.callee === node) return;
+      if (handedOn(node, parent, parent === null ? null : (parents.get(parent) ?? null))) return;
       if (CONTENT_MESSAGE_HOLDERS.has(lastName(node.object as AstNode) ?? '')) return;
       if (logged.some((call) => call.start <= node.start && node.start < call.end)) return;
       const end = (node as AstNode & { end: number }).end;

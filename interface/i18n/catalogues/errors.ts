@@ -290,6 +290,11 @@ export const errorsCatalogue: CatalogueTable = {
     'Couldn’t read this attachment. Make sure the computer that holds it is online, then try again.',
     'Không thể đọc tệp đính kèm này. Hãy đảm bảo máy tính giữ tệp đang trực tuyến rồi thử lại.',
   ],
+  'error.attachment.noneToRestore': [
+    '原消息没有可以恢复的附件。请重新选择文件后发送。',
+    'The original message has no attachments left to restore. Choose the files again and send.',
+    'Tin nhắn gốc không còn tệp đính kèm nào để khôi phục. Hãy chọn lại tệp rồi gửi.',
+  ],
   'error.attachment.upload': [
     '上传没有完成。请重试。',
     'The upload didn’t finish. Try again.',
