@@ -201,19 +201,41 @@ function isLogCall(node: AstNode): boolean {
   return LOG_CALL.test(calleeName(node) ?? '');
 }
 
+const COMPARISONS: ReadonlySet<string> = new Set(['===', '!==', '==', '!=']);
+
 /**
- * Whether a read only hands the message on with its failure: into the `message` of another
- * failure record, or into a new error. Whoever shows that failure reads it again, here.
+ * Whether a read only looks at the message or hands it on with its failure: a comparison,
+ * `typeof`, the `message` of another failure record or a new error, through any choice
+ * between them. Whoever shows that failure reads its message again, and is caught there.
  */
-function handedOn(node: AstNode, parent: AstNode | null, grand: AstNode | null): boolean {
-  if (parent === null) return false;
-  if (parent.type === 'Property' && parent.value === node) return propertyName(parent) === 'message';
-  const call = parent.type === 'NewExpression' ? parent : grand;
-  return (
-    call?.type === 'NewExpression' &&
-    /Error$/.test(calleeName(call) ?? '') &&
-    (call.arguments as AstNode[]).some((argument) => argument === node || argument === parent)
-  );
+function handedOn(node: AstNode, parents: ReadonlyMap<AstNode, AstNode | null>): boolean {
+  let child = node;
+  let parent = parents.get(node) ?? null;
+  while (parent !== null) {
+    switch (parent.type) {
+      case 'Property':
+        return parent.value === child && propertyName(parent) === 'message';
+      case 'NewExpression':
+        return /Error$/.test(calleeName(parent) ?? '') && parent.callee !== child;
+      case 'UnaryExpression':
+        return parent.operator === 'typeof';
+      case 'BinaryExpression':
+        return COMPARISONS.has(parent.operator as string);
+      case 'ConditionalExpression':
+        if (parent.test === child) return true;
+        break;
+      case 'LogicalExpression':
+      case 'ChainExpression':
+      case 'TSAsExpression':
+      case 'ParenthesizedExpression':
+        break;
+      default:
+        return false;
+    }
+    child = parent;
+    parent = parents.get(parent) ?? null;
+  }
+  return false;
 }
 
 /**
@@ -230,7 +252,7 @@ export function errorMessageProblems(files: readonly SourceFile[]): ShownTextPro
       if (isLogCall(node)) logged.push(node as unknown as { start: number; end: number });
       if (node.type !== 'MemberExpression' || lastName(node) !== 'message') return;
       if (parent?.type === 'CallExpression' && parent.callee === node) return;
-      if (handedOn(node, parent, parent === null ? null : (parents.get(parent) ?? null))) return;
+      if (handedOn(node, parents)) return;
       if (CONTENT_MESSAGE_HOLDERS.has(lastName(node.object as AstNode) ?? '')) return;
       if (logged.some((call) => call.start <= node.start && node.start < call.end)) return;
       const end = (node as AstNode & { end: number }).end;

@@ -87,10 +87,12 @@ export function errorTextKey(failure: unknown, options: ErrorTextOptions = {}): 
 }
 
 /**
- * The text a page shows for a failure. A text that names what the details do not hold
- * gives way to the page's text of what failed, so no placeholder is ever shown.
+ * The text a page shows for a failure: the words the page gave it, else the text of its
+ * code. A text that names what the details do not hold gives way to the page's text of
+ * what failed, so no placeholder is ever shown.
  */
 export function errorText(t: Translate, failure: unknown, options: ErrorTextOptions = {}): string {
+  if (failure instanceof WordedFailure) return failure.text;
   const shown = shownFailure(failure);
   const shownText = t(errorTextKey(shown, options), valuesOf(shown.details));
   if (!PLACEHOLDER.test(shownText)) return shownText;
@@ -117,16 +119,15 @@ export function noteText(t: Translate, note: ErrorNote | null): string | null {
 
 /**
  * A failed reply turned into something to throw, so that the page which catches it still
- * knows its code and details; its message stays the sender's, for the logs.
+ * knows its code and details.
  */
 export class ReplyFailure extends CodedError {
   declare readonly details?: Readonly<Record<string, unknown>>;
 
   constructor(failure: unknown, fallbackCode = 'UNKNOWN') {
     const shown = shownFailure(failure);
-    const record = isRecord(failure) && isRecord(failure.error) ? failure.error : failure;
-    const logged = isRecord(record) ? text(record.message) : '';
-    super(shown.code === '' ? fallbackCode : shown.code, logged || 'reply failed');
+    const code = shown.code === '' ? fallbackCode : shown.code;
+    super(code, `reply failed: ${code}`);
     if (shown.details !== undefined) (this as { details?: unknown }).details = shown.details;
   }
 }

@@ -1,5 +1,6 @@
 // The main window's conversation list: search, quick actions, the sync banner, and the
 // rows (pinned first, newest first) drawn only where they are in view.
+import { errorText } from '../../i18n/error-text.ts';
 import { Alert, Input } from 'antd';
 import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
@@ -287,7 +288,9 @@ function PanelView(props: ConversationListPanelProps) {
                   fieldText={rename.editingId === row.id ? rename.fieldText : ''}
                   renameError={
                     rename.error?.id === row.id
-                      ? rename.error.message || t('sidebar.renameFailedDefault')
+                      ? errorText(t, rename.error.failure, {
+                          fallback: 'sidebar.renameFailedDefault',
+                        })
                       : undefined
                   }
                   muted={marks.muted}

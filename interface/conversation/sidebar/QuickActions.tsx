@@ -1,4 +1,5 @@
 // The sidebar's "+" button and its menu: new task, new group chat, add friend.
+import { errorText } from '../../i18n/error-text.ts';
 import { Button, Tooltip } from 'antd';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
@@ -95,8 +96,7 @@ export function QuickActions(props: QuickActionsProps) {
     onTaskError(undefined);
     create()
       .catch((failure: unknown) => {
-        const message = failure instanceof Error ? failure.message : '';
-        if (alive.current) onTaskError(message || t('chat.createTaskFailed'));
+        if (alive.current) onTaskError(errorText(t, failure, { fallback: 'chat.createTaskFailed' }));
       })
       .finally(() => {
         creatingRef.current = false;
