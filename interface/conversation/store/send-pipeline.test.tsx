@@ -162,7 +162,7 @@ describe('refusals before anything is sent', () => {
     const store = await openStore();
     const before = store.store.getState().messagesByConversation.get('c1');
     const result = await send(() => store.store.getState().sendMessageWithReferences('   ', []));
-    expect(result).toEqual({ ok: false, code: 'invalid_message', message: '消息不能为空' });
+    expect(result).toEqual({ ok: false, code: 'invalid_message', text: '消息不能为空' });
     expect(store.store.getState().messagesByConversation.get('c1')).toBe(before);
   });
 

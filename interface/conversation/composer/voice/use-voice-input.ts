@@ -596,7 +596,7 @@ export function useVoiceInput(host: VoiceInputHost) {
           await removeStaged(draft.id);
           setVoicePhase('ready');
         }
-        setVoiceError(result.message || t('composer.voice.failed'));
+        setVoiceError(result.text || t('composer.voice.failed'));
         return;
       }
       state.ready = null;
