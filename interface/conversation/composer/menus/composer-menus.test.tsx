@@ -499,7 +499,7 @@ describe('the execution-policy control', () => {
     desktop();
     composer({
       executionPolicy: 'ask',
-      onSetExecutionPolicy: async () => ({ ok: false, error: { message: '' } }),
+      onSetExecutionPolicy: async () => ({ ok: false, error: { text: '' } }),
     });
     fireEvent.click(control());
     fireEvent.click(item(/^替我审批/));
