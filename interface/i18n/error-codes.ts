@@ -735,11 +735,11 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
   'error.speech.models': [
     'MEDIA_MODELS_UNAVAILABLE',
     'MEDIA_CACHE_UNAVAILABLE',
-    'STT_UNAVAILABLE',
     'SHERPA_LOAD_FAILED',
     'MEETING_OFFLINE_ASR_UNAVAILABLE',
     'MEETING_MODEL_CONSENT_REQUIRED',
   ],
+  'error.speech.unreachable': ['STT_UNAVAILABLE'],
   'error.speech.noSpeech': ['STT_NO_SPEECH', 'MEETING_REMOTE_NO_SPEECH'],
   'error.speech.failed': [
     'SENSEVOICE_FAILED',

@@ -380,6 +380,11 @@ export const errorsCatalogue: CatalogueTable = {
     'The speech recognition models on this computer aren’t ready. Try again once they’re installed.',
     'Mô hình nhận dạng giọng nói trên máy tính này chưa sẵn sàng. Hãy thử lại khi mô hình đã được cài.',
   ],
+  'error.speech.unreachable': [
+    '暂时无法连接 Helmora 语音转文字服务。请稍后重试。',
+    'Can’t reach Helmora’s speech to text service right now. Try again in a moment.',
+    'Hiện không kết nối được dịch vụ chuyển giọng nói thành văn bản của Helmora. Hãy thử lại sau ít phút.',
+  ],
   'error.speech.noSpeech': [
     '没有听到说话声。请靠近麦克风再试一次。',
     'No speech was heard. Move closer to the microphone and try again.',

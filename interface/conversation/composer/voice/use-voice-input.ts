@@ -3,6 +3,7 @@
 // message, which records up to five minutes and goes out at once as a message of its own.
 // Only one runs at a time; every callback of an abandoned recording compares its attempt
 // number first, so nothing late ever touches the composer.
+import { errorText } from '../../../i18n/error-text.ts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { STT_NOT_AVAILABLE } from '../../../../shared/attachments/speech-to-text.ts';
 import type { Translate } from '../../../i18n/index.ts';
@@ -225,7 +226,7 @@ export function useVoiceInput(host: VoiceInputHost) {
 
   const transcribe = async (blob: Blob, attempt: number): Promise<TranscriptionOutcome | null> => {
     const call = hostRef.current.bridge?.transcribeRecording;
-    if (!call) return { kind: 'failed', code: 'STT_UNAVAILABLE', message: '' };
+    if (!call) return { kind: 'failed', code: 'STT_UNAVAILABLE' };
     const bytes = new Uint8Array(await blob.arrayBuffer());
     if (attempt !== dictation.current.attempt) return null;
     setDictationError(undefined);
@@ -282,7 +283,7 @@ export function useVoiceInput(host: VoiceInputHost) {
         setDictationError(t('composer.dictation.notOffered'));
         setRetained(null);
       } else if (outcome.kind === 'failed') {
-        setDictationError(outcome.message || t('composer.dictation.failed'));
+        setDictationError(errorText(t, outcome, { fallback: 'composer.dictation.failed' }));
       }
     }
     if (attempt !== state.attempt) return;
@@ -468,12 +469,12 @@ export function useVoiceInput(host: VoiceInputHost) {
     let sttProvider = '';
     if (preference) {
       const answer = await preference().catch(
-        () => ({ ok: false, code: 'UNKNOWN', message: '' }) as const,
+        () => ({ ok: false, code: 'UNKNOWN' }) as const,
       );
       if (attempt !== state.attempt) return;
       if (!answer.ok) {
         setDictationPhase('idle');
-        setDictationError(answer.message || t('composer.dictation.unavailable'));
+        setDictationError(errorText(t, answer, { fallback: 'composer.dictation.unavailable' }));
         return;
       }
       const value = answer.value as { sttProvider?: unknown } | null;
@@ -572,7 +573,7 @@ export function useVoiceInput(host: VoiceInputHost) {
       }
       if (!draft) {
         setVoicePhase('ready');
-        setVoiceError((!answer.ok && answer.message) || t('composer.voice.failed'));
+        setVoiceError(errorText(t, answer.ok ? '' : answer, { fallback: 'composer.voice.failed' }));
         return;
       }
       const result = await sendComposerMessage({
@@ -606,7 +607,7 @@ export function useVoiceInput(host: VoiceInputHost) {
     } catch (error) {
       if (attempt !== state.attempt) return;
       setVoicePhase('ready');
-      setVoiceError((error instanceof Error && error.message) || t('composer.voice.failed'));
+      setVoiceError(errorText(t, error, { fallback: 'composer.voice.failed' }));
     } finally {
       if (attempt === state.attempt) state.sendAfterStop = false;
     }
