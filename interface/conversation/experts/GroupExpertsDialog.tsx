@@ -1,6 +1,7 @@
 // The experts of a conversation, opened from the chat header. With a built-in expert in a
 // direct conversation the entry opens that expert's detail, whose prompts start a new
 // conversation with it; otherwise it lists the conversation's agents as cards.
+import { errorText } from '../../i18n/error-text.ts';
 import { Alert, Button, Input, Modal, Spin, Tooltip } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
@@ -141,8 +142,7 @@ export function GroupExpertsDialog(props: GroupExpertsDialogProps) {
         },
         (error: unknown) => {
           if (!current()) return;
-          const message = error instanceof Error ? error.message : '';
-          setCopyError(message || t('groupExperts.copyFailed'));
+          setCopyError(errorText(t, error, { fallback: 'groupExperts.copyFailed' }));
         },
       )
       .finally(() => setCopying(null));

@@ -2,6 +2,7 @@
 // from the same catalogue entry once, and a copy cut short (a failed opening, a restart, a
 // new account generation) is found again under its pending entry instead of made twice.
 
+import { errorText, WordedFailure } from '../../i18n/error-text.ts';
 import { uuidV7 } from '../../../shared/uuidv7.ts';
 import type { Translate } from '../../i18n/index.ts';
 import { isRecord } from '../../shell/desktop-bridge.ts';
@@ -192,11 +193,7 @@ export async function copyGroupExpertToMyAgents(options: CopyGroupExpertOptions)
     const agent = isRecord(made?.agent) ? made.agent : made;
     const id = isRecord(agent) ? (agent.id ?? agent.agentId) : undefined;
     if (typeof id !== 'string' || id === '') {
-      const error = isRecord(created) ? created.error : undefined;
-      const text = typeof error === 'string' ? error : isRecord(error) ? error.message : undefined;
-      throw new Error(
-        typeof text === 'string' && text !== '' ? text : t('groupExperts.copyFailed'),
-      );
+      throw new WordedFailure(errorText(t, created, { fallback: 'groupExperts.copyFailed' }));
     }
     target = id;
   }

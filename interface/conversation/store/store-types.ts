@@ -182,7 +182,10 @@ export function emptyStoreData(inputs: ConversationStoreInputs): ConversationSto
 
 export interface StoreError {
   readonly code: string;
+  /** The sender's words, for the logs; a page shows the text of the code. */
   readonly message: string;
+  /** What the text of the code names: a count, a name. */
+  readonly details?: Readonly<Record<string, string | number>>;
 }
 
 /** The answer shape of store operations that answer their caller. */

@@ -576,6 +576,26 @@ export const errorsCatalogue: CatalogueTable = {
     'This computer’s Bluetooth part isn’t answering. Check that Bluetooth is on, then restart Helmora.',
     'Thành phần Bluetooth của máy tính này không phản hồi. Hãy kiểm tra Bluetooth đã bật rồi khởi động lại Helmora.',
   ],
+  'error.group.addPartial': [
+    '{count} 位成员没有添加成功。请重试。',
+    '{count} members weren’t added. Try again.',
+    '{count} thành viên chưa được thêm vào nhóm. Hãy thử lại.',
+  ],
+  'error.group.addPartial.one': [
+    '{count} 位成员没有添加成功。请重试。',
+    '{count} member wasn’t added. Try again.',
+    '{count} thành viên chưa được thêm vào nhóm. Hãy thử lại.',
+  ],
+  'error.group.removePartial': [
+    '{count} 位成员没有移出成功。请重试。',
+    '{count} members weren’t removed. Try again.',
+    '{count} thành viên chưa được xóa khỏi nhóm. Hãy thử lại.',
+  ],
+  'error.group.removePartial.one': [
+    '{count} 位成员没有移出成功。请重试。',
+    '{count} member wasn’t removed. Try again.',
+    '{count} thành viên chưa được xóa khỏi nhóm. Hãy thử lại.',
+  ],
   'error.avatar.failed': [
     '头像没有更新。请重试，或换一张图片。',
     'The picture wasn’t updated. Try again, or choose another picture.',
