@@ -202,6 +202,20 @@ function isLogCall(node: AstNode): boolean {
 }
 
 const COMPARISONS: ReadonlySet<string> = new Set(['===', '!==', '==', '!=']);
+/** Calls that only make a value a text on its way: `text(error.message)`. */
+const AS_TEXT: ReadonlySet<string> = new Set(['text', 'str', 'String']);
+/** Tests of a message's words, never shown: `error.message.includes(…)`. */
+const WORD_TESTS: ReadonlySet<string> = new Set(['includes', 'startsWith', 'endsWith']);
+
+/**
+ * Files whose failures' words go where they are kept, not shown, each with where: the
+ * main process's log, or a record of the main process that keeps them as they came.
+ */
+export const MESSAGE_KEEPERS: Readonly<Record<string, string>> = {
+  'interface/conversation/inbox/use-inbox-state.ts': 'a failed inbox read, reported to the log',
+  'interface/conversation/store/deliver-send.ts':
+    'a failed send, kept in its outbox row, which its failure reason is read from',
+};
 
 /**
  * Whether a read only looks at the message or hands it on with its failure: a comparison,
@@ -224,6 +238,18 @@ function handedOn(node: AstNode, parents: ReadonlyMap<AstNode, AstNode | null>):
       case 'ConditionalExpression':
         if (parent.test === child) return true;
         break;
+      case 'CallExpression':
+        if (!AS_TEXT.has(calleeName(parent) ?? '') || parent.callee === child) return false;
+        break;
+      case 'MemberExpression': {
+        const call = parents.get(parent) ?? null;
+        return (
+          parent.object === child &&
+          WORD_TESTS.has(lastName(parent) ?? '') &&
+          call?.type === 'CallExpression' &&
+          call.callee === parent
+        );
+      }
       case 'LogicalExpression':
       case 'ChainExpression':
       case 'TSAsExpression':
@@ -245,6 +271,7 @@ function handedOn(node: AstNode, parents: ReadonlyMap<AstNode, AstNode | null>):
 export function errorMessageProblems(files: readonly SourceFile[]): ShownTextProblem[] {
   const problems: ShownTextProblem[] = [];
   for (const file of files) {
+    if (Object.hasOwn(MESSAGE_KEEPERS, file.path)) continue;
     const logged: { start: number; end: number }[] = [];
     const parents = new Map<AstNode, AstNode | null>();
     walkSource(file, (node, parent) => {

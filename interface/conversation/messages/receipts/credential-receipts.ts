@@ -1,6 +1,7 @@
 // The credentials the person's own messages stored on this computer, as the list shows
 // them under each message. An answer is read whole or not at all; only the messages
 // whose send state changed are asked again, in chunks of at most 100 ids.
+import { ReplyFailure } from '../../../i18n/error-text.ts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isRecord } from '../../../../shared/values.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
@@ -202,8 +203,7 @@ export function useCredentialReceipts(options: {
             if (bridge === null) throw new Error(MANAGER_UNAVAILABLE);
             const answer = await bridge.call('stop', { conversationId: chatId, id: credentialId });
             if (!isRecord(answer) || answer.ok !== true) {
-              const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-              throw new Error(filled(error.message) ? error.message : STOP_UNCONFIRMED);
+              throw new ReplyFailure(answer, 'PERSONAL_REVOKE_UNCONFIRMED');
             }
           },
     [bridge, chatId],
