@@ -204,8 +204,9 @@ function isLogCall(node: AstNode): boolean {
 const COMPARISONS: ReadonlySet<string> = new Set(['===', '!==', '==', '!=']);
 /** Calls that only make a value a text on its way: `text(error.message)`. */
 const AS_TEXT: ReadonlySet<string> = new Set(['text', 'str', 'String']);
-/** Tests of a message's words, never shown: `error.message.includes(…)`. */
+/** Tests of a message's words, never shown: `error.message.includes(…)`, `re.test(…)`. */
 const WORD_TESTS: ReadonlySet<string> = new Set(['includes', 'startsWith', 'endsWith']);
+const PATTERN_TESTS: ReadonlySet<string> = new Set(['test', 'exec']);
 
 /**
  * Files whose failures' words go where they are kept, not shown, each with where: the
@@ -215,6 +216,9 @@ export const MESSAGE_KEEPERS: Readonly<Record<string, string>> = {
   'interface/conversation/inbox/use-inbox-state.ts': 'a failed inbox read, reported to the log',
   'interface/conversation/store/deliver-send.ts':
     'a failed send, kept in its outbox row, which its failure reason is read from',
+  'interface/meetings/controller/context.ts':
+    'a meeting step’s value (a code or the controller’s own text) in the error it throws, ' +
+    'which the page shows only through `meetingCodeText`',
 };
 
 /**
@@ -239,7 +243,9 @@ function handedOn(node: AstNode, parents: ReadonlyMap<AstNode, AstNode | null>):
         if (parent.test === child) return true;
         break;
       case 'CallExpression':
-        if (!AS_TEXT.has(calleeName(parent) ?? '') || parent.callee === child) return false;
+        if (parent.callee === child) return false;
+        if (PATTERN_TESTS.has(calleeName(parent) ?? '')) return true;
+        if (!AS_TEXT.has(calleeName(parent) ?? '')) return false;
         break;
       case 'MemberExpression': {
         const call = parents.get(parent) ?? null;

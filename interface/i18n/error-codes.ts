@@ -1041,7 +1041,7 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'MEETING_LOCAL_UNAVAILABLE',
     'MEETING_LOCAL_NOT_RECORDING',
   ],
-  'error.meeting.failed': ['MEETING_*'],
+  'meetings.actionFailed': ['MEETING_*'],
   'error.meeting.engine': [
     'MEETING_ENGINE_*',
     'MEETING_NATIVE_*',

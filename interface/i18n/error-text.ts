@@ -27,6 +27,13 @@ for (const [key, codes] of Object.entries(ERROR_TEXT_CODES)) {
 // The most particular family first: the one that names more of the code.
 families.sort((a, b) => b.head.length + b.tail.length - (a.head.length + a.tail.length));
 
+/**
+ * Whether the shared texts give this very code a text of its own: named in full, not only
+ * through a family, and saying more than that something failed.
+ */
+export const namesCode = (code: string): boolean =>
+  exact.has(code) && exact.get(code) !== UNKNOWN_ERROR_KEY;
+
 /** The catalogue key of a code: named in full, else by its most particular family. */
 export function errorKey(code: string): string | undefined {
   const named = exact.get(code);

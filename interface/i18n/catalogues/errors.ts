@@ -729,11 +729,6 @@ export const errorsCatalogue: CatalogueTable = {
   ],
 
   // Meetings.
-  'error.meeting.failed': [
-    '会议操作没有完成。请重试。',
-    'The meeting action didn’t finish. Try again.',
-    'Thao tác cuộc họp chưa hoàn tất. Hãy thử lại.',
-  ],
   'error.meeting.engine': [
     '这台电脑上的语音引擎出了问题。请重启 Helmora 后重试。',
     'The speech engine on this computer ran into a problem. Restart Helmora, then try again.',
