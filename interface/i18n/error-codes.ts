@@ -209,6 +209,7 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'HANDOFF_AUTOMATIC_FAILOVER_DENIED',
     'HANDOFF_CONFIG_TRANSFER_DENIED',
   ],
+  'error.notReady': ['NOT_READY'],
   'error.busy': [
     'SQLITE_BUSY',
     'SQLITE_LOCKED',
@@ -422,7 +423,6 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'PERSONAL_RUNTIME_UNAVAILABLE',
     'PERSONAL_RUNTIME_GATEWAY_UNAVAILABLE',
     'PERSONAL_RUNTIME_REQUIRED',
-    'NOT_READY',
     'GATEWAY_CHANGED',
     'LOCAL_GATEWAY_CONNECTION_CHANGED',
     'BROKER_UNAVAILABLE',

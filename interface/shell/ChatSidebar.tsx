@@ -20,7 +20,7 @@ import { useI18n } from '../i18n/index.ts';
 import type { AgentsState } from './agents-state.ts';
 import { useFlaggedConversations } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
-import { attempt, desktopBridge, failureMessage, isRecord } from './desktop-bridge.ts';
+import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
 import type { ExecutionDevices } from './execution-devices.ts';
 import { useInboxHide } from './inbox-context.tsx';
 import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';

@@ -45,6 +45,11 @@ export const errorsCatalogue: CatalogueTable = {
     'You don’t have permission to do this. Ask its owner or your administrator.',
     'Bạn không có quyền làm việc này. Hãy hỏi chủ sở hữu hoặc quản trị viên.',
   ],
+  'error.notReady': [
+    '还没有准备好。请稍等片刻再试。',
+    'It isn’t ready yet. Wait a moment, then try again.',
+    'Mục này chưa sẵn sàng. Hãy đợi một lát rồi thử lại.',
+  ],
   'error.busy': [
     '上一个操作还在进行。请等它完成后再试。',
     'An earlier request is still in progress. Wait for it to finish, then try again.',
@@ -812,6 +817,11 @@ export const errorsCatalogue: CatalogueTable = {
     '无法让 Helmora 打开它的链接。请检查系统的默认应用设置后重试。',
     'Couldn’t set Helmora to open its links. Check the system’s default apps, then try again.',
     'Không thể đặt Helmora mở các liên kết của nó. Hãy kiểm tra ứng dụng mặc định của hệ thống rồi thử lại.',
+  ],
+  'error.page.crashed': [
+    '出错的内容已记入 Helmora 的日志。请重新加载页面后继续。',
+    'What went wrong is written to Helmora’s log. Reload the page to go on.',
+    'Lỗi đã được ghi vào nhật ký của Helmora. Hãy tải lại trang để tiếp tục.',
   ],
   'error.picker.busy': [
     '已有另一个 Helmora 对话框打开。请先完成或关闭它。',
