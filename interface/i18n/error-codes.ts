@@ -81,6 +81,7 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'KB_RELAY_INVALID',
     'APP_CIPHER_PAYLOAD_UNSUPPORTED',
     'WINDOWS_NOT_INSTALLED',
+    'CHANNEL_CATALOG_UNAVAILABLE',
   ],
   'error.notInBuild': [
     'MEETING_MODELS_NOT_IN_BUILD',

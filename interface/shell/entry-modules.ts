@@ -1,5 +1,6 @@
 // The cloud's desktop channel calls, and which optional workspace modules the
 // signed-in organisation has published.
+import { ReplyFailure } from '../i18n/error-text.ts';
 import { useEffect, useState } from 'react';
 import { desktopBridge, isRecord } from './desktop-bridge.ts';
 
@@ -8,13 +9,9 @@ export async function callDesktopChannels(
   request: Readonly<Record<string, unknown>>,
 ): Promise<unknown> {
   const call = desktopBridge()?.desktopChannels?.call;
-  if (typeof call !== 'function') throw new Error('CHANNEL_BRIDGE_UNAVAILABLE');
+  if (typeof call !== 'function') throw new ReplyFailure({ code: 'CHANNEL_BRIDGE_UNAVAILABLE' });
   const answer: unknown = await call(request);
-  if (!isRecord(answer) || answer.ok !== true) {
-    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-    const text = (value: unknown) => (typeof value === 'string' ? value : '');
-    throw new Error(text(error.message) || text(error.code) || 'CHANNEL_REQUEST_FAILED');
-  }
+  if (!isRecord(answer) || answer.ok !== true) throw new ReplyFailure(answer, 'CHANNEL_REQUEST_FAILED');
   return answer.payload === null || answer.payload === undefined ? {} : answer.payload;
 }
 

@@ -1,6 +1,8 @@
 // Setting a channel up by QR code: the quick setup of a new instance (the platform's
 // phone app scans, the person confirms, the instance is made), and the binding of an
 // existing Weixin instance to its account.
+import { errorText } from '../../i18n/error-text.ts';
+import type { Translate } from '../../i18n/index.ts';
 import { Alert, Button, Spin } from 'antd';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
@@ -15,8 +17,8 @@ export const BINDING_POLL_DEFAULT_MS = 2000;
 export const BINDING_RETRY_MS = 5000;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : 'CHANNEL_REQUEST_FAILED';
+/** A failed channel call as the page says it. */
+const messageOf = (error: unknown, t: Translate): string => errorText(t, error);
 
 /** The delay before the next binding poll: the reply's own, within 1 to 10 seconds. */
 export function bindingPollDelay(pollAfterMs: unknown): number {
@@ -116,7 +118,7 @@ export function ChannelQuickSetup(props: ChannelQuickSetupProps) {
         },
         (failure: unknown) => {
           if (left) return;
-          setError(messageOf(failure));
+          setError(messageOf(failure, t));
           timer = setTimeout(poll, SETUP_RETRY_MS);
         },
       );
@@ -136,7 +138,7 @@ export function ChannelQuickSetup(props: ChannelQuickSetupProps) {
         poll();
       },
       (failure: unknown) => {
-        if (!left) setError(messageOf(failure));
+        if (!left) setError(messageOf(failure, t));
       },
     );
     return () => {
@@ -171,7 +173,7 @@ export function ChannelQuickSetup(props: ChannelQuickSetupProps) {
         (payload) => {
           if (isRecord(payload) && payload.state === 'completed') latest.current.saved();
         },
-        (failure: unknown) => setError(messageOf(failure)),
+        (failure: unknown) => setError(messageOf(failure, t)),
       )
       .finally(() => {
         finishing.current = false;

@@ -1,6 +1,8 @@
 // The channels page: the published messaging channel kinds as cards, with the instances of
 // the chosen expert or team, their health, their switches and a status check; the editor
 // drawer adds and configures instances.
+import { errorText } from '../../i18n/error-text.ts';
+import type { Translate } from '../../i18n/index.ts';
 import { Alert, Button, Modal, Select, Switch, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
@@ -29,8 +31,8 @@ import './channels-page.css';
 
 export const CATALOGUE_REFRESH_MS = 30_000;
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : 'CHANNEL_REQUEST_FAILED';
+/** A failed channel call as the page says it. */
+const messageOf = (error: unknown, t: Translate): string => errorText(t, error);
 
 /** A kind the cloud publishes that the desktop has no card for: a plain card of its own. */
 const plainKind = (id: string): ChannelCatalogEntry =>
@@ -112,7 +114,7 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
       setAgents(usable);
     } catch (error) {
       if (mine !== loadNumber.current || !mounted.current) return;
-      setLoadError(messageOf(error));
+      setLoadError(messageOf(error, t));
       setSupported(new Set());
       setEditor(null);
     } finally {
@@ -144,14 +146,14 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
           } catch (error) {
             setSupported(new Set());
             setEditor(null);
-            setCatalogueError(messageOf(error));
+            setCatalogueError(messageOf(error, t));
           }
         },
         (error: unknown) => {
           if (!current()) return;
           setSupported(new Set());
           setEditor(null);
-          setCatalogueError(messageOf(error));
+          setCatalogueError(messageOf(error, t));
         },
       );
     };
@@ -177,7 +179,7 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
       });
       if (atLoad === loadNumber.current) await load();
     } catch (error) {
-      if (atLoad === loadNumber.current) setLoadError(messageOf(error));
+      if (atLoad === loadNumber.current) setLoadError(messageOf(error, t));
     } finally {
       setBusyRow('');
     }
@@ -193,7 +195,7 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
       if (atLoad === loadNumber.current)
         setDiagnostics({ id: instance.id, text: doctorText(payload) });
     } catch (error) {
-      if (atLoad === loadNumber.current) setLoadError(messageOf(error));
+      if (atLoad === loadNumber.current) setLoadError(messageOf(error, t));
     } finally {
       setBusyRow('');
     }
@@ -336,7 +338,7 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
         </Button>
       </div>
       {error !== '' && (
-        <Alert type="error" showIcon role="alert" message={`${t('channels.failed')}: ${error}`} />
+        <Alert type="error" showIcon role="alert" message={error} />
       )}
       {loading && (
         <p className="channels-page__status" role="status">
