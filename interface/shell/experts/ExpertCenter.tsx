@@ -1,6 +1,7 @@
 // The experts section: the person's experts with the detail of one, their expert teams, and
 // the built-in templates to make experts from; from here an expert or a team conversation
 // opens in the chat section.
+import { errorText } from '../../i18n/error-text.ts';
 import { Alert, Button } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { localised } from '../../conversation/chat-window/TeamDetailsDialog.tsx';
@@ -122,7 +123,7 @@ export function ExpertCenter(props: ExpertCenterProps) {
     if (!mounted.current) return;
     const payload = payloadOf(answer);
     if (payload === null) {
-      setPageError(failureText(answer, t('center.loadFailed')));
+      setPageError(failureText(answer, t, 'center.loadFailed'));
     } else {
       const listed = Array.isArray(payload.teams) ? payload.teams : [];
       setTeams(
@@ -191,7 +192,7 @@ export function ExpertCenter(props: ExpertCenterProps) {
       });
     } catch (error) {
       if (!mounted.current) return;
-      setPageError((error as Error).message || t('center.loadFailed'));
+      setPageError(errorText(t, error, { fallback: 'center.loadFailed' }));
       setGalleryReload((n) => n + 1);
     } finally {
       creatingFlight.current = false;
@@ -249,10 +250,11 @@ export function ExpertCenter(props: ExpertCenterProps) {
       storage,
       accountKey: props.storageKey,
       teamId,
-      loadFailed: t('center.loadFailed'),
     });
     if (!mounted.current) return;
-    if (!started.ok) return setPageError(started.message);
+    if (!started.ok) {
+      return setPageError(errorText(t, started.failure, { fallback: 'center.loadFailed' }));
+    }
     props.onOpenTeamConversation(started.conversationId, prompt, started.conversation);
   };
 
