@@ -92,6 +92,11 @@ export const errorsCatalogue: CatalogueTable = {
     'Can’t reach the Helmora service right now. Check your network connection and try again.',
     'Hiện không kết nối được dịch vụ Helmora. Hãy kiểm tra kết nối mạng rồi thử lại.',
   ],
+  'error.unavailable': [
+    '服务暂时不可用。请稍后重试。',
+    'The service isn’t available right now. Try again in a moment.',
+    'Dịch vụ hiện không khả dụng. Hãy thử lại sau ít phút.',
+  ],
   'error.cloud.timeout': [
     '服务响应超时。请检查网络连接后重试。',
     'The service took too long to answer. Check your network connection and try again.',

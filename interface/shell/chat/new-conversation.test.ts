@@ -45,7 +45,7 @@ describe('a new conversation with a team', () => {
       'fails with the text of the reply’s code, not its message, and keeps the id',
       () => ({ ok: false, error: { code: 'UNAVAILABLE', message: 'runtime gone' } }),
       true,
-      'error.cloud.unreachable',
+      'error.unavailable',
       true,
     ],
     [

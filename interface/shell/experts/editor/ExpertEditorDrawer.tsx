@@ -1,6 +1,7 @@
 // The drawer in which an expert is made (from scratch or from a catalogue template) or
 // edited. Saving writes the profile, then each changed file, the avatar and the connector
 // grants; a failure part-way leaves the drawer partially saved, and Retry goes on from there.
+import { errorText, ReplyFailure } from '../../../i18n/error-text.ts';
 import { Alert, Button, Checkbox, Collapse, Drawer, Input, InputNumber, Select, Tag } from 'antd';
 import { cloneElement, type ReactElement, useEffect, useId, useRef, useState } from 'react';
 import type { CatalogueDetail } from '../../../conversation/experts/catalogue-cache.ts';
@@ -148,7 +149,7 @@ export function ExpertEditorDrawer(props: ExpertEditorDrawerProps) {
             if (welcomeText !== '') setWelcome(welcomeText);
           }
         } else if (template || editing) {
-          setLoadError(`${t('expertCreate.loadFailed')} · ${loaded.copyError}`);
+          setLoadError(errorText(t, loaded.copyError, { fallback: 'expertCreate.loadFailed' }));
         }
         setOffered(loaded.offered);
         setFailedLoads(
@@ -274,13 +275,13 @@ export function ExpertEditorDrawer(props: ExpertEditorDrawerProps) {
       }
     } catch (failure) {
       if (!open.current) return;
-      const message = (failure as Error).message;
-      if (message !== EDITOR_CLOSED) {
+      if (!(failure instanceof ReplyFailure && failure.code === EDITOR_CLOSED)) {
         if (template ? creation.current.agent !== null : savedHere.current) setPartial(true);
         setError(
-          message === EDIT_CONFLICT
-            ? t('expertEditor.conflict')
-            : message || t('center.saveFailed'),
+          errorText(t, failure, {
+            fallback: 'center.saveFailed',
+            keys: { [EDIT_CONFLICT]: 'expertEditor.conflict' },
+          }),
         );
       }
     } finally {
