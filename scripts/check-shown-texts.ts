@@ -248,6 +248,8 @@ function handedOn(node: AstNode, parents: ReadonlyMap<AstNode, AstNode | null>):
         if (!AS_TEXT.has(calleeName(parent) ?? '')) return false;
         break;
       case 'MemberExpression': {
+        // A key to look up in a table of the page's own texts: `REFUSALS[error.message]`.
+        if (parent.computed === true && parent.property === child) return true;
         const call = parents.get(parent) ?? null;
         return (
           parent.object === child &&

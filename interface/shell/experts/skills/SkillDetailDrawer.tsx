@@ -1,5 +1,6 @@
 // One skill's fields and files: read-only, the Markdown files shown as documents, with
 // Save package and Edit for an installed skill.
+import { errorText } from '../../../i18n/error-text.ts';
 import { Alert, Button, Drawer, Input, Segmented, Spin } from 'antd';
 import { useEffect, useState } from 'react';
 import { MessageMarkdown } from '../../../conversation/messages/markdown/MessageMarkdown.tsx';
@@ -71,7 +72,7 @@ export function SkillDetailDrawer(props: SkillDetailDrawerProps) {
       (failure) => {
         if (!current) return;
         setRead(null);
-        setError((failure as Error).message || t('expertSkills.failed'));
+        setError(errorText(t, failure, { fallback: 'expertSkills.failed' }));
         setReading(false);
       },
     );
@@ -111,7 +112,7 @@ export function SkillDetailDrawer(props: SkillDetailDrawerProps) {
       });
       props.onSaved();
     } catch (failure) {
-      setError((failure as Error).message || t('expertSkills.failed'));
+      setError(errorText(t, failure, { fallback: 'expertSkills.failed' }));
     } finally {
       setSaving(false);
     }

@@ -1,5 +1,6 @@
 // Skills from a ZIP chosen on this computer, a public repository folder or a saved
 // package: checked first, then the ticked ones installed under their target folders.
+import { errorText } from '../../../i18n/error-text.ts';
 import { Alert, Button, Checkbox, Input, Modal, Segmented, Tag } from 'antd';
 import { useRef, useState } from 'react';
 import { useI18n } from '../../../i18n/index.ts';
@@ -42,7 +43,7 @@ export function SkillImportDialog(props: SkillImportDialogProps) {
   const chooser = useRef<HTMLInputElement | null>(null);
 
   const shown = (failure: unknown) => {
-    const text = (failure as Error).message || t('expertSkills.failed');
+    const text = errorText(t, failure, { fallback: 'expertSkills.failed' });
     return text === 'GITHUB_RATE_LIMITED' ? t('expertSkills.githubRateLimited') : text;
   };
   const working = async (work: () => Promise<void>) => {

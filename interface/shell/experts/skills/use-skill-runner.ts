@@ -1,4 +1,5 @@
 // One change at a time: while one runs another is refused; success reloads and says so.
+import { errorText } from '../../../i18n/error-text.ts';
 import { message } from 'antd';
 import { useRef, useState } from 'react';
 import { useI18n } from '../../../i18n/index.ts';
@@ -24,7 +25,7 @@ export function useSkillRunner(onDone: () => void) {
       if (options.says !== false) void toast.success(t('expertSkills.success'));
       return true;
     } catch (failure) {
-      setError((failure as Error).message || t('expertSkills.failed'));
+      setError(errorText(t, failure, { fallback: 'expertSkills.failed' }));
       return false;
     } finally {
       flight.current = false;
