@@ -251,12 +251,15 @@ function handedOn(node: AstNode, parents: ReadonlyMap<AstNode, AstNode | null>):
         // A key to look up in a table of the page's own texts: `REFUSALS[error.message]`.
         if (parent.computed === true && parent.property === child) return true;
         const call = parents.get(parent) ?? null;
-        return (
-          parent.object === child &&
-          WORD_TESTS.has(lastName(parent) ?? '') &&
-          call?.type === 'CallExpression' &&
-          call.callee === parent
-        );
+        const called =
+          parent.object === child && call?.type === 'CallExpression' && call.callee === parent;
+        if (!called) return false;
+        if (WORD_TESTS.has(lastName(parent) ?? '')) return true;
+        if (lastName(parent) !== 'trim') return false;
+        // `error.message.trim()` is still the message: where it goes decides.
+        child = call;
+        parent = parents.get(call) ?? null;
+        continue;
       }
       case 'LogicalExpression':
       case 'ChainExpression':
