@@ -27,11 +27,13 @@ const FAILURE_CALL_RE = /(?:Error|error|Failure|failure|Refusal|refusal)$|^(?:fa
 
 /**
  * Strings in a code's place that are not codes: the office formats a parse failure names,
- * and the settings a local runtime refuses to start with, which only its start log reads.
+ * the settings a local runtime refuses to start with, which only its start log reads, and
+ * the log's own codes of a failed sign-in listener.
  */
 export const NOT_CODES: ReadonlySet<string> = new Set([
   'DOCX',
   'XLSX',
+  'LISTENER_*',
   'HELMORA_AUTH_JWT_SECRET',
   'HELMORA_DESKTOP_PROCESS_GUARD_MARKER',
   'HELMORA_ENCRYPTION_KEY',
@@ -137,12 +139,23 @@ function collectNames(files: readonly SourceFile[]): Names {
   return names;
 }
 
-/** The codes an expression may stand for: a literal, a constant, a table's member, a choice. */
+const FAMILY_HEAD = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*_$/;
+
+/**
+ * The codes an expression may stand for: a literal, a constant, a table's member, either
+ * side of a choice, and a template that makes a code of a family (`HTTP_${status}` stands
+ * for `HTTP_*`).
+ */
 function codesOf(node: AstNode | undefined | null, names: Names): string[] {
   if (node === undefined || node === null) return [];
   const text = literalText(node);
   if (text !== undefined) return isCode(text) ? [text] : [];
   switch (node.type) {
+    case 'TemplateLiteral': {
+      const head = (node.quasis as { value: { cooked: string } }[])[0]?.value.cooked ?? '';
+      const family = `${head}*`;
+      return FAMILY_HEAD.test(head) && !NOT_CODES.has(family) ? [family] : [];
+    }
     case 'Identifier':
       return [...(names.constants.get(node.name as string) ?? [])];
     case 'MemberExpression': {
