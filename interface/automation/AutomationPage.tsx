@@ -22,8 +22,8 @@ import {
   type AutomationNamespace,
   automationNamespace,
   callAutomation,
-  type Settled,
   failureText,
+  type Settled,
   UNAVAILABLE,
 } from './automation-bridge.ts';
 import {
@@ -81,7 +81,6 @@ interface Confirmation {
   readonly job: AutomationJob;
   readonly action: 'run' | 'remove';
 }
-
 
 export default function AutomationPage({
   agentsState,

@@ -24,10 +24,10 @@ import {
 import { ConnectorEditorDrawer, type DrawerState } from './ConnectorEditorDrawer.tsx';
 import { ConnectorLists } from './ConnectorLists.tsx';
 import {
+  ConnectorsFailure,
   callBridge,
   entryDescription,
   entryName,
-  ConnectorsFailure,
   failureCode,
   failureText,
   hasConnectorsBridge,

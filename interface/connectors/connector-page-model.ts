@@ -162,11 +162,7 @@ export function readServers(value: unknown): ListedServer[] {
 }
 
 /** The page's text of a failure, by the busy wrapper's rule. */
-export function failureText(
-  error: unknown,
-  entry: CatalogueEntry | null,
-  t: Translate,
-): string {
+export function failureText(error: unknown, entry: CatalogueEntry | null, t: Translate): string {
   if (error instanceof CustomServerFieldError) {
     return t('connectors.invalid', { field: t(FIELD_LABELS[error.field] ?? 'connectors.json') });
   }

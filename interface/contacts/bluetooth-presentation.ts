@@ -252,4 +252,3 @@ export function bluetoothHeadline(p: BluetoothPresentation, selecting: boolean):
   if (view.discovering && p.nearby.length > 0) return 'friends.bluetooth.foundCount';
   return HEADLINES[p.status] ?? 'friends.bluetooth.scanning';
 }
-

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyFriendshipEvent, type FriendStoreState, friendOf } from './friend-state.ts';
 import { noteText } from '../i18n/error-text.ts';
+import { applyFriendshipEvent, type FriendStoreState, friendOf } from './friend-state.ts';
 import { FriendStoreCore } from './friend-store-core.ts';
 
 const friend = (id: string, extra: Record<string, unknown> = {}) => ({

@@ -792,7 +792,12 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'MCP_SERVER_UNAVAILABLE',
     'SKILLS_UNAVAILABLE',
   ],
-  'error.tool.failed': ['TOOL_FAILED', 'TOOL_SERVER_CALL_FAILED', 'MCP_REQUEST_FAILED', 'MCP_TIMEOUT'],
+  'error.tool.failed': [
+    'TOOL_FAILED',
+    'TOOL_SERVER_CALL_FAILED',
+    'MCP_REQUEST_FAILED',
+    'MCP_TIMEOUT',
+  ],
   'error.approval.denied': ['APPROVAL_DENIED'],
   'error.approval.expired': ['APPROVAL_EXPIRED', 'GRANT_EXPIRED'],
   'error.approval.answered': [
@@ -835,10 +840,7 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'POLICY_TARGET_CHANGED',
     'POLICY_SOURCE_INVALID',
   ],
-  'error.device.policyDamaged': [
-    'POLICY_NEEDS_REPAIR',
-    'POLICY_REPAIR_UNAVAILABLE',
-  ],
+  'error.device.policyDamaged': ['POLICY_NEEDS_REPAIR', 'POLICY_REPAIR_UNAVAILABLE'],
   'error.device.unavailable': [
     'DEVICE_UNAVAILABLE',
     'DEVICE_ADMISSION_TIMEOUT',
@@ -913,12 +915,7 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'BLE_MAIN_CONTROLLER_INVALID',
   ],
 
-  'error.avatar.failed': [
-    'AGENT_AVATAR_*',
-    'AVATAR_*',
-    'INVALID_AVATAR',
-    'AVATAR_PICK_INVALID',
-  ],
+  'error.avatar.failed': ['AGENT_AVATAR_*', 'AVATAR_*', 'INVALID_AVATAR', 'AVATAR_PICK_INVALID'],
   'error.avatar.managed': ['AGENT_AVATAR_MANAGED'],
   'error.identity.directory': ['IDENTITY_*'],
 
@@ -961,13 +958,20 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'CONNECTOR_OAUTH_APP_UNAVAILABLE',
     'CONNECTOR_OAUTH_MANUAL_TOKEN_REQUIRED',
   ],
-  'error.connector.credentials': ['CONNECTOR_CREDENTIALS_INVALID', 'CONNECTOR_CREDENTIALS_REQUIRED'],
+  'error.connector.credentials': [
+    'CONNECTOR_CREDENTIALS_INVALID',
+    'CONNECTOR_CREDENTIALS_REQUIRED',
+  ],
   'error.connector.setupExpired': ['CONNECTOR_TOO_MANY_DRAFTS'],
   'error.connector.market': ['CONNECTOR_MARKET_UNAVAILABLE'],
   'error.connector.unavailable': ['CONNECTOR_*', 'CONNECTOR_RUNTIME_UNAVAILABLE'],
   'error.connector.notPublished': ['CONNECTOR_NOT_PUBLISHED'],
 
-  'error.expert.invalid': ['INVALID_EXPERT_DRAFT', 'INVALID_EXPERT_PACKAGE', 'INVALID_EXPERT_PROFILE'],
+  'error.expert.invalid': [
+    'INVALID_EXPERT_DRAFT',
+    'INVALID_EXPERT_PACKAGE',
+    'INVALID_EXPERT_PROFILE',
+  ],
   'error.skill.package': ['INVALID_SKILL_PACKAGE', 'INSTALL_REJECTED'],
   'error.skill.tooLarge': ['SKILL_PACKAGE_TOO_LARGE', 'SKILL_DOCUMENT_TOO_LARGE', 'FILE_TOO_LARGE'],
   'error.skill.source': ['GITHUB_HTTP_*', 'GITHUB_HTTP_0'],
@@ -1062,18 +1066,9 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'MEETING_VAD_ASR_BOUNDARY',
     'MEETING_IDENTITY_DIAGNOSTICS_*',
   ],
-  'error.meeting.models': [
-    'MEETING_MODEL_BUNDLE_*',
-    'MEETING_MODEL_PREPARATION_FAILED',
-  ],
-  'error.meeting.download': [
-    'MEETING_MODEL_DOWNLOAD_FAILED',
-    'MEETING_MODEL_DOWNLOAD_INTERRUPTED',
-  ],
-  'error.meeting.recording': [
-    'MEETING_RECORDING_*',
-    'MEETING_LOCAL_SEGMENT_INVALID',
-  ],
+  'error.meeting.models': ['MEETING_MODEL_BUNDLE_*', 'MEETING_MODEL_PREPARATION_FAILED'],
+  'error.meeting.download': ['MEETING_MODEL_DOWNLOAD_FAILED', 'MEETING_MODEL_DOWNLOAD_INTERRUPTED'],
+  'error.meeting.recording': ['MEETING_RECORDING_*', 'MEETING_LOCAL_SEGMENT_INVALID'],
   'error.meeting.file': [
     'MEETING_FILE_*',
     'MEETING_FILE_SIZE_INVALID',

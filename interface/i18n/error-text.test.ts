@@ -43,13 +43,16 @@ describe('the text of a failure', () => {
   it('gives way to the page’s text when the details lack what the text names', () => {
     const translate = createTranslator(messageCatalogs.en);
     const keys = { PARTIAL_FAILURE: 'error.group.addPartial' };
-    expect(errorText(translate, { code: 'PARTIAL_FAILURE' }, { keys, fallback: 'error.unknown' })).toBe(
-      'Something went wrong. Try again; if it keeps happening, restart Helmora.',
-    );
+    expect(
+      errorText(translate, { code: 'PARTIAL_FAILURE' }, { keys, fallback: 'error.unknown' }),
+    ).toBe('Something went wrong. Try again; if it keeps happening, restart Helmora.');
   });
 
   it('keeps a failure to be worded in whatever language the window has by then', () => {
-    const note = errorNote({ ok: false, error: { code: 'NETWORK', message: '好友服务暂时不可达' } });
+    const note = errorNote({
+      ok: false,
+      error: { code: 'NETWORK', message: '好友服务暂时不可达' },
+    });
     expect(noteText(createTranslator(messageCatalogs.en), note)).toBe(
       'Can’t reach the Helmora service right now. Check your network connection and try again.',
     );

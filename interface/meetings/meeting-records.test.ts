@@ -249,7 +249,9 @@ describe('paging the whole transcript', () => {
         error: { code: 'MEETING_HTTP_500', message: 'it broke' },
       }),
     };
-    await expect(listAllMeetingSegments(failing, 'm', () => true)).rejects.toThrow('会议详情读取失败');
+    await expect(listAllMeetingSegments(failing, 'm', () => true)).rejects.toThrow(
+      '会议详情读取失败',
+    );
     await expect(
       listAllMeetingSegments({ listSegments: async () => ({ ok: false }) }, 'm', () => true),
     ).rejects.toThrow('会议详情读取失败');

@@ -68,7 +68,11 @@ describe('formatResourceFailure', () => {
       failure('INVALID_REQUEST', undefined, 'invalid directory grant'),
       '<error.invalidInput> (INVALID_REQUEST)',
     ],
-    ['a code without a text', failure('NO_SUCH_CODE', undefined, 'odd'), '<resource.error> (NO_SUCH_CODE)'],
+    [
+      'a code without a text',
+      failure('NO_SUCH_CODE', undefined, 'odd'),
+      '<resource.error> (NO_SUCH_CODE)',
+    ],
     // A reason that is not one word is not shown, nor does it choose the text.
     [
       'reason with a blank',

@@ -1,7 +1,8 @@
 // The cloud's desktop channel calls, and which optional workspace modules the
 // signed-in organisation has published.
-import { ReplyFailure } from '../i18n/error-text.ts';
+
 import { useEffect, useState } from 'react';
+import { ReplyFailure } from '../i18n/error-text.ts';
 import { desktopBridge, isRecord } from './desktop-bridge.ts';
 
 /** The payload of a desktop channel call, or an exception whose message is the text to show. */
@@ -11,7 +12,8 @@ export async function callDesktopChannels(
   const call = desktopBridge()?.desktopChannels?.call;
   if (typeof call !== 'function') throw new ReplyFailure({ code: 'CHANNEL_BRIDGE_UNAVAILABLE' });
   const answer: unknown = await call(request);
-  if (!isRecord(answer) || answer.ok !== true) throw new ReplyFailure(answer, 'CHANNEL_REQUEST_FAILED');
+  if (!isRecord(answer) || answer.ok !== true)
+    throw new ReplyFailure(answer, 'CHANNEL_REQUEST_FAILED');
   return answer.payload === null || answer.payload === undefined ? {} : answer.payload;
 }
 

@@ -115,7 +115,12 @@ function Broken(): never {
 
 describe('the error boundary', () => {
   it.each<[Locale, string, string, string]>([
-    ['zh', 'Helmora 页面加载失败', '出错的内容已记入 Helmora 的日志。请重新加载页面后继续。', '重新加载'],
+    [
+      'zh',
+      'Helmora 页面加载失败',
+      '出错的内容已记入 Helmora 的日志。请重新加载页面后继续。',
+      '重新加载',
+    ],
     [
       'en',
       'Helmora couldn’t show this page',
@@ -128,37 +133,40 @@ describe('the error boundary', () => {
       'Lỗi đã được ghi vào nhật ký của Helmora. Hãy tải lại trang để tiếp tục.',
       'Tải lại',
     ],
-  ])('shows the failure in %s with a reload button and reports it', (locale, heading, line, button) => {
-    desktop = installFakeDesktop();
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const reload = vi.fn();
-    vi.spyOn(window, 'location', 'get').mockReturnValue({ reload } as unknown as Location);
-    renderInWindow(
-      <RendererErrorBoundary>
-        <Broken />
-      </RendererErrorBoundary>,
-      locale,
-    );
-    expect(screen.getByRole('heading').textContent).toBe(heading);
-    // The error's own words go to the log only.
-    expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(line);
-    expect(screen.queryByText(/line one/)).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: button }));
-    expect(reload).toHaveBeenCalledOnce();
-    expect(console.error).toHaveBeenCalledWith(
-      'Helmora renderer crashed',
-      expect.any(Error),
-      expect.any(String),
-    );
-    expect(reports()).toContainEqual(
-      expect.objectContaining({
-        event: RENDERER_CRASH_EVENT,
-        details: expect.objectContaining({
-          error: expect.objectContaining({ name: 'Error', message: 'line one\nline two' }),
+  ])(
+    'shows the failure in %s with a reload button and reports it',
+    (locale, heading, line, button) => {
+      desktop = installFakeDesktop();
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const reload = vi.fn();
+      vi.spyOn(window, 'location', 'get').mockReturnValue({ reload } as unknown as Location);
+      renderInWindow(
+        <RendererErrorBoundary>
+          <Broken />
+        </RendererErrorBoundary>,
+        locale,
+      );
+      expect(screen.getByRole('heading').textContent).toBe(heading);
+      // The error's own words go to the log only.
+      expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(line);
+      expect(screen.queryByText(/line one/)).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect(reload).toHaveBeenCalledOnce();
+      expect(console.error).toHaveBeenCalledWith(
+        'Helmora renderer crashed',
+        expect.any(Error),
+        expect.any(String),
+      );
+      expect(reports()).toContainEqual(
+        expect.objectContaining({
+          event: RENDERER_CRASH_EVENT,
+          details: expect.objectContaining({
+            error: expect.objectContaining({ name: 'Error', message: 'line one\nline two' }),
+          }),
         }),
-      }),
-    );
-  });
+      );
+    },
+  );
 });
 
 describe('the window root', () => {

@@ -6,9 +6,9 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccountScope as sameScopeFields } from '../../shared/account-scope.ts';
+import type { IpcResult } from '../../shared/ipc-result.ts';
 import { errorText } from '../i18n/error-text.ts';
 import type { Translate } from '../i18n/index.ts';
-import type { IpcResult } from '../../shared/ipc-result.ts';
 import { useI18n } from '../i18n/index.ts';
 import { attempt, isRecord } from './desktop-bridge.ts';
 import {

@@ -1,6 +1,6 @@
-import { CodedError } from '../../shared/coded-error.ts';
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import { testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
 import { createLocalAgentInventoryBridge, registerLocalModeIpc } from './local-mode-ipc.ts';

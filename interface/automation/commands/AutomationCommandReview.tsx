@@ -5,8 +5,8 @@
 import { Alert, Button } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../../shared/values.ts';
-import { useI18n } from '../../i18n/index.ts';
 import { WordedFailure } from '../../i18n/error-text.ts';
+import { useI18n } from '../../i18n/index.ts';
 import { formatResourceFailure } from '../../resources/resource-failure.ts';
 import { isUnsupportedContractError } from '../../shell/account-entry.ts';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
@@ -40,7 +40,6 @@ const RESET_EVENTS: ReadonlySet<unknown> = new Set([
   'connection',
 ]);
 const AUTH_STATUSES: ReadonlySet<unknown> = new Set(['needsAuthorization', 'approved', 'revoked']);
-
 
 export function AutomationCommandReview({
   job,

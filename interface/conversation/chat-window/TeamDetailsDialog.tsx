@@ -1,9 +1,10 @@
 // The details of a conversation's expert team, opened from the chat header: its members,
 // its market template's description, tags and quick prompts. Trying a prompt (or copying
 // the team, for a member who is not its owner) starts a new conversation with the team.
-import { errorText } from '../../i18n/error-text.ts';
+
 import { Alert, Button, Modal, Spin, Tag, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord, windowBridge } from '../../shell/desktop-bridge.ts';
 import { LineIcon } from '../messages/LineIcon.tsx';

@@ -2,8 +2,8 @@
 // from the same catalogue entry once, and a copy cut short (a failed opening, a restart, a
 // new account generation) is found again under its pending entry instead of made twice.
 
-import { errorText, WordedFailure } from '../../i18n/error-text.ts';
 import { uuidV7 } from '../../../shared/uuidv7.ts';
+import { errorText, WordedFailure } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/index.ts';
 import { isRecord } from '../../shell/desktop-bridge.ts';
 import { type GroupExpertItem, isCatalogExpert, presentationItems } from './group-experts.ts';

@@ -1,11 +1,12 @@
 // The side panel of a group: its members, its name, pinning, the group response of the
 // user's own agents on this computer, requests to add people, adding and removing members,
 // and dissolving or leaving the group.
-import { errorText } from '../../i18n/error-text.ts';
+
 import { Alert, Button, Input, type InputRef, Modal, Switch } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { codePointLength } from '../../../shared/text-length.ts';
 import type { ChatFriend, FriendReply } from '../../contacts/friend-store.ts';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { groupMentionPermission } from '../composer/mention-rules.ts';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
@@ -91,7 +92,6 @@ interface GroupMemberEntry {
   readonly agentOwnerUserId?: string;
   readonly agent?: WireRecord;
 }
-
 
 const NO_IDS: ReadonlySet<string> = new Set();
 const TILE_LIMIT = 16;

@@ -1,6 +1,6 @@
 // The context menu of a sidebar row: pin, mark unread, mute, open in a separate window,
 // and delete behind a confirmation. One action runs at a time; a failure stays in view.
-import { WordedFailure } from '../../i18n/error-text.ts';
+
 import { Alert, Button } from 'antd';
 import {
   type KeyboardEvent as ReactKeyboardEvent,
@@ -11,6 +11,7 @@ import {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { WordedFailure } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { returnFocus } from '../../shell/focus/focus-layer.ts';
 import { menuMove } from '../../shell/focus/menu-keys.ts';

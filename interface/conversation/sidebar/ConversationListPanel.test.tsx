@@ -1,6 +1,6 @@
-import { WordedFailure } from '../../i18n/error-text.ts';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { WordedFailure } from '../../i18n/error-text.ts';
 import type { FakeDesktop } from '../../shell/testing/fake-desktop.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import { ConversationListPanel } from './ConversationListPanel.tsx';

@@ -1,8 +1,9 @@
 // The main window's conversation list: search, quick actions, the sync banner, and the
 // rows (pinned first, newest first) drawn only where they are in view.
-import { errorText } from '../../i18n/error-text.ts';
+
 import { Alert, Input } from 'antd';
 import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import type { AgentRecord } from '../view-helpers/agent-identity.ts';

@@ -1,7 +1,8 @@
 // The chat header's button that starts a fresh conversation with the same agent or team.
-import { errorText } from '../../i18n/error-text.ts';
+
 import { Alert, Button } from 'antd';
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 
 export interface NewConversationButtonProps {

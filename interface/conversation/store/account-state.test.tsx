@@ -31,7 +31,11 @@ describe('sign-in failure texts', () => {
     [{ code: 'no_membership' }, 'loggedOut', '该账号不属于任何租户，请联系管理员'],
     [{ code: 'network_reconnecting' }, 'ready', '云端服务暂时不可达，正在自动重连…'],
     // The main process's own words stay in the log: the window says the code's text.
-    [{ code: 'odd', message: 'the session was revoked by the server' }, 'loggedOut', '登录失败，请重试'],
+    [
+      { code: 'odd', message: 'the session was revoked by the server' },
+      'loggedOut',
+      '登录失败，请重试',
+    ],
     [
       { code: 'AUTH_SESSION_REVOKED', message: 'the session was revoked by the server' },
       'ready',

@@ -3,8 +3,9 @@
 // second; plus the sign-in error texts, the update row status and the shell's user.
 // The tables and record rules of the other account-wide holders are in
 // `account-rules.ts` and `friend-snapshot.ts`.
-import { errorText } from '../../i18n/error-text.ts';
+
 import { useEffect, useState } from 'react';
+import { errorText } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/index.ts';
 import {
   answerValue,

@@ -1,9 +1,10 @@
 // The store's two sends: what the composer hands over becomes a message shown at once as
 // `sending`, a pending send that can be resent, and one call through `deliverSend`. A
 // structured message is never degraded to plain text: a missing capability refuses it.
+
+import { errorText } from '../../i18n/error-text.ts';
 import type { AttachmentFailureDisposition, ComposerSendResult } from '../composer/send-payload.ts';
 import { refusalText } from '../composer/send-refusals.ts';
-import { errorText } from '../../i18n/error-text.ts';
 import { verifyQuotedReplySource } from '../messages/quote-source.ts';
 import { normalizeAttachmentRecord } from '../model/attachments.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';

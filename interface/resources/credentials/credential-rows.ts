@@ -1,10 +1,11 @@
 // What the credential sections read of the conversation's credentials and bindings, and
 // the rules they share: the management policy they send, the expiry they accept and how
 // a failed action reads.
-import { formatResourceFailure } from '../resource-failure.ts';
+
 import type { IpcError } from '../../../shared/ipc-result.ts';
 import { formatDate, type Locale, type Translate } from '../../i18n/index.ts';
 import { isRecord } from '../../shell/desktop-bridge.ts';
+import { formatResourceFailure } from '../resource-failure.ts';
 
 export interface CredentialRow {
   readonly id: string;

@@ -1,7 +1,7 @@
 // The drawer that adds a messaging channel instance for an expert or a team, by QR code
 // or by hand, or configures an existing one. The configuration text is the one source of
 // the settings: every control reads it parsed and writes the whole object back.
-import { errorText } from '../../i18n/error-text.ts';
+
 import {
   Alert,
   Button,
@@ -15,6 +15,7 @@ import {
   Switch,
 } from 'antd';
 import { useMemo, useRef, useState } from 'react';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { callDesktopChannels } from '../entry-modules.ts';
 import { usePageConfirm } from './ChannelConfirm.tsx';

@@ -1,7 +1,8 @@
 // The interface's fixed knowledge of the messaging channel kinds: their fields, marks and
 // labels, and the two functions that turn the set-up form into what is sent.
-import { ReplyFailure } from '../../i18n/error-text.ts';
+
 import type { ChannelType } from '../../../shared/gateway/catalogue/channels.ts';
+import { ReplyFailure } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/index.ts';
 
 /** A key of the channels' catalogue: every label on the set-up form is looked up. */

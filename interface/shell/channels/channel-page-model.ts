@@ -1,7 +1,7 @@
 // What the channels page reads of the cloud's replies, and the rules it shows them by.
 
-import { ReplyFailure } from '../../i18n/error-text.ts';
 import { isRecord } from '../../../shared/values.ts';
+import { ReplyFailure } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/index.ts';
 import type { ChannelCatalogEntry } from './channel-catalog.ts';
 

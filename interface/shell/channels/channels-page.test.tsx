@@ -338,7 +338,9 @@ describe('saving in the editor', () => {
     type('input[name="credential-token"]', SECRET);
     await submit();
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toBe('Helmora couldn’t use what was entered. Check it and try again.');
+    expect(alert.textContent).toBe(
+      'Helmora couldn’t use what was entered. Check it and try again.',
+    );
     expect(alert.textContent).not.toContain(SECRET);
     expect(
       (document.querySelector('input[name="credential-token"]') as HTMLInputElement).value,

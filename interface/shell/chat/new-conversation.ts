@@ -1,10 +1,11 @@
 // A new conversation from the chat header: with the same agent, or with the same team
 // under a conversation id kept until the runtime confirmed it, so that pressing again
 // after a lost answer opens that same conversation instead of a second one.
-import { errorText, WordedFailure } from '../../i18n/error-text.ts';
+
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { UUID_V7_RE, uuidV7 } from '../../../shared/uuidv7.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
+import { errorText, WordedFailure } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/index.ts';
 import { attempt, isRecord } from '../desktop-bridge.ts';
 
@@ -43,7 +44,8 @@ export async function newTeamConversation(inputs: TeamConversationInputs): Promi
   const { storage, scope, teamId, t } = inputs;
   const key = newTeamConversationKey(scope, teamId);
   const conversationId = retainedIntentId(storage, key);
-  if (inputs.startConversation === undefined) throw new WordedFailure(t('center.runtimeUnavailable'));
+  if (inputs.startConversation === undefined)
+    throw new WordedFailure(t('center.runtimeUnavailable'));
   const start = inputs.startConversation;
   const answer = await attempt(() => start({ teamId, conversationId }));
   // Another account now: the key stays for the next attempt in this one.

@@ -43,7 +43,9 @@ describe('the shell’s reselection of a failed message', () => {
     });
     expect(alert).not.toHaveBeenCalled();
     await act(() => view.result.current(failed));
-    expect(alert.mock.calls).toEqual([['附件超过了大小或数量限制。请减少附件，或选择更小的文件。']]);
+    expect(alert.mock.calls).toEqual([
+      ['附件超过了大小或数量限制。请减少附件，或选择更小的文件。'],
+    ]);
     expect(retry).not.toHaveBeenCalled();
   });
 

@@ -1,7 +1,7 @@
 // The shell's side of choosing a failed message's files again: one flight per account view,
 // conversation and message, and an alert for every way it can fail but the person's own
 // cancel.
-import { noteText } from '../../i18n/error-text.ts';
+
 import { useCallback, useRef } from 'react';
 import {
   type ReselectResult,
@@ -9,6 +9,7 @@ import {
   reselectFailedAttachmentsAndRetry,
 } from '../../conversation/messages/helpers/reselect-attachments.ts';
 import type { RendererMessage } from '../../conversation/model/message-types.ts';
+import { noteText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../desktop-bridge.ts';
 

@@ -1,7 +1,7 @@
 // The experts section: the person's experts with the detail of one, their expert teams, and
 // the built-in templates to make experts from; from here an expert or a team conversation
 // opens in the chat section.
-import { errorText } from '../../i18n/error-text.ts';
+
 import { Alert, Button } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { localised } from '../../conversation/chat-window/TeamDetailsDialog.tsx';
@@ -12,6 +12,7 @@ import type {
 import { uniqueExpertCopyName } from '../../conversation/experts/copy-group-expert.ts';
 import { ExpertMarketDetailDialog } from '../../conversation/experts/ExpertMarketDetailDialog.tsx';
 import type { WireRecord } from '../../conversation/model/records.ts';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge } from '../desktop-bridge.ts';
 import type { LocalAgentsStore } from '../local-agents/use-local-agents.ts';

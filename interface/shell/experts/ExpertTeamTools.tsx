@@ -1,9 +1,10 @@
 // The tools of one team card: its workspace, a reload of its configuration, its editor,
 // its deactivation and its memories, which team conversations recall.
-import { errorText, ReplyFailure, WordedFailure } from '../../i18n/error-text.ts';
+
 import { Alert, Button, Dropdown, Input, Modal, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LineIcon } from '../../conversation/messages/LineIcon.tsx';
+import { errorText, ReplyFailure, WordedFailure } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import type { CenterTeam } from './center-model.ts';

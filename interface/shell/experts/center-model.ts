@@ -1,8 +1,9 @@
 // What the expert center reads from agents, templates and teams, and the rules it applies
 // to them: names and statuses, which template an expert came from, who may lead a team.
+
+import type { WireRecord } from '../../conversation/model/records.ts';
 import { errorText } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/index.ts';
-import type { WireRecord } from '../../conversation/model/records.ts';
 import { isRecord } from '../desktop-bridge.ts';
 
 export const CENTER_TABS = [

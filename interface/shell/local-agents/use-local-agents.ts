@@ -1,11 +1,12 @@
 // The agents the account's local runtime holds on this computer, as the contacts page
 // lists and edits them. Every answer counts only for the account scope it was asked in.
-import { errorText, shownFailure } from '../../i18n/error-text.ts';
+
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { sameAccountScope } from '../../../shared/account-scope.ts';
 import { uuidV7 } from '../../../shared/uuidv7.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
+import { errorText, shownFailure } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { sameAccountScope as sameFrameScope } from '../account-entry.ts';
 import {
@@ -559,8 +560,7 @@ export function useLocalAgents(
   );
   shownAgents.current = agents;
   const failure = own ? held.failure : null;
-  const error =
-    failure === null ? null : errorText(t, failure.failure, { fallback: failure.key });
+  const error = failure === null ? null : errorText(t, failure.failure, { fallback: failure.key });
   return useMemo(
     () => ({
       available,

@@ -1,7 +1,7 @@
 // The plus menu's entries at the top of the "+" menu in a direct agent conversation: the
 // conversation's mode and connectors (stored in its settings, so every window shows the
 // same choice), a skill reference and the agent's subagents.
-import { errorText, type ShownFailure } from '../../../i18n/error-text.ts';
+
 import {
   type KeyboardEvent,
   useCallback,
@@ -12,6 +12,7 @@ import {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { errorText, type ShownFailure } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import {
   COMPOSER_MODES,

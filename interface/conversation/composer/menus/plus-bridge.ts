@@ -4,8 +4,7 @@ import { type ShownFailure, shownFailure } from '../../../i18n/error-text.ts';
 import { attempt, desktopBridge, isRecord, windowBridge } from '../../../shell/desktop-bridge.ts';
 
 export type PlusAnswer<T> =
-  | { readonly ok: true; readonly value: T }
-  | { readonly ok: false; readonly failure: ShownFailure };
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: ShownFailure };
 
 export interface PlusMenuBridge {
   getConversation(conversationId: string): Promise<PlusAnswer<Record<string, unknown>>>;

@@ -1,8 +1,8 @@
 // The context lanes the composer offers for compaction, which of them can be compacted now,
 // and one compaction from here at a time per session.
 import { useCallback, useRef, useState } from 'react';
-import type { Translate } from '../../../i18n/index.ts';
 import { errorText } from '../../../i18n/error-text.ts';
+import type { Translate } from '../../../i18n/index.ts';
 import { COMPACTION_FAILURE_KEYS } from '../compaction-failure.ts';
 import {
   type CompactionActivity,

@@ -1,7 +1,8 @@
 // The cloud's model catalogue as the picker reads it: only the reply of the latest request
 // is applied, and models read before stay through a failed reload.
-import { type ShownFailure, shownFailure } from '../../../i18n/error-text.ts';
+
 import { useCallback, useRef, useState } from 'react';
+import { type ShownFailure, shownFailure } from '../../../i18n/error-text.ts';
 import {
   answerValue,
   desktopBridge,

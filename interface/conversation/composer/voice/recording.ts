@@ -20,8 +20,7 @@ export const VOICE_LEVEL_FLOOR = 6 / 18;
 export const FLOOR_BARS: readonly number[] = VOICE_LEVEL_WEIGHTS.map(() => VOICE_LEVEL_FLOOR);
 
 export type SpeechAnswer =
-  | { readonly ok: true; readonly value: unknown }
-  | { readonly ok: false; readonly code: string };
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly code: string };
 
 /** The speech operations the chat window gives the composer (main window or detached). */
 export interface SpeechBridge {

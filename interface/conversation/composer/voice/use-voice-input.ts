@@ -3,9 +3,10 @@
 // message, which records up to five minutes and goes out at once as a message of its own.
 // Only one runs at a time; every callback of an abandoned recording compares its attempt
 // number first, so nothing late ever touches the composer.
-import { errorText } from '../../../i18n/error-text.ts';
+
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { STT_NOT_AVAILABLE } from '../../../../shared/attachments/speech-to-text.ts';
+import { errorText } from '../../../i18n/error-text.ts';
 import type { Translate } from '../../../i18n/index.ts';
 import { remapReferenceAnchors } from '../anchors.ts';
 import { draftsFromAnswer } from '../attachment-drafts.ts';
@@ -468,9 +469,7 @@ export function useVoiceInput(host: VoiceInputHost) {
     const preference = current.bridge?.speechPreference;
     let sttProvider = '';
     if (preference) {
-      const answer = await preference().catch(
-        () => ({ ok: false, code: 'UNKNOWN' }) as const,
-      );
+      const answer = await preference().catch(() => ({ ok: false, code: 'UNKNOWN' }) as const);
       if (attempt !== state.attempt) return;
       if (!answer.ok) {
         setDictationPhase('idle');

@@ -335,10 +335,7 @@ describe('voice messages', () => {
   });
 
   it('removes the staged draft when the send fails, and stays ready to send again', async () => {
-    const t = setup(
-      {},
-      { send: () => ({ ok: false, code: 'send_failed', text: '发送失败了' }) },
-    );
+    const t = setup({}, { send: () => ({ ok: false, code: 'send_failed', text: '发送失败了' }) });
     await click('发语音');
     recorder().emit(10);
     await advance(1_000);

@@ -14,8 +14,8 @@ import { ConversationAvatar } from '../../sidebar/ConversationAvatar.tsx';
 import { conversationShownTitle } from '../helpers/conversation-title.ts';
 import { LineIcon } from '../LineIcon.tsx';
 import {
-  FORWARD_MAX_TARGETS,
   FORWARD_ERROR_KEYS,
+  FORWARD_MAX_TARGETS,
   forwardErrorKey,
   isRetryableForwardError,
   messageSummaryText,

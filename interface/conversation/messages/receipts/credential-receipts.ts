@@ -1,9 +1,10 @@
 // The credentials the person's own messages stored on this computer, as the list shows
 // them under each message. An answer is read whole or not at all; only the messages
 // whose send state changed are asked again, in chunks of at most 100 ids.
-import { ReplyFailure } from '../../../i18n/error-text.ts';
+
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isRecord } from '../../../../shared/values.ts';
+import { ReplyFailure } from '../../../i18n/error-text.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 
 export const RECEIPT_CHUNK = 100;

@@ -194,9 +194,7 @@ describe('the expert editor drawer', () => {
         }),
         AGENT,
       );
-      expect(
-        await screen.findByText('服务暂时不可用。请稍后重试。'),
-      ).toBeTruthy();
+      expect(await screen.findByText('服务暂时不可用。请稍后重试。')).toBeTruthy();
       expect(screen.queryByRole('textbox', { name: /名称/ })).toBeNull();
       fail = false;
       fireEvent.click(screen.getByRole('button', { name: '重试' }));

@@ -1,10 +1,11 @@
 // The drawer in which an expert is made (from scratch or from a catalogue template) or
 // edited. Saving writes the profile, then each changed file, the avatar and the connector
 // grants; a failure part-way leaves the drawer partially saved, and Retry goes on from there.
-import { errorText, ReplyFailure } from '../../../i18n/error-text.ts';
+
 import { Alert, Button, Checkbox, Collapse, Drawer, Input, InputNumber, Select, Tag } from 'antd';
 import { cloneElement, type ReactElement, useEffect, useId, useRef, useState } from 'react';
 import type { CatalogueDetail } from '../../../conversation/experts/catalogue-cache.ts';
+import { errorText, ReplyFailure } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { usePageConfirm } from '../../channels/ChannelConfirm.tsx';
 import { desktopBridge } from '../../desktop-bridge.ts';

@@ -1,9 +1,10 @@
 // One skill's fields and files: read-only, the Markdown files shown as documents, with
 // Save package and Edit for an installed skill.
-import { errorText } from '../../../i18n/error-text.ts';
+
 import { Alert, Button, Drawer, Input, Segmented, Spin } from 'antd';
 import { useEffect, useState } from 'react';
 import { MessageMarkdown } from '../../../conversation/messages/markdown/MessageMarkdown.tsx';
+import { errorText } from '../../../i18n/error-text.ts';
 import { formatNumber, useI18n } from '../../../i18n/index.ts';
 import { isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';

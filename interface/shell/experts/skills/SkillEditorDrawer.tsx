@@ -1,8 +1,9 @@
 // A skill's `SKILL.md` as a form of its fields or as its source; the runtime turns one
 // into the other, and a save writes under the revision it was read with.
-import { errorText, WordedFailure } from '../../../i18n/error-text.ts';
+
 import { Alert, Button, Checkbox, Drawer, Input, Segmented } from 'antd';
 import { useState } from 'react';
+import { errorText, WordedFailure } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { usePageConfirm } from '../../channels/ChannelConfirm.tsx';
 import { text } from '../center-model.ts';

@@ -1,8 +1,9 @@
 // Skills from a ZIP chosen on this computer, a public repository folder or a saved
 // package: checked first, then the ticked ones installed under their target folders.
-import { errorText } from '../../../i18n/error-text.ts';
+
 import { Alert, Button, Checkbox, Input, Modal, Segmented, Tag } from 'antd';
 import { useRef, useState } from 'react';
+import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import {
   callExpertSkills,

@@ -1,9 +1,10 @@
 // The skills of one expert: installed, built-in, saved packages and the cloud's market,
 // as a drawer from the expert's detail or embedded on the skill market page.
-import { errorText } from '../../../i18n/error-text.ts';
+
 import { Alert, Button, Drawer, Input, Segmented, Select, Spin, Tabs, Tooltip } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { LineIcon } from '../../../conversation/messages/LineIcon.tsx';
+import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { usePageConfirm } from '../../channels/ChannelConfirm.tsx';
 import { desktopBridge, isRecord } from '../../desktop-bridge.ts';

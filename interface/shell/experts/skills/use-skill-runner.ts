@@ -1,7 +1,8 @@
 // One change at a time: while one runs another is refused; success reloads and says so.
-import { errorText } from '../../../i18n/error-text.ts';
+
 import { message } from 'antd';
 import { useRef, useState } from 'react';
+import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 
 export function useSkillRunner(onDone: () => void) {

@@ -1,9 +1,10 @@
 // The subagents of one expert: the installed roles and the cloud's catalogue of role
 // templates; a role is viewed, installed, created, edited or removed here.
-import { errorText } from '../../../i18n/error-text.ts';
+
 import { Alert, Button, Drawer, Input, Modal, Select, Spin, Tabs, Tag, Tooltip } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { LineIcon } from '../../../conversation/messages/LineIcon.tsx';
+import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { usePageConfirm } from '../../channels/ChannelConfirm.tsx';
 import { text } from '../center-model.ts';
