@@ -51,10 +51,13 @@ describe('the text of every error code a window may be given', () => {
   it.each(CODES)('%s', (code) => {
     const key = errorKey(code);
     expect(key, `${code} has no text of its own`).toBeDefined();
+    // What the text names comes in the failure's details, never in its message.
+    const named = (messageCatalogs.en.get(key as string) ?? '').match(/\{[a-zA-Z]+\}/g) ?? [];
+    const details = Object.fromEntries(named.map((slot) => [slot.slice(1, -1), 'Sample']));
     const texts = LOCALES.map((locale) => {
-      const catalog = messageCatalogs[locale];
-      const shown = errorText(createTranslator(catalog), { code, message: MESSAGE });
-      expect(shown).toBe(catalog.get(key as string));
+      const t = createTranslator(messageCatalogs[locale]);
+      const shown = errorText(t, { code, message: MESSAGE, details });
+      expect(shown).toBe(t(key as string, details));
       return shown;
     });
     const [zh, en, vi] = texts as [string, string, string];

@@ -966,6 +966,10 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
   'error.connector.market': ['CONNECTOR_MARKET_UNAVAILABLE'],
   'error.connector.unavailable': ['CONNECTOR_*', 'CONNECTOR_RUNTIME_UNAVAILABLE'],
   'error.connector.notPublished': ['CONNECTOR_NOT_PUBLISHED'],
+  'error.connector.nameRequired': ['TOOL_SERVER_NAME_REQUIRED'],
+  'error.connector.nameTaken': ['TOOL_SERVER_NAME_TAKEN'],
+  'error.connector.targetRequired': ['TOOL_SERVER_TARGET_REQUIRED'],
+  'error.connector.commandNotFound': ['TOOL_SERVER_COMMAND_NOT_FOUND'],
 
   'error.expert.invalid': [
     'INVALID_EXPERT_DRAFT',

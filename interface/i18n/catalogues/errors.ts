@@ -673,6 +673,26 @@ export const errorsCatalogue: CatalogueTable = {
     'This connector isn’t published yet. Add it once it’s published.',
     'Trình kết nối này chưa được phát hành. Hãy thêm khi nó đã được phát hành.',
   ],
+  'error.connector.nameRequired': [
+    '连接器需要一个名称。请填写名称后重试。',
+    'A connector needs a name. Enter one and try again.',
+    'Trình kết nối cần có tên. Hãy nhập tên rồi thử lại.',
+  ],
+  'error.connector.nameTaken': [
+    '已有名为「{name}」的连接器。请换一个名称。',
+    'There’s already a connector named “{name}”. Choose a different name.',
+    'Đã có trình kết nối tên “{name}”. Hãy chọn tên khác.',
+  ],
+  'error.connector.targetRequired': [
+    '连接器需要一个命令或地址。请填写后重试。',
+    'A connector needs a command or an address. Enter one and try again.',
+    'Trình kết nối cần có lệnh hoặc địa chỉ. Hãy nhập rồi thử lại.',
+  ],
+  'error.connector.commandNotFound': [
+    '在这台电脑上找不到连接器「{name}」的命令「{command}」。请检查命令的路径后重试。',
+    'Helmora can’t find the command “{command}” of the connector “{name}” on this computer. Check its path and try again.',
+    'Không tìm thấy lệnh “{command}” của trình kết nối “{name}” trên máy tính này. Hãy kiểm tra đường dẫn của lệnh rồi thử lại.',
+  ],
 
   // Experts, skills and teams.
   'error.expert.invalid': [
