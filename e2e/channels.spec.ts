@@ -269,12 +269,12 @@ test('channels are set up by hand and by QR code, switched, checked and deleted 
       }
     }
 
-    // A catalogue of another form: the request failure and no card.
+    // A catalogue of a later form: this version says it cannot read it, and shows no card.
     await cloudControl(cloud, '/channels/catalog', { schemaVersion: 2 });
     await app.drive({ op: 'click', windowId, selector: '.channels-page__summary button' });
     await expect
       .poll(() => text(app, windowId, '.channels-page [role="alert"]'))
-      .toContain('CHANNEL_CATALOG_UNAVAILABLE');
+      .toContain('Chưa được hỗ trợ: phiên bản Helmora này');
     expect(await evaluate(app, windowId, `document.querySelectorAll('.channel-card').length`)).toBe(
       0,
     );

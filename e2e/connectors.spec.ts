@@ -150,7 +150,9 @@ test('a token connector is added, tested, switched on and listed; custom servers
     });
     await expect
       .poll(() => textOf(app, windowId, '.ant-modal'), { timeout: 30_000 })
-      .toContain('command was not found');
+      .toContain(
+        'Helmora can’t find the command “/nonexistent/tool” of the connector “broken” on this computer.',
+      );
     const remaining = await evaluate<string>(
       app,
       windowId,

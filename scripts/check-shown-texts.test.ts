@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shownTextProblems } from './check-shown-texts.ts';
+import { errorMessageProblems, MESSAGE_KEEPERS, shownTextProblems } from './check-shown-texts.ts';
 
 const found = (source: string, path = 'interface/view.tsx') =>
   shownTextProblems([{ path, source }]).map((p) => p.text);
@@ -28,5 +28,37 @@ describe('the shown text check', () => {
     ['a kit control named', "const v = <Segmented aria-label={t('a.b')} options={o} />;", []],
   ])('%s', (_case, source, texts) => {
     expect(found(source)).toEqual(texts);
+  });
+});
+
+const messages = (source: string, path = 'interface/view.tsx') =>
+  errorMessageProblems([{ path, source }]).map((p) => p.text);
+
+describe('the check of failures’ messages', () => {
+  // biome-ignore format: one case per line
+  it.each<[string, string, string[]]>([
+    ['a reply’s message put on the page', 'const v = <p>{reply.error.message}</p>;', ['reply.error.message']],
+    ['a thrown error’s message in an alert', "alert((error as Error).message || 'x');", ['(error as Error).message']],
+    ['a message kept for later as the text', 'setError(failure.message);', ['failure.message']],
+    ['a settled reply’s message', 'setAlert(reply.message);', ['reply.message']],
+    ['a message under another name', 'const shown = started.message;', ['started.message']],
+    ['a trimmed message', 'setText(answer.error?.message.trim());', ['answer.error?.message']],
+    ['a message read by its name as a key', "const m = error['message'];", ["error['message']"]],
+    ['the text of the code instead', 'setError(errorText(t, failure));', []],
+    ['a person’s message of a chat', 'const v = <p>{payload.message}</p>;', []],
+    ['a log of it', "console.error('failed', error.message);", []],
+    ['a report of it to the log', 'reportRendererEvent(NAME, { message: error.message });', []],
+    ['it handed on with its failure', 'const e = { code, message: error.message };', []],
+    ['a new error made with it', 'throw new Error(reply.error.message);', []],
+    ['a comparison of its words', "if (error.message === 'x') stop();", []],
+    ['a test of its words', 'if (error.message.includes(KEY)) stop();', []],
+    ['a look-up in the page’s table by it', 'const key = KEYS[text(error.message)];', []],
+  ])('%s', (_case, source, texts) => {
+    expect(messages(source)).toEqual(texts);
+  });
+
+  it('leaves out the files that keep a failure’s words for the log or a record', () => {
+    const kept = Object.keys(MESSAGE_KEEPERS)[0] as string;
+    expect(messages('setError(failure.message);', kept)).toEqual([]);
   });
 });

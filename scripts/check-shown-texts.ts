@@ -3,9 +3,13 @@
 // label, title, placeholder and the like) or a string drawn between tags that holds a
 // letter fails here, unless it is one of the few texts that read the same in every
 // language: names of the product, of file formats and protocols, file names, and signs.
+// Texts that arrive over the bridge are held to it too: the message of an error or of a
+// failed reply is its sender's, in one language, so the interface reads it only to log it
+// and shows the catalogue text of the error's code instead (`errorText`).
 import { resolve } from 'node:path';
 import {
   type AstNode,
+  calleeName,
   lineOf,
   literalText,
   type SourceFile,
@@ -163,6 +167,164 @@ function unnamedKitControl(node: AstNode): string | undefined {
 const isElement = (node: AstNode | null) =>
   node !== null && (node.type === 'JSXElement' || node.type === 'JSXFragment');
 
+/**
+ * What holds a `message` that is a person's or an author's words rather than a failure's:
+ * a chat message, a job's prompt, an expert's welcome, a tool's progress line, a row, a
+ * form, the composer's own check, a text handed down as a property.
+ */
+export const CONTENT_MESSAGE_HOLDERS: ReadonlySet<string> = new Set([
+  'payload',
+  'item',
+  'row',
+  'made',
+  'this',
+  'form',
+  'view',
+  'check',
+  'team',
+  'agent',
+  'shown',
+  'progress',
+  'props',
+]);
+
+/** Calls that write to a log, where a failure's message belongs. */
+const LOG_CALL = /^(?:report[A-Za-z]*|log)$/;
+
+function lastName(node: AstNode): string | undefined {
+  switch (node.type) {
+    case 'Identifier':
+      return node.name as string;
+    case 'ThisExpression':
+      return 'this';
+    case 'MemberExpression': {
+      const property = node.property as AstNode;
+      return node.computed !== true && property.type === 'Identifier'
+        ? (property.name as string)
+        : literalText(property);
+    }
+    case 'ChainExpression':
+    case 'TSAsExpression':
+    case 'TSNonNullExpression':
+    case 'ParenthesizedExpression':
+      return lastName(node.expression as AstNode);
+    default:
+      return undefined;
+  }
+}
+
+function isLogCall(node: AstNode): boolean {
+  if (node.type !== 'CallExpression') return false;
+  const callee = node.callee as AstNode;
+  if (callee.type === 'MemberExpression' && lastName(callee.object as AstNode) === 'console') {
+    return true;
+  }
+  return LOG_CALL.test(calleeName(node) ?? '');
+}
+
+const COMPARISONS: ReadonlySet<string> = new Set(['===', '!==', '==', '!=']);
+/** Calls that only make a value a text on its way: `text(error.message)`. */
+const AS_TEXT: ReadonlySet<string> = new Set(['text', 'str', 'String']);
+/** Tests of a message's words, never shown: `error.message.includes(…)`, `re.test(…)`. */
+const WORD_TESTS: ReadonlySet<string> = new Set(['includes', 'startsWith', 'endsWith']);
+const PATTERN_TESTS: ReadonlySet<string> = new Set(['test', 'exec']);
+
+/**
+ * Files whose failures' words go where they are kept, not shown, each with where: the
+ * main process's log, or a record of the main process that keeps them as they came.
+ */
+export const MESSAGE_KEEPERS: Readonly<Record<string, string>> = {
+  'interface/conversation/inbox/use-inbox-state.ts': 'a failed inbox read, reported to the log',
+  'interface/conversation/store/deliver-send.ts':
+    'a failed send, kept in its outbox row, which its failure reason is read from',
+  'interface/meetings/controller/context.ts':
+    'a meeting step’s value (a code or the controller’s own text) in the error it throws, ' +
+    'which the page shows only through `meetingCodeText`',
+};
+
+/**
+ * Whether a read only looks at the message or hands it on with its failure: a comparison,
+ * `typeof`, the `message` of another failure record or a new error, through any choice
+ * between them. Whoever shows that failure reads its message again, and is caught there.
+ */
+function handedOn(node: AstNode, parents: ReadonlyMap<AstNode, AstNode | null>): boolean {
+  let child = node;
+  let parent = parents.get(node) ?? null;
+  while (parent !== null) {
+    switch (parent.type) {
+      case 'Property':
+        return parent.value === child && propertyName(parent) === 'message';
+      case 'NewExpression':
+        return /Error$/.test(calleeName(parent) ?? '') && parent.callee !== child;
+      case 'UnaryExpression':
+        return parent.operator === 'typeof';
+      case 'BinaryExpression':
+        return COMPARISONS.has(parent.operator as string);
+      case 'ConditionalExpression':
+        if (parent.test === child) return true;
+        break;
+      case 'CallExpression':
+        if (parent.callee === child) return false;
+        if (PATTERN_TESTS.has(calleeName(parent) ?? '')) return true;
+        if (!AS_TEXT.has(calleeName(parent) ?? '')) return false;
+        break;
+      case 'MemberExpression': {
+        // A key to look up in a table of the page's own texts: `REFUSALS[error.message]`.
+        if (parent.computed === true && parent.property === child) return true;
+        const call = parents.get(parent) ?? null;
+        const called =
+          parent.object === child && call?.type === 'CallExpression' && call.callee === parent;
+        if (!called) return false;
+        if (WORD_TESTS.has(lastName(parent) ?? '')) return true;
+        if (lastName(parent) !== 'trim') return false;
+        // `error.message.trim()` is still the message: where it goes decides.
+        child = call;
+        parent = parents.get(call) ?? null;
+        continue;
+      }
+      case 'LogicalExpression':
+      case 'ChainExpression':
+      case 'TSAsExpression':
+      case 'ParenthesizedExpression':
+        break;
+      default:
+        return false;
+    }
+    child = parent;
+    parent = parents.get(parent) ?? null;
+  }
+  return false;
+}
+
+/**
+ * Reads of a `message` that came with a failure: of anything but a holder of content, and
+ * anywhere but in a log call or where it is handed on with its failure.
+ */
+export function errorMessageProblems(files: readonly SourceFile[]): ShownTextProblem[] {
+  const problems: ShownTextProblem[] = [];
+  for (const file of files) {
+    if (Object.hasOwn(MESSAGE_KEEPERS, file.path)) continue;
+    const logged: { start: number; end: number }[] = [];
+    const parents = new Map<AstNode, AstNode | null>();
+    walkSource(file, (node, parent) => {
+      parents.set(node, parent);
+      if (isLogCall(node)) logged.push(node as unknown as { start: number; end: number });
+      if (node.type !== 'MemberExpression' || lastName(node) !== 'message') return;
+      if (parent?.type === 'CallExpression' && parent.callee === node) return;
+      if (handedOn(node, parents)) return;
+      if (CONTENT_MESSAGE_HOLDERS.has(lastName(node.object as AstNode) ?? '')) return;
+      if (logged.some((call) => call.start <= node.start && node.start < call.end)) return;
+      const end = (node as AstNode & { end: number }).end;
+      problems.push({
+        file: file.path,
+        line: lineOf(file.source, node.start),
+        text: file.source.slice(node.start, end),
+      });
+    });
+  }
+  return problems;
+}
+
 export function shownTextProblems(files: readonly SourceFile[]): ShownTextProblem[] {
   const problems: ShownTextProblem[] = [];
   for (const file of files) {
@@ -198,10 +360,18 @@ export function shownTextProblems(files: readonly SourceFile[]): ShownTextProble
 
 if (import.meta.main) {
   const root = resolve(import.meta.dirname, '..');
-  const problems = shownTextProblems(sourceFiles(root, ['interface']));
+  const files = sourceFiles(root, ['interface']);
+  const problems = shownTextProblems(files);
   for (const p of problems) {
     process.stdout.write(`${p.file}:${p.line}: '${p.text}' is shown without the catalogue\n`);
   }
-  process.stdout.write(`shown texts: ${problems.length} outside the catalogue\n`);
-  process.exit(problems.length === 0 ? 0 : 1);
+  const messages = errorMessageProblems(files);
+  for (const p of messages) {
+    process.stdout.write(
+      `${p.file}:${p.line}: '${p.text}' reads a failure's message; show errorText() of its code\n`,
+    );
+  }
+  const count = problems.length + messages.length;
+  process.stdout.write(`shown texts: ${count} outside the catalogue\n`);
+  process.exit(count === 0 ? 0 : 1);
 }

@@ -23,6 +23,7 @@ import {
   automationNamespace,
   callAutomation,
   failureText,
+  type Settled,
   UNAVAILABLE,
 } from './automation-bridge.ts';
 import {
@@ -81,8 +82,6 @@ interface Confirmation {
   readonly action: 'run' | 'remove';
 }
 
-type Outcome = { ok: true; payload: unknown } | { ok: false; message: string };
-
 export default function AutomationPage({
   agentsState,
   focusJobId,
@@ -133,7 +132,7 @@ export default function AutomationPage({
       const reply = await callAutomation(bridge, 'list', listSince(revision.current));
       if (!mounted.current || mine !== generation.current) return;
       if (!reply.ok) {
-        setAlert(failureText(reply.message, t));
+        setAlert(failureText(reply.failure, t));
         setLoading(false);
         return;
       }
@@ -187,7 +186,7 @@ export default function AutomationPage({
 
   /** One mutation at a time; the follow-up runs on success, before the quiet list. */
   const mutate = useCallback(
-    async (run: () => Promise<Outcome>, followUp?: (payload: unknown) => void) => {
+    async (run: () => Promise<Settled>, followUp?: (payload: unknown) => void) => {
       if (latch.current) return;
       latch.current = true;
       setBusy(true);
@@ -199,7 +198,7 @@ export default function AutomationPage({
         followUp?.(reply.payload);
         void list(true);
       } else {
-        setAlert(failureText(reply.message, t));
+        setAlert(failureText(reply.failure, t));
       }
       latch.current = false;
       setBusy(false);
@@ -275,14 +274,14 @@ export default function AutomationPage({
     const editingId = editingJobId;
     void mutate(
       async () => {
-        if (bridge === undefined) return { ok: false, message: UNAVAILABLE };
+        if (bridge === undefined) return { ok: false, failure: { key: UNAVAILABLE } };
         if (editingId !== null) {
           const patch = automationFormToPatch(form, now);
-          if (!patch.ok) return { ok: false, message: patch.key };
+          if (!patch.ok) return { ok: false, failure: { key: patch.key } };
           return callAutomation(bridge, 'update', { jobId: editingId, patch: patch.value });
         }
         const input = automationFormToInput(form, now);
-        if (!input.ok) return { ok: false, message: input.key };
+        if (!input.ok) return { ok: false, failure: { key: input.key } };
         return callAutomation(bridge, 'create', input.value);
       },
       (payload) => {
@@ -322,7 +321,7 @@ export default function AutomationPage({
       const reply = await callAutomation(bridge, 'remove', { jobId: job.id });
       if (!mounted.current) return;
       if (reply.ok) deleted.add(job.id);
-      else failures.push(`${job.name}: ${failureText(reply.message, t)}`);
+      else failures.push(`${job.name}: ${failureText(reply.failure, t)}`);
     }
     setJobs((before) => before.filter((job) => !deleted.has(job.id)));
     // What is held is no longer any list's: the next one is read whole.

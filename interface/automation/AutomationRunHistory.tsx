@@ -146,8 +146,7 @@ function RunsSection({
           sameLoad(before, offset, read) ? before : { offset, ...read, error: '' },
         );
       } else {
-        const error =
-          reply.message === '' ? t('automation.resultsUnavailable') : failureText(reply.message, t);
+        const error = failureText(reply.failure, t, 'automation.resultsUnavailable');
         setData((before) =>
           before.offset === offset ? { ...before, error } : { offset, entries: [], error },
         );

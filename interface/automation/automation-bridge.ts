@@ -1,8 +1,13 @@
 // The page's calls on the main window's `automation` namespace, each settled into its
-// payload or the text to show: the error's message, or a catalogue key.
+// payload or what failed: the main process's error, or the page's own catalogue key.
+import { errorText, type ShownFailure, shownFailure } from '../i18n/error-text.ts';
+import type { Translate } from '../i18n/translate.ts';
 import { attempt, desktopBridge, isRecord } from '../shell/desktop-bridge.ts';
 
-export type Settled = { ok: true; payload: unknown } | { ok: false; message: string };
+/** Why a call failed: the page's own text, or the failure the main process answered. */
+export type AutomationFailure = { readonly key: string } | ShownFailure;
+
+export type Settled = { ok: true; payload: unknown } | { ok: false; failure: AutomationFailure };
 
 export const UNAVAILABLE = 'automation.unavailable';
 export const FAILED = 'automation.error';
@@ -21,24 +26,24 @@ export async function callAutomation(
   argument?: unknown,
 ): Promise<Settled> {
   const method = bridge?.[member];
-  if (typeof method !== 'function') return { ok: false, message: UNAVAILABLE };
+  if (typeof method !== 'function') return { ok: false, failure: { key: UNAVAILABLE } };
   try {
     const reply: unknown = await attempt(() =>
       argument === undefined ? method() : method(argument),
     );
-    if (reply === undefined || reply === null) return { ok: false, message: UNAVAILABLE };
+    if (reply === undefined || reply === null) {
+      return { ok: false, failure: { key: UNAVAILABLE } };
+    }
     if (isRecord(reply) && reply.ok === true) return { ok: true, payload: reply.payload };
-    const error = isRecord(reply) && isRecord(reply.error) ? reply.error : {};
-    return { ok: false, message: typeof error.message === 'string' ? error.message : '' };
+    return { ok: false, failure: shownFailure(reply) };
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : '' };
+    return { ok: false, failure: shownFailure(error) };
   }
 }
 
-/** The text of a failure: a catalogue key is looked up, no message at all is the generic one. */
-export function failureText(message: string, t: (key: string) => string): string {
-  if (message === '') return t(FAILED);
-  return message.startsWith('automation.') ? t(message) : message;
+/** The text of a failure: the page's own key, else the text of the failure's code. */
+export function failureText(failure: AutomationFailure, t: Translate, fallback = FAILED): string {
+  return 'key' in failure ? t(failure.key) : errorText(t, failure, { fallback });
 }
 
 export type RawAnswer =

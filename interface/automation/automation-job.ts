@@ -63,17 +63,17 @@ function readSchedule(value: unknown): JobSchedule | undefined {
   });
 }
 
-function readPayload(value: unknown): AutomationJob['payload'] {
-  if (!isRecord(value)) return undefined;
-  const auth = value.commandAuthorization;
-  const ids = Array.isArray(value.connectorIds)
-    ? value.connectorIds.filter((id): id is string => typeof id === 'string')
+function readPayload(payload: unknown): AutomationJob['payload'] {
+  if (!isRecord(payload)) return undefined;
+  const auth = payload.commandAuthorization;
+  const ids = Array.isArray(payload.connectorIds)
+    ? payload.connectorIds.filter((id): id is string => typeof id === 'string')
     : undefined;
   // A command's program and folder only: its environment and input are never shown.
-  const command = isRecord(value.command) ? value.command : undefined;
+  const command = isRecord(payload.command) ? payload.command : undefined;
   return defined({
-    kind: str(value.kind),
-    message: str(value.message),
+    kind: str(payload.kind),
+    message: str(payload.message),
     connectorIds: ids,
     command:
       command === undefined

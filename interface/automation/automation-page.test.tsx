@@ -32,7 +32,7 @@ const job = (over: Partial<AutomationJob> = {}): AutomationJob => {
 
 type Reply = unknown | Promise<unknown>;
 const ok = (payload: unknown) => ({ ok: true, payload });
-const fail = (message: string) => ({ ok: false, error: { code: 'INTERNAL', message } });
+const fail = (message: string, code = 'INTERNAL') => ({ ok: false, error: { code, message } });
 
 function serve(handlers: Record<string, (argument: unknown) => Reply>) {
   const desktop = installFakeDesktop(
@@ -439,7 +439,7 @@ describe('deleting many', () => {
     expect(
       screen.getByText('Some tasks could not be deleted. They remain selected for retry:'),
     ).toBeTruthy();
-    expect(screen.getByText('B: delete refused for test')).toBeTruthy();
+    expect(screen.getByText('B: Operation failed. Please retry.')).toBeTruthy();
     expect(
       (screen.getByRole('checkbox', { name: 'Select task B' }) as HTMLInputElement).checked,
     ).toBe(true);
@@ -477,8 +477,11 @@ describe('saving', () => {
     expect(screen.getByRole('heading', { name: 'Daily work plan', level: 2 })).toBeTruthy();
   });
 
-  it('a refused save keeps the editor open with the reason', async () => {
-    serve({ list: listOf([]), create: () => fail('Invalid automation request') });
+  it('a refused save keeps the editor open with the reason, in the window’s words', async () => {
+    serve({
+      list: listOf([]),
+      create: () => fail('Invalid automation request', 'INVALID_ARGUMENT'),
+    });
     await renderPage();
     fireEvent.click(button('Create scheduled task'));
     const dialog = within(screen.getByRole('dialog'));
@@ -488,6 +491,8 @@ describe('saving', () => {
     fireEvent.change(dialog.getByRole('textbox', { name: 'Prompt' }), { target: { value: 'Y' } });
     fireEvent.click(dialog.getByRole('button', { name: 'Create' }));
     await settle();
-    expect(dialog.getByText('Invalid automation request')).toBeTruthy();
+    expect(
+      dialog.getByText('Helmora couldn’t use what was entered. Check it and try again.'),
+    ).toBeTruthy();
   });
 });

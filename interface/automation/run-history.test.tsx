@@ -174,7 +174,9 @@ describe('reloading', () => {
     failing = true;
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await settle();
-    expect(screen.getByText('runtime busy')).toBeTruthy();
+    expect(
+      screen.getByText('Run history is temporarily unavailable. Please refresh.'),
+    ).toBeTruthy();
     expect(rows()).toHaveLength(1);
   });
 });

@@ -24,9 +24,11 @@ import {
 import { ConnectorEditorDrawer, type DrawerState } from './ConnectorEditorDrawer.tsx';
 import { ConnectorLists } from './ConnectorLists.tsx';
 import {
+  ConnectorsFailure,
   callBridge,
   entryDescription,
   entryName,
+  failureCode,
   failureText,
   hasConnectorsBridge,
   type ListedServer,
@@ -96,7 +98,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     const mine = ++loadNumber.current;
     const current = () => shown.current && mine === loadNumber.current;
     try {
-      if (!hasConnectorsBridge()) throw new Error('connectors.unavailable');
+      if (!hasConnectorsBridge()) throw new ConnectorsFailure('connectors.unavailable');
       const [list, catalog] = await Promise.allSettled([
         callBridge('connectors', 'list'),
         callBridge('connectors', 'catalog'),
@@ -107,7 +109,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
       setRuntimeUnavailable(list.value.runtimeUnavailable === true);
       if (catalog.status === 'rejected') {
         setEntries([]);
-        throw new Error('connectors.marketUnavailable');
+        throw new ConnectorsFailure('connectors.marketUnavailable');
       }
       setEntries(
         Array.isArray(catalog.value.entries) ? (catalog.value.entries as CatalogueEntry[]) : [],
@@ -147,8 +149,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
       try {
         await operation();
       } catch (failure) {
-        const text = failure instanceof Error ? failure.message : '';
-        if (text === 'CONNECTOR_OAUTH_NOT_FOUND') {
+        if (failureCode(failure) === 'CONNECTOR_OAUTH_NOT_FOUND') {
           setDrawer((open) => (open === null ? open : { ...open, oauthStatus: 'expired' }));
         }
         if (shown.current) setError(failureText(failure, drawerRef.current?.entry ?? null, t));
@@ -207,9 +208,9 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         .catch((failure: unknown) => {
           const open = drawerRef.current;
           if (open === null || open.draftId !== draftId || open.oauthStatus !== status) return;
-          const text = failure instanceof Error ? failure.message : '';
-          patchDrawer({ oauthStatus: text === 'CONNECTOR_OAUTH_NOT_FOUND' ? 'expired' : 'error' });
-          setError(statusErrorText(text, t));
+          const code = failureCode(failure);
+          patchDrawer({ oauthStatus: code === 'CONNECTOR_OAUTH_NOT_FOUND' ? 'expired' : 'error' });
+          setError(statusErrorText(code, t));
         });
     }, OAUTH_POLL_MS);
     return () => clearInterval(timer);
@@ -261,9 +262,9 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         try {
           text = (await navigator.clipboard.readText()).trim();
         } catch {
-          throw new Error('connectors.clipboardDenied');
+          throw new ConnectorsFailure('connectors.clipboardDenied');
         }
-        if (text === '') throw new Error('connectors.clipboardEmpty');
+        if (text === '') throw new ConnectorsFailure('connectors.clipboardEmpty');
         patchDrawer({ credentials: { [field.key]: text } });
       }),
     onProbe: () =>
@@ -273,7 +274,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
           draftId: drawer.draftId,
           credentials: drawer.credentials,
         });
-        if (reply.ok !== true) throw new Error('connectors.probeFailed');
+        if (reply.ok !== true) throw new ConnectorsFailure('connectors.probeFailed');
         setNotice(
           t('connectors.probeSuccess', {
             count: Array.isArray(reply.tools) ? reply.tools.length : 0,
@@ -283,7 +284,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     onSave: () =>
       run(async () => {
         if (drawer.displayName.trim() === '' || drawer.description.trim() === '') {
-          throw new Error('connectors.requiredName');
+          throw new ConnectorsFailure('connectors.requiredName');
         }
         const payload = {
           draftId: drawer.draftId,
@@ -308,7 +309,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
               { serverId },
             );
             const startError = startErrorOf(reply);
-            if (startError) throw new Error(startError);
+            if (startError) throw new ConnectorsFailure(startError);
           }
         } finally {
           await load();
@@ -338,7 +339,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
       setCustomForm(null);
       const startError = startErrorOf(reply);
       await load();
-      if (startError) throw new Error(startError);
+      if (startError) throw new ConnectorsFailure(startError);
     });
 
   const probeCustom = () =>
@@ -348,7 +349,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
       setTested('');
       const probed = validateCustomMcpServer(customForm);
       const reply = await callBridge('connectors', 'customProbe', probed);
-      if (reply.ok !== true) throw new Error('connectors.probeFailed');
+      if (reply.ok !== true) throw new ConnectorsFailure('connectors.probeFailed');
       setTested(JSON.stringify(probed));
       setNotice(
         t('connectors.probeSuccess', {
@@ -363,7 +364,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
       const forms = parseMcpServersImport(importText);
       const names = new Set(servers.map((server) => server.name));
       if (forms.some((form) => names.has(form.name.trim())))
-        throw new Error('connectors.duplicateName');
+        throw new ConnectorsFailure('connectors.duplicateName');
       const pending = [...forms];
       while (pending.length > 0) {
         const server = validateCustomMcpServer(pending[0] as CustomServerForm);
@@ -384,7 +385,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
       });
       await load();
       const startError = startErrorOf(reply);
-      if (startError) throw new Error(startError);
+      if (startError) throw new ConnectorsFailure(startError);
     });
 
   const showTools = (server: ListedServer) =>

@@ -3,7 +3,8 @@
 import type { CatalogueEntry } from '../../shared/connectors/catalogue.ts';
 import type { LocalisedText } from '../../shared/connectors/catalogue-entries.ts';
 import { CustomServerFieldError } from '../../shared/connectors/custom-server-form.ts';
-import type { Locale } from '../i18n/index.ts';
+import { errorText, ReplyFailure } from '../i18n/error-text.ts';
+import type { Locale, Translate } from '../i18n/index.ts';
 import { desktopBridge, isRecord } from '../shell/desktop-bridge.ts';
 
 export type Tab = 'enabled' | 'builtins' | 'custom';
@@ -85,7 +86,17 @@ export interface ListedServer {
   readonly env?: Readonly<Record<string, string>>;
 }
 
-/** A failed reply becomes a failure carrying its message (or none). */
+/** A failure the page names by a catalogue key of its own. */
+export class ConnectorsFailure extends Error {
+  readonly key: string;
+
+  constructor(key: string) {
+    super(key);
+    this.key = key;
+  }
+}
+
+/** A failed reply becomes a failure carrying its code and details. */
 export async function callBridge(
   namespace: 'connectors' | 'localMcp',
   member: string,
@@ -93,12 +104,9 @@ export async function callBridge(
 ): Promise<Record<string, unknown>> {
   const target = desktopBridge()?.[namespace] as Record<string, unknown> | undefined;
   const call = target?.[member];
-  if (typeof call !== 'function') throw new Error('connectors.unavailable');
+  if (typeof call !== 'function') throw new ConnectorsFailure('connectors.unavailable');
   const answer: unknown = await (payload === undefined ? call() : call(payload));
-  if (!isRecord(answer) || answer.ok !== true) {
-    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-    throw new Error(typeof error.message === 'string' ? error.message : '');
-  }
+  if (!isRecord(answer) || answer.ok !== true) throw new ReplyFailure(answer);
   return isRecord(answer.payload) ? answer.payload : {};
 }
 
@@ -154,23 +162,18 @@ export function readServers(value: unknown): ListedServer[] {
 }
 
 /** The page's text of a failure, by the busy wrapper's rule. */
-export function failureText(
-  error: unknown,
-  entry: CatalogueEntry | null,
-  t: (key: string, values?: Record<string, string | number>) => string,
-): string {
+export function failureText(error: unknown, entry: CatalogueEntry | null, t: Translate): string {
   if (error instanceof CustomServerFieldError) {
     return t('connectors.invalid', { field: t(FIELD_LABELS[error.field] ?? 'connectors.json') });
   }
-  const text = error instanceof Error ? error.message : '';
-  if (text === '') return t('connectors.error');
-  const key = CONNECTOR_ERROR_TEXTS[text];
+  if (error instanceof ConnectorsFailure) return t(error.key);
+  const key = CONNECTOR_ERROR_TEXTS[failureCode(error)];
   if (entry?.authKind === 'oauth2' && key !== undefined) return t(key);
-  const fieldKey = FIELD_CHECK_TEXTS[text];
-  if (fieldKey !== undefined) return t(fieldKey);
-  if (text.startsWith('connectors.')) return t(text);
-  return text;
+  return errorText(t, error, { fallback: 'connectors.error', keys: FIELD_CHECK_TEXTS });
 }
+
+/** The code of a failed reply the page was given; empty for any other failure. */
+export const failureCode = (error: unknown) => (error instanceof ReplyFailure ? error.code : '');
 
 /** The text of a code the status poll reports, with the registered-app failure as fallback. */
 export const statusErrorText = (code: string, t: (key: string) => string) =>

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CATALOGUE, catalogueEntry } from '../../shared/connectors/catalogue.ts';
+import { ConnectorError } from '../../shared/connectors/connector-errors.ts';
 import { installFakeDesktop } from '../shell/testing/fake-desktop.ts';
 import { renderInWindow } from '../shell/testing/render.tsx';
 import { ConnectorsPage } from './ConnectorsPage.tsx';
@@ -34,7 +35,9 @@ function page(answers: Partial<Record<string, Answer>>, servers: unknown[] = [])
     try {
       return { ok: true, payload: await (answers[channel] ?? fallback)(payload) };
     } catch (error) {
-      return { ok: false, error: { code: 'UNKNOWN', message: (error as Error).message } };
+      const code = (error as { code?: unknown }).code;
+      const failed = { code: typeof code === 'string' ? code : 'UNKNOWN', message: String(error) };
+      return { ok: false, error: failed };
     }
   };
   const channels = [
@@ -201,7 +204,7 @@ describe('the connectors page', () => {
       'Authorized. No token entry is needed. Click Save to finish connecting.',
     );
     expect(screen.queryByLabelText('Token')).toBeNull();
-    status = new Error('CONNECTOR_OAUTH_NOT_FOUND');
+    status = new ConnectorError('CONNECTOR_OAUTH_NOT_FOUND');
     await act(() => vi.advanceTimersByTimeAsync(1600));
     expect(
       (await screen.findAllByText('Authorization expired. Start again.')).length,
@@ -237,7 +240,7 @@ describe('the connectors page', () => {
     expect(await screen.findAllByText(taken)).not.toHaveLength(0);
     expect(sent('localMcp:create')).toHaveLength(0);
     importText({ first: { command: 'a' }, second: { command: 'b' } });
-    expect(await screen.findAllByText('refused')).not.toHaveLength(0);
+    expect(await screen.findAllByText('Operation failed. Please retry.')).not.toHaveLength(0);
     const left = JSON.parse(
       (screen.getByLabelText('JSON configuration') as HTMLTextAreaElement).value,
     );
@@ -301,11 +304,16 @@ describe('the connectors page', () => {
       'CONNECTOR_CREDENTIALS_REQUIRED',
       'Enter the app Client ID and its required Client Secret first.',
     ],
-    ['a code without a text', /Fliggy/, 'CONNECTOR_RUNTIME_FAILED', 'CONNECTOR_RUNTIME_FAILED'],
+    [
+      'a code without a text of its own',
+      /Fliggy/,
+      'CONNECTOR_RUNTIME_FAILED',
+      'Connectors aren’t available on this computer right now. Restart Helmora, then try again.',
+    ],
   ])('a failed probe shows %s as its text', async (_name, card, code, shown) => {
     page({
       'connectors:probe': () => {
-        throw new Error(code);
+        throw new ConnectorError(code);
       },
     });
     tab(/Built-in connectors/);

@@ -56,16 +56,16 @@ describe('the Bluetooth friend dialog', () => {
   );
 
   it.each([
-    ['no message', { status: 'error', sessionId: null, nearby: [] }, 0],
+    ['no failure', { status: 'error', sessionId: null, nearby: [] }, 0],
     [
-      'a message',
-      {
-        status: 'error',
-        sessionId: null,
-        nearby: [],
-        error: { code: 'BLE_X', message: 'The radio broke' },
-      },
+      'a failure with a text of its own',
+      { status: 'error', sessionId: null, nearby: [], error: { code: 'BLE_INVALID_FRAME' } },
       1,
+    ],
+    [
+      'a failure that says only that it failed',
+      { status: 'error', sessionId: null, nearby: [], error: { code: 'UNKNOWN' } },
+      0,
     ],
   ])(
     'an ending with %s shows that many alerts and offers a rescan',
@@ -91,10 +91,7 @@ describe('the Bluetooth friend dialog', () => {
             status: 'error',
             sessionId: null,
             nearby: [],
-            error: {
-              code: 'BLE_PLATFORM_UNSUPPORTED',
-              message: '当前平台没有可用的蓝牙面对面适配器',
-            },
+            error: { code: 'BLE_PLATFORM_UNSUPPORTED' },
           }}
           confirming={false}
           starting={false}
@@ -144,11 +141,16 @@ describe('the Bluetooth friend dialog', () => {
       'vi',
       'Tài khoản đã thay đổi nên phiên kết bạn qua Bluetooth đã bị hủy.',
     ],
-    ['BLE_SESSION_NOT_FOUND', 'no such session', 'en', 'no such session'],
-  ] as const)('shows %s in the person’s language', (code, message, locale, shown) => {
+    [
+      'BLE_SESSION_NOT_FOUND',
+      'no such session',
+      'en',
+      'Adding face to face didn’t finish. Bring both devices close together and start again.',
+    ],
+  ] as const)('shows %s in the person’s language', (code, _message, locale, shown) => {
     renderInWindow(
       <BluetoothFriendDialog
-        presentation={{ status: 'error', sessionId: null, nearby: [], error: { code, message } }}
+        presentation={{ status: 'error', sessionId: null, nearby: [], error: { code } }}
         confirming={false}
         starting={false}
         selecting={null}

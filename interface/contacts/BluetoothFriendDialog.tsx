@@ -3,6 +3,7 @@
 // the person's choices back through its callbacks.
 import { Alert, Button, Modal } from 'antd';
 import { useEffect, useRef, useState } from 'react';
+import { errorText, noteText } from '../i18n/error-text.ts';
 import { useI18n } from '../i18n/index.ts';
 import { IdentityAvatar } from '../shell/IdentityAvatar.tsx';
 import { type BluetoothFlowInputs, type FlowError, useBluetoothFlow } from './bluetooth-flow.ts';
@@ -10,7 +11,6 @@ import {
   type BluetoothPresentation,
   bluetoothHeadline,
   bluetoothView,
-  presentationErrorKey,
 } from './bluetooth-presentation.ts';
 import './contact-dialogs.css';
 
@@ -50,14 +50,10 @@ export function BluetoothFriendDialog(props: BluetoothFriendDialogProps) {
   const avatarId = (id: string | undefined, url: string | undefined) =>
     url !== undefined && url !== '' && id !== undefined ? `ble:${p.sessionId ?? ''}:${id}` : '';
   const headline = bluetoothHeadline(p, selecting !== null);
-  const errorKey = p.error === undefined ? undefined : presentationErrorKey(p.error.code);
-  // Without Bluetooth the headline says so; the alert would only say it again.
-  const presentationError = view.unsupported
-    ? ''
-    : errorKey === undefined
-      ? (p.error?.message ?? '')
-      : t(errorKey);
-  const errorText = error === null ? '' : 'key' in error ? t(error.key) : error.text;
+  // Without Bluetooth, or without more to say than that it failed, the headline says it all.
+  const failed = p.error === undefined ? '' : errorText(t, p.error, { fallback: headline });
+  const presentationError = view.unsupported || failed === t(headline) ? '' : failed;
+  const flowError = error === null ? '' : noteText(t, error);
   const footer = view.unsupported ? (
     <div className="ble-dialog__footer single">
       <Button type="primary" onClick={props.onClose}>
@@ -214,7 +210,7 @@ export function BluetoothFriendDialog(props: BluetoothFriendDialogProps) {
       {presentationError !== '' && (
         <Alert type="error" showIcon role="alert" title={presentationError} />
       )}
-      {errorText !== '' && <Alert type="error" showIcon role="alert" title={errorText} />}
+      {flowError !== '' && <Alert type="error" showIcon role="alert" title={flowError} />}
       {help && (
         <ul className="ble-dialog__help">
           <li>{t('friends.bluetooth.helpBluetooth')}</li>

@@ -139,7 +139,7 @@ describe('the person detail', () => {
       friendRequest: REQUEST,
       onAcceptFriendRequest: vi.fn(async () => ({
         ok: false,
-        error: { code: 'NETWORK', message: 'the cloud is away' },
+        error: { code: 'NETWORK', text: 'the cloud is away' },
       })),
     });
     fireEvent.click(screen.getByRole('button', { name: '接受' }));
@@ -165,8 +165,8 @@ describe('removing a friend from the context menu', () => {
   it.each([
     ['a good answer closes the dialog', async () => OK, null],
     [
-      'a refusal shows its message',
-      async () => ({ ok: false, error: { code: 'READ_ONLY', message: 'not now' } }),
+      'a refusal shows its text',
+      async () => ({ ok: false, error: { code: 'READ_ONLY', text: 'not now' } }),
       'not now',
     ],
     [

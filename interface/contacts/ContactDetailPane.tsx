@@ -54,9 +54,9 @@ function RequestView(props: ContactDetailPaneProps & { friendRequest: FriendRequ
     setError(null);
     try {
       const reply = await run(request);
-      if (!reply.ok) setError(reply.error?.message ?? '');
-    } catch (thrown) {
-      setError(thrown instanceof Error ? thrown.message : String(thrown));
+      if (!reply.ok) setError(reply.error?.text ?? t('friends.store.failed'));
+    } catch {
+      setError(t('friends.store.failed'));
     }
   };
   const off = props.busy || props.readOnly;
@@ -155,7 +155,7 @@ function FriendView(props: ContactDetailPaneProps & { friend: ChatFriend }) {
       const reply = await props.onUpdateFriendRemark(friend.userId, next);
       if (mine !== scope.current) return;
       if (reply.ok) setEditing(false);
-      else setError(reply.error?.message ?? '');
+      else setError(reply.error?.text ?? t('friends.store.failed'));
     } catch {
       if (mine === scope.current) setError(t('friends.profile.remarkSaveFailed'));
     } finally {
@@ -178,7 +178,7 @@ function FriendView(props: ContactDetailPaneProps & { friend: ChatFriend }) {
     setError(null);
     const reply = await props.onRemoveFriend(friend.userId);
     if (reply.ok) setConfirming(false);
-    else setError(reply.error?.message ?? '');
+    else setError(reply.error?.text ?? t('friends.store.failed'));
   };
   return (
     <>

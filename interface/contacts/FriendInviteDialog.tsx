@@ -71,7 +71,7 @@ export function useInviteFlow(
         const reply = await onFriendInviteAction(mode);
         if (mine !== generation.current) return;
         if (!reply.ok) {
-          setAddError(reply.error?.message || t('friends.invite.failed'));
+          setAddError(reply.error?.text ?? t('friends.invite.failed'));
           return;
         }
         const shown = presentationOf(mode, reply.payload);

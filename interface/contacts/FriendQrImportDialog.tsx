@@ -75,7 +75,7 @@ export function FriendQrImportDialog(props: FriendQrImportDialogProps) {
     if (RETRIED.has(code)) setRetryLink(link);
     if (code === 'NETWORK' || code === 'TIMEOUT') setError(t('friends.qr.connectionFailed'));
     else if (OWN_TEXT.has(code)) setError(t(`friends.qr.${code}`));
-    else setError(reply.error?.message ?? t('friends.qr.failed'));
+    else setError(reply.error?.text ?? t('friends.qr.failed'));
   };
   const attempt = async (source: () => Promise<Blob | null>) => {
     if (running.current) return;

@@ -28,7 +28,7 @@ export function FriendRemovalDialog({
     try {
       const reply = await onRemove(friend.userId);
       if (reply.ok) onClose();
-      else setError(reply.error?.message ?? '');
+      else setError(reply.error?.text ?? t('friends.remove.failed'));
     } catch {
       setError(t('friends.remove.failed'));
     } finally {

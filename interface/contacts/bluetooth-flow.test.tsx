@@ -1,5 +1,6 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type ErrorNote, noteText } from '../i18n/error-text.ts';
 import { type FakeDesktop, installFakeDesktop } from '../shell/testing/fake-desktop.ts';
 import {
   type BluetoothFlowInputs,
@@ -23,6 +24,8 @@ function held() {
 }
 
 const STARTED = { ok: true, payload: { status: 'scanning', sessionId: 's1' } };
+/** The flow's failure as its key, so each row shows which text it chose. */
+const shownError = (error: ErrorNote | null) => error && noteText((key) => `<${key}>`, error);
 
 function flow(
   handlers: Parameters<typeof installFakeDesktop>[0] = {},
@@ -85,10 +88,10 @@ describe('the face-to-face exchange', () => {
   });
 
   it.each([
-    ['BLE_FRIEND_CHECK_PENDING', { key: 'friends.bluetooth.checkingFriendship' }],
-    ['BLE_SAS_MISMATCH', { key: 'friends.bluetooth.codeMismatch' }],
-    ['BLE_SESSION_NOT_FOUND', { text: 'gone' }],
-    ['BLE_TIMEOUT', { key: 'friends.bluetooth.timeout' }],
+    ['BLE_FRIEND_CHECK_PENDING', '<friends.bluetooth.checkingFriendship>'],
+    ['BLE_SAS_MISMATCH', '<friends.bluetooth.codeMismatch>'],
+    ['BLE_SESSION_NOT_FOUND', '<error.bluetooth.failed>'],
+    ['BLE_TIMEOUT', '<friends.bluetooth.timeout>'],
   ])('shows a confirmation refused with %s and allows another', async (code, shown) => {
     const { result, start, emit, settle } = flow({
       'friends:bleConfirm': () => ({ ok: false, error: { code, message: 'gone' } }),
@@ -101,18 +104,14 @@ describe('the face-to-face exchange', () => {
     expect(result.current.confirming).toBe(true);
     await settle();
     expect(desktop?.calls('friends:bleConfirm')).toEqual([[{ peerId: 'p1' }]]);
-    expect(result.current.error).toEqual(shown);
+    expect(shownError(result.current.error)).toBe(shown);
     expect(result.current.confirming).toBe(false);
   });
 
   it.each([
-    [
-      'BLE_BUSY',
-      'a nearby friend connection is already in progress',
-      { key: 'friends.bluetooth.error.busy' },
-    ],
-    ['BLE_CANDIDATE_NOT_FOUND', 'gone', { text: 'gone' }],
-    ['BLE_CANDIDATE_NOT_FOUND', '', { key: 'friends.bluetooth.operationFailed' }],
+    ['BLE_BUSY', 'a nearby friend connection is already in progress', '<error.busy>'],
+    ['BLE_CANDIDATE_NOT_FOUND', 'gone', '<error.bluetooth.failed>'],
+    ['', 'no code', '<friends.bluetooth.operationFailed>'],
   ])('shows a selection refused with %s', async (code, message, shown) => {
     const { result, start, emit, settle } = flow({
       'friends:bleSelectCandidate': () => ({ ok: false, error: { code, message } }),
@@ -123,7 +122,7 @@ describe('the face-to-face exchange', () => {
     emit({ sessionId: 's1', status: 'discovered', candidateId: 'c1', peerDisplayName: 'Bao' });
     act(() => result.current.select('c1'));
     await settle();
-    expect(result.current.error).toEqual(shown);
+    expect(shownError(result.current.error)).toBe(shown);
     expect(result.current.selecting).toBeNull();
   });
 
@@ -139,14 +138,14 @@ describe('the face-to-face exchange', () => {
     expect(result.current.presentation?.status ?? null).toBe(status);
   });
 
-  it('shows a failed start in the dialog with its code and message', async () => {
+  it('shows a failed start in the dialog by its code', async () => {
     const { result, start, settle } = flow();
     act(() => result.current.begin());
-    start.release({ ok: false, error: { code: 'BLE_POWERED_OFF', message: 'off' } });
+    start.release({ ok: false, error: { code: 'BLE_POWERED_OFF', message: 'off' } } as never);
     await settle();
     expect(result.current.presentation).toMatchObject({
       status: 'error',
-      error: { code: 'BLE_POWERED_OFF', message: 'off' },
+      error: { code: 'BLE_POWERED_OFF' },
     });
   });
 });

@@ -4,12 +4,11 @@
 // followed session keeps another session's events out; after a close the events of the
 // session being torn down are ignored, so they cannot reopen the dialog.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ErrorNote, errorNote, shownFailure } from '../i18n/error-text.ts';
 import { attempt, desktopBridge, isRecord } from '../shell/desktop-bridge.ts';
 import {
   type BleFriendEvent,
   type BluetoothPresentation,
-  bluetoothFailureKey,
-  confirmFailureKey,
   freshPresentation,
   mergeStartResult,
   presentationOfStart,
@@ -17,13 +16,13 @@ import {
   UNFOLLOWED_ENDINGS,
 } from './bluetooth-presentation.ts';
 
-/** A failure as the dialog shows it: a catalogue key, or a text that came with the reply. */
-export type FlowError = { readonly key: string } | { readonly text: string };
+/** A failure as the dialog shows it, in whatever language the window has then. */
+export type FlowError = ErrorNote;
 
 export interface FriendReplyLike {
   readonly ok: boolean;
   readonly payload?: unknown;
-  readonly error?: { readonly code?: string; readonly message?: string };
+  readonly error?: { readonly code?: string };
 }
 
 export interface BluetoothFlowInputs {
@@ -48,20 +47,14 @@ export interface BluetoothFlow {
   close(): void;
 }
 
-const replyError = (answer: unknown) => {
-  const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-  return {
-    code: typeof error.code === 'string' ? error.code : 'UNKNOWN',
-    message: typeof error.message === 'string' ? error.message : '',
-  };
-};
+const OPERATION_FAILED = 'friends.bluetooth.operationFailed';
+const failedCall = (answer: unknown) => errorNote(answer, { fallback: OPERATION_FAILED });
+const ownText = (key: string) => errorNote('', { fallback: key });
 
-const failedPresentation = (code: string, message: string): BluetoothPresentation => ({
-  status: 'error',
-  sessionId: null,
-  nearby: [],
-  error: { code, message },
-});
+const failedPresentation = (answer: unknown): BluetoothPresentation => {
+  const { code } = shownFailure(answer);
+  return { status: 'error', sessionId: null, nearby: [], error: { code: code || 'UNKNOWN' } };
+};
 
 const cancelBluetooth = () => {
   const cancel = desktopBridge()?.friends?.cancelBluetooth;
@@ -124,14 +117,13 @@ export function useBluetoothFlow(inputs: BluetoothFlowInputs): BluetoothFlow {
             return;
           }
           if (answer.ok !== true) {
-            const { code, message } = replyError(answer);
-            show(failedPresentation(code, message));
+            show(failedPresentation(answer));
             return;
           }
           const result = presentationOfStart(answer.payload);
           if (result === null) {
-            show(failedPresentation('INVALID_RESPONSE', ''));
-            setError({ key: 'friends.invite.invalidResponse' });
+            show(failedPresentation('INVALID_RESPONSE'));
+            setError(ownText('friends.invite.invalidResponse'));
             return;
           }
           if (result.sessionId !== null) followed.current = result.sessionId;
@@ -139,8 +131,8 @@ export function useBluetoothFlow(inputs: BluetoothFlowInputs): BluetoothFlow {
         },
         () => {
           if (mine !== generation.current) return;
-          show(failedPresentation('INVITE_OPERATION_FAILED', ''));
-          setError({ key: 'friends.bluetooth.operationFailed' });
+          show(failedPresentation('INVITE_OPERATION_FAILED'));
+          setError(ownText(OPERATION_FAILED));
         },
       )
       .finally(() => {
@@ -160,14 +152,10 @@ export function useBluetoothFlow(inputs: BluetoothFlowInputs): BluetoothFlow {
         .then(
           (answer) => {
             if (mine !== generation.current || (isRecord(answer) && answer.ok === true)) return;
-            const { code, message } = replyError(answer);
-            const key =
-              bluetoothFailureKey(code) ??
-              (message === '' ? 'friends.bluetooth.operationFailed' : undefined);
-            setError(key !== undefined ? { key } : { text: message });
+            setError(failedCall(answer));
           },
           () => {
-            if (mine === generation.current) setError({ key: 'friends.bluetooth.operationFailed' });
+            if (mine === generation.current) setError(ownText(OPERATION_FAILED));
           },
         )
         .finally(() => {
@@ -188,14 +176,12 @@ export function useBluetoothFlow(inputs: BluetoothFlowInputs): BluetoothFlow {
       (answer) => {
         if (mine !== generation.current || (isRecord(answer) && answer.ok === true)) return;
         setConfirming(false);
-        const { code, message } = replyError(answer);
-        const key = confirmFailureKey(code);
-        setError(key !== undefined ? { key } : { text: message });
+        setError(failedCall(answer));
       },
       () => {
         if (mine !== generation.current) return;
         setConfirming(false);
-        setError({ key: 'friends.bluetooth.operationFailed' });
+        setError(ownText(OPERATION_FAILED));
       },
     );
   }, [confirming]);

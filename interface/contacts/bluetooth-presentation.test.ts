@@ -54,15 +54,15 @@ describe('reduceBluetoothEvent', () => {
 
   it.each([
     [
-      'an error with code and message',
+      'an error with code and action, its message left out',
       { code: 'BLE_X', message: 'broken', action: 'retry' },
-      { code: 'BLE_X', message: 'broken', action: 'retry' },
+      { code: 'BLE_X', action: 'retry' },
     ],
-    ['an error without a message', { code: 'BLE_X' }, undefined],
+    ['an error without a code', { message: 'broken' }, undefined],
     [
       'an error with an empty action',
       { code: 'BLE_X', message: 'broken', action: '' },
-      { code: 'BLE_X', message: 'broken' },
+      { code: 'BLE_X' },
     ],
   ])('shows %s only while the status is error', (_case, error, shown) => {
     expect(fold([{ status: 'error', error }]).error).toEqual(shown);

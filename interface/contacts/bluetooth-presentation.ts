@@ -11,9 +11,9 @@ export interface NearbyUser {
   readonly rssi?: number;
 }
 
+/** A failure of the exchange: its code, and what the person can do where the helper says. */
 export interface BluetoothError {
   readonly code: string;
-  readonly message: string;
   readonly action?: string;
 }
 
@@ -141,12 +141,8 @@ export function reduceBluetoothEvent(
   const status = mergeBluetoothStatus(start.status, event.status);
   const error = event.error;
   const shownError =
-    status === 'error' && isRecord(error) && filled(error.code) && filled(error.message)
-      ? {
-          code: error.code,
-          message: error.message,
-          ...(filled(error.action) && { action: error.action }),
-        }
+    status === 'error' && isRecord(error) && filled(error.code)
+      ? { code: error.code, ...(filled(error.action) && { action: error.action }) }
       : undefined;
   const role = event.role === 'initiator' || event.role === 'responder' ? event.role : start.role;
   const sessionId = filled(event.sessionId) ? event.sessionId : start.sessionId;
@@ -256,38 +252,3 @@ export function bluetoothHeadline(p: BluetoothPresentation, selecting: boolean):
   if (view.discovering && p.nearby.length > 0) return 'friends.bluetooth.foundCount';
   return HEADLINES[p.status] ?? 'friends.bluetooth.scanning';
 }
-
-// The main process words its Bluetooth failures in one language; these codes have texts
-// of their own in every language. Any other code shows the reply's message.
-const FAILURE_TEXTS: Readonly<Record<string, string>> = {
-  BLE_PERMISSION_DENIED: 'friends.bluetooth.error.permissionDenied',
-  BLE_POWERED_OFF: 'friends.bluetooth.error.poweredOff',
-  BLE_NOT_SUPPORTED: 'friends.bluetooth.error.notSupported',
-  BLE_ADVERTISING_UNSUPPORTED: 'friends.bluetooth.error.advertisingUnsupported',
-  BLE_UNAVAILABLE: 'friends.bluetooth.error.unavailable',
-  BLE_TIMEOUT: 'friends.bluetooth.timeout',
-  BLE_BUSY: 'friends.bluetooth.error.busy',
-  BLE_TRANSPORT_FAILED: 'friends.bluetooth.error.transportFailed',
-  // The radio helper's own failures, which the exchange reports as a failed connection.
-  BLE_NATIVE_HELPER_MISSING: 'friends.bluetooth.error.transportFailed',
-  BLE_NATIVE_HELPER_EXITED: 'friends.bluetooth.error.transportFailed',
-  BLE_OPERATION_FAILED: 'friends.bluetooth.operationFailed',
-  BLE_FRIEND_CHECK_FAILED: 'friends.bluetooth.friendshipCheckFailed',
-  BLE_PEER_IDENTITY_REQUIRED: 'friends.bluetooth.peerIdentityRequired',
-  FRIEND_ACCOUNT_SCOPE_CHANGED: 'friends.bluetooth.error.accountChanged',
-};
-
-/** The catalogue key of a main-process failure, or undefined to show its message. */
-export const bluetoothFailureKey = (code: string): string | undefined => FAILURE_TEXTS[code];
-
-const CONFIRM_FAILURES: Readonly<Record<string, string>> = {
-  BLE_SAS_MISMATCH: 'friends.bluetooth.codeMismatch',
-  BLE_FRIEND_CHECK_PENDING: 'friends.bluetooth.checkingFriendship',
-};
-
-/** The catalogue key of a failed confirmation, or undefined to show the reply's message. */
-export const confirmFailureKey = (code: string): string | undefined =>
-  CONFIRM_FAILURES[code] ?? bluetoothFailureKey(code);
-
-/** The catalogue key of the presentation's error alert, or undefined for its message. */
-export const presentationErrorKey = bluetoothFailureKey;

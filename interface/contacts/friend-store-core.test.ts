@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { noteText } from '../i18n/error-text.ts';
 import { applyFriendshipEvent, type FriendStoreState, friendOf } from './friend-state.ts';
 import { FriendStoreCore } from './friend-store-core.ts';
 
@@ -207,7 +208,7 @@ describe('the friend store', () => {
       waits.push(waited);
     }
     expect(waits).toEqual([1000, 3000, 10000, 30000, 30000]);
-    expect(core.getView()).toMatchObject({ status: 'error', error: 'offline' });
+    expect(core.getView().status).toBe('error');
     bridge.getSnapshot?.mockImplementation(async () => snapshot(1));
     await vi.advanceTimersByTimeAsync(30000);
     expect(core.getView().status).toBe('ready');
@@ -228,9 +229,26 @@ describe('the friend store', () => {
       core.start();
       await vi.advanceTimersByTimeAsync(120_000);
       expect(bridge.getSnapshot).toHaveBeenCalledTimes(1);
-      expect(core.getView()).toMatchObject({ status: 'error', error: 'no' });
+      expect(core.getView().status).toBe('error');
     },
   );
+
+  // The main process words its failures in one language: the list says what the code means.
+  it.each([
+    ['NETWORK', '好友服务暂时不可达', '<error.cloud.unreachable>'],
+    ['TIMEOUT', '好友服务请求超时', '<error.cloud.timeout>'],
+    ['NOT_AUTHENTICATED', '云端好友服务尚未连接', '<error.account.signIn>'],
+    ['HTTP_500', '好友服务 HTTP 500', '<error.cloud.failed>'],
+    ['', 'no code at all', '<friends.store.loadFailed>'],
+  ])('a snapshot refused with %j reads as its code, never as %j', async (code, message, text) => {
+    const { bridge } = fakeBridge({
+      getSnapshot: async () => ({ ok: false, error: { code, message } }),
+    });
+    core = coreOf(bridge);
+    core.start();
+    await settle();
+    expect(noteText((key) => `<${key}>`, core.getView().error)).toBe(text);
+  });
 
   it('while read-only shows the copy on this computer and refuses every change without the bridge', async () => {
     const { bridge } = fakeBridge({
@@ -257,7 +275,7 @@ describe('the friend store', () => {
       core.createSearchRequest('t', 'hi'),
       core.importInvite('https://x/#k'),
     ]);
-    expect(refusals.map((reply) => reply.error?.message)).toEqual([
+    expect(refusals.map((reply) => reply.error?.text)).toEqual([
       '<friends.store.readOnly.remark>',
       '<friends.store.readOnly.remove>',
       '<friends.store.readOnly.request>',

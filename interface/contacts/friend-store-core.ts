@@ -4,10 +4,12 @@
 // core, so nothing of one account reaches another.
 import { isRecord } from '../../shared/values.ts';
 import {
-  friendSearchErrorKey,
+  FRIEND_SEARCH_ERROR_KEYS,
   friendSnapshotRetryDelaysMs,
   isRetryableFriendError,
 } from '../conversation/store/friend-snapshot.ts';
+import { type ErrorNote, errorNote, errorText } from '../i18n/error-text.ts';
+import type { Translate } from '../i18n/translate.ts';
 import type { LooseBridge } from '../shell/desktop-bridge.ts';
 import {
   applyFriendshipEvent,
@@ -27,7 +29,8 @@ export type LoadStatus = 'idle' | 'loading' | 'ready' | 'error';
 export interface FriendResult {
   readonly ok: boolean;
   readonly payload?: unknown;
-  readonly error?: { readonly code: string; readonly message: string; readonly action?: string };
+  /** A failure's code and its text in the window's language. */
+  readonly error?: { readonly code: string; readonly text: string; readonly action?: string };
 }
 
 export interface FriendStoreView {
@@ -37,16 +40,16 @@ export interface FriendStoreView {
   readonly requestTotalCount: number;
   readonly revision: number;
   readonly status: LoadStatus;
-  readonly error: string | null;
+  readonly error: ErrorNote | null;
   readonly requestStatus: LoadStatus;
-  readonly requestError: string | null;
+  readonly requestError: ErrorNote | null;
   readonly retrying: boolean;
   readonly busy: boolean;
   readonly available: boolean;
   readonly readOnly: boolean;
   readonly friendSuccessNotice: Friend | null;
   readonly pendingInvite: FriendInvitePreview | null;
-  readonly pendingInviteError: string | null;
+  readonly pendingInviteError: ErrorNote | null;
 }
 
 type FriendsBridge = NonNullable<LooseBridge['friends']>;
@@ -57,7 +60,7 @@ export interface FriendStoreDeps {
   readonly userId: string | null;
   readonly readOnly: boolean;
   readonly locale: () => string;
-  readonly text: (key: string) => string;
+  readonly text: Translate;
 }
 
 export const FRIEND_NOTICE_MS = 5000;
@@ -73,23 +76,17 @@ const READ_ONLY_KEYS = {
   search: 'friends.searchUsers.readOnly',
 } as const;
 
-const failure = (code: string, message: string): FriendResult => ({
+const failure = (code: string, text: string): FriendResult => ({
   ok: false,
-  error: { code, message },
+  error: { code, text },
 });
 
-const replyOf = (answer: unknown): FriendResult => {
-  if (isRecord(answer) && answer.ok === true) return { ok: true, payload: answer.payload };
-  const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-  return {
-    ok: false,
-    error: {
-      code: typeof error.code === 'string' ? error.code : 'FRIEND_OPERATION_FAILED',
-      message: typeof error.message === 'string' ? error.message : '',
-      ...(typeof error.action === 'string' && { action: error.action }),
-    },
-  };
-};
+/** The failure a store note keeps when it has no reply of its own: the page's own text. */
+const noted = (fallback: string) => errorNote('', { fallback });
+
+/** A failed answer as a note to show, with the text of what was being done. */
+const noteOf = (reply: FriendResult, fallback: string): ErrorNote =>
+  errorNote(reply.error?.code ?? '', { fallback });
 
 export class FriendStoreCore {
   private view: FriendStoreView;
@@ -150,6 +147,25 @@ export class FriendStoreCore {
 
   private t(key: string): string {
     return this.deps.text(key);
+  }
+
+  /** An answer with its failure named in the window's language; the sender's words are dropped. */
+  private replyOf(
+    answer: unknown,
+    fallback = 'friends.store.failed',
+    keys?: Readonly<Record<string, string>>,
+  ): FriendResult {
+    if (isRecord(answer) && answer.ok === true) return { ok: true, payload: answer.payload };
+    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
+    const code = typeof error.code === 'string' && error.code !== '' ? error.code : '';
+    return {
+      ok: false,
+      error: {
+        code: code || 'FRIEND_OPERATION_FAILED',
+        text: errorText(this.deps.text, error, { fallback, ...(keys !== undefined && { keys }) }),
+        ...(typeof error.action === 'string' && { action: error.action }),
+      },
+    };
   }
 
   private method(name: keyof FriendsBridge): Call | undefined {
@@ -230,12 +246,12 @@ export class FriendStoreCore {
     const read = this.method('getPendingInvite');
     if (read === undefined) return;
     try {
-      const reply = replyOf(await read());
+      const reply = this.replyOf(await read());
       if (!this.live) return;
       if (reply.ok) this.set({ pendingInvite: invitePreviewOf(reply.payload) });
-      else this.set({ pendingInviteError: reply.error?.message ?? '' });
+      else this.set({ pendingInviteError: noteOf(reply, 'friends.store.inviteFailed') });
     } catch {
-      this.set({ pendingInviteError: this.t('friends.store.inviteFailed') });
+      this.set({ pendingInviteError: noted('friends.store.inviteFailed') });
     }
   }
 
@@ -296,16 +312,16 @@ export class FriendStoreCore {
     }
     this.set({ status: 'loading' });
     try {
-      const answer = replyOf(await read());
+      const answer = this.replyOf(await read());
       if (!this.live) return;
       if (!answer.ok) {
-        this.set({ status: 'error', error: answer.error?.message ?? '' });
+        this.set({ status: 'error', error: noteOf(answer, 'friends.store.loadFailed') });
         if (source === 'cloud' && isRetryableFriendError(answer.error?.code)) this.scheduleRetry();
         return;
       }
       const snapshot = snapshotOf(answer.payload);
       if (snapshot === null) {
-        this.set({ status: 'error', error: this.t('friends.store.loadFailed') });
+        this.set({ status: 'error', error: noted('friends.store.loadFailed') });
         return;
       }
       if (snapshot.revision >= this.state.revision) {
@@ -315,7 +331,7 @@ export class FriendStoreCore {
       this.cancelRetry(true);
     } catch {
       if (!this.live) return;
-      this.set({ status: 'error', error: this.t('friends.store.loadFailed') });
+      this.set({ status: 'error', error: noted('friends.store.loadFailed') });
       if (source === 'cloud') this.scheduleRetry();
     } finally {
       if (source === 'cloud') this.snapshotInFlight = false;
@@ -339,10 +355,13 @@ export class FriendStoreCore {
     if (!this.usable || read === undefined) return;
     this.set({ requestStatus: 'loading' });
     try {
-      const reply = replyOf(await read());
+      const reply = this.replyOf(await read());
       if (!this.live || mine !== this.requestLoads) return;
       if (!reply.ok) {
-        this.set({ requestStatus: 'error', requestError: reply.error?.message ?? '' });
+        this.set({
+          requestStatus: 'error',
+          requestError: noteOf(reply, 'friends.store.requestsFailed'),
+        });
         return;
       }
       const payload = isRecord(reply.payload) ? reply.payload : {};
@@ -358,12 +377,17 @@ export class FriendStoreCore {
       });
     } catch {
       if (!this.live || mine !== this.requestLoads) return;
-      this.set({ requestStatus: 'error', requestError: this.t('friends.store.requestsFailed') });
+      this.set({ requestStatus: 'error', requestError: noted('friends.store.requestsFailed') });
     }
   };
 
   /** Runs one changing call: marks the store busy and drops a reply of another scope. */
-  private async guarded(name: keyof FriendsBridge, args?: object): Promise<FriendResult> {
+  private async guarded(
+    name: keyof FriendsBridge,
+    args?: object,
+    fallback = 'friends.store.failed',
+    keys?: Readonly<Record<string, string>>,
+  ): Promise<FriendResult> {
     const call = this.method(name);
     if (!this.usable || call === undefined) {
       return failure('UNAVAILABLE', this.t('friends.store.unavailable'));
@@ -373,11 +397,7 @@ export class FriendStoreCore {
       const answer = await (args === undefined ? call() : (call as (a: object) => unknown)(args));
       if (!this.live)
         return failure('FRIEND_ACCOUNT_SCOPE_CHANGED', this.t('friends.store.scopeChanged'));
-      const reply = replyOf(answer);
-      if (!reply.ok && reply.error?.message === '') {
-        return failure(reply.error.code, this.t('friends.store.failed'));
-      }
-      return reply;
+      return this.replyOf(answer, fallback, keys);
     } catch {
       if (!this.live)
         return failure('FRIEND_ACCOUNT_SCOPE_CHANGED', this.t('friends.store.scopeChanged'));
@@ -424,13 +444,6 @@ export class FriendStoreCore {
     return reply;
   };
 
-  private searchMapped(reply: FriendResult, fallbackKey: string): FriendResult {
-    if (reply.ok || reply.error === undefined) return reply;
-    const key = friendSearchErrorKey(reply.error.code);
-    const message = key !== undefined ? this.t(key) : reply.error.message || this.t(fallbackKey);
-    return { ok: false, error: { ...reply.error, message } };
-  }
-
   searchUsers = async (query: string): Promise<FriendResult> => {
     const refused = this.refused('search');
     if (refused !== null) return refused;
@@ -439,14 +452,14 @@ export class FriendStoreCore {
       return failure('UNAVAILABLE', this.t('friends.store.unavailable'));
     }
     try {
-      const reply = replyOf(await search({ query, limit: 20 }));
+      const answer = await search({ query, limit: 20 });
       if (!this.live) {
         return failure(
           'FRIEND_ACCOUNT_SCOPE_CHANGED',
           this.t('friends.searchUsers.accountChanged'),
         );
       }
-      return this.searchMapped(reply, 'friends.searchUsers.failed');
+      return this.replyOf(answer, 'friends.searchUsers.failed', FRIEND_SEARCH_ERROR_KEYS);
     } catch {
       if (!this.live) {
         return failure(
@@ -465,16 +478,21 @@ export class FriendStoreCore {
       return failure('UNAVAILABLE', this.t('friends.store.unavailable'));
     }
     const locale = this.deps.locale();
-    const reply = await this.guarded('createRequestFromSearch', { targetId, greeting, locale });
+    const reply = await this.guarded(
+      'createRequestFromSearch',
+      { targetId, greeting, locale },
+      'friends.searchUsers.sendFailed',
+      FRIEND_SEARCH_ERROR_KEYS,
+    );
     if (reply.ok && this.live) await this.refreshFriendRequests();
-    return this.searchMapped(reply, 'friends.searchUsers.sendFailed');
+    return reply;
   };
 
   getFriendForChat = async (friendshipId: string): Promise<Friend | null> => {
     const read = this.method('getSnapshot');
     if (this.deps.readOnly || !this.usable || read === undefined) return null;
     try {
-      const reply = replyOf(await read());
+      const reply = this.replyOf(await read());
       const snapshot = reply.ok ? snapshotOf(reply.payload) : null;
       if (!this.live || snapshot === null) return null;
       if (snapshot.revision >= this.state.revision) {
@@ -513,23 +531,18 @@ export class FriendStoreCore {
     this.cancelRetry(true);
     this.set({ retrying: true });
     try {
-      const reply = replyOf(await reconnect());
+      const reply = this.replyOf(await reconnect());
       if (!this.live) return;
       if (!reply.ok) {
-        const message = reply.error?.message ?? '';
-        this.set({
-          status: 'error',
-          requestStatus: 'error',
-          error: message,
-          requestError: message,
-        });
+        const note = noteOf(reply, 'friends.store.unreachable');
+        this.set({ status: 'error', requestStatus: 'error', error: note, requestError: note });
         return;
       }
       await Promise.all([this.loadSnapshot('cloud'), this.refreshFriendRequests()]);
     } catch {
       if (!this.live) return;
-      const message = this.t('friends.store.unreachable');
-      this.set({ status: 'error', requestStatus: 'error', error: message, requestError: message });
+      const note = noted('friends.store.unreachable');
+      this.set({ status: 'error', requestStatus: 'error', error: note, requestError: note });
       this.scheduleRetry();
     } finally {
       this.set({ retrying: false });
@@ -559,7 +572,7 @@ export class FriendStoreCore {
       if (isRecord(reply.payload) && reply.payload.requested === true) {
         void this.refreshFriendRequests();
       }
-    } else this.set({ pendingInviteError: reply.error?.message ?? '' });
+    } else this.set({ pendingInviteError: noteOf(reply, 'friends.store.failed') });
     return reply;
   };
 
@@ -569,14 +582,13 @@ export class FriendStoreCore {
       return failure('UNAVAILABLE', this.t('friends.store.unavailable'));
     }
     try {
-      const reply = replyOf(await dismiss());
+      const reply = this.replyOf(await dismiss());
       if (reply.ok) this.set({ pendingInvite: null, pendingInviteError: null });
-      else this.set({ pendingInviteError: reply.error?.message ?? '' });
+      else this.set({ pendingInviteError: noteOf(reply, 'friends.store.failed') });
       return reply;
     } catch {
-      const message = this.t('friends.store.failed');
-      this.set({ pendingInviteError: message });
-      return failure('FRIEND_OPERATION_FAILED', message);
+      this.set({ pendingInviteError: noted('friends.store.failed') });
+      return failure('FRIEND_OPERATION_FAILED', this.t('friends.store.failed'));
     }
   };
 }

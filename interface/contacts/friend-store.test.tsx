@@ -116,19 +116,19 @@ describe('the friend list and a group friend request', () => {
       'an offline account refuses',
       true,
       undefined,
-      { code: 'READ_ONLY', message: '离线只读模式不能发送好友申请' },
+      { code: 'READ_ONLY', text: '离线只读模式不能发送好友申请' },
     ],
     [
-      'a refusal keeps the service’s message',
+      'a refusal reads as its code, not in the service’s words',
       false,
       { ok: false, error: { code: 'ALREADY_EXISTS', message: 'you are friends already' } },
-      { code: 'ALREADY_EXISTS', message: 'you are friends already' },
+      { code: 'ALREADY_EXISTS', text: '你们已经是好友了。' },
     ],
     [
-      'a refusal without a message reads the fixed text',
+      'a refusal of a code without a text of its own reads the fixed text',
       false,
-      { ok: false, error: { code: 'X' } },
-      { code: 'X', message: '好友操作失败' },
+      { ok: false, error: { code: 'X', message: 'x went wrong' } },
+      { code: 'X', text: '好友操作失败' },
     ],
   ])('%s', async (_case, readOnly, answer, error) => {
     desktop = installFakeDesktop({

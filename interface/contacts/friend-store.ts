@@ -1,6 +1,7 @@
 // The friend store of the main window: one core per friend user scope and read-only mode,
 // made before the views draw that scope, with its friends named in the person's language.
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { noteText } from '../i18n/error-text.ts';
 import { useI18n } from '../i18n/index.ts';
 import { desktopBridge } from '../shell/desktop-bridge.ts';
 import type { Friend } from './friend-state.ts';
@@ -35,9 +36,18 @@ export type FriendReply = FriendResult;
 /** A friend with the friendship that the notice is about. */
 export type NoticedFriend = ChatFriend & { readonly friendshipId: string };
 
-export interface FriendStore extends Omit<FriendStoreView, 'friends' | 'friendSuccessNotice'> {
+type ShownView = Omit<
+  FriendStoreView,
+  'friends' | 'friendSuccessNotice' | 'error' | 'requestError' | 'pendingInviteError'
+>;
+
+export interface FriendStore extends ShownView {
   readonly friends: readonly ChatFriend[];
   readonly friendSuccessNotice: NoticedFriend | null;
+  /** The failures of the lists and the invitation, in the window's language. */
+  readonly error: string | null;
+  readonly requestError: string | null;
+  readonly pendingInviteError: string | null;
   /** Reads the friends and requests from the main side again. */
   reload(): void;
   updateRemark(friendUserId: string, remark: string): Promise<FriendReply>;
@@ -86,7 +96,7 @@ export function useFriendStore(
         userId,
         readOnly,
         locale: () => language.current.locale,
-        text: (key) => language.current.t(key),
+        text: (key, values) => language.current.t(key, values),
       }),
     [userId, readOnly],
   );
@@ -114,6 +124,9 @@ export function useFriendStore(
       ...view,
       friends,
       friendSuccessNotice,
+      error: noteText(t, view.error),
+      requestError: noteText(t, view.requestError),
+      pendingInviteError: noteText(t, view.pendingInviteError),
       reload,
       updateRemark: core.updateRemark,
       removeFriend: core.removeFriend,
@@ -133,6 +146,6 @@ export function useFriendStore(
       confirmPendingInvite: core.confirmPendingInvite,
       dismissPendingInvite: core.dismissPendingInvite,
     }),
-    [view, friends, friendSuccessNotice, core, reload, defaultName],
+    [view, friends, friendSuccessNotice, core, reload, defaultName, t],
   );
 }

@@ -181,7 +181,7 @@ export function useUserSearch(inputs: UserSearchInputs) {
         setResults(searchResultsOf(reply.payload));
         setState('ready');
       } else {
-        setError(reply.error?.message || t('friends.searchUsers.failed'));
+        setError(reply.error?.text ?? t('friends.searchUsers.failed'));
         setState('idle');
       }
     } catch {
@@ -363,7 +363,7 @@ export function useUserSearch(inputs: UserSearchInputs) {
         const reply = await latest.current.onCreateRequest(chosen.targetId, text);
         if (!isCurrent()) return;
         if (!reply.ok) {
-          setError(reply.error?.message || t('friends.searchUsers.sendFailed'));
+          setError(reply.error?.text ?? t('friends.searchUsers.sendFailed'));
           return;
         }
         const payload = isRecord(reply.payload) ? reply.payload : {};

@@ -77,10 +77,10 @@ describe('the recovery alerts', () => {
       ['Couldn’t read pending meetings. Refresh to try again.'],
     ],
     [
-      'a code without a text of its own, kept after the generic failure',
+      'a code without a text of its own, as the generic failure',
       { pendingRecordingError: '', recoveryDiscoveryError: 'MEETING_X', recoveryErrors: true },
       [
-        'The action didn’t complete. Try again. MEETING_X',
+        'The action didn’t complete. Try again.',
         'Some meetings’ local data can’t be read; other recoverable meetings can still be processed.',
       ],
     ],

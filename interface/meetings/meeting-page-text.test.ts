@@ -121,16 +121,16 @@ describe('the page error text', () => {
     ],
     ['a queue code', 'MEETING_ASR_QUEUE_FULL', {}, '会议繁忙，请稍后再试'],
     [
-      'a code without a rule',
+      'a code without a rule of the page, by its shared text',
       'MEETING_SHARE_INVALID_URL',
       {},
-      '操作未完成，请重试。 MEETING_SHARE_INVALID_URL',
+      '填写的内容无法使用。请检查后重试。',
     ],
     [
-      'a message of the service',
+      'words of the service, never shown',
       'meeting share website is unavailable',
       {},
-      'meeting share website is unavailable',
+      '操作未完成，请重试。',
     ],
     ['nothing', '', {}, ''],
   ])('%s', (_case, value, more, text) => {

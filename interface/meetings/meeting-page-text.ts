@@ -1,5 +1,6 @@
 // What the meetings page says about a meeting: the live status, the page's error text and the
 // texts of the codes and fixed failures the controller reports, in the person's language.
+import { errorText } from '../i18n/error-text.ts';
 import type { Translate } from '../i18n/index.ts';
 
 const RECOVERY_BUSY = new Set([
@@ -82,14 +83,15 @@ const TEXT_KEYS = new Map(
 const UPPER_CODE = /^[A-Z][A-Z0-9_]{2,}$/u;
 
 /**
- * The text of a code or a fixed failure of the controller. A code without a text of its own
- * reads as the generic failure followed by the code; any other message stands unchanged.
+ * The text of a code or a fixed failure of the controller. A code without a text of the
+ * page's own reads as the shared text of that code; any other value, words the page does
+ * not know, as the page's failure.
  */
 export function meetingCodeText(value: string, t: Translate): string {
   const key = CODE_KEYS[value] ?? TEXT_KEYS.get(bare(value));
   if (key !== undefined) return t(key);
-  if (UPPER_CODE.test(value)) return `${t('meetings.actionFailed')} ${value}`;
-  return value;
+  if (UPPER_CODE.test(value)) return errorText(t, value, { fallback: 'meetings.actionFailed' });
+  return t('meetings.actionFailed');
 }
 
 const ERROR_KEYS: Readonly<Record<string, string>> = {

@@ -68,8 +68,11 @@ describe('reading replies', () => {
       'MEETING_ENVIRONMENT_REQUIRED',
     ],
     [{ code: 'MEETING_POSTPROCESS_BUSY', message: '会议录音进行中' }, 'MEETING_POSTPROCESS_BUSY'],
-    [{ code: 'MEETING_HTTP_500', message: 'it broke' }, 'it broke'],
-    [new Error('boom'), 'boom'],
+    [{ code: 'MEETING_TITLE_REQUIRED', message: 'the title is missing' }, 'MEETING_TITLE_REQUIRED'],
+    // Neither the page nor the shared texts name it: the step says what failed, never the
+    // service's words.
+    [{ code: 'MEETING_HTTP_500', message: 'it broke' }, undefined],
+    [new Error('boom'), undefined],
     [{ code: 'X' }, undefined],
     ['text', undefined],
   ])('tells %o as %s', (error, text) => {
@@ -246,7 +249,9 @@ describe('paging the whole transcript', () => {
         error: { code: 'MEETING_HTTP_500', message: 'it broke' },
       }),
     };
-    await expect(listAllMeetingSegments(failing, 'm', () => true)).rejects.toThrow('it broke');
+    await expect(listAllMeetingSegments(failing, 'm', () => true)).rejects.toThrow(
+      '会议详情读取失败',
+    );
     await expect(
       listAllMeetingSegments({ listSegments: async () => ({ ok: false }) }, 'm', () => true),
     ).rejects.toThrow('会议详情读取失败');

@@ -2,6 +2,7 @@
 // meeting views, meetings, segment pages and minutes out of their envelopes, newer titles
 // and minutes, the caption records sent back, the whole transcript page by page, and the
 // roster. Pure, except for the paging, which asks the meeting service.
+import { namesCode } from '../i18n/error-text.ts';
 import { type MeetingSegment, mergeDualTrackCaptions } from './meeting-captions.ts';
 
 export interface MeetingViewScope {
@@ -101,12 +102,15 @@ const CODES_SHOWN_BY_CODE = new Set([
   RECORDING_DISK_FULL,
 ]);
 
-/** The code the view turns into a catalogue text, else the message; none without either. */
+/**
+ * The code the view turns into a catalogue text, where the page or the shared texts name
+ * it; none for another, so that the step says what failed in its own words.
+ */
 export function meetingErrorText(error: unknown): string | undefined {
   if (!isObject(error) && !(error instanceof Error)) return undefined;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && CODES_SHOWN_BY_CODE.has(code)) return code;
-  return typeof message === 'string' && message !== '' ? message : undefined;
+  const { code } = error as { code?: unknown };
+  if (typeof code !== 'string') return undefined;
+  return CODES_SHOWN_BY_CODE.has(code) || namesCode(code) ? code : undefined;
 }
 
 interface TitledMeeting {

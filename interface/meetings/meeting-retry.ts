@@ -42,8 +42,7 @@ export function isRetryableMeetingError(failure: unknown): boolean {
   if (status >= 400 && status < 500 && status !== 408 && status !== 429) return false;
   const code = typeof inner.code === 'string' ? inner.code : '';
   if (REFUSED_CODES.has(code)) return false;
-  const message = typeof inner.message === 'string' ? inner.message : '';
-  return !REFUSED_IN_MESSAGE.test(message);
+  return !REFUSED_IN_MESSAGE.test(typeof inner.message === 'string' ? inner.message : '');
 }
 
 /** Counts one more failure of `key`: the delay before the next try, or null when blocked. */

@@ -200,7 +200,7 @@ export function CredentialNetworkPermissionsView({
         setMessage(
           reply.error.code === 'RESULT_UNKNOWN'
             ? t('resource.mutationUnknown')
-            : `${reply.error.code}: ${reply.error.message}`,
+            : formatResourceFailure(reply.error, t),
         );
       }
       await load();

@@ -235,7 +235,7 @@ export function IndependentNetworkView({ controller }: { controller: ResourceAcc
   const failureText = (failure: IpcError) =>
     failure.code === 'RESULT_UNKNOWN'
       ? t('resource.mutationUnknown')
-      : `${failure.code}: ${failure.message}`;
+      : formatResourceFailure(failure, t);
 
   const grant = async () => {
     const host = normalizeNetworkHost(form.host);

@@ -64,7 +64,9 @@ describe('independent network access', () => {
     fake.answer('independentNetworkGrant', refused('TIMEOUT', 'late'));
     grant();
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe('TIMEOUT: late');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Could not reach the local gateway. Refresh after reconnecting. (TIMEOUT)',
+    );
     // The CA text is no part of a policy under system trust.
     fireEvent.click(screen.getByRole('radio', { name: 'Only the selected CA certificates' }));
     fireEvent.change(screen.getByRole('textbox', { name: /CA certificates/ }), {

@@ -64,11 +64,15 @@ describe('formatResourceFailure', () => {
       '<resource.mutationUnknown> (RESULT_UNKNOWN)',
     ],
     [
-      'own message',
+      'a code with a text of its own, never its message',
       failure('INVALID_REQUEST', undefined, 'invalid directory grant'),
-      'invalid directory grant (INVALID_REQUEST)',
+      '<error.invalidInput> (INVALID_REQUEST)',
     ],
-    ['no message', failure('NO_SUCH_CODE'), '<resource.error> (NO_SUCH_CODE)'],
+    [
+      'a code without a text',
+      failure('NO_SUCH_CODE', undefined, 'odd'),
+      '<resource.error> (NO_SUCH_CODE)',
+    ],
     // A reason that is not one word is not shown, nor does it choose the text.
     [
       'reason with a blank',

@@ -1,6 +1,7 @@
 // The one line a resource failure is shown as: a text chosen by the failure's reason or
 // code, then the code (and the reason) in parentheses, so that a person can tell two
 // failures apart and a support request can name them.
+import { errorText } from '../i18n/error-text.ts';
 import type { Translate } from '../i18n/index.ts';
 import { isUnsupportedContractError, resourceFailureReason } from '../shell/account-entry.ts';
 import { isRecord } from '../shell/desktop-bridge.ts';
@@ -26,7 +27,7 @@ const REASON_KEYS: Readonly<Record<string, string>> = {
   personalPlanUnavailable: 'resource.failure.plan',
 };
 
-/** The catalogue text of the failure, before its code; the error's own message last. */
+/** The catalogue text of the failure, before its code; the text of the code itself last. */
 function textOf(error: unknown, reason: string | undefined, t: Translate, fallback: string) {
   const byReason = reason === undefined ? undefined : REASON_KEYS[reason];
   if (byReason !== undefined) return t(byReason);
@@ -36,8 +37,7 @@ function textOf(error: unknown, reason: string | undefined, t: Translate, fallba
   if (PERMISSION_CODES.has(code)) return t('resource.failure.permission');
   if (CHANGED_CODES.has(code)) return t('resource.file.pickerChanged');
   if (code === 'RESULT_UNKNOWN') return t('resource.mutationUnknown');
-  const message = isRecord(error) && typeof error.message === 'string' ? error.message : '';
-  return message === '' ? t('resource.error') : message;
+  return errorText(t, error, { fallback: 'resource.error' });
 }
 
 export function formatResourceFailure(

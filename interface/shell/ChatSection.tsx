@@ -17,6 +17,7 @@ import {
   useConversationStoreActions,
   useConversationStoreMembers,
 } from '../conversation/store/use-conversation-store.tsx';
+import { errorText, WordedFailure } from '../i18n/error-text.ts';
 import { useI18n } from '../i18n/index.ts';
 import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
@@ -351,10 +352,10 @@ function useNewConversation(model: AccountModel, chat: ShownChat) {
     if (agentId === '' && teamId === '') return undefined;
     return async () => {
       const scope = scopeNow.current;
-      if (scope === null || readOnly) throw new Error(t('center.runtimeUnavailable'));
+      if (scope === null || readOnly) throw new WordedFailure(t('center.runtimeUnavailable'));
       if (teamId !== '') {
         const storage = pageStorage();
-        if (storage === undefined) throw new Error(t('composer.newConversationFailed'));
+        if (storage === undefined) throw new WordedFailure(t('composer.newConversationFailed'));
         await newTeamConversation({
           startConversation: desktopBridge()?.expertTeams?.startConversation,
           storage,
@@ -368,7 +369,8 @@ function useNewConversation(model: AccountModel, chat: ShownChat) {
       }
       const answer = await startAgentDirect?.(agentId);
       if (answer?.ok !== true) {
-        throw new Error(answer?.error?.message || t('composer.newConversationFailed'));
+        const fallback = 'composer.newConversationFailed';
+        throw new WordedFailure(errorText(t, answer?.error, { fallback }));
       }
     };
   }, [agentId, teamId, readOnly, startAgentDirect, openConfirmed, t]);
@@ -391,7 +393,7 @@ function useTeamPrompt(model: AccountModel, applyTeamPrompt: (id: string, text: 
       const scope = scopeNow.current;
       const bridge = desktopBridge() as TeamPromptBridge | undefined;
       const storage = pageStorage();
-      const unavailable = () => new Error(t('center.runtimeUnavailable'));
+      const unavailable = () => new WordedFailure(t('center.runtimeUnavailable'));
       if (scope === null || readOnly || bridge === undefined || storage === undefined) {
         throw unavailable();
       }

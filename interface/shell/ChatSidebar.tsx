@@ -15,11 +15,12 @@ import {
   useConversationStoreActions,
   useConversationStoreMembers,
 } from '../conversation/store/use-conversation-store.tsx';
+import { errorText, WordedFailure } from '../i18n/error-text.ts';
 import { useI18n } from '../i18n/index.ts';
 import type { AgentsState } from './agents-state.ts';
 import { useFlaggedConversations } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
-import { attempt, desktopBridge, failureMessage, isRecord } from './desktop-bridge.ts';
+import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
 import type { ExecutionDevices } from './execution-devices.ts';
 import { useInboxHide } from './inbox-context.tsx';
 import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';
@@ -130,7 +131,9 @@ export function ChatSidebar({
     async (rowId: string, title: string) => {
       const answer = await renameConversationById?.(idOf(rowId), title);
       if (answer?.ok !== true) {
-        throw new Error(answer?.error?.message || t('sidebar.renameFailedDefault'));
+        throw new WordedFailure(
+          errorText(t, answer?.error, { fallback: 'sidebar.renameFailedDefault' }),
+        );
       }
     },
     [idOf, renameConversationById, t],
@@ -146,7 +149,7 @@ export function ChatSidebar({
   const onDeleteChat = useCallback(
     async (rowId: string) => {
       const started = scope;
-      if (started === null) throw new Error(t('inbox.chatDelete.accountChanged'));
+      if (started === null) throw new WordedFailure(t('inbox.chatDelete.accountChanged'));
       const conversationId = idOf(rowId);
       const row = chats.find((r) => r.id === rowId);
       const outcome = await deleteConversationFlow({
@@ -167,7 +170,7 @@ export function ChatSidebar({
         clearLocal: async () =>
           clearConversation === undefined ? false : (await clearConversation(conversationId)).ok,
       });
-      if (outcome !== 'ok') throw new Error(t(`inbox.chatDelete.${outcome}`));
+      if (outcome !== 'ok') throw new WordedFailure(t(`inbox.chatDelete.${outcome}`));
     },
     [scope, idOf, chats, clearConversation, t, hideInbox],
   );

@@ -1,18 +1,12 @@
 // Catches a failure while rendering the window's root and shows a plain fallback,
 // independent of the component kit, until the page reloads. Its texts are the window's
-// catalogue's, which the page loaded before its first render.
+// catalogue's, which the page loaded before its first render; what failed goes to the log.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { RENDERER_CRASH_EVENT, reportRendererEvent } from './entry.ts';
 
 interface State {
   readonly caught: { readonly error: unknown } | null;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
 }
 
 export class RendererErrorBoundary extends Component<{ children?: ReactNode }, State> {
@@ -34,16 +28,16 @@ export class RendererErrorBoundary extends Component<{ children?: ReactNode }, S
   override render(): ReactNode {
     const { caught } = this.state;
     if (caught === null) return this.props.children;
-    return <CrashNotice message={messageOf(caught.error)} />;
+    return <CrashNotice />;
   }
 }
 
-function CrashNotice({ message }: { readonly message: string }) {
+function CrashNotice() {
   const { t } = useI18n();
   return (
     <div role="alert" className="renderer-crash">
       <h1>{t('app.crash.title')}</h1>
-      <p className="renderer-crash__message">{message}</p>
+      <p className="renderer-crash__message">{t('error.page.crashed')}</p>
       <button type="button" onClick={() => window.location.reload()}>
         {t('app.crash.reload')}
       </button>

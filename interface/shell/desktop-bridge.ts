@@ -42,14 +42,6 @@ export function answerValue(answer: unknown): { ok: true; value: unknown } | { o
   return { ok: true, value: answer };
 }
 
-/** The error message a reply carries, as a failed envelope does; empty without one. */
-export function failureMessage(answer: unknown): string {
-  if (isRecord(answer) && isRecord(answer.error) && typeof answer.error.message === 'string') {
-    return answer.error.message;
-  }
-  return '';
-}
-
 /** True when the main process said it does not serve the channel (in either answer form). */
 export function isNotSupported(failureOrAnswer: unknown): boolean {
   if (isRecord(failureOrAnswer)) {
@@ -57,8 +49,10 @@ export function isNotSupported(failureOrAnswer: unknown): boolean {
       return failureOrAnswer.error.code === METHOD_NOT_FOUND;
     }
     if (failureOrAnswer.code === METHOD_NOT_FOUND) return true;
-    const message = failureOrAnswer.message;
-    return typeof message === 'string' && message.includes(`${METHOD_NOT_FOUND}:`);
+    return (
+      typeof failureOrAnswer.message === 'string' &&
+      failureOrAnswer.message.includes(`${METHOD_NOT_FOUND}:`)
+    );
   }
   return false;
 }

@@ -32,19 +32,18 @@ describe('desktop channel calls', () => {
         ok: false,
         error: { code: 'CLOUD_UNAVAILABLE', message: 'Cloud gateway is not connected' },
       },
-      'Cloud gateway is not connected',
+      'CLOUD_UNAVAILABLE',
     ],
-    [{ ok: false, error: { code: 'CLOUD_UNAVAILABLE', message: '' } }, 'CLOUD_UNAVAILABLE'],
     [{ ok: false, error: {} }, 'CHANNEL_REQUEST_FAILED'],
-  ])('throws the text of %j', async (answer, message) => {
+  ])('throws the code of %j', async (answer, code) => {
     desktop = installFakeDesktop(channelAnswer(answer));
-    await expect(callDesktopChannels({ action: 'list' })).rejects.toThrow(message);
+    await expect(callDesktopChannels({ action: 'list' })).rejects.toMatchObject({ code });
   });
 
   it('throws without the bridge', async () => {
-    await expect(callDesktopChannels({ action: 'list' })).rejects.toThrow(
-      'CHANNEL_BRIDGE_UNAVAILABLE',
-    );
+    await expect(callDesktopChannels({ action: 'list' })).rejects.toMatchObject({
+      code: 'CHANNEL_BRIDGE_UNAVAILABLE',
+    });
   });
 });
 

@@ -1,6 +1,8 @@
 // The cloud's desktop channel calls, and which optional workspace modules the
 // signed-in organisation has published.
+
 import { useEffect, useState } from 'react';
+import { ReplyFailure } from '../i18n/error-text.ts';
 import { desktopBridge, isRecord } from './desktop-bridge.ts';
 
 /** The payload of a desktop channel call, or an exception whose message is the text to show. */
@@ -8,13 +10,10 @@ export async function callDesktopChannels(
   request: Readonly<Record<string, unknown>>,
 ): Promise<unknown> {
   const call = desktopBridge()?.desktopChannels?.call;
-  if (typeof call !== 'function') throw new Error('CHANNEL_BRIDGE_UNAVAILABLE');
+  if (typeof call !== 'function') throw new ReplyFailure({ code: 'CHANNEL_BRIDGE_UNAVAILABLE' });
   const answer: unknown = await call(request);
-  if (!isRecord(answer) || answer.ok !== true) {
-    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-    const text = (value: unknown) => (typeof value === 'string' ? value : '');
-    throw new Error(text(error.message) || text(error.code) || 'CHANNEL_REQUEST_FAILED');
-  }
+  if (!isRecord(answer) || answer.ok !== true)
+    throw new ReplyFailure(answer, 'CHANNEL_REQUEST_FAILED');
   return answer.payload === null || answer.payload === undefined ? {} : answer.payload;
 }
 

@@ -114,39 +114,59 @@ function Broken(): never {
 }
 
 describe('the error boundary', () => {
-  it.each<[Locale, string, string]>([
-    ['zh', 'Helmora 页面加载失败', '重新加载'],
-    ['en', 'Helmora couldn’t show this page', 'Reload'],
-    ['vi', 'Helmora không hiển thị được trang này', 'Tải lại'],
-  ])('shows the failure in %s with a reload button and reports it', (locale, heading, button) => {
-    desktop = installFakeDesktop();
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const reload = vi.fn();
-    vi.spyOn(window, 'location', 'get').mockReturnValue({ reload } as unknown as Location);
-    renderInWindow(
-      <RendererErrorBoundary>
-        <Broken />
-      </RendererErrorBoundary>,
-      locale,
-    );
-    expect(screen.getByRole('heading').textContent).toBe(heading);
-    expect(screen.getByText(/line one/).textContent).toBe('line one\nline two');
-    fireEvent.click(screen.getByRole('button', { name: button }));
-    expect(reload).toHaveBeenCalledOnce();
-    expect(console.error).toHaveBeenCalledWith(
-      'Helmora renderer crashed',
-      expect.any(Error),
-      expect.any(String),
-    );
-    expect(reports()).toContainEqual(
-      expect.objectContaining({
-        event: RENDERER_CRASH_EVENT,
-        details: expect.objectContaining({
-          error: expect.objectContaining({ name: 'Error', message: 'line one\nline two' }),
+  it.each<[Locale, string, string, string]>([
+    [
+      'zh',
+      'Helmora 页面加载失败',
+      '出错的内容已记入 Helmora 的日志。请重新加载页面后继续。',
+      '重新加载',
+    ],
+    [
+      'en',
+      'Helmora couldn’t show this page',
+      'What went wrong is written to Helmora’s log. Reload the page to go on.',
+      'Reload',
+    ],
+    [
+      'vi',
+      'Helmora không hiển thị được trang này',
+      'Lỗi đã được ghi vào nhật ký của Helmora. Hãy tải lại trang để tiếp tục.',
+      'Tải lại',
+    ],
+  ])(
+    'shows the failure in %s with a reload button and reports it',
+    (locale, heading, line, button) => {
+      desktop = installFakeDesktop();
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const reload = vi.fn();
+      vi.spyOn(window, 'location', 'get').mockReturnValue({ reload } as unknown as Location);
+      renderInWindow(
+        <RendererErrorBoundary>
+          <Broken />
+        </RendererErrorBoundary>,
+        locale,
+      );
+      expect(screen.getByRole('heading').textContent).toBe(heading);
+      // The error's own words go to the log only.
+      expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(line);
+      expect(screen.queryByText(/line one/)).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect(reload).toHaveBeenCalledOnce();
+      expect(console.error).toHaveBeenCalledWith(
+        'Helmora renderer crashed',
+        expect.any(Error),
+        expect.any(String),
+      );
+      expect(reports()).toContainEqual(
+        expect.objectContaining({
+          event: RENDERER_CRASH_EVENT,
+          details: expect.objectContaining({
+            error: expect.objectContaining({ name: 'Error', message: 'line one\nline two' }),
+          }),
         }),
-      }),
-    );
-  });
+      );
+    },
+  );
 });
 
 describe('the window root', () => {

@@ -258,7 +258,7 @@ describe('the account’s execution policy', () => {
     );
     expect(answer).toMatchObject({
       ok: false,
-      error: { code: 'EXECUTION_POLICY_CANCELLED', message: '已取消切换' },
+      error: { code: 'EXECUTION_POLICY_CANCELLED', text: '已取消切换' },
     });
     expect(fake.count('set')).toBe(0);
   });
@@ -308,8 +308,8 @@ describe('the account’s execution policy', () => {
     await settle();
     const answer = await act(() => hook.result.current.onSetExecutionPolicy('full'));
     expect(answer).toMatchObject({ ok: false, error: { code } });
-    const message = answer.ok ? '' : answer.error.message;
-    if (text !== null) expect(message).toBe(text);
-    expect(message).not.toMatch(/^[a-z ]+$/);
+    const shown = answer.ok ? '' : answer.error.text;
+    if (text !== null) expect(shown).toBe(text);
+    expect(shown).not.toMatch(/^[a-z ]+$/);
   });
 });

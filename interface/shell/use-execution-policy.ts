@@ -7,6 +7,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccountScope as sameScopeFields } from '../../shared/account-scope.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
+import { errorText } from '../i18n/error-text.ts';
+import type { Translate } from '../i18n/index.ts';
 import { useI18n } from '../i18n/index.ts';
 import { attempt, isRecord } from './desktop-bridge.ts';
 import {
@@ -70,7 +72,7 @@ export interface ExecutionPolicyState {
   readonly fullAccessState: FullAccessState;
   readonly securityPolicy: SecurityPolicy | null;
   readonly executionPolicyWarning: string | null;
-  readonly onSetExecutionPolicy: (mode: string) => Promise<IpcResult>;
+  readonly onSetExecutionPolicy: (mode: string) => Promise<PolicyResult>;
   readonly refreshExecutionPolicy: () => Promise<void>;
   readonly conversationPolicySnapshot: ConversationExecutionPolicySnapshot | null;
   readonly conversationPolicyUnavailable: boolean;
@@ -92,10 +94,34 @@ const GROUP = 'collaboration_group';
 export const GROUP_POLL_FIRST_MS = 5_000;
 export const GROUP_POLL_MAX_MS = 30_000;
 
-const failure = (code: string, message: string): IpcResult => ({
+/** A change or a check of the policy: its payload, or its failure with the text to show. */
+export type PolicyResult =
+  | { readonly ok: true; readonly payload: unknown }
+  | { readonly ok: false; readonly error: { readonly code: string; readonly text: string } };
+
+const failure = (code: string, text: string): PolicyResult => ({
   ok: false,
-  error: { code, message },
+  error: { code, text },
 });
+
+/** The main process's failure, worded by its code; the page's own texts for some codes. */
+const worded = (
+  answer: IpcResult,
+  tr: Translate,
+  keys: Readonly<Record<string, string>> = {},
+): PolicyResult =>
+  answer.ok
+    ? answer
+    : failure(
+        answer.error.code,
+        errorText(tr, answer.error, { fallback: 'executionPolicy.failed', keys }),
+      );
+
+/** A set whose answer never came: its outcome is unknown. */
+const unknownResult: IpcResult = {
+  ok: false,
+  error: { code: 'RESULT_UNKNOWN', message: 'execution policy result unknown' },
+};
 
 const answerOf = (value: unknown): IpcResult | null =>
   isRecord(value) && typeof value.ok === 'boolean' ? (value as unknown as IpcResult) : null;
@@ -206,7 +232,7 @@ export function useExecutionPolicy(inputs: ExecutionPolicyInputs): ExecutionPoli
     );
   }, []);
 
-  const checkFullAccess = useCallback(async (): Promise<IpcResult> => {
+  const checkFullAccess = useCallback(async (): Promise<PolicyResult> => {
     const started = live.current;
     const { inputs: at } = started;
     const tr = started.t;
@@ -230,7 +256,7 @@ export function useExecutionPolicy(inputs: ExecutionPolicyInputs): ExecutionPoli
       const first = answerOf(await call(resources.context));
       if (!unchanged()) return changed();
       if (first === null) return failure('UNAVAILABLE', tr('executionPolicy.unavailable'));
-      if (!first.ok) return first;
+      if (!first.ok) return worded(first, tr);
       const context = payloadOf(first);
       if (
         typeof context.deviceId !== 'string' ||
@@ -250,7 +276,7 @@ export function useExecutionPolicy(inputs: ExecutionPolicyInputs): ExecutionPoli
       );
       if (!unchanged()) return changed();
       if (listed === null) return failure('UNAVAILABLE', tr('executionPolicy.unavailable'));
-      if (!listed.ok) return listed;
+      if (!listed.ok) return worded(listed, tr);
       const list = payloadOf(listed);
       if (!Array.isArray(list.grants) || typeof list.agentId !== 'string') {
         return failure('UNAVAILABLE', tr('executionPolicy.unavailable'));
@@ -386,7 +412,7 @@ export function useExecutionPolicy(inputs: ExecutionPolicyInputs): ExecutionPoli
                 check.error.code === 'PERSONAL_EXECUTION_REQUIRED'
                   ? 'confirmationRequired'
                   : 'unavailable',
-              warning: check.error.message,
+              warning: check.error.text,
             },
       );
     } catch {
@@ -415,7 +441,7 @@ export function useExecutionPolicy(inputs: ExecutionPolicyInputs): ExecutionPoli
   heldRef.current = shown;
 
   const onSetExecutionPolicy = useCallback(
-    async (wanted: string): Promise<IpcResult> => {
+    async (wanted: string): Promise<PolicyResult> => {
       const { inputs: at, key: capturedKey, enabled: on, t: tr } = live.current;
       const policy = at.bridge;
       if (!on || policy === undefined || at.scope === null) {
@@ -450,20 +476,18 @@ export function useExecutionPolicy(inputs: ExecutionPolicyInputs): ExecutionPoli
                 conversationKind: GROUP,
                 expectedVersion: snapshot.version,
               }),
-            ) ?? failure('RESULT_UNKNOWN', 'conversation policy result unknown');
+            ) ?? unknownResult;
         } catch {
-          answer = failure('RESULT_UNKNOWN', 'conversation policy result unknown');
+          answer = unknownResult;
         }
         if (moved()) return failure('ACCOUNT_SCOPE_CHANGED', tr('resource.file.pickerChanged'));
         await refresh();
         if (answer.ok) return answer;
-        const texts: Record<string, string> = {
+        return worded(answer, tr, {
           CONVERSATION_POLICY_CONFLICT: 'executionPolicy.changed',
           CONVERSATION_POLICY_CANCELLED: 'executionPolicy.cancelled',
           RESULT_UNKNOWN: 'executionPolicy.resultUnknown',
-        };
-        const text = texts[answer.error.code];
-        return text === undefined ? answer : failure(answer.error.code, tr(text));
+        });
       }
       if (
         at.conversationKind === 'agent_direct' &&
@@ -489,25 +513,23 @@ export function useExecutionPolicy(inputs: ExecutionPolicyInputs): ExecutionPoli
               ...(at.agentId ? { agentId: at.agentId } : {}),
               ...(at.sourceDeviceId ? { sourceDeviceId: at.sourceDeviceId } : {}),
             }),
-          ) ?? failure('RESULT_UNKNOWN', 'execution policy result unknown');
+          ) ?? unknownResult;
       } catch {
-        answer = failure('RESULT_UNKNOWN', 'execution policy result unknown');
+        answer = unknownResult;
       }
       if (moved() || live.current.inputs.agentId !== at.agentId) {
         return failure('ACCOUNT_SCOPE_CHANGED', tr('resource.file.pickerChanged'));
       }
       await refresh();
       if (answer.ok) return answer;
-      const texts: Record<string, string> = {
+      return worded(answer, tr, {
         EXECUTION_POLICY_CANCELLED: 'executionPolicy.cancelled',
         EXECUTION_POLICY_BUSY: 'executionPolicy.busy',
         EXECUTION_POLICY_RESULT_UNKNOWN: 'executionPolicy.resultUnknown',
         RESULT_UNKNOWN: 'executionPolicy.resultUnknown',
         // The agent's computer-management flow this mode needs is not offered here.
         UNSUPPORTED_RESOURCE_CONTRACT: 'executionPolicy.full.unavailable',
-      };
-      const text = texts[answer.error.code];
-      return text === undefined ? answer : failure(answer.error.code, tr(text));
+      });
     },
     [refresh, update],
   );

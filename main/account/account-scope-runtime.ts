@@ -11,12 +11,13 @@ import {
 } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
-import { errorCodeOf } from '../../shared/coded-error.ts';
+import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import { isRecord } from '../../shared/values.ts';
 import { type EventWindow, eventSender } from '../bridge/events.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
+import { LOCAL_GATEWAY_NOT_READY } from '../shell/local-artifact-reference.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
 import { captureAccountScope } from './account-scope.ts';
 import { AccountSyncGate, type AccountSyncState } from './account-sync-gate.ts';
@@ -364,7 +365,9 @@ export function createDesktopAccountScopeRuntime(
 
   function capturePersonalGatewayOperation(): PersonalGatewayOperation {
     const manager: LocalGatewayView | null = gateway.localGateway ?? null;
-    if (!manager || manager.state !== GATEWAY_STATE.RUNNING) throw new Error('gateway not running');
+    if (!manager || manager.state !== GATEWAY_STATE.RUNNING) {
+      throw new CodedError(LOCAL_GATEWAY_NOT_READY, 'gateway not running', { retryable: true });
+    }
     const scope = currentRendererAccountScope();
     if (!scope) throw personalGatewayOperationError('authenticated account scope is unavailable');
     const requireToken = options.getRequirePersonalGatewayToken();

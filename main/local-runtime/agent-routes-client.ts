@@ -70,3 +70,10 @@ export function parsedAnswerRecord(answer: AgentRouteAnswer): Record<string, unk
 export function refusalMessage(answer: AgentRouteAnswer, body: unknown): string {
   return gatewayErrorMessage(body) || `HTTP ${answer.status}`;
 }
+
+/** The code of the local runtime's refusal, else its status as `HTTP_<status>`. */
+export function refusalCode(answer: AgentRouteAnswer, body: unknown): string {
+  const error = isPlainObject(body) ? body.error : undefined;
+  const code = isPlainObject(error) ? error.code : undefined;
+  return typeof code === 'string' && code !== '' ? code : `HTTP_${answer.status}`;
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import { testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
 import { createLocalAgentInventoryBridge, registerLocalModeIpc } from './local-mode-ipc.ts';
@@ -104,7 +105,11 @@ describe('the local-mode calls', () => {
       'createAgent',
       [{ displayName: '' }],
       [],
-      { ok: false, error: 'invalid displayName: non-empty string up to 128 chars' },
+      {
+        ok: false,
+        code: 'INVALID_ARGUMENT',
+        error: 'invalid displayName: non-empty string up to 128 chars',
+      },
       0,
     ],
     [
@@ -112,7 +117,7 @@ describe('the local-mode calls', () => {
       'createAgent',
       [{ displayName: 'A' }],
       [{ status: 201, body: 'not json' }],
-      { ok: false, error: expect.stringContaining('JSON') },
+      { ok: false, code: 'UNKNOWN', error: expect.stringContaining('JSON') },
       1,
     ],
     [
@@ -125,7 +130,7 @@ describe('the local-mode calls', () => {
           body: JSON.stringify({ error: { code: 'X', message: 'operation conflict' } }),
         },
       ],
-      { ok: false, error: 'operation conflict' },
+      { ok: false, code: 'X', error: 'operation conflict' },
       1,
     ],
     [
@@ -133,7 +138,7 @@ describe('the local-mode calls', () => {
       'listAgents',
       [],
       [{ status: 500, body: JSON.stringify({ error: 'store closed' }) }],
-      { ok: false, error: 'store closed' },
+      { ok: false, code: 'HTTP_500', error: 'store closed' },
       1,
     ],
     [
@@ -141,7 +146,7 @@ describe('the local-mode calls', () => {
       'listAgents',
       [],
       [{ status: 502, body: '' }],
-      { ok: false, error: 'HTTP 502' },
+      { ok: false, code: 'HTTP_502', error: 'HTTP 502' },
       1,
     ],
     [
@@ -157,7 +162,7 @@ describe('the local-mode calls', () => {
       'updateAgent',
       [`${AGENT_ID} `, { status: 'active' }],
       [],
-      { ok: false, error: 'invalid agent id' },
+      { ok: false, code: 'INVALID_AGENT_ID', error: 'invalid agent id' },
       0,
     ],
     [
@@ -165,7 +170,11 @@ describe('the local-mode calls', () => {
       'updateAgent',
       [AGENT_ID, { isDefault: false }],
       [],
-      { ok: false, error: 'isDefault only accepts true (set another agent as default instead)' },
+      {
+        ok: false,
+        code: 'INVALID_ARGUMENT',
+        error: 'isDefault only accepts true (set another agent as default instead)',
+      },
       0,
     ],
     [
@@ -181,7 +190,7 @@ describe('the local-mode calls', () => {
       'deleteAgent',
       ['01900000-0000-4000-8000-0000000000a1'],
       [],
-      { ok: false, error: 'invalid agent id' },
+      { ok: false, code: 'INVALID_AGENT_ID', error: 'invalid agent id' },
       0,
     ],
   ])('answers %s', async (_name, channel, args, replies, expected, requests) => {
@@ -198,6 +207,7 @@ describe('the local-mode calls', () => {
     });
     expect(await w.call('createAgent', { displayName: 'A' })).toEqual({
       ok: false,
+      code: 'ACCOUNT_SCOPE_CHANGED',
       error: 'account scope changed while the local request was in flight',
     });
     expect(w.refresh).not.toHaveBeenCalled();
@@ -206,9 +216,13 @@ describe('the local-mode calls', () => {
   it('answers the capture failure when the runtime is not running', async () => {
     const w = localMode();
     w.capture.mockImplementation(() => {
-      throw new Error('gateway not running');
+      throw new CodedError('LOCAL_GATEWAY_NOT_READY', 'gateway not running');
     });
-    expect(await w.call('listAgents')).toEqual({ ok: false, error: 'gateway not running' });
+    expect(await w.call('listAgents')).toEqual({
+      ok: false,
+      code: 'LOCAL_GATEWAY_NOT_READY',
+      error: 'gateway not running',
+    });
   });
 
   it('changes an agent by its id as given', async () => {
@@ -233,6 +247,7 @@ describe('the local-mode calls', () => {
     failing.cancelAgent.mockRejectedValueOnce(new Error('avatar task is locked'));
     expect(await failing.call('deleteAgent', AGENT_ID)).toEqual({
       ok: false,
+      code: 'UNKNOWN',
       error: 'avatar task is locked',
     });
     expect(failing.refresh).not.toHaveBeenCalled();

@@ -1,13 +1,13 @@
 // The main window's calls on the account's agents in the local runtime: list, create,
 // change and delete. Each checks the sender first (an untrusted one gets a rejected
 // call), fixes the account scope, the relay token and the runtime's address for the
-// whole call, and answers a plain record: `ok` true, or `ok` false with a text the
-// interface shows as it stands. Also the projection of the agents the device runtimes
-// report as this computer's inventory.
+// whole call, and answers a plain record: `ok` true, or `ok` false with the failure's code,
+// which the interface names, and its text for the logs. Also the projection of the agents
+// the device runtimes report as this computer's inventory.
 import type { FetchLike } from '../../common/outbound-http.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import { errorMessageOf } from '../../shared/coded-error.ts';
+import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { CATALOG_SLUG_RE } from '../../shared/local-agents.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
@@ -23,6 +23,7 @@ import {
   agentRouteRequest,
   answerRecord,
   parsedAnswerRecord,
+  refusalCode,
   refusalMessage,
 } from './agent-routes-client.ts';
 
@@ -36,7 +37,7 @@ const UNAVAILABLE_STATUSES: ReadonlySet<string> = new Set([
 
 export type LocalModeAnswer =
   | { readonly ok: true; readonly [field: string]: unknown }
-  | { readonly ok: false; readonly error: string };
+  | { readonly ok: false; readonly code: string; readonly error: string };
 
 export interface LocalModeIpcOptions {
   /** Checks the sender (the main window only) before any handler runs. */
@@ -50,7 +51,9 @@ export interface LocalModeIpcOptions {
   readonly fetch?: FetchLike;
 }
 
-const failed = (error: string): LocalModeAnswer => ({ ok: false, error });
+const failed = (code: string, error: string): LocalModeAnswer => ({ ok: false, code, error });
+const refused = (answer: AgentRouteAnswer, body: unknown): LocalModeAnswer =>
+  failed(refusalCode(answer, body), refusalMessage(answer, body));
 
 export function registerLocalModeIpc(options: LocalModeIpcOptions): void {
   const send = (
@@ -70,7 +73,7 @@ export function registerLocalModeIpc(options: LocalModeIpcOptions): void {
   const answering =
     <A extends readonly unknown[]>(run: (args: A) => Promise<LocalModeAnswer>) =>
     (args: A) =>
-      run(args).catch((error: unknown) => failed(errorMessageOf(error)));
+      run(args).catch((error: unknown) => failed(errorCodeOf(error), errorMessageOf(error)));
   const { localMode } = MAIN_WINDOW_BRIDGE.namespaces;
 
   options.bridge.handle(
@@ -80,11 +83,11 @@ export function registerLocalModeIpc(options: LocalModeIpcOptions): void {
       const binding = await options.managedModelBinding(operation.scope);
       options.assertPersonalGatewayOperationCurrent(operation);
       const sanitized = sanitizeCreateAgentPayload(record, binding);
-      if (!sanitized.ok) return failed(sanitized.error);
+      if (!sanitized.ok) return failed('INVALID_ARGUMENT', sanitized.error);
       const answer = await send(operation, 'POST', { body: sanitized.body });
       const body = answer.ok ? parsedAnswerRecord(answer) : answerRecord(answer);
       options.assertPersonalGatewayOperationCurrent(operation);
-      if (!answer.ok) return failed(refusalMessage(answer, body));
+      if (!answer.ok) return refused(answer, body);
       options.refreshDeviceAgentInventories('agent_created');
       return { ok: true, agent: body.agent ?? body };
     }),
@@ -97,7 +100,7 @@ export function registerLocalModeIpc(options: LocalModeIpcOptions): void {
       const answer = await send(operation, 'GET');
       const body = answer.ok ? parsedAnswerRecord(answer) : answerRecord(answer);
       options.assertPersonalGatewayOperationCurrent(operation);
-      if (!answer.ok) return failed(refusalMessage(answer, body));
+      if (!answer.ok) return refused(answer, body);
       return { ok: true, agents: Array.isArray(body.agents) ? body.agents : [] };
     }),
   );
@@ -106,14 +109,14 @@ export function registerLocalModeIpc(options: LocalModeIpcOptions): void {
     localMode.updateAgent,
     answering(async ([agentId, changes]) => {
       // Both checks come before any runtime access.
-      if (!isValidAgentId(agentId)) return failed(INVALID_AGENT_ID);
+      if (!isValidAgentId(agentId)) return failed('INVALID_AGENT_ID', INVALID_AGENT_ID);
       const sanitized = sanitizeUpdateAgentPayload(changes);
-      if (!sanitized.ok) return failed(sanitized.error);
+      if (!sanitized.ok) return failed('INVALID_ARGUMENT', sanitized.error);
       const operation = options.capturePersonalGatewayOperation();
       const answer = await send(operation, 'PUT', { agentId, body: sanitized.body });
       const body = answerRecord(answer);
       options.assertPersonalGatewayOperationCurrent(operation);
-      if (!answer.ok) return failed(refusalMessage(answer, body));
+      if (!answer.ok) return refused(answer, body);
       options.refreshDeviceAgentInventories('agent_updated');
       return { ok: true };
     }),
@@ -122,11 +125,11 @@ export function registerLocalModeIpc(options: LocalModeIpcOptions): void {
   options.bridge.handle(
     localMode.deleteAgent,
     answering(async ([agentId]) => {
-      if (!isValidAgentId(agentId)) return failed(INVALID_AGENT_ID);
+      if (!isValidAgentId(agentId)) return failed('INVALID_AGENT_ID', INVALID_AGENT_ID);
       const operation = options.capturePersonalGatewayOperation();
       const answer = await send(operation, 'DELETE', { agentId });
       options.assertPersonalGatewayOperationCurrent(operation);
-      if (!answer.ok) return failed(refusalMessage(answer, answerRecord(answer)));
+      if (!answer.ok) return refused(answer, answerRecord(answer));
       // A pending avatar upload of the agent must not outlive it.
       await options.getAgentAvatarSync()?.cancelAgent(operation.scope, agentId);
       options.refreshDeviceAgentInventories('agent_deleted');

@@ -137,7 +137,10 @@ describe('starting local tool servers', () => {
         transport: 'stdio',
         command: '/nonexistent/tool',
       }),
-    ).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+    ).rejects.toMatchObject({
+      code: 'TOOL_SERVER_COMMAND_NOT_FOUND',
+      details: { name: 'missing', command: '/nonexistent/tool' },
+    });
     const created = await call('desktop.local_mcp.create', {
       name: 'broken',
       transport: 'stdio',

@@ -86,8 +86,8 @@ function commandFound(command: string): boolean {
 
 const notFound = () =>
   new GatewayMethodError('NOT_FOUND', 'Tool server not found', { retryable: false });
-const invalid = (message: string) =>
-  new GatewayMethodError('INVALID_REQUEST', message, { retryable: false });
+const refusal = (code: string, message: string, details?: Record<string, string>) =>
+  new GatewayMethodError(code, message, { retryable: false, details });
 
 /** The methods alone, over servers that never start (a listing's own tests). */
 export function localToolServerMethods(db: DatabaseSync): GatewayMethodTable {
@@ -246,16 +246,21 @@ export function createLocalToolServers(options: LocalToolServerOptions): {
     ...serveFromCatalogue(C.desktopLocalMcpCreate, async (params, { connection }) => {
       const name = String(params.name ?? '').trim();
       const transport = String(params.transport ?? 'stdio') || 'stdio';
-      if (name === '') throw invalid('A tool server needs a name');
+      if (name === '') throw refusal('TOOL_SERVER_NAME_REQUIRED', 'A tool server needs a name');
       const taken = sql('SELECT 1 FROM mcp_servers WHERE user_id = ? AND name = ?').get(
         connection.userId,
         name,
       );
-      if (taken !== undefined) throw invalid('A tool server with this name exists');
+      if (taken !== undefined) {
+        throw refusal('TOOL_SERVER_NAME_TAKEN', 'A tool server with this name exists', { name });
+      }
       if (transport === 'stdio' ? !params.command : !params.url)
-        throw invalid('A tool server needs a command or an address');
+        throw refusal('TOOL_SERVER_TARGET_REQUIRED', 'A tool server needs a command or an address');
       if (transport === 'stdio' && !commandFound(String(params.command))) {
-        throw invalid("The tool server's command was not found");
+        throw refusal('TOOL_SERVER_COMMAND_NOT_FOUND', "The tool server's command was not found", {
+          name,
+          command: String(params.command),
+        });
       }
       const serverId = uuidV7();
       sql(

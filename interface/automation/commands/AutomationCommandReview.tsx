@@ -5,6 +5,7 @@
 import { Alert, Button } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../../shared/values.ts';
+import { WordedFailure } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { formatResourceFailure } from '../../resources/resource-failure.ts';
 import { isUnsupportedContractError } from '../../shell/account-entry.ts';
@@ -39,9 +40,6 @@ const RESET_EVENTS: ReadonlySet<unknown> = new Set([
   'connection',
 ]);
 const AUTH_STATUSES: ReadonlySet<unknown> = new Set(['needsAuthorization', 'approved', 'revoked']);
-
-/** A failure that carries its own text. */
-class Failure extends Error {}
 
 export function AutomationCommandReview({
   job,
@@ -149,9 +147,9 @@ export function AutomationCommandReview({
     const answerOf = async (member: string, argument: unknown) => {
       const answer = await rawCall(bridge, member, argument);
       if (!current()) return undefined;
-      if (answer.thrown) throw new Failure('');
+      if (answer.thrown) throw new WordedFailure('');
       const reply = isRecord(answer.reply) ? answer.reply : {};
-      if (reply.ok !== true) throw new Failure(formatResourceFailure(reply.error, t));
+      if (reply.ok !== true) throw new WordedFailure(formatResourceFailure(reply.error, t));
       return isRecord(reply.payload) ? reply.payload : {};
     };
     try {
@@ -160,7 +158,7 @@ export function AutomationCommandReview({
         if (payload === undefined) return;
         const shown = payload.plan;
         if (!isReviewableCommandPlan(shown, job.id, personal)) {
-          throw new Failure(t('automation.command.unknown'));
+          throw new WordedFailure(t('automation.command.unknown'));
         }
         setPlan(shown as Plan);
         return;
@@ -212,12 +210,12 @@ export function AutomationCommandReview({
         status: action === 'authorize' ? ('approved' as const) : ('revoked' as const),
       };
       if (!isExpectedAuthorizationResult(payload.job, expected)) {
-        throw new Failure(t('automation.command.unknownOutcome'));
+        throw new WordedFailure(t('automation.command.unknownOutcome'));
       }
       onRefresh();
     } catch (error) {
       if (!current()) return;
-      const own = error instanceof Failure && error.message !== '' ? error.message : '';
+      const own = error instanceof WordedFailure ? error.text : '';
       const base = own === '' ? t('automation.command.unavailable') : own;
       const unknown = t('automation.command.unknownOutcome');
       setMessage(action === 'preview' || base === unknown ? base : `${base} ${unknown}`);

@@ -5,6 +5,7 @@
 import { Alert, Button, Checkbox, Input, Select, Tag } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../../shared/values.ts';
+import { WordedFailure } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { formatResourceFailure } from '../../resources/resource-failure.ts';
 import { isUnsupportedContractError } from '../../shell/account-entry.ts';
@@ -194,12 +195,11 @@ export function PersonalAutomationEditor({
         await operation();
       } catch (error) {
         if (mounted.current) {
-          const own = error instanceof Error && !(error instanceof InvalidCommandInput);
           setMessage(
-            error instanceof InvalidCommandInput
+            error instanceof InvalidCommandInput || error instanceof SyntaxError
               ? t('automation.personal.invalidJson')
-              : own && error.message !== ''
-                ? error.message
+              : error instanceof WordedFailure && error.text !== ''
+                ? error.text
                 : t('automation.error'),
           );
         }
@@ -214,7 +214,7 @@ export function PersonalAutomationEditor({
   const showOutcome = useCallback(
     async (answer: Awaited<ReturnType<typeof rawCall>>, create: boolean) => {
       if (!mounted.current) return;
-      if (answer.thrown) throw new Error(t('automation.command.unavailable'));
+      if (answer.thrown) throw new WordedFailure(t('automation.command.unavailable'));
       const view = personalCommandOutcome(answer.reply, create, t);
       setMessage(view.message);
       setReason(view.reason);
@@ -303,9 +303,9 @@ export function PersonalAutomationEditor({
       setReviewedPlan(null);
       const answer = await rawCall(bridge, 'reviewCommand', { jobId });
       if (!mounted.current) return;
-      if (answer.thrown) throw new Error(t('automation.command.unavailable'));
+      if (answer.thrown) throw new WordedFailure(t('automation.command.unavailable'));
       const reply = isRecord(answer.reply) ? answer.reply : {};
-      if (reply.ok !== true) throw new Error(formatResourceFailure(reply.error, t));
+      if (reply.ok !== true) throw new WordedFailure(formatResourceFailure(reply.error, t));
       const payload = isRecord(reply.payload) ? reply.payload : {};
       setReviewedPlan(payload.plan ?? null);
     });

@@ -253,7 +253,7 @@ describe('review, approve and revoke', () => {
         error: { code: 'PICKER_BUSY', message: 'A command plan confirmation is already open' },
       },
       message:
-        'A command plan confirmation is already open (PICKER_BUSY) The outcome is unknown. Refresh the task and review again before another decision.',
+        'Another Helmora dialog is already open. Finish or close it first. (PICKER_BUSY) The outcome is unknown. Refresh the task and review again before another decision.',
     },
     {
       name: 'management missing',

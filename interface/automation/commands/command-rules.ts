@@ -28,22 +28,25 @@ export function isPersonalCommandReady(reply: unknown): boolean {
   );
 }
 
+/** What the form holds cannot be sent: the person is asked to correct it. */
+export class InvalidCommandInput extends Error {}
+
 const SCHEDULE_KINDS: ReadonlySet<unknown> = new Set(['every', 'at', 'cron', 'event']);
 
 /** A parsed schedule reduced to its known fields; anything else throws. */
 export function normalizeAutomationSchedule(value: unknown): Record<string, unknown> {
   if (!isRecord(value) || Array.isArray(value) || !SCHEDULE_KINDS.has(value.kind)) {
-    throw new Error('Invalid schedule');
+    throw new InvalidCommandInput();
   }
   const schedule: Record<string, unknown> = { kind: value.kind };
   for (const key of ['atMs', 'everyMs', 'endAtMs'] as const) {
     if (value[key] === undefined) continue;
-    if (!safe(value[key])) throw new Error('Invalid schedule');
+    if (!safe(value[key])) throw new InvalidCommandInput();
     schedule[key] = value[key];
   }
   for (const key of ['expr', 'tz'] as const) {
     if (value[key] === undefined) continue;
-    if (typeof value[key] !== 'string') throw new Error('Invalid schedule');
+    if (typeof value[key] !== 'string') throw new InvalidCommandInput();
     schedule[key] = value[key];
   }
   return schedule;
@@ -62,8 +65,6 @@ export const OPTION_KEYS: ReadonlySet<string> = new Set([
   'compensationPolicy',
   'compensationJobId',
 ]);
-
-export class InvalidCommandInput extends Error {}
 
 /** The further creation fields: an object of the known keys only. */
 export function readCreateOptions(parsed: unknown): Record<string, unknown> {

@@ -244,12 +244,17 @@ describe('the outcome of a create, an edit or an approval', () => {
 
 describe('the form and its hosts', () => {
   it.each([
-    { name: 'not JSON', key: SCHEDULE, value: '{kind', message: /JSON/ },
+    {
+      name: 'not JSON',
+      key: SCHEDULE,
+      value: '{kind',
+      message: /^Enter valid structured command, schedule and options\.$/,
+    },
     {
       name: 'a schedule of the wrong shape',
       key: SCHEDULE,
       value: '[]',
-      message: /^Invalid schedule$/,
+      message: /^Enter valid structured command, schedule and options\.$/,
     },
     {
       name: 'an option outside the known set',

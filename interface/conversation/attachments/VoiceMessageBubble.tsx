@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { STT_NOT_AVAILABLE } from '../../../shared/attachments/speech-to-text.ts';
 import { toVirtualUrl } from '../../../shared/origins.ts';
+import { errorText as failureText, ReplyFailure, WordedFailure } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import {
   type AttachmentMenuItem,
@@ -42,7 +43,7 @@ type Playback = 'idle' | 'loading' | 'playing' | 'paused' | 'error';
 type Transcription =
   | { readonly state: 'idle' | 'loading' }
   | { readonly state: 'success'; readonly text: string }
-  | { readonly state: 'error'; readonly kind: 'no-speech' | 'failure'; readonly message: string };
+  | { readonly state: 'error'; readonly kind: 'no-speech' | 'failure'; readonly text: string };
 
 export interface VoiceMessageBubbleProps {
   readonly playbackKey: string;
@@ -144,6 +145,8 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
     (measured?.key === dKey ? measured.seconds : undefined) ??
     voiceDurationMemory.get(dKey);
   const playbackFailed = t('attachment.voice.playbackFailed');
+  const playbackFailure = (error: unknown) =>
+    failureText(t, error, { fallback: 'attachment.voice.playbackFailed' });
 
   const remember = (seconds: number) => {
     const whole = Math.max(1, Math.round(seconds));
@@ -169,11 +172,9 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
           conversationId,
         }),
       );
-      if (generation !== playbackGeneration.current) throw new Error(playbackFailed);
+      if (generation !== playbackGeneration.current) throw new WordedFailure(playbackFailed);
       const url = answer.payload.playbackUrl;
-      if (!answer.ok || typeof url !== 'string' || url === '') {
-        throw new Error(answer.message || playbackFailed);
-      }
+      if (!answer.ok || typeof url !== 'string' || url === '') throw new ReplyFailure(answer);
       const ms = answer.payload.durationMs;
       const seconds =
         typeof ms === 'number' && ms > 0
@@ -234,7 +235,7 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
       await element.play();
     } catch (error) {
       coordinator.release(playbackKey);
-      setErrorText((error instanceof Error && error.message) || playbackFailed);
+      setErrorText(playbackFailure(error));
       setPlayback('error');
     }
   };
@@ -252,7 +253,7 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
     try {
       await play(await load());
     } catch (error) {
-      setErrorText((error instanceof Error && error.message) || playbackFailed);
+      setErrorText(playbackFailure(error));
       setPlayback('error');
     }
   };
@@ -268,7 +269,7 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
     load()
       .catch((error: unknown) => {
         if (!current) return;
-        setErrorText((error instanceof Error && error.message) || playbackFailed);
+        setErrorText(playbackFailure(error));
         setPlayback('error');
       })
       .finally(() => {
@@ -350,14 +351,15 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
       const failedAnswer = raw !== undefined && !answer.ok;
       setTranscription(
         failedAnswer && answer.code === 'STT_NO_SPEECH'
-          ? { state: 'error', kind: 'no-speech', message: t('attachment.voice.noSpeech') }
+          ? { state: 'error', kind: 'no-speech', text: t('attachment.voice.noSpeech') }
           : failedAnswer && answer.code === STT_NOT_AVAILABLE
-            ? { state: 'error', kind: 'failure', message: t('attachment.voice.notOffered') }
+            ? { state: 'error', kind: 'failure', text: t('attachment.voice.notOffered') }
             : {
                 state: 'error',
                 kind: 'failure',
-                message:
-                  (failedAnswer && answer.message) || t('attachment.voice.transcriptionFailed'),
+                text: failureText(t, failedAnswer ? answer : '', {
+                  fallback: 'attachment.voice.transcriptionFailed',
+                }),
               },
       );
       return;
@@ -426,7 +428,7 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
             i
           </span>
         ) : null}
-        {transcription.message}
+        {transcription.text}
       </div>
     ) : null;
   return (

@@ -204,10 +204,16 @@ describe('the voice bubble', () => {
       'i语音未能转换',
     ],
     [
-      'a refusal',
+      'a refusal, by its code',
+      () => Promise.resolve({ ok: false, error: { code: 'STT_UNAVAILABLE', message: '服务错误' } }),
+      'alert',
+      '暂时无法连接 Helmora 语音转文字服务。请稍后重试。',
+    ],
+    [
+      'a refusal of a code without a text of its own',
       () => Promise.resolve({ ok: false, error: { code: 'STT_HTTP_ERROR', message: '服务错误' } }),
       'alert',
-      '服务错误',
+      '语音转文字失败，请重试',
     ],
   ])('shows %s under the bubble', async (_, answer, role, text) => {
     render(bubble({ runtime: runtime({ audioTranscription: answer }) }));

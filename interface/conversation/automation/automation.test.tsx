@@ -103,12 +103,14 @@ describe('the runs of a conversation', () => {
     expect(runs?.entries.map((e) => e.ts)).toEqual([20, 30]);
   });
 
-  it('rejects with the failed call’s message', async () => {
+  it('rejects with the failed call’s code', async () => {
     const b = {
       list: async () => ({ ok: false, error: { code: 'NOT_CONNECTED', message: 'offline' } }),
       runs: async () => ({}),
     };
-    await expect(loadConversationAutomationRuns(b, 'c1')).rejects.toThrow('offline');
+    await expect(loadConversationAutomationRuns(b, 'c1')).rejects.toMatchObject({
+      code: 'NOT_CONNECTED',
+    });
   });
 
   it.each([

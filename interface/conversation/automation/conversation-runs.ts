@@ -1,5 +1,6 @@
 // The jobs that deliver into one conversation, each with its runs read page by page: what
 // the runs footer under the conversation shows.
+import { ReplyFailure } from '../../i18n/error-text.ts';
 import { isRecord } from '../../shell/desktop-bridge.ts';
 
 export const RUNS_PAGE_SIZE = 20;
@@ -26,13 +27,10 @@ export interface ConversationAutomationRuns {
   readonly total: number;
 }
 
-/** The answer's payload, or the rejection with the failed call's message. */
+/** The answer's payload, or the rejection with the failed call's code. */
 function payloadOf(answer: unknown): Record<string, unknown> {
   const reply = (isRecord(answer) ? answer : {}) as Answer;
-  if (reply.ok !== true) {
-    const message = isRecord(reply.error) ? reply.error.message : undefined;
-    throw new Error(typeof message === 'string' ? message : 'automation request failed');
-  }
+  if (reply.ok !== true) throw new ReplyFailure(reply);
   return isRecord(reply.payload) ? reply.payload : {};
 }
 

@@ -318,7 +318,7 @@ describe('resending a failed message', () => {
     );
     act(() => hook.result.current(failed));
     hook.rerender({ ...options, sendScopeKey: 'k2' });
-    await act(async () => release({ ok: false, code: 'x', message: 'x' }));
+    await act(async () => release({ ok: false, code: 'x', text: 'x' }));
     expect(notify).not.toHaveBeenCalledWith(RESEND_NOTICE.SEND_FAILED);
   });
 });

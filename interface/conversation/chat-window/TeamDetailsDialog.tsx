@@ -1,8 +1,10 @@
 // The details of a conversation's expert team, opened from the chat header: its members,
 // its market template's description, tags and quick prompts. Trying a prompt (or copying
 // the team, for a member who is not its owner) starts a new conversation with the team.
+
 import { Alert, Button, Modal, Spin, Tag, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { localised } from '../../i18n/twins.ts';
 import { attempt, desktopBridge, isRecord, windowBridge } from '../../shell/desktop-bridge.ts';
@@ -200,8 +202,11 @@ function useMarketDetail(open: boolean, templateId: string, reload: number) {
       },
       (error: unknown) => {
         if (!current) return;
-        const message = error instanceof Error ? error.message : '';
-        setState({ detail: null, loading: false, error: message || t('center.loadFailed') });
+        setState({
+          detail: null,
+          loading: false,
+          error: errorText(t, error, { fallback: 'center.loadFailed' }),
+        });
       },
     );
     return () => {
@@ -258,8 +263,8 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
         await onTryPrompt(prompt);
         if (mounted.current) setOpen(false);
       } catch (error) {
-        const message = error instanceof Error ? error.message : '';
-        if (mounted.current) setTryError(message || t('composer.newConversationFailed'));
+        const fallback = 'composer.newConversationFailed';
+        if (mounted.current) setTryError(errorText(t, error, { fallback }));
       } finally {
         tryingRef.current = false;
         if (mounted.current) setTrying(false);

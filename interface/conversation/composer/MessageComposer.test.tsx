@@ -435,7 +435,7 @@ type Row = {
 const failure = (over: object): ComposerSendResult => ({
   ok: false,
   code: 'E',
-  message: 'it failed',
+  text: 'it failed',
   ...over,
 });
 

@@ -1,6 +1,6 @@
 // The reason a context compaction failed, as the composer and the message list tell it.
 
-const FAILURE_KEYS: Readonly<Record<string, string>> = {
+export const COMPACTION_FAILURE_KEYS: Readonly<Record<string, string>> = {
   COMPACTION_PROVIDER_FAILED: 'context.failure.provider',
   COMPACTION_SAVE_FAILED: 'context.failure.save',
   COMPACTION_TIMEOUT: 'context.failure.timeout',
@@ -18,5 +18,7 @@ const FAILURE_KEYS: Readonly<Record<string, string>> = {
 };
 
 export function compactionFailureKey(code: string | undefined): string | undefined {
-  return code === undefined || !Object.hasOwn(FAILURE_KEYS, code) ? undefined : FAILURE_KEYS[code];
+  return code === undefined || !Object.hasOwn(COMPACTION_FAILURE_KEYS, code)
+    ? undefined
+    : COMPACTION_FAILURE_KEYS[code];
 }

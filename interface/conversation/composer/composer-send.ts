@@ -220,6 +220,6 @@ function applyAnswer(host: ComposerSendHost, result: ComposerSendResult, sent: S
     }
   }
   if (!historyOwned && (noDrafts || composerRestore || keepDraft)) {
-    host.setComposerError(failure.message);
+    host.setComposerError(failure.text);
   }
 }

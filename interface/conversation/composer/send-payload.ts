@@ -43,7 +43,8 @@ export type ComposerSendResult =
   | {
       readonly ok: false;
       readonly code: string;
-      readonly message: string;
+      /** What the composer says of it, in the window's language. */
+      readonly text: string;
       readonly retryable?: boolean;
       readonly responseReceived?: boolean;
       /** Nothing was published: the draft must stay. */
@@ -148,7 +149,7 @@ export async function sendComposerMessage(
       ok: false,
       code: check.code ?? (check.blockingRef ? 'reference_unavailable' : 'invalid_message'),
       keepDraft: true,
-      message: check.message ?? '',
+      text: check.message ?? '',
     };
   }
   if (!request.adapter) {
@@ -156,7 +157,7 @@ export async function sendComposerMessage(
       ok: false,
       code: 'send_adapter_unavailable',
       keepDraft: true,
-      message: refusalText(request.translate, 'send_adapter_unavailable'),
+      text: refusalText(request.translate, 'send_adapter_unavailable'),
     };
   }
   try {
@@ -176,7 +177,7 @@ export async function sendComposerMessage(
     return {
       ok: false,
       code: 'send_failed',
-      message: refusalText(request.translate, 'send_failed'),
+      text: refusalText(request.translate, 'send_failed'),
     };
   }
 }

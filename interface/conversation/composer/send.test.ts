@@ -220,12 +220,12 @@ describe('the send operation', () => {
     [
       'invalid_message',
       { content: '  ' },
-      { code: 'invalid_message', message: '消息不能为空', keepDraft: true },
+      { code: 'invalid_message', text: '消息不能为空', keepDraft: true },
     ],
     [
       'disallowed_typed_agent',
       { content: '@Their Bot hi' },
-      { code: 'disallowed_typed_agent', message: '不支持调用他人助手', keepDraft: true },
+      { code: 'disallowed_typed_agent', text: '不支持调用他人助手', keepDraft: true },
     ],
     [
       'reference_unavailable',
@@ -241,7 +241,7 @@ describe('the send operation', () => {
       },
       {
         code: 'reference_unavailable',
-        message: 'Deploy 需要设置。缺少本机依赖：git',
+        text: 'Deploy 需要设置。缺少本机依赖：git',
         keepDraft: true,
       },
     ],
@@ -250,7 +250,7 @@ describe('the send operation', () => {
       { adapter: undefined },
       {
         code: 'send_adapter_unavailable',
-        message: '当前无法发送消息',
+        text: '当前无法发送消息',
         keepDraft: true,
       },
     ],
@@ -261,7 +261,7 @@ describe('the send operation', () => {
           throw new Error('socket closed');
         }),
       },
-      { code: 'send_failed', message: '发送失败，请重试' },
+      { code: 'send_failed', text: '发送失败，请重试' },
     ],
     [
       'send_failed for a thrown non-error',
@@ -270,17 +270,17 @@ describe('the send operation', () => {
           throw 'nope';
         }),
       },
-      { code: 'send_failed', message: '发送失败，请重试' },
+      { code: 'send_failed', text: '发送失败，请重试' },
     ],
     [
       'send_failed for a document without its hash',
       { refs: [ref({ refType: 'document', targetId: 'd1' })], adapter: adapter(() => undefined) },
-      { code: 'send_failed', message: '发送失败，请重试' },
+      { code: 'send_failed', text: '发送失败，请重试' },
     ],
     [
       "the adapter's own failure, unchanged",
-      { adapter: adapter(() => ({ ok: false, code: 'X', message: 'm', historyOwned: true })) },
-      { code: 'X', message: 'm', historyOwned: true },
+      { adapter: adapter(() => ({ ok: false, code: 'X', text: 'm', historyOwned: true })) },
+      { code: 'X', text: 'm', historyOwned: true },
     ],
   ] as const)('%s', async (_name, over, failure) => {
     const result = await sendComposerMessage({ adapter: undefined, ...base, ...over });

@@ -1,8 +1,10 @@
 // The experts of a conversation, opened from the chat header. With a built-in expert in a
 // direct conversation the entry opens that expert's detail, whose prompts start a new
 // conversation with it; otherwise it lists the conversation's agents as cards.
+
 import { Alert, Button, Input, Modal, Spin, Tooltip } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
@@ -141,8 +143,7 @@ export function GroupExpertsDialog(props: GroupExpertsDialogProps) {
         },
         (error: unknown) => {
           if (!current()) return;
-          const message = error instanceof Error ? error.message : '';
-          setCopyError(message || t('groupExperts.copyFailed'));
+          setCopyError(errorText(t, error, { fallback: 'groupExperts.copyFailed' }));
         },
       )
       .finally(() => setCopying(null));

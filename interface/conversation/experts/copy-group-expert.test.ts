@@ -42,7 +42,7 @@ function copying(change: { item?: Record<string, unknown>; agents?: unknown[] } 
   let refusal: string | null = null;
   const create = vi.fn(async (request: unknown) => {
     const { operationId } = request as { operationId: string };
-    if (refusal !== null) return { ok: false, error: refusal };
+    if (refusal !== null) return { ok: false, error: { code: refusal, message: 'refused' } };
     if (!made.has(operationId)) made.set(operationId, `made-${made.size + 1}`);
     if (!answers) throw new Error('the application stopped');
     return { ok: true, agent: { id: made.get(operationId) } };
@@ -194,10 +194,10 @@ describe('copying a group expert', () => {
     },
   );
 
-  it('shows a refused creation’s text, and a second copy then makes the one agent', async () => {
+  it('shows the text of a refused creation’s code, and a second copy then makes the one agent', async () => {
     const { run, made, opened, refuse, storage } = copying();
-    refuse('model unavailable');
-    await expect(run()).rejects.toThrow('model unavailable');
+    refuse('MODEL_UNAVAILABLE');
+    await expect(run()).rejects.toMatchObject({ text: 'error.model.unavailable' });
     expect([made.size, opened]).toEqual([0, []]);
     refuse(null);
     await run();

@@ -3,6 +3,7 @@
 // new account generation) is found again under its pending entry instead of made twice.
 
 import { uuidV7 } from '../../../shared/uuidv7.ts';
+import { errorText, WordedFailure } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/index.ts';
 import { localised } from '../../i18n/twins.ts';
 import { isRecord } from '../../shell/desktop-bridge.ts';
@@ -193,11 +194,7 @@ export async function copyGroupExpertToMyAgents(options: CopyGroupExpertOptions)
     const agent = isRecord(made?.agent) ? made.agent : made;
     const id = isRecord(agent) ? (agent.id ?? agent.agentId) : undefined;
     if (typeof id !== 'string' || id === '') {
-      const error = isRecord(created) ? created.error : undefined;
-      const text = typeof error === 'string' ? error : isRecord(error) ? error.message : undefined;
-      throw new Error(
-        typeof text === 'string' && text !== '' ? text : t('groupExperts.copyFailed'),
-      );
+      throw new WordedFailure(errorText(t, created, { fallback: 'groupExperts.copyFailed' }));
     }
     target = id;
   }

@@ -1,10 +1,12 @@
 // The side panel of a group: its members, its name, pinning, the group response of the
 // user's own agents on this computer, requests to add people, adding and removing members,
 // and dissolving or leaving the group.
+
 import { Alert, Button, Input, type InputRef, Modal, Switch } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { codePointLength } from '../../../shared/text-length.ts';
 import type { ChatFriend, FriendReply } from '../../contacts/friend-store.ts';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { groupMentionPermission } from '../composer/mention-rules.ts';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
@@ -90,11 +92,6 @@ interface GroupMemberEntry {
   readonly agentOwnerUserId?: string;
   readonly agent?: WireRecord;
 }
-
-const failureText = (error: { code?: string; message?: string } | undefined, fallback: string) =>
-  error?.code !== undefined && error.code !== ''
-    ? `${error.code}: ${error.message ?? ''}`
-    : fallback;
 
 const NO_IDS: ReadonlySet<string> = new Set();
 const TILE_LIMIT = 16;
@@ -279,7 +276,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
     setError(null);
     try {
       const answer = await action();
-      if (!answer.ok) setError(failureText(answer.error, t('groupDrawer.failed')));
+      if (!answer.ok) setError(errorText(t, answer.error, { fallback: 'groupDrawer.failed' }));
       return answer.ok;
     } catch {
       setError(t('groupDrawer.failed'));
@@ -327,7 +324,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
         setEditing(false);
         return true;
       }
-      setRenameError(failureText(answer.error, t('groupDrawer.renameFailed')));
+      setRenameError(errorText(t, answer.error, { fallback: 'groupDrawer.renameFailed' }));
       return false;
     } catch {
       setRenameError(t('groupDrawer.renameFailed'));
@@ -381,7 +378,12 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
       if (failed.length === 0 && answer.ok) setMode(null);
       else {
         const error = answer.ok ? undefined : answer.error;
-        setMemberError(failureText(error, t('groupMembers.addFailed')));
+        setMemberError(
+          errorText(t, error, {
+            fallback: 'groupMembers.addFailed',
+            keys: { PARTIAL_FAILURE: 'error.group.addPartial' },
+          }),
+        );
       }
     } finally {
       addFlight.current = false;
@@ -404,7 +406,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
         conversationId,
       );
       const failed = new Set<string>();
-      const messages: string[] = [];
+      const failures: unknown[] = [];
       plan.sent.forEach((candidate, index) => {
         const result = answer.results[index];
         if (result?.ok === true) return;
@@ -412,15 +414,22 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
         if (candidate.participantType === 'user') {
           for (const key of plan.folded.get(candidate.participantId) ?? []) failed.add(key);
         }
-        if (result?.error?.message) messages.push(result.error.message);
+        if (result?.error !== undefined) failures.push(result.error);
       });
       if (!answer.ok && failed.size === 0) {
         for (const candidate of plan.sent) failed.add(candidate.key);
-        if (answer.error.message) messages.push(answer.error.message);
+        failures.push(answer.error);
       }
       setRemoveSelection(failed);
       if (failed.size === 0) setMode(null);
-      else setMemberError(messages[0] ?? t('groupMembers.removeFailed'));
+      else {
+        setMemberError(
+          errorText(t, failures[0], {
+            fallback: 'groupMembers.removeFailed',
+            keys: { PARTIAL_FAILURE: 'error.group.removePartial' },
+          }),
+        );
+      }
     } finally {
       removeFlight.current = false;
       setRemoveBusy(false);

@@ -114,7 +114,7 @@ export function GroupMemberProfileCard(props: GroupMemberProfileCardProps) {
       if (reply.ok) setRequest('sent');
       else {
         setRequest('idle');
-        setError(reply.error?.message || t('groupProfile.requestFailed'));
+        setError(reply.error?.text ?? t('groupProfile.requestFailed'));
       }
     } catch {
       setRequest('idle');

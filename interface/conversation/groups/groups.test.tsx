@@ -417,7 +417,7 @@ describe('the group details drawer', () => {
         items.length === 2
           ? {
               ok: false,
-              error: { code: 'PARTIAL_FAILURE', message: '添加失败 1 项，请重试' },
+              error: { code: 'PARTIAL_FAILURE', message: 'add failed', details: { count: 1 } },
               results: [{ ok: true }, { ok: false }],
             }
           : okBatch(1),
@@ -428,7 +428,7 @@ describe('the group details drawer', () => {
     tick('user:u-cy');
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: '添加' })));
     expect(screen.getByRole('dialog', { name: '添加群成员' }).textContent).toContain(
-      'PARTIAL_FAILURE: 添加失败 1 项，请重试',
+      '1 位成员没有添加成功。请重试。',
     );
     expect(screen.getByRole('dialog', { name: '添加群成员' }).textContent).toContain(
       '已选择 1 个成员',

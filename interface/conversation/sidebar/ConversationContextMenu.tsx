@@ -1,5 +1,6 @@
 // The context menu of a sidebar row: pin, mark unread, mute, open in a separate window,
 // and delete behind a confirmation. One action runs at a time; a failure stays in view.
+
 import { Alert, Button } from 'antd';
 import {
   type KeyboardEvent as ReactKeyboardEvent,
@@ -10,6 +11,7 @@ import {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { WordedFailure } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { returnFocus } from '../../shell/focus/focus-layer.ts';
 import { menuMove } from '../../shell/focus/menu-keys.ts';
@@ -99,10 +101,6 @@ export function conversationMenuItems(
   return items;
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : '';
-}
-
 export function ConversationContextMenu(props: ConversationContextMenuProps) {
   const { t } = useI18n();
   const { open, chatId, position, onClose } = props;
@@ -171,7 +169,7 @@ export function ConversationContextMenu(props: ConversationContextMenuProps) {
         if (result === false) setError(failure);
         else onClose();
       } catch (thrown) {
-        setError(messageOf(thrown) || failure);
+        setError(thrown instanceof WordedFailure ? thrown.text : failure);
       } finally {
         runningRef.current = false;
         setRunning(false);

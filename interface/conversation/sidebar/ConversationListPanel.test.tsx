@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { WordedFailure } from '../../i18n/error-text.ts';
 import type { FakeDesktop } from '../../shell/testing/fake-desktop.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import { ConversationListPanel } from './ConversationListPanel.tsx';
@@ -94,7 +95,7 @@ describe('the conversation list', () => {
   });
 
   it('shows a failed rename in the row until the next rename', async () => {
-    panel({ onRenameChat: vi.fn(async () => Promise.reject(new Error('标题太长'))) });
+    panel({ onRenameChat: vi.fn(async () => Promise.reject(new WordedFailure('标题太长'))) });
     // F2 on the row is the keyboard's way into the rename.
     fireEvent.keyDown(row('Chat a'), { key: 'F2' });
     const field = screen.getByRole('textbox', { name: '修改会话标题' });
@@ -183,7 +184,7 @@ describe('the row menu', () => {
 
   it('asks before deleting, and keeps a failed delete in the dialog', async () => {
     const onDeleteChat = vi.fn(async () =>
-      Promise.reject(new Error('会话删除未同步，请连接网络后重试。')),
+      Promise.reject(new WordedFailure('会话删除未同步，请连接网络后重试。')),
     );
     panel({ onDeleteChat });
     fireEvent.click(within(openMenu('Chat a')).getByRole('menuitem', { name: '删除' }));

@@ -1,7 +1,9 @@
 // The main window's conversation list: search, quick actions, the sync banner, and the
 // rows (pinned first, newest first) drawn only where they are in view.
+
 import { Alert, Input } from 'antd';
 import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import type { AgentRecord } from '../view-helpers/agent-identity.ts';
@@ -287,7 +289,9 @@ function PanelView(props: ConversationListPanelProps) {
                   fieldText={rename.editingId === row.id ? rename.fieldText : ''}
                   renameError={
                     rename.error?.id === row.id
-                      ? rename.error.message || t('sidebar.renameFailedDefault')
+                      ? errorText(t, rename.error.failure, {
+                          fallback: 'sidebar.renameFailedDefault',
+                        })
                       : undefined
                   }
                   muted={marks.muted}

@@ -1,6 +1,8 @@
 // The chat header's button that starts a fresh conversation with the same agent or team.
+
 import { Alert, Button } from 'antd';
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 
 export interface NewConversationButtonProps {
@@ -34,8 +36,8 @@ export function NewConversationButton({ onCreate, disabled = false }: NewConvers
     setError(undefined);
     onCreate()
       .catch((failure: unknown) => {
-        const message = failure instanceof Error ? failure.message : '';
-        if (alive.current) setError(message || t('composer.newConversationFailed'));
+        const fallback = 'composer.newConversationFailed';
+        if (alive.current) setError(errorText(t, failure, { fallback }));
       })
       .finally(() => {
         busyRef.current = false;

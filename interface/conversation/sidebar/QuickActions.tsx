@@ -1,6 +1,8 @@
 // The sidebar's "+" button and its menu: new task, new group chat, add friend.
+
 import { Button, Tooltip } from 'antd';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 
 export type QuickActionId = 'new-task' | 'create-group' | 'add-friend';
@@ -95,8 +97,8 @@ export function QuickActions(props: QuickActionsProps) {
     onTaskError(undefined);
     create()
       .catch((failure: unknown) => {
-        const message = failure instanceof Error ? failure.message : '';
-        if (alive.current) onTaskError(message || t('chat.createTaskFailed'));
+        if (alive.current)
+          onTaskError(errorText(t, failure, { fallback: 'chat.createTaskFailed' }));
       })
       .finally(() => {
         creatingRef.current = false;

@@ -9,7 +9,8 @@ export interface RenameState {
   readonly editingId: string | undefined;
   readonly savingId: string | undefined;
   readonly fieldText: string;
-  readonly error: { readonly id: string; readonly message: string } | undefined;
+  /** The failed rename: its conversation, and what it failed with. */
+  readonly error: { readonly id: string; readonly failure: unknown } | undefined;
   start(row: ConversationListItem): void;
   change(text: string): void;
   commit(id: string): void;
@@ -90,9 +91,7 @@ export function useRename(
         .then(
           () => undefined,
           (failure: unknown) => {
-            const message = failure instanceof Error ? failure.message : '';
-            // An empty message is shown as the general failure text.
-            if (alive.current) setError({ id, message });
+            if (alive.current) setError({ id, failure });
           },
         )
         .finally(() => {

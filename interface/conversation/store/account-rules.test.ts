@@ -21,10 +21,8 @@ import {
   emptyFriendSnapshot,
   filterFriendRequests,
   filterFriends,
-  friendReadOnlyResult,
   friendSearchErrorKey,
   friendSnapshotRetryDelayMs,
-  friendUnavailableResult,
   removeFriendFromSnapshot,
   sameUser,
 } from './friend-snapshot.ts';
@@ -231,15 +229,7 @@ describe('friend snapshots', () => {
     expect(filterFriendRequests(requests, 'zed').map((r) => r.id)).toEqual(['r4']);
   });
 
-  it('answers when it cannot act, and names search failures', () => {
-    expect(friendReadOnlyResult('只读')).toEqual({
-      ok: false,
-      error: { code: 'READ_ONLY', message: '只读' },
-    });
-    expect(friendUnavailableResult().error).toEqual({
-      code: 'UNAVAILABLE',
-      message: '好友服务尚未连接',
-    });
+  it('names search failures', () => {
     expect(friendSearchErrorKey('HTTP_429')).toBe('friends.searchUsers.error.rateLimited');
     expect(friendSearchErrorKey('ALREADY_EXISTS')).toBe('friends.searchUsers.error.alreadyFriends');
     expect(friendSearchErrorKey('TIMEOUT')).toBeUndefined();

@@ -30,10 +30,16 @@ describe('sign-in failure texts', () => {
     [{ code: 'session_expired' }, 'browserAuth', '登录已过期，请重新登录'],
     [{ code: 'no_membership' }, 'loggedOut', '该账号不属于任何租户，请联系管理员'],
     [{ code: 'network_reconnecting' }, 'ready', '云端服务暂时不可达，正在自动重连…'],
+    // The main process's own words stay in the log: the window says the code's text.
     [
-      { code: 'odd', message: '会话已被服务端撤销，请重新登录' },
+      { code: 'odd', message: 'the session was revoked by the server' },
       'loggedOut',
-      '会话已被服务端撤销，请重新登录',
+      '登录失败，请重试',
+    ],
+    [
+      { code: 'AUTH_SESSION_REVOKED', message: 'the session was revoked by the server' },
+      'ready',
+      '登录已失效。请重新登录后继续。',
     ],
     [{ code: 'odd' }, 'loggedOut', '登录失败，请重试'],
     [{ code: 'constructor' }, 'loggedOut', '登录失败，请重试'],

@@ -3,7 +3,9 @@
 // second; plus the sign-in error texts, the update row status and the shell's user.
 // The tables and record rules of the other account-wide holders are in
 // `account-rules.ts` and `friend-snapshot.ts`.
+
 import { useEffect, useState } from 'react';
+import { errorText } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/index.ts';
 import {
   answerValue,
@@ -297,8 +299,7 @@ export function loginErrorText(
   if (status === 'loggedOut' && (code === 'session_expired' || code === 'revoked')) return null;
   const key = Object.hasOwn(AUTH_ERROR_KEYS, code) ? AUTH_ERROR_KEYS[code] : undefined;
   if (key !== undefined) return t(key);
-  const message = text(error.message);
-  return message !== '' ? message : t('auth.error.generic');
+  return errorText(t, error, { fallback: 'auth.error.generic' });
 }
 
 export type UpdateReadiness = 'ready' | 'latest' | 'unpublished' | 'unsupported';

@@ -241,10 +241,10 @@ export interface SendAdapter {
   send(input: ComposerSendInput, options?: ComposerSendOptions): Promise<ComposerSendResult>;
 }
 
-const refusal = (code: string, message: string): ComposerSendResult => ({
+const refusal = (code: string, text: string): ComposerSendResult => ({
   ok: false,
   code,
-  message,
+  text,
 });
 
 export function createSendAdapter(paths: {

@@ -138,7 +138,7 @@ describe('batches', () => {
     const result = await store.store.getState().addParticipants(three);
     expect(result).toEqual({
       ok: false,
-      error: { code: 'PARTIAL_FAILURE', message: '添加失败 2 项，请重试' },
+      error: { code: 'PARTIAL_FAILURE', message: 'add failed for 2', details: { count: 2 } },
       results: [
         { ok: true },
         { ok: false, error: { code: 'BATCH_RESULT_MISSING', message: '批量操作结果不完整' } },
@@ -182,8 +182,8 @@ describe('batches', () => {
   });
 
   it.each([
-    ['an add', 'addParticipants', '添加失败 0 项，请重试'],
-    ['a removal', 'removeParticipants', '移出失败 0 项，请重试'],
+    ['an add', 'addParticipants', 'add failed for 0'],
+    ['a removal', 'removeParticipants', 'remove failed for 0'],
   ] as const)(
     'reports %s whose answer says it failed as partial, every result ok',
     async (_case, action, message) => {
@@ -207,7 +207,7 @@ describe('batches', () => {
     const result = await store.store.getState().removeParticipants(three);
     expect(result).toMatchObject({
       ok: false,
-      error: { code: 'PARTIAL_FAILURE', message: '移出失败 1 项，请重试' },
+      error: { code: 'PARTIAL_FAILURE', details: { count: 1 } },
     });
     expect(result.results.map((r) => r.ok)).toEqual([true, false, true]);
   });

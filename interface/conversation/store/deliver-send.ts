@@ -314,9 +314,11 @@ export async function deliverSend(ctx: Ctx, intent: SendIntent): Promise<SendRep
   try {
     reply = replyOf(await send(request));
   } catch (error) {
-    const message =
-      error instanceof Error && error.message !== '' ? error.message : SEND_FAILED_TEXT;
-    reply = { ok: false, error: { code: SEND_ERROR.IPC_FAILED, message } };
+    const failed = {
+      code: SEND_ERROR.IPC_FAILED,
+      message: error instanceof Error && error.message !== '' ? error.message : SEND_FAILED_TEXT,
+    };
+    reply = { ok: false, error: failed };
   }
   if (!isCurrentOperationScope(ctx, scope)) {
     return {

@@ -53,7 +53,8 @@ export async function readDirectoryPages(
     const answer = await readPage(offset);
     if (!current()) return { kind: 'dropped' };
     if (!answer.ok) {
-      return failed(answer.error.code || DIRECTORY_ERROR.READ_FAILED, answer.error.message);
+      const code = answer.error.code || DIRECTORY_ERROR.READ_FAILED;
+      return { kind: 'failed', error: { code, message: answer.error.message } };
     }
     const page = answer.payload.conversations;
     if (!Array.isArray(page)) return failed(DIRECTORY_ERROR.READ_INVALID);

@@ -1,6 +1,6 @@
 // The friend store's snapshot rules: its empty state, the retries of a failed read,
-// friend search failure texts, the answers when it cannot act, and the friend and
-// request lists as the contact views filter them.
+// friend search failure texts, and the friend and request lists as the contact views
+// filter them.
 
 export interface FriendRecord {
   readonly userId: string;
@@ -43,7 +43,8 @@ export function friendSnapshotRetryDelayMs(failures: number, code: unknown): num
   return friendSnapshotRetryDelaysMs[index];
 }
 
-const SEARCH_ERROR_KEYS: Readonly<Record<string, string>> = {
+/** The friend search's own texts of some failures, before the shared ones. */
+export const FRIEND_SEARCH_ERROR_KEYS: Readonly<Record<string, string>> = {
   FAILED_PRECONDITION: 'friends.searchUsers.error.unavailable',
   ALREADY_EXISTS: 'friends.searchUsers.error.alreadyFriends',
   NOT_FOUND: 'friends.searchUsers.error.notFound',
@@ -53,24 +54,9 @@ const SEARCH_ERROR_KEYS: Readonly<Record<string, string>> = {
 
 /** The catalogue key of a friend search failure; nothing for a code without its own text. */
 export function friendSearchErrorKey(code: unknown): string | undefined {
-  return typeof code === 'string' && Object.hasOwn(SEARCH_ERROR_KEYS, code)
-    ? SEARCH_ERROR_KEYS[code]
+  return typeof code === 'string' && Object.hasOwn(FRIEND_SEARCH_ERROR_KEYS, code)
+    ? FRIEND_SEARCH_ERROR_KEYS[code]
     : undefined;
-}
-
-export interface FriendStoreRefusal {
-  readonly ok: false;
-  readonly error: { readonly code: string; readonly message: string };
-}
-
-export function friendReadOnlyResult(message: string): FriendStoreRefusal {
-  return { ok: false, error: { code: 'READ_ONLY', message } };
-}
-
-export const FRIEND_SERVICE_UNAVAILABLE_TEXT = '好友服务尚未连接';
-
-export function friendUnavailableResult(): FriendStoreRefusal {
-  return { ok: false, error: { code: 'UNAVAILABLE', message: FRIEND_SERVICE_UNAVAILABLE_TEXT } };
 }
 
 export function copyFriendSnapshot(snapshot: FriendSnapshot): FriendSnapshot {

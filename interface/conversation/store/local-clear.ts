@@ -104,7 +104,13 @@ async function clearConversation(ctx: Ctx, id: string): Promise<StoreResult> {
     rollBack();
     return answer.rejected
       ? failure(CLEAR_ERROR.FAILED, CLEAR_FAILED_TEXT)
-      : failure(answer.error.code || CLEAR_ERROR.FAILED, answer.error.message || CLEAR_FAILED_TEXT);
+      : {
+          ok: false,
+          error: {
+            code: answer.error.code || CLEAR_ERROR.FAILED,
+            message: answer.error.message || CLEAR_FAILED_TEXT,
+          },
+        };
   }
   invalidateMemoryRecalls(id);
   if (sameClear() && scope !== null) {

@@ -286,10 +286,14 @@ async function runBatch(
   // Members changed elsewhere while the batch ran: the held list may miss that change.
   else if (batch.dirty) void ctx.get().loadDetail(id, scope, true);
   if (failed.length === 0 && answer.payload.ok !== false) return { ok: true, results };
-  const verb = action === 'add' ? '添加失败 ' : '移出失败 ';
   return {
     ok: false,
-    error: { code: 'PARTIAL_FAILURE', message: `${verb}${failed.length} 项，请重试` },
+    error: {
+      code: 'PARTIAL_FAILURE',
+      message: `${action} failed for ${failed.length}`,
+      // The count a person is told; none when the answer failed with every result ok.
+      ...(failed.length > 0 && { details: { count: failed.length } }),
+    },
     results,
   };
 }

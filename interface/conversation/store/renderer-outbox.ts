@@ -70,13 +70,18 @@ function failureOf(answerOrError: unknown): { ok: false; error: OutboxFailure } 
   const error = isRecord(answerOrError) && isRecord(answerOrError.error) ? answerOrError.error : {};
   const code =
     typeof error.code === 'string' && error.code !== '' ? error.code : OUTBOX_ERROR.FAILED;
-  const message =
-    typeof error.message === 'string' && error.message !== ''
-      ? error.message
-      : answerOrError instanceof Error && answerOrError.message !== ''
-        ? answerOrError.message
-        : OUTBOX_FAILED_TEXT;
-  return failure(code, message);
+  return {
+    ok: false,
+    error: {
+      code,
+      message:
+        typeof error.message === 'string' && error.message !== ''
+          ? error.message
+          : answerOrError instanceof Error && answerOrError.message !== ''
+            ? answerOrError.message
+            : OUTBOX_FAILED_TEXT,
+    },
+  };
 }
 
 type Answered = { ok: true; payload: unknown } | { ok: false; error: OutboxFailure };

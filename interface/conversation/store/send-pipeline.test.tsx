@@ -1,11 +1,13 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { noteText } from '../../i18n/error-text.ts';
 import { createTranslator } from '../../i18n/translate.ts';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
 import { type ChannelHandler, deferred } from '../../shell/testing/fake-desktop.ts';
 import { messageCatalogs } from '../../testing/catalogs.ts';
 import type { ComposerSendResult } from '../composer/send-payload.ts';
 import type { StoreEnvironment } from './store-context.ts';
+import type { RetryResult } from './store-types.ts';
 import {
   agentConversation,
   at,
@@ -23,6 +25,9 @@ import {
 import { buildComposerAdapters } from './use-composer-adapters.ts';
 
 const translate = createTranslator(messageCatalogs.zh);
+/** A retry's answer with its failure in the window's words, as the person is told it. */
+const told = (result: RetryResult) =>
+  result.ok ? result : { ok: false, error: noteText(translate, result.error) };
 
 afterEach(releaseStores);
 
@@ -157,7 +162,7 @@ describe('refusals before anything is sent', () => {
     const store = await openStore();
     const before = store.store.getState().messagesByConversation.get('c1');
     const result = await send(() => store.store.getState().sendMessageWithReferences('   ', []));
-    expect(result).toEqual({ ok: false, code: 'invalid_message', message: '消息不能为空' });
+    expect(result).toEqual({ ok: false, code: 'invalid_message', text: '消息不能为空' });
     expect(store.store.getState().messagesByConversation.get('c1')).toBe(before);
   });
 
@@ -451,7 +456,10 @@ describe('retries and removal', () => {
     await act(async () => {
       result = await store.store.getState().retryOutboxMessage(item.messageId);
     });
-    expect(result).toEqual({ ok: false, error: '暂时无法确认被引用消息是否可见，请稍后重试。' });
+    expect(told(result as RetryResult)).toEqual({
+      ok: false,
+      error: '暂时无法确认被引用消息是否可见，请稍后重试。',
+    });
     expect(own(store)[0]?.status).toBe('failed_retryable');
   });
 
@@ -560,7 +568,7 @@ describe('the resend after the attachments were picked anew', () => {
       'reports a second refusal',
       alwaysRefused,
       [ATTACHMENT],
-      { ok: false, error: 'still gone' },
+      { ok: false, error: '无法使用这个附件。请重新选择后再试。' },
       'failed_terminal',
       2,
     ],
@@ -569,7 +577,7 @@ describe('the resend after the attachments were picked anew', () => {
       'refuses without a kept send',
       alwaysRefused,
       [],
-      { ok: false, error: '失败消息状态已变化' },
+      { ok: false, error: '它在此期间已在别处更改。请刷新后重试。' },
       'failed_terminal',
       1,
     ],
@@ -596,7 +604,7 @@ describe('the resend after the attachments were picked anew', () => {
     await act(async () => {
       result = await state().retryFailedAttachmentMessage(messageId);
     });
-    expect(result).toEqual(expected);
+    expect(told(result as RetryResult)).toEqual(expected);
     expect(own(store).map((m) => [m.messageId, m.status])).toEqual([[messageId, status]]);
     const requests = [...earlier, ...sends(store)].map(([request]) => request);
     expect(requests).toHaveLength(sendCount);

@@ -1,6 +1,8 @@
 // The store's two sends: what the composer hands over becomes a message shown at once as
 // `sending`, a pending send that can be resent, and one call through `deliverSend`. A
 // structured message is never degraded to plain text: a missing capability refuses it.
+
+import { errorText } from '../../i18n/error-text.ts';
 import type { AttachmentFailureDisposition, ComposerSendResult } from '../composer/send-payload.ts';
 import { refusalText } from '../composer/send-refusals.ts';
 import { verifyQuotedReplySource } from '../messages/quote-source.ts';
@@ -40,15 +42,15 @@ import type { Ctx } from './store-state.ts';
 const refused = (ctx: Ctx, code: string, keepDraft = false): ComposerSendResult => ({
   ok: false,
   code,
-  message: refusalText(ctx.env.translate, code),
+  text: refusalText(ctx.env.translate, code),
   ...(keepDraft ? { keepDraft: true } : {}),
 });
 
 /** A refusal whose text the check chose itself. */
-const refusedWith = (code: string, message: string, keepDraft: boolean): ComposerSendResult => ({
+const refusedWith = (code: string, text: string, keepDraft: boolean): ComposerSendResult => ({
   ok: false,
   code,
-  message,
+  text,
   ...(keepDraft ? { keepDraft: true } : {}),
 });
 
@@ -100,13 +102,17 @@ function showOptimistic(ctx: Ctx, message: RendererMessage, intent: SendIntent, 
   }));
 }
 
-function historyOwnedFailure(reply: SendReply): ComposerSendResult {
+/** The text of a send the main process refused, by its code. */
+const sentFailureText = (ctx: Ctx, error: { readonly code: string }) =>
+  errorText(ctx.env.translate, error, { fallback: 'composer.refusal.failed' });
+
+function historyOwnedFailure(ctx: Ctx, reply: SendReply): ComposerSendResult {
   if (reply.ok) return { ok: true };
-  const { code, message, retryable, responseReceived } = reply.error;
+  const { code, retryable, responseReceived } = reply.error;
   return {
     ok: false,
     code,
-    message,
+    text: sentFailureText(ctx, reply.error),
     ...(typeof retryable === 'boolean' ? { retryable } : {}),
     ...(typeof responseReceived === 'boolean' ? { responseReceived } : {}),
     historyOwned: true,
@@ -141,7 +147,7 @@ export async function sendMessage(
   };
   showOptimistic(ctx, optimisticMessage(ctx, target.id, intent.messageId, content), intent, true);
   const reply = await deliverSend(ctx, intent);
-  return reply.ok ? { ok: true } : historyOwnedFailure(reply);
+  return reply.ok ? { ok: true } : historyOwnedFailure(ctx, reply);
 }
 
 export interface StructuredSendOptions {
@@ -253,8 +259,8 @@ function structuredFailure(
   if (reply.ok) return { ok: true };
   const notSubmitted = reply.error.notSubmitted !== undefined;
   // A reply proven never submitted left the history: only the composer can keep its text.
-  if (replyOnly && !notSubmitted) return historyOwnedFailure(reply);
-  const { code, message, retryable, responseReceived } = reply.error;
+  if (replyOnly && !notSubmitted) return historyOwnedFailure(ctx, reply);
+  const { code, retryable, responseReceived } = reply.error;
   const notPublished = reply.error.publishNotAttempted !== undefined;
   const base = {
     ok: false as const,
@@ -270,13 +276,13 @@ function structuredFailure(
   const attachments = hasAttachments ? { attachmentFailureDisposition: disposition } : {};
   if (notSubmitted) {
     const text = ctx.env.translate('composer.quoting.prepareNotSubmitted');
-    return { ...base, message: text, notSubmitted: true, ...attachments };
+    return { ...base, text, notSubmitted: true, ...attachments };
   }
   if (notPublished) {
     const text = ctx.env.translate('composer.quoting.persistenceUnavailable');
-    return { ...base, message: text, keepDraft: true, ...attachments };
+    return { ...base, text, keepDraft: true, ...attachments };
   }
-  return { ...base, message, historyOwned: true, ...attachments };
+  return { ...base, text: sentFailureText(ctx, reply.error), historyOwned: true, ...attachments };
 }
 
 export async function sendMessageWithReferences(

@@ -2,6 +2,7 @@
 // through the local runtime's outbox that never resends from here), removing a failed
 // message that was resent as a new one, and stopping a run.
 
+import { errorNote } from '../../i18n/error-text.ts';
 import { attempt } from '../../shell/desktop-bridge.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import { isRecord, isSafeInteger } from '../model/records.ts';
@@ -23,13 +24,8 @@ import {
   withoutEntry,
 } from './store-context.ts';
 import type { Ctx } from './store-state.ts';
-import { ACCOUNT_CHANGED_TEXT, type PendingSend, type RetryResult } from './store-types.ts';
+import { type PendingSend, type RetryResult, STORE_ERROR } from './store-types.ts';
 
-export const RETRY_TEXT = {
-  NO_ACCOUNT: '账号连接不可用',
-  STATE_CHANGED: '失败消息状态已变化',
-  PERSISTENCE_FAILED: '重试状态保存失败，请稍后再试',
-} as const;
 export const RETRY_LOG = {
   OUTBOX_PERSISTENCE: 'desktop conversation outbox retry persistence failed',
   MANUAL_PENDING: 'desktop conversation manual retry remains pending',
@@ -38,7 +34,11 @@ export const RETRY_LOG = {
   RETRY_FAILED: 'desktop conversation retry failed',
 } as const;
 
-const failed = (error: string): RetryResult => ({ ok: false, error });
+/** A refused retry: the failure's code, with the text of what failed for one without. */
+const failed = (failure: unknown, fallback = CHECK_UNAVAILABLE_KEY): RetryResult => ({
+  ok: false,
+  error: errorNote(failure, { fallback }),
+});
 
 function itemOf(ctx: Ctx, messageId: string): OutboxItem | undefined {
   const scope = currentScope(ctx);
@@ -92,22 +92,16 @@ function enterPending(ctx: Ctx, messageId: string, entry: PendingSend): void {
 async function retryPreparedReply(ctx: Ctx, item: OutboxItem): Promise<RetryResult> {
   const scope = currentScope(ctx);
   const retry = conversationsBridge(ctx)?.retryPendingReply;
-  const unavailable = ctx.env.translate(CHECK_UNAVAILABLE_KEY);
-  if (retry === undefined || scope === null) return failed(unavailable);
+  if (retry === undefined || scope === null) return failed('');
   let answer: unknown;
   try {
     answer = await attempt(() => retry({ messageId: item.messageId }));
   } catch (error) {
-    if (!isCurrentOperationScope(ctx, scope)) return failed(ACCOUNT_CHANGED_TEXT);
-    return failed(error instanceof Error && error.message !== '' ? error.message : unavailable);
+    if (!isCurrentOperationScope(ctx, scope)) return failed(STORE_ERROR.ACCOUNT_CHANGED);
+    return failed(error);
   }
-  if (!isCurrentOperationScope(ctx, scope)) return failed(ACCOUNT_CHANGED_TEXT);
-  if (!isRecord(answer) || answer.ok !== true) {
-    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-    return failed(
-      typeof error.message === 'string' && error.message !== '' ? error.message : unavailable,
-    );
-  }
+  if (!isCurrentOperationScope(ctx, scope)) return failed(STORE_ERROR.ACCOUNT_CHANGED);
+  if (!isRecord(answer) || answer.ok !== true) return failed(answer);
   const payload = isRecord(answer.payload) ? answer.payload : {};
   const confirmed =
     payload.pendingConfirmation === true &&
@@ -115,7 +109,7 @@ async function retryPreparedReply(ctx: Ctx, item: OutboxItem): Promise<RetryResu
     payload.backingConversationId === item.chatId &&
     isSafeInteger(payload.revision) &&
     payload.revision >= 0;
-  if (!confirmed) return failed(unavailable);
+  if (!confirmed) return failed('');
   ctx.env.outbox.markOutboxItemSending(scope, item.messageId);
   enterPending(ctx, item.messageId, intentOfItem(item, item.chatId));
   updateOwnMessage(ctx, item.messageId, backToSending);
@@ -124,22 +118,20 @@ async function retryPreparedReply(ctx: Ctx, item: OutboxItem): Promise<RetryResu
 
 export async function retryOutboxMessage(ctx: Ctx, messageId: string): Promise<RetryResult> {
   const scope = currentScope(ctx);
-  if (scope === null) return failed(RETRY_TEXT.NO_ACCOUNT);
+  if (scope === null) return failed(STORE_ERROR.NOT_CONNECTED);
   const item = itemOf(ctx, messageId);
-  if (item === undefined || !isRetryableFailure(item)) return failed(RETRY_TEXT.STATE_CHANGED);
+  if (item === undefined || !isRetryableFailure(item)) return failed('CONFLICT');
   if (item.retryOrigin === PREPARED_REPLY) return retryPreparedReply(ctx, item);
   const retried = await ctx.env.outbox.retryOutboxItem(scope, messageId);
   if (!retried.ok) {
     ctx.env.warn(RETRY_LOG.OUTBOX_PERSISTENCE);
-    return failed(retried.error.message || RETRY_TEXT.PERSISTENCE_FAILED);
+    return failed(retried.error.code || 'PERSIST_FAILED');
   }
-  if (!isCurrentOperationScope(ctx, scope)) return failed(ACCOUNT_CHANGED_TEXT);
+  if (!isCurrentOperationScope(ctx, scope)) return failed(STORE_ERROR.ACCOUNT_CHANGED);
   const next = retried.value;
   const sameReply =
     item.replyToMessageId === undefined || next.replyToMessageId === item.replyToMessageId;
-  if (next.messageId !== messageId || !sameReply) {
-    return failed(ctx.env.translate(CHECK_UNAVAILABLE_KEY));
-  }
+  if (next.messageId !== messageId || !sameReply) return failed('');
   enterPending(ctx, messageId, intentOfItem(next, next.chatId || item.chatId));
   updateOwnMessage(ctx, messageId, backToSending);
   return { ok: true };
@@ -156,7 +148,7 @@ export async function retryFailedAttachmentMessage(
   messageId: string,
 ): Promise<RetryResult> {
   const scope = currentScope(ctx);
-  if (scope === null) return failed(RETRY_TEXT.NO_ACCOUNT);
+  if (scope === null) return failed(STORE_ERROR.NOT_CONNECTED);
   const item = itemOf(ctx, messageId);
   const kept = item?.retryOrigin === REFUSED_SEND ? item : undefined;
   const entry =
@@ -170,14 +162,14 @@ export async function retryFailedAttachmentMessage(
     .messagesByConversation.get(entry.conversationId)
     ?.find((m) => m.messageId === messageId);
   if (held?.status !== 'failed_retryable' && held?.status !== 'failed_terminal') {
-    return failed(RETRY_TEXT.STATE_CHANGED);
+    return failed('CONFLICT');
   }
   ctx.set((s) => ({ refusedAttachmentSends: withoutEntry(s.refusedAttachmentSends, messageId) }));
   if (kept !== undefined) ctx.env.outbox.markOutboxItemSending(scope, messageId);
   enterPending(ctx, messageId, entry);
   updateOwnMessage(ctx, messageId, ({ manualRetry: _retry, ...message }) => backToSending(message));
   const reply = await deliverSend(ctx, { ...entry, messageId, retry: true });
-  return reply.ok ? { ok: true } : failed(reply.error.message);
+  return reply.ok ? { ok: true } : failed(reply.error, 'attachment.error.retry');
 }
 
 export async function retryMessage(ctx: Ctx, messageId: string): Promise<void> {

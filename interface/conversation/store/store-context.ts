@@ -342,8 +342,8 @@ export async function callBridge(run: () => unknown): Promise<CallAnswer> {
       },
     };
   } catch (thrown) {
-    const message = thrown instanceof Error ? thrown.message : '';
-    return { ok: false, rejected: true, error: { code: '', message } };
+    const error = { code: '', message: thrown instanceof Error ? thrown.message : '' };
+    return { ok: false, rejected: true, error };
   }
 }
 

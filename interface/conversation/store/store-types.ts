@@ -1,5 +1,6 @@
 // The conversation store's inputs and the state it holds for one account scope.
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import type { ErrorNote } from '../../i18n/error-text.ts';
 import type { GatewayConnectionState } from '../../shell/gateway-state.ts';
 import type { ContextUsageRecord } from '../composer/context-usage.ts';
 import type {
@@ -181,7 +182,10 @@ export function emptyStoreData(inputs: ConversationStoreInputs): ConversationSto
 
 export interface StoreError {
   readonly code: string;
+  /** The sender's words, for the logs; a page shows the text of the code. */
   readonly message: string;
+  /** What the text of the code names: a count, a name. */
+  readonly details?: Readonly<Record<string, string | number>>;
 }
 
 /** The answer shape of store operations that answer their caller. */
@@ -221,8 +225,8 @@ export type CompactResult =
   | { readonly ok: true; readonly status: CompactionStatus; readonly operationId: string }
   | { readonly ok: false; readonly error: StoreError };
 
-/** The answer of a resend: the error is the text the row shows. */
-export type RetryResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+/** The answer of a resend: the failure a person is told of. */
+export type RetryResult = { readonly ok: true } | { readonly ok: false; readonly error: ErrorNote };
 
 export const STORE_ERROR = {
   NOT_CONNECTED: 'NOT_CONNECTED',

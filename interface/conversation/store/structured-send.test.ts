@@ -60,7 +60,7 @@ describe('the structured send of the main window', () => {
       ok: false,
       code: 'attachments_unavailable',
       keepDraft: true,
-      message: translate('attachment.error.gatewayUnavailable'),
+      text: translate('attachment.error.gatewayUnavailable'),
     });
     expect(shell.sendMessageWithReferences).not.toHaveBeenCalled();
   });
@@ -72,14 +72,15 @@ describe('the structured send of the main window', () => {
       false,
       {
         ok: false,
-        message: 'x',
+        code: 'x',
+        text: 'x',
         attachmentFailureDisposition: 'history_retry',
       } as ComposerSendResult,
     ],
     [
       'a failure that says nothing of the attachments',
       true,
-      { ok: false, message: 'x' } as ComposerSendResult,
+      { ok: false, code: 'x', text: 'x' } as ComposerSendResult,
     ],
   ])('after %s, releases the claimed ids: %s', async (_case, released, answer) => {
     const shell = adapters(true, answer);

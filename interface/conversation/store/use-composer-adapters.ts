@@ -44,7 +44,7 @@ function structuredPath(
   const refusal = (code: string, keepDraft: boolean): ComposerSendResult => ({
     ok: false,
     code,
-    message: refusalText(translate, code),
+    text: refusalText(translate, code),
     ...(keepDraft ? { keepDraft: true } : {}),
   });
   return async (input, sendOptions) => {

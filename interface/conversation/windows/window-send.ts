@@ -26,7 +26,7 @@ export function createWindowSendAdapter(options: WindowSendOptions): ComposerSen
   const failed = (): ComposerSendResult => ({
     ok: false,
     code: WINDOW_SEND_FAILED,
-    message: options.failedText(),
+    text: options.failedText(),
     keepDraft: true,
   });
   return {

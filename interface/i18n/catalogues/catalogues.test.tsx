@@ -124,6 +124,9 @@ const FAMILIES: Record<string, Record<string, number>> = {
     channels: 164,
     tokenUsage: 43,
   },
+  errors: {
+    error: 164,
+  },
 };
 
 let seen: I18nContextValue | undefined;

@@ -9,6 +9,7 @@ import { composerCatalogue } from './composer.ts';
 import { connectorsCatalogue } from './connectors.ts';
 import { conversationsCatalogue } from './conversations.ts';
 import { deviceLocalPolicyCatalogue } from './device-local-policy.ts';
+import { errorsCatalogue } from './errors.ts';
 import { expertCenterCatalogue } from './expert-center.ts';
 import { friendsCatalogue } from './friends.ts';
 import { groupsCatalogue } from './groups.ts';
@@ -41,4 +42,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   groups: groupsCatalogue,
   skills: skillsCatalogue,
   approvals: approvalsCatalogue,
+  errors: errorsCatalogue,
 };

@@ -190,7 +190,7 @@ describe('stopping', () => {
     double.script('finalize', fail('MEETING_HTTP_503', 'cloud down'));
     const view = await recordedOne(double);
     await view.run(() => view.c.stop(false));
-    expect(view.c.error).toBe('cloud down');
+    expect(view.c.error).toBe('会议精转提交失败');
     expect(view.c.pendingFinal).toMatchObject({ cloudStopped: true });
     expect(view.c.captureFailed).toBe(false);
     await view.run(() => view.c.retryFinalize());
@@ -222,7 +222,7 @@ describe('stopping', () => {
     await view.run(() => view.c.stop(true));
     expect(view.c.captureFailed).toBe(true);
     expect(view.c.pendingFinal).toMatchObject({ captureFailed: true, refinePending: true });
-    expect(view.c.error).toBe('engine gone');
+    expect(view.c.error).toBe('精转失败');
   });
 
   it('does not fail the submission when the recording upload fails', async () => {

@@ -176,7 +176,12 @@ describe('audio', () => {
       'MEETING_RECORDING_DISK_FULL',
       '',
     ],
-    ['another failure, which stays', 'MEETING_ENGINE_ERROR', 'refused', 'refused'],
+    [
+      'another failure, which stays',
+      'MEETING_ENGINE_ERROR',
+      '音频处理失败，会议仍可重试',
+      '音频处理失败，会议仍可重试',
+    ],
   ])('says %s', async (_, code, shown, afterSpace) => {
     const double = bridgeDouble();
     const view = await recording(double);
@@ -233,7 +238,7 @@ describe('caption uploads', () => {
     const view = await cloudSession(double);
     await double.emit('onSegment', { ...at, segment: caption(1) });
     await settle(3_000);
-    expect(view.c.error).toBe('upload down');
+    expect(view.c.error).toBe('字幕上传失败');
     await settle(3_000);
     expect(double.requests('appendSegments')).toHaveLength(2);
     await settle(3_000);
@@ -243,11 +248,11 @@ describe('caption uploads', () => {
     double.script('appendSegments', fail('MEETING_HTTP_503', 'upload down'));
     await double.emit('onSegment', { ...at, segment: caption(2) });
     await settle(3_000);
-    expect(view.c.error).toBe('upload down');
+    expect(view.c.error).toBe('字幕上传失败');
     double.script('replayQueue', fail('OTHER', 'replay failed'));
     await view.run(() => view.c.replay());
     expect(double.requests('appendSegments').at(-1)?.segments).toMatchObject([{ clientSeq: 2 }]);
-    expect(view.c.error).toBe('replay failed');
+    expect(view.c.error).toBe('队列重放失败');
   });
 });
 

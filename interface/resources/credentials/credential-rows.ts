@@ -1,9 +1,11 @@
 // What the credential sections read of the conversation's credentials and bindings, and
 // the rules they share: the management policy they send, the expiry they accept and how
 // a failed action reads.
+
 import type { IpcError } from '../../../shared/ipc-result.ts';
 import { formatDate, type Locale, type Translate } from '../../i18n/index.ts';
 import { isRecord } from '../../shell/desktop-bridge.ts';
+import { formatResourceFailure } from '../resource-failure.ts';
 
 export interface CredentialRow {
   readonly id: string;
@@ -121,11 +123,9 @@ export const expiryText = (expiresAt: number | undefined, locale: Locale) =>
     ? formatDate(locale, expiresAt * 1000, 'dateTime')
     : null;
 
-/** A failed action of the SSH section: its code and message, a lost result as unknown. */
+/** A failed action of the SSH section: the text of its code, a lost result as unknown. */
 export const actionFailure = (error: IpcError, t: Translate) =>
-  error.code === 'RESULT_UNKNOWN'
-    ? t('resource.mutationUnknown')
-    : `${error.code}: ${error.message}`;
+  error.code === 'RESULT_UNKNOWN' ? t('resource.mutationUnknown') : formatResourceFailure(error, t);
 
 /** The error of a failed reply, else null. */
 export function failureOf(reply: unknown): IpcError | null {

@@ -1,6 +1,7 @@
 // The drawer that adds a messaging channel instance for an expert or a team, by QR code
 // or by hand, or configures an existing one. The configuration text is the one source of
 // the settings: every control reads it parsed and writes the whole object back.
+
 import {
   Alert,
   Button,
@@ -14,6 +15,7 @@ import {
   Switch,
 } from 'antd';
 import { useMemo, useRef, useState } from 'react';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { callDesktopChannels } from '../entry-modules.ts';
 import { usePageConfirm } from './ChannelConfirm.tsx';
@@ -213,8 +215,8 @@ export function ChannelEditorDrawer(props: ChannelEditorDrawerProps) {
       }
       if (shown.current) props.saved();
     } catch (failure) {
-      // The typed values stay in the drawer; only the failure's own text is shown.
-      setError(failure instanceof Error ? failure.message : 'CHANNEL_REQUEST_FAILED');
+      // The typed values stay in the drawer; the failure is told by the text of its code.
+      setError(errorText(t, failure));
     } finally {
       setBusy(false);
     }
@@ -238,7 +240,7 @@ export function ChannelEditorDrawer(props: ChannelEditorDrawerProps) {
       })) as { state?: unknown };
       setProbe(t(answer.state === 'verified' ? 'channels.connectionVerified' : 'channels.failed'));
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : 'CHANNEL_REQUEST_FAILED');
+      setError(errorText(t, failure));
     } finally {
       setBusy(false);
     }
@@ -253,7 +255,7 @@ export function ChannelEditorDrawer(props: ChannelEditorDrawerProps) {
       await callDesktopChannels({ action: 'delete', id: row.id });
       props.saved();
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : 'CHANNEL_REQUEST_FAILED');
+      setError(errorText(t, failure));
     } finally {
       setBusy(false);
     }

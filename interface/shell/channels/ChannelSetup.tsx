@@ -1,10 +1,12 @@
 // Setting a channel up by QR code: the quick setup of a new instance (the platform's
 // phone app scans, the person confirms, the instance is made), and the binding of an
 // existing Weixin instance to its account.
+
 import { Alert, Button, Spin } from 'antd';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../../shared/values.ts';
+import { type ErrorNote, errorNote, noteText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { callDesktopChannels } from '../entry-modules.ts';
 import { usePageConfirm } from './ChannelConfirm.tsx';
@@ -15,8 +17,6 @@ export const BINDING_POLL_DEFAULT_MS = 2000;
 export const BINDING_RETRY_MS = 5000;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : 'CHANNEL_REQUEST_FAILED';
 
 /** The delay before the next binding poll: the reply's own, within 1 to 10 seconds. */
 export function bindingPollDelay(pollAfterMs: unknown): number {
@@ -92,7 +92,7 @@ export function ChannelQuickSetup(props: ChannelQuickSetupProps) {
   latest.current = props;
   const [regenerate, setRegenerate] = useState(0);
   const [session, setSession] = useState<SetupSession | null>(null);
-  const [error, setError] = useState('');
+  const [problem, setProblem] = useState<ErrorNote | null>(null);
   const finishing = useRef(false);
   const [retry, setRetry] = useState(0);
   const image = useQrImage(session?.qrPayload ?? '', 220, 1);
@@ -103,7 +103,7 @@ export function ChannelQuickSetup(props: ChannelQuickSetupProps) {
     let sessionId = '';
     let timer: ReturnType<typeof setTimeout> | undefined;
     setSession(null);
-    setError('');
+    setProblem(null);
     if (agentId === '') return;
     const poll = () => {
       callDesktopChannels({ action: 'setupStatus', sessionId, agentId }).then(
@@ -111,12 +111,12 @@ export function ChannelQuickSetup(props: ChannelQuickSetupProps) {
           if (left) return;
           const next = sessionOf(payload, sessionId);
           setSession(next);
-          setError('');
+          setProblem(null);
           if (WAITING_STATES.has(next.state)) timer = setTimeout(poll, SETUP_POLL_MS);
         },
         (failure: unknown) => {
           if (left) return;
-          setError(messageOf(failure));
+          setProblem(errorNote(failure));
           timer = setTimeout(poll, SETUP_RETRY_MS);
         },
       );
@@ -136,7 +136,7 @@ export function ChannelQuickSetup(props: ChannelQuickSetupProps) {
         poll();
       },
       (failure: unknown) => {
-        if (!left) setError(messageOf(failure));
+        if (!left) setProblem(errorNote(failure));
       },
     );
     return () => {
@@ -154,11 +154,11 @@ export function ChannelQuickSetup(props: ChannelQuickSetupProps) {
     if (session?.state !== 'ready' || finishing.current) return;
     const config = latest.current.config();
     if (config === null) {
-      setError(t('channels.invalidConfig'));
+      setProblem(errorNote(null, { fallback: 'channels.invalidConfig' }));
       return;
     }
     finishing.current = true;
-    setError('');
+    setProblem(null);
     const { sessionId } = session;
     callDesktopChannels({
       action: 'setupFinish',
@@ -171,12 +171,12 @@ export function ChannelQuickSetup(props: ChannelQuickSetupProps) {
         (payload) => {
           if (isRecord(payload) && payload.state === 'completed') latest.current.saved();
         },
-        (failure: unknown) => setError(messageOf(failure)),
+        (failure: unknown) => setProblem(errorNote(failure)),
       )
       .finally(() => {
         finishing.current = false;
       });
-  }, [session, agentId, retry, t]);
+  }, [session, agentId, retry]);
 
   if (agentId === '') {
     return (
@@ -185,6 +185,7 @@ export function ChannelQuickSetup(props: ChannelQuickSetupProps) {
       </div>
     );
   }
+  const error = noteText(t, problem) ?? '';
   const state = session?.state ?? '';
   const final = FINAL_STATES.has(state);
   let placeholder: React.ReactNode;

@@ -1,8 +1,10 @@
 // The channels page: the published messaging channel kinds as cards, with the instances of
 // the chosen expert or team, their health, their switches and a status check; the editor
 // drawer adds and configures instances.
+
 import { Alert, Button, Modal, Select, Switch, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ErrorNote, errorNote, noteText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { callDesktopChannels } from '../entry-modules.ts';
 import { ChannelEditorDrawer, type ChannelEditorRequest } from './ChannelEditorDrawer.tsx';
@@ -29,9 +31,6 @@ import './channels-page.css';
 
 export const CATALOGUE_REFRESH_MS = 30_000;
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : 'CHANNEL_REQUEST_FAILED';
-
 /** A kind the cloud publishes that the desktop has no card for: a plain card of its own. */
 const plainKind = (id: string): ChannelCatalogEntry =>
   ({
@@ -55,8 +54,8 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
   const [health, setHealth] = useState<Record<string, ChannelHealth>>({});
   const [loading, setLoading] = useState(false);
   const [busyRow, setBusyRow] = useState('');
-  const [loadError, setLoadError] = useState('');
-  const [catalogueError, setCatalogueError] = useState('');
+  const [loadError, setLoadError] = useState<ErrorNote | null>(null);
+  const [catalogueError, setCatalogueError] = useState<ErrorNote | null>(null);
   const [editor, setEditor] = useState<ChannelEditorRequest | null>(null);
   const [diagnostics, setDiagnostics] = useState<{ id: string; text: string } | null>(null);
   const loadNumber = useRef(0);
@@ -82,7 +81,7 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
       return;
     }
     setLoading(true);
-    setLoadError('');
+    setLoadError(null);
     try {
       const [list, status, agentReply, teamReply, catalogue] = await Promise.all([
         callDesktopChannels({ action: 'list' }),
@@ -95,7 +94,7 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
       const kinds = new Set(publishedKinds(catalogue));
       if (catalogueAt === catalogueNumber.current) {
         setSupported(kinds);
-        setCatalogueError('');
+        setCatalogueError(null);
         closeEditorUnless(kinds);
       }
       const active = readTeams(teamReply);
@@ -112,7 +111,7 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
       setAgents(usable);
     } catch (error) {
       if (mine !== loadNumber.current || !mounted.current) return;
-      setLoadError(messageOf(error));
+      setLoadError(errorNote(error));
       setSupported(new Set());
       setEditor(null);
     } finally {
@@ -138,20 +137,20 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
           if (!current()) return;
           try {
             const kinds = new Set(publishedKinds(payload));
-            setCatalogueError('');
+            setCatalogueError(null);
             setSupported(kinds);
             closeEditorUnless(kinds);
           } catch (error) {
             setSupported(new Set());
             setEditor(null);
-            setCatalogueError(messageOf(error));
+            setCatalogueError(errorNote(error));
           }
         },
         (error: unknown) => {
           if (!current()) return;
           setSupported(new Set());
           setEditor(null);
-          setCatalogueError(messageOf(error));
+          setCatalogueError(errorNote(error));
         },
       );
     };
@@ -168,7 +167,7 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
     if (busyRow !== '' || loading) return;
     const atLoad = loadNumber.current;
     setBusyRow(instance.id);
-    setLoadError('');
+    setLoadError(null);
     try {
       await callDesktopChannels({
         action: 'update',
@@ -177,7 +176,7 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
       });
       if (atLoad === loadNumber.current) await load();
     } catch (error) {
-      if (atLoad === loadNumber.current) setLoadError(messageOf(error));
+      if (atLoad === loadNumber.current) setLoadError(errorNote(error));
     } finally {
       setBusyRow('');
     }
@@ -187,13 +186,13 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
     if (busyRow !== '' || loading) return;
     const atLoad = loadNumber.current;
     setBusyRow(instance.id);
-    setLoadError('');
+    setLoadError(null);
     try {
       const payload = await callDesktopChannels({ action: 'doctor', id: instance.id });
       if (atLoad === loadNumber.current)
         setDiagnostics({ id: instance.id, text: doctorText(payload) });
     } catch (error) {
-      if (atLoad === loadNumber.current) setLoadError(messageOf(error));
+      if (atLoad === loadNumber.current) setLoadError(errorNote(error));
     } finally {
       setBusyRow('');
     }
@@ -218,7 +217,7 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
   const editorAgent = target === 'team' ? (team?.leadAgentId ?? '') : selectedAgent;
   const known = new Set(channelCatalog.map((entry) => entry.id as string));
   const plain = visible.filter((instance) => !known.has(instance.channelType));
-  const error = loadError || catalogueError;
+  const error = noteText(t, loadError ?? catalogueError);
 
   const instanceSwitch = (instance: ChannelInstance) => (
     <Switch
@@ -335,18 +334,16 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
           {`↻ ${t('channels.refresh')}`}
         </Button>
       </div>
-      {error !== '' && (
-        <Alert type="error" showIcon role="alert" message={`${t('channels.failed')}: ${error}`} />
-      )}
+      {error !== null && <Alert type="error" showIcon role="alert" message={error} />}
       {loading && (
         <p className="channels-page__status" role="status">
           {t('channels.loading')}
         </p>
       )}
-      {!loading && loadError === '' && agents.length === 0 && (
+      {!loading && loadError === null && agents.length === 0 && (
         <p className="channels-page__status">{t('channels.noExperts')}</p>
       )}
-      {!loading && loadError === '' && supported.size === 0 && catalogueError === '' && (
+      {!loading && loadError === null && supported.size === 0 && catalogueError === null && (
         <p className="channels-page__status">{t('channels.catalogEmpty')}</p>
       )}
       <div className="channels-grid">

@@ -1,6 +1,8 @@
 // The interface's fixed knowledge of the messaging channel kinds: their fields, marks and
 // labels, and the two functions that turn the set-up form into what is sent.
+
 import type { ChannelType } from '../../../shared/gateway/catalogue/channels.ts';
+import { ReplyFailure } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/index.ts';
 
 /** A key of the channels' catalogue: every label on the set-up form is looked up. */
@@ -266,9 +268,14 @@ export const MISSING_CREDENTIALS = 'MISSING_CREDENTIALS';
 
 /** The configuration record of a text; anything but a JSON object is refused. */
 export function parseChannelConfig(text: string | null | undefined): Record<string, unknown> {
-  const parsed: unknown = JSON.parse(text ? text : '{}');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text ? text : '{}');
+  } catch {
+    throw new ReplyFailure({ code: INVALID_CONFIG });
+  }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(INVALID_CONFIG);
+    throw new ReplyFailure({ code: INVALID_CONFIG });
   }
   return parsed as Record<string, unknown>;
 }

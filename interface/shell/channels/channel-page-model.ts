@@ -1,6 +1,7 @@
 // What the channels page reads of the cloud's replies, and the rules it shows them by.
 
 import { isRecord } from '../../../shared/values.ts';
+import { ReplyFailure } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/index.ts';
 import type { ChannelCatalogEntry } from './channel-catalog.ts';
 
@@ -46,7 +47,7 @@ export const CHANNEL_CATALOG_UNAVAILABLE = 'CHANNEL_CATALOG_UNAVAILABLE';
 /** The published kinds of a catalogue reply; anything but form 1 is refused. */
 export function publishedKinds(payload: unknown): string[] {
   if (!isRecord(payload) || payload.schemaVersion !== 1 || !Array.isArray(payload.items)) {
-    throw new Error(CHANNEL_CATALOG_UNAVAILABLE);
+    throw new ReplyFailure({ code: CHANNEL_CATALOG_UNAVAILABLE });
   }
   return payload.items
     .filter((item) => isRecord(item) && item.published === true && typeof item.kind === 'string')

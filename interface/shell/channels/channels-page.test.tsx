@@ -38,7 +38,8 @@ function channels(answers: Partial<Record<string, Answer>>) {
       try {
         return { ok: true, payload: await answer(r) };
       } catch (error) {
-        return { ok: false, error: { code: 'X', message: (error as Error).message } };
+        const code = (error as { code?: string }).code ?? 'X';
+        return { ok: false, error: { code, message: (error as Error).message } };
       }
     },
   });
@@ -146,7 +147,9 @@ describe('which instances the page shows, and their state', () => {
   it('shows a catalogue of another form as the request failure, with no card', async () => {
     channels({ ...baseAnswers([], []), catalog: () => ({ schemaVersion: 2, items: [] }) });
     renderInWindow(<ChannelsPage enabled />, 'en');
-    expect((await screen.findByRole('alert')).textContent).toContain('CHANNEL_CATALOG_UNAVAILABLE');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Not supported yet: this version of Helmora, or the service it works with, doesn’t offer this. Update Helmora, then try again.',
+    );
     expect(document.querySelectorAll('.channel-card')).toHaveLength(0);
   });
 });
@@ -328,14 +331,16 @@ describe('saving in the editor', () => {
   it('keeps the typed values in the drawer and out of the error when a save fails', async () => {
     channels({
       create: () => {
-        throw new Error('Invalid channel request');
+        throw Object.assign(new Error('Invalid channel request'), { code: 'INVALID_PARAMS' });
       },
     });
     drawer('telegram');
     type('input[name="credential-token"]', SECRET);
     await submit();
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toContain('Invalid channel request');
+    expect(alert.textContent).toBe(
+      'Helmora couldn’t use what was entered. Check it and try again.',
+    );
     expect(alert.textContent).not.toContain(SECRET);
     expect(
       (document.querySelector('input[name="credential-token"]') as HTMLInputElement).value,

@@ -53,7 +53,9 @@ describe('the channel catalogue', () => {
   });
 
   it.each(['[]', 'null', '3'])('refuses the configuration %s', (text) => {
-    expect(() => parseChannelConfig(text)).toThrow('INVALID_CONFIG');
+    expect(() => parseChannelConfig(text)).toThrow(
+      expect.objectContaining({ code: 'INVALID_CONFIG' }),
+    );
   });
 
   it.each([

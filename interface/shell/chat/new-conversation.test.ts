@@ -42,10 +42,10 @@ describe('a new conversation with a team', () => {
       true,
     ],
     [
-      'fails with the reply message and keeps the id',
+      'fails with the text of the reply’s code, not its message, and keeps the id',
       () => ({ ok: false, error: { code: 'UNAVAILABLE', message: 'runtime gone' } }),
       true,
-      'runtime gone',
+      'error.unavailable',
       true,
     ],
     [
@@ -69,7 +69,7 @@ describe('a new conversation with a team', () => {
       t,
     });
     if (error === null) await run;
-    else await expect(run).rejects.toThrow(error);
+    else await expect(run).rejects.toMatchObject({ text: error });
     expect(store.held.has(key)).toBe(kept);
     expect(open).toHaveBeenCalledTimes(error === null && current ? 1 : 0);
   });

@@ -1,9 +1,11 @@
 // A new conversation from the chat header: with the same agent, or with the same team
 // under a conversation id kept until the runtime confirmed it, so that pressing again
 // after a lost answer opens that same conversation instead of a second one.
+
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { UUID_V7_RE, uuidV7 } from '../../../shared/uuidv7.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
+import { errorText, WordedFailure } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/index.ts';
 import { attempt, isRecord } from '../desktop-bridge.ts';
 
@@ -42,19 +44,18 @@ export async function newTeamConversation(inputs: TeamConversationInputs): Promi
   const { storage, scope, teamId, t } = inputs;
   const key = newTeamConversationKey(scope, teamId);
   const conversationId = retainedIntentId(storage, key);
-  if (inputs.startConversation === undefined) throw new Error(t('center.runtimeUnavailable'));
+  if (inputs.startConversation === undefined)
+    throw new WordedFailure(t('center.runtimeUnavailable'));
   const start = inputs.startConversation;
   const answer = await attempt(() => start({ teamId, conversationId }));
   // Another account now: the key stays for the next attempt in this one.
   if (!inputs.isCurrent()) return;
   if (!isRecord(answer) || answer.ok !== true) {
-    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-    const message = typeof error.message === 'string' ? error.message : '';
-    throw new Error(message || t('composer.newConversationFailed'));
+    throw new WordedFailure(errorText(t, answer, { fallback: 'composer.newConversationFailed' }));
   }
   const payload = isRecord(answer.payload) ? answer.payload : {};
   const record = isRecord(payload.conversation) ? payload.conversation : payload;
-  if (record.id !== conversationId) throw new Error(t('composer.newConversationFailed'));
+  if (record.id !== conversationId) throw new WordedFailure(t('composer.newConversationFailed'));
   storage.removeItem(key);
   inputs.open(record);
 }

@@ -126,7 +126,9 @@ describe('a prompt tried with a team', () => {
       },
     });
     const held = storage();
-    await expect(run(bridge, held)).rejects.toThrow('composer.newConversationFailed');
+    await expect(run(bridge, held)).rejects.toMatchObject({
+      text: 'composer.newConversationFailed',
+    });
     expect([...held.held.keys()].sort()).toEqual(
       [`${PREFIX}:conversationId`, `${PREFIX}:createRequestId`, `${PREFIX}:teamId`].sort(),
     );
@@ -151,7 +153,7 @@ describe('a prompt tried with a team', () => {
       },
     });
     const held = storage();
-    await expect(run(bridge, held)).rejects.toThrow('teamMarket.modelRequired');
+    await expect(run(bridge, held)).rejects.toMatchObject({ text: 'teamMarket.modelRequired' });
     refused = false;
     await run(bridge, held);
     expect(requests).toHaveLength(2);
@@ -176,7 +178,7 @@ describe('a prompt tried with a team', () => {
     ],
   ])('fails on %s and keeps what it stored', async (_case, { bridge }, message, kept) => {
     const held = storage();
-    await expect(run(bridge, held)).rejects.toThrow(message);
+    await expect(run(bridge, held)).rejects.toMatchObject({ text: message });
     expect(held.held.size).toBe(kept);
   });
 });

@@ -3,6 +3,7 @@
 // so the ids of the creation and of the conversation are kept in the window's storage
 // until the whole attempt succeeded, and every retry sends the same ones.
 
+import { ReplyFailure, WordedFailure } from '../../i18n/error-text.ts';
 import { localised } from '../../i18n/twins.ts';
 import { attempt, isRecord } from '../desktop-bridge.ts';
 import { retainedIntentId } from './new-conversation.ts';
@@ -46,11 +47,6 @@ function payloadOf(answer: unknown): Record<string, unknown> | null {
   return isRecord(answer.payload) ? answer.payload : {};
 }
 
-function failureText(answer: unknown): string {
-  const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-  return text(error.message);
-}
-
 const teamsOf = (payload: Record<string, unknown>): Record<string, unknown>[] =>
   Array.isArray(payload.teams) ? payload.teams.filter(isRecord) : [];
 
@@ -64,7 +60,7 @@ export async function findConversationTeam(
   if (list === undefined) return null;
   const listed = await attempt(() => list());
   const payload = payloadOf(listed);
-  if (payload === null) throw new Error(failureText(listed));
+  if (payload === null) throw new ReplyFailure(listed);
   const teams = teamsOf(payload);
   const wanted = teamId?.trim() ?? '';
   if (wanted !== '') return teams.find((team) => team.id === wanted) ?? null;
@@ -74,7 +70,7 @@ export async function findConversationTeam(
   if (get === undefined) return null;
   const read = await attempt(() => get({ conversationId }));
   const conversation = payloadOf(read);
-  if (conversation === null) throw new Error(failureText(read));
+  if (conversation === null) throw new ReplyFailure(read);
   const record = isRecord(conversation.conversation) ? conversation.conversation : conversation;
   const owner = text(record.teamId);
   return owner === '' ? null : (teams.find((team) => team.id === owner) ?? null);
@@ -93,8 +89,8 @@ export async function startTeamPromptConversation(inputs: TeamPromptInputs): Pro
     createRequestId: `${prefix}:createRequestId`,
     conversationId: `${prefix}:conversationId`,
   };
-  const loadFailed = () => new Error(t('center.loadFailed'));
-  const createFailed = () => new Error(t('teamMarket.createFailed'));
+  const loadFailed = () => new WordedFailure(t('center.loadFailed'));
+  const createFailed = () => new WordedFailure(t('teamMarket.createFailed'));
   const call = async (method: Call | undefined, ...args: unknown[]) => {
     if (method === undefined) return undefined;
     assertCurrent();
@@ -136,7 +132,7 @@ export async function startTeamPromptConversation(inputs: TeamPromptInputs): Pro
     const made = text(payloadOf(created)?.teamId);
     if (made === '') {
       const code = isRecord(created) && isRecord(created.error) ? created.error.code : '';
-      throw new Error(
+      throw new WordedFailure(
         t(code === 'MODEL_REQUIRED' ? 'teamMarket.modelRequired' : 'teamMarket.createFailed'),
       );
     }
@@ -148,7 +144,7 @@ export async function startTeamPromptConversation(inputs: TeamPromptInputs): Pro
     await call(bridge.expertTeams?.startConversation, { teamId, conversationId }),
   );
   if (started === null || started.conversationId !== conversationId) {
-    throw new Error(t('composer.newConversationFailed'));
+    throw new WordedFailure(t('composer.newConversationFailed'));
   }
   for (const key of Object.values(keys)) storage.removeItem(key);
   return conversationId;

@@ -18,11 +18,14 @@ const failed = {
 } as unknown as RendererMessage;
 
 describe('the shell’s reselection of a failed message', () => {
-  test('two quick presses run one flight; a cancel alerts nothing, a refusal its text', async () => {
+  test('two quick presses run one flight; a cancel alerts nothing, a refusal the text of its code', async () => {
     const picked = deferred<unknown>();
     const answers: Promise<unknown>[] = [
       picked.promise,
-      Promise.resolve({ ok: false, error: { code: 'X', message: '附件总大小超过限制' } }),
+      Promise.resolve({
+        ok: false,
+        error: { code: 'ATTACHMENT_LIMIT_EXCEEDED', message: 'the attachments are too large' },
+      }),
     ];
     desktop = installFakeDesktop({ 'attachments:reselectSource': () => answers.shift() });
     const alert = vi.fn();
@@ -40,7 +43,9 @@ describe('the shell’s reselection of a failed message', () => {
     });
     expect(alert).not.toHaveBeenCalled();
     await act(() => view.result.current(failed));
-    expect(alert.mock.calls).toEqual([['附件总大小超过限制']]);
+    expect(alert.mock.calls).toEqual([
+      ['附件超过了大小或数量限制。请减少附件，或选择更小的文件。'],
+    ]);
     expect(retry).not.toHaveBeenCalled();
   });
 

@@ -1,6 +1,7 @@
 // The shell's side of choosing a failed message's files again: one flight per account view,
 // conversation and message, and an alert for every way it can fail but the person's own
 // cancel.
+
 import { useCallback, useRef } from 'react';
 import {
   type ReselectResult,
@@ -8,6 +9,7 @@ import {
   reselectFailedAttachmentsAndRetry,
 } from '../../conversation/messages/helpers/reselect-attachments.ts';
 import type { RendererMessage } from '../../conversation/model/message-types.ts';
+import { noteText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../desktop-bridge.ts';
 
@@ -41,9 +43,11 @@ export function useReselectFailedAttachments(
           reselectSource,
           retryMessage: retryFailedAttachmentMessage,
         });
-        if (!result.ok && result.cancelled !== true) alert(result.error || fallback);
-      } catch (error) {
-        alert((error as Error | null)?.message || fallback);
+        if (!result.ok && result.cancelled !== true) {
+          alert(result.error === undefined ? fallback : noteText(t, result.error));
+        }
+      } catch {
+        alert(fallback);
       } finally {
         flights.current.delete(key);
       }

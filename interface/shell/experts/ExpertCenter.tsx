@@ -1,6 +1,7 @@
 // The experts section: the person's experts with the detail of one, their expert teams, and
 // the built-in templates to make experts from; from here an expert or a team conversation
 // opens in the chat section.
+
 import { Alert, Button } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -11,6 +12,7 @@ import {
 import { uniqueExpertCopyName } from '../../conversation/experts/copy-group-expert.ts';
 import { ExpertMarketDetailDialog } from '../../conversation/experts/ExpertMarketDetailDialog.tsx';
 import type { WireRecord } from '../../conversation/model/records.ts';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge } from '../desktop-bridge.ts';
 import type { LocalAgentsStore } from '../local-agents/use-local-agents.ts';
@@ -122,7 +124,7 @@ export function ExpertCenter(props: ExpertCenterProps) {
     if (!mounted.current) return;
     const payload = payloadOf(answer);
     if (payload === null) {
-      setPageError(failureText(answer, t('center.loadFailed')));
+      setPageError(failureText(answer, t, 'center.loadFailed'));
     } else {
       const listed = Array.isArray(payload.teams) ? payload.teams : [];
       setTeams(
@@ -192,7 +194,7 @@ export function ExpertCenter(props: ExpertCenterProps) {
       });
     } catch (error) {
       if (!mounted.current) return;
-      setPageError((error as Error).message || t('center.loadFailed'));
+      setPageError(errorText(t, error, { fallback: 'center.loadFailed' }));
       setGalleryReload((n) => n + 1);
     } finally {
       creatingFlight.current = false;
@@ -250,10 +252,11 @@ export function ExpertCenter(props: ExpertCenterProps) {
       storage,
       accountKey: props.storageKey,
       teamId,
-      loadFailed: t('center.loadFailed'),
     });
     if (!mounted.current) return;
-    if (!started.ok) return setPageError(started.message);
+    if (!started.ok) {
+      return setPageError(errorText(t, started.failure, { fallback: 'center.loadFailed' }));
+    }
     props.onOpenTeamConversation(started.conversationId, prompt, started.conversation);
   };
 

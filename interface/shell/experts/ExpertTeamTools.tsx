@@ -1,8 +1,10 @@
 // The tools of one team card: its workspace, a reload of its configuration, its editor,
 // its deactivation and its memories, which team conversations recall.
+
 import { Alert, Button, Dropdown, Input, Modal, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LineIcon } from '../../conversation/messages/LineIcon.tsx';
+import { errorText, ReplyFailure, WordedFailure } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import type { CenterTeam } from './center-model.ts';
@@ -20,8 +22,6 @@ export interface TeamMemoryRecord {
 
 type Call = (request: Record<string, unknown>) => Promise<unknown>;
 
-class ToolFailure extends Error {}
-
 async function teamsCall(
   method: 'reload' | 'remove' | 'memories' | 'saveMemory' | 'disableMemory',
   request: Record<string, unknown>,
@@ -30,11 +30,10 @@ async function teamsCall(
   const call = (desktopBridge()?.expertTeams as Record<string, Call | undefined> | undefined)?.[
     method
   ];
-  if (call === undefined) throw new ToolFailure(loadFailed);
+  if (call === undefined) throw new WordedFailure(loadFailed);
   const answer = await attempt(() => call(request));
   if (isRecord(answer) && answer.ok === true) return isRecord(answer.payload) ? answer.payload : {};
-  const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-  throw new ToolFailure(typeof error.message === 'string' ? error.message : '');
+  throw new ReplyFailure(answer);
 }
 
 function memoryOf(value: unknown): TeamMemoryRecord | null {
@@ -98,7 +97,7 @@ export function ExpertTeamTools({ team, onEdit, onChanged }: ExpertTeamToolsProp
       try {
         await work();
       } catch (failure) {
-        if (live.current) setError((failure as Error).message || t('center.saveFailed'));
+        if (live.current) setError(errorText(t, failure, { fallback: 'center.saveFailed' }));
       } finally {
         running.current = false;
         if (live.current) setBusy(false);

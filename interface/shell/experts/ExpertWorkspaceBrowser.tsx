@@ -1,9 +1,11 @@
 // The working files of one expert or one team: a folder list, a file list and a small text
 // editor over the workspace service. One operation at a time; unsaved text is never lost
 // without the person agreeing in the page's own dialog.
+
 import { Alert, Button, Input, Modal, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LineIcon } from '../../conversation/messages/LineIcon.tsx';
+import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { usePageConfirm } from '../channels/ChannelConfirm.tsx';
 import { desktopBridge } from '../desktop-bridge.ts';
@@ -28,7 +30,6 @@ import {
   utf8Size,
   type WorkspaceCall,
   type WorkspaceEntry,
-  WorkspaceFailure,
   workspaceRequest,
 } from './workspace-model.ts';
 
@@ -84,10 +85,7 @@ export function ExpertWorkspaceBrowser(props: ExpertWorkspaceBrowserProps) {
       try {
         await work();
       } catch (failure) {
-        if (live.current) {
-          const message = failure instanceof WorkspaceFailure ? failure.message : '';
-          setError(message || t('center.saveFailed'));
-        }
+        if (live.current) setError(errorText(t, failure, { fallback: 'center.saveFailed' }));
       } finally {
         running.current = false;
         if (live.current) setBusy(false);

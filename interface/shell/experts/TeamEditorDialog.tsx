@@ -96,7 +96,7 @@ export function TeamEditorDialog(props: TeamEditorDialogProps) {
       if (
         !(typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true)
       ) {
-        setError(failureText(answer, t('center.saveFailed')));
+        setError(failureText(answer, t, 'center.saveFailed'));
         return;
       }
       await props.onSaved();

@@ -1,6 +1,9 @@
 // What the expert center reads from agents, templates and teams, and the rules it applies
 // to them: names and statuses, which template an expert came from, who may lead a team.
+
 import type { WireRecord } from '../../conversation/model/records.ts';
+import { errorText } from '../../i18n/error-text.ts';
+import type { Translate } from '../../i18n/index.ts';
 import { isRecord } from '../desktop-bridge.ts';
 
 export const CENTER_TABS = [
@@ -152,12 +155,9 @@ export function memberChoices(agents: readonly WireRecord[], search: string): Wi
   );
 }
 
-/** The text of a failed reply, or the fallback. */
-export function failureText(answer: unknown, fallback: string): string {
-  const error = isRecord(answer) ? answer.error : undefined;
-  const message = isRecord(error) ? text(error.message) : text(error);
-  return message.trim() === '' ? fallback : message;
-}
+/** The text of a failed reply: its code's, else the page's text of what failed. */
+export const failureText = (answer: unknown, t: Translate, fallback: string): string =>
+  errorText(t, answer, { fallback });
 
 export const payloadOf = (answer: unknown): Record<string, unknown> | null =>
   isRecord(answer) && answer.ok === true ? (isRecord(answer.payload) ? answer.payload : {}) : null;

@@ -11,6 +11,8 @@ import { teamPromptTemplates } from './team-prompt-templates.ts';
 
 const TEAM = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a51';
 const AGENT = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+/** The window's own text of a `CONFLICT`, in Chinese. */
+const CONFLICT_TEXT = '它在此期间已在别处更改。请刷新后重试。';
 
 afterEach(cleanup);
 
@@ -136,7 +138,8 @@ describe('team memories', () => {
     const desktop = open(0);
     fireEvent.click(screen.getByRole('button', { name: '停用团队' }));
     fireEvent.click(await screen.findByRole('button', { name: '确认停用' }));
-    expect(await screen.findByText('the team was changed elsewhere')).toBeTruthy();
+    // The refusal reads as the text of its code, not in the main process's words.
+    expect(await screen.findByText(CONFLICT_TEXT)).toBeTruthy();
     expect(document.querySelector('.expert-team-dialog')).not.toBeNull();
     expect(desktop.calls('expertTeams:remove')).toEqual([[{ teamId: TEAM, expectedVersion: 3 }]]);
   });
@@ -194,7 +197,7 @@ describe('the workspace browser', () => {
     const editor = screen.getByLabelText('files/notes.md', { selector: 'textarea' });
     fireEvent.change(editor, { target: { value: 'mine' } });
     fireEvent.click(save());
-    expect(await screen.findByText('the file was changed meanwhile')).toBeTruthy();
+    expect(await screen.findByText(CONFLICT_TEXT)).toBeTruthy();
     expect((editor as HTMLTextAreaElement).value).toBe('mine');
   });
 

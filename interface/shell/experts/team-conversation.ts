@@ -20,12 +20,12 @@ export interface StartTeamInputs {
   readonly storage: PageStorage;
   readonly accountKey: string;
   readonly teamId: string;
-  readonly loadFailed: string;
 }
 
+/** A started conversation, or the failure (none for a start the page tells in its words). */
 export type TeamStart =
   | { readonly ok: true; readonly conversationId: string; readonly conversation: WireRecord | null }
-  | { readonly ok: false; readonly message: string };
+  | { readonly ok: false; readonly failure: unknown };
 
 export async function startCenterTeamConversation(inputs: StartTeamInputs): Promise<TeamStart> {
   const key = centerConversationKey(inputs.accountKey, inputs.teamId);
@@ -33,21 +33,20 @@ export async function startCenterTeamConversation(inputs: StartTeamInputs): Prom
   try {
     conversationId = retainedIntentId(inputs.storage, key);
   } catch (error) {
-    return { ok: false, message: (error as Error).message };
+    return { ok: false, failure: error };
   }
   const start = inputs.startConversation;
-  if (start === undefined) return { ok: false, message: inputs.loadFailed };
+  if (start === undefined) return { ok: false, failure: undefined };
   const answer = await attempt(() => start({ teamId: inputs.teamId, conversationId })).catch(
     () => undefined,
   );
   if (!isRecord(answer) || answer.ok !== true) {
     const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
     if (typeof error.code === 'string' && GONE.has(error.code)) inputs.storage.removeItem(key);
-    const message = typeof error.message === 'string' ? error.message : '';
-    return { ok: false, message: message || inputs.loadFailed };
+    return { ok: false, failure: answer };
   }
   const payload = isRecord(answer.payload) ? answer.payload : {};
-  if (payload.conversationId !== conversationId) return { ok: false, message: inputs.loadFailed };
+  if (payload.conversationId !== conversationId) return { ok: false, failure: undefined };
   const conversation = isRecord(payload.conversation) ? (payload.conversation as WireRecord) : null;
   return { ok: true, conversationId, conversation };
 }

@@ -1,5 +1,6 @@
 // The files of an expert's or a team's workspace as the browser shows them: one flat list
 // of paths, the folder being looked at, and the rules for names, sizes and what may change.
+import { ReplyFailure, WordedFailure } from '../../i18n/error-text.ts';
 import { attempt, isRecord } from '../desktop-bridge.ts';
 
 export const MAX_WORKSPACE_BYTES = 262_144;
@@ -27,21 +28,18 @@ export type WorkspaceOwner = { readonly agentId: string } | { readonly teamId: s
 
 export type WorkspaceCall = (request: Record<string, unknown>) => Promise<unknown>;
 
-export class WorkspaceFailure extends Error {}
-
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** The payload of an ok reply; a refusal throws with its message (or the fallback). */
+/** The payload of an ok reply; a refusal throws with its code, a missing call the fallback. */
 export async function workspaceRequest(
   call: WorkspaceCall | undefined,
   request: Record<string, unknown>,
   fallback: string,
 ): Promise<Record<string, unknown>> {
-  if (call === undefined) throw new WorkspaceFailure(fallback);
+  if (call === undefined) throw new WordedFailure(fallback);
   const answer = await attempt(() => call(request));
   if (isRecord(answer) && answer.ok === true) return isRecord(answer.payload) ? answer.payload : {};
-  const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-  throw new WorkspaceFailure(text(error.message) || fallback);
+  throw new ReplyFailure(answer);
 }
 
 function entryOf(value: unknown): WorkspaceEntry | null {

@@ -87,7 +87,7 @@ describe('the local agents of the contacts section', () => {
         answers += 1;
         // The first answer is lost on the way; the second is a refusal; then it works.
         if (answers === 1) throw new Error('connection reset');
-        if (answers === 2) return { ok: false, error: 'HTTP 503' };
+        if (answers === 2) return { ok: false, code: 'HTTP_503', error: 'HTTP 503' };
         return { ok: true, agent: agent('n', 'Helper') };
       },
     });
@@ -99,7 +99,7 @@ describe('the local agents of the contacts section', () => {
     await screen.findByText('保存失败，请重试。');
     await submit();
     await waitFor(() => expect(created()).toHaveLength(2));
-    await waitFor(() => expect(latest?.error).toBe('HTTP 503'));
+    await waitFor(() => expect(latest?.error).toBe('服务暂时不可用。请稍后重试。'));
     await submit();
     await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
     const [first, second, third] = created().map((record) => record.operationId);
@@ -203,7 +203,11 @@ describe('the local agents of the contacts section', () => {
   it('puts an agent back as it was when its update fails', async () => {
     serve({
       'localMode:listAgents': async () => ({ ok: true, agents: [agent('a', 'Alpha')] }),
-      'localMode:updateAgent': async () => ({ ok: false, error: 'invalid agent id' }),
+      'localMode:updateAgent': async () => ({
+        ok: false,
+        code: 'INVALID_AGENT_ID',
+        error: 'invalid agent id',
+      }),
     });
     renderInWindow(<Page scope={SCOPE} />);
     await waitFor(() => expect(latest?.agents).toHaveLength(1));
@@ -213,13 +217,13 @@ describe('the local agents of the contacts section', () => {
     });
     expect(done).toBe(false);
     expect(latest?.agents[0]?.displayName).toBe('Alpha');
-    expect(latest?.error).toBe('invalid agent id');
+    expect(latest?.error).toBe('填写的内容无法使用。请检查后重试。');
   });
 
   it.each([
     ['createAgent', (store: LocalAgentsStore) => store.createAgent({ displayName: 'New' })],
     ['deleteAgent', (store: LocalAgentsStore) => store.deleteAgent('a')],
-  ] as const)('answers false when %s throws, with its text kept', async (channel, run) => {
+  ] as const)('answers false when %s throws, with the page’s text of it', async (channel, run) => {
     serve({
       'localMode:listAgents': async () => ({ ok: true, agents: [agent('a', 'Alpha')] }),
       [`localMode:${channel}`]: async () => {
@@ -233,7 +237,7 @@ describe('the local agents of the contacts section', () => {
       done = await run(latest as LocalAgentsStore);
     });
     expect(done).toBe(false);
-    expect(latest?.error).toBe('runtime went away');
+    expect(latest?.error).toBe('操作失败');
     expect(latest?.busy).toBe(false);
   });
 
@@ -281,10 +285,16 @@ describe('the local agents of the contacts section', () => {
   it('loads once more a second after the runtime said it was not running, and once only', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { desktop } = serve({
-      'localMode:listAgents': async () => ({ ok: false, error: 'gateway not running' }),
+      'localMode:listAgents': async () => ({
+        ok: false,
+        code: 'LOCAL_GATEWAY_NOT_READY',
+        error: 'gateway not running',
+      }),
     });
     renderInWindow(<Page scope={SCOPE} />);
-    await waitFor(() => expect(latest?.error).toBe('gateway not running'));
+    await waitFor(() =>
+      expect(latest?.error).toBe('这台电脑上的本地服务还没有准备好。请稍等片刻再试。'),
+    );
     expect(desktop.calls('localMode:listAgents')).toHaveLength(1);
     await act(async () => vi.advanceTimersByTimeAsync(1_000));
     await waitFor(() => expect(desktop.calls('localMode:listAgents')).toHaveLength(2));
@@ -452,9 +462,9 @@ describe('the local agents of the contacts section', () => {
 
     it.each([
       [
-        'refused with a message',
-        async () => ({ ok: false, error: { message: 'no access' } }),
-        'no access',
+        'refused with a code',
+        async () => ({ ok: false, error: { code: 'FORBIDDEN', message: 'no access' } }),
+        '你没有权限执行此操作。请联系它的所有者或管理员。',
       ],
       ['refused without one', async () => ({ ok: false }), '助手头像操作失败'],
       [
@@ -462,9 +472,9 @@ describe('the local agents of the contacts section', () => {
         async () => {
           throw new Error('channel closed');
         },
-        'channel closed',
+        '助手头像操作失败',
       ],
-    ])('a removal %s shows its text', async (_case, reply, text) => {
+    ])('a removal %s shows the text of it', async (_case, reply, text) => {
       serve({
         'localMode:listAgents': async () => ({ ok: true, agents: [agent('a', 'Alpha')] }),
         'agentAvatars:delete': reply,
@@ -514,7 +524,10 @@ describe('the local agents of the contacts section', () => {
           ok: true,
           payload: { states: [state('a', { intent: 'delete', status: 'paused' })] },
         }),
-        'agentAvatars:retry': async () => ({ ok: false, error: { message: 'still offline' } }),
+        'agentAvatars:retry': async () => ({
+          ok: false,
+          error: { code: 'NETWORK', message: 'still offline' },
+        }),
       });
       const failed = vi.fn();
       renderInWindow(<Page scope={SCOPE} onUploadFailed={failed} />);
@@ -523,7 +536,7 @@ describe('the local agents of the contacts section', () => {
         await latest?.retryAgentAvatar('a');
       });
       // A removal's failure is told on the page, not as an upload's notice.
-      expect(latest?.error).toBe('still offline');
+      expect(latest?.error).toBe('暂时无法连接 Helmora 服务。请检查网络连接后重试。');
       expect(failed).not.toHaveBeenCalled();
       expect(desktop.calls('agentAvatars:retry')).toEqual([[{ agentId: 'a' }]]);
     });

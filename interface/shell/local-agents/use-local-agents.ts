@@ -1,10 +1,12 @@
 // The agents the account's local runtime holds on this computer, as the contacts page
 // lists and edits them. Every answer counts only for the account scope it was asked in.
+
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { sameAccountScope } from '../../../shared/account-scope.ts';
 import { uuidV7 } from '../../../shared/uuidv7.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
+import { errorText, shownFailure } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { sameAccountScope as sameFrameScope } from '../account-entry.ts';
 import {
@@ -98,8 +100,11 @@ function applyAvatarState(held: AvatarsHeld, state: WireRecord): AvatarsHeld {
   return { states, shown };
 }
 
-/** A reply's own text, or a catalogue key when it has none. */
-type Failure = { readonly text: string } | { readonly key: string };
+/** A refused or thrown call, and the page's text of what failed for one without a code. */
+interface Failure {
+  readonly failure: unknown;
+  readonly key: string;
+}
 
 interface Held {
   readonly key: string;
@@ -111,7 +116,8 @@ interface Held {
 }
 
 const NO_AGENTS: readonly WireRecord[] = Object.freeze([]);
-const NOT_RUNNING = /gateway (is )?not running/i;
+/** The local runtime was not running: the list is read again a moment later. */
+const NOT_RUNNING = 'LOCAL_GATEWAY_NOT_READY';
 const RETRY_NOT_RUNNING_MS = 1_000;
 
 const fresh = (key: string): Held => ({
@@ -132,12 +138,6 @@ export function orderLocalAgents(agents: readonly WireRecord[]): WireRecord[] {
     return byDefault !== 0 ? byDefault : idOf(a).localeCompare(idOf(b));
   });
 }
-
-const replyText = (answer: unknown): string =>
-  isRecord(answer) && typeof answer.error === 'string' ? answer.error.trim() : '';
-
-const thrownText = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
 /** What a creation intends: the same fields make the same intent, whatever their order. */
 const intentKey = (record: NewLocalAgent) =>
@@ -290,19 +290,17 @@ export function useLocalAgents(
         }));
         return;
       }
-      const text = replyText(answer);
       update(capturedKey, (h) => ({
         ...h,
         loading: false,
-        failure: text !== '' ? { text } : { key: 'localAgents.loadFailed' },
+        failure: { failure: answer, key: 'localAgents.loadFailed' },
       }));
     } catch (error) {
       if (!current()) return;
-      const text = thrownText(error);
       update(capturedKey, (h) => ({
         ...h,
         loading: false,
-        failure: text !== '' ? { text } : { key: 'localAgents.loadFailed' },
+        failure: { failure: error, key: 'localAgents.loadFailed' },
       }));
     }
   }, [update]);
@@ -359,14 +357,15 @@ export function useLocalAgents(
   }, [refresh]);
 
   // One more load a second after the runtime answered that it is not running; the same
-  // text again does not start another.
-  const failureText = held.failure !== null && 'text' in held.failure ? held.failure.text : '';
+  // failure again does not start another.
+  const notRunning =
+    held.failure !== null && shownFailure(held.failure.failure).code === NOT_RUNNING;
   const scoped = scope !== null;
   useEffect(() => {
-    if (!enabled || !scoped || !NOT_RUNNING.test(failureText)) return;
+    if (!enabled || !scoped || !notRunning) return;
     const timer = setTimeout(() => void refresh(), RETRY_NOT_RUNNING_MS);
     return () => clearTimeout(timer);
-  }, [failureText, enabled, scoped, refresh]);
+  }, [notRunning, enabled, scoped, refresh]);
 
   /** Runs one change that needs the scope; the answer counts only while it is unchanged. */
   const change = useCallback(
@@ -383,19 +382,17 @@ export function useLocalAgents(
           onChangedRef.current?.();
           return true;
         }
-        const text = replyText(answer);
         update(capturedKey, (h) => ({
           ...h,
-          failure: text !== '' ? { text } : { key: 'localAgents.actionFailed' },
+          failure: { failure: answer, key: 'localAgents.actionFailed' },
         }));
         return false;
       } catch (error) {
-        // A thrown call answers false like a refused one, with its text kept for the page.
+        // A thrown call answers false like a refused one, its failure kept for the page.
         if (!sameAccountScope(scopeRef.current, captured)) return false;
-        const text = thrownText(error);
         update(capturedKey, (h) => ({
           ...h,
-          failure: text !== '' ? { text } : { key: 'localAgents.actionFailed' },
+          failure: { failure: error, key: 'localAgents.actionFailed' },
         }));
         return false;
       } finally {
@@ -453,12 +450,10 @@ export function useLocalAgents(
           void refresh();
           return true;
         }
-        const text = replyText(answer);
-        failure = text !== '' ? { text } : { key: 'localAgents.actionFailed' };
+        failure = { failure: answer, key: 'localAgents.actionFailed' };
       } catch (error) {
         if (!sameAccountScope(scopeRef.current, captured)) return false;
-        const text = thrownText(error);
-        failure = text !== '' ? { text } : { key: 'localAgents.actionFailed' };
+        failure = { failure: error, key: 'localAgents.actionFailed' };
       }
       put(before);
       update(capturedKey, (h) => ({ ...h, failure }));
@@ -475,7 +470,7 @@ export function useLocalAgents(
       if (captured === null || !listed) return false;
       const capturedKey = scopeKeyOf(captured);
       update(capturedKey, (h) => ({ ...h, failure: null }));
-      let text: string;
+      let failed: unknown;
       try {
         const answer = await attempt(call);
         if (!sameAccountScope(scopeRef.current, captured)) return false;
@@ -485,16 +480,15 @@ export function useLocalAgents(
           onChangedRef.current?.();
           return !(intent === 'upload' && keptLocally(state));
         }
-        const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-        text = textOf(error.message).trim();
+        failed = answer;
       } catch (error) {
         if (!sameAccountScope(scopeRef.current, captured)) return false;
-        text = thrownText(error);
+        failed = error;
       }
       if (intent !== 'upload') {
         update(capturedKey, (h) => ({
           ...h,
-          failure: text !== '' ? { text } : { key: 'localAgents.avatarFailed' },
+          failure: { failure: failed, key: 'localAgents.avatarFailed' },
         }));
       }
       return false;
@@ -566,7 +560,7 @@ export function useLocalAgents(
   );
   shownAgents.current = agents;
   const failure = own ? held.failure : null;
-  const error = failure === null ? null : 'text' in failure ? failure.text : t(failure.key);
+  const error = failure === null ? null : errorText(t, failure.failure, { fallback: failure.key });
   return useMemo(
     () => ({
       available,

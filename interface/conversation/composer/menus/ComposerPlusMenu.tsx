@@ -1,6 +1,7 @@
 // The plus menu's entries at the top of the "+" menu in a direct agent conversation: the
 // conversation's mode and connectors (stored in its settings, so every window shows the
 // same choice), a skill reference and the agent's subagents.
+
 import {
   type KeyboardEvent,
   useCallback,
@@ -11,6 +12,7 @@ import {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { errorText, type ShownFailure } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import {
   COMPOSER_MODES,
@@ -138,7 +140,10 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
     propsRef.current.onPendingChange(pending, token);
   }, []);
 
-  const failed = useCallback((message: string) => message || t('composer.plus.failed'), [t]);
+  const failed = useCallback(
+    (failure: ShownFailure) => errorText(t, failure, { fallback: 'composer.plus.failed' }),
+    [t],
+  );
 
   // Nothing is read before the "+" menu opens, so that a composer that just appeared can
   // send at once; every opening reads again, so that a choice made in another window of the
@@ -169,7 +174,7 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
     void (async () => {
       const [read, listed] = await Promise.all([
         bridge.getConversation(of.conversationId),
-        bridge.listConnectors?.() ?? Promise.resolve({ ok: false as const, message: '' }),
+        bridge.listConnectors?.() ?? Promise.resolve({ ok: false as const, failure: { code: '' } }),
       ]);
       if (!superseded && current(of)) {
         // The connectors come from another service; without them modes still work.
@@ -178,9 +183,9 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
           setConnectorError(undefined);
         } else {
           setConnectors([]);
-          setConnectorError(failed(listed.message));
+          setConnectorError(failed(listed.failure));
         }
-        if (!read.ok) setPolicyError(failed(read.message));
+        if (!read.ok) setPolicyError(failed(read.failure));
         else {
           setSupported(read.value.composerPolicyVersion === 1);
           const conversation = isRecord(read.value.conversation) ? read.value.conversation : {};
@@ -241,7 +246,7 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
         return;
       }
       if (!read.ok) {
-        setPolicyError(failed(read.message));
+        setPolicyError(failed(read.failure));
         return;
       }
       if (read.value.composerPolicyVersion !== 1) {
@@ -254,7 +259,7 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
         settingsWithPolicy(conversation.settings, next),
       );
       if (!current(of)) return;
-      if (!written.ok) setPolicyError(failed(written.message));
+      if (!written.ok) setPolicyError(failed(written.failure));
       else setPolicy(next);
     } finally {
       saving.current = false;
@@ -275,7 +280,7 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
     setSubagents(
       answer.ok
         ? { items: subagentsOf(answer.value), loading: false, error: undefined, loaded: true }
-        : { items: null, loading: false, error: failed(answer.message), loaded: false },
+        : { items: null, loading: false, error: failed(answer.failure), loaded: false },
     );
   };
 

@@ -41,12 +41,13 @@ export interface ExecutionPolicyControlProps {
 
 const afterFrame = (run: () => void) => requestAnimationFrame(run);
 
-const failedMessage = (answer: unknown): string | undefined => {
+/** The text of a refused change, as the policy worded it; none for a change made. */
+const failedText = (answer: unknown): string | undefined => {
   if (typeof answer !== 'object' || answer === null) return undefined;
-  const { ok, error } = answer as { ok?: unknown; error?: { message?: unknown } };
+  const { ok, error } = answer as { ok?: unknown; error?: { text?: unknown } };
   if (ok === true) return undefined;
-  const message = error?.message;
-  return typeof message === 'string' && message !== '' ? message : '';
+  const text = error?.text;
+  return typeof text === 'string' && text !== '' ? text : '';
 };
 
 export function ExecutionPolicyControl(props: ExecutionPolicyControlProps) {
@@ -117,12 +118,11 @@ export function ExecutionPolicyControl(props: ExecutionPolicyControlProps) {
     current.onErrorChange(undefined);
     try {
       const answer = await current.onSetExecutionPolicy?.(next);
-      const message = failedMessage(answer);
-      if (message === undefined) closeToTrigger();
-      else propsRef.current.onErrorChange(message || t('executionPolicy.failed'));
-    } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      propsRef.current.onErrorChange(message || t('executionPolicy.failed'));
+      const text = failedText(answer);
+      if (text === undefined) closeToTrigger();
+      else propsRef.current.onErrorChange(text || t('executionPolicy.failed'));
+    } catch {
+      propsRef.current.onErrorChange(t('executionPolicy.failed'));
     } finally {
       busyRef.current = false;
       refocus.current = next;

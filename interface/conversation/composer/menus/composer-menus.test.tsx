@@ -196,8 +196,9 @@ describe('the plus menu', () => {
     await settled();
     const menu = await view.openPlus();
     fireEvent.click(within(menu).getByRole('menuitem', { name: /连接器/ }));
+    // The main process serves no connector list: this version does not offer it.
     expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe(
-      '操作失败，请重试。',
+      '暂不支持：当前版本的 Helmora 或它连接的服务还不提供此功能。请更新 Helmora 后再试。',
     );
     fireEvent.click(within(menu).getByRole('menuitem', { name: /对话模式/ }));
     expect(screen.getByRole('button', { name: /问答模式/ })).toHaveProperty('disabled', false);
@@ -498,7 +499,7 @@ describe('the execution-policy control', () => {
     desktop();
     composer({
       executionPolicy: 'ask',
-      onSetExecutionPolicy: async () => ({ ok: false, error: { message: '' } }),
+      onSetExecutionPolicy: async () => ({ ok: false, error: { text: '' } }),
     });
     fireEvent.click(control());
     fireEvent.click(item(/^替我审批/));

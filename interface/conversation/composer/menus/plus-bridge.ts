@@ -1,10 +1,10 @@
 // The plus menu's calls: the conversation and its settings, the connectors and the agent's
-// subagents. Each answers its value or a failure with the text to show.
-import { METHOD_NOT_FOUND } from '../../../../shared/ipc-result.ts';
+// subagents. Each answers its value or the failure, which the menu names by its code.
+import { type ShownFailure, shownFailure } from '../../../i18n/error-text.ts';
 import { attempt, desktopBridge, isRecord, windowBridge } from '../../../shell/desktop-bridge.ts';
 
 export type PlusAnswer<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: ShownFailure };
 
 export interface PlusMenuBridge {
   getConversation(conversationId: string): Promise<PlusAnswer<Record<string, unknown>>>;
@@ -22,17 +22,14 @@ function member(record: unknown, name: string): Call | undefined {
   return typeof found === 'function' ? (found as Call).bind(record) : undefined;
 }
 
-/** An envelope's payload, or its failure's text; an unbuilt channel shows no internal text. */
+/** An envelope's payload, or its failure. */
 async function envelope(run: () => unknown): Promise<PlusAnswer<unknown>> {
   try {
     const answer: unknown = await attempt(run);
     if (isRecord(answer) && answer.ok === true) return { ok: true, value: answer.payload };
-    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-    const message =
-      error.code !== METHOD_NOT_FOUND && typeof error.message === 'string' ? error.message : '';
-    return { ok: false, message };
+    return { ok: false, failure: shownFailure(answer) };
   } catch (thrown) {
-    return { ok: false, message: thrown instanceof Error ? thrown.message : '' };
+    return { ok: false, failure: shownFailure(thrown) };
   }
 }
 

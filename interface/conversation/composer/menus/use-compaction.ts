@@ -1,8 +1,9 @@
 // The context lanes the composer offers for compaction, which of them can be compacted now,
 // and one compaction from here at a time per session.
 import { useCallback, useRef, useState } from 'react';
+import { errorText } from '../../../i18n/error-text.ts';
 import type { Translate } from '../../../i18n/index.ts';
-import { compactionFailureKey } from '../compaction-failure.ts';
+import { COMPACTION_FAILURE_KEYS } from '../compaction-failure.ts';
 import {
   type CompactionActivity,
   type CompactionActivityState,
@@ -108,16 +109,19 @@ export function useCompaction(input: CompactionInputs) {
           setNotice(t('context.compactWhileRunning'));
           return false;
         }
-        const key = compactionFailureKey(code);
-        setError(key !== undefined ? t(key) : answer.error?.message || t('context.compactFailed'));
+        setError(
+          errorText(t, answer.error, {
+            fallback: 'context.compactFailed',
+            keys: COMPACTION_FAILURE_KEYS,
+          }),
+        );
         report('failed', {
           ...(code === undefined ? {} : { failureCode: code }),
           ...(answer.operationId === undefined ? {} : { operationId: answer.operationId }),
         });
         return false;
-      } catch (thrown) {
-        const message = thrown instanceof Error ? thrown.message : '';
-        setError(message || t('context.compactFailed'));
+      } catch {
+        setError(t('context.compactFailed'));
         report('failed');
         return false;
       } finally {

@@ -182,7 +182,9 @@ describe('the model and effort picker', () => {
     await open();
     await toModels();
     expect(bridge.list).toHaveBeenCalledTimes(3);
-    expect(screen.getByRole('alert').textContent).toBe('proxy not ready');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'It isn’t ready yet. Wait a moment, then try again.',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
     expect(screen.getByRole('option', { name: 'helmora-reasoner' })).toBeTruthy();

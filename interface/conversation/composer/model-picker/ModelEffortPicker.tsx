@@ -1,5 +1,6 @@
 // The model and reasoning effort of the next messages: a small control in the composer's
 // toolbar that opens on the effort view, with a link to the list of the cloud's models.
+import { errorText } from '../../../i18n/error-text.ts';
 import './model-picker.css';
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../../i18n/index.ts';
@@ -263,7 +264,11 @@ export function ModelEffortPicker(props: ModelEffortPickerProps) {
                   t('reasoning.model.loading')
                 ) : error !== undefined ? (
                   <>
-                    <span role="alert">{error === true ? t('reasoning.model.error') : error}</span>
+                    <span role="alert">
+                      {error === true
+                        ? t('reasoning.model.error')
+                        : errorText(t, error, { fallback: 'reasoning.model.error' })}
+                    </span>
                     <button
                       type="button"
                       className="model-picker-retry"

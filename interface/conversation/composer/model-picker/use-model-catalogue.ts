@@ -1,10 +1,10 @@
 // The cloud's model catalogue as the picker reads it: only the reply of the latest request
 // is applied, and models read before stay through a failed reload.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ShownFailure, shownFailure } from '../../../i18n/error-text.ts';
 import {
   answerValue,
   desktopBridge,
-  failureMessage,
   isRecord,
   windowBridge,
 } from '../../../shell/desktop-bridge.ts';
@@ -19,8 +19,8 @@ export interface CatalogueState {
   readonly defaultModel: string | undefined;
   readonly loaded: boolean;
   readonly loading: boolean;
-  /** The failure's own message; true when it gave none. */
-  readonly error: string | true | undefined;
+  /** Why the models could not be read; true when no answer came. */
+  readonly error: ShownFailure | true | undefined;
 }
 
 const EMPTY: CatalogueState = {
@@ -79,8 +79,7 @@ export function useModelCatalogue(bridge: CatalogueBridge | undefined) {
             error: undefined,
           }));
         } else {
-          const message = failureMessage(answer);
-          setState((held) => ({ ...held, error: message === '' ? true : message }));
+          setState((held) => ({ ...held, error: shownFailure(answer) }));
         }
       } catch {
         if (mine === latest.current) setState((held) => ({ ...held, error: true }));

@@ -20,8 +20,7 @@ export const VOICE_LEVEL_FLOOR = 6 / 18;
 export const FLOOR_BARS: readonly number[] = VOICE_LEVEL_WEIGHTS.map(() => VOICE_LEVEL_FLOOR);
 
 export type SpeechAnswer =
-  | { readonly ok: true; readonly value: unknown }
-  | { readonly ok: false; readonly code: string; readonly message: string };
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly code: string };
 
 /** The speech operations the chat window gives the composer (main window or detached). */
 export interface SpeechBridge {
@@ -47,11 +46,7 @@ export interface SpeechBridge {
 export function speechAnswer(raw: unknown): SpeechAnswer {
   if (isRecord(raw) && raw.ok === false) {
     const error = isRecord(raw.error) ? raw.error : {};
-    return {
-      ok: false,
-      code: typeof error.code === 'string' ? error.code : 'UNKNOWN',
-      message: typeof error.message === 'string' ? error.message : '',
-    };
+    return { ok: false, code: typeof error.code === 'string' ? error.code : 'UNKNOWN' };
   }
   if (isRecord(raw) && raw.ok === true) return { ok: true, value: raw.payload };
   return { ok: true, value: raw };
@@ -315,7 +310,7 @@ export function createSpeechRecognition(
 export type TranscriptionOutcome =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'noSpeech' }
-  | { readonly kind: 'failed'; readonly code: string; readonly message: string };
+  | { readonly kind: 'failed'; readonly code: string };
 
 /** Up to three tries; a text or "no speech" is final. Nothing when the attempt moved on. */
 export async function transcribeWithRetries(
@@ -324,7 +319,7 @@ export async function transcribeWithRetries(
   isCurrent: () => boolean,
   wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 ): Promise<TranscriptionOutcome | null> {
-  let last: TranscriptionOutcome = { kind: 'failed', code: 'STT_UNAVAILABLE', message: '' };
+  let last: TranscriptionOutcome = { kind: 'failed', code: 'STT_UNAVAILABLE' };
   for (let attempt = 0; attempt <= TRANSCRIPTION_RETRY_MS.length; attempt++) {
     if (attempt > 0) await wait(TRANSCRIPTION_RETRY_MS[attempt - 1] as number);
     if (!isCurrent()) return null;
@@ -337,16 +332,12 @@ export async function transcribeWithRetries(
         return text.trim() ? { kind: 'text', text } : { kind: 'noSpeech' };
       }
       if (answer.code === 'STT_NO_SPEECH') return { kind: 'noSpeech' };
-      last = { kind: 'failed', code: answer.code, message: answer.message };
+      last = { kind: 'failed', code: answer.code };
       // A service without speech to text answers the same to every try.
       if (answer.code === STT_NOT_AVAILABLE) return last;
-    } catch (error) {
+    } catch {
       if (!isCurrent()) return null;
-      last = {
-        kind: 'failed',
-        code: 'STT_UNAVAILABLE',
-        message: error instanceof Error ? error.message : '',
-      };
+      last = { kind: 'failed', code: 'STT_UNAVAILABLE' };
     }
   }
   return last;

@@ -3,8 +3,10 @@
 // message, which records up to five minutes and goes out at once as a message of its own.
 // Only one runs at a time; every callback of an abandoned recording compares its attempt
 // number first, so nothing late ever touches the composer.
+
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { STT_NOT_AVAILABLE } from '../../../../shared/attachments/speech-to-text.ts';
+import { errorText } from '../../../i18n/error-text.ts';
 import type { Translate } from '../../../i18n/index.ts';
 import { remapReferenceAnchors } from '../anchors.ts';
 import { draftsFromAnswer } from '../attachment-drafts.ts';
@@ -225,7 +227,7 @@ export function useVoiceInput(host: VoiceInputHost) {
 
   const transcribe = async (blob: Blob, attempt: number): Promise<TranscriptionOutcome | null> => {
     const call = hostRef.current.bridge?.transcribeRecording;
-    if (!call) return { kind: 'failed', code: 'STT_UNAVAILABLE', message: '' };
+    if (!call) return { kind: 'failed', code: 'STT_UNAVAILABLE' };
     const bytes = new Uint8Array(await blob.arrayBuffer());
     if (attempt !== dictation.current.attempt) return null;
     setDictationError(undefined);
@@ -282,7 +284,7 @@ export function useVoiceInput(host: VoiceInputHost) {
         setDictationError(t('composer.dictation.notOffered'));
         setRetained(null);
       } else if (outcome.kind === 'failed') {
-        setDictationError(outcome.message || t('composer.dictation.failed'));
+        setDictationError(errorText(t, outcome, { fallback: 'composer.dictation.failed' }));
       }
     }
     if (attempt !== state.attempt) return;
@@ -467,13 +469,11 @@ export function useVoiceInput(host: VoiceInputHost) {
     const preference = current.bridge?.speechPreference;
     let sttProvider = '';
     if (preference) {
-      const answer = await preference().catch(
-        () => ({ ok: false, code: 'UNKNOWN', message: '' }) as const,
-      );
+      const answer = await preference().catch(() => ({ ok: false, code: 'UNKNOWN' }) as const);
       if (attempt !== state.attempt) return;
       if (!answer.ok) {
         setDictationPhase('idle');
-        setDictationError(answer.message || t('composer.dictation.unavailable'));
+        setDictationError(errorText(t, answer, { fallback: 'composer.dictation.unavailable' }));
         return;
       }
       const value = answer.value as { sttProvider?: unknown } | null;
@@ -572,7 +572,7 @@ export function useVoiceInput(host: VoiceInputHost) {
       }
       if (!draft) {
         setVoicePhase('ready');
-        setVoiceError((!answer.ok && answer.message) || t('composer.voice.failed'));
+        setVoiceError(errorText(t, answer.ok ? '' : answer, { fallback: 'composer.voice.failed' }));
         return;
       }
       const result = await sendComposerMessage({
@@ -596,7 +596,7 @@ export function useVoiceInput(host: VoiceInputHost) {
           await removeStaged(draft.id);
           setVoicePhase('ready');
         }
-        setVoiceError(result.message || t('composer.voice.failed'));
+        setVoiceError(result.text || t('composer.voice.failed'));
         return;
       }
       state.ready = null;
@@ -606,7 +606,7 @@ export function useVoiceInput(host: VoiceInputHost) {
     } catch (error) {
       if (attempt !== state.attempt) return;
       setVoicePhase('ready');
-      setVoiceError((error instanceof Error && error.message) || t('composer.voice.failed'));
+      setVoiceError(errorText(t, error, { fallback: 'composer.voice.failed' }));
     } finally {
       if (attempt === state.attempt) state.sendAfterStop = false;
     }

@@ -216,7 +216,7 @@ describe('dictation', () => {
     await advance(500);
     await advance(1_000);
     expect(t.transcribed).toHaveLength(3);
-    expect(alerts()).toContain('服务不可用');
+    expect(alerts()).toContain('暂时无法连接 Helmora 语音转文字服务。请稍后重试。');
     failing = false;
     await click('重试识别');
     expect(t.field.value).toBe('done');
@@ -335,10 +335,7 @@ describe('voice messages', () => {
   });
 
   it('removes the staged draft when the send fails, and stays ready to send again', async () => {
-    const t = setup(
-      {},
-      { send: () => ({ ok: false, code: 'send_failed', message: '发送失败了' }) },
-    );
+    const t = setup({}, { send: () => ({ ok: false, code: 'send_failed', text: '发送失败了' }) });
     await click('发语音');
     recorder().emit(10);
     await advance(1_000);

@@ -5,6 +5,7 @@ import './actions.css';
 import { Alert, Button, Checkbox, Input, Modal, Tooltip } from 'antd';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { forwardNoteState } from '../../../../shared/forward-note.ts';
+import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { desktopBridge } from '../../../shell/desktop-bridge.ts';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
@@ -13,6 +14,7 @@ import { ConversationAvatar } from '../../sidebar/ConversationAvatar.tsx';
 import { conversationShownTitle } from '../helpers/conversation-title.ts';
 import { LineIcon } from '../LineIcon.tsx';
 import {
+  FORWARD_ERROR_KEYS,
   FORWARD_MAX_TARGETS,
   forwardErrorKey,
   isRetryableForwardError,
@@ -377,7 +379,14 @@ export function ForwardDialog(props: ForwardDialogProps) {
           <Alert type="error" showIcon title={t(`message.forward.issue.${session.issue}`)} />
         )}
         {errorKey !== '' && (
-          <Alert type="error" showIcon title={session.errorMessage ?? t(errorKey)} />
+          <Alert
+            type="error"
+            showIcon
+            title={errorText(t, session.errorCode, {
+              fallback: 'message.forward.error.failed',
+              keys: FORWARD_ERROR_KEYS,
+            })}
+          />
         )}
       </div>
       <div className="forward-dialog__buttons">

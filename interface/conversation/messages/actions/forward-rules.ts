@@ -130,7 +130,8 @@ const RETRYABLE_CODES: ReadonlySet<string> = new Set([
 export const isRetryableForwardError = (code: string | null | undefined) =>
   code != null && RETRYABLE_CODES.has(code);
 
-const ERROR_KEYS: Readonly<Record<string, string>> = {
+/** The forward dialog's own texts of some codes, before the shared ones. */
+export const FORWARD_ERROR_KEYS: Readonly<Record<string, string>> = {
   METHOD_NOT_FOUND: 'message.forward.error.unsupported',
   NOT_IMPLEMENTED: 'message.forward.error.unsupported',
   message_forward_ipc_unavailable: 'message.forward.error.unsupported',
@@ -152,7 +153,7 @@ const ERROR_KEYS: Readonly<Record<string, string>> = {
 
 export function forwardErrorKey(code: string | null | undefined): string {
   if (code == null || code === '') return '';
-  return ERROR_KEYS[code] ?? 'message.forward.error.failed';
+  return FORWARD_ERROR_KEYS[code] ?? 'message.forward.error.failed';
 }
 
 export interface ForwardRequest {

@@ -284,7 +284,6 @@ function shownController(session: Partial<ForwardSession>, calls: string[] = [])
       note: '',
       confirmationAttempts: 0,
       errorCode: null,
-      errorMessage: null,
       ...session,
     },
     modeAvailable: () => true,

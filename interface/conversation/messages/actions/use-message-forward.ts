@@ -62,7 +62,6 @@ export interface ForwardSession {
   readonly confirmationAttempts: number;
   readonly issue?: ForwardIssue;
   readonly errorCode: string | null;
-  readonly errorMessage: string | null;
   readonly errorRetryable?: boolean;
 }
 
@@ -105,7 +104,6 @@ const RETRYABLE_CODES: ReadonlySet<string> = new Set([
   'TIMEOUT',
 ]);
 const FINAL_ISSUES: ReadonlySet<string> = new Set(['recalled', 'source_changed', 'disabled']);
-const MAX_ERROR_MESSAGE = 1_000;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -233,7 +231,6 @@ export function useMessageForward(
         note: '',
         confirmationAttempts: 0,
         errorCode: null,
-        errorMessage: null,
       };
       const issue = sourceIssue(job);
       if (issue !== undefined && issue !== 'disabled') return;
@@ -261,7 +258,7 @@ export function useMessageForward(
       stopAttempt();
       write(live.current.scope, (job) =>
         job.phase === 'checking' && job.request === of.request
-          ? { ...job, phase: 'failed', issue, errorCode: null, errorMessage: null }
+          ? { ...job, phase: 'failed', issue, errorCode: null }
           : job,
       );
     },
@@ -320,7 +317,6 @@ export function useMessageForward(
         ...current,
         phase: 'failed',
         errorCode: null,
-        errorMessage: null,
         ...fields,
       }));
     const note = job.request?.note ?? job.note.trim();
@@ -364,7 +360,6 @@ export function useMessageForward(
       request,
       confirmationAttempts: 0,
       errorCode: null,
-      errorMessage: null,
     };
     delete (checking as { issue?: ForwardIssue }).issue;
     delete (checking as { errorRetryable?: boolean }).errorRetryable;
@@ -491,10 +486,8 @@ export function useMessageForward(
       }
       if (answer.ok !== true) {
         const error = isObject(answer.error) ? answer.error : {};
-        const message = typeof error.message === 'string' ? error.message.trim() : '';
         fail({
           errorCode: codeOf(error) ?? 'message_forward_transport_failed',
-          errorMessage: message === '' ? null : message.slice(0, MAX_ERROR_MESSAGE),
           ...(typeof error.retryable === 'boolean' && { errorRetryable: error.retryable }),
         });
         return;

@@ -1,6 +1,19 @@
 import { describe, expect, test, vi } from 'vitest';
+import { noteText } from '../../../i18n/error-text.ts';
+import { createTranslator } from '../../../i18n/translate.ts';
+import { messageCatalogs } from '../../../testing/catalogs.ts';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
-import { type ReselectInput, reselectFailedAttachmentsAndRetry } from './reselect-attachments.ts';
+import {
+  type ReselectInput,
+  type ReselectResult,
+  reselectFailedAttachmentsAndRetry,
+} from './reselect-attachments.ts';
+
+/** The result with its failure as a Chinese window reads it. */
+const told = (result: ReselectResult) =>
+  result.ok || result.error === undefined
+    ? result
+    : { ...result, error: noteText(createTranslator(messageCatalogs.zh), result.error) };
 
 const file = (id: string, extra: Partial<RendererAttachment> = {}) =>
   ({ id, versionId: `v-${id}`, name: id, deviceBound: true, ...extra }) as RendererAttachment;
@@ -37,11 +50,16 @@ describe('choosing a failed message’s files again', () => {
       retried: false,
     },
     {
-      name: 'a refusal ends it with the refusal’s text',
+      name: 'a refusal ends it with the text of its code, not the main process’s words',
       attachments: [file('a'), file('b')],
-      answers: [{ ok: false, error: { message: '重新选择的文件与原附件内容不一致' } }],
+      answers: [
+        {
+          ok: false,
+          error: { code: 'ATTACHMENT_HASH_MISMATCH', message: 'the file is another one' },
+        },
+      ],
       asked: ['a:v-a:0'],
-      result: { ok: false, error: '重新选择的文件与原附件内容不一致' },
+      result: { ok: false, error: '选择的文件与原附件内容不一致。请选择原来的文件。' },
       retried: false,
     },
     {
@@ -49,7 +67,7 @@ describe('choosing a failed message’s files again', () => {
       attachments: [file('a')],
       answers: [{ ok: false, error: {} }],
       asked: ['a:v-a:0'],
-      result: { ok: false, error: '附件恢复失败' },
+      result: { ok: false, error: '附件恢复失败，请重试' },
       retried: false,
     },
     {
@@ -57,7 +75,7 @@ describe('choosing a failed message’s files again', () => {
       attachments: [file('cloud', { sourceKind: 'cloud_drive' })],
       answers: [],
       asked: [],
-      result: { ok: false, error: '原消息没有可恢复的附件' },
+      result: { ok: false, error: '原消息没有可以恢复的附件。请重新选择文件后发送。' },
       retried: false,
     },
   ])('$name', async ({ attachments, answers, asked, result, retried }) => {
@@ -69,11 +87,13 @@ describe('choosing a failed message’s files again', () => {
     });
     const retryMessage = vi.fn(async () => ({ ok: true as const }));
     expect(
-      await reselectFailedAttachmentsAndRetry({
-        message: message(attachments),
-        reselectSource,
-        retryMessage,
-      }),
+      told(
+        await reselectFailedAttachmentsAndRetry({
+          message: message(attachments),
+          reselectSource,
+          retryMessage,
+        }),
+      ),
     ).toEqual(result);
     expect(calls).toEqual(asked);
     expect(retryMessage.mock.calls).toEqual(retried ? [['m1']] : []);
@@ -86,7 +106,10 @@ describe('choosing a failed message’s files again', () => {
       reselectSource,
       retryMessage: vi.fn(),
     });
-    expect(answer).toEqual({ ok: false, error: '原消息没有可恢复的附件' });
+    expect(told(answer)).toEqual({
+      ok: false,
+      error: '原消息没有可以恢复的附件。请重新选择文件后发送。',
+    });
     expect(reselectSource).not.toHaveBeenCalled();
   });
 });

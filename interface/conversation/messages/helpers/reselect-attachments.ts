@@ -1,12 +1,13 @@
 // A message that failed for good because a file it carried is gone: the person picks each
 // of its files from this computer again, in the message's order, and the message is then
 // sent again under its own id.
+import { type ErrorNote, errorNote } from '../../../i18n/error-text.ts';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
 import { isLocalAttachment } from './transfer-state.ts';
 
 export type ReselectResult =
   | { readonly ok: true }
-  | { readonly ok: false; readonly error?: string; readonly cancelled?: true };
+  | { readonly ok: false; readonly error?: ErrorNote; readonly cancelled?: true };
 
 export interface ReselectInput {
   readonly messageId: string;
@@ -18,8 +19,11 @@ export interface ReselectInput {
 /** The channel's answer: an envelope whose empty payload means nothing was chosen. */
 export type ReselectSourceCall = (input: ReselectInput) => Promise<unknown>;
 
-const NO_ATTACHMENTS = '原消息没有可恢复的附件';
-const FAILED = '附件恢复失败';
+const FAILED = 'attachment.error.retry';
+const failed = (failure: unknown): ReselectResult => ({
+  ok: false,
+  error: errorNote(failure, { fallback: FAILED }),
+});
 
 const orderOf = (attachment: RendererAttachment, position: number) =>
   attachment.orderIndex ?? position;
@@ -34,7 +38,9 @@ export async function reselectFailedAttachmentsAndRetry(options: {
     .map((attachment, position) => ({ attachment, position }))
     .filter(({ attachment }) => isLocalAttachment(attachment))
     .sort((a, b) => orderOf(a.attachment, a.position) - orderOf(b.attachment, b.position));
-  if (!message.messageId || recoverable.length === 0) return { ok: false, error: NO_ATTACHMENTS };
+  if (!message.messageId || recoverable.length === 0) {
+    return { ok: false, error: errorNote('', { fallback: 'error.attachment.noneToRestore' }) };
+  }
   for (const { attachment, position } of recoverable) {
     let answer: unknown;
     try {
@@ -45,13 +51,10 @@ export async function reselectFailedAttachmentsAndRetry(options: {
         orderIndex: orderOf(attachment, position),
       });
     } catch (error) {
-      return { ok: false, error: (error as Error | null)?.message || FAILED };
+      return failed(error);
     }
-    const envelope = answer as { ok?: unknown; payload?: unknown; error?: { message?: unknown } };
-    if (envelope?.ok !== true) {
-      const text = envelope?.error?.message;
-      return { ok: false, error: typeof text === 'string' && text !== '' ? text : FAILED };
-    }
+    const envelope = answer as { ok?: unknown; payload?: unknown };
+    if (envelope?.ok !== true) return failed(answer);
     // Anything but exactly one file picked: the person changed their mind.
     if (envelope.payload === null || envelope.payload === undefined) {
       return { ok: false, cancelled: true };

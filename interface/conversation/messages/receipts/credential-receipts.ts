@@ -1,8 +1,10 @@
 // The credentials the person's own messages stored on this computer, as the list shows
 // them under each message. An answer is read whole or not at all; only the messages
 // whose send state changed are asked again, in chunks of at most 100 ids.
+
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isRecord } from '../../../../shared/values.ts';
+import { ReplyFailure } from '../../../i18n/error-text.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 
 export const RECEIPT_CHUNK = 100;
@@ -202,8 +204,7 @@ export function useCredentialReceipts(options: {
             if (bridge === null) throw new Error(MANAGER_UNAVAILABLE);
             const answer = await bridge.call('stop', { conversationId: chatId, id: credentialId });
             if (!isRecord(answer) || answer.ok !== true) {
-              const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-              throw new Error(filled(error.message) ? error.message : STOP_UNCONFIRMED);
+              throw new ReplyFailure(answer, 'PERSONAL_REVOKE_UNCONFIRMED');
             }
           },
     [bridge, chatId],

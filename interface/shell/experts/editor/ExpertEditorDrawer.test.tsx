@@ -151,14 +151,14 @@ describe('the expert editor drawer', () => {
     },
   );
 
-  it('passes 128 three-byte characters and shows the save refusal as it is', async () => {
-    const refusal = 'Display name is longer than 128 bytes';
-    open(null, { 'expertEditor:save': async () => ({ ok: false, error: { message: refusal } }) });
+  it('passes 128 three-byte characters and shows the save refusal by its code', async () => {
+    const refusal = { code: 'INVALID_EXPERT_PROFILE', message: 'Display name is too long' };
+    open(null, { 'expertEditor:save': async () => ({ ok: false, error: refusal }) });
     await waitFor(() => nameField());
     fireEvent.change(nameField(), { target: { value: '中'.repeat(128) } });
     expect(nameField().value).toHaveLength(128);
     fireEvent.click(screen.getByRole('button', { name: '创建专家' }));
-    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(await screen.findByText('专家的内容不完整或不正确。请检查后重新保存。')).toBeTruthy();
   });
 
   it('cannot be closed, by its button or Escape, while it saves', async () => {
@@ -177,7 +177,7 @@ describe('the expert editor drawer', () => {
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     expect(onClose).not.toHaveBeenCalled();
     finish({ ok: false, error: { message: 'refused' } });
-    expect(await screen.findByText('refused')).toBeTruthy();
+    expect(await screen.findByText('保存失败，请重试。')).toBeTruthy();
   });
 
   describe('in edit mode', () => {
@@ -238,9 +238,7 @@ describe('the expert editor drawer', () => {
         }),
         AGENT,
       );
-      expect(
-        await screen.findByText('加载失败，请重试。 · profile: runtime starting'),
-      ).toBeTruthy();
+      expect(await screen.findByText('服务暂时不可用。请稍后重试。')).toBeTruthy();
       expect(screen.queryByRole('textbox', { name: /名称/ })).toBeNull();
       fail = false;
       fireEvent.click(screen.getByRole('button', { name: '重试' }));

@@ -1,6 +1,7 @@
 // The drawer in which an expert is made (from scratch or from a catalogue template) or
 // edited. Saving writes the profile, then each changed file, the avatar and the connector
 // grants; a failure part-way leaves the drawer partially saved, and Retry goes on from there.
+
 import { Alert, Button, Checkbox, Collapse, Drawer, Input, InputNumber, Select, Tag } from 'antd';
 import { cloneElement, type ReactElement, useEffect, useId, useRef, useState } from 'react';
 import {
@@ -8,6 +9,7 @@ import {
   entryName,
   entrySummary,
 } from '../../../conversation/experts/catalogue-cache.ts';
+import { errorText, ReplyFailure } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { usePageConfirm } from '../../channels/ChannelConfirm.tsx';
 import { desktopBridge } from '../../desktop-bridge.ts';
@@ -156,7 +158,7 @@ export function ExpertEditorDrawer(props: ExpertEditorDrawerProps) {
           if (welcomeText !== '') setWelcome(welcomeText);
         }
       } else if (template || editing) {
-        setLoadError(`${t('expertCreate.loadFailed')} · ${loaded.copyError}`);
+        setLoadError(errorText(t, loaded.copyError, { fallback: 'expertCreate.loadFailed' }));
       }
       setOffered(loaded.offered);
       setFailedLoads(
@@ -281,13 +283,13 @@ export function ExpertEditorDrawer(props: ExpertEditorDrawerProps) {
       }
     } catch (failure) {
       if (!open.current) return;
-      const message = (failure as Error).message;
-      if (message !== EDITOR_CLOSED) {
+      if (!(failure instanceof ReplyFailure && failure.code === EDITOR_CLOSED)) {
         if (template ? creation.current.agent !== null : savedHere.current) setPartial(true);
         setError(
-          message === EDIT_CONFLICT
-            ? t('expertEditor.conflict')
-            : message || t('center.saveFailed'),
+          errorText(t, failure, {
+            fallback: 'center.saveFailed',
+            keys: { [EDIT_CONFLICT]: 'expertEditor.conflict' },
+          }),
         );
       }
     } finally {

@@ -45,7 +45,8 @@ export interface LoadedInputs {
   readonly stored: { state: EditorState; profile: Record<string, unknown> } | null;
   /** Edit mode, first load: this agent's grant of each offered server that has one. */
   readonly grants: ReadonlyMap<string, Grant> | null;
-  readonly copyError: string;
+  /** Why the working copy could not be read; none when it was. */
+  readonly copyError: unknown;
   /** The template's welcome message, when it brings one. */
   readonly welcome: string;
   readonly offered: Offered;
@@ -120,15 +121,14 @@ export async function loadEditorInputs(target: EditorTarget): Promise<LoadedInpu
     method('localMcp', 'list')({ scope: 'mine', limit: 100 }).catch(() => undefined),
   ]);
   let copy: WorkingCopy | null = null;
-  let copyError = '';
+  let copyError: unknown;
   let welcome = '';
-  if (stored instanceof Error) copyError = stored.message;
+  if (stored instanceof Error) copyError = stored;
   else if (stored !== null) copy = stored.copy;
   if (entry !== null) {
     const read = payload(draft);
     if (read === null) {
-      const error = isRecord(draft) ? draft.error : undefined;
-      copyError = isRecord(error) ? text(error.message) || text(error.code) : text(error);
+      copyError = draft;
     } else {
       // The instructions as the window showed the template, its steps in the person's language.
       const soul = localised(target.locale, entry.content, entry.contentEn, entry.contentVi);

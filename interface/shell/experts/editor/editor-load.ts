@@ -1,6 +1,7 @@
 // An existing expert as the editor opens it: its profile and the prompt files, skills and
-// subagents it holds, each with the revision its save will carry. Every call is labelled,
-// so a failure says which part of the expert could not be read.
+// subagents it holds, each with the revision its save will carry. A failed read throws
+// with its code, which the editor names in the window's language.
+import { ReplyFailure } from '../../../i18n/error-text.ts';
 import { isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
 import {
@@ -16,12 +17,10 @@ const BATCH = 4;
 
 export type ReadCalls = Pick<EditorCalls, 'readProfile' | 'workspace' | 'skills' | 'subagents'>;
 
-/** The payload of a reply, or a failure named after what was read. */
-function labelled(label: string, answer: unknown): Record<string, unknown> {
+/** The payload of a reply, or a failure with its code. */
+function payloadOf(answer: unknown): Record<string, unknown> {
   if (isRecord(answer) && answer.ok === true) return isRecord(answer.payload) ? answer.payload : {};
-  const error = isRecord(answer) ? answer.error : undefined;
-  const message = isRecord(error) ? text(error.message) || text(error.code) : text(error);
-  throw new Error(`${label}: ${message}`);
+  throw new ReplyFailure(answer);
 }
 
 const notFound = (answer: unknown) =>
@@ -41,11 +40,11 @@ export async function loadExpertEditorState(
     calls.skills({ agentId, action: 'list' }),
     calls.subagents({ agentId, action: 'list' }),
   ]);
-  const projection = labelled('profile', profileAnswer);
+  const projection = payloadOf(profileAnswer);
   // An expert whose prompt files were never written has no context folder yet.
-  const context = notFound(contextAnswer) ? {} : labelled('context', contextAnswer);
-  const skills = labelled('skills', skillsAnswer);
-  const agents = labelled('agents', agentsAnswer);
+  const context = notFound(contextAnswer) ? {} : payloadOf(contextAnswer);
+  const skills = payloadOf(skillsAnswer);
+  const agents = payloadOf(agentsAnswer);
   const state = emptyState({
     agentId: text(projection.agentId) || agentId,
     revision: projection.revision,
@@ -65,7 +64,7 @@ export async function loadExpertEditorState(
   const tasks: (() => Promise<void>)[] = [
     ...EXPERT_PROMPT_FILES.filter((name) => promptNames.has(name)).map((name) => async () => {
       const path = `context/${name}`;
-      const read = labelled(path, await calls.workspace({ agentId, action: 'read', path }));
+      const read = payloadOf(await calls.workspace({ agentId, action: 'read', path }));
       copy.promptFiles[name] = text(read.content);
       state.files.promptFiles.set(name, {
         content: text(read.content),
@@ -74,18 +73,16 @@ export async function loadExpertEditorState(
     }),
     ...skillItems.map((item) => async () => {
       const slug = text(item.slug);
-      const label = `skills/${slug}/SKILL.md`;
-      const read = labelled(label, await calls.skills({ agentId, action: 'read', slug }));
-      if (text(read.revision) === '') throw new Error(`${label}: ${REVISION_MISSING}`);
+      const read = payloadOf(await calls.skills({ agentId, action: 'read', slug }));
+      if (text(read.revision) === '') throw new ReplyFailure({ code: REVISION_MISSING });
       copy.skills[slug] = text(read.content);
       state.files.skills.set(slug, { content: text(read.content), revision: text(read.revision) });
     }),
     ...agentItems.map((item) => async () => {
       const slug = text(item.slug);
-      const label = `agents/${slug}.md`;
-      const read = labelled(label, await calls.subagents({ agentId, action: 'read', slug }));
+      const read = payloadOf(await calls.subagents({ agentId, action: 'read', slug }));
       const held = isRecord(read.item) ? read.item : {};
-      if (text(held.revision) === '') throw new Error(`${label}: ${REVISION_MISSING}`);
+      if (text(held.revision) === '') throw new ReplyFailure({ code: REVISION_MISSING });
       copy.subagents[slug] = text(held.content);
       state.files.subagents.set(slug, {
         content: text(held.content),

@@ -96,7 +96,7 @@ describe('a new expert saved, failed part-way and retried', () => {
       onAvatar: () => {},
       onGrant: () => {},
     });
-    await expect(saveNewExpert(input())).rejects.toThrow('could not be written');
+    await expect(saveNewExpert(input())).rejects.toMatchObject({ code: 'X' });
     expect(fake.names()).not.toContain('activate:');
     await expect(saveNewExpert(input())).resolves.toEqual({ activated: true });
     const saves = fake.log.filter(([name]) => name === 'saveProfile').map(([, r]) => r);
@@ -221,7 +221,7 @@ describe('a template creation retried after a failure', () => {
       ticked: ['s1', 's2'],
       isOpen,
     };
-    await expect(saveFromTemplate(input)).rejects.toThrow('unavailable');
+    await expect(saveFromTemplate(input)).rejects.toMatchObject({ code: 'AVATAR_NOT_TAKEN' });
     await expect(saveFromTemplate(input)).resolves.toMatchObject({ id: 'a9' });
     expect(fake.names()).toEqual([
       'create:',

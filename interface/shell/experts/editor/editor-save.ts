@@ -2,6 +2,7 @@
 // the revision last seen for it, the avatar, the connector grants and, for a new expert,
 // its activation last. What was stored is recorded as it goes, so a retry after a failure
 // continues with what is left and never makes a second expert.
+import { ReplyFailure } from '../../../i18n/error-text.ts';
 import { isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
 
@@ -90,14 +91,12 @@ export interface EditorCalls {
   activate(agentId: string): Promise<unknown>;
 }
 
-/** A reply's payload, or a failure with its message (its code where it has none). */
+/** A reply's payload, or a failure with its code. */
 export function unwrap(answer: unknown): Record<string, unknown> {
   if (isRecord(answer) && answer.ok === true) {
     return isRecord(answer.payload) ? answer.payload : {};
   }
-  const error = isRecord(answer) ? answer.error : undefined;
-  const message = isRecord(error) ? text(error.message) || text(error.code) : text(error);
-  throw new Error(message);
+  throw new ReplyFailure(answer);
 }
 
 const notFound = (answer: unknown) =>
@@ -131,7 +130,7 @@ export async function saveExpertFiles(
 ): Promise<void> {
   const agentId = state.snapshot.agentId;
   const open = () => {
-    if (!isOpen()) throw new Error(EDITOR_CLOSED);
+    if (!isOpen()) throw new ReplyFailure({ code: EDITOR_CLOSED });
   };
   for (const kind of ['promptFiles', 'skills', 'subagents'] as const) {
     const stored = state.files[kind];
@@ -190,7 +189,7 @@ export async function saveExpertFiles(
       open();
       if (kind === 'skills') {
         const read = unwrap(await calls.skills({ agentId, action: 'read', slug: name }));
-        if (text(read.revision) !== known.revision) throw new Error(EDIT_CONFLICT);
+        if (text(read.revision) !== known.revision) throw new ReplyFailure({ code: EDIT_CONFLICT });
         open();
         unwrap(await calls.skills({ agentId, action: 'remove', slug: name }));
       } else {
@@ -249,7 +248,7 @@ export async function sendAvatar(
         : unwrap(retried);
   }
   if (state.status !== 'synced') {
-    throw new Error(text(state.errorMessage) || text(state.errorCode) || 'AVATAR_NOT_TAKEN');
+    throw new ReplyFailure({ code: text(state.errorCode) || 'AVATAR_NOT_TAKEN' });
   }
   onStep('done');
 }
@@ -279,7 +278,7 @@ export interface Grant {
 export async function saveNewExpert(input: NewSaveInput): Promise<{ activated: boolean }> {
   const { calls, profile } = input;
   const open = () => {
-    if (!input.isOpen()) throw new Error(EDITOR_CLOSED);
+    if (!input.isOpen()) throw new ReplyFailure({ code: EDITOR_CLOSED });
   };
   const existing = input.state;
   const saved = unwrap(
@@ -329,7 +328,7 @@ export async function saveNewExpert(input: NewSaveInput): Promise<{ activated: b
   open();
   const activated = await calls.activate(snapshot.agentId);
   if (!isRecord(activated) || activated.ok !== true) {
-    throw new Error(isRecord(activated) ? text(activated.error) : '');
+    throw new ReplyFailure(activated);
   }
   state.newAgent = false;
   return { activated: true };
@@ -359,7 +358,7 @@ function createdAgentOf(answer: unknown): Record<string, unknown> | null {
 export async function saveFromTemplate(input: TemplateSaveInput): Promise<Record<string, unknown>> {
   const { calls, record } = input;
   const open = () => {
-    if (!input.isOpen()) throw new Error(EDITOR_CLOSED);
+    if (!input.isOpen()) throw new ReplyFailure({ code: EDITOR_CLOSED });
   };
   if (record.agent === null) {
     const answer = await calls.create(input.kind, {
@@ -370,8 +369,7 @@ export async function saveFromTemplate(input: TemplateSaveInput): Promise<Record
     open();
     const agent = createdAgentOf(answer);
     if (agent === null) {
-      const error = isRecord(answer) ? answer.error : undefined;
-      throw new Error(isRecord(error) ? text(error.message) : text(error));
+      throw new ReplyFailure(answer);
     }
     record.agent = agent;
   }

@@ -1,8 +1,10 @@
 // One skill's fields and files: read-only, the Markdown files shown as documents, with
 // Save package and Edit for an installed skill.
+
 import { Alert, Button, Drawer, Input, Segmented, Spin } from 'antd';
 import { useEffect, useState } from 'react';
 import { MessageMarkdown } from '../../../conversation/messages/markdown/MessageMarkdown.tsx';
+import { errorText } from '../../../i18n/error-text.ts';
 import { formatNumber, useI18n } from '../../../i18n/index.ts';
 import { isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
@@ -73,7 +75,7 @@ export function SkillDetailDrawer(props: SkillDetailDrawerProps) {
       (failure) => {
         if (!current) return;
         setRead(null);
-        setError((failure as Error).message || t('expertSkills.failed'));
+        setError(errorText(t, failure, { fallback: 'expertSkills.failed' }));
         setReading(false);
       },
     );
@@ -113,7 +115,7 @@ export function SkillDetailDrawer(props: SkillDetailDrawerProps) {
       });
       props.onSaved();
     } catch (failure) {
-      setError((failure as Error).message || t('expertSkills.failed'));
+      setError(errorText(t, failure, { fallback: 'expertSkills.failed' }));
     } finally {
       setSaving(false);
     }

@@ -1,7 +1,9 @@
 // A skill's `SKILL.md` as a form of its fields or as its source; the runtime turns one
 // into the other, and a save writes under the revision it was read with.
+
 import { Alert, Button, Checkbox, Drawer, Input, Segmented } from 'antd';
 import { useState } from 'react';
+import { errorText, WordedFailure } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { usePageConfirm } from '../../channels/ChannelConfirm.tsx';
 import { text } from '../center-model.ts';
@@ -15,7 +17,7 @@ import {
   parsedMetadata,
   savable,
 } from './skill-editor-model.ts';
-import { callExpertSkills, SkillCallError } from './skills-model.ts';
+import { callExpertSkills } from './skills-model.ts';
 
 export interface SkillEditorDrawerProps {
   readonly agentId: string;
@@ -59,7 +61,7 @@ export function SkillEditorDrawer(props: SkillEditorDrawerProps) {
     let request: Record<string, unknown>;
     if (from === 'form') {
       const parsed = parsedMetadata(metadata);
-      if (parsed === null) throw new SkillCallError(t('expertSkills.metadataInvalid'));
+      if (parsed === null) throw new WordedFailure(t('expertSkills.metadataInvalid'));
       request = { content: source, document: { ...document, metadata: parsed } };
     } else request = { content: source };
     const answer = await callExpertSkills({
@@ -86,7 +88,7 @@ export function SkillEditorDrawer(props: SkillEditorDrawerProps) {
     try {
       await work();
     } catch (failure) {
-      setError((failure as Error).message || t('expertSkills.failed'));
+      setError(errorText(t, failure, { fallback: 'expertSkills.failed' }));
     } finally {
       setBusy(false);
     }
@@ -101,7 +103,7 @@ export function SkillEditorDrawer(props: SkillEditorDrawerProps) {
   const save = () =>
     working(async () => {
       const converted = await convert(mode);
-      if (!savable(converted.document)) throw new SkillCallError(t('expertSkills.required'));
+      if (!savable(converted.document)) throw new WordedFailure(t('expertSkills.required'));
       const skill = props.skill;
       await callExpertSkills(
         skill === null

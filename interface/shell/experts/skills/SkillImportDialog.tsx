@@ -1,7 +1,9 @@
 // Skills from a ZIP chosen on this computer, a public repository folder or a saved
 // package: checked first, then the ticked ones installed under their target folders.
+
 import { Alert, Button, Checkbox, Input, Modal, Segmented, Tag } from 'antd';
 import { useRef, useState } from 'react';
+import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import {
   callExpertSkills,
@@ -42,7 +44,7 @@ export function SkillImportDialog(props: SkillImportDialogProps) {
   const chooser = useRef<HTMLInputElement | null>(null);
 
   const shown = (failure: unknown) => {
-    const text = (failure as Error).message || t('expertSkills.failed');
+    const text = errorText(t, failure, { fallback: 'expertSkills.failed' });
     return text === 'GITHUB_RATE_LIMITED' ? t('expertSkills.githubRateLimited') : text;
   };
   const working = async (work: () => Promise<void>) => {

@@ -75,7 +75,7 @@ export function SkillUploadProgress(props: SkillUploadProgressProps) {
         latest.current.onInstalled();
         latest.current.onOutcome(uploadSuccess(event.result));
       } else if (event.type === 'failed') {
-        latest.current.onOutcome(uploadFailure(event.code, event.message));
+        latest.current.onOutcome(uploadFailure(event));
       }
     }) as (() => void) | undefined;
     void Promise.resolve(skills?.uploadRestore?.()).then((answer) => {

@@ -1,8 +1,10 @@
 // The skills of one expert: installed, built-in, saved packages and the cloud's market,
 // as a drawer from the expert's detail or embedded on the skill market page.
+
 import { Alert, Button, Drawer, Input, Segmented, Select, Spin, Tabs, Tooltip } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { LineIcon } from '../../../conversation/messages/LineIcon.tsx';
+import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { usePageConfirm } from '../../channels/ChannelConfirm.tsx';
 import { desktopBridge, isRecord } from '../../desktop-bridge.ts';
@@ -131,7 +133,7 @@ export function SkillsManager(props: SkillsManagerProps) {
         setLoaded(true);
       } catch (failure) {
         if (mine === run.current)
-          setLoadError((failure as Error).message || t('expertSkills.failed'));
+          setLoadError(errorText(t, failure, { fallback: 'expertSkills.failed' }));
       } finally {
         if (mine === run.current) setLoading(false);
       }
@@ -183,7 +185,7 @@ export function SkillsManager(props: SkillsManagerProps) {
         const skills = desktopBridge()?.skills as Record<string, Call | undefined> | undefined;
         const picked = await skills?.pickLocalZip?.();
         if (!isRecord(picked) || picked.ok !== true) {
-          setUpload(uploadFailure('UNAVAILABLE', ''));
+          setUpload(uploadFailure({ code: 'UNAVAILABLE' }));
           return;
         }
         if (!isRecord(picked.payload)) return;
@@ -191,8 +193,7 @@ export function SkillsManager(props: SkillsManagerProps) {
         if (isRecord(answer) && answer.ok === true) {
           setUpload(uploadSuccess(answer.payload));
         } else {
-          const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-          setUpload(uploadFailure(error.code, error.message));
+          setUpload(uploadFailure(isRecord(answer) ? answer.error : undefined));
         }
       },
       { says: false },

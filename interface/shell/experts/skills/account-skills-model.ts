@@ -1,5 +1,6 @@
 // The skills uploaded for the whole account (every expert of the account is offered them),
 // and what the manager says of an upload once it has ended.
+import { errorTextKey } from '../../../i18n/error-text.ts';
 import { isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
 
@@ -54,11 +55,16 @@ const PACKAGE_REFUSALS: Readonly<Record<string, string>> = {
   'Invalid skill name': 'expertSkills.upload.badName',
 };
 
-export function uploadFailure(code: unknown, message: unknown): UploadOutcome {
+/**
+ * A refused upload's text: the page's own by its code (the refusal's words only tell a
+ * package's faults apart), else the shared text of the code.
+ */
+export function uploadFailure(failure: unknown): UploadOutcome {
+  const error = isRecord(failure) ? failure : {};
   const key =
-    code === 'INVALID_SKILL_PACKAGE'
-      ? (PACKAGE_REFUSALS[text(message)] ?? 'expertSkills.upload.notPackage')
-      : (FAILURES[text(code)] ?? 'expertSkills.upload.failed');
+    error.code === 'INVALID_SKILL_PACKAGE'
+      ? (PACKAGE_REFUSALS[text(error.message)] ?? 'expertSkills.upload.notPackage')
+      : errorTextKey(error, { keys: FAILURES, fallback: 'expertSkills.upload.failed' });
   return { kind: 'error', key, values: {} };
 }
 

@@ -1,6 +1,7 @@
 // The skills manager's rules apart from its screens: slugs, localised names, market
 // status and counts, the slug an archive's file name gives, and the one call it makes.
 import { SKILL_DISPLAY_KEYS } from '../../../../shared/expert-skills.ts';
+import { ReplyFailure, WordedFailure } from '../../../i18n/error-text.ts';
 import { formatNumber, type Locale, type Translate } from '../../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
@@ -219,29 +220,27 @@ export function importRows(preview: Record<string, unknown>): ImportRow[] {
   });
 }
 
-export class SkillCallError extends Error {}
-
 type Call = (request?: unknown) => Promise<unknown>;
 
-/** One `expertSkills:call`: its payload, or its failure's message (`NOT_READY` without one). */
+/** One `expertSkills:call`: its payload, or its failure's code (`NOT_READY` without one). */
 export async function callExpertSkills(
   request: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
   const call = desktopBridge()?.expertSkills?.call as Call | undefined;
-  if (call === undefined) throw new SkillCallError('NOT_READY');
-  return payloadOrThrow(await attempt(() => call(request)), 'NOT_READY');
+  if (call === undefined) throw new ReplyFailure({ code: NOT_READY });
+  return payloadOrThrow(await attempt(() => call(request)));
 }
 
-/** Another channel of the namespace, failing with its message or the fallback. */
+/** Another channel of the namespace, failing with its code, or the fallback without the channel. */
 export async function callSkillsChannel(
   name: 'market' | 'installMarket' | 'importUrl',
   fallback: string,
   request?: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
   const method = desktopBridge()?.expertSkills?.[name] as Call | undefined;
-  if (method === undefined) throw new SkillCallError(fallback);
+  if (method === undefined) throw new WordedFailure(fallback);
   const answer = await attempt(() => (request === undefined ? method() : method(request)));
-  return payloadOrThrow(answer, fallback);
+  return payloadOrThrow(answer);
 }
 
 /** A call of the account's own skills (the `skills` namespace). */
@@ -250,16 +249,16 @@ export async function callSkillsBridge(
   request?: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
   const method = desktopBridge()?.skills?.[name] as Call | undefined;
-  if (method === undefined) throw new SkillCallError('NOT_READY');
+  if (method === undefined) throw new ReplyFailure({ code: NOT_READY });
   const answer = await attempt(() => (request === undefined ? method() : method(request)));
-  return payloadOrThrow(answer, 'NOT_READY');
+  return payloadOrThrow(answer);
 }
 
-function payloadOrThrow(answer: unknown, fallback: string): Record<string, unknown> {
+const NOT_READY = 'NOT_READY';
+
+function payloadOrThrow(answer: unknown): Record<string, unknown> {
   if (isRecord(answer) && answer.ok === true) return isRecord(answer.payload) ? answer.payload : {};
-  const error = isRecord(answer) ? answer.error : undefined;
-  const message = isRecord(error) ? text(error.message) : '';
-  throw new SkillCallError(message || fallback);
+  throw new ReplyFailure(answer, NOT_READY);
 }
 
 /** Base64 of a file's bytes. */

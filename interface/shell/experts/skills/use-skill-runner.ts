@@ -1,6 +1,8 @@
 // One change at a time: while one runs another is refused; success reloads and says so.
+
 import { message } from 'antd';
 import { useRef, useState } from 'react';
+import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 
 export function useSkillRunner(onDone: () => void) {
@@ -24,7 +26,7 @@ export function useSkillRunner(onDone: () => void) {
       if (options.says !== false) void toast.success(t('expertSkills.success'));
       return true;
     } catch (failure) {
-      setError((failure as Error).message || t('expertSkills.failed'));
+      setError(errorText(t, failure, { fallback: 'expertSkills.failed' }));
       return false;
     } finally {
       flight.current = false;

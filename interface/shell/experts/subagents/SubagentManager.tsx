@@ -1,8 +1,10 @@
 // The subagents of one expert: the installed roles and the cloud's catalogue of role
 // templates; a role is viewed, installed, created, edited or removed here.
+
 import { Alert, Button, Drawer, Input, Modal, Select, Spin, Tabs, Tag, Tooltip } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { LineIcon } from '../../../conversation/messages/LineIcon.tsx';
+import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { usePageConfirm } from '../../channels/ChannelConfirm.tsx';
 import { text } from '../center-model.ts';
@@ -33,6 +35,8 @@ interface Editor {
   readonly revision: string;
 }
 
+const FAILED = 'expertSubagents.failed';
+
 export function SubagentManager(props: SubagentManagerProps) {
   const { t, locale } = useI18n();
   const [open, setOpen] = useState(false);
@@ -50,7 +54,7 @@ export function SubagentManager(props: SubagentManagerProps) {
   const load = useRef(0);
   const flight = useRef(false);
   const [confirm, confirmHolder] = usePageConfirm();
-  const failed = t('expertSubagents.failed');
+  const failed = t(FAILED);
   const base = { agentId: props.agentId, locale };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: reload and locale are reasons
@@ -75,7 +79,7 @@ export function SubagentManager(props: SubagentManagerProps) {
           : templates.status === 'rejected'
             ? templates.reason
             : null;
-      setError(failure === null ? '' : (failure as Error).message || failed);
+      setError(failure === null ? '' : errorText(t, failure, { fallback: FAILED }));
       setLoading(false);
     });
     return () => {
@@ -95,9 +99,9 @@ export function SubagentManager(props: SubagentManagerProps) {
       const answer = await callSubagents({ ...base, ...request }, failed);
       return started === load.current ? answer : null;
     } catch (failure) {
-      const message = (failure as Error).message || failed;
-      if (inEditor) setEditorError(message);
-      else setError(message);
+      const shown = errorText(t, failure, { fallback: FAILED });
+      if (inEditor) setEditorError(shown);
+      else setError(shown);
       return null;
     } finally {
       flight.current = false;

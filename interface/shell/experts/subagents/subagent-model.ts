@@ -1,4 +1,5 @@
 // The subagent manager's rules: entries, the search and the one call it makes.
+import { ReplyFailure, WordedFailure } from '../../../i18n/error-text.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
 
@@ -41,9 +42,8 @@ export async function callSubagents(
   fallback: string,
 ): Promise<Record<string, unknown>> {
   const call = desktopBridge()?.expertSubagents?.call as Call | undefined;
-  if (call === undefined) throw new Error(fallback);
+  if (call === undefined) throw new WordedFailure(fallback);
   const answer = await attempt(() => call(request));
   if (isRecord(answer) && answer.ok === true) return isRecord(answer.payload) ? answer.payload : {};
-  const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-  throw new Error(text(error.message) || fallback);
+  throw new ReplyFailure(answer);
 }
