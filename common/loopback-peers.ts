@@ -220,15 +220,18 @@ export function connectProven(
     clearTimeout(timer);
     if (error !== null) {
       socket.destroy();
-      callback(error instanceof LoopbackPeerError ? error : new LoopbackPeerError(error.message));
+      callback(error);
     } else callback(null, socket);
   };
+  // Nothing listening is the network's failure, as on any port; only a peer that answered
+  // and could not prove itself is one that is not the one meant.
   socket.once('error', settle);
   socket.once('connect', () => {
     socket.off('error', settle);
     provePeer(socket, host, port, pin).then(
       () => settle(null),
-      (error: Error) => settle(error),
+      (error: Error) =>
+        settle(error instanceof LoopbackPeerError ? error : new LoopbackPeerError(error.message)),
     );
   });
 }

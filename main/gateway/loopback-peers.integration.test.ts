@@ -103,6 +103,12 @@ describe('the port of a stopped local cloud service', () => {
       gateway: 'UNAUTHORIZED',
     });
     await cloud.close();
+    // Nothing on the port yet: the network's own failure, not a peer that failed its proof.
+    expect(await sendCredentials(port)).toEqual({
+      outbound: 'ECONNREFUSED',
+      fetch: 'ECONNREFUSED',
+      gateway: 'CONNECTION_FAILED',
+    });
 
     const taker = await impostor(port);
     expect(await sendCredentials(port)).toEqual(REFUSED);
