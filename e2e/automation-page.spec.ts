@@ -242,7 +242,7 @@ test('a person creates, runs, pauses, opens and deletes scheduled jobs on the au
       .poll(() => textOf(app, windowId, '.automation-toasts'), poll)
       .toContain('Deleted 2 tasks');
     expect(await textOf(app, windowId, `${PAGE} .automation-alert`)).toBe(
-      'Some tasks could not be deleted. They remain selected for retry:Stretch: delete refused for test',
+      'Some tasks could not be deleted. They remain selected for retry:Stretch: Operation failed. Please retry.',
     );
     expect(await textOf(app, windowId, `${PAGE} .automation-batchbar__count`)).toBe('1 selected');
     expect(

@@ -284,6 +284,7 @@ test('the personal mailbox is added, probed and saved; the agent searches it and
         locale: 'zh',
         card: '飞猪',
         field: '签名密钥 *',
+        apiKey: 'API Key',
         probe: '测试连接',
         failure: '请先填写所有带 * 的必填项。',
         cancel: '取消',
@@ -292,6 +293,7 @@ test('the personal mailbox is added, probed and saved; the agent searches it and
         locale: 'vi',
         card: 'Fliggy',
         field: 'Khóa ký *',
+        apiKey: 'Khóa API',
         probe: 'Kiểm tra kết nối',
         failure: 'Hãy điền mọi trường bắt buộc (có dấu *) trước.',
         cancel: 'Hủy',
@@ -310,7 +312,7 @@ test('the personal mailbox is added, probed and saved; the agent searches it and
         await expect
           .poll(() => textOf(app, windowId, DRAWER), { timeout: 30_000 })
           .toContain(shown.field);
-        await fill(app, windowId, 'API Key', 'fliggy-key-without-secret');
+        await fill(app, windowId, shown.apiKey, 'fliggy-key-without-secret');
         await app.drive({
           op: 'click',
           windowId,

@@ -229,7 +229,7 @@ test('experts and teams are made from the markets and the editor, each once howe
     await expect
       .poll(() => textOf(app, main, `${DRAWER} .expert-editor__partial`), { timeout: 60_000 })
       .toContain('部分配置已保存');
-    expect(await textOf(app, main, `${DRAWER} .ant-alert`)).toContain('could not be written');
+    expect(await textOf(app, main, `${DRAWER} .ant-alert`)).toContain('服务暂时不可用');
     await settledShot(app, main, 'new-drawer-partial-light-zh');
     await click(app, main, `${DRAWER} .expert-editor__foot button:has-text("重试")`);
     await expect.poll(() => drawnCount(app, main), { timeout: 60_000 }).toBe(0);

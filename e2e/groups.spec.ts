@@ -461,7 +461,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
           "document.querySelector('.group-subdialog .ant-alert')?.textContent ?? ''",
         ),
       )
-      .toContain('PARTIAL_FAILURE: 添加失败 1 项，请重试');
+      .toContain('1 位成员没有添加成功。请重试。');
     const picked = () =>
       evaluate<string[]>(
         app as RunningApp,

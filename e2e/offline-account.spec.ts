@@ -2,6 +2,9 @@
 // the account again from the accounts this computer holds, and read both conversations by
 // their titles, every message with the agent's replies and the memories a reply recalled,
 // and why the composer cannot send.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
@@ -92,7 +95,13 @@ function titles(app: RunningApp, windowId: number) {
 
 test('an account entered offline shows the titles, the history with its recall chips, and why the composer cannot send', async () => {
   test.setTimeout(300_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  // The cloud that comes back is the same service (its data folder, so its key), as after a
+  // restart of the person's own.
+  const cloudFolder = mkdtempSync(join(tmpdir(), 'helmora-e2e-offline-cloud-'));
+  const cloud = await startCloud({
+    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+    HELMORA_DEVCLOUD_DATA_DIR: cloudFolder,
+  });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
   let cloudStopped = false;
   let cloudBack: RunningCloud | undefined;
@@ -251,6 +260,7 @@ test('an account entered offline shows the titles, the history with its recall c
     // browser sign-in; cancelled, the offline account can be entered again.
     cloudBack = await startCloud({
       HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+      HELMORA_DEVCLOUD_DATA_DIR: cloudFolder,
       HELMORA_DEVCLOUD_PORT: new URL(cloud.origin).port,
     });
     const links = (await app.drive<string[]>({ op: 'openedLinks' })).length;
@@ -280,5 +290,6 @@ test('an account entered offline shows the titles, the history with its recall c
     if (!cloudStopped) await cloud.stop();
     await cloudBack?.stop();
     app.cleanup();
+    rmSync(cloudFolder, { recursive: true, force: true });
   }
 });

@@ -136,7 +136,11 @@ export async function sendFromComposer(
 
 /** Reads the account runtime's database, and closes it again. */
 export function readRuntime<T>(userDataDir: string, read: (database: DatabaseSync) => T): T {
-  const database = new DatabaseSync(runtimeDatabase(userDataDir), { readOnly: true });
+  // The runtime writes on: a read waits out its short write locks rather than failing.
+  const database = new DatabaseSync(runtimeDatabase(userDataDir), {
+    readOnly: true,
+    timeout: 10_000,
+  });
   try {
     return read(database);
   } finally {

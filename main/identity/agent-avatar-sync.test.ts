@@ -210,6 +210,7 @@ describe('agent avatar sync', () => {
       [{ code: 'HTTP_429' }, 'retrying'],
       [{ code: 'X', httpStatus: 502 }, 'retrying'],
       [{ code: 'LOCAL_RUNTIME_NOT_READY' }, 'retrying'],
+      [{ code: 'LOCAL_GATEWAY_NOT_READY' }, 'retrying'],
       [{ code: 'HTTP_404' }, 'local_only'],
       [new Error('no code'), 'local_only'],
     ])('classifies %j as %s', (error, status) => {

@@ -196,6 +196,7 @@ export function classifyAvatarSyncError(error: unknown): {
     code === 'TIMEOUT' ||
     // The local runtime is starting or restarting: its listing will answer shortly.
     code === 'LOCAL_RUNTIME_NOT_READY' ||
+    code === 'LOCAL_GATEWAY_NOT_READY' ||
     RETRYABLE_TRANSPORT_CODES.has(code) ||
     status === 408 ||
     status === 429 ||
