@@ -94,9 +94,11 @@ try {
         return cache.saveIdentityDirectory(projection, target);
       },
     },
-    callRpc: (method, params) => {
-      requests += 1;
-      return client.callRpc(method, params);
+    cloud: {
+      callRpc: (method, params) => {
+        requests += 1;
+        return client.callRpc(method, params);
+      },
     },
     isScopeCurrent: () => true,
   });

@@ -3,6 +3,7 @@
 // into the cloud, and the forwarding of upload states to the main window.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import type { Log } from '../../shared/log.ts';
 import {
   CLAIM_BATCH,
@@ -22,10 +23,11 @@ import {
   reselectEmbeddedAttachmentMirror,
   type UploadStateEvent,
 } from '../gateway/attachment-delivery-mirror.ts';
-import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
+import { type GatewayMethods, gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 
 export interface CloudDeliverySources {
-  readonly client: () => RpcCaller | null;
+  /** The local runtime's client, which keeps the attachment slots. */
+  readonly client: () => OfLocalGateway<RpcCaller> | null;
   readonly manager: () => unknown;
   readonly isScopeCurrent: (scope: AccountScope) => boolean;
   readonly emitUploadState: (event: UploadStateEvent) => void;
@@ -125,7 +127,7 @@ export async function removeSentAttachment(
 
 /** What the local runtime holds of prepared replies: their messages' states, then their slots. */
 export function preparedReplyReaders(
-  methods: () => ReturnType<typeof gatewayMethods>,
+  methods: () => GatewayMethods<'local'>,
   fenced: <T>(read: () => Promise<T>) => Promise<T>,
 ) {
   return {

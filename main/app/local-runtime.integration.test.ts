@@ -340,9 +340,12 @@ describe('the account on its local runtime', () => {
       clientVersion: '0.1.0',
     });
     runtime.gateway.cloudDeviceClient = cloudClient;
-    const devices = ['device-identities', 'cloud-device-identities'].map((folder, index) => {
-      const device = new DeviceSessionRuntime({
-        gatewayClient: index === 0 ? localClient : cloudClient,
+    const deviceOf = <Peer extends 'local' | 'cloud'>(
+      gatewayClient: GatewayClient<Peer>,
+      folder: string,
+    ) => {
+      const device = new DeviceSessionRuntime<Peer>({
+        gatewayClient,
         storePath: join(userData, folder),
         cipher,
         clientVersion: '0.1.0',
@@ -350,11 +353,9 @@ describe('the account on its local runtime', () => {
       device.init();
       device.attach();
       return device;
-    });
-    const [localDevice, cloudDeviceRuntime] = devices as [
-      DeviceSessionRuntime,
-      DeviceSessionRuntime,
-    ];
+    };
+    const localDevice = deviceOf(localClient, 'device-identities');
+    const cloudDeviceRuntime = deviceOf(cloudClient, 'cloud-device-identities');
     runtime.devices.local = localDevice;
     runtime.devices.cloud = cloudDeviceRuntime;
     cloudDevice = createCloudDeviceConnection({
@@ -811,7 +812,7 @@ describe('the account on its local runtime', () => {
     await auth.logout();
     await until(() => manager.state === 'stopped');
     expect(warnings).toEqual([]);
-    for (const device of devices) device.detach();
+    for (const device of [localDevice, cloudDeviceRuntime]) device.detach();
     signIn.dispose();
   });
 });

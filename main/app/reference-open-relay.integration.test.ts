@@ -32,14 +32,14 @@ let runtime: SignedInRuntime;
 let store: DevCloudStore;
 let app: FastifyInstance;
 let invoker: DeviceInvoker;
-let clients: GatewayClient[];
+let clients: (GatewayClient<'cloud'> | GatewayClient<'local'>)[];
 let holder: DeviceSessionRuntime;
 let holderId: string;
 let documentId: string;
 let cloudUrl: string;
 
 const connect = async (url: string) => {
-  const client = new GatewayClient({
+  const client = new GatewayClient<'cloud'>({
     configStore: new TestEndpointStore(url),
     clientVersion: '1.0.0',
   });
@@ -52,7 +52,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'reference-open-int-'));
   clients = [];
   runtime = await serveSignedInRuntime(dir);
-  const vault = new GatewayClient({
+  const vault = new GatewayClient<'local'>({
     configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
     clientVersion: '1.0.0',
   });

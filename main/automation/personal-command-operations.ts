@@ -10,6 +10,7 @@
 import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { sha256Hex } from '../../shared/sha256.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -49,8 +50,9 @@ import type { CronAttemptStore } from './cron-attempt-store.ts';
 export interface PersonalCommandOptions {
   readonly getMainWindow: () => PlatformWindow | null;
   readonly getWindows: () => CommandWindows | null;
-  readonly getGatewayClient: () => unknown;
-  readonly getDeviceRuntime: () => CommandDeviceRuntime | null;
+  /** The local runtime's client, compared with the one the call ran on. */
+  readonly getGatewayClient: () => OfLocalGateway<object> | null;
+  readonly getDeviceRuntime: () => OfLocalGateway<CommandDeviceRuntime> | null;
   readonly dialog: () => Pick<Dialogs, 'showMessageBox'> | null;
   readonly getLocale?: () => string;
   readonly isPersonalRuntime?: () => boolean;

@@ -6,6 +6,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { IPC_ERROR } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import type { EventWindow } from '../bridge/events.ts';
@@ -131,7 +132,7 @@ export interface ConversationIpcOptions {
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
   ensureCloudDeviceRuntime(): Promise<unknown>;
   /** The cloud gateway client of this computer, once it exists. */
-  getCloudDeviceGatewayClient(): FencedGatewayClient | null | undefined;
+  getCloudDeviceGatewayClient(): OfCloudGateway<FencedGatewayClient> | null | undefined;
   sendAccountBusinessEvent(member: EventMember, value: unknown, expected: AccountScope): boolean;
   groupAgentRuntimeHydrator(): Pick<GroupAgentRuntimeHydrator, 'list'> | null;
   applyCompanionIdentitiesBestEffort(

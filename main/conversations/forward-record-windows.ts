@@ -9,6 +9,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { FORWARD_RECORD_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../bridge/trusted-renderer.ts';
@@ -307,7 +308,7 @@ export interface ForwardRecordChannelOptions {
   readonly chat: Pick<ChatRuntime, 'chatCall'>;
   forwardRecordWindows(): InstalledForwardRecordWindows | null;
   /** The cloud gateway client of this computer, whose copy names the authors. */
-  cloudClient?(): RpcCaller | null | undefined;
+  cloudClient?(): OfCloudGateway<RpcCaller> | null | undefined;
   readonly avatarForWindow?: AvatarForWindow | undefined;
 }
 

@@ -14,7 +14,7 @@ const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1
 
 describe('the inbox against the local cloud service', () => {
   let cloud: DevCloud;
-  let gateway: GatewayClient;
+  let gateway: GatewayClient<'cloud'>;
   let call: (channel: string, request: unknown) => Promise<unknown>;
   const relayed: unknown[] = [];
   beforeEach(async () => {
@@ -22,7 +22,7 @@ describe('the inbox against the local cloud service', () => {
     cloud = await startDevCloud({
       verifyAccessToken: (token) => (token === 'access' ? { tenantId: 't1', userId: 'u1' } : null),
     });
-    gateway = new GatewayClient({ configStore: new TestEndpointStore(cloud.gatewayUrl) });
+    gateway = new GatewayClient<'cloud'>({ configStore: new TestEndpointStore(cloud.gatewayUrl) });
     await gateway.connect({ token: 'access', eventScope: SCOPE });
     const bridge = testBridge();
     const isCurrent = (scope: AccountScope) =>

@@ -7,6 +7,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import {
   INBOX_MAX_ENTRIES,
@@ -21,7 +22,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import type { GatewayEventSnapshot } from '../gateway/gateway-types.ts';
-import { gatewayMethods } from '../gateway/methods.ts';
+import { type GatewayMethods, gatewayMethods } from '../gateway/methods.ts';
 import { ConversationRefusal } from './message-references.ts';
 
 const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
@@ -121,7 +122,7 @@ type SendAccountBusinessEvent = (
 export interface InboxStateIpcOptions {
   readonly chatCall: ChatRuntime['chatCall'];
   ensureCloudDeviceRuntime(): Promise<unknown>;
-  getCloudDeviceGatewayClient(): FencedGatewayClient | null | undefined;
+  getCloudDeviceGatewayClient(): OfCloudGateway<FencedGatewayClient> | null | undefined;
   readonly sendAccountBusinessEvent: SendAccountBusinessEvent;
   readonly newOperationId?: () => string;
 }
@@ -134,10 +135,7 @@ export function registerInboxStateIpc(
   options: InboxStateIpcOptions,
 ): void {
   /** One call to the cloud: its event, when there is one, follows a change that applied. */
-  const cloudCall = (
-    send: (cloud: ReturnType<typeof gatewayMethods>) => Promise<unknown>,
-    event?: string,
-  ) =>
+  const cloudCall = (send: (cloud: GatewayMethods<'cloud'>) => Promise<unknown>, event?: string) =>
     options.chatCall(async (_local, scope, assertCurrent) => {
       assertCurrent();
       await options.ensureCloudDeviceRuntime();
@@ -183,7 +181,7 @@ const RELAYED = new Set([INBOX_STATE_UPDATED_EVENT, USER_STATE_UPDATED_EVENT]);
  * sign-in's; the window hears it under the ready account's own scope.
  */
 export function forwardInboxAccountEvent(
-  frame: GatewayEventSnapshot,
+  frame: OfCloudGateway<GatewayEventSnapshot>,
   options: {
     /** Whether the scope is the one the cloud connection of the signed-in account has now. */
     isCloudConnectionCurrent(scope: AccountScope): boolean;

@@ -8,6 +8,7 @@ import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfCloudGateway, OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { ipcOk } from '../../shared/ipc-result.ts';
 import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
@@ -51,8 +52,8 @@ export interface DeviceManagementIpcOptions {
   readonly bridge: BridgeRegistry;
   readonly chatCall: ChatRuntime['chatCall'];
   /** The local device runtime. */
-  readonly getDeviceRuntime: () => DeviceRuntime | null;
-  readonly getCloudClient: () => CloudClientView | null;
+  readonly getDeviceRuntime: () => OfLocalGateway<DeviceRuntime> | null;
+  readonly getCloudClient: () => OfCloudGateway<CloudClientView> | null;
   readonly currentRendererAccountScope: () => AccountScope | null;
   /** The operating system's permission states; `unknown` where the platform has none. */
   readonly osPermissions?: () => OsPermissions;

@@ -46,7 +46,7 @@ async function computer(name: string) {
   };
   const wiring = await accountWiring({ gatewayUrl: cloud.gatewayUrl, userData, installation });
   const { runtime, account, client, bridge } = wiring;
-  const device = new DeviceSessionRuntime({
+  const device = new DeviceSessionRuntime<'cloud'>({
     gatewayClient: client,
     storePath: join(userData, 'cloud-device-identities'),
     cipher: wiring.cipher,

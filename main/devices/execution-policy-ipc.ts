@@ -9,6 +9,7 @@ import type { PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, GatewayWork } from '../gateway/chat-runtime.ts';
@@ -71,7 +72,7 @@ export interface ExecutionPolicyIpcOptions {
   readonly selections: ExecutionPolicySelections;
   readonly getMainWindow: () => (EventWindow & PlatformWindow) | null;
   readonly conversationWindows: () => ConversationWindowDelivery | null;
-  readonly getDeviceRuntime: () => DeviceView | null;
+  readonly getDeviceRuntime: () => OfLocalGateway<DeviceView> | null;
   /** The group conversations' own policy operations; without them a group is unavailable. */
   readonly conversationPolicy?: () => ConversationPolicyOperations | null;
   /** The mode change that keeps an agent's computer-management grant in the same flow. */

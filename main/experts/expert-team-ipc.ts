@@ -6,6 +6,7 @@
 import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
@@ -33,7 +34,7 @@ export interface ExpertTeamIpcOptions {
   readonly chatCall: ChatRuntime['chatCall'];
   /** Connects the cloud gateway and binds this computer's cloud device for the account. */
   ensureCloudDeviceRuntime(): Promise<unknown> | unknown;
-  getCloudClient(): CloudClientView | null | undefined;
+  getCloudClient(): OfCloudGateway<CloudClientView> | null | undefined;
   /** Starts the loopback origin of one preview. */
   readonly serve: ServeArtifactPreview;
 }
@@ -62,7 +63,8 @@ function listIn(answer: unknown, key: string): unknown[] {
   return Array.isArray(held) ? held : [];
 }
 
-type Methods = GatewayMethods;
+/** The local runtime's wrappers: the teams are kept there. */
+type Methods = GatewayMethods<'local'>;
 type Check = () => void;
 
 /** The team's memory of that id: a memory of another scope is never touched through a team. */

@@ -12,6 +12,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { OfCloudGateway, OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { readRetryDelayMs } from '../../shared/gateway/read-retry.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
@@ -46,8 +47,8 @@ export interface CanonicalReadRecovery {
 export interface ReadCursorSyncOptions {
   readonly currentReadyScope: () => AccountScope | null;
   readonly isScopeCurrent: (scope: AccountScope, options?: { requireReady?: boolean }) => boolean;
-  readonly getLocalClient: () => ReadSyncClient | null;
-  readonly getCloudClient: () => ReadSyncClient | null;
+  readonly getLocalClient: () => OfLocalGateway<ReadSyncClient> | null;
+  readonly getCloudClient: () => OfCloudGateway<ReadSyncClient> | null;
   readonly sendAccountBusinessEvent: (
     member: EventMember,
     value: unknown,
@@ -173,8 +174,8 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
 
   async function submit(
     scope: AccountScope,
-    local: ReadSyncClient,
-    cloud: ReadSyncClient,
+    local: OfLocalGateway<ReadSyncClient>,
+    cloud: OfCloudGateway<ReadSyncClient>,
     mark: Mark,
     reason: string,
   ): Promise<'stop' | 'next'> {
@@ -216,8 +217,8 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
 
   async function runPump(
     scope: AccountScope,
-    local: ReadSyncClient,
-    cloud: ReadSyncClient,
+    local: OfLocalGateway<ReadSyncClient>,
+    cloud: OfCloudGateway<ReadSyncClient>,
     reason: string,
   ): Promise<void> {
     while (pumpRequested) {

@@ -5,6 +5,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
@@ -45,7 +46,7 @@ export interface ReadStateIpcOptions {
   readonly chatCall: ChatRuntime['chatCall'];
   readonly isReadyScopeCurrent: (scope: AccountScope) => boolean;
   readonly ensureCloudDeviceRuntime: () => Promise<unknown> | unknown;
-  readonly getCloudClient: () => RpcCaller | null;
+  readonly getCloudClient: () => OfCloudGateway<RpcCaller> | null;
   readonly writeReadMark: ReadMarkWriter;
 }
 

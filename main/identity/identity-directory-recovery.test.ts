@@ -99,7 +99,7 @@ function setup(options: { count?: number; current?: (scope: AccountScope) => boo
   const retries: number[] = [];
   const recovery = new IdentityDirectoryRecovery({
     cache,
-    callRpc: cloud.callRpc,
+    cloud,
     isScopeCurrent: options.current ?? (() => true),
     onChanged: (projection) => changed.push(projection),
     onTerminalError: (error) => terminal.push(error),

@@ -8,6 +8,7 @@ import { type AccountScope, accountScopeKey } from '../../shared/account-scope.t
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { IDENTITY_SYNC_PAGE_SIZE } from '../../shared/gateway/catalogue/identity.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { isRecord } from '../../shared/values.ts';
 import { type IdentityRecord, normalizeIdentityPayload } from './identity-record.ts';
 
@@ -134,9 +135,14 @@ export interface RetryHandle {
   cancel(): void;
 }
 
+/** The cloud gateway's client, which keeps the directory. */
+export type IdentityDirectoryCloud = OfCloudGateway<{
+  callRpc(method: string, params: Record<string, unknown>): unknown;
+}>;
+
 export interface IdentityDirectoryRecoveryOptions {
   cache: IdentityDirectoryCache;
-  callRpc: (method: string, params: Record<string, unknown>) => unknown;
+  cloud: IdentityDirectoryCloud;
   isScopeCurrent: (scope: AccountScope) => boolean;
   onChanged?: (projection: IdentityDirectoryProjection, scope: AccountScope) => void;
   onTerminalError?: (error: unknown, scope: AccountScope) => void;
@@ -168,7 +174,7 @@ type Difference = { projection: IdentityDirectoryProjection; changed: boolean } 
 
 export class IdentityDirectoryRecovery {
   readonly #cache: IdentityDirectoryCache;
-  readonly #callRpc: IdentityDirectoryRecoveryOptions['callRpc'];
+  readonly #cloud: IdentityDirectoryCloud;
   readonly #isScopeCurrent: IdentityDirectoryRecoveryOptions['isScopeCurrent'];
   readonly #onChanged: NonNullable<IdentityDirectoryRecoveryOptions['onChanged']>;
   readonly #onTerminalError: NonNullable<IdentityDirectoryRecoveryOptions['onTerminalError']>;
@@ -187,11 +193,14 @@ export class IdentityDirectoryRecovery {
     if (typeof options?.cache?.loadIdentityDirectory !== 'function') {
       throw new TypeError('IdentityDirectoryRecovery requires a cache');
     }
-    if (typeof options.callRpc !== 'function' || typeof options.isScopeCurrent !== 'function') {
-      throw new TypeError('IdentityDirectoryRecovery requires callRpc and isScopeCurrent');
+    if (
+      typeof options.cloud?.callRpc !== 'function' ||
+      typeof options.isScopeCurrent !== 'function'
+    ) {
+      throw new TypeError('IdentityDirectoryRecovery requires the cloud client and isScopeCurrent');
     }
     this.#cache = options.cache;
-    this.#callRpc = options.callRpc;
+    this.#cloud = options.cloud;
     this.#isScopeCurrent = options.isScopeCurrent;
     this.#onChanged = options.onChanged ?? (() => {});
     this.#onTerminalError = options.onTerminalError ?? (() => {});
@@ -357,7 +366,7 @@ export class IdentityDirectoryRecovery {
 
   async #call(check: Check, call: { method: string; params: Record<string, unknown> }) {
     check();
-    const answer: unknown = await this.#callRpc(call.method, call.params);
+    const answer: unknown = await this.#cloud.callRpc(call.method, call.params);
     check();
     return answer;
   }

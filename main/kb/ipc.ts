@@ -10,6 +10,7 @@ import type { PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { DEFAULT_ROOT_LIMITS, type KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -109,9 +110,9 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly currentAccountScope: () => AccountScope | null;
   readonly assertPersonalGatewayOperationCurrent: (operation: PersonalGatewayOperation) => void;
   /** The local runtime's gateway client; throws before it is made. */
-  readonly requireGatewayClient: () => RpcCaller;
+  readonly requireGatewayClient: () => OfLocalGateway<RpcCaller>;
   /** The same client, or none before it is made: the watcher starts only on a ready one. */
-  readonly getLocalClient: () => WatchedClient | null;
+  readonly getLocalClient: () => OfLocalGateway<WatchedClient> | null;
   readonly knowledgeEnabledStore: KnowledgeEnabledStore | null;
   readonly onEnabledChanged?: OnEnabledChanged;
   /** `kb-inbox-receipts` in the canonical user-data folder; durable work only while absolute. */

@@ -4,6 +4,7 @@
 // happened here is acknowledged before any new job is taken. It owns its pauses and
 // retries; nobody waits for it and its failures never reach the interface.
 
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import {
@@ -53,7 +54,8 @@ type RecoveryCollaborators = Pick<
 >;
 
 export interface KnowledgeJobWorkerOptions extends RecoveryCollaborators {
-  readonly getClient: () => JobRpcClient | null;
+  /** The cloud's client, whose device jobs this worker runs. */
+  readonly getClient: () => OfCloudGateway<JobRpcClient> | null;
   readonly getStorePath: () => string;
   readonly assertCurrent: (
     operation: PersonalGatewayOperation,

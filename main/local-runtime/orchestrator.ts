@@ -136,11 +136,14 @@ export interface OrchestratorRegistry {
   readonly attachments: { manager: Pick<ProfileAttachmentManager, 'setIdentity'> | null };
   readonly gateway: {
     localGateway: LocalGatewayManager | null;
-    client: GatewayClient | null;
-    cloudDeviceClient: GatewayClient | null;
+    client: GatewayClient<'local'> | null;
+    cloudDeviceClient: GatewayClient<'cloud'> | null;
     cloudModelProxy: HandoffCloudModelClient | null;
   };
-  readonly devices: { local: DeviceSessionRuntime | null; cloud: DeviceSessionRuntime | null };
+  readonly devices: {
+    local: DeviceSessionRuntime<'local'> | null;
+    cloud: DeviceSessionRuntime<'cloud'> | null;
+  };
 }
 
 export interface LocalRuntimeOrchestratorOptions {

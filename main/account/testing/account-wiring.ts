@@ -67,7 +67,7 @@ export async function accountWiring(options: {
     mainDiagnosticsLogger: { warn: () => true },
     timingLog: (message) => void timing.push(message),
   });
-  const client = new GatewayClient({ configStore: endpoint, clientVersion: '0.1.0' });
+  const client = new GatewayClient<'cloud'>({ configStore: endpoint, clientVersion: '0.1.0' });
   runtime.gateway.cloudDeviceClient = client;
   const manager = signIn.authManager;
 

@@ -89,13 +89,13 @@ export interface AccountStartStage {
   readonly endpoint: GatewayConfigStore;
   /** The cloud's HTTP base, derived once from the endpoint and used for the life of the process. */
   readonly cloudControlPlaneBaseUrl: string;
-  readonly localClient: GatewayClient;
-  readonly cloudClient: GatewayClient;
+  readonly localClient: GatewayClient<'local'>;
+  readonly cloudClient: GatewayClient<'cloud'>;
   readonly signIn: SignInStack;
   readonly offlineCache: OfflineCache;
   readonly offlineSession: OfflineAccountSession;
-  readonly localDevice: DeviceSessionRuntime;
-  readonly cloudDevice: DeviceSessionRuntime;
+  readonly localDevice: DeviceSessionRuntime<'local'>;
+  readonly cloudDevice: DeviceSessionRuntime<'cloud'>;
 }
 
 interface Stages {
@@ -159,7 +159,7 @@ export function createCloudModelProxy(stages: Stages, cloudControlPlaneBaseUrl: 
 export function routeLocalGateway(
   options: DesktopMainOptions,
   stages: Stages,
-  localClient: GatewayClient,
+  localClient: GatewayClient<'local'>,
 ): void {
   localClient.on('state', localClientStateListener(options, stages));
   localClient.onEvent((event) =>
@@ -171,7 +171,10 @@ export function routeLocalGateway(
  * The local client's second event listener: live conversation frames to the detached
  * windows of their conversation, which the gate holds nothing for.
  */
-export function forwardToDetachedWindows(stages: Stages, localClient: GatewayClient): void {
+export function forwardToDetachedWindows(
+  stages: Stages,
+  localClient: GatewayClient<'local'>,
+): void {
   const { accountScope } = stages.scope;
   localClient.onEvent(
     createDetachedWindowEventListener({
@@ -425,14 +428,14 @@ export function createOfflineCache(
 export function createIdentityDirectory(
   options: DesktopMainOptions,
   stages: Stages,
-  cloudClient: GatewayClient,
+  cloudClient: GatewayClient<'cloud'>,
   offlineCache: OfflineCache,
 ): IdentityDirectoryRecovery {
   const { accountScope } = stages.scope;
   const { accountRuntime } = stages.gateways;
   const recovery = new IdentityDirectoryRecovery({
     cache: offlineCache,
-    callRpc: (method, params) => cloudClient.callRpc(method, params),
+    cloud: cloudClient,
     isScopeCurrent: (scope) => accountScope.accountSyncGate.acceptsEvent(scope),
     onChanged: (projection, scope) => {
       // The projection just committed first; the latest committed one when sent later.
@@ -561,12 +564,12 @@ function attachmentReadersOf(stages: Stages): AttachmentReaders {
 export async function createLocalDevice(
   options: DesktopMainOptions,
   stages: Stages,
-  localClient: GatewayClient,
+  localClient: GatewayClient<'local'>,
   localAgents: LocalAgentSource,
-): Promise<DeviceSessionRuntime> {
+): Promise<DeviceSessionRuntime<'local'>> {
   const { runtime, installation } = stages.core;
   const info = await installation.desktopInstallationInfo();
-  const localDevice = new DeviceSessionRuntime({
+  const localDevice = new DeviceSessionRuntime<'local'>({
     gatewayClient: localClient,
     storePath: join(options.app.getPath('userData'), 'device-identities'),
     cipher: runtime.account.appDataCipher,
@@ -595,7 +598,10 @@ export async function createLocalDevice(
   return localDevice;
 }
 
-export function attachLocalDevice(stages: Stages, localDevice: DeviceSessionRuntime): void {
+export function attachLocalDevice(
+  stages: Stages,
+  localDevice: DeviceSessionRuntime<'local'>,
+): void {
   localDevice.init();
   localDevice.attach();
   localDevice.on('state', (state) =>
@@ -607,11 +613,11 @@ export function attachLocalDevice(stages: Stages, localDevice: DeviceSessionRunt
 export async function createCloudDevice(
   options: DesktopMainOptions,
   stages: Stages,
-  clients: { endpoint: GatewayConfigStore; cloudClient: GatewayClient },
+  clients: { endpoint: GatewayConfigStore; cloudClient: GatewayClient<'cloud'> },
   signIn: SignInStack,
   localAgents: LocalAgentSource,
-  installAdmission: (device: DeviceSessionRuntime) => void,
-): Promise<DeviceSessionRuntime> {
+  installAdmission: (device: DeviceSessionRuntime<'cloud'>) => void,
+): Promise<DeviceSessionRuntime<'cloud'>> {
   const { app, env } = options;
   const { runtime, installation } = stages.core;
   const os = app.platform;
@@ -619,7 +625,7 @@ export async function createCloudDevice(
   const cipher = runtime.account.appDataCipher;
   const info = await installation.desktopInstallationInfo();
   const installationId = os === 'darwin' ? info.deviceId : null;
-  const cloudDevice = new DeviceSessionRuntime({
+  const cloudDevice = new DeviceSessionRuntime<'cloud'>({
     gatewayClient: clients.cloudClient,
     storePath: join(userData, 'cloud-device-identities'),
     cipher,
@@ -715,7 +721,7 @@ function gatewayDiagnostic(
   logger: Log,
   stages: Stages,
   source: 'cloud_device' | 'local_gateway',
-  client: () => GatewayClient,
+  client: () => GatewayClient<'cloud'> | GatewayClient<'local'>,
 ) {
   return (record: GatewayDiagnostic) => {
     // A frame the client refused costs that frame only; the log says so.

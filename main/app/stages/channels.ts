@@ -11,6 +11,7 @@ import { errorCodeOf } from '../../../shared/coded-error.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import { registerAuthIpc } from '../../account/auth-ipc.ts';
 import { AUTH_STATUS } from '../../account/auth-state.ts';
+import { boundCloudDeviceId } from '../../account/cloud-device-connection.ts';
 import {
   createOfflineAccountEntry,
   verifyOfflineProfileDatabase,
@@ -98,7 +99,7 @@ import { codeHostFrom } from '../../experts/github-skill-import.ts';
 import { readTeamMarketDetail } from '../../experts/team-market-client.ts';
 import { VUDOV_OZIDI_SLUG } from '../../experts/vudov-ozidi-domain.ts';
 import { registerVudovOzidiIpc } from '../../experts/vudov-ozidi-service.ts';
-import { isPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
+import { reachesPersonalRuntime } from '../../gateway/local-gateway-url.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { createReadMarkWriter, registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
@@ -221,10 +222,7 @@ export function registerChannels(
       bridge: scopedConversationRegistration(bridge, shell.conversationWindows),
       chatCall: chat.chatCall,
       getMainWindow: () => shell.mainWindow()?.window ?? null,
-      isPersonalRuntime: () => {
-        const state = runtime.gateway.client?.getState();
-        return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
-      },
+      isPersonalRuntime: () => reachesPersonalRuntime(runtime.gateway.client),
       personal: createPersonalAutomationOperations({
         getMainWindow: () => shell.mainWindow()?.window ?? null,
         getWindows: () => shell.conversationWindows(),
@@ -232,10 +230,7 @@ export function registerChannels(
         getDeviceRuntime: () => runtime.devices.local,
         dialog: () => app.services.dialogs,
         getLocale: () => app.getLocale() || 'en',
-        isPersonalRuntime: () => {
-          const state = runtime.gateway.client?.getState();
-          return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
-        },
+        isPersonalRuntime: () => reachesPersonalRuntime(runtime.gateway.client),
         scheduleBuilder: automationSchedule,
         // Made at the first creation, once per process.
         getAttemptStore: (() => {
@@ -629,10 +624,7 @@ export function registerChannels(
   // the account channels exist so far.
   steps.run('device-management', () => {
     const selections = new ExecutionPolicySelections();
-    const isPersonalRuntime = () => {
-      const state = runtime.gateway.client?.getState();
-      return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
-    };
+    const isPersonalRuntime = () => reachesPersonalRuntime(runtime.gateway.client);
     // A group's policy is kept by the account's runtime, keyed by the cloud-bound execution
     // device that runs the member's agents; it is read only while that device is bound.
     const groupPolicy = createConversationPolicyOperations({
@@ -642,10 +634,7 @@ export function registerChannels(
       getGatewayClient: () => runtime.gateway.client,
       getDeviceRuntime: () => runtime.devices.local,
       isPersonalRuntime,
-      getExecutionDeviceId: () => {
-        const state = runtime.gateway.cloudDeviceClient?.getState();
-        return state?.status === 'ready' && state.boundDeviceId ? state.boundDeviceId : null;
-      },
+      getExecutionDeviceId: () => boundCloudDeviceId(runtime.gateway.cloudDeviceClient),
       dialog: () => app.services.dialogs,
       getLocale: () => app.getLocale() || 'en',
     });

@@ -45,7 +45,10 @@ export interface DeviceLocalPolicyStage {
   readonly store: DeviceLocalPolicyStore;
   readonly bindings: DeviceLocalPolicyMainBindings;
   /** Gives a device runtime its admission, before it serves any request. */
-  installAdmission(device: DeviceSessionRuntime, sourceId: PolicySourceId): void;
+  installAdmission<Peer extends PolicySourceId>(
+    device: DeviceSessionRuntime<Peer>,
+    sourceId: NoInfer<Peer>,
+  ): void;
 }
 
 export function composeDeviceLocalPolicy(
@@ -61,7 +64,7 @@ export function composeDeviceLocalPolicy(
   const userData = app.getPath('userData');
   const deviceOf = (sourceId: PolicySourceId) =>
     sourceId === 'local' ? runtime.devices.local : runtime.devices.cloud;
-  const clientOf = (sourceId: PolicySourceId): GatewayClient | null =>
+  const clientOf = (sourceId: PolicySourceId): GatewayClient<PolicySourceId> | null =>
     sourceId === 'local' ? runtime.gateway.client : runtime.gateway.cloudDeviceClient;
 
   const store = steps.run('device-local-policy-store', () =>

@@ -31,8 +31,8 @@ export interface TestLocalPolicy {
 }
 
 export function installTestLocalPolicy(
-  device: DeviceSessionRuntime,
-  client: { getState(): GatewayClientState },
+  device: DeviceSessionRuntime<'local'>,
+  client: { getState(): GatewayClientState; readonly peer?: 'local' },
   userData: string,
   options: { now?: () => number } = {},
 ): TestLocalPolicy {
