@@ -156,23 +156,25 @@ export type IdentityAvatarProxyClass = new (
 
 export interface AccountScopeRuntimeOptions {
   runtime: AccountScopeRegistry;
-  /** Absent until the identity services exist; avatar proxying is then off. */
-  IdentityAvatarProxy?: IdentityAvatarProxyClass | null;
+  /** The proxy of identity pictures, made once here over the managed connection. */
+  IdentityAvatarProxy: IdentityAvatarProxyClass;
   /** Resolves a directory entry's avatar reference against the control-plane base. */
-  resolveIdentityAvatarUrl?: ((avatarRef: unknown, baseUrl: string) => string | null) | null;
-  externalResourcePickerScopes?: ClearableMap | null;
-  externalRefreshOperationIds?: ClearableMap | null;
+  resolveIdentityAvatarUrl: (avatarRef: unknown, baseUrl: string) => string | null;
+  /** The attachment pickers' and refreshes' per-account records, dropped at an account change. */
+  externalResourcePickerScopes: ClearableMap;
+  externalRefreshOperationIds: ClearableMap;
   /** Forwards to the device presence runtime, which is built after this one. */
   scheduleDevicePresenceRefresh: (reason: string) => void;
   /** The local runtime's token check, built later by the orchestrator. */
   getRequirePersonalGatewayToken: () => (() => string) | null | undefined;
   logger: Log;
-  onAccountReady?: ((scope: AccountScope) => unknown) | null;
+  /** The work that follows the account's turn to ready: its waiting read marks. */
+  onAccountReady: (scope: AccountScope) => unknown;
   /**
    * Whether the window is served account sync at all; without a local runtime to sync
    * with it is not, and its state is then not announced either.
    */
-  isAccountSyncServed?: (() => boolean) | null;
+  isAccountSyncServed: () => boolean;
 }
 
 export interface DesktopAccountScopeRuntime {
@@ -539,18 +541,15 @@ export function createDesktopAccountScopeRuntime(
 
   // -- the identity avatar proxy ----------------------------------------------------------
 
-  const AvatarProxy = options.IdentityAvatarProxy;
-  const identityAvatarProxy: IdentityAvatarProxyView | null = AvatarProxy
-    ? new AvatarProxy({
-        getManagedConnection: () => {
-          const scope = currentCacheReadScope();
-          if (!scope) return null;
-          // An offline account, or a scope the sign-in no longer names, gets no credential.
-          const token = isCloudAccountScopeCurrent(scope) ? cloudToken() : '';
-          return Object.freeze({ ...scope, baseUrl: baseUrl(), token });
-        },
-      })
-    : null;
+  const identityAvatarProxy: IdentityAvatarProxyView = new options.IdentityAvatarProxy({
+    getManagedConnection: () => {
+      const scope = currentCacheReadScope();
+      if (!scope) return null;
+      // An offline account, or a scope the sign-in no longer names, gets no credential.
+      const token = isCloudAccountScopeCurrent(scope) ? cloudToken() : '';
+      return Object.freeze({ ...scope, baseUrl: baseUrl(), token });
+    },
+  });
 
   // -- the gate and its state listener ----------------------------------------------------
 
@@ -567,8 +566,7 @@ export function createDesktopAccountScopeRuntime(
       // One more turn: the gate may have moved on since it became ready.
       void Promise.resolve()
         .then(() => {
-          if (!options.onAccountReady || !isCloudAccountScopeCurrent(scope, { requireReady: true }))
-            return;
+          if (!isCloudAccountScopeCurrent(scope, { requireReady: true })) return;
           return options.onAccountReady(scope);
         })
         .catch((error: unknown) => warn('[conversation-read] account-ready pump failed', error));
@@ -626,8 +624,8 @@ export function createDesktopAccountScopeRuntime(
     // same one's sync, which the periodic pull makes every minute.
     if (heldScopeKey !== nextViewerKey) {
       heldScopeKey = nextViewerKey;
-      step('external_picker_scopes', () => options.externalResourcePickerScopes?.clear());
-      step('external_refresh_operations', () => options.externalRefreshOperationIds?.clear());
+      step('external_picker_scopes', () => options.externalResourcePickerScopes.clear());
+      step('external_refresh_operations', () => options.externalRefreshOperationIds.clear());
       step('local_image_service', () => attachments.localImageService?.clear());
     }
     step('attachment_identity', () => {
@@ -656,7 +654,7 @@ export function createDesktopAccountScopeRuntime(
       options.scheduleDevicePresenceRefresh('account_sync_state_changed'),
     );
     step('state_event', () => {
-      if (options.isAccountSyncServed?.() === false) return;
+      if (!options.isAccountSyncServed()) return;
       sendToMainWindow(accountSync.onStateChanged, state);
     });
     step('surface_mode', () =>
@@ -687,7 +685,7 @@ export function createDesktopAccountScopeRuntime(
       // A cached picture is announced only while it is still the identity's own avatar.
       if (entry) {
         if (entry.avatarState !== 'value') return;
-        const resolved = options.resolveIdentityAvatarUrl?.(entry.avatarRef, baseUrl()) ?? null;
+        const resolved = options.resolveIdentityAvatarUrl(entry.avatarRef, baseUrl());
         if (resolved !== sourceUrl) return;
       }
       const avatarUrl = identityAvatarProxy.authorizeFresh(sourceUrl, identity);

@@ -50,16 +50,16 @@ export interface ComposerDrafts {
  */
 export function handleAccountChanging<const D extends ChannelDeclaration>(
   bridge: BridgeRegistry,
-  drafts: ComposerDrafts | undefined,
+  drafts: ComposerDrafts,
   member: D,
   run: ChannelHandler<D>,
 ): void {
   bridge.handle(member, async (input, call) => {
     try {
-      await drafts?.flushAll();
+      await drafts.flushAll();
       return await run(input, call);
     } finally {
-      await drafts?.resumeAll();
+      await drafts.resumeAll();
     }
   });
 }
@@ -71,11 +71,12 @@ export interface AuthIpcOptions {
   invalidateAccountSession: () => Promise<unknown>;
   /** Has the local runtime drop its copy of the cloud session. */
   clearCloudSessionOnSidecar: () => Promise<unknown>;
-  getOfflineSession?: () => OfflineSessionView | null;
-  getOfflineCache?: () => OfflineCacheView | null;
+  getOfflineSession: () => OfflineSessionView | null;
+  getOfflineCache: () => OfflineCacheView | null;
   /** The device runtimes whose stored identity an account removal deletes. */
-  getDeviceRuntimes?: () => readonly (DeviceRuntimeView | null)[];
-  drafts?: ComposerDrafts;
+  getDeviceRuntimes: () => readonly (DeviceRuntimeView | null)[];
+  /** The windows' composer drafts, saved before the account changes and resumed after. */
+  drafts: ComposerDrafts;
 }
 
 export function registerAuthIpc(options: AuthIpcOptions): void {
@@ -101,7 +102,7 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
 
   accountChanging(auth.beginBrowserAuthorization, async () => {
     const signIn = manager();
-    options.getOfflineSession?.()?.leaveForOnlineAuthorization();
+    options.getOfflineSession()?.leaveForOnlineAuthorization();
     await options.invalidateAccountSession();
     return signIn.beginBrowserAuthorization();
   });
@@ -136,10 +137,10 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
   // Removing an account also clears what an ordinary logout keeps on this computer.
   accountChanging(auth.removeAccount, async () => {
     const signIn = manager();
-    const active = options.getOfflineCache?.()?.getActiveAccount()?.accountId;
+    const active = options.getOfflineCache()?.getActiveAccount()?.accountId;
     const accountId = typeof active === 'string' ? active : '';
     // Taken before the barrier ends the device sessions, which forget the account.
-    const identities = (options.getDeviceRuntimes?.() ?? []).flatMap((device) => {
+    const identities = options.getDeviceRuntimes().flatMap((device) => {
       const key = device?.getAccountIdentityKey() ?? null;
       return device && key ? [{ device, key }] : [];
     });
@@ -147,7 +148,7 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
     // The next sign-in offers the choice of organisation again.
     signIn.forgetRememberedTenant();
     const state = await signIn.logout();
-    if (accountId !== '') await options.getOfflineSession?.()?.remove(accountId);
+    if (accountId !== '') await options.getOfflineSession()?.remove(accountId);
     for (const { device, key } of identities) await device.wipeIdentity(key);
     return state;
   });

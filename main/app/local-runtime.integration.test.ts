@@ -23,6 +23,7 @@ import { createCloudDeviceConnection } from '../account/cloud-device-connection.
 import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createAccountProfileRuntime } from '../account/profile-runtime.ts';
 import { createSignInStack } from '../account/sign-in-stack.ts';
+import { scopeRuntimeCollaborators } from '../account/testing/scope-runtime.ts';
 import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import { preparePayload } from '../attachments/attachment-prepare.ts';
 import type { AttachmentRecord } from '../attachments/attachment-record.ts';
@@ -190,6 +191,7 @@ describe('the account on its local runtime', () => {
     let orchestrator: ReturnType<typeof createLocalRuntimeOrchestrator>;
     let cloudDevice: ReturnType<typeof createCloudDeviceConnection>;
     const accountScope = createDesktopAccountScopeRuntime({
+      ...scopeRuntimeCollaborators(),
       runtime,
       scheduleDevicePresenceRefresh: () => {},
       getRequirePersonalGatewayToken: () => orchestrator?.requirePersonalGatewayToken,
@@ -254,6 +256,12 @@ describe('the account on its local runtime', () => {
       bridge.call(channel, args) as Promise<Record<string, unknown>>;
     orchestrator = createLocalRuntimeOrchestrator({
       bridge: bridge.registry,
+      // No avatars, other devices, market pictures or legacy profile here.
+      getAgentAvatarSync: () => null,
+      refreshDeviceAgentInventories: () => {},
+      legacyProfileCleanup: null,
+      withLegacyLease: () => (_databasePath, action) => action(),
+      marketPicture: () => '',
       closeConversationWindows: () => {},
       releaseAccountEvents: () => {},
       sweepCredentialStages: () => {},

@@ -68,6 +68,10 @@ async function computer(name: string) {
     invalidateAccountSession: () => account.invalidateAccountSession(),
     clearCloudSessionOnSidecar: async () => {},
     getDeviceRuntimes: () => [device],
+    // No offline account and no window holding a draft here.
+    getOfflineSession: () => null,
+    getOfflineCache: () => null,
+    drafts: { flushAll: async () => undefined, resumeAll: () => undefined },
   });
   closers.push(() => {
     device.detach();

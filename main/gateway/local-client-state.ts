@@ -50,12 +50,12 @@ export interface LocalClientStateOptions {
   readonly currentReadyScope: () => AccountScope | null;
   readonly currentIdentityScope: () => AccountScope | null;
   readonly scheduleDevicePresenceRefresh: (reason: string) => void;
-  readonly pumpPendingConversationReads?: (reason: string) => unknown;
+  readonly pumpPendingConversationReads: (reason: string) => unknown;
   readonly wakeAccountSyncPull: (reason: string) => unknown;
   readonly handleGatewayAuthFailure: (failure: GatewayAuthFailure) => void;
-  readonly conversationWindows?: () => ConversationWindowDelivery | null;
+  readonly conversationWindows: () => ConversationWindowDelivery | null;
   /** The credential expiry scheduler, once it exists. */
-  readonly credentialExpiry?: () => { run(): unknown } | null;
+  readonly credentialExpiry: () => { run(): unknown } | null;
   readonly timingLog: (message: string) => void;
   readonly logger: Log;
 }
@@ -70,11 +70,11 @@ export function createLocalClientStateListener(
 
   function onReady(): void {
     unawaited(
-      () => options.pumpPendingConversationReads?.('personal_gateway_ready'),
+      () => options.pumpPendingConversationReads('personal_gateway_ready'),
       warn('[conversation-read] local-ready pump failed'),
     );
     unawaited(
-      () => options.credentialExpiry?.()?.run(),
+      () => options.credentialExpiry()?.run(),
       warn('desktop.credential_expiry_sweep_failed'),
     );
     gateway.handshakeAuthRetried = false;
@@ -122,7 +122,7 @@ export function createLocalClientStateListener(
     unawaited(() => shell.syncMainWindowSurfaceMode?.(), warn('desktop.surface_sync_failed'));
     const ready = options.currentReadyScope();
     if (ready) {
-      options.conversationWindows?.()?.broadcast(
+      options.conversationWindows()?.broadcast(
         CONVERSATION_WINDOW_EVENT,
         {
           event: CONNECTION_NOTICE_EVENT,

@@ -9,6 +9,7 @@ import {
   createDesktopAccountScopeRuntime,
 } from '../account/account-scope-runtime.ts';
 import { emptyAccountRegistry } from '../account/testing/registry.ts';
+import { scopeRuntimeCollaborators } from '../account/testing/scope-runtime.ts';
 import { GatewayClient } from './gateway-client.ts';
 import {
   type AccountEventRegistry,
@@ -54,6 +55,7 @@ function desktop() {
     },
   } as never;
   const scope = createDesktopAccountScopeRuntime({
+    ...scopeRuntimeCollaborators(),
     runtime,
     scheduleDevicePresenceRefresh: () => {},
     getRequirePersonalGatewayToken: () => null,
@@ -69,6 +71,12 @@ function desktop() {
     currentReadyScope: () => scope.currentRendererAccountScope(),
     currentIdentityScope: () => scope.currentRendererIdentityScope(),
     currentCacheReadScope: () => scope.currentCacheReadScope(),
+    // What follows the frames is not this test's: only what reaches the main window.
+    applyCompanionIdentities: () => undefined,
+    pumpPendingConversationReads: () => undefined,
+    scheduleCloudConversationReadStateReconciliation: () => undefined,
+    observer: { gatewayEvent: () => undefined },
+    conversationWindows: () => null,
     logger: { warn: () => {} },
   });
   const chatEvents = () =>

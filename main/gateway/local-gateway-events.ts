@@ -90,16 +90,17 @@ export interface AccountGatewayEventOptions {
   readonly currentIdentityScope: () => AccountScope | null;
   /** The read-only offline account's scope when one is open, else the identity scope. */
   readonly currentCacheReadScope: () => AccountScope | null;
-  readonly applyCompanionIdentities?: (
+  readonly applyCompanionIdentities: (
     identities: unknown,
     scope: AccountScope | null,
     source: string,
   ) => void;
-  readonly pumpPendingConversationReads?: (reason: string) => unknown;
-  readonly scheduleCloudConversationReadStateReconciliation?: (reason: string) => unknown;
-  readonly observer?: { gatewayEvent(frame: GatewayEventSnapshot | GateFrame): void } | null;
+  readonly pumpPendingConversationReads: (reason: string) => unknown;
+  readonly scheduleCloudConversationReadStateReconciliation: (reason: string) => unknown;
+  /** The agent domain observer, which records every frame's digest. */
+  readonly observer: { gatewayEvent(frame: GatewayEventSnapshot | GateFrame): void };
   /** The detached conversation windows, once they exist. */
-  readonly conversationWindows?: () => ConversationWindowDelivery | null;
+  readonly conversationWindows: () => ConversationWindowDelivery | null;
   readonly logger: Log;
 }
 
@@ -190,7 +191,7 @@ export function createAccountGatewayEventRouter(
       );
     }
     unawaited(
-      () => options.scheduleCloudConversationReadStateReconciliation?.('account_sync_applied'),
+      () => options.scheduleCloudConversationReadStateReconciliation('account_sync_applied'),
       warn('[conversation-read] post-sync state reconciliation failed'),
     );
     const identity = options.currentIdentityScope();
@@ -291,7 +292,7 @@ export function createAccountGatewayEventRouter(
       nonEmptyText(payload.messageId)
     ) {
       unawaited(
-        () => options.pumpPendingConversationReads?.('message_cloud_committed'),
+        () => options.pumpPendingConversationReads('message_cloud_committed'),
         warn('[conversation-read] post-publish pump failed'),
       );
     }
@@ -301,7 +302,7 @@ export function createAccountGatewayEventRouter(
     const scope = options.currentReadyScope();
     enqueue(() => {
       if (!gate.acceptsEvent(frame)) return;
-      options.applyCompanionIdentities?.(payload.identities, scope, 'conversation event');
+      options.applyCompanionIdentities(payload.identities, scope, 'conversation event');
       if (scope && needsIdentityRecovery(name, payload)) {
         unawaited(
           () => account.identityDirectoryRecovery?.start(scope),
@@ -318,7 +319,7 @@ export function createAccountGatewayEventRouter(
     send(chat.onChatEvent, view);
     if (name.startsWith('conversation.') || lifecycle) send(conversations.onEvent, view);
     if (name.startsWith('device.') && name !== 'device.cancel') send(devices.onEvent, view);
-    routePersonalExecutionEvent(options.conversationWindows?.(), view);
+    routePersonalExecutionEvent(options.conversationWindows(), view);
   }
 
   function route(frame: GateFrame, fromSnapshotQueue: boolean): void {
@@ -338,7 +339,7 @@ export function createAccountGatewayEventRouter(
     // A resumed connection's replays are held like live frames: the window is not ready for them.
     if (!lifecycle && !fromSnapshotQueue && gate.queueBusinessEvent(frame)) return;
     try {
-      options.observer?.gatewayEvent(frame);
+      options.observer.gatewayEvent(frame);
     } catch {
       // the observer never stops the routing
     }

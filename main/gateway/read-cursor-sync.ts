@@ -54,7 +54,7 @@ export interface ReadCursorSyncOptions {
     value: unknown,
     expected: AccountScope,
   ) => boolean;
-  readonly canonicalRecovery?: () => CanonicalReadRecovery | null;
+  readonly canonicalRecovery: () => CanonicalReadRecovery | null;
   readonly timers?: ReadSyncTimers;
   readonly logger: Log;
 }
@@ -124,7 +124,7 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
 
   const wakeCanonical = (reason: string) =>
     unawaited(
-      () => options.canonicalRecovery?.()?.wake(reason),
+      () => options.canonicalRecovery()?.wake(reason),
       warn('[conversation-read] canonical recovery failed'),
     );
 
@@ -383,7 +383,7 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
 
   function cancelConversationReadWorkForScopeChange(): void {
     unawaited(
-      () => options.canonicalRecovery?.()?.cancelStale(),
+      () => options.canonicalRecovery()?.cancelStale(),
       warn('[conversation-read] canonical recovery cancel failed'),
     );
     // A scope that is only synchronising keeps its timers; they test readiness when they fire.

@@ -161,6 +161,9 @@ describe('cloud copies over a real runtime and the local cloud service', {
       demoteCloudDocument: controller.demoteCloudDocument,
       verifyPromoteReceipt: controller.verifyPromoteReceipt,
       verifyDemoteReceipt: controller.verifyDemoteReceipt,
+      editBodyDocument: null,
+      deleteOriginalDocument: null,
+      getLocale: () => 'en',
       logger: { warn: () => {} },
     });
     worker.start({ operation: operationOf(harness), cloudScope: SCOPE, deviceId: DEVICE });

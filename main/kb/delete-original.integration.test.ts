@@ -165,6 +165,10 @@ describe('deleting an original over a real runtime, stopped at each phase', {
       assertCurrent: (operation) => options.assertPersonalGatewayOperationCurrent(operation),
       reparseDocument: controller.reparseDocument,
       deleteOriginalDocument,
+      promoteCloudDocument: null,
+      demoteCloudDocument: null,
+      editBodyDocument: null,
+      ocrUpgradeDocument: null,
       resolveDeleteSource: (documentId) =>
         controller.resolveDeleteSource(operationOf(harness), documentId),
       deleteIndex: (documentId, baseline) =>

@@ -189,6 +189,8 @@ describe('the main road', () => {
       getLocalClient: () => road.local,
       getCloudClient: () => cloudClient,
       sendAccountBusinessEvent: () => true,
+      // The read order's recovery is not this walk's.
+      canonicalRecovery: () => null,
       logger: { warn: () => {} },
     });
     // As the sign-in wiring does: a cloud connection that is ready again gets the owed marks.

@@ -12,6 +12,7 @@ import { type AccountRuntimeOptions, createAccountRuntime } from '../account-run
 import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
 import type { AuthMembership, AuthState, AuthStatus } from '../auth-state.ts';
 import { emptyAccountRegistry } from './registry.ts';
+import { scopeRuntimeCollaborators } from './scope-runtime.ts';
 
 export const TENANT = 't1';
 export const USER = 'u1';
@@ -154,6 +155,7 @@ export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> 
   runtime.account.authManager = auth as never;
   const warn = vi.fn((..._values: unknown[]) => true);
   const scopes = createDesktopAccountScopeRuntime({
+    ...scopeRuntimeCollaborators(),
     runtime,
     scheduleDevicePresenceRefresh: () => {},
     getRequirePersonalGatewayToken: () => () => 'relay-token',

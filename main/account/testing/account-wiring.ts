@@ -12,6 +12,7 @@ import { createLocalMasterKeyCipher } from '../master-keyring.ts';
 import { createSignInStack, handleGatewayAuthFailure } from '../sign-in-stack.ts';
 import { Browser } from './devcloud.ts';
 import { emptyAccountRegistry } from './registry.ts';
+import { scopeRuntimeCollaborators } from './scope-runtime.ts';
 
 export interface Installation {
   readonly deviceId: string;
@@ -45,6 +46,7 @@ export async function accountWiring(options: {
   });
   runtime.account.authManager = signIn.authManager;
   const scopes = createDesktopAccountScopeRuntime({
+    ...scopeRuntimeCollaborators(),
     runtime,
     scheduleDevicePresenceRefresh: () => {},
     getRequirePersonalGatewayToken: () => null,

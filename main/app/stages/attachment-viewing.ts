@@ -376,11 +376,7 @@ export function composeAttachmentViewing(
       releasePlayback: (playbackUrl) => {
         if (playbackUrl) video.releaseVideoPlayback(playbackUrl, VIEWER_OWNER);
       },
-      theme: {
-        shouldUseDarkColors: () => shell.theme.currentThemeState().resolved === 'dark',
-        // The application's theme reaches the viewer through `refreshTheme`.
-        on: () => () => {},
-      },
+      resolvedTheme: () => shell.theme.currentThemeState().resolved,
       screen: app.screen,
       locale: () => videoViewerLocale,
       pageLost: () => viewerLost('video-viewer'),

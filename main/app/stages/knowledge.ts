@@ -225,14 +225,13 @@ export function composeKnowledge(
       webImageNetwork: app.isPackaged ? null : webImageTestNetwork(process.env),
       getOfflineCache: () => runtime.account.offlineCache,
       cloudAccess,
-      ...(process.platform === 'win32'
-        ? {
-            windowsOcr: {
+      windowsOcr:
+        process.platform === 'win32'
+          ? {
               openSettings: () => app.services.shell.openExternal('ms-settings:regionlanguage'),
               install: (onProgress) => installWindowsOcrLanguage({ onProgress }),
-            },
-          }
-        : {}),
+            }
+          : null,
       ocrRuntime: ocrRuntimeFor(
         {
           platform: process.platform,
