@@ -101,6 +101,9 @@ try {
       },
     },
     isScopeCurrent: () => true,
+    // No window is told here.
+    onChanged: () => {},
+    onTerminalError: () => {},
   });
 
   const snapshots: number[] = [];

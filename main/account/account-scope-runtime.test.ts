@@ -61,6 +61,7 @@ class FakeProxy {
     FakeProxy.last = this;
   }
   authorizeFresh = vi.fn(() => this.fresh);
+  authorize = vi.fn(() => '');
   setCacheUpdatedListener(listener: (update: AvatarCacheUpdate) => void) {
     this.listener = listener;
   }

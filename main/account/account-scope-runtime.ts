@@ -142,7 +142,7 @@ export interface IdentityAvatarProxyView {
   setCache(cache: unknown): void;
   authorizeFresh(sourceUrl: string, identity: AvatarIdentity): string;
   /** A proxy address for a public picture of no identity, or the empty text. */
-  authorize?(raw: unknown): string;
+  authorize(raw: unknown): string;
   setCacheUpdatedListener(listener: (update: AvatarCacheUpdate) => void): void;
 }
 
@@ -179,7 +179,7 @@ export interface AccountScopeRuntimeOptions {
 
 export interface DesktopAccountScopeRuntime {
   readonly accountSyncGate: AccountSyncGate;
-  readonly identityAvatarProxy: IdentityAvatarProxyView | null;
+  readonly identityAvatarProxy: IdentityAvatarProxyView;
   currentCloudAccountScope(options?: ScopeOptions): AccountScope | null;
   isCloudAccountScopeCurrent(
     scope: AccountScope | null | undefined,
@@ -647,7 +647,7 @@ export function createDesktopAccountScopeRuntime(
     } else {
       step('identity_directory_cancel', () => account.identityDirectoryRecovery?.cancel());
       step('local_attachment_cancel', () => attachments.localAttachmentCloudRecovery?.cancel());
-      step('identity_avatar_proxy', () => identityAvatarProxy?.clear());
+      step('identity_avatar_proxy', () => identityAvatarProxy.clear());
       step('agent_avatar_pause', () => account.agentAvatarSync?.pauseAll());
     }
     step('device_presence', () =>
@@ -668,7 +668,7 @@ export function createDesktopAccountScopeRuntime(
 
   // -- the avatar cache listener -------------------------------------------------------
 
-  identityAvatarProxy?.setCacheUpdatedListener((update) => {
+  identityAvatarProxy.setCacheUpdatedListener((update) => {
     try {
       const { identity, sourceUrl, cacheScope } = update;
       const preview = account.offlineCache?.loadIdentityPreview(cacheScope) as

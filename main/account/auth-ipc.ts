@@ -3,6 +3,7 @@
 // the account flush the composer drafts before they act and resume them afterwards.
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
+import type { OfCloudGateway, OfLocalGateway } from '../../shared/gateway/peer.ts';
 import type { BridgeRegistry, ChannelHandler } from '../bridge/registry.ts';
 import type { AuthManager } from './auth-manager.ts';
 
@@ -74,7 +75,10 @@ export interface AuthIpcOptions {
   getOfflineSession: () => OfflineSessionView | null;
   getOfflineCache: () => OfflineCacheView | null;
   /** The device runtimes whose stored identity an account removal deletes. */
-  getDeviceRuntimes: () => readonly (DeviceRuntimeView | null)[];
+  getDeviceRuntimes: () => readonly [
+    local: OfLocalGateway<DeviceRuntimeView> | null,
+    cloud: OfCloudGateway<DeviceRuntimeView> | null,
+  ];
   /** The windows' composer drafts, saved before the account changes and resumed after. */
   drafts: ComposerDrafts;
 }

@@ -219,7 +219,7 @@ export interface CloudDeviceBindingWatch {
   readonly client: OfCloudGateway<{
     on(event: 'state', listener: (state: GatewayClientState) => void): () => void;
   }>;
-  readonly device: () => Pick<CloudDeviceRuntimeView, 'canRecoverBinding'> | null;
+  readonly device: () => OfCloudGateway<Pick<CloudDeviceRuntimeView, 'canRecoverBinding'>> | null;
   readonly ensureCloudDeviceRuntime: () => Promise<unknown>;
   readonly onFailure: (error: unknown) => void;
 }

@@ -394,7 +394,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       createOfflineCache(options, stages, cloudControlPlaneBaseUrl),
     );
     steps.run('identity-avatar-cache', () =>
-      accountScope.identityAvatarProxy?.setCache(offlineCache),
+      accountScope.identityAvatarProxy.setCache(offlineCache),
     );
     steps.run('identity-directory-recovery', () =>
       createIdentityDirectory(options, stages, cloudClient, offlineCache),

@@ -311,6 +311,7 @@ describe('the account on its local runtime', () => {
     // Once the platform is ready: the sign-in, the two gateway clients and the devices.
     const opened: string[] = [];
     const signIn = createSignInStack({
+      showSignInLink: null,
       userDataDir: userData,
       gatewayServerUrl: cloud.gatewayUrl,
       cipher,
@@ -395,6 +396,7 @@ describe('the account on its local runtime', () => {
       orchestrator,
       runtime,
       currentRendererIdentityScope: accountScope.currentRendererIdentityScope,
+      connectionDiagnostic: () => {},
       logger,
     });
     // The account sync events of the local runtime reach the gate.

@@ -55,6 +55,9 @@ const read = (rows: unknown[]) =>
   createOriginalBytesReader({
     listMessageAttachments: async () => ({ attachments: rows }),
     credentials: () => ({ accessToken: 'a', desktopSessionToken: 's', baseUrl: origin }),
+    // No copy on this computer: the cloud's is read.
+    local: () => null,
+    isLocalScopeCurrent: () => false,
   })(identity, { tenantId: 't1', userId: 'u1' }, () => {}).then(
     (got) => `${got.displayName}:${Buffer.from(got.bytes).toString()}`,
     (error: { code: string }) => error.code,

@@ -54,10 +54,11 @@ export interface PersonalCommandOptions {
   readonly getGatewayClient: () => OfLocalGateway<object> | null;
   readonly getDeviceRuntime: () => OfLocalGateway<CommandDeviceRuntime> | null;
   readonly dialog: () => Pick<Dialogs, 'showMessageBox'> | null;
-  readonly getLocale?: () => string;
-  readonly isPersonalRuntime?: () => boolean;
+  readonly getLocale: () => string;
+  /** Whether the local runtime's client reaches the loopback runtime; its commands need it. */
+  readonly isPersonalRuntime: () => boolean;
   readonly scheduleBuilder: ScheduleBuilder;
-  readonly getAttemptStore?: () => CronAttemptStore | null;
+  readonly getAttemptStore: () => CronAttemptStore | null;
   readonly newRequestId?: () => string;
   readonly now?: () => number;
 }
@@ -68,8 +69,8 @@ export function createPersonalAutomationOperations(options: PersonalCommandOptio
   const prompts = new WeakSet<object>();
   const notSubmitted = new Set<string>();
   const now = options.now ?? Date.now;
-  const locale = () => options.getLocale?.() || 'en';
-  const personal = () => options.isPersonalRuntime?.() === true;
+  const locale = () => options.getLocale() || 'en';
+  const personal = () => options.isPersonalRuntime();
   const newRequestId = options.newRequestId ?? (() => uuidV7());
   const { bind, capabilities, resolveAgent } = createCommandBinding({ ...options, personal });
   const commandJobOf = (listed: unknown, jobId: string): Fields | undefined =>
@@ -200,7 +201,7 @@ export function createPersonalAutomationOperations(options: PersonalCommandOptio
         const key = sha256Hex(
           canonicalJson([scope.tenantId, scope.userId, b.deviceId, agentId, created]),
         );
-        const store = options.getAttemptStore?.() ?? null;
+        const store = options.getAttemptStore();
         if (store === null || typeof store.get !== 'function' || typeof store.set !== 'function') {
           throw fail(
             'UNSUPPORTED_RESOURCE_CONTRACT',

@@ -107,8 +107,8 @@ export interface ConversationIpcOptions {
   /** The platform's box before a plain credential binding; without it none is granted. */
   readonly confirmCredentialBinding: ConfirmBinding;
   /** One send per message id for the main window and the detached windows alike. */
-  readonly sendFlights?: SendFlights;
-  readonly isTerminalSendError?: TerminalSendError;
+  readonly sendFlights: SendFlights;
+  readonly isTerminalSendError: TerminalSendError;
   /** Writes a read mark, as the main window's own call does. */
   readonly writeReadMark: ReadMarkWriter;
   /** The model a composer offers for a conversation of that agent when none is chosen. */
@@ -142,10 +142,10 @@ export interface ConversationIpcOptions {
   ): void;
   projectConversationPayloadForRenderer(payload: unknown, scope: AccountScope): unknown;
   /** The signed-in person as the main window shows them (directory record), or nothing. */
-  ownIdentity?(scope: AccountScope): unknown;
+  ownIdentity(scope: AccountScope): unknown;
   /** One picture reference of a person as a window may show it; the empty text when none. */
-  avatarForWindow?: AvatarForWindow;
-  localAttachmentSource?(attachmentId: string, conversationId: string): string | undefined;
+  readonly avatarForWindow: AvatarForWindow;
+  localAttachmentSource(attachmentId: string, conversationId: string): string | undefined;
   readonly observeVideoMessageStates: MessageStateOptions['observeVideoMessageStates'];
 }
 
@@ -170,9 +170,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     currentCacheReadScope: options.currentCacheReadScope,
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
     projectConversationPayloadForRenderer: options.projectConversationPayloadForRenderer,
-    ...(options.localAttachmentSource !== undefined && {
-      localAttachmentSource: options.localAttachmentSource,
-    }),
+    localAttachmentSource: options.localAttachmentSource,
   });
   registerLocalMessageHiding(registrar, {
     chat: options.chat,
@@ -212,8 +210,8 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     chat: options.chat,
     executionTargets: options.executionTargets,
     attachmentClaims: options.attachmentClaims,
-    ...(options.sendFlights && { flights: options.sendFlights }),
-    ...(options.isTerminalSendError && { isTerminalSendError: options.isTerminalSendError }),
+    flights: options.sendFlights,
+    isTerminalSendError: options.isTerminalSendError,
     log: options.log,
     afterCloudPublication: options.afterCloudPublication,
     afterAttachmentCommit: options.afterAttachmentCommit,
@@ -233,10 +231,8 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
     writeReadMark: options.writeReadMark,
     composerDefaultModel: options.composerDefaultModel,
-    ...(options.ownIdentity !== undefined && { ownIdentity: options.ownIdentity }),
-    ...(options.localAttachmentSource !== undefined && {
-      localAttachmentSource: options.localAttachmentSource,
-    }),
+    ownIdentity: options.ownIdentity,
+    localAttachmentSource: options.localAttachmentSource,
   });
   // A detached window's credential calls are narrower than the main window's.
   registerPersonalCredentialIpc(options.bridge, {
@@ -282,7 +278,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
       } | null;
       return projected?.conversation ?? (answer as { conversation?: unknown }).conversation;
     },
-    ...(options.avatarForWindow !== undefined && { avatarForWindow: options.avatarForWindow }),
+    avatarForWindow: options.avatarForWindow,
   });
   registerReferenceCandidates(registrar, {
     chat: options.chat,

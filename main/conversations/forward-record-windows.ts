@@ -308,8 +308,8 @@ export interface ForwardRecordChannelOptions {
   readonly chat: Pick<ChatRuntime, 'chatCall'>;
   forwardRecordWindows(): InstalledForwardRecordWindows | null;
   /** The cloud gateway client of this computer, whose copy names the authors. */
-  cloudClient?(): OfCloudGateway<RpcCaller> | null | undefined;
-  readonly avatarForWindow?: AvatarForWindow | undefined;
+  cloudClient(): OfCloudGateway<RpcCaller> | null | undefined;
+  readonly avatarForWindow: AvatarForWindow;
 }
 
 /** An author's picture as the record kept it, given to the window through the proxy. */
@@ -319,10 +319,7 @@ const authorAvatarFor =
     scope: AccountScope,
   ): AuthorAvatar =>
   ({ authorType, identityId, avatarRef }) =>
-    options.avatarForWindow?.(
-      { identityType: authorType, identityId, avatarUrl: avatarRef },
-      scope,
-    ) ?? '';
+    options.avatarForWindow({ identityType: authorType, identityId, avatarUrl: avatarRef }, scope);
 
 interface Registrar {
   handle: BridgeRegistry['handle'];
@@ -342,7 +339,7 @@ export function registerForwardRecordOpeners(
       if (key.messageId === '' || key.conversationId === '') throw idsRequired();
       const projected = await readProjectedForwardRecord(
         client,
-        options.cloudClient?.(),
+        options.cloudClient(),
         key,
         check,
         authorAvatarFor(options, scope),
@@ -424,7 +421,7 @@ export function registerForwardRecordChannels(
         recheck();
         const record = await readProjectedForwardRecord(
           client,
-          options.cloudClient?.(),
+          options.cloudClient(),
           key,
           () => {
             assertCurrent();

@@ -67,7 +67,7 @@ async function computer(name: string) {
     getAuthManager: () => wiring.manager,
     invalidateAccountSession: () => account.invalidateAccountSession(),
     clearCloudSessionOnSidecar: async () => {},
-    getDeviceRuntimes: () => [device],
+    getDeviceRuntimes: () => [null, device],
     // No offline account and no window holding a draft here.
     getOfflineSession: () => null,
     getOfflineCache: () => null,

@@ -286,9 +286,10 @@ export interface WindowConversations {
 }
 
 export interface ExpertTeamPresentationIpcOptions extends ExpertTeamIpcOptions {
-  readonly windows?: () => WindowConversations | null;
+  /** The detached windows, whose own conversation a twin channel reads; none before they exist. */
+  readonly windows: () => WindowConversations | null;
   /** A template of the team market, as the catalogue reads it. */
-  readonly readTeamMarketDetail?: (
+  readonly readTeamMarketDetail: (
     templateId: unknown,
   ) => Promise<
     { ok: true; payload: Record<string, unknown> } | { ok: false; error: { code: string } }
@@ -341,7 +342,7 @@ function registerWindowTwins(
     work: (conversationId: string, check: Check) => Promise<unknown>,
   ) =>
     options.chatCall(async (_local, _scope, check) => {
-      const binding = options.windows?.()?.bind(call) ?? null;
+      const binding = options.windows()?.bind(call) ?? null;
       if (binding === null) throw windowGone();
       const both = () => {
         check();
@@ -363,16 +364,12 @@ function registerWindowTwins(
       if (typeof templateId !== 'string' || templateId === '') {
         throw new CodedError('NOT_FOUND', 'Team has no market template', { retryable: false });
       }
-      const detail = await options.readTeamMarketDetail?.(templateId);
+      const detail = await options.readTeamMarketDetail(templateId);
       check();
-      if (detail === undefined || !detail.ok) {
-        throw new CodedError(
-          detail?.ok === false ? detail.error.code : 'FETCH_FAILED',
-          'Team market detail unavailable',
-          {
-            retryable: false,
-          },
-        );
+      if (!detail.ok) {
+        throw new CodedError(detail.error.code, 'Team market detail unavailable', {
+          retryable: false,
+        });
       }
       return detail.payload;
     }),

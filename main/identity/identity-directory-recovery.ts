@@ -144,8 +144,10 @@ export interface IdentityDirectoryRecoveryOptions {
   cache: IdentityDirectoryCache;
   cloud: IdentityDirectoryCloud;
   isScopeCurrent: (scope: AccountScope) => boolean;
-  onChanged?: (projection: IdentityDirectoryProjection, scope: AccountScope) => void;
-  onTerminalError?: (error: unknown, scope: AccountScope) => void;
+  /** Told each committed directory, for the windows of its account. */
+  onChanged: (projection: IdentityDirectoryProjection, scope: AccountScope) => void;
+  /** Told a recovery that gave up, for the windows of its account. */
+  onTerminalError: (error: unknown, scope: AccountScope) => void;
   logger?: { warn(event: string, detail: Record<string, unknown>): unknown } | null;
   scheduleRetry?: (callback: () => void, delayMs: number) => RetryHandle;
   retryDelaysMs?: readonly number[];
@@ -176,8 +178,8 @@ export class IdentityDirectoryRecovery {
   readonly #cache: IdentityDirectoryCache;
   readonly #cloud: IdentityDirectoryCloud;
   readonly #isScopeCurrent: IdentityDirectoryRecoveryOptions['isScopeCurrent'];
-  readonly #onChanged: NonNullable<IdentityDirectoryRecoveryOptions['onChanged']>;
-  readonly #onTerminalError: NonNullable<IdentityDirectoryRecoveryOptions['onTerminalError']>;
+  readonly #onChanged: IdentityDirectoryRecoveryOptions['onChanged'];
+  readonly #onTerminalError: IdentityDirectoryRecoveryOptions['onTerminalError'];
   readonly #logger: IdentityDirectoryRecoveryOptions['logger'];
   readonly #scheduleRetry: NonNullable<IdentityDirectoryRecoveryOptions['scheduleRetry']>;
   readonly #delays: readonly number[];
@@ -202,8 +204,8 @@ export class IdentityDirectoryRecovery {
     this.#cache = options.cache;
     this.#cloud = options.cloud;
     this.#isScopeCurrent = options.isScopeCurrent;
-    this.#onChanged = options.onChanged ?? (() => {});
-    this.#onTerminalError = options.onTerminalError ?? (() => {});
+    this.#onChanged = options.onChanged;
+    this.#onTerminalError = options.onTerminalError;
     this.#logger = options.logger;
     this.#scheduleRetry = options.scheduleRetry ?? timerRetry;
     const delays = options.retryDelaysMs;

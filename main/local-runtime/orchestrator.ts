@@ -870,7 +870,7 @@ export interface PersonalRelayRefreshWiring {
   readonly orchestrator: LocalRuntimeOrchestrator;
   readonly runtime: RelayRefreshReadyInput['runtime'];
   readonly currentRendererIdentityScope: () => AccountScope | null;
-  readonly connectionDiagnostic?: (
+  readonly connectionDiagnostic: (
     source: 'local_gateway' | 'cloud_device',
     detail: Record<string, unknown>,
   ) => void;
@@ -891,7 +891,7 @@ export function createPersonalRelayRefresh(
     detail: Record<string, unknown>,
   ) => {
     try {
-      wiring.connectionDiagnostic?.(source, detail);
+      wiring.connectionDiagnostic(source, detail);
     } catch {
       // Diagnostics never change a refresh.
     }

@@ -11,6 +11,7 @@ import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url
 import { type AccountRuntimeOptions, createAccountRuntime } from '../account-runtime.ts';
 import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
 import type { AuthMembership, AuthState, AuthStatus } from '../auth-state.ts';
+import { accountRuntimeCollaborators } from './account-runtime-collaborators.ts';
 import { emptyAccountRegistry } from './registry.ts';
 import { scopeRuntimeCollaborators } from './scope-runtime.ts';
 
@@ -166,6 +167,7 @@ export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> 
   const timing: string[] = [];
   const trusted = TRUSTED;
   const options: AccountRuntimeOptions = {
+    ...accountRuntimeCollaborators(),
     runtime,
     bridge: bridge.registry,
     ...scopes,

@@ -10,6 +10,7 @@ import { createAccountRuntime } from '../account-runtime.ts';
 import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
 import { createLocalMasterKeyCipher } from '../master-keyring.ts';
 import { createSignInStack, handleGatewayAuthFailure } from '../sign-in-stack.ts';
+import { accountRuntimeCollaborators } from './account-runtime-collaborators.ts';
 import { Browser } from './devcloud.ts';
 import { emptyAccountRegistry } from './registry.ts';
 import { scopeRuntimeCollaborators } from './scope-runtime.ts';
@@ -34,6 +35,7 @@ export async function accountWiring(options: {
   const cipher = await createLocalMasterKeyCipher({ userDataDir: userData });
   const opened: string[] = [];
   const signIn = createSignInStack({
+    showSignInLink: null,
     userDataDir: userData,
     gatewayServerUrl: endpoint.serverUrl,
     cipher,
@@ -55,6 +57,7 @@ export async function accountWiring(options: {
   const bridge = testBridge();
   const timing: string[] = [];
   const account = createAccountRuntime({
+    ...accountRuntimeCollaborators(),
     ...scopes,
     runtime,
     bridge: bridge.registry,

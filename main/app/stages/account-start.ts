@@ -220,7 +220,7 @@ export function createSignIn(
     showSignInLink:
       !app.isPackaged || app.headless
         ? (url) => options.logger.warn('%s', signInLinkNote(url))
-        : undefined,
+        : null,
   });
   runtime.account.authManager = signIn.authManager;
   return signIn;

@@ -115,7 +115,7 @@ import type { DesktopQuit } from '../../quit/desktop-quit.ts';
 import type { MeetingModelStore } from '../../speech/model-store.ts';
 import { registerDesktopUpdateIpc } from '../../update/update-channels.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
-import type { LateBound } from '../late-bound.ts';
+import { type LateBound, lateBound } from '../late-bound.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import { composeAttachmentViewing } from './attachment-viewing.ts';
@@ -268,7 +268,7 @@ export function registerChannels(
     registerExpertCatalogIpc({
       bridge,
       auth: catalogAuth,
-      marketPicture: (raw) => accountScope.identityAvatarProxy?.authorize?.(raw) ?? '',
+      marketPicture: (raw) => accountScope.identityAvatarProxy.authorize(raw),
     }),
   );
   const vudovOzidi = steps.run('retrieval-skill-runtime', () => {
@@ -315,7 +315,7 @@ export function registerChannels(
       auth: catalogAuth,
       codeHost: codeHostFrom(process.env),
       retrievalSkill: vudovOzidi.marketEntry,
-      marketPicture: (raw) => accountScope.identityAvatarProxy?.authorize?.(raw) ?? '',
+      marketPicture: (raw) => accountScope.identityAvatarProxy.authorize(raw),
     }),
   );
   steps.run('expert-subagents', () =>
@@ -365,11 +365,12 @@ export function registerChannels(
     logger,
   });
   // Read by a conversation's own window: registered with the cloud models further down.
-  let composerDefaultModel: ((agentId: string | undefined) => Promise<string | null>) | null = null;
+  const composerDefaultModel =
+    lateBound<(agentId: string | undefined) => Promise<string | null>>('composer default model');
   steps.run('conversations', () =>
     registerConversationIpc({
       writeReadMark,
-      composerDefaultModel: (agentId) => composerDefaultModel?.(agentId) ?? Promise.resolve(null),
+      composerDefaultModel: (agentId) => composerDefaultModel.get()(agentId),
       bridge,
       chat,
       executionTargets,
@@ -752,7 +753,7 @@ export function registerChannels(
       getLocalGateway: () => runtime.gateway.localGateway,
     }),
   );
-  composerDefaultModel = cloudModels.composerDefaultModel;
+  composerDefaultModel.set(cloudModels.composerDefaultModel);
   // The command broker exists in packaged builds only.
   if (!app.isPackaged) steps.skip('command-broker');
   const commandBroker = app.isPackaged

@@ -62,10 +62,18 @@ export function composeDeviceLocalPolicy(
   const { runtime } = core;
   const { accountScope } = scope;
   const userData = app.getPath('userData');
-  const deviceOf = (sourceId: PolicySourceId) =>
-    sourceId === 'local' ? runtime.devices.local : runtime.devices.cloud;
-  const clientOf = (sourceId: PolicySourceId): GatewayClient<PolicySourceId> | null =>
-    sourceId === 'local' ? runtime.gateway.client : runtime.gateway.cloudDeviceClient;
+  // Each source's device and client, of that source's own gateway.
+  const sources = {
+    local: { device: () => runtime.devices.local, client: () => runtime.gateway.client },
+    cloud: { device: () => runtime.devices.cloud, client: () => runtime.gateway.cloudDeviceClient },
+  } satisfies {
+    readonly [P in PolicySourceId]: {
+      device(): DeviceSessionRuntime<P> | null;
+      client(): GatewayClient<P> | null;
+    };
+  };
+  const deviceOf = (sourceId: PolicySourceId) => sources[sourceId].device();
+  const clientOf = (sourceId: PolicySourceId) => sources[sourceId].client();
 
   const store = steps.run('device-local-policy-store', () =>
     createDeviceLocalPolicyStore({
@@ -227,7 +235,7 @@ export function composeDeviceLocalPolicy(
           captureOperation: bindings.captureOperation,
           sourceId,
           platform: app.platform,
-          ...(sourceId === 'local' && { checkPersonalExecution }),
+          checkPersonalExecution: sourceId === 'local' ? checkPersonalExecution : null,
         }),
       );
     },

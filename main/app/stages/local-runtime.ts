@@ -109,7 +109,7 @@ export function composeLocalRuntime(
   });
 
   const local = createLocalRuntimeOrchestrator({
-    marketPicture: (raw) => accountScope.identityAvatarProxy?.authorize?.(raw) ?? '',
+    marketPicture: (raw) => accountScope.identityAvatarProxy.authorize(raw),
     // The quit barrier is built last; the runtime waits for it at call time.
     waitForDesktopExit: () => quit.get().waitForIdle(),
     runtime,

@@ -58,6 +58,7 @@ export function installTestLocalPolicy(
     store,
     captureOperation: bindings.captureOperation,
     sourceId: 'local',
+    checkPersonalExecution: null,
     ...(options.now !== undefined && { now: options.now }),
   });
   device.configureLocalAdmission(admission);
