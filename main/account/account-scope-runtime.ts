@@ -218,7 +218,7 @@ export interface DesktopAccountScopeRuntime {
   sendFriendAuthEvent(
     member: EventMember,
     value: unknown,
-    expected?: FriendAuthScope | null,
+    expected?: Pick<FriendAuthScope, 'userId' | 'authEpoch'> | null,
   ): boolean;
   currentFriendAuthScope(): FriendAuthScope | null;
   updateFriendCloudSession(): void;
@@ -501,7 +501,10 @@ export function createDesktopAccountScopeRuntime(
   function sendFriendAuthEvent(
     member: EventMember,
     value: unknown,
-    expected: FriendAuthScope | null | undefined = currentFriendAuthScope(),
+    expected:
+      | Pick<FriendAuthScope, 'userId' | 'authEpoch'>
+      | null
+      | undefined = currentFriendAuthScope(),
   ): boolean {
     if (!expected) return false;
     const user = { userId: expected.userId, authEpoch: expected.authEpoch };

@@ -22,7 +22,6 @@ import {
   registerImagePreviewProtocol,
   registerVideoPlaybackProtocol,
 } from '../attachments/scheme-handlers.ts';
-import { sendEvent } from '../bridge/events.ts';
 import { GroupAgentRuntimeHydrator } from '../conversations/group-agent-runtime.ts';
 import { forwardInboxAccountEvent } from '../conversations/inbox-state.ts';
 import { LocalConversationState } from '../conversations/local-conversation-state.ts';
@@ -204,18 +203,10 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           ),
           // The event's own scope is the expected one: an earlier account's never reaches the page.
           onEvent: (event) =>
-            accountScope.sendAccountBusinessEvent(
-              MAIN_WINDOW_BRIDGE.namespaces.skills.onUploadEvent,
-              event,
-              event,
-            ),
+            core.events.account(MAIN_WINDOW_BRIDGE.namespaces.skills.onUploadEvent, event, event),
         }),
       forwardUploadProgress: (event) =>
-        sendEvent(
-          shell.mainWindow()?.window,
-          MAIN_WINDOW_BRIDGE.namespaces.attachments.onUploadState,
-          event,
-        ),
+        core.events.main(MAIN_WINDOW_BRIDGE.namespaces.attachments.onUploadState, event),
       createAttachmentManager: ({ scope: profile, deviceId, tempDir }) => {
         let manager: AttachmentManager | null = null;
         const wiring = attachmentManagerWiring(
@@ -324,8 +315,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
         forwardInboxAccountEvent(frame, {
           isCloudConnectionCurrent: (target) => accountScope.isCloudDeviceScopeCurrent(target),
           readyScope: () => accountScope.currentRendererAccountScope(),
-          sendAccountBusinessEvent: (member, value, expected) =>
-            accountScope.sendAccountBusinessEvent(member, value, expected),
+          windowEvents: core.events,
         }),
       ),
     );

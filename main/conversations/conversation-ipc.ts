@@ -4,13 +4,13 @@
 // may call it, in which account scope it runs and how its answer is shaped.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { EventMember } from '../../shared/bridge/table.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { IPC_ERROR } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import type { ReadMarkWriter } from '../gateway/read-state-ipc.ts';
@@ -133,7 +133,8 @@ export interface ConversationIpcOptions {
   ensureCloudDeviceRuntime(): Promise<unknown>;
   /** The cloud gateway client of this computer, once it exists. */
   getCloudDeviceGatewayClient(): OfCloudGateway<FencedGatewayClient> | null | undefined;
-  sendAccountBusinessEvent(member: EventMember, value: unknown, expected: AccountScope): boolean;
+  /** Tells the main window of the account's conversations. */
+  readonly windowEvents: Pick<WindowEvents, 'account'>;
   groupAgentRuntimeHydrator(): Pick<GroupAgentRuntimeHydrator, 'list'> | null;
   applyCompanionIdentitiesBestEffort(
     identities: unknown,
@@ -193,7 +194,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     chatCall,
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
     getCloudDeviceGatewayClient: options.getCloudDeviceGatewayClient,
-    sendAccountBusinessEvent: options.sendAccountBusinessEvent,
+    windowEvents: options.windowEvents,
   });
   registerRunIpc(registrar, {
     chat: options.chat,

@@ -30,18 +30,18 @@ describe('the inbox against the local cloud service', () => {
       scope.userId === SCOPE.userId &&
       scope.accountGeneration === SCOPE.accountGeneration;
     const runtime = testChatRuntime(bridge.registry, { scope: () => SCOPE, client: () => gateway });
-    const sendAccountBusinessEvent = (_member: unknown, value: unknown) => relayed.push(value) > 0;
+    const windowEvents = { account: (_member: unknown, value: unknown) => relayed.push(value) > 0 };
     registerInboxStateIpc(bridge.registry, {
       chatCall: runtime.chatCall,
       ensureCloudDeviceRuntime: async () => null,
       getCloudDeviceGatewayClient: () => gateway,
-      sendAccountBusinessEvent,
+      windowEvents,
     });
     gateway.onEvent((frame) =>
       forwardInboxAccountEvent(frame, {
         isCloudConnectionCurrent: isCurrent,
         readyScope: () => SCOPE,
-        sendAccountBusinessEvent,
+        windowEvents,
       }),
     );
     call = (channel, request) => bridge.call(channel, [request]);

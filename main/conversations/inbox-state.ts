@@ -5,7 +5,6 @@
 // window as events.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { EventMember } from '../../shared/bridge/table.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
@@ -20,6 +19,7 @@ import {
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import type { GatewayEventSnapshot } from '../gateway/gateway-types.ts';
 import { type GatewayMethods, gatewayMethods } from '../gateway/methods.ts';
@@ -113,17 +113,14 @@ export function checkInboxDeleteRequest(request: unknown): { conversationId: str
   };
 }
 
-type SendAccountBusinessEvent = (
-  member: EventMember,
-  value: unknown,
-  expected: AccountScope,
-) => boolean;
+/** Tells the main window of the account's inbox states. */
+type InboxWindowEvents = Pick<WindowEvents, 'account'>;
 
 export interface InboxStateIpcOptions {
   readonly chatCall: ChatRuntime['chatCall'];
   ensureCloudDeviceRuntime(): Promise<unknown>;
   getCloudDeviceGatewayClient(): OfCloudGateway<FencedGatewayClient> | null | undefined;
-  readonly sendAccountBusinessEvent: SendAccountBusinessEvent;
+  readonly windowEvents: InboxWindowEvents;
   readonly newOperationId?: () => string;
 }
 
@@ -145,7 +142,7 @@ export function registerInboxStateIpc(
       const answer = await send(gatewayMethods(cloud));
       assertCurrent();
       if (event !== undefined && (answer as { applied?: unknown } | null)?.applied !== false) {
-        options.sendAccountBusinessEvent(
+        options.windowEvents.account(
           conversations.onEvent,
           { event, payload: { tenantId: scope.tenantId, userId: scope.userId } },
           scope,
@@ -187,7 +184,7 @@ export function forwardInboxAccountEvent(
     isCloudConnectionCurrent(scope: AccountScope): boolean;
     /** The ready account; none while it synchronises or nobody is signed in. */
     readyScope(): AccountScope | null;
-    readonly sendAccountBusinessEvent: SendAccountBusinessEvent;
+    readonly windowEvents: InboxWindowEvents;
   },
 ): boolean {
   if (!RELAYED.has(frame.event)) return false;
@@ -200,5 +197,5 @@ export function forwardInboxAccountEvent(
   if (ready === null || ready.tenantId !== tenantId || ready.userId !== userId) return false;
   const payload = isPlainObject(frame.payload) ? frame.payload : {};
   if (payload.tenantId !== tenantId || payload.userId !== userId) return false;
-  return options.sendAccountBusinessEvent(conversations.onEvent, frame, ready);
+  return options.windowEvents.account(conversations.onEvent, frame, ready);
 }

@@ -10,6 +10,7 @@ import {
 } from '../account/account-scope-runtime.ts';
 import { emptyAccountRegistry } from '../account/testing/registry.ts';
 import { scopeRuntimeCollaborators } from '../account/testing/scope-runtime.ts';
+import { createWindowEvents } from '../bridge/window-events.ts';
 import { GatewayClient } from './gateway-client.ts';
 import {
   type AccountEventRegistry,
@@ -64,8 +65,7 @@ function desktop() {
   const router = createAccountGatewayEventRouter({
     runtime,
     accountSyncGate: scope.accountSyncGate,
-    sendAccountBusinessEvent: (member, value, expected) =>
-      scope.sendAccountBusinessEvent(member, value, expected as never),
+    windowEvents: createWindowEvents({ mainWindow: () => null, gates: () => scope }),
     recoverAccountSyncFailure: () => {},
     currentAccountSyncScope: () => account,
     currentReadyScope: () => scope.currentRendererAccountScope(),

@@ -11,13 +11,13 @@
 // before it.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { validateMessageCarrier } from '../../shared/gateway/document-reference.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 import { isRecord } from '../../shared/values.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
+import type { MemberDelivered, WindowEvents } from '../bridge/window-events.ts';
 import {
   type ConversationWindowDelivery,
   routePersonalExecutionEvent,
@@ -71,12 +71,8 @@ export interface AccountEventRegistry {
 export interface AccountGatewayEventOptions {
   readonly runtime: AccountEventRegistry;
   readonly accountSyncGate: AccountSyncGate<GateFrame>;
-  /** Sends to the main window only while the expected scope is the ready account's. */
-  readonly sendAccountBusinessEvent: (
-    member: EventMember,
-    value: GateFrame,
-    expected: GateFrame | AccountScope,
-  ) => boolean;
+  /** Tells the main window, only while the expected scope is the ready account's. */
+  readonly windowEvents: Pick<WindowEvents, 'account'>;
   /** Schedules the local runtime's retry after a retryable account sync failure. */
   readonly recoverAccountSyncFailure: (input: {
     handled: boolean;
@@ -132,11 +128,12 @@ export function createAccountGatewayEventRouter(
   const warn = (event: string) => (error: unknown) => {
     logger.warn(event, { code: errorCodeOf(error) });
   };
+  // A frame of the local runtime names the account it belongs to.
   const send = (
-    member: EventMember,
+    member: MemberDelivered<'account'>,
     frame: GateFrame,
     expected: GateFrame | AccountScope = frame,
-  ) => options.sendAccountBusinessEvent(member, frame, expected);
+  ) => options.windowEvents.account(member, frame, expected as AccountScope);
 
   // Steps of the serial queue that have not run yet; while there are any, sends wait.
   let queued = 0;

@@ -10,12 +10,12 @@
 // asks for another after it.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { OfCloudGateway, OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { readRetryDelayMs } from '../../shared/gateway/read-retry.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import { cloudDeviceScopeIdentity } from './chat-runtime.ts';
 import { gatewayMethods, type RpcCaller } from './methods.ts';
 
@@ -49,11 +49,8 @@ export interface ReadCursorSyncOptions {
   readonly isScopeCurrent: (scope: AccountScope, options?: { requireReady?: boolean }) => boolean;
   readonly getLocalClient: () => OfLocalGateway<ReadSyncClient> | null;
   readonly getCloudClient: () => OfCloudGateway<ReadSyncClient> | null;
-  readonly sendAccountBusinessEvent: (
-    member: EventMember,
-    value: unknown,
-    expected: AccountScope,
-  ) => boolean;
+  /** Tells the main window of the account's read positions. */
+  readonly windowEvents: Pick<WindowEvents, 'account'>;
   readonly canonicalRecovery: () => CanonicalReadRecovery | null;
   readonly timers?: ReadSyncTimers;
   readonly logger: Log;
@@ -328,7 +325,7 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
       }
       if (page.hasMore !== true) {
         if (complete && isReadyCurrent(scope)) {
-          options.sendAccountBusinessEvent(
+          options.windowEvents.account(
             conversations.onEvent,
             { event: READ_UPDATED_EVENT, payload: { reason } },
             scope,

@@ -188,7 +188,7 @@ describe('the main road', () => {
       isScopeCurrent: (scope) => scope === road.scope,
       getLocalClient: () => road.local,
       getCloudClient: () => cloudClient,
-      sendAccountBusinessEvent: () => true,
+      windowEvents: { account: () => true },
       // The read order's recovery is not this walk's.
       canonicalRecovery: () => null,
       logger: { warn: () => {} },

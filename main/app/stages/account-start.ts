@@ -26,7 +26,6 @@ import {
 } from '../../account/sign-in-stack.ts';
 import type { CredentialExpiryScheduler } from '../../attachments/credential-expiry-scheduler.ts';
 import { createRemoteRunReader } from '../../attachments/remote-run-reads.ts';
-import { sendEvent } from '../../bridge/events.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
 import { reportDeviceAgentInventories } from '../../devices/agent-inventory-refresh.ts';
 import type { AttachmentReaders } from '../../devices/attachment-read-executor.ts';
@@ -41,7 +40,6 @@ import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import { SkillEnvironments } from '../../devices/skill-environments.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
 import { type FriendCache, FriendCloudSync } from '../../friends/friend-cloud-sync.ts';
-import type { FriendUserScope } from '../../friends/friend-records.ts';
 import { openFriendSocket } from '../../friends/friend-socket-transport.ts';
 import {
   PENDING_FRIEND_INVITE_FILE,
@@ -265,7 +263,7 @@ export function createPendingFriendInvite(
     refreshAuth: () => authManager.refreshForReconnect(),
     onPreview: (preview) => {
       const shown = stages.gateways.accountRuntime.projectFriendPayload({ preview });
-      accountScope.sendFriendAuthEvent(friends.onPendingInvite, shown);
+      stages.core.events.friend(friends.onPendingInvite, shown);
     },
     onRequestFailure: (failure) => options.logger.warn('friend.invite.request_failed', failure),
     platform: options.app.platform,
@@ -306,15 +304,14 @@ export function createFriendCloudSync(
     inviteOrigin: cloudControlPlaneBaseUrl,
   });
   const lan = () => runtime.account.lanPairing;
-  const asFriendScope = (scope: FriendUserScope) => ({ ...scope, profileName: '' });
   sync.onEvent((event) => {
     lan()?.friendEvent(event);
     const shown = stages.gateways.accountRuntime.projectFriendPayload(event);
-    accountScope.sendFriendAuthEvent(friends.onEvent, shown, asFriendScope(event));
+    stages.core.events.friend(friends.onEvent, shown, event);
   });
   sync.onProjection((projection, scope) => lan()?.friendProjection(projection, scope));
   sync.onRequestsChanged((notice) => {
-    accountScope.sendFriendAuthEvent(friends.onRequestsChanged, notice, asFriendScope(notice));
+    stages.core.events.friend(friends.onRequestsChanged, notice, notice);
   });
   runtime.account.friendCloudSync = sync;
   accountScope.updateFriendCloudSession();
@@ -383,7 +380,7 @@ export function createAgentAvatarSync(options: DesktopMainOptions, stages: Stage
         operationId: state.taskId,
         generation: scope.accountGeneration,
       });
-      accountScope.sendAccountBusinessEvent(
+      stages.core.events.account(
         agentAvatarEvents.onStatusChanged,
         avatarSyncStateForRenderer(state),
         scope,
@@ -440,7 +437,7 @@ export function createIdentityDirectory(
     onChanged: (projection, scope) => {
       // The projection just committed first; the latest committed one when sent later.
       let next: IdentityDirectoryProjection | null = projection;
-      accountScope.sendLatestAccountEvent(
+      stages.core.events.latest(
         identityDirectory.onChanged,
         () => {
           const latest = next ?? offlineCache.loadIdentityDirectory(scope);
@@ -451,7 +448,7 @@ export function createIdentityDirectory(
       );
     },
     onTerminalError: (error, scope) => {
-      accountScope.sendAccountBusinessEvent(
+      stages.core.events.account(
         identityDirectory.onError,
         {
           scope,
@@ -480,7 +477,7 @@ export function createOfflineSession(
   const { runtime } = stages.core;
   const offlineSession = new OfflineAccountSession(offlineCache);
   offlineSession.onState((state) => {
-    sendEvent(stages.shell.mainWindow()?.window, offlineAccounts.onStateChanged, state);
+    stages.core.events.main(offlineAccounts.onStateChanged, state);
     void runtime.shell.syncMainWindowSurfaceMode?.();
   });
   runtime.account.offlineAccountSession = offlineSession;
@@ -605,7 +602,7 @@ export function attachLocalDevice(
   localDevice.init();
   localDevice.attach();
   localDevice.on('state', (state) =>
-    stages.scope.accountScope.sendAccountBusinessEvent(deviceEvents.onStateChanged, state, state),
+    stages.core.events.account(deviceEvents.onStateChanged, state, state),
   );
 }
 

@@ -1,7 +1,6 @@
 // Looking at attachments: the preview channels of the main window (local and cloud
 // previews, the preview cache's figures), the channel that opens the image viewer, the
 // viewer's three services, and the viewer window itself, made once the platform is ready.
-import { join } from 'node:path';
 import { imageLibrary } from '../../../platform/image-library.ts';
 import type { PlatformWindow } from '../../../platform/types.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
@@ -44,7 +43,6 @@ import {
   type VideoViewerController,
 } from '../../attachments/video-viewer-window.ts';
 import { createVoiceCloud } from '../../attachments/voice-cloud.ts';
-import { sendEvent } from '../../bridge/events.ts';
 import { createBridgeRegistry } from '../../bridge/registry.ts';
 import { registerConversationArtifactPreview } from '../../conversations/artifact-preview.ts';
 import { normalizeMessageStates } from '../../conversations/message-states.ts';
@@ -136,11 +134,10 @@ export function composeAttachmentViewing(
     return typeof value === 'string' && value.length <= 320 ? value : '';
   };
   const notifyLimitReached = () =>
-    sendEvent(
-      shell.mainWindow()?.window,
-      MAIN_WINDOW_BRIDGE.namespaces.attachments.onPreviewCacheNotice,
-      { kind: 'limit_reached', message: PREVIEW_CACHE_LIMIT_NOTICE },
-    );
+    core.events.main(MAIN_WINDOW_BRIDGE.namespaces.attachments.onPreviewCacheNotice, {
+      kind: 'limit_reached',
+      message: PREVIEW_CACHE_LIMIT_NOTICE,
+    });
   const cloudPreviews = createCloudPreviews({
     tables: core.attachments,
     scheduler: core.attachments.cloudPreviewScheduler,

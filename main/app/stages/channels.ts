@@ -48,7 +48,6 @@ import {
   createPersonalCronAttemptStore,
 } from '../../automation/cron-attempt-store.ts';
 import { createPersonalAutomationOperations } from '../../automation/personal-command-operations.ts';
-import { sendEvent } from '../../bridge/events.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import type { BridgeCall } from '../../bridge/registry.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
@@ -178,6 +177,7 @@ export function registerChannels(
       bridge,
       indexUrl: shell.indexUrl,
       mainWindow: () => shell.mainWindow()?.window ?? null,
+      events: core.events,
       localRuntime,
       profileSettled: () => accountProfiles.settled(),
       modelStore,
@@ -360,8 +360,7 @@ export function registerChannels(
     isReadyScopeCurrent: isReadyScope,
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
     pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
-    sendAccountBusinessEvent: (member, value, expected) =>
-      accountScope.sendAccountBusinessEvent(member, value, expected),
+    windowEvents: core.events,
     logger,
   });
   // Read by a conversation's own window: registered with the cloud models further down.
@@ -413,8 +412,7 @@ export function registerChannels(
         accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
       ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
       getCloudDeviceGatewayClient: () => runtime.gateway.cloudDeviceClient,
-      sendAccountBusinessEvent: (member, value, expected) =>
-        accountScope.sendAccountBusinessEvent(member, value, expected),
+      windowEvents: core.events,
       groupAgentRuntimeHydrator: () => runtime.gateway.groupAgentRuntimeHydrator,
       applyCompanionIdentitiesBestEffort: (identities, target, source) =>
         accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),
@@ -491,17 +489,13 @@ export function registerChannels(
       dialogs: app.services.dialogs,
       getLocale: () => app.getLocale(),
       sendToWindow: (window, event) =>
-        sendEvent(
-          window ?? undefined,
+        core.events.asking(
           MAIN_WINDOW_BRIDGE.namespaces.attachments.onDownloadState,
           event,
+          window,
         ),
       sendToMainWindow: (event) =>
-        sendEvent(
-          shell.mainWindow()?.window,
-          MAIN_WINDOW_BRIDGE.namespaces.attachments.onDownloadState,
-          event,
-        ),
+        core.events.main(MAIN_WINDOW_BRIDGE.namespaces.attachments.onDownloadState, event),
       notices: {
         completed: (item) => core.attachments.attachmentDownloadNotices.completed(item),
         failed: (item) => core.attachments.attachmentDownloadNotices.failed(item),

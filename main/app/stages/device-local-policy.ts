@@ -5,7 +5,6 @@ import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../../shared/coded-error.ts';
 import { isRecord } from '../../../shared/values.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
-import { sendEvent } from '../../bridge/events.ts';
 import {
   createDeviceLocalAdmission,
   type PersonalExecutionCheck,
@@ -191,7 +190,7 @@ export function composeDeviceLocalPolicy(
       },
       openInMainWindow: (request) => {
         shell.showMainWindow();
-        sendEvent(shell.mainWindow()?.window, deviceLocalPolicyBridge.onOpenRequest, request);
+        core.events.main(deviceLocalPolicyBridge.onOpenRequest, request);
       },
     }),
   );
