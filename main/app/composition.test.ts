@@ -16,6 +16,7 @@ import {
 } from '../../shared/bridge/table.ts';
 import { sampleArguments } from '../../shared/bridge/testing/sample-arguments.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
+import { HANDED } from './stages/handed.ts';
 import {
   type Factory,
   HANDOVERS,
@@ -27,16 +28,27 @@ import {
 } from './stages/handovers.ts';
 import { stepSummary } from './startup-steps.ts';
 import type { ComposedMain } from './testing/composed-main.ts';
+import { compositionImports, handedOptions, type ProbeWorld } from './testing/hand-overs.ts';
 import type { InMemoryDesktopApp, InMemoryWindow } from './testing/in-memory-platform.ts';
 import { compositionOrder, STARTUP_ORDER } from './testing/startup-order.ts';
 import { UNBUILT_CHANNELS } from './testing/unbuilt-channels.ts';
+
+const APP_DIR = fileURLToPath(new URL('.', import.meta.url));
 
 // What the factories of the hand-over table were given and what they made, in the world
 // being composed or checked: the composition hands each service over in a closure or an
 // option, which only these records show. The meeting engine is a stand-in, so that no
 // test here starts its process.
-const records: (Made & { readonly world: HandoverWorldName; readonly key: string })[] = [];
-let current: HandoverWorldName = 'development';
+// A third world, composed only to be probed option by option, records every factory
+// the composition imports from the subsystems.
+type WorldName = HandoverWorldName | 'probed';
+const records: (Made & {
+  readonly world: WorldName;
+  readonly key: string;
+  readonly probing: boolean;
+})[] = [];
+let current: WorldName = 'development';
+let probing = false;
 const keyOf = (made: Factory) => `${made.module}#${made.name}`;
 const STAND_INS: Readonly<Record<string, (...args: never[]) => unknown>> = {
   [keyOf(RECORDED.engine)]: () => ({ transcribeFile: async () => ({}), terminate: async () => {} }),
@@ -44,7 +56,7 @@ const STAND_INS: Readonly<Record<string, (...args: never[]) => unknown>> = {
 
 function recorded(key: string, real: (...args: unknown[]) => unknown) {
   const keep = (args: unknown[], product: unknown) => {
-    records.push({ world: current, key, args, product });
+    records.push({ world: current, key, args, product, probing });
     return product;
   };
   return new Proxy(real, {
@@ -53,10 +65,13 @@ function recorded(key: string, real: (...args: unknown[]) => unknown) {
   });
 }
 
-/** Records every factory the table reads, where the composition imports it. */
+/** Records every factory the table reads and every one the composition imports. */
 function recordFactories(): void {
   const byModule = new Map<string, Factory[]>();
-  for (const made of recordedFactories()) {
+  const seen = new Set<string>();
+  for (const made of [...recordedFactories(), ...compositionImports(APP_DIR)]) {
+    if (seen.has(keyOf(made))) continue;
+    seen.add(keyOf(made));
     byModule.set(made.module, [...(byModule.get(made.module) ?? []), made]);
   }
   for (const [module, factories] of byModule) {
@@ -68,7 +83,8 @@ function recordFactories(): void {
       const replaced = { ...real };
       for (const made of factories) {
         const key = keyOf(made);
-        replaced[made.name] = recorded(key, (STAND_INS[key] ?? real[made.name]) as never);
+        const value = STAND_INS[key] ?? real[made.name];
+        if (typeof value === 'function') replaced[made.name] = recorded(key, value as never);
       }
       return replaced;
     });
@@ -88,6 +104,9 @@ type Answer = 'handler' | 'unbuilt';
 interface World extends Omit<ComposedMain, 'retirements'> {
   /** An installed application's main process, started without any test setting. */
   readonly installed: ComposedMain;
+  /** A development run composed only to be probed: what each factory was handed. */
+  readonly probed: ComposedMain;
+  readonly handed: Record<string, Record<string, string>>;
   readonly answers: Map<string, Answer>;
   readonly retirements: number;
   /** The themes the main window was told of while the clock passed 19:00. */
@@ -196,14 +215,103 @@ async function composeAndStart(): Promise<World> {
   await installed.app.call('meetings:list', installed.app.getAllWindows()[0] as PlatformWindow, [
     {},
   ]);
+
+  current = 'probed';
+  const probed = composeMain({ HELMORA_CLOUD_GATEWAY_URL: 'ws://127.0.0.1:9/ws' });
+  expect(await probed.desktop.start()).toBe(true);
+  await probed.app.call('meetings:list', probed.app.getAllWindows()[0] as PlatformWindow, [{}]);
+  const handed = await handedOptions(await probeWorld(probed));
   current = 'development';
   return {
     ...composed,
     installed,
+    probed,
+    handed,
     answers,
     retirements: composed.retirements(),
     eveningThemes,
     unhandledOneWay: unhandledOneWay(app),
+  };
+}
+
+/** The probed world's objects by name, and what the probe stands in for while it calls. */
+async function probeWorld(composed: ComposedMain): Promise<ProbeWorld> {
+  const { desktop, app, options } = composed;
+  const own = records.filter((entry) => entry.world === 'probed');
+  const named = new Map<unknown, string>();
+  const slots = new Map<string, Record<string, unknown>>();
+  const servants = new Map<string, object>();
+  const name = (value: unknown, as: string) => {
+    if ((typeof value === 'object' || typeof value === 'function') && value !== null) {
+      if (!named.has(value)) named.set(value, as);
+    }
+  };
+  const served = new Set<unknown>();
+  const serve = (value: unknown, as: string) => {
+    name(value, as);
+    if (typeof value !== 'object' || value === null || served.has(value)) return;
+    served.add(value);
+    servants.set(as, value);
+  };
+  // What the composition's modules import, by module and export.
+  for (const made of compositionImports(APP_DIR)) {
+    const module = (await import(made.path)) as Record<string, unknown>;
+    name(module[made.name], `${made.module}#${made.name}`);
+  }
+  serve(app, 'app');
+  for (const [service, value] of Object.entries(app.services))
+    serve(value, `app.services.${service}`);
+  serve(app.screen, 'app.screen');
+  serve(options.logger, 'logger');
+  name(options.env, 'env');
+  serve(desktop.accountScope, 'accountScope');
+  for (const [member, value] of Object.entries(desktop.accountScope)) {
+    name(value, `accountScope.${member}`);
+  }
+  // The bridge tables' members, by the channel they declare.
+  for (const table of BRIDGE_TABLES) {
+    for (const [space, members] of Object.entries(table.namespaces)) {
+      for (const [member, value] of Object.entries(members)) {
+        const channel = (value as { channel?: unknown }).channel;
+        name(value, typeof channel === 'string' ? `bridge ${channel}` : `${space}.${member}`);
+      }
+    }
+  }
+  const registry = desktop.runtime as unknown as Record<string, Record<string, unknown>>;
+  name(registry, 'registry');
+  for (const [group, fields] of Object.entries(registry)) {
+    name(fields, `registry.${group}`);
+    slots.set(`registry.${group}`, fields);
+  }
+  const counts = new Map<string, number>();
+  for (const entry of own) {
+    const index = counts.get(entry.key) ?? 0;
+    counts.set(entry.key, index + 1);
+    const as = `${entry.key.split('#')[1]}#${index}`;
+    serve(entry.product, as);
+  }
+  // What the products and the scope runtime hold: served too, under their holder's name.
+  for (const [as, servant] of [...servants]) {
+    for (const [member, value] of Object.entries(servant)) {
+      if (typeof value === 'object') serve(value, `${as}.${member}`);
+      else name(value, `${as}.${member}`);
+    }
+  }
+  for (const [group, fields] of Object.entries(registry)) {
+    for (const [field, value] of Object.entries(fields)) name(value, `registry.${group}.${field}`);
+  }
+  return {
+    records: own,
+    named,
+    slots,
+    servants,
+    texts: [
+      [options.userDataDir, '<user data>'],
+      [options.projectRoot, '<program>'],
+    ],
+    setProbing: (on) => {
+      probing = on;
+    },
   };
 }
 
@@ -223,6 +331,7 @@ afterAll(() => {
   vi.useRealTimers();
   world?.remove();
   world?.installed.remove();
+  world?.probed.remove();
 });
 
 // ---------------------------------------------------------------------------
@@ -550,5 +659,18 @@ describe('the composed main process hands its services over', () => {
     } finally {
       current = 'development';
     }
+  });
+});
+
+// ---------------------------------------------------------------------------
+// What every factory the composition calls was handed
+
+describe('every factory the composition calls', () => {
+  it('is called as the table of what each is handed names its calls', () => {
+    expect(Object.keys(world.handed).sort()).toEqual(Object.keys(HANDED).sort());
+  });
+
+  it.each(Object.keys(HANDED))('%s is handed what its row says', (call) => {
+    expect(world.handed[call]).toEqual(HANDED[call]);
   });
 });

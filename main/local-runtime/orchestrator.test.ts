@@ -322,6 +322,8 @@ describe('the supervisor of the active profile', () => {
     expect(next.options.port).toBe(18797);
     next.port = 18798;
     next.emit('running');
+    // Only the first running start keeps its port: this one keeps none, here or on disk.
+    expect(next.keptPort).toBe(18797);
     await new Promise((resolve) => setImmediate(resolve));
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ port: 18797 });
   });
