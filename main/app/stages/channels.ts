@@ -313,7 +313,7 @@ export function registerChannels(
       bridge,
       chatCall: chat.chatCall,
       auth: catalogAuth,
-      codeHost: codeHostFrom(process.env),
+      codeHost: codeHostFrom(env),
       retrievalSkill: vudovOzidi.marketEntry,
       marketPicture: (raw) => accountScope.identityAvatarProxy.authorize(raw),
     }),

@@ -6,9 +6,7 @@
 // differently, says so in its row here; the row is read, not copied from a failing run.
 export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   'diagnostics/agent-domain-observer.ts#AgentDomainObserver#0': {
-    warn: 'logger.warn',
-    info: 'logger.info',
-    error: 'logger.error',
+    '#0': 'logger',
     '#1': '"<id>"',
   },
   'shell/installation-identity.ts#createDesktopInstallationInfo#0': {
@@ -19,7 +17,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     env: 'env',
   },
   'bridge/window-events.ts#createWindowEvents#0': {
-    mainWindow: '() => registry.shell.mainWindow',
+    mainWindow: '() => the main window',
     gates: '() => accountScope',
   },
   'diagnostics/diagnostics.ts#createDesktopDiagnosticsRuntime#0': {
@@ -112,7 +110,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     bridge: 'createBridgeRegistry#0',
     app: 'app',
     recoveryNotices: 'RecoveryNotices#0',
-    mainWindow: '() => registry.shell.mainWindow',
+    mainWindow: '() => the main window',
     theme: '() => createNativeTheme#0',
     rendererDiagnostic:
       '(arg0, arg1, arg2) => createDesktopDiagnosticsRuntime#0.rendererDiagnostic(arg0, arg1, arg2)',
@@ -146,7 +144,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     '#1': '{ permissionsPolicy: "microphone=(self), camera=(), display-capture=(self)", indexDocument: firstFrameDocument#0 }',
   },
   'shell/protocol-links.ts#mainWindowPresenter#0': {
-    mainWindow: '() => registry.shell.mainWindow',
+    mainWindow: '() => the main window',
     started: '() => true',
     quitting: '() => registry.shell.quitCleanupStarted',
     open: '() => app.screen.getAllDisplays(); app.screen.getAllDisplays().map(a function); createNativeTheme#0.currentThemeState(); createMainWindowSurface#0.prepareMainWindow(createNativeTheme#0.currentThemeState().resolved); undefined',
@@ -170,9 +168,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     platform: '"linux"',
   },
   'bridge/deferred-channels.ts#deferChannels#0': {
-    accepts: 'createBridgeRegistry#0.accepts',
-    has: 'createBridgeRegistry#0.has',
-    handle: 'createBridgeRegistry#0.handle',
+    '#0': 'createBridgeRegistry#0',
     '#1': 'meetingChannels#0',
     '#2': '(arg0) => app.getPath("userData"); throws ERR_INVALID_ARG_TYPE',
   },
@@ -205,7 +201,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'account/avatar-image-picker.ts#createAvatarImagePicker#0': {
     dialogs: 'app.services.dialogs',
-    owner: '() => registry.shell.mainWindow',
+    owner: '() => the main window',
   },
   'account/agent-avatar-ipc.ts#registerAgentAvatarIpc#0': {
     bridge: 'createBridgeRegistry#0',
@@ -361,14 +357,14 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'kb/relay-settings.ts#registerVaultRelaySettingsIpc#0': {
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent: '(arg0) => null',
-    getMainWindow: '() => registry.shell.mainWindow',
+    getMainWindow: '() => the main window',
     getDeviceRuntime: '() => { getVaultRelayState: a function, setVaultRelayEnabled: a function }',
     captureCloudDeviceScope: '() => accountScope.currentCloudDeviceScope()',
   },
   'kb/job-lists.ts#registerKnowledgeJobReadIpc#0': {
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent: '(arg0) => null',
-    getMainWindow: '() => registry.shell.mainWindow',
+    getMainWindow: '() => the main window',
     cloudAccess:
       '() => accountScope.currentCloudAccountScope(); registry.account.authManager.getCloudCredentials(); { scope: a function, credentials: an object, baseUrl: a function, client: a function, isCurrent: a function }',
     captureLocalOperation: '() => accountScope.capturePersonalGatewayOperation()',
@@ -387,14 +383,14 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'kb/offline-read.ts#registerOfflineKnowledgeIpc#0': {
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent: '(arg0) => null',
-    getMainWindow: '() => registry.shell.mainWindow',
+    getMainWindow: '() => the main window',
     getOfflineState: '() => registry.account.offlineAccountSession.getState()',
     getProfile: '() => registry.account.activeProfile',
     profileSettled: '() => createAccountProfileRuntime#0.settled()',
     getBinaryPath: '() => null',
   },
   'kb/web-image-test-hosts.ts#webImageTestNetwork#0': {
-    '#0': 'a ',
+    '#0': 'env',
   },
   'kb/ocr-runtime.ts#ocrRuntimeFor#0': {
     platform: '"linux"',
@@ -423,7 +419,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'kb/ipc.ts#registerKnowledgeIpc#0': {
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent: '(arg0) => null',
-    getMainWindow: '() => registry.shell.mainWindow',
+    getMainWindow: '() => the main window',
     capturePersonalGatewayOperation: '() => accountScope.capturePersonalGatewayOperation()',
     currentAccountScope: '() => accountScope.currentRendererAccountScope()',
     assertPersonalGatewayOperationCurrent:
@@ -522,13 +518,11 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     readTeamMarketDetail: '(arg0) => { ok: false, error: an object }',
   },
   'conversations/scoped-registration.ts#scopedConversationRegistration#0': {
-    accepts: 'createBridgeRegistry#0.accepts',
-    has: 'createBridgeRegistry#0.has',
-    handle: 'createBridgeRegistry#0.handle',
+    '#0': 'createBridgeRegistry#0',
     '#1': '() => installConversationWindows#0',
   },
   'automation/personal-command-operations.ts#createPersonalAutomationOperations#0': {
-    getMainWindow: '() => registry.shell.mainWindow',
+    getMainWindow: '() => the main window',
     getWindows: '() => installConversationWindows#0',
     getGatewayClient: '() => registry.gateway.client',
     getDeviceRuntime: '() => registry.devices.local',
@@ -541,7 +535,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'automation/automation-ipc.ts#registerAutomationIpc#0': {
     bridge: 'scopedConversationRegistration#0',
     chatCall: 'createChatRuntime#0.chatCall',
-    getMainWindow: '() => registry.shell.mainWindow',
+    getMainWindow: '() => the main window',
     isPersonalRuntime: '() => registry.gateway.client.getState(); false',
     personal: 'createPersonalAutomationOperations#0',
   },
@@ -572,7 +566,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     allowTestPins: 'false',
   },
   'connectors/connector-test-network.ts#connectorTestNetwork#0': {
-    HELMORA_CLOUD_GATEWAY_URL: '"ws://127.0.0.1:9/ws"',
+    '#0': 'env',
   },
   'connectors/gmail-local.ts#createLocalGmail#0': {
     activeProfile: '() => registry.account.activeProfile',
@@ -581,13 +575,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     openBrowser: '(arg0) => app.services.shell.openExternal(arg0)',
   },
   'connectors/gmail-bridge.ts#createManagedGmail#0': {
-    start: 'createLocalGmail#0.start',
-    status: 'createLocalGmail#0.status',
-    cancel: 'createLocalGmail#0.cancel',
-    activate: 'createLocalGmail#0.activate',
-    revoke: 'createLocalGmail#0.revoke',
-    list: 'createLocalGmail#0.list',
-    call: 'createLocalGmail#0.call',
+    '#0': 'createLocalGmail#0',
     '#1': '{ userDataDir: "<user data>", activeProfile: () => registry.account.activeProfile }',
   },
   'connectors/connector-oauth.ts#createConnectorOAuth#0': {
@@ -617,7 +605,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     activeProfile: '() => registry.account.activeProfile',
   },
   'experts/github-skill-import.ts#codeHostFrom#0': {
-    '#0': 'a ',
+    '#0': 'env',
   },
   'experts/expert-skills-ipc.ts#registerExpertSkillsIpc#0': {
     bridge: 'createBridgeRegistry#0',
@@ -636,7 +624,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     bridge: 'createBridgeRegistry#0',
     currentScope: '() => accountScope.currentCacheReadScope()',
     currentStore: '() => registry.account.composerDraftStore',
-    mainWindow: '() => registry.shell.mainWindow',
+    mainWindow: '() => the main window',
     conversationWindows: '() => installConversationWindows#0',
     allWindows: '() => app.getAllWindows()',
     log: 'logger',
@@ -662,9 +650,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '(arg0) => createChatRuntime#0.requireGatewayClient(); createChatRuntime#0.requireGatewayClient().callRpc("conversations.get", {"conversationId":"arg0"}, undefined); throws INVALID_RESPONSE',
   },
   'conversations/scoped-registration.ts#scopedConversationRegistration#1': {
-    accepts: 'createBridgeRegistry#0.accepts',
-    has: 'createBridgeRegistry#0.has',
-    handle: 'createBridgeRegistry#0.handle',
+    '#0': 'createBridgeRegistry#0',
     '#1': '() => installConversationWindows#0',
   },
   'conversations/conversation-ipc.ts#registerConversationIpc#0': {
@@ -716,13 +702,11 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '(arg0, arg1, arg2) => registry.attachments.observeVideoMessageStates(arg2, arg0, arg1)',
   },
   'conversations/scoped-registration.ts#scopedConversationRegistration#2': {
-    accepts: 'createBridgeRegistry#0.accepts',
-    has: 'createBridgeRegistry#0.has',
-    handle: 'createBridgeRegistry#0.handle',
+    '#0': 'createBridgeRegistry#0',
     '#1': '() => installConversationWindows#0',
   },
   'attachments/external-resource-ipc.ts#connectorDevelopmentOrigin#0': {
-    HELMORA_CLOUD_GATEWAY_URL: '"ws://127.0.0.1:9/ws"',
+    '#0': 'env',
   },
   'attachments/attachment-source-ipc.ts#registerAttachmentSourceIpc#0': {
     bridge: 'scopedConversationRegistration#2',
@@ -732,9 +716,9 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     clipboard: 'app.services.clipboard',
     getLocale: '() => app.getLocale()',
     reselectSent:
-      '(arg0, arg1, arg2) => accountScope.isCloudAccountScopeCurrent(arg2, {"requireReady":true}); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add({}); registry.attachments.manager.reselectSource(arg0); registry.attachments.manager.getCloudDelivery(arg0); registry.attachments.manager.reselectSource(arg0)',
+      '(arg0, arg1, arg2) => accountScope.isCloudAccountScopeCurrent(arg2, {"requireReady":true}); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add(a AbortController); registry.attachments.manager.reselectSource(arg0); registry.attachments.manager.getCloudDelivery(arg0); registry.attachments.manager.reselectSource(arg0)',
     retrySent:
-      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); registry.attachments.manager.getCloudDelivery({}); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add({}); accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); { handled: true, cloud: an object }',
+      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); registry.attachments.manager.getCloudDelivery({}); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add(a AbortController); accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); { handled: true, cloud: an object }',
     removeSent:
       '(arg0, arg1) => registry.attachments.manager.assertCanRemove({}); accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); registry.attachments.manager.getCloudDelivery({}); registry.attachments.manager.remove({"alreadyCancelled":true}); { ok: true }',
     external:
@@ -777,7 +761,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     shell: 'app.services.shell',
     dialogs: 'app.services.dialogs',
     getLocale: '() => app.getLocale()',
-    dialogOwner: '() => registry.shell.mainWindow',
+    dialogOwner: '() => the main window',
     openConnector:
       '(arg0, arg1) => arg0.callRpc("conversations.attachments.connectors.open", {"attachmentId":"arg1"}, undefined); throws INVALID_RESPONSE',
   },
@@ -911,7 +895,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'devices/conversation-policy-operations.ts#createConversationPolicyOperations#0': {
     selections: 'ExecutionPolicySelections#0',
-    getMainWindow: '() => registry.shell.mainWindow',
+    getMainWindow: '() => the main window',
     getWindows: '() => installConversationWindows#0',
     getGatewayClient: '() => registry.gateway.client',
     getDeviceRuntime: '() => registry.devices.local',
@@ -921,7 +905,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getLocale: '() => app.getLocale()',
   },
   'devices/personal-resource-operations.ts#createPersonalResourceOperations#0': {
-    getMainWindow: '() => registry.shell.mainWindow',
+    getMainWindow: '() => the main window',
     getWindows: '() => installConversationWindows#0',
     getGatewayClient: '() => registry.gateway.client',
     getDeviceRuntime: '() => registry.devices.local',
@@ -930,9 +914,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     isPersonalRuntime: '() => registry.gateway.client.getState(); false',
   },
   'conversations/scoped-registration.ts#scopedConversationRegistration#3': {
-    accepts: 'createBridgeRegistry#0.accepts',
-    has: 'createBridgeRegistry#0.has',
-    handle: 'createBridgeRegistry#0.handle',
+    '#0': 'createBridgeRegistry#0',
     '#1': '() => installConversationWindows#0',
   },
   'devices/device-management-ipc.ts#registerDeviceManagementIpc#0': {
@@ -943,7 +925,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getCloudClient: '() => registry.gateway.cloudDeviceClient',
     currentRendererAccountScope: '() => accountScope.currentRendererAccountScope()',
     scopedBridge: 'scopedConversationRegistration#3',
-    getMainWindow: '() => registry.shell.mainWindow',
+    getMainWindow: '() => the main window',
     conversationWindows: '() => installConversationWindows#0',
     selections: 'ExecutionPolicySelections#0',
     dialogs: 'app.services.dialogs',
@@ -953,24 +935,20 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     conversationPolicy: '() => createConversationPolicyOperations#0',
   },
   'conversations/scoped-registration.ts#scopedConversationRegistration#4': {
-    accepts: 'createBridgeRegistry#0.accepts',
-    has: 'createBridgeRegistry#0.has',
-    handle: 'createBridgeRegistry#0.handle',
+    '#0': 'createBridgeRegistry#0',
     '#1': '() => installConversationWindows#0',
   },
   'devices/hosted-approvals-ipc.ts#registerHostedApprovalsIpc#0': {
     bridge: 'scopedConversationRegistration#4',
     chatCall: 'createChatRuntime#0.chatCall',
     selections: 'ExecutionPolicySelections#0',
-    getMainWindow: '() => registry.shell.mainWindow',
+    getMainWindow: '() => the main window',
     windows: '() => installConversationWindows#0',
     boundDeviceId:
       '() => registry.devices.local.getPublicState(); registry.devices.local.getPublicState().boundDeviceId',
   },
   'conversations/scoped-registration.ts#scopedConversationRegistration#5': {
-    accepts: 'createBridgeRegistry#0.accepts',
-    has: 'createBridgeRegistry#0.has',
-    handle: 'createBridgeRegistry#0.handle',
+    '#0': 'createBridgeRegistry#0',
     '#1': '() => installConversationWindows#0',
   },
   'devices/personal-approvals.ts#registerPersonalApprovalsIpc#0': {
@@ -1019,7 +997,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     bridge: 'createBridgeRegistry#0',
     store: 'createDeviceLocalPolicyStore#0',
     dialogs: 'app.services.dialogs',
-    getMainWindow: '() => registry.shell.mainWindow',
+    getMainWindow: '() => the main window',
     conversationWindows: '() => installConversationWindows#0',
     formatConfirmation: '(arg0) => app.getLocale(); throws TypeError',
     captureOperation: 'createDeviceLocalPolicyMainBindings#0.captureOperation',
@@ -1065,7 +1043,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'update/update-channels.ts#registerDesktopUpdateIpc#0': {
     bridge: 'createBridgeRegistry#0',
     requestQuit: '(arg0) => registerDesktopShutdown#0.requestQuit(arg0.beforeExit)',
-    mainWindow: '() => registry.shell.mainWindow',
+    mainWindow: '() => the main window',
     appVersion: '() => app.getVersion()',
     locale: '() => app.getLocale()',
     logsFolder: '() => app.getPath("logs")',
@@ -1098,9 +1076,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     env: 'env',
   },
   'bridge/main-window-bridge.ts#answerUnbuiltChannels#0': {
-    accepts: 'createBridgeRegistry#0.accepts',
-    has: 'createBridgeRegistry#0.has',
-    handle: 'createBridgeRegistry#0.handle',
+    '#0': 'createBridgeRegistry#0',
   },
   'shell/local-artifact-reference.ts#createLocalArtifactReferenceResolver#1': {
     userDataDir: '"<user data>"',
@@ -1140,16 +1116,6 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     '#1': 'sayingRefusedLinks#0',
     '#2': 'mainWindowPresenter#0',
     '#3': '() => "http://127.0.0.1:9"',
-  },
-  'shell/window-state.ts#resolveAuthoritativeSurfaceMode#0': {
-    authState:
-      '{ status: "loggedOut", user: null, memberships: [], tenantId: null, encryptionAvailable: true, persisted: true, browserAuthExpiresAt: null, browserAuthUrl: null, error: null }',
-    syncState:
-      '{ status: "idle", tenantId: null, userId: null, generation: 0, cursor: null, revision: null, domains: [], catchUp: null, hydrationStatus: "idle", hydration: null, error: null }',
-    offlineState:
-      '{ status: "locked", accounts: [], account: null, scope: null, generation: 0, readOnly: false }',
-    gatewayState:
-      '{ serverClockOffsetMs: 0, status: "disconnected", serverUrl: "ws://127.0.0.1:18790/ws", connectedServerUrl: null, connectionGeneration: 0, clientRange: [1, 2], clientVersion: "9.9.9", negotiated: null, blocked: null, error: null, connectionId: null, resume: null, reconnectAttempt: 0, boundDeviceId: null }',
   },
   'attachments/scheme-handlers.ts#registerIdentityAvatarProtocol#0': {
     '#0': 'app',
@@ -1271,14 +1237,6 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     userDataDir: '"<user data>"',
     safeStorage: 'app.services.secureStorage',
   },
-  'shell/window-state.ts#resolveAuthoritativeSurfaceMode#1': {
-    authState: 'undefined',
-    syncState:
-      '{ status: "idle", tenantId: null, userId: null, generation: 0, cursor: null, revision: null, domains: [], catchUp: null, hydrationStatus: "idle", hydration: null, error: null }',
-    offlineState: 'undefined',
-    gatewayState:
-      '{ serverClockOffsetMs: 0, status: "disconnected", serverUrl: "ws://127.0.0.1:18790/ws", connectedServerUrl: null, connectionGeneration: 0, clientRange: [1, 2], clientVersion: "9.9.9", negotiated: null, blocked: null, error: null, connectionId: null, resume: null, reconnectAttempt: 0, boundDeviceId: null }',
-  },
   'shell/main-window-duties.ts#systemLocaleHint#0': {
     '#0': '() => app.getPreferredSystemLanguages()',
     '#1': 'logger',
@@ -1293,7 +1251,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'shell/renderer-recovery.ts#watchMainWindowRenderer#0': {
     '#0': 'a MirroredWindow',
-    '#1': '{ guard: createDesktopDiagnosticsRuntime#0.rendererRecoveryGuard, notices: RecoveryNotices#0, diagnostic: (arg0, arg1) => createDesktopDiagnosticsRuntime#0.rendererDiagnostic(arg0, arg1, {"window":{"id":6,"kind":"main","sent":[["auth:state-chan…), verbose: false, isMainWindow: (arg0) => false }',
+    '#1': '{ guard: createDesktopDiagnosticsRuntime#0.rendererRecoveryGuard, notices: RecoveryNotices#0, diagnostic: (arg0, arg1) => createDesktopDiagnosticsRuntime#0.rendererDiagnostic(arg0, arg1, a MirroredWindow), verbose: false, isMainWindow: (arg0) => false }',
   },
   'shell/main-window-duties.ts#installMainWindowDuties#0': {
     '#0': 'a MirroredWindow',
@@ -1313,7 +1271,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     createWindow: '(arg0) => app.createWindow(arg0)',
     primaryWorkArea:
       '() => app.screen.getPrimaryDisplay(); app.screen.getPrimaryDisplay().workArea',
-    mainWindow: '() => registry.shell.mainWindow',
+    mainWindow: '() => the main window',
     workAreaAt:
       '(arg0) => app.screen.getDisplayMatching({"width":1,"height":1}); app.screen.getDisplayMatching({"width":1,"height":1}).workArea',
     indexUrl: '"http://localhost:5173/"',
@@ -1395,12 +1353,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '(arg0) => AgentDomainObserver#0.transition({"domain":"avatar"}); createWindowEvents#0.account(bridge agentAvatars:status-changed, arg0, arg0.scope); undefined',
   },
   'shell/protocol-links.ts#dispatchStartupLink#0': {
-    shell: 'registry.shell',
-    account: 'registry.account',
-    attachments: 'registry.attachments',
-    gateway: 'registry.gateway',
-    devices: 'registry.devices',
-    skills: 'registry.skills',
+    '#0': 'registry',
     '#1': '[]',
     '#2': 'sayingRefusedLinks#0',
   },
@@ -1466,7 +1419,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     claim:
       '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true}); registry.attachments.manager.reconcilePreparedReplyCommits({}); accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true}); registry.gateway.client.callRpc("conversations.attachments.cloud_uploads.pending", {}, undefined); throws INVALID_RESPONSE',
     mirror:
-      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add({}); accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); createWindowEvents#0.main(bridge attachments:uploadState, {"messageId":"","attachmentId":"","versionId":"","orderIn…); throws ATTACHMENT_INVALID',
+      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add(a AbortController); accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); createWindowEvents#0.main(bridge attachments:uploadState, {"messageId":"","attachmentId":"","versionId":"","orderIn…); throws ATTACHMENT_INVALID',
     onError: '(arg0) => logger.warn("[local-attachments] cloud upload item failed", {})',
   },
   'devices/device-local-admission.ts#createDeviceLocalAdmission#0': {
@@ -1591,7 +1544,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     loadRuntimeOptions:
       '(arg0) => { remoteAsrConfig: null, WorkerImpl: a function, ReviewWorkerImpl: a function, workerData: an object }',
     remoteConsent:
-      '{ dialog: (arg0, arg1, arg2) => app.services.dialogs.showMessageBox(arg0, arg1, arg2), getMainWindow: () => registry.shell.mainWindow, getLocale: () => app.getLocale() }',
+      '{ dialog: (arg0, arg1, arg2) => app.services.dialogs.showMessageBox(arg0, arg1, arg2), getMainWindow: () => the main window, getLocale: () => app.getLocale() }',
     openMicrophoneSettings: '() => app.services.shell.openExternal("settings://privacy")',
     showOpenDialog: '(arg0) => app.services.dialogs.showOpenDialog(null, arg0)',
     showSaveDialog: '(arg0) => app.services.dialogs.showSaveDialog(null, arg0)',

@@ -223,7 +223,7 @@ export function composeKnowledge(
       openPath: (filePath) => app.services.shell.openPath(filePath),
       localImages: () => runtime.attachments.localImageService,
       // Test pages' pictures come from `.test` hosts in development builds only.
-      webImageNetwork: app.isPackaged ? null : webImageTestNetwork(process.env),
+      webImageNetwork: app.isPackaged ? null : webImageTestNetwork(options.env),
       getOfflineCache: () => runtime.account.offlineCache,
       cloudAccess,
       windowsOcr:

@@ -116,11 +116,20 @@ const nameOfStandIn = (value: unknown) =>
     ? ((value as { [STAND_IN]?: string })[STAND_IN] ?? null)
     : null;
 
+const isPlain = (value: unknown): value is Record<string, unknown> =>
+  value !== null &&
+  typeof value === 'object' &&
+  [Object.prototype, null].includes(Object.getPrototypeOf(value)) &&
+  nameOfStandIn(value) === null;
+
 function shortly(value: unknown, names: ReadonlyMap<unknown, string>): string {
   const named = nameOfStandIn(value) ?? names.get(value);
   if (named !== undefined) return named;
   if (value === undefined) return 'undefined';
   if (typeof value === 'function') return 'a function';
+  if (typeof value === 'object' && value !== null && !isPlain(value) && !Array.isArray(value)) {
+    return `a ${value.constructor?.name ?? 'value'}`;
+  }
   try {
     const text = JSON.stringify(value);
     return text.length > 60 ? `${text.slice(0, 57)}…` : text;
@@ -248,12 +257,6 @@ export function say(world: ProbeWorld, value: unknown, depth = 2): string {
   return `{ ${entries.join(', ')} }`;
 }
 
-const isPlain = (value: unknown): value is Record<string, unknown> =>
-  value !== null &&
-  typeof value === 'object' &&
-  [Object.prototype, null].includes(Object.getPrototypeOf(value)) &&
-  nameOfStandIn(value) === null;
-
 /** An option as the table says it: a function by what calling it reaches, to two levels. */
 async function describe(world: ProbeWorld, value: unknown, depth = 2): Promise<string> {
   const named = world.named.get(value);
@@ -275,20 +278,28 @@ async function describe(world: ProbeWorld, value: unknown, depth = 2): Promise<s
 }
 
 /** Each option of a call: the keys of its plain object, or its arguments by position. */
-function optionsOf(args: readonly unknown[]): [string, unknown][] {
+function optionsOf(world: ProbeWorld, args: readonly unknown[]): [string, unknown][] {
   const [first, ...rest] = args;
-  const options: [string, unknown][] = isPlain(first)
-    ? Object.entries(first as Record<string, unknown>)
-    : args.length > 0
-      ? [['#0', first]]
-      : [];
+  const options: [string, unknown][] =
+    isPlain(first) && !world.named.has(first)
+      ? Object.entries(first as Record<string, unknown>)
+      : args.length > 0
+        ? [['#0', first]]
+        : [];
   rest.forEach((arg, index) => options.push([`#${index + 1}`, arg]));
   return options;
 }
 
+/**
+ * Functions the composition calls with what it reads now, as often as the state changes:
+ * they are handed no collaborator, and how often they are called is no hand-over.
+ */
+const READINGS = new Set(['shell/window-state.ts#resolveAuthoritativeSurfaceMode']);
+
 /** A call that hands something over: an object or a function among its arguments. */
-const handsOver = (args: readonly unknown[]) =>
-  args.some((arg) => typeof arg === 'function' || (typeof arg === 'object' && arg !== null));
+const handsOver = (record: Recorded) =>
+  !READINGS.has(record.key) &&
+  record.args.some((arg) => typeof arg === 'function' || (typeof arg === 'object' && arg !== null));
 
 /**
  * What every recorded call of the composition was handed, by `module#name#index`, each
@@ -300,7 +311,7 @@ export async function handedOptions(
   const counts = new Map<string, number>();
   const calls: [string, Recorded][] = [];
   for (const record of world.records) {
-    if (record.probing || !handsOver(record.args)) continue;
+    if (record.probing || !handsOver(record)) continue;
     const index = counts.get(record.key) ?? 0;
     counts.set(record.key, index + 1);
     calls.push([`${record.key}#${index}`, record]);
@@ -308,7 +319,7 @@ export async function handedOptions(
   const handed: Record<string, Record<string, string>> = {};
   for (const [call, record] of calls) {
     const said: Record<string, string> = {};
-    for (const [option, value] of optionsOf(record.args)) {
+    for (const [option, value] of optionsOf(world, record.args)) {
       said[option] = await describe(world, value);
     }
     handed[call] = said;
