@@ -74,9 +74,9 @@ export interface ExecutionPolicyIpcOptions {
   readonly conversationWindows: () => ConversationWindowDelivery | null;
   readonly getDeviceRuntime: () => OfLocalGateway<DeviceView> | null;
   /** The group conversations' own policy operations; without them a group is unavailable. */
-  readonly conversationPolicy?: () => ConversationPolicyOperations | null;
+  readonly conversationPolicy: () => ConversationPolicyOperations | null;
   /** The mode change that keeps an agent's computer-management grant in the same flow. */
-  readonly agentPolicy?: () => ResourceOperation | null;
+  readonly agentPolicy: () => ResourceOperation | null;
 }
 
 type Route = 'none' | 'group' | 'account';
@@ -149,7 +149,7 @@ export function registerExecutionPolicyIpc(options: ExecutionPolicyIpcOptions): 
   };
 
   const group = () => {
-    const operations = options.conversationPolicy?.() ?? null;
+    const operations = options.conversationPolicy();
     if (operations === null) throw groupUnavailable();
     return operations;
   };
@@ -198,7 +198,7 @@ export function registerExecutionPolicyIpc(options: ExecutionPolicyIpcOptions): 
       }
       const agentRoute =
         typeof payload.agentId === 'string' || route === 'account' || !fromMainWindow;
-      const agentPolicy = agentRoute ? (options.agentPolicy?.() ?? null) : null;
+      const agentPolicy = agentRoute ? options.agentPolicy() : null;
       if (agentPolicy !== null) return agentPolicy(client, call, given, scope, check);
       // An agent's full access also needs its computer-management grant, given behind
       // its own confirmation; without that flow the mode is not written at all.

@@ -1,6 +1,7 @@
 // The account runtime's collaborators as the composition hands them, for the tests that
 // build the runtime without the composition: the real projections, friend request rules and
-// agent avatar channels, with no clipboard, no retry under way, no downloads and no chooser.
+// agent avatar channels, with no clipboard, no retry under way, no downloads and no chooser,
+// and no read marks waiting nor pull to wake.
 import { canonicalGroupFriendRequest } from '../../friends/friend-group-request.ts';
 import { type QrClipboard, readFriendQrClipboard } from '../../friends/friend-qr-clipboard.ts';
 import {
@@ -26,6 +27,10 @@ type Collaborators = Pick<
   | 'canonicalGroupFriendRequest'
   | 'readFriendQrClipboard'
   | 'pickAvatarImage'
+  | 'wakeAccountSyncPull'
+  | 'cancelConversationReadWorkForScopeChange'
+  | 'pumpPendingConversationReads'
+  | 'reconcileCloudConversationReadStates'
 >;
 
 export function accountRuntimeCollaborators(): Collaborators {
@@ -43,5 +48,9 @@ export function accountRuntimeCollaborators(): Collaborators {
     readFriendQrClipboard: (clipboard) => readFriendQrClipboard(clipboard as QrClipboard),
     // The person cancels the chooser.
     pickAvatarImage: async () => null,
+    wakeAccountSyncPull: () => undefined,
+    cancelConversationReadWorkForScopeChange: () => undefined,
+    pumpPendingConversationReads: async () => undefined,
+    reconcileCloudConversationReadStates: async () => undefined,
   };
 }

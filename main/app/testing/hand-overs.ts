@@ -96,7 +96,7 @@ interface Hearing {
 function standIn(name: string, hearing: Hearing): StandIn {
   const target = Object.assign(() => {}, { [STAND_IN]: name });
   return new Proxy(target, {
-    get(held, key) {
+    get(_held, key) {
       if (key === STAND_IN) return name;
       // Said as its name wherever it is turned into text.
       if (key === Symbol.toPrimitive || key === 'toString' || key === 'valueOf') return () => name;
@@ -286,7 +286,7 @@ function optionsOf(world: ProbeWorld, args: readonly unknown[]): [string, unknow
       : args.length > 0
         ? [['#0', first]]
         : [];
-  rest.forEach((arg, index) => options.push([`#${index + 1}`, arg]));
+  for (const [index, arg] of rest.entries()) options.push([`#${index + 1}`, arg]);
   return options;
 }
 
