@@ -24,7 +24,7 @@ export const BRIDGE_TABLES: readonly BridgeTable[] = [
 ];
 
 /** The kind of window a table is the bridge of: the one that may call every channel of it. */
-export function windowOfTable(table: BridgeTable): BridgeWindow {
+function windowOfTable(table: BridgeTable): BridgeWindow {
   const [first, ...rest] = channelDeclarations(table).map((declaration) => declaration.windows);
   const kinds = (first ?? []).filter((kind) => rest.every((windows) => windows.includes(kind)));
   if (kinds.length !== 1) throw new Error(`${table.global} is the bridge of ${kinds.length} kinds`);

@@ -685,19 +685,6 @@ export type EventMemberOf<T extends BridgeTable> = {
 /** The channels the pages of a table subscribe to. */
 export type EventChannelOf<T extends BridgeTable> = EventMemberOf<T>['channel'];
 
-/** Every event member of a table by its channel; members of one channel share it. */
-export function eventMembers(table: BridgeTable): Map<string, EventMember> {
-  const members = new Map<string, EventMember>();
-  for (const namespaceMembers of Object.values(table.namespaces)) {
-    for (const member of Object.values(namespaceMembers)) {
-      if (member.kind === 'event' && !members.has(member.channel)) {
-        members.set(member.channel, member);
-      }
-    }
-  }
-  return members;
-}
-
 /** Every channel the pages of this bridge subscribe to, once each. */
 export function eventChannels(table: BridgeTable): string[] {
   const channels = new Set<string>();
