@@ -25,6 +25,7 @@ import {
 import { GroupAgentRuntimeHydrator } from '../conversations/group-agent-runtime.ts';
 import { forwardInboxAccountEvent } from '../conversations/inbox-state.ts';
 import { LocalConversationState } from '../conversations/local-conversation-state.ts';
+import { localBoundDeviceId } from '../devices/device-session-runtime.ts';
 import {
   EncryptedTusUrlStorage,
   SKILL_UPLOAD_RESUME_FILE,
@@ -232,7 +233,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           ...wiring,
           managedUploader,
           deviceId,
-          getDeviceId: () => runtime.devices.local?.getPublicState().boundDeviceId ?? deviceId,
+          getDeviceId: () => localBoundDeviceId(runtime.devices.local) ?? deviceId,
           getLocale: () => app.getLocale(),
           tempDir,
           captureSourceProvider: captureSourcesOf(app.services.screenCapture),

@@ -27,6 +27,7 @@ import type {
   GatewayClientState,
   GatewayEventListener,
   GatewayPeer,
+  OfLocalGateway,
 } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import { type AttachmentReaders, attachmentReadExecutor } from './attachment-read-executor.ts';
@@ -273,6 +274,13 @@ export function isStaleBindingResponse(
     return status === 'revoked' || status === 'lost';
   }
   return false;
+}
+
+/** The id the local runtime bound this computer's device under, once it has. */
+export function localBoundDeviceId(
+  device: OfLocalGateway<{ getPublicState(): { readonly boundDeviceId: string | null } }> | null,
+): string | null {
+  return device?.getPublicState().boundDeviceId ?? null;
 }
 
 /** A handshake that did not end ready: its own failure where it has one. */

@@ -28,3 +28,10 @@ export function reachesPersonalRuntime(
   const state = client?.getState();
   return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
 }
+
+/** Whether the local runtime's client has finished its handshake. */
+export function localClientReady(
+  client: OfLocalGateway<{ getState(): { readonly status: string } }> | null,
+): boolean {
+  return client?.getState().status === 'ready';
+}

@@ -47,6 +47,7 @@ import { createBridgeRegistry } from '../../bridge/registry.ts';
 import { registerConversationArtifactPreview } from '../../conversations/artifact-preview.ts';
 import { normalizeMessageStates } from '../../conversations/message-states.ts';
 import { serveArtifactPreview } from '../../experts/artifact-preview-server.ts';
+import { localClientReady } from '../../gateway/local-gateway-url.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { GATEWAY_STATE } from '../../local-runtime/local-gateway-manager.ts';
 import { imageViewerPageUrl, videoViewerPageUrl } from '../../shell/content-security-policy.ts';
@@ -168,7 +169,7 @@ export function composeAttachmentViewing(
       },
       gatewayReady: () =>
         runtime.gateway.localGateway?.state === GATEWAY_STATE.RUNNING &&
-        runtime.gateway.client?.getState().status === 'ready',
+        localClientReady(runtime.gateway.client),
       gatewayBaseUrl: () => runtime.gateway.localGateway?.baseUrl ?? '',
       resolveLocalArtifactReference: (mediaUrl, readOptions) =>
         resolveLocalArtifactReference(mediaUrl, readOptions),
