@@ -16,6 +16,7 @@ import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-resu
 import type { Log } from '../../shared/log.ts';
 import { isRecord } from '../../shared/values.ts';
 import { type EventWindow, eventSender } from '../bridge/events.ts';
+import type { AccountEventGates } from '../bridge/window-events.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
 import { captureAccountScope } from './account-scope.ts';
@@ -177,7 +178,7 @@ export interface AccountScopeRuntimeOptions {
   isAccountSyncServed: () => boolean;
 }
 
-export interface DesktopAccountScopeRuntime {
+export interface DesktopAccountScopeRuntime extends AccountEventGates {
   readonly accountSyncGate: AccountSyncGate;
   readonly identityAvatarProxy: IdentityAvatarProxyView;
   currentCloudAccountScope(options?: ScopeOptions): AccountScope | null;
@@ -200,26 +201,7 @@ export interface DesktopAccountScopeRuntime {
   personalGatewayOperationError(message?: string): AccountError;
   capturePersonalGatewayOperation(): PersonalGatewayOperation;
   assertPersonalGatewayOperationCurrent(operation: PersonalGatewayOperation): void;
-  sendAccountBusinessEvent(
-    member: EventMember,
-    value: unknown,
-    expected?: AccountScope | null,
-  ): boolean;
-  /**
-   * Sends the value `produce` gives now; when that is dropped only because the scope is
-   * still synchronising, the latest `produce` of the channel runs again once it is ready.
-   */
-  sendLatestAccountEvent(
-    member: EventMember,
-    produce: () => unknown,
-    expected: AccountScope,
-  ): boolean;
   notifyCloudAttachmentPreviewAvailability(reason: string, expected?: AccountScope | null): boolean;
-  sendFriendAuthEvent(
-    member: EventMember,
-    value: unknown,
-    expected?: Pick<FriendAuthScope, 'userId' | 'authEpoch'> | null,
-  ): boolean;
   currentFriendAuthScope(): FriendAuthScope | null;
   updateFriendCloudSession(): void;
 }

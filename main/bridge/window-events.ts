@@ -115,6 +115,10 @@ export interface AccountEventGates {
     value: unknown,
     expected?: AccountScope | null,
   ): boolean;
+  /**
+   * Sends the value `produce` gives now; when that is dropped only because the scope is
+   * still synchronising, the latest `produce` of the channel runs again once it is ready.
+   */
   sendLatestAccountEvent(
     member: EventMember,
     produce: () => unknown,
