@@ -49,6 +49,8 @@ async function runPages(): Promise<{ ms: number; fetched: number }> {
   const reader = createRemoteRunReader({
     credentials: () => ({ accessToken: 'a', desktopSessionToken: 's', baseUrl: base }),
     isScopeCurrent: () => true,
+    local: () => null,
+    isLocalScopeCurrent: () => false,
   });
   const before = served;
   const started = performance.now();

@@ -62,6 +62,7 @@ try {
     store,
     captureOperation: () => operation,
     sourceId: 'local',
+    checkPersonalExecution: null,
   });
   const frame = (run: number) => ({
     localAdmissionVersion: 1,

@@ -76,13 +76,13 @@ export async function benchPeers(
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const { port } = http.address() as AddressInfo;
-  const client = new GatewayClient({
+  const client = new GatewayClient<'local'>({
     configStore: new TestEndpointStore(`ws://127.0.0.1:${port}/ws`),
     clientVersion: '1.0.0',
   });
   const auth = { token: TOKEN, eventScope: SCOPE };
   await client.connect(auth);
-  const device = new DeviceSessionRuntime({
+  const device = new DeviceSessionRuntime<'local'>({
     gatewayClient: client,
     storePath: join(dir, 'device-identities'),
     clientVersion: '1.0.0',

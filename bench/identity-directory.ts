@@ -95,7 +95,7 @@ try {
         return cache.saveIdentityDirectory(projection, target);
       },
     },
-    connection: {
+    cloud: {
       callRpc: (method, params) => {
         requests += 1;
         return client.callRpc(method, params);
@@ -103,6 +103,9 @@ try {
       getState: () => client.getState(),
     },
     isScopeCurrent: () => true,
+    // No window is told here.
+    onChanged: () => {},
+    onTerminalError: () => {},
   });
 
   const snapshots: number[] = [];

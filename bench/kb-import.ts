@@ -96,7 +96,7 @@ async function snapshotAndParse(): Promise<number> {
 
 mkdirSync(join(base, 'runtime'));
 const runtime = await serveSignedInRuntime(join(base, 'runtime'));
-const gateway = new GatewayClient({
+const gateway = new GatewayClient<'local'>({
   configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
   clientVersion: '1.0.0',
 });

@@ -92,6 +92,8 @@ try {
   const service = registerMeetingIpc({
     bridge: bridge.registry,
     requireTrustedSender: () => {},
+    // No account's attachment manager here unless a test gives one.
+    prepareGeneratedText: () => null,
     requireAuthManager: () => ({
       getCloudCredentials: () => ({ token: 'bench' }),
       getBaseUrl: () => ORIGIN,

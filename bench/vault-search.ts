@@ -179,7 +179,7 @@ try {
     return performance.now() - started;
   };
 
-  const gateway = new GatewayClient({
+  const gateway = new GatewayClient<'local'>({
     configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
     clientVersion: '1.0.0',
   });

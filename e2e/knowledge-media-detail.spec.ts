@@ -103,7 +103,7 @@ function transcriptDocument(metadata: string) {
 
 let dir: string;
 let runtime: SignedInRuntime;
-let client: GatewayClient;
+let client: GatewayClient<'local'>;
 let harness: KnowledgeHarness;
 let served: ServedHarness;
 let browser: Browser;
@@ -128,7 +128,7 @@ test.beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'helmora-e2e-media-detail-'));
   mkdirSync(join(dir, 'runtime'));
   runtime = await serveSignedInRuntime(join(dir, 'runtime'));
-  client = new GatewayClient({
+  client = new GatewayClient<'local'>({
     configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
     clientVersion: '1.0.0',
   });

@@ -74,6 +74,7 @@ describe('the subsystems of main/', () => {
     ['main/gateway/x.test.ts', "import { r } from '../app/runtime-state.ts';", 'composition root'],
     ['main/update/x.ts', "import { a } from '../account/a.ts';", "add 'account' to its entry"],
     ['main/update/x.ts', "import { a } from '../app/stages/a.ts';", 'composition root'],
+    ['main/app/stages/x.ts', "import { sendEvent } from '../../bridge/events.ts';", 'forwarder'],
   ])('%s with %s breaks "%s"', (file, source, rule) => {
     const violations = checkBoundaries(tree({ [file]: source }));
     expect(violations.map((v) => [v.file, v.rule.includes(rule)])).toEqual([[file, true]]);

@@ -177,10 +177,21 @@ function subsystemOf(root: string, file: string): string {
   return parts.length > 1 ? (parts[0] ?? '') : '';
 }
 
+/** The one module that sends to a window, which only the services that own a window use. */
+const WINDOW_SENDER = join('main', 'bridge', 'events.ts');
+
 /** The rule that an import from one folder of main/ into another breaks, or null. */
 function mainRuleBroken(root: string, file: string, target: string): string | null {
   const from = subsystemOf(root, file);
   const to = subsystemOf(root, target);
+  if (from === COMPOSITION_ROOT && relative(root, target) === WINDOW_SENDER) {
+    if (TEST_FILE_RE.test(file)) return null;
+    return (
+      `main/${COMPOSITION_ROOT}/ sends no event to a window itself: it hands the event to the ` +
+      'one forwarder (`core.events`, main/bridge/window-events.ts), whose table row says how ' +
+      'it reaches the window; a new event is a row there'
+    );
+  }
   if (from === to || from === COMPOSITION_ROOT) return null;
   if (to === COMPOSITION_ROOT) {
     return (

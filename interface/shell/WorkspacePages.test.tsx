@@ -1,8 +1,9 @@
 // The workspace as a person finds it: every page of the rail and the Discover menu, and
 // every dialog and panel its menus open, mounted with the main process's answers faked at
 // the bridge; each road ends on the page's main control, present and usable as the state
-// it was served says. The banners and toasts around the pages are mounted with them, each
-// shown as the state or the event it answers says.
+// it was served says. The banners, toasts and notices around the pages, and those of the
+// meetings page and the knowledge search, are mounted as the main window mounts them, each
+// shown as the state, the event or the person's step it answers says.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
@@ -13,6 +14,7 @@ import {
   installFakeDesktop,
 } from './testing/fake-desktop.ts';
 import { renderInThemedWindow } from './testing/render.tsx';
+import { SurfaceRoot } from './WindowRoot.tsx';
 // Loaded up front: the shell loads the workspace on demand, which a loaded machine can make slow.
 import './WorkspaceFrame.tsx';
 
@@ -468,12 +470,38 @@ const CRITICAL_GRANT = {
 interface Notice {
   /** The answers of the main process beside those of a ready account. */
   readonly serves?: Readonly<Record<string, ChannelHandler>>;
-  /** An event of the main process once the workspace is up. */
+  /** What a person does once the workspace is up. */
+  readonly reach?: () => Promise<void>;
+  /** An event of the main process then. */
   readonly event?: readonly [channel: string, payload: unknown];
   /** The role of the notice's own element, and what it says. */
-  readonly role: 'alert' | 'status';
+  readonly role: 'alert' | 'status' | 'dialog';
   readonly says: string;
 }
+
+/** The window's recovery notices: none at its start, the page's reload once it is told. */
+const recovery = { reloaded: false };
+
+/** One meeting of the member's history. */
+const HELD_MEETING = {
+  meetingId: '3f2504e0-4f89-41d3-9a0c-0305e82c3301',
+  title: 'Weekly sync',
+  status: 'completed',
+  startedAt: '2025-03-01T08:00:00.000Z',
+  endedAt: '2025-03-01T08:30:00.000Z',
+  createdAt: '2025-03-01T08:00:00.000Z',
+};
+
+/** Types a query into the knowledge search, opened by its shortcut. */
+const searchKnowledge = (query: string) => async () => {
+  // The search is a module of its own, listening once it has loaded.
+  const field = await waitFor(() => {
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    return screen.getByRole('combobox', { name: '搜索知识库' });
+  });
+  fireEvent.change(field, { target: { value: query } });
+  fireEvent.submit(field);
+};
 
 const NOTICES: readonly (readonly [string, Notice])[] = [
   [
@@ -505,13 +533,202 @@ const NOTICES: readonly (readonly [string, Notice])[] = [
       says: '当前版本暂不支持账号同步，工作区以只读方式显示。',
     },
   ],
+  [
+    "a scheduled job's run finished: a toast says what it made",
+    {
+      serves: {
+        'automation:list': () =>
+          ok({
+            jobs: [
+              {
+                id: 'job-1',
+                name: 'Morning brief',
+                payload: { kind: 'text', message: 'Coffee at nine' },
+              },
+            ],
+          }),
+      },
+      event: [
+        'chat:event',
+        { event: 'cron', payload: { jobId: 'job-1', action: 'completed', status: 'ok' } },
+      ],
+      role: 'status',
+      says: 'Coffee at nine',
+    },
+  ],
+  [
+    'a friend added face to face: a toast names them',
+    {
+      event: [
+        'friends:event',
+        {
+          userId: 'u1',
+          event: 'friendship.added',
+          revision: 2,
+          friend: {
+            friendshipId: 'f1',
+            origin: 'bluetooth',
+            userId: 'u2',
+            displayName: 'Grace',
+            status: 'active',
+          },
+        },
+      ],
+      role: 'status',
+      says: '已成功添加「Grace」为好友',
+    },
+  ],
+  [
+    'a link the application cannot open: a notice says to get it again',
+    {
+      event: ['app:link-refused', {}],
+      role: 'status',
+      says: '这不是 Helmora 能打开的链接',
+    },
+  ],
+  [
+    "the window's page reloaded after it stopped: a toast says nothing saved is lost",
+    {
+      serves: {
+        'window:take-recovery-notices': () => ({
+          reloaded: recovery.reloaded,
+          closedConversations: [],
+          closedViews: [],
+        }),
+      },
+      reach: async () => {
+        recovery.reloaded = true;
+      },
+      event: ['window:recovery-notice', {}],
+      role: 'alert',
+      says: '窗口意外停止，已重新打开。',
+    },
+  ],
+  [
+    'a newer version is published: a dialog offers it',
+    {
+      serves: {
+        'app:checkForUpdate': () => ({
+          available: true,
+          latest: { versionName: '9.9.9', releaseNotes: 'Faster search' },
+        }),
+      },
+      role: 'dialog',
+      says: '9.9.9 已准备就绪',
+    },
+  ],
+  [
+    'the knowledge search of this computer fails: the search says so',
+    {
+      serves: {
+        'kb:searchDocuments': (request) =>
+          (request as { scope?: string }).scope === 'local'
+            ? { ok: false, error: { code: 'KB_SEARCH_FAILED', message: 'e' } }
+            : ok({ hits: [], nextCursor: null }),
+      },
+      reach: searchKnowledge('harbor'),
+      role: 'alert',
+      says: '本机搜索失败。',
+    },
+  ],
+  [
+    'a message the knowledge base cannot keep: a toast says why, above the workspace',
+    {
+      serves: {
+        ...SCHEDULING_CHAT,
+        'kb:collectMessage': () => ({
+          ok: false,
+          error: { code: 'KB_SOURCE_UNSUPPORTED', message: 'e' },
+        }),
+      },
+      reach: async () => {
+        await conversation('Morning plans')();
+        fireEvent.contextMenu(await screen.findByText('Every morning at eight.'));
+        fireEvent.click(await screen.findByRole('menuitem', { name: '收藏到知识库' }));
+      },
+      role: 'status',
+      says: '该附件格式暂不支持收藏',
+    },
+  ],
+  [
+    'a chat with a friend that cannot start: the banner above the pages says why',
+    {
+      serves: {
+        'friends:getSnapshot': () =>
+          ok({
+            friends: [{ friendshipId: 'f1', userId: 'u2', displayName: 'Grace' }],
+            revision: 1,
+          }),
+        'conversations:create': () => ({
+          ok: false,
+          error: { code: 'UNAVAILABLE', message: 'e' },
+        }),
+      },
+      reach: async () => {
+        await onRail('联系人')();
+        fireEvent.click(await screen.findByText('Grace'));
+        fireEvent.click(await screen.findByRole('button', { name: '发消息' }));
+      },
+      role: 'alert',
+      says: '当前无法连接会话服务，请检查网络后重试。',
+    },
+  ],
+  [
+    'a knowledge search of 2,001 characters: the search says how long one may be',
+    {
+      reach: searchKnowledge('a'.repeat(2001)),
+      role: 'alert',
+      says: '搜索内容最多 2,000 个字符。',
+    },
+  ],
+  [
+    'a meeting deleted from the history: the page says which',
+    {
+      serves: {
+        ...MEETINGS,
+        'meetings:list': () => ok({ items: [HELD_MEETING] }),
+        'meetings:delete': () => ok({ deleted: true }),
+      },
+      reach: async () => {
+        await onRail('会议')();
+        const row = (await within(shownPage('meetings')).findByText('Weekly sync')).closest(
+          '.meeting-history__entry',
+        ) as HTMLElement;
+        fireEvent.contextMenu(row.querySelector('button') as HTMLElement);
+        fireEvent.click(
+          (await screen.findAllByRole('menuitem', { name: '删除' })).at(-1) as HTMLElement,
+        );
+        const dialog = (await screen.findAllByRole('dialog')).at(-1) as HTMLElement;
+        fireEvent.click(within(dialog).getByRole('button', { name: '删除' }));
+      },
+      role: 'alert',
+      says: '已删除「Weekly sync」',
+    },
+  ],
+  [
+    'a meeting of the history whose details cannot be read: the page says to try again',
+    {
+      serves: {
+        ...MEETINGS,
+        'meetings:list': () => ok({ items: [HELD_MEETING] }),
+        'meetings:get': () => ({ ok: false, error: { code: 'NETWORK', message: 'e' } }),
+      },
+      reach: async () => {
+        await onRail('会议')();
+        fireEvent.click(await within(shownPage('meetings')).findByText('Weekly sync'));
+      },
+      role: 'alert',
+      says: '会议详情读取失败',
+    },
+  ],
 ];
 
 describe('the notices around the workspace pages', () => {
-  it.each(NOTICES)('%s', async (_notice, { serves, event, role, says }) => {
+  it.each(NOTICES)('%s', async (_notice, { serves, reach, event, role, says }) => {
     desktop = installFakeDesktop({ ...READY, ...serves });
-    renderInThemedWindow(<AppShell />);
+    renderInThemedWindow(<SurfaceRoot surface={{ kind: 'main' }} />);
     await rail();
+    await reach?.();
     if (event !== undefined) {
       const [channel, payload] = event;
       act(() => desktop?.emit(channel, payload));

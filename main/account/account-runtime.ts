@@ -77,7 +77,7 @@ export interface AccountRuntimeOptions extends LocalRuntimeGetters, ReadCursorOp
   // runtime record, the bridge and the clipboard
   runtime: AccountRuntimeRegistry;
   bridge: BridgeRegistry;
-  clipboard?: unknown;
+  clipboard: unknown;
   // account fences
   currentCloudDeviceScope(): CloudDeviceScope | null;
   cloudDeviceScopeIdentity(scope: unknown): string | null;
@@ -102,22 +102,22 @@ export interface AccountRuntimeOptions extends LocalRuntimeGetters, ReadCursorOp
   identityAvatarProxy: AccountAvatarProxy | null;
   // local runtime: reached through getters, its orchestrator is composed later
   getEnsureDefaultWelcome: () => ((scope: AccountScope) => Promise<unknown>) | null | undefined;
-  getPersonalRuntimeRetry?: () => { cancel(): unknown } | null | undefined;
-  personalRuntimeConnectionError?: ConnectionErrorBuilder | null;
+  getPersonalRuntimeRetry: () => { cancel(): unknown } | null | undefined;
+  personalRuntimeConnectionError: ConnectionErrorBuilder;
   // attachments
-  abortCloudAttachmentRequests?: (() => unknown) | null;
-  attachmentDownloadNotices?: { clear(): unknown } | null;
+  abortCloudAttachmentRequests: () => unknown;
+  attachmentDownloadNotices: { clear(): unknown };
   // identity and friends
-  projectConversationIdentityAvatars?: ConversationAvatarProjector | null;
-  projectIdentityAvatarForRenderer?: AvatarRendererProjector | null;
-  resolveIdentityAvatarUrl?: ((avatarRef: unknown, baseUrl: string) => string | null) | null;
-  registerAgentAvatarIpc?: ((options: AgentAvatarIpcOptions) => unknown) | null;
-  canonicalGroupFriendRequest?: ((input: unknown) => unknown) | null;
-  readFriendQrClipboard?: ((clipboard: unknown) => unknown) | null;
+  projectConversationIdentityAvatars: ConversationAvatarProjector;
+  projectIdentityAvatarForRenderer: AvatarRendererProjector;
+  resolveIdentityAvatarUrl: (avatarRef: unknown, baseUrl: string) => string | null;
+  registerAgentAvatarIpc: (options: AgentAvatarIpcOptions) => unknown;
+  canonicalGroupFriendRequest: (input: unknown) => unknown;
+  readFriendQrClipboard: (clipboard: unknown) => unknown;
   // shell
   focusMainWindow(): unknown;
   /** The file chooser's picture for the member's or an agent's avatar. */
-  pickAvatarImage?: () => Promise<unknown>;
+  pickAvatarImage: () => Promise<unknown>;
   handleGatewayAuthFailure(failure: GatewayAuthFailure): void;
   desktopInstallationInfo(): Promise<{ readonly deviceName: string }>;
   assertPersonalRuntimeGatewayUrl(value: unknown): string;
@@ -262,7 +262,7 @@ export function createAccountRuntime(options: AccountRuntimeOptions): AccountRun
     identityAvatarProxy: options.identityAvatarProxy,
     activateAvatarScope: identity.activateAvatarScope,
     mainDiagnosticsLogger: options.mainDiagnosticsLogger,
-    ...(options.pickAvatarImage && { pickAvatarImage: options.pickAvatarImage }),
+    pickAvatarImage: options.pickAvatarImage,
     nextTurn: options.nextTurn,
     defer: options.defer,
   });
@@ -270,9 +270,8 @@ export function createAccountRuntime(options: AccountRuntimeOptions): AccountRun
   const projectFriendPayload = (value: unknown) =>
     friendPayloadForRenderer(value, (userId, avatarUrl) => {
       const scope = options.currentCacheReadScope();
-      const project = options.projectIdentityAvatarForRenderer;
-      if (!scope || typeof project !== 'function') return '';
-      return project({
+      if (!scope) return '';
+      return options.projectIdentityAvatarForRenderer({
         proxy: options.identityAvatarProxy,
         scope,
         baseUrl:
@@ -293,7 +292,7 @@ export function createAccountRuntime(options: AccountRuntimeOptions): AccountRun
     nextTurn: options.nextTurn,
   });
   const ready = { requireReady: true } as const;
-  options.registerAgentAvatarIpc?.({
+  options.registerAgentAvatarIpc({
     bridge: options.bridge,
     isReadOnly: () => runtime.account.offlineAccountSession?.canWrite() === false,
     currentScope: options.currentRendererAccountScope,

@@ -12,6 +12,7 @@ import {
   viewerScopeKey,
 } from './account-scope-runtime.ts';
 import { emptyAccountRegistry } from './testing/registry.ts';
+import { scopeRuntimeCollaborators } from './testing/scope-runtime.ts';
 
 const { conversations, friends } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -60,6 +61,7 @@ class FakeProxy {
     FakeProxy.last = this;
   }
   authorizeFresh = vi.fn(() => this.fresh);
+  authorize = vi.fn(() => '');
   setCacheUpdatedListener(listener: (update: AvatarCacheUpdate) => void) {
     this.listener = listener;
   }
@@ -81,6 +83,7 @@ function setup(extra: Partial<AccountScopeRuntimeOptions> = {}) {
   const token = { check: vi.fn(() => 'service-token') };
   const scope = createDesktopAccountScopeRuntime({
     runtime,
+    ...scopeRuntimeCollaborators(),
     IdentityAvatarProxy: FakeProxy,
     resolveIdentityAvatarUrl: (ref, base) => `${base}/avatars/${String(ref)}`,
     scheduleDevicePresenceRefresh: presence,

@@ -16,6 +16,7 @@ import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-resu
 import type { Log } from '../../shared/log.ts';
 import { isRecord } from '../../shared/values.ts';
 import { type EventWindow, eventSender } from '../bridge/events.ts';
+import type { AccountEventGates } from '../bridge/window-events.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import { LOCAL_GATEWAY_NOT_READY } from '../shell/local-artifact-reference.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
@@ -143,7 +144,7 @@ export interface IdentityAvatarProxyView {
   setCache(cache: unknown): void;
   authorizeFresh(sourceUrl: string, identity: AvatarIdentity): string;
   /** A proxy address for a public picture of no identity, or the empty text. */
-  authorize?(raw: unknown): string;
+  authorize(raw: unknown): string;
   setCacheUpdatedListener(listener: (update: AvatarCacheUpdate) => void): void;
 }
 
@@ -157,28 +158,30 @@ export type IdentityAvatarProxyClass = new (
 
 export interface AccountScopeRuntimeOptions {
   runtime: AccountScopeRegistry;
-  /** Absent until the identity services exist; avatar proxying is then off. */
-  IdentityAvatarProxy?: IdentityAvatarProxyClass | null;
+  /** The proxy of identity pictures, made once here over the managed connection. */
+  IdentityAvatarProxy: IdentityAvatarProxyClass;
   /** Resolves a directory entry's avatar reference against the control-plane base. */
-  resolveIdentityAvatarUrl?: ((avatarRef: unknown, baseUrl: string) => string | null) | null;
-  externalResourcePickerScopes?: ClearableMap | null;
-  externalRefreshOperationIds?: ClearableMap | null;
+  resolveIdentityAvatarUrl: (avatarRef: unknown, baseUrl: string) => string | null;
+  /** The attachment pickers' and refreshes' per-account records, dropped at an account change. */
+  externalResourcePickerScopes: ClearableMap;
+  externalRefreshOperationIds: ClearableMap;
   /** Forwards to the device presence runtime, which is built after this one. */
   scheduleDevicePresenceRefresh: (reason: string) => void;
   /** The local runtime's token check, built later by the orchestrator. */
   getRequirePersonalGatewayToken: () => (() => string) | null | undefined;
   logger: Log;
-  onAccountReady?: ((scope: AccountScope) => unknown) | null;
+  /** The work that follows the account's turn to ready: its waiting read marks. */
+  onAccountReady: (scope: AccountScope) => unknown;
   /**
    * Whether the window is served account sync at all; without a local runtime to sync
    * with it is not, and its state is then not announced either.
    */
-  isAccountSyncServed?: (() => boolean) | null;
+  isAccountSyncServed: () => boolean;
 }
 
-export interface DesktopAccountScopeRuntime {
+export interface DesktopAccountScopeRuntime extends AccountEventGates {
   readonly accountSyncGate: AccountSyncGate;
-  readonly identityAvatarProxy: IdentityAvatarProxyView | null;
+  readonly identityAvatarProxy: IdentityAvatarProxyView;
   currentCloudAccountScope(options?: ScopeOptions): AccountScope | null;
   isCloudAccountScopeCurrent(
     scope: AccountScope | null | undefined,
@@ -199,26 +202,7 @@ export interface DesktopAccountScopeRuntime {
   personalGatewayOperationError(message?: string): AccountError;
   capturePersonalGatewayOperation(): PersonalGatewayOperation;
   assertPersonalGatewayOperationCurrent(operation: PersonalGatewayOperation): void;
-  sendAccountBusinessEvent(
-    member: EventMember,
-    value: unknown,
-    expected?: AccountScope | null,
-  ): boolean;
-  /**
-   * Sends the value `produce` gives now; when that is dropped only because the scope is
-   * still synchronising, the latest `produce` of the channel runs again once it is ready.
-   */
-  sendLatestAccountEvent(
-    member: EventMember,
-    produce: () => unknown,
-    expected: AccountScope,
-  ): boolean;
   notifyCloudAttachmentPreviewAvailability(reason: string, expected?: AccountScope | null): boolean;
-  sendFriendAuthEvent(
-    member: EventMember,
-    value: unknown,
-    expected?: FriendAuthScope | null,
-  ): boolean;
   currentFriendAuthScope(): FriendAuthScope | null;
   updateFriendCloudSession(): void;
 }
@@ -502,7 +486,10 @@ export function createDesktopAccountScopeRuntime(
   function sendFriendAuthEvent(
     member: EventMember,
     value: unknown,
-    expected: FriendAuthScope | null | undefined = currentFriendAuthScope(),
+    expected:
+      | Pick<FriendAuthScope, 'userId' | 'authEpoch'>
+      | null
+      | undefined = currentFriendAuthScope(),
   ): boolean {
     if (!expected) return false;
     const user = { userId: expected.userId, authEpoch: expected.authEpoch };
@@ -542,18 +529,15 @@ export function createDesktopAccountScopeRuntime(
 
   // -- the identity avatar proxy ----------------------------------------------------------
 
-  const AvatarProxy = options.IdentityAvatarProxy;
-  const identityAvatarProxy: IdentityAvatarProxyView | null = AvatarProxy
-    ? new AvatarProxy({
-        getManagedConnection: () => {
-          const scope = currentCacheReadScope();
-          if (!scope) return null;
-          // An offline account, or a scope the sign-in no longer names, gets no credential.
-          const token = isCloudAccountScopeCurrent(scope) ? cloudToken() : '';
-          return Object.freeze({ ...scope, baseUrl: baseUrl(), token });
-        },
-      })
-    : null;
+  const identityAvatarProxy: IdentityAvatarProxyView = new options.IdentityAvatarProxy({
+    getManagedConnection: () => {
+      const scope = currentCacheReadScope();
+      if (!scope) return null;
+      // An offline account, or a scope the sign-in no longer names, gets no credential.
+      const token = isCloudAccountScopeCurrent(scope) ? cloudToken() : '';
+      return Object.freeze({ ...scope, baseUrl: baseUrl(), token });
+    },
+  });
 
   // -- the gate and its state listener ----------------------------------------------------
 
@@ -570,8 +554,7 @@ export function createDesktopAccountScopeRuntime(
       // One more turn: the gate may have moved on since it became ready.
       void Promise.resolve()
         .then(() => {
-          if (!options.onAccountReady || !isCloudAccountScopeCurrent(scope, { requireReady: true }))
-            return;
+          if (!isCloudAccountScopeCurrent(scope, { requireReady: true })) return;
           return options.onAccountReady(scope);
         })
         .catch((error: unknown) => warn('[conversation-read] account-ready pump failed', error));
@@ -629,8 +612,8 @@ export function createDesktopAccountScopeRuntime(
     // same one's sync, which the periodic pull makes every minute.
     if (heldScopeKey !== nextViewerKey) {
       heldScopeKey = nextViewerKey;
-      step('external_picker_scopes', () => options.externalResourcePickerScopes?.clear());
-      step('external_refresh_operations', () => options.externalRefreshOperationIds?.clear());
+      step('external_picker_scopes', () => options.externalResourcePickerScopes.clear());
+      step('external_refresh_operations', () => options.externalRefreshOperationIds.clear());
       step('local_image_service', () => attachments.localImageService?.clear());
     }
     step('attachment_identity', () => {
@@ -652,14 +635,14 @@ export function createDesktopAccountScopeRuntime(
     } else {
       step('identity_directory_cancel', () => account.identityDirectoryRecovery?.cancel());
       step('local_attachment_cancel', () => attachments.localAttachmentCloudRecovery?.cancel());
-      step('identity_avatar_proxy', () => identityAvatarProxy?.clear());
+      step('identity_avatar_proxy', () => identityAvatarProxy.clear());
       step('agent_avatar_pause', () => account.agentAvatarSync?.pauseAll());
     }
     step('device_presence', () =>
       options.scheduleDevicePresenceRefresh('account_sync_state_changed'),
     );
     step('state_event', () => {
-      if (options.isAccountSyncServed?.() === false) return;
+      if (!options.isAccountSyncServed()) return;
       sendToMainWindow(accountSync.onStateChanged, state);
     });
     step('surface_mode', () =>
@@ -673,7 +656,7 @@ export function createDesktopAccountScopeRuntime(
 
   // -- the avatar cache listener -------------------------------------------------------
 
-  identityAvatarProxy?.setCacheUpdatedListener((update) => {
+  identityAvatarProxy.setCacheUpdatedListener((update) => {
     try {
       const { identity, sourceUrl, cacheScope } = update;
       const preview = account.offlineCache?.loadIdentityPreview(cacheScope) as
@@ -690,7 +673,7 @@ export function createDesktopAccountScopeRuntime(
       // A cached picture is announced only while it is still the identity's own avatar.
       if (entry) {
         if (entry.avatarState !== 'value') return;
-        const resolved = options.resolveIdentityAvatarUrl?.(entry.avatarRef, baseUrl()) ?? null;
+        const resolved = options.resolveIdentityAvatarUrl(entry.avatarRef, baseUrl());
         if (resolved !== sourceUrl) return;
       }
       const avatarUrl = identityAvatarProxy.authorizeFresh(sourceUrl, identity);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ipcFailure } from '../../shared/ipc-result.ts';
 import { testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
 import { registerAgentAvatarIpc } from './agent-avatar-ipc.ts';
 
@@ -21,6 +22,10 @@ function setup(readOnly: boolean) {
     currentScope: () => (state.current ? SCOPE : null),
     isScopeCurrent: () => state.current,
     getSync: () => sync,
+    accountScopeChangedResult: () =>
+      ipcFailure({ code: 'ACCOUNT_SCOPE_CHANGED', message: 'account changed' }),
+    scopeChangedError: () =>
+      Object.assign(new Error('account changed'), { code: 'ACCOUNT_SCOPE_CHANGED' }),
   });
   return { bridge, state, sync };
 }

@@ -11,8 +11,6 @@ import { avatarSyncStateForRenderer } from '../identity/agent-avatar-sync.ts';
 
 const { agentAvatars } = MAIN_WINDOW_BRIDGE.namespaces;
 
-const SCOPE_CHANGED = 'ACCOUNT_SCOPE_CHANGED';
-const SCOPE_CHANGED_MESSAGE = '账号已切换，本次助手头像操作已取消';
 export const AGENT_AVATAR_READ_ONLY_MESSAGE = '当前为离线只读模式，请重新授权后再编辑助手头像';
 export const AGENT_AVATAR_UNAVAILABLE_MESSAGE = '助手头像服务尚未就绪';
 
@@ -29,9 +27,10 @@ export interface AgentAvatarIpcOptions {
   currentScope(): AccountScope | null;
   isScopeCurrent(scope: AccountScope): boolean;
   getSync(): unknown;
-  accountScopeChangedResult?: (error?: unknown) => IpcResult<never>;
-  isReadOnly?: () => boolean;
-  scopeChangedError?: () => Error;
+  accountScopeChangedResult: (error?: unknown) => IpcResult<never>;
+  /** Whether the account open is a cached one, read-only. */
+  isReadOnly: () => boolean;
+  scopeChangedError: () => Error;
 }
 
 const textField = (error: unknown, name: 'code' | 'message'): string | null => {
@@ -56,17 +55,13 @@ export function registerAgentAvatarIpc(options: AgentAvatarIpcOptions): void {
   if (typeof bridge?.handle !== 'function') {
     throw new TypeError('registerAgentAvatarIpc requires the bridge');
   }
-  const changed =
-    options.accountScopeChangedResult ??
-    (() => ipcFailure({ code: SCOPE_CHANGED, message: SCOPE_CHANGED_MESSAGE }));
-  const scopeError =
-    options.scopeChangedError ??
-    (() => Object.assign(new Error(SCOPE_CHANGED_MESSAGE), { code: SCOPE_CHANGED }));
+  const changed = options.accountScopeChangedResult;
+  const scopeError = options.scopeChangedError;
 
   async function edit(
     run: (sync: AgentAvatarSyncService, scope: AccountScope) => Promise<unknown>,
   ): Promise<IpcResult> {
-    if (options.isReadOnly?.() === true) {
+    if (options.isReadOnly()) {
       return ipcFailure({ code: 'READ_ONLY', message: AGENT_AVATAR_READ_ONLY_MESSAGE });
     }
     const scope = options.currentScope();

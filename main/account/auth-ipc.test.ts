@@ -51,11 +51,13 @@ function setup(overrides: Partial<AuthIpcOptions> = {}, withManager = true) {
     }),
     getOfflineCache: () => ({ getActiveAccount: () => ({ accountId: 'account-1' }) }),
     // The barrier ends the device sessions, which then name no account.
-    getDeviceRuntimes: () =>
-      ['local', 'cloud'].map((name) => ({
+    getDeviceRuntimes: () => {
+      const device = (name: string) => ({
         getAccountIdentityKey: () => (order.includes('barrier') ? null : `${name}-key`),
         wipeIdentity: async (key: string) => void order.push(`wipe ${key}`),
-      })),
+      });
+      return [device('local'), device('cloud')];
+    },
     drafts: { flushAll: step('flush drafts'), resumeAll: step('resume drafts') },
     ...overrides,
   });

@@ -3,6 +3,7 @@
 // the account flush the composer drafts before they act and resume them afterwards.
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
+import type { OfCloudGateway, OfLocalGateway } from '../../shared/gateway/peer.ts';
 import type { BridgeRegistry, ChannelHandler } from '../bridge/registry.ts';
 import type { AuthManager } from './auth-manager.ts';
 
@@ -50,16 +51,16 @@ export interface ComposerDrafts {
  */
 export function handleAccountChanging<const D extends ChannelDeclaration>(
   bridge: BridgeRegistry,
-  drafts: ComposerDrafts | undefined,
+  drafts: ComposerDrafts,
   member: D,
   run: ChannelHandler<D>,
 ): void {
   bridge.handle(member, async (input, call) => {
     try {
-      await drafts?.flushAll();
+      await drafts.flushAll();
       return await run(input, call);
     } finally {
-      await drafts?.resumeAll();
+      await drafts.resumeAll();
     }
   });
 }
@@ -71,11 +72,15 @@ export interface AuthIpcOptions {
   invalidateAccountSession: () => Promise<unknown>;
   /** Has the local runtime drop its copy of the cloud session. */
   clearCloudSessionOnSidecar: () => Promise<unknown>;
-  getOfflineSession?: () => OfflineSessionView | null;
-  getOfflineCache?: () => OfflineCacheView | null;
+  getOfflineSession: () => OfflineSessionView | null;
+  getOfflineCache: () => OfflineCacheView | null;
   /** The device runtimes whose stored identity an account removal deletes. */
-  getDeviceRuntimes?: () => readonly (DeviceRuntimeView | null)[];
-  drafts?: ComposerDrafts;
+  getDeviceRuntimes: () => readonly [
+    local: OfLocalGateway<DeviceRuntimeView> | null,
+    cloud: OfCloudGateway<DeviceRuntimeView> | null,
+  ];
+  /** The windows' composer drafts, saved before the account changes and resumed after. */
+  drafts: ComposerDrafts;
 }
 
 export function registerAuthIpc(options: AuthIpcOptions): void {
@@ -101,7 +106,7 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
 
   accountChanging(auth.beginBrowserAuthorization, async () => {
     const signIn = manager();
-    options.getOfflineSession?.()?.leaveForOnlineAuthorization();
+    options.getOfflineSession()?.leaveForOnlineAuthorization();
     await options.invalidateAccountSession();
     return signIn.beginBrowserAuthorization();
   });
@@ -136,10 +141,10 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
   // Removing an account also clears what an ordinary logout keeps on this computer.
   accountChanging(auth.removeAccount, async () => {
     const signIn = manager();
-    const active = options.getOfflineCache?.()?.getActiveAccount()?.accountId;
+    const active = options.getOfflineCache()?.getActiveAccount()?.accountId;
     const accountId = typeof active === 'string' ? active : '';
     // Taken before the barrier ends the device sessions, which forget the account.
-    const identities = (options.getDeviceRuntimes?.() ?? []).flatMap((device) => {
+    const identities = options.getDeviceRuntimes().flatMap((device) => {
       const key = device?.getAccountIdentityKey() ?? null;
       return device && key ? [{ device, key }] : [];
     });
@@ -147,7 +152,7 @@ export function registerAuthIpc(options: AuthIpcOptions): void {
     // The next sign-in offers the choice of organisation again.
     signIn.forgetRememberedTenant();
     const state = await signIn.logout();
-    if (accountId !== '') await options.getOfflineSession?.()?.remove(accountId);
+    if (accountId !== '') await options.getOfflineSession()?.remove(accountId);
     for (const { device, key } of identities) await device.wipeIdentity(key);
     return state;
   });

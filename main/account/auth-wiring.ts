@@ -44,14 +44,14 @@ export interface LocalRuntimeGetters {
   getEnsurePersonalRuntime: Getter<(scope?: EnsurePersonalRuntimeInput) => Promise<unknown>>;
   getStartKnowledgeJobs: Getter<(scope: AccountScope) => Promise<unknown>>;
   getClearCloudSessionOnSidecar: Getter<() => Promise<unknown>>;
-  wakeAccountSyncPull?: ((reason: string) => unknown) | null;
+  wakeAccountSyncPull(reason: string): unknown;
 }
 
 /** The read-cursor pump of the conversation service, once it exists. */
 export interface ReadCursorOperations {
-  cancelConversationReadWorkForScopeChange?: Operation | null;
-  pumpPendingConversationReads?: Operation<[string]> | null;
-  reconcileCloudConversationReadStates?: Operation<[string]> | null;
+  cancelConversationReadWorkForScopeChange: Operation;
+  pumpPendingConversationReads: Operation<[string]>;
+  reconcileCloudConversationReadStates: Operation<[string]>;
 }
 
 type Call = (...args: unknown[]) => unknown;
@@ -242,7 +242,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
   function onAuthState(state: AuthState): void {
     unawaited(() => account.lanPairing?.scopeChanged(), diagnostic('desktop.lan_scope_failed'));
     unawaited(
-      () => options.cancelConversationReadWorkForScopeChange?.(),
+      () => options.cancelConversationReadWorkForScopeChange(),
       diagnostic('[conversation-read] scope change cancel failed'),
     );
     activatePreviewCacheAccount(state);
@@ -286,7 +286,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     options.notifyCloudAttachmentPreviewAvailability('session_ready');
     unawaited(() => options.ensureCloudDeviceRuntime(), timed('session-ready cloud device failed'));
     unawaited(
-      () => options.pumpPendingConversationReads?.('session_ready'),
+      () => options.pumpPendingConversationReads('session_ready'),
       diagnostic('[conversation-read] session-ready pump failed'),
     );
     const state = auth()?.getState() ?? null;
@@ -377,15 +377,15 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
   /** The cloud connection carries the account's calls: the account catches up over it. */
   function onCloudBoundReady(): void {
     unawaited(
-      () => options.wakeAccountSyncPull?.('network_recovered'),
+      () => options.wakeAccountSyncPull('network_recovered'),
       diagnostic('[account-sync] network_recovered wake failed'),
     );
     unawaited(
-      () => options.pumpPendingConversationReads?.('cloud_reconnected'),
+      () => options.pumpPendingConversationReads('cloud_reconnected'),
       diagnostic('[conversation-read] reconnect pump failed'),
     );
     unawaited(
-      () => options.reconcileCloudConversationReadStates?.('cloud_reconnected'),
+      () => options.reconcileCloudConversationReadStates('cloud_reconnected'),
       diagnostic('[conversation-read] reconnect state reconciliation failed'),
     );
     const ready = options.currentRendererAccountScope();
@@ -414,7 +414,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       if (userId === scope.userId) sendToMainWindow(knowledge.onJobsUpdated, jobsScope(scope));
     } else if (event.event === 'conversation.read.updated') {
       unawaited(
-        () => options.reconcileCloudConversationReadStates?.('cloud_read_event'),
+        () => options.reconcileCloudConversationReadStates('cloud_read_event'),
         diagnostic('[conversation-read] live read-state refresh failed'),
       );
     }

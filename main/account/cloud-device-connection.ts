@@ -5,6 +5,7 @@
 
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { ConnectAuth, GatewayClientState } from '../gateway/gateway-types.ts';
 import { connectionErrorContext } from '../gateway/recovery-context.ts';
@@ -215,10 +216,10 @@ export function createCloudDeviceConnection(
 }
 
 export interface CloudDeviceBindingWatch {
-  readonly client: {
+  readonly client: OfCloudGateway<{
     on(event: 'state', listener: (state: GatewayClientState) => void): () => void;
-  };
-  readonly device: () => Pick<CloudDeviceRuntimeView, 'canRecoverBinding'> | null;
+  }>;
+  readonly device: () => OfCloudGateway<Pick<CloudDeviceRuntimeView, 'canRecoverBinding'>> | null;
   readonly ensureCloudDeviceRuntime: () => Promise<unknown>;
   readonly onFailure: (error: unknown) => void;
 }
@@ -242,10 +243,10 @@ export function watchCloudDeviceBinding(watch: CloudDeviceBindingWatch): () => v
 }
 
 export interface CloudConnectionSyncWatch {
-  readonly client: {
+  readonly client: OfCloudGateway<{
     readonly eventScope: AccountScope | null;
     on(event: 'state', listener: (state: GatewayClientState) => void): () => void;
-  };
+  }>;
   readonly gate: {
     getState(): AccountSyncState;
     handleFailed(payload: unknown): boolean;
@@ -305,4 +306,14 @@ export function watchCloudConnectionForSync(watch: CloudConnectionSyncWatch): ()
       },
     });
   });
+}
+
+/** The device this computer is bound as on the cloud's ready connection; none otherwise. */
+export function boundCloudDeviceId(
+  client: OfCloudGateway<{
+    getState(): { readonly status: string; readonly boundDeviceId: string | null };
+  }> | null,
+): string | null {
+  const state = client?.getState();
+  return state?.status === 'ready' && state.boundDeviceId ? state.boundDeviceId : null;
 }

@@ -66,7 +66,8 @@ export interface SignInStackOptions {
     clipboard: Pick<Clipboard, 'writeText' | 'isSystem'>;
   };
   /** Also shows each sign-in link handed to the browser (on the terminal of a development or headless start). */
-  showSignInLink?: (url: string) => void;
+  /** Shows the sign-in link where someone may watch the terminal; none in an installed window. */
+  showSignInLink: ((url: string) => void) | null;
   /** This installation's identity (device id, name, platform). */
   getDeviceInfo(): Promise<DesktopInstallationInfo>;
   env?: Env;

@@ -68,7 +68,7 @@ async function desktop(
     },
     getDeviceInfo: async () => DEVICE,
     env: {},
-    showSignInLink: desk.shown ? (url) => desk.shown?.push(url) : undefined,
+    showSignInLink: desk.shown ? (url) => void desk.shown?.push(url) : null,
   });
   stacks.push(stack);
   return { stack, manager: stack.authManager, opened, cipher };

@@ -4,6 +4,7 @@
 // cloud, and the forwarding of upload states to the main window.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { type ConnectionReadiness, isBoundReady } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import {
@@ -24,10 +25,11 @@ import {
   reselectEmbeddedAttachmentMirror,
   type UploadStateEvent,
 } from '../gateway/attachment-delivery-mirror.ts';
-import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
+import { type GatewayMethods, gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 
 export interface CloudDeliverySources {
-  readonly client: () => (RpcCaller & { getState(): ConnectionReadiness }) | null;
+  /** The local runtime's client, which keeps the attachment slots; called once it is bound. */
+  readonly client: () => OfLocalGateway<RpcCaller & { getState(): ConnectionReadiness }> | null;
   readonly manager: () => unknown;
   readonly isScopeCurrent: (scope: AccountScope) => boolean;
   readonly emitUploadState: (event: UploadStateEvent) => void;
@@ -127,7 +129,7 @@ export async function removeSentAttachment(
 
 /** What the local runtime holds of prepared replies: their messages' states, then their slots. */
 export function preparedReplyReaders(
-  methods: () => ReturnType<typeof gatewayMethods>,
+  methods: () => GatewayMethods<'local'>,
   fenced: <T>(read: () => Promise<T>) => Promise<T>,
 ) {
   return {

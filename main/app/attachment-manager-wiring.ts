@@ -7,6 +7,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccount } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { MESSAGE_STATE_SCHEMA_VERSION } from '../../shared/gateway/catalogue/index.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import type {
   AttachmentGatewayAdapter,
   AttachmentManager,
@@ -25,7 +26,9 @@ export interface AttachmentWiringSources {
   readonly currentManager: () => unknown;
   /** The interface's ready account scope, or none. */
   readonly rendererScope: () => AccountScope | null;
-  readonly localClient: () => (RpcCaller & { getState(): { serverUrl?: unknown } }) | null;
+  readonly localClient: () => OfLocalGateway<
+    RpcCaller & { getState(): { serverUrl?: unknown } }
+  > | null;
   readonly localRuntime: () => { readonly state: string; readonly port: number | null } | null;
   readonly embeddedBinding: () => unknown;
 }
@@ -108,13 +111,13 @@ export function attachmentManagerWiring(
     }
   };
 
-  function methods(): GatewayMethods {
+  function methods(): GatewayMethods<'local'> {
     if (!isCurrent()) throw scopeChanged();
     const client = sources.localClient();
     if (!client) throw new Error('gateway client not initialized');
     return gatewayMethods(client);
   }
-  const credentialMethods = (): GatewayMethods => {
+  const credentialMethods = (): GatewayMethods<'local'> => {
     const found = methods();
     if (!isEmbeddedGateway()) throw runtimeRequired();
     return found;

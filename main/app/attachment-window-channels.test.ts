@@ -4,7 +4,11 @@ import { expect, test } from 'vitest';
 import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import { registerAttachmentSourceIpc } from '../attachments/attachment-source-ipc.ts';
-import { cipherOf, tempProfile } from '../attachments/testing/manager-fixtures.ts';
+import {
+  cipherOf,
+  NO_BOUND_WINDOWS,
+  tempProfile,
+} from '../attachments/testing/manager-fixtures.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { scopedConversationRegistration } from '../conversations/scoped-registration.ts';
 import { fakeRegistry, PAGE } from '../conversations/testing/fake-windows.ts';
@@ -30,6 +34,7 @@ test('a detached window adds a folder to its own conversation, whatever it names
   const bridge = testBridge();
   const windows = fakeRegistry();
   registerAttachmentSourceIpc({
+    conversationWindows: NO_BOUND_WINDOWS,
     bridge: scopedConversationRegistration(bridge.registry, () => windows.registry),
     chatCall: async (work) => {
       try {
@@ -71,6 +76,7 @@ test.each([
     const windows = fakeRegistry();
     let touched = false;
     registerAttachmentSourceIpc({
+      conversationWindows: NO_BOUND_WINDOWS,
       bridge: scopedConversationRegistration(bridge.registry, () => windows.registry),
       chatCall: async (work) => ipcOk(await work(null, {} as never, () => {})),
       requireAttachmentManager: () => {
@@ -106,6 +112,7 @@ test('a detached window closed while its paste is prepared gets FORBIDDEN, not t
     release = resolve;
   });
   registerAttachmentSourceIpc({
+    conversationWindows: NO_BOUND_WINDOWS,
     bridge: scopedConversationRegistration(bridge.registry, () => windows.registry),
     chatCall: async (work) => ipcOk(await work(null, {} as never, () => {})),
     requireAttachmentManager: () => ({ preparePaths: async () => [] }) as never,

@@ -195,8 +195,12 @@ const unreached = () => {
 async function walk(scenario: Scenario) {
   const gateways = { local: await bindingGateway(), cloud: await bindingGateway() };
   const clients = {
-    local: new GatewayClient({ configStore: new TestEndpointStore(gateways.local.gateway.url) }),
-    cloud: new GatewayClient({ configStore: new TestEndpointStore(gateways.cloud.gateway.url) }),
+    local: new GatewayClient<'local'>({
+      configStore: new TestEndpointStore(gateways.local.gateway.url),
+    }),
+    cloud: new GatewayClient<'cloud'>({
+      configStore: new TestEndpointStore(gateways.cloud.gateway.url),
+    }),
   };
   const t = accountRuntimeHarness({
     wakeAccountSyncPull: (reason) => recovery.wakeAccountSyncPull(reason),
@@ -213,8 +217,12 @@ async function walk(scenario: Scenario) {
     isScopeCurrent: (scope, options) => scopes.isCloudAccountScopeCurrent(scope, options),
     getLocalClient: () => clients.local,
     getCloudClient: () => clients.cloud,
-    sendAccountBusinessEvent: (member, value, expected) =>
-      scopes.sendAccountBusinessEvent(member, value, expected),
+    windowEvents: {
+      account: (member, value, expected) =>
+        scopes.sendAccountBusinessEvent(member, value, expected),
+    },
+    // The cloud's read states are reconciled whole here, with no canonical positions to recover.
+    canonicalRecovery: () => null,
     logger: quiet,
   });
   const recovery = createRuntimeRecovery({
@@ -252,8 +260,11 @@ async function walk(scenario: Scenario) {
       stageIdentityDirectory: () => true,
       saveIdentityDirectory: () => true,
     },
-    connection: clients.cloud,
+    cloud: clients.cloud,
     isScopeCurrent: (scope) => t.gate.acceptsEvent(scope),
+    // What the directory says is not this test's; only when it is asked.
+    onChanged: () => {},
+    onTerminalError: () => {},
   });
   const uploads = createCloudDeliveryRecovery({
     client: () => clients.local,
@@ -278,6 +289,9 @@ async function walk(scenario: Scenario) {
       pumpPendingConversationReads: (reason) => reads.pumpPendingConversationReads(reason),
       wakeAccountSyncPull: (reason) => recovery.wakeAccountSyncPull(reason),
       handleGatewayAuthFailure: () => {},
+      // No conversation window is open, and no credential is close to its expiry.
+      conversationWindows: () => null,
+      credentialExpiry: () => null,
       timingLog: () => {},
       logger: quiet,
     }),

@@ -5,6 +5,9 @@
 // every step of both records is held to what it made, run or skipped; and every row of
 // the hand-over table to what its consumer was given, in a development run and in an
 // installed application started without any test setting.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow, WindowKind } from '../../platform/types.ts';
@@ -16,6 +19,7 @@ import {
 } from '../../shared/bridge/table.ts';
 import { sampleArguments } from '../../shared/bridge/testing/sample-arguments.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
+import { HANDED } from './stages/handed.ts';
 import {
   type Factory,
   HANDOVERS,
@@ -27,16 +31,27 @@ import {
 } from './stages/handovers.ts';
 import { stepSummary } from './startup-steps.ts';
 import type { ComposedMain } from './testing/composed-main.ts';
+import { compositionImports, handedOptions, type ProbeWorld } from './testing/hand-overs.ts';
 import type { InMemoryDesktopApp, InMemoryWindow } from './testing/in-memory-platform.ts';
 import { compositionOrder, STARTUP_ORDER } from './testing/startup-order.ts';
 import { UNBUILT_CHANNELS } from './testing/unbuilt-channels.ts';
+
+const APP_DIR = fileURLToPath(new URL('.', import.meta.url));
 
 // What the factories of the hand-over table were given and what they made, in the world
 // being composed or checked: the composition hands each service over in a closure or an
 // option, which only these records show. The meeting engine is a stand-in, so that no
 // test here starts its process.
-const records: (Made & { readonly world: HandoverWorldName; readonly key: string })[] = [];
-let current: HandoverWorldName = 'development';
+// A third world, composed only to be probed option by option, records every factory
+// the composition imports from the subsystems.
+type WorldName = HandoverWorldName | 'probed' | 'bare';
+const records: (Made & {
+  readonly world: WorldName;
+  readonly key: string;
+  readonly probing: boolean;
+})[] = [];
+let current: WorldName = 'development';
+let probing = false;
 const keyOf = (made: Factory) => `${made.module}#${made.name}`;
 const STAND_INS: Readonly<Record<string, (...args: never[]) => unknown>> = {
   [keyOf(RECORDED.engine)]: () => ({ transcribeFile: async () => ({}), terminate: async () => {} }),
@@ -44,7 +59,7 @@ const STAND_INS: Readonly<Record<string, (...args: never[]) => unknown>> = {
 
 function recorded(key: string, real: (...args: unknown[]) => unknown) {
   const keep = (args: unknown[], product: unknown) => {
-    records.push({ world: current, key, args, product });
+    records.push({ world: current, key, args, product, probing });
     return product;
   };
   return new Proxy(real, {
@@ -53,10 +68,13 @@ function recorded(key: string, real: (...args: unknown[]) => unknown) {
   });
 }
 
-/** Records every factory the table reads, where the composition imports it. */
+/** Records every factory the table reads and every one the composition imports. */
 function recordFactories(): void {
   const byModule = new Map<string, Factory[]>();
-  for (const made of recordedFactories()) {
+  const seen = new Set<string>();
+  for (const made of [...recordedFactories(), ...compositionImports(APP_DIR)]) {
+    if (seen.has(keyOf(made))) continue;
+    seen.add(keyOf(made));
     byModule.set(made.module, [...(byModule.get(made.module) ?? []), made]);
   }
   for (const [module, factories] of byModule) {
@@ -68,7 +86,8 @@ function recordFactories(): void {
       const replaced = { ...real };
       for (const made of factories) {
         const key = keyOf(made);
-        replaced[made.name] = recorded(key, (STAND_INS[key] ?? real[made.name]) as never);
+        const value = STAND_INS[key] ?? real[made.name];
+        if (typeof value === 'function') replaced[made.name] = recorded(key, value as never);
       }
       return replaced;
     });
@@ -83,11 +102,81 @@ const ARGUMENTS: Readonly<Record<string, readonly unknown[]>> = {
   'desktopChannels:call': [{ action: 'list' }],
 };
 
+// Every setting the main process reads for its tests, each with a value that a test uses;
+// the names are read from the sources, so a new setting needs its value here.
+const SETTINGS_FOLDER = mkdtempSync(join(tmpdir(), 'composition-settings-'));
+const settingFile = (name: string, text: string) => {
+  const path = join(SETTINGS_FOLDER, name);
+  writeFileSync(path, text);
+  return path;
+};
+const TEST_SETTING_VALUES: Readonly<Record<string, () => string>> = {
+  HELMORA_TEST_DRIVER: () => '1',
+  HELMORA_TEST_DRIVER_OPEN_LINKS: () => '1',
+  HELMORA_TEST_SPEECH: () => 'synthetic',
+  HELMORA_TEST_RUNTIME_PORT: () => '18931',
+  HELMORA_TEST_MEETING_REQUEST_TIMEOUT_MS: () => '2000',
+  HELMORA_TEST_FRIEND_BLE_PLATFORM: () => 'darwin',
+  HELMORA_TEST_FRIEND_BLE_HELPER: () => settingFile('ble-helper', ''),
+  HELMORA_TEST_LAN_PAIRING_PLATFORM: () => 'darwin',
+  HELMORA_CONNECTOR_TEST_HOSTS: () => 'mail.test=127.0.0.1',
+  HELMORA_CONNECTOR_TEST_CA: () => settingFile('connector-ca.pem', ''),
+  HELMORA_CONNECTOR_TEST_OAUTH_APPS: () => SETTINGS_FOLDER,
+  HELMORA_CONNECTOR_TEST_FAKE_: () => '1',
+  HELMORA_WEB_CAPTURE_TEST_HOSTS: () => 'pictures.test=127.0.0.1',
+  HELMORA_WEB_CAPTURE_TEST_CA: () => settingFile('web-ca.pem', ''),
+  HELMORA_VUDOV_OZIDI_TEST_NETWORK: () => settingFile('vudov-ozidi-network.json', '{}'),
+  HELMORA_VAULT_RELAY_TEST_HOLD_FILE: () => join(SETTINGS_FOLDER, 'relay-hold'),
+};
+
+/** The main window's bridge settings, whose test driver flag follows its setting. */
+const DRIVEN_CONFIG = 'bridge/main-window-bridge.ts#mainWindowBridgeConfig#0';
+
+/** The names of the test settings the main process and its platform read. */
+function testSettingNames(): string[] {
+  const names = new Set<string>();
+  const visit = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'testing' && entry.name !== 'node_modules') visit(path);
+      } else if (entry.name.endsWith('.ts') && !entry.name.includes('.test.')) {
+        for (const match of readFileSync(path, 'utf8').matchAll(
+          /HELMORA_[A-Z0-9_]*TEST[A-Z0-9_]*/g,
+        )) {
+          names.add(match[0]);
+        }
+      }
+    }
+  };
+  for (const folder of ['main', 'platform']) visit(join(APP_DIR, '../..', folder));
+  return [...names].sort();
+}
+
+function testSettings(): Record<string, string> {
+  return {
+    ...Object.fromEntries(
+      Object.entries(TEST_SETTING_VALUES).map(([name, value]) => [name, value()]),
+    ),
+    // The fake tools' settings are named by their prefix; one of them stands for all.
+    HELMORA_CONNECTOR_TEST_FAKE_CLI_RECORD: join(SETTINGS_FOLDER, 'cli-record'),
+    HELMORA_CONNECTOR_PROVIDER_ORIGIN: 'https://provider.test',
+  };
+}
+
 type Answer = 'handler' | 'unbuilt';
 
 interface World extends Omit<ComposedMain, 'retirements'> {
   /** An installed application's main process, started without any test setting. */
   readonly installed: ComposedMain;
+  /** An installed application started without any setting at all. */
+  readonly bare: ComposedMain;
+  /** A development run composed only to be probed: what each factory was handed. */
+  readonly probed: ComposedMain;
+  readonly handed: Record<string, Record<string, string>>;
+  /** What each factory of the two installed applications was handed. */
+  readonly installedHanded: Record<string, Record<string, string>>;
+  readonly bareHanded: Record<string, Record<string, string>>;
   readonly answers: Map<string, Answer>;
   readonly retirements: number;
   /** The themes the main window was told of while the clock passed 19:00. */
@@ -189,21 +278,124 @@ async function composeAndStart(): Promise<World> {
   // Its meeting service is built before the next world is: it is built at the first call.
   await app.call('meetings:list', app.getAllWindows()[0] as PlatformWindow, [{}]);
 
+  // An installed application started with every test setting, and one without any: what
+  // each is handed must be the same, since an installed application a person runs reads none.
   current = 'installed';
-  const installed = composeMain({}, { installed: true });
+  const installed = composeMain(testSettings(), { installed: true });
   expect(await installed.desktop.start()).toBe(true);
   // Its meeting service, too, is built at the first meeting call.
   await installed.app.call('meetings:list', installed.app.getAllWindows()[0] as PlatformWindow, [
     {},
   ]);
+  current = 'bare';
+  const bare = composeMain({}, { installed: true });
+  expect(await bare.desktop.start()).toBe(true);
+  await bare.app.call('meetings:list', bare.app.getAllWindows()[0] as PlatformWindow, [{}]);
+
+  current = 'probed';
+  const probed = composeMain({ HELMORA_CLOUD_GATEWAY_URL: 'ws://127.0.0.1:9/ws' });
+  expect(await probed.desktop.start()).toBe(true);
+  await probed.app.call('meetings:list', probed.app.getAllWindows()[0] as PlatformWindow, [{}]);
+  const handed = await handedOptions(await probeWorld(probed, 'probed'));
+  const installedHanded = await handedOptions(await probeWorld(installed, 'installed'));
+  const bareHanded = await handedOptions(await probeWorld(bare, 'bare'));
   current = 'development';
   return {
     ...composed,
     installed,
+    bare,
+    probed,
+    handed,
+    installedHanded,
+    bareHanded,
     answers,
     retirements: composed.retirements(),
     eveningThemes,
     unhandledOneWay: unhandledOneWay(app),
+  };
+}
+
+/** The probed world's objects by name, and what the probe stands in for while it calls. */
+async function probeWorld(composed: ComposedMain, worldName: WorldName): Promise<ProbeWorld> {
+  const { desktop, app, options } = composed;
+  const own = records.filter((entry) => entry.world === worldName && !entry.probing);
+  const named = new Map<unknown, string>();
+  const slots = new Map<string, Record<string, unknown>>();
+  const servants = new Map<string, object>();
+  const name = (value: unknown, as: string) => {
+    if ((typeof value === 'object' || typeof value === 'function') && value !== null) {
+      if (!named.has(value)) named.set(value, as);
+    }
+  };
+  const served = new Set<unknown>();
+  const serve = (value: unknown, as: string) => {
+    name(value, as);
+    if (typeof value !== 'object' || value === null || served.has(value)) return;
+    served.add(value);
+    servants.set(as, value);
+  };
+  // What the composition's modules import, by module and export.
+  for (const made of compositionImports(APP_DIR)) {
+    const module = (await import(made.path)) as Record<string, unknown>;
+    name(module[made.name], `${made.module}#${made.name}`);
+  }
+  serve(app, 'app');
+  for (const [service, value] of Object.entries(app.services))
+    serve(value, `app.services.${service}`);
+  serve(app.screen, 'app.screen');
+  for (const window of app.getAllWindows()) name(window, `the ${window.kind} window`);
+  serve(options.logger, 'logger');
+  name(options.env, 'env');
+  serve(desktop.accountScope, 'accountScope');
+  for (const [member, value] of Object.entries(desktop.accountScope)) {
+    name(value, `accountScope.${member}`);
+  }
+  // The bridge tables' members, by the channel they declare.
+  for (const table of BRIDGE_TABLES) {
+    for (const [space, members] of Object.entries(table.namespaces)) {
+      for (const [member, value] of Object.entries(members)) {
+        const channel = (value as { channel?: unknown }).channel;
+        name(value, typeof channel === 'string' ? `bridge ${channel}` : `${space}.${member}`);
+      }
+    }
+  }
+  const registry = desktop.runtime as unknown as Record<string, Record<string, unknown>>;
+  name(registry, 'registry');
+  for (const [group, fields] of Object.entries(registry)) {
+    name(fields, `registry.${group}`);
+    slots.set(`registry.${group}`, fields);
+  }
+  const counts = new Map<string, number>();
+  for (const entry of own) {
+    const index = counts.get(entry.key) ?? 0;
+    counts.set(entry.key, index + 1);
+    const as = `${entry.key.split('#')[1]}#${index}`;
+    serve(entry.product, as);
+  }
+  // What the products and the scope runtime hold: served too, under their holder's name.
+  for (const [as, servant] of [...servants]) {
+    for (const [member, value] of Object.entries(servant)) {
+      if (typeof value === 'object') serve(value, `${as}.${member}`);
+      else name(value, `${as}.${member}`);
+    }
+  }
+  for (const [group, fields] of Object.entries(registry)) {
+    for (const [field, value] of Object.entries(fields)) name(value, `registry.${group}.${field}`);
+  }
+  return {
+    records: own,
+    named,
+    slots,
+    servants,
+    texts: [
+      [options.userDataDir, '<user data>'],
+      [options.projectRoot, '<program>'],
+      // The Node that runs the tests: wherever this checkout is.
+      [process.execPath, '<node>'],
+    ],
+    setProbing: (on) => {
+      probing = on;
+    },
   };
 }
 
@@ -223,6 +415,9 @@ afterAll(() => {
   vi.useRealTimers();
   world?.remove();
   world?.installed.remove();
+  world?.probed.remove();
+  world?.bare.remove();
+  rmSync(SETTINGS_FOLDER, { recursive: true, force: true });
 });
 
 // ---------------------------------------------------------------------------
@@ -536,7 +731,10 @@ function handoverWorld(name: HandoverWorldName): HandoverWorld {
   return {
     runtime: desktop.runtime,
     accountScope: desktop.accountScope,
-    calls: (made) => records.filter((entry) => entry.world === name && entry.key === keyOf(made)),
+    calls: (made) =>
+      records.filter(
+        (entry) => entry.world === name && entry.key === keyOf(made) && !entry.probing,
+      ),
     windowOptions: (kind) =>
       app.record.windowOptions.filter((options) => options.kind === kind) as never,
   };
@@ -550,5 +748,33 @@ describe('the composed main process hands its services over', () => {
     } finally {
       current = 'development';
     }
+  });
+});
+
+// ---------------------------------------------------------------------------
+// What every factory the composition calls was handed
+
+describe('an installed application', () => {
+  it('is given a value for every test setting the main process reads', () => {
+    expect(testSettingNames()).toEqual(Object.keys(TEST_SETTING_VALUES).sort());
+  });
+
+  it('reads none of them: every factory is handed what it is handed without them', () => {
+    // The test driver is the one: end-to-end tests drive an installed copy through it.
+    const driverless = (handed: Record<string, Record<string, string>>) => {
+      const { testDriver: _driver, ...config } = handed[DRIVEN_CONFIG] ?? {};
+      return { ...handed, [DRIVEN_CONFIG]: config };
+    };
+    expect(driverless(world.installedHanded)).toEqual(driverless(world.bareHanded));
+  });
+});
+
+describe('every factory the composition calls', () => {
+  it('is called as the table of what each is handed names its calls', () => {
+    expect(Object.keys(world.handed).sort()).toEqual(Object.keys(HANDED).sort());
+  });
+
+  it.each(Object.keys(HANDED))('%s is handed what its row says', (call) => {
+    expect(world.handed[call]).toEqual(HANDED[call]);
   });
 });

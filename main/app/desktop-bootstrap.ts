@@ -22,10 +22,10 @@ import {
   registerImagePreviewProtocol,
   registerVideoPlaybackProtocol,
 } from '../attachments/scheme-handlers.ts';
-import { sendEvent } from '../bridge/events.ts';
 import { GroupAgentRuntimeHydrator } from '../conversations/group-agent-runtime.ts';
 import { forwardInboxAccountEvent } from '../conversations/inbox-state.ts';
 import { LocalConversationState } from '../conversations/local-conversation-state.ts';
+import { localBoundDeviceId } from '../devices/device-session-runtime.ts';
 import {
   EncryptedTusUrlStorage,
   SKILL_UPLOAD_RESUME_FILE,
@@ -204,18 +204,10 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           ),
           // The event's own scope is the expected one: an earlier account's never reaches the page.
           onEvent: (event) =>
-            accountScope.sendAccountBusinessEvent(
-              MAIN_WINDOW_BRIDGE.namespaces.skills.onUploadEvent,
-              event,
-              event,
-            ),
+            core.events.account(MAIN_WINDOW_BRIDGE.namespaces.skills.onUploadEvent, event, event),
         }),
       forwardUploadProgress: (event) =>
-        sendEvent(
-          shell.mainWindow()?.window,
-          MAIN_WINDOW_BRIDGE.namespaces.attachments.onUploadState,
-          event,
-        ),
+        core.events.main(MAIN_WINDOW_BRIDGE.namespaces.attachments.onUploadState, event),
       createAttachmentManager: ({ scope: profile, deviceId, tempDir }) => {
         let manager: AttachmentManager | null = null;
         const wiring = attachmentManagerWiring(
@@ -241,7 +233,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           ...wiring,
           managedUploader,
           deviceId,
-          getDeviceId: () => runtime.devices.local?.getPublicState().boundDeviceId ?? deviceId,
+          getDeviceId: () => localBoundDeviceId(runtime.devices.local) ?? deviceId,
           getLocale: () => app.getLocale(),
           tempDir,
           captureSourceProvider: captureSourcesOf(app.services.screenCapture),
@@ -324,8 +316,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
         forwardInboxAccountEvent(frame, {
           isCloudConnectionCurrent: (target) => accountScope.isCloudDeviceScopeCurrent(target),
           readyScope: () => accountScope.currentRendererAccountScope(),
-          sendAccountBusinessEvent: (member, value, expected) =>
-            accountScope.sendAccountBusinessEvent(member, value, expected),
+          windowEvents: core.events,
         }),
       ),
     );
@@ -394,7 +385,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       createOfflineCache(options, stages, cloudControlPlaneBaseUrl),
     );
     steps.run('identity-avatar-cache', () =>
-      accountScope.identityAvatarProxy?.setCache(offlineCache),
+      accountScope.identityAvatarProxy.setCache(offlineCache),
     );
     steps.run('identity-directory-recovery', () =>
       createIdentityDirectory(options, stages, cloudClient, offlineCache),

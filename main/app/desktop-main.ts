@@ -4,7 +4,6 @@
 // A stage reaches a later one only through a late-bound slot, read at call time.
 
 import type { AccountRuntime, LocalRuntimeOperations } from '../account/account-runtime.ts';
-import type { DesktopAccountScopeRuntime } from '../account/account-scope-runtime.ts';
 import type { SignInStack } from '../account/sign-in-stack.ts';
 import type { CredentialExpiryScheduler } from '../attachments/credential-expiry-scheduler.ts';
 import type { AgentDomainObserver } from '../diagnostics/agent-domain-observer.ts';
@@ -13,7 +12,11 @@ import type { InitializeAccountServices } from './account-services.ts';
 import { registerDesktopBootstrap } from './desktop-bootstrap.ts';
 import { lateBound } from './late-bound.ts';
 import type { DesktopRuntime } from './runtime-state.ts';
-import { type AccountScopeStage, composeAccountScope } from './stages/account-scope.ts';
+import {
+  type AccountScopeStage,
+  composeAccountScope,
+  type StageAccountScope,
+} from './stages/account-scope.ts';
 import { registerChannels } from './stages/channels.ts';
 import { composeCore } from './stages/core.ts';
 import { composeGateways } from './stages/gateways.ts';
@@ -30,7 +33,7 @@ export type { DesktopMainOptions } from './stages/options.ts';
 export interface DesktopMain {
   readonly runtime: DesktopRuntime;
   readonly agentDomainObserver: AgentDomainObserver;
-  readonly accountScope: DesktopAccountScopeRuntime;
+  readonly accountScope: StageAccountScope;
   readonly accountRuntime: AccountRuntime;
   /** The local runtime orchestrator's operations, as the account runtime reaches them. */
   readonly localRuntime: LocalRuntimeOperations;
@@ -55,8 +58,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   // Before the platform is ready, in the start-up order.
   const core = composeCore(
     options,
-    () => late.shell.get().mainWindow(),
+    () => late.shell.peek()?.mainWindow() ?? null,
     () => late.scope.peek()?.accountScope.currentCacheReadScope() ?? null,
+    () => late.scope.get().gates,
   );
   const scope = composeAccountScope(options, core, late.localRuntime);
   late.scope.set(scope);

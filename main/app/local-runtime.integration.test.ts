@@ -23,6 +23,7 @@ import { createCloudDeviceConnection } from '../account/cloud-device-connection.
 import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createAccountProfileRuntime } from '../account/profile-runtime.ts';
 import { createSignInStack } from '../account/sign-in-stack.ts';
+import { scopeRuntimeCollaborators } from '../account/testing/scope-runtime.ts';
 import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import { preparePayload } from '../attachments/attachment-prepare.ts';
 import type { AttachmentRecord } from '../attachments/attachment-record.ts';
@@ -190,6 +191,7 @@ describe('the account on its local runtime', () => {
     let orchestrator: ReturnType<typeof createLocalRuntimeOrchestrator>;
     let cloudDevice: ReturnType<typeof createCloudDeviceConnection>;
     const accountScope = createDesktopAccountScopeRuntime({
+      ...scopeRuntimeCollaborators(),
       runtime,
       scheduleDevicePresenceRefresh: () => {},
       getRequirePersonalGatewayToken: () => orchestrator?.requirePersonalGatewayToken,
@@ -254,6 +256,12 @@ describe('the account on its local runtime', () => {
       bridge.call(channel, args) as Promise<Record<string, unknown>>;
     orchestrator = createLocalRuntimeOrchestrator({
       bridge: bridge.registry,
+      // No avatars, other devices, market pictures or legacy profile here.
+      getAgentAvatarSync: () => null,
+      refreshDeviceAgentInventories: () => {},
+      legacyProfileCleanup: null,
+      withLegacyLease: () => (_databasePath, action) => action(),
+      marketPicture: () => '',
       closeConversationWindows: () => {},
       releaseAccountEvents: () => {},
       sweepCredentialStages: () => {},
@@ -304,6 +312,7 @@ describe('the account on its local runtime', () => {
     // Once the platform is ready: the sign-in, the two gateway clients and the devices.
     const opened: string[] = [];
     const signIn = createSignInStack({
+      showSignInLink: null,
       userDataDir: userData,
       gatewayServerUrl: cloud.gatewayUrl,
       cipher,
@@ -341,9 +350,12 @@ describe('the account on its local runtime', () => {
       clientVersion: '0.1.0',
     });
     runtime.gateway.cloudDeviceClient = cloudClient;
-    const devices = ['device-identities', 'cloud-device-identities'].map((folder, index) => {
-      const device = new DeviceSessionRuntime({
-        gatewayClient: index === 0 ? localClient : cloudClient,
+    const deviceOf = <Peer extends 'local' | 'cloud'>(
+      gatewayClient: GatewayClient<Peer>,
+      folder: string,
+    ) => {
+      const device = new DeviceSessionRuntime<Peer>({
+        gatewayClient,
         storePath: join(userData, folder),
         cipher,
         clientVersion: '0.1.0',
@@ -351,11 +363,9 @@ describe('the account on its local runtime', () => {
       device.init();
       device.attach();
       return device;
-    });
-    const [localDevice, cloudDeviceRuntime] = devices as [
-      DeviceSessionRuntime,
-      DeviceSessionRuntime,
-    ];
+    };
+    const localDevice = deviceOf(localClient, 'device-identities');
+    const cloudDeviceRuntime = deviceOf(cloudClient, 'cloud-device-identities');
     runtime.devices.local = localDevice;
     runtime.devices.cloud = cloudDeviceRuntime;
     cloudDevice = createCloudDeviceConnection({
@@ -387,6 +397,7 @@ describe('the account on its local runtime', () => {
       orchestrator,
       runtime,
       currentRendererIdentityScope: accountScope.currentRendererIdentityScope,
+      connectionDiagnostic: () => {},
       logger,
     });
     // The account sync events of the local runtime reach the gate.
@@ -813,7 +824,7 @@ describe('the account on its local runtime', () => {
     await auth.logout();
     await until(() => manager.state === 'stopped');
     expect(warnings).toEqual([]);
-    for (const device of devices) device.detach();
+    for (const device of [localDevice, cloudDeviceRuntime]) device.detach();
     signIn.dispose();
   });
 });

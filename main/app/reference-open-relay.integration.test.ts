@@ -33,7 +33,7 @@ let runtime: SignedInRuntime;
 let store: DevCloudStore;
 let app: FastifyInstance;
 let invoker: DeviceInvoker;
-let clients: GatewayClient[];
+let clients: (GatewayClient<'cloud'> | GatewayClient<'local'>)[];
 let holder: DeviceSessionRuntime;
 let holderId: string;
 let documentId: string;
@@ -41,7 +41,7 @@ let cloudUrl: string;
 
 /** A client of the account; a bound one on a device of its own, as another computer is. */
 const connect = async (url: string, bound = false) => {
-  const client = new GatewayClient({
+  const client = new GatewayClient<'cloud'>({
     configStore: new TestEndpointStore(url),
     clientVersion: '1.0.0',
   });
@@ -55,7 +55,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'reference-open-int-'));
   clients = [];
   runtime = await serveSignedInRuntime(dir);
-  const vault = new GatewayClient({
+  const vault = new GatewayClient<'local'>({
     configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
     clientVersion: '1.0.0',
   });

@@ -142,8 +142,8 @@ export interface GatewayGroup {
 }
 
 export interface DevicesGroup {
-  local: DeviceSessionRuntime | null;
-  cloud: DeviceSessionRuntime | null;
+  local: DeviceSessionRuntime<'local'> | null;
+  cloud: DeviceSessionRuntime<'cloud'> | null;
   cloudEnsurePromise: Promise<unknown> | null;
   cloudScopeKey: string | null;
   cloudRefreshRequested: boolean;

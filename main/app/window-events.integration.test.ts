@@ -12,8 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud } from '../../devcloud/server.ts';
 import type { WindowKind } from '../../platform/types.ts';
 import { makeSkillPackage, skillFile } from '../../runtime/testing/skill-package-fixture.ts';
-import { BRIDGE_TABLES } from '../../shared/bridge/bridges.ts';
-import { type BridgeTable, channelDeclarations, eventChannels } from '../../shared/bridge/table.ts';
+import { eventSubscribers } from '../../shared/bridge/bridges.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import {
   type EventWorld,
@@ -23,23 +22,8 @@ import {
 } from './testing/event-world.ts';
 import type { InMemoryWindow } from './testing/in-memory-platform.ts';
 
-/** The kind of window a table is the bridge of: the one that may call every channel of it. */
-function windowOf(table: BridgeTable): WindowKind {
-  const [first, ...rest] = channelDeclarations(table).map((declaration) => declaration.windows);
-  const kinds = (first ?? []).filter((kind) => rest.every((windows) => windows.includes(kind)));
-  if (kinds.length !== 1) throw new Error(`${table.global} is the bridge of ${kinds.length} kinds`);
-  return kinds[0] as WindowKind;
-}
-
 /** Each event channel with the kinds of window whose page subscribes to it. */
-const SUBSCRIBERS = new Map<string, Set<WindowKind>>();
-for (const table of BRIDGE_TABLES) {
-  for (const channel of eventChannels(table)) {
-    const kinds = SUBSCRIBERS.get(channel) ?? new Set();
-    kinds.add(windowOf(table));
-    SUBSCRIBERS.set(channel, kinds);
-  }
-}
+const SUBSCRIBERS = eventSubscribers();
 
 /** What the windows opened here show. */
 interface Shown {
@@ -47,6 +31,8 @@ interface Shown {
   readonly first: string;
   /** The second conversation window's, which holds the forwarded record. */
   readonly second: string;
+  /** The first conversation's welcome message. */
+  readonly welcomeMessage: string;
   /**
    * Two pictures and two videos sent in the first conversation, as the viewers name them;
    * the viewers show the first of each.
@@ -138,6 +124,62 @@ const only = (windows: readonly InMemoryWindow[]): InMemoryWindow => {
   if (window === undefined || windows.length !== 1) throw new Error('not one such window');
   return window;
 };
+
+/** A read mark written through the welcome message, in a window of the first conversation. */
+const readMarked = (where: 'main' | 'conversation') =>
+  act(async (heard) => {
+    const { world, shown } = heard;
+    const mark = { throughSeq: where === 'main' ? 2 : 1, throughMessageId: shown.welcomeMessage };
+    const answer =
+      where === 'main'
+        ? await world.call(world.main, 'conversations:readMark', {
+            conversationId: shown.first,
+            ...mark,
+          })
+        : await world.call(
+            only(windowOfConversation(heard, shown.first)),
+            'conversationWindow:readMark',
+            mark,
+          );
+    expect(answer).toMatchObject({ ok: true });
+  });
+
+/** The read mark's state as the main window is told it. */
+const readThrough =
+  (seq: number) =>
+  (payload: unknown, { shown }: Heard): boolean => {
+    const state = fields(fields(payload).payload);
+    return (
+      fields(payload).event === 'conversation.read.updated' &&
+      state.conversationId === shown.first &&
+      state.lastReadSeq === seq
+    );
+  };
+
+/** A message of the second conversation, hidden on this computer. */
+let hiddenMessage = '';
+const messageHidden = act(async ({ world, shown }) => {
+  hiddenMessage = uuidV7();
+  const sent = await world.call(world.main, 'conversations:sendMessage', {
+    conversationId: shown.second,
+    content: 'a message to hide',
+    messageId: hiddenMessage,
+  });
+  expect(sent).toMatchObject({ ok: true });
+  const hidden = await world.call(world.main, 'conversations:deleteLocalMessages', {
+    conversationId: shown.second,
+    messageIds: [hiddenMessage],
+  });
+  expect(hidden).toMatchObject({ ok: true });
+});
+
+/** The execution mode of this computer set in the main window, to the one it has. */
+const modeSet = act(async ({ world }) => {
+  const answer = await world.call(world.main, 'executionPolicy:set', { mode: 'ask' });
+  expect(answer).toMatchObject({ ok: true });
+});
+const policyUpdated = (payload: unknown) =>
+  fields(payload).event === 'device.executionPolicy.updated';
 
 const accountReady = (world: EventWorld) =>
   until(async () => {
@@ -656,6 +698,23 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       })),
       payload: marked(MARK.inbox),
     },
+    {
+      source: "a read mark written in the conversation's own window",
+      by: readMarked('conversation'),
+      payload: readThrough(1),
+    },
+    {
+      source: 'a read mark written in the main window',
+      by: readMarked('main'),
+      payload: readThrough(2),
+    },
+    {
+      source: 'a message hidden on this computer',
+      by: messageHidden,
+      payload: (payload) =>
+        fields(payload).event === 'conversation.messages.deleted_local' &&
+        JSON.stringify(payload).includes(hiddenMessage),
+    },
   ],
   'meetings:translationDelta': { unreachable: MEETING_RECORDING },
   'meetings:environment-progress': {
@@ -745,6 +804,16 @@ const SOURCES: Readonly<Record<string, Sources>> = {
   },
   'kb:jobsUpdated': [
     {
+      source: "the cloud's connection back: the jobs are read again",
+      by: cloudReconnected,
+      payload: (payload, { world }) => fields(payload).userId === world.scope.userId,
+    },
+    {
+      source: "a knowledge job of the member's changed in the cloud",
+      by: cloud('vault.job.updated', ({ world }) => ({ userId: world.scope.userId })),
+      payload: (payload, { world }) => fields(payload).userId === world.scope.userId,
+    },
+    {
       source: 'a folder of the knowledge base asked to be indexed again',
       by: emptyFolderReindexed,
       payload: (payload, { world }) => fields(payload).userId === world.scope.userId,
@@ -801,6 +870,11 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       source: "this computer's device changed in the local runtime",
       by: local('device.updated', () => ({ deviceId: MARK.device })),
       payload: marked(MARK.device),
+    },
+    {
+      source: "this computer's execution mode set in the main window",
+      by: modeSet,
+      payload: policyUpdated,
     },
   ],
   'devices:state-changed': [
@@ -886,6 +960,11 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       source: `this computer's device changed, to ${EVERY_CONVERSATION_WINDOW}`,
       by: local('device.updated', () => ({ deviceId: MARK.device })),
       payload: (payload) => fields(payload).event === 'device.updated',
+    },
+    {
+      source: `this computer's execution mode set in the main window, to ${EVERY_CONVERSATION_WINDOW}`,
+      by: modeSet,
+      payload: policyUpdated,
     },
     {
       source: `the local runtime's connection back, to ${EVERY_CONVERSATION_WINDOW}`,
@@ -1145,6 +1224,7 @@ async function openWindows(): Promise<Shown> {
   return {
     first,
     second,
+    welcomeMessage: messages[0]?.id ?? '',
     picture: pictureEntry,
     otherPicture,
     video: videoEntry,

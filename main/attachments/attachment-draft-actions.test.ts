@@ -7,7 +7,13 @@ import { AttachmentManager, type AttachmentManagerOptions } from './attachment-m
 import type { AttachmentDraft } from './attachment-record.ts';
 import { registerAttachmentSourceIpc } from './attachment-source-ipc.ts';
 import { classifySelection } from './credential-classifier.ts';
-import { cipherOf, draftRecord, failureOf, tempProfile } from './testing/manager-fixtures.ts';
+import {
+  cipherOf,
+  draftRecord,
+  failureOf,
+  NO_BOUND_WINDOWS,
+  tempProfile,
+} from './testing/manager-fixtures.ts';
 
 const CONVERSATION = 'conversation-1';
 
@@ -187,6 +193,7 @@ describe('the draft channels', () => {
     const answers: number[] = [];
     const boxes: { title?: string; message?: string; detail?: string; buttons?: string[] }[] = [];
     registerAttachmentSourceIpc({
+      conversationWindows: NO_BOUND_WINDOWS,
       bridge: bridge.registry,
       chatCall: async (work) => {
         try {

@@ -30,6 +30,7 @@ function channels(cache: PreviewCache | null) {
       },
     } as never,
     fence: createLocalImageFence(() => SCOPE),
+    tryPreviewLocalAgentAttachment: async () => null,
     chatCall: async (work) => {
       try {
         return { ok: true, payload: await work(null, SCOPE, () => {}) } as never;

@@ -159,7 +159,7 @@ export interface AttachmentPreviewIpcOptions {
   /** Publishes bytes on the image preview scheme; the empty text when refused. */
   publishBytes(bytes: Uint8Array, mediaType: string, identity: string, scope: AccountScope): string;
   readonly cloudPreviews: CloudPreviews;
-  readonly tryPreviewLocalAgentAttachment?: TryPreviewLocalAgentAttachment | null;
+  readonly tryPreviewLocalAgentAttachment: TryPreviewLocalAgentAttachment;
   getPreviewCache(scope: AccountScope): PreviewCache | null;
   /** The ready account scope, for cancelling. */
   currentReadyScope(): AccountScope | null;
@@ -258,10 +258,8 @@ export function registerAttachmentPreviewIpc(options: AttachmentPreviewIpcOption
       throw new AttachmentError(ATTACHMENT_ERROR.INVALID, '聊天附件身份无效');
     const descriptor = normalizeCloudPreviewDescriptor(source);
     let preview: CloudPreviewResult | LocalAgentPreview | null = null;
-    if (options.tryPreviewLocalAgentAttachment) {
-      const local = await options.tryPreviewLocalAgentAttachment(descriptor, scope, assertScope);
-      if (local?.status === 'ready') preview = local;
-    }
+    const local = await options.tryPreviewLocalAgentAttachment(descriptor, scope, assertScope);
+    if (local?.status === 'ready') preview = local;
     preview ??= await options.cloudPreviews.fetchCloudAttachmentPreview(
       descriptor,
       scope,

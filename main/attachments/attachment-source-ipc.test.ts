@@ -7,7 +7,7 @@ import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { AttachmentManager } from './attachment-manager.ts';
 import { registerAttachmentSourceIpc, sanitizeNativePaths } from './attachment-source-ipc.ts';
-import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
+import { cipherOf, NO_BOUND_WINDOWS, tempProfile } from './testing/manager-fixtures.ts';
 
 const SCOPE = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
 const CONVERSATION = 'conversation-1';
@@ -56,6 +56,7 @@ function world(options: { sentThroughMirror?: boolean } = {}) {
   // What reached the delivery mirror's road, which hands the work back to the manager.
   const mirrored: unknown[] = [];
   registerAttachmentSourceIpc({
+    conversationWindows: NO_BOUND_WINDOWS,
     ...(options.sentThroughMirror && {
       reselectSent: (fields, filePath, scope) => {
         mirrored.push({ ...fields, scope });

@@ -49,7 +49,7 @@ export interface AttachmentSourceOptions {
   /** The application's locale, for the folder confirmation's texts. */
   getLocale?(): string;
   /** The detached windows, whose file picker adds to their own conversation only. */
-  readonly conversationWindows?: BoundWindowCalls;
+  readonly conversationWindows: BoundWindowCalls;
   /** A sent message's attachment is reselected through its cloud delivery mirror. */
   reselectSent?(
     fields: { attachmentId: string; messageId: string; versionId: string; orderIndex: number },
@@ -213,32 +213,30 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
 
   // A detached window picks files for its bound conversation; the binding holds throughout.
   const windows = options.conversationWindows;
-  if (windows) {
-    bridge.handle(CONVERSATION_WINDOW_BRIDGE.namespaces.conversation.pickFiles, ([input], call) =>
-      windows.bound(call, (conversationId, recheck) =>
-        options.chatCall(async () => {
-          recheck();
-          const manager = options.requireAttachmentManager();
-          const paths = await manager.chooseFiles(
-            options.dialogs,
-            call.window,
-            input.photosOnly === true,
-          );
-          recheck();
-          if (paths.length === 0) return [];
-          const drafts = await prepareSelected(
-            manager,
-            call.window,
-            conversationId,
-            sanitizeNativePaths(paths),
-            'file',
-          );
-          recheck();
-          return drafts;
-        }),
-      ),
-    );
-  }
+  bridge.handle(CONVERSATION_WINDOW_BRIDGE.namespaces.conversation.pickFiles, ([input], call) =>
+    windows.bound(call, (conversationId, recheck) =>
+      options.chatCall(async () => {
+        recheck();
+        const manager = options.requireAttachmentManager();
+        const paths = await manager.chooseFiles(
+          options.dialogs,
+          call.window,
+          input.photosOnly === true,
+        );
+        recheck();
+        if (paths.length === 0) return [];
+        const drafts = await prepareSelected(
+          manager,
+          call.window,
+          conversationId,
+          sanitizeNativePaths(paths),
+          'file',
+        );
+        recheck();
+        return drafts;
+      }),
+    ),
+  );
 
   bridge.handle(attachments.prepareDroppedFiles, ([input], call) =>
     options.chatCall(async () => {

@@ -80,7 +80,7 @@ export interface AttachmentViewerIpcOptions {
   /** Records the opening account, whose change closes the viewer. */
   setImageViewerScopeKey(scope: AccountScope): void;
   /** The language of the main window that opened the viewer. */
-  setLocale?(locale: string): void;
+  setLocale(locale: string): void;
   readonly logger: Log;
 }
 
@@ -88,7 +88,7 @@ export function registerAttachmentViewerIpc(options: AttachmentViewerIpcOptions)
   options.bridge.handle(attachments.openImageViewer, ([input], call) =>
     options.fence.call(async (_assertScope, scope) => {
       const opening = imageViewerOpening(input, scope);
-      if (input.locale) options.setLocale?.(input.locale);
+      if (input.locale) options.setLocale(input.locale);
       options.setImageViewerScopeKey(scope);
       const controller = options.getImageViewerController();
       // The viewer loads on its own, over the window that asked for it; the call answers at once.

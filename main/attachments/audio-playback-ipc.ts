@@ -72,7 +72,7 @@ export interface AudioPlaybackIpcOptions {
   listMessageAttachments(messageId: string): Promise<readonly Record<string, unknown>[]>;
   requireAttachmentManager(): RecordingManager;
   /** The installed conversation window registry; none before it is made. */
-  conversationWindows?(): VoiceWindowAuthority | null;
+  conversationWindows(): VoiceWindowAuthority | null;
 }
 
 export interface PlaybackReply {
@@ -334,7 +334,7 @@ function stillBound(
 export function registerAudioPlaybackIpc(options: AudioPlaybackIpcOptions) {
   const { bridge, chatCall } = options;
   const operations = createVoiceOperations(options);
-  const authority = () => options.conversationWindows?.() ?? null;
+  const authority = () => options.conversationWindows();
   const run =
     (operation: Operation) =>
     (args: readonly unknown[]): Promise<IpcResult> =>

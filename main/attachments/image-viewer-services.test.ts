@@ -63,6 +63,7 @@ describe('opening the viewer', () => {
       } as never,
       getImageViewerController: () => null,
       setImageViewerScopeKey: vi.fn(),
+      setLocale: vi.fn(),
       logger: { warn: vi.fn() },
     });
     expect(
@@ -99,6 +100,7 @@ describe('where the viewer opens', () => {
       } as never,
       getImageViewerController: () => ({ show }),
       setImageViewerScopeKey: vi.fn(),
+      setLocale: vi.fn(),
       logger: { warn: vi.fn() },
     });
     const opener = { x: 40, y: 30, width: 1200, height: 800 };
@@ -137,6 +139,8 @@ function services(overrides: Partial<ImageViewerServicesOptions> = {}) {
       },
     }),
     getPreviewCache: () => null,
+    // No local agent's attachment unless a test says.
+    tryPreviewLocalAgentAttachment: async () => null,
     email: () => '',
     cloudPreviews: {
       fetchCloudAttachmentPreview: cloud as never,

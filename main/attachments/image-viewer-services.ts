@@ -74,7 +74,7 @@ export interface ImageViewerServicesOptions {
   };
   getPreviewCache(scope: AccountScope): PreviewCache | null;
   /** An image the local agent produced on this computer, from its verified file. */
-  readonly tryPreviewLocalAgentAttachment?: TryPreviewLocalAgentAttachment | null;
+  readonly tryPreviewLocalAgentAttachment: TryPreviewLocalAgentAttachment;
   email(): string;
   readonly cloudPreviews: Pick<
     CloudPreviews,
@@ -366,25 +366,23 @@ export function createImageViewerServices(options: ImageViewerServicesOptions) {
       if (code !== ATTACHMENT_ERROR.NOT_FOUND && code !== ATTACHMENT_ERROR.INVALID) throw error;
     }
     if (localOnly) throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '本地图片预览不可用');
-    if (options.tryPreviewLocalAgentAttachment) {
-      const drawn = await options.tryPreviewLocalAgentAttachment(
-        {
-          messageId: identity.messageId,
-          attachmentId: identity.attachmentId,
-          versionId: identity.versionId,
-          tier,
-          thumbnailRef: '',
-        },
-        scope,
-        assertLocal,
-        { ...(signal && { signal }), cacheOnly },
-      );
-      assertLocal();
-      if (drawn?.status === 'ready' && drawn.bytes instanceof Uint8Array)
-        return { bytes: drawn.bytes, contentType: drawn.mediaType ?? '' };
-      // The file is here but nothing is cached: the cloud is not asked for it.
-      if (cacheOnly && drawn?.status === 'miss_local') return null;
-    }
+    const drawn = await options.tryPreviewLocalAgentAttachment(
+      {
+        messageId: identity.messageId,
+        attachmentId: identity.attachmentId,
+        versionId: identity.versionId,
+        tier,
+        thumbnailRef: '',
+      },
+      scope,
+      assertLocal,
+      { ...(signal && { signal }), cacheOnly },
+    );
+    assertLocal();
+    if (drawn?.status === 'ready' && drawn.bytes instanceof Uint8Array)
+      return { bytes: drawn.bytes, contentType: drawn.mediaType ?? '' };
+    // The file is here but nothing is cached: the cloud is not asked for it.
+    if (cacheOnly && drawn?.status === 'miss_local') return null;
     const cloud = cloudScope(identity, 'account changed while the cloud image was loading');
     const result = await options.cloudPreviews.fetchCloudAttachmentPreview(
       { ...identity, tier, thumbnailRef: '' },

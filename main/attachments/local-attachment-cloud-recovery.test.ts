@@ -40,6 +40,7 @@ describe('the local attachment cloud recovery loop', () => {
     let release: () => void = () => {};
     const list = pendingList(rows(1));
     const recovery = createLocalAttachmentCloudRecovery({
+      onError: () => {},
       claim: async (s, limit) => {
         seen.push(s.userId);
         return list.claim(s, limit);
@@ -71,6 +72,7 @@ describe('the local attachment cloud recovery loop', () => {
     const list = pendingList(rows(count));
     let mirrored = 0;
     const recovery = createLocalAttachmentCloudRecovery({
+      onError: () => {},
       claim: list.claim,
       mirror: async (row) => {
         mirrored += 1;
@@ -90,6 +92,7 @@ describe('the local attachment cloud recovery loop', () => {
     const list = pendingList([...failing, ...behind]);
     const tried: string[] = [];
     const recovery = createLocalAttachmentCloudRecovery({
+      onError: () => {},
       claim: list.claim,
       mirror: async (row) => {
         tried.push(String(row.attachmentId));
@@ -121,6 +124,7 @@ describe('the local attachment cloud recovery loop', () => {
       const list = pendingList(rows(1));
       let tries = 0;
       const recovery = createLocalAttachmentCloudRecovery({
+        onError: () => {},
         claim: list.claim,
         mirror: async () => {
           tries += 1;
@@ -142,6 +146,7 @@ describe('the local attachment cloud recovery loop', () => {
     const list = pendingList(rows(16));
     let tries = 0;
     const recovery = createLocalAttachmentCloudRecovery({
+      onError: () => {},
       claim: list.claim,
       mirror: async () => {
         tries += 1;
@@ -161,6 +166,7 @@ describe('the local attachment cloud recovery loop', () => {
   it('a claim that answers nothing at once leaves no run behind', async () => {
     let claims = 0;
     const recovery = createLocalAttachmentCloudRecovery({
+      onError: () => {},
       claim: async () => {
         claims += 1;
         return [];
@@ -177,6 +183,7 @@ describe('the local attachment cloud recovery loop', () => {
     const list = pendingList(rows(1));
     const tried: number[] = [];
     const recovery = createLocalAttachmentCloudRecovery({
+      onError: () => {},
       claim: list.claim,
       mirror: async () => {
         tried.push(Date.now());
@@ -211,6 +218,7 @@ describe('the local attachment cloud recovery loop', () => {
     const tried: unknown[] = [];
     let recovery: ReturnType<typeof createLocalAttachmentCloudRecovery> | null = null;
     recovery = createLocalAttachmentCloudRecovery({
+      onError: () => {},
       claim: list.claim,
       mirror: async (row) => {
         tried.push(row.attachmentId);
@@ -248,6 +256,7 @@ describe('the local attachment cloud recovery loop', () => {
       [{ recoverable: true }, 1],
     ] as const) {
       const recovery = createLocalAttachmentCloudRecovery({
+        onError: () => {},
         claim: async () => {
           throw Object.assign(new Error('claim failed'), failure);
         },

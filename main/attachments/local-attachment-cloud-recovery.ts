@@ -21,7 +21,7 @@ export interface LocalAttachmentCloudRecoveryOptions<Row extends PendingRow = Pe
   claim(scope: AccountScope, limit: number): Promise<unknown>;
   mirror(row: Row, scope: AccountScope): Promise<unknown>;
   isScopeCurrent(scope: AccountScope): boolean;
-  onError?(error: unknown, row: Row | null, scope: AccountScope): void;
+  onError(error: unknown, row: Row | null, scope: AccountScope): void;
   retryDelayMs?: number;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
@@ -74,7 +74,7 @@ export function createLocalAttachmentCloudRecovery<Row extends PendingRow>(
     });
   const clearTimer =
     options.clearTimer ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
-  const onError = options.onError ?? (() => {});
+  const { onError } = options;
   let epoch = 0;
   let running: Promise<void> | null = null;
   let pendingRerun = false;

@@ -57,6 +57,9 @@ const read = (rows: unknown[]) =>
   createOriginalBytesReader({
     listMessageAttachments: async () => ({ attachments: rows }),
     credentials: () => ({ accessToken: 'a', desktopSessionToken: 's', baseUrl: origin }),
+    // No copy on this computer: the cloud's is read.
+    local: () => null,
+    isLocalScopeCurrent: () => false,
   })(identity, { tenantId: 't1', userId: 'u1' }, () => {}).then(
     (got) => `${got.displayName}:${Buffer.from(got.bytes).toString()}`,
     (error: { code: string }) => error.code,
@@ -68,6 +71,8 @@ describe('original bytes of a collected attachment', () => {
     const answer = await createOriginalBytesReader({
       listMessageAttachments: async () => ({ attachments: [row] }),
       credentials: () => ({ accessToken: 'a', desktopSessionToken: '', baseUrl: origin }),
+      local: () => null,
+      isLocalScopeCurrent: () => false,
     })(identity, { tenantId: 't1', userId: 'u1' }, () => {}).catch(
       (error: { code: string }) => error.code,
     );

@@ -46,9 +46,9 @@ export interface OriginalBytesOptions {
   } | null;
   readonly fetch?: Parameters<typeof sendOutbound>[1]['fetch'];
   /** The account's attachment authority; none reads the cloud only. */
-  readonly local?: () => LocalCopyAuthority | null;
+  readonly local: () => LocalCopyAuthority | null;
   /** Whether local reads run under this cloud account (tenant and user). */
-  readonly isLocalScopeCurrent?: (scope: CloudScope) => boolean;
+  readonly isLocalScopeCurrent: (scope: CloudScope) => boolean;
 }
 
 const notFound = () =>
@@ -71,8 +71,8 @@ export function tryReadLocalAttachmentForOriginal(
   cloudScope: CloudScope,
   check: () => void,
 ): Uint8Array | null {
-  const authority = options.local?.();
-  if (!authority || options.isLocalScopeCurrent?.(cloudScope) !== true) return null;
+  const authority = options.local();
+  if (!authority || !options.isLocalScopeCurrent(cloudScope)) return null;
   const { attachmentId, versionId, messageId, conversationId, contentHash } = descriptor;
   try {
     authority.markAuthorizedCommitted({

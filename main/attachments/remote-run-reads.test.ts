@@ -41,10 +41,14 @@ const request = (change: Record<string, unknown> = {}) => ({
   ...change,
 });
 
+/** No copy on this computer: every read is the cloud's. */
+const NO_LOCAL_COPY = { local: () => null, isLocalScopeCurrent: () => false };
+
 const reader = () =>
   createRemoteRunReader({
     credentials: () => ({ accessToken: 'a', desktopSessionToken: 's', baseUrl: base }),
     isScopeCurrent: () => true,
+    ...NO_LOCAL_COPY,
   });
 
 describe('page reads of a cloud-held original for a run', () => {
@@ -95,6 +99,7 @@ describe('page reads of a cloud-held original for a run', () => {
     const runReader = createRemoteRunReader({
       credentials: () => ({ accessToken: 'a', desktopSessionToken: 's', baseUrl: base }),
       isScopeCurrent: () => true,
+      ...NO_LOCAL_COPY,
       now: () => at,
     });
     fetched = 0;

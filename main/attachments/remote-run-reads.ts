@@ -60,9 +60,9 @@ export interface RemoteRunReadOptions {
   credentials(): CloudCredentials | null;
   isScopeCurrent(scope: AccountScope): boolean;
   /** The account's attachment authority; none reads the cloud only. */
-  local?(): LocalCopyAuthority | null;
+  local(): LocalCopyAuthority | null;
   /** Whether local reads still run under this account scope. */
-  isLocalScopeCurrent?(scope: AccountScope): boolean;
+  isLocalScopeCurrent(scope: AccountScope): boolean;
   readonly fetch?: typeof fetch;
   readonly now?: () => number;
   readonly timeoutMs?: number;
@@ -226,8 +226,8 @@ export function createRemoteRunReader(options: RemoteRunReadOptions) {
     request: RemoteRunReadRequest,
     checked: { ids: string[]; hash: string; mediaType: string; size: number; scope: AccountScope },
   ): LocalReadPage | null {
-    const authority = options.local?.();
-    if (!authority || !options.isLocalScopeCurrent?.(checked.scope)) return null;
+    const authority = options.local();
+    if (!authority || !options.isLocalScopeCurrent(checked.scope)) return null;
     const [attachmentId, versionId, messageId] = checked.ids as [string, string, string];
     try {
       authority.markAuthorizedCommitted({

@@ -91,6 +91,10 @@ function setup(change: Partial<VideoPlaybackIpcOptions> = {}) {
       applyMessageMediaTerminals: () => media.writes,
     }),
     openLocal: async () => fakeLocal(),
+    setViewerLocale: () => {},
+    // The local runtime knows none of the messages' states unless a test says.
+    readMessageStates: async () => [],
+    isOfflineReadOnly: () => false,
     logger: { warn: () => {} },
     ...change,
   };

@@ -127,14 +127,14 @@ export interface VideoPlaybackIpcOptions {
   getVideoViewerController(): VideoViewerControllerView | null;
   setVideoViewerScopeKey(key: string): void;
   /** The language of the window that opened the viewer. */
-  setViewerLocale?(locale: string): void;
-  getAttachmentManager?(): AttachmentManagerView | null;
-  getOfflineCache?(): OfflineCacheView | null;
-  readMessageStates?(params: {
+  setViewerLocale(locale: string): void;
+  getAttachmentManager(): AttachmentManagerView | null;
+  getOfflineCache(): OfflineCacheView | null;
+  readMessageStates(params: {
     conversationId: string;
     messageIds: string[];
   }): Promise<readonly MessageStateRecordLike[]>;
-  isOfflineReadOnly?(): boolean;
+  isOfflineReadOnly(): boolean;
   readonly logger: Log;
   readonly fetch?: typeof fetch;
   readonly maxPreparations?: number;
@@ -195,7 +195,7 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
       const denied = (id: string) =>
         deniedMessages.has(messageKey(key, id)) || unpersistedTerminals.has(messageKey(key, id));
       if ([...messageIds].some(denied)) throw videoError('VIDEO_NOT_AUTHORIZED');
-      const cache = options.getOfflineCache?.() ?? null;
+      const cache = options.getOfflineCache();
       if (!cache) throw videoError('VIDEO_LOCAL_UNVERIFIED');
       if (cache.readMessageMediaState([...messageIds], scope).denied) {
         options.getVideoViewerController()?.invalidateMessages([...messageIds], scope);
@@ -210,7 +210,7 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
     identity: VideoPlaybackIdentity,
   ): Promise<LocalVideoCandidate | null> {
     read.assertPersistent();
-    const manager = options.getAttachmentManager?.() ?? null;
+    const manager = options.getAttachmentManager();
     if (typeof manager?.resolveLocalVideoCandidate !== 'function') return null;
     const candidate = manager.resolveLocalVideoCandidate(
       {
@@ -240,7 +240,7 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
       cloud.tenantId !== read.scope.tenantId ||
       cloud.userId !== read.scope.userId ||
       !options.isCloudAccountScopeCurrent(cloud, { requireReady: true }) ||
-      options.isOfflineReadOnly?.() === true
+      options.isOfflineReadOnly()
     ) {
       throw videoError('VIDEO_OFFLINE');
     }
@@ -389,7 +389,7 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
       cut(trackedMessages);
       const perPull = () => {
         read.assertCurrent();
-        if (options.getOfflineCache?.()) read.assertPersistent();
+        if (options.getOfflineCache()) read.assertPersistent();
       };
       const playbackUrl = store.publish(
         descriptor,
@@ -521,7 +521,7 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
     try {
       written =
         options
-          .getOfflineCache?.()
+          .getOfflineCache()
           ?.applyMessageMediaTerminals(String(conversationId ?? ''), records, scope) === true;
     } catch {
       written = false;
@@ -560,7 +560,7 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
         const messageIds = ids.slice(at, at + STATE_CHUNK);
         let records: readonly MessageStateRecordLike[];
         try {
-          records = (await options.readMessageStates?.({ conversationId, messageIds })) ?? [];
+          records = await options.readMessageStates({ conversationId, messageIds });
         } catch {
           continue;
         }
@@ -574,7 +574,7 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
     scope: AccountScope | null = options.getCurrentScope(),
   ): Promise<void> {
     const key = scopeKey(scope);
-    if (!scope || !key || key !== currentKey() || !options.readMessageStates) {
+    if (!scope || !key || key !== currentKey()) {
       return Promise.resolve();
     }
     const running = refreshes.get(key);
@@ -625,7 +625,7 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
     input: { current?: unknown; sequence?: unknown; locale?: string | undefined },
     scope: AccountScope,
   ) {
-    if (input?.locale) options.setViewerLocale?.(input.locale);
+    if (input?.locale) options.setViewerLocale(input.locale);
     const current = normalizeVideoPlaybackEntry(input?.current, scope);
     if (input?.sequence !== undefined && !Array.isArray(input.sequence)) {
       throw invalid('video sequence must be an array');

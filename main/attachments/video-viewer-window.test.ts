@@ -95,6 +95,8 @@ function setup(
     pageUrl: 'https://helmora.invalid/video-viewer.html',
     requestAuthorizedPlayback: requestAuthorizedPlayback as never,
     releasePlayback: (url) => void released.push(url),
+    resolvedTheme: () => 'dark',
+    locale: () => 'en',
     screen: {
       getAllDisplays: async () => [],
       getPrimaryDisplay: async () => ({ id: 1, bounds: WORK, workArea: WORK, scaleFactor: 1 }),

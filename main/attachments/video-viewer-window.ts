@@ -85,15 +85,12 @@ export interface VideoViewerControllerOptions {
     identity: VideoItemIdentity,
     options: { signal: AbortSignal; retryUrl?: string },
   ): Promise<PlaybackAnswer | null>;
-  releasePlayback?(playbackUrl: string): void;
-  /** Whether the platform's theme uses dark colours now, with its change notification. */
-  readonly theme?: {
-    shouldUseDarkColors(): boolean;
-    on(event: 'updated', listener: () => void): () => void;
-  };
-  readonly screen?: Screen;
+  releasePlayback(playbackUrl: string): void;
+  /** The application's theme now; its changes reach the viewer through `refreshTheme`. */
+  resolvedTheme(): 'dark' | 'light';
+  readonly screen: Screen;
   /** The page's language. */
-  locale?(): string;
+  locale(): string;
   /** The shown viewer's page died and the window was closed: the person is to be told. */
   pageLost(): void;
   readonly platform?: string;
@@ -142,7 +139,7 @@ export function createVideoViewerController(options: VideoViewerControllerOption
   }
   if (!options.bridge) throw new TypeError('bridge is required');
   const platform = options.platform ?? process.platform;
-  const releasePlayback = options.releasePlayback ?? (() => {});
+  const { releasePlayback, resolvedTheme } = options;
 
   let window: PlatformWindow | null = null;
   let windowReady: Promise<void> | null = null;
@@ -161,8 +158,6 @@ export function createVideoViewerController(options: VideoViewerControllerOption
     if (!live(target)) return;
     void target.send(channel, payload).catch(() => {});
   };
-  const resolvedTheme = (): 'dark' | 'light' =>
-    options.theme?.shouldUseDarkColors() === false ? 'light' : 'dark';
 
   function abortRequest(): void {
     if (playbackUrl) releasePlayback(playbackUrl);
@@ -184,10 +179,8 @@ export function createVideoViewerController(options: VideoViewerControllerOption
     const theme = resolvedTheme();
     const page = new URL(options.pageUrl);
     let height = 800;
-    if (options.screen) {
-      const display = await options.screen.getPrimaryDisplay().catch(() => null);
-      if (display) height = Math.min(800, display.workArea.height - 48);
-    }
+    const primary = await options.screen.getPrimaryDisplay().catch(() => null);
+    if (primary) height = Math.min(800, primary.workArea.height - 48);
     const made = await options.createWindow({
       kind: 'video-viewer',
       bridge: options.windowBridge,
@@ -223,7 +216,7 @@ export function createVideoViewerController(options: VideoViewerControllerOption
     address.search = new URLSearchParams({
       platform,
       theme,
-      ...(options.locale ? { locale: options.locale() } : {}),
+      locale: options.locale(),
     }).toString();
     windowReady = made.loadURL(address.href).catch((error: unknown) => {
       throw new VideoViewerError(
@@ -401,9 +394,7 @@ export function createVideoViewerController(options: VideoViewerControllerOption
       return;
     }
     const outer = await target.getBounds();
-    const display = options.screen
-      ? await options.screen.getDisplayMatching(outer).catch(() => null)
-      : null;
+    const display = await options.screen.getDisplayMatching(outer).catch(() => null);
     if (!display) return;
     fittedCurrent = true;
     await target
@@ -496,7 +487,6 @@ export function createVideoViewerController(options: VideoViewerControllerOption
         return;
     }
   });
-  const stopTheme = options.theme?.on('updated', applyTheme) ?? (() => {});
 
   function closeForAccountSwitch(): boolean {
     positions.clear();
@@ -536,7 +526,6 @@ export function createVideoViewerController(options: VideoViewerControllerOption
     },
     dispose(): void {
       closeForAccountSwitch();
-      stopTheme();
     },
     /** For tests: the window the controller holds now. */
     window: () => window,

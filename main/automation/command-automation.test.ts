@@ -180,6 +180,7 @@ function automationWorld(options: { personal?: boolean; mode?: string; granted?:
         },
       }) as never,
     isPersonalRuntime: () => state.personal,
+    getLocale: () => 'en',
     scheduleBuilder: automationSchedule,
     getAttemptStore: () => store,
   });

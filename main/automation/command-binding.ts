@@ -5,6 +5,7 @@
 import type { PlatformWindow } from '../../platform/types.ts';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall } from '../bridge/registry.ts';
 import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
@@ -95,8 +96,9 @@ export interface Binding {
 export interface BindingOptions {
   readonly getMainWindow: () => PlatformWindow | null;
   readonly getWindows: () => CommandWindows | null;
-  readonly getGatewayClient: () => unknown;
-  readonly getDeviceRuntime: () => CommandDeviceRuntime | null;
+  /** The local runtime's client, compared with the one the call ran on. */
+  readonly getGatewayClient: () => OfLocalGateway<object> | null;
+  readonly getDeviceRuntime: () => OfLocalGateway<CommandDeviceRuntime> | null;
   readonly personal: () => boolean;
 }
 

@@ -10,6 +10,7 @@
 import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { sha256Hex } from '../../shared/sha256.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -49,13 +50,15 @@ import type { CronAttemptStore } from './cron-attempt-store.ts';
 export interface PersonalCommandOptions {
   readonly getMainWindow: () => PlatformWindow | null;
   readonly getWindows: () => CommandWindows | null;
-  readonly getGatewayClient: () => unknown;
-  readonly getDeviceRuntime: () => CommandDeviceRuntime | null;
+  /** The local runtime's client, compared with the one the call ran on. */
+  readonly getGatewayClient: () => OfLocalGateway<object> | null;
+  readonly getDeviceRuntime: () => OfLocalGateway<CommandDeviceRuntime> | null;
   readonly dialog: () => Pick<Dialogs, 'showMessageBox'> | null;
-  readonly getLocale?: () => string;
-  readonly isPersonalRuntime?: () => boolean;
+  readonly getLocale: () => string;
+  /** Whether the local runtime's client reaches the loopback runtime; its commands need it. */
+  readonly isPersonalRuntime: () => boolean;
   readonly scheduleBuilder: ScheduleBuilder;
-  readonly getAttemptStore?: () => CronAttemptStore | null;
+  readonly getAttemptStore: () => CronAttemptStore | null;
   readonly newRequestId?: () => string;
   readonly now?: () => number;
 }
@@ -66,8 +69,8 @@ export function createPersonalAutomationOperations(options: PersonalCommandOptio
   const prompts = new WeakSet<object>();
   const notSubmitted = new Set<string>();
   const now = options.now ?? Date.now;
-  const locale = () => options.getLocale?.() || 'en';
-  const personal = () => options.isPersonalRuntime?.() === true;
+  const locale = () => options.getLocale() || 'en';
+  const personal = () => options.isPersonalRuntime();
   const newRequestId = options.newRequestId ?? (() => uuidV7());
   const { bind, capabilities, resolveAgent } = createCommandBinding({ ...options, personal });
   const commandJobOf = (listed: unknown, jobId: string): Fields | undefined =>
@@ -198,7 +201,7 @@ export function createPersonalAutomationOperations(options: PersonalCommandOptio
         const key = sha256Hex(
           canonicalJson([scope.tenantId, scope.userId, b.deviceId, agentId, created]),
         );
-        const store = options.getAttemptStore?.() ?? null;
+        const store = options.getAttemptStore();
         if (store === null || typeof store.get !== 'function' || typeof store.set !== 'function') {
           throw fail(
             'UNSUPPORTED_RESOURCE_CONTRACT',

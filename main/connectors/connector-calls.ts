@@ -17,7 +17,7 @@ import { validateCredentials } from '../../shared/connectors/credentials.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
-import { gatewayMethods } from '../gateway/methods.ts';
+import { type GatewayMethods, gatewayMethods } from '../gateway/methods.ts';
 import {
   type ConnectorDraft,
   createDraftStore,
@@ -71,7 +71,8 @@ export interface ConnectorCallsOptions extends InstanceBuilderOptions {
   readonly now?: () => number;
 }
 
-type Methods = ReturnType<typeof gatewayMethods>;
+/** The local runtime's wrappers: its tool servers are the connectors. */
+type Methods = GatewayMethods<'local'>;
 type Channel =
   (typeof MAIN_WINDOW_BRIDGE.namespaces.connectors)[keyof typeof MAIN_WINDOW_BRIDGE.namespaces.connectors];
 

@@ -210,7 +210,7 @@ export interface ArtifactWindows {
 export interface ConversationArtifactPreviewOptions {
   readonly bridge: Pick<BridgeRegistry, 'handle'>;
   /** Absent or null: no detached window can call. */
-  readonly conversationWindows?: () => ArtifactWindows | null;
+  readonly conversationWindows: () => ArtifactWindows | null;
   readonly chatCall: ChatCall;
   readonly readLocal: LocalReader;
   /** The absolute address of one of the local runtime's file paths, or empty. */
@@ -245,7 +245,7 @@ export function registerConversationArtifactPreview(options: ConversationArtifac
     options.chatCall(async (client, _scope, assertCurrent) => {
       // A detached window previews only its own conversation's files, and only while it stays
       // the very window that was opened for it.
-      const windows = options.conversationWindows?.() ?? null;
+      const windows = options.conversationWindows();
       const detached = windows !== null && windows.owns(call.window);
       const first = detached ? windows.tryAuthorize(call.sender) : null;
       if (detached && first === null) throw new Error(UNAUTHORIZED_WINDOW);

@@ -25,6 +25,10 @@ function harness() {
     cache: new RetainedWindowCache<PlatformWindow>(),
     currentScope: service.readyScope,
     isQuitting: () => false,
+    // No window's draft or drag is this test's.
+    beforeClose: async () => undefined,
+    resume: () => {},
+    mainWindow: () => null,
     pageLost: (window) => lost.push(window),
   });
   const detached = (window: FakeWindow) => ({

@@ -4,12 +4,13 @@
 // may call it, in which account scope it runs and how its answer is shaped.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { EventMember } from '../../shared/bridge/table.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { IPC_ERROR } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import type { ReadMarkWriter } from '../gateway/read-state-ipc.ts';
@@ -106,8 +107,8 @@ export interface ConversationIpcOptions {
   /** The platform's box before a plain credential binding; without it none is granted. */
   readonly confirmCredentialBinding: ConfirmBinding;
   /** One send per message id for the main window and the detached windows alike. */
-  readonly sendFlights?: SendFlights;
-  readonly isTerminalSendError?: TerminalSendError;
+  readonly sendFlights: SendFlights;
+  readonly isTerminalSendError: TerminalSendError;
   /** Writes a read mark, as the main window's own call does. */
   readonly writeReadMark: ReadMarkWriter;
   /** The model a composer offers for a conversation of that agent when none is chosen. */
@@ -131,8 +132,9 @@ export interface ConversationIpcOptions {
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
   ensureCloudDeviceRuntime(): Promise<unknown>;
   /** The cloud gateway client of this computer, once it exists. */
-  getCloudDeviceGatewayClient(): FencedGatewayClient | null | undefined;
-  sendAccountBusinessEvent(member: EventMember, value: unknown, expected: AccountScope): boolean;
+  getCloudDeviceGatewayClient(): OfCloudGateway<FencedGatewayClient> | null | undefined;
+  /** Tells the main window of the account's conversations. */
+  readonly windowEvents: Pick<WindowEvents, 'account'>;
   groupAgentRuntimeHydrator(): Pick<GroupAgentRuntimeHydrator, 'list'> | null;
   applyCompanionIdentitiesBestEffort(
     identities: unknown,
@@ -141,10 +143,10 @@ export interface ConversationIpcOptions {
   ): void;
   projectConversationPayloadForRenderer(payload: unknown, scope: AccountScope): unknown;
   /** The signed-in person as the main window shows them (directory record), or nothing. */
-  ownIdentity?(scope: AccountScope): unknown;
+  ownIdentity(scope: AccountScope): unknown;
   /** One picture reference of a person as a window may show it; the empty text when none. */
-  avatarForWindow?: AvatarForWindow;
-  localAttachmentSource?(attachmentId: string, conversationId: string): string | undefined;
+  readonly avatarForWindow: AvatarForWindow;
+  localAttachmentSource(attachmentId: string, conversationId: string): string | undefined;
   readonly observeVideoMessageStates: MessageStateOptions['observeVideoMessageStates'];
 }
 
@@ -169,9 +171,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     currentCacheReadScope: options.currentCacheReadScope,
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
     projectConversationPayloadForRenderer: options.projectConversationPayloadForRenderer,
-    ...(options.localAttachmentSource !== undefined && {
-      localAttachmentSource: options.localAttachmentSource,
-    }),
+    localAttachmentSource: options.localAttachmentSource,
   });
   registerLocalMessageHiding(registrar, {
     chat: options.chat,
@@ -194,7 +194,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     chatCall,
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
     getCloudDeviceGatewayClient: options.getCloudDeviceGatewayClient,
-    sendAccountBusinessEvent: options.sendAccountBusinessEvent,
+    windowEvents: options.windowEvents,
   });
   registerRunIpc(registrar, {
     chat: options.chat,
@@ -211,8 +211,8 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     chat: options.chat,
     executionTargets: options.executionTargets,
     attachmentClaims: options.attachmentClaims,
-    ...(options.sendFlights && { flights: options.sendFlights }),
-    ...(options.isTerminalSendError && { isTerminalSendError: options.isTerminalSendError }),
+    flights: options.sendFlights,
+    isTerminalSendError: options.isTerminalSendError,
     log: options.log,
     afterCloudPublication: options.afterCloudPublication,
     afterAttachmentCommit: options.afterAttachmentCommit,
@@ -232,10 +232,8 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
     writeReadMark: options.writeReadMark,
     composerDefaultModel: options.composerDefaultModel,
-    ...(options.ownIdentity !== undefined && { ownIdentity: options.ownIdentity }),
-    ...(options.localAttachmentSource !== undefined && {
-      localAttachmentSource: options.localAttachmentSource,
-    }),
+    ownIdentity: options.ownIdentity,
+    localAttachmentSource: options.localAttachmentSource,
   });
   // A detached window's credential calls are narrower than the main window's.
   registerPersonalCredentialIpc(options.bridge, {
@@ -281,7 +279,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
       } | null;
       return projected?.conversation ?? (answer as { conversation?: unknown }).conversation;
     },
-    ...(options.avatarForWindow !== undefined && { avatarForWindow: options.avatarForWindow }),
+    avatarForWindow: options.avatarForWindow,
   });
   registerReferenceCandidates(registrar, {
     chat: options.chat,

@@ -107,6 +107,7 @@ function world() {
     currentCacheReadScope: () => w.scope,
     applyCompanionIdentitiesBestEffort: () => {},
     projectConversationPayloadForRenderer: (payload) => payload,
+    localAttachmentSource: () => undefined,
   });
   registerLocalMessageHiding(bridge.registry, {
     chat,

@@ -57,7 +57,7 @@ export interface ConversationRecordsOptions {
   ): void;
   projectConversationPayloadForRenderer(payload: unknown, scope: AccountScope): unknown;
   /** The source of a file this computer holds for the conversation, as its draft named it. */
-  localAttachmentSource?(attachmentId: string, conversationId: string): string | undefined;
+  localAttachmentSource(attachmentId: string, conversationId: string): string | undefined;
 }
 
 const LIST_DEFAULT = 50;
@@ -118,7 +118,7 @@ export function withLocalAttachmentSources<Page>(
   sourceOf: ConversationRecordsOptions['localAttachmentSource'],
 ): Page {
   const messages = (page as { messages?: unknown } | null)?.messages;
-  if (sourceOf === undefined || !Array.isArray(messages)) return page;
+  if (!Array.isArray(messages)) return page;
   const named = (attachment: unknown) => {
     if (!isPlainObject(attachment) || typeof attachment.id !== 'string') return attachment;
     if (attachment.sourceKind !== undefined) return attachment;

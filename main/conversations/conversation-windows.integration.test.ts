@@ -115,6 +115,10 @@ describe('detached conversation windows on a real engine', { timeout: 60_000 }, 
         config: { platform: 'linux' },
       },
       pageLost: (window) => lostPages.push(window.conversationId),
+      // No window's draft or drag is this test's.
+      beforeClose: async () => undefined,
+      resume: () => {},
+      mainWindow: () => null,
       os: 'linux',
       cache: new RetainedWindowCache<PlatformWindow>({
         setTimer: (run) => {

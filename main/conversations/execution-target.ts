@@ -4,6 +4,7 @@
 // the one cloud connection it read the device from.
 import { CLOUD_TARGET_REFUSED } from '../../shared/cloud-conversations.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -66,7 +67,7 @@ export interface ExecutionDevice {
 }
 
 export interface ExecutionTargetOptions {
-  getCloudClient(): CloudDeviceClient | null;
+  getCloudClient(): OfCloudGateway<CloudDeviceClient> | null;
   /** Connects the cloud client for the account and binds this computer; joins one under way. */
   ensureCloudDeviceRuntime(): Promise<unknown>;
   readonly newId?: () => string;
@@ -76,7 +77,9 @@ export function createExecutionTargets(options: ExecutionTargetOptions) {
   const newId = options.newId ?? (() => uuidV7());
 
   /** The cloud client once this computer is bound; retryable while it is not ready. */
-  async function selectedTargetCloudClient(assertScope: () => void): Promise<CloudDeviceClient> {
+  async function selectedTargetCloudClient(
+    assertScope: () => void,
+  ): Promise<OfCloudGateway<CloudDeviceClient>> {
     await options.ensureCloudDeviceRuntime();
     assertScope();
     const client = options.getCloudClient();

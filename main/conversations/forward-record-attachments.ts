@@ -13,6 +13,7 @@ import {
   type RecordAttachmentAction,
 } from '../../shared/bridge/detached-windows.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
@@ -217,7 +218,7 @@ export interface RecordAttachmentChannelOptions {
   forwardRecordWindows(): InstalledForwardRecordWindows | null;
   ensureCloudDeviceRuntime(): Promise<unknown>;
   /** The cloud gateway client of this computer, once it exists. */
-  cloudClient(): RpcCaller | null | undefined;
+  cloudClient(): OfCloudGateway<RpcCaller> | null | undefined;
   /** The attachment services, once the attachment subsystem is up. */
   attachmentActions(): RecordAttachmentActions | null;
   readonly sleep?: (ms: number) => Promise<void>;

@@ -9,6 +9,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { FORWARD_RECORD_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../bridge/trusted-renderer.ts';
@@ -307,8 +308,8 @@ export interface ForwardRecordChannelOptions {
   readonly chat: Pick<ChatRuntime, 'chatCall'>;
   forwardRecordWindows(): InstalledForwardRecordWindows | null;
   /** The cloud gateway client of this computer, whose copy names the authors. */
-  cloudClient?(): RpcCaller | null | undefined;
-  readonly avatarForWindow?: AvatarForWindow | undefined;
+  cloudClient(): OfCloudGateway<RpcCaller> | null | undefined;
+  readonly avatarForWindow: AvatarForWindow;
 }
 
 /** An author's picture as the record kept it, given to the window through the proxy. */
@@ -318,10 +319,7 @@ const authorAvatarFor =
     scope: AccountScope,
   ): AuthorAvatar =>
   ({ authorType, identityId, avatarRef }) =>
-    options.avatarForWindow?.(
-      { identityType: authorType, identityId, avatarUrl: avatarRef },
-      scope,
-    ) ?? '';
+    options.avatarForWindow({ identityType: authorType, identityId, avatarUrl: avatarRef }, scope);
 
 interface Registrar {
   handle: BridgeRegistry['handle'];
@@ -341,7 +339,7 @@ export function registerForwardRecordOpeners(
       if (key.messageId === '' || key.conversationId === '') throw idsRequired();
       const projected = await readProjectedForwardRecord(
         client,
-        options.cloudClient?.(),
+        options.cloudClient(),
         key,
         check,
         authorAvatarFor(options, scope),
@@ -423,7 +421,7 @@ export function registerForwardRecordChannels(
         recheck();
         const record = await readProjectedForwardRecord(
           client,
-          options.cloudClient?.(),
+          options.cloudClient(),
           key,
           () => {
             assertCurrent();

@@ -15,7 +15,7 @@ const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1
 
 describe('the inbox against the local cloud service', () => {
   let cloud: DevCloud;
-  let gateway: GatewayClient;
+  let gateway: GatewayClient<'cloud'>;
   let call: (channel: string, request: unknown) => Promise<unknown>;
   const relayed: unknown[] = [];
   beforeEach(async () => {
@@ -23,7 +23,7 @@ describe('the inbox against the local cloud service', () => {
     cloud = await startDevCloud({
       verifyAccessToken: (token) => (token === 'access' ? { tenantId: 't1', userId: 'u1' } : null),
     });
-    gateway = new GatewayClient({ configStore: new TestEndpointStore(cloud.gatewayUrl) });
+    gateway = new GatewayClient<'cloud'>({ configStore: new TestEndpointStore(cloud.gatewayUrl) });
     await connectBound(gateway, { token: 'access', eventScope: SCOPE });
     const bridge = testBridge();
     const isCurrent = (scope: AccountScope) =>
@@ -31,18 +31,18 @@ describe('the inbox against the local cloud service', () => {
       scope.userId === SCOPE.userId &&
       scope.accountGeneration === SCOPE.accountGeneration;
     const runtime = testChatRuntime(bridge.registry, { scope: () => SCOPE, client: () => gateway });
-    const sendAccountBusinessEvent = (_member: unknown, value: unknown) => relayed.push(value) > 0;
+    const windowEvents = { account: (_member: unknown, value: unknown) => relayed.push(value) > 0 };
     registerInboxStateIpc(bridge.registry, {
       chatCall: runtime.chatCall,
       ensureCloudDeviceRuntime: async () => null,
       getCloudDeviceGatewayClient: () => gateway,
-      sendAccountBusinessEvent,
+      windowEvents,
     });
     gateway.onEvent((frame) =>
       forwardInboxAccountEvent(frame, {
         isCloudConnectionCurrent: isCurrent,
         readyScope: () => SCOPE,
-        sendAccountBusinessEvent,
+        windowEvents,
       }),
     );
     call = (channel, request) => bridge.call(channel, [request]);

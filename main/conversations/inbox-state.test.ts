@@ -110,7 +110,7 @@ function setUp(cloudAnswer: unknown = { applied: true }) {
     chatCall,
     ensureCloudDeviceRuntime: async () => null,
     getCloudDeviceGatewayClient: () => fakes.cloud as never,
-    sendAccountBusinessEvent: ({ channel }, value) => fakes.sent.push([channel, value]) > 0,
+    windowEvents: { account: ({ channel }, value) => fakes.sent.push([channel, value]) > 0 },
   });
   const call = (channel: string, payload: unknown) => bridge.call(channel, [payload]);
   return { call, cloud, fakes };
@@ -196,7 +196,7 @@ describe('relaying inbox events of the cloud', () => {
       isCloudConnectionCurrent: (target) =>
         target.tenantId === 't1' && target.userId === 'u1' && target.accountGeneration === 7,
       readyScope: () => ready,
-      sendAccountBusinessEvent: (_member, value, expected) => sent.push([value, expected]) > 0,
+      windowEvents: { account: (_member, value, expected) => sent.push([value, expected]) > 0 },
     });
     expect(answer).toBe(relayed);
     expect(sent).toEqual(relayed ? [[event, scope]] : []);

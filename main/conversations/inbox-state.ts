@@ -5,8 +5,8 @@
 // window as events.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { EventMember } from '../../shared/bridge/table.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import {
   INBOX_MAX_ENTRIES,
@@ -19,9 +19,10 @@ import {
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import type { GatewayEventSnapshot } from '../gateway/gateway-types.ts';
-import { gatewayMethods } from '../gateway/methods.ts';
+import { type GatewayMethods, gatewayMethods } from '../gateway/methods.ts';
 import { ConversationRefusal } from './message-references.ts';
 
 const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
@@ -112,17 +113,14 @@ export function checkInboxDeleteRequest(request: unknown): { conversationId: str
   };
 }
 
-type SendAccountBusinessEvent = (
-  member: EventMember,
-  value: unknown,
-  expected: AccountScope,
-) => boolean;
+/** Tells the main window of the account's inbox states. */
+type InboxWindowEvents = Pick<WindowEvents, 'account'>;
 
 export interface InboxStateIpcOptions {
   readonly chatCall: ChatRuntime['chatCall'];
   ensureCloudDeviceRuntime(): Promise<unknown>;
-  getCloudDeviceGatewayClient(): FencedGatewayClient | null | undefined;
-  readonly sendAccountBusinessEvent: SendAccountBusinessEvent;
+  getCloudDeviceGatewayClient(): OfCloudGateway<FencedGatewayClient> | null | undefined;
+  readonly windowEvents: InboxWindowEvents;
   readonly newOperationId?: () => string;
 }
 
@@ -134,10 +132,7 @@ export function registerInboxStateIpc(
   options: InboxStateIpcOptions,
 ): void {
   /** One call to the cloud: its event, when there is one, follows a change that applied. */
-  const cloudCall = (
-    send: (cloud: ReturnType<typeof gatewayMethods>) => Promise<unknown>,
-    event?: string,
-  ) =>
+  const cloudCall = (send: (cloud: GatewayMethods<'cloud'>) => Promise<unknown>, event?: string) =>
     options.chatCall(async (_local, scope, assertCurrent) => {
       assertCurrent();
       await options.ensureCloudDeviceRuntime();
@@ -147,7 +142,7 @@ export function registerInboxStateIpc(
       const answer = await send(gatewayMethods(cloud));
       assertCurrent();
       if (event !== undefined && (answer as { applied?: unknown } | null)?.applied !== false) {
-        options.sendAccountBusinessEvent(
+        options.windowEvents.account(
           conversations.onEvent,
           { event, payload: { tenantId: scope.tenantId, userId: scope.userId } },
           scope,
@@ -183,13 +178,13 @@ const RELAYED = new Set([INBOX_STATE_UPDATED_EVENT, USER_STATE_UPDATED_EVENT]);
  * sign-in's; the window hears it under the ready account's own scope.
  */
 export function forwardInboxAccountEvent(
-  frame: GatewayEventSnapshot,
+  frame: OfCloudGateway<GatewayEventSnapshot>,
   options: {
     /** Whether the scope is the one the cloud connection of the signed-in account has now. */
     isCloudConnectionCurrent(scope: AccountScope): boolean;
     /** The ready account; none while it synchronises or nobody is signed in. */
     readyScope(): AccountScope | null;
-    readonly sendAccountBusinessEvent: SendAccountBusinessEvent;
+    readonly windowEvents: InboxWindowEvents;
   },
 ): boolean {
   if (!RELAYED.has(frame.event)) return false;
@@ -202,5 +197,5 @@ export function forwardInboxAccountEvent(
   if (ready === null || ready.tenantId !== tenantId || ready.userId !== userId) return false;
   const payload = isPlainObject(frame.payload) ? frame.payload : {};
   if (payload.tenantId !== tenantId || payload.userId !== userId) return false;
-  return options.sendAccountBusinessEvent(conversations.onEvent, frame, ready);
+  return options.windowEvents.account(conversations.onEvent, frame, ready);
 }

@@ -55,10 +55,11 @@ export interface InstallConversationWindowsOptions {
   readonly cache: RetainedWindowCache<PlatformWindow>;
   currentScope(): AccountScope | null;
   isQuitting(): boolean;
-  beforeClose?(window: PlatformWindow): Promise<unknown>;
-  resume?(window: PlatformWindow): void;
+  /** Saves the window's draft before it closes, and thaws it when the close is refused. */
+  beforeClose(window: PlatformWindow): Promise<unknown>;
+  resume(window: PlatformWindow): void;
   /** The main window, whose drags the card follows. */
-  mainWindow?(): PlatformWindow | null;
+  mainWindow(): PlatformWindow | null;
   /** A window the person could see lost its page and was destroyed: they are to be told. */
   pageLost(lost: {
     readonly conversationId: string;
@@ -133,8 +134,8 @@ export class InstalledConversationWindows extends ConversationWindows<PlatformWi
       isAllowedUrl,
       cache: options.cache,
       isQuitting: options.isQuitting,
-      ...(options.beforeClose && { beforeClose: options.beforeClose }),
-      ...(options.resume && { resume: options.resume }),
+      beforeClose: options.beforeClose,
+      resume: options.resume,
       background: (resolved) => nativeWindowBackground('main', resolved, options.os),
       place: placeConversationWindow,
       // The title it was opened with names it to the person.
@@ -148,7 +149,7 @@ export class InstalledConversationWindows extends ConversationWindows<PlatformWi
     this.#indexUrl = options.indexUrl;
     this.#workAreaAt = options.workAreaAt;
     this.dragPreview = new ConversationDragPreview({
-      mainWindow: () => (options.mainWindow?.() ?? null) as DragOwner | null,
+      mainWindow: () => options.mainWindow() as DragOwner | null,
       currentScope: options.currentScope,
       createCard: (bounds) => createDragCard(options, bounds),
     });

@@ -6,6 +6,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { MESSAGE_STATE_SCHEMA_VERSION } from '../../shared/gateway/catalogue/index.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { IPC_ERROR } from '../../shared/ipc-result.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
@@ -154,7 +155,7 @@ export interface MessageStateOptions {
   readonly chat: Pick<ChatRuntime, 'chatCall'>;
   ensureCloudDeviceRuntime(): Promise<unknown>;
   /** The cloud device gateway client, when there is one. */
-  getCloudClient(): RpcCaller | null;
+  getCloudClient(): OfCloudGateway<RpcCaller> | null;
   /** Told of every check's normalised records, so live playback of gone messages ends. */
   readonly observeVideoMessageStates: MessageStatesObserver;
 }

@@ -5,6 +5,7 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { type JournalEventView, runTimelineItem } from '../../shared/gateway/run-timeline.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
@@ -136,7 +137,7 @@ export interface RunIpcOptions {
   /** Connects the cloud gateway and binds this computer's cloud device for the account. */
   ensureCloudDeviceRuntime(): Promise<unknown> | unknown;
   /** The cloud gateway client of this computer, once it exists. */
-  getCloudDeviceGatewayClient(): FencedGatewayClient | null | undefined;
+  getCloudDeviceGatewayClient(): OfCloudGateway<FencedGatewayClient> | null | undefined;
   /** A continuation reaches this computer's runtime by its next account sync. */
   afterCloudPublication?(scope: AccountScope): void;
 }

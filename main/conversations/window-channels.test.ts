@@ -7,7 +7,11 @@ import type { InstalledConversationWindows } from './install-conversation-window
 import type { SendFlights } from './send-pipeline.ts';
 import { C1, conversationRecord, conversationWorld } from './testing/conversation-world.ts';
 import { type FakeWindow, fakeRegistry, PAGE, SCOPE, settled } from './testing/fake-windows.ts';
-import { agentBehind, registerConversationWindowChannels } from './window-channels.ts';
+import {
+  agentBehind,
+  registerConversationWindowChannels,
+  type WindowChannelOptions,
+} from './window-channels.ts';
 
 const REFUSED = {
   ok: false,
@@ -15,6 +19,17 @@ const REFUSED = {
 };
 const V4 = '2f1c4b8e-9d3a-4c6b-8e2f-1a2b3c4d5e6f';
 const V7 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a99';
+
+/** The channels' collaborators a case here does not reach: no draft, mark, model or picture. */
+const UNREACHED = {
+  knowledgeFiles: () => null,
+  writeReadMark: async () => {
+    throw new Error('no read mark is written here');
+  },
+  composerDefaultModel: async () => null,
+  localAttachmentSource: () => undefined,
+  ownIdentity: () => null,
+} satisfies Partial<WindowChannelOptions>;
 
 function setup(
   options: { sendFlights?: SendFlights; ownIdentity?: (scope: unknown) => unknown } = {},
@@ -163,6 +178,7 @@ describe('the detached window channels', () => {
       mainWindow: () => null,
       knowledgeProbe: () => null,
       applyCompanionIdentitiesBestEffort: () => {},
+      ...UNREACHED,
     });
     const window = await fake.opened(C1);
     const request = sendRequest({ content: 'Hello', clientMessageId: given, mentions: ['a1'] });
@@ -214,6 +230,7 @@ describe('the detached window channels', () => {
         mainWindow: () => null,
         knowledgeProbe: () => null,
         applyCompanionIdentitiesBestEffort: () => {},
+        ...UNREACHED,
       });
       window = await fake.opened(C1);
       const request = sendRequest({ content: 'Hello', clientMessageId: V7 });
@@ -416,6 +433,7 @@ describe('the detached window knowledge files', () => {
       send: { sendConversationMessage: async () => ({ ok: true, payload: null }) },
       mainWindow: () => null,
       knowledgeProbe: () => null,
+      ...UNREACHED,
       knowledgeFiles: () => async (request, fence) => {
         asked.push(request);
         await during();
@@ -490,6 +508,7 @@ describe('opening a knowledge reference from a detached window', () => {
         },
       knowledgeProbe: () => null,
       applyCompanionIdentitiesBestEffort: () => {},
+      ...UNREACHED,
     });
     const window = await fake.opened(C1);
     const answer = await bridge.call(

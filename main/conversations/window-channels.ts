@@ -47,7 +47,7 @@ export interface WindowChannelOptions {
     'chatCall' | 'localAccountGatewayCall' | 'requireAttachmentManager'
   >;
   /** The knowledge base's preparation of cited documents as drafts; none before it runs. */
-  knowledgeFiles?(): KnowledgeFilePreparation | null;
+  knowledgeFiles(): KnowledgeFilePreparation | null;
   conversationWindows(): InstalledConversationWindows | null;
   readonly send: SendPipeline;
   mainWindow(): EventWindow | null;
@@ -60,13 +60,13 @@ export interface WindowChannelOptions {
   /** The message id of a send whose window gave none that is a UUIDv7. */
   newMessageId?(): string;
   /** Writes a read mark, as the main window's own call does. */
-  readonly writeReadMark?: ReadMarkWriter;
+  readonly writeReadMark: ReadMarkWriter;
   /** The model a composer offers for a conversation of that agent when none is chosen. */
-  composerDefaultModel?(agentId: string | undefined): Promise<string | null>;
+  composerDefaultModel(agentId: string | undefined): Promise<string | null>;
   /** Where a file held here came from, as the main window's history names it. */
-  localAttachmentSource?(attachmentId: string, conversationId: string): string | undefined;
+  localAttachmentSource(attachmentId: string, conversationId: string): string | undefined;
   /** The signed-in person's own identity record, its picture as the main window shows it. */
-  ownIdentity?(scope: AccountScope): unknown;
+  ownIdentity(scope: AccountScope): unknown;
 }
 
 /** The agent whose model the conversation's composer starts with, as the main window picks it. */
@@ -82,12 +82,6 @@ export function agentBehind(conversation: unknown): string | undefined {
   ) as { participantId: string } | undefined;
   return agent?.participantId;
 }
-
-const READ_MARK_UNAVAILABLE = {
-  code: 'UNAVAILABLE',
-  message: 'read marks are unavailable',
-  retryable: false,
-} as const;
 
 /** A failure of one of these channels with its message only, as the window shows it. */
 class WindowChannelError extends Error {}
@@ -173,7 +167,7 @@ export function registerConversationWindowChannels(
       if (!record) return ipcOk(null);
       const { tenantId, userId, accountGeneration } = scope;
       // The person's own name and picture, which the conversation's records may hold stale.
-      const self = options.ownIdentity?.(scope);
+      const self = options.ownIdentity(scope);
       return ipcOk({
         ...record,
         scope: { tenantId, userId, accountGeneration },
@@ -237,7 +231,6 @@ export function registerConversationWindowChannels(
   // Read in this window is read: the mark goes where the main window's would.
   bridge.handle(conversation.readMark, ([mark], call) =>
     bound(call, async (binding): Promise<IpcResult> => {
-      if (options.writeReadMark === undefined) return ipcFailure(READ_MARK_UNAVAILABLE);
       const answer = await options.writeReadMark({
         conversationId: binding.conversationId,
         ...mark,
@@ -250,8 +243,7 @@ export function registerConversationWindowChannels(
   bridge.handle(conversation.defaultModel, (_input, call) =>
     bound(call, async (binding) => {
       const record = windows()?.metadata.get(call.window);
-      const model =
-        (await options.composerDefaultModel?.(agentBehind(record?.conversation))) ?? null;
+      const model = await options.composerDefaultModel(agentBehind(record?.conversation));
       bindingCheck(call, windows, binding)();
       return ipcOk({ defaultModel: model });
     }),
@@ -320,7 +312,7 @@ export function registerConversationWindowChannels(
       const recheck = bindingCheck(call, windows, binding);
       return options.chat.localAccountGatewayCall(async (_client, scope, check) => {
         recheck();
-        const prepare = options.knowledgeFiles?.() ?? null;
+        const prepare = options.knowledgeFiles();
         if (prepare === null) {
           throw new CodedError('KB_READ_UNAVAILABLE', 'File reference preparation failed');
         }

@@ -3,23 +3,29 @@
 // failure is only logged. A caller that needs the cloud to know an agent before it goes
 // on awaits the report instead.
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { OfCloudGateway, OfLocalGateway } from '../../shared/gateway/peer.ts';
 import type { Log } from '../../shared/log.ts';
 
 interface InventoryDevice {
-  refreshLocalAgentInventory?(reason: string): Promise<unknown> | unknown;
+  refreshLocalAgentInventory(reason: string): Promise<unknown> | unknown;
 }
 
-/** Device runtimes without an inventory yet are passed over. */
+/** This computer's device runtime of each gateway, the local one first; none not made yet. */
+export type DevicesOfBothGateways = readonly [
+  local: OfLocalGateway<InventoryDevice> | null,
+  cloud: OfCloudGateway<InventoryDevice> | null,
+];
+
+/** Device runtimes not made yet are passed over. */
 export function refreshDeviceAgentInventories(
-  devices: readonly (object | null | undefined)[],
+  devices: DevicesOfBothGateways,
   reason: string,
   logger: Log,
 ): void {
-  for (const candidate of devices) {
-    const device = candidate as InventoryDevice | null | undefined;
-    if (typeof device?.refreshLocalAgentInventory !== 'function') continue;
+  for (const device of devices) {
+    if (device === null) continue;
     Promise.resolve()
-      .then(() => device.refreshLocalAgentInventory?.(reason))
+      .then(() => device.refreshLocalAgentInventory(reason))
       .catch((error: unknown) =>
         logger.warn('desktop.agent_inventory_refresh_failed', {
           reason,
@@ -31,13 +37,12 @@ export function refreshDeviceAgentInventories(
 
 /** Each device's inventory reported again; settles once every report has ended. */
 export async function reportDeviceAgentInventories(
-  devices: readonly (object | null | undefined)[],
+  devices: DevicesOfBothGateways,
   reason: string,
 ): Promise<void> {
   await Promise.allSettled(
-    devices.map((candidate) => {
-      const device = candidate as InventoryDevice | null | undefined;
-      return Promise.resolve().then(() => device?.refreshLocalAgentInventory?.(reason));
-    }),
+    devices.map((device) =>
+      Promise.resolve().then(() => device?.refreshLocalAgentInventory(reason)),
+    ),
   );
 }

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { METHOD_NOT_FOUND } from '../../shared/ipc-result.ts';
 import type { BridgeCall } from '../bridge/registry.ts';
 import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
@@ -83,8 +84,9 @@ export interface ConversationPolicyOptions {
   readonly selections: { of(window: PlatformWindow): ExecutionPolicySelection | null };
   readonly getMainWindow: () => PlatformWindow | null;
   readonly getWindows: () => PolicyWindows | null;
-  readonly getGatewayClient: () => unknown;
-  readonly getDeviceRuntime: () => PolicyDeviceRuntime | null;
+  /** The local runtime's client, compared with the one the call ran on. */
+  readonly getGatewayClient: () => OfLocalGateway<object> | null;
+  readonly getDeviceRuntime: () => OfLocalGateway<PolicyDeviceRuntime> | null;
   /** The cloud-bound execution device of a personal runtime; throws when it is not bound. */
   readonly getExecutionDeviceId: () => string | null;
   readonly isPersonalRuntime: () => boolean;

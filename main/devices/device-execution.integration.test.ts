@@ -165,13 +165,13 @@ async function peers(
   const logs: [string, unknown][] = [];
   const gateway = await gatewayPeer(kind, grants, logs);
   const { invoker } = gateway;
-  const client = new GatewayClient({
+  const client = new GatewayClient<'local'>({
     configStore: new TestEndpointStore(gateway.url),
     clientVersion: '1.0.0',
   });
   const auth = { token: TOKEN, eventScope: SCOPE };
   await client.connect(auth);
-  const device = new DeviceSessionRuntime({
+  const device = new DeviceSessionRuntime<'local'>({
     gatewayClient: client,
     storePath: join(dir, 'device-identities'),
     clientVersion: '1.0.0',

@@ -82,7 +82,8 @@ export interface DeviceLocalAdmissionOptions {
   readonly realpath?: (path: string) => string;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly now?: () => number;
-  readonly checkPersonalExecution?: PersonalExecutionCheck | null;
+  /** The local runtime's own check of a personal execution; none for the cloud's device. */
+  readonly checkPersonalExecution: PersonalExecutionCheck | null;
 }
 
 export interface DeviceLocalAdmission {
@@ -414,7 +415,7 @@ export function createDeviceLocalAdmission(
   };
   const now = options.now ?? Date.now;
   // A cloud source never asks the personal check, whatever its frames say.
-  const check = sourceId === 'local' ? (options.checkPersonalExecution ?? null) : null;
+  const check = sourceId === 'local' ? options.checkPersonalExecution : null;
   const receipts = new Map<string, Receipt>();
 
   function current(operation: DeviceLocalPolicyOperation): DeviceLocalPolicyOperation {

@@ -149,6 +149,9 @@ function world(
     formatConfirmation: (input) => formatDeviceLocalPolicyConfirmation({ ...input, locale: 'en' }),
     ...bindings,
     usualPortPolicy: () => usualPort,
+    // The admission is not this test's: a peer that offers none.
+    getAdmissionState: () => ({ status: 'unsupported', reason: null, lastOutcome: null }),
+    onPolicyChanged: () => {},
     restartLocalRuntime: async () => {
       restarts.push(restarts.length);
       await held;

@@ -100,13 +100,13 @@ export interface DeviceLocalPolicyIpcOptions
   readonly getMainWindow: () => PlatformWindow | null;
   readonly conversationWindows: () => ConversationWindowAuthority | null;
   readonly formatConfirmation: (input: Omit<ConfirmationInput, 'locale'>) => ConfirmationTexts;
-  readonly getAdmissionState?: (
+  readonly getAdmissionState: (
     operation: DeviceLocalPolicyOperation,
     state: DeviceLocalPolicyState,
   ) => DeviceLocalAdmissionState;
   readonly platform?: string;
   /** Told after every change the store committed, so the device reports what it now offers. */
-  readonly onPolicyChanged?: (sourceId: PolicySourceId) => void;
+  readonly onPolicyChanged: (sourceId: PolicySourceId) => void;
   /** Whether a policy saved for the runtime's usual port waits while it runs on another. */
   readonly usualPortPolicy: (
     operation: DeviceLocalPolicyOperation,
@@ -351,7 +351,7 @@ export function registerDeviceLocalPolicyIpc(
 
   /** A committed change, told on before it is answered. */
   function changed<T>(operation: DeviceLocalPolicyOperation, committed: T): T {
-    options.onPolicyChanged?.(operation.sourceId);
+    options.onPolicyChanged(operation.sourceId);
     return committed;
   }
 
@@ -403,11 +403,7 @@ export function registerDeviceLocalPolicyIpc(
       deviceId: operation.deviceId,
       deviceKeyVersion: operation.deviceKeyVersion,
       connectionGeneration: operation.connectionGeneration,
-      admission: options.getAdmissionState?.(operation, state) ?? {
-        status: 'unsupported',
-        reason: null,
-        lastOutcome: null,
-      },
+      admission: options.getAdmissionState(operation, state),
       viewerAgentId,
       ownedAgents,
       usualPort: portsOf(options.usualPortPolicy(operation, state)),

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { isRecord } from '../../shared/values.ts';
 import { accountProfileRoot } from '../account/account-profile.ts';
-import type { GatewayClientState } from '../gateway/gateway-types.ts';
+import type { GatewayClientState, GatewayPeer } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { PolicyCandidate } from './device-local-policy-document.ts';
 import type { DeviceLocalPolicyOperation } from './device-local-policy-store.ts';
@@ -25,10 +25,11 @@ export interface PolicyDeviceView {
   deviceIdentity(): { readonly deviceId: string; readonly keyVersion: number } | null;
 }
 
-export interface PolicySource {
-  getDevice(): PolicyDeviceView | null;
-  getGatewayClient(): { getState(): GatewayClientState } | null;
-  getAuthorityClient(): RpcCaller | null;
+/** One peer's device, its client and the client whose authority decides for it. */
+export interface PolicySource<Peer extends GatewayPeer = GatewayPeer> {
+  getDevice(): (PolicyDeviceView & { readonly peer?: Peer }) | null;
+  getGatewayClient(): { getState(): GatewayClientState; readonly peer?: Peer } | null;
+  getAuthorityClient(): (RpcCaller & { readonly peer?: Peer }) | null;
   /** The cloud source's own session scope; the local one uses the account scope. */
   getSessionScope?(): AccountScopeView | null;
 }
@@ -45,7 +46,10 @@ export interface DeviceLocalPolicyMainBindingsOptions {
     readonly root: string;
     readonly scope: { readonly tenantId: string; readonly userId: string };
   } | null;
-  readonly sources: Readonly<Partial<Record<PolicySourceId, PolicySource>>>;
+  readonly sources: {
+    readonly local?: PolicySource<'local'>;
+    readonly cloud?: PolicySource<'cloud'>;
+  };
   readonly exists?: (path: string) => boolean;
 }
 

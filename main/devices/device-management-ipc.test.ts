@@ -5,6 +5,7 @@ import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { type CloudClientView, registerDeviceManagementIpc } from './device-management-ipc.ts';
+import { withoutWindowsOrFences } from './testing/device-management.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
 
@@ -38,6 +39,7 @@ function setup(options: { runtime?: boolean; scope?: boolean } = {}) {
   }) as ChatRuntime['chatCall'];
   const bridge = testBridge();
   registerDeviceManagementIpc({
+    ...withoutWindowsOrFences(bridge.registry),
     bridge: bridge.registry,
     chatCall,
     getDeviceRuntime: () => (options.runtime === false ? null : device),

@@ -8,6 +8,7 @@ import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfCloudGateway, OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { ipcOk } from '../../shared/ipc-result.ts';
 import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
@@ -16,9 +17,12 @@ import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { ConversationPolicyOperations } from './conversation-policy-operations.ts';
 import type { DeviceSessionRuntime } from './device-session-runtime.ts';
-import { ExecutionPolicySelections, registerExecutionPolicyIpc } from './execution-policy-ipc.ts';
+import {
+  type ExecutionPolicySelections,
+  registerExecutionPolicyIpc,
+} from './execution-policy-ipc.ts';
 import { registerLocalToolServersIpc } from './local-tool-servers-ipc.ts';
-import { type OsPermissions, UNKNOWN_PERMISSIONS } from './os-permissions.ts';
+import type { OsPermissions } from './os-permissions.ts';
 import type { ConversationWindowDelivery } from './personal-approval-events.ts';
 import {
   type PersonalResourceOperations,
@@ -51,26 +55,26 @@ export interface DeviceManagementIpcOptions {
   readonly bridge: BridgeRegistry;
   readonly chatCall: ChatRuntime['chatCall'];
   /** The local device runtime. */
-  readonly getDeviceRuntime: () => DeviceRuntime | null;
-  readonly getCloudClient: () => CloudClientView | null;
+  readonly getDeviceRuntime: () => OfLocalGateway<DeviceRuntime> | null;
+  readonly getCloudClient: () => OfCloudGateway<CloudClientView> | null;
   readonly currentRendererAccountScope: () => AccountScope | null;
   /** The operating system's permission states; `unknown` where the platform has none. */
-  readonly osPermissions?: () => OsPermissions;
+  readonly osPermissions: () => OsPermissions;
   /** The registrar that also answers detached windows, for the shared channels. */
-  readonly scopedBridge?: BridgeRegistry;
-  readonly getMainWindow?: () => (EventWindow & PlatformWindow) | null;
-  readonly conversationWindows?: () => ConversationWindowDelivery | null;
+  readonly scopedBridge: BridgeRegistry;
+  readonly getMainWindow: () => (EventWindow & PlatformWindow) | null;
+  readonly conversationWindows: () => ConversationWindowDelivery | null;
   /** The main window's selections, shared with the channels that act on the selection. */
-  readonly selections?: ExecutionPolicySelections;
+  readonly selections: ExecutionPolicySelections;
   /** The platform's file dialog, for picking a skill archive. */
-  readonly dialogs?: Pick<Dialogs, 'showOpenDialog'> | null;
+  readonly dialogs: Pick<Dialogs, 'showOpenDialog'>;
   readonly trustedWindow?: (call: BridgeCall) => PlatformWindow | null;
   /** The skill uploads of the account; none until the upload service exists. */
-  readonly skillUploads?: () => SkillUploads | null;
+  readonly skillUploads: () => SkillUploads | null;
   /** The personal resource operations; none until the resource fence exists. */
-  readonly resourceOperations?: () => PersonalResourceOperations | null;
+  readonly resourceOperations: () => PersonalResourceOperations | null;
   /** The group conversations' own execution policy operations. */
-  readonly conversationPolicy?: () => ConversationPolicyOperations | null;
+  readonly conversationPolicy: () => ConversationPolicyOperations | null;
 }
 
 /** A page's limit: the given positive integer capped at 200, else the channel's default. */
@@ -98,34 +102,32 @@ export function registerDeviceManagementIpc(options: DeviceManagementIpcOptions)
   });
 
   registerExecutionPolicyIpc({
-    bridge: options.scopedBridge ?? bridge,
+    bridge: options.scopedBridge,
     chatCall,
-    selections: options.selections ?? new ExecutionPolicySelections(),
-    getMainWindow: options.getMainWindow ?? (() => null),
-    conversationWindows: options.conversationWindows ?? (() => null),
+    selections: options.selections,
+    getMainWindow: options.getMainWindow,
+    conversationWindows: options.conversationWindows,
     getDeviceRuntime: options.getDeviceRuntime,
-    ...(options.conversationPolicy && { conversationPolicy: options.conversationPolicy }),
-    agentPolicy: () => options.resourceOperations?.()?.setExecutionPolicy ?? null,
+    conversationPolicy: options.conversationPolicy,
+    agentPolicy: () => options.resourceOperations()?.setExecutionPolicy ?? null,
   });
 
   registerSkillsIpc({
     bridge,
     chatCall,
-    dialogs: options.dialogs ?? null,
-    getMainWindow: options.getMainWindow ?? (() => null),
+    dialogs: options.dialogs,
+    getMainWindow: options.getMainWindow,
     ...(options.trustedWindow && { trustedWindow: options.trustedWindow }),
-    skillUploads: options.skillUploads ?? (() => null),
+    skillUploads: options.skillUploads,
   });
   registerLocalToolServersIpc({ bridge, chatCall });
   registerResourceAccessIpc({
-    bridge: options.scopedBridge ?? bridge,
+    bridge: options.scopedBridge,
     chatCall,
-    resourceOperations: options.resourceOperations ?? (() => null),
+    resourceOperations: options.resourceOperations,
   });
 
-  bridge.handle(devices.osPermissions, () =>
-    ipcOk(options.osPermissions?.() ?? UNKNOWN_PERMISSIONS),
-  );
+  bridge.handle(devices.osPermissions, () => ipcOk(options.osPermissions()));
 
   bridge.handle(devices.pair, ([{ name }]) => chatCall(() => runtime().pair({ name })));
   bridge.handle(devices.rename, ([{ name }]) => chatCall(() => runtime().rename(name)));

@@ -11,6 +11,7 @@ import { testBridge } from '../bridge/testing/test-bridge.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { registerDeviceManagementIpc } from './device-management-ipc.ts';
 import type { SkillUploader } from './skills-ipc.ts';
+import { withoutWindowsOrFences } from './testing/device-management.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
 
@@ -40,6 +41,7 @@ function setup(options: { uploader?: SkillUploader | null; picked?: string[] } =
   }) as ChatRuntime['chatCall'];
   const bridge = testBridge();
   registerDeviceManagementIpc({
+    ...withoutWindowsOrFences(bridge.registry),
     bridge: bridge.registry,
     chatCall,
     getDeviceRuntime: () => null,

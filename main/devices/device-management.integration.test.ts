@@ -46,7 +46,7 @@ async function computer(name: string) {
   };
   const wiring = await accountWiring({ gatewayUrl: cloud.gatewayUrl, userData, installation });
   const { runtime, account, client, bridge } = wiring;
-  const device = new DeviceSessionRuntime({
+  const device = new DeviceSessionRuntime<'cloud'>({
     gatewayClient: client,
     storePath: join(userData, 'cloud-device-identities'),
     cipher: wiring.cipher,
@@ -67,7 +67,11 @@ async function computer(name: string) {
     getAuthManager: () => wiring.manager,
     invalidateAccountSession: () => account.invalidateAccountSession(),
     clearCloudSessionOnSidecar: async () => {},
-    getDeviceRuntimes: () => [device],
+    getDeviceRuntimes: () => [null, device],
+    // No offline account and no window holding a draft here.
+    getOfflineSession: () => null,
+    getOfflineCache: () => null,
+    drafts: { flushAll: async () => undefined, resumeAll: () => undefined },
   });
   closers.push(() => {
     device.detach();

@@ -27,6 +27,8 @@ import type {
   DeviceRequestHandler,
   GatewayClientState,
   GatewayEventListener,
+  GatewayPeer,
+  OfLocalGateway,
 } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import { type AttachmentReaders, attachmentReadExecutor } from './attachment-read-executor.ts';
@@ -151,8 +153,9 @@ export interface DeviceIdentityStore {
   ): Promise<void>;
 }
 
-export interface DeviceSessionRuntimeOptions {
-  gatewayClient: DeviceGatewayClient;
+export interface DeviceSessionRuntimeOptions<Peer extends GatewayPeer = GatewayPeer> {
+  /** The client of the gateway this computer is a device of; its peer is the runtime's. */
+  gatewayClient: DeviceGatewayClient & { readonly peer?: Peer };
   /** The folder of the identity files (used when no identity store is given). */
   storePath: string;
   cipher?: IdentityCipher | null;
@@ -274,6 +277,13 @@ export function isStaleBindingResponse(
   return false;
 }
 
+/** The id the local runtime bound this computer's device under, once it has. */
+export function localBoundDeviceId(
+  device: OfLocalGateway<{ getPublicState(): { readonly boundDeviceId: string | null } }> | null,
+): string | null {
+  return device?.getPublicState().boundDeviceId ?? null;
+}
+
 /** A handshake that did not end ready: its own failure where it has one. */
 export function deviceBindingRecoveryError(
   message: string,
@@ -301,7 +311,9 @@ const accountChangedError = () =>
     'account changed while device operation was in flight',
   );
 
-export class DeviceSessionRuntime extends EventEmitter {
+export class DeviceSessionRuntime<Peer extends GatewayPeer = GatewayPeer> extends EventEmitter {
+  /** For the type checker only: the device of one peer is never handed over as the other's. */
+  declare readonly peer?: Peer;
   readonly osKind: string;
   readonly encryptionAvailable: boolean;
 
@@ -350,7 +362,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   #offEvents: (() => void) | null = null;
   #connectionGeneration: number | null = null;
 
-  constructor(options: DeviceSessionRuntimeOptions) {
+  constructor(options: DeviceSessionRuntimeOptions<Peer>) {
     super();
     if (!options?.gatewayClient) throw new Error('DeviceRuntime requires a gatewayClient');
     if (!nonEmpty(options.storePath)) throw new Error('DeviceRuntime requires a storePath');
@@ -605,7 +617,7 @@ export class DeviceSessionRuntime extends EventEmitter {
       : { deviceId: identity.deviceId, keyVersion: identity.keyVersion };
   }
 
-  getPublicState(): DevicePublicState {
+  getPublicState(): DevicePublicState & { readonly peer?: Peer } {
     const state = this.#client.getState();
     const identity = this.#identity;
     const bound = isBoundReady(state);

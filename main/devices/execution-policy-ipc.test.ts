@@ -15,7 +15,7 @@ const DIRECT = '0190a000-0000-7000-8000-000000000002';
 function setup(
   options: {
     deviceId?: string | null;
-    seams?: Pick<ExecutionPolicyIpcOptions, 'conversationPolicy' | 'agentPolicy'>;
+    seams?: Partial<Pick<ExecutionPolicyIpcOptions, 'conversationPolicy' | 'agentPolicy'>>;
   } = {},
 ) {
   const calls: { method: string; params: unknown }[] = [];
@@ -71,6 +71,8 @@ function setup(
         device: deviceId === null ? null : { deviceId },
       }),
     }),
+    conversationPolicy: () => null,
+    agentPolicy: () => null,
     ...options.seams,
   });
   const sender = { ...TRUSTED, window: main as never };

@@ -9,6 +9,7 @@ import type { PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, GatewayWork } from '../gateway/chat-runtime.ts';
@@ -71,11 +72,11 @@ export interface ExecutionPolicyIpcOptions {
   readonly selections: ExecutionPolicySelections;
   readonly getMainWindow: () => (EventWindow & PlatformWindow) | null;
   readonly conversationWindows: () => ConversationWindowDelivery | null;
-  readonly getDeviceRuntime: () => DeviceView | null;
+  readonly getDeviceRuntime: () => OfLocalGateway<DeviceView> | null;
   /** The group conversations' own policy operations; without them a group is unavailable. */
-  readonly conversationPolicy?: () => ConversationPolicyOperations | null;
+  readonly conversationPolicy: () => ConversationPolicyOperations | null;
   /** The mode change that keeps an agent's computer-management grant in the same flow. */
-  readonly agentPolicy?: () => ResourceOperation | null;
+  readonly agentPolicy: () => ResourceOperation | null;
 }
 
 type Route = 'none' | 'group' | 'account';
@@ -148,7 +149,7 @@ export function registerExecutionPolicyIpc(options: ExecutionPolicyIpcOptions): 
   };
 
   const group = () => {
-    const operations = options.conversationPolicy?.() ?? null;
+    const operations = options.conversationPolicy();
     if (operations === null) throw groupUnavailable();
     return operations;
   };
@@ -197,7 +198,7 @@ export function registerExecutionPolicyIpc(options: ExecutionPolicyIpcOptions): 
       }
       const agentRoute =
         typeof payload.agentId === 'string' || route === 'account' || !fromMainWindow;
-      const agentPolicy = agentRoute ? (options.agentPolicy?.() ?? null) : null;
+      const agentPolicy = agentRoute ? options.agentPolicy() : null;
       if (agentPolicy !== null) return agentPolicy(client, call, given, scope, check);
       // An agent's full access also needs its computer-management grant, given behind
       // its own confirmation; without that flow the mode is not written at all.

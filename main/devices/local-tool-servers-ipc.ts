@@ -4,7 +4,7 @@
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
-import { gatewayMethods } from '../gateway/methods.ts';
+import { type GatewayMethods, gatewayMethods } from '../gateway/methods.ts';
 import { boundedText, PAGE_MAX, paging, stringList, stringMap } from './bridge-arguments.ts';
 
 const { localMcp, audit } = MAIN_WINDOW_BRIDGE.namespaces;
@@ -51,7 +51,7 @@ export function registerLocalToolServersIpc(options: {
   readonly chatCall: ChatRuntime['chatCall'];
 }): void {
   const { bridge, chatCall } = options;
-  const remote = <T>(work: (methods: ReturnType<typeof gatewayMethods>) => Promise<T>) =>
+  const remote = <T>(work: (methods: GatewayMethods<'local'>) => Promise<T>) =>
     chatCall(async (client, _scope, check) => {
       const answer = await work(gatewayMethods(client));
       check();

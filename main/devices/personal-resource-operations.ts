@@ -25,6 +25,7 @@ import {
   buildPersonalCredentialNetworkParams,
   buildPersonalCredentialParams,
 } from '../../shared/gateway/catalogue/personal-credentials.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import type { BridgeCall } from '../bridge/registry.ts';
 import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
@@ -90,8 +91,9 @@ interface ResourceDeviceRuntime {
 export interface PersonalResourceOptions {
   readonly getMainWindow: () => PlatformWindow | null;
   readonly getWindows: () => ResourceWindows | null;
-  readonly getGatewayClient: () => unknown;
-  readonly getDeviceRuntime: () => ResourceDeviceRuntime | null;
+  /** The local runtime's client, compared with the one the call ran on. */
+  readonly getGatewayClient: () => OfLocalGateway<object> | null;
+  readonly getDeviceRuntime: () => OfLocalGateway<ResourceDeviceRuntime> | null;
   readonly dialog: () => Pick<Dialogs, 'showMessageBox' | 'showOpenDialog'> | null;
   readonly getLocale: () => string;
   readonly isPersonalRuntime: () => boolean;

@@ -20,7 +20,7 @@ import { resolveFileReference } from '../bridge/file-references.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import { agentSkills } from '../gateway/agent-skills.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
-import { gatewayMethods } from '../gateway/methods.ts';
+import { type GatewayMethods, gatewayMethods } from '../gateway/methods.ts';
 import { paging } from './bridge-arguments.ts';
 
 const { skills } = MAIN_WINDOW_BRIDGE.namespaces;
@@ -77,7 +77,7 @@ const given = (value: string | undefined) => (value === undefined || value === '
 export function registerSkillsIpc(options: SkillsIpcOptions): void {
   const { bridge, chatCall } = options;
   const picked = options.picked ?? new PickedArchives();
-  const remote = <T>(work: (methods: ReturnType<typeof gatewayMethods>) => Promise<T>) =>
+  const remote = <T>(work: (methods: GatewayMethods<'local'>) => Promise<T>) =>
     chatCall(async (client, _scope, check) => {
       const answer = await work(gatewayMethods(client));
       check();

@@ -54,7 +54,12 @@ function catalogues(world: World = {}) {
     return answer;
   };
   const bridge = testBridge();
-  registerExpertCatalogIpc({ bridge: bridge.registry, auth: () => auth, fetch });
+  registerExpertCatalogIpc({
+    bridge: bridge.registry,
+    auth: () => auth,
+    fetch,
+    marketPicture: () => '',
+  });
   return {
     auth,
     fetch,

@@ -18,7 +18,8 @@ export interface ExpertCatalogIpcOptions {
   auth(): CatalogAuth | null;
   readonly fetch?: FetchLike;
   /** The window's address of a market picture; without one, pictures are dropped. */
-  readonly marketPicture?: MarketPicture;
+  /** The window's address of a market picture, through the vetted image fetch. */
+  readonly marketPicture: MarketPicture;
 }
 
 export function registerExpertCatalogIpc(options: ExpertCatalogIpcOptions): void {
@@ -31,7 +32,7 @@ export function registerExpertCatalogIpc(options: ExpertCatalogIpcOptions): void
   options.bridge.handle(builtinExperts.list, () =>
     readExpertMarket(auth(), undefined, { kind: 'builtin', fetch }),
   );
-  const picture = options.marketPicture ?? (() => '');
+  const picture = options.marketPicture;
   options.bridge.handle(expertTeamMarket.list, async ([query]) =>
     proxiedTeamMarketAnswer(await readTeamMarket(auth(), query, undefined, { fetch }), picture),
   );

@@ -60,6 +60,7 @@ function skills(options: { fetch?: typeof fetch; marketPicture?: (raw: unknown) 
     bridge: bridge.registry,
     chatCall: runtime.chatCall,
     auth: () => auth,
+    marketPicture: () => '',
     codeHost: {
       webOrigin: 'https://code.example',
       apiOrigin: `${cloud.origin}${CODE_HOST_STANDIN_PREFIX}`,

@@ -70,7 +70,8 @@ export interface ExpertSkillsIpcOptions {
   readonly codeHost?: CodeHost;
   readonly retrievalSkill?: MarketEntrySource;
   /** The window's address of a market icon; without one, icons are dropped. */
-  readonly marketPicture?: MarketPicture;
+  /** The window's address of a market picture, through the vetted image fetch. */
+  readonly marketPicture: MarketPicture;
   readonly fetch?: FetchLike;
 }
 
@@ -83,7 +84,7 @@ function proxiedIcon(item: unknown, picture: MarketPicture): unknown {
 export function registerExpertSkillsIpc(options: ExpertSkillsIpcOptions): void {
   const { expertSkills } = MAIN_WINDOW_BRIDGE.namespaces;
   const { bridge, chatCall, retrievalSkill, fetch } = options;
-  const picture = options.marketPicture ?? (() => '');
+  const picture = options.marketPicture;
   const auth = () => options.auth() ?? SIGNED_OUT_CATALOG;
 
   bridge.handle(expertSkills.call, ([payload]) =>

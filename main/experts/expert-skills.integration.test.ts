@@ -53,6 +53,7 @@ describe('expert skills over a real runtime', () => {
       bridge: bridge.registry,
       chatCall: chat.chatCall,
       auth: () => SIGNED_OUT_CATALOG,
+      marketPicture: () => '',
       codeHost: {
         webOrigin: 'https://code.example',
         apiOrigin: `${cloud.origin}${CODE_HOST_STANDIN_PREFIX}`,

@@ -41,6 +41,9 @@ describe('the expert team calls', () => {
             ? { conversationId: WANTED, items: [{ agentId: TEAM }] }
             : { team: { id: TEAM } }) as T,
       }),
+      // No detached window and no market template here.
+      windows: () => null,
+      readTeamMarketDetail: async () => ({ ok: false as const, error: { code: 'NOT_FOUND' } }),
     };
     registerExpertTeamIpc(options);
     registerExpertTeamPresentationIpc(options);

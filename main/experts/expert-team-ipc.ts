@@ -6,6 +6,7 @@
 import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
@@ -33,7 +34,7 @@ export interface ExpertTeamIpcOptions {
   readonly chatCall: ChatRuntime['chatCall'];
   /** Connects the cloud gateway and binds this computer's cloud device for the account. */
   ensureCloudDeviceRuntime(): Promise<unknown> | unknown;
-  getCloudClient(): CloudClientView | null | undefined;
+  getCloudClient(): OfCloudGateway<CloudClientView> | null | undefined;
   /** Starts the loopback origin of one preview. */
   readonly serve: ServeArtifactPreview;
 }
@@ -62,7 +63,8 @@ function listIn(answer: unknown, key: string): unknown[] {
   return Array.isArray(held) ? held : [];
 }
 
-type Methods = GatewayMethods;
+/** The local runtime's wrappers: the teams are kept there. */
+type Methods = GatewayMethods<'local'>;
 type Check = () => void;
 
 /** The team's memory of that id: a memory of another scope is never touched through a team. */
@@ -284,9 +286,10 @@ export interface WindowConversations {
 }
 
 export interface ExpertTeamPresentationIpcOptions extends ExpertTeamIpcOptions {
-  readonly windows?: () => WindowConversations | null;
+  /** The detached windows, whose own conversation a twin channel reads; none before they exist. */
+  readonly windows: () => WindowConversations | null;
   /** A template of the team market, as the catalogue reads it. */
-  readonly readTeamMarketDetail?: (
+  readonly readTeamMarketDetail: (
     templateId: unknown,
   ) => Promise<
     { ok: true; payload: Record<string, unknown> } | { ok: false; error: { code: string } }
@@ -339,7 +342,7 @@ function registerWindowTwins(
     work: (conversationId: string, check: Check) => Promise<unknown>,
   ) =>
     options.chatCall(async (_local, _scope, check) => {
-      const binding = options.windows?.()?.bind(call) ?? null;
+      const binding = options.windows()?.bind(call) ?? null;
       if (binding === null) throw windowGone();
       const both = () => {
         check();
@@ -361,16 +364,12 @@ function registerWindowTwins(
       if (typeof templateId !== 'string' || templateId === '') {
         throw new CodedError('NOT_FOUND', 'Team has no market template', { retryable: false });
       }
-      const detail = await options.readTeamMarketDetail?.(templateId);
+      const detail = await options.readTeamMarketDetail(templateId);
       check();
-      if (detail === undefined || !detail.ok) {
-        throw new CodedError(
-          detail?.ok === false ? detail.error.code : 'FETCH_FAILED',
-          'Team market detail unavailable',
-          {
-            retryable: false,
-          },
-        );
+      if (!detail.ok) {
+        throw new CodedError(detail.error.code, 'Team market detail unavailable', {
+          retryable: false,
+        });
       }
       return detail.payload;
     }),

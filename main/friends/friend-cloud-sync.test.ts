@@ -39,6 +39,7 @@ function client(fake: ReturnType<typeof cloud>, options: Partial<FriendCloudSync
     getConnection: () => CONNECTION,
     fetch: fake.fetch,
     openSocket: null,
+    cache: null,
     ...options,
   });
   sync.setSession(SCOPE);
@@ -83,6 +84,7 @@ describe('what the client refuses before sending', () => {
       getConnection: () => CONNECTION,
       fetch: fake.fetch,
       openSocket: null,
+      cache: null,
     });
     await expect(signedOut.searchUsers({ query: '' })).rejects.toMatchObject({
       code: 'INVALID_REQUEST',

@@ -67,7 +67,8 @@ export interface FriendCache {
 export interface FriendCloudSyncOptions {
   getConnection(): FriendCloudConnection | null | undefined;
   refreshAuth?: () => Promise<boolean>;
-  cache?: FriendCache | null;
+  /** The offline cache, where the friends' projection is kept for the next start. */
+  cache: FriendCache | null;
   logger?: FriendLogger | null;
   reconnectScheduleMs?: readonly number[];
   requestTimeoutMs?: number;

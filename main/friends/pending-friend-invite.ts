@@ -128,7 +128,8 @@ export interface PendingFriendInviteOptions {
   confirmReplace: () => Promise<boolean>;
   refreshAuth?: () => Promise<boolean>;
   fetchImpl?: typeof fetch;
-  onPreview?: (preview: FriendInvitePreview | null) => void;
+  /** Told the invitation's preview, or that there is none any more, for the window. */
+  onPreview: (preview: FriendInvitePreview | null) => void;
   onRequestFailure?: (failure: InviteRequestFailure) => void;
   /** The running platform's identifier (`process.platform`). */
   platform?: string;
@@ -250,7 +251,7 @@ export class PendingFriendInvite {
     this.#confirmReplace = options.confirmReplace;
     this.#refreshAuth = options.refreshAuth ?? (async () => false);
     this.#fetch = options.fetchImpl ?? fetch;
-    this.#onPreview = options.onPreview ?? (() => {});
+    this.#onPreview = options.onPreview;
     this.#onRequestFailure = options.onRequestFailure ?? (() => {});
     this.#platform = handoffPlatform(options.platform ?? process.platform);
     this.#now = options.now ?? Date.now;

@@ -4,6 +4,7 @@
 // it asks for one more scan. An incomplete scan retries with a growing delay.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { OfCloudGateway, OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { isBoundReady } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import { gatewayMethods } from './methods.ts';
@@ -20,8 +21,8 @@ const UNSUPPORTED = new Set(['METHOD_NOT_FOUND', 'NOT_IMPLEMENTED', 'UNIMPLEMENT
 export interface CanonicalRecoveryOptions {
   readonly getScope: () => AccountScope | null;
   readonly isCurrent: (scope: AccountScope) => boolean;
-  readonly getLocal: () => ReadSyncClient | null;
-  readonly getCloud: () => ReadSyncClient | null;
+  readonly getLocal: () => OfLocalGateway<ReadSyncClient> | null;
+  readonly getCloud: () => OfCloudGateway<ReadSyncClient> | null;
   readonly onChange: (scope: AccountScope) => void;
   readonly logger: Log;
   readonly timers?: ReadSyncTimers;
@@ -98,7 +99,11 @@ export function createConversationCanonicalRecovery(
   }
 
   /** One scan: true when it changed something, with whether anything stayed incomplete. */
-  async function scan(scope: AccountScope, local: ReadSyncClient, cloud: ReadSyncClient) {
+  async function scan(
+    scope: AccountScope,
+    local: OfLocalGateway<ReadSyncClient>,
+    cloud: OfCloudGateway<ReadSyncClient>,
+  ) {
     const check = () => {
       if (
         !options.isCurrent(scope) ||

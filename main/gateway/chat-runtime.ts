@@ -7,6 +7,7 @@ import { laterTurn } from '../../common/later-turn.ts';
 import { type AccountScope, sameAccount } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import {
   ACCOUNT_CHANGED_MESSAGE,
@@ -61,6 +62,9 @@ export interface FencedGatewayClient extends RpcCaller {
   getState(): { readonly status: string };
 }
 
+/** The local runtime's client, which the fences hand their work. */
+export type LocalFencedClient = OfLocalGateway<FencedGatewayClient>;
+
 export interface OfflineAccountSessionView {
   canWrite(): boolean;
 }
@@ -100,7 +104,7 @@ export interface ChatRuntimeOptions {
   /** The read-only account's scope while one is open, else the signed-in account's. */
   currentCacheReadScope(): AccountScope | null;
   readonly mainDiagnosticsLogger: Log;
-  getGatewayClient(): FencedGatewayClient | null;
+  getGatewayClient(): LocalFencedClient | null;
   getOfflineAccountSession(): OfflineAccountSessionView | null;
   getOfflineCache(): OfflineCacheView | null;
   getLocalConversationState(): LocalConversationStateView | null;
@@ -125,7 +129,7 @@ export function scopeStillCurrent(check: ScopeCheck): () => boolean {
 }
 
 export type GatewayWork<T> = (
-  client: FencedGatewayClient,
+  client: LocalFencedClient,
   scope: AccountScope,
   assertOperationScopeCurrent: ScopeCheck,
 ) => T | Promise<T>;
@@ -140,7 +144,7 @@ export interface LocalAccountCallOptions {
 }
 
 export interface ChatRuntime {
-  requireGatewayClient(): FencedGatewayClient;
+  requireGatewayClient(): LocalFencedClient;
   requireAttachmentManager(): unknown;
   chatCall<T>(
     invoke: GatewayWork<T>,
@@ -180,7 +184,7 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
 
   const readOnly = () => options.getOfflineAccountSession()?.canWrite() === false;
 
-  function requireGatewayClient(): FencedGatewayClient {
+  function requireGatewayClient(): LocalFencedClient {
     const client = options.getGatewayClient();
     if (!client) throw localRuntimeNotReady();
     return client;

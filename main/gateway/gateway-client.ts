@@ -55,6 +55,7 @@ import type {
   GatewayDiagnostic,
   GatewayEndpointStore,
   GatewayEventListener,
+  GatewayEventSnapshot,
   GatewayPeer,
   RawSessionResult,
 } from './gateway-types.ts';
@@ -217,7 +218,8 @@ export class GatewayClient<Peer extends GatewayPeer = GatewayPeer> {
     this.#serverClockOffsetMs = Math.round(ts - stamped);
   }
 
-  getState(): GatewayClientState {
+  /** A snapshot, marked with the client's peer: it says how that peer's connection stands. */
+  getState(): GatewayClientState & { readonly peer?: Peer } {
     return {
       serverClockOffsetMs: this.#serverClockOffsetMs,
       status: this.#status,
@@ -251,7 +253,8 @@ export class GatewayClient<Peer extends GatewayPeer = GatewayPeer> {
   }
 
   /** Subscribes to accepted events; returns the unsubscribe function. */
-  onEvent(listener: GatewayEventListener): () => void {
+  /** Each event frame, as this client's peer sent it. */
+  onEvent(listener: (event: GatewayEventSnapshot & { readonly peer?: Peer }) => void): () => void {
     if (typeof listener !== 'function') throw new TypeError('onEvent requires a function');
     this.#eventListeners.add(listener);
     this.#eventListenerSnapshot = null;
@@ -769,7 +772,8 @@ export class GatewayClient<Peer extends GatewayPeer = GatewayPeer> {
     const token = typeof auth.token === 'string' ? auth.token.trim() : '';
     if (this.#status === GATEWAY_STATUS.ready && this.#ws !== null && token !== '') {
       try {
-        await gatewayMethods(this).authRefreshPersonalToken({ token });
+        // Only the local runtime's relay credential is refreshed in band.
+        await gatewayMethods(this as GatewayClient<'local'>).authRefreshPersonalToken({ token });
         if (this.#status === GATEWAY_STATUS.ready && sameAccountScope(this.#eventScope, scope)) {
           this.#adoptToken(token);
           return this.getState();

@@ -5,8 +5,7 @@ import type { AuthFailureClassification, GatewayStatus } from '../../shared/gate
 import type { GatewayResumeOutcome } from './event-sequence.ts';
 import type { GatewayBlockedInfo, GatewayErrorInfo, GatewayNegotiated } from './handshake.ts';
 
-/** The peer a gateway client talks to: the local runtime of this computer, or the cloud. */
-export type GatewayPeer = 'local' | 'cloud';
+export type { GatewayPeer, OfCloudGateway, OfLocalGateway } from '../../shared/gateway/peer.ts';
 
 /** Where the client connects to; the cloud and loopback stores both offer this much. */
 export interface GatewayEndpointStore {

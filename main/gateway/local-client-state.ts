@@ -54,12 +54,12 @@ export interface LocalClientStateOptions {
   readonly currentReadyScope: () => AccountScope | null;
   readonly currentIdentityScope: () => AccountScope | null;
   readonly scheduleDevicePresenceRefresh: (reason: string) => void;
-  readonly pumpPendingConversationReads?: (reason: string) => unknown;
+  readonly pumpPendingConversationReads: (reason: string) => unknown;
   readonly wakeAccountSyncPull: (reason: string) => unknown;
   readonly handleGatewayAuthFailure: (failure: GatewayAuthFailure) => void;
-  readonly conversationWindows?: () => ConversationWindowDelivery | null;
+  readonly conversationWindows: () => ConversationWindowDelivery | null;
   /** The credential expiry scheduler, once it exists. */
-  readonly credentialExpiry?: () => { run(): unknown } | null;
+  readonly credentialExpiry: () => { run(): unknown } | null;
   readonly timingLog: (message: string) => void;
   readonly logger: Log;
 }
@@ -75,11 +75,11 @@ export function createLocalClientStateListener(
   /** The connection carries the account's calls: before its binding it only pairs. */
   function onBoundReady(): void {
     unawaited(
-      () => options.pumpPendingConversationReads?.('personal_gateway_ready'),
+      () => options.pumpPendingConversationReads('personal_gateway_ready'),
       warn('[conversation-read] local-ready pump failed'),
     );
     unawaited(
-      () => options.credentialExpiry?.()?.run(),
+      () => options.credentialExpiry()?.run(),
       warn('desktop.credential_expiry_sweep_failed'),
     );
     const identity = options.currentIdentityScope();
@@ -126,7 +126,7 @@ export function createLocalClientStateListener(
     unawaited(() => shell.syncMainWindowSurfaceMode?.(), warn('desktop.surface_sync_failed'));
     const ready = options.currentReadyScope();
     if (ready) {
-      options.conversationWindows?.()?.broadcast(
+      options.conversationWindows()?.broadcast(
         CONVERSATION_WINDOW_EVENT,
         {
           event: CONNECTION_NOTICE_EVENT,

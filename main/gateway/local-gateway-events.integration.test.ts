@@ -9,6 +9,8 @@ import {
   createDesktopAccountScopeRuntime,
 } from '../account/account-scope-runtime.ts';
 import { emptyAccountRegistry } from '../account/testing/registry.ts';
+import { scopeRuntimeCollaborators } from '../account/testing/scope-runtime.ts';
+import { createWindowEvents } from '../bridge/window-events.ts';
 import { GatewayClient } from './gateway-client.ts';
 import {
   type AccountEventRegistry,
@@ -54,6 +56,7 @@ function desktop() {
     },
   } as never;
   const scope = createDesktopAccountScopeRuntime({
+    ...scopeRuntimeCollaborators(),
     runtime,
     scheduleDevicePresenceRefresh: () => {},
     getRequirePersonalGatewayToken: () => null,
@@ -62,13 +65,18 @@ function desktop() {
   const router = createAccountGatewayEventRouter({
     runtime,
     accountSyncGate: scope.accountSyncGate,
-    sendAccountBusinessEvent: (member, value, expected) =>
-      scope.sendAccountBusinessEvent(member, value, expected as never),
+    windowEvents: createWindowEvents({ mainWindow: () => null, gates: () => scope }),
     recoverAccountSyncFailure: () => {},
     currentAccountSyncScope: () => account,
     currentReadyScope: () => scope.currentRendererAccountScope(),
     currentIdentityScope: () => scope.currentRendererIdentityScope(),
     currentCacheReadScope: () => scope.currentCacheReadScope(),
+    // What follows the frames is not this test's: only what reaches the main window.
+    applyCompanionIdentities: () => undefined,
+    pumpPendingConversationReads: () => undefined,
+    scheduleCloudConversationReadStateReconciliation: () => undefined,
+    observer: { gatewayEvent: () => undefined },
+    conversationWindows: () => null,
     logger: { warn: () => {} },
   });
   const chatEvents = () =>

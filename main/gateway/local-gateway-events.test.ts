@@ -43,17 +43,22 @@ function setUp() {
     runtime,
     accountSyncGate: gate,
     // As the account scope runtime does: only while the gate is ready for that scope.
-    sendAccountBusinessEvent: ({ channel }, value, expected) => {
-      const stamped = { ...value, ...scope };
-      if (!ready() || !gate.acceptsEvent(expected) || !gate.acceptsEvent(stamped)) return false;
-      sent.push({
-        channel,
-        event: value.event,
-        seq: value.seq,
-        payload: value.payload,
-        accountGeneration: stamped.accountGeneration,
-      });
-      return true;
+    windowEvents: {
+      account: ({ channel }, payload, expected) => {
+        const value = payload as GateFrame;
+        const stamped = { ...value, ...scope };
+        if (!ready() || !gate.acceptsEvent(expected ?? {}) || !gate.acceptsEvent(stamped)) {
+          return false;
+        }
+        sent.push({
+          channel,
+          event: value.event,
+          seq: value.seq,
+          payload: value.payload,
+          accountGeneration: stamped.accountGeneration,
+        });
+        return true;
+      },
     },
     recoverAccountSyncFailure: recover,
     currentAccountSyncScope: () => account,

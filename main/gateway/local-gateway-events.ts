@@ -11,13 +11,13 @@
 // before it.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { validateMessageCarrier } from '../../shared/gateway/document-reference.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 import { isRecord } from '../../shared/values.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
+import type { MemberDelivered, WindowEvents } from '../bridge/window-events.ts';
 import {
   type ConversationWindowDelivery,
   routePersonalExecutionEvent,
@@ -71,12 +71,8 @@ export interface AccountEventRegistry {
 export interface AccountGatewayEventOptions {
   readonly runtime: AccountEventRegistry;
   readonly accountSyncGate: AccountSyncGate<GateFrame>;
-  /** Sends to the main window only while the expected scope is the ready account's. */
-  readonly sendAccountBusinessEvent: (
-    member: EventMember,
-    value: GateFrame,
-    expected: GateFrame | AccountScope,
-  ) => boolean;
+  /** Tells the main window, only while the expected scope is the ready account's. */
+  readonly windowEvents: Pick<WindowEvents, 'account'>;
   /** Schedules the local runtime's retry after a retryable account sync failure. */
   readonly recoverAccountSyncFailure: (input: {
     handled: boolean;
@@ -90,16 +86,17 @@ export interface AccountGatewayEventOptions {
   readonly currentIdentityScope: () => AccountScope | null;
   /** The read-only offline account's scope when one is open, else the identity scope. */
   readonly currentCacheReadScope: () => AccountScope | null;
-  readonly applyCompanionIdentities?: (
+  readonly applyCompanionIdentities: (
     identities: unknown,
     scope: AccountScope | null,
     source: string,
   ) => void;
-  readonly pumpPendingConversationReads?: (reason: string) => unknown;
-  readonly scheduleCloudConversationReadStateReconciliation?: (reason: string) => unknown;
-  readonly observer?: { gatewayEvent(frame: GatewayEventSnapshot | GateFrame): void } | null;
+  readonly pumpPendingConversationReads: (reason: string) => unknown;
+  readonly scheduleCloudConversationReadStateReconciliation: (reason: string) => unknown;
+  /** The agent domain observer, which records every frame's digest. */
+  readonly observer: { gatewayEvent(frame: GatewayEventSnapshot | GateFrame): void };
   /** The detached conversation windows, once they exist. */
-  readonly conversationWindows?: () => ConversationWindowDelivery | null;
+  readonly conversationWindows: () => ConversationWindowDelivery | null;
   readonly logger: Log;
 }
 
@@ -131,11 +128,12 @@ export function createAccountGatewayEventRouter(
   const warn = (event: string) => (error: unknown) => {
     logger.warn(event, { code: errorCodeOf(error) });
   };
+  // A frame of the local runtime names the account it belongs to.
   const send = (
-    member: EventMember,
+    member: MemberDelivered<'account'>,
     frame: GateFrame,
     expected: GateFrame | AccountScope = frame,
-  ) => options.sendAccountBusinessEvent(member, frame, expected);
+  ) => options.windowEvents.account(member, frame, expected as AccountScope);
 
   // Steps of the serial queue that have not run yet; while there are any, sends wait.
   let queued = 0;
@@ -190,7 +188,7 @@ export function createAccountGatewayEventRouter(
       );
     }
     unawaited(
-      () => options.scheduleCloudConversationReadStateReconciliation?.('account_sync_applied'),
+      () => options.scheduleCloudConversationReadStateReconciliation('account_sync_applied'),
       warn('[conversation-read] post-sync state reconciliation failed'),
     );
     const identity = options.currentIdentityScope();
@@ -291,7 +289,7 @@ export function createAccountGatewayEventRouter(
       nonEmptyText(payload.messageId)
     ) {
       unawaited(
-        () => options.pumpPendingConversationReads?.('message_cloud_committed'),
+        () => options.pumpPendingConversationReads('message_cloud_committed'),
         warn('[conversation-read] post-publish pump failed'),
       );
     }
@@ -301,7 +299,7 @@ export function createAccountGatewayEventRouter(
     const scope = options.currentReadyScope();
     enqueue(() => {
       if (!gate.acceptsEvent(frame)) return;
-      options.applyCompanionIdentities?.(payload.identities, scope, 'conversation event');
+      options.applyCompanionIdentities(payload.identities, scope, 'conversation event');
       if (scope && needsIdentityRecovery(name, payload)) {
         unawaited(
           () => account.identityDirectoryRecovery?.start(scope),
@@ -318,7 +316,7 @@ export function createAccountGatewayEventRouter(
     send(chat.onChatEvent, view);
     if (name.startsWith('conversation.') || lifecycle) send(conversations.onEvent, view);
     if (name.startsWith('device.') && name !== 'device.cancel') send(devices.onEvent, view);
-    routePersonalExecutionEvent(options.conversationWindows?.(), view);
+    routePersonalExecutionEvent(options.conversationWindows(), view);
   }
 
   function route(frame: GateFrame, fromSnapshotQueue: boolean): void {
@@ -338,7 +336,7 @@ export function createAccountGatewayEventRouter(
     // A resumed connection's replays are held like live frames: the window is not ready for them.
     if (!lifecycle && !fromSnapshotQueue && gate.queueBusinessEvent(frame)) return;
     try {
-      options.observer?.gatewayEvent(frame);
+      options.observer.gatewayEvent(frame);
     } catch {
       // the observer never stops the routing
     }

@@ -23,9 +23,23 @@ type Wrapper<E> =
     ? (...args: Args) => Promise<Result>
     : never;
 
-/** The wrappers of one client, marked with the peer it talks to, as the client is. */
+/** Whether a row is served by a peer the client may talk to. */
+type ServedBy<E, Peer extends GatewayPeer> = E extends { readonly peer: infer S }
+  ? S extends 'both'
+    ? true
+    : [Extract<S, Peer>] extends [never]
+      ? false
+      : true
+  : false;
+
+/**
+ * The wrappers of one client, marked with the peer it talks to, as the client is: a client
+ * of one peer offers no wrapper of a method only the other serves.
+ */
 export type GatewayMethods<Peer extends GatewayPeer = GatewayPeer> = {
-  readonly [K in keyof GatewayCatalogue]: Wrapper<GatewayCatalogue[K]>;
+  readonly [K in keyof GatewayCatalogue as ServedBy<GatewayCatalogue[K], Peer> extends true
+    ? K
+    : never]: Wrapper<GatewayCatalogue[K]>;
 } & { readonly peer?: Peer };
 
 /** The client's refusal of a successful answer that is not what the method answers. */
@@ -68,7 +82,7 @@ export async function callEntry(
   return entry.result === undefined ? payload : entry.result(payload);
 }
 
-const made = new WeakMap<RpcCaller, GatewayMethods>();
+const made = new WeakMap<RpcCaller, unknown>();
 
 /** The wrappers of `client`, made once per client. */
 export function gatewayMethods<Peer extends GatewayPeer = GatewayPeer>(

@@ -111,7 +111,7 @@ function setUp(
     isScopeCurrent: (candidate) => current !== null && candidate === current,
     getLocalClient: () => local as unknown as ReadSyncClient,
     getCloudClient: () => cloud as unknown as ReadSyncClient,
-    sendAccountBusinessEvent: ({ channel }, value) => sent.push([channel, value]) > 0,
+    windowEvents: { account: ({ channel }, value) => sent.push([channel, value]) > 0 },
     canonicalRecovery: () => canonical,
     timers,
     logger: { warn: () => {} },

@@ -10,12 +10,13 @@
 // asks for another after it.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { OfCloudGateway, OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { type ConnectionReadiness, isBoundReady } from '../../shared/gateway/protocol.ts';
 import { readRetryDelayMs } from '../../shared/gateway/read-retry.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import { cloudDeviceScopeIdentity } from './chat-runtime.ts';
 import { gatewayMethods, type RpcCaller } from './methods.ts';
 
@@ -47,14 +48,11 @@ export interface CanonicalReadRecovery {
 export interface ReadCursorSyncOptions {
   readonly currentReadyScope: () => AccountScope | null;
   readonly isScopeCurrent: (scope: AccountScope, options?: { requireReady?: boolean }) => boolean;
-  readonly getLocalClient: () => ReadSyncClient | null;
-  readonly getCloudClient: () => ReadSyncClient | null;
-  readonly sendAccountBusinessEvent: (
-    member: EventMember,
-    value: unknown,
-    expected: AccountScope,
-  ) => boolean;
-  readonly canonicalRecovery?: () => CanonicalReadRecovery | null;
+  readonly getLocalClient: () => OfLocalGateway<ReadSyncClient> | null;
+  readonly getCloudClient: () => OfCloudGateway<ReadSyncClient> | null;
+  /** Tells the main window of the account's read positions. */
+  readonly windowEvents: Pick<WindowEvents, 'account'>;
+  readonly canonicalRecovery: () => CanonicalReadRecovery | null;
   readonly timers?: ReadSyncTimers;
   readonly logger: Log;
 }
@@ -124,7 +122,7 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
 
   const wakeCanonical = (reason: string) =>
     unawaited(
-      () => options.canonicalRecovery?.()?.wake(reason),
+      () => options.canonicalRecovery()?.wake(reason),
       warn('[conversation-read] canonical recovery failed'),
     );
 
@@ -174,8 +172,8 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
 
   async function submit(
     scope: AccountScope,
-    local: ReadSyncClient,
-    cloud: ReadSyncClient,
+    local: OfLocalGateway<ReadSyncClient>,
+    cloud: OfCloudGateway<ReadSyncClient>,
     mark: Mark,
     reason: string,
   ): Promise<'stop' | 'next'> {
@@ -217,8 +215,8 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
 
   async function runPump(
     scope: AccountScope,
-    local: ReadSyncClient,
-    cloud: ReadSyncClient,
+    local: OfLocalGateway<ReadSyncClient>,
+    cloud: OfCloudGateway<ReadSyncClient>,
     reason: string,
   ): Promise<void> {
     while (pumpRequested) {
@@ -328,7 +326,7 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
       }
       if (page.hasMore !== true) {
         if (complete && isReadyCurrent(scope)) {
-          options.sendAccountBusinessEvent(
+          options.windowEvents.account(
             conversations.onEvent,
             { event: READ_UPDATED_EVENT, payload: { reason } },
             scope,
@@ -383,7 +381,7 @@ export function createReadCursorSync(options: ReadCursorSyncOptions): ReadCursor
 
   function cancelConversationReadWorkForScopeChange(): void {
     unawaited(
-      () => options.canonicalRecovery?.()?.cancelStale(),
+      () => options.canonicalRecovery()?.cancelStale(),
       warn('[conversation-read] canonical recovery cancel failed'),
     );
     // A scope that is only synchronising keeps its timers; they test readiness when they fire.

@@ -41,8 +41,9 @@ function setUp(current = () => true) {
       isReadyScopeCurrent: current,
       ensureCloudDeviceRuntime: fakes.ensure,
       pumpPendingConversationReads: fakes.pump,
-      sendAccountBusinessEvent: ({ channel }, value, scope) =>
-        fakes.sent.push([channel, value, scope]) > 0,
+      windowEvents: {
+        account: ({ channel }, value, scope) => fakes.sent.push([channel, value, scope]) > 0,
+      },
       logger: { warn: () => {} },
     }),
   });

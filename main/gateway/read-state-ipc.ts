@@ -3,13 +3,14 @@
 // a page of the cloud's read states is applied to the local runtime and answered.
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 import { ACCOUNT_ERROR, AccountError } from '../account/account-errors.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { ChatRuntime } from './chat-runtime.ts';
 import { gatewayMethods, type RpcCaller } from './methods.ts';
 import { READ_UPDATED_EVENT } from './read-cursor-sync.ts';
@@ -23,11 +24,8 @@ export interface ReadMarkOptions {
   readonly isReadyScopeCurrent: (scope: AccountScope) => boolean;
   readonly ensureCloudDeviceRuntime: () => Promise<unknown> | unknown;
   readonly pumpPendingConversationReads: (reason: string) => unknown;
-  readonly sendAccountBusinessEvent: (
-    member: EventMember,
-    value: unknown,
-    expected: AccountScope,
-  ) => boolean;
+  /** Tells the main window of the mark written. */
+  readonly windowEvents: Pick<WindowEvents, 'account'>;
   readonly logger: Log;
 }
 
@@ -45,7 +43,7 @@ export interface ReadStateIpcOptions {
   readonly chatCall: ChatRuntime['chatCall'];
   readonly isReadyScopeCurrent: (scope: AccountScope) => boolean;
   readonly ensureCloudDeviceRuntime: () => Promise<unknown> | unknown;
-  readonly getCloudClient: () => RpcCaller | null;
+  readonly getCloudClient: () => OfCloudGateway<RpcCaller> | null;
   readonly writeReadMark: ReadMarkWriter;
 }
 
@@ -79,7 +77,7 @@ export function createReadMarkWriter(options: ReadMarkOptions): ReadMarkWriter {
       if (!options.isReadyScopeCurrent(scope)) {
         throw scopeChanged('account changed while the conversation read mark was written');
       }
-      options.sendAccountBusinessEvent(
+      options.windowEvents.account(
         conversations.onEvent,
         { event: READ_UPDATED_EVENT, payload: (answer as { state: unknown }).state },
         scope,

@@ -5,6 +5,7 @@
 // result, never the old account's figures.
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from './chat-runtime.ts';
@@ -14,7 +15,7 @@ export interface TokenUsageIpcOptions {
   readonly bridge: BridgeRegistry;
   readonly chatCall: ChatRuntime['chatCall'];
   /** The cloud gateway client, or none. */
-  getCloudClient(): FencedGatewayClient | null | undefined;
+  getCloudClient(): OfCloudGateway<FencedGatewayClient> | null | undefined;
   /** Connects the cloud gateway and binds this computer's cloud device for the account. */
   ensureCloudDeviceRuntime(): Promise<unknown> | unknown;
 }

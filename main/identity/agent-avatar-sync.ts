@@ -129,7 +129,8 @@ export interface AgentAvatarSyncOptions {
   readonly listAgents: (scope: AccountScope) => Promise<unknown> | unknown;
   readonly cloudApi: AgentAvatarCloud;
   readonly isScopeCurrent: (scope: AccountScope) => boolean;
-  readonly onStatus?: ((state: Record<string, unknown>) => void) | null;
+  /** Told each task's state, for the windows of its account. */
+  readonly onStatus: (state: Record<string, unknown>) => void;
   readonly setTimer?: (run: () => void, ms: number) => unknown;
   readonly clearTimer?: (timer: unknown) => void;
   /** Wall-clock milliseconds. */
@@ -458,7 +459,7 @@ export class AgentAvatarSync {
   #announce(record: object, scope: AccountScope): void {
     if (!this.#current(scope)) return;
     try {
-      this.#options.onStatus?.({ ...record, scope });
+      this.#options.onStatus({ ...record, scope });
     } catch {
       // a listener never stops the task
     }

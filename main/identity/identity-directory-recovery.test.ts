@@ -109,7 +109,7 @@ function setup(options: { count?: number; current?: (scope: AccountScope) => boo
   const retries: number[] = [];
   const recovery = new IdentityDirectoryRecovery({
     cache,
-    connection: cloud,
+    cloud,
     isScopeCurrent: options.current ?? (() => true),
     onChanged: (projection) => changed.push(projection),
     onTerminalError: (error) => terminal.push(error),

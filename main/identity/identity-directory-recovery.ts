@@ -10,6 +10,7 @@ import { type AccountScope, accountScopeKey } from '../../shared/account-scope.t
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { IDENTITY_SYNC_PAGE_SIZE } from '../../shared/gateway/catalogue/identity.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { type ConnectionReadiness, isBoundReady } from '../../shared/gateway/protocol.ts';
 import { isRecord } from '../../shared/values.ts';
 import { type IdentityRecord, normalizeIdentityPayload } from './identity-record.ts';
@@ -137,18 +138,20 @@ export interface RetryHandle {
   cancel(): void;
 }
 
-/** The cloud gateway connection the directory is read over. */
-export interface IdentityDirectoryConnection {
+/** The cloud gateway's client, which keeps the directory, read over once it is bound. */
+export type IdentityDirectoryCloud = OfCloudGateway<{
   callRpc(method: string, params: Record<string, unknown>): unknown;
   getState(): ConnectionReadiness;
-}
+}>;
 
 export interface IdentityDirectoryRecoveryOptions {
   cache: IdentityDirectoryCache;
-  connection: IdentityDirectoryConnection;
+  cloud: IdentityDirectoryCloud;
   isScopeCurrent: (scope: AccountScope) => boolean;
-  onChanged?: (projection: IdentityDirectoryProjection, scope: AccountScope) => void;
-  onTerminalError?: (error: unknown, scope: AccountScope) => void;
+  /** Told each committed directory, for the windows of its account. */
+  onChanged: (projection: IdentityDirectoryProjection, scope: AccountScope) => void;
+  /** Told a recovery that gave up, for the windows of its account. */
+  onTerminalError: (error: unknown, scope: AccountScope) => void;
   logger?: { warn(event: string, detail: Record<string, unknown>): unknown } | null;
   scheduleRetry?: (callback: () => void, delayMs: number) => RetryHandle;
   retryDelaysMs?: readonly number[];
@@ -177,10 +180,10 @@ type Difference = { projection: IdentityDirectoryProjection; changed: boolean } 
 
 export class IdentityDirectoryRecovery {
   readonly #cache: IdentityDirectoryCache;
-  readonly #connection: IdentityDirectoryConnection;
+  readonly #cloud: IdentityDirectoryCloud;
   readonly #isScopeCurrent: IdentityDirectoryRecoveryOptions['isScopeCurrent'];
-  readonly #onChanged: NonNullable<IdentityDirectoryRecoveryOptions['onChanged']>;
-  readonly #onTerminalError: NonNullable<IdentityDirectoryRecoveryOptions['onTerminalError']>;
+  readonly #onChanged: IdentityDirectoryRecoveryOptions['onChanged'];
+  readonly #onTerminalError: IdentityDirectoryRecoveryOptions['onTerminalError'];
   readonly #logger: IdentityDirectoryRecoveryOptions['logger'];
   readonly #scheduleRetry: NonNullable<IdentityDirectoryRecoveryOptions['scheduleRetry']>;
   readonly #delays: readonly number[];
@@ -197,16 +200,16 @@ export class IdentityDirectoryRecovery {
       throw new TypeError('IdentityDirectoryRecovery requires a cache');
     }
     if (
-      typeof options.connection?.callRpc !== 'function' ||
+      typeof options.cloud?.callRpc !== 'function' ||
       typeof options.isScopeCurrent !== 'function'
     ) {
-      throw new TypeError('IdentityDirectoryRecovery requires a connection and isScopeCurrent');
+      throw new TypeError('IdentityDirectoryRecovery requires the cloud client and isScopeCurrent');
     }
     this.#cache = options.cache;
-    this.#connection = options.connection;
+    this.#cloud = options.cloud;
     this.#isScopeCurrent = options.isScopeCurrent;
-    this.#onChanged = options.onChanged ?? (() => {});
-    this.#onTerminalError = options.onTerminalError ?? (() => {});
+    this.#onChanged = options.onChanged;
+    this.#onTerminalError = options.onTerminalError;
     this.#logger = options.logger;
     this.#scheduleRetry = options.scheduleRetry ?? timerRetry;
     const delays = options.retryDelaysMs;
@@ -231,7 +234,7 @@ export class IdentityDirectoryRecovery {
       this.#running = null;
     }
     if (this.#running !== null) return this.#running;
-    if (!isBoundReady(this.#connection.getState())) return Promise.resolve(null);
+    if (!isBoundReady(this.#cloud.getState())) return Promise.resolve(null);
     const epoch = this.#epoch;
     const isCurrent = () =>
       epoch === this.#epoch && key === this.#activeKey && this.#isScopeCurrent(target);
@@ -373,7 +376,7 @@ export class IdentityDirectoryRecovery {
 
   async #call(check: Check, call: { method: string; params: Record<string, unknown> }) {
     check();
-    const answer: unknown = await this.#connection.callRpc(call.method, call.params);
+    const answer: unknown = await this.#cloud.callRpc(call.method, call.params);
     check();
     return answer;
   }

@@ -56,7 +56,7 @@ describe('cloud copies over a real runtime and the local cloud service', {
   let runtime: ServingRuntime;
   let runtimeBase: string;
   let relayToken: string;
-  let gateway: GatewayClient;
+  let gateway: GatewayClient<'local'>;
   let rootId: string;
   let cleanupPuts: number;
   let uploads: number;
@@ -117,7 +117,7 @@ describe('cloud copies over a real runtime and the local cloud service', {
     });
     expect(installed.ok).toBe(true);
     relayToken = ((await installed.json()) as { gatewayToken: string }).gatewayToken;
-    gateway = new GatewayClient({
+    gateway = new GatewayClient<'local'>({
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.port}/ws`),
       clientVersion: '1.0.0',
     });
@@ -163,6 +163,9 @@ describe('cloud copies over a real runtime and the local cloud service', {
       demoteCloudDocument: controller.demoteCloudDocument,
       verifyPromoteReceipt: controller.verifyPromoteReceipt,
       verifyDemoteReceipt: controller.verifyDemoteReceipt,
+      editBodyDocument: null,
+      deleteOriginalDocument: null,
+      getLocale: () => 'en',
       logger: { warn: () => {} },
     });
     worker.start({ operation: operationOf(harness), cloudScope: SCOPE, deviceId: DEVICE });

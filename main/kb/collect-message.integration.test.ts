@@ -61,7 +61,7 @@ function memoryCache(
 describe('collecting conversation messages', () => {
   let dir: string;
   let runtime: SignedInRuntime;
-  let gateway: GatewayClient;
+  let gateway: GatewayClient<'local'>;
   let harness: KnowledgeHarness;
   let store: ReturnType<typeof openDevCloudStore>;
   let authority: ReturnType<typeof createConversationAuthority>;
@@ -74,7 +74,7 @@ describe('collecting conversation messages', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kb-collect-'));
     runtime = await serveSignedInRuntime(dir);
-    gateway = new GatewayClient({
+    gateway = new GatewayClient<'local'>({
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });

@@ -66,7 +66,7 @@ afterAll(async () => {
 describe('materials against a real runtime', () => {
   let dir: string;
   let runtime: SignedInRuntime;
-  let gateway: GatewayClient;
+  let gateway: GatewayClient<'local'>;
   let harness: KnowledgeHarness;
 
   beforeEach(async () => {
@@ -75,7 +75,7 @@ describe('materials against a real runtime', () => {
       resolve: testHostResolver(parseTestHosts(`${HOST}=127.0.0.1`)),
       ca: certificate.ca,
     });
-    gateway = new GatewayClient({
+    gateway = new GatewayClient<'local'>({
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });

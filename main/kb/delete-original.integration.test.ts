@@ -66,7 +66,7 @@ describe('deleting an original over a real runtime, stopped at each phase', {
   let runtime: ServingRuntime;
   let runtimeBase: string;
   let relayToken: string;
-  let gateway: GatewayClient;
+  let gateway: GatewayClient<'local'>;
   let rootId: string;
   const harnesses: KnowledgeHarness[] = [];
   const workers: KnowledgeJobWorker[] = [];
@@ -125,7 +125,7 @@ describe('deleting an original over a real runtime, stopped at each phase', {
     });
     expect(installed.ok).toBe(true);
     relayToken = ((await installed.json()) as { gatewayToken: string }).gatewayToken;
-    gateway = new GatewayClient({
+    gateway = new GatewayClient<'local'>({
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.port}/ws`),
       clientVersion: '1.0.0',
     });
@@ -167,6 +167,10 @@ describe('deleting an original over a real runtime, stopped at each phase', {
       assertCurrent: (operation) => options.assertPersonalGatewayOperationCurrent(operation),
       reparseDocument: controller.reparseDocument,
       deleteOriginalDocument,
+      promoteCloudDocument: null,
+      demoteCloudDocument: null,
+      editBodyDocument: null,
+      ocrUpgradeDocument: null,
       resolveDeleteSource: (documentId) =>
         controller.resolveDeleteSource(operationOf(harness), documentId),
       deleteIndex: (documentId, baseline) =>

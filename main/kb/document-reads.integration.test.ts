@@ -22,14 +22,14 @@ type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: 
 describe('knowledge reads against the local runtime', () => {
   let dir: string;
   let runtime: SignedInRuntime;
-  let gateway: GatewayClient;
+  let gateway: GatewayClient<'local'>;
   let harness: KnowledgeHarness;
   let rootId: string;
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kb-reads-'));
     runtime = await serveSignedInRuntime(dir);
-    gateway = new GatewayClient({
+    gateway = new GatewayClient<'local'>({
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });

@@ -4,6 +4,7 @@
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { sendEvent } from '../bridge/events.ts';
 import { getCloudContentUsage } from './cloud-content-usage.ts';
 import { cloudScopeCheck } from './cloud-scope-check.ts';
@@ -56,11 +57,11 @@ export function documentLink(source: reads.KnowledgeDocumentSource): Record<stri
 /** The cloud scope captured for one call, with what it is reached by. */
 export interface CloudAccess {
   /** The cloud device client, when the account has one. */
-  readonly client?: {
+  readonly client?: OfCloudGateway<{
     callRpc(method: string, params?: Record<string, unknown>): Promise<unknown>;
     /** The connection's state; the reference open reads it to know it is online. */
     getState?(): { readonly status: string; readonly connectionId?: string | null };
-  } | null;
+  }> | null;
   readonly scope: {
     readonly tenantId: string;
     readonly userId: string;

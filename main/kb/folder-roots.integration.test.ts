@@ -38,7 +38,7 @@ interface Envelope {
 describe('roots and folders of the main window', () => {
   let dir: string;
   let runtime: SignedInRuntime;
-  let client: GatewayClient;
+  let client: GatewayClient<'local'>;
   let harness: KnowledgeHarness;
   /** What the next folder dialog does; the default picks `folder`. */
   let dialog: (window: PlatformWindow) => Promise<string>;
@@ -52,7 +52,7 @@ describe('roots and folders of the main window', () => {
     folder = join(dir, 'notes');
     mkdirSync(folder);
     runtime = await serveSignedInRuntime(dir);
-    client = new GatewayClient({
+    client = new GatewayClient<'local'>({
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });

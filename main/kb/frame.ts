@@ -10,6 +10,7 @@ import { KNOWLEDGE_FAILED } from '../../shared/bridge/main-window/knowledge.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
 import type { CatalogueEntry } from '../../shared/gateway/catalogue/index.ts';
 import type { Params } from '../../shared/gateway/catalogue/rows.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { type IpcResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
@@ -28,7 +29,7 @@ export interface KnowledgeFrameOptions {
   /** The ready account's scope, also while its local runtime is starting again; none without. */
   readonly currentAccountScope: () => AccountScope | null;
   readonly assertPersonalGatewayOperationCurrent: (operation: PersonalGatewayOperation) => void;
-  readonly requireGatewayClient: () => RpcCaller;
+  readonly requireGatewayClient: () => OfLocalGateway<RpcCaller>;
   /** The main diagnostics log; failures of the logged channels are written there. */
   readonly logger: Log;
 }

@@ -4,6 +4,7 @@
 // again at the next poll; one unusable item never holds up the others.
 
 import { type CatalogueEntry, GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
@@ -38,7 +39,8 @@ const failure = (code: string, message: string) => new KnowledgeError(code, { me
 export type InboxTarget = KnowledgeJobTarget;
 
 export interface KnowledgeInboxConsumerOptions {
-  readonly getClient: () => RpcCaller | null;
+  /** The cloud's client, on which the inbox is read. */
+  readonly getClient: () => OfCloudGateway<RpcCaller> | null;
   readonly assertCurrent: (
     operation: PersonalGatewayOperation,
     cloudScope: CloudDeviceScope,

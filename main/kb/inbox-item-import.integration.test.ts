@@ -41,7 +41,7 @@ afterAll(() => local.close());
 describe('importing cloud inbox items', () => {
   let dir: string;
   let runtime: SignedInRuntime;
-  let gateway: GatewayClient;
+  let gateway: GatewayClient<'local'>;
   let harness: KnowledgeHarness;
   let deviceId: string;
   let confirmations: Record<string, unknown>[];
@@ -50,7 +50,7 @@ describe('importing cloud inbox items', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kb-inbox-items-'));
     runtime = await serveSignedInRuntime(dir);
-    gateway = new GatewayClient({
+    gateway = new GatewayClient<'local'>({
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });

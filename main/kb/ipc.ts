@@ -10,6 +10,7 @@ import type { PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { DEFAULT_ROOT_LIMITS, type KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -109,19 +110,20 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly trustedWindowFromEvent: (call: BridgeCall) => PlatformWindow | null;
   readonly getMainWindow: () => PlatformWindow | null;
   /** The message boxes of the platform, for the confirmation of a deletion on this computer. */
-  readonly dialogs?: () => MessageBoxFacility | null;
+  readonly dialogs: () => MessageBoxFacility | null;
   /** The platform's move of a file to the Trash. */
-  readonly trashItem?: (path: string) => Promise<void>;
+  readonly trashItem: (path: string) => Promise<void>;
   readonly capturePersonalGatewayOperation: () => PersonalGatewayOperation;
   /** The ready account's scope, also while its local runtime is starting again. */
   readonly currentAccountScope: () => AccountScope | null;
   readonly assertPersonalGatewayOperationCurrent: (operation: PersonalGatewayOperation) => void;
   /** The local runtime's gateway client; throws before it is made. */
-  readonly requireGatewayClient: () => RpcCaller;
+  readonly requireGatewayClient: () => OfLocalGateway<RpcCaller>;
   /** The same client, or none before it is made: the watcher starts only on a ready one. */
-  readonly getLocalClient: () => WatchedClient | null;
+  readonly getLocalClient: () => OfLocalGateway<WatchedClient> | null;
   readonly knowledgeEnabledStore: KnowledgeEnabledStore | null;
-  readonly onEnabledChanged?: OnEnabledChanged;
+  /** What follows the switch: the workers that start and stop with it. */
+  readonly onEnabledChanged: OnEnabledChanged;
   /** `kb-inbox-receipts` in the canonical user-data folder; durable work only while absolute. */
   readonly inboxReceiptStorePath: string;
   /** The media transcription runtime of the operation's account. */
@@ -133,22 +135,22 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   /** The platform's folder dialog, parented to the calling window; empty when cancelled. */
   readonly chooseFolder: ChooseFolder;
   /** The platform's open dialog for materials: several files, or one folder; null when cancelled. */
-  readonly chooseMaterials?: (
+  readonly chooseMaterials: (
     window: PlatformWindow,
     source: 'files' | 'folder',
   ) => Promise<readonly string[] | null>;
   /** Hands a file to the system's default application; answers a failure text, empty on success. */
-  readonly openPath?: (filePath: string) => Promise<string>;
+  readonly openPath: (filePath: string) => Promise<string>;
   /** The signed-in account's way to the cloud (scope, credentials, device client); none while signed out. */
   readonly cloudAccess: () => CloudAccess | null;
   /** The platform and its OCR helper, fixed at start-up. */
-  readonly ocrRuntime?: OcrRuntime;
-  /** Windows only: the language settings page and the elevated OCR language install. */
-  readonly windowsOcr?: WindowsOcrLanguage;
+  readonly ocrRuntime: OcrRuntime;
+  /** Windows only: the language settings page and the elevated OCR language install; none elsewhere. */
+  readonly windowsOcr: WindowsOcrLanguage | null;
   /** The account's image service, whose decode worker renders image previews. */
   readonly localImages: () => LocalImages | null;
-  /** How saved pages' pictures are resolved and fetched; the public network when absent. */
-  readonly webImageNetwork?: WebImageNetwork | null;
+  /** How saved pages' pictures are resolved and fetched; the public network when none. */
+  readonly webImageNetwork: WebImageNetwork | null;
   /** The offline cache, where collected documents' source conversations are kept. */
   readonly getOfflineCache: () => CollectionCache | null;
   readonly logger: Log;
@@ -242,7 +244,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
 } {
   const frame = createKnowledgeFrame(options);
   const imports = createForegroundImports(frame);
-  const ocrRuntime = options.ocrRuntime ?? {};
+  const ocrRuntime = options.ocrRuntime;
   const ocrPlatform = ocrRuntime.platform ?? process.platform;
   const activeOcr = createActiveOcr();
   const localOcrWorkPath = `${options.inboxReceiptStorePath}${LOCAL_OCR_WORK_SUFFIX}`;
@@ -318,7 +320,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     store: options.knowledgeEnabledStore,
     watcher,
     imports,
-    onEnabledChanged: options.onEnabledChanged ?? (() => {}),
+    onEnabledChanged: options.onEnabledChanged,
     getMainWindow: options.getMainWindow,
   });
   registerFolderRoots({
@@ -406,14 +408,14 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     frame,
     getCloudOcrState: context.getCloudOcrState,
     ocrRuntime: context.ocrRuntime,
-    ...(options.windowsOcr === undefined ? {} : { windowsOcr: options.windowsOcr }),
+    ...(options.windowsOcr === null ? {} : { windowsOcr: options.windowsOcr }),
     getMainWindow: options.getMainWindow,
     watcher,
   });
   registerMaterialSelection({
     frame,
     schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
-    chooseMaterials: options.chooseMaterials ?? (async () => null),
+    chooseMaterials: options.chooseMaterials,
     addFolder: (operation, absPath, displayName) =>
       addFolderRoot(frame, operation, absPath, displayName),
     importFile: (operation, file) =>
@@ -506,17 +508,14 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
         reparseDocument,
         schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
       }),
-      deleteOriginalDocument:
-        options.trashItem === undefined
-          ? null
-          : createDeleteOriginalEffect({
-              frame,
-              originals,
-              getMainWindow: options.getMainWindow,
-              dialogs: options.dialogs ?? (() => null),
-              trashItem: options.trashItem,
-              schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
-            }),
+      deleteOriginalDocument: createDeleteOriginalEffect({
+        frame,
+        originals,
+        getMainWindow: options.getMainWindow,
+        dialogs: options.dialogs,
+        trashItem: options.trashItem,
+        schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
+      }),
       promoteCloudDocument: promote.promoteCloudDocument,
       demoteCloudDocument: demote.demoteCloudDocument,
       verifyPromoteReceipt: promote.verifyPromoteReceipt,
@@ -655,7 +654,6 @@ function registerOriginalOpen(
       const now = await originalFenceStat(source.filePath).catch(() => null);
       frame.assertCurrent(operation);
       if (now === null || !sameFile(seen, now)) throw kbError(ORIGINAL_ERROR.CHANGED, 'retry');
-      if (openPath === undefined) throw kbError('IMAGE_OPEN_FAILED');
       if ((await openPath(source.filePath)) !== '') throw kbError('IMAGE_OPEN_FAILED');
       return { ok: true };
     } finally {

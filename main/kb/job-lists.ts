@@ -7,6 +7,7 @@ import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { type IpcResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { JOB_KINDS, JOB_STATUSES } from '../../shared/knowledge-vault.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
@@ -94,7 +95,7 @@ export interface KnowledgeJobReadOptions {
   readonly cloudAccess: () => CloudAccess | null;
   readonly captureLocalOperation: () => PersonalGatewayOperation;
   readonly assertLocalCurrent: (operation: PersonalGatewayOperation) => void;
-  readonly getLocalClient: () => RpcCaller;
+  readonly getLocalClient: () => OfLocalGateway<RpcCaller>;
 }
 
 type Checks = { readonly checks: (() => void)[] };

@@ -104,12 +104,23 @@ function world(
       if (!w.current.ok) throw coded('ACCOUNT_SCOPE_CHANGED');
     },
     reparseDocument: options.reparse ?? (async () => ({})),
+    ...WITHOUT_EFFECTS,
     logger: { warn: (...args: unknown[]) => w.warnings.push(args) },
     execute: w.execute as unknown as (o: ExecuteJobOptions) => Promise<Record<string, unknown>>,
     recover: async () => w.recoveries.shift() ?? 'empty',
   });
   return w;
 }
+
+/** A worker of this device that runs only the kinds a test gives it the effect of. */
+const WITHOUT_EFFECTS = {
+  promoteCloudDocument: null,
+  demoteCloudDocument: null,
+  editBodyDocument: null,
+  ocrUpgradeDocument: null,
+  deleteOriginalDocument: null,
+  getLocale: () => 'en',
+};
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -125,6 +136,7 @@ describe('the knowledge job worker', () => {
       getStorePath: () => '/x',
       assertCurrent: () => {},
       reparseDocument: async () => ({}),
+      ...WITHOUT_EFFECTS,
       editBodyDocument: async () => ({}),
       deleteOriginalDocument: async () => ({}),
       logger: { warn: () => {} },

@@ -4,6 +4,7 @@
 // happened here is acknowledged before any new job is taken. It owns its pauses and
 // retries; nobody waits for it and its failures never reach the interface.
 
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import {
@@ -53,7 +54,8 @@ type RecoveryCollaborators = Pick<
 >;
 
 export interface KnowledgeJobWorkerOptions extends RecoveryCollaborators {
-  readonly getClient: () => JobRpcClient | null;
+  /** The cloud's client, whose device jobs this worker runs. */
+  readonly getClient: () => OfCloudGateway<JobRpcClient> | null;
   readonly getStorePath: () => string;
   readonly assertCurrent: (
     operation: PersonalGatewayOperation,
@@ -61,12 +63,12 @@ export interface KnowledgeJobWorkerOptions extends RecoveryCollaborators {
     deviceId: string,
   ) => void;
   readonly reparseDocument: JobEffect;
-  readonly promoteCloudDocument?: JobEffect | null;
-  readonly demoteCloudDocument?: JobEffect | null;
-  readonly editBodyDocument?: JobEffect | null;
-  readonly ocrUpgradeDocument?: JobEffect | null;
-  readonly deleteOriginalDocument?: JobEffect | null;
-  readonly getLocale?: () => string;
+  readonly promoteCloudDocument: JobEffect | null;
+  readonly demoteCloudDocument: JobEffect | null;
+  readonly editBodyDocument: JobEffect | null;
+  readonly ocrUpgradeDocument: JobEffect | null;
+  readonly deleteOriginalDocument: JobEffect | null;
+  readonly getLocale: () => string;
   readonly logger: Pick<Log, 'warn'>;
   /** Seams of the tests: the execution and the recovery. */
   readonly execute?: (options: ExecuteJobOptions) => Promise<Json>;
@@ -219,12 +221,12 @@ export class KnowledgeJobWorker {
               assertCurrent: () => check(),
               signal,
               reparseDocument: options.reparseDocument,
-              editBodyDocument: options.editBodyDocument ?? null,
-              ocrUpgradeDocument: options.ocrUpgradeDocument ?? null,
-              deleteOriginalDocument: options.deleteOriginalDocument ?? null,
-              promoteCloudDocument: options.promoteCloudDocument ?? null,
-              demoteCloudDocument: options.demoteCloudDocument ?? null,
-              ...(options.getLocale && { locale: options.getLocale() }),
+              editBodyDocument: options.editBodyDocument,
+              ocrUpgradeDocument: options.ocrUpgradeDocument,
+              deleteOriginalDocument: options.deleteOriginalDocument,
+              promoteCloudDocument: options.promoteCloudDocument,
+              demoteCloudDocument: options.demoteCloudDocument,
+              locale: options.getLocale(),
             });
             // A job that could not be executed was reported failed; the next claim waits.
             const refused =

@@ -3,6 +3,7 @@
 // tells the main window to read its job lists again. The rebuild's ingest completes the
 // job in the runtime, so the loop never sends a completion of its own.
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import { isRecord, type Json } from './job-forms.ts';
@@ -39,7 +40,8 @@ export interface ReindexRpcClient {
 }
 
 export interface LocalReindexWorkerOptions {
-  readonly getClient: () => ReindexRpcClient | null;
+  /** The local runtime's client, whose documents are indexed again. */
+  readonly getClient: () => OfLocalGateway<ReindexRpcClient> | null;
   /** The account's knowledge switch, read with the operation and its currency check. */
   readonly getEnabled: (
     operation: PersonalGatewayOperation,

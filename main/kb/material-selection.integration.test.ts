@@ -32,7 +32,7 @@ describe('material selections against a real runtime', () => {
   let dir: string;
   let files: string;
   let runtime: SignedInRuntime;
-  let gateway: GatewayClient;
+  let gateway: GatewayClient<'local'>;
   let harness: KnowledgeHarness;
   let chosen: string[] | null;
   const references = new Map<string, string>();
@@ -42,7 +42,7 @@ describe('material selections against a real runtime', () => {
     files = join(dir, 'desk');
     mkdirSync(files);
     runtime = await serveSignedInRuntime(dir);
-    gateway = new GatewayClient({
+    gateway = new GatewayClient<'local'>({
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });

@@ -56,7 +56,7 @@ describe('reading knowledge while the account is offline', () => {
       authorization: `Bearer ${runtime.relayToken}`,
       'content-type': 'application/json',
     };
-    const gateway = new GatewayClient({
+    const gateway = new GatewayClient<'local'>({
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });

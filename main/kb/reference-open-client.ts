@@ -5,6 +5,7 @@
 // open has one deadline, so a document on silent devices cannot hold the viewer for
 // hundreds of page calls.
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { CACHE_NOTICE } from '../../shared/knowledge-vault.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { KnowledgeError } from './knowledge-error.ts';
@@ -73,7 +74,7 @@ export interface ReferenceCloudClient {
 export interface ReferenceOpenOptions {
   readonly operation: PersonalGatewayOperation;
   readonly assertCurrent: (operation: PersonalGatewayOperation) => void;
-  readonly cloudClient?: ReferenceCloudClient | null;
+  readonly cloudClient?: OfCloudGateway<ReferenceCloudClient> | null;
   readonly cloudScope?: unknown;
   readonly ensureCloudCurrent?: (cloudScope: unknown) => void;
   readonly credentials?: { readonly token: string; readonly desktopSessionToken: string } | null;

@@ -4,6 +4,7 @@
 // waits for it; they do not go through the knowledge frame.
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
@@ -35,7 +36,10 @@ export interface VaultRelaySwitch {
   setVaultRelayEnabled(enabled: boolean, scope: AccountScopeCopy): Promise<boolean>;
 }
 
-export function vaultRelaySettings(relaySwitch: VaultRelaySwitch): VaultRelaySettings {
+/** The relay switch of the cloud's device runtime, the one that relays the vault. */
+export function vaultRelaySettings(
+  relaySwitch: OfCloudGateway<VaultRelaySwitch>,
+): OfCloudGateway<VaultRelaySettings> {
   return {
     getVaultRelayState: async (scope) => ({ enabled: relaySwitch.getVaultRelayState(scope) }),
     setVaultRelayEnabled: async (enabled, scope) => ({
@@ -48,7 +52,7 @@ export interface RelaySettingsOptions {
   readonly bridge: BridgeRegistry;
   readonly trustedWindowFromEvent: (call: BridgeCall) => PlatformWindow | null;
   readonly getMainWindow: () => PlatformWindow | null;
-  readonly getDeviceRuntime: () => VaultRelaySettings | null;
+  readonly getDeviceRuntime: () => OfCloudGateway<VaultRelaySettings> | null;
   /** The signed-in cloud scope, or none while signed out. */
   readonly captureCloudDeviceScope: () => AccountScopeCopy | null;
 }

@@ -23,7 +23,7 @@ describe('the root watcher over a real runtime', { timeout: 120_000 }, () => {
   let dir: string;
   let folder: string;
   let runtime: SignedInRuntime;
-  let gateway: GatewayClient;
+  let gateway: GatewayClient<'local'>;
   let rescans: number;
   let rootId: string;
   const harnesses: KnowledgeHarness[] = [];
@@ -74,7 +74,7 @@ describe('the root watcher over a real runtime', { timeout: 120_000 }, () => {
     folder = join(dir, 'notes');
     mkdirSync(folder);
     runtime = await serveSignedInRuntime(dir);
-    gateway = new GatewayClient({
+    gateway = new GatewayClient<'local'>({
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });

@@ -7,6 +7,7 @@
 
 import type { PlatformWindow } from '../../platform/types.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { REQUEST_ID } from '../../shared/knowledge-roots.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -121,7 +122,7 @@ export interface RootWatcherOptions {
   readonly frame: Pick<KnowledgeFrame, 'assertCurrent' | 'rpc' | 'accountScopeFor'>;
   readonly capturePersonalGatewayOperation: () => PersonalGatewayOperation;
   /** The local runtime's gateway client, or none before it is made. */
-  readonly getLocalClient: () => WatchedClient | null;
+  readonly getLocalClient: () => OfLocalGateway<WatchedClient> | null;
   readonly knowledgeEnabledStore: KnowledgeEnabledStore | null;
   readonly abortActiveImports: () => void;
   /** Aborts the running cloud OCR upgrades of a root. */

@@ -21,7 +21,7 @@ const KEY = `${'c'.repeat(64)}.md`;
 describe('knowledge roots against the local runtime', () => {
   let dir: string;
   let runtime: SignedInRuntime;
-  let client: GatewayClient;
+  let client: GatewayClient<'local'>;
   let harness: KnowledgeHarness;
   let operation: PersonalGatewayOperation;
   /** The methods the knowledge frame sent, in order. */
@@ -32,7 +32,7 @@ describe('knowledge roots against the local runtime', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kb-roots-'));
     runtime = await serveSignedInRuntime(dir);
-    client = new GatewayClient({
+    client = new GatewayClient<'local'>({
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });

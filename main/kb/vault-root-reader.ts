@@ -6,6 +6,7 @@
 // the call ran fails as an account change whatever the runtime answered.
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { type CatalogueEntry, GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import { callEntry, type RpcCaller } from '../gateway/methods.ts';
 
@@ -19,7 +20,8 @@ const NO_POLICY_CODES: ReadonlySet<string> = new Set([
 const AUTHORISATION_CODES: ReadonlySet<string> = new Set(['UNAUTHORIZED', 'FORBIDDEN']);
 
 export interface VaultRootReaderOptions {
-  readonly requireGatewayClient: () => RpcCaller;
+  /** The local runtime's client, whose roots the relay reads. */
+  readonly requireGatewayClient: () => OfLocalGateway<RpcCaller>;
   /** Throws the account-change failure when the operation is no longer current. */
   readonly assertPersonalGatewayOperationCurrent: (operation: PersonalGatewayOperation) => void;
 }

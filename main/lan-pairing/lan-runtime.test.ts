@@ -113,7 +113,7 @@ function world(overrides: Partial<LanPairingRuntimeOptions> = {}) {
     requireTrustedSender: () => {},
     currentFriendAuthScope: () => scope,
     updateFriendCloudSession: () => {},
-    sendFriendAuthEvent: vi.fn(),
+    windowEvents: { friend: vi.fn(() => true) },
     logger: { warn },
     timingLog,
     platform: 'darwin',
@@ -378,7 +378,7 @@ describe('the hooks', () => {
       let added: ((s: unknown) => unknown) | undefined;
       const send = vi.fn();
       const t = world({
-        sendFriendAuthEvent: send,
+        windowEvents: { friend: send },
         createCoordinator: ((o: { onAdded: (s: unknown) => unknown }) => {
           added = o.onAdded;
           return { close: vi.fn() };

@@ -7,6 +7,7 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { LanPairingError } from '../../shared/lan-pairing/lan-errors.ts';
 import { sendEvent } from '../bridge/events.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { LanPairingController } from './lan-controller.ts';
 import type { LanFriendCoordinator } from './lan-friend-coordinator.ts';
 import type { LanFriendScope, LanScope } from './lan-friend-intent.ts';
@@ -63,7 +64,8 @@ export interface LanPairingRuntimeOptions {
   readonly requireTrustedSender: (call: BridgeCall) => void;
   readonly currentFriendAuthScope: () => LanFriendScope | null;
   readonly updateFriendCloudSession: () => void;
-  readonly sendFriendAuthEvent: (member: unknown, value: unknown, expected: unknown) => unknown;
+  /** Tells the main window of the friend features' changes. */
+  readonly windowEvents: Pick<WindowEvents, 'friend'>;
   readonly logger: { warn(event: string, detail: Record<string, unknown>): void };
   readonly timingLog: (line: string) => void;
   readonly platform: string;
@@ -160,7 +162,7 @@ export function createLanPairingRuntime(options: LanPairingRuntimeOptions): LanP
       onChange: () => controller?.friendshipChanged(),
       onAdded: (scope) => {
         friendsForScope(scope);
-        options.sendFriendAuthEvent(friends.onRefresh, { reason: 'lan_friend_added' }, scope);
+        options.windowEvents.friend(friends.onRefresh, { reason: 'lan_friend_added' }, scope);
       },
     });
     const warn = (event: string, detail: Record<string, unknown>) =>

@@ -6,6 +6,7 @@
 import type { FetchLike } from '../../common/outbound-http.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import type { OfCloudGateway, OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import { PERSONAL_CLOUD_PROVIDER } from '../../shared/model-service.ts';
@@ -45,8 +46,8 @@ interface ClientView extends RpcCaller {
 export interface DefaultAgentOptions {
   readonly getManager: () => { readonly state: string; readonly baseUrl: string } | null;
   readonly requirePersonalGatewayToken: () => string;
-  readonly getLocalClient: () => ClientView | null;
-  readonly getCloudClient: () => ClientView | null;
+  readonly getLocalClient: () => OfLocalGateway<ClientView> | null;
+  readonly getCloudClient: () => OfCloudGateway<ClientView> | null;
   readonly accountSyncGate: {
     acceptsEvent(scope: AccountScope): boolean;
     settleWelcome(scope: AccountScope): boolean;

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { accountProfileRoot, prepareAccountProfile } from '../account/account-profile.ts';
 import { AccountSyncGate } from '../account/account-sync-gate.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.ts';
 import { type DesktopQuit, registerDesktopQuit } from '../quit/desktop-quit.ts';
 import { FakeQuitApp } from '../quit/testing/quit-platform-fake.ts';
@@ -125,6 +126,12 @@ function setup(change: Partial<LocalRuntimeOrchestratorOptions> = {}) {
     return { port: 18790, baseUrl: fake.baseUrl };
   });
   const options: LocalRuntimeOrchestratorOptions = {
+    bridge: testBridge().registry,
+    getAgentAvatarSync: () => null,
+    refreshDeviceAgentInventories: vi.fn(),
+    legacyProfileCleanup: null,
+    withLegacyLease: () => (_databasePath, action) => action(),
+    marketPicture: () => '',
     releaseAccountEvents: vi.fn(),
     sweepCredentialStages: vi.fn(),
     waitForDesktopExit: async () => {},
@@ -315,6 +322,8 @@ describe('the supervisor of the active profile', () => {
     expect(next.options.port).toBe(18797);
     next.port = 18798;
     next.emit('running');
+    // Only the first running start keeps its port: this one keeps none, here or on disk.
+    expect(next.keptPort).toBe(18797);
     await new Promise((resolve) => setImmediate(resolve));
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ port: 18797 });
   });

@@ -137,11 +137,14 @@ export interface OrchestratorRegistry {
   readonly attachments: { manager: Pick<ProfileAttachmentManager, 'setIdentity'> | null };
   readonly gateway: {
     localGateway: LocalGatewayManager | null;
-    client: GatewayClient | null;
-    cloudDeviceClient: GatewayClient | null;
+    client: GatewayClient<'local'> | null;
+    cloudDeviceClient: GatewayClient<'cloud'> | null;
     cloudModelProxy: HandoffCloudModelClient | null;
   };
-  readonly devices: { local: DeviceSessionRuntime | null; cloud: DeviceSessionRuntime | null };
+  readonly devices: {
+    local: DeviceSessionRuntime<'local'> | null;
+    cloud: DeviceSessionRuntime<'cloud'> | null;
+  };
 }
 
 export interface LocalRuntimeOrchestratorOptions {
@@ -222,17 +225,17 @@ export interface LocalRuntimeOrchestratorOptions {
   readonly startModelCatalogRecovery: Parameters<
     typeof createAccountBringUp
   >[0]['startModelCatalogRecovery'];
-  // The local-mode bridge calls, registered at creation when a registry is given.
-  readonly bridge?: BridgeRegistry;
-  readonly getAgentAvatarSync?: () => {
+  // The local-mode bridge calls, registered at creation.
+  readonly bridge: BridgeRegistry;
+  readonly getAgentAvatarSync: () => {
     cancelAgent(scope: AccountScope, agentId: string): unknown;
   } | null;
   /** Queues the device runtimes' refresh of this computer's agent inventory. */
-  readonly refreshDeviceAgentInventories?: (reason: string) => void;
+  readonly refreshDeviceAgentInventories: (reason: string) => void;
   // The one-time legacy profile clean-up, when the application has one; its lease runs
   // the running manager's runtime executable.
-  readonly legacyProfileCleanup?: LegacyCleanup | null;
-  readonly withLegacyLease?: (binaryPath: string, assertCurrent: () => void) => LegacyLeaseRunner;
+  readonly legacyProfileCleanup: LegacyCleanup | null;
+  readonly withLegacyLease: (binaryPath: string, assertCurrent: () => void) => LegacyLeaseRunner;
   /** Closes every detached conversation window, before the same account comes up again. */
   readonly closeConversationWindows: () => unknown;
   /** Routes business events the gate released when the durable proof made it ready. */
@@ -245,7 +248,7 @@ export interface LocalRuntimeOrchestratorOptions {
   readonly mainDiagnosticsLogger: Log;
   readonly fetchImpl?: typeof fetch;
   /** The window's address of a team market picture, through the vetted image fetch. */
-  readonly marketPicture?: (raw: unknown) => string;
+  readonly marketPicture: (raw: unknown) => string;
 }
 
 export interface LocalRuntimeOrchestrator
@@ -665,8 +668,8 @@ export function createLocalRuntimeOrchestrator(
         userData: options.userDataDir,
         scope: account,
         assertCurrent: cleanupFence,
-        cleanup: options.legacyProfileCleanup ?? null,
-        withLegacyLease: options.withLegacyLease?.(gatewayManager.binaryPath, cleanupFence) ?? null,
+        cleanup: options.legacyProfileCleanup,
+        withLegacyLease: options.withLegacyLease(gatewayManager.binaryPath, cleanupFence),
         logger,
       });
       return { port: gatewayManager.port, baseUrl: gatewayManager.baseUrl };
@@ -777,45 +780,43 @@ export function createLocalRuntimeOrchestrator(
   });
   const ensurePersonalRuntime = bringUp.ensurePersonalRuntime;
 
-  if (options.bridge) {
-    registerLocalModeIpc({
-      bridge: options.bridge,
-      capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
-      assertPersonalGatewayOperationCurrent: options.assertPersonalGatewayOperationCurrent,
-      managedModelBinding: (scope) => managedModelBinding(scope),
-      getAgentAvatarSync: () => options.getAgentAvatarSync?.() ?? null,
-      refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories?.(reason),
-      fetch: options.fetchImpl,
-    });
-    registerExpertEditorIpc({
-      bridge: options.bridge,
-      captureOperation: options.capturePersonalGatewayOperation,
-      assertCurrent: options.assertPersonalGatewayOperationCurrent,
-      preferredModel: (scope) => managedModelBinding(scope),
-      sanitizeCreate: sanitizeCreateAgentPayload,
-      refresh: (reason) => options.refreshDeviceAgentInventories?.(reason),
-      request: (request) =>
-        agentRouteRequest({
-          ...request,
-          ...(options.fetchImpl && { fetch: options.fetchImpl }),
-        }),
-    });
-    registerCatalogExpertsIpc({
-      bridge: options.bridge,
-      userDataDir: options.userDataDir,
-      auth: () => (auth() as unknown as CatalogAuth | null) ?? null,
-      capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
-      assertPersonalGatewayOperationCurrent: options.assertPersonalGatewayOperationCurrent,
-      resolvePreferredCloudModel: (scope) => handoff.resolvePreferredCloudModel(scope),
-      managedModelBinding: (scope) => managedModelBinding(scope),
-      wakeAccountSyncPull: (reason) => recovery.wakeAccountSyncPull(reason),
-      refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories?.(reason),
-      localGateway: () => localClient() ?? null,
-      logger,
-      fetch: options.fetchImpl,
-      ...(options.marketPicture && { marketPicture: options.marketPicture }),
-    });
-  }
+  registerLocalModeIpc({
+    bridge: options.bridge,
+    capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
+    assertPersonalGatewayOperationCurrent: options.assertPersonalGatewayOperationCurrent,
+    managedModelBinding: (scope) => managedModelBinding(scope),
+    getAgentAvatarSync: options.getAgentAvatarSync,
+    refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories(reason),
+    fetch: options.fetchImpl,
+  });
+  registerExpertEditorIpc({
+    bridge: options.bridge,
+    captureOperation: options.capturePersonalGatewayOperation,
+    assertCurrent: options.assertPersonalGatewayOperationCurrent,
+    preferredModel: (scope) => managedModelBinding(scope),
+    sanitizeCreate: sanitizeCreateAgentPayload,
+    refresh: (reason) => options.refreshDeviceAgentInventories(reason),
+    request: (request) =>
+      agentRouteRequest({
+        ...request,
+        ...(options.fetchImpl && { fetch: options.fetchImpl }),
+      }),
+  });
+  registerCatalogExpertsIpc({
+    bridge: options.bridge,
+    userDataDir: options.userDataDir,
+    auth: () => (auth() as unknown as CatalogAuth | null) ?? null,
+    capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
+    assertPersonalGatewayOperationCurrent: options.assertPersonalGatewayOperationCurrent,
+    resolvePreferredCloudModel: (scope) => handoff.resolvePreferredCloudModel(scope),
+    managedModelBinding: (scope) => managedModelBinding(scope),
+    wakeAccountSyncPull: (reason) => recovery.wakeAccountSyncPull(reason),
+    refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories(reason),
+    localGateway: () => localClient() ?? null,
+    logger,
+    fetch: options.fetchImpl,
+    marketPicture: options.marketPicture,
+  });
 
   // Written again at every start, so that the links never lead to a checkout that is gone;
   // a development run leaves them to the installed application, and only takes away a
@@ -876,7 +877,7 @@ export interface PersonalRelayRefreshWiring {
   readonly orchestrator: LocalRuntimeOrchestrator;
   readonly runtime: RelayRefreshReadyInput['runtime'];
   readonly currentRendererIdentityScope: () => AccountScope | null;
-  readonly connectionDiagnostic?: (
+  readonly connectionDiagnostic: (
     source: 'local_gateway' | 'cloud_device',
     detail: Record<string, unknown>,
   ) => void;
@@ -897,7 +898,7 @@ export function createPersonalRelayRefresh(
     detail: Record<string, unknown>,
   ) => {
     try {
-      wiring.connectionDiagnostic?.(source, detail);
+      wiring.connectionDiagnostic(source, detail);
     } catch {
       // Diagnostics never change a refresh.
     }

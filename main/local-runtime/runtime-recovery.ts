@@ -6,6 +6,7 @@
 
 import { type AccountScope, sameAccount } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { isBoundReady } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import { assertWritable } from '../account/offline/offline-account-session.ts';
@@ -348,8 +349,11 @@ export function assertKnowledgeJobScopeCurrent(input: {
   readonly deviceId: string;
   readonly assertPersonalGatewayOperationCurrent: (operation: PersonalGatewayOperationView) => void;
   readonly isCloudDeviceScopeCurrent: (scope: AccountScope) => boolean;
-  readonly getCloudDeviceState: () => { boundDeviceId?: string | null } | null | undefined;
-  readonly getCloudClientState: () => { status?: string } | null | undefined;
+  readonly getCloudDeviceState: () =>
+    | OfCloudGateway<{ boundDeviceId?: string | null }>
+    | null
+    | undefined;
+  readonly getCloudClientState: () => OfCloudGateway<{ status?: string }> | null | undefined;
   readonly scopeChangedError: () => Error;
 }): void {
   const { operation, cloudScope, deviceId } = input;

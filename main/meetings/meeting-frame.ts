@@ -3,6 +3,7 @@
 // and the two dispatchers between them), the envelope, the operation report and the
 // withdrawal of capture authority. Nothing here touches a file or the network.
 
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import {
   MEETING_ERROR,
   MeetingError,
@@ -91,7 +92,7 @@ export interface MeetingFrameOptions {
   readonly getUserScope: () => UserScope | null;
   readonly getCaptureScope?: () => UserScope | null;
   /** Absent: the transport is not judged, only the mode and the capability. */
-  readonly getCloudGatewayState?: () => CloudGatewayStateView | null;
+  readonly getCloudGatewayState?: () => OfCloudGateway<CloudGatewayStateView> | null;
   readonly reportDiagnostic?: (record: MeetingDiagnostic) => void;
   /** Stops the rolling minutes of a meeting whose capture lost its authority. */
   readonly cancelRollingMinutes?: (scope: MeetingScope, meetingId: string) => unknown;

@@ -25,7 +25,8 @@ export interface HandoffOptions {
   readonly showSaveDialog?: (
     options: SaveDialogOptions,
   ) => Promise<{ canceled: boolean; filePath?: string }>;
-  readonly prepareGeneratedText?: () =>
+  /** The account's preparation of a generated text as a draft; none while no account has one. */
+  readonly prepareGeneratedText: () =>
     | ((input: { conversationId: string; text: string; fileName: string }) => Promise<unknown>)
     | null;
   /** The web origin of share links, where the shell gives one. */
@@ -217,7 +218,7 @@ export function createMeetingHandoffs(options: HandoffOptions) {
   async function prepareAgentContext(scope: MeetingScope, payload: Payload) {
     const meetingId = uuid(payload.meetingId, 'meetingId');
     const conversationId = uuid(payload.conversationId, 'conversationId');
-    const prepare = options.prepareGeneratedText?.() ?? null;
+    const prepare = options.prepareGeneratedText();
     if (!prepare) {
       throw new MeetingError(
         MEETING_ERROR.CONTEXT_UNAVAILABLE,

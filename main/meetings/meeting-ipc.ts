@@ -107,7 +107,7 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   /** The platform's save dialog, for the Markdown export. */
   readonly showSaveDialog?: HandoffOptions['showSaveDialog'];
   /** The signed-in account's generated-text attachments, for the agent's snapshot. */
-  readonly prepareGeneratedText?: HandoffOptions['prepareGeneratedText'];
+  readonly prepareGeneratedText: HandoffOptions['prepareGeneratedText'];
   /** The web origin of share links; the account's cloud origin without one. */
   readonly webBase?: HandoffOptions['webBase'];
   /** The desktop shell's message box and more, for consent to remote transcription. */
@@ -501,7 +501,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     localMeeting: records.reads.localMeeting,
     getMeeting: async (scope, payload) => records.handlers['meetings:get'](scope, payload),
     ...(options.showSaveDialog && { showSaveDialog: options.showSaveDialog }),
-    ...(options.prepareGeneratedText && { prepareGeneratedText: options.prepareGeneratedText }),
+    prepareGeneratedText: options.prepareGeneratedText,
     ...(options.webBase && { webBase: options.webBase }),
   });
 

@@ -14,13 +14,13 @@ const AGENT = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 
 describe('messaging channels against the local cloud service', () => {
   let cloud: DevCloud;
-  let gateway: GatewayClient;
+  let gateway: GatewayClient<'cloud'>;
   let call: (request: unknown) => Promise<unknown>;
   beforeEach(async () => {
     cloud = await startDevCloud({
       verifyAccessToken: (token) => (token === 'access' ? { tenantId: 't1', userId: 'u1' } : null),
     });
-    gateway = new GatewayClient({ configStore: new TestEndpointStore(cloud.gatewayUrl) });
+    gateway = new GatewayClient<'cloud'>({ configStore: new TestEndpointStore(cloud.gatewayUrl) });
     await connectBound(gateway, { token: 'access', eventScope: SCOPE });
     const bridge = testBridge();
     const runtime = testChatRuntime(bridge.registry, { scope: () => SCOPE, client: () => gateway });

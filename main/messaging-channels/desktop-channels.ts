@@ -6,6 +6,7 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { CHANNEL_ERROR, CHANNEL_ROWS } from '../../shared/gateway/catalogue/channels.ts';
 import type { CatalogueEntry } from '../../shared/gateway/catalogue/index.ts';
+import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
@@ -18,7 +19,7 @@ export interface DesktopChannelsIpcOptions {
   readonly bridge: BridgeRegistry;
   readonly chatCall: ChatRuntime['chatCall'];
   /** The cloud gateway client, or none. */
-  getCloudClient(): FencedGatewayClient | null | undefined;
+  getCloudClient(): OfCloudGateway<FencedGatewayClient> | null | undefined;
 }
 
 export function registerDesktopChannelsIpc(options: DesktopChannelsIpcOptions): void {

@@ -29,7 +29,11 @@ describe('desktop links', () => {
   it('parks links before their services exist; a later one of a kind replaces the earlier', () => {
     const runtime = emptyLinks();
     const focus = vi.fn();
-    const dispatch = createDesktopProtocolDispatch({ runtime, focus });
+    const dispatch = createDesktopProtocolDispatch({
+      runtime,
+      focus,
+      adminOrigin: () => undefined,
+    });
     dispatch('helmora://auth/callback?code=1');
     dispatch('helmora://auth/callback?code=2');
     dispatch(INVITE);
@@ -111,7 +115,7 @@ describe('desktop links', () => {
       const runtime = emptyLinks();
       const refused = vi.fn();
       const dispatch = sayingRefusedLinks(
-        createDesktopProtocolDispatch({ runtime, focus: () => {} }),
+        createDesktopProtocolDispatch({ runtime, focus: () => {}, adminOrigin: () => undefined }),
         refused,
       );
       await registerDesktopLinks(host, dispatch, () => {});

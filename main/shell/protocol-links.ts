@@ -66,7 +66,7 @@ export interface LinkDispatchOptions {
   runtime: LinkRegistry;
   focus: () => void;
   /** The friend-invite web origin, once the cloud endpoint is known. */
-  adminOrigin?: () => string | undefined;
+  adminOrigin: () => string | undefined;
 }
 
 /** Hands a link to its service, or parks it in the registry while that service does not exist. */
@@ -85,7 +85,7 @@ export function createDesktopProtocolDispatch(
       onPendingFriend: (link) => {
         account.pendingFriendInviteUrl = link;
       },
-      adminOrigin: options.adminOrigin?.(),
+      adminOrigin: options.adminOrigin(),
     });
 }
 

@@ -4,6 +4,7 @@
 
 import { readDurableJson, writeDurableFile } from '../../common/durable-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { z } from '../../shared/schema.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
@@ -240,7 +241,8 @@ export interface SurfaceInputs {
   readonly authState?: unknown;
   readonly syncState?: unknown;
   readonly offlineState?: unknown;
-  readonly gatewayState?: unknown;
+  /** The local runtime's client's state. */
+  readonly gatewayState?: OfLocalGateway<object>;
 }
 
 type Loose = Record<string, unknown> | undefined;

@@ -188,7 +188,9 @@ describe('the main road', () => {
       isScopeCurrent: (scope) => scope === road.scope,
       getLocalClient: () => road.local,
       getCloudClient: () => cloudClient,
-      sendAccountBusinessEvent: () => true,
+      windowEvents: { account: () => true },
+      // The read order's recovery is not this walk's.
+      canonicalRecovery: () => null,
       logger: { warn: () => {} },
     });
     // As the sign-in wiring does: a cloud connection that is ready again gets the owed marks.

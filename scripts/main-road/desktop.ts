@@ -65,11 +65,11 @@ export interface MainRoad {
   readonly cloud: DevCloud;
   readonly scope: AccountScope;
   readonly manager: LocalGatewayManager;
-  readonly local: GatewayClient;
+  readonly local: GatewayClient<'local'>;
   /** The desktop's cloud gateway client, signed in as the member. */
-  readonly cloudClient: GatewayClient;
-  readonly localMethods: ReturnType<typeof gatewayMethods>;
-  readonly cloudMethods: ReturnType<typeof gatewayMethods>;
+  readonly cloudClient: GatewayClient<'cloud'>;
+  readonly localMethods: ReturnType<typeof gatewayMethods<'local'>>;
+  readonly cloudMethods: ReturnType<typeof gatewayMethods<'cloud'>>;
   readonly log: EventLog;
   readonly welcomeConversationId: string;
   /** After the runtime died: its restart, the session given again and the client back. */
@@ -118,7 +118,7 @@ export async function startMainRoad(
     };
 
     // The cloud writes the welcome conversation when the desktop asks for it.
-    const cloudClient = new GatewayClient({
+    const cloudClient = new GatewayClient<'cloud'>({
       configStore: { serverUrl: cloud.gatewayUrl, setServerUrl: () => {} },
       clientVersion: CLIENT_VERSION,
     });
@@ -152,7 +152,7 @@ export async function startMainRoad(
     await manager.start();
 
     const log = new EventLog();
-    const local = new GatewayClient({
+    const local = new GatewayClient<'local'>({
       // A restarted runtime may listen on another port.
       configStore: {
         get serverUrl() {

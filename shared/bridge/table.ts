@@ -167,9 +167,9 @@ export interface SyncMember<
   readonly args: { readonly form: 'one' };
   readonly answer: A;
 }
-export interface EventMember {
+export interface EventMember<C extends string = string> {
   readonly kind: 'event';
-  readonly channel: string;
+  readonly channel: C;
   readonly deliver: EventDelivery;
 }
 /** Runs inside the bridge; no message to the main process. */
@@ -529,10 +529,10 @@ export function syncOne<S extends z.ZodType, A extends AnswerRule = EnvelopeAnsw
   };
 }
 
-export function subscribe<D extends EventDelivery = { readonly form: 'payload' }>(
-  channel: string,
-  deliver?: D,
-) {
+export function subscribe<
+  const C extends string,
+  D extends EventDelivery = { readonly form: 'payload' },
+>(channel: C, deliver?: D) {
   return { kind: 'event' as const, channel, deliver: (deliver ?? { form: 'payload' }) as D };
 }
 
@@ -545,8 +545,8 @@ const FLUSH_ACK = listOf(
  * The draft flush handshake of `channel`, acknowledged on `ackChannel` by those windows;
  * the acknowledgement answers whether it settled a waiting flush.
  */
-export function flushHandshake(
-  channel: string,
+export function flushHandshake<const C extends string>(
+  channel: C,
   ackChannel: string,
   windows: readonly BridgeWindow[] = ['main'],
 ) {
@@ -672,6 +672,18 @@ export function channelDeclarations(table: BridgeTable): ChannelDeclaration[] {
 export function callableChannels(table: BridgeTable): string[] {
   return channelDeclarations(table).map((declaration) => declaration.channel);
 }
+
+/** The event members of a table, each with its channel as a literal. */
+export type EventMemberOf<T extends BridgeTable> = {
+  [N in keyof T['namespaces']]: {
+    [K in keyof T['namespaces'][N]]: T['namespaces'][N][K] extends EventMember
+      ? T['namespaces'][N][K]
+      : never;
+  }[keyof T['namespaces'][N]];
+}[keyof T['namespaces']];
+
+/** The channels the pages of a table subscribe to. */
+export type EventChannelOf<T extends BridgeTable> = EventMemberOf<T>['channel'];
 
 /** Every channel the pages of this bridge subscribe to, once each. */
 export function eventChannels(table: BridgeTable): string[] {

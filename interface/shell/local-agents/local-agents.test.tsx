@@ -26,7 +26,7 @@ function Page({
   onChanged?: () => void;
   onUploadFailed?: (name: string) => void;
 }) {
-  const store = useLocalAgents(true, scope, onChanged, onUploadFailed);
+  const store = useLocalAgents(true, scope, onChanged ?? (() => {}), onUploadFailed ?? (() => {}));
   latest = store;
   return <LocalAgentsPage store={store} usable />;
 }

@@ -151,8 +151,8 @@ const intentKey = (record: NewLocalAgent) =>
 export function useLocalAgents(
   enabled: boolean,
   scope: AccountScope | null,
-  onChanged?: () => void,
-  onAvatarUploadFailed?: (agentName: string) => void,
+  onChanged: () => void,
+  onAvatarUploadFailed: (agentName: string) => void,
 ): LocalAgentsStore {
   const { t } = useI18n();
   const key = scopeKeyOf(scope);
@@ -222,7 +222,7 @@ export function useLocalAgents(
       previous.current.delete(agentId);
       setAvatars((held) => ({ ...held, shown: new Map(held.shown).set(agentId, before) }));
       const agent = shownAgents.current.find((listed) => idOf(listed) === agentId);
-      onUploadFailedRef.current?.(agentNoticeName(agent));
+      onUploadFailedRef.current(agentNoticeName(agent));
     },
     [releasePreview],
   );
@@ -379,7 +379,7 @@ export function useLocalAgents(
         if (!sameAccountScope(scopeRef.current, captured)) return false;
         if (isRecord(answer) && answer.ok === true) {
           if (waitForReload) await refresh();
-          onChangedRef.current?.();
+          onChangedRef.current();
           return true;
         }
         update(capturedKey, (h) => ({
@@ -446,7 +446,7 @@ export function useLocalAgents(
         const answer = await attempt(() => edit(agentId, patch));
         if (!sameAccountScope(scopeRef.current, captured)) return false;
         if (isRecord(answer) && answer.ok === true) {
-          onChangedRef.current?.();
+          onChangedRef.current();
           void refresh();
           return true;
         }
@@ -477,7 +477,7 @@ export function useLocalAgents(
         if (isRecord(answer) && answer.ok === true) {
           const state = isRecord(answer.payload) ? answer.payload : undefined;
           if (state !== undefined) applyState(state);
-          onChangedRef.current?.();
+          onChangedRef.current();
           return !(intent === 'upload' && keptLocally(state));
         }
         failed = answer;

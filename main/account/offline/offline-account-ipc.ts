@@ -12,7 +12,8 @@ const { offlineAccounts } = MAIN_WINDOW_BRIDGE.namespaces;
 export interface OfflineAccountIpcOptions {
   bridge: BridgeRegistry;
   entry: OfflineAccountEntry;
-  drafts?: ComposerDrafts;
+  /** The windows' composer drafts, saved before the account changes and resumed after. */
+  drafts: ComposerDrafts;
 }
 
 export function registerOfflineAccountIpc(options: OfflineAccountIpcOptions): void {

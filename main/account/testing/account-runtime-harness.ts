@@ -11,7 +11,9 @@ import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url
 import { type AccountRuntimeOptions, createAccountRuntime } from '../account-runtime.ts';
 import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
 import type { AuthMembership, AuthState, AuthStatus } from '../auth-state.ts';
+import { accountRuntimeCollaborators } from './account-runtime-collaborators.ts';
 import { emptyAccountRegistry } from './registry.ts';
+import { scopeRuntimeCollaborators } from './scope-runtime.ts';
 
 export const TENANT = 't1';
 export const USER = 'u1';
@@ -154,6 +156,7 @@ export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> 
   runtime.account.authManager = auth as never;
   const warn = vi.fn((..._values: unknown[]) => true);
   const scopes = createDesktopAccountScopeRuntime({
+    ...scopeRuntimeCollaborators(),
     runtime,
     scheduleDevicePresenceRefresh: () => {},
     getRequirePersonalGatewayToken: () => () => 'relay-token',
@@ -164,6 +167,7 @@ export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> 
   const timing: string[] = [];
   const trusted = TRUSTED;
   const options: AccountRuntimeOptions = {
+    ...accountRuntimeCollaborators(),
     runtime,
     bridge: bridge.registry,
     ...scopes,

@@ -10,8 +10,10 @@ import { createAccountRuntime } from '../account-runtime.ts';
 import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
 import { createLocalMasterKeyCipher } from '../master-keyring.ts';
 import { createSignInStack, handleGatewayAuthFailure } from '../sign-in-stack.ts';
+import { accountRuntimeCollaborators } from './account-runtime-collaborators.ts';
 import { Browser } from './devcloud.ts';
 import { emptyAccountRegistry } from './registry.ts';
+import { scopeRuntimeCollaborators } from './scope-runtime.ts';
 
 export interface Installation {
   readonly deviceId: string;
@@ -33,6 +35,7 @@ export async function accountWiring(options: {
   const cipher = await createLocalMasterKeyCipher({ userDataDir: userData });
   const opened: string[] = [];
   const signIn = createSignInStack({
+    showSignInLink: null,
     userDataDir: userData,
     gatewayServerUrl: endpoint.serverUrl,
     cipher,
@@ -45,6 +48,7 @@ export async function accountWiring(options: {
   });
   runtime.account.authManager = signIn.authManager;
   const scopes = createDesktopAccountScopeRuntime({
+    ...scopeRuntimeCollaborators(),
     runtime,
     scheduleDevicePresenceRefresh: () => {},
     getRequirePersonalGatewayToken: () => null,
@@ -53,6 +57,7 @@ export async function accountWiring(options: {
   const bridge = testBridge();
   const timing: string[] = [];
   const account = createAccountRuntime({
+    ...accountRuntimeCollaborators(),
     ...scopes,
     runtime,
     bridge: bridge.registry,
@@ -67,7 +72,7 @@ export async function accountWiring(options: {
     mainDiagnosticsLogger: { warn: () => true },
     timingLog: (message) => void timing.push(message),
   });
-  const client = new GatewayClient({ configStore: endpoint, clientVersion: '0.1.0' });
+  const client = new GatewayClient<'cloud'>({ configStore: endpoint, clientVersion: '0.1.0' });
   runtime.gateway.cloudDeviceClient = client;
   const manager = signIn.authManager;
 

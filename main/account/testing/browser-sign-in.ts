@@ -36,6 +36,7 @@ export async function signInThroughBrowser(options: {
 }): Promise<BrowserSignIn> {
   const opened: string[] = [];
   const stack = createSignInStack({
+    showSignInLink: null,
     userDataDir: options.userDataDir,
     gatewayServerUrl: options.gatewayUrl,
     cipher: await createLocalMasterKeyCipher({ userDataDir: options.userDataDir }),

@@ -8,6 +8,7 @@ import {
   createDesktopAccountScopeRuntime,
   type DesktopAccountScopeRuntime,
 } from '../../account/account-scope-runtime.ts';
+import type { AccountEventGates } from '../../bridge/window-events.ts';
 import {
   createDesktopDevicePresenceRuntime,
   type DesktopDevicePresenceRuntime,
@@ -24,8 +25,19 @@ import { type LateBound, lateBound } from '../late-bound.ts';
 import type { CoreStage } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
 
+/**
+ * The account scope runtime as the stages read it: its fences of an account's events are
+ * the window event forwarder's alone, so that no stage tells a window by hand.
+ */
+export type StageAccountScope = Omit<
+  DesktopAccountScopeRuntime,
+  'sendAccountBusinessEvent' | 'sendLatestAccountEvent' | 'sendFriendAuthEvent'
+>;
+
 export interface AccountScopeStage {
-  readonly accountScope: DesktopAccountScopeRuntime;
+  readonly accountScope: StageAccountScope;
+  /** The same runtime, as the window event forwarder fences an account's events with it. */
+  readonly gates: AccountEventGates;
   readonly presence: DesktopDevicePresenceRuntime;
   /** The read-cursor pump and reconciliation over both gateway clients. */
   readonly reads: ReadCursorSync;
@@ -69,7 +81,7 @@ export function composeAccountScope(
     getLocal: () => runtime.gateway.client,
     getCloud: () => runtime.gateway.cloudDeviceClient,
     onChange: (scope) => {
-      accountScope.sendAccountBusinessEvent(
+      core.events.account(
         MAIN_WINDOW_BRIDGE.namespaces.conversations.onEvent,
         { event: READ_UPDATED_EVENT, payload: { reason: 'canonical_metadata' } },
         scope,
@@ -94,11 +106,10 @@ export function composeAccountScope(
         accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
       getLocalClient: () => runtime.gateway.client,
       getCloudClient: () => runtime.gateway.cloudDeviceClient,
-      sendAccountBusinessEvent: (member, value, expected) =>
-        accountScope.sendAccountBusinessEvent(member, value, expected),
+      windowEvents: core.events,
       canonicalRecovery: () => recovery,
       logger: options.logger,
     }),
   );
-  return { accountScope, presence: presence.get(), reads: reads.get() };
+  return { accountScope, gates: accountScope, presence: presence.get(), reads: reads.get() };
 }

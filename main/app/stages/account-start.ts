@@ -27,7 +27,6 @@ import {
 } from '../../account/sign-in-stack.ts';
 import type { CredentialExpiryScheduler } from '../../attachments/credential-expiry-scheduler.ts';
 import { createRemoteRunReader } from '../../attachments/remote-run-reads.ts';
-import { sendEvent } from '../../bridge/events.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
 import { reportDeviceAgentInventories } from '../../devices/agent-inventory-refresh.ts';
 import type { AttachmentReaders } from '../../devices/attachment-read-executor.ts';
@@ -42,7 +41,6 @@ import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import { SkillEnvironments } from '../../devices/skill-environments.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
 import { type FriendCache, FriendCloudSync } from '../../friends/friend-cloud-sync.ts';
-import type { FriendUserScope } from '../../friends/friend-records.ts';
 import { openFriendSocket } from '../../friends/friend-socket-transport.ts';
 import {
   PENDING_FRIEND_INVITE_FILE,
@@ -90,13 +88,13 @@ export interface AccountStartStage {
   readonly endpoint: GatewayConfigStore;
   /** The cloud's HTTP base, derived once from the endpoint and used for the life of the process. */
   readonly cloudControlPlaneBaseUrl: string;
-  readonly localClient: GatewayClient;
-  readonly cloudClient: GatewayClient;
+  readonly localClient: GatewayClient<'local'>;
+  readonly cloudClient: GatewayClient<'cloud'>;
   readonly signIn: SignInStack;
   readonly offlineCache: OfflineCache;
   readonly offlineSession: OfflineAccountSession;
-  readonly localDevice: DeviceSessionRuntime;
-  readonly cloudDevice: DeviceSessionRuntime;
+  readonly localDevice: DeviceSessionRuntime<'local'>;
+  readonly cloudDevice: DeviceSessionRuntime<'cloud'>;
 }
 
 interface Stages {
@@ -163,7 +161,7 @@ export function createCloudModelProxy(stages: Stages, cloudControlPlaneBaseUrl: 
 export function routeLocalGateway(
   options: DesktopMainOptions,
   stages: Stages,
-  localClient: GatewayClient,
+  localClient: GatewayClient<'local'>,
 ): void {
   localClient.on('state', localClientStateListener(options, stages));
   localClient.onEvent((event) =>
@@ -175,7 +173,10 @@ export function routeLocalGateway(
  * The local client's second event listener: live conversation frames to the detached
  * windows of their conversation, which the gate holds nothing for.
  */
-export function forwardToDetachedWindows(stages: Stages, localClient: GatewayClient): void {
+export function forwardToDetachedWindows(
+  stages: Stages,
+  localClient: GatewayClient<'local'>,
+): void {
   const { accountScope } = stages.scope;
   localClient.onEvent(
     createDetachedWindowEventListener({
@@ -221,7 +222,7 @@ export function createSignIn(
     showSignInLink:
       !app.isPackaged || app.headless
         ? (url) => options.logger.warn('%s', signInLinkNote(url))
-        : undefined,
+        : null,
   });
   runtime.account.authManager = signIn.authManager;
   return signIn;
@@ -266,7 +267,7 @@ export function createPendingFriendInvite(
     refreshAuth: () => authManager.refreshForReconnect(),
     onPreview: (preview) => {
       const shown = stages.gateways.accountRuntime.projectFriendPayload({ preview });
-      accountScope.sendFriendAuthEvent(friends.onPendingInvite, shown);
+      stages.core.events.friend(friends.onPendingInvite, shown);
     },
     onRequestFailure: (failure) => options.logger.warn('friend.invite.request_failed', failure),
     platform: options.app.platform,
@@ -307,15 +308,14 @@ export function createFriendCloudSync(
     inviteOrigin: cloudControlPlaneBaseUrl,
   });
   const lan = () => runtime.account.lanPairing;
-  const asFriendScope = (scope: FriendUserScope) => ({ ...scope, profileName: '' });
   sync.onEvent((event) => {
     lan()?.friendEvent(event);
     const shown = stages.gateways.accountRuntime.projectFriendPayload(event);
-    accountScope.sendFriendAuthEvent(friends.onEvent, shown, asFriendScope(event));
+    stages.core.events.friend(friends.onEvent, shown, event);
   });
   sync.onProjection((projection, scope) => lan()?.friendProjection(projection, scope));
   sync.onRequestsChanged((notice) => {
-    accountScope.sendFriendAuthEvent(friends.onRequestsChanged, notice, asFriendScope(notice));
+    stages.core.events.friend(friends.onRequestsChanged, notice, notice);
   });
   runtime.account.friendCloudSync = sync;
   accountScope.updateFriendCloudSession();
@@ -384,7 +384,7 @@ export function createAgentAvatarSync(options: DesktopMainOptions, stages: Stage
         operationId: state.taskId,
         generation: scope.accountGeneration,
       });
-      accountScope.sendAccountBusinessEvent(
+      stages.core.events.account(
         agentAvatarEvents.onStatusChanged,
         avatarSyncStateForRenderer(state),
         scope,
@@ -429,19 +429,19 @@ export function createOfflineCache(
 export function createIdentityDirectory(
   options: DesktopMainOptions,
   stages: Stages,
-  cloudClient: GatewayClient,
+  cloudClient: GatewayClient<'cloud'>,
   offlineCache: OfflineCache,
 ): IdentityDirectoryRecovery {
   const { accountScope } = stages.scope;
   const { accountRuntime } = stages.gateways;
   const recovery = new IdentityDirectoryRecovery({
     cache: offlineCache,
-    connection: cloudClient,
+    cloud: cloudClient,
     isScopeCurrent: (scope) => accountScope.accountSyncGate.acceptsEvent(scope),
     onChanged: (projection, scope) => {
       // The projection just committed first; the latest committed one when sent later.
       let next: IdentityDirectoryProjection | null = projection;
-      accountScope.sendLatestAccountEvent(
+      stages.core.events.latest(
         identityDirectory.onChanged,
         () => {
           const latest = next ?? offlineCache.loadIdentityDirectory(scope);
@@ -452,7 +452,7 @@ export function createIdentityDirectory(
       );
     },
     onTerminalError: (error, scope) => {
-      accountScope.sendAccountBusinessEvent(
+      stages.core.events.account(
         identityDirectory.onError,
         {
           scope,
@@ -481,7 +481,7 @@ export function createOfflineSession(
   const { runtime } = stages.core;
   const offlineSession = new OfflineAccountSession(offlineCache);
   offlineSession.onState((state) => {
-    sendEvent(stages.shell.mainWindow()?.window, offlineAccounts.onStateChanged, state);
+    stages.core.events.main(offlineAccounts.onStateChanged, state);
     void runtime.shell.syncMainWindowSurfaceMode?.();
   });
   runtime.account.offlineAccountSession = offlineSession;
@@ -565,12 +565,12 @@ function attachmentReadersOf(stages: Stages): AttachmentReaders {
 export async function createLocalDevice(
   options: DesktopMainOptions,
   stages: Stages,
-  localClient: GatewayClient,
+  localClient: GatewayClient<'local'>,
   localAgents: LocalAgentSource,
-): Promise<DeviceSessionRuntime> {
+): Promise<DeviceSessionRuntime<'local'>> {
   const { runtime, installation } = stages.core;
   const info = await installation.desktopInstallationInfo();
-  const localDevice = new DeviceSessionRuntime({
+  const localDevice = new DeviceSessionRuntime<'local'>({
     gatewayClient: localClient,
     storePath: join(options.app.getPath('userData'), 'device-identities'),
     cipher: runtime.account.appDataCipher,
@@ -599,11 +599,14 @@ export async function createLocalDevice(
   return localDevice;
 }
 
-export function attachLocalDevice(stages: Stages, localDevice: DeviceSessionRuntime): void {
+export function attachLocalDevice(
+  stages: Stages,
+  localDevice: DeviceSessionRuntime<'local'>,
+): void {
   localDevice.init();
   localDevice.attach();
   localDevice.on('state', (state) =>
-    stages.scope.accountScope.sendAccountBusinessEvent(deviceEvents.onStateChanged, state, state),
+    stages.core.events.account(deviceEvents.onStateChanged, state, state),
   );
 }
 
@@ -611,11 +614,11 @@ export function attachLocalDevice(stages: Stages, localDevice: DeviceSessionRunt
 export async function createCloudDevice(
   options: DesktopMainOptions,
   stages: Stages,
-  clients: { endpoint: GatewayConfigStore; cloudClient: GatewayClient },
+  clients: { endpoint: GatewayConfigStore; cloudClient: GatewayClient<'cloud'> },
   signIn: SignInStack,
   localAgents: LocalAgentSource,
-  installAdmission: (device: DeviceSessionRuntime) => void,
-): Promise<DeviceSessionRuntime> {
+  installAdmission: (device: DeviceSessionRuntime<'cloud'>) => void,
+): Promise<DeviceSessionRuntime<'cloud'>> {
   const { app, env } = options;
   const { runtime, installation } = stages.core;
   const os = app.platform;
@@ -623,7 +626,7 @@ export async function createCloudDevice(
   const cipher = runtime.account.appDataCipher;
   const info = await installation.desktopInstallationInfo();
   const installationId = os === 'darwin' ? info.deviceId : null;
-  const cloudDevice = new DeviceSessionRuntime({
+  const cloudDevice = new DeviceSessionRuntime<'cloud'>({
     gatewayClient: clients.cloudClient,
     storePath: join(userData, 'cloud-device-identities'),
     cipher,
@@ -719,7 +722,7 @@ function gatewayDiagnostic(
   logger: Log,
   stages: Stages,
   source: 'cloud_device' | 'local_gateway',
-  client: () => GatewayClient,
+  client: () => GatewayClient<'cloud'> | GatewayClient<'local'>,
 ) {
   return (record: GatewayDiagnostic) => {
     // A frame the client refused costs that frame only; the log says so.

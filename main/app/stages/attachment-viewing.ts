@@ -1,7 +1,6 @@
 // Looking at attachments: the preview channels of the main window (local and cloud
 // previews, the preview cache's figures), the channel that opens the image viewer, the
 // viewer's three services, and the viewer window itself, made once the platform is ready.
-import { join } from 'node:path';
 import { imageLibrary } from '../../../platform/image-library.ts';
 import type { PlatformWindow } from '../../../platform/types.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
@@ -44,11 +43,11 @@ import {
   type VideoViewerController,
 } from '../../attachments/video-viewer-window.ts';
 import { createVoiceCloud } from '../../attachments/voice-cloud.ts';
-import { sendEvent } from '../../bridge/events.ts';
 import { createBridgeRegistry } from '../../bridge/registry.ts';
 import { registerConversationArtifactPreview } from '../../conversations/artifact-preview.ts';
 import { normalizeMessageStates } from '../../conversations/message-states.ts';
 import { serveArtifactPreview } from '../../experts/artifact-preview-server.ts';
+import { localClientReady } from '../../gateway/local-gateway-url.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { GATEWAY_STATE } from '../../local-runtime/local-gateway-manager.ts';
 import { imageViewerPageUrl, videoViewerPageUrl } from '../../shell/content-security-policy.ts';
@@ -136,11 +135,10 @@ export function composeAttachmentViewing(
     return typeof value === 'string' && value.length <= 320 ? value : '';
   };
   const notifyLimitReached = () =>
-    sendEvent(
-      shell.mainWindow()?.window,
-      MAIN_WINDOW_BRIDGE.namespaces.attachments.onPreviewCacheNotice,
-      { kind: 'limit_reached', message: PREVIEW_CACHE_LIMIT_NOTICE },
-    );
+    core.events.main(MAIN_WINDOW_BRIDGE.namespaces.attachments.onPreviewCacheNotice, {
+      kind: 'limit_reached',
+      message: PREVIEW_CACHE_LIMIT_NOTICE,
+    });
   const cloudPreviews = createCloudPreviews({
     tables: core.attachments,
     scheduler: core.attachments.cloudPreviewScheduler,
@@ -171,7 +169,7 @@ export function composeAttachmentViewing(
       },
       gatewayReady: () =>
         runtime.gateway.localGateway?.state === GATEWAY_STATE.RUNNING &&
-        runtime.gateway.client?.getState().status === 'ready',
+        localClientReady(runtime.gateway.client),
       gatewayBaseUrl: () => runtime.gateway.localGateway?.baseUrl ?? '',
       resolveLocalArtifactReference: (mediaUrl, readOptions) =>
         resolveLocalArtifactReference(mediaUrl, readOptions),
@@ -376,11 +374,7 @@ export function composeAttachmentViewing(
       releasePlayback: (playbackUrl) => {
         if (playbackUrl) video.releaseVideoPlayback(playbackUrl, VIEWER_OWNER);
       },
-      theme: {
-        shouldUseDarkColors: () => shell.theme.currentThemeState().resolved === 'dark',
-        // The application's theme reaches the viewer through `refreshTheme`.
-        on: () => () => {},
-      },
+      resolvedTheme: () => shell.theme.currentThemeState().resolved,
       screen: app.screen,
       locale: () => videoViewerLocale,
       pageLost: () => viewerLost('video-viewer'),

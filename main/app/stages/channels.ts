@@ -11,6 +11,7 @@ import { errorCodeOf } from '../../../shared/coded-error.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import { registerAuthIpc } from '../../account/auth-ipc.ts';
 import { AUTH_STATUS } from '../../account/auth-state.ts';
+import { boundCloudDeviceId } from '../../account/cloud-device-connection.ts';
 import {
   createOfflineAccountEntry,
   verifyOfflineProfileDatabase,
@@ -47,7 +48,6 @@ import {
   createPersonalCronAttemptStore,
 } from '../../automation/cron-attempt-store.ts';
 import { createPersonalAutomationOperations } from '../../automation/personal-command-operations.ts';
-import { sendEvent } from '../../bridge/events.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import type { BridgeCall } from '../../bridge/registry.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
@@ -98,7 +98,7 @@ import { codeHostFrom } from '../../experts/github-skill-import.ts';
 import { readTeamMarketDetail } from '../../experts/team-market-client.ts';
 import { VUDOV_OZIDI_SLUG } from '../../experts/vudov-ozidi-domain.ts';
 import { registerVudovOzidiIpc } from '../../experts/vudov-ozidi-service.ts';
-import { isPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
+import { reachesPersonalRuntime } from '../../gateway/local-gateway-url.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { createReadMarkWriter, registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
@@ -114,7 +114,7 @@ import type { DesktopQuit } from '../../quit/desktop-quit.ts';
 import type { MeetingModelStore } from '../../speech/model-store.ts';
 import { registerDesktopUpdateIpc } from '../../update/update-channels.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
-import type { LateBound } from '../late-bound.ts';
+import { type LateBound, lateBound } from '../late-bound.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import { composeAttachmentViewing } from './attachment-viewing.ts';
@@ -177,6 +177,7 @@ export function registerChannels(
       bridge,
       indexUrl: shell.indexUrl,
       mainWindow: () => shell.mainWindow()?.window ?? null,
+      events: core.events,
       localRuntime,
       profileSettled: () => accountProfiles.settled(),
       modelStore,
@@ -221,10 +222,7 @@ export function registerChannels(
       bridge: scopedConversationRegistration(bridge, shell.conversationWindows),
       chatCall: chat.chatCall,
       getMainWindow: () => shell.mainWindow()?.window ?? null,
-      isPersonalRuntime: () => {
-        const state = runtime.gateway.client?.getState();
-        return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
-      },
+      isPersonalRuntime: () => reachesPersonalRuntime(runtime.gateway.client),
       personal: createPersonalAutomationOperations({
         getMainWindow: () => shell.mainWindow()?.window ?? null,
         getWindows: () => shell.conversationWindows(),
@@ -232,10 +230,7 @@ export function registerChannels(
         getDeviceRuntime: () => runtime.devices.local,
         dialog: () => app.services.dialogs,
         getLocale: () => app.getLocale() || 'en',
-        isPersonalRuntime: () => {
-          const state = runtime.gateway.client?.getState();
-          return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
-        },
+        isPersonalRuntime: () => reachesPersonalRuntime(runtime.gateway.client),
         scheduleBuilder: automationSchedule,
         // Made at the first creation, once per process.
         getAttemptStore: (() => {
@@ -273,7 +268,7 @@ export function registerChannels(
     registerExpertCatalogIpc({
       bridge,
       auth: catalogAuth,
-      marketPicture: (raw) => accountScope.identityAvatarProxy?.authorize?.(raw) ?? '',
+      marketPicture: (raw) => accountScope.identityAvatarProxy.authorize(raw),
     }),
   );
   const vudovOzidi = steps.run('retrieval-skill-runtime', () => {
@@ -318,9 +313,9 @@ export function registerChannels(
       bridge,
       chatCall: chat.chatCall,
       auth: catalogAuth,
-      codeHost: codeHostFrom(process.env),
+      codeHost: codeHostFrom(env),
       retrievalSkill: vudovOzidi.marketEntry,
-      marketPicture: (raw) => accountScope.identityAvatarProxy?.authorize?.(raw) ?? '',
+      marketPicture: (raw) => accountScope.identityAvatarProxy.authorize(raw),
     }),
   );
   steps.run('expert-subagents', () =>
@@ -365,16 +360,16 @@ export function registerChannels(
     isReadyScopeCurrent: isReadyScope,
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
     pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
-    sendAccountBusinessEvent: (member, value, expected) =>
-      accountScope.sendAccountBusinessEvent(member, value, expected),
+    windowEvents: core.events,
     logger,
   });
   // Read by a conversation's own window: registered with the cloud models further down.
-  let composerDefaultModel: ((agentId: string | undefined) => Promise<string | null>) | null = null;
+  const composerDefaultModel =
+    lateBound<(agentId: string | undefined) => Promise<string | null>>('composer default model');
   steps.run('conversations', () =>
     registerConversationIpc({
       writeReadMark,
-      composerDefaultModel: (agentId) => composerDefaultModel?.(agentId) ?? Promise.resolve(null),
+      composerDefaultModel: (agentId) => composerDefaultModel.get()(agentId),
       bridge,
       chat,
       executionTargets,
@@ -417,8 +412,7 @@ export function registerChannels(
         accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
       ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
       getCloudDeviceGatewayClient: () => runtime.gateway.cloudDeviceClient,
-      sendAccountBusinessEvent: (member, value, expected) =>
-        accountScope.sendAccountBusinessEvent(member, value, expected),
+      windowEvents: core.events,
       groupAgentRuntimeHydrator: () => runtime.gateway.groupAgentRuntimeHydrator,
       applyCompanionIdentitiesBestEffort: (identities, target, source) =>
         accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),
@@ -495,17 +489,13 @@ export function registerChannels(
       dialogs: app.services.dialogs,
       getLocale: () => app.getLocale(),
       sendToWindow: (window, event) =>
-        sendEvent(
-          window ?? undefined,
+        core.events.asking(
           MAIN_WINDOW_BRIDGE.namespaces.attachments.onDownloadState,
           event,
+          window,
         ),
       sendToMainWindow: (event) =>
-        sendEvent(
-          shell.mainWindow()?.window,
-          MAIN_WINDOW_BRIDGE.namespaces.attachments.onDownloadState,
-          event,
-        ),
+        core.events.main(MAIN_WINDOW_BRIDGE.namespaces.attachments.onDownloadState, event),
       notices: {
         completed: (item) => core.attachments.attachmentDownloadNotices.completed(item),
         failed: (item) => core.attachments.attachmentDownloadNotices.failed(item),
@@ -629,10 +619,7 @@ export function registerChannels(
   // the account channels exist so far.
   steps.run('device-management', () => {
     const selections = new ExecutionPolicySelections();
-    const isPersonalRuntime = () => {
-      const state = runtime.gateway.client?.getState();
-      return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
-    };
+    const isPersonalRuntime = () => reachesPersonalRuntime(runtime.gateway.client);
     // A group's policy is kept by the account's runtime, keyed by the cloud-bound execution
     // device that runs the member's agents; it is read only while that device is bound.
     const groupPolicy = createConversationPolicyOperations({
@@ -642,10 +629,7 @@ export function registerChannels(
       getGatewayClient: () => runtime.gateway.client,
       getDeviceRuntime: () => runtime.devices.local,
       isPersonalRuntime,
-      getExecutionDeviceId: () => {
-        const state = runtime.gateway.cloudDeviceClient?.getState();
-        return state?.status === 'ready' && state.boundDeviceId ? state.boundDeviceId : null;
-      },
+      getExecutionDeviceId: () => boundCloudDeviceId(runtime.gateway.cloudDeviceClient),
       dialog: () => app.services.dialogs,
       getLocale: () => app.getLocale() || 'en',
     });
@@ -764,7 +748,7 @@ export function registerChannels(
       getLocalGateway: () => runtime.gateway.localGateway,
     }),
   );
-  composerDefaultModel = cloudModels.composerDefaultModel;
+  composerDefaultModel.set(cloudModels.composerDefaultModel);
   // The command broker exists in packaged builds only.
   if (!app.isPackaged) steps.skip('command-broker');
   const commandBroker = app.isPackaged

@@ -1,6 +1,6 @@
 // The first stage of the composition: the agent-domain observer, the runtime registry,
-// the installation identity, the diagnostics and the attachment runtime. Nothing here
-// reads a file yet.
+// the installation identity, the diagnostics, the one forwarder of events to the main
+// window and the attachment runtime. Nothing here reads a file yet.
 import { randomUUID } from 'node:crypto';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
@@ -8,7 +8,11 @@ import {
   createDesktopAttachmentRuntime,
   type DesktopAttachmentRuntime,
 } from '../../attachments/attachment-runtime.ts';
-import { sendEvent } from '../../bridge/events.ts';
+import {
+  type AccountEventGates,
+  createWindowEvents,
+  type WindowEvents,
+} from '../../bridge/window-events.ts';
 import { AgentDomainObserver } from '../../diagnostics/agent-domain-observer.ts';
 import {
   createDesktopDiagnosticsRuntime,
@@ -29,6 +33,8 @@ export interface CoreStage {
   readonly installation: InstallationIdentity;
   readonly diagnostics: DesktopDiagnosticsRuntime;
   readonly timingLog: (message: string) => void;
+  /** Every event a stage or a service has for the main window goes out through it. */
+  readonly events: WindowEvents;
   readonly attachments: DesktopAttachmentRuntime;
 }
 
@@ -37,6 +43,8 @@ export function composeCore(
   mainWindow: () => MirroredWindow | null,
   /** The account scope runtime comes next: read at call time. */
   currentCacheReadScope: () => AccountScope | null,
+  /** The same runtime's fences of an account's events, read at each event. */
+  gates: () => AccountEventGates,
 ): CoreStage {
   const { app, logger, env } = options;
   // The observer's run salt is new each start, so its digests never join across runs.
@@ -49,6 +57,7 @@ export function composeCore(
     os: app.platform,
     env,
   });
+  const events = createWindowEvents({ mainWindow: () => mainWindow()?.window, gates });
   const diagnostics = createDesktopDiagnosticsRuntime({
     shell: runtime.shell,
     platform: { logsFolder: () => app.getPath('logs') },
@@ -65,11 +74,7 @@ export function composeCore(
     logger,
     currentCacheReadScope,
     sendTransferNotice: (notice) =>
-      sendEvent(
-        mainWindow()?.window,
-        MAIN_WINDOW_BRIDGE.namespaces.attachments.onTransferNotice,
-        notice,
-      ),
+      events.main(MAIN_WINDOW_BRIDGE.namespaces.attachments.onTransferNotice, notice),
   });
   return {
     runtime,
@@ -77,6 +82,7 @@ export function composeCore(
     installation,
     diagnostics,
     timingLog: (message) => diagnostics.timingLog(message),
+    events,
     attachments,
   };
 }

@@ -5,7 +5,6 @@ import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../../shared/coded-error.ts';
 import { isRecord } from '../../../shared/values.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
-import { sendEvent } from '../../bridge/events.ts';
 import {
   createDeviceLocalAdmission,
   type PersonalExecutionCheck,
@@ -45,7 +44,10 @@ export interface DeviceLocalPolicyStage {
   readonly store: DeviceLocalPolicyStore;
   readonly bindings: DeviceLocalPolicyMainBindings;
   /** Gives a device runtime its admission, before it serves any request. */
-  installAdmission(device: DeviceSessionRuntime, sourceId: PolicySourceId): void;
+  installAdmission<Peer extends PolicySourceId>(
+    device: DeviceSessionRuntime<Peer>,
+    sourceId: NoInfer<Peer>,
+  ): void;
 }
 
 export function composeDeviceLocalPolicy(
@@ -59,10 +61,18 @@ export function composeDeviceLocalPolicy(
   const { runtime } = core;
   const { accountScope } = scope;
   const userData = app.getPath('userData');
-  const deviceOf = (sourceId: PolicySourceId) =>
-    sourceId === 'local' ? runtime.devices.local : runtime.devices.cloud;
-  const clientOf = (sourceId: PolicySourceId): GatewayClient | null =>
-    sourceId === 'local' ? runtime.gateway.client : runtime.gateway.cloudDeviceClient;
+  // Each source's device and client, of that source's own gateway.
+  const sources = {
+    local: { device: () => runtime.devices.local, client: () => runtime.gateway.client },
+    cloud: { device: () => runtime.devices.cloud, client: () => runtime.gateway.cloudDeviceClient },
+  } satisfies {
+    readonly [P in PolicySourceId]: {
+      device(): DeviceSessionRuntime<P> | null;
+      client(): GatewayClient<P> | null;
+    };
+  };
+  const deviceOf = (sourceId: PolicySourceId) => sources[sourceId].device();
+  const clientOf = (sourceId: PolicySourceId) => sources[sourceId].client();
 
   const store = steps.run('device-local-policy-store', () =>
     createDeviceLocalPolicyStore({
@@ -182,7 +192,7 @@ export function composeDeviceLocalPolicy(
       },
       openInMainWindow: (request) => {
         shell.showMainWindow();
-        sendEvent(shell.mainWindow()?.window, deviceLocalPolicyBridge.onOpenRequest, request);
+        core.events.main(deviceLocalPolicyBridge.onOpenRequest, request);
       },
     }),
   );
@@ -226,7 +236,7 @@ export function composeDeviceLocalPolicy(
           captureOperation: bindings.captureOperation,
           sourceId,
           platform: app.platform,
-          ...(sourceId === 'local' && { checkPersonalExecution }),
+          checkPersonalExecution: sourceId === 'local' ? checkPersonalExecution : null,
         }),
       );
     },

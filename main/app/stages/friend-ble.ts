@@ -114,11 +114,7 @@ export function installFriendBleExchange(
           return api.getProfile();
         }),
         emit: (event: object, scope: { userId: string; authEpoch: number }) =>
-          accountScope.sendFriendAuthEvent(friends.onBluetoothEvent, event, {
-            userId: scope.userId,
-            authEpoch: scope.authEpoch,
-            profileName: '',
-          }),
+          stages.core.events.friend(friends.onBluetoothEvent, event, scope),
       });
       runtime.account.friendBleAdapter = adapter;
       runtime.account.friendBleController = controller;

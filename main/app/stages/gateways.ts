@@ -18,7 +18,6 @@ import {
 import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
 import type { ManagedUploader } from '../../attachments/attachment-ports.ts';
 import { buildSignedLocalMediaUrl } from '../../attachments/local-agent-previews.ts';
-import { sendEvent } from '../../bridge/events.ts';
 import { canonicalGroupFriendRequest } from '../../friends/friend-group-request.ts';
 import { type QrClipboard, readFriendQrClipboard } from '../../friends/friend-qr-clipboard.ts';
 import type { ControlOutcome, ReselectFields } from '../../gateway/attachment-delivery-mirror.ts';
@@ -100,11 +99,7 @@ export function composeGateways(
     isScopeCurrent: (current) =>
       accountScope.isCloudAccountScopeCurrent(current, { requireReady: true }),
     emitUploadState: (event) =>
-      sendEvent(
-        shell.mainWindow()?.window,
-        MAIN_WINDOW_BRIDGE.namespaces.attachments.onUploadState,
-        event,
-      ),
+      core.events.main(MAIN_WINDOW_BRIDGE.namespaces.attachments.onUploadState, event),
     controllers: core.attachments.cloudAttachmentMirrorControllers,
     handles: core.attachments.activeAttachmentMirrorHandles,
     logger,

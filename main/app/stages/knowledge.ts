@@ -11,13 +11,12 @@ import { createTrashItem } from '../../../platform/trash.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
-import type { DesktopAccountScopeRuntime } from '../../account/account-scope-runtime.ts';
 import { chooseAttachmentFolder } from '../../attachments/attachment-dialogs.ts';
 import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
 import { createOriginalBytesReader } from '../../attachments/original-bytes.ts';
-import { sendEvent } from '../../bridge/events.ts';
 import type { BridgeCall, BridgeRegistry } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
+import type { WindowEvents } from '../../bridge/window-events.ts';
 import type { KnowledgeFilePreparation } from '../../conversations/reference-candidates.ts';
 import { resolveLocalGatewayBinaryPath } from '../../gateway/local-runtime-binary.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
@@ -47,6 +46,7 @@ import type { MeetingModelStore } from '../../speech/model-store.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import type { StepRecorder } from '../startup-steps.ts';
+import type { StageAccountScope } from './account-scope.ts';
 import { cloudFileCredentials } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
 import { mainProgramDir } from './options.ts';
@@ -57,10 +57,11 @@ export const INBOX_RECEIPTS_FOLDER = 'kb-inbox-receipts';
 
 export interface KnowledgeStageInputs {
   readonly runtime: DesktopRuntime;
-  readonly accountScope: DesktopAccountScopeRuntime;
+  readonly accountScope: StageAccountScope;
   readonly bridge: BridgeRegistry;
   readonly indexUrl: string;
   readonly mainWindow: () => PlatformWindow | null;
+  readonly events: WindowEvents;
   readonly localRuntime: Pick<LocalRuntimeOperations, 'startKnowledgeJobs'>;
   /** Resolves once the account profile activations asked for so far have ended. */
   readonly profileSettled: () => Promise<unknown>;
@@ -222,17 +223,16 @@ export function composeKnowledge(
       openPath: (filePath) => app.services.shell.openPath(filePath),
       localImages: () => runtime.attachments.localImageService,
       // Test pages' pictures come from `.test` hosts in development builds only.
-      webImageNetwork: app.isPackaged ? null : webImageTestNetwork(process.env),
+      webImageNetwork: app.isPackaged ? null : webImageTestNetwork(options.env),
       getOfflineCache: () => runtime.account.offlineCache,
       cloudAccess,
-      ...(process.platform === 'win32'
-        ? {
-            windowsOcr: {
+      windowsOcr:
+        process.platform === 'win32'
+          ? {
               openSettings: () => app.services.shell.openExternal('ms-settings:regionlanguage'),
               install: (onProgress) => installWindowsOcrLanguage({ onProgress }),
-            },
-          }
-        : {}),
+            }
+          : null,
       ocrRuntime: ocrRuntimeFor(
         {
           platform: process.platform,
@@ -280,7 +280,7 @@ export function composeKnowledge(
       reindexDocument: made.reindexDocument,
       onStatusChanged: (operation) => {
         const { tenantId, userId, accountGeneration } = operation.scope;
-        sendEvent(inputs.mainWindow(), MAIN_WINDOW_BRIDGE.namespaces.knowledge.onJobsUpdated, {
+        inputs.events.main(MAIN_WINDOW_BRIDGE.namespaces.knowledge.onJobsUpdated, {
           tenantId,
           userId,
           accountGeneration,

@@ -52,12 +52,7 @@ export function createLanPairing(options: DesktopMainOptions, stages: Stages): v
     },
     currentFriendAuthScope: () => accountScope.currentFriendAuthScope(),
     updateFriendCloudSession: () => accountScope.updateFriendCloudSession(),
-    sendFriendAuthEvent: (member, value, expected) =>
-      accountScope.sendFriendAuthEvent(
-        member as Parameters<typeof accountScope.sendFriendAuthEvent>[0],
-        value,
-        expected as Parameters<typeof accountScope.sendFriendAuthEvent>[2],
-      ),
+    windowEvents: stages.core.events,
     logger: { warn: (event, detail) => options.logger.warn(event, detail) },
     timingLog,
     platform: lanPairingPlatform(options),

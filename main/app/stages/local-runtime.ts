@@ -1,7 +1,6 @@
 // The local runtime orchestrator: the account's runtime process, its bring-up after a
 // ready sign-in, its recovery and the cloud session hand-off; with the retry controller,
 // the cloud model preference and the routing of the local gateway's events.
-import type { AccountScope } from '../../../shared/account-scope.ts';
 import { prepareAccountRuntimeBootstrap } from '../../account/account-bootstrap.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
@@ -84,8 +83,7 @@ export function composeLocalRuntime(
   const accountEvents = createAccountGatewayEventRouter({
     runtime,
     accountSyncGate: accountScope.accountSyncGate,
-    sendAccountBusinessEvent: (member, value, expected) =>
-      accountScope.sendAccountBusinessEvent(member, value, expected as AccountScope),
+    windowEvents: core.events,
     recoverAccountSyncFailure: ({ handled, syncError, scope: target }) =>
       scheduleAccountSyncFailureRecovery({
         handled,
@@ -109,7 +107,7 @@ export function composeLocalRuntime(
   });
 
   const local = createLocalRuntimeOrchestrator({
-    marketPicture: (raw) => accountScope.identityAvatarProxy?.authorize?.(raw) ?? '',
+    marketPicture: (raw) => accountScope.identityAvatarProxy.authorize(raw),
     // The quit barrier is built last; the runtime waits for it at call time.
     waitForDesktopExit: () => quit.get().waitForIdle(),
     runtime,

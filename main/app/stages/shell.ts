@@ -15,7 +15,6 @@ import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { callableChannels } from '../../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../../shared/coded-error.ts';
 import { APP_ORIGIN } from '../../../shared/origins.ts';
-import { sendEvent } from '../../bridge/events.ts';
 import { MAIN_WINDOW_CHANNELS, mainWindowBridgeConfig } from '../../bridge/main-window-bridge.ts';
 import { type BridgeRegistry, createBridgeRegistry } from '../../bridge/registry.ts';
 import {
@@ -196,11 +195,7 @@ export function composeShell(
   const bridge = createBridgeRegistry({ registrar: app, expectedRendererUrl: indexUrl });
   const recoveryNotices = new RecoveryNotices({
     noticeWaits: () =>
-      sendEvent(
-        mainWindow?.window,
-        MAIN_WINDOW_BRIDGE.namespaces.windowControls.onRecoveryNotice,
-        {},
-      ),
+      core.events.main(MAIN_WINDOW_BRIDGE.namespaces.windowControls.onRecoveryNotice, {}),
   });
   registerDesktopShellIpc({
     bridge,
@@ -229,7 +224,7 @@ export function composeShell(
   const friendInviteOrigin = () => inviteOrigin;
   const dispatchDesktopProtocol = sayingRefusedLinks(
     createDesktopProtocolDispatch({ runtime, focus, adminOrigin: friendInviteOrigin }),
-    () => sendEvent(mainWindow?.window, MAIN_WINDOW_BRIDGE.namespaces.app.onLinkRefused, {}),
+    () => core.events.main(MAIN_WINDOW_BRIDGE.namespaces.app.onLinkRefused, {}),
   );
   app.serveOrigin(
     APP_ORIGIN,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { writeReleasePins } from '../../speech/testing/release-pins.ts';
 import { RESOURCES_FOLDER } from '../app-resources.ts';
-import { createDesktopMain, type DesktopMain } from '../desktop-main.ts';
+import { createDesktopMain, type DesktopMain, type DesktopMainOptions } from '../desktop-main.ts';
 import { PRIVILEGED_SCHEMES } from '../process-entry.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import { InMemoryDesktopApp } from './in-memory-platform.ts';
@@ -24,6 +24,8 @@ const BRIDGE_SCRIPTS = [
 export interface ComposedMain {
   readonly desktop: DesktopMain;
   readonly app: InMemoryDesktopApp;
+  /** What the entry handed the composition. */
+  readonly options: DesktopMainOptions;
   /** Each phase's record of steps, by phase. */
   readonly records: Map<string, StepRecorder>;
   readonly logged: string[];
@@ -63,7 +65,7 @@ export function composeMain(
   const records = new Map<string, StepRecorder>();
   const logged: string[] = [];
   let retirements = 0;
-  const desktop = createDesktopMain({
+  const options: DesktopMainOptions = {
     app,
     projectRoot,
     userDataDir,
@@ -80,10 +82,12 @@ export function composeMain(
       return { status: 'notApplicable' };
     },
     onStartupRecord: (recorder) => records.set(recorder.phase, recorder),
-  });
+  };
+  const desktop = createDesktopMain(options);
   return {
     desktop,
     app,
+    options,
     records,
     logged,
     retirements: () => retirements,

@@ -5,6 +5,7 @@ import { mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
+import { WINDOW_UNAVAILABLE } from '../../../shared/bridge/conversation-window-operations.ts';
 import { AppDataCipher } from '../../account/app-cipher.ts';
 import { AttachmentManager, type AttachmentManagerOptions } from '../attachment-manager.ts';
 import type { AttachmentRecord } from '../attachment-record.ts';
@@ -72,3 +73,8 @@ export function draftRecord(change: Partial<AttachmentRecord> = {}): AttachmentR
     ...change,
   };
 }
+
+/** Detached windows of which none is bound: each of their calls is refused. */
+export const NO_BOUND_WINDOWS = {
+  bound: async () => ({ ok: false as const, error: { ...WINDOW_UNAVAILABLE } }),
+};

@@ -139,7 +139,7 @@ export function artifactWorld(
     readLocal,
     mediaUrl: (path) => new URL(path, BASE).href,
     serve,
-    ...(windows !== undefined && { conversationWindows: () => windows }),
+    conversationWindows: () => windows ?? null,
   });
   const main = { isDestroyed: () => false };
   const ask = (channel: string, input: unknown, window: unknown = main) =>

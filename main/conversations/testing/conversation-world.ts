@@ -139,7 +139,7 @@ export function conversationWorld(options: {
     isCloudAccountScopeCurrent: isCurrent,
     ensureCloudDeviceRuntime: async () => null,
     getCloudDeviceGatewayClient: () => null,
-    sendAccountBusinessEvent: () => true,
+    windowEvents: { account: () => true },
     groupAgentRuntimeHydrator: () => (world.hydrator ? hydrator : null),
     applyCompanionIdentitiesBestEffort: () => {},
     projectConversationPayloadForRenderer: (payload) => payload,
@@ -149,17 +149,29 @@ export function conversationWorld(options: {
       isReadyScopeCurrent: (scope) => isCurrent(scope, { requireReady: true }),
       ensureCloudDeviceRuntime: async () => null,
       pumpPendingConversationReads: () => {},
-      sendAccountBusinessEvent: () => true,
+      windowEvents: { account: () => true },
       logger: { warn: () => {} },
     }),
     composerDefaultModel: async (agentId) => (agentId === undefined ? null : `${agentId}-model`),
-    ...(options.sendFlights && { sendFlights: options.sendFlights }),
-    ...(options.ownIdentity && { ownIdentity: options.ownIdentity }),
+    // Each send runs as it comes, unless a test gives the flights of one send per message id.
+    sendFlights: options.sendFlights ?? SENDS_AS_THEY_COME,
+    isTerminalSendError: () => true,
+    // The signed-in person has no directory record and no picture here, unless a test says.
+    ownIdentity: options.ownIdentity ?? (() => null),
+    avatarForWindow: () => '',
+    // No attachment of the account's manager here.
+    localAttachmentSource: () => undefined,
   });
   /** The ready scope a detached window's registry reads. */
   const readyScope = () => current({ requireReady: true });
   return { world, local, cloud, chat, readyScope };
 }
+
+/** Sends that share nothing: each runs, keeping its claim only when it is a retry. */
+const SENDS_AS_THEY_COME: SendFlights = {
+  run: (_scope, _payload, invoke, options) =>
+    invoke({ shouldRetainSendClaim: () => options?.retainSendClaim === true }),
+};
 
 type World = ReturnType<typeof conversationWorld>['world'];
 

@@ -31,8 +31,8 @@ export interface TestLocalPolicy {
 }
 
 export function installTestLocalPolicy(
-  device: DeviceSessionRuntime,
-  client: { getState(): GatewayClientState },
+  device: DeviceSessionRuntime<'local'>,
+  client: { getState(): GatewayClientState; readonly peer?: 'local' },
   userData: string,
   options: { now?: () => number } = {},
 ): TestLocalPolicy {
@@ -58,6 +58,7 @@ export function installTestLocalPolicy(
     store,
     captureOperation: bindings.captureOperation,
     sourceId: 'local',
+    checkPersonalExecution: null,
     ...(options.now !== undefined && { now: options.now }),
   });
   device.configureLocalAdmission(admission);

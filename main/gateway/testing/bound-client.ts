@@ -1,11 +1,12 @@
 // Connects a test's gateway client as the desktop does: a connect without a binding only
 // pairs, so it registers a device of its own and connects again bound to it.
 import { type TestDevice, testDevice } from '../../../common/testing/test-device.ts';
+import type { GatewayPeer } from '../../../shared/gateway/peer.ts';
 import type { GatewayClient } from '../gateway-client.ts';
 import type { ConnectAuth, GatewayClientState } from '../gateway-types.ts';
 
-export async function connectBound(
-  client: GatewayClient,
+export async function connectBound<Peer extends GatewayPeer>(
+  client: GatewayClient<Peer>,
   auth: ConnectAuth,
   device: TestDevice = testDevice(),
 ): Promise<GatewayClientState> {
@@ -14,8 +15,8 @@ export async function connectBound(
 }
 
 /** Registers a device on the client's connection, which only pairs, and binds it. */
-export async function bindDevice(
-  client: GatewayClient,
+export async function bindDevice<Peer extends GatewayPeer>(
+  client: GatewayClient<Peer>,
   auth: ConnectAuth,
   device: TestDevice = testDevice(),
 ): Promise<GatewayClientState> {

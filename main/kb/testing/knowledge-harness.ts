@@ -178,6 +178,18 @@ export function knowledgeHarness(
     getWebImageCacheDirectory: async () => join(userData, 'web-images'),
     chooseFile: async () => null,
     chooseFolder: async () => '',
+    chooseMaterials: async () => null,
+    // No message boxes, Trash or default application here, unless a test gives them.
+    dialogs: () => null,
+    trashItem: async () => {
+      throw new Error('no Trash in the harness');
+    },
+    openPath: async () => 'no application in the harness',
+    // No workers follow the switch here.
+    onEnabledChanged: () => undefined,
+    ocrRuntime: {},
+    windowsOcr: null,
+    webImageNetwork: null,
     // Signed out of the cloud, with no image service and no offline cache, unless a test says.
     cloudAccess: () => null,
     localImages: () => null,

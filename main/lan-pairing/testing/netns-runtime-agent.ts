@@ -58,7 +58,7 @@ const runtime = createLanPairingRuntime({
   requireTrustedSender: () => {},
   currentFriendAuthScope: () => scope,
   updateFriendCloudSession: () => {},
-  sendFriendAuthEvent: () => {},
+  windowEvents: { friend: () => true },
   logger: { warn: (event, detail) => tell({ ev: 'warn', event, ...detail }) },
   timingLog: (line) => tell({ ev: 'timing', line }),
   platform: 'darwin',

@@ -60,6 +60,8 @@ export function meetingService(overrides: Partial<MeetingIpcOptions> = {}, facts
   const service = registerMeetingIpc({
     bridge: bridge.registry,
     requireTrustedSender: () => {},
+    // No account's attachment manager here unless a test gives one.
+    prepareGeneratedText: () => null,
     requireAuthManager: () => ({
       getCloudCredentials: () =>
         facts.token ? { token: facts.token, desktopSessionToken: 'desk' } : null,

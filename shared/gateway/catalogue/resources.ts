@@ -212,6 +212,7 @@ export const resourceRows = {
       deliveryState: z.string(),
       sourceKind: z.string(),
     }),
+    { peer: 'local' },
   ),
   conversationsAttachmentDeliveryUpdate: row(
     'conversations.attachments.delivery.update',

@@ -31,6 +31,7 @@ export interface CatalogueEntry<
   Answer = unknown,
   Result = Answer,
   P extends Params = Params,
+  S extends Peer = Peer,
 > {
   /** Every method the wrapper may send; the first is the usual one. */
   readonly methods: readonly [string, ...string[]];
@@ -40,7 +41,7 @@ export interface CatalogueEntry<
   readonly methodParams?: Readonly<Record<string, Params>>;
   /** The forms the request's keys are built by, where a key table builds it. */
   readonly keys?: KeyTable;
-  readonly peer: Peer;
+  readonly peer: S;
   /** Builds the request; may throw, and then nothing is sent. */
   readonly prepare: (...args: Args) => PreparedCall;
   /** The fields callers read; other fields pass through. */
@@ -60,21 +61,21 @@ export function paramsOf(entry: Pick<CatalogueEntry, 'params' | 'methodParams'>,
 /** Named arguments of a row; forms accept anything, so every argument is unknown. */
 export type ArgsOf<K extends KeyTable> = { readonly [P in keyof K]?: unknown };
 
-export interface RowOptions<A> {
+export interface RowOptions<A, S extends Peer = Peer> {
   readonly timeoutMs?: number;
-  readonly peer?: Peer;
+  readonly peer?: S;
   readonly accept?: (answer: A, call: PreparedCall) => boolean;
   readonly refusal?: AnswerRefusal;
 }
 
 /** A row whose request is exactly its keys built from one argument record. */
-export function row<const K extends KeyTable, S extends z.ZodType>(
+export function row<const K extends KeyTable, S extends z.ZodType, const P extends Peer = 'both'>(
   method: string,
   keys: K,
   answer: S,
-  options: RowOptions<z.output<S>> = {},
-): CatalogueEntry<[args?: ArgsOf<K>], z.output<S>, z.output<S>, ParamsOfKeys<K>> {
-  const { timeoutMs, peer = 'both', accept, refusal } = options;
+  options: RowOptions<z.output<S>, P> = {},
+): CatalogueEntry<[args?: ArgsOf<K>], z.output<S>, z.output<S>, ParamsOfKeys<K>, P> {
+  const { timeoutMs, peer = 'both' as P, accept, refusal } = options;
   return Object.freeze({
     methods: [method] as const,
     params: paramsSchema(keys),
@@ -100,12 +101,13 @@ export function custom<
   S extends z.ZodType,
   Result = z.output<S>,
   const K extends KeyTable = KeyTable,
+  const P extends Peer = 'both',
 >(
   entry: Omit<CatalogueEntry<Args, z.output<S>, Result>, 'answer' | 'peer' | 'params'> & {
     readonly answer: S;
-    readonly peer?: Peer;
+    readonly peer?: P;
   } & ({ readonly keys: K } | { readonly params: Params }),
-): CatalogueEntry<Args, z.output<S>, Result, ParamsOfKeys<K>> {
+): CatalogueEntry<Args, z.output<S>, Result, ParamsOfKeys<K>, P> {
   const { keys, ...rest } = entry as typeof entry & { keys?: KeyTable; params?: Params };
   return Object.freeze({
     ...rest,
@@ -113,7 +115,7 @@ export function custom<
       ? { params: rest.params as Params }
       : { params: paramsSchema(keys), keys }),
     peer: entry.peer ?? 'both',
-  }) as unknown as CatalogueEntry<Args, z.output<S>, Result, ParamsOfKeys<K>>;
+  }) as unknown as CatalogueEntry<Args, z.output<S>, Result, ParamsOfKeys<K>, P>;
 }
 
 /**
@@ -121,13 +123,13 @@ export function custom<
  * against `params` (the messaging-channel requests, the device registration). A gateway
  * serving the method takes the same schema.
  */
-export function method<S extends z.ZodType, P extends Params>(
+export function method<S extends z.ZodType, P extends Params, const G extends Peer = 'both'>(
   name: string,
   params: P,
   answer: S,
-  options: Omit<RowOptions<z.output<S>>, 'accept' | 'refusal'> = {},
-): CatalogueEntry<[params?: z.input<P>], z.output<S>, z.output<S>, P> {
-  const { timeoutMs, peer = 'both' } = options;
+  options: Omit<RowOptions<z.output<S>, G>, 'accept' | 'refusal'> = {},
+): CatalogueEntry<[params?: z.input<P>], z.output<S>, z.output<S>, P, G> {
+  const { timeoutMs, peer = 'both' as G } = options;
   return Object.freeze({
     methods: [name] as const,
     params,

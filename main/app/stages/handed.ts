@@ -1,0 +1,1560 @@
+// What each factory the composition calls is handed, option by option, as the composition
+// test says it (main/app/testing/hand-overs.ts): the registry's slot, another service's
+// product, the platform's service or a value by name, and a function by what calling it
+// reaches while everything it could reach stands in, named. A call is named by its module,
+// export and the order of its calls. A stage that hands something new over, or hands it
+// differently, says so in its row here; the row is read, not copied from a failing run.
+export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  'diagnostics/agent-domain-observer.ts#AgentDomainObserver#0': {
+    '#0': 'logger',
+    '#1': '"<id>"',
+  },
+  'shell/installation-identity.ts#createDesktopInstallationInfo#0': {
+    platform: '{ userDataFolder: () => app.getPath("userData"), isPackaged: () => false }',
+    programDir: '"<program>/main"',
+    markerFileName: '"internal-no-keychain.flag"',
+    os: '"linux"',
+    env: 'env',
+  },
+  'bridge/window-events.ts#createWindowEvents#0': {
+    mainWindow: '() => the main window',
+    gates: '() => accountScope',
+  },
+  'diagnostics/diagnostics.ts#createDesktopDiagnosticsRuntime#0': {
+    shell: 'registry.shell',
+    platform: '{ logsFolder: () => app.getPath("logs") }',
+    userDataDir: '"<user data>"',
+    isDev: 'true',
+    env: 'env',
+    logger: 'logger',
+    mainWindow: '() => a MirroredWindow',
+  },
+  'attachments/attachment-runtime.ts#createDesktopAttachmentRuntime#0': {
+    attachments: 'registry.attachments',
+    processMemory: '() => app.getAppMetrics()',
+    env: 'env',
+    logger: 'logger',
+    currentCacheReadScope: '() => accountScope.currentCacheReadScope()',
+    sendTransferNotice:
+      '(arg0) => createWindowEvents#0.main(bridge attachments:transferNotice, arg0)',
+  },
+  'identity/identity-avatar-csp.ts#IdentityAvatarProxy#0': {
+    getManagedConnection:
+      '() => registry.account.offlineAccountSession.getState(); accountScope.accountSyncGate.getState(); registry.account.authManager.getState(); registry.account.authManager.getBaseUrl(); registry.account.offlineAccountSession.getState().scope',
+  },
+  'account/account-scope-runtime.ts#createDesktopAccountScopeRuntime#0': {
+    runtime: 'registry',
+    scheduleDevicePresenceRefresh:
+      '(arg0) => createDesktopDevicePresenceRuntime#0.scheduleDevicePresenceRefresh(arg0)',
+    getRequirePersonalGatewayToken: '() => a function',
+    isAccountSyncServed: '() => true',
+    onAccountReady:
+      '() => createReadCursorSync#0.pumpPendingConversationReads("account_sync_ready")',
+    IdentityAvatarProxy: 'identity/identity-avatar-csp.ts#IdentityAvatarProxy',
+    resolveIdentityAvatarUrl: 'identity/identity-avatar-projection.ts#resolveIdentityAvatarUrl',
+    externalResourcePickerScopes: 'createDesktopAttachmentRuntime#0.externalResourcePickerScopes',
+    externalRefreshOperationIds: 'createDesktopAttachmentRuntime#0.externalRefreshOperationIds',
+    logger: 'logger',
+  },
+  'devices/device-presence-runtime.ts#createDesktopDevicePresenceRuntime#0': {
+    runtime: 'registry',
+    accountSyncGate: 'accountScope.accountSyncGate',
+    logger: 'logger',
+  },
+  'gateway/canonical-read-recovery.ts#createConversationCanonicalRecovery#0': {
+    getScope: '() => accountScope.currentRendererAccountScope()',
+    isCurrent: '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+    getLocal: '() => registry.gateway.client',
+    getCloud: '() => registry.gateway.cloudDeviceClient',
+    onChange:
+      '(arg0) => createWindowEvents#0.account(bridge conversations:event, {"event":"conversation.read.updated","payload":{"reason":…, arg0); createReadCursorSync#0.pumpPendingConversationReads("canonical_metadata"); createReadCursorSync#0.pumpPendingConversationReads("canonical_metadata").catch(a function); undefined',
+    logger: 'logger',
+  },
+  'gateway/read-cursor-sync.ts#createReadCursorSync#0': {
+    currentReadyScope: '() => accountScope.currentRendererAccountScope()',
+    isScopeCurrent: '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg0, arg1)',
+    getLocalClient: '() => registry.gateway.client',
+    getCloudClient: '() => registry.gateway.cloudDeviceClient',
+    windowEvents: 'createWindowEvents#0',
+    canonicalRecovery: '() => createConversationCanonicalRecovery#0',
+    logger: 'logger',
+  },
+  'shell/main-window-surface.ts#createMainWindowSurface#0': {
+    shell: 'registry.shell',
+    screen: '{ primaryDisplay: () => { workArea: an object }, allDisplays: () => [an object] }',
+    os: '"linux"',
+    mainWindow: '() => a MirroredWindow',
+    resolveSurfaceMode:
+      '() => registry.account.authManager.getState(); accountScope.accountSyncGate.getState(); registry.account.offlineAccountSession.getState(); registry.gateway.client.getState(); "entry"',
+    retainedWindows: 'RetainedWindowCache#0',
+    logger: 'logger',
+  },
+  'shell/native-theme.ts#createNativeTheme#0': {
+    shell: 'registry.shell',
+    platform:
+      '{ setAppearance: (arg0) => app.setAppearance(arg0), mainWindow: () => a MirroredWindow, setDockIcon: null }',
+    os: '"linux"',
+    iconFolder: '"<program>/main/icons"',
+    detachedRegistries:
+      '() => [installConversationWindows#0, installForwardRecordWindows#0, installForwardSourceWindows#0, an object]',
+    videoViewer: '() => registry.attachments.videoViewerController',
+  },
+  'bridge/registry.ts#createBridgeRegistry#0': {
+    registrar: 'app',
+    expectedRendererUrl: '"http://localhost:5173/"',
+  },
+  'shell/renderer-recovery.ts#RecoveryNotices#0': {
+    noticeWaits: '() => createWindowEvents#0.main(bridge window:recovery-notice, {})',
+  },
+  'shell/shell-ipc.ts#registerDesktopShellIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    app: 'app',
+    recoveryNotices: 'RecoveryNotices#0',
+    mainWindow: '() => the main window',
+    theme: '() => createNativeTheme#0',
+    rendererDiagnostic:
+      '(arg0, arg1, arg2) => createDesktopDiagnosticsRuntime#0.rendererDiagnostic(arg0, arg1, arg2)',
+    diagnosticWindow: '(arg0) => null',
+    currentCacheReadScope: '() => accountScope.currentCacheReadScope()',
+    requireLocalImageService: '() => registry.attachments.localImageService',
+    publishImagePreview:
+      '(arg0) => createDesktopAttachmentRuntime#0.imagePreviewProtocolStore.publish(arg0)',
+    conversationWindows: '() => installConversationWindows#0',
+    forwardRecordWindows: '() => installForwardRecordWindows#0',
+    forwardSourceWindows: '() => installForwardSourceWindows#0',
+    logger: 'logger',
+  },
+  'shell/protocol-links.ts#createDesktopProtocolDispatch#0': {
+    runtime: 'registry',
+    focus: '() => undefined',
+    adminOrigin: '() => "http://127.0.0.1:9"',
+  },
+  'shell/protocol-links.ts#sayingRefusedLinks#0': {
+    '#0': 'createDesktopProtocolDispatch#0',
+    '#1': '() => createWindowEvents#0.main(bridge app:link-refused, {})',
+  },
+  'shell/first-frame.ts#firstFrameDocument#0': {
+    frames: '() => null',
+    newProfile: '() => false',
+    systemFrame: 'true',
+    platform: '"linux"',
+  },
+  'shell/app-pages.ts#createAppPageHandler#0': {
+    '#0': '"<program>/dist/interface"',
+    '#1': '{ permissionsPolicy: "microphone=(self), camera=(), display-capture=(self)", indexDocument: firstFrameDocument#0 }',
+  },
+  'shell/protocol-links.ts#mainWindowPresenter#0': {
+    mainWindow: '() => the main window',
+    started: '() => true',
+    quitting: '() => registry.shell.quitCleanupStarted',
+    open: '() => app.screen.getAllDisplays(); app.screen.getAllDisplays().map(a function); createNativeTheme#0.currentThemeState(); createMainWindowSurface#0.prepareMainWindow(createNativeTheme#0.currentThemeState().resolved); undefined',
+    onError: '(arg0) => logger.warn("desktop.main_window_reopen_failed", {"code":"UNKNOWN"})',
+  },
+  'speech/model-store.ts#createDirectMeetingModelStore#0': {
+    userDataDir: '"<user data>"',
+    descriptor: 'null',
+    onFileHashed: '() => undefined',
+  },
+  'speech/meeting-process-worker.ts#meetingProcessOptions#0': {
+    processes: 'MeetingProcesses#0',
+  },
+  'speech/file-transcription-slot.ts#fileTranscriptionSlot#0': {
+    '#0': '(arg0) => { transcribeFile: a function, terminate: a function }',
+  },
+  'meetings/meeting-capture-permissions.ts#registerMeetingCapturePermissions#0': {
+    setCapturePolicy: '(arg0) => app.setCapturePolicy(arg0)',
+    expectedOrigin: '"http://localhost:5173/"',
+    allowSystemAudio: 'true',
+    platform: '"linux"',
+  },
+  'bridge/deferred-channels.ts#deferChannels#0': {
+    '#0': 'createBridgeRegistry#0',
+    '#1': 'meetingChannels#0',
+    '#2': '(arg0) => app.getPath("userData"); throws ERR_INVALID_ARG_TYPE',
+  },
+  'gateway/chat-runtime.ts#createChatRuntime#0': {
+    bridge: 'createBridgeRegistry#0',
+    currentCloudAccountScope: '(arg0) => accountScope.currentCloudAccountScope(arg0)',
+    isCloudAccountScopeCurrent:
+      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg0, arg1)',
+    currentCacheReadScope: '() => accountScope.currentCacheReadScope()',
+    mainDiagnosticsLogger: 'logger',
+    getGatewayClient: '() => registry.gateway.client',
+    getOfflineAccountSession: '() => registry.account.offlineAccountSession',
+    getOfflineCache: '() => registry.account.offlineCache',
+    getLocalConversationState: '() => registry.account.localConversationState',
+    getLocalAttachmentCloudRecovery: '() => registry.attachments.localAttachmentCloudRecovery',
+    getAttachmentManager: '() => registry.attachments.manager',
+  },
+  'shell/local-artifact-reference.ts#createLocalArtifactFingerprinter#0': {
+    userDataDir: '"<user data>"',
+    localGateway: '() => registry.gateway.localGateway',
+    activeProfile: '() => registry.account.activeProfile',
+    currentCacheReadScope: '() => accountScope.currentCacheReadScope()',
+  },
+  'account/profile-runtime.ts#createAccountProfileRuntime#0': {
+    runtime: 'registry',
+    app: '{ userDataDir: "<user data>" }',
+    getCurrentScope: '() => accountScope.currentCloudAccountScope()',
+    initializeServices:
+      '(arg0, arg1) => logger.warn("desktop.account_services_failed", {"code":"ERR_INVALID_ARG_TYPE"}); registry.attachments.localImageService.dispose(); registry.attachments.localImageService.dispose().catch(a function); throws ERR_INVALID_ARG_TYPE',
+  },
+  'account/avatar-image-picker.ts#createAvatarImagePicker#0': {
+    dialogs: 'app.services.dialogs',
+    owner: '() => the main window',
+  },
+  'account/agent-avatar-ipc.ts#registerAgentAvatarIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    isReadOnly: '() => registry.account.offlineAccountSession.canWrite(); false',
+    currentScope: 'accountScope.currentRendererAccountScope',
+    isScopeCurrent:
+      '(arg0) => accountScope.accountSyncGate.getState(); registry.account.authManager.getState(); false',
+    accountScopeChangedResult: 'accountScope.accountScopeChangedResult',
+    scopeChangedError: '() => a AccountError',
+    getSync: '() => registry.account.agentAvatarSync',
+  },
+  'account/account-runtime.ts#createAccountRuntime#0': {
+    accountSyncGate: 'accountScope.accountSyncGate',
+    identityAvatarProxy: 'accountScope.identityAvatarProxy',
+    currentCloudAccountScope: 'accountScope.currentCloudAccountScope',
+    isCloudAccountScopeCurrent: 'accountScope.isCloudAccountScopeCurrent',
+    currentRendererAccountScope: 'accountScope.currentRendererAccountScope',
+    currentRendererIdentityScope: 'accountScope.currentRendererIdentityScope',
+    currentCacheReadScope: 'accountScope.currentCacheReadScope',
+    captureLocalAttachmentScope: 'accountScope.captureLocalAttachmentScope',
+    isLocalAttachmentScopeCurrent: 'accountScope.isLocalAttachmentScopeCurrent',
+    currentCloudDeviceScope: 'accountScope.currentCloudDeviceScope',
+    cloudDeviceScopeIdentity: 'accountScope.cloudDeviceScopeIdentity',
+    isCloudDeviceScopeCurrent: 'accountScope.isCloudDeviceScopeCurrent',
+    accountScopeChangedResult: 'accountScope.accountScopeChangedResult',
+    personalGatewayOperationError: 'accountScope.personalGatewayOperationError',
+    capturePersonalGatewayOperation: 'accountScope.capturePersonalGatewayOperation',
+    assertPersonalGatewayOperationCurrent: 'accountScope.assertPersonalGatewayOperationCurrent',
+    sendAccountBusinessEvent: 'accountScope.sendAccountBusinessEvent',
+    sendLatestAccountEvent: 'accountScope.sendLatestAccountEvent',
+    notifyCloudAttachmentPreviewAvailability:
+      'accountScope.notifyCloudAttachmentPreviewAvailability',
+    sendFriendAuthEvent: 'accountScope.sendFriendAuthEvent',
+    currentFriendAuthScope: 'accountScope.currentFriendAuthScope',
+    updateFriendCloudSession: 'accountScope.updateFriendCloudSession',
+    runtime: 'registry',
+    bridge: 'createBridgeRegistry#0',
+    clipboard: 'app.services.clipboard',
+    getEnsurePersonalRuntime: '() => a function',
+    getEnsureDefaultWelcome: '() => a function',
+    getStartKnowledgeJobs: '() => a function',
+    getClearCloudSessionOnSidecar: '() => a function',
+    getPersonalRuntimeRetry: '() => createPersonalRuntimeRetryController#0',
+    wakeAccountSyncPull: '(arg0) => createLocalRuntimeOrchestrator#0.wakeAccountSyncPull(arg0)',
+    focusMainWindow: '() => undefined',
+    pickAvatarImage: 'createAvatarImagePicker#0',
+    handleGatewayAuthFailure:
+      '(arg0) => registry.account.authManager.refreshForReconnect(); registry.account.authManager.refreshForReconnect().catch(a function); undefined',
+    personalRuntimeConnectionError: 'local-runtime/startup-retry.ts#personalRuntimeConnectionError',
+    desktopInstallationInfo: '() => createDesktopInstallationInfo#0.desktopInstallationInfo()',
+    assertPersonalRuntimeGatewayUrl: 'gateway/local-gateway-url.ts#assertPersonalRuntimeGatewayUrl',
+    cancelConversationReadWorkForScopeChange:
+      '() => createReadCursorSync#0.cancelConversationReadWorkForScopeChange()',
+    pumpPendingConversationReads:
+      '(arg0) => createReadCursorSync#0.pumpPendingConversationReads(arg0)',
+    reconcileCloudConversationReadStates:
+      '(arg0) => createReadCursorSync#0.reconcileCloudConversationReadStates(arg0)',
+    resolveIdentityAvatarUrl: 'identity/identity-avatar-projection.ts#resolveIdentityAvatarUrl',
+    projectConversationIdentityAvatars:
+      'identity/identity-avatar-projection.ts#projectConversationIdentityAvatars',
+    projectIdentityAvatarForRenderer:
+      'identity/identity-avatar-projection.ts#projectIdentityAvatarForRenderer',
+    registerAgentAvatarIpc: 'account/agent-avatar-ipc.ts#registerAgentAvatarIpc',
+    canonicalGroupFriendRequest: 'friends/friend-group-request.ts#canonicalGroupFriendRequest',
+    readFriendQrClipboard: '(arg0) => arg0.readImage(); pending',
+    attachmentDownloadNotices: 'createDesktopAttachmentRuntime#0.attachmentDownloadNotices',
+    abortCloudAttachmentRequests:
+      '() => createDesktopAttachmentRuntime#0.abortCloudAttachmentRequests()',
+    mainDiagnosticsLogger: 'logger',
+    timingLog: '(arg0) => createDesktopDiagnosticsRuntime#0.timingLog(arg0)',
+  },
+  'local-runtime/startup-retry.ts#createPersonalRuntimeRetryController#0': {
+    retry: '(arg0) => createLocalRuntimeOrchestrator#0.ensurePersonalRuntime(arg0)',
+    isScopeCurrent: '(arg0) => createLocalRuntimeOrchestrator#0.currentAccountSyncScope(); false',
+  },
+  'cloud-models/cloud-model-preference.ts#createCloudModelPreferenceStore#0': {
+    getActiveAccountProfile: '() => registry.account.activeProfile',
+    currentReadyScope: '() => accountScope.currentRendererAccountScope()',
+    isReadyScopeCurrent:
+      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+  },
+  'gateway/local-gateway-events.ts#createAccountGatewayEventRouter#0': {
+    runtime: 'registry',
+    accountSyncGate: 'accountScope.accountSyncGate',
+    windowEvents: 'createWindowEvents#0',
+    recoverAccountSyncFailure: '(arg0) => false',
+    currentAccountSyncScope: '() => createLocalRuntimeOrchestrator#0.currentAccountSyncScope()',
+    currentReadyScope: '() => accountScope.currentRendererAccountScope()',
+    currentIdentityScope: '() => accountScope.currentRendererIdentityScope()',
+    currentCacheReadScope: '() => accountScope.currentCacheReadScope()',
+    applyCompanionIdentities:
+      '(arg0, arg1, arg2) => createAccountRuntime#0.applyCompanionIdentitiesBestEffort(arg0, arg1, arg2)',
+    pumpPendingConversationReads:
+      '(arg0) => createReadCursorSync#0.pumpPendingConversationReads(arg0)',
+    scheduleCloudConversationReadStateReconciliation:
+      '(arg0) => createReadCursorSync#0.scheduleCloudConversationReadStateReconciliation(arg0)',
+    observer: 'AgentDomainObserver#0',
+    conversationWindows: '() => installConversationWindows#0',
+    logger: 'logger',
+  },
+  'local-runtime/orchestrator.ts#createLocalRuntimeOrchestrator#0': {
+    marketPicture: '(arg0) => IdentityAvatarProxy#0.authorize(arg0)',
+    waitForDesktopExit: '() => registerDesktopShutdown#0.waitForIdle()',
+    runtime: 'registry',
+    app: 'app',
+    userDataDir: '"<user data>"',
+    resourcesPath: '"<program>"',
+    appVersion: '"9.9.9"',
+    isDev: 'true',
+    dirname: '"<program>/main"',
+    platform: '"linux"',
+    arch: '"x64"',
+    env: 'env',
+    testControls: 'false',
+    resolveLocalGatewayBinaryPath: 'gateway/local-runtime-binary.ts#resolveLocalGatewayBinaryPath',
+    resolveBuiltinSkillsDir: 'local-runtime/builtin-skills.ts#resolveBuiltinSkillsDir',
+    resolvePptxPythonPath: 'local-runtime/pptx-python.ts#resolvePptxPythonPath',
+    startExistingLocalGateway: 'local-runtime/start-local-gateway.ts#startExistingLocalGateway',
+    activateAccountProfile: '(arg0, arg1) => createAccountProfileRuntime#0.activate(arg0, arg1)',
+    accountSyncGate: 'accountScope.accountSyncGate',
+    ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
+    prepareAccountRuntimeBootstrap: 'account/account-bootstrap.ts#prepareAccountRuntimeBootstrap',
+    getAppDataCipher: '() => registry.account.appDataCipher',
+    currentCloudAccountScope: '(arg0) => accountScope.currentCloudAccountScope(arg0)',
+    isCloudAccountScopeCurrent:
+      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg0, arg1)',
+    currentCloudDeviceScope: '() => accountScope.currentCloudDeviceScope()',
+    isCloudDeviceScopeCurrent: '(arg0) => accountScope.isCloudDeviceScopeCurrent(arg0)',
+    currentRendererAccountScope: '() => accountScope.currentRendererAccountScope()',
+    currentRendererIdentityScope: '() => accountScope.currentRendererIdentityScope()',
+    personalGatewayOperationError: '(arg0) => accountScope.personalGatewayOperationError(arg0)',
+    capturePersonalGatewayOperation: '() => accountScope.capturePersonalGatewayOperation()',
+    assertPersonalGatewayOperationCurrent:
+      '(arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0)',
+    desktopInstallationInfo: '() => createDesktopInstallationInfo#0.desktopInstallationInfo()',
+    personalRuntimeRetry: 'createPersonalRuntimeRetryController#0',
+    readCloudModelPreference: '(arg0) => createCloudModelPreferenceStore#0.read(arg0)',
+    startModelCatalogRecovery: 'cloud-models/cloud-model-catalog.ts#startModelCatalogRecovery',
+    releaseAccountEvents: '(arg0) => createAccountGatewayEventRouter#0.releaseAccountEvents(arg0)',
+    sweepCredentialStages: '() => createDesktopCredentialExpiryScheduler#0.run()',
+    bridge: 'createBridgeRegistry#0',
+    closeConversationWindows: '() => installConversationWindows#0.closeAll()',
+    getAgentAvatarSync: '() => registry.account.agentAvatarSync',
+    refreshDeviceAgentInventories:
+      '(arg0) => registry.devices.local.refreshLocalAgentInventory(arg0); registry.devices.cloud.refreshLocalAgentInventory(arg0); undefined',
+    legacyProfileCleanup: 'createLegacyProfileCleanup#0',
+    withLegacyLease: '(arg0, arg1) => a function',
+    timingLog: '(arg0) => createDesktopDiagnosticsRuntime#0.timingLog(arg0)',
+    timedStartupStage:
+      '(arg0, arg1) => createDesktopDiagnosticsRuntime#0.timedStartupStage(arg0, arg1)',
+    mainDiagnosticsLogger: 'logger',
+  },
+  'kb/relay-settings.ts#registerVaultRelaySettingsIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    trustedWindowFromEvent: '(arg0) => null',
+    getMainWindow: '() => the main window',
+    getDeviceRuntime: '() => { getVaultRelayState: a function, setVaultRelayEnabled: a function }',
+    captureCloudDeviceScope: '() => accountScope.currentCloudDeviceScope()',
+  },
+  'kb/job-lists.ts#registerKnowledgeJobReadIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    trustedWindowFromEvent: '(arg0) => null',
+    getMainWindow: '() => the main window',
+    cloudAccess:
+      '() => accountScope.currentCloudAccountScope(); registry.account.authManager.getCloudCredentials(); { scope: a function, credentials: an object, baseUrl: a function, client: a function, isCurrent: a function }',
+    captureLocalOperation: '() => accountScope.capturePersonalGatewayOperation()',
+    assertLocalCurrent: '(arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0)',
+    getLocalClient: '() => registry.gateway.client',
+  },
+  'kb/derived-runtime.ts#createKnowledgeDerivedRuntime#0': {
+    getProfile: '() => registry.account.activeProfile',
+    getCipher: '() => registry.account.appDataCipher',
+    assertCurrent: '(arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0)',
+    windowFactory: '(arg0) => app.runIsolatedPage(arg0)',
+    modelStore:
+      '{ root: "<user data>/meeting-models", available: false, descriptor: createDirectMeetingModelStore#0.descriptor, getVersionSetPath: createDirectMeetingModelStore#0.getVersionSetPath, readManifest: createDirectMeetingModelStore#0.getVersionSetPath, listVersionSets: createDirectMeetingModelStore#0.listVersionSets, fetchManifest: createDirectMeetingModelStore#0.getVersionSetPath, captureRequestContext: createDirectMeetingModelStore#0.captureRequestContext, inspectInstalled: createDirectMeetingModelStore#0.inspectInstalled, requireInstalled: createDirectMeetingModelStore#0.getVersionSetPath, acquireInstalled: createDirectMeetingModelStore#0.getVersionSetPath, ensureFiles: createDirectMeetingModelStore#0.getVersionSetPath, validateManifest: speech/model-manifest.ts#validateManifest, modelPathsFromManifest: speech/model-paths.ts#modelPathsFromManifest, inspectFile: speech/model-manifest.ts#inspectFile, realpath: (arg0) => throws ERR_INVALID_ARG_TYPE }',
+    createEngine: '(arg0) => { transcribeFile: a function, terminate: a function }',
+  },
+  'kb/offline-read.ts#registerOfflineKnowledgeIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    trustedWindowFromEvent: '(arg0) => null',
+    getMainWindow: '() => the main window',
+    getOfflineState: '() => registry.account.offlineAccountSession.getState()',
+    getProfile: '() => registry.account.activeProfile',
+    profileSettled: '() => createAccountProfileRuntime#0.settled()',
+    getBinaryPath: '() => null',
+  },
+  'kb/web-image-test-hosts.ts#webImageTestNetwork#0': {
+    '#0': 'env',
+  },
+  'kb/ocr-runtime.ts#ocrRuntimeFor#0': {
+    platform: '"linux"',
+    packaged: 'false',
+    resourcesPath: '"<program>"',
+    applicationPath: '"<program>"',
+    findTool: '(arg0) => throws ERR_INVALID_ARG_TYPE',
+    '#1': 'logger',
+  },
+  'kb/collect-message.ts#registerCollectMessage#0': {
+    frame:
+      '{ register: (arg0, arg1) => createBridgeRegistry#0.handle(arg0, a function); undefined, assertCurrent: (arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0); undefined, rpc: (arg0, arg1, arg2, arg3) => accountScope.assertPersonalGatewayOperationCurrent(arg0); arg1.prepare(arg2); registry.gateway.client.callRpc(arg1.prepare(arg2).method, arg1.prepare(arg2).params, {}); arg1.answer.safeParse(registry.gateway.client.callRpc(arg1.prepare(arg2).method, arg1.prepare(arg2).params, {})); arg1.result(registry.gateway.client.callRpc(arg1.prepare(arg2).method, arg1.prepare(arg2).params, {})), renewed: (arg0) => accountScope.capturePersonalGatewayOperation(); throws KB_ACCOUNT_CHANGED, accountScopeFor: (arg0) => throws KB_ACCOUNT_CHANGED, recordCollectStage: (arg0, arg1) => undefined }',
+    roots:
+      '{ rootForImport: (arg0, arg1, arg2) => throws INVALID_REQUEST, findOrCreateInboxRoot: (arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0); registry.gateway.client.callRpc("desktop.vault.roots.list", {}, undefined); accountScope.assertPersonalGatewayOperationCurrent(arg0); registry.gateway.client.callRpc("desktop.vault.roots.list", {}, undefined).roots.every(a function); throws KB_ROOT_UNAVAILABLE, inboxRootForCollect: (arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0); throws KB_ACCOUNT_CHANGED }',
+    pipeline:
+      '{ importRootFile: (arg0, arg1, arg2, arg3, arg4) => throws ERR_INVALID_ARG_TYPE, scanAndImportRoot: (arg0, arg1, arg2, arg3, arg4) => accountScope.assertPersonalGatewayOperationCurrent(arg0); throws KB_IMPORT_CANCELLED, reparseDocumentSource: (arg0, arg1, arg2, arg3) => throws KB_READ_INVALID, keptDocuments: (arg0, arg1, arg2) => throws INVALID_REQUEST }',
+    shareImport:
+      '(arg0, arg1, arg2) => accountScope.assertPersonalGatewayOperationCurrent(arg0); throws KB_ACCOUNT_CHANGED',
+    cloudFor:
+      '(arg0) => accountScope.currentCloudAccountScope(); registry.account.authManager.getCloudCredentials(); throws KB_ACCOUNT_CHANGED',
+    getAttachmentReader: '() => createOriginalBytesReader#0',
+    sources:
+      '{ remember: (arg0, arg1) => accountScope.assertPersonalGatewayOperationCurrent(arg0); undefined, enrich: (arg0, arg1) => arg1.some(a function); registry.account.offlineCache.loadKnowledgeCollectionSources({}); throws TypeError }',
+    schedulePendingDrain: '() => undefined',
+  },
+  'kb/ipc.ts#registerKnowledgeIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    trustedWindowFromEvent: '(arg0) => null',
+    getMainWindow: '() => the main window',
+    capturePersonalGatewayOperation: '() => accountScope.capturePersonalGatewayOperation()',
+    currentAccountScope: '() => accountScope.currentRendererAccountScope()',
+    assertPersonalGatewayOperationCurrent:
+      '(arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0)',
+    requireGatewayClient: '() => registry.gateway.client',
+    getLocalClient: '() => registry.gateway.client',
+    dialogs: '() => app.services.dialogs',
+    trashItem: '(arg0) => throws ERR_INVALID_ARG_TYPE',
+    knowledgeEnabledStore: 'KnowledgeEnabledStore#0',
+    onEnabledChanged:
+      '(arg0, arg1) => registry.devices.localReindex.start(arg1); accountScope.currentRendererAccountScope(); createLocalRuntimeOrchestrator#0.startKnowledgeJobs(accountScope.currentRendererAccountScope()); undefined',
+    inboxReceiptStorePath: '"<user data>/kb-inbox-receipts"',
+    getMediaRuntime: '(arg0) => createKnowledgeDerivedRuntime#0.mediaRuntime(arg0)',
+    getWebImageCacheDirectory:
+      '(arg0) => createKnowledgeDerivedRuntime#0.webImageCacheDirectory(arg0)',
+    chooseFile:
+      '(arg0, arg1) => app.services.dialogs.showOpenDialog(arg0, {"properties":["openFile"]}); null',
+    chooseFolder:
+      '(arg0) => app.services.dialogs.showOpenDialog(arg0, {"title":"选择文件夹","titles":{"zh":"选择文件夹","en":"Choose a fo…); ""',
+    chooseMaterials:
+      '(arg0, arg1) => app.services.dialogs.showOpenDialog(arg0, {"properties":["openFile","multiSelections"]}); null',
+    openPath: '(arg0) => app.services.shell.openPath(arg0)',
+    localImages: '() => registry.attachments.localImageService',
+    webImageNetwork: 'null',
+    getOfflineCache: '() => registry.account.offlineCache',
+    cloudAccess:
+      '() => accountScope.currentCloudAccountScope(); registry.account.authManager.getCloudCredentials(); { scope: a function, credentials: an object, baseUrl: a function, client: a function, isCurrent: a function }',
+    windowsOcr: 'null',
+    ocrRuntime: 'ocrRuntimeFor#0',
+    logger: 'logger',
+  },
+  'attachments/original-bytes.ts#createOriginalBytesReader#0': {
+    listMessageAttachments:
+      '(arg0) => registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", {"messageId":"arg0"}, undefined); throws INVALID_RESPONSE',
+    credentials:
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+    local: '() => registry.attachments.manager',
+    isLocalScopeCurrent: '(arg0) => registry.attachments.manager.currentIdentity(); false',
+  },
+  'kb/local-reindex-worker.ts#LocalReindexWorker#0': {
+    getClient: '() => registry.gateway.client',
+    getEnabled:
+      '(arg0, arg1) => KnowledgeEnabledStore#0.get(arg0.scope, a function); KnowledgeEnabledStore#0.get(arg0.scope, a function).enabled',
+    assertCurrent: '(arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0)',
+    reindexDocument: 'registerKnowledgeIpc#0.reindexDocument',
+    onStatusChanged: '(arg0) => createWindowEvents#0.main(bridge kb:jobsUpdated, {}); undefined',
+    logger: 'logger',
+  },
+  'kb/inbox-consumer.ts#KnowledgeInboxConsumer#0': {
+    getClient: '() => registry.gateway.cloudDeviceClient',
+    assertCurrent:
+      '(arg0, arg1, arg2) => accountScope.assertPersonalGatewayOperationCurrent(arg0); accountScope.isCloudDeviceScopeCurrent(arg1); accountScope.personalGatewayOperationError("account or bound device changed during inbox import"); throws accountScope.personalGatewayOperationError("account or bound device changed during inbox import").code',
+    isEnabled:
+      '(arg0, arg1) => KnowledgeEnabledStore#0.get({}, a function); KnowledgeEnabledStore#0.get({}, a function).enabled',
+    consumeItem: '(arg0) => registerKnowledgeIpc#0.consumeInboxItem(arg0)',
+    logger: 'logger',
+  },
+  'kb/job-worker.ts#KnowledgeJobWorker#0': {
+    getClient: '() => registry.gateway.cloudDeviceClient',
+    getStorePath: '() => "<user data>/kb-job-receipts"',
+    assertCurrent:
+      '(arg0, arg1, arg2) => accountScope.assertPersonalGatewayOperationCurrent(arg0); accountScope.isCloudDeviceScopeCurrent(arg1); accountScope.personalGatewayOperationError("account or cloud device scope changed before knowledge j…); throws accountScope.personalGatewayOperationError("account or cloud device scope changed before knowledge j…).code',
+    reparseDocument: 'registerKnowledgeIpc#0.reparseDocument',
+    editBodyDocument: 'registerKnowledgeIpc#0.editBodyDocument',
+    deleteOriginalDocument: 'registerKnowledgeIpc#0.deleteOriginalDocument',
+    resolveDeleteSource:
+      '(arg0) => accountScope.capturePersonalGatewayOperation(); registerKnowledgeIpc#0.resolveDeleteSource(accountScope.capturePersonalGatewayOperation(), arg0)',
+    deleteIndex:
+      '(arg0, arg1) => accountScope.capturePersonalGatewayOperation(); throws KB_READ_INVALID',
+    resumeDeleteOriginal: '(arg0) => throws JOB_RECEIPT_INVALID',
+    restoreCapturedOriginal: '(arg0) => throws JOB_RECEIPT_INVALID',
+    promoteCloudDocument: 'registerKnowledgeIpc#0.promoteCloudDocument',
+    demoteCloudDocument: 'registerKnowledgeIpc#0.demoteCloudDocument',
+    verifyPromoteReceipt: 'registerKnowledgeIpc#0.verifyPromoteReceipt',
+    verifyDemoteReceipt: 'registerKnowledgeIpc#0.verifyDemoteReceipt',
+    ocrUpgradeDocument: 'registerKnowledgeIpc#0.ocrUpgradeDocument',
+    getLocale: '() => app.getLocale()',
+    logger: 'logger',
+  },
+  'experts/expert-team-ipc.ts#registerExpertTeamIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+    getCloudClient: '() => registry.gateway.cloudDeviceClient',
+    ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
+    serve: 'experts/artifact-preview-server.ts#serveArtifactPreview',
+    windows: '() => { bind: a function }',
+    readTeamMarketDetail: '(arg0) => { ok: false, error: an object }',
+  },
+  'experts/expert-team-ipc.ts#registerExpertTeamPresentationIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+    getCloudClient: '() => registry.gateway.cloudDeviceClient',
+    ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
+    serve: 'experts/artifact-preview-server.ts#serveArtifactPreview',
+    windows: '() => { bind: a function }',
+    readTeamMarketDetail: '(arg0) => { ok: false, error: an object }',
+  },
+  'conversations/scoped-registration.ts#scopedConversationRegistration#0': {
+    '#0': 'createBridgeRegistry#0',
+    '#1': '() => installConversationWindows#0',
+  },
+  'automation/personal-command-operations.ts#createPersonalAutomationOperations#0': {
+    getMainWindow: '() => the main window',
+    getWindows: '() => installConversationWindows#0',
+    getGatewayClient: '() => registry.gateway.client',
+    getDeviceRuntime: '() => registry.devices.local',
+    dialog: '() => app.services.dialogs',
+    getLocale: '() => app.getLocale()',
+    isPersonalRuntime: '() => registry.gateway.client.getState(); false',
+    scheduleBuilder: '(arg0, arg1) => null',
+    getAttemptStore: '() => app.getPath("userData"); throws ERR_INVALID_ARG_TYPE',
+  },
+  'automation/automation-ipc.ts#registerAutomationIpc#0': {
+    bridge: 'scopedConversationRegistration#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+    getMainWindow: '() => the main window',
+    isPersonalRuntime: '() => registry.gateway.client.getState(); false',
+    personal: 'createPersonalAutomationOperations#0',
+  },
+  'gateway/token-usage-ipc.ts#registerTokenUsageIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+    getCloudClient: '() => registry.gateway.cloudDeviceClient',
+    ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
+  },
+  'messaging-channels/desktop-channels.ts#registerDesktopChannelsIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+    getCloudClient: '() => registry.gateway.cloudDeviceClient',
+  },
+  'conversations/memory-grants.ts#registerMemoryScopeGrantsIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+  },
+  'experts/expert-catalogue-ipc.ts#registerExpertCatalogIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    auth: '() => registry.account.authManager',
+    marketPicture: '(arg0) => IdentityAvatarProxy#0.authorize(arg0)',
+  },
+  'experts/compose-vudov-ozidi.ts#composeVudovOzidi#0': {
+    env: 'env',
+    skillFolder: '"<program>/skills/vudov-ozidi"',
+    allowTestNetwork: 'true',
+    allowTestPins: 'false',
+  },
+  'connectors/connector-test-network.ts#connectorTestNetwork#0': {
+    '#0': 'env',
+  },
+  'connectors/gmail-local.ts#createLocalGmail#0': {
+    activeProfile: '() => registry.account.activeProfile',
+    signIn: '() => registry.account.authManager',
+    cipher: '() => registry.account.appDataCipher',
+    openBrowser: '(arg0) => app.services.shell.openExternal(arg0)',
+  },
+  'connectors/gmail-bridge.ts#createManagedGmail#0': {
+    '#0': 'createLocalGmail#0',
+    '#1': '{ userDataDir: "<user data>", activeProfile: () => registry.account.activeProfile }',
+  },
+  'connectors/connector-oauth.ts#createConnectorOAuth#0': {
+    openBrowser: '(arg0) => app.services.shell.openExternal(arg0)',
+    log: 'logger',
+  },
+  'connectors/connector-runtime.ts#createConnectorRuntime#0': {
+    executable: '"<node>"',
+    resources: '"<program>"',
+  },
+  'connectors/connector-calls.ts#registerConnectorIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+    getActiveProfile: '() => registry.account.activeProfile',
+    openBrowser: '(arg0) => app.services.shell.openExternal(arg0)',
+    runtime: 'createConnectorRuntime#0',
+    oauth: 'createConnectorOAuth#0',
+    gmail: 'createManagedGmail#0',
+    startMailLogin: '(arg0) => throws TypeError',
+    readMarket: '(arg0, arg1, arg2) => arg1(); throws CONNECTOR_KIND_INVALID',
+    customServerDescription: 'connectors/custom-server-description.ts#customServerDescription',
+  },
+  'experts/vudov-ozidi-service.ts#registerVudovOzidiIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+    service: 'composeVudovOzidi#0.service',
+    activeProfile: '() => registry.account.activeProfile',
+  },
+  'experts/github-skill-import.ts#codeHostFrom#0': {
+    '#0': 'env',
+  },
+  'experts/expert-skills-ipc.ts#registerExpertSkillsIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+    auth: '() => registry.account.authManager',
+    codeHost: 'codeHostFrom#0',
+    retrievalSkill: 'composeVudovOzidi#0.marketEntry',
+    marketPicture: '(arg0) => IdentityAvatarProxy#0.authorize(arg0)',
+  },
+  'experts/expert-subagents-ipc.ts#registerExpertSubagentsIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+    auth: '() => registry.account.authManager',
+  },
+  'conversations/drafts/composer-draft-ipc.ts#registerComposerDraftIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    currentScope: '() => accountScope.currentCacheReadScope()',
+    currentStore: '() => registry.account.composerDraftStore',
+    mainWindow: '() => the main window',
+    conversationWindows: '() => installConversationWindows#0',
+    allWindows: '() => app.getAllWindows()',
+    log: 'logger',
+  },
+  'conversations/execution-target.ts#createExecutionTargets#0': {
+    getCloudClient: '() => registry.gateway.cloudDeviceClient',
+    ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
+  },
+  'gateway/read-state-ipc.ts#createReadMarkWriter#0': {
+    chatCall: 'createChatRuntime#0.chatCall',
+    isReadyScopeCurrent:
+      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+    ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
+    pumpPendingConversationReads:
+      '(arg0) => createReadCursorSync#0.pumpPendingConversationReads(arg0)',
+    windowEvents: 'createWindowEvents#0',
+    logger: 'logger',
+  },
+  'devices/credential-binding-confirmation.ts#createBindingConfirmation#0': {
+    dialog: '() => app.services.dialogs',
+    getLocale: '() => app.getLocale()',
+    conversationAgent:
+      '(arg0) => createChatRuntime#0.requireGatewayClient(); createChatRuntime#0.requireGatewayClient().callRpc("conversations.get", {"conversationId":"arg0"}, undefined); throws INVALID_RESPONSE',
+  },
+  'conversations/scoped-registration.ts#scopedConversationRegistration#1': {
+    '#0': 'createBridgeRegistry#0',
+    '#1': '() => installConversationWindows#0',
+  },
+  'conversations/conversation-ipc.ts#registerConversationIpc#0': {
+    writeReadMark: 'createReadMarkWriter#0',
+    composerDefaultModel:
+      '(arg0) => accountScope.currentCloudAccountScope({"requireReady":true}); accountScope.isCloudAccountScopeCurrent(accountScope.currentCloudAccountScope({"requireReady":true}), {"requireReady":true}); registry.gateway.cloudModelProxy.listModels(); accountScope.isCloudAccountScopeCurrent(accountScope.currentCloudAccountScope({"requireReady":true}), {"requireReady":true}); null',
+    bridge: 'createBridgeRegistry#0',
+    chat: 'createChatRuntime#0',
+    executionTargets: 'createExecutionTargets#0',
+    localMessageDeletionStore: '() => LocalMessageDeletionStore#0',
+    conversationAttentionStore:
+      'conversations/conversation-attention.ts#conversationAttentionStore',
+    getOfflineCache: '() => registry.account.offlineCache',
+    currentCacheReadScope: '() => accountScope.currentCacheReadScope()',
+    mainWindow: '() => a MirroredWindow',
+    attachmentClaims: '() => registry.attachments.manager',
+    personalCredentials: '() => registry.attachments.manager',
+    confirmCredentialBinding: 'createBindingConfirmation#0',
+    sendFlights: 'createAttachmentSendFlights#0',
+    isTerminalSendError: 'attachments/attachment-send-claims.ts#isTerminalSendError',
+    knowledgeProbe: '() => { probe: a function }',
+    knowledgeFiles: '() => a function',
+    afterCloudPublication:
+      '() => createLocalRuntimeOrchestrator#0.wakeAccountSyncPull("cloud_publication")',
+    afterAttachmentCommit:
+      '(arg0) => registry.attachments.localAttachmentCloudRecovery.start(arg0); undefined',
+    log: 'logger',
+    conversationWindows: '() => installConversationWindows#0',
+    forwardRecordWindows: '() => installForwardRecordWindows#0',
+    recordAttachmentActions:
+      '() => { attachmentStatus: a function, previewAttachment: a function, downloadAttachment: a function, openAttachment: a function, audioPlayback: a function, videoPlayback: a function, openVideoViewer: a function, releaseVideoPlayback: a function }',
+    forwardSourceWindows: '() => installForwardSourceWindows#0',
+    isCloudAccountScopeCurrent:
+      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg0, arg1)',
+    ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
+    getCloudDeviceGatewayClient: '() => registry.gateway.cloudDeviceClient',
+    windowEvents: 'createWindowEvents#0',
+    groupAgentRuntimeHydrator: '() => registry.gateway.groupAgentRuntimeHydrator',
+    applyCompanionIdentitiesBestEffort:
+      '(arg0, arg1, arg2) => createAccountRuntime#0.applyCompanionIdentitiesBestEffort(arg0, arg1, arg2)',
+    projectConversationPayloadForRenderer:
+      '(arg0, arg1) => createAccountRuntime#0.projectConversationPayloadForRenderer(arg0, arg1)',
+    ownIdentity:
+      '(arg0) => createAccountRuntime#0.identityDirectorySnapshotForRenderer(arg0); createAccountRuntime#0.identityDirectorySnapshotForRenderer(arg0).identities.find(a function)',
+    avatarForWindow: '(arg0, arg1) => registry.account.authManager.getBaseUrl(); ""',
+    localAttachmentSource:
+      '(arg0, arg1) => registry.attachments.manager.registry.get(arg0); undefined',
+    observeVideoMessageStates:
+      '(arg0, arg1, arg2) => registry.attachments.observeVideoMessageStates(arg2, arg0, arg1)',
+  },
+  'conversations/scoped-registration.ts#scopedConversationRegistration#2': {
+    '#0': 'createBridgeRegistry#0',
+    '#1': '() => installConversationWindows#0',
+  },
+  'attachments/external-resource-ipc.ts#connectorDevelopmentOrigin#0': {
+    '#0': 'env',
+  },
+  'attachments/attachment-source-ipc.ts#registerAttachmentSourceIpc#0': {
+    bridge: 'scopedConversationRegistration#2',
+    chatCall: '(arg0) => createChatRuntime#0.chatCall(arg0)',
+    requireAttachmentManager: '() => createChatRuntime#0.requireAttachmentManager()',
+    dialogs: 'app.services.dialogs',
+    clipboard: 'app.services.clipboard',
+    getLocale: '() => app.getLocale()',
+    reselectSent:
+      '(arg0, arg1, arg2) => accountScope.isCloudAccountScopeCurrent(arg2, {"requireReady":true}); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add(a AbortController); registry.attachments.manager.reselectSource(arg0); registry.attachments.manager.getCloudDelivery(arg0); registry.attachments.manager.reselectSource(arg0)',
+    retrySent:
+      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); registry.attachments.manager.getCloudDelivery({}); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add(a AbortController); accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); { handled: true, cloud: an object }',
+    removeSent:
+      '(arg0, arg1) => registry.attachments.manager.assertCanRemove({}); accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); registry.attachments.manager.getCloudDelivery({}); registry.attachments.manager.remove({"alreadyCancelled":true}); { ok: true }',
+    external:
+      '{ shell: app.services.shell, scopes: createDesktopAttachmentRuntime#0.externalResourcePickerScopes, refreshOperations: createDesktopAttachmentRuntime#0.externalRefreshOperationIds, developmentOrigin: null, log: logger, methodsFor: (arg0) => { conversationsAttachmentsPolicy: a function, accountSyncWake: a function, expertsTeamsGet: a function, authRefreshPersonalToken: a function, agentsList: a function, agentIdentityGet: a function, agentsUpdate: a function, chatAbortSensitive: a function, onboardingEnsureWelcome: a function, conversationsLocalStateGet: a function, conversationsLocalSetPinned: a function, conversationsLocalClear: a function, desktopChatOutboxList: a function, desktopChatOutboxRetry: a function, desktopChatOutboxRemove: a function, conversationsCreate: a function, conversationsGet: a function, conversationsList: a function, conversationsListProbe: a function, conversationsUpdate: a function, conversationsClose: a function, conversationsGroupAgentRuntimeList: a function, conversationsParticipantAdd: a function, conversationsParticipantRemove: a function, conversationsParticipantsAddBatch: a function, conversationsParticipantsRemoveBatch: a function, conversationsParticipantUpdate: a function, conversationsGroupMemberAddRequestsList: a function, conversationsGroupMemberAddRequestReview: a function, conversationsContextUsage: a function, conversationsContextCompact: a function, conversationsReadMark: a function, conversationsReadStatesList: a function, conversationsReadLocalMark: a function, conversationsReadLocalApply: a function, conversationsReadLocalApplyBatch: a function, conversationsReadPendingList: a function, conversationsReadPendingAck: a function, conversationsReadPendingFail: a function, conversationsReadOrderPending: a function, conversationsReadOrderApply: a function, conversationsInboxStateList: a function, conversationsInboxStateSet: a function, conversationsDelete: a function, conversationsRunStop: a function, conversationsRunContinuePrepare: a function, conversationsRunContinue: a function, conversationsRunsList: a function, conversationRunEventsGet: a function, runTimelineGet: a function, sessionsPreview: a function, sessionsReset: a function, sessionsDelete: a function, conversationsMessageSend: a function, conversationsMessageList: a function, conversationsMessageGetBatch: a function, conversationsMessageResolveIdentity: a function, conversationsMessageForward: a function, conversationsMessageForwardBundle: a function, conversationsForwardBundleGet: a function, conversationsMessageRecall: a function, conversationsMessagesRecall: a function, conversationsMessageTranslate: a function, referencesCandidates: a function, conversationsAttachmentPrepare: a function, conversationsAttachmentGet: a function, conversationsAttachmentCancel: a function, conversationsAttachmentListMessage: a function, conversationsAttachmentLocalSource: a function, conversationsAttachmentDeliveryUpdate: a function, conversationsAttachmentCloudUploadsPending: a function, conversationsAttachmentMCPSources: a function, conversationsAttachmentMCPResources: a function, conversationsAttachmentMCPPrepare: a function, conversationsAttachmentMCPRefresh: a function, conversationsAttachmentConnectorsList: a function, conversationsAttachmentConnectorOAuthStart: a function, conversationsAttachmentConnectorResources: a function, conversationsAttachmentConnectorInspect: a function, conversationsAttachmentConnectorPrepare: a function, conversationsAttachmentConnectorRefresh: a function, conversationsAttachmentConnectorOpen: a function, conversationsAttachmentConnectorRevoke: a function, personalCredentialCall: a function, personalCredentialStage: a function, personalCredentialStop: a function, personalCredentialStageLookup: a function, personalCredentialExpireStages: a function, personalCredentialNetworkGrant: a function, personalFileAccessList: a function, personalFileAccessGrant: a function, personalFileAccessRevoke: a function, personalFileAccessResolveLegacyConflict: a function, personalExecutionAccessList: a function, personalExecutionAccessGrant: a function, personalExecutionAccessRevoke: a function, personalNetworkTargetsList: a function, personalNetworkTargetsGrant: a function, personalNetworkTargetsRevoke: a function, personalNetworkPolicyTargetsList: a function, personalNetworkPolicyTargetsGrant: a function, personalNetworkPolicyTargetsRevoke: a function, personalApprovalsList: a function, personalApprovalsApprove: a function, personalApprovalsDeny: a function, personalApprovalsRevoke: a function, personalExecutionPolicyGet: a function, personalExecutionPolicySet: a function, personalSecurityPolicyGet: a function, conversationsExecutionPolicyGet: a function, conversationsExecutionPolicyMirrorsList: a function, conversationsExecutionPolicyOperationGet: a function, conversationsExecutionPolicyPrepare: a function, conversationsExecutionPolicySet: a function, conversationsExecutionPolicyLeaseInvalidate: a function, conversationsExecutionApprovalsList: a function, conversationsExecutionApprovalsDecide: a function, personalCommandCapabilities: a function, personalCommandCreatePending: a function, cronUpdate: a function, personalCommandPreview: a function, personalCommandAuthorize: a function, personalCommandRevoke: a function, cronList: a function, cronCreate: a function, cronToggle: a function, cronDelete: a function, cronRun: a function, cronRuns: a function, desktopVaultRootsList: a function, desktopDevicesList: a function, desktopDevicesGet: a function, desktopDevicesRegister: a function, desktopDevicesHeartbeat: a function, desktopDevicesRotate: a function, desktopDevicesRename: a function, desktopDevicesRevoke: a function, desktopDevicesMarkLost: a function, deviceResult: a function, desktopGrantsGet: a function, deviceChunk: a function, deviceProgress: a function, desktopLocalAdmissionResult: a function, desktopPersonalExecutionCheck: a function, deviceAccountSyncRelayBindingResult: a function, desktopDevicesEvents: a function, skillsList: a function, desktopSkillsEvents: a function, desktopSkillsOwnedList: a function, desktopSkillsSetEnabled: a function, desktopSkillsDelete: a function, desktopSkillsVersionsList: a function, desktopSkillsUpgrade: a function, desktopSkillsRollback: a function, desktopLocalMcpList: a function, desktopLocalMcpCreate: a function, desktopLocalMcpUpdate: a function, desktopLocalMcpDelete: a function, desktopLocalMcpEnable: a function, desktopLocalMcpDisable: a function, desktopLocalMcpStatus: a function, desktopLocalMcpTools: a function, desktopLocalMcpGrantsList: a function, desktopLocalMcpGrantsSet: a function, desktopLocalMcpGrantsRevoke: a function, desktopMemoryList: a function, desktopMemoryGet: a function, desktopMemoryCreate: a function, desktopMemoryUpdate: a function, desktopMemoryDelete: a function, desktopMemoryDisable: a function, desktopMemoryCandidatesList: a function, desktopMemoryCandidatesAccept: a function, desktopMemoryCandidatesReject: a function, desktopMemoryExport: a function, desktopMemorySyncPull: a function, desktopMemoryScopeGrantsList: a function, desktopMemoryScopeGrantsGrant: a function, desktopMemoryScopeGrantsRevoke: a function, desktopAuditSearch: a function, expertsTeamsList: a function, expertsTeamsStartConversation: a function, expertsRunPreview: a function, expertsSubagents: a function, expertsSkills: a function, expertsTeamsCreate: a function, expertsTeamsUpdate: a function, expertsTeamsRemove: a function, expertsTeamsReload: a function, teamsTasksList: a function, teamsTasksGet: a function, expertsWorkspace: a function, expertsBrowserPreview: a function, expertsBrowserRestore: a function, expertsTeamsPresentation: a function, expertsGroupsPresentation: a function, identitySyncSnapshot: a function, identitySyncDifference: a function, vaultInboxList: a function, vaultInboxConfirmImported: a function, vaultJobsList: a function, vaultJobsClaim: a function, vaultJobsRenew: a function, vaultJobsComplete: a function, vaultJobsCancel: a function, vaultJobsEnqueue: a function, vaultContentGet: a function, vaultRelayRead: a function, vaultRootsList: a function, vaultRootsAdd: a function, vaultRootsUpdate: a function, vaultRootsRemove: a function, vaultRootsRebindCandidates: a function, vaultRootsRebind: a function, vaultWatchConfigure: a function, vaultRootsRescan: a function, vaultReindex: a function, vaultReindexJobsList: a function, vaultReindexJobsSummaries: a function, vaultReindexJobsClaim: a function, vaultReindexJobsRenew: a function, vaultReindexJobsFail: a function, usageDashboard: a function } }',
+    conversationWindows:
+      '{ bound: (arg0, arg1) => installConversationWindows#0.tryAuthorize(arg0.sender); arg1(installConversationWindows#0.tryAuthorize(arg0.sender).conversationId, a function) }',
+  },
+  'attachments/original-downloads.ts#createOriginalDownloads#0': {
+    tables: 'createDesktopAttachmentRuntime#0',
+    listMessageAttachments:
+      '(arg0) => registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", {"messageId":"arg0"}, undefined); throws INVALID_RESPONSE',
+    credentials:
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+    dialogs: 'app.services.dialogs',
+    getLocale: '() => app.getLocale()',
+    sendToWindow:
+      '(arg0, arg1) => createWindowEvents#0.asking(bridge attachments:downloadState, arg1, arg0)',
+    sendToMainWindow: '(arg0) => createWindowEvents#0.main(bridge attachments:downloadState, arg0)',
+    notices:
+      '{ completed: (arg0) => createDesktopAttachmentRuntime#0.attachmentDownloadNotices.completed(arg0), failed: (arg0) => createDesktopAttachmentRuntime#0.attachmentDownloadNotices.failed(arg0) }',
+    isScopeCurrent: '(arg0) => accountScope.currentRendererAccountScope(); false',
+  },
+  'attachments/original-download-ipc.ts#registerOriginalDownloadIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: '(arg0) => createChatRuntime#0.chatCall(arg0)',
+    requireAttachmentManager: '() => createChatRuntime#0.requireAttachmentManager()',
+    currentAttachmentManager: '() => registry.attachments.manager',
+    downloads: 'createOriginalDownloads#0',
+  },
+  'attachments/attachment-preview-ipc.ts#createLocalImageFence#0': {
+    '#0': '() => accountScope.currentCacheReadScope()',
+  },
+  'attachments/attachment-shell-ipc.ts#registerAttachmentShellIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    fence: 'createLocalImageFence#0',
+    listMessageAttachments:
+      '(arg0) => registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", {"messageId":"arg0"}, undefined); throws INVALID_RESPONSE',
+    chatCall: '(arg0) => createChatRuntime#0.chatCall(arg0)',
+    requireAttachmentManager: '() => createChatRuntime#0.requireAttachmentManager()',
+    shell: 'app.services.shell',
+    dialogs: 'app.services.dialogs',
+    getLocale: '() => app.getLocale()',
+    dialogOwner: '() => the main window',
+    openConnector:
+      '(arg0, arg1) => arg0.callRpc("conversations.attachments.connectors.open", {"attachmentId":"arg1"}, undefined); throws INVALID_RESPONSE',
+  },
+  'attachments/artifact-file-ipc.ts#registerArtifactFileIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: '(arg0) => createChatRuntime#0.chatCall(arg0)',
+    currentCacheReadScope: '() => accountScope.currentCacheReadScope()',
+    requireLocalImageService: '() => registry.attachments.localImageService',
+    currentAttachmentManager: '() => registry.attachments.manager',
+    requireAttachmentManager: '() => createChatRuntime#0.requireAttachmentManager()',
+    ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
+    listMessageAttachments:
+      '(arg0) => registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", {"messageId":"arg0"}, undefined); throws INVALID_RESPONSE',
+    downloads: 'createOriginalDownloads#0',
+  },
+  'attachments/attachment-preview-ipc.ts#createLocalImageFence#1': {
+    '#0': '() => accountScope.currentCacheReadScope()',
+  },
+  'attachments/cloud-previews.ts#createCloudPreviews#0': {
+    tables: 'createDesktopAttachmentRuntime#0',
+    scheduler: 'createDesktopAttachmentRuntime#0.cloudPreviewScheduler',
+    getPreviewCache: '(arg0) => accountScope.currentCacheReadScope(); null',
+    credentials:
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+    email: '() => registry.account.authManager.getState(); ""',
+    notifyLimitReached:
+      '() => createWindowEvents#0.main(bridge attachments:previewCacheNotice, {"kind":"limit_reached","message":"预览缓存已达 50 GB，请在设置中手动清理"})',
+    log: 'logger',
+  },
+  'shell/local-artifact-reference.ts#createLocalArtifactReferenceResolver#0': {
+    userDataDir: '"<user data>"',
+    localGateway: '() => registry.gateway.localGateway',
+    activeProfile: '() => registry.account.activeProfile',
+    currentCacheReadScope: '() => accountScope.currentCacheReadScope()',
+  },
+  'attachments/local-agent-previews.ts#createLocalAgentImagePreviewResolver#0': {
+    localSource:
+      '(arg0) => registry.gateway.client.callRpc("conversations.attachments.localSource", {"messageId":"","attachmentId":"","versionId":""}, undefined); throws INVALID_RESPONSE',
+    gatewayReady: '() => false',
+    gatewayBaseUrl: '() => registry.gateway.localGateway.baseUrl',
+    resolveLocalArtifactReference: '(arg0, arg1) => throws LOCAL_GATEWAY_NOT_READY',
+    requireLocalImageService: '() => registry.attachments.localImageService',
+    log: 'logger',
+  },
+  'attachments/attachment-preview-ipc.ts#registerAttachmentPreviewIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    fence: 'createLocalImageFence#1',
+    chatCall: '(arg0) => createChatRuntime#0.chatCall(arg0)',
+    requireLocalImageService: '() => registry.attachments.localImageService',
+    publishBytes:
+      '(arg0, arg1, arg2, arg3) => createDesktopAttachmentRuntime#0.imagePreviewProtocolStore.publishBytes(arg0, arg1, arg2, arg3)',
+    cloudPreviews: 'createCloudPreviews#0',
+    tryPreviewLocalAgentAttachment: 'createLocalAgentImagePreviewResolver#0',
+    getPreviewCache: '(arg0) => accountScope.currentCacheReadScope(); null',
+    currentReadyScope: '() => accountScope.currentRendererAccountScope()',
+    logger: 'logger',
+  },
+  'conversations/artifact-preview.ts#registerConversationArtifactPreview#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: '(arg0) => createChatRuntime#0.chatCall(arg0)',
+    readLocal: '(arg0, arg1) => throws LOCAL_GATEWAY_NOT_READY',
+    mediaUrl: '(arg0) => ""',
+    serve: 'experts/artifact-preview-server.ts#serveArtifactPreview',
+    conversationWindows: '() => installConversationWindows#0',
+  },
+  'attachments/voice-cloud.ts#createVoiceCloud#0': {
+    tables: 'createDesktopAttachmentRuntime#0',
+    credentials:
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+  },
+  'attachments/audio-playback-ipc.ts#registerAudioPlaybackIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+    store: 'createDesktopAttachmentRuntime#0.audioPlaybackProtocolStore',
+    cloud: 'createVoiceCloud#0',
+    listMessageAttachments:
+      '(arg0) => registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", {"messageId":"arg0"}, undefined); throws INVALID_RESPONSE',
+    requireAttachmentManager: '() => createChatRuntime#0.requireAttachmentManager()',
+    conversationWindows: '() => installConversationWindows#0',
+  },
+  'attachments/image-viewer-services.ts#createImageViewerServices#0': {
+    currentCacheReadScope: '() => accountScope.currentCacheReadScope()',
+    currentReadyScope: '() => accountScope.currentRendererAccountScope()',
+    requireAttachmentManager: '() => createChatRuntime#0.requireAttachmentManager()',
+    requireLocalImageService: '() => registry.attachments.localImageService',
+    getPreviewCache: '(arg0) => accountScope.currentCacheReadScope(); null',
+    tryPreviewLocalAgentAttachment: 'createLocalAgentImagePreviewResolver#0',
+    email: '() => registry.account.authManager.getState(); ""',
+    cloudPreviews: 'createCloudPreviews#0',
+    listMessageAttachments:
+      '(arg0) => registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", {"messageId":"arg0"}, undefined); throws INVALID_RESPONSE',
+    loadCachedHistory:
+      '(arg0, arg1) => registry.account.offlineCache.loadConversationHistory(arg0, arg1)',
+    notifyLimitReached:
+      '() => createWindowEvents#0.main(bridge attachments:previewCacheNotice, {"kind":"limit_reached","message":"预览缓存已达 50 GB，请在设置中手动清理"})',
+    toPng: '(arg0, arg1) => pending',
+    writeClipboardImage: '(arg0) => app.services.clipboard.writeImage(arg0)',
+    chooseSaveTarget:
+      '(arg0) => createImageViewerController#0.window(); createImageViewerController#0.window().isDestroyed(); app.services.dialogs.showSaveDialog(null, {"title":"保存图片"}); null',
+    downloads:
+      '{ authorise: (arg0) => createOriginalDownloads#0.authorise(arg0), downloadToDestination: (arg0, arg1, arg2, arg3) => createChatRuntime#0.requireAttachmentManager(); createOriginalDownloads#0.downloadToDestination(createChatRuntime#0.requireAttachmentManager(), arg0, arg1, arg2, arg3) }',
+    log: 'logger',
+  },
+  'attachments/attachment-viewer-ipc.ts#registerAttachmentViewerIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    fence: 'createLocalImageFence#1',
+    getImageViewerController: '() => { show: a function }',
+    setImageViewerScopeKey: '(arg0) => undefined',
+    setLocale: '(arg0) => undefined',
+    logger: 'logger',
+  },
+  'attachments/video-playback-ipc.ts#registerVideoPlaybackIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    fence: 'createLocalImageFence#1',
+    getCurrentScope: '() => accountScope.currentCacheReadScope()',
+    currentRendererAccountScope: '() => accountScope.currentRendererAccountScope()',
+    isCloudAccountScopeCurrent:
+      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg0, arg1)',
+    authorizeCloudAttachment: '(arg0) => createOriginalDownloads#0.authorise(arg0)',
+    credentials:
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+    getVideoViewerController: '() => createVideoViewerController#0',
+    setVideoViewerScopeKey: '(arg0) => undefined',
+    setViewerLocale: '(arg0) => undefined',
+    getAttachmentManager: '() => createChatRuntime#0.requireAttachmentManager()',
+    getOfflineCache: '() => registry.account.offlineCache',
+    readMessageStates:
+      '(arg0) => registry.gateway.client.callRpc("conversations.messages.get_batch", {"conversationId":"arg0.conversationId","messageIds":[],"…, undefined); throws INVALID_RESPONSE',
+    isOfflineReadOnly: '() => registry.account.offlineAccountSession.getState(); false',
+    logger: 'logger',
+  },
+  'devices/conversation-policy-operations.ts#createConversationPolicyOperations#0': {
+    selections: 'ExecutionPolicySelections#0',
+    getMainWindow: '() => the main window',
+    getWindows: '() => installConversationWindows#0',
+    getGatewayClient: '() => registry.gateway.client',
+    getDeviceRuntime: '() => registry.devices.local',
+    isPersonalRuntime: '() => registry.gateway.client.getState(); false',
+    getExecutionDeviceId: '() => registry.gateway.cloudDeviceClient.getState(); null',
+    dialog: '() => app.services.dialogs',
+    getLocale: '() => app.getLocale()',
+  },
+  'devices/personal-resource-operations.ts#createPersonalResourceOperations#0': {
+    getMainWindow: '() => the main window',
+    getWindows: '() => installConversationWindows#0',
+    getGatewayClient: '() => registry.gateway.client',
+    getDeviceRuntime: '() => registry.devices.local',
+    dialog: '() => app.services.dialogs',
+    getLocale: '() => app.getLocale()',
+    isPersonalRuntime: '() => registry.gateway.client.getState(); false',
+  },
+  'conversations/scoped-registration.ts#scopedConversationRegistration#3': {
+    '#0': 'createBridgeRegistry#0',
+    '#1': '() => installConversationWindows#0',
+  },
+  'devices/device-management-ipc.ts#registerDeviceManagementIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+    osPermissions: 'osPermissionsOf#0',
+    getDeviceRuntime: '() => registry.devices.local',
+    getCloudClient: '() => registry.gateway.cloudDeviceClient',
+    currentRendererAccountScope: '() => accountScope.currentRendererAccountScope()',
+    scopedBridge: 'scopedConversationRegistration#3',
+    getMainWindow: '() => the main window',
+    conversationWindows: '() => installConversationWindows#0',
+    selections: 'ExecutionPolicySelections#0',
+    dialogs: 'app.services.dialogs',
+    skillUploads: '() => { uploaderFor: a function, skillUploadCall: a function }',
+    resourceOperations:
+      '() => { currentContext: a function, listFile: a function, grantFile: a function, revokeFile: a function, resolveLegacyFileConflict: a function, pickDirectory: a function, listExecution: a function, grantExecution: a function, revokeExecution: a function, setExecutionPolicy: a function, listNetwork: a function, grantNetwork: a function, revokeNetwork: a function, listIndependentNetwork: a function, grantIndependentNetwork: a function, revokeIndependentNetwork: a function, listNetworkPolicy: a function, revokeNetworkPolicy: a function, grantServer: a function, grantCredentialResource: a function, grantCredentialNetwork: a function }',
+    conversationPolicy: '() => createConversationPolicyOperations#0',
+  },
+  'conversations/scoped-registration.ts#scopedConversationRegistration#4': {
+    '#0': 'createBridgeRegistry#0',
+    '#1': '() => installConversationWindows#0',
+  },
+  'devices/hosted-approvals-ipc.ts#registerHostedApprovalsIpc#0': {
+    bridge: 'scopedConversationRegistration#4',
+    chatCall: 'createChatRuntime#0.chatCall',
+    selections: 'ExecutionPolicySelections#0',
+    getMainWindow: '() => the main window',
+    windows: '() => installConversationWindows#0',
+    boundDeviceId:
+      '() => registry.devices.local.getPublicState(); registry.devices.local.getPublicState().boundDeviceId',
+  },
+  'conversations/scoped-registration.ts#scopedConversationRegistration#5': {
+    '#0': 'createBridgeRegistry#0',
+    '#1': '() => installConversationWindows#0',
+  },
+  // The cloud's models, for a conversation's own window too.
+  'conversations/scoped-registration.ts#scopedConversationRegistration#6': {
+    '#0': 'createBridgeRegistry#0',
+    '#1': '() => installConversationWindows#0',
+  },
+  'devices/personal-approvals.ts#registerPersonalApprovalsIpc#0': {
+    bridge: 'scopedConversationRegistration#5',
+    chatCall: 'createChatRuntime#0.chatCall',
+    windows: '() => installConversationWindows#0',
+  },
+  'account/auth-ipc.ts#registerAuthIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    getAuthManager: '() => registry.account.authManager',
+    invalidateAccountSession: '() => createAccountRuntime#0.invalidateAccountSession()',
+    clearCloudSessionOnSidecar:
+      '() => createLocalRuntimeOrchestrator#0.clearCloudSessionOnSidecar(); undefined',
+    getOfflineSession: '() => registry.account.offlineAccountSession',
+    getOfflineCache: '() => registry.account.offlineCache',
+    getDeviceRuntimes: '() => [registry.devices.local, registry.devices.cloud]',
+    drafts: 'registerComposerDraftIpc#0',
+  },
+  'account/offline/offline-account-entry.ts#createOfflineAccountEntry#0': {
+    getSession: '() => registry.account.offlineAccountSession',
+    isLoggedOut: '() => registry.account.authManager.getState(); false',
+    invalidateAccountSession: '() => createAccountRuntime#0.invalidateAccountSession()',
+    clearCloudSession:
+      '() => createLocalRuntimeOrchestrator#0.clearCloudSessionOnSidecar(); undefined',
+    activateProfile: '(arg0, arg1) => createAccountProfileRuntime#0.activate(arg0, arg1)',
+    verifyProfileReadOnly: 'account/offline/offline-account-entry.ts#verifyOfflineProfileDatabase',
+  },
+  'account/offline/offline-account-ipc.ts#registerOfflineAccountIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    entry: 'createOfflineAccountEntry#0',
+    drafts: 'registerComposerDraftIpc#0',
+  },
+  'devices/device-local-policy-store.ts#createDeviceLocalPolicyStore#0': {
+    userData: '"<user data>"',
+    platform: '"linux"',
+    cipher: '() => registry.account.appDataCipher',
+  },
+  'devices/device-local-policy-main-bindings.ts#createDeviceLocalPolicyMainBindings#0': {
+    userData: '"<user data>"',
+    getAccountScope: '() => accountScope.currentCloudAccountScope({"requireReady":true})',
+    getProfile: '() => registry.account.activeProfile',
+    sources:
+      '{ local: { getDevice: () => registry.devices.local, getGatewayClient: () => registry.gateway.client, getAuthorityClient: () => registry.gateway.client }, cloud: { getDevice: () => registry.devices.cloud, getGatewayClient: () => registry.gateway.cloudDeviceClient, getAuthorityClient: () => registry.gateway.cloudDeviceClient, getSessionScope: () => accountScope.currentCloudDeviceScope() } }',
+  },
+  'devices/device-local-policy-ipc.ts#registerDeviceLocalPolicyIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    store: 'createDeviceLocalPolicyStore#0',
+    dialogs: 'app.services.dialogs',
+    getMainWindow: '() => the main window',
+    conversationWindows: '() => installConversationWindows#0',
+    formatConfirmation: '(arg0) => app.getLocale(); throws TypeError',
+    captureOperation: 'createDeviceLocalPolicyMainBindings#0.captureOperation',
+    getConversationAgentId: 'createDeviceLocalPolicyMainBindings#0.getConversationAgentId',
+    validateCandidateAgents: 'createDeviceLocalPolicyMainBindings#0.validateCandidateAgents',
+    listOwnedAgents: 'createDeviceLocalPolicyMainBindings#0.listOwnedAgents',
+    getAdmissionState: '(arg0, arg1) => throws TypeError',
+    platform: '"linux"',
+    onPolicyChanged: '(arg0) => throws TypeError',
+    usualPortPolicy: '(arg0, arg1) => null',
+    restartLocalRuntime:
+      '() => registry.gateway.localGateway.stop(); registry.gateway.localGateway.start(); undefined',
+    openInMainWindow:
+      '(arg0) => createWindowEvents#0.main(bridge deviceLocalPolicy:open, arg0); undefined',
+  },
+  'cloud-models/cloud-model-preference.ts#createCloudModelPreferenceStore#1': {
+    getActiveAccountProfile: '() => registry.account.activeProfile',
+    currentReadyScope: '() => accountScope.currentCloudAccountScope({"requireReady":true})',
+    isReadyScopeCurrent:
+      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+  },
+  'cloud-models/cloud-model-ipc.ts#registerCloudModelIpc#0': {
+    bridge: 'scopedConversationRegistration#6',
+    getActiveAccountProfile: '() => registry.account.activeProfile',
+    currentCloudAccountScope: '(arg0) => accountScope.currentCloudAccountScope(arg0)',
+    isCloudAccountScopeCurrent:
+      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg0, arg1)',
+    timingLog: '(arg0) => createDesktopDiagnosticsRuntime#0.timingLog(arg0)',
+    pushCloudCatalogToSidecar:
+      '(arg0, arg1) => createLocalRuntimeOrchestrator#0.pushCloudCatalogToSidecar(arg0, arg1)',
+    fetchLocalAgents: '() => createLocalRuntimeOrchestrator#0.fetchLocalAgents()',
+    updateAgentModelBinding:
+      '(arg0, arg1) => createLocalRuntimeOrchestrator#0.updateAgentModelBinding(arg0, arg1)',
+    getCloudModelProxy: '() => registry.gateway.cloudModelProxy',
+    getLocalGateway: '() => registry.gateway.localGateway',
+  },
+  'attachments/credential-expiry-scheduler.ts#createDesktopCredentialExpiryScheduler#0': {
+    runtime: 'registry',
+    getScope: '() => accountScope.currentRendererAccountScope()',
+    onError: '(arg0) => logger.warn("desktop.credential_expiry_failed", {"code":"UNKNOWN"})',
+    onSwept: '(arg0) => logger.warn("desktop.credential_expiry_swept", {})',
+  },
+  'update/update-channels.ts#registerDesktopUpdateIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    requestQuit: '(arg0) => registerDesktopShutdown#0.requestQuit(arg0.beforeExit)',
+    mainWindow: '() => the main window',
+    appVersion: '() => app.getVersion()',
+    locale: '() => app.getLocale()',
+    logsFolder: '() => app.getPath("logs")',
+    logger: 'logger',
+    env: 'env',
+    developmentBuild: 'true',
+  },
+  'gateway/read-state-ipc.ts#registerReadStateIpc#0': {
+    bridge: 'createBridgeRegistry#0',
+    chatCall: 'createChatRuntime#0.chatCall',
+    isReadyScopeCurrent:
+      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+    ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
+    getCloudClient: '() => registry.gateway.cloudDeviceClient',
+    writeReadMark: 'createReadMarkWriter#0',
+  },
+  'lan-pairing/lan-runtime.ts#createLanPairingRuntime#0': {
+    bridge: 'createBridgeRegistry#0',
+    userDataFolder: '() => app.getPath("userData")',
+    logsFolder: '() => app.getPath("logs")',
+    secureStorage: 'app.services.secureStorage',
+    runtime: '{ account: registry.account, shell: registry.shell }',
+    requireTrustedSender: '(arg0) => throws Error',
+    currentFriendAuthScope: '() => accountScope.currentFriendAuthScope()',
+    updateFriendCloudSession: '() => accountScope.updateFriendCloudSession()',
+    windowEvents: 'createWindowEvents#0',
+    logger: '{ warn: (arg0, arg1) => logger.warn(arg0, arg1) }',
+    timingLog: '(arg0) => createDesktopDiagnosticsRuntime#0.timingLog(arg0)',
+    platform: '"linux"',
+    env: 'env',
+  },
+  'bridge/main-window-bridge.ts#answerUnbuiltChannels#0': {
+    '#0': 'createBridgeRegistry#0',
+  },
+  'shell/local-artifact-reference.ts#createLocalArtifactReferenceResolver#1': {
+    userDataDir: '"<user data>"',
+    localGateway: '() => registry.gateway.localGateway',
+    activeProfile: '() => registry.account.activeProfile',
+    currentCacheReadScope: '() => accountScope.currentCacheReadScope()',
+  },
+  'quit/desktop-shutdown.ts#registerDesktopShutdown#0': {
+    runtime: 'registry',
+    app: 'app',
+    windows: 'app',
+    dialogs: 'app.services.dialogs',
+    personalCliBroker: 'null',
+    credentialExpiry: 'createDesktopCredentialExpiryScheduler#0',
+    startExistingLocalGateway: '(arg0) => arg0.start(); { port: a function, baseUrl: a function }',
+    startKnowledgeJobs: '(arg0) => createLocalRuntimeOrchestrator#0.startKnowledgeJobs(arg0)',
+    broadcastLocalGatewayState:
+      '() => createLocalRuntimeOrchestrator#0.broadcastLocalGatewayState()',
+    retryController: 'createPersonalRuntimeRetryController#0',
+    createWindow: '() => undefined',
+    currentRendererAccountScope: '() => accountScope.currentRendererAccountScope()',
+    identityAvatarProxy: 'accountScope.identityAvatarProxy',
+    cancelConversationReadRetry: '() => createReadCursorSync#0.cancelConversationReadRetry()',
+    cancelConversationReadStateReconciliation:
+      '() => createReadCursorSync#0.cancelConversationReadStateReconciliation()',
+    settleBeforeExit:
+      '() => createSignInStack#0.dispose(); createSignInStack#0.authManager.whenStoreSettled(); MeetingProcesses#0.terminateAll(); undefined',
+    stopImageMemoryPressureMonitor:
+      'createDesktopAttachmentRuntime#0.stopImageMemoryPressureMonitor',
+    abortCloudAttachmentRequests:
+      '() => createDesktopAttachmentRuntime#0.abortCloudAttachmentRequests()',
+    closeLogs: '() => createDesktopDiagnosticsRuntime#0.closeLogs()',
+    timingLog: '(arg0) => createDesktopDiagnosticsRuntime#0.timingLog(arg0)',
+  },
+  'shell/protocol-links.ts#registerDesktopLinks#0': {
+    '#0': 'app',
+    '#1': 'sayingRefusedLinks#0',
+    '#2': 'mainWindowPresenter#0',
+    '#3': '() => "http://127.0.0.1:9"',
+  },
+  'attachments/scheme-handlers.ts#registerIdentityAvatarProtocol#0': {
+    '#0': 'app',
+    '#1': '() => accountScope.identityAvatarProxy',
+  },
+  'attachments/scheme-handlers.ts#registerImagePreviewProtocol#0': {
+    '#0': 'app',
+    '#1': 'createDesktopAttachmentRuntime#0.imagePreviewProtocolStore',
+  },
+  'attachments/scheme-handlers.ts#registerAudioPlaybackProtocol#0': {
+    '#0': 'app',
+    '#1': 'createDesktopAttachmentRuntime#0.audioPlaybackProtocolStore',
+  },
+  'attachments/scheme-handlers.ts#registerVideoPlaybackProtocol#0': {
+    '#0': 'app',
+    '#1': '() => registry.attachments.videoPlaybackProtocolStore',
+  },
+  'shell/content-security-policy.ts#buildContentSecurityPolicy#0': {
+    isDev: 'true',
+    cloudControlPlaneBaseUrl: '"http://127.0.0.1:9"',
+  },
+  'shell/content-security-policy.ts#contentSecurityPolicyHook#0': {
+    '#0': "\"default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsa…\"",
+    '#1': "{ http://localhost:5173/image-viewer.html: \"default-src 'none'; img-src blob: data:; style-src 'self'; script-src 'self';…\", http://localhost:5173/video-viewer.html: \"default-src 'none'; media-src https://helmora-video-playback.invalid; style-s…\" }",
+  },
+  'gateway/gateway-client.ts#GatewayClient#0': {
+    configStore: '{ serverUrl: "ws://127.0.0.1:18790/ws", setServerUrl: (arg0) => throws Error }',
+    clientVersion: '"9.9.9"',
+    locale: '"en-US"',
+    onDiagnostic:
+      '(arg0) => GatewayClient#0.getState(); accountScope.currentRendererIdentityScope(); createDesktopDiagnosticsRuntime#0.connectionDiagnostic("local_gateway", arg0.event, arg0, GatewayClient#0.getState(), accountScope.currentRendererIdentityScope()); undefined',
+  },
+  'gateway/gateway-client.ts#GatewayClient#1': {
+    configStore: 'a GatewayConfigStore',
+    clientVersion: '"9.9.9"',
+    locale: '"en-US"',
+    onDiagnostic:
+      '(arg0) => GatewayClient#1.getState(); accountScope.currentRendererIdentityScope(); createDesktopDiagnosticsRuntime#0.connectionDiagnostic("cloud_device", arg0.event, arg0, GatewayClient#1.getState(), accountScope.currentRendererIdentityScope()); undefined',
+  },
+  'gateway/methods.ts#gatewayMethods#0': {
+    '#0': 'GatewayClient#1',
+  },
+  'conversations/group-agent-runtime.ts#GroupAgentRuntimeHydrator#0': {
+    cloud: 'gatewayMethods#0',
+    currentScope: '() => accountScope.currentCloudAccountScope({"requireReady":true})',
+    isCurrent: '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+  },
+  'gateway/methods.ts#gatewayMethods#1': {
+    '#0': 'GatewayClient#0',
+  },
+  'conversations/local-conversation-state.ts#LocalConversationState#0': {
+    gateway: 'gatewayMethods#1',
+  },
+  'bridge/registry.ts#createBridgeRegistry#1': {
+    registrar: 'app',
+    expectedRendererUrl: '"http://localhost:5173/image-viewer.html"',
+  },
+  'attachments/image-viewer-window.ts#createImageViewerController#0': {
+    createWindow: '(arg0) => app.createWindow(arg0)',
+    bridge: 'createBridgeRegistry#1',
+    windowBridge:
+      '{ channels: ["image-viewer:action"], config: { platform: "linux" }, script: "" }',
+    pageUrl: '"http://localhost:5173/image-viewer.html"',
+    requestAuthorizedPreview:
+      '(arg0, arg1, arg2) => createImageViewerServices#0.requestImageViewerPreview(arg0, arg1, arg2)',
+    downloadOriginal: '(arg0) => createImageViewerServices#0.downloadImageViewerOriginal(arg0)',
+    copyPreview: '(arg0) => createImageViewerServices#0.copyImageViewerPreview(arg0)',
+    resolvedTheme:
+      '() => createNativeTheme#0.currentThemeState(); createNativeTheme#0.currentThemeState().resolved',
+    workAreaAt:
+      '(arg0) => app.screen.getDisplayMatching(arg0); app.screen.getDisplayMatching(arg0).workArea',
+    locale: '() => arg0',
+    pageLost:
+      '() => accountScope.currentCloudAccountScope({"requireReady":true}); RecoveryNotices#0.messageViewLost("image-viewer", accountScope.currentCloudAccountScope({"requireReady":true})); undefined',
+    platform: '"linux"',
+  },
+  'bridge/registry.ts#createBridgeRegistry#2': {
+    registrar: 'app',
+    expectedRendererUrl: '"http://localhost:5173/video-viewer.html"',
+  },
+  'attachments/video-viewer-window.ts#createVideoViewerController#0': {
+    createWindow: '(arg0) => app.createWindow(arg0)',
+    bridge: 'createBridgeRegistry#2',
+    windowBridge: '{ channels: ["video-viewer:action"], script: "" }',
+    pageUrl: '"http://localhost:5173/video-viewer.html"',
+    requestAuthorizedPlayback:
+      '(arg0, arg1) => registerVideoPlaybackIpc#0.requestVideoViewerPlayback(arg0, arg1)',
+    releasePlayback:
+      '(arg0) => registerVideoPlaybackIpc#0.releaseVideoPlayback(arg0, "video-viewer"); undefined',
+    resolvedTheme:
+      '() => createNativeTheme#0.currentThemeState(); createNativeTheme#0.currentThemeState().resolved',
+    screen: 'app.screen',
+    locale: '() => arg0',
+    pageLost:
+      '() => accountScope.currentCloudAccountScope({"requireReady":true}); RecoveryNotices#0.messageViewLost("video-viewer", accountScope.currentCloudAccountScope({"requireReady":true})); undefined',
+    platform: '"linux"',
+  },
+  'cloud-models/cloud-model-proxy-client.ts#CloudModelProxyClient#0': {
+    getBaseUrl: '() => "http://127.0.0.1:9"',
+  },
+  'gateway/local-client-state.ts#createLocalClientStateListener#0': {
+    runtime: 'registry',
+    currentReadyScope: '() => accountScope.currentRendererAccountScope()',
+    currentIdentityScope: '() => accountScope.currentRendererIdentityScope()',
+    scheduleDevicePresenceRefresh:
+      '(arg0) => createDesktopDevicePresenceRuntime#0.scheduleDevicePresenceRefresh(arg0)',
+    pumpPendingConversationReads:
+      '(arg0) => createReadCursorSync#0.pumpPendingConversationReads(arg0)',
+    wakeAccountSyncPull: '(arg0) => createLocalRuntimeOrchestrator#0.wakeAccountSyncPull(arg0)',
+    handleGatewayAuthFailure:
+      '(arg0) => registry.account.authManager.refreshForReconnect(); registry.account.authManager.refreshForReconnect().catch(a function); undefined',
+    conversationWindows: '() => installConversationWindows#0',
+    credentialExpiry: '() => createDesktopCredentialExpiryScheduler#0',
+    timingLog: '(arg0) => createDesktopDiagnosticsRuntime#0.timingLog(arg0)',
+    logger: 'logger',
+  },
+  'account/master-keyring.ts#createAppDataCipher#0': {
+    developmentBuild: 'true',
+    userDataDir: '"<user data>"',
+    safeStorage: 'app.services.secureStorage',
+  },
+  'shell/main-window-duties.ts#systemLocaleHint#0': {
+    '#0': '() => app.getPreferredSystemLanguages()',
+    '#1': 'logger',
+  },
+  'bridge/main-window-bridge.ts#mainWindowBridgeConfig#0': {
+    platform: '"linux"',
+    installed: 'false',
+    devModeVariable: 'undefined',
+    systemFrame: 'true',
+    canKeepOnTop: 'false',
+    testDriver: 'false',
+  },
+  'shell/renderer-recovery.ts#watchMainWindowRenderer#0': {
+    '#0': 'a MirroredWindow',
+    '#1': '{ guard: createDesktopDiagnosticsRuntime#0.rendererRecoveryGuard, notices: RecoveryNotices#0, diagnostic: (arg0, arg1) => createDesktopDiagnosticsRuntime#0.rendererDiagnostic(arg0, arg1, a MirroredWindow), verbose: false, isMainWindow: (arg0) => false }',
+  },
+  'shell/main-window-duties.ts#installMainWindowDuties#0': {
+    '#0': 'a MirroredWindow',
+    '#1': '{ shell: registry.shell, composerDrafts: () => registry.account.composerDraftIpc, previewCacheWarning: () => registry.attachments.previewCacheStartupWarning, downloadNotices: () => registry.attachments.downloadNotices, log: logger }',
+  },
+  'account/sign-in-stack.ts#createSignInStack#0': {
+    userDataDir: '"<user data>"',
+    gatewayServerUrl: '"ws://127.0.0.1:9/ws"',
+    cipher: 'registry.account.appDataCipher',
+    services:
+      '{ secureStorage: app.services.secureStorage, dialogs: app.services.dialogs, clipboard: app.services.clipboard, screenCapture: null, fileDrag: null, notifications: app.services.notifications, shell: app.services.shell, power: app.services.power }',
+    getDeviceInfo: '() => createDesktopInstallationInfo#0.desktopInstallationInfo()',
+    env: 'env',
+    showSignInLink: '(arg0) => logger.warn("%s", "To sign in, open this link in a browser: arg0")',
+  },
+  'conversations/install-conversation-windows.ts#installConversationWindows#0': {
+    createWindow: '(arg0) => app.createWindow(arg0)',
+    primaryWorkArea:
+      '() => app.screen.getPrimaryDisplay(); app.screen.getPrimaryDisplay().workArea',
+    mainWindow: '() => the main window',
+    workAreaAt:
+      '(arg0) => app.screen.getDisplayMatching({"width":1,"height":1}); app.screen.getDisplayMatching({"width":1,"height":1}).workArea',
+    indexUrl: '"http://localhost:5173/"',
+    bridge:
+      '{ channels: ["conversationWindow:themeGet", "composer:paste", "conversationWindow:readDraft", "conversationWindow:changeDraft", "composerDraft:flushed", "conversationWindow:bootstrap", "conversationWindow:history", "conversationWindow:candidates", "conversationWindow:pickFiles", "conversationWindow:prepareKnowledgeFiles", "conversationWindow:openKnowledgeReference", "conversationWindow:send", "conversationWindow:audioPlayback", "conversationWindow:readMark", "conversationWindow:defaultModel", "conversationWindow:skills", "conversationWindow:expertTeamPresentation", "conversationWindow:expertTeamMarketDetail", "conversationWindow:close", "conversationWindow:speechPreference", "conversationWindow:transcribeRecording", "conversationWindow:prepareRecording", "conversationWindow:removeRecording", "conversationWindow:attachmentPreview", "conversationWindow:attachmentDownload", "conversationWindow:attachmentOpen", "conversationWindow:attachmentStatus", "conversationWindow:attachmentAudio", "conversationWindow:attachmentVideo", "conversationWindow:attachmentOpenVideo", "conversationWindow:attachmentReleaseVideo", "conversationWindow:personalCommandCapabilities", "conversationWindow:personalCommandJobs", "conversationWindow:reviewCommand", "conversationWindow:createCommandAndAuthorize", "conversationWindow:authorizeCommand", "conversationWindow:editCommandAndAuthorize", "conversationWindow:resourceContext", "conversationWindow:listHostedApprovals", "conversationWindow:decideHostedApproval", "conversationWindow:listApprovals", "conversationWindow:approve", "conversationWindow:deny", "conversationWindow:personalCredentials", "conversationWindow:getExecutionPolicy", "conversationWindow:listExecutionPolicyMirrors", "conversationWindow:prepareExecutionPolicy", "conversationWindow:reconcileExecutionPolicy", "conversationWindow:getSecurityPolicy", "conversationWindow:setExecutionPolicy", "conversationWindow:fileAccessList", "conversationWindow:executionAccessList", "conversationWindow:executionAccessGrant", "conversationWindow:executionAccessRevoke", "conversationWindow:serverAccessGrant", "conversationWindow:credentialResourceGrant", "conversationWindow:credentialNetworkGrant", "conversationWindow:fileAccessGrant", "conversationWindow:fileAccessRevoke", "conversationWindow:resolveLegacyFileConflict", "conversationWindow:pickResourceDirectory", "conversationWindow:networkTargetsList", "conversationWindow:networkPolicyList", "conversationWindow:independentNetworkList", "conversationWindow:independentNetworkGrant", "conversationWindow:independentNetworkRevoke", "conversationWindow:networkPolicyRevoke", "conversationWindow:networkTargetsGrant", "conversationWindow:networkTargetsRevoke", "conversationWindow:pickFolder", "conversationWindow:prepareClipboardFiles", "conversationWindow:prepareDroppedFiles", "conversationWindow:detail", "conversationWindow:listRuns", "conversationWindow:getRunTimeline", "conversationWindow:stopRun", "conversationWindow:getMessagesBatch", "conversationWindow:getMessageStates", "conversationWindow:recallMessage", "conversationWindow:recallMessages", "conversationWindow:translateMessage", "conversationWindow:listLocalMessageDeletions", "conversationWindow:deleteLocalMessages", "conversationWindow:forwardMessages", "conversationWindow:forwardMessageBundle", "conversationWindow:targets", "conversationWindow:openForwardRecord", "conversationWindow:forwardRecordAuthors", "conversationWindow:listCloudModels", "deviceLocalPolicy:getState", "deviceLocalPolicy:requestUpdate", "deviceLocalPolicy:requestRevoke", "deviceLocalPolicy:requestReviewExternalChange", "deviceLocalPolicy:requestRepair", "deviceLocalPolicy:restartLocalRuntime", "deviceLocalPolicy:openInMainWindow", "conversationArtifacts:open", "conversationArtifacts:close", "conversationArtifacts:status"], config: { platform: "linux" }, script: "" }',
+    os: '"linux"',
+    cache: 'RetainedWindowCache#0',
+    currentScope: '() => accountScope.currentCloudAccountScope({"requireReady":true})',
+    isQuitting: '() => registry.shell.quitCleanupStarted',
+    beforeClose: '(arg0) => registry.account.composerDraftIpc.flushWindow(arg0, {"freeze":true})',
+    resume: '(arg0) => registry.account.composerDraftIpc.resumeWindow(arg0)',
+    pageLost: '(arg0) => RecoveryNotices#0.conversationWindowLost({})',
+  },
+  'conversations/forward-record-windows.ts#installForwardRecordWindows#0': {
+    createWindow: '(arg0) => app.createWindow(arg0)',
+    indexUrl: '"http://localhost:5173/"',
+    bridge:
+      '{ channels: ["forwardRecord:themeGet", "forwardRecord:read", "forwardRecord:openNested", "forwardRecord:attachmentStatus", "forwardRecord:previewAttachment", "forwardRecord:downloadAttachment", "forwardRecord:openAttachment", "forwardRecord:audioPlayback", "forwardRecord:videoPlayback", "forwardRecord:openVideoViewer", "forwardRecord:releaseVideoPlayback", "forwardRecord:close"], config: { platform: "linux" }, script: "" }',
+    os: '"linux"',
+    cache: 'RetainedWindowCache#0',
+    currentScope: '() => accountScope.currentCloudAccountScope({"requireReady":true})',
+    isQuitting: '() => registry.shell.quitCleanupStarted',
+    pageLost: '(arg0) => RecoveryNotices#0.messageViewLost("forward-record", arg0)',
+  },
+  'conversations/forward-source-windows.ts#installForwardSourceWindows#0': {
+    createWindow: '(arg0) => app.createWindow(arg0)',
+    indexUrl: '"http://localhost:5173/"',
+    bridge:
+      '{ channels: ["forwardSource:themeGet", "forwardSource:read", "forwardSource:openRecord", "forwardSource:attachmentStatus", "forwardSource:previewAttachment", "forwardSource:downloadAttachment", "forwardSource:openAttachment", "forwardSource:audioPlayback", "forwardSource:videoPlayback", "forwardSource:openVideoViewer", "forwardSource:releaseVideoPlayback", "forwardSource:close"], config: { platform: "linux" }, script: "" }',
+    os: '"linux"',
+    cache: 'RetainedWindowCache#0',
+    currentScope: '() => accountScope.currentCloudAccountScope({"requireReady":true})',
+    isQuitting: '() => registry.shell.quitCleanupStarted',
+    pageLost: '(arg0) => RecoveryNotices#0.messageViewLost("forward-preview", arg0)',
+  },
+  'conversations/local-message-deletions.ts#LocalMessageDeletionStore#0': {
+    folder: '"<user data>/local-message-deletions"',
+    log: 'logger',
+  },
+  'gateway/detached-window-events.ts#createDetachedWindowEventListener#0': {
+    currentReadyScope: '() => accountScope.currentRendererAccountScope()',
+    acceptsEvent: '(arg0) => accountScope.accountSyncGate.acceptsEvent(arg0)',
+    conversationWindows: '() => installConversationWindows#0',
+    changeWatchers: '() => [installForwardSourceWindows#0, installForwardRecordWindows#0]',
+  },
+  'friends/pending-friend-invite.ts#PendingFriendInvite#0': {
+    filePath: '"<user data>/pending-friend-invite.enc"',
+    cipher: 'registry.account.appDataCipher',
+    getBaseUrl: '() => "http://127.0.0.1:9"',
+    getConnection:
+      '() => createSignInStack#0.authManager.getCloudCredentials(); accountScope.currentFriendAuthScope(); { baseUrl: "http://127.0.0.1:9", token: a function, desktopSessionToken: a function, userId: a function, authEpoch: a function, profileName: a function }',
+    confirmReplace:
+      '() => app.getLocale(); app.getLocale().toLowerCase(); app.getLocale().toLowerCase().startsWith("zh"); app.services.dialogs.showMessageBox(registry.shell.mainWindow, {"type":"question","title":"替换待确认的好友邀请？","message":"你刚打开了…); false',
+    refreshAuth: '() => createSignInStack#0.authManager.refreshForReconnect()',
+    onPreview:
+      '(arg0) => createAccountRuntime#0.projectFriendPayload({}); createWindowEvents#0.friend(bridge friends:pendingInvite, createAccountRuntime#0.projectFriendPayload({})); undefined',
+    onRequestFailure: '(arg0) => logger.warn("friend.invite.request_failed", arg0)',
+    platform: '"linux"',
+  },
+  'identity/profile-cloud-api.ts#createProfileCloudApi#0': {
+    getConnection:
+      '() => accountScope.currentCloudAccountScope({"requireReady":true}); createSignInStack#0.authManager.getCloudCredentials(); { baseUrl: "http://127.0.0.1:9", token: a function, userId: a function, accountGeneration: a function }',
+    refreshAuth: '() => createSignInStack#0.authManager.refreshForReconnect()',
+  },
+  'identity/agent-avatar-cloud-api.ts#createAgentAvatarCloudApi#0': {
+    getConnection:
+      '() => accountScope.currentCloudAccountScope({"requireReady":true}); createSignInStack#0.authManager.getCloudCredentials(); { baseUrl: "http://127.0.0.1:9", token: a function, userId: a function, accountGeneration: a function }',
+    refreshAuth: '() => createSignInStack#0.authManager.refreshForReconnect()',
+  },
+  'identity/agent-avatar-sync.ts#AgentAvatarSync#0': {
+    rootDir: '"<user data>/agent-avatar-sync"',
+    listAgents: '(arg0) => createAccountRuntime#0.listAgentsForAvatarScope(arg0)',
+    reportAgents:
+      '() => registry.devices.local.refreshLocalAgentInventory("agent_avatar_unknown_agent"); registry.devices.cloud.refreshLocalAgentInventory("agent_avatar_unknown_agent"); undefined',
+    cloudApi: 'createAgentAvatarCloudApi#0',
+    isScopeCurrent:
+      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+    onStatus:
+      '(arg0) => AgentDomainObserver#0.transition({"domain":"avatar"}); createWindowEvents#0.account(bridge agentAvatars:status-changed, arg0, arg0.scope); undefined',
+  },
+  'shell/protocol-links.ts#dispatchStartupLink#0': {
+    '#0': 'registry',
+    '#1': '[]',
+    '#2': 'sayingRefusedLinks#0',
+  },
+  'account/offline/offline-cache.ts#OfflineCache#0': {
+    dir: '"<user data>/personal-v2-cache/chat"',
+    within: '"<user data>"',
+    cipher: 'registry.account.appDataCipher',
+    getManagedAvatarConnection:
+      '() => accountScope.currentCacheReadScope(); registry.account.offlineAccountSession.getState(); { tenantId: a function, userId: a function, accountGeneration: a function, baseUrl: "http://127.0.0.1:9", readOnly: false }',
+  },
+  'identity/identity-directory-recovery.ts#IdentityDirectoryRecovery#0': {
+    cache: 'OfflineCache#0',
+    cloud: 'GatewayClient#1',
+    isScopeCurrent: '(arg0) => accountScope.accountSyncGate.acceptsEvent(arg0)',
+    onChanged:
+      '(arg0, arg1) => createWindowEvents#0.latest(bridge identity-directory:changed, a function, arg1); undefined',
+    onTerminalError:
+      '(arg0, arg1) => createWindowEvents#0.account(bridge identity-directory:error, {"error":{"code":"IDENTITY_RECOVERY_FAILED","message":"id…, arg1); undefined',
+    logger: 'logger',
+  },
+  'friends/friend-cloud-sync.ts#FriendCloudSync#0': {
+    getConnection:
+      '() => createSignInStack#0.authManager.getCloudCredentials(); { baseUrl: "http://127.0.0.1:9", token: a function, desktopSessionToken: a function }',
+    refreshAuth: '() => createSignInStack#0.authManager.refreshForReconnect()',
+    cache: 'OfflineCache#0',
+    logger: '{ warn: (arg0, arg1) => logger.warn("%s %o", arg0, arg1) }',
+    openSocket: 'friends/friend-socket-transport.ts#openFriendSocket',
+    inviteOrigin: '"http://127.0.0.1:9"',
+  },
+  'account/offline/offline-account-session.ts#OfflineAccountSession#0': {
+    '#0': 'OfflineCache#0',
+  },
+  'attachments/remote-run-reads.ts#createRemoteRunReader#0': {
+    credentials:
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+    isScopeCurrent: '(arg0) => accountScope.currentRendererAccountScope(); false',
+    local: '() => registry.attachments.manager',
+    isLocalScopeCurrent: '(arg0) => registry.attachments.manager.currentIdentity(); false',
+  },
+  'devices/device-session-runtime.ts#DeviceSessionRuntime#0': {
+    gatewayClient: 'GatewayClient#0',
+    storePath: '"<user data>/device-identities"',
+    cipher: 'registry.account.appDataCipher',
+    clientVersion: '"9.9.9"',
+    machineId: '""',
+    machineIdProvider:
+      '() => createDesktopInstallationInfo#0.desktopInstallationInfo(); createDesktopInstallationInfo#0.desktopInstallationInfo().machineId',
+    platform: '"linux"',
+    shellVersion: '() => app.getShellVersion()',
+    localAgentBridge:
+      '{ listAgents: () => registry.account.offlineAccountSession.canWrite(); throws Error }',
+    computerAccess:
+      '{ protectedRoot: () => accountScope.currentRendererAccountScope(); null, captureSources: null, captureFolder: CaptureFolder#0, env: env }',
+    osPermissions: 'osPermissionsOf#1',
+    attachmentReaders: '{ local: () => a function, remote: () => a function }',
+    skillEnvironments: 'SkillEnvironments#0',
+    relayBindingProvider:
+      '(arg0, arg1, arg2) => registry.gateway.cloudDeviceClient.getState(); accountScope.currentCloudDeviceScope(); null',
+  },
+  'attachments/local-attachment-cloud-recovery.ts#createLocalAttachmentCloudRecovery#0': {
+    isScopeCurrent:
+      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+    claim:
+      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true}); registry.gateway.client.getState(); []',
+    mirror:
+      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add(a AbortController); accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); createWindowEvents#0.main(bridge attachments:uploadState, {"messageId":"","attachmentId":"","versionId":"","orderIn…); throws ATTACHMENT_INVALID',
+    onError: '(arg0) => logger.warn("[local-attachments] cloud upload item failed", {})',
+  },
+  'devices/device-local-admission.ts#createDeviceLocalAdmission#0': {
+    store: 'createDeviceLocalPolicyStore#0',
+    captureOperation: 'createDeviceLocalPolicyMainBindings#0.captureOperation',
+    sourceId: '"local"',
+    platform: '"linux"',
+    checkPersonalExecution: '(arg0) => throws Error',
+  },
+  'devices/cloud-device-identity-store.ts#createCloudDeviceIdentityStore#0': {
+    platform: '"linux"',
+    noKeychain: 'true',
+    userDataDir: '"<user data>"',
+    appDataDir: '"/root/.config"',
+    gatewayUrl: '"ws://127.0.0.1:9/ws"',
+    machineId: '""',
+    installationId: 'null',
+    secureStorage: 'app.services.secureStorage',
+    legacyStorePath: '"<user data>/cloud-device-identities"',
+    legacyCipher: 'registry.account.appDataCipher',
+    getPreviousDevice: '() => null',
+    env: 'env',
+  },
+  'attachments/remote-run-reads.ts#createRemoteRunReader#1': {
+    credentials:
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+    isScopeCurrent: '(arg0) => accountScope.currentRendererAccountScope(); false',
+    local: '() => registry.attachments.manager',
+    isLocalScopeCurrent: '(arg0) => registry.attachments.manager.currentIdentity(); false',
+  },
+  'kb/vault-root-reader.ts#createVaultRootReader#0': {
+    requireGatewayClient: '() => createChatRuntime#0.requireGatewayClient()',
+    assertPersonalGatewayOperationCurrent:
+      '(arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0)',
+  },
+  'devices/device-session-runtime.ts#DeviceSessionRuntime#1': {
+    gatewayClient: 'GatewayClient#1',
+    storePath: '"<user data>/cloud-device-identities"',
+    cipher: 'registry.account.appDataCipher',
+    identityStore: 'null',
+    installationId: 'null',
+    buildChannel: 'null',
+    clientVersion: '"9.9.9"',
+    machineId: '""',
+    machineIdProvider:
+      '() => createDesktopInstallationInfo#0.desktopInstallationInfo(); createDesktopInstallationInfo#0.desktopInstallationInfo().machineId',
+    platform: '"linux"',
+    shellVersion: '() => app.getShellVersion()',
+    localAgentBridge:
+      '{ listAgents: () => registry.account.offlineAccountSession.canWrite(); throws Error }',
+    computerAccess:
+      '{ protectedRoot: () => accountScope.currentRendererAccountScope(); null, captureSources: null, captureFolder: CaptureFolder#0, env: env }',
+    osPermissions: 'osPermissionsOf#2',
+    attachmentReaders: '{ local: () => a function, remote: () => a function }',
+    skillEnvironments: 'SkillEnvironments#0',
+    agentRuntimeReadyProvider:
+      '() => createDesktopDevicePresenceRuntime#0.isLocalAgentRuntimeReady()',
+    vaultRelay:
+      '{ captureOperation: () => accountScope.capturePersonalGatewayOperation(), assertCurrent: (arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0), readRoots: createVaultRootReader#0, warn: (arg0, arg1) => logger.warn(arg0, arg1) }',
+  },
+  'devices/device-local-admission.ts#createDeviceLocalAdmission#1': {
+    store: 'createDeviceLocalPolicyStore#0',
+    captureOperation: 'createDeviceLocalPolicyMainBindings#0.captureOperation',
+    sourceId: '"cloud"',
+    platform: '"linux"',
+    checkPersonalExecution: 'null',
+  },
+  'account/cloud-device-connection.ts#watchCloudDeviceBinding#0': {
+    client: 'GatewayClient#1',
+    device: '() => registry.devices.cloud',
+    ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
+    onFailure: '(arg0) => logger.warn("desktop.cloud_device_repair_failed", {"code":"UNKNOWN"})',
+  },
+  'account/cloud-device-connection.ts#watchCloudConnectionForSync#0': {
+    client: 'GatewayClient#1',
+    gate: 'accountScope.accountSyncGate',
+  },
+  'local-runtime/orchestrator.ts#createPersonalRelayRefresh#0': {
+    orchestrator: 'createLocalRuntimeOrchestrator#0',
+    runtime: 'registry',
+    currentRendererIdentityScope: '() => accountScope.currentRendererIdentityScope()',
+    connectionDiagnostic:
+      '(arg0, arg1) => registry.gateway.client.getState(); accountScope.currentRendererIdentityScope(); createDesktopDiagnosticsRuntime#0.connectionDiagnostic(arg0, "arg1.event", arg1, registry.gateway.client.getState(), accountScope.currentRendererIdentityScope()); undefined',
+    logger: 'logger',
+  },
+  'shell/sleep-lifecycle.ts#registerDesktopSleepLifecycle#0': {
+    power: 'app.services.power',
+    runtime: 'registry',
+    timingLog: '(arg0) => createDesktopDiagnosticsRuntime#0.timingLog(arg0)',
+    ensureCloudDeviceRuntime: '(arg0) => createAccountRuntime#0.ensureCloudDeviceRuntime(arg0)',
+    ensurePersonalRuntime:
+      '() => createLocalRuntimeOrchestrator#0.ensurePersonalRuntime(undefined)',
+    wakeAccountSyncPull: '(arg0) => createLocalRuntimeOrchestrator#0.wakeAccountSyncPull(arg0)',
+    pumpPendingConversationReads:
+      '(arg0) => createReadCursorSync#0.pumpPendingConversationReads(arg0)',
+    invalidateConversationExecutionLeases:
+      '() => registry.gateway.client.callRpc("conversations.executionPolicy.lease.invalidate", {}, undefined)',
+    startKnowledgeJobs: '(arg0) => createLocalRuntimeOrchestrator#0.startKnowledgeJobs(arg0)',
+    currentReadyScope: '() => accountScope.currentRendererAccountScope()',
+    logger: 'logger',
+  },
+  'meetings/meeting-ipc.ts#registerMeetingIpc#0': {
+    bridge:
+      '{ handle: (arg0, arg1) => throws Error, has: (arg0) => createBridgeRegistry#0.has(arg0), accepts: (arg0, arg1) => createBridgeRegistry#0.accepts(arg0, arg1) }',
+    requireTrustedSender: '(arg0) => throws Error',
+    requireAuthManager: '() => registry.account.authManager',
+    getCapabilities:
+      '() => registry.gateway.cloudDeviceClient.getState(); registry.gateway.cloudDeviceClient.getState().negotiated.capabilities',
+    getCloudGatewayState: '() => registry.gateway.cloudDeviceClient.getState()',
+    getMode: '() => accountScope.currentCloudAccountScope(); "cloud"',
+    getDeviceId: '() => "<id>"',
+    getUserScope:
+      '() => accountScope.currentCloudAccountScope({"requireReady":true}); registry.account.authManager.getAuthenticatedUserScope(); null',
+    getCaptureScope:
+      '() => accountScope.currentCloudAccountScope({"requireReady":true}); registry.account.authManager.getAuthenticatedUserScope(); null',
+    reportDiagnostic: '(arg0) => logger.warn("desktop.meeting_operation", arg0)',
+    appDataPath: '"<user data>"',
+    secureStorage: 'app.services.secureStorage',
+    modelStore: 'createDirectMeetingModelStore#0',
+    createEngine: '(arg0, arg1) => { transcribeFile: a function, terminate: a function }',
+    createCloudEngine: '(arg0) => { transcribeFile: a function, terminate: a function }',
+    loadRuntimeOptions:
+      '(arg0) => { remoteAsrConfig: null, WorkerImpl: a function, ReviewWorkerImpl: a function, workerData: an object }',
+    remoteConsent:
+      '{ dialog: (arg0, arg1, arg2) => app.services.dialogs.showMessageBox(arg0, arg1, arg2), getMainWindow: () => the main window, getLocale: () => app.getLocale() }',
+    openMicrophoneSettings: '() => app.services.shell.openExternal("settings://privacy")',
+    showOpenDialog: '(arg0) => app.services.dialogs.showOpenDialog(null, arg0)',
+    showSaveDialog: '(arg0) => app.services.dialogs.showSaveDialog(null, arg0)',
+    prepareGeneratedText: '() => a function',
+    recordingPublisher: 'createDesktopAttachmentRuntime#0.audioPlaybackProtocolStore',
+    log: 'logger',
+  },
+};
