@@ -46,7 +46,7 @@ beforeAll(async () => {
 afterEach(cleanup);
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
-const field = () => screen.getByRole('combobox', { name: 'Message input' }) as HTMLTextAreaElement;
+const field = () => screen.getByRole('textbox', { name: 'Message input' }) as HTMLTextAreaElement;
 const own = message({ id: 'own', messageId: 'own', content: 'Which skills?', timestamp: 500 });
 
 function mountWindow(props: ChatWindowProps) {
@@ -69,7 +69,7 @@ describe('the chat window', () => {
     const view = mountWindow({ chat: undefined });
     expect(view.container.querySelector('.chat-window.empty')).not.toBeNull();
     expect(screen.getByText('Start a task to work with an agent.')).toBeTruthy();
-    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(screen.queryByRole('textbox')).toBeNull();
   });
 
   it.each([
@@ -111,7 +111,7 @@ describe('the chat window', () => {
         />,
         locale,
       );
-      const input = screen.getByRole('combobox', { name }) as HTMLTextAreaElement;
+      const input = screen.getByRole('textbox', { name }) as HTMLTextAreaElement;
       expect(input.disabled).toBe(true);
       expect(input.placeholder).toBe(reason);
     },
@@ -199,6 +199,32 @@ describe('the chat window', () => {
     expect(screen.getByText(banner)).toBeTruthy();
     fireEvent.change(field(), { target: { value: 'hello' } });
     expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('where the focus goes as a conversation shows', () => {
+  // The control that opened the conversation ("New conversation", a contact's "Message")
+  // went away with the focus; a control the person chose keeps it.
+  const shown = (id: string) => (
+    <>
+      <button type="button">outside</button>
+      <MemoChatWindow
+        currentUserId="u1"
+        accountEventScope={SCOPE}
+        chat={chatItem({ id, conversationId: id })}
+      />
+    </>
+  );
+  it.each([
+    ['nowhere', 'the composer', () => (document.activeElement as HTMLElement | null)?.blur()],
+    ['on a control outside', 'that control', () => screen.getByText('outside').focus()],
+  ])('with the focus %s, it goes to %s', (_where, goes, place) => {
+    const view = renderInWindow(shown('c1'), 'en');
+    act(() => place());
+    view.rerender(shown('c2'));
+    expect(document.activeElement).toBe(
+      goes === 'the composer' ? field() : screen.getByText('outside'),
+    );
   });
 });
 

@@ -47,6 +47,7 @@ import { useCompactionActivity } from './compaction-activity.ts';
 import { ExpertTeamWelcome } from './ExpertTeamWelcome.tsx';
 import { TeamDetailsDialog } from './TeamDetailsDialog.tsx';
 import { composeTimelineMessages } from './timeline.ts';
+import { useComposerFocus } from './use-composer-focus.ts';
 import { useNavigateToMessage } from './use-navigate-to-message.ts';
 import { useResendFailedMessage } from './use-resend.ts';
 
@@ -97,6 +98,9 @@ export function ShownChat(props: ShownProps) {
   const actionsEnabled =
     conversationId !== '' && !offline && !pending && !closed && !left && !unavailable;
   const dockAgents = useDockAgents(chat, conversationId, group ? chat.teamId : undefined);
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  useComposerFocus(rootRef, conversationId || chat.id);
 
   // What the window remembers across conversations.
   const drafts = useRef(new Map<string, ComposerDraft>());
@@ -543,7 +547,7 @@ export function ShownChat(props: ShownProps) {
       deliveredFiles={deliveredFiles}
       agents={dockAgents}
     >
-      <div className="chat-window" data-conversation-id={conversationId}>
+      <div className="chat-window" data-conversation-id={conversationId} ref={rootRef}>
         <ChatHeader
           chat={chat}
           running={running}
