@@ -3,6 +3,7 @@
 import type { RunningApp } from './support/app.ts';
 import { chooseTheme, THEME_LABEL, type Theme } from './support/appearance.ts';
 import { type AxeFinding, axeFindings } from './support/axe.ts';
+import { weakFocusMarks } from './support/focus-marks.ts';
 import { openCreateGroup } from './support/group-dialog.ts';
 import { openDevicePolicy } from './support/local-policy.ts';
 import { expect, ownConversation, type SignedInAccount, test } from './support/signed-in.ts';
@@ -21,14 +22,20 @@ import {
 
 test.use({ appEnv: { LANGUAGE: 'en_US' } });
 
-// What blocks a person: axe-core's critical and serious findings, and a page without a
-// level-one heading to start reading from.
-const BLOCKING = ['critical', 'serious'];
-const ALWAYS = new Set(['page-has-heading-one']);
-
+/** Every rule axe-core has at AA, and every focus mark that reads below 3:1. */
 async function findings(app: RunningApp, windowId: number): Promise<AxeFinding[]> {
-  const found = await axeFindings(app, windowId, [...BLOCKING, 'moderate', 'minor']);
-  return found.filter((f) => BLOCKING.includes(f.impact) || ALWAYS.has(f.rule));
+  const found = await axeFindings(app, windowId);
+  const weak = await weakFocusMarks(app, windowId);
+  if (weak.length === 0) return found;
+  return [
+    ...found,
+    {
+      rule: 'focus-mark-contrast',
+      impact: 'serious',
+      targets: weak.map((mark) => `${mark.element} :: ${mark.contrast}:1`),
+      summary: 'A focused element is marked at 3:1 or more against what is around it',
+    },
+  ];
 }
 
 const click = (app: RunningApp, windowId: number, selector: string) =>
@@ -165,6 +172,7 @@ test('the pages and dialogs break none of the rules that block a person, in eith
     await app.drive({ op: 'close', windowId: detached });
   }
   await chooseTheme(app, main, 'light', THEME_LABEL.en.light);
+  await test.info().attach('findings', { body: JSON.stringify(broken, null, 2) });
   expect(broken).toEqual({});
 });
 

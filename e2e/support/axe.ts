@@ -16,11 +16,18 @@ export interface AxeFinding {
   readonly summary: string;
 }
 
-/** The rules the window breaks, `impacts` only, in `within` (the whole page by default). */
+/**
+ * Every rule axe-core has up to level AA, best practices and the experimental ones included;
+ * the level-AAA rules and the retired ones are not what the windows promise.
+ */
+const AT_AA = `Object.fromEntries(axe.getRules()
+  .filter((rule) => !rule.tags.some((tag) => /aaa$|^deprecated$/.test(tag)))
+  .map((rule) => [rule.ruleId, { enabled: true }]))`;
+
+/** The rules the window breaks, in `within` (the whole page by default). */
 export async function axeFindings(
   app: RunningApp,
   windowId: number,
-  impacts: readonly string[],
   within = 'html',
 ): Promise<AxeFinding[]> {
   const loaded = await evaluate<boolean>(app, windowId, 'typeof window.axe === "object"');
@@ -28,14 +35,12 @@ export async function axeFindings(
   return evaluate<AxeFinding[]>(
     app,
     windowId,
-    `axe.run(${JSON.stringify(within)}, { resultTypes: ['violations'] }).then((result) =>
-      result.violations
-        .filter((v) => ${JSON.stringify(impacts)}.includes(v.impact))
-        .map((v) => ({
-          rule: v.id,
-          impact: v.impact,
-          targets: v.nodes.slice(0, 6).map((n) => n.target.join(' ') + ' :: ' + (n.failureSummary ?? '').replace(/\\s+/g, ' ').slice(0, 260)),
-          summary: v.help,
-        })))`,
+    `axe.run(${JSON.stringify(within)}, { resultTypes: ['violations'], rules: ${AT_AA} }).then((result) =>
+      result.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? 'minor',
+        targets: v.nodes.slice(0, 6).map((n) => n.target.join(' ') + ' :: ' + (n.failureSummary ?? '').replace(/\\s+/g, ' ').slice(0, 260)),
+        summary: v.help,
+      })))`,
   );
 }

@@ -55,15 +55,16 @@ describe('the conversation list', () => {
   it.each([
     ['Enter, then the blur, renames once', 'Enter', 1],
     ['Escape, then the blur, renames nothing', 'Escape', 0],
-  ])('%s', async (_case, key, calls) => {
+  ])('%s, and gives the focus back to the row', async (_case, key, calls) => {
     const { props } = panel();
-    fireEvent.doubleClick(screen.getByText('Chat a'));
+    fireEvent.keyDown(row('Chat a'), { key: 'F2' });
     const field = screen.getByRole('textbox', { name: '修改会话标题' });
     fireEvent.change(field, { target: { value: 'Renamed' } });
     fireEvent.keyDown(field, { key });
     fireEvent.blur(field);
     await waitFor(() => expect(screen.queryByRole('textbox', { name: '修改会话标题' })).toBeNull());
     expect(props.onRenameChat).toHaveBeenCalledTimes(calls);
+    expect(document.activeElement).toBe(row('Chat a'));
   });
 
   it('offers the rename as an icon with a tooltip beside the row’s time, and no control inside the row', async () => {

@@ -77,16 +77,17 @@ function RenameField(props: ConversationRowProps) {
     ref.current?.focus();
     ref.current?.select();
   }, []);
+  // Left by its keys, the field gives the focus back to its row, and its blur saves nothing more.
+  const leaving = useRef(false);
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
-  const onKeyDown = (event: KeyboardEvent) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     event.stopPropagation();
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      props.onCommit(row.id);
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      props.onCancel(row.id);
-    }
+    if (event.key !== 'Enter' && event.key !== 'Escape') return;
+    event.preventDefault();
+    if (event.key === 'Enter') props.onCommit(row.id);
+    else props.onCancel(row.id);
+    leaving.current = true;
+    event.currentTarget.closest<HTMLElement>('.conversation-row')?.focus({ preventScroll: true });
   };
   return (
     <Input
@@ -102,7 +103,9 @@ function RenameField(props: ConversationRowProps) {
       onClick={stop}
       onDoubleClick={stop}
       onKeyDown={onKeyDown}
-      onBlur={() => props.onCommit(row.id)}
+      onBlur={() => {
+        if (!leaving.current) props.onCommit(row.id);
+      }}
     />
   );
 }

@@ -1,7 +1,7 @@
 // A layer over the window (a dialog, a drawer) holds the keyboard while it is open: it takes
 // the focus when it opens, Tab and Shift+Tab go round inside it, and when it goes the focus
 // goes back to what had it before, so that a person who closed it goes on where they were.
-import { type RefObject, useEffect, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 
 const FOCUSABLE = [
   'a[href]',
@@ -47,6 +47,22 @@ export function returnFocus(opener: HTMLElement | null): void {
 export function useFocusReturn(): void {
   const [opener] = useState(focusedElement);
   useEffect(() => () => returnFocus(opener), [opener]);
+}
+
+/**
+ * For a layer drawn while `open` by a component that stays: what had the focus when it opened
+ * has it back when it closes.
+ */
+export function useFocusReturnWhile(open: boolean): void {
+  const opener = useRef<HTMLElement | null>(null);
+  if (open && opener.current === null) opener.current = focusedElement();
+  useEffect(() => {
+    if (!open) return;
+    return () => {
+      returnFocus(opener.current);
+      opener.current = null;
+    };
+  }, [open]);
 }
 
 /**
