@@ -247,6 +247,25 @@ describe('the message menu', () => {
   });
 });
 
+describe('selection mode', () => {
+  // One Escape leaves it, as its × does; a focus it took with its toolbar goes to the composer.
+  it.each([
+    ['a message', 'the message', () => screen.getByText('Which skills?')],
+    ['its toolbar', 'the composer', () => screen.getByRole('button', { name: 'Close selection' })],
+  ])('left with Escape from %s, the focus on %s', (_from, goes, target) => {
+    mountWindow({ chat: chatItem() });
+    fireEvent.contextMenu(screen.getByText('Which skills?'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Select messages' }));
+    expect(screen.getByRole('status').textContent).toBe('1 of 50 messages selected');
+    const from = target();
+    from.tabIndex = -1;
+    act(() => from.focus());
+    fireEvent.keyDown(from, { key: 'Escape' });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(document.activeElement).toBe(goes === 'the composer' ? field() : from);
+  });
+});
+
 describe('resending a failed message', () => {
   const failed = message({ id: 'f1', messageId: 'f1', content: 'again', status: 'failed' });
 
