@@ -65,7 +65,8 @@ export const MEETING_KIT_THEME: ThemeConfig = {
       colorError: p.danger,
       dangerColor: '#ffffff',
     },
-    Segmented: { trackBg: p.border, itemSelectedBg: p.panel },
+    // An unchosen segment's label reads at 4.5:1 on the track.
+    Segmented: { trackBg: p.border, itemSelectedBg: p.panel, itemColor: p.text },
     Switch: { colorPrimary: p.accent },
   },
 };

@@ -101,3 +101,40 @@ export function useFocusLayer(panel: RefObject<HTMLElement | null>): void {
     };
   }, [panel, opener]);
 }
+
+/**
+ * For a place whose content changes under the person (a view that follows the work it
+ * shows): each time `shown` changes while the focus is nowhere (the control that had it went
+ * away or was disabled), the focus goes to what `pick` finds in `root`, once there is one.
+ * A focus the person put somewhere stays.
+ */
+export function useFocusWhenNowhere(
+  root: RefObject<HTMLElement | null>,
+  shown: string,
+  pick: (root: HTMLElement) => HTMLElement | null,
+): void {
+  const latestPick = useRef(pick);
+  latestPick.current = pick;
+  useEffect(() => {
+    const element = root.current;
+    if (element === null || shown === '') return;
+    const place = () => {
+      if (focusedElement() !== null) return true;
+      const target = latestPick.current(element);
+      if (target === null) return false;
+      target.focus({ preventScroll: true });
+      return true;
+    };
+    if (place()) return;
+    const observer = new MutationObserver(() => {
+      if (place()) observer.disconnect();
+    });
+    observer.observe(element, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['disabled'],
+    });
+    return () => observer.disconnect();
+  }, [root, shown]);
+}
