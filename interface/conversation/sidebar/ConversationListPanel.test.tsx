@@ -44,6 +44,8 @@ describe('the conversation list', () => {
     const { props } = panel();
     const unread = await screen.findByText('1');
     expect(unread.closest('.conversation-row')).toBe(row('Chat b'));
+    // Said as a person would say it: its title and what is unread, not its preview.
+    expect(screen.getByRole('button', { name: 'Chat b 1 条未读' })).toBe(row('Chat b'));
     fireEvent.click(row('Chat b'));
     expect(props.onSelectChat).toHaveBeenCalledWith('b');
     await waitFor(() => expect(screen.queryByText('1')).toBeNull());

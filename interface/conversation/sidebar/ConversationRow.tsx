@@ -132,7 +132,9 @@ function PreviewLine({ row, currentUserId, renameError }: ConversationRowProps) 
       {row.hasUnreadMention && (
         <span className="conversation-row__mention">{t('sidebar.mentioned')}</span>
       )}
-      {row.isRunning && !row.hasUnreadMention ? runningPreviewText(row, t) : preview}
+      <span aria-hidden="true">
+        {row.isRunning && !row.hasUnreadMention ? runningPreviewText(row, t) : preview}
+      </span>
     </span>
   );
 }
@@ -180,7 +182,8 @@ function ConversationRowView(props: ConversationRowProps) {
       onLostPointerCapture={props.onLostPointerCapture}
       onClickCapture={props.onClickCapture}
     >
-      <span className="conversation-row__avatar">
+      {/* Its name is what a person would say of it: the title and its marks, not the preview. */}
+      <span className="conversation-row__avatar" aria-hidden="true">
         <ConversationAvatar row={row} agents={props.agents} />
       </span>
       <span className="conversation-row__main">
@@ -226,7 +229,7 @@ function ConversationRowView(props: ConversationRowProps) {
             </Tooltip>
           )}
           {typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0 && (
-            <span className="conversation-row__time">
+            <span className="conversation-row__time" aria-hidden="true">
               {formatConversationTime(locale, timestamp)}
             </span>
           )}
@@ -257,9 +260,16 @@ function ConversationRowView(props: ConversationRowProps) {
             </span>
           )}
           {showBadge && (
-            <span className="conversation-row__badge">
-              {unreadBadgeText(manualUnread, row.unreadCount)}
-            </span>
+            <>
+              <span className="conversation-row__badge" aria-hidden="true">
+                {unreadBadgeText(manualUnread, row.unreadCount)}
+              </span>
+              <span className="visually-hidden">
+                {t('sidebar.unreadCount', {
+                  count: unreadBadgeText(manualUnread, row.unreadCount),
+                })}
+              </span>
+            </>
           )}
         </span>
       </span>

@@ -26,7 +26,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 265,
+    message: 269,
   },
   conversations: {
     executionTarget: 13,
@@ -37,7 +37,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     context: 43,
     reasoning: 20,
     markdown: 9,
-    sidebar: 30,
+    sidebar: 31,
   },
   composer: {
     composer: 131,
