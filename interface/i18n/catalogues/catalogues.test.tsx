@@ -71,7 +71,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 1,
   },
   deviceLocalPolicy: {
-    devicePolicy: 86,
+    devicePolicy: 87,
   },
   knowledgeLibrary: {
     kb: 258,
