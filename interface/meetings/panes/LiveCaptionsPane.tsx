@@ -349,7 +349,9 @@ function LiveCaptionsPaneView({
   return (
     <section className="meetings-live-pane" aria-label={t('meetings.liveCaptions')}>
       <div className="meetings-live-pane__toolbar">
-        <Typography.Title level={5}>{t('meetings.liveCaptions')}</Typography.Title>
+        <Typography.Title level={3} className="meetings-title-sm">
+          {t('meetings.liveCaptions')}
+        </Typography.Title>
         {paused && !processing ? (
           <Typography.Text type="secondary" className="meetings-live-pane__hint">
             {t('meetings.pausedHint')}

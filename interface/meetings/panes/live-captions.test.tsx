@@ -43,7 +43,7 @@ describe('the live captions pane', () => {
 
   it('shows the paused hint in the toolbar only while not processing', async () => {
     mount({ paused: true, processing: true });
-    await screen.findByText('Live captions', { selector: 'h5' });
+    await screen.findByText('Live captions', { selector: 'h3' });
     expect(document.querySelector('.meetings-live-pane__hint')).toBeNull();
   });
 
