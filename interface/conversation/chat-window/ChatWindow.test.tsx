@@ -226,6 +226,16 @@ describe('where the focus goes as a conversation shows', () => {
       goes === 'the composer' ? field() : screen.getByText('outside'),
     );
   });
+
+  // A window reopened from those kept for reuse: its composer was frozen while it was away.
+  it('goes to the composer as the window comes to the front with the focus nowhere', () => {
+    renderInWindow(shown('c1'), 'en');
+    act(() => field().blur());
+    act(() => {
+      window.dispatchEvent(new FocusEvent('focus'));
+    });
+    expect(document.activeElement).toBe(field());
+  });
 });
 
 describe('the message menu', () => {

@@ -104,9 +104,9 @@ export function useFocusLayer(panel: RefObject<HTMLElement | null>): void {
 
 /**
  * For a place whose content changes under the person (a view that follows the work it
- * shows): each time `shown` changes while the focus is nowhere (the control that had it went
- * away or was disabled), the focus goes to what `pick` finds in `root`, once there is one.
- * A focus the person put somewhere stays.
+ * shows): each time `shown` changes, or the window comes to the front, while the focus is
+ * nowhere (the control that had it went away or was disabled), the focus goes to what `pick`
+ * finds in `root`, once there is one on the screen. A focus the person put somewhere stays.
  */
 export function useFocusWhenNowhere(
   root: RefObject<HTMLElement | null>,
@@ -118,23 +118,34 @@ export function useFocusWhenNowhere(
   useEffect(() => {
     const element = root.current;
     if (element === null || shown === '') return;
+    let observer: MutationObserver | null = null;
     const place = () => {
       if (focusedElement() !== null) return true;
       const target = latestPick.current(element);
-      if (target === null) return false;
+      if (target === null || !target.checkVisibility()) return false;
       target.focus({ preventScroll: true });
       return true;
     };
-    if (place()) return;
-    const observer = new MutationObserver(() => {
-      if (place()) observer.disconnect();
-    });
-    observer.observe(element, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['disabled'],
-    });
-    return () => observer.disconnect();
+    const watch = () => {
+      observer?.disconnect();
+      observer = null;
+      if (place()) return;
+      const waiting = new MutationObserver(() => {
+        if (place()) waiting.disconnect();
+      });
+      waiting.observe(element, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['disabled'],
+      });
+      observer = waiting;
+    };
+    watch();
+    window.addEventListener('focus', watch);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('focus', watch);
+    };
   }, [root, shown]);
 }
