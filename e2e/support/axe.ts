@@ -24,6 +24,17 @@ const AT_AA = `Object.fromEntries(axe.getRules()
   .filter((rule) => !rule.tags.some((tag) => /aaa$|^deprecated$/.test(tag)))
   .map((rule) => [rule.ruleId, { enabled: true }]))`;
 
+/**
+ * Two facts of ARIA that axe-core's tables leave out: a focusable separator (a splitter a
+ * person drags with the arrow keys) is a widget, so it belongs in the focus order; and a
+ * pop-up (a menu, a tooltip, a list of options) belongs to the control that opened it, drawn
+ * at the end of the page as every pop-up is, so it needs no landmark of its own.
+ */
+const ARIA_FACTS = `axe.configure({ checks: [
+  { id: 'valid-scrollable-semantics', options: { roles: ['tooltip', 'separator'] } },
+  { id: 'region', options: { regionMatcher: 'dialog, [role=dialog], [role=alertdialog], svg, [role=menu], [role=tooltip], [role=listbox]' } },
+] })`;
+
 /** The rules the window breaks, in `within` (the whole page by default). */
 export async function axeFindings(
   app: RunningApp,
@@ -31,7 +42,7 @@ export async function axeFindings(
   within = 'html',
 ): Promise<AxeFinding[]> {
   const loaded = await evaluate<boolean>(app, windowId, 'typeof window.axe === "object"');
-  if (!loaded) await evaluate(app, windowId, `${AXE_SOURCE};true`);
+  if (!loaded) await evaluate(app, windowId, `${AXE_SOURCE};${ARIA_FACTS};true`);
   return evaluate<AxeFinding[]>(
     app,
     windowId,

@@ -109,6 +109,8 @@ const READ_MARKS = `(async () => {
     if (box.width < 2 || box.height < 2) continue;
     const holders = [];
     for (let up = el, depth = 0; up && up !== layer && depth < 4; up = up.parentElement, depth++) holders.push(up);
+    // Under the pointer it looks hovered already: its focus is not read against that.
+    if (holders.slice(0, 2).some((holder) => holder.matches(':hover'))) continue;
     if (el === document.activeElement) {
       el.blur();
       await new Promise((resolve) => setTimeout(resolve, 0));

@@ -108,7 +108,8 @@ export function mountImageViewer(
     'aria-live': 'polite',
   });
   zoomGroup.append(zoomOut, zoomLevel, zoomIn, actual, fitButton);
-  const filenameNode = element('span', 'viewer-filename', {
+  // The page's heading: the picture's file name.
+  const filenameNode = element('h1', 'viewer-filename', {
     id: 'filename',
     'data-element': 'filename',
   });

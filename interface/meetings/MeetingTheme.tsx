@@ -13,7 +13,8 @@ export const MEETING_LIGHT_PALETTE = {
   canvas: '#f3f6fb',
   panel: '#ffffff',
   text: '#1e293b',
-  muted: '#64748b',
+  // 4.5:1 on every surface of the area, the chosen row's and a segment track's included.
+  muted: '#556476',
   border: '#dbe3ef',
   hover: '#eef3fb',
   danger: '#dc2626',
@@ -49,6 +50,12 @@ export const MEETING_KIT_THEME: ThemeConfig = {
     colorBorderSecondary: p.border,
     colorSplit: p.border,
     colorError: p.danger,
+    // The kit's focus ring, in the accent and two pixels wide, reads at 3:1 on every surface.
+    colorPrimaryBorder: p.accent,
+    colorErrorBorder: p.danger,
+    lineWidthFocus: 2,
+    controlOutline: p.accent,
+    controlOutlineWidth: 0,
     controlItemBgHover: p.hover,
     borderRadius: 8,
     controlHeight: 40,

@@ -228,12 +228,19 @@ describe('where the focus goes as a conversation shows', () => {
   });
 
   // A window reopened from those kept for reuse: its composer was frozen while it was away.
-  it('goes to the composer as the window comes to the front with the focus nowhere', () => {
+  it.each([
+    ['the window comes to the front', () => window.dispatchEvent(new FocusEvent('focus'))],
+    [
+      'its composer takes typing again',
+      () => {
+        field().disabled = true;
+        field().disabled = false;
+      },
+    ],
+  ])('goes to the composer as %s with the focus nowhere', async (_case, comeBack) => {
     renderInWindow(shown('c1'), 'en');
     act(() => field().blur());
-    act(() => {
-      window.dispatchEvent(new FocusEvent('focus'));
-    });
+    await act(async () => comeBack());
     expect(document.activeElement).toBe(field());
   });
 });

@@ -61,6 +61,8 @@ describe('the conversation list', () => {
     const { props } = panel();
     fireEvent.keyDown(row('Chat a'), { key: 'F2' });
     const field = screen.getByRole('textbox', { name: '修改会话标题' });
+    // No button around the field while it is edited.
+    expect(field.closest('.conversation-row')?.getAttribute('role')).toBeNull();
     fireEvent.change(field, { target: { value: 'Renamed' } });
     fireEvent.keyDown(field, { key });
     fireEvent.blur(field);

@@ -157,11 +157,12 @@ function ConversationRowView(props: ConversationRowProps) {
     .join(' ');
   return (
     // biome-ignore lint/a11y/useSemanticElements: the row holds buttons and a field of its own
+    // biome-ignore lint/a11y/noStaticElementInteractions: a button but while its title is edited
     <div
-      role="button"
-      tabIndex={0}
+      // While its title is being edited the row is no button around the field: it only takes
+      // the focus back when the field is left.
+      {...(editing ? { tabIndex: -1 } : { role: 'button', tabIndex: 0, 'aria-pressed': selected })}
       className={classes}
-      aria-pressed={selected}
       {...(renamable && !editing && { 'aria-keyshortcuts': 'F2' })}
       data-conversation-id={row.conversationId || row.id}
       draggable={false}
