@@ -200,7 +200,8 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
     shot('meetings-set-up');
     key('Escape');
     await walk.shown(main, '.meeting-environment', false);
-    await click('.nav-rail__section-meetings');
+    // "Not now", as Escape said: the page offers the set-up again.
+    await click('.meetings-page button:has-text("Set up meetings")');
     await click('.meeting-environment button:has-text("Agree and download"):not([disabled])');
     await app.drive({
       op: 'waitForText',

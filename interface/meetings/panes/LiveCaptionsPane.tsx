@@ -388,11 +388,12 @@ function LiveCaptionsPaneView({
         </div>
       ) : null}
       {/* A new caption is read once; the moving previews sit outside the polite region. */}
-      {/* biome-ignore lint/a11y/useSemanticElements: a scrolled box named for the keyboard that scrolls it */}
+      {/* The captions as they came, a box the keyboard scrolls; read out by the region above. */}
       <div
         ref={container}
         className="meetings-live-captions"
-        role="region"
+        role="log"
+        aria-live="off"
         aria-label={t('meetings.liveCaptions')}
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the captions scroll by keyboard
         tabIndex={0}
