@@ -23,9 +23,17 @@ import {
 // The engine's stand-in microphone, so that a meeting can be recorded and read while it runs.
 test.use({ appEnv: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: '1' } });
 
-/** Every rule axe-core has at AA, and every focus mark that reads below 3:1. */
-async function findings(app: RunningApp, windowId: number): Promise<AxeFinding[]> {
+/**
+ * Every rule axe-core has at AA, and every focus mark that reads below 3:1; `before` runs
+ * between the two (a screenshot, before the marks are read by moving the focus about).
+ */
+async function findings(
+  app: RunningApp,
+  windowId: number,
+  before: () => Promise<void> = async () => {},
+): Promise<AxeFinding[]> {
   const found = await axeFindings(app, windowId);
+  await before();
   const weak = await weakFocusMarks(app, windowId);
   if (weak.length === 0) return found;
   return [
@@ -250,10 +258,10 @@ test('the pages and dialogs break none of the rules that block a person, in eith
     for (const state of STATES) {
       await state.open(app, main);
       await waitFor(app, main, state.shows);
-      await animationsEnded(app, main);
-      const found = await findings(app, main);
+      const found = await findings(app, main, () =>
+        settledShot(app, main, `${theme}-${state.name.replaceAll(' ', '-')}`),
+      );
       if (found.length > 0) broken[`${theme}: ${state.name}`] = found;
-      await settledShot(app, main, `${theme}-${state.name.replaceAll(' ', '-')}`);
       await state.close?.(app, main);
     }
     await click(app, main, '.nav-rail__section-chat');

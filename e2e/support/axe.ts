@@ -35,12 +35,28 @@ const ARIA_FACTS = `axe.configure({ checks: [
   { id: 'region', options: { regionMatcher: 'dialog, [role=dialog], [role=alertdialog], svg, [role=menu], [role=tooltip], [role=listbox]' } },
 ] })`;
 
-/** The rules the window breaks, in `within` (the whole page by default). */
+/**
+ * The rules the window breaks, in `within` (the whole page by default), as it stands once
+ * settled: a finding is read again a moment later, with every transition run to its end, so
+ * that a colour caught halfway through a fade is not one a person meets.
+ */
 export async function axeFindings(
   app: RunningApp,
   windowId: number,
   within = 'html',
 ): Promise<AxeFinding[]> {
+  const first = await axeOnce(app, windowId, within);
+  if (first.length === 0) return first;
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  await evaluate(
+    app,
+    windowId,
+    `document.getAnimations().forEach((a) => a.effect?.getTiming().iterations !== Infinity && a.finish()); true`,
+  );
+  return axeOnce(app, windowId, within);
+}
+
+async function axeOnce(app: RunningApp, windowId: number, within = 'html'): Promise<AxeFinding[]> {
   const loaded = await evaluate<boolean>(app, windowId, 'typeof window.axe === "object"');
   if (!loaded) await evaluate(app, windowId, `${AXE_SOURCE};${ARIA_FACTS};true`);
   return evaluate<AxeFinding[]>(

@@ -50,6 +50,8 @@ export const MEETING_KIT_THEME: ThemeConfig = {
     colorBorderSecondary: p.border,
     colorSplit: p.border,
     colorError: p.danger,
+    // A tag of work going on reads in the accent, at 4.5:1 on its own tint.
+    colorInfo: p.accent,
     // The kit's focus ring, in the accent and two pixels wide, reads at 3:1 on every surface.
     colorPrimaryBorder: p.accent,
     colorErrorBorder: p.danger,
