@@ -286,6 +286,7 @@ export class DesktopApp {
     | 'openExternal'
     | 'chooseFiles'
     | 'heartbeatMs'
+    | 'withdrawal'
   > {
     return {
       sessionDataDir: this.getPath('sessionData'),

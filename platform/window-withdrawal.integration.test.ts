@@ -8,6 +8,7 @@ import { requireSystemPackages } from '../common/testing/system-packages.ts';
 import type { DesktopApp } from './app.ts';
 import { headlessApp } from './testing/headless-app.ts';
 import { testBrowser } from './testing/test-browser.ts';
+import { startWindowManager } from './testing/window-manager.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './testing/xvfb.ts';
 import { findOnPath } from './tools.ts';
 import type { PlatformWindow } from './types.ts';
@@ -64,14 +65,7 @@ describe('a hidden window on an X desktop', () => {
       height: 800,
     });
     env = { ...process.env, DISPLAY: screen.display };
-    manager = spawn('openbox', [], { env, stdio: 'ignore' });
-    await vi.waitFor(async () => {
-      const named = await x11Session(env)?.(async (connection, info) => {
-        const check = await atom(connection, '_NET_SUPPORTING_WM_CHECK');
-        return (await property(connection, info.root, check, 1)).value.length;
-      });
-      if (!named) throw new Error('the window manager is not up yet');
-    }, 30_000);
+    manager = await startWindowManager(env);
     ({ app, userData } = headlessApp(testBrowser(), {
       HELMORA_HEADLESS: '0',
       DISPLAY: screen.display,
