@@ -184,6 +184,8 @@ export function ShownChat(props: ShownProps) {
   }, [selection.selecting]);
   const onChatKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Escape' || event.defaultPrevented || !selection.selecting) return;
+    // A layer drawn elsewhere (a dialog opened from the toolbar) takes its own Escape.
+    if (!event.currentTarget.contains(event.target as Node)) return;
     event.preventDefault();
     cancelSelection();
   };
