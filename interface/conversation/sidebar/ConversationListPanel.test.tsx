@@ -152,6 +152,15 @@ describe('the row menu', () => {
     return screen.getByRole('menu', { name: '会话操作' });
   };
 
+  it('closes on Tab, which goes on from the row the menu was opened on', async () => {
+    panel();
+    act(() => row('Chat a').focus());
+    const menu = openMenu('Chat a');
+    fireEvent.keyDown(within(menu).getAllByRole('menuitem')[0] as HTMLElement, { key: 'Tab' });
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(document.activeElement).toBe(row('Chat a'));
+  });
+
   it('keeps a failed pin in view', async () => {
     const onTogglePin = vi.fn(async () => false);
     panel({ onTogglePin });
