@@ -3,6 +3,7 @@
 import type { RunningApp } from './support/app.ts';
 import { chooseTheme, THEME_LABEL, type Theme } from './support/appearance.ts';
 import { type AxeFinding, axeFindings } from './support/axe.ts';
+import { weakFocusMarks } from './support/focus-marks.ts';
 import { openCreateGroup } from './support/group-dialog.ts';
 import { openDevicePolicy } from './support/local-policy.ts';
 import { expect, ownConversation, type SignedInAccount, test } from './support/signed-in.ts';
@@ -19,16 +20,31 @@ import {
   settledShot,
 } from './support/window.ts';
 
-test.use({ appEnv: { LANGUAGE: 'en_US' } });
+// The engine's stand-in microphone, so that a meeting can be recorded and read while it runs.
+test.use({ appEnv: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: '1' } });
 
-// What blocks a person: axe-core's critical and serious findings, and a page without a
-// level-one heading to start reading from.
-const BLOCKING = ['critical', 'serious'];
-const ALWAYS = new Set(['page-has-heading-one']);
-
-async function findings(app: RunningApp, windowId: number): Promise<AxeFinding[]> {
-  const found = await axeFindings(app, windowId, [...BLOCKING, 'moderate', 'minor']);
-  return found.filter((f) => BLOCKING.includes(f.impact) || ALWAYS.has(f.rule));
+/**
+ * Every rule axe-core has at AA, and every focus mark that reads below 3:1; `before` runs
+ * between the two (a screenshot, before the marks are read by moving the focus about).
+ */
+async function findings(
+  app: RunningApp,
+  windowId: number,
+  before: () => Promise<void> = async () => {},
+): Promise<AxeFinding[]> {
+  const found = await axeFindings(app, windowId);
+  await before();
+  const weak = await weakFocusMarks(app, windowId);
+  if (weak.length === 0) return found;
+  return [
+    ...found,
+    {
+      rule: 'focus-mark-contrast',
+      impact: 'serious',
+      targets: weak.map((mark) => `${mark.element} :: ${mark.contrast}:1`),
+      summary: 'A focused element is marked at 3:1 or more against what is around it',
+    },
+  ];
 }
 
 const click = (app: RunningApp, windowId: number, selector: string) =>
@@ -72,8 +88,55 @@ const discovered = (id: string, shows: string): State => ({
   },
 });
 
+/** Chooses an item of the newest reply's menu, opened as a right click opens it. */
+const fromReplyMenu = (item: string) => async (app: RunningApp, main: number) => {
+  await app.drive({ op: 'click', windowId: main, selector: LAST_REPLY, button: 'right' });
+  await click(app, main, `.message-context-menu [data-menu-item="${item}"]`);
+};
+const LAST_REPLY = '.chat-pane .message-row.other .message-bubble >> nth=-1';
+const PICTURE = '.chat-pane .message-attachment.image .image-card';
+
 const STATES: readonly State[] = [
-  section('chat', '.chat-pane .message-row .message-bubble'),
+  section('chat', `.chat-pane .message-row .message-bubble, ${PICTURE} img`),
+  {
+    name: 'forward dialog',
+    shows: '.forward-dialog .ant-checkbox',
+    open: fromReplyMenu('forward'),
+    close: byEscape('.forward-dialog'),
+  },
+  {
+    name: 'message selection',
+    shows: '.selection-toolbar',
+    open: fromReplyMenu('select'),
+    close: byEscape('.selection-toolbar'),
+  },
+  {
+    name: 'rename field',
+    shows: '.conversation-row__title-field',
+    async open(app, main) {
+      await click(app, main, '.conversation-row--selected');
+      await press(app, main, 'F2');
+    },
+    close: byEscape('.conversation-row__title-field'),
+  },
+  {
+    name: 'knowledge search',
+    shows: '.kb-search-field',
+    async open(app, main) {
+      await click(app, main, COMPOSER_FIELD);
+      await press(app, main, 'Control+k');
+    },
+    close: byEscape('.kb-search-field'),
+  },
+  {
+    name: 'preview cache',
+    shows: '.preview-cache .preview-cache__figures',
+    async open(app, main) {
+      await click(app, main, '.nav-menu-trigger');
+      await click(app, main, '.user-menu__link-row');
+    },
+    close: byEscape('.preview-cache'),
+  },
   {
     name: 'message menu',
     shows: '.message-context-menu',
@@ -117,6 +180,26 @@ const STATES: readonly State[] = [
     open: openDevicePolicy,
     close: byEscape('.device-local-policy-overlay'),
   },
+  {
+    name: 'meeting recording',
+    shows: '.meetings-page__heading .ant-btn-dangerous:not([disabled])',
+    async open(app, main) {
+      await click(app, main, '.nav-rail__section-meetings');
+      await click(app, main, '.meeting-start-form button.ant-btn-lg:not([disabled])');
+    },
+  },
+  {
+    name: 'meeting kept',
+    shows: '.meetings-page__shown',
+    async open(app, main) {
+      await click(app, main, '.meetings-page__heading .ant-btn-dangerous');
+      await animationsEnded(app, main);
+    },
+    // Back to the start form, where the next look begins.
+    async close(app, main) {
+      await click(app, main, '.meeting-history__heading button');
+    },
+  },
   section('experts', '.expert-center .expert-card__select'),
   {
     name: 'skills manager',
@@ -127,10 +210,23 @@ const STATES: readonly State[] = [
     },
     close: byEscape('.skills-drawer .ant-tabs-tab-active'),
   },
-  section('knowledge', '.kb-sidebar'),
+  section('knowledge', '.kb-sidebar .kb-nav__entry, .kb-card'),
   discovered('channels', '.channels-page'),
   discovered('connectors', '.connector-page'),
+  {
+    name: 'connector editor',
+    shows: '.connector-drawer .connector-drawer__body',
+    open: (app, main) => click(app, main, '.connector-page :text("Notion")'),
+    close: byEscape('.connector-drawer .connector-drawer__body'),
+  },
   discovered('automation', '.automation-page'),
+  {
+    name: 'automation editor',
+    shows: '.automation-editor .automation-validity',
+    open: (app, main) =>
+      click(app, main, '.automation-page >> role=button[name="Use template"] >> nth=0'),
+    close: byEscape('.automation-editor'),
+  },
   discovered('tokenUsage', '.usage-card'),
 ];
 
@@ -142,6 +238,19 @@ test('the pages and dialogs break none of the rules that block a person, in eith
   const conversationId = await ownConversation(account);
   await sendFirstMessage(app, main, conversationId, 'Hello');
   await replySettled(app, main);
+  // A reply with a picture the agent drew, and one saved to the knowledge base, so that
+  // their cards are read too.
+  await click(app, main, COMPOSER_FIELD);
+  await app.drive({
+    op: 'fill',
+    windowId: main,
+    selector: COMPOSER_FIELD,
+    value: 'Draw me a gradient [image]',
+  });
+  await press(app, main, 'Enter');
+  await waitFor(app, main, `${PICTURE} img`);
+  await replySettled(app, main);
+  await fromReplyMenu('collect')(app, main);
   const broken: Record<string, AxeFinding[]> = {};
   for (const theme of ['light', 'dark'] as const satisfies readonly Theme[]) {
     await click(app, main, '.nav-rail__section-chat');
@@ -149,10 +258,10 @@ test('the pages and dialogs break none of the rules that block a person, in eith
     for (const state of STATES) {
       await state.open(app, main);
       await waitFor(app, main, state.shows);
-      await animationsEnded(app, main);
-      const found = await findings(app, main);
+      const found = await findings(app, main, () =>
+        settledShot(app, main, `${theme}-${state.name.replaceAll(' ', '-')}`),
+      );
       if (found.length > 0) broken[`${theme}: ${state.name}`] = found;
-      await settledShot(app, main, `${theme}-${state.name.replaceAll(' ', '-')}`);
       await state.close?.(app, main);
     }
     await click(app, main, '.nav-rail__section-chat');
@@ -163,8 +272,25 @@ test('the pages and dialogs break none of the rules that block a person, in eith
     const found = await findings(app, detached);
     if (found.length > 0) broken[`${theme}: conversation window`] = found;
     await app.drive({ op: 'close', windowId: detached });
+
+    // The picture in the viewer, which opens with the focus on it.
+    await click(app, main, `${PICTURE} .image-card__preview`);
+    const viewer = (
+      await app.drive<{ id: number }>({
+        op: 'waitForWindow',
+        kind: 'image-viewer',
+        timeoutMs: 60_000,
+      })
+    ).id;
+    await waitFor(app, viewer, '#image:not([hidden])');
+    await animationsEnded(app, viewer);
+    await settledShot(app, viewer, `picture-viewer-${theme}`);
+    const inViewer = await findings(app, viewer);
+    if (inViewer.length > 0) broken[`${theme}: picture viewer`] = inViewer;
+    await app.drive({ op: 'close', windowId: viewer });
   }
   await chooseTheme(app, main, 'light', THEME_LABEL.en.light);
+  await test.info().attach('findings', { body: JSON.stringify(broken, null, 2) });
   expect(broken).toEqual({});
 });
 
@@ -293,4 +419,45 @@ test('with keys alone a person opens a message’s forward dialog, opens and clo
   await expect
     .poll(async () => (await focused(app, main)).className)
     .toContain('quick-actions__button');
+});
+
+test('a screen reader is told a streamed reply once, when it has ended, and nothing before', async ({
+  account,
+}) => {
+  test.setTimeout(180_000);
+  const { app, main } = account;
+  const conversationId = await ownConversation(account);
+  // Everything the polite status region of the list says, as a screen reader hears it.
+  const REGION = '.message-history > [role="status"]';
+  await waitFor(app, main, REGION);
+  await evaluate(
+    app,
+    main,
+    `(() => {
+      const region = document.querySelector(${JSON.stringify(REGION)});
+      window.__said = [];
+      new MutationObserver(() => {
+        const text = region.textContent.trim();
+        if (text !== '') window.__said.push(text);
+      }).observe(region, { subtree: true, childList: true, characterData: true });
+      return true;
+    })()`,
+  );
+  await sendFirstMessage(app, main, conversationId, 'Tell me about the weather');
+  await waitFor(app, main, '.chat-pane .message-row.other .message-bubble');
+  await replySettled(app, main);
+  const reply = await evaluate<string>(
+    app,
+    main,
+    `[...document.querySelectorAll('.chat-pane .message-row.other .message-bubble')].at(-1)?.querySelector('.message-markdown, .message-text')?.innerText.trim() ?? ''`,
+  );
+  expect(reply).not.toBe('');
+  // Once its stored message has settled in, the region still holds what it said once.
+  await expect
+    .poll(() => evaluate<string[]>(app, main, 'window.__said'), { timeout: 30_000 })
+    .toHaveLength(1);
+  const [said = ''] = await evaluate<string[]>(app, main, 'window.__said');
+  expect(said).toMatch(/^(.+ replied: |Reply: )/);
+  expect(said).toContain(reply.slice(0, 40));
+  expect(await evaluate<string[]>(app, main, 'window.__said')).toHaveLength(1);
 });

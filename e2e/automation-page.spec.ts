@@ -105,7 +105,7 @@ test('a person creates, runs, pauses, opens and deletes scheduled jobs on the au
     // The calendar labels its days by machine date; the button writes it as English does.
     const [year, month, day] = lastDay.split('-');
     const lastDayText = `${month}/${day}/${year}`;
-    await click(app, windowId, `${EDITOR} >> role=button[name="Validity"]`);
+    await click(app, windowId, `${EDITOR} >> role=button[name=/^Validity/]`);
     await click(app, windowId, `${EDITOR} >> role=button[name="${lastDay}"]`);
     expect(await textOf(app, windowId, `${EDITOR} .automation-validity > button`)).toContain(
       lastDayText,

@@ -64,7 +64,7 @@ const cardTitles = (app: RunningApp, windowId: number) =>
   evaluate<string[]>(
     app,
     windowId,
-    `[...document.querySelectorAll('.kb-card')].map((card) => card.getAttribute('aria-label'))`,
+    `[...document.querySelectorAll('.kb-card')].map((card) => card.getAttribute('data-title'))`,
   );
 
 /** Chooses an entry of the detail's action menu, opened with the secondary button. */
@@ -228,7 +228,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
         app,
         windowId,
         `(() => {
-          const card = document.querySelector('.kb-card[aria-label="lighthouse.png"]');
+          const card = document.querySelector('.kb-card[data-title="lighthouse.png"]');
           const img = card?.querySelector('img.kb-card__cover');
           const ratio = (w, h) => (h > 0 ? w / h : 0);
           return {
@@ -240,7 +240,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
       );
     // Its cover is made in the background, behind the other files' reading on a busy computer.
     await expect.poll(picture, { timeout: 120_000 }).toEqual({ title: 'lighthouse', fitted: true });
-    expect(await text(app, windowId, '.kb-card[aria-label="deploy.pem"] .kb-card__excerpt')).toBe(
+    expect(await text(app, windowId, '.kb-card[data-title="deploy.pem"] .kb-card__excerpt')).toBe(
       'Key content hidden',
     );
     await sectionShot(app, windowId, 'library-list');
@@ -273,7 +273,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
 
     // The saved page's card names its host and shows its cover; the key stays masked.
     expect(
-      await text(app, windowId, '.kb-card[aria-label="pages.test.html"] .kb-card__source'),
+      await text(app, windowId, '.kb-card[data-title="pages.test.html"] .kb-card__source'),
     ).toBe(HOST);
     if (covered) {
       await expect
@@ -282,7 +282,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
             evaluate<number>(
               app,
               windowId,
-              `document.querySelector('.kb-card[aria-label="pages.test.html"] img.kb-card__cover')?.naturalWidth ?? 0`,
+              `document.querySelector('.kb-card[data-title="pages.test.html"] img.kb-card__cover')?.naturalWidth ?? 0`,
             ),
           { timeout: 30_000 },
         )
@@ -291,7 +291,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     }
 
     // The detail beside the list.
-    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="plan.md"]' });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[data-title="plan.md"]' });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail-column' });
     await expect
       .poll(() => text(app, windowId, '.kb-detail-column'))
@@ -400,7 +400,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     await openRow(app, windowId, welcome.conversationId);
     await composerEditable(app, windowId, welcome.conversationId);
     await openKnowledge(app, windowId);
-    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="plan.md"]' });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[data-title="plan.md"]' });
     await app.drive({
       op: 'click',
       windowId,
@@ -472,7 +472,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     logbook(0);
     await rescanShot(app, windowId, folder, 'rescan-progress-dark');
     await chooseTheme(app, windowId, 'light', THEME_LABEL.en.light, '.kb-toolbar__heading');
-    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="plan.md"]' });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[data-title="plan.md"]' });
     await expect
       .poll(() => text(app, windowId, '.kb-detail-column'))
       .toContain('The quay opens at dawn');
@@ -485,7 +485,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
             evaluate<string>(
               app,
               windowId,
-              `(() => { const card = document.querySelector('.kb-card[aria-label="pages.test.html"]'); card?.scrollIntoView(); return String(card?.querySelector('img.kb-card__cover')?.naturalWidth ?? 'none'); })()`,
+              `(() => { const card = document.querySelector('.kb-card[data-title="pages.test.html"]'); card?.scrollIntoView(); return String(card?.querySelector('img.kb-card__cover')?.naturalWidth ?? 'none'); })()`,
             ),
           { timeout: 30_000 },
         )
@@ -536,7 +536,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
       selector: '.kb-offline .kb-toolbar__filter input',
       value: '',
     });
-    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="deploy.pem"]' });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[data-title="deploy.pem"]' });
     await app.drive({
       op: 'waitForSelector',
       windowId,
@@ -556,13 +556,13 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
       windowId,
       selector: '.kb-offline-reader button:has-text("Close details")',
     });
-    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="deploy.pem"]' });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[data-title="deploy.pem"]' });
     await app.drive({
       op: 'waitForSelector',
       windowId,
       selector: '.kb-offline-reader .kb-detail__key-mask',
     });
-    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="plan.md"]' });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[data-title="plan.md"]' });
     await expect
       .poll(() => text(app, windowId, '.kb-offline-reader'))
       .toContain('The quay opens at dawn');

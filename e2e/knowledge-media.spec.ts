@@ -27,7 +27,7 @@ import { installModels, syntheticSpeech } from './support/speech-models.ts';
 import { evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-media-password';
-const CARD = '.kb-card[aria-label="briefing.wav"]';
+const CARD = '.kb-card[data-title="briefing.wav"]';
 const OUTSIDE = '.kb-toolbar__heading';
 const CORRECTED = 'the harbour ledger closes at dawn';
 
@@ -127,24 +127,24 @@ test('a recording added with its folder is transcribed, shown in parts and corre
       evaluate<string>(
         app,
         windowId,
-        `[...document.querySelectorAll('.kb-card')].map((card) => card.getAttribute('aria-label')).join('|')`,
+        `[...document.querySelectorAll('.kb-card')].map((card) => card.getAttribute('data-title')).join('|')`,
       );
     await expect
       .poll(labels, { timeout: 60_000 })
       .toMatch(/(?=.*briefing\.wav)(?=.*screen\.mp4)(?=.*memo\.wav)/);
-    expect(await text(app, windowId, '.kb-card[aria-label="screen.mp4"] .kb-card__excerpt')).toBe(
+    expect(await text(app, windowId, '.kb-card[data-title="screen.mp4"] .kb-card__excerpt')).toBe(
       'Video · MP4 · 9.3 KiB',
     );
     expect(await text(app, windowId, '.kb-card .kb-card__excerpt')).not.toContain('SHA-256');
 
     // The short memo: one stamped part.
-    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="memo.wav"]' });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[data-title="memo.wav"]' });
     await expect
       .poll(() => text(app, windowId, '.kb-media__list .kb-media__time'), { timeout: 60_000 })
       .toMatch(/^00:0\d\u201300:0\d$/);
 
     // The screen recording's frames: the drawn words, stamped by the frame's time.
-    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="screen.mp4"]' });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[data-title="screen.mp4"]' });
     await app.drive({
       op: 'waitForSelector',
       windowId,

@@ -101,7 +101,7 @@ test('an imported WAV becomes a meeting with its recording, exported and handed 
       .poll(async () => texts('.meetings-page__item .ant-tag'), { timeout: 180_000 })
       .toEqual(['Done']);
     await expect
-      .poll(async () => (await texts('.meetings-page__shown h4')).join(''), { timeout: 30_000 })
+      .poll(async () => (await texts('.meetings-page__shown h2')).join(''), { timeout: 30_000 })
       .toContain('standup');
     // The fake engine's final pass: the speech found in the file, in pieces of its sentences.
     const sentences: readonly string[] = Object.values(SCRIPTED_SENTENCES).flat();

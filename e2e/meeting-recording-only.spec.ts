@@ -117,7 +117,7 @@ test('a meeting recorded from the meetings page is kept when the speech engine c
       ['vi', 'Chưa xử lý xong, chờ thử lại'],
       ['zh', '处理未完成，等待重试'],
     ] as const) {
-      const outside = '.meeting-history__heading h5';
+      const outside = '.meeting-history__heading h2';
       await chooseInUserMenu(
         app,
         windowId,

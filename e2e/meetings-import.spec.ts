@@ -170,7 +170,7 @@ test('an imported WAV becomes a meeting, and its refused recording waits until u
       timeoutMs: 180_000,
     });
     await expect
-      .poll(async () => (await texts('.meetings-page__shown h4')).join(''), { timeout: 30_000 })
+      .poll(async () => (await texts('.meetings-page__shown h2')).join(''), { timeout: 30_000 })
       .toContain('standup');
 
     // With no conversation open (the welcome one deleted from its menu), asking about the
@@ -198,7 +198,7 @@ test('an imported WAV becomes a meeting, and its refused recording waits until u
         timeout: 60_000,
       })
       .toContain(TEXT.en.failed);
-    expect((await texts(`${PENDING} h5`)).join('')).toBe(TEXT.en.heading);
+    expect((await texts(`${PENDING} h2`)).join('')).toBe(TEXT.en.heading);
     expect(await uploads()).toBe(1);
     // The shown meeting's header says when it began, how long it ran and how many voices.
     for (const [locale, theme] of [
@@ -211,7 +211,7 @@ test('an imported WAV becomes a meeting, and its refused recording waits until u
     ] as const) {
       await look(locale, theme);
       await expect
-        .poll(async () => (await texts(`${PENDING} h5`)).join(''))
+        .poll(async () => (await texts(`${PENDING} h2`)).join(''))
         .toBe(TEXT[locale].heading);
       expect((await texts(`${PENDING} .meetings-page__pending-row`)).join('')).toContain(
         TEXT[locale].failed,
@@ -359,7 +359,7 @@ test('an imported WAV becomes a meeting, and its refused recording waits until u
     const refused = await windows();
     await click('.meetings-page__notices button:has-text("Retry"):not([disabled])');
     await expect
-      .poll(async () => (await texts('.meetings-page__shown h4')).join(''), { timeout: 180_000 })
+      .poll(async () => (await texts('.meetings-page__shown h2')).join(''), { timeout: 180_000 })
       .toContain('review');
     expect(await windows()).toBeGreaterThan(refused);
   } finally {

@@ -288,7 +288,7 @@ async function walkTheRoad({ locale: walked, theme, firstUse }: (typeof WALKS)[n
           windowId,
           `(() => {
             const page = document.querySelector('.meetings-page');
-            const spoken = '.meeting-transcript__text, .meeting-history__title, .meetings-page__shown h4, .minutes-pane__body, .meeting-transcript__speaker-filter';
+            const spoken = '.meeting-transcript__text, .meeting-history__title, .meetings-page__shown h2, .minutes-pane__body, .meeting-transcript__speaker-filter';
             const clone = page.cloneNode(true);
             for (const node of clone.querySelectorAll(spoken)) node.remove();
             for (const input of clone.querySelectorAll('input')) input.remove();

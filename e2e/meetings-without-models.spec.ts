@@ -271,7 +271,7 @@ test('a build without local speech models records meetings and keeps recordings,
       selector: '.kb-rescan--result',
       timeoutMs: 240_000,
     });
-    await click('.kb-card[aria-label="standup.wav"]', 60_000);
+    await click('.kb-card[data-title="standup.wav"]', 60_000);
     const why =
       'This build has no local speech models, so the recording is not transcribed. Only file information is indexed.';
     await app.drive({ op: 'waitForText', windowId, text: why, timeoutMs: 60_000 });

@@ -36,6 +36,7 @@ import type {
   Screen,
 } from './types.ts';
 import { type FrameAttention, x11FrameAttention } from './x11-attention.ts';
+import { type DesktopWithdrawal, x11Withdrawal } from './x11-withdrawal.ts';
 
 /** The private folder of downloads waiting for the person's choice, in the user-data folder. */
 export const DOWNLOAD_STAGING_FOLDER = 'download-staging';
@@ -270,6 +271,11 @@ export class DesktopApp {
     return attention === null ? {} : { frameAttention: attention };
   }
 
+  /** Likewise, the desktop that a hidden window leaves. */
+  #withdrawal(): DesktopWithdrawal | null {
+    return process.platform !== 'linux' || this.headless ? null : x11Withdrawal(this.env);
+  }
+
   #browserOptions(): Omit<
     EngineOptions,
     | 'browserPath'
@@ -280,6 +286,7 @@ export class DesktopApp {
     | 'openExternal'
     | 'chooseFiles'
     | 'heartbeatMs'
+    | 'withdrawal'
   > {
     return {
       sessionDataDir: this.getPath('sessionData'),
@@ -409,6 +416,7 @@ export class DesktopApp {
             downloadFolder,
             heldAudioWorklets: this.env.HELMORA_HELD_AUDIO_WORKLETS === '1',
             ...this.#frameAttention(),
+            withdrawal: this.#withdrawal(),
           },
           browser,
         );

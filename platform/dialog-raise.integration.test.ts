@@ -10,6 +10,7 @@ import { requireSystemPackages } from '../common/testing/system-packages.ts';
 import { PlatformDialogs } from './dialogs.ts';
 import { headlessApp } from './testing/headless-app.ts';
 import { testBrowser } from './testing/test-browser.ts';
+import { startWindowManager } from './testing/window-manager.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './testing/xvfb.ts';
 import { findOnPath } from './tools.ts';
 import type { Dialogs, PlatformWindow, RaiseRequests } from './types.ts';
@@ -99,15 +100,7 @@ describe('a message box raised on an X desktop', () => {
       height: 800,
     });
     env = { ...process.env, DISPLAY: screen.display };
-    manager = spawn('openbox', [], { env, stdio: 'ignore' });
-    // The window manager runs once it names itself on the root window.
-    await vi.waitFor(async () => {
-      const named = await x11Session(env)?.(async (connection, info) => {
-        const check = await atom(connection, '_NET_SUPPORTING_WM_CHECK');
-        return (await property(connection, info.root, check, 1)).value.length;
-      });
-      if (!named) throw new Error('the window manager is not up yet');
-    }, 30_000);
+    manager = await startWindowManager(env);
   });
 
   afterAll(() => {

@@ -66,6 +66,7 @@ async function launchedEngine(
       handlers: new Map(),
       openExternal: () => {},
       heartbeatMs: 0,
+      withdrawal: null,
       ...more,
     },
     browser,

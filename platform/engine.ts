@@ -45,12 +45,14 @@ import type {
 } from './types.ts';
 import {
   backgroundOverride,
+  type DesktopWindows,
   EngineWindow,
   minimumSizeOf,
   normalUrl,
   placementOf,
 } from './window.ts';
 import type { FrameAttention } from './x11-attention.ts';
+import type { DesktopWithdrawal } from './x11-withdrawal.ts';
 
 export interface EngineOptions extends BrowserProcessOptions {
   schemes: SchemeRegistry;
@@ -70,6 +72,8 @@ export interface EngineOptions extends BrowserProcessOptions {
   heartbeatMs?: number;
   /** How a window calls for the person's attention on this desktop; absent where it cannot. */
   frameAttention?: FrameAttention;
+  /** The desktop a hidden window is withdrawn from; null where none can withdraw one. */
+  withdrawal: DesktopWithdrawal | null;
   /**
    * A private folder the engine writes a page's downloads into; each finished one is
    * the platform's to hand to the person. Without it, downloads are refused.
@@ -204,6 +208,18 @@ export class Engine {
     const pid = this.#process.pid;
     if (attention === undefined || pid === undefined) return undefined;
     return (title, urgent) => attention.setUrgent(pid, title, urgent);
+  }
+
+  /** The engine's windows on the desktop, known by the process that made them. */
+  #desktopWindows(): DesktopWindows | null {
+    const withdrawal = this.#options.withdrawal;
+    const pid = this.#process.pid;
+    if (withdrawal === null || pid === undefined) return null;
+    return {
+      find: (title) => withdrawal.find(pid, title),
+      withdraw: (window) => withdrawal.withdraw(window),
+      restore: (window) => withdrawal.restore(window),
+    };
   }
 
   /** The browser's own product version, as it reports it. */
@@ -562,6 +578,7 @@ export class Engine {
       headless: this.#options.headless,
       heartbeatMs: this.#options.heartbeatMs,
       frameAttention: this.#frameAttention(),
+      desktop: this.#desktopWindows(),
     });
     if (preloadUrl !== null && preloading !== null) {
       window.adoptPreload(preloadUrl, preloading, () => {

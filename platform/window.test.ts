@@ -56,7 +56,6 @@ class ScriptedPage extends EventEmitter {
 
 function windowOf(page: ScriptedPage, extra: Partial<EngineWindowOptions> = {}) {
   return new EngineWindow({
-    ...extra,
     id: 1,
     kind: 'main',
     page: page as unknown as EnginePage,
@@ -67,6 +66,8 @@ function windowOf(page: ScriptedPage, extra: Partial<EngineWindowOptions> = {}) 
     channels: new Set(),
     headless: true,
     heartbeatMs: 0,
+    desktop: null,
+    ...extra,
   });
 }
 
@@ -186,18 +187,7 @@ describe('a window state the window itself changes', () => {
       },
     };
     const page = Object.assign(new ScriptedPage([]), { bringToFront: async () => {} });
-    const window = new EngineWindow({
-      id: 1,
-      kind: 'main',
-      page: page as unknown as EnginePage,
-      cdp: cdp as unknown as CdpSession,
-      bridge: {} as WindowBridgeTransport,
-      browserWindowId: 1,
-      trustedOrigin: 'https://helmora.invalid',
-      channels: new Set(),
-      headless: true,
-      heartbeatMs: 0,
-    });
+    const window = windowOf(page, { cdp: cdp as unknown as CdpSession });
     const told = vi.fn();
     window.on('bounds-changed', told);
     await change(window);
@@ -227,5 +217,107 @@ describe("the frame's call for attention", () => {
       ['Helmora', false],
       ['Helmora (1)', false],
     ]);
+  });
+});
+
+describe('hiding a window on a desktop that can take it off', () => {
+  /** A page whose document is a title, and an engine that records the window operations. */
+  function scene(desktop: { lists: boolean; fails?: boolean }) {
+    const steps: string[] = [];
+    const doc = { title: 'Helmora' };
+    const page = Object.assign(new ScriptedPage([]), {
+      bringToFront: async () => {
+        steps.push('front');
+      },
+      evaluate: async (code: (arg: unknown) => unknown, arg: unknown) => {
+        const scope = globalThis as unknown as { document?: unknown };
+        scope.document = doc;
+        try {
+          return code(arg);
+        } finally {
+          delete scope.document;
+        }
+      },
+    });
+    let windowState = 'normal';
+    const cdp = {
+      send: async (method: string, params: { bounds?: { windowState?: string } }) => {
+        if (method === 'Browser.setWindowBounds' && params.bounds?.windowState) {
+          windowState = params.bounds.windowState;
+          steps.push(`engine ${windowState}`);
+        }
+        return { bounds: { left: 0, top: 0, width: 800, height: 600, windowState } };
+      },
+    };
+    // The desktop lists a window under a title a while after the page took it.
+    let listed = doc.title;
+    let finds = 0;
+    const timer = setInterval(() => {
+      listed = doc.title;
+    }, 200);
+    const window = windowOf(page, {
+      cdp: cdp as unknown as CdpSession,
+      desktop: {
+        find: async (title) => {
+          finds += 1;
+          return desktop.lists && title === listed ? [7] : [];
+        },
+        withdraw: async (id) => {
+          if (desktop.fails) throw new Error('X display closed the connection');
+          steps.push(`withdraw ${id}`);
+        },
+        restore: async (id) => {
+          steps.push(`restore ${id}`);
+        },
+      },
+    });
+    return { window, steps, doc, finds: () => finds, stop: () => clearInterval(timer) };
+  }
+
+  it.each([
+    {
+      case: 'the desktop lists it by its mark',
+      desktop: { lists: true },
+      steps: ['withdraw 7', 'restore 7', 'front', 'withdraw 7'],
+    },
+    {
+      case: 'the desktop never lists it',
+      desktop: { lists: false },
+      steps: ['engine minimized', 'engine normal', 'front', 'engine minimized'],
+    },
+    {
+      case: 'the desktop fails',
+      desktop: { lists: true, fails: true },
+      steps: ['engine minimized', 'engine normal', 'front', 'engine minimized'],
+    },
+  ])('$case: hidden, shown and hidden again as $steps', async ({ desktop, steps }) => {
+    const { window, steps: done, doc, finds, stop } = scene(desktop);
+    const hiding = window.hide();
+    await vi.advanceTimersByTimeAsync(3_500);
+    await hiding;
+    expect(doc.title).toBe('Helmora');
+    // Looked up once, found or not.
+    const lookUps = finds();
+    const showing = window.show();
+    await vi.advanceTimersByTimeAsync(0);
+    await showing;
+    const again = window.hide();
+    await vi.advanceTimersByTimeAsync(3_500);
+    await again;
+    stop();
+    expect(done).toEqual(steps);
+    expect(finds()).toBe(lookUps);
+    expect(window.isVisible()).toBe(false);
+  });
+
+  it('shows a window asked to show during its hide once the hide is done', async () => {
+    const { window, steps, stop } = scene({ lists: true });
+    const hiding = window.hide();
+    const showing = window.show();
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([hiding, showing]);
+    stop();
+    expect(steps).toEqual(['withdraw 7', 'restore 7', 'front']);
+    expect(window.isVisible()).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // One application window: an engine page in an app-mode browser window, with its
 // window operations done over the DevTools protocol.
+import { randomUUID } from 'node:crypto';
 import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { BRIDGE_HANDSHAKE } from './bridge-runtime.ts';
 import type { SyncRequest, WindowBridgeTransport } from './bridge-transport.ts';
@@ -68,6 +69,18 @@ export interface EngineWindowOptions {
   unresponsiveAfterMs?: number;
   /** Raises or clears the desktop's call for attention of the window titled so. */
   frameAttention?: (title: string, urgent: boolean) => Promise<number>;
+  /**
+   * The desktop that a hidden window is withdrawn from; null where none can take one of the
+   * engine's windows off it (headless, no local X display): a hidden window is minimised.
+   */
+  desktop: DesktopWindows | null;
+}
+
+/** The engine's own windows on the desktop, found by their title. */
+export interface DesktopWindows {
+  find(title: string): Promise<readonly number[]>;
+  withdraw(window: number): Promise<void>;
+  restore(window: number): Promise<void>;
 }
 
 /** The engine's command parameters that paint a page's background in `color`; throws on a bad colour. */
@@ -86,6 +99,10 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
   const alpha = match[2] ? Number.parseInt(match[2], 16) / 255 : 1;
   return { r: (rgb >> 16) & 255, g: (rgb >> 8) & 255, b: rgb & 255, a: alpha };
 }
+
+/** How long the desktop may take to name a window by the title it was just given. */
+const FIND_WITHIN_MS = 3_000;
+const FIND_RETRY_MS = 50;
 
 /** How long a page may take to close or to ask to stay open. */
 const CLOSE_GRACE_MS = 5_000;
@@ -114,6 +131,13 @@ export class EngineWindow implements PlatformWindow {
   readonly #frameAttention: EngineWindowOptions['frameAttention'];
   /** The title the frame's call for attention was raised under; null while none is. */
   #flashedTitle: string | null = null;
+  readonly #desktop: DesktopWindows | null;
+  /** The desktop's window of this one, once it was looked up; 'none' when it was not found. */
+  #desktopWindow: number | 'none' | null = null;
+  /** Whether the window is off the desktop now. */
+  #withdrawn = false;
+  /** Hiding and showing one after another: a show asked for during a hide follows it. */
+  #shown: Promise<unknown> = Promise.resolve();
   readonly #events = new Emitter<WindowEvents>();
   #destroyed = false;
   /** Whether the listeners were told the window closed; a destroyed one's page may still be closing. */
@@ -148,6 +172,7 @@ export class EngineWindow implements PlatformWindow {
     this.#browserWindowId = options.browserWindowId;
     this.#headless = options.headless;
     this.#frameAttention = options.frameAttention;
+    this.#desktop = options.desktop;
     const page = options.page;
     page.once('close', () => this.#markDestroyed());
     // A page closed while its window was being made ends the window as soon as its
@@ -354,31 +379,97 @@ export class EngineWindow implements PlatformWindow {
     return [...this.#minimumSize];
   }
 
-  async show(): Promise<void> {
+  show(): Promise<void> {
     this.#assertAlive();
     this.#visible = true;
-    const { bounds } = await this.#getWindowBounds();
-    if (bounds.windowState === 'minimized') await this.#setWindowBounds({ windowState: 'normal' });
-    await this.page.bringToFront();
-    this.notifyBoundsChanged();
+    return this.#inTurn(async () => {
+      await this.#backOnDesktop();
+      const { bounds } = await this.#getWindowBounds();
+      if (bounds.windowState === 'minimized') {
+        await this.#setWindowBounds({ windowState: 'normal' });
+      }
+      await this.page.bringToFront();
+      this.notifyBoundsChanged();
+    });
   }
 
-  /** App windows cannot be unmapped over the protocol; a hidden window is minimised. */
-  async hide(): Promise<void> {
+  /** Off the desktop where it can be withdrawn from it, else minimised. */
+  hide(): Promise<void> {
     this.#assertAlive();
     this.#visible = false;
-    await this.#setWindowBounds({ windowState: 'minimized' });
-    this.notifyBoundsChanged();
+    return this.#inTurn(async () => {
+      if (!(await this.#withdraw())) await this.#setWindowBounds({ windowState: 'minimized' });
+      this.notifyBoundsChanged();
+    });
   }
 
   isVisible(): boolean {
     return !this.#destroyed && this.#visible;
   }
 
-  async focus(): Promise<void> {
+  focus(): Promise<void> {
     this.#assertAlive();
     this.#visible = true;
-    await this.page.bringToFront();
+    return this.#inTurn(async () => {
+      await this.#backOnDesktop();
+      await this.page.bringToFront();
+    });
+  }
+
+  #inTurn(step: () => Promise<void>): Promise<void> {
+    const next = this.#shown.then(step);
+    this.#shown = next.catch(() => {});
+    return next;
+  }
+
+  /** Takes the window off the desktop; false where the desktop cannot. */
+  async #withdraw(): Promise<boolean> {
+    const desktop = this.#desktop;
+    if (desktop === null) return false;
+    try {
+      // Once not found (the engine's windows are not the desktop's clients), never again.
+      this.#desktopWindow ??= (await this.#lookUp(desktop)) ?? 'none';
+      if (this.#desktopWindow === 'none') return false;
+      await desktop.withdraw(this.#desktopWindow);
+      this.#withdrawn = true;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async #backOnDesktop(): Promise<void> {
+    const [desktop, window] = [this.#desktop, this.#desktopWindow];
+    if (!this.#withdrawn || desktop === null || typeof window !== 'number') return;
+    this.#withdrawn = false;
+    await desktop.restore(window).catch(() => {});
+  }
+
+  /**
+   * The desktop's window of this one: the engine names none, so the page is titled with a
+   * mark of its own for as long as the desktop takes to list it so.
+   */
+  async #lookUp(desktop: DesktopWindows): Promise<number | null> {
+    const mark = `helmora-window-${randomUUID()}`;
+    // Titled back as it was, unless the page titled itself meanwhile.
+    const retitle = ([from, to]: readonly [string | null, string]) => {
+      const doc = (globalThis as unknown as { document: { title: string } }).document;
+      const before = doc.title;
+      if (from === null || before === from) doc.title = to;
+      return before;
+    };
+    const title = await this.page.evaluate(retitle, [null, mark] as const);
+    try {
+      const deadline = Date.now() + FIND_WITHIN_MS;
+      for (;;) {
+        const found = await desktop.find(mark);
+        if (found.length === 1) return found[0] as number;
+        if (found.length > 1 || Date.now() >= deadline) return null;
+        await new Promise((resolve) => setTimeout(resolve, FIND_RETRY_MS));
+      }
+    } finally {
+      await this.page.evaluate(retitle, [mark, title] as const).catch(() => {});
+    }
   }
 
   async minimize(): Promise<void> {
@@ -394,9 +485,12 @@ export class EngineWindow implements PlatformWindow {
     if (await this.isMaximized()) await this.#setState('normal');
   }
 
-  async restore(): Promise<void> {
+  restore(): Promise<void> {
     this.#visible = true;
-    await this.#setState('normal');
+    return this.#inTurn(async () => {
+      await this.#backOnDesktop();
+      await this.#setState('normal');
+    });
   }
 
   async isMaximized(): Promise<boolean> {

@@ -7,26 +7,23 @@
 import {
   atom,
   type Env,
+  eachWindowOf,
   property,
   request,
-  type ScreenInfo,
+  title,
   words32,
   type X11Connection,
   x11Session,
 } from './x11-protocol.ts';
 
-const ATOM_CARDINAL = 6;
 const CLIENT_MESSAGE = 33;
 const SUBSTRUCTURE_NOTIFY = 1 << 19;
 const SUBSTRUCTURE_REDIRECT = 1 << 20;
 /** `_NET_ACTIVE_WINDOW`'s source indication of a request from an application. */
 const FROM_APPLICATION = 1;
-const ATOM_WINDOW = 33;
 const ATOM_WM_HINTS = 35;
-const ATOM_WM_NAME = 39;
 const URGENCY_HINT = 1 << 8;
 const WM_HINTS_WORDS = 9;
-const MAX_CLIENTS = 512;
 
 export interface FrameAttention {
   /**
@@ -44,31 +41,6 @@ export interface WindowActivation {
   activate(pid: number): Promise<number>;
 }
 
-/** The client windows: the window manager's list, else the root's children. */
-async function clients(connection: X11Connection, screen: ScreenInfo): Promise<number[]> {
-  const list = await property(
-    connection,
-    screen.root,
-    await atom(connection, '_NET_CLIENT_LIST'),
-    MAX_CLIENTS,
-  );
-  if (list.type === ATOM_WINDOW && list.format === 32 && list.value.length > 0) {
-    return words32(list.value);
-  }
-  const tree = await connection.request(request(15, 0, [screen.root]));
-  const count = Math.min(tree.readUInt16LE(16), MAX_CLIENTS);
-  return Array.from({ length: count }, (_, index) => tree.readUInt32LE(32 + index * 4));
-}
-
-async function title(connection: X11Connection, window: number, netName: number): Promise<string> {
-  const wide = await property(connection, window, netName, 256);
-  const value =
-    wide.value.length > 0
-      ? wide.value
-      : (await property(connection, window, ATOM_WM_NAME, 256)).value;
-  return value.toString('utf8');
-}
-
 async function setHint(connection: X11Connection, window: number, urgent: boolean): Promise<void> {
   const current = await property(connection, window, ATOM_WM_HINTS, WM_HINTS_WORDS);
   const hints = current.format === 32 ? words32(current.value) : [];
@@ -80,28 +52,6 @@ async function setHint(connection: X11Connection, window: number, urgent: boolea
     request(18, 0, [window, ATOM_WM_HINTS, ATOM_WM_HINTS, 32, hints.length, ...hints]),
   );
   await connection.request(request(43, 0, [])); // GetInputFocus
-}
-
-/** Runs `act` on each client window of process `pid`; answers how many it acted on. */
-async function eachWindowOf(
-  connection: X11Connection,
-  screen: ScreenInfo,
-  pid: number,
-  act: (window: number) => Promise<boolean>,
-): Promise<number> {
-  const pidAtom = await atom(connection, '_NET_WM_PID');
-  let reached = 0;
-  for (const window of await clients(connection, screen)) {
-    try {
-      const owner = await property(connection, window, pidAtom, 1);
-      if (owner.type !== ATOM_CARDINAL || owner.value.length < 4) continue;
-      if (owner.value.readUInt32LE(0) !== pid) continue;
-      if (await act(window)) reached += 1;
-    } catch {
-      // A window closed while it was looked at; the others still count.
-    }
-  }
-  return reached;
 }
 
 /** The attention of the display `env.DISPLAY` names, or null when it is not a local X display. */

@@ -312,3 +312,59 @@ export function words32(value: Buffer): number[] {
   for (let at = 0; at + 4 <= value.length; at += 4) out.push(value.readUInt32LE(at));
   return out;
 }
+
+const ATOM_CARDINAL = 6;
+const ATOM_WINDOW = 33;
+const ATOM_WM_NAME = 39;
+const MAX_CLIENTS = 512;
+
+/** The client windows: the window manager's list, else the root's children. */
+async function clients(connection: X11Connection, screen: ScreenInfo): Promise<number[]> {
+  const list = await property(
+    connection,
+    screen.root,
+    await atom(connection, '_NET_CLIENT_LIST'),
+    MAX_CLIENTS,
+  );
+  if (list.type === ATOM_WINDOW && list.format === 32 && list.value.length > 0) {
+    return words32(list.value);
+  }
+  const tree = await connection.request(request(15, 0, [screen.root]));
+  const count = Math.min(tree.readUInt16LE(16), MAX_CLIENTS);
+  return Array.from({ length: count }, (_, index) => tree.readUInt32LE(32 + index * 4));
+}
+
+export async function title(
+  connection: X11Connection,
+  window: number,
+  netName: number,
+): Promise<string> {
+  const wide = await property(connection, window, netName, 256);
+  const value =
+    wide.value.length > 0
+      ? wide.value
+      : (await property(connection, window, ATOM_WM_NAME, 256)).value;
+  return value.toString('utf8');
+}
+
+/** Runs `act` on each client window of process `pid`; answers how many it acted on. */
+export async function eachWindowOf(
+  connection: X11Connection,
+  screen: ScreenInfo,
+  pid: number,
+  act: (window: number) => Promise<boolean>,
+): Promise<number> {
+  const pidAtom = await atom(connection, '_NET_WM_PID');
+  let reached = 0;
+  for (const window of await clients(connection, screen)) {
+    try {
+      const owner = await property(connection, window, pidAtom, 1);
+      if (owner.type !== ATOM_CARDINAL || owner.value.length < 4) continue;
+      if (owner.value.readUInt32LE(0) !== pid) continue;
+      if (await act(window)) reached += 1;
+    } catch {
+      // A window closed while it was looked at; the others still count.
+    }
+  }
+  return reached;
+}

@@ -18,6 +18,8 @@ export interface VirtualDesktop {
   readonly display: string;
   /** The windows the window manager shows on the screen now (not the minimised ones). */
   shown(): DesktopWindow[];
+  /** Every window the window manager holds, minimised ones included: what a task bar lists. */
+  listed(): DesktopWindow[];
   /** Clicks one of the buttons of a window's title bar, as a person does. */
   clickFrameButton(window: DesktopWindow, button: 'close' | 'minimise'): void;
   /** Where the top left corner of a window's inside is on the screen. */
@@ -124,19 +126,20 @@ export async function startDesktop(more: readonly string[] = []): Promise<Virtua
   const number_ = (text: string, label: string) =>
     Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(text)?.[1] ?? Number.NaN);
 
-  const shown = () =>
+  const held = () =>
     listed()
       .split('\n')
       .filter((line) => line.trim() !== '')
       .map((line) => {
         const [id = '', , , ...title] = line.split(/\s+/);
         return { id, title: title.join(' ') };
-      })
-      .filter((window) => !hidden(window.id));
+      });
+  const shown = () => held().filter((window) => !hidden(window.id));
 
   return {
     display,
     shown,
+    listed: held,
     clickFrameButton(window, button) {
       const info = run('xwininfo', ['-id', window.id]);
       const x = number_(info, 'Absolute upper-left X');

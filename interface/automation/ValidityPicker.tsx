@@ -127,18 +127,13 @@ export function AutomationValidityPicker({
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape closes only the calendar, not the dialog around it
     <div className="automation-validity" ref={root} onKeyDown={onKeyDown}>
-      <Button
-        ref={trigger}
-        aria-label={t('automation.validity')}
-        aria-expanded={open}
-        disabled={disabled}
-        onClick={toggle}
-      >
+      {/* Named by what it shows: the validity and its day. */}
+      <Button ref={trigger} aria-expanded={open} disabled={disabled} onClick={toggle}>
         {t('automation.validity')}：
         {value === ''
           ? t('automation.unlimited')
           : formatDate(locale, `${value}T00:00Z`, 'date', utc)}{' '}
-        {open ? '⌃' : '⌄'}
+        <span aria-hidden="true">{open ? '⌃' : '⌄'}</span>
       </Button>
       {open && (
         // biome-ignore lint/a11y/useSemanticElements: a group of two months and their bar

@@ -133,7 +133,9 @@ export function ConnectorEditorDrawer(props: ConnectorEditorDrawerProps) {
             )}
           </div>
         )}
-        <Typography.Title level={5}>{t('connectors.connectionConfig')}</Typography.Title>
+        <Typography.Title level={2} className="connector-editor__section-title">
+          {t('connectors.connectionConfig')}
+        </Typography.Title>
         <Field label={`${t('connectors.displayName')} *`}>
           {(id) => (
             <Input

@@ -56,10 +56,18 @@ describe('the friend context menu', () => {
     ['a press elsewhere', () => fireEvent.pointerDown(document.body)],
     ['a scroll', () => document.body.dispatchEvent(new Event('scroll'))],
     ['the window losing focus', () => window.dispatchEvent(new Event('blur'))],
-  ])('closes on %s, not on a press inside it', (_case, dismiss) => {
-    renderInWindow(<Page />);
+    ['the focus going elsewhere', () => screen.getByText('outside').focus()],
+  ])('closes on %s, not on a press or a focus inside it', (_case, dismiss) => {
+    renderInWindow(
+      <>
+        <button type="button">outside</button>
+        <Page />
+      </>,
+    );
     rightClick('Bo');
-    fireEvent.pointerDown(screen.getByRole('menuitem', { name: '发消息' }));
+    const item = screen.getByRole('menuitem', { name: '发消息' });
+    fireEvent.pointerDown(item);
+    act(() => item.focus());
     expect(menu()).not.toBeNull();
     act(dismiss);
     expect(menu()).toBeNull();

@@ -98,7 +98,8 @@ export function mountImageViewer(
   const zoomGroup = element('div', 'viewer-group', { role: 'group', 'aria-label': t.zoomGroup });
   const zoomOut = button('zoom-out', t.zoomOut, t.zoomOutTip, icon('zoomOut'));
   const zoomIn = button('zoom-in', t.zoomIn, t.zoomInTip, icon('zoomIn'));
-  const actual = button('actual-size', t.actualSize, t.actualSizeTip, '1:1');
+  // Named as it reads: "1:1", then what it does.
+  const actual = button('actual-size', t.actualSizeTip, t.actualSizeTip, '1:1');
   actual.classList.add('viewer-text-button');
   const fitButton = button('fit-window', t.fit, t.fit, icon('fit'));
   const zoomLevel = element('span', 'viewer-zoom-level', {
@@ -107,7 +108,8 @@ export function mountImageViewer(
     'aria-live': 'polite',
   });
   zoomGroup.append(zoomOut, zoomLevel, zoomIn, actual, fitButton);
-  const filenameNode = element('span', 'viewer-filename', {
+  // The page's heading: the picture's file name.
+  const filenameNode = element('h1', 'viewer-filename', {
     id: 'filename',
     'data-element': 'filename',
   });
@@ -151,7 +153,13 @@ export function mountImageViewer(
   copyNameItem.textContent = t.copyName;
   menu.append(resetItem, copyNameItem);
 
-  const stage = element('main', 'viewer-stage', { id: 'stage', 'data-element': 'stage' });
+  // The picture's place, named by the file it shows, takes the focus as the window opens.
+  const stage = element('main', 'viewer-stage', {
+    id: 'stage',
+    'data-element': 'stage',
+    'aria-labelledby': 'filename',
+    tabindex: '-1',
+  });
   const picture = element('img', 'viewer-image', {
     id: 'image',
     'data-element': 'image',
@@ -313,6 +321,7 @@ export function mountImageViewer(
       mediaType = typeof current.mediaType === 'string' ? current.mediaType : '';
       filenameNode.textContent = filename;
       filenameNode.title = filename;
+      picture.alt = filename;
       setNavigation(previous, state.canNavigatePrevious === true);
       setNavigation(next, state.canNavigateNext === true);
       setStatus('');
@@ -468,6 +477,8 @@ export function mountImageViewer(
   view?.addEventListener('pagehide', onUnload);
 
   filenameNode.textContent = filename;
+  picture.alt = filename;
+  if (!stage.contains(root.ownerDocument.activeElement)) stage.focus({ preventScroll: true });
   setNavigation(previous, false);
   setNavigation(next, false);
   render();

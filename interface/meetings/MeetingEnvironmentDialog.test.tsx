@@ -44,15 +44,19 @@ function fakeBridge(first: Status | (() => Promise<unknown>) = MISSING) {
 }
 
 let latest: ReturnType<typeof useMeetingEnvironment> | null = null;
-function Host({ bridge }: { bridge: () => MeetingsBridge | undefined }) {
-  const environment = useMeetingEnvironment(true, SCOPE, bridge);
+function Host(props: { bridge: () => MeetingsBridge | undefined; onCancel: () => void }) {
+  const environment = useMeetingEnvironment(true, SCOPE, props.bridge);
   latest = environment;
-  return <MeetingEnvironmentDialog environment={environment} onCancel={() => {}} />;
+  return <MeetingEnvironmentDialog environment={environment} onCancel={props.onCancel} />;
 }
 
-async function mount(fake: ReturnType<typeof fakeBridge>, locale: 'zh' | 'en' = 'zh') {
+async function mount(
+  fake: ReturnType<typeof fakeBridge>,
+  locale: 'zh' | 'en' = 'zh',
+  onCancel: () => void = () => {},
+) {
   const bridge = fake.bridge as unknown as MeetingsBridge;
-  renderInWindow(<Host bridge={() => bridge} />, locale);
+  renderInWindow(<Host bridge={() => bridge} onCancel={onCancel} />, locale);
   await act(async () => {
     await vi.advanceTimersByTimeAsync(50);
   });
@@ -95,13 +99,28 @@ describe('the model set-up dialog', () => {
     });
   });
 
-  it.each([['Escape', { key: 'Escape' }]])('stays open on %s', async (_name, key) => {
-    await mount(fakeBridge());
-    fireEvent.keyDown(document.activeElement ?? document.body, key);
+  // One Escape does what the dialog's way out does; while only a pause is offered, nothing.
+  it.each<[string, number, Status]>([
+    ['asking for consent', 1, MISSING],
+    ['ready', 1, { phase: 'ready' }],
+    [
+      'downloading, with a pause offered',
+      0,
+      { ...MISSING, phase: 'downloadingArchive', operationId: 'op-1', progress: 0.2 },
+    ],
+  ])('Escape while %s leaves it %s time(s)', async (_name, left, status) => {
+    const fake = fakeBridge();
+    const onCancel = vi.fn();
+    await mount(fake, 'zh', onCancel);
+    if (status !== MISSING) {
+      fireEvent.click(button('同意并下载') as HTMLElement);
+      fake.emit(status);
+    }
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(500);
     });
-    expect(screen.getByText('准备会议')).toBeTruthy();
+    expect(onCancel).toHaveBeenCalledTimes(left);
   });
 
   it('shows the step bytes as percent and megabytes, ignoring another scope', async () => {

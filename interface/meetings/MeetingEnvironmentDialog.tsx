@@ -188,6 +188,8 @@ export function MeetingEnvironmentDialog({
     </Button>
   );
   let footer: React.ReactNode[];
+  // Escape does what the dialog's way out does, where it offers one (not while only a pause is).
+  let leaves = true;
   if (checking) {
     footer = [cancel];
   } else if (phase === 'missing') {
@@ -209,6 +211,7 @@ export function MeetingEnvironmentDialog({
       </Button>,
     ];
   } else if (canPause) {
+    leaves = false;
     footer = [
       <Button
         key="pause"
@@ -248,7 +251,8 @@ export function MeetingEnvironmentDialog({
       open={open}
       title={t(repair ? 'meetings.environment.repair' : 'meetings.environment.title')}
       closable={false}
-      keyboard={false}
+      keyboard={leaves}
+      onCancel={onCancel}
       mask={{ closable: false }}
       footer={footer}
       className="meeting-environment"

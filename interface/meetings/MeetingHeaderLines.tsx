@@ -90,7 +90,7 @@ export function MeetingDetailPending(props: MeetingDetailPendingProps): ReactNod
   const { t } = useI18n();
   return (
     <div className="meetings-page__shown">
-      <Typography.Title level={4} className="meetings-page__pending-title">
+      <Typography.Title level={2} className="meetings-page__pending-title meetings-title-lg">
         {props.title}
       </Typography.Title>
       <div className="meetings-page__detail-status" role="status" aria-busy={props.loading}>

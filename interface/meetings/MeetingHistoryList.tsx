@@ -138,7 +138,9 @@ export function MeetingHistoryList(props: MeetingHistoryListProps) {
   return (
     <div className="meeting-history">
       <div className="meeting-history__heading">
-        <Typography.Title level={5}>{t('meetings.list')}</Typography.Title>
+        <Typography.Title level={2} className="meetings-title-sm">
+          {t('meetings.list')}
+        </Typography.Title>
         <Tooltip title={t('meetings.new')}>
           <Button
             type="text"

@@ -61,7 +61,9 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
   return (
     <div className="meetings-page__live">
       <Space className="meetings-page__heading" wrap>
-        <Typography.Title level={4}>{props.title}</Typography.Title>
+        <Typography.Title level={2} className="meetings-title-lg">
+          {props.title}
+        </Typography.Title>
         <Tag
           className="meetings-page__capsule"
           color={

@@ -22,7 +22,9 @@ export function MeetingPendingRecordings(props: MeetingPendingRecordingsProps): 
   const heading = t('meetings.pendingRecordings');
   return (
     <section className="meetings-page__pending" aria-label={heading}>
-      <Typography.Title level={5}>{heading}</Typography.Title>
+      <Typography.Title level={2} className="meetings-title-sm">
+        {heading}
+      </Typography.Title>
       <List
         size="small"
         dataSource={[...props.recordings]}

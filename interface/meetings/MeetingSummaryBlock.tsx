@@ -53,7 +53,9 @@ export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode 
   return (
     <div className="meetings-page__shown">
       <Space className="meetings-page__heading" wrap>
-        <Typography.Title level={4}>{title}</Typography.Title>
+        <Typography.Title level={2} className="meetings-title-lg">
+          {title}
+        </Typography.Title>
         <Tag>{t(meetingPhaseKey(meetingListPhase(shown.phase, shown.endedUnexpectedly)))}</Tag>
         {canEdit && props.deletable ? (
           <MeetingDeleteAction

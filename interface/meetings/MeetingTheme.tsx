@@ -13,7 +13,8 @@ export const MEETING_LIGHT_PALETTE = {
   canvas: '#f3f6fb',
   panel: '#ffffff',
   text: '#1e293b',
-  muted: '#64748b',
+  // 4.5:1 on every surface of the area, the chosen row's and a segment track's included.
+  muted: '#556476',
   border: '#dbe3ef',
   hover: '#eef3fb',
   danger: '#dc2626',
@@ -49,6 +50,14 @@ export const MEETING_KIT_THEME: ThemeConfig = {
     colorBorderSecondary: p.border,
     colorSplit: p.border,
     colorError: p.danger,
+    // A tag of work going on reads in the accent, at 4.5:1 on its own tint.
+    colorInfo: p.accent,
+    // The kit's focus ring, in the accent and two pixels wide, reads at 3:1 on every surface.
+    colorPrimaryBorder: p.accent,
+    colorErrorBorder: p.danger,
+    lineWidthFocus: 2,
+    controlOutline: p.accent,
+    controlOutlineWidth: 0,
     controlItemBgHover: p.hover,
     borderRadius: 8,
     controlHeight: 40,
@@ -65,7 +74,8 @@ export const MEETING_KIT_THEME: ThemeConfig = {
       colorError: p.danger,
       dangerColor: '#ffffff',
     },
-    Segmented: { trackBg: p.border, itemSelectedBg: p.panel },
+    // An unchosen segment's label reads at 4.5:1 on the track.
+    Segmented: { trackBg: p.border, itemSelectedBg: p.panel, itemColor: p.text },
     Switch: { colorPrimary: p.accent },
   },
 };

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useI18n } from '../i18n/index.ts';
 import { desktopBridge } from '../shell/desktop-bridge.ts';
+import { tabStopsIn, useFocusWhenNowhere } from '../shell/focus/focus-layer.ts';
 import { useMeetingEnvironmentGate } from './MeetingEnvironmentGate.tsx';
 import type { AskAgentMeeting } from './MeetingFollowUpActions.tsx';
 import { MeetingDetailPending } from './MeetingHeaderLines.tsx';
@@ -87,6 +88,8 @@ export function MeetingsPage(props: MeetingsPageProps) {
     </MeetingTheme>
   );
 }
+
+const firstTabStop = (root: HTMLElement): HTMLElement | null => tabStopsIn(root)[0] ?? null;
 
 function MeetingsPageBody(props: MeetingsPageProps) {
   const { enabled, canStartRecording, accountScope, visible = true } = props;
@@ -399,6 +402,16 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     meeting.meetings.find((one) => idOf(one) === meeting.meetingId)?.title ||
     t('meetings.untitled');
 
+  // Each step of a start and a stop takes the control that was pressed away: the focus goes
+  // to the first control of what the page shows next.
+  const detail = useRef<HTMLDivElement>(null);
+  const detailMode = showingLive
+    ? `live:${phase}`
+    : startFormMode
+      ? 'start'
+      : `summary:${meeting.selectedHistoryId}:${shown ? 'shown' : 'pending'}`;
+  useFocusWhenNowhere(detail, visible ? detailMode : '', firstTabStop);
+
   const returnToRecording = () => {
     setShowStartForm(false);
     props.onReturnToMeetings?.();
@@ -623,7 +636,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
             }
           />
         </aside>
-        <div className="meetings-page__detail">
+        <div className="meetings-page__detail" ref={detail}>
           {deleted !== null && deleted.scopeKey === pageKey ? (
             <Alert
               type="success"

@@ -349,6 +349,8 @@ export function UserMenu({
           type="button"
           className="user-menu__link-row"
           onClick={() => {
+            // The view it opens gives the focus back to what opened the menu.
+            if (trigger.current?.isConnected) trigger.current.focus();
             onClose();
             onOpenPreviewCache();
           }}

@@ -455,6 +455,30 @@ describe('the workspace, walked from its rail and menus', () => {
   });
 });
 
+describe('a view opened from a menu', () => {
+  it('the preview cache, once closed, gives the focus back to what opened the user menu', async () => {
+    desktop = installFakeDesktop({
+      ...READY,
+      'attachments:previewCacheStats': () =>
+        ok({ totalBytes: 4096, limitBytes: 1 << 30, currentAccountBytes: 2048 }),
+    });
+    renderInThemedWindow(<AppShell />);
+    const me = within(await rail()).getByRole('button', { name: '我' });
+    me.focus();
+    fireEvent.click(me);
+    const menu = await screen.findByRole('dialog', { name: '个人菜单' });
+    // Pressed, the menu's row has the focus, as in a browser.
+    const row = await within(menu).findByRole('button', { name: '预览缓存' });
+    row.focus();
+    fireEvent.click(row);
+    const clear = await inDialog('预览缓存', '清理当前账号')();
+    const dialog = clear.closest('[role="dialog"]') as HTMLElement;
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(document.querySelector('.ant-modal-title')).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(me));
+  });
+});
+
 /** A grant that runs a high-risk command on this computer, waiting for the member. */
 const CRITICAL_GRANT = {
   id: '019f0000-0000-7000-8000-0000000000c1',

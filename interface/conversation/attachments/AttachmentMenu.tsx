@@ -91,13 +91,18 @@ export function AttachmentOwnMenu({
   readonly onClose: () => void;
 }) {
   const { ref, left, top } = useClampedMenuPosition(position, onClose);
-  // The first item takes the focus, so the arrow keys and Enter work at once.
+  // The first item takes the focus, so the arrow keys and Enter work at once; what had it
+  // before (the card) has it back when the menu goes by its keys or by a choice.
+  const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (position === null) return;
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
     ref.current?.querySelector<HTMLButtonElement>('[role="menuitem"]:not(:disabled)')?.focus();
   }, [position, ref]);
   if (position === null || items.length === 0) return null;
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
+  const giveBack = () => opener.current?.focus({ preventScroll: true });
   return createPortal(
     <div
       ref={ref}
@@ -107,9 +112,21 @@ export function AttachmentOwnMenu({
       style={{ left, top }}
       onPointerDown={stop}
       onClick={stop}
+      tabIndex={-1}
+      onBlur={(event) => {
+        const next = event.relatedTarget;
+        if (next instanceof Node && !event.currentTarget.contains(next)) onClose();
+      }}
       onKeyDown={(event) => {
         stop(event);
         if (event.key === 'Escape') {
+          onClose();
+          giveBack();
+          return;
+        }
+        // Tab leaves the menu from where it was opened: it closes, and the key goes on.
+        if (event.key === 'Tab') {
+          giveBack();
           onClose();
           return;
         }
@@ -141,6 +158,7 @@ export function AttachmentOwnMenu({
           title={item.title}
           onClick={() => {
             onClose();
+            giveBack();
             item.onSelect();
           }}
         >

@@ -276,24 +276,28 @@ export function CloudImageCard(props: CloudImageCardProps) {
       className={`cloud-image-card image-card is-${status}`}
       style={{ width: frame.width }}
       data-attachment-id={props.attachmentId}
-      {...(previewEnabled ? { tabIndex: 0 } : {})}
+      // One control, named by what it shows (its file's name, format and size).
+      {...(previewEnabled ? { tabIndex: 0, role: 'button' } : {})}
       onContextMenu={(event) => requestMenu(event, false)}
       onKeyDown={(event) => {
         if (isMenuKey(event)) requestMenu(event, true);
         else if (event.key === 'Escape') setMenu(null);
+        else if (event.key === 'Enter' && ready && event.target === event.currentTarget) {
+          event.preventDefault();
+          props.openViewer();
+        }
       }}
     >
       <div
         className="image-card__frame"
         style={{ aspectRatio: previewAspectRatio(props.width, props.height) }}
       >
-        <button
-          type="button"
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the pointer's way in; the card is the keyboard's */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: Enter on the card opens it */}
+        <div
           className="image-card__preview"
-          disabled={!previewEnabled || !ready}
-          aria-label={t('image.openLabel', { name: props.name })}
-          onClick={props.openViewer}
-          tabIndex={-1}
+          {...((!previewEnabled || !ready) && { 'data-disabled': '' })}
+          onClick={() => previewEnabled && ready && props.openViewer()}
         >
           {held.url !== '' ? (
             <img
@@ -313,7 +317,7 @@ export function CloudImageCard(props: CloudImageCardProps) {
           ) : (
             <span className="image-card__placeholder" aria-hidden="true" />
           )}
-        </button>
+        </div>
         {previewEnabled && !ready && (
           <button
             type="button"

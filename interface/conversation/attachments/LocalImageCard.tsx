@@ -449,7 +449,8 @@ export function LocalImageCard(props: LocalImageCardProps) {
       className={`local-image-card image-card is-${shown.status}`}
       style={{ width: frame.width }}
       data-attachment-id={props.attachmentId}
-      {...(focusable ? { tabIndex: 0 } : {})}
+      // One control, named by what it shows (its file's name, format and size).
+      {...(focusable ? { tabIndex: 0, role: 'button' } : {})}
       draggable={draggable}
       onDragStart={onDragStart}
       onDragEnd={() => setDragging(false)}
@@ -464,14 +465,13 @@ export function LocalImageCard(props: LocalImageCardProps) {
       onContextMenu={(event) => requestMenu(event, false)}
       onKeyDown={onKeyDown}
     >
-      <button
-        type="button"
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the pointer's way in; the card is the keyboard's */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Enter on the card opens it */}
+      <div
         className="image-card__preview"
         style={{ aspectRatio: previewAspectRatio(props.width, props.height) }}
-        disabled={!actionsEnabled}
-        aria-label={t('image.openLabel', { name: props.name })}
-        onClick={() => act(props.open)}
-        tabIndex={-1}
+        {...(!actionsEnabled && { 'data-disabled': '' })}
+        onClick={() => actionsEnabled && act(props.open)}
       >
         {shown.url !== '' && shown.status !== 'failed' ? (
           <img
@@ -500,7 +500,7 @@ export function LocalImageCard(props: LocalImageCardProps) {
             onError={() => setDragSource('')}
           />
         )}
-      </button>
+      </div>
       <div className="image-card__meta">
         <span className="image-card__name message-attachment-name" title={props.name}>
           {props.name}

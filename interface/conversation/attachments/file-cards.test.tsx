@@ -66,6 +66,38 @@ describe('file cards', () => {
     const items = [...document.querySelectorAll('.attachment-own-menu [role="menuitem"]')];
     expect(items.map((item) => item.textContent)).toEqual(['使用其他应用打开', '在文件夹中显示']);
   });
+
+  // Each way out closes it and, but for a focus put elsewhere, gives the focus back to the card.
+  test.each<[string, 'card' | 'elsewhere', (menu: Element, elsewhere: HTMLElement) => void]>([
+    ['Escape', 'card', (menu) => fireEvent.keyDown(menu, { key: 'Escape' })],
+    ['Tab', 'card', (menu) => fireEvent.keyDown(menu, { key: 'Tab' })],
+    [
+      'a choice',
+      'card',
+      (menu) => fireEvent.click(menu.querySelector('[role="menuitem"]') as Element),
+    ],
+    ['the focus moving elsewhere', 'elsewhere', (_menu, elsewhere) => act(() => elsewhere.focus())],
+  ])('closes on %s, the focus on the %s', (_way, focus, leave) => {
+    const { container } = renderInWindow(
+      <FileAttachmentCard
+        name="plan.pdf"
+        status=""
+        source="attachment"
+        open={() => {}}
+        openWith={() => {}}
+        showInFolder={() => {}}
+      />,
+    );
+    const card = container.querySelector('.file-attachment-card') as HTMLElement;
+    act(() => card.focus());
+    fireEvent.contextMenu(card);
+    const elsewhere = document.createElement('button');
+    document.body.append(elsewhere);
+    leave(document.querySelector('.attachment-own-menu') as Element, elsewhere);
+    expect(document.querySelector('.attachment-own-menu')).toBeNull();
+    expect(document.activeElement).toBe(focus === 'card' ? card : elsewhere);
+    elsewhere.remove();
+  });
 });
 
 describe('agent media', () => {

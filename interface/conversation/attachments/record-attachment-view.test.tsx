@@ -53,8 +53,11 @@ function shown(fields: Partial<RendererAttachment>, actions: Partial<RecordAttac
   };
 }
 
-const previewButton = (container: HTMLElement) =>
-  container.querySelector<HTMLButtonElement>('.image-card__preview');
+/** The card, which the keyboard stops at, and its picture, which the pointer opens. */
+const card = (container: HTMLElement) => container.querySelector<HTMLElement>('.image-card');
+const picture = (container: HTMLElement) =>
+  container.querySelector<HTMLElement>('.image-card__preview') as HTMLElement;
+const opens = (container: HTMLElement) => !picture(container).hasAttribute('data-disabled');
 
 describe('an attachment of a record window', () => {
   test.each([
@@ -77,10 +80,13 @@ describe('an attachment of a record window', () => {
       expect(container.querySelector('img.message-attachment-preview')).not.toBeNull(),
     );
     const asked = vi.mocked(actions.preview).mock.calls.length;
-    const button = previewButton(container) as HTMLButtonElement;
-    await waitFor(() => expect(button.disabled).toBe(false));
+    const button = card(container) as HTMLElement;
+    await waitFor(() => expect(opens(container)).toBe(true));
+    // One control the focus meets, named by what it shows.
+    expect(button.getAttribute('role')).toBe('button');
+    expect(button.textContent).toContain('plan.png');
     button.focus();
-    fireEvent.click(button);
+    fireEvent.click(picture(container));
     const overlay = await waitFor(() => {
       const found = container.querySelector('.source-record-image-overlay');
       expect(found).not.toBeNull();
@@ -108,10 +114,9 @@ describe('an attachment of a record window', () => {
     });
     const { container, getByText } = shown({}, { preview });
     await waitFor(() => expect(container.querySelector('img.is-mini')).not.toBeNull());
-    const button = previewButton(container) as HTMLButtonElement;
-    await waitFor(() => expect(button.disabled).toBe(false));
+    await waitFor(() => expect(opens(container)).toBe(true));
     await act(async () => {
-      fireEvent.click(button);
+      fireEvent.click(picture(container));
     });
     await waitFor(() => getByText(UNAVAILABLE));
     expect(container.querySelector('.source-record-image-overlay')).toBeNull();

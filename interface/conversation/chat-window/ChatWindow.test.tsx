@@ -46,7 +46,7 @@ beforeAll(async () => {
 afterEach(cleanup);
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
-const field = () => screen.getByRole('combobox', { name: 'Message input' }) as HTMLTextAreaElement;
+const field = () => screen.getByRole('textbox', { name: 'Message input' }) as HTMLTextAreaElement;
 const own = message({ id: 'own', messageId: 'own', content: 'Which skills?', timestamp: 500 });
 
 function mountWindow(props: ChatWindowProps) {
@@ -69,7 +69,7 @@ describe('the chat window', () => {
     const view = mountWindow({ chat: undefined });
     expect(view.container.querySelector('.chat-window.empty')).not.toBeNull();
     expect(screen.getByText('Start a task to work with an agent.')).toBeTruthy();
-    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(screen.queryByRole('textbox')).toBeNull();
   });
 
   it.each([
@@ -111,7 +111,7 @@ describe('the chat window', () => {
         />,
         locale,
       );
-      const input = screen.getByRole('combobox', { name }) as HTMLTextAreaElement;
+      const input = screen.getByRole('textbox', { name }) as HTMLTextAreaElement;
       expect(input.disabled).toBe(true);
       expect(input.placeholder).toBe(reason);
     },
@@ -202,6 +202,49 @@ describe('the chat window', () => {
   });
 });
 
+describe('where the focus goes as a conversation shows', () => {
+  // The control that opened the conversation ("New conversation", a contact's "Message")
+  // went away with the focus; a control the person chose keeps it.
+  const shown = (id: string) => (
+    <>
+      <button type="button">outside</button>
+      <MemoChatWindow
+        currentUserId="u1"
+        accountEventScope={SCOPE}
+        chat={chatItem({ id, conversationId: id })}
+      />
+    </>
+  );
+  it.each([
+    ['nowhere', 'the composer', () => (document.activeElement as HTMLElement | null)?.blur()],
+    ['on a control outside', 'that control', () => screen.getByText('outside').focus()],
+  ])('with the focus %s, it goes to %s', (_where, goes, place) => {
+    const view = renderInWindow(shown('c1'), 'en');
+    act(() => place());
+    view.rerender(shown('c2'));
+    expect(document.activeElement).toBe(
+      goes === 'the composer' ? field() : screen.getByText('outside'),
+    );
+  });
+
+  // A window reopened from those kept for reuse: its composer was frozen while it was away.
+  it.each([
+    ['the window comes to the front', () => window.dispatchEvent(new FocusEvent('focus'))],
+    [
+      'its composer takes typing again',
+      () => {
+        field().disabled = true;
+        field().disabled = false;
+      },
+    ],
+  ])('goes to the composer as %s with the focus nowhere', async (_case, comeBack) => {
+    renderInWindow(shown('c1'), 'en');
+    act(() => field().blur());
+    await act(async () => comeBack());
+    expect(document.activeElement).toBe(field());
+  });
+});
+
 describe('the message menu', () => {
   const quoting = { supportsQuotedReply: true } as unknown as ChatWindowProps['messageBridge'];
   // Quoting is offered wherever others read along, not in a direct chat with an agent.
@@ -218,6 +261,25 @@ describe('the message menu', () => {
     });
     fireEvent.contextMenu(screen.getByText('An answer'));
     expect(screen.queryByRole('menuitem', { name: 'Quote' }) !== null).toBe(offered);
+  });
+});
+
+describe('selection mode', () => {
+  // One Escape leaves it, as its × does; a focus it took with its toolbar goes to the composer.
+  it.each([
+    ['a message', 'the message', () => screen.getByText('Which skills?')],
+    ['its toolbar', 'the composer', () => screen.getByRole('button', { name: 'Close selection' })],
+  ])('left with Escape from %s, the focus on %s', (_from, goes, target) => {
+    mountWindow({ chat: chatItem() });
+    fireEvent.contextMenu(screen.getByText('Which skills?'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Select messages' }));
+    expect(screen.getByRole('status').textContent).toBe('1 of 50 messages selected');
+    const from = target();
+    from.tabIndex = -1;
+    act(() => from.focus());
+    fireEvent.keyDown(from, { key: 'Escape' });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(document.activeElement).toBe(goes === 'the composer' ? field() : from);
   });
 });
 

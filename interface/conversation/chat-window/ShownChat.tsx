@@ -2,7 +2,16 @@
 // owns no conversation data; it composes the message pipeline (source states, quote
 // sources, local deletions, live bubbles) and decides what each part may do.
 import { Alert } from 'antd';
-import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
 import { CredentialChoiceCard } from '../composer/approvals/CredentialChoiceCard.tsx';
@@ -47,6 +56,7 @@ import { useCompactionActivity } from './compaction-activity.ts';
 import { ExpertTeamWelcome } from './ExpertTeamWelcome.tsx';
 import { TeamDetailsDialog } from './TeamDetailsDialog.tsx';
 import { composeTimelineMessages } from './timeline.ts';
+import { useComposerFocus } from './use-composer-focus.ts';
 import { useNavigateToMessage } from './use-navigate-to-message.ts';
 import { useResendFailedMessage } from './use-resend.ts';
 
@@ -97,6 +107,9 @@ export function ShownChat(props: ShownProps) {
   const actionsEnabled =
     conversationId !== '' && !offline && !pending && !closed && !left && !unavailable;
   const dockAgents = useDockAgents(chat, conversationId, group ? chat.teamId : undefined);
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  useComposerFocus(rootRef, conversationId || chat.id);
 
   // What the window remembers across conversations.
   const drafts = useRef(new Map<string, ComposerDraft>());
@@ -157,6 +170,25 @@ export function ShownChat(props: ShownProps) {
   const selection = useMessageSelection(keys.sendScopeKey, timeline, actionsEnabled && !readOnly);
   const { startReply, clearReply } = reply;
   const { selectMessages, cancelSelection } = selection;
+  // Leaving selection mode (Escape, its ×, a forward or a deletion done) with the focus gone
+  // with its toolbar puts it in the composer, which stands there again.
+  const wasSelecting = useRef(false);
+  useEffect(() => {
+    const left = wasSelecting.current && !selection.selecting;
+    wasSelecting.current = selection.selecting;
+    const active = document.activeElement;
+    if (!left || (active !== null && active !== document.body)) return;
+    rootRef.current
+      ?.querySelector<HTMLTextAreaElement>('textarea.composer-input')
+      ?.focus({ preventScroll: true });
+  }, [selection.selecting]);
+  const onChatKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !selection.selecting) return;
+    // A layer drawn elsewhere (a dialog opened from the toolbar) takes its own Escape.
+    if (!event.currentTarget.contains(event.target as Node)) return;
+    event.preventDefault();
+    cancelSelection();
+  };
   const writable = actionsEnabled && !readOnly;
   const cloudNow = useCloudNow();
   const recall = useMessageRecall(bridge, {
@@ -543,7 +575,13 @@ export function ShownChat(props: ShownProps) {
       deliveredFiles={deliveredFiles}
       agents={dockAgents}
     >
-      <div className="chat-window" data-conversation-id={conversationId}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: Escape from anywhere in the chat leaves selection mode */}
+      <div
+        className="chat-window"
+        data-conversation-id={conversationId}
+        ref={rootRef}
+        onKeyDown={onChatKeyDown}
+      >
         <ChatHeader
           chat={chat}
           running={running}

@@ -50,7 +50,7 @@ function setup(
     ...over,
   };
   const view = renderInWindow(<MessageComposer {...props} />);
-  const field = screen.getByRole('combobox', { name: '消息输入框' }) as HTMLTextAreaElement;
+  const field = screen.getByRole('textbox', { name: '消息输入框' }) as HTMLTextAreaElement;
   const type = (text: string) => fireEvent.change(field, { target: { value: text } });
   const sendButton = () =>
     screen.queryByRole('button', { name: '发送' }) as HTMLButtonElement | null;
@@ -234,7 +234,7 @@ describe('mentions in a group', () => {
         ...groupProps,
       };
       renderInWindow(<MessageComposer {...props} />, locale);
-      const field = screen.getByRole('combobox', { name: label }) as HTMLTextAreaElement;
+      const field = screen.getByRole('textbox', { name: label }) as HTMLTextAreaElement;
       fireEvent.change(field, { target: { value: query } });
       expect(options()[0]).toBe(name);
       fireEvent.change(field, { target: { value: 'hi @' } });
@@ -269,12 +269,16 @@ describe('mentions in a group', () => {
     cleanup();
     const group = setup(groupProps);
     group.type('@');
-    // The field is a combobox whose pop-up is the list it opened.
-    expect(group.field.getAttribute('aria-expanded')).toBe('true');
+    // The field names the list it opened, and no list once it has gone.
+    expect(group.field.getAttribute('aria-autocomplete')).toBe('list');
     expect(group.field.getAttribute('aria-controls')).toBe(screen.getByRole('listbox').id);
     fireEvent.keyDown(group.field, { key: 'Escape' });
     expect(screen.queryByRole('listbox')).toBeNull();
-    expect(group.field.getAttribute('aria-expanded')).toBe('false');
+    expect([
+      group.field.getAttribute('role'),
+      group.field.getAttribute('aria-autocomplete'),
+    ]).toEqual([null, null]);
+    expect(group.field.getAttribute('aria-controls')).toBeNull();
   });
 });
 

@@ -763,12 +763,10 @@ export function MessageComposer(props: MessageComposerProps) {
           maxLength={COMPOSER_TEXT_LIMIT}
           placeholder={placeholder}
           disabled={locks.editing}
-          // A combobox whose pop-up is the suggestion list: "@" and "/" open it.
-          role="combobox"
+          // A text field, whose suggestion list ("@" and "/" open it) is named while it shows:
+          // with no list, nothing is said of one.
           aria-label={t('composer.inputLabel')}
-          aria-autocomplete="list"
-          aria-haspopup="listbox"
-          aria-expanded={popupShown}
+          aria-autocomplete={popupShown ? 'list' : undefined}
           aria-controls={popupShown ? listId : undefined}
           aria-activedescendant={popupShown && rows.length > 0 ? optionId(active) : undefined}
           onChange={onChange}

@@ -41,7 +41,7 @@ function setup(over: Partial<MessageComposerProps> = {}) {
     ...over,
   };
   renderInWindow(<MessageComposer {...props} />);
-  const field = screen.getByRole('combobox', { name: '消息输入框' }) as HTMLTextAreaElement;
+  const field = screen.getByRole('textbox', { name: '消息输入框' }) as HTMLTextAreaElement;
   const card = field.closest('.composer-card') as HTMLElement;
   const cards = () =>
     [...document.querySelectorAll<HTMLElement>('.composer-attachment-chip')].map((c) => c.title);

@@ -1,5 +1,6 @@
-// How the window's pop-up menus go away: a press outside them, the window losing focus,
-// a resize or any scroll closes them; their keys are theirs, Escape closing by default.
+// How the window's pop-up menus go away: a press outside them, the focus going elsewhere,
+// the window losing focus, a resize or any scroll closes them; their keys are theirs, Escape
+// closing by default.
 import { type RefObject, useEffect, useRef } from 'react';
 
 export interface MenuDismissal {
@@ -18,7 +19,7 @@ export function useMenuDismissal(open: boolean, dismissal: MenuDismissal): void 
   useEffect(() => {
     if (!open) return;
     const close = () => latest.current.onClose();
-    const onPointerDown = (event: PointerEvent) => {
+    const outside = (event: Event) => {
       const target = event.target instanceof Node ? event.target : null;
       if (latest.current.inside.some((ref) => ref.current?.contains(target) === true)) return;
       close();
@@ -28,13 +29,15 @@ export function useMenuDismissal(open: boolean, dismissal: MenuDismissal): void 
       if (own !== undefined) own(event);
       else if (event.key === 'Escape') close();
     };
-    window.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('pointerdown', outside, true);
+    document.addEventListener('focusin', outside);
     document.addEventListener('keydown', onKeyDown, keysFirst);
     window.addEventListener('blur', close);
     window.addEventListener('resize', close);
     window.addEventListener('scroll', close, true);
     return () => {
-      window.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('pointerdown', outside, true);
+      document.removeEventListener('focusin', outside);
       document.removeEventListener('keydown', onKeyDown, keysFirst);
       window.removeEventListener('blur', close);
       window.removeEventListener('resize', close);

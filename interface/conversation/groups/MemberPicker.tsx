@@ -127,13 +127,13 @@ export function MemberPicker(props: MemberPickerProps) {
       <>
         {users.length > 0 && (
           <section className="member-picker__section">
-            <h4 className="member-picker__section-title">{t('memberPicker.people')}</h4>
+            <h2 className="member-picker__section-title">{t('memberPicker.people')}</h2>
             {users.map(row)}
           </section>
         )}
         {agents.length > 0 && (
           <section className="member-picker__section">
-            <h4 className="member-picker__section-title">{t('memberPicker.agents')}</h4>
+            <h2 className="member-picker__section-title">{t('memberPicker.agents')}</h2>
             {agents.map(row)}
           </section>
         )}
@@ -162,12 +162,12 @@ export function MemberPicker(props: MemberPickerProps) {
       </section>
       <div className="member-picker__pane member-picker__pane--right">
         {props.selectionTop}
-        <h4 className="member-picker__heading">
+        <h2 className="member-picker__heading">
           {t('memberPicker.selected')}{' '}
           <span className="member-picker__count">
             {t('memberPicker.selectedCount', { count: selected.length })}
           </span>
-        </h4>
+        </h2>
         {selected.length === 0 ? (
           <p className="member-picker__hint">{t('memberPicker.pickFromLeft')}</p>
         ) : (

@@ -138,13 +138,21 @@ export function ConversationContextMenu(props: ConversationContextMenuProps) {
   useMenuDismissal(open, { inside: [menuRef, dialogRef], onClose, keysFirst: true });
 
   // The keyboard is in the menu at once, and back on the row once the menu goes.
+  const opener = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     if (!open) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    opener.current = active;
     menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]:not(:disabled)')?.focus();
-    return () => returnFocus(opener);
+    return () => returnFocus(active);
   }, [open]);
   const onMenuKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    // Tab leaves the menu from the row: it closes, and the key goes on from there.
+    if (event.key === 'Tab') {
+      opener.current?.focus({ preventScroll: true });
+      onClose();
+      return;
+    }
     const items = [
       ...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]:not(:disabled)'),
     ];

@@ -45,6 +45,8 @@ describe('the conversation list', () => {
     const { props } = panel();
     const unread = await screen.findByText('1');
     expect(unread.closest('.conversation-row')).toBe(row('Chat b'));
+    // Said as a person would say it: its title and what is unread, not its preview.
+    expect(screen.getByRole('button', { name: 'Chat b 1 条未读' })).toBe(row('Chat b'));
     fireEvent.click(row('Chat b'));
     expect(props.onSelectChat).toHaveBeenCalledWith('b');
     await waitFor(() => expect(screen.queryByText('1')).toBeNull());
@@ -56,15 +58,18 @@ describe('the conversation list', () => {
   it.each([
     ['Enter, then the blur, renames once', 'Enter', 1],
     ['Escape, then the blur, renames nothing', 'Escape', 0],
-  ])('%s', async (_case, key, calls) => {
+  ])('%s, and gives the focus back to the row', async (_case, key, calls) => {
     const { props } = panel();
-    fireEvent.doubleClick(screen.getByText('Chat a'));
+    fireEvent.keyDown(row('Chat a'), { key: 'F2' });
     const field = screen.getByRole('textbox', { name: '修改会话标题' });
+    // No button around the field while it is edited.
+    expect(field.closest('.conversation-row')?.getAttribute('role')).toBeNull();
     fireEvent.change(field, { target: { value: 'Renamed' } });
     fireEvent.keyDown(field, { key });
     fireEvent.blur(field);
     await waitFor(() => expect(screen.queryByRole('textbox', { name: '修改会话标题' })).toBeNull());
     expect(props.onRenameChat).toHaveBeenCalledTimes(calls);
+    expect(document.activeElement).toBe(row('Chat a'));
   });
 
   it('offers the rename as an icon with a tooltip beside the row’s time, and no control inside the row', async () => {
@@ -147,6 +152,15 @@ describe('the row menu', () => {
     fireEvent.contextMenu(row(name), { clientX: 10, clientY: 10 });
     return screen.getByRole('menu', { name: '会话操作' });
   };
+
+  it('closes on Tab, which goes on from the row the menu was opened on', async () => {
+    panel();
+    act(() => row('Chat a').focus());
+    const menu = openMenu('Chat a');
+    fireEvent.keyDown(within(menu).getAllByRole('menuitem')[0] as HTMLElement, { key: 'Tab' });
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(document.activeElement).toBe(row('Chat a'));
+  });
 
   it('keeps a failed pin in view', async () => {
     const onTogglePin = vi.fn(async () => false);

@@ -77,16 +77,17 @@ function RenameField(props: ConversationRowProps) {
     ref.current?.focus();
     ref.current?.select();
   }, []);
+  // Left by its keys, the field gives the focus back to its row, and its blur saves nothing more.
+  const leaving = useRef(false);
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
-  const onKeyDown = (event: KeyboardEvent) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     event.stopPropagation();
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      props.onCommit(row.id);
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      props.onCancel(row.id);
-    }
+    if (event.key !== 'Enter' && event.key !== 'Escape') return;
+    event.preventDefault();
+    if (event.key === 'Enter') props.onCommit(row.id);
+    else props.onCancel(row.id);
+    leaving.current = true;
+    event.currentTarget.closest<HTMLElement>('.conversation-row')?.focus({ preventScroll: true });
   };
   return (
     <Input
@@ -102,7 +103,9 @@ function RenameField(props: ConversationRowProps) {
       onClick={stop}
       onDoubleClick={stop}
       onKeyDown={onKeyDown}
-      onBlur={() => props.onCommit(row.id)}
+      onBlur={() => {
+        if (!leaving.current) props.onCommit(row.id);
+      }}
     />
   );
 }
@@ -129,7 +132,9 @@ function PreviewLine({ row, currentUserId, renameError }: ConversationRowProps) 
       {row.hasUnreadMention && (
         <span className="conversation-row__mention">{t('sidebar.mentioned')}</span>
       )}
-      {row.isRunning && !row.hasUnreadMention ? runningPreviewText(row, t) : preview}
+      <span aria-hidden="true">
+        {row.isRunning && !row.hasUnreadMention ? runningPreviewText(row, t) : preview}
+      </span>
     </span>
   );
 }
@@ -152,11 +157,12 @@ function ConversationRowView(props: ConversationRowProps) {
     .join(' ');
   return (
     // biome-ignore lint/a11y/useSemanticElements: the row holds buttons and a field of its own
+    // biome-ignore lint/a11y/noStaticElementInteractions: a button but while its title is edited
     <div
-      role="button"
-      tabIndex={0}
+      // While its title is being edited the row is no button around the field: it only takes
+      // the focus back when the field is left.
+      {...(editing ? { tabIndex: -1 } : { role: 'button', tabIndex: 0, 'aria-pressed': selected })}
       className={classes}
-      aria-pressed={selected}
       {...(renamable && !editing && { 'aria-keyshortcuts': 'F2' })}
       data-conversation-id={row.conversationId || row.id}
       draggable={false}
@@ -177,7 +183,8 @@ function ConversationRowView(props: ConversationRowProps) {
       onLostPointerCapture={props.onLostPointerCapture}
       onClickCapture={props.onClickCapture}
     >
-      <span className="conversation-row__avatar">
+      {/* Its name is what a person would say of it: the title and its marks, not the preview. */}
+      <span className="conversation-row__avatar" aria-hidden="true">
         <ConversationAvatar row={row} agents={props.agents} />
       </span>
       <span className="conversation-row__main">
@@ -223,7 +230,7 @@ function ConversationRowView(props: ConversationRowProps) {
             </Tooltip>
           )}
           {typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0 && (
-            <span className="conversation-row__time">
+            <span className="conversation-row__time" aria-hidden="true">
               {formatConversationTime(locale, timestamp)}
             </span>
           )}
@@ -254,9 +261,16 @@ function ConversationRowView(props: ConversationRowProps) {
             </span>
           )}
           {showBadge && (
-            <span className="conversation-row__badge">
-              {unreadBadgeText(manualUnread, row.unreadCount)}
-            </span>
+            <>
+              <span className="conversation-row__badge" aria-hidden="true">
+                {unreadBadgeText(manualUnread, row.unreadCount)}
+              </span>
+              <span className="visually-hidden">
+                {t('sidebar.unreadCount', {
+                  count: unreadBadgeText(manualUnread, row.unreadCount),
+                })}
+              </span>
+            </>
           )}
         </span>
       </span>

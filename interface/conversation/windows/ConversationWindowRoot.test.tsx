@@ -63,7 +63,7 @@ describe('the detached window root', () => {
     await act(async () => {
       fake.bootstrap(windowRecord());
     });
-    const field = await screen.findByRole('combobox', { name: 'Message input' });
+    const field = await screen.findByRole('textbox', { name: 'Message input' });
     await vi.waitFor(() => expect(document.activeElement).toBe(field));
     for (const init of [{ key: 'w' }, { key: 'w', ctrlKey: true, shiftKey: true }]) {
       fireEvent.keyDown(field, init);
@@ -290,7 +290,7 @@ describe('the window’s "/"', () => {
     await act(async () => {
       fake.bootstrap(windowRecord());
     });
-    const field = (await screen.findByRole('combobox', {
+    const field = (await screen.findByRole('textbox', {
       name: 'Message input',
     })) as HTMLTextAreaElement;
     await vi.waitFor(() => expect(field.disabled).toBe(false));

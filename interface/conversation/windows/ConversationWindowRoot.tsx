@@ -314,7 +314,6 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
     [resolver, userId],
   );
   const errorText = history.errorKey === undefined ? undefined : t(history.errorKey);
-  const rootRef = useRef<HTMLElement>(null);
   // Among the header's actions, made again only when what it reads changes.
   const commandTasks = useMemo(
     () => (
@@ -328,9 +327,9 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
     ),
     [bridge?.operations, scope, conversationId, resources.agentId, resources.open],
   );
-  useWindowKeyboard(rootRef, !history.initialLoading, () => bridge?.conversation.close?.());
+  useWindowKeyboard(() => bridge?.conversation.close?.());
   return (
-    <main className="conversation-window" ref={rootRef}>
+    <main className="conversation-window">
       <h1 className="visually-hidden">{conversationShownTitle(chat, t)}</h1>
       {errorText !== undefined && (
         <div className="conversation-window__error" role="alert">

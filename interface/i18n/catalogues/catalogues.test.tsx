@@ -26,7 +26,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 267,
+    message: 271,
   },
   conversations: {
     executionTarget: 13,
@@ -37,7 +37,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     context: 43,
     reasoning: 20,
     markdown: 9,
-    sidebar: 30,
+    sidebar: 31,
   },
   composer: {
     composer: 131,
@@ -71,7 +71,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 1,
   },
   deviceLocalPolicy: {
-    devicePolicy: 87,
+    devicePolicy: 88,
   },
   knowledgeLibrary: {
     kb: 262,

@@ -607,6 +607,7 @@ export const conversationsCatalogue: CatalogueTable = {
     'Không bỏ ghim được. Hãy thử lại.',
   ],
   'sidebar.pinned': ['已置顶', 'Pinned', 'Đã ghim'],
+  'sidebar.unreadCount': ['{count} 条未读', '{count} unread', '{count} chưa đọc'],
   'sidebar.muted': ['已免打扰', 'Muted', 'Đã tắt thông báo'],
   'sidebar.delete': ['删除', 'Delete', 'Xóa'],
   'sidebar.deleteFailed': [

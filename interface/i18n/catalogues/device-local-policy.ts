@@ -67,6 +67,7 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.text.agent': ['Agent', 'Agent', 'Agent'],
   'devicePolicy.text.capability': ['能力', 'Capability', 'Khả năng'],
   'devicePolicy.text.scope': ['资源范围', 'Resource scope', 'Phạm vi tài nguyên'],
+  'devicePolicy.text.scopeKind': ['范围类型', 'Scope type', 'Loại phạm vi'],
   'devicePolicy.text.pathExample': ['/绝对/路径', '/absolute/path', '/đường-dẫn/tuyệt-đối'],
   'devicePolicy.text.packageExample': [
     'pip | npm | 系统',

@@ -184,7 +184,8 @@ function KnowledgeDocumentCardView(props: KnowledgeDocumentCardProps) {
   const menu = useKnowledgeActionMenu(items);
   const withMenu = onAction !== undefined;
   const conversation = category === 'conversations';
-  // Every card names its document, a picture's and a chat excerpt's too.
+  // Every card is named by the title it shows, a picture's and a chat excerpt's too; its
+  // excerpt, source and date are there to look at, not said on every move.
   const head = (
     <span className="kb-card__head">
       <KnowledgeTypeIcon type={category} className="kb-card__icon" />
@@ -200,7 +201,7 @@ function KnowledgeDocumentCardView(props: KnowledgeDocumentCardProps) {
         className="kb-card"
         data-category={category}
         data-document-id={document.id}
-        aria-label={isSensitiveText(title) ? hiddenKey : title}
+        data-title={isSensitiveText(title) ? hiddenKey : title}
         aria-current={selected ? 'true' : undefined}
         title={shownTitle}
         onClick={(event) => onOpen(event.currentTarget)}
@@ -214,7 +215,7 @@ function KnowledgeDocumentCardView(props: KnowledgeDocumentCardProps) {
                 <img
                   className="kb-card__cover"
                   src={current.cover}
-                  alt={shownTitle}
+                  alt=""
                   onError={() =>
                     setPreviews((held) => {
                       const { cover: _dropped, ...rest } = held;
@@ -231,6 +232,7 @@ function KnowledgeDocumentCardView(props: KnowledgeDocumentCardProps) {
                 className={
                   conversation ? 'kb-card__excerpt kb-card__excerpt--lines' : 'kb-card__excerpt'
                 }
+                aria-hidden="true"
               >
                 {excerpt === '' ? t('kb.card.noSummary') : excerpt}
               </span>
@@ -238,11 +240,11 @@ function KnowledgeDocumentCardView(props: KnowledgeDocumentCardProps) {
           )}
         </span>
         <span className="kb-card__footer">
-          <span className="kb-card__source" title={source}>
+          <span className="kb-card__source" title={source} aria-hidden="true">
             {source}
           </span>
           {date !== null && (
-            <time dateTime={rawDate} title={t('kb.card.saved', { date })}>
+            <time dateTime={rawDate} title={t('kb.card.saved', { date })} aria-hidden="true">
               {date}
             </time>
           )}

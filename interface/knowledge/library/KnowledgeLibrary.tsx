@@ -364,7 +364,7 @@ export function CategoryNavigation({
     <nav className="kb-nav" aria-label={t('kb.library.navigation')}>
       {materialNavigation.map((group) => (
         <div key={group.key} className="kb-nav__group">
-          <h3 className="kb-nav__heading">{t(`kb.library.${group.key}`)}</h3>
+          <h2 className="kb-nav__heading">{t(`kb.library.${group.key}`)}</h2>
           {group.entries.map((entry) => (
             <button
               key={entry}

@@ -47,7 +47,9 @@ function renderList(bridge: Bridge, props: Partial<KnowledgeDocumentListProps> =
 }
 
 const cards = () =>
-  [...document.querySelectorAll('.kb-card')].map((card) => card.getAttribute('aria-label'));
+  [...document.querySelectorAll('.kb-card')].map(
+    (card) => card.querySelector('.kb-card__title')?.textContent,
+  );
 
 beforeEach(() => {
   vi.stubGlobal('IntersectionObserver', undefined);
@@ -128,9 +130,9 @@ describe('reading the library', () => {
   it('lists recent documents by when they were opened, oldest first after the toggle', async () => {
     const bridge = { listDocuments: pagedList([doc(1), doc(2), doc(3)]) };
     renderList(bridge, { category: 'recent', recentIds: [uuid(3), uuid(1)] });
-    await waitFor(() => expect(cards()).toEqual(['Doc 3.md', 'Doc 1.md']));
+    await waitFor(() => expect(cards()).toEqual(['Doc 3', 'Doc 1']));
     fireEvent.click(screen.getByRole('button', { name: /Sort by update time/ }));
-    expect(cards()).toEqual(['Doc 1.md', 'Doc 3.md']);
+    expect(cards()).toEqual(['Doc 1', 'Doc 3']);
   });
 });
 
@@ -147,7 +149,7 @@ describe('index updates', () => {
     await waitFor(() => expect(events.onIndexUpdated).toHaveBeenCalled());
     for (let n = 0; n < 10; n += 1) events.fire([uuid(1)]);
     await act(async () => first.resolve(ok({ documents: [] })));
-    await waitFor(() => expect(cards()).toEqual(['Doc 1.md']));
+    await waitFor(() => expect(cards()).toEqual(['Doc 1']));
     expect(listDocuments).toHaveBeenCalledTimes(2);
   });
 
@@ -161,9 +163,9 @@ describe('index updates', () => {
       ),
     };
     renderList(bridge);
-    await waitFor(() => expect(cards()).toEqual(['Doc 1.md', 'Doc 2.md']));
+    await waitFor(() => expect(cards()).toEqual(['Doc 1', 'Doc 2']));
     await act(async () => events.fire([uuid(2)]));
-    await waitFor(() => expect(cards()).toEqual(['Doc 1.md', 'Renamed.md']));
+    await waitFor(() => expect(cards()).toEqual(['Doc 1', 'Renamed']));
     expect([bridge.listDocuments.mock.calls.length, bridge.getDocumentLink.mock.calls]).toEqual([
       1,
       [[{ documentId: uuid(2) }]],
@@ -181,11 +183,11 @@ describe('index updates', () => {
       getDocumentLink: vi.fn(async () => refused('KB_READ_FAILED')),
     };
     renderList(bridge);
-    fireEvent.click(await screen.findByRole('button', { name: 'Doc 1.md' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Doc 1' }));
     await waitFor(() => expect(document.querySelector('.kb-detail-column')).not.toBeNull());
     await act(async () => events.fire([uuid(1)]));
     await waitFor(() => expect(document.querySelector('.kb-detail-column')).toBeNull());
-    expect(cards()).toEqual(['Doc 1.md']);
+    expect(cards()).toEqual(['Doc 1']);
   });
 });
 

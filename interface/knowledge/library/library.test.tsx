@@ -42,9 +42,9 @@ describe('knowledge page', () => {
     const bridge = libraryBridge();
     (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop = { knowledge: bridge };
     const view = renderInWindow(<KnowledgePage accountKey="t:u:1" enabled />, 'en');
-    await screen.findByRole('button', { name: 'Doc 1.md' });
+    await screen.findByRole('button', { name: 'Doc 1' });
     fireEvent.click(screen.getByRole('button', { name: /Notes/ }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Doc 1.md' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Doc 1' }));
     expect(document.querySelector('.kb-detail-column')).not.toBeNull();
     view.rerender(<KnowledgePage accountKey="t:u:2" enabled />);
     await waitFor(() => expect(bridge.listDocuments).toHaveBeenCalledTimes(3));
@@ -70,7 +70,7 @@ describe('knowledge page', () => {
       />,
       'en',
     );
-    await screen.findByRole('button', { name: 'Doc 2.md' });
+    await screen.findByRole('button', { name: 'Doc 2' });
     expect([
       document.querySelector('.kb-offline') !== null,
       offline.openReference.mock.calls,

@@ -18,7 +18,9 @@ afterEach(() => {
 });
 
 const cards = () =>
-  [...document.querySelectorAll('.kb-card')].map((card) => card.getAttribute('aria-label'));
+  [...document.querySelectorAll('.kb-card')].map(
+    (card) => card.querySelector('.kb-card__title')?.textContent,
+  );
 const count = (label: string) =>
   [...document.querySelectorAll('.kb-nav__entry')]
     .find((entry) => entry.querySelector('.kb-nav__label')?.textContent === label)
@@ -52,23 +54,23 @@ describe('offline list', () => {
       count('All materials'),
       document.querySelector('.kb-toolbar__count')?.textContent,
       bridge.listDocuments.mock.calls.length,
-    ]).toEqual([['Harbour.md'], '3', '1 item', 0]);
+    ]).toEqual([['Harbour'], '3', '1 item', 0]);
   });
 
   it('lists an opened document first among the recent ones, and hides a key again on reopening', async () => {
     const bridge = offlineBridge();
     renderInWindow(<OfflineKnowledgeList accountKey="t:u:1" bridge={bridge} />, 'en');
-    fireEvent.click(await screen.findByRole('button', { name: 'Garden.md' }));
-    fireEvent.click(screen.getByRole('button', { name: 'deploy.pem' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Garden' }));
+    fireEvent.click(screen.getByRole('button', { name: 'deploy' }));
     const reader = () => document.querySelector('.kb-offline-reader')?.textContent ?? '';
     await waitFor(() => expect(reader()).toContain('•••• •••• ••••'));
     fireEvent.click(screen.getByRole('button', { name: /Show key/ }));
     expect(reader()).toContain('BEGIN OPENSSH PRIVATE KEY');
     fireEvent.click(screen.getByRole('button', { name: 'Close details' }));
-    fireEvent.click(screen.getByRole('button', { name: 'deploy.pem' }));
+    fireEvent.click(screen.getByRole('button', { name: 'deploy' }));
     await waitFor(() => expect(reader()).toContain('•••• •••• ••••'));
     fireEvent.click(screen.getByRole('button', { name: /Recently used/ }));
-    expect([cards(), localStorage.length]).toEqual([['deploy.pem', 'Garden.md'], 0]);
+    expect([cards(), localStorage.length]).toEqual([['deploy', 'Garden'], 0]);
   });
 });
 

@@ -37,7 +37,7 @@ export function FolderEntries({ bridge, roots, onChanged }: FolderEntriesProps) 
   return (
     <section className="kb-folders" aria-label={t('kb.settings.sources.title')}>
       <header className="kb-folders__header">
-        <h3 className="kb-nav__heading">{t('kb.settings.sources.title')}</h3>
+        <h2 className="kb-nav__heading">{t('kb.settings.sources.title')}</h2>
         <Tooltip title={t('kb.settings')}>
           <Button
             type="text"

@@ -3,6 +3,7 @@
 import { Button, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { returnFocus as returnFocusTo } from '../../shell/focus/focus-layer.ts';
 import { Loaded, loadable } from '../../shell/loadable.tsx';
 import type { SearchDialogProps } from './SearchDialog.tsx';
 
@@ -79,7 +80,8 @@ export function SearchTrigger({ showTrigger, ...dialog }: SearchTriggerProps) {
     setOpen(false);
     const element = returnTo.current;
     returnTo.current = null;
-    if (returnFocus && element instanceof HTMLElement && element.isConnected) element.focus();
+    // Once the dialog has gone: while it is there, it keeps the focus in itself.
+    if (returnFocus && element instanceof HTMLElement) returnFocusTo(element);
   }, []);
 
   const title = t('kb.global.title');

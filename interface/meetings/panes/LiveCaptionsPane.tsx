@@ -350,7 +350,9 @@ function LiveCaptionsPaneView({
   return (
     <section className="meetings-live-pane" aria-label={t('meetings.liveCaptions')}>
       <div className="meetings-live-pane__toolbar">
-        <Typography.Title level={5}>{t('meetings.liveCaptions')}</Typography.Title>
+        <Typography.Title level={3} className="meetings-title-sm">
+          {t('meetings.liveCaptions')}
+        </Typography.Title>
         {paused && !processing ? (
           <Typography.Text type="secondary" className="meetings-live-pane__hint">
             {t('meetings.pausedHint')}
@@ -392,9 +394,13 @@ function LiveCaptionsPaneView({
         </div>
       ) : null}
       {/* A new caption is read once; the moving previews sit outside the polite region. */}
+      {/* The captions as they came, a box the keyboard scrolls; read out by the region above. */}
       <div
         ref={container}
         className="meetings-live-captions"
+        role="log"
+        aria-live="off"
+        aria-label={t('meetings.liveCaptions')}
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the captions scroll by keyboard
         tabIndex={0}
       >

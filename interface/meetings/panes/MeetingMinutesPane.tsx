@@ -175,7 +175,11 @@ export function MeetingMinutesPane({
         ) : null}
         {minutes.decisions.length > 0 ? (
           <section className="minutes-pane__section" aria-label={copy.decisions}>
-            {liveTabs ? null : <Typography.Title level={5}>{copy.decisions}</Typography.Title>}
+            {liveTabs ? null : (
+              <Typography.Title level={4} className="meetings-title-sm">
+                {copy.decisions}
+              </Typography.Title>
+            )}
             {minutes.decisions.map((point, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: points have no identity of their own
               <div className="minutes-pane__item" key={`decision-${index}`}>
@@ -248,7 +252,9 @@ export function MeetingMinutesPane({
           tabs
         ) : (
           <>
-            <Typography.Title level={5}>{copy.title}</Typography.Title>
+            <Typography.Title level={3} className="meetings-title-sm">
+              {copy.title}
+            </Typography.Title>
             {/* Longer labels take the buttons to a line of their own, still at the end. Minutes
                 that nothing can ever make have nothing to copy, refer to or make again. */}
             {sourceEmpty && !hasItems ? null : (

@@ -85,7 +85,7 @@ export function MeetingStartForm({
   );
   return (
     <section className="meeting-start-form" aria-labelledby={`${id}-heading`}>
-      <Typography.Title level={4} id={`${id}-heading`}>
+      <Typography.Title level={2} className="meetings-title-lg" id={`${id}-heading`}>
         {t('meetings.start')}
       </Typography.Title>
       <label className="meeting-start-form__field" htmlFor={`${id}-title`}>

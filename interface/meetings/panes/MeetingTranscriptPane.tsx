@@ -228,7 +228,9 @@ export function MeetingTranscriptPane({
   return (
     <article ref={article} className="meeting-transcript" aria-label={t('meetings.detail')}>
       <div className="meeting-transcript__toolbar">
-        <Typography.Title level={5}>{t('meetings.transcript')}</Typography.Title>
+        <Typography.Title level={3} className="meetings-title-sm">
+          {t('meetings.transcript')}
+        </Typography.Title>
         {/* A transcript without a line has nothing to search, filter, translate or name. */}
         {rows.length === 0 ? null : (
           <Input

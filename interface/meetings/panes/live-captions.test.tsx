@@ -48,7 +48,7 @@ describe('the live captions pane', () => {
     ['once captions came', { noCaptionsText: 'Recording only', segments: [caption(1, 0)] }, true],
   ])('offers translation and following %s', async (_, props, offered) => {
     mount(props, { translateCaption: async () => ({ ok: true, payload: {} }) });
-    await screen.findByText('Live captions', { selector: 'h5' });
+    await screen.findByText('Live captions', { selector: 'h3' });
     const follow = screen.queryByRole('button', { name: 'Follow latest captions' });
     const translate = document.querySelector('.meetings-live-pane__toolbar .ant-select');
     expect([follow !== null, translate !== null]).toEqual([offered, offered]);
@@ -56,7 +56,7 @@ describe('the live captions pane', () => {
 
   it('shows the paused hint in the toolbar only while not processing', async () => {
     mount({ paused: true, processing: true });
-    await screen.findByText('Live captions', { selector: 'h5' });
+    await screen.findByText('Live captions', { selector: 'h3' });
     expect(document.querySelector('.meetings-live-pane__hint')).toBeNull();
   });
 

@@ -158,7 +158,7 @@ describe('the transcript pane', () => {
       { selectedSegments: segments, emptyText: 'Not transcribed' },
       { translateSegments: async () => ({ ok: true, payload: {} }) },
     );
-    await screen.findByText('Transcript', { selector: 'h5' });
+    await screen.findByText('Transcript', { selector: 'h3' });
     const tools = [
       screen.queryByRole('textbox', { name: 'Search transcript' }),
       screen.queryByRole('combobox', { name: 'All speakers' }),

@@ -102,9 +102,10 @@ async function choose(label: string, option: string) {
 }
 
 const kindOptions = async () => {
-  fireEvent.mouseDown(
-    screen.getAllByRole('combobox', { name: 'Resource scope' })[0] as HTMLElement,
-  );
+  // The dialog is named by its title; its two fields have names of their own.
+  expect(screen.getByRole('dialog', { name: 'Device-local policy' })).toBeTruthy();
+  expect(screen.getByRole('textbox', { name: 'Resource scope' })).toBeTruthy();
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Scope type' }));
   await settle();
   return [
     ...document.querySelectorAll(

@@ -263,7 +263,7 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
           }))}
         />
         <Select
-          aria-label={t(text('scope'))}
+          aria-label={t(text('scopeKind'))}
           className="device-policy__kind"
           value={kind}
           onChange={(next: string) => setKind(next)}
@@ -310,15 +310,12 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
       width={760}
       className="device-local-policy-overlay"
       closable={false}
-      title={
-        <div className="resource-panel__header">
-          <span>{t(text('title'))}</span>
-          <Button ref={closeButton} size="small" onClick={onClose}>
-            {t(text('close'))}
-          </Button>
-        </div>
-      }
+      title={t(text('title'))}
     >
+      {/* Beside the title, but not in it: the dialog is named by its title alone. */}
+      <Button ref={closeButton} size="small" className="device-policy__close" onClick={onClose}>
+        {t(text('close'))}
+      </Button>
       <div className="resource-panel__body">
         <fieldset className="resource-form__choice">
           <legend>{t(text('gateway'))}</legend>

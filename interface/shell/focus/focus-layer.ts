@@ -1,7 +1,7 @@
 // A layer over the window (a dialog, a drawer) holds the keyboard while it is open: it takes
 // the focus when it opens, Tab and Shift+Tab go round inside it, and when it goes the focus
 // goes back to what had it before, so that a person who closed it goes on where they were.
-import { type RefObject, useEffect, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 
 const FOCUSABLE = [
   'a[href]',
@@ -50,6 +50,22 @@ export function useFocusReturn(): void {
 }
 
 /**
+ * For a layer drawn while `open` by a component that stays: what had the focus when it opened
+ * has it back when it closes.
+ */
+export function useFocusReturnWhile(open: boolean): void {
+  const opener = useRef<HTMLElement | null>(null);
+  if (open && opener.current === null) opener.current = focusedElement();
+  useEffect(() => {
+    if (!open) return;
+    return () => {
+      returnFocus(opener.current);
+      opener.current = null;
+    };
+  }, [open]);
+}
+
+/**
  * For a layer of its own making (the kit's dialogs keep their focus themselves): takes the
  * focus into `panel`, keeps Tab inside it, and gives the focus back when it goes.
  */
@@ -84,4 +100,52 @@ export function useFocusLayer(panel: RefObject<HTMLElement | null>): void {
       returnFocus(opener);
     };
   }, [panel, opener]);
+}
+
+/**
+ * For a place whose content changes under the person (a view that follows the work it
+ * shows): each time `shown` changes, or the window comes to the front, while the focus is
+ * nowhere (the control that had it went away or was disabled), the focus goes to what `pick`
+ * finds in `root`, once there is one on the screen. A focus the person put somewhere stays.
+ */
+export function useFocusWhenNowhere(
+  root: RefObject<HTMLElement | null>,
+  shown: string,
+  pick: (root: HTMLElement) => HTMLElement | null,
+): void {
+  const latestPick = useRef(pick);
+  latestPick.current = pick;
+  useEffect(() => {
+    const element = root.current;
+    if (element === null || shown === '') return;
+    let observer: MutationObserver | null = null;
+    const place = () => {
+      if (focusedElement() !== null) return true;
+      const target = latestPick.current(element);
+      if (target === null || !target.checkVisibility()) return false;
+      target.focus({ preventScroll: true });
+      return true;
+    };
+    const watch = () => {
+      observer?.disconnect();
+      observer = null;
+      if (place()) return;
+      const waiting = new MutationObserver(() => {
+        if (place()) waiting.disconnect();
+      });
+      waiting.observe(element, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['disabled'],
+      });
+      observer = waiting;
+    };
+    watch();
+    window.addEventListener('focus', watch);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('focus', watch);
+    };
+  }, [root, shown]);
 }

@@ -76,6 +76,7 @@ const PAIRS: readonly (readonly [string, string, readonly string[], number])[] =
   ['warning text', '--status-warning-text', SURFACES, TEXT],
   ['error text', '--status-error-text', SURFACES, TEXT],
   ['text on a primary button', '--accent-contrast', ['--accent-solid', '--accent-solid-hover', '--accent-solid-active'], TEXT],
+  ['text on a danger button', '--status-error-contrast', ['--status-error-solid', '--status-error-solid-hover', '--status-error-solid-active'], TEXT],
   ['the focus ring', '--focus-ring', SURFACES, MARK],
 ];
 

@@ -70,7 +70,7 @@ function setup(over: Partial<MessageComposerProps> = {}, before?: (plant: Plant)
     ...over,
   };
   renderInWindow(<MessageComposer {...props} />);
-  const field = () => screen.getByRole('combobox', { name: '消息输入框' }) as HTMLTextAreaElement;
+  const field = () => screen.getByRole('textbox', { name: '消息输入框' }) as HTMLTextAreaElement;
   const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
   return { store, changes, field, type };
 }

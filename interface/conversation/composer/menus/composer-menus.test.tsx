@@ -80,7 +80,7 @@ function composer(over: Partial<MessageComposerProps> = {}) {
     ...over,
   };
   const view = renderInWindow(<MessageComposer {...props} />);
-  const field = screen.getByRole('combobox', { name: '消息输入框' }) as HTMLTextAreaElement;
+  const field = screen.getByRole('textbox', { name: '消息输入框' }) as HTMLTextAreaElement;
   const plus = () => screen.getByRole('button', { name: '添加附件' });
   // The first opening reads the conversation's policy.
   const openPlus = async () => {

@@ -130,7 +130,7 @@ function setup(over: Partial<MessageComposerProps> = {}, scripts: Scripts = {}) 
     ...over,
   };
   const view = renderInWindow(<MessageComposer {...props} />, scripts.locale);
-  const field = screen.getByRole('combobox', {
+  const field = screen.getByRole('textbox', {
     name: { zh: '消息输入框', en: 'Message input', vi: 'Ô nhập tin nhắn' }[scripts.locale ?? 'zh'],
   }) as HTMLTextAreaElement;
   const type = (text: string, caret = text.length) => {

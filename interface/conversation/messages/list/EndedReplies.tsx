@@ -4,16 +4,34 @@ import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../../i18n/index.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 
-/** The reply among `messages` that was streaming before and has ended now, if any. */
+/** A reply's own key, the same while it streams and once stored (its run's). */
+function replyKey(message: RendererMessage): string {
+  return message.runId !== undefined ? `run:${message.runId}` : message.messageId || message.id;
+}
+
+const isAgent = (message: RendererMessage) =>
+  message.authorType === 'agent' || message.senderId.startsWith('agent:');
+
+/**
+ * The reply among `messages` that was seen streaming and has ended now, if any; `streaming`
+ * (the keys seen streaming and not seen ended yet) takes the ones streaming now and loses
+ * the ones that ended. A reply that leaves the list between its stream and its stored
+ * message is still heard when the stored one comes.
+ */
 export function endedReply(
-  streamingBefore: ReadonlySet<string>,
+  streaming: Set<string>,
   messages: readonly RendererMessage[],
 ): RendererMessage | undefined {
   let ended: RendererMessage | undefined;
   for (const message of messages) {
-    if (message.streaming === true || !streamingBefore.has(message.messageId || message.id))
+    const key = replyKey(message);
+    if (message.streaming === true) {
+      streaming.add(key);
       continue;
-    if (message.authorType === 'agent' && message.content.trim() !== '') ended = message;
+    }
+    if (!streaming.has(key)) continue;
+    streaming.delete(key);
+    if (isAgent(message) && message.content.trim() !== '') ended = message;
   }
   return ended;
 }
@@ -24,23 +42,23 @@ export function EndedReplies(props: {
 }) {
   const { messages, scope } = props;
   const { t } = useI18n();
-  const streaming = useRef<{ scope: string; ids: ReadonlySet<string> }>({ scope, ids: new Set() });
-  const [said, setSaid] = useState('');
+  const streaming = useRef<{ scope: string; keys: Set<string> }>({ scope, keys: new Set() });
+  const [said, setSaid] = useState({ text: '', count: 0 });
   useEffect(() => {
-    const held = streaming.current;
-    const ended = endedReply(held.scope === scope ? held.ids : new Set(), messages);
-    const ids = new Set<string>();
-    for (const message of messages) {
-      if (message.streaming === true) ids.add(message.messageId || message.id);
-    }
-    streaming.current = { scope, ids };
-    if (ended !== undefined) {
-      setSaid(t('message.replyEnded', { name: ended.senderName, text: ended.content }));
-    }
+    if (streaming.current.scope !== scope) streaming.current = { scope, keys: new Set() };
+    const ended = endedReply(streaming.current.keys, messages);
+    if (ended === undefined) return;
+    const name = ended.senderName.trim();
+    const text =
+      name === ''
+        ? t('message.replyEndedUnnamed', { text: ended.content })
+        : t('message.replyEnded', { name, text: ended.content });
+    setSaid((before) => ({ text, count: before.count + 1 }));
   }, [messages, scope, t]);
   return (
     <div className="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
-      {said}
+      {/* Drawn anew for each reply, so that the same words twice are said twice. */}
+      <span key={said.count}>{said.text}</span>
     </div>
   );
 }

@@ -143,6 +143,20 @@ describe('row kinds', () => {
   });
 });
 
+describe('a row as the focus meets it', () => {
+  // A short name a person would say, not the whole message: who wrote it, and when.
+  const today = new Date();
+  today.setHours(9, 5, 0, 0);
+  test.each<[string, string, Partial<RendererMessage>]>([
+    ['an own message', 'You, 09:05', { senderId: ME }],
+    ['a member’s message', '小王, 09:05', { senderId: 'u2', senderName: '小王' }],
+    ['a notice', 'Notice, 09:05', { type: 'system', senderId: 'system', content: 'joined' }],
+  ])('%s is an article named %s', (_case, name, fields) => {
+    const row = renderRow({ timestamp: today.getTime(), ...fields }, {}, 'en');
+    expect([row.tagName, row.getAttribute('aria-label')]).toEqual(['ARTICLE', name]);
+  });
+});
+
 describe('right click', () => {
   test('beside the bubble opens nothing; on it, the message menu', () => {
     const onMessageContextMenu = vi.fn(() => true);

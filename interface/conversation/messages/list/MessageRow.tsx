@@ -102,18 +102,22 @@ function SystemRow({
 }) {
   const { message, showTime } = item;
   const ctx = useRowContext();
+  const { t, locale } = useI18n();
   const classes = ['message-row', 'system'];
   if (first) classes.push('conversation-first');
   return (
-    <div
+    <article
       className={classes.join(' ')}
       data-message-id={item.key}
+      aria-label={t('message.rowNotice', {
+        time: formatConversationTime(locale, message.timestamp),
+      })}
       tabIndex={ctx.tabStop === item.key ? 0 : -1}
       {...{ [LIST_ITEM_ATTRIBUTE]: '' }}
     >
       {showTime && <TimeDivider timestamp={message.timestamp} />}
       {children}
-    </div>
+    </article>
   );
 }
 
@@ -462,7 +466,7 @@ function Bubble(props: {
 }
 
 function FullRow({ item, first }: { readonly item: TimelineItem; readonly first: boolean }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const ctx = useRowContext();
   const { message } = item;
   const author = rowAuthor(message, ctx.chat, {
@@ -488,6 +492,7 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
   if (item.groupLast) classes.push('group-last');
   if (message.teamMemberRun !== undefined) classes.push('expert-team-member-row');
 
+  const time = formatConversationTime(locale, message.timestamp);
   const onContextMenu = (event: MouseEvent) => {
     const target = event.target as Element;
     if (target.closest('.message-bubble, .attachment-slot') === null) {
@@ -538,9 +543,15 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the menu key and a right click both reach it
-    <div
+    <article
       className={classes.join(' ')}
       data-message-id={item.key}
+      // What a screen reader says as the focus comes to it: who wrote it, and when.
+      aria-label={
+        author.own
+          ? t('message.rowOwn', { time })
+          : t('message.row', { name: author.displayName, time })
+      }
       tabIndex={ctx.tabStop === item.key ? 0 : -1}
       {...{ [LIST_ITEM_ATTRIBUTE]: '' }}
       {...(selectable ? { 'data-selection-message-id': messageId } : {})}
@@ -640,7 +651,7 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
           )}
         </MessageRowLayout>
       </div>
-    </div>
+    </article>
   );
 }
 

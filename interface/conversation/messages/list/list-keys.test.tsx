@@ -90,18 +90,29 @@ const message = (id: string, fields: Partial<RendererMessage> = {}): RendererMes
   }) as RendererMessage;
 
 describe('the reply a screen reader hears once it ends', () => {
-  it.each([
-    ['an agent reply that was streaming and has ended', ['m1'], [message('m1')], 'm1'],
-    ['a reply still streaming', ['m1'], [message('m1', { streaming: true })], undefined],
-    [
-      'a reply that was never seen streaming (history, a first draw)',
-      [],
-      [message('m1')],
-      undefined,
-    ],
-    ['a message of a person', ['m1'], [message('m1', { authorType: 'user' })], undefined],
-    ['an ended reply with no text', ['m1'], [message('m1', { content: ' ' })], undefined],
-  ])('%s', (_case, before, messages, heard) => {
-    expect(endedReply(new Set(before), messages)?.messageId).toBe(heard);
+  const live = (fields: Partial<RendererMessage> = {}) =>
+    message('run_r1', {
+      messageId: undefined,
+      authorType: undefined,
+      senderId: 'agent:a1',
+      runId: 'r1',
+      streaming: true,
+      ...fields,
+    });
+  const stored = (fields: Partial<RendererMessage> = {}) =>
+    message('m1', { runId: 'r1', ...fields });
+  // biome-ignore format: one sequence a row
+  const SEQUENCES: [name: string, lists: RendererMessage[][], heard: (string | undefined)[]][] = [
+    ['its live bubble, then the stored reply of its run', [[live()], [stored()]], [undefined, 'm1']],
+    ['the live bubble ended in place, then the stored reply: once', [[live()], [live({ streaming: false })], [stored()]], [undefined, 'run_r1', undefined]],
+    ['the run gone from the list a moment before its stored reply', [[live()], [], [stored()]], [undefined, undefined, 'm1']],
+    ['a reply still streaming', [[live()], [live({ content: 'Done, and more' })]], [undefined, undefined]],
+    ['a reply never seen streaming (history, a first draw)', [[stored()]], [undefined]],
+    ['a message of a person', [[live({ senderId: 'u1', authorType: 'user' })], [stored({ senderId: 'u1', authorType: 'user' })]], [undefined, undefined]],
+    ['an ended reply with no text', [[live()], [stored({ content: ' ' })]], [undefined, undefined]],
+  ];
+  it.each(SEQUENCES)('%s', (_case, lists, heard) => {
+    const streaming = new Set<string>();
+    expect(lists.map((list) => endedReply(streaming, list)?.id)).toEqual(heard);
   });
 });

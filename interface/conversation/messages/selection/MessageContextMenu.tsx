@@ -14,6 +14,7 @@ import { createPortal } from 'react-dom';
 import { useI18n } from '../../../i18n/index.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { LineIcon } from '../LineIcon.tsx';
+import { LIST_ITEM_ATTRIBUTE } from '../list/list-keys.ts';
 import { isCredentialBearingMessage } from '../source-states/source-rules.ts';
 import {
   copyProjectionKey,
@@ -110,8 +111,15 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
 
   if (anchor === null || message === undefined || !live) return null;
 
+  // The keyboard goes back to the message the menu was opened on, so that what a chosen item
+  // opens gives it back there too.
+  const giveBack = () => {
+    const row = anchor.trigger?.closest<HTMLElement>(`[${LIST_ITEM_ATTRIBUTE}]`) ?? anchor.trigger;
+    row?.focus({ preventScroll: true });
+  };
   const closing = (run: () => void) => () => {
     closeMenu();
+    giveBack();
     run();
   };
   const rows: Row[] = [];
@@ -128,7 +136,11 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
   if (attachmentItems.length > 0) rows.push({ separator: 'attachments' });
   const canCopy = message.content !== '' && !isCredentialBearingMessage(message);
   if (canCopy) {
-    rows.push({ id: 'copy', label: t('message.actions.copy'), run: () => void actions.copy() });
+    rows.push({
+      id: 'copy',
+      label: t('message.actions.copy'),
+      run: () => void actions.copy().then((copied) => copied && giveBack()),
+    });
   }
   const { onTranslate, onForward, onCollect, onReply, onDelete, onRecall } = props;
   if (onTranslate) {
@@ -172,7 +184,10 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
   rows.push({
     id: 'select',
     label: t('message.actions.select'),
-    run: () => actions.startSelection(message),
+    run: () => {
+      actions.startSelection(message);
+      giveBack();
+    },
   });
   if (onReply) {
     rows.push({
@@ -206,9 +221,14 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
-      const trigger = anchor.trigger;
       closeMenu();
-      trigger?.focus({ preventScroll: true });
+      giveBack();
+      return;
+    }
+    // Tab leaves the menu from where it was opened: it closes, and the key goes on from there.
+    if (event.key === 'Tab') {
+      giveBack();
+      closeMenu();
       return;
     }
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
@@ -239,7 +259,12 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
         maxWidth: `calc(100vw - ${2 * MENU_MARGIN}px)`,
         maxHeight: `calc(100vh - ${2 * MENU_MARGIN}px)`,
       }}
+      tabIndex={-1}
       onKeyDown={onKeyDown}
+      onBlur={(event) => {
+        const next = event.relatedTarget;
+        if (next instanceof Node && !event.currentTarget.contains(next)) closeMenu();
+      }}
       onContextMenu={(event) => {
         event.preventDefault();
         event.stopPropagation();

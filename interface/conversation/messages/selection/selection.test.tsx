@@ -139,10 +139,15 @@ function openMenuOn(
 ) {
   const held: { current?: MessageSelection } = {};
   renderInWindow(<Menu messages={messages} held={held} {...extra} />, 'en');
+  // A message row the keyboard stops at, opened on its bubble.
   const row = document.createElement('div');
+  row.setAttribute('data-list-item', '');
+  row.tabIndex = -1;
+  const bubble = document.createElement('div');
+  row.append(bubble);
   document.body.append(row);
   act(() => {
-    held.current?.openMenu(messages[0] as RendererMessage, fakeEvent(row, { x: 20, y: 30 }));
+    held.current?.openMenu(messages[0] as RendererMessage, fakeEvent(bubble, { x: 20, y: 30 }));
   });
   const items = () => screen.queryAllByRole('menuitem').map((b) => b.dataset.menuItem);
   return { held, row, items };
@@ -198,10 +203,32 @@ describe('the menu', () => {
     expect((document.activeElement as HTMLElement).dataset.menuItem).toBe('reply');
     fireEvent.keyDown(menu, { key: 'ArrowDown' });
     expect((document.activeElement as HTMLElement).dataset.menuItem).toBe('copy');
-    row.tabIndex = -1;
-    fireEvent.keyDown(menu, { key: 'Escape' });
+  });
+
+  // biome-ignore format: one way out a row
+  const WAYS_OUT: [name: string, focus: 'row' | 'elsewhere', leave: (menu: HTMLElement, elsewhere: HTMLElement) => void][] = [
+    ['Escape', 'row', (menu) => fireEvent.keyDown(menu, { key: 'Escape' })],
+    ['Tab, which goes on from the row', 'row', (menu) => fireEvent.keyDown(menu, { key: 'Tab' })],
+    ['Shift+Tab', 'row', (menu) => fireEvent.keyDown(menu, { key: 'Tab', shiftKey: true })],
+    ['Forward…, whose dialog then gives the focus back there', 'row', () => fireEvent.click(screen.getByRole('menuitem', { name: 'Forward…' }))],
+    ['Select messages', 'row', () => fireEvent.click(screen.getByRole('menuitem', { name: 'Select messages' }))],
+    ['the focus moving elsewhere', 'elsewhere', (_menu, elsewhere) => act(() => elsewhere.focus())],
+  ];
+  it.each(WAYS_OUT)('closes on %s, the focus on the %s', (_name, focus, leave) => {
+    let focusedOnForward: Element | null = null;
+    const { row } = openMenuOn([text(1)], {
+      onForward: () => {
+        focusedOnForward = document.activeElement;
+      },
+    });
+    const elsewhere = document.createElement('button');
+    document.body.append(elsewhere);
+    leave(screen.getByRole('menu', { name: 'Message actions' }), elsewhere);
     expect(screen.queryByRole('menu')).toBeNull();
-    expect(document.activeElement).toBe(row);
+    expect(document.activeElement).toBe(focus === 'row' ? row : elsewhere);
+    if (focusedOnForward !== null) expect(focusedOnForward).toBe(row);
+    row.remove();
+    elsewhere.remove();
   });
 
   it('Select starts selection mode with the message selected', () => {

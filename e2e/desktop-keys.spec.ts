@@ -1,0 +1,338 @@
+// The application's shortcuts pressed on the operating system's own keyboard: real windows in
+// frames a window manager draws, xdotool's key events to them, and after each step the focus
+// read where a person would look for it. A window closed by its keys leaves the desktop.
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp } from './support/app.ts';
+import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { FRIENDS } from './support/contacts.ts';
+import { type DesktopWindow, startDesktop, type VirtualDesktop } from './support/desktop.ts';
+import { startCloudWithFriend } from './support/other-member.ts';
+import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { syntheticSpeech } from './support/speech-models.ts';
+import { COMPOSER_FIELD, evaluate, replySettled } from './support/window.ts';
+
+const PASSWORD = 'e2e-desktop-keys-password';
+
+interface Focus {
+  /** `body` when the focus is nowhere. */
+  readonly where: string;
+  readonly role: string;
+  readonly name: string;
+  readonly menus: number;
+}
+
+/** Where the focus is in a window, with its role and name, and how many menus are open. */
+const focusIn = (app: RunningApp, windowId: number) =>
+  evaluate<Focus>(
+    app,
+    windowId,
+    `(() => {
+      const e = document.activeElement;
+      const shown = (m) => m.checkVisibility();
+      return {
+        where: !e || e === document.body ? 'body' : e.tagName.toLowerCase() + '.' + String(e.className).split(' ')[0],
+        role: e?.getAttribute('role') ?? e?.tagName.toLowerCase() ?? '',
+        name: (e?.getAttribute('aria-label') || e?.getAttribute('placeholder') || e?.textContent || '').trim().slice(0, 60),
+        menus: [...document.querySelectorAll('[role="menu"]')].filter(shown).length,
+      };
+    })()`,
+  ).catch(() => ({ where: 'gone', role: '', name: '', menus: 0 }));
+
+test('every shortcut holds on the real keyboard, and the focus is where the next key goes after each step', async () => {
+  test.setTimeout(600_000);
+  const desktop = await startDesktop();
+  const held = await startCloudWithFriend('desktop-keys', PASSWORD, [], TEST_CONTROL_ENV);
+  const env = {
+    HELMORA_HEADLESS: '0',
+    DISPLAY: desktop.display,
+    LANGUAGE: 'en_US',
+    HELMORA_FAKE_MICROPHONE: '1',
+    ...syntheticSpeech(held.cloud),
+  };
+  const app = launchApp({ cloud: held.cloud, env });
+  const shot = (name: string) => desktop.screenshot(test.info().outputPath(`${name}.png`));
+  try {
+    const main = await app.readyMainWindow(60_000);
+    await signInThroughWindow(app, main, PASSWORD);
+    await welcomeOnceReady(app, main);
+    await expect.poll(() => desktop.shown().length, { timeout: 30_000 }).toBe(1);
+    const [frame] = desktop.shown();
+    if (frame === undefined) throw new Error('no main window on the screen');
+    const walk = keyWalk(app, desktop);
+    const key = (name: string) => walk.key(frame, name);
+    const at = (expected: Partial<Focus> | ((focus: Focus) => boolean)) =>
+      walk.focusAt(main, expected);
+    const click = (selector: string) =>
+      app.drive({ op: 'click', windowId: main, selector, timeoutMs: 60_000 });
+
+    // "New conversation" takes its button away: the focus goes to the new composer, and Enter
+    // sends what is typed there, Shift+Enter breaks the line.
+    await click('.chat-header__actions button[aria-label="New conversation"]');
+    await at({ where: 'textarea.ant-input', name: 'Message input' });
+    desktop.typeText(frame, 'Two');
+    key('shift+Return');
+    desktop.typeText(frame, 'lines');
+    await expect
+      .poll(() =>
+        evaluate(app, main, `document.querySelector(${JSON.stringify(COMPOSER_FIELD)}).value`),
+      )
+      .toBe('Two\nlines');
+    key('Return');
+    await replySettled(app, main);
+    await at({ where: 'textarea.ant-input' });
+
+    // Back into the list, which stops at the newest message, named as a person says it.
+    await walk.keyUntil(frame, main, 'shift+Tab', (f) => f.role === 'article');
+    key('Up');
+    key('Down');
+    await at((f) => f.role === 'article' && f.name !== '');
+    shot('message-focused');
+
+    // Shift+F10 opens its menu on its first item; "Forward…" with the arrows and Enter; Escape
+    // closes the dialog and the focus is on the message again.
+    key('shift+F10');
+    await at({ role: 'menuitem', name: 'Copy', menus: 1 });
+    await walk.keyUntil(frame, main, 'Down', (f) => f.name === 'Forward…');
+    key('Return');
+    await at((f) => f.menus === 0 && f.where !== 'body' && f.role !== 'article');
+    shot('forward-dialog');
+    key('Escape');
+    await at({ role: 'article', menus: 0 });
+
+    // The ContextMenu key opens it too; Tab leaves it, and the menu is closed.
+    key('Menu');
+    await at({ role: 'menuitem', menus: 1 });
+    key('Tab');
+    await at((f) => f.menus === 0 && f.where !== 'body');
+
+    // Select messages, left with one Escape.
+    await walk.keyUntil(frame, main, 'shift+Tab', (f) => f.role === 'article');
+    key('shift+F10');
+    await walk.keyUntil(frame, main, 'Down', (f) => f.name === 'Select messages');
+    key('Return');
+    await walk.shown(main, '.selection-toolbar', true);
+    key('Escape');
+    await walk.shown(main, '.selection-toolbar', false);
+    await at((f) => f.where !== 'body');
+
+    // Ctrl+K searches the knowledge base from the composer; Escape gives the focus back there.
+    await click(COMPOSER_FIELD);
+    key('ctrl+k');
+    await at({ name: 'Search knowledge' });
+    key('Escape');
+    await at({ where: 'textarea.ant-input' });
+
+    // F2 renames the conversation's row; Escape gives the focus back to the row.
+    const row = '.conversation-row--selected';
+    await click(row);
+    key('F2');
+    await at({ name: 'Conversation title' });
+    key('Escape');
+    await at({ where: 'div.conversation-row' });
+
+    // Its own window from the row's menu, with the focus in its composer; Ctrl+W takes it off
+    // the desktop, as the frame's × does, and the focus is on the row again. Twice: the second
+    // time it comes from the windows kept for reuse.
+    for (const time of ['first', 'again']) {
+      key('shift+F10');
+      await walk.keyUntil(frame, main, 'Down', (f) => f.name === 'Open in separate window');
+      key('Return');
+      const own = await walk.otherFrame(frame);
+      const windowId = await walk.windowWithFocusIn('conversation', COMPOSER_FIELD);
+      shot(`conversation-window-${time}`);
+      walk.key(own, 'ctrl+w');
+      await expect
+        .poll(() => desktop.listed().map((listed) => listed.id), { timeout: 30_000 })
+        .toEqual([frame.id]);
+      await expect
+        .poll(
+          async () =>
+            (await app.drive<{ visible: boolean }>({ op: 'windowState', windowId })).visible,
+        )
+        .toBe(false);
+      await at({ where: 'div.conversation-row' });
+    }
+
+    // A picture the agent drew: Enter on its card opens the viewer with the focus on the
+    // picture, Ctrl+= and Ctrl+- zoom it, Ctrl+0 fits it again, Escape closes the viewer.
+    await click(COMPOSER_FIELD);
+    desktop.typeText(frame, 'Draw me a gradient [image]');
+    key('Return');
+    await walk.shown(main, '.message-attachment.image .image-card img', true);
+    await replySettled(app, main);
+    await walk.keyUntil(frame, main, 'shift+Tab', (f) => f.where === 'div.local-image-card');
+    key('Return');
+    const viewerFrame = await walk.otherFrame(frame);
+    const viewer = (
+      await app.drive<{ id: number }>({
+        op: 'waitForWindow',
+        kind: 'image-viewer',
+        timeoutMs: 60_000,
+      })
+    ).id;
+    await walk.focusAt(viewer, { where: 'main.viewer-stage' });
+    const zoom = () =>
+      evaluate<string>(app, viewer, "document.getElementById('zoom-level').textContent");
+    const fitted = await zoom();
+    walk.key(viewerFrame, 'ctrl+equal');
+    await expect.poll(zoom).not.toBe(fitted);
+    walk.key(viewerFrame, 'ctrl+minus');
+    walk.key(viewerFrame, 'ctrl+0');
+    await expect.poll(zoom).toBe(fitted);
+    shot('picture-viewer');
+    walk.key(viewerFrame, 'Escape');
+    await expect
+      .poll(() => desktop.listed().map((listed) => listed.id), { timeout: 30_000 })
+      .toEqual([frame.id]);
+
+    // The preview cache from the user menu; Escape gives the focus back to what opened it.
+    await click('.nav-menu-trigger');
+    await click('.user-menu__link-row');
+    await walk.shown(main, '.preview-cache', true);
+    key('Escape');
+    await walk.shown(main, '.preview-cache', false);
+    await at({ where: 'button.nav-rail__button' });
+
+    // The meetings set-up dialog closes on one Escape, as its way out does; agreed to, the
+    // meeting's start and stop each put the focus on what the page shows next.
+    await click('.nav-rail__section-meetings');
+    await walk.shown(main, '.meeting-environment', true);
+    shot('meetings-set-up');
+    key('Escape');
+    await walk.shown(main, '.meeting-environment', false);
+    // "Not now", as Escape said: the page offers the set-up again.
+    await click('.meetings-page button:has-text("Set up meetings")');
+    await click('.meeting-environment button:has-text("Agree and download"):not([disabled])');
+    await app.drive({
+      op: 'waitForText',
+      windowId: main,
+      text: 'Environment ready',
+      timeoutMs: 120_000,
+    });
+    await click('.meeting-environment button:has-text("Return to meeting")');
+    await click('.meeting-start-form button:has-text("Start recording"):not([disabled])');
+    await at((f) => f.where.startsWith('button.') && f.name !== 'Start recording');
+    shot('meeting-recording');
+    await click('.meetings-page__heading button:has-text("Finish recording"):not([disabled])');
+    await at((f) => f.where !== 'body');
+    await walk.shown(main, '.meetings-page__shown', true);
+    await at((f) => f.where !== 'body');
+
+    // A contact's Message opens the chat with the focus in its composer.
+    await click('.nav-rail__sections button[aria-label="Contacts"]');
+    await click(`${FRIENDS} .friend-row >> nth=0`);
+    await click('.contact-detail button:has-text("Message")');
+    await at({ where: 'textarea.ant-input', name: 'Message input' });
+    shot('contact-message');
+  } finally {
+    app.kill();
+    await held.stop();
+    desktop.stop();
+    app.cleanup();
+  }
+});
+
+/** The walk's hand on the keyboard and its eye on the focus. */
+function keyWalk(app: RunningApp, desktop: VirtualDesktop) {
+  const focusAt = async (
+    windowId: number,
+    expected: Partial<Focus> | ((focus: Focus) => boolean),
+  ): Promise<Focus> => {
+    const matches = (focus: Focus) =>
+      typeof expected === 'function'
+        ? expected(focus)
+        : Object.entries(expected).every(([field, value]) => focus[field as keyof Focus] === value);
+    let last: Focus = { where: '', role: '', name: '', menus: 0 };
+    await expect
+      .poll(
+        async () => {
+          last = await focusIn(app, windowId);
+          return matches(last);
+        },
+        { message: `the focus is where it should be: ${JSON.stringify(expected)}` },
+      )
+      .toBe(true)
+      .catch((error: unknown) => {
+        throw new Error(`${String(error)}\nthe focus was ${JSON.stringify(last)}`);
+      });
+    return last;
+  };
+  return {
+    focusAt,
+    key: (window: DesktopWindow, name: string) => desktop.pressKey(window, name),
+    /** Presses `name` until the focus is where `reached` says, at most `limit` times. */
+    async keyUntil(
+      window: DesktopWindow,
+      windowId: number,
+      name: string,
+      reached: (focus: Focus) => boolean,
+      limit = 40,
+    ): Promise<void> {
+      for (let i = 0; i < limit; i++) {
+        const focus = await focusIn(app, windowId);
+        if (reached(focus)) return;
+        desktop.pressKey(window, name);
+        // Read once the application had the key.
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      throw new Error(
+        `${name} never reached the place: ${JSON.stringify(await focusIn(app, windowId))}`,
+      );
+    },
+    async shown(windowId: number, selector: string, shown: boolean): Promise<void> {
+      await expect
+        .poll(
+          () =>
+            evaluate<boolean>(
+              app,
+              windowId,
+              `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.checkVisibility())`,
+            ),
+          { timeout: 60_000 },
+        )
+        .toBe(shown);
+    },
+    /** The one other window the window manager shows beside `main`. */
+    async otherFrame(main: DesktopWindow): Promise<DesktopWindow> {
+      let found: DesktopWindow | undefined;
+      await expect
+        .poll(
+          () => {
+            found = desktop.shown().find((window) => window.id !== main.id);
+            return found !== undefined;
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(true);
+      return found as DesktopWindow;
+    },
+    /** The window of a kind whose focus is in the element `selector` finds. */
+    async windowWithFocusIn(kind: string, selector: string): Promise<number> {
+      let found = 0;
+      const seen: unknown[] = [];
+      await expect
+        .poll(
+          async () => {
+            seen.length = 0;
+            const windows = await app.drive<{ id: number; kind: string }[]>({ op: 'windows' });
+            for (const window of windows.filter((w) => w.kind === kind)) {
+              const state = await evaluate<{ in: boolean; focus: string; front: boolean }>(
+                app,
+                window.id,
+                `({ in: document.activeElement?.matches(${JSON.stringify(selector)}) ?? false, focus: String(document.activeElement?.className ?? ''), front: document.hasFocus() })`,
+              ).catch(() => ({ in: false, focus: 'gone', front: false }));
+              seen.push({ id: window.id, ...state });
+              if (state.in) found = window.id;
+            }
+            return found;
+          },
+          { timeout: 60_000 },
+        )
+        .not.toBe(0)
+        .catch((error: unknown) => {
+          throw new Error(`${String(error)}\nthe windows were ${JSON.stringify(seen)}`);
+        });
+      return found;
+    },
+  };
+}
