@@ -173,6 +173,16 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
     await walk.focusAt(viewer, { where: 'main.viewer-stage' });
     const zoom = () =>
       evaluate<string>(app, viewer, "document.getElementById('zoom-level').textContent");
+    // The level the picture is fitted at once it has loaded (before that the level is 100%).
+    await expect
+      .poll(() =>
+        evaluate<boolean>(
+          app,
+          viewer,
+          "(() => { const image = document.getElementById('image'); return !image.hidden && image.complete && image.naturalWidth > 0; })()",
+        ),
+      )
+      .toBe(true);
     const fitted = await zoom();
     walk.key(viewerFrame, 'ctrl+equal');
     await expect.poll(zoom).not.toBe(fitted);

@@ -191,7 +191,7 @@ test('a person allows commands in a folder from their refusal, keeps the policy 
     expect(await textOf(app, windowId, `${OVERLAY} .resource-row`)).toMatch(
       new RegExp(`^Helmora — Shell — Directory: ${work}\\s*Revoke$`),
     );
-    await click(app, windowId, `${OVERLAY} .resource-panel__header button`);
+    await click(app, windowId, `${OVERLAY} .device-policy__close`);
 
     // Asked again and approved: the listing.
     await ask(app, windowId, work);
@@ -227,7 +227,7 @@ test('a person allows commands in a folder from their refusal, keeps the policy 
     await expect
       .poll(() => textOf(app, windowId, `${OVERLAY} .resource-row`))
       .toContain(`Shell — Directory: ${work}`);
-    await click(app, windowId, `${OVERLAY} .resource-panel__header button`);
+    await click(app, windowId, `${OVERLAY} .device-policy__close`);
     await click(app, windowId, '.direct-drawer .direct-drawer__close');
 
     // A folder outside the policy: named on its refusal, which offers to allow exactly it.
@@ -260,7 +260,7 @@ test('a person allows commands in a folder from their refusal, keeps the policy 
     await expect
       .poll(() => textOf(app, windowId, `${OVERLAY} [role=status]`), { timeout: 30_000 })
       .toBe('设备准入强制已启用');
-    await click(app, windowId, `${OVERLAY} .resource-panel__header button`);
+    await click(app, windowId, `${OVERLAY} .device-policy__close`);
     await chooseTheme(app, windowId, 'dark', THEME_LABEL.zh.dark, '.nav-rail');
     await click(app, windowId, '.chat-header__actions button[aria-label="聊天详情"]');
     await app.drive({ op: 'waitForSelector', windowId, selector: '.direct-drawer__policy' });
@@ -277,7 +277,7 @@ test('a person allows commands in a folder from their refusal, keeps the policy 
       )
       .toBe(2);
     await settledShot(app, windowId, 'road-overlay-zh-dark');
-    await click(app, windowId, `${OVERLAY} .resource-panel__header button`);
+    await click(app, windowId, `${OVERLAY} .device-policy__close`);
     await click(app, windowId, '.direct-drawer .direct-drawer__close');
     await ask(app, windowId, other, `在 ${other} 中运行`);
     await allowOnce(app, windowId);
@@ -382,7 +382,7 @@ test('a policy saved for the usual port waits while another program holds it, co
     await expect
       .poll(() => textOf(app, windowId, `${OVERLAY} [role=status]`), { timeout: 30_000 })
       .toBe('Device admission is active');
-    await click(app, windowId, `${OVERLAY} .resource-panel__header button`);
+    await click(app, windowId, `${OVERLAY} .device-policy__close`);
     await ask(app, windowId, work);
     await allowOnce(app, windowId);
     await expect.poll(() => lastText(app, windowId), { timeout: 60_000 }).toContain(listed);
@@ -460,7 +460,7 @@ test('a policy saved for the usual port waits while another program holds it, co
       .poll(() => textOf(app, windowId, `${OVERLAY} [role=status]`), { timeout: 30_000 })
       .toBe('设备准入强制已启用');
     expect(await textOf(app, windowId, OVERLAY)).not.toContain(`常用端口`);
-    await click(app, windowId, `${OVERLAY} .resource-panel__header button`);
+    await click(app, windowId, `${OVERLAY} .device-policy__close`);
     await allowOnce(app, windowId);
     await expect.poll(() => lastText(app, windowId), { timeout: 60_000 }).toContain(listed);
     expect(policyFiles(app.userDataDir)).toHaveLength(2);

@@ -17,7 +17,7 @@ import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-detail-work-password';
-const CARD = (name: string) => `.kb-card[aria-label="${name}"]`;
+const CARD = (name: string) => `.kb-card[data-title="${name}"]`;
 const EXTRACT = '.kb-media__controls button';
 const FAILED = 'Recognition failed. The original material has been kept. Try again later.';
 

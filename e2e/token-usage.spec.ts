@@ -111,7 +111,8 @@ test('the token usage page shows and exports what the service recorded for the a
             evaluate<number>(
               app,
               windowId,
-              `(document.querySelector('.chat-window')?.textContent ?? '').split('This answer comes from the scripted model').length - 1`,
+              // The replies shown, not the status line that says the last one to a screen reader.
+              `(() => { const shown = document.querySelector('.chat-window')?.cloneNode(true); shown?.querySelectorAll('[role=status]').forEach((said) => said.remove()); return (shown?.textContent ?? '').split('This answer comes from the scripted model').length - 1; })()`,
             ),
           { timeout: 60_000 },
         )
