@@ -2,7 +2,13 @@
 // meeting views, meetings, segment pages and minutes out of their envelopes, newer titles
 // and minutes, the caption records sent back, the whole transcript page by page, and the
 // roster. Pure, except for the paging, which asks the meeting service.
-import { type MeetingSegment, mergeDualTrackCaptions } from './meeting-captions.ts';
+import {
+  type MeetingSegment,
+  mergeDualTrackCaptions,
+  toCaptionUploadRecord,
+} from './meeting-captions.ts';
+
+export { type CaptionUploadRecord, toCaptionUploadRecord } from './meeting-captions.ts';
 
 export interface MeetingViewScope {
   readonly origin?: string | null;
@@ -206,29 +212,6 @@ export function minutesQueueState(
     ...(safeAbove(entry.position, 0) && { position: entry.position }),
     ...(safeAbove(entry.attempt, 0) && { attempt: entry.attempt }),
     ...(safeAbove(entry.estimatedWaitMs, 0) && { estimatedWaitMs: entry.estimatedWaitMs }),
-  };
-}
-
-export interface CaptionUploadRecord {
-  readonly clientSeq: number;
-  readonly startMs: number;
-  readonly endMs: number;
-  readonly text: string;
-  readonly speakerKey?: string;
-}
-
-export function toCaptionUploadRecord(segment: MeetingSegment): CaptionUploadRecord | undefined {
-  const { clientSeq, startMs, endMs, text, speakerKey } = segment;
-  if (!safeAbove(clientSeq, 0) || !Number.isSafeInteger(startMs) || (startMs as number) < 0)
-    return undefined;
-  if (!Number.isSafeInteger(endMs) || (endMs as number) < (startMs as number)) return undefined;
-  if (typeof text !== 'string' || segment.partial) return undefined;
-  return {
-    clientSeq,
-    startMs: startMs as number,
-    endMs: endMs as number,
-    text,
-    ...(typeof speakerKey === 'string' && speakerKey !== '' && { speakerKey }),
   };
 }
 

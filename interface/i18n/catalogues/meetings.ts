@@ -401,7 +401,7 @@ export const meetingsCatalogue: CatalogueTable = {
     '{length} đã ghi trước khi kết thúc được giữ trên máy này. Chọn “Hoàn tất ghi âm” để tạo bản chép lời và biên bản, hoặc bắt đầu cuộc họp mới ngay và hoàn tất cuộc họp này sau trong lịch sử.',
   ],
   'meetings.interrupted.detailKept': [
-    '结束前录下的 {length} 音频已保留在这台电脑上。此版本没有本机语音模型，点“完成录音”会将它作为录音完成；也可以现在开始新会议，稍后在会议记录中完成它。',
+    '结束前录下的 {length} 音频已保留在这台电脑上。此版本没有本机语音模型，点「完成录音」会将它作为录音完成；也可以现在开始新会议，稍后在会议记录中完成它。',
     'The {length} recorded before it ended are kept on this computer. This build has no local speech models: choose “Finish recording” to finish it as its recording, or start a new meeting now and finish this one later from the history.',
     '{length} đã ghi trước khi kết thúc được giữ trên máy này. Bản dựng này không có mô hình giọng nói trên máy: chọn “Hoàn tất ghi âm” để hoàn tất nó dưới dạng bản ghi âm, hoặc bắt đầu cuộc họp mới ngay và hoàn tất cuộc họp này sau trong lịch sử.',
   ],
