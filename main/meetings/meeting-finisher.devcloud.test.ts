@@ -32,8 +32,10 @@ const REFINED = {
 
 /** One engine double for the capture and its refinement; the refinement may be held. */
 class Engine extends Emitter<{ progress: (value: unknown) => void }> {
-  constructor(private readonly hold: Promise<void>) {
+  readonly hold: Promise<void>;
+  constructor(hold: Promise<void>) {
     super();
+    this.hold = hold;
   }
   terminated = false;
   async startLive() {}

@@ -432,7 +432,7 @@ describe('what the pages read', () => {
   });
 
   it('follows the refinement it waits for on its own lane: its place, then its progress', async () => {
-    let refine: (value: unknown) => void = () => {};
+    let refine: (value: Json) => void = () => {};
     const refined = new Promise<Json>((resolve) => {
       refine = resolve;
     });
