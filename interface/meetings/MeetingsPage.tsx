@@ -16,6 +16,7 @@ import { MeetingPendingRecordings, MeetingRecoveryAlerts } from './MeetingPendin
 import { MeetingRosterButtons } from './MeetingRosterButtons.tsx';
 import { MeetingRosterHost } from './MeetingRosterHost.tsx';
 import { MeetingSettingsPanel } from './MeetingSettingsPanel.tsx';
+import { MeetingStartNotices } from './MeetingStartNotices.tsx';
 import { MeetingStatusStrip } from './MeetingStatusStrip.tsx';
 import { meetingIdOf as idOf, MeetingSummaryBlock } from './MeetingSummaryBlock.tsx';
 import { MeetingTheme } from './MeetingTheme.tsx';
@@ -91,7 +92,7 @@ export function MeetingsPage(props: MeetingsPageProps) {
 function MeetingsPageBody(props: MeetingsPageProps) {
   const { enabled, canStartRecording, accountScope, visible = true } = props;
   const { t, locale } = useI18n();
-  const meeting = useMeetingController(enabled, accountScope, t, canStartRecording);
+  const meeting = useMeetingController(enabled, accountScope, t, canStartRecording, locale);
   const pageKey = meetingViewScopeKey(accountScope);
   const scopeKey = eventScopeKey(accountScope, meeting.authOrigin);
   const packaged = desktopBridge()?.isPackaged !== false;
@@ -257,6 +258,8 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     meeting.busy ||
     session.preparing ||
     meeting.rosterPlan !== null ||
+    // A refinement the person asked for is never stopped for a capture: the start waits.
+    meeting.refiningFinish !== null ||
     meeting.postprocess?.state === 'queued' ||
     meeting.postprocess?.state === 'running';
   // A deleted meeting is named in a notice for five seconds, for the account it belonged to.
@@ -309,7 +312,10 @@ function MeetingsPageBody(props: MeetingsPageProps) {
   const phase: CapturePhase =
     meeting.captureFailed && !meeting.busy && !session.stopping && !postprocessRunning
       ? 'failed'
-      : session.stopping || pendingFinal !== null || meeting.captureFailed
+      : session.stopping ||
+          pendingFinal !== null ||
+          meeting.finishing !== null ||
+          meeting.captureFailed
         ? 'processing'
         : capture.ready
           ? capture.paused
@@ -335,6 +341,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
       stopping: session.stopping,
       postMeetingRefine: settings.postMeetingRefine,
       keptAsRecording: keptWithoutModels,
+      ...(meeting.finishing && { finishStep: meeting.finishing.step }),
     },
     t,
   );
@@ -505,7 +512,10 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               disabled={
                 !meeting.canStartNewMeeting ||
                 // A kept recording owes nothing: the next meeting need not wait for it.
-                (meeting.active && pendingFinal === null && !keptWithoutModels) ||
+                (meeting.active &&
+                  pendingFinal === null &&
+                  meeting.finishing === null &&
+                  !keptWithoutModels) ||
                 session.preparing
               }
               onClick={openStartForm}
@@ -538,7 +548,10 @@ function MeetingsPageBody(props: MeetingsPageProps) {
             onNew={openStartForm}
             newDisabled={
               !meeting.canStartNewMeeting ||
-              (meeting.active && pendingFinal === null && !keptWithoutModels) ||
+              (meeting.active &&
+                pendingFinal === null &&
+                meeting.finishing === null &&
+                !keptWithoutModels) ||
               session.preparing
             }
             query={meeting.historyQuery}
@@ -629,6 +642,13 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               type="success"
               showIcon
               title={t('meetings.deleted', { title: deleted.title })}
+            />
+          ) : null}
+          {startFormMode && !importing ? (
+            <MeetingStartNotices
+              refusal={meeting.startRefusal}
+              waitingFor={meeting.refiningFinish}
+              meetings={meeting.meetings}
             />
           ) : null}
           <MeetingPageNotices

@@ -53,6 +53,8 @@ export interface MeetingFinishRecord {
   readonly error?: { readonly code: string; readonly retryable?: true };
   readonly startedAt: number;
   readonly endedAt?: number;
+  /** Grows with every change of any finish: a page keeps the newest it was told. */
+  readonly revision: number;
 }
 
 type Json = Record<string, unknown>;
@@ -186,8 +188,11 @@ export function createMeetingFinisher(options: MeetingFinisherOptions) {
     return held;
   };
 
+  let revision = 0;
+
   function update(job: Job, patch: Partial<MeetingFinishRecord>) {
-    job.record = { ...job.record, ...patch };
+    revision += 1;
+    job.record = { ...job.record, ...patch, revision };
     try {
       options.publish(job.scope, job.record);
     } catch {
@@ -231,6 +236,7 @@ export function createMeetingFinisher(options: MeetingFinisherOptions) {
       step: live ? 'capture' : 'captions',
       captureEnded: !live,
       startedAt: now(),
+      revision,
     };
     let release = () => {};
     const job: Job = {

@@ -23,6 +23,8 @@ export interface ControllerInputs {
   readonly accountScope: MeetingViewScope | null;
   readonly t: Translate | undefined;
   readonly canStartRecording: boolean;
+  /** The page's language, in which the main process names unconfirmed speakers. */
+  readonly locale?: string;
 }
 
 export type Track = 'microphone' | 'system';
@@ -68,6 +70,31 @@ export interface Postprocess {
   readonly position?: number;
   readonly stage?: string;
   readonly percent?: number;
+}
+
+/** The refinement a finish waits for, as the main process tells it. */
+export interface FinishRefine {
+  readonly state: 'queued' | 'running';
+  readonly position?: number;
+  readonly stage?: string;
+  readonly percent?: number;
+  /** When it began to run, on this computer's clock. */
+  readonly startedAt?: number;
+}
+
+/** The finish of a meeting, which the main process runs and the page reads. */
+export interface MeetingFinish {
+  readonly meetingId: string;
+  readonly deviceId: string;
+  readonly state: 'running' | 'done' | 'failed' | 'held';
+  readonly step: 'capture' | 'captions' | 'cloud' | 'refine' | 'submit' | 'upload';
+  /** The capture is over: the account may record its next meeting. */
+  readonly captureEnded: boolean;
+  readonly refine?: FinishRefine;
+  readonly outcome?: 'finished' | 'empty';
+  readonly error?: { readonly code: string };
+  readonly startedAt: number;
+  readonly revision: number;
 }
 
 export type FileImportPhase =
@@ -124,6 +151,8 @@ export interface ControllerState {
   readonly authTenantId: string | null;
   readonly busy: boolean;
   readonly error: string;
+  /** Why the last start was refused (a code); nothing of it was kept. */
+  readonly startRefusal: string;
   readonly meetingId: string;
   readonly deviceId: string;
   readonly captureMeeting: MeetingRecord | null;
@@ -135,6 +164,8 @@ export interface ControllerState {
   readonly rollingMode: RollingMode;
   readonly pendingFinal: PendingFinal | null;
   readonly postprocess: Postprocess | null;
+  /** The account's finishes, running and newest ended, as the main process holds them. */
+  readonly finishes: readonly MeetingFinish[];
   readonly segments: readonly MeetingSegment[];
   readonly unknownSpeakerKeys: readonly string[];
   readonly partials: readonly MeetingSegment[];
@@ -169,6 +200,7 @@ export const INITIAL_STATE: ControllerState = {
   authTenantId: null,
   busy: false,
   error: '',
+  startRefusal: '',
   meetingId: '',
   deviceId: '',
   captureMeeting: null,
@@ -180,6 +212,7 @@ export const INITIAL_STATE: ControllerState = {
   rollingMode: 'cloud',
   pendingFinal: null,
   postprocess: null,
+  finishes: [],
   segments: [],
   unknownSpeakerKeys: [],
   partials: [],
@@ -241,10 +274,7 @@ export class ControllerMarks {
   fileImportSequence = 0;
   refreshCounter = 0;
   /** Owner slots: an operation keeps its own mark here while it runs. */
-  readonly owners = new Map<
-    'rename' | 'delete' | 'title' | 'finalize' | 'roster' | 'rosterStart',
-    symbol
-  >();
+  readonly owners = new Map<'rename' | 'delete' | 'title' | 'roster' | 'rosterStart', symbol>();
   historyInFlight: number | null = null;
   trimmedQuery = '';
   failedOffset: number | null = null;
@@ -253,7 +283,6 @@ export class ControllerMarks {
   finalKnownId = '';
   session: SessionSnapshot = emptySnapshot();
   exclusive: ExclusiveOperation | null = null;
-  readonly finalizing = new Set<string>();
   failureKey = '';
   engineStartOptions: { language?: string } = {};
   rosterRegistered = false;
