@@ -358,7 +358,14 @@ function MeetingsPageBody(props: MeetingsPageProps) {
       ? (pendingFinal.durationMs as number)
       : null;
   // Whole seconds, as its notice says them.
-  const elapsed = formatMeetingClock(interruptedMs === null ? clock : wholeSeconds(interruptedMs));
+  // A result this page did not record (found again, or read after a reload) is as long as
+  // the service says it is.
+  const heldMs =
+    interruptedMs ??
+    (clock === 0 && pendingFinal !== null && Number.isSafeInteger(pendingFinal.durationMs)
+      ? (pendingFinal.durationMs as number)
+      : null);
+  const elapsed = formatMeetingClock(heldMs === null ? clock : wholeSeconds(heldMs));
   const errorText =
     keptWithoutModels && !keptFinishFailed
       ? t('meetings.failure.modelsNotInBuild')

@@ -97,6 +97,11 @@ describe('the live status text', () => {
       '正在提交会议结果',
     ],
     [
+      'the submission of a kept recording, as the main process finishes it',
+      processing({ keptAsRecording: true, busy: true, finishStep: 'submit' }),
+      '正在提交会议结果',
+    ],
+    [
       'a finish whose refinement waits for another meeting’s recording',
       processing({ busy: true, finishStep: 'refine', postprocess: { state: 'queued' } }),
       '等待会议结束后自动精转',

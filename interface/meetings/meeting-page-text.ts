@@ -186,13 +186,15 @@ export function meetingStatusText(input: StatusInput, t: Translate): string {
   const { phase, pendingFinal: pending, postprocess } = input;
   if (phase === 'failed') return t('meetings.endedUnexpectedly');
   if (phase !== 'processing') return t(`meetings.phase.${phase}`);
-  if (input.keptAsRecording === true) return t('meetings.keptAsRecording');
   const progress = refineProgressText(postprocess, t);
-  if (progress !== '') return progress;
+  // The main process finishing it says what it does, a kept recording's submission too.
   if (input.finishStep !== undefined) {
+    if (progress !== '') return progress;
     if (postprocess?.state === 'queued') return t('meetings.postprocess.queued');
     return t(FINISH_STEP_KEYS[input.finishStep] ?? 'meetings.processingRecording');
   }
+  if (input.keptAsRecording === true) return t('meetings.keptAsRecording');
+  if (progress !== '') return progress;
   if (pending !== null && !input.busy && !input.stopping) {
     if (postprocess?.state === 'queued') return t('meetings.postprocess.queued');
     if (postprocess?.state === 'running') return t('meetings.postprocess.running');

@@ -134,7 +134,11 @@ export function finishPart(context: ControllerContext) {
     if (held && held.revision > finish.revision) return;
     const others = context.state().finishes.filter((one) => one.meetingId !== finish.meetingId);
     context.set({ finishes: [...others, finish] });
-    if (finish.state === 'running') return;
+    if (finish.state === 'running') {
+      // Past a step, the cloud lists the meeting as it now is (processing once stopped).
+      if (held !== undefined && held.step !== finish.step) void context.ops.loadMeetings(0);
+      return;
+    }
     for (const resolve of waiting.get(finish.meetingId) ?? []) resolve(finish);
     waiting.delete(finish.meetingId);
     // What held the last start back is over: the start may be made again.
