@@ -286,6 +286,14 @@ describe('the finish of a pending final', () => {
       null,
     ],
     [
+      'one the cloud says is ready but that holds no text here is still sent',
+      { segments: [], liveSegments: text, refinePending: false },
+      { cloudStop: { meeting: { phase: 'ready' } } },
+      ['cloudStop', 'save', 'finalize', 'clear'],
+      { state: 'done' },
+      { segments: [] },
+    ],
+    [
       'one still owed its refinement is stopped, refined and sent',
       { segments: text, liveSegments: text, liveOnly: true },
       {},
@@ -442,7 +450,9 @@ describe('what the pages read', () => {
     await vi.waitFor(() => expect(s.finisher.refining(SCOPE)).not.toBeNull());
     const shown = () => s.finisher.list(SCOPE)[0]?.refine;
     const lane = postprocessLaneKey(SCOPE);
-    s.finisher.onRefine(postprocessLaneKey(OTHER), { meetingId: MEETING, state: 'running' });
+    // Another generation of the account is another lane.
+    const other = postprocessLaneKey({ ...SCOPE, accountGeneration: 4 });
+    s.finisher.onRefine(other, { meetingId: MEETING, state: 'running' });
     expect(shown()).toEqual({ state: 'queued' });
     s.finisher.onRefine(lane, { meetingId: MEETING, state: 'queued', position: 2 });
     expect(shown()).toEqual({ state: 'queued', position: 2 });

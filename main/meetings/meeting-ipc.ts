@@ -4,7 +4,8 @@
 // inside its guard, after the ids it names are checked.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { MeetingError } from '../../shared/meetings/meeting-errors.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import { deviceFor } from './meeting-binding.ts';
 import {
@@ -628,7 +629,9 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
       neverStarted.delete(meetingId);
       return answer;
     } catch (error) {
-      if (neverStarted.delete(meetingId)) {
+      // A start cancelled by the meeting's own end leaves that end to finish it.
+      const cancelled = errorCodeOf(error) === MEETING_ERROR.ENGINE_START_CANCELLED;
+      if (neverStarted.delete(meetingId) && !cancelled) {
         await records.handlers['meetings:delete'](scope, { meetingId }).catch(() => {});
       }
       throw error;

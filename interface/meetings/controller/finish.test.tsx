@@ -153,12 +153,14 @@ describe('the end of a finish', () => {
     const asked = double.hold('finish');
     const stopping = view.start(() => view.c.stop(true));
     await settle();
-    const answer = finishRecord(MEETING.id, { step: 'capture', captureEnded: false });
+    const answer = finishRecord(MEETING.id, { step: 'refine', refine: { state: 'running' } });
     await tell(double, { state: 'done', outcome: 'finished' });
     await (await asked).answer(ok(answer));
     await view.run(() => stopping);
     expect(view.c.finishing).toBeNull();
     expect(view.c.meetingId).toBe('');
+    // Nothing is left waiting for a refinement that has ended.
+    expect(view.c.refiningFinish).toBeNull();
   });
 
   it('no longer submits on the page when a refinement ends', async () => {
