@@ -137,7 +137,9 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     // Leaving a repair with the models ready starts the running meeting's engine again.
     (ready) => {
       const now = current.current;
-      if (ready && now.active && now.pendingFinal === null) void now.startEngine();
+      if (ready && now.active && now.pendingFinal === null && now.finishing === null) {
+        void now.startEngine();
+      }
     },
   );
 
@@ -357,7 +359,6 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     pendingFinal?.captureFailed === true && Number.isSafeInteger(pendingFinal.durationMs)
       ? (pendingFinal.durationMs as number)
       : null;
-  // Whole seconds, as its notice says them.
   // A result this page did not record (found again, or read after a reload) is as long as
   // the service says it is.
   const heldMs =
@@ -365,6 +366,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     (clock === 0 && pendingFinal !== null && Number.isSafeInteger(pendingFinal.durationMs)
       ? (pendingFinal.durationMs as number)
       : null);
+  // Whole seconds, as its notice says them.
   const elapsed = formatMeetingClock(heldMs === null ? clock : wholeSeconds(heldMs));
   const errorText =
     keptWithoutModels && !keptFinishFailed

@@ -221,7 +221,7 @@ export class MeetingController {
     );
   }
 
-  /** The running finish of the session's meeting, as the main process tells it. */
+  /** The last finish of the session's meeting the main process told, running or ended. */
   private sessionFinish() {
     const { meetingId, finishes } = this.current;
     if (meetingId === '') return null;
