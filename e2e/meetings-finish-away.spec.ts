@@ -7,7 +7,7 @@
 // form says what runs and how far, and the start comes back by itself once it is done. A
 // start the cloud refuses says why and what to do, and leaves no meeting behind.
 import { expect, test } from '@playwright/test';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
 import { inEachLook } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
@@ -52,22 +52,45 @@ function pageOf(app: RunningApp, windowId: () => number) {
 const requests = async (cloud: { origin: string }, route: typeof FINALIZE) =>
   (await cloudControl<{ count: number }>(cloud, '/meeting-requests', route)).count;
 
-test('a finish goes on while the person is elsewhere and across a reload, and reads finished', async () => {
-  test.setTimeout(480_000);
+interface Walk {
+  readonly app: RunningApp;
+  readonly cloud: RunningCloud;
+  windowId: number;
+}
+
+/** Signed in from a fresh profile, on the meetings page: `body` walks from there. */
+async function onMeetingsPage(
+  body: (walk: Walk, page: ReturnType<typeof pageOf>) => Promise<void>,
+) {
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const env = { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: spokenWav(SPOKEN) };
   const app = launchApp({ cloud, env });
-  let windowId = 0;
-  const { texts, click, waitForText, done, enabled } = pageOf(app, () => windowId);
+  const walk: Walk = { app, cloud, windowId: 0 };
+  const page = pageOf(app, () => walk.windowId);
   let started: number[] = [];
-  // The cloud holds the submission a while: the finish is under way meanwhile.
-  const holdSubmission = (ms: number) =>
-    cloudControl(cloud, '/meeting-answer', { ...FINALIZE, answer: { status: 200, holdMs: ms } });
   try {
-    windowId = await app.readyMainWindow();
-    await signInThroughWindow(app, windowId, PASSWORD);
-    await runtimeReady(app, windowId, 60_000);
-    await click('.nav-rail__section-meetings');
+    walk.windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, walk.windowId, PASSWORD);
+    await runtimeReady(app, walk.windowId, 60_000);
+    await page.click('.nav-rail__section-meetings');
+    await body(walk, page);
+  } finally {
+    if (walk.windowId !== 0) await settledShot(app, walk.windowId, 'last').catch(() => {});
+    started = processTree(app.process.pid as number);
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+  expect(await waitUntilGone(started)).toEqual([]);
+}
+
+test('a finish goes on while the person is elsewhere and across a reload, and reads finished', async () => {
+  test.setTimeout(480_000);
+  await onMeetingsPage(async (walk, { texts, click, waitForText, done, enabled }) => {
+    const { app, cloud } = walk;
+    // The cloud holds the submission a while: the finish is under way meanwhile.
+    const holdSubmission = (ms: number) =>
+      cloudControl(cloud, '/meeting-answer', { ...FINALIZE, answer: { status: 200, holdMs: ms } });
     await waitForText('Live transcription on this computer isn’t available in this build');
 
     // Finished, and left at once for the chats while its submission is held.
@@ -84,7 +107,7 @@ test('a finish goes on while the person is elsewhere and across a reload, and re
     await click('.nav-rail__section-meetings');
     await expect.poll(done, { timeout: 60_000 }).toBe(1);
     await waitForText(NOT_TRANSCRIBED);
-    await settledShot(app, windowId, 'finished-while-away');
+    await settledShot(app, walk.windowId, 'finished-while-away');
 
     // Finished, and the page reloaded in the middle: the new page reads it being finished,
     // then finished.
@@ -98,49 +121,38 @@ test('a finish goes on while the person is elsewhere and across a reload, and re
     await expect.poll(() => requests(cloud, FINALIZE), { timeout: 60_000 }).toBe(2);
     // Reloaded as the other walks reload a page: the driver's keys reach the page, not the
     // browser's own reload.
-    const before = await evaluate<number>(app, windowId, 'performance.timeOrigin');
-    await app.drive({ op: 'evaluate', windowId, expression: 'location.reload()' }).catch(() => {});
-    windowId = await app.readyMainWindow();
+    const before = await evaluate<number>(app, walk.windowId, 'performance.timeOrigin');
+    await app
+      .drive({ op: 'evaluate', windowId: walk.windowId, expression: 'location.reload()' })
+      .catch(() => {});
+    walk.windowId = await app.readyMainWindow();
     await expect
-      .poll(() => evaluate<number>(app, windowId, 'performance.timeOrigin').catch(() => before), {
-        timeout: 60_000,
-      })
+      .poll(
+        () => evaluate<number>(app, walk.windowId, 'performance.timeOrigin').catch(() => before),
+        {
+          timeout: 60_000,
+        },
+      )
       .toBeGreaterThan(before);
     await click('.nav-rail__section-meetings', 60_000);
     await waitForText('Submitting meeting results', 30_000);
-    await settledShot(app, windowId, 'reloaded-mid-finish');
+    await settledShot(app, walk.windowId, 'reloaded-mid-finish');
     expect(await done()).toBe(1);
     await expect.poll(done, { timeout: 60_000 }).toBe(2);
     await click(`${ROWS} >> nth=0`);
     await waitForText(NOT_TRANSCRIBED);
-    await settledShot(app, windowId, 'finished-after-reload');
+    await settledShot(app, walk.windowId, 'finished-after-reload');
     // Nothing of it is left to finish, and the next meeting can start.
     expect((await texts(ROWS)).join(' ')).not.toMatch(/Unfinished|Ended unexpectedly/u);
     await click(START_MEETING);
     await expect.poll(() => enabled('Start recording'), { timeout: 30_000 }).toBe(true);
-  } finally {
-    if (windowId !== 0) await settledShot(app, windowId, 'last').catch(() => {});
-    started = processTree(app.process.pid as number);
-    app.kill();
-    await cloud.stop();
-    app.cleanup();
-  }
-  expect(await waitUntilGone(started)).toEqual([]);
+  });
 });
 
 test('the next meeting waits visibly for a refinement, and a refused start leaves nothing behind', async () => {
   test.setTimeout(600_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  const env = { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: spokenWav(SPOKEN) };
-  const app = launchApp({ cloud, env });
-  let windowId = 0;
-  const { texts, click, waitForText, done, enabled } = pageOf(app, () => windowId);
-  let started: number[] = [];
-  try {
-    windowId = await app.readyMainWindow();
-    await signInThroughWindow(app, windowId, PASSWORD);
-    await runtimeReady(app, windowId, 60_000);
-    await click('.nav-rail__section-meetings');
+  await onMeetingsPage(async (walk, { texts, click, waitForText, done, enabled }) => {
+    const { app, cloud, windowId } = walk;
     await click('.meeting-start-form label:has-text("English")');
     await click(`${START_RECORDING}:not([disabled])`, 60_000);
     const box = await drawnDialog(app);
@@ -222,12 +234,5 @@ test('the next meeting waits visibly for a refinement, and a refused start leave
       (locale, theme) => settledShot(app, windowId, `refused-${locale}-${theme}`),
       { outside: '.meetings-page__notices' },
     );
-  } finally {
-    if (windowId !== 0) await settledShot(app, windowId, 'last').catch(() => {});
-    started = processTree(app.process.pid as number);
-    app.kill();
-    await cloud.stop();
-    app.cleanup();
-  }
-  expect(await waitUntilGone(started)).toEqual([]);
+  });
 });

@@ -17,6 +17,7 @@ import {
   unconfirmedSpeakerNamer,
 } from '../../shared/meetings/meeting-captions.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
+import type { MeetingFinishRecord } from '../../shared/meetings/meeting-finish-record.ts';
 import { consentLanguage } from '../../shared/meetings/remote-consent.ts';
 import { type MeetingScope, postprocessLaneKey, scopeKey } from './meeting-scope.ts';
 
@@ -25,37 +26,7 @@ export const ENDED_FINISHES_KEPT = 32;
 /** The most captions one save to the meeting service takes. */
 const CAPTION_BATCH = 200;
 
-export type FinishStep = 'capture' | 'captions' | 'cloud' | 'refine' | 'submit' | 'upload';
-export type FinishState = 'running' | 'done' | 'failed' | 'held';
-
-/** The refinement a finish waits for, as the account's lane reports it. */
-export interface FinishRefine {
-  readonly state: 'queued' | 'running';
-  readonly position?: number;
-  readonly stage?: string;
-  readonly percent?: number;
-  /** When it began to run, on this computer's clock. */
-  readonly startedAt?: number;
-}
-
-/** What a page reads of a finish. */
-export interface MeetingFinishRecord {
-  readonly meetingId: string;
-  readonly deviceId: string;
-  readonly state: FinishState;
-  readonly step: FinishStep;
-  /** The capture is over: the account may record its next meeting. */
-  readonly captureEnded: boolean;
-  readonly refine?: FinishRefine;
-  /** How a finish that is done ended: submitted, or ended as an empty meeting. */
-  readonly outcome?: 'finished' | 'empty';
-  /** Why it failed (`failed`), or what it waits for (`held`). */
-  readonly error?: { readonly code: string; readonly retryable?: true };
-  readonly startedAt: number;
-  readonly endedAt?: number;
-  /** Grows with every change of any finish: a page keeps the newest it was told. */
-  readonly revision: number;
-}
+export type { MeetingFinishRecord } from '../../shared/meetings/meeting-finish-record.ts';
 
 type Json = Record<string, unknown>;
 type Final = MeetingDetail & Json;

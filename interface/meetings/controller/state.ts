@@ -1,5 +1,6 @@
 // What the meeting controller holds: the state the page renders from, the bookkeeping its
 // asynchronous steps order themselves by, and the narrow bridge it calls.
+import type { MeetingFinishRecord } from '../../../shared/meetings/meeting-finish-record.ts';
 import type { MeetingSegment, MeetingSpeaker } from '../meeting-captions.ts';
 import type { PreviewDraft } from '../meeting-live-points.ts';
 import type { MeetingViewScope, RosterEntry } from '../meeting-records.ts';
@@ -72,30 +73,9 @@ export interface Postprocess {
   readonly percent?: number;
 }
 
-/** The refinement a finish waits for, as the main process tells it. */
-export interface FinishRefine {
-  readonly state: 'queued' | 'running';
-  readonly position?: number;
-  readonly stage?: string;
-  readonly percent?: number;
-  /** When it began to run, on this computer's clock. */
-  readonly startedAt?: number;
-}
-
 /** The finish of a meeting, which the main process runs and the page reads. */
-export interface MeetingFinish {
-  readonly meetingId: string;
-  readonly deviceId: string;
-  readonly state: 'running' | 'done' | 'failed' | 'held';
-  readonly step: 'capture' | 'captions' | 'cloud' | 'refine' | 'submit' | 'upload';
-  /** The capture is over: the account may record its next meeting. */
-  readonly captureEnded: boolean;
-  readonly refine?: FinishRefine;
-  readonly outcome?: 'finished' | 'empty';
-  readonly error?: { readonly code: string };
-  readonly startedAt: number;
-  readonly revision: number;
-}
+export type MeetingFinish = MeetingFinishRecord;
+export type { FinishRefine } from '../../../shared/meetings/meeting-finish-record.ts';
 
 export type FileImportPhase =
   'idle' | 'selecting' | 'transcribing' | 'stopping' | 'finalizing' | 'failed';
