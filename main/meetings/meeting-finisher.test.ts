@@ -73,6 +73,7 @@ function service(fake: Fake = {}) {
     recordingOptIn: () => fake.optIn === true,
     endEmpty: async () => {
       calls.push('endEmpty');
+      if ((fake.emptyEnds as unknown) instanceof Error) throw fake.emptyEnds;
       return fake.emptyEnds === true;
     },
     save: async (_scope, _meetingId, _deviceId, final) => {
@@ -173,6 +174,13 @@ describe('the finish of a live capture', () => {
         'finalize',
         'clear',
       ],
+      { state: 'done', outcome: 'finished' },
+    ],
+    [
+      'one that cannot be proved empty is stopped as it is, not left recording',
+      { emptyEnds: failure('MEETING_EMPTY_UNVERIFIED') as never, local: null },
+      { postRefine: false },
+      ['endEmpty', 'engineStop', 'save', 'cloudStop', 'save', 'finalize', 'clear'],
       { state: 'done', outcome: 'finished' },
     ],
     [

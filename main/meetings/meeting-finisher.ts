@@ -299,13 +299,21 @@ export function createMeetingFinisher(options: MeetingFinisherOptions) {
     name: ReturnType<typeof unconfirmedSpeakerNamer>,
   ): Promise<'finished' | 'empty' | 'held'> {
     const { scope, meetingId, deviceId } = job;
-    const local = steps.localCaptions(scope, meetingId);
-    if (
+    // Nothing before the capture's stop may fail the finish: a capture left unstopped would
+    // hold the account. What cannot be read or proved empty is stopped as it is.
+    const captions = () => {
+      try {
+        return steps.localCaptions(scope, meetingId);
+      } catch {
+        return null;
+      }
+    };
+    const local = captions();
+    const empty =
       (local === null || local.length === 0) &&
-      (await steps.endEmpty(scope, meetingId, deviceId))
-    )
-      return 'empty';
-    const noted = steps.localCaptions(scope, meetingId) ?? [];
+      (await steps.endEmpty(scope, meetingId, deviceId).catch(() => false));
+    if (empty) return 'empty';
+    const noted = captions() ?? [];
     let answer: Json;
     try {
       answer = await (request.stopCapture as () => Promise<Json>)();
