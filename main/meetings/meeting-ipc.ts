@@ -4,10 +4,7 @@
 // inside its guard, after the ids it names are checked.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorCodeOf } from '../../shared/coded-error.ts';
-import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
-import { deviceFor } from './meeting-binding.ts';
 import {
   type CaptureEngine,
   type CaptureEngineFactory,
@@ -30,7 +27,8 @@ import {
   type FileTranscriptionOptions,
 } from './meeting-file-transcription.ts';
 import { createMeetingFinish } from './meeting-finish.ts';
-import { createMeetingFinisher, type MeetingFinisher } from './meeting-finisher.ts';
+import { createFinishChannels } from './meeting-finish-channels.ts';
+import type { MeetingFinisher } from './meeting-finisher.ts';
 import {
   type CallWindow,
   createMeetingFrame,
@@ -46,7 +44,6 @@ import {
   pruneIdentityDiagnostics,
 } from './meeting-identity-diagnostics.ts';
 import { createMeetingLocalMinutes } from './meeting-local-minutes.ts';
-import { viewId } from './meeting-local-reads.ts';
 import { createMeetingLocalStore, LOCAL_FOLDER } from './meeting-local-store.ts';
 import { previewEmitter, requestMinutes } from './meeting-minutes-channels.ts';
 import { mixWavFilesOffThread } from './meeting-mix-thread.ts';
@@ -537,116 +534,24 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     log: options.log,
   });
 
-  /** A step of a finish runs only while its account is still the sign-in's. */
-  const step = <T>(scope: MeetingScope, run: () => T): T => {
-    frame.requireScopeUnchanged(scope);
-    return run();
-  };
-  const made = createMeetingFinisher({
-    steps: {
-      finishable: finish.finishableFinal,
-      localCaptions: (scope, meetingId) =>
-        (records.reads.localMeeting(scope, meetingId)?.segments as never) ?? null,
-      recordingOptIn: (scope, meetingId) =>
-        queue.read(scope).meetings[meetingId]?.recordingOptIn === true,
-      endEmpty: async (scope, meetingId, deviceId) =>
-        (await step(scope, () => emptyEnd.endEmptyMeeting(scope, { meetingId, deviceId })))
-          .ended === true,
-      save: (scope, meetingId, deviceId, final) =>
-        step(scope, () =>
-          finish.handlers['meetings:savePendingFinal'](scope, { meetingId, deviceId, final }),
-        ),
-      appendCaptions: (scope, meetingId, deviceId, segments) =>
-        step(scope, () =>
-          finish.handlers['meetings:segments'](scope, {
-            meetingId,
-            deviceId,
-            engine: 'zipformer',
-            segments,
-          }),
-        ),
-      cloudStop: (scope, meetingId, deviceId) =>
-        step(scope, () => finish.handlers['meetings:stop'](scope, { meetingId, deviceId })),
-      refine: (scope, meetingId, deviceId) =>
-        step(scope, () => refine.submitPostprocess(scope, meetingId, deviceId)),
-      finalize: (scope, body) =>
-        step(scope, () => finish.handlers['meetings:finalize'](scope, body)),
-      uploadRecording: (scope, meetingId, deviceId) =>
-        step(scope, () =>
-          recordings.handlers['meetings:uploadRecording'](scope, { meetingId, deviceId }),
-        ),
-      clear: async (scope, meetingId, deviceId) =>
-        step(scope, () =>
-          finish.handlers['meetings:clearPendingFinal'](scope, { meetingId, deviceId }),
-        ),
-    },
-    windowLocale: options.getLocale,
-    scopeMatches: frame.scopeMatches,
+  const finishing = createFinishChannels({
+    frame,
+    queue,
+    engines: registries.engines,
+    records,
+    finish,
+    emptyEnd,
+    refine,
+    recordings,
+    capture,
+    getDeviceId: options.getDeviceId,
+    getLocale: options.getLocale,
     publish: (scope, record) => sendToAccount(scope, 'meetings:finish-state-changed', record),
   });
-  finisher = made;
-
-  /** The page's live capture, stopped under its capture's authority, as its own stop would. */
-  const stopCaptureOf = (event: BridgeCall, meetingId: string, deviceId: string) => async () => {
-    const answer = await frame.captureCall(event, { meetingId, deviceId }, (scope, session) =>
-      capture.engineStop(scope, { meetingId, deviceId }, event.window, session),
-    );
-    if (answer.ok) return answer.payload as Record<string, unknown>;
-    throw new MeetingError(answer.error.code, answer.error.message, {
-      ...(answer.error.retryable === true && { retryable: true }),
-    });
-  };
-
-  function startFinish(scope: MeetingScope, payload: Payload, event: BridgeCall) {
-    const meetingId = uuid(payload.meetingId, 'meetingId');
-    const deviceId = deviceFor(queue, options.getDeviceId(), scope, payload, {
-      requireKnown: true,
-    });
-    const session = registries.engines.get(meetingId);
-    const live = session !== undefined && !session.stopping && session.deviceId === deviceId;
-    // Stopping from here on: a page that goes away now no longer ends it as a crash would.
-    if (live) session.stopping = true;
-    return made.start(scope, {
-      meetingId,
-      deviceId,
-      postRefine: payload.postRefine !== false,
-      ...(typeof payload.locale === 'string' && { locale: payload.locale }),
-      ...(live && { stopCapture: stopCaptureOf(event, meetingId, deviceId) }),
-    });
-  }
-
-  /** Meetings made to record that no start has taken yet: a refused first start removes them. */
-  const neverStarted = new Set<string>();
-
-  /**
-   * A start refused before anything was recorded leaves no meeting behind: the one made for
-   * it is removed, as if it had never been created.
-   */
-  async function engineStartOrRemove(scope: MeetingScope, payload: Payload, event: BridgeCall) {
-    const meetingId = uuid(payload.meetingId, 'meetingId');
-    try {
-      const answer = await capture.engineStart(scope, payload, event.window);
-      neverStarted.delete(meetingId);
-      return answer;
-    } catch (error) {
-      // A start cancelled by the meeting's own end leaves that end to finish it.
-      const cancelled = errorCodeOf(error) === MEETING_ERROR.ENGINE_START_CANCELLED;
-      if (neverStarted.delete(meetingId) && !cancelled) {
-        await records.handlers['meetings:delete'](scope, { meetingId }).catch(() => {});
-      }
-      throw error;
-    }
-  }
+  finisher = finishing.finisher;
 
   const handlers: Readonly<Record<string, Handler>> = {
     ...records.handlers,
-    'meetings:create': async (scope, payload) => {
-      if (payload.source !== 'file') capture.requireAccountStartable(scope);
-      const answer = await records.handlers['meetings:create'](scope, payload);
-      if (payload.source !== 'file') neverStarted.add(viewId(answer.meeting));
-      return answer;
-    },
-
     'meetings:get': async (scope, payload) =>
       playback.withKeptRecording(scope, await records.handlers['meetings:get'](scope, payload)),
     'meetings:list': async (scope, payload) =>
@@ -673,7 +578,6 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
       rollingMinutes,
       cloud,
     }),
-    'meetings:engineStart': engineStartOrRemove,
     'meetings:enginePush': (scope, payload, _event, session) =>
       capture.enginePush(scope, payload, session as MeetingCaptureSession),
     'meetings:engineStop': (scope, payload, event, session) =>
@@ -683,21 +587,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
       await options.openMicrophoneSettings?.();
       return { opened: true };
     },
-    'meetings:finish': startFinish,
-    'meetings:finishes': (scope) => ({ items: made.list(scope) }),
-    'meetings:resumePostprocess': (scope) => {
-      const answer = refine.handlers['meetings:resumePostprocess'](scope);
-      made.resume(
-        scope,
-        queue.listPendingFinal(scope).flatMap((record) => {
-          const final = finish.finishableFinal(scope, record.meetingId);
-          return final && record.deviceId
-            ? [{ meetingId: record.meetingId, deviceId: record.deviceId, final }]
-            : [];
-        }),
-      );
-      return answer;
-    },
+    ...finishing.handlers,
   };
 
   const channels: string[] = [];
@@ -738,7 +628,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     relay,
     capture,
     finish,
-    finisher: made,
+    finisher: finishing.finisher,
     refine,
     emptyEnd,
     rollingMinutes,
