@@ -114,6 +114,7 @@ try {
     createEngine: () => engine as unknown as CaptureEngine,
     // Nothing is played back in this measure.
     recordingPublisher: { publishFile: () => '' },
+    getLocale: async () => 'en-US',
   });
   // The page: each committed caption's arrival, against its audio time.
   const arrived: { audioMs: number; ms: number }[] = [];

@@ -219,6 +219,22 @@ describe('the cloud meetings', () => {
     });
   });
 
+  it('can hold a request before the route does its own work', async () => {
+    const {
+      body: { meeting },
+    } = await send('POST', '/v1/meetings', { source: 'live', deviceId: DEVICE });
+    const stops = () => cloud.meetings.requestCount('POST', '/v1/meetings/:meetingId/stop');
+    const before = stops();
+    cloud.meetings.script('POST', '/v1/meetings/:meetingId/stop', { status: 200, holdMs: 500 });
+    const stopping = send('POST', `/v1/meetings/${meeting.id}/stop`, { deviceId: DEVICE });
+    await expect.poll(stops).toBe(before + 1);
+    // Received and held: nothing of its work is done yet.
+    await expect(send('GET', `/v1/meetings/${meeting.id}`)).resolves.toMatchObject({
+      body: { meeting: { phase: 'recording' } },
+    });
+    await expect(stopping).resolves.toMatchObject({ body: { meeting: { phase: 'processing' } } });
+  });
+
   it('shows a member only their own meetings, by phase and text', async () => {
     const {
       body: { meeting: mine },

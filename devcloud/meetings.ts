@@ -40,6 +40,8 @@ export interface ScriptedAnswer {
   readonly dropAfterHeaders?: boolean;
   /** The route does its work, then the connection is cut before the answer goes out. */
   readonly dropAnswer?: boolean;
+  /** The request waits this long, then the route does its own work (the rest is unused). */
+  readonly holdMs?: number;
 }
 
 export const ScriptedAnswerSchema = z.strictObject({
@@ -56,6 +58,7 @@ export const ScriptedAnswerSchema = z.strictObject({
   location: z.string().max(2048).optional(),
   dropAfterHeaders: z.boolean().optional(),
   dropAnswer: z.boolean().optional(),
+  holdMs: z.int().min(0).max(120_000).optional(),
 });
 
 /** What one request of a route carried, as the test control reports it. */
@@ -224,6 +227,10 @@ export function registerMeetingRoutes(
     keep(key, request);
     const answer = scripted.get(key)?.shift();
     if (!answer) return;
+    if (answer.holdMs !== undefined) {
+      await new Promise((resolve) => setTimeout(resolve, answer.holdMs));
+      return;
+    }
     if (answer.dropAnswer) {
       dropping.add(request);
       return;

@@ -1,6 +1,6 @@
 // A meeting whose end fails twice on the cloud, first its stop and then its submission, is
-// held as a pending result; after a restart the meetings page finds it again, and one retry
-// by click completes it without stopping it on the cloud a second time.
+// held as a pending result; after a restart its finish, which the person had asked for,
+// goes on by itself and completes it without stopping it on the cloud a second time.
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
@@ -32,7 +32,7 @@ const texts = (app: RunningApp, windowId: number, selector: string) =>
     `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent ?? '')`,
   );
 
-test('a meeting whose stop and submission failed is found again after a restart and completed', async () => {
+test('a meeting whose stop and submission failed is found again after a restart and completes by itself', async () => {
   test.setTimeout(300_000);
   const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
@@ -78,7 +78,7 @@ test('a meeting whose stop and submission failed is found again after a restart 
     expect(await calls(STOP)).toBe(2);
     await quit(app);
 
-    // Started again: the pending result is found and completes with one retry.
+    // Started again: the pending result is found, and its finish goes on by itself.
     app = launchApp({ cloud, userDataDir, env: { ...syntheticSpeech(cloud), ...env } });
     windowId = await app.readyMainWindow();
     await runtimeReady(app, windowId);
@@ -88,7 +88,6 @@ test('a meeting whose stop and submission failed is found again after a restart 
       selector: '.nav-rail__section-meetings',
       timeoutMs: 30_000,
     });
-    await app.drive({ op: 'click', windowId, selector: RETRY, timeoutMs: 60_000 });
     await expect
       .poll(async () => texts(app, windowId, '.meetings-page__item .ant-tag'), { timeout: 120_000 })
       .toEqual(['Done']);

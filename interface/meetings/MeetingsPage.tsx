@@ -17,6 +17,7 @@ import { MeetingPendingRecordings, MeetingRecoveryAlerts } from './MeetingPendin
 import { MeetingRosterButtons } from './MeetingRosterButtons.tsx';
 import { MeetingRosterHost } from './MeetingRosterHost.tsx';
 import { MeetingSettingsPanel } from './MeetingSettingsPanel.tsx';
+import { MeetingStartNotices } from './MeetingStartNotices.tsx';
 import { MeetingStatusStrip } from './MeetingStatusStrip.tsx';
 import { meetingIdOf as idOf, MeetingSummaryBlock } from './MeetingSummaryBlock.tsx';
 import { MeetingTheme } from './MeetingTheme.tsx';
@@ -94,7 +95,7 @@ const firstTabStop = (root: HTMLElement): HTMLElement | null => tabStopsIn(root)
 function MeetingsPageBody(props: MeetingsPageProps) {
   const { enabled, canStartRecording, accountScope, visible = true } = props;
   const { t, locale } = useI18n();
-  const meeting = useMeetingController(enabled, accountScope, t, canStartRecording);
+  const meeting = useMeetingController(enabled, accountScope, t, canStartRecording, locale);
   const pageKey = meetingViewScopeKey(accountScope);
   const scopeKey = eventScopeKey(accountScope, meeting.authOrigin);
   const packaged = desktopBridge()?.isPackaged !== false;
@@ -139,7 +140,9 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     // Leaving a repair with the models ready starts the running meeting's engine again.
     (ready) => {
       const now = current.current;
-      if (ready && now.active && now.pendingFinal === null) void now.startEngine();
+      if (ready && now.active && now.pendingFinal === null && now.finishing === null) {
+        void now.startEngine();
+      }
     },
   );
 
@@ -260,6 +263,8 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     meeting.busy ||
     session.preparing ||
     meeting.rosterPlan !== null ||
+    // A refinement the person asked for is never stopped for a capture: the start waits.
+    meeting.refiningFinish !== null ||
     meeting.postprocess?.state === 'queued' ||
     meeting.postprocess?.state === 'running';
   // A deleted meeting is named in a notice for five seconds, for the account it belonged to.
@@ -312,7 +317,10 @@ function MeetingsPageBody(props: MeetingsPageProps) {
   const phase: CapturePhase =
     meeting.captureFailed && !meeting.busy && !session.stopping && !postprocessRunning
       ? 'failed'
-      : session.stopping || pendingFinal !== null || meeting.captureFailed
+      : session.stopping ||
+          pendingFinal !== null ||
+          meeting.finishing !== null ||
+          meeting.captureFailed
         ? 'processing'
         : capture.ready
           ? capture.paused
@@ -338,6 +346,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
       stopping: session.stopping,
       postMeetingRefine: settings.postMeetingRefine,
       keptAsRecording: keptWithoutModels,
+      ...(meeting.finishing && { finishStep: meeting.finishing.step }),
     },
     t,
   );
@@ -353,8 +362,15 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     pendingFinal?.captureFailed === true && Number.isSafeInteger(pendingFinal.durationMs)
       ? (pendingFinal.durationMs as number)
       : null;
+  // A result this page did not record (found again, or read after a reload) is as long as
+  // the service says it is.
+  const heldMs =
+    interruptedMs ??
+    (clock === 0 && pendingFinal !== null && Number.isSafeInteger(pendingFinal.durationMs)
+      ? (pendingFinal.durationMs as number)
+      : null);
   // Whole seconds, as its notice says them.
-  const elapsed = formatMeetingClock(interruptedMs === null ? clock : wholeSeconds(interruptedMs));
+  const elapsed = formatMeetingClock(heldMs === null ? clock : wholeSeconds(heldMs));
   const errorText =
     keptWithoutModels && !keptFinishFailed
       ? t('meetings.failure.modelsNotInBuild')
@@ -518,7 +534,10 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               disabled={
                 !meeting.canStartNewMeeting ||
                 // A kept recording owes nothing: the next meeting need not wait for it.
-                (meeting.active && pendingFinal === null && !keptWithoutModels) ||
+                (meeting.active &&
+                  pendingFinal === null &&
+                  meeting.finishing === null &&
+                  !keptWithoutModels) ||
                 session.preparing
               }
               onClick={openStartForm}
@@ -551,7 +570,10 @@ function MeetingsPageBody(props: MeetingsPageProps) {
             onNew={openStartForm}
             newDisabled={
               !meeting.canStartNewMeeting ||
-              (meeting.active && pendingFinal === null && !keptWithoutModels) ||
+              (meeting.active &&
+                pendingFinal === null &&
+                meeting.finishing === null &&
+                !keptWithoutModels) ||
               session.preparing
             }
             query={meeting.historyQuery}
@@ -642,6 +664,13 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               type="success"
               showIcon
               title={t('meetings.deleted', { title: deleted.title })}
+            />
+          ) : null}
+          {startFormMode && !importing ? (
+            <MeetingStartNotices
+              refusal={meeting.startRefusal}
+              waitingFor={meeting.refiningFinish}
+              meetings={meeting.meetings}
             />
           ) : null}
           <MeetingPageNotices

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { unconfirmedSpeakerNamer } from '../../shared/meetings/meeting-captions.ts';
 import { createTranslator } from '../i18n/translate.ts';
 import { messageCatalogs } from '../testing/catalogs.ts';
 import {
@@ -8,8 +9,11 @@ import {
   microphoneSilentNotice,
   pageErrorText,
   recentCaptions,
+  refineRemainingMs,
   type StatusInput,
   type StripInput,
+  startRefusalText,
+  startWaitText,
   stripEmptyKey,
   stripShown,
 } from './meeting-page-text.ts';
@@ -81,6 +85,35 @@ describe('the live status text', () => {
       'a file result is never refined locally',
       processing({ pendingFinal: { source: 'file' }, busy: true }),
       '正在处理录音',
+    ],
+    [
+      'the main process stopping the capture of its finish',
+      processing({ pendingFinal: null, busy: true, finishStep: 'capture' }),
+      '正在处理录音',
+    ],
+    [
+      'the main process submitting its finish',
+      processing({ pendingFinal: null, busy: true, finishStep: 'submit' }),
+      '正在提交会议结果',
+    ],
+    [
+      'the submission of a kept recording, as the main process finishes it',
+      processing({ keptAsRecording: true, busy: true, finishStep: 'submit' }),
+      '正在提交会议结果',
+    ],
+    [
+      'a finish whose refinement waits for another meeting’s recording',
+      processing({ busy: true, finishStep: 'refine', postprocess: { state: 'queued' } }),
+      '等待会议结束后自动精转',
+    ],
+    [
+      'a finish whose refinement runs beside its cloud stop',
+      processing({
+        busy: true,
+        finishStep: 'cloud',
+        postprocess: { state: 'running', stage: 'transcribing', percent: 55 },
+      }),
+      zh('meetings.refineStage.transcribing', { percent: 55 }),
     ],
     ['recording', processing({ phase: 'recording' }), zh('meetings.phase.recording')],
     ['paused', processing({ phase: 'paused' }), zh('meetings.phase.paused')],
@@ -202,5 +235,73 @@ describe('the notices of a live meeting', () => {
     expect(stripEmptyKey(false, true)).toBe('meetings.captionsDisabled');
     expect(stripEmptyKey(true, true)).toBe('meetings.modelRecordingOnly');
     expect(stripEmptyKey(true, false)).toBe('meetings.waiting');
+  });
+});
+
+describe('what a new meeting waits for', () => {
+  // A refinement that began at 0 s.
+  it.each<[string, number | undefined, number, number | undefined]>([
+    ['nothing before it says how far it came', undefined, 60_000, undefined],
+    ['nothing at 9 %', 9, 60_000, undefined],
+    ['the rest of the time at 10 %', 10, 60_000, 540_000],
+    ['nothing in its first 2.9 s', 50, 2_900, undefined],
+    ['as long again at 50 % after 3 s', 50, 3_000, 3_000],
+    ['nothing once it is done', 100, 60_000, undefined],
+  ])('tells %s', (_, percent, now, remaining) => {
+    expect(refineRemainingMs(0, percent, now)).toBe(remaining);
+  });
+
+  it.each<[string, Parameters<typeof startWaitText>[0], number, string]>([
+    [
+      'a refinement that waits its turn',
+      { title: 'Standup', state: 'queued' },
+      60_000,
+      '“Standup” is still being refined (waiting to begin). You can start a new meeting as soon as it’s done; nothing else is needed.',
+    ],
+    [
+      'one too young to tell how long',
+      { title: 'Standup', state: 'running', percent: 5, startedAt: 0 },
+      60_000,
+      '“Standup” is still being refined (5%). You can start a new meeting as soon as it’s done; nothing else is needed.',
+    ],
+    [
+      'one half way after a minute',
+      { title: 'Standup', state: 'running', percent: 50, startedAt: 0 },
+      60_000,
+      '“Standup” is still being refined (50%, about 1 minute left). You can start a new meeting as soon as it’s done; nothing else is needed.',
+    ],
+  ])('names the meeting and its progress: %s', (_, wait, now, text) => {
+    expect(startWaitText(wait, en, 'en', now)).toBe(text);
+  });
+
+  it('says it in Chinese and Vietnamese too', () => {
+    const wait = { title: '周会', state: 'running' as const, percent: 50, startedAt: 0 };
+    expect(startWaitText(wait, zh, 'zh', 60_000)).toBe(
+      '「周会」正在会后精转（50%，约剩 1分钟）。完成后即可开始新会议，无需再做其他操作。',
+    );
+    expect(startWaitText(wait, vi, 'vi', 60_000)).toContain('(50%, còn khoảng 1 phút)');
+  });
+
+  it.each<[string, string]>([
+    ['MEETING_POSTPROCESS_BUSY', en('meetings.startRefused.busy')],
+    ['MEETING_RECOVERY_BUSY', en('meetings.startRefused.active')],
+    [
+      'MEETING_NETWORK_UNAVAILABLE',
+      en('meetings.startRefused.again', { reason: en('meetings.cloudUnavailable') }),
+    ],
+  ])('says why a start was refused with %s, and what to do', (code, detail) => {
+    expect(startRefusalText(code, en)).toEqual({ title: 'The meeting didn’t start', detail });
+  });
+});
+
+describe('the names the main process gives', () => {
+  it.each([
+    ['zh', zh],
+    ['en', en],
+    ['vi', vi],
+  ] as const)('names an unconfirmed speaker in %s as the catalogue does', (language, t) => {
+    expect(unconfirmedSpeakerNamer(language)('', { number: 7 })).toBe(
+      t('meetings.unconfirmedSpeakerNumber', { number: 7 }),
+    );
   });
 });

@@ -2,6 +2,7 @@
 // texts of the codes and fixed failures the controller reports, in the person's language.
 import { errorText } from '../i18n/error-text.ts';
 import type { Translate } from '../i18n/index.ts';
+import { formatApproxDuration, type MeetingLocale } from './meeting-text.ts';
 
 const RECOVERY_BUSY = new Set([
   'MEETING_RECOVERY_BUSY',
@@ -31,6 +32,7 @@ const CODE_KEYS: Readonly<Record<string, string>> = {
   MEETING_AUDIO_STORAGE_FAILED: 'meetings.audioStorageFailed',
   MEETING_RECORDING_DISK_FULL: 'meetings.recordingDiskFull',
   MEETING_FILE_FORMAT_UNSUPPORTED: 'meetings.failure.fileFormat',
+  MEETING_NOTHING_TO_FINISH: 'meetings.failure.nothingToFinish',
 };
 
 /** The controller's own failure texts (it has no code for them), each with its catalogue key. */
@@ -150,7 +152,15 @@ export interface StatusInput {
   readonly postMeetingRefine: boolean;
   /** A recording kept by a build without local models: nothing is owed, nothing to retry. */
   readonly keptAsRecording?: boolean;
+  /** The step of the main process's finish of the meeting, while it runs. */
+  readonly finishStep?: string;
 }
+
+const FINISH_STEP_KEYS: Readonly<Record<string, string>> = {
+  refine: 'meetings.refiningRecording',
+  submit: 'meetings.submittingRecording',
+  upload: 'meetings.submittingRecording',
+};
 
 const REFINE_STAGES = new Set([
   'preparing',
@@ -178,8 +188,14 @@ export function meetingStatusText(input: StatusInput, t: Translate): string {
   const { phase, pendingFinal: pending, postprocess } = input;
   if (phase === 'failed') return t('meetings.endedUnexpectedly');
   if (phase !== 'processing') return t(`meetings.phase.${phase}`);
-  if (input.keptAsRecording === true) return t('meetings.keptAsRecording');
   const progress = refineProgressText(postprocess, t);
+  // The main process finishing it says what it does, a kept recording's submission too.
+  if (input.finishStep !== undefined) {
+    if (progress !== '') return progress;
+    if (postprocess?.state === 'queued') return t('meetings.postprocess.queued');
+    return t(FINISH_STEP_KEYS[input.finishStep] ?? 'meetings.processingRecording');
+  }
+  if (input.keptAsRecording === true) return t('meetings.keptAsRecording');
   if (progress !== '') return progress;
   if (pending !== null && !input.busy && !input.stopping) {
     if (postprocess?.state === 'queued') return t('meetings.postprocess.queued');
@@ -253,3 +269,65 @@ export const stripEmptyKey = (liveCaptions: boolean, recordingOnly: boolean) =>
     : recordingOnly
       ? 'meetings.modelRecordingOnly'
       : 'meetings.waiting';
+
+/** A refinement's progress before it can tell how long it still takes. */
+const ESTIMATE_FROM_PERCENT = 10;
+const ESTIMATE_FROM_MS = 3_000;
+
+/**
+ * Roughly how long a refinement still runs: the time it took so far, stretched over what is
+ * left of it. Nothing while it is too early to tell.
+ */
+export function refineRemainingMs(
+  startedAt: number | undefined,
+  percent: number | undefined,
+  now: number,
+): number | undefined {
+  if (startedAt === undefined || percent === undefined) return undefined;
+  const elapsed = now - startedAt;
+  if (percent < ESTIMATE_FROM_PERCENT || percent >= 100 || elapsed < ESTIMATE_FROM_MS) {
+    return undefined;
+  }
+  return Math.round((elapsed * (100 - percent)) / percent);
+}
+
+export interface StartWait {
+  readonly title: string;
+  readonly state: 'queued' | 'running';
+  readonly percent?: number | undefined;
+  readonly startedAt?: number | undefined;
+}
+
+/** What a new meeting waits for: the earlier meeting's refinement, how far, how long. */
+export function startWaitText(
+  wait: StartWait,
+  t: Translate,
+  locale: MeetingLocale,
+  now: number,
+): string {
+  const { percent } = wait;
+  const remaining = refineRemainingMs(wait.startedAt, percent, now);
+  const progress =
+    wait.state === 'queued' || percent === undefined
+      ? t('meetings.startWait.waiting')
+      : remaining === undefined
+        ? t('meetings.startWait.percent', { percent })
+        : t('meetings.startWait.percentTime', {
+            percent,
+            time: formatApproxDuration(remaining, locale),
+          });
+  return t('meetings.startWait.refining', { title: wait.title, progress });
+}
+
+const REFUSAL_KEYS: Readonly<Record<string, string>> = {
+  MEETING_POSTPROCESS_BUSY: 'meetings.startRefused.busy',
+  MEETING_RECOVERY_BUSY: 'meetings.startRefused.active',
+};
+
+/** Why a start was refused and what the person can do, from the refusal's code. */
+export function startRefusalText(code: string, t: Translate): { title: string; detail: string } {
+  const key = REFUSAL_KEYS[code];
+  const reason = pageErrorText({ error: code, detailError: '', detailFailed: false }, t);
+  const detail = key !== undefined ? t(key) : t('meetings.startRefused.again', { reason });
+  return { title: t('meetings.startRefused.title'), detail };
+}

@@ -3,7 +3,13 @@
 // and minutes, the caption records sent back, the whole transcript page by page, and the
 // roster. Pure, except for the paging, which asks the meeting service.
 import { namesCode } from '../i18n/error-text.ts';
-import { type MeetingSegment, mergeDualTrackCaptions } from './meeting-captions.ts';
+import {
+  type MeetingSegment,
+  mergeDualTrackCaptions,
+  toCaptionUploadRecord,
+} from './meeting-captions.ts';
+
+export { type CaptionUploadRecord, toCaptionUploadRecord } from './meeting-captions.ts';
 
 export interface MeetingViewScope {
   readonly origin?: string | null;
@@ -99,6 +105,7 @@ const CODES_SHOWN_BY_CODE = new Set([
   'MEETING_POSTPROCESS_FAILED',
   'MEETING_RECOVERY_DISCOVERY_FAILED',
   'MEETING_AUDIO_STORAGE_FAILED',
+  'MEETING_NOTHING_TO_FINISH',
   RECORDING_DISK_FULL,
 ]);
 
@@ -210,29 +217,6 @@ export function minutesQueueState(
     ...(safeAbove(entry.position, 0) && { position: entry.position }),
     ...(safeAbove(entry.attempt, 0) && { attempt: entry.attempt }),
     ...(safeAbove(entry.estimatedWaitMs, 0) && { estimatedWaitMs: entry.estimatedWaitMs }),
-  };
-}
-
-export interface CaptionUploadRecord {
-  readonly clientSeq: number;
-  readonly startMs: number;
-  readonly endMs: number;
-  readonly text: string;
-  readonly speakerKey?: string;
-}
-
-export function toCaptionUploadRecord(segment: MeetingSegment): CaptionUploadRecord | undefined {
-  const { clientSeq, startMs, endMs, text, speakerKey } = segment;
-  if (!safeAbove(clientSeq, 0) || !Number.isSafeInteger(startMs) || (startMs as number) < 0)
-    return undefined;
-  if (!Number.isSafeInteger(endMs) || (endMs as number) < (startMs as number)) return undefined;
-  if (typeof text !== 'string' || segment.partial) return undefined;
-  return {
-    clientSeq,
-    startMs: startMs as number,
-    endMs: endMs as number,
-    text,
-    ...(typeof speakerKey === 'string' && speakerKey !== '' && { speakerKey }),
   };
 }
 

@@ -5,6 +5,7 @@ import { desktopBridge } from '../shell/desktop-bridge.ts';
 import { MeetingController } from './controller/controller.ts';
 import type {
   FileImport,
+  MeetingFinish,
   MeetingRecord,
   MeetingsBridge,
   PendingFinal,
@@ -18,7 +19,13 @@ import type { MeetingSegment, MeetingSpeaker } from './meeting-captions.ts';
 import type { PreviewDraft } from './meeting-live-points.ts';
 import type { MeetingViewScope, MinutesQueueState } from './meeting-records.ts';
 
-export type { FileImport, MeetingRecord, PendingFinal, Track } from './controller/state.ts';
+export type {
+  FileImport,
+  MeetingFinish,
+  MeetingRecord,
+  PendingFinal,
+  Track,
+} from './controller/state.ts';
 
 type Async<T = void> = Promise<T>;
 
@@ -73,6 +80,12 @@ export interface MeetingControllerMembers {
   readonly recordingOptIn: boolean;
   readonly pendingFinal: PendingFinal | null;
   readonly postprocess: Postprocess | null;
+  /** The main process finishing the live meeting, while it does. */
+  readonly finishing: MeetingFinish | null;
+  /** Why the last start was refused: a code, empty when none was. */
+  readonly startRefusal: string;
+  /** A finish of the account whose refinement runs or waits: no meeting starts beside it. */
+  readonly refiningFinish: MeetingFinish | null;
   readonly captureFailed: boolean;
   readonly failCapture: (reason?: string, token?: string) => Async;
   readonly pendingRecordings: readonly PendingRecording[];
@@ -122,9 +135,10 @@ export function useMeetingController(
   accountScope: MeetingViewScope | null,
   t?: Translate,
   canStartRecording: boolean = enabled,
+  locale = '',
   bridge: () => MeetingsBridge | undefined = mainBridge,
 ): MeetingControllerMembers {
-  const inputs = { enabled, accountScope, t, canStartRecording };
+  const inputs = { enabled, accountScope, t, canStartRecording, locale };
   const [controller] = useState(() => new MeetingController(inputs, bridge));
   controller.evaluate(inputs);
   const members = useSyncExternalStore(controller.subscribe, controller.members);

@@ -236,8 +236,10 @@ describe('refining a stopped meeting on the engine in its own process', () => {
     const owed = await r.stopped();
     const done = await r.stopped({ refinePending: false });
     await expect(r.s.ok('meetings:resumePostprocess')).resolves.toEqual({ resumed: [owed] });
-    await expect.poll(() => r.final(owed)?.refinePending, { timeout: 60_000 }).toBe(false);
-    expect(r.final(owed)?.segments).not.toEqual([]);
+    // Refined, the one owed goes on to be finished, as its stop had asked.
+    await expect.poll(() => r.final(owed), { timeout: 60_000 }).toBeUndefined();
+    const [sent] = cloud.meetings.received('POST', '/v1/meetings/:meetingId/finalize').slice(-1);
+    expect((sent?.body as { segments?: unknown[] })?.segments).not.toEqual([]);
     expect(r.final(done)).toMatchObject({ refinePending: false, segments: [] });
     expect(r.engines).toHaveLength(1);
     await expect.poll(() => r.processes.size).toBe(0);

@@ -724,6 +724,7 @@ const SOURCES: Readonly<Record<string, Sources>> = {
   'meetings:previewGeneration': { unreachable: MEETING_RECORDING },
   'meetings:previewPoint': { unreachable: MEETING_RECORDING },
   'meetings:postprocess': { unreachable: MEETING_RECORDING },
+  'meetings:finish-state-changed': { unreachable: MEETING_RECORDING },
   'meetings:model-progress': {
     unreachable:
       'the main process sends none: the older model download it belongs to answers fixed values',

@@ -70,6 +70,8 @@ export const WINDOW_EVENT_ROWS = {
   'lanPairing:state': ['main'],
   'localMode:gateway-state': ['main'],
   'meetings:environment-progress': MEETING_PAGE,
+  // A finish runs in the main process whichever page is shown; the page of the account reads it.
+  'meetings:finish-state-changed': MEETING_PAGE,
   'meetings:model-progress': MEETING_PAGE,
   'meetings:partial': MEETING_PAGE,
   'meetings:postprocess': MEETING_PAGE,

@@ -18,7 +18,11 @@ import type { LocalReads } from './meeting-local-reads.ts';
 import type { MeetingLocalStore } from './meeting-local-store.ts';
 import type { MeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { type MeetingQueue, recordedDurationMs, trackName } from './meeting-queue.ts';
-import { type MeetingRecovery, mergeLocalSpeakerIdentity } from './meeting-recovery.ts';
+import {
+  type MeetingRecovery,
+  mergeLocalSpeakerIdentity,
+  PENDING_RECOVERY_MESSAGE,
+} from './meeting-recovery.ts';
 import type { MeetingRelay, RelayedEngine } from './meeting-relay.ts';
 import type { RollingMinutes } from './meeting-rolling-minutes.ts';
 import {
@@ -249,9 +253,8 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     earlier.identityDiagnostics?.close();
   }
 
-  async function engineStart(scope: MeetingScope, payload: Payload, page: CallWindow) {
-    const meetingId = uuid(payload.meetingId, 'meetingId');
-    recovery.requireNoRecovery(scope, meetingId);
+  /** Another start, a roster registration or another meeting's capture of the account. */
+  function requireNoOtherCapture(scope: MeetingScope, meetingId: string) {
     const key = scopeKey(scope);
     if (engineStarts.has(key)) throw busy('meeting engine startup is busy');
     if (recovery.registrationRunning(scope)) throw busy('本场声纹登记尚未结束。');
@@ -260,6 +263,23 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
         throw busy('another meeting is active');
       }
     }
+  }
+
+  /**
+   * What would refuse any capture start of the account, whichever meeting it is for: asked
+   * before a live meeting is made, so that a start refused for these is never created.
+   */
+  function requireAccountStartable(scope: MeetingScope) {
+    if (recovery.emptyEndInProgress(scope)) throw busy(PENDING_RECOVERY_MESSAGE);
+    requireNoOtherCapture(scope, '');
+    requireLaneIdle(scope);
+  }
+
+  async function engineStart(scope: MeetingScope, payload: Payload, page: CallWindow) {
+    const meetingId = uuid(payload.meetingId, 'meetingId');
+    recovery.requireNoRecovery(scope, meetingId);
+    requireNoOtherCapture(scope, meetingId);
+    const key = scopeKey(scope);
     const deviceId = deviceFor(queue, options.getDeviceId(), scope, payload, {
       requireKnown: true,
     });
@@ -650,7 +670,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     };
   }
 
-  return { engineStart, enginePush, engineStop };
+  return { engineStart, enginePush, engineStop, requireAccountStartable };
 }
 
 export type MeetingCapture = ReturnType<typeof createMeetingCapture>;

@@ -404,7 +404,7 @@ describe('transcribing a chosen file', () => {
 });
 
 describe('a transcription under way', () => {
-  it('holds back the start of a live capture of the account', async () => {
+  it('holds back a live meeting of the account: none is made while it runs', async () => {
     let release: () => void = () => {};
     const hold = new Promise<void>((resolve) => {
       release = resolve;
@@ -413,10 +413,7 @@ describe('a transcription under way', () => {
     const id = String((await f.choose(f.write('a.wav', good()))).payload?.jobId);
     const transcribing = f.s.call('meetings:transcribeFile', { jobId: id });
     await expect.poll(() => f.engines[0]?.transcribed.length).toBe(1);
-    const live = await f.s.createLive();
-    await expect(
-      f.s.call('meetings:engineStart', { meetingId: live, deviceId: DEVICE }),
-    ).resolves.toMatchObject({
+    await expect(f.s.call('meetings:create', { source: 'live' })).resolves.toMatchObject({
       ok: false,
       error: {
         code: 'MEETING_POSTPROCESS_BUSY',
@@ -424,6 +421,7 @@ describe('a transcription under way', () => {
         retryable: true,
       },
     });
+    expect(cloud.meetings.requestCount('POST', '/v1/meetings')).toBe(0);
     release();
     await expect(transcribing).resolves.toMatchObject({ ok: true });
   });

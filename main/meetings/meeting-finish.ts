@@ -366,16 +366,7 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
           meetingId,
           deviceId,
           ...(local && { rollingMode: 'local' }),
-          final: {
-            speakers: [],
-            segments: [],
-            liveSegments: local?.segments ?? [],
-            captureFailed: true,
-            cloudStopped: false,
-            refinePending: true,
-            durationMs: recordedDurationMs(queue.read(scope).meetings[meetingId]),
-            ...(record.recordingOptIn === true && { uploadRecording: true }),
-          },
+          final: interruptedFinal(scope, meetingId, local?.segments ?? []),
         });
       } catch (error) {
         options.requireScopeUnchanged(scope);
@@ -386,6 +377,34 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
     return { items, errors };
   }
 
+  /** What a meeting discovery found interrupted holds: its tracks, and nothing refined. */
+  function interruptedFinal(scope: MeetingScope, meetingId: string, liveSegments: unknown[]) {
+    const record = queue.read(scope).meetings[meetingId];
+    return {
+      speakers: [],
+      segments: [],
+      liveSegments,
+      captureFailed: true,
+      cloudStopped: false,
+      refinePending: true,
+      durationMs: recordedDurationMs(record),
+      ...(record?.recordingOptIn === true && { uploadRecording: true }),
+    };
+  }
+
+  /**
+   * The pending final a finish goes on from: the stored one (a local meeting's captions as
+   * its live ones), or the marker of a meeting discovery offered as interrupted; null when
+   * the meeting holds neither.
+   */
+  function finishableFinal(scope: MeetingScope, meetingId: string): Json | null {
+    const stored = pendingFinalOf(queue.read(scope).meetings[meetingId]);
+    const local = localLive(scope, meetingId);
+    if (stored) return local ? { ...stored, liveSegments: local.segments } : stored;
+    if (!recovery.isCandidate(scope, meetingId)) return null;
+    return interruptedFinal(scope, meetingId, (local?.segments as unknown[]) ?? []);
+  }
+
   function repairTracks(scope: MeetingScope, meetingId: string) {
     for (const cut of queue.repairTrackExcess(scope, meetingId, REPAIRABLE_TRACK_EXCESS)) {
       options.log?.warn('meeting.track_repaired', { ...cut });
@@ -393,6 +412,7 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
   }
 
   return {
+    finishableFinal,
     handlers: {
       'meetings:segments': appendSegments,
       'meetings:stop': stop,

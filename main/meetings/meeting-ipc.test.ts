@@ -72,6 +72,8 @@ const PAYLOADS: Readonly<Record<string, unknown>> = {
   'meetings:enginePush': { ...at, track: 'microphone', samples: new Uint8Array(2) },
   'meetings:engineStop': at,
   'meetings:engineRefine': at,
+  'meetings:finish': at,
+  'meetings:finishes': undefined,
   'meetings:getModelProgress': {},
   'meetings:continueModelDownload': {},
   'meetings:segments': { ...at, segments: [] },

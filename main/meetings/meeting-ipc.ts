@@ -27,6 +27,8 @@ import {
   type FileTranscriptionOptions,
 } from './meeting-file-transcription.ts';
 import { createMeetingFinish } from './meeting-finish.ts';
+import { createFinishChannels } from './meeting-finish-channels.ts';
+import type { MeetingFinisher } from './meeting-finisher.ts';
 import {
   type CallWindow,
   createMeetingFrame,
@@ -116,6 +118,11 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly secureStorage?: SpeakerRosterStoreOptions['secureStorage'];
   /** The audio playback scheme, on which a recording this computer keeps is played. */
   readonly recordingPublisher: RecordingPublisher;
+  /**
+   * The language the main window shows (else the application's): the finish of a meeting
+   * names its unconfirmed speakers in it when no page asked.
+   */
+  readonly getLocale: () => Promise<string>;
 }
 
 type Guard = 'call' | 'captureCall' | 'localReadCall' | 'pendingFinalCall';
@@ -221,6 +228,8 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
       }
     }
   };
+  // Made once the steps it drives exist; the lanes report a finish's refinement to it.
+  let finisher: MeetingFinisher | undefined;
   // A lane is held while its account ends an empty meeting, starts a capture or records one.
   const liveBusy = (laneKey: string) => {
     const account = laneKey.split('|')[0] as string;
@@ -234,7 +243,9 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     ...(options.postprocessQueueLimit ? { maxQueued: options.postprocessQueueLimit } : {}),
     isLiveBusy: liveBusy,
     onEvent: (event) => {
-      if (event.meetingId !== '') sendLaneEvent(event.scopeKey, event);
+      if (event.meetingId === '') return;
+      sendLaneEvent(event.scopeKey, event);
+      finisher?.onRefine(event.scopeKey, { ...event });
     },
     reportDiagnostic: (record) => options.reportDiagnostic?.(record),
   });
@@ -428,7 +439,10 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     requireScopeUnchanged: frame.requireScopeUnchanged,
     captureScopeMatches: frame.captureScopeMatches,
     getDeviceId: options.getDeviceId,
-    sendProgress: (scope, value) => sendToAccount(scope, 'meetings:postprocess', value),
+    sendProgress: (scope, value) => {
+      sendToAccount(scope, 'meetings:postprocess', value);
+      finisher?.onRefine(postprocessLaneKey(scope), value);
+    },
     hasModelStore: (options.modelStore ?? null) !== null,
     ...(createEngine && { createEngine }),
     ...(cloudEngine && { cloudEngine }),
@@ -520,6 +534,22 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     log: options.log,
   });
 
+  const finishing = createFinishChannels({
+    frame,
+    queue,
+    engines: registries.engines,
+    records,
+    finish,
+    emptyEnd,
+    refine,
+    recordings,
+    capture,
+    getDeviceId: options.getDeviceId,
+    getLocale: options.getLocale,
+    publish: (scope, record) => sendToAccount(scope, 'meetings:finish-state-changed', record),
+  });
+  finisher = finishing.finisher;
+
   const handlers: Readonly<Record<string, Handler>> = {
     ...records.handlers,
     'meetings:get': async (scope, payload) =>
@@ -548,8 +578,6 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
       rollingMinutes,
       cloud,
     }),
-    'meetings:engineStart': (scope, payload, event) =>
-      capture.engineStart(scope, payload, event.window),
     'meetings:enginePush': (scope, payload, _event, session) =>
       capture.enginePush(scope, payload, session as MeetingCaptureSession),
     'meetings:engineStop': (scope, payload, event, session) =>
@@ -559,6 +587,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
       await options.openMicrophoneSettings?.();
       return { opened: true };
     },
+    ...finishing.handlers,
   };
 
   const channels: string[] = [];
@@ -599,6 +628,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     relay,
     capture,
     finish,
+    finisher: finishing.finisher,
     refine,
     emptyEnd,
     rollingMinutes,

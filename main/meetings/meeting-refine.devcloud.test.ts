@@ -424,7 +424,9 @@ describe('the restart scan', () => {
     const deviceless = await r.stopped();
     r.s.service.queue.upsertMeeting(r.s.scope, { meetingId: deviceless, deviceId: '' });
     await expect(r.s.ok('meetings:resumePostprocess')).resolves.toEqual({ resumed: [owed] });
-    await expect.poll(() => final(r.s, owed)?.refinePending).toBe(false);
+    // The refined one goes on to be finished, as its stop had asked.
+    await expect.poll(() => r.s.record(owed)?.pendingFinal).toBeUndefined();
+    expect(r.engines).toHaveLength(1);
     expect(final(r.s, done)).toMatchObject({ refinePending: false, segments: [] });
   });
 

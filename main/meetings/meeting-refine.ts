@@ -406,6 +406,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
   return {
     runEngineRefine,
     persistRefinedPendingFinal,
+    submitPostprocess,
     enqueueBackgroundRefine,
     handlers: {
       'meetings:engineRefine': engineRefine,

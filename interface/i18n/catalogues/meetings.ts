@@ -1000,6 +1000,43 @@ export const meetingsCatalogue: CatalogueTable = {
     'Processing the previous meeting; please wait',
     'Đang xử lý cuộc họp trước đó, vui lòng chờ',
   ],
+  'meetings.startWait.refining': [
+    '「{title}」正在会后精转（{progress}）。完成后即可开始新会议，无需再做其他操作。',
+    '“{title}” is still being refined ({progress}). You can start a new meeting as soon as it’s done; nothing else is needed.',
+    '“{title}” vẫn đang được tinh chỉnh ({progress}). Bạn có thể bắt đầu cuộc họp mới ngay khi xong, không cần làm gì thêm.',
+  ],
+  'meetings.startWait.waiting': ['等待开始', 'waiting to begin', 'đang chờ bắt đầu'],
+  'meetings.startWait.percent': ['{percent}%', '{percent}%', '{percent}%'],
+  'meetings.startWait.percentTime': [
+    '{percent}%，约剩 {time}',
+    '{percent}%, about {time} left',
+    '{percent}%, còn khoảng {time}',
+  ],
+  'meetings.startRefused.title': [
+    '会议没有开始',
+    'The meeting didn’t start',
+    'Cuộc họp chưa bắt đầu',
+  ],
+  'meetings.startRefused.busy': [
+    '这台电脑还在处理上一场会议或一个音频文件。处理完成后再开始新会议。',
+    'This computer is still processing an earlier meeting or an audio file. Start the new meeting once that’s done.',
+    'Máy này vẫn đang xử lý một cuộc họp trước hoặc một tệp âm thanh. Hãy bắt đầu cuộc họp mới khi việc đó xong.',
+  ],
+  'meetings.startRefused.active': [
+    '这台电脑上有另一场会议正在录制、开始或恢复。先完成它，再开始新会议。',
+    'Another meeting is being recorded, started or recovered on this computer. Finish it first, then start again.',
+    'Một cuộc họp khác đang được ghi, bắt đầu hoặc khôi phục trên máy này. Hãy hoàn tất nó trước rồi bắt đầu lại.',
+  ],
+  'meetings.startRefused.again': [
+    '{reason}请重新开始会议。',
+    '{reason} Try starting the meeting again.',
+    '{reason} Hãy thử bắt đầu cuộc họp lại.',
+  ],
+  'meetings.failure.nothingToFinish': [
+    '这场会议已没有需要完成的内容。',
+    'There is nothing left to finish in this meeting.',
+    'Cuộc họp này không còn gì cần hoàn tất.',
+  ],
   'meetings.postprocess.failed': [
     '会后精转失败，请重试',
     'Post-meeting refinement failed. Try again.',

@@ -6,9 +6,9 @@ import type {
   ControllerInputs,
   ControllerMarks,
   ControllerState,
+  MeetingFinish,
   MeetingRecord,
   MeetingsBridge,
-  PendingFinal,
   Reply,
 } from './state.ts';
 
@@ -41,18 +41,7 @@ export interface ControllerOps {
   create(options?: Record<string, unknown>, ownerMark?: symbol): Promise<boolean>;
   dropSamples(): void;
   dropLivePoints(meetingId?: string): void;
-  applyUnconfirmedSpeakerNames(
-    meetingId: string,
-    deviceId: string,
-    final: PendingFinal,
-    token: string,
-  ): Promise<PendingFinal>;
-  uploadRecordingIfChosen(
-    meetingId: string,
-    deviceId: string,
-    chosen: boolean,
-    token: string,
-  ): Promise<void>;
+  finishFile(meetingId: string, deviceId: string): Promise<MeetingFinish | null>;
 }
 
 export const isObject = (value: unknown): value is Record<string, unknown> =>

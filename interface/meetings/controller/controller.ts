@@ -2,7 +2,7 @@
 // scope reset, the event subscriptions and the record of members the page reads.
 import { meetingViewScopeKey, minutesQueueState } from '../meeting-records.ts';
 import type { ControllerContext, ControllerOps } from './context.ts';
-import { finishPart } from './finish.ts';
+import { finishErrorText, finishPart, finishPostprocess } from './finish.ts';
 import { historyPart } from './history.ts';
 import { livePart, liveSpeakersOf } from './live.ts';
 import { minutesPart } from './minutes.ts';
@@ -53,6 +53,7 @@ const EVENTS = [
   ['onSegmentUpdates', 'segmentUpdates'],
   ['onPartial', 'partial'],
   ['onPostprocess', 'postprocess'],
+  ['onFinishState', 'finishState'],
 ] as const;
 
 export class MeetingController {
@@ -106,8 +107,7 @@ export class MeetingController {
       create: live.create,
       dropSamples: roster.dropSamples,
       dropLivePoints: minutes.dropLivePoints,
-      applyUnconfirmedSpeakerNames: finish.applyUnconfirmedSpeakerNames,
-      uploadRecordingIfChosen: finish.uploadRecordingIfChosen,
+      finishFile: finish.finishFile,
     } satisfies ControllerOps);
     this.ops = {
       prepareNewMeeting: () => this.prepareNewMeeting(),
@@ -221,14 +221,27 @@ export class MeetingController {
     );
   }
 
+  /** The last finish of the session's meeting the main process told, running or ended. */
+  private sessionFinish() {
+    const { meetingId, finishes } = this.current;
+    if (meetingId === '') return null;
+    return finishes.find((finish) => finish.meetingId === meetingId) ?? null;
+  }
+
+  private finishing() {
+    const finish = this.sessionFinish();
+    return finish?.state === 'running' ? finish : null;
+  }
+
   private canStartNewMeeting(): boolean {
     const state = this.current;
     const final = state.pendingFinal;
     const active = this.isActive();
+    // Once its capture is over, a meeting the main process finishes holds nothing here.
+    const released = this.finishing()?.captureEnded === true;
     return (
-      (!active || final !== null) &&
-      (!state.busy ||
-        (final?.cloudStopped === true && this.marks.finalizing.has(state.meetingId))) &&
+      (!active || final !== null || released) &&
+      (!state.busy || released) &&
       state.rosterPlan === null &&
       !state.rosterBusy &&
       (state.fileImport.phase === 'idle' || state.fileImport.phase === 'failed')
@@ -238,10 +251,9 @@ export class MeetingController {
   private prepareNewMeeting(): boolean {
     if (!this.canStartNewMeeting()) return false;
     this.marks.newMeetingEpoch += 1;
-    if (this.current.pendingFinal) {
+    if (this.current.pendingFinal || this.finishing()) {
       this.marks.session = emptySnapshot();
       this.resetSession();
-      this.marks.owners.delete('finalize');
       this.marks.exclusive = null;
       this.set({ error: '' });
     }
@@ -309,7 +321,6 @@ export class MeetingController {
     marks.minutesInFlight = false;
     marks.segmentReloadGeneration += 1;
     marks.exclusive = null;
-    marks.finalizing.clear();
     this.set({
       ...INITIAL_STATE,
       recoveryDiscoveryPending: true,
@@ -348,6 +359,10 @@ export class MeetingController {
       [key, state.meetingId, state.deviceId, state.authOrigin, this.bridge()],
       () => this.subscribeEvents(),
     );
+    this.reaction('finishes').run([usable, key, marks.refreshCounter], () => {
+      if (usable) void this.parts.finish.loadFinishes();
+      return undefined;
+    });
     this.reaction('discovery').run([enabled, canStartRecording, key, marks.refreshCounter], (c) => {
       void this.parts.recovery.discoverPendingFinals(c);
       return undefined;
@@ -377,6 +392,7 @@ export class MeetingController {
       segmentUpdates: this.parts.live.onSegmentUpdates,
       partial: this.parts.live.onPartial,
       postprocess: this.parts.finish.onPostprocess,
+      finishState: this.parts.finish.onFinishState,
       previewPoint: this.parts.minutes.onPreviewPoint,
       previewGeneration: this.parts.minutes.onPreviewGeneration,
     };
@@ -466,6 +482,8 @@ export class MeetingController {
     const s = this.current;
     const o = this.ops;
     const active = this.isActive();
+    const finishing = this.finishing();
+    const ended = this.sessionFinish();
     const tenantId = this.inputs.accountScope?.tenantId ?? null;
     const selectedHistoryId = s.detailLoading || !s.selectedMeeting ? s.requestedId : s.shownId;
     return {
@@ -515,15 +533,29 @@ export class MeetingController {
       openMeeting: o.openMeeting,
       active,
       localRolling: active && s.rollingMode === 'local',
-      busy: s.busy,
-      error: s.error,
+      // The main process finishing the session's meeting is work under way for the page.
+      busy: s.busy || finishing !== null,
+      error: s.error || (ended ? finishErrorText(ended) : ''),
+      startRefusal: s.startRefusal,
+      finishing,
+      refiningFinish: this.remember(
+        'refining',
+        [s.finishes],
+        () =>
+          s.finishes.find((finish) => finish.state === 'running' && finish.refine !== undefined) ??
+          null,
+      ),
       meetingId: s.meetingId,
       deviceId: s.deviceId,
       engineReady: s.engineReady,
       recordingOnly: s.recordingOnly,
       recordingOptIn: s.recordingOptIn,
       pendingFinal: s.pendingFinal,
-      postprocess: s.postprocess,
+      postprocess: this.remember(
+        'postprocess',
+        [finishing, s.postprocess],
+        () => finishPostprocess(finishing) ?? s.postprocess,
+      ),
       captureFailed: s.captureFailed,
       failCapture: o.failCapture,
       pendingRecordings: s.pendingRecordings,

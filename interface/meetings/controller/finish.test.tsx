@@ -1,14 +1,19 @@
+// The page's part in finishing a meeting: it flushes its capture and asks the main process
+// once, then reads the finish from there (told as it changes, or read when shown anew) until
+// it ends: finished, failed with its reason, or keeping the recording.
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   bridgeDouble,
   fail,
+  finishRecord,
   MEETING,
   mountController,
-  OTHER_SCOPE,
   ok,
   settle,
 } from '../testing/meetings-bridge-double.tsx';
+import { finishErrorText, readFinish } from './finish.ts';
+import type { MeetingFinish } from './state.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -17,322 +22,281 @@ afterEach(() => {
 });
 
 type Double = ReturnType<typeof bridgeDouble>;
-const at = { meetingId: MEETING.id };
-const said = (clientSeq: number, text = `sentence ${clientSeq}`) => ({
+const said = (clientSeq: number) => ({
   clientSeq,
   startMs: clientSeq * 1_000,
   endMs: clientSeq * 1_000 + 900,
-  text,
+  text: `sentence ${clientSeq}`,
   speakerKey: 'SPK_01',
-  sourceTrack: 'microphone',
 });
-const stopped = (segments = [said(1)], extra: Record<string, unknown> = {}) =>
-  ok({
-    segments,
-    speakers: [{ speakerKey: 'SPK_01', displayName: 'Lan' }],
-    engine: 'sensevoice',
-    ...extra,
-  });
+const PAGE_ONLY = ['engineStop', 'savePendingFinal', 'stop', 'engineRefine', 'finalize'];
+const tell = (double: Double, fields: Record<string, unknown>) =>
+  double.emit('onFinishState', finishRecord(MEETING.id, fields));
 
-async function recording(double: Double, options: Record<string, unknown> = {}) {
-  const view = mountController(double);
+async function recording(double: Double, inputs: Record<string, unknown> = {}) {
+  const view = mountController(double, inputs);
   await settle();
-  await view.run(() => view.c.create({ title: 'Standup', ...options }));
+  await view.run(() => view.c.create({ title: 'Standup' }));
   await view.run(() => view.c.startEngine());
+  await double.emit('onSegment', { meetingId: MEETING.id, segment: said(1) });
   return view;
 }
 
-async function recordedOne(double: Double, options: Record<string, unknown> = {}) {
-  const view = await recording(double, options);
-  await double.emit('onSegment', { ...at, segment: said(1) });
-  return view;
-}
-
-const saves = (double: Double) =>
-  double.requests('savePendingFinal').map((r) => r.final as Record<string, unknown>);
-
-describe('stopping', () => {
-  it('ends a meeting that captured nothing without the engine stop or a submission', async () => {
+describe('stopping a live meeting', () => {
+  it('hands the finish to the main process with the page language, and calls nothing of it', async () => {
     const double = bridgeDouble();
-    const view = await recording(double);
-    await view.run(() => view.c.stop(true));
-    expect(double.requests('endEmptyMeeting')).toEqual([
-      { meetingId: MEETING.id, deviceId: MEETING.deviceId },
-    ]);
-    expect(double.requests('engineStop')).toEqual([]);
-    expect(double.requests('finalize')).toEqual([]);
-    expect(view.c.meetingId).toBe('');
-  });
-
-  it('never refines without post-meeting refinement, and raises a short duration to the last end', async () => {
-    const double = bridgeDouble({ engineStop: stopped([said(1)], { durationMs: 100 }) });
-    const view = await recordedOne(double);
+    const view = await recording(double, { locale: 'vi' });
     await view.run(() => view.c.stop(false));
-    expect(double.requests('engineRefine')).toEqual([]);
-    expect(saves(double).at(-1)).toMatchObject({ cloudStopped: true, refinePending: false });
-    expect(double.requests('finalize')).toMatchObject([
-      { durationMs: 1_900, engine: 'sensevoice' },
+    expect(double.requests('finish')).toEqual([
+      { meetingId: MEETING.id, deviceId: MEETING.deviceId, postRefine: false, locale: 'vi' },
     ]);
-    expect(double.requests('clearPendingFinal')).toHaveLength(1);
-    expect(view.c.pendingFinal).toBeNull();
+    expect(double.calls.filter((call) => PAGE_ONLY.includes(call.method))).toEqual([]);
+    expect(view.c.engineReady).toBe(false);
+    expect(view.c.finishing).toMatchObject({ meetingId: MEETING.id, step: 'capture' });
+    expect(view.c.busy).toBe(true);
   });
 
-  // A recording without an engine: in a build that has no models nothing will ever hear it,
-  // so it is finished as it is, with the length its tracks hold; otherwise it waits for them.
-  it.each<[string, Record<string, unknown>, string[], string]>([
-    [
-      'a recording nothing in this build can hear is finished as it is',
-      { modelsNotInBuild: true },
-      ['savePendingFinal', 'stop', 'savePendingFinal', 'finalize', 'clearPendingFinal'],
-      '',
-    ],
-    [
-      'a recording that waits for its models stays recording on the cloud',
-      {},
-      ['savePendingFinal'],
-      '模型未就绪，录音已保留；模型可用后请重试精转',
-    ],
-  ])('%s', async (_, answered, steps, error) => {
-    const kept = { recordingOnly: true, speakers: [], segments: [], durationMs: 31_000 };
-    const double = bridgeDouble({
-      engineStart: ok({ started: false, recordingOnly: true }),
-      endEmptyMeeting: ok({ ended: false }),
-      engineStop: ok({ ...kept, ...answered }),
-    });
-    const view = await recording(double);
-    await view.run(() => view.c.stop(true));
-    const order = double.calls
-      .map((c) => c.method)
-      .filter((m) =>
-        ['savePendingFinal', 'stop', 'engineRefine', 'finalize', 'clearPendingFinal'].includes(m),
-      );
-    expect(order).toEqual(steps);
-    expect(saves(double)[0]).toMatchObject({ recordingOnly: true, durationMs: 31_000 });
-    expect(double.requests('finalize')).toEqual(
-      steps.includes('finalize')
-        ? [
-            {
-              meetingId: MEETING.id,
-              engine: 'sensevoice',
-              speakers: [],
-              segments: [],
-              durationMs: 31_000,
-            },
-          ]
-        : [],
-    );
-    expect(saves(double).at(-1)).toMatchObject(
-      steps.includes('stop') ? { cloudStopped: true, refinePending: false } : {},
-    );
-    expect(view.c.error).toBe(error);
-  });
-
-  it('saves each stage before the cloud step that follows it', async () => {
-    const double = bridgeDouble({
-      engineStop: stopped(),
-      engineRefine: stopped([said(1, 'refined words')]),
-    });
-    const view = await recordedOne(double);
-    await view.run(() => view.c.stop(true));
-    const order = double.calls
-      .map((c) => c.method)
-      .filter((m) =>
-        ['savePendingFinal', 'stop', 'engineRefine', 'finalize', 'clearPendingFinal'].includes(m),
-      );
-    expect(order).toEqual([
-      'savePendingFinal',
-      'stop',
-      'savePendingFinal',
-      'engineRefine',
-      'savePendingFinal',
-      'finalize',
-      'clearPendingFinal',
-    ]);
-    expect(saves(double).map((f) => [f.cloudStopped ?? false, f.refinePending ?? null])).toEqual([
-      [false, null],
-      [true, true],
-      [true, false],
-    ]);
-    expect(double.requests('finalize')[0]?.segments).toMatchObject([{ text: 'refined words' }]);
-  });
-
-  it('waits for a queued refinement and submits once the service no longer asks for it', async () => {
-    const double = bridgeDouble({
-      engineStop: stopped(),
-      engineRefine: fail('MEETING_POSTPROCESS_QUEUED'),
-    });
-    const view = await recordedOne(double);
-    await view.run(() => view.c.stop(true));
-    expect(view.c.postprocess).toEqual({ meetingId: MEETING.id, state: 'queued' });
-    expect(view.c.pendingFinal).toMatchObject({ refinePending: true });
-    const listed = (refinePending: boolean) =>
-      ok({
-        items: [
-          {
-            meetingId: MEETING.id,
-            deviceId: MEETING.deviceId,
-            final: { ...view.c.pendingFinal, segments: [said(1, 'refined')], refinePending },
-          },
-        ],
-      });
-    double.script('listPendingFinals', listed(true));
-    await double.emit('onPostprocess', { meetingId: MEETING.id, state: 'done' });
-    expect(double.requests('finalize')).toEqual([]);
-    double.script('listPendingFinals', listed(false));
-    await double.emit('onPostprocess', { meetingId: MEETING.id, state: 'done' });
-    expect(double.requests('finalize')).toMatchObject([{ segments: [{ text: 'refined' }] }]);
-    expect(double.requests('stop')).toHaveLength(1);
-    expect(view.c.meetingId).toBe('');
-  });
-
-  it('resumes a stop cut off after the cloud stop without stopping again', async () => {
-    const double = bridgeDouble({ engineStop: stopped() });
-    double.script('finalize', fail('MEETING_HTTP_503', 'cloud down'));
-    const view = await recordedOne(double);
-    await view.run(() => view.c.stop(false));
-    expect(view.c.error).toBe('会议精转提交失败');
-    expect(view.c.pendingFinal).toMatchObject({ cloudStopped: true });
-    expect(view.c.captureFailed).toBe(false);
-    await view.run(() => view.c.retryFinalize());
-    expect(double.requests('stop')).toHaveLength(1);
-    expect(double.requests('finalize')).toHaveLength(2);
-    expect(view.c.meetingId).toBe('');
-  });
-
-  it('waits for an engine start still under way before stopping the engine', async () => {
-    const double = bridgeDouble({ engineStop: stopped() });
+  it('waits for an engine start still under way, and for every chunk sent, before asking', async () => {
+    const double = bridgeDouble();
     const view = mountController(double);
     await settle();
     await view.run(() => view.c.create({ title: 'Standup' }));
     const start = double.hold('engineStart');
     const starting = view.start(() => view.c.startEngine());
-    await double.emit('onSegment', { ...at, segment: said(1) });
-    const stopping = view.start(() => view.c.stop(false));
+    const stopping = view.start(() => view.c.stop(true));
     await settle();
-    expect(double.requests('engineStop')).toEqual([]);
+    expect(double.requests('finish')).toEqual([]);
     await (await start).answer(ok({ started: true }));
     await view.run(() => Promise.all([starting, stopping]));
-    expect(double.requests('engineStop')).toHaveLength(1);
-    expect(view.c.captureFailed).toBe(false);
+    expect(double.requests('finish')).toMatchObject([{ postRefine: true }]);
   });
 
-  it('turns a stop that failed before the engine stopped into a capture failure', async () => {
-    const double = bridgeDouble({ engineStop: fail('MEETING_ENGINE_CRASHED', 'engine gone') });
-    const view = await recordedOne(double);
+  it('lets a new meeting be prepared only once the capture has ended', async () => {
+    const double = bridgeDouble();
+    const view = await recording(double);
+    await view.run(() => view.c.stop(true));
+    expect(view.c.canStartNewMeeting).toBe(false);
+    await tell(double, { step: 'captions', captureEnded: true });
+    expect(view.c.canStartNewMeeting).toBe(true);
+    expect(view.c.prepareNewMeeting()).toBe(true);
+    await settle();
+    expect(view.c.meetingId).toBe('');
+    // The finish of the one set aside still holds the next start back while it refines.
+    await tell(double, { step: 'refine', refine: { state: 'running', percent: 40 } });
+    expect(view.c.refiningFinish).toMatchObject({ meetingId: MEETING.id });
+    await tell(double, { state: 'done', outcome: 'finished' });
+    expect(view.c.refiningFinish).toBeNull();
+  });
+
+  it('shows the refinement the finish waits for as the meeting’s progress', async () => {
+    const double = bridgeDouble();
+    const view = await recording(double);
+    await view.run(() => view.c.stop(true));
+    await tell(double, {
+      step: 'cloud',
+      refine: { state: 'running', stage: 'transcribing', percent: 40, startedAt: 5 },
+    });
+    expect(view.c.postprocess).toEqual({
+      meetingId: MEETING.id,
+      state: 'running',
+      stage: 'transcribing',
+      percent: 40,
+    });
+  });
+
+  it('turns a finish the main process refused into a capture failure, saying why', async () => {
+    const double = bridgeDouble({ finish: fail('MEETING_NETWORK_UNAVAILABLE') });
+    const view = await recording(double);
     await view.run(() => view.c.stop(true));
     expect(view.c.captureFailed).toBe(true);
     expect(view.c.pendingFinal).toMatchObject({ captureFailed: true, refinePending: true });
-    expect(view.c.error).toBe('精转失败');
-  });
-
-  it('does not fail the submission when the recording upload fails', async () => {
-    const double = bridgeDouble({
-      engineStop: stopped(),
-      uploadRecording: fail('MEETING_HTTP_500', 'upload broke'),
-    });
-    const view = await recordedOne(double, { uploadRecording: true });
-    const waiting = { meetingId: MEETING.id, deviceId: MEETING.deviceId, status: 'failed' };
-    double.script('pendingRecordings', ok({ items: [waiting] }));
-    await view.run(() => view.c.stop(false));
-    expect(double.requests('uploadRecording')).toHaveLength(1);
-    expect(double.requests('clearPendingFinal')).toHaveLength(1);
-    expect(view.c.error).toBe('');
-    expect(view.c.meetingId).toBe('');
-    expect(view.c.pendingRecordings).toEqual([waiting]);
-  });
-
-  it('shows nothing under the account that took over during the submission', async () => {
-    const double = bridgeDouble({ engineStop: stopped() });
-    const view = await recordedOne(double);
-    const finalize = double.hold('finalize');
-    const stopping = view.start(() => view.c.stop(false));
-    await settle();
-    const held = await finalize;
-    await view.change({ accountScope: OTHER_SCOPE });
-    await held.answer(ok({}));
-    await stopping;
-    await settle();
-    expect(double.requests('clearPendingFinal')).toEqual([]);
-    expect(view.c.error).toBe('');
-    expect(view.c.meetingId).toBe('');
-    expect(view.c.pendingFinal).toBeNull();
+    expect(view.c.error).toBe('MEETING_NETWORK_UNAVAILABLE');
   });
 });
 
-describe('resuming a pending result', () => {
-  const adopted = (final: Record<string, unknown>) =>
-    ok({
-      items: [{ meetingId: MEETING.id, deviceId: MEETING.deviceId, rollingMode: 'local', final }],
-    });
-
-  it('clears a result the cloud already holds as done without submitting it again', async () => {
-    const double = bridgeDouble({ stop: ok({ meeting: { ...MEETING, phase: 'ready' } }) });
-    double.script(
-      'listPendingFinals',
-      adopted({
-        segments: [said(1)],
-        refinePending: false,
-        cloudStopped: false,
-        liveSegments: [said(1)],
-      }),
-    );
-    const view = mountController(double);
-    await settle();
-    expect(view.c.pendingFinal).not.toBeNull();
-    await view.run(() => view.c.retryFinalize());
-    expect(double.requests('clearPendingFinal')).toHaveLength(1);
-    expect(double.requests('finalize')).toEqual([]);
+describe('the end of a finish', () => {
+  it('shows the meeting finished once the main process says so', async () => {
+    const double = bridgeDouble();
+    const view = await recording(double);
+    await view.run(() => view.c.stop(true));
+    const opened = double.requests('get').length;
+    await tell(double, { state: 'done', outcome: 'finished' });
+    expect(view.c.meetingId).toBe('');
+    expect(view.c.finishing).toBeNull();
+    expect(view.c.busy).toBe(false);
+    expect(double.requests('get').length).toBeGreaterThan(opened);
+    expect(double.requests('pendingRecordings').length).toBeGreaterThan(1);
   });
 
-  // The service says what a crash left when nothing in it can be or was heard: the recording,
-  // which is finished as it is.
-  it('finishes a failed capture whose refinement answers its kept recording', async () => {
-    const kept = { recordingOnly: true, speakers: [], segments: [], durationMs: 12_000 };
-    const double = bridgeDouble({
-      engineRefine: ok(kept),
-      endEmptyMeeting: ok({ ended: false }),
-      finalize: ok({}),
-    });
+  it('keeps the pending final the service holds, and says why it failed', async () => {
+    const double = bridgeDouble();
+    const view = await recording(double);
+    await view.run(() => view.c.stop(true));
+    const held = { segments: [said(1)], liveSegments: [said(1)], cloudStopped: true };
     double.script(
       'listPendingFinals',
-      adopted({
-        segments: [],
-        captureFailed: true,
-        cloudStopped: false,
-        refinePending: true,
-        liveSegments: [],
-        durationMs: 12_000,
-      }),
+      ok({ items: [{ meetingId: MEETING.id, deviceId: MEETING.deviceId, final: held }] }),
     );
-    const view = mountController(double);
-    await settle();
+    await tell(double, { state: 'failed', step: 'submit', error: { code: 'MEETING_HTTP_503' } });
+    expect(view.c.pendingFinal).toEqual(held);
+    expect(view.c.error).toBe('会议精转提交失败');
+    expect(view.c.busy).toBe(false);
+    // Asked again, it goes on from what the service holds.
     await view.run(() => view.c.retryFinalize());
+    expect(double.requests('finish')).toHaveLength(2);
     expect(view.c.error).toBe('');
-    expect(double.requests('finalize')).toEqual([
-      expect.objectContaining({ segments: [], durationMs: 12_000 }),
-    ]);
-    expect(double.requests('clearPendingFinal')).toHaveLength(1);
-    expect(view.c.pendingFinal).toBeNull();
   });
 
-  it('fails a failed capture whose refinement heard nothing, and keeps its result', async () => {
-    const double = bridgeDouble({ engineRefine: ok({ segments: [{ ...said(1), text: '  ' }] }) });
+  it('ignores an answer that arrives after the events it was overtaken by', async () => {
+    const double = bridgeDouble();
+    const view = await recording(double);
+    const asked = double.hold('finish');
+    const stopping = view.start(() => view.c.stop(true));
+    await settle();
+    const answer = finishRecord(MEETING.id, { step: 'refine', refine: { state: 'running' } });
+    await tell(double, { state: 'done', outcome: 'finished' });
+    await (await asked).answer(ok(answer));
+    await view.run(() => stopping);
+    expect(view.c.finishing).toBeNull();
+    expect(view.c.meetingId).toBe('');
+    // Nothing is left waiting for a refinement that has ended.
+    expect(view.c.refiningFinish).toBeNull();
+  });
+
+  it('no longer submits on the page when a refinement ends', async () => {
+    const double = bridgeDouble();
+    const view = await recording(double);
+    await view.run(() => view.c.stop(true));
+    const listed = double.requests('listPendingFinals').length;
+    await double.emit('onPostprocess', { meetingId: MEETING.id, state: 'done' });
+    expect(double.requests('listPendingFinals')).toHaveLength(listed);
+    expect(double.requests('finish')).toHaveLength(1);
+  });
+});
+
+describe('a page shown anew', () => {
+  it('reads the finish under way from the main process, then reads it finished', async () => {
+    const double = bridgeDouble();
+    const final = { segments: [said(1)], liveSegments: [said(1)], cloudStopped: true };
     double.script(
       'listPendingFinals',
-      adopted({
-        segments: [],
-        captureFailed: true,
-        cloudStopped: true,
-        refinePending: true,
-        liveSegments: [said(1)],
+      ok({ items: [{ meetingId: MEETING.id, deviceId: MEETING.deviceId, final }] }),
+    );
+    double.script(
+      'finishes',
+      ok({ items: [finishRecord(MEETING.id, { step: 'refine', refine: { state: 'running' } })] }),
+    );
+    const view = mountController(double);
+    await settle();
+    expect(view.c.meetingId).toBe(MEETING.id);
+    expect(view.c.finishing).toMatchObject({ step: 'refine' });
+    expect(view.c.busy).toBe(true);
+    await tell(double, { state: 'done', outcome: 'finished' });
+    expect(view.c.meetingId).toBe('');
+  });
+
+  it('says why a finish that ended while it was away failed', async () => {
+    const double = bridgeDouble();
+    const final = { segments: [], liveSegments: [], captureFailed: true, refinePending: true };
+    double.script(
+      'listPendingFinals',
+      ok({ items: [{ meetingId: MEETING.id, deviceId: MEETING.deviceId, final }] }),
+    );
+    double.script(
+      'finishes',
+      ok({
+        items: [
+          finishRecord(MEETING.id, {
+            state: 'failed',
+            error: { code: 'MEETING_CAPTURE_NO_AUDIO' },
+          }),
+        ],
       }),
     );
     const view = mountController(double);
     await settle();
-    await view.run(() => view.c.retryFinalize());
     expect(view.c.error).toBe('MEETING_CAPTURE_NO_AUDIO');
-    expect(view.c.pendingFinal).not.toBeNull();
-    expect(double.requests('finalize')).toEqual([]);
-    expect(double.requests('clearPendingFinal')).toEqual([]);
+    expect(view.c.busy).toBe(false);
+  });
+});
+
+describe('a refused start', () => {
+  it.each([
+    ['the meeting could not be made', { create: fail('MEETING_POSTPROCESS_BUSY') }, 0],
+    ['its first start was refused', { engineStart: fail('MEETING_RECOVERY_BUSY') }, 1],
+  ])('leaves nothing behind when %s, and says why', async (_, answers, made) => {
+    const double = bridgeDouble(answers);
+    const view = mountController(double);
+    await settle();
+    await view.run(() => view.c.create({ title: 'Standup' }));
+    await view.run(() => view.c.startEngine());
+    const code = Object.values(answers)[0] as { error: { code: string } };
+    expect(view.c.startRefusal).toBe(code.error.code);
+    expect(view.c.meetingId).toBe('');
+    expect(view.c.active).toBe(false);
+    expect(view.c.selectedMeeting).toBeNull();
+    expect(view.c.meetings).toEqual([]);
+    expect(view.c.error).toBe('');
+    expect(double.requests('create')).toHaveLength(1);
+    expect(double.requests('engineStart')).toHaveLength(made);
+  });
+
+  it('forgets a refusal for a busy account once the finish that held it ends', async () => {
+    const double = bridgeDouble({ create: fail('MEETING_POSTPROCESS_BUSY') });
+    const view = mountController(double);
+    await settle();
+    await view.run(() => view.c.create({ title: 'Standup' }));
+    expect(view.c.startRefusal).toBe('MEETING_POSTPROCESS_BUSY');
+    await double.emit('onFinishState', finishRecord('earlier', { state: 'done' }));
+    expect(view.c.startRefusal).toBe('');
+  });
+});
+
+describe('reading a finish', () => {
+  const finish = (fields: Partial<MeetingFinish>) =>
+    readFinish(finishRecord(MEETING.id, fields)) as MeetingFinish;
+  it.each<[string, Partial<MeetingFinish>, string]>([
+    ['running', {}, ''],
+    ['done', { state: 'done' }, ''],
+    ['kept until models come', { state: 'held' }, '模型未就绪，录音已保留；模型可用后请重试精转'],
+    [
+      'a code with its own text',
+      { state: 'failed', error: { code: 'MEETING_NETWORK_UNAVAILABLE' } },
+      'MEETING_NETWORK_UNAVAILABLE',
+    ],
+    [
+      'a model code',
+      { state: 'failed', step: 'refine', error: { code: 'MEETING_MODEL_BUNDLE_INVALID' } },
+      'MEETING_MODEL_BUNDLE_INVALID',
+    ],
+    [
+      'an incomplete file result',
+      { state: 'failed', error: { code: 'MEETING_FILE_RESULT_INCOMPLETE' } },
+      '文件会议结果不完整',
+    ],
+    ['at the capture', { state: 'failed', step: 'capture', error: { code: 'X' } }, '会议结束失败'],
+    ['at the cloud stop', { state: 'failed', step: 'cloud', error: { code: 'X' } }, '会议停止失败'],
+    [
+      'at the refinement',
+      { state: 'failed', step: 'refine', error: { code: 'X' } },
+      '本地录音精转失败',
+    ],
+    [
+      'at the submission',
+      { state: 'failed', step: 'submit', error: { code: 'X' } },
+      '会议精转提交失败',
+    ],
+  ])('a finish %s reads as %j', (_, fields, text) => {
+    expect(finishErrorText(finish(fields))).toBe(text);
+  });
+
+  it.each([
+    ['no meeting', { meetingId: '' }],
+    ['an unknown state', { state: 'paused' }],
+    ['nothing at all', null],
+  ])('takes no finish of %s', (_, value) => {
+    expect(readFinish(value === null ? null : { ...finishRecord(MEETING.id), ...value })).toBe(
+      null,
+    );
   });
 });

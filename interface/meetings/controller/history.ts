@@ -286,7 +286,6 @@ export function historyPart(context: ControllerContext) {
       ) as Record<string, unknown> | undefined;
       if (!item || typeof item.deviceId !== 'string' || !isObject(item.final)) return;
       adoptItem(context, item);
-      if (marks.finalizing.has(meetingId)) context.set({ busy: true });
     } catch {
       // the meeting stays shown without its pending result
     }

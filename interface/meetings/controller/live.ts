@@ -171,7 +171,7 @@ export function livePart(context: ControllerContext) {
     if (marks.owners.has('roster')) return false;
     if (prepare) return openPreparedRoster();
     marks.newMeetingEpoch += 1;
-    context.set({ busy: true, error: '' });
+    context.set({ busy: true, error: '', startRefusal: '' });
     const token = context.mintToken();
     const title = typeof options.title === 'string' ? options.title.trim() : '';
     const language = typeof options.language === 'string' ? options.language : 'auto';
@@ -186,7 +186,9 @@ export function livePart(context: ControllerContext) {
       if (!context.isCurrent(token)) return false;
       if (!isOk(reply)) {
         if (codeOf(reply) === LOCAL_MODE_UNSUPPORTED) throw new StepFailure(LOCAL_MODE_UNSUPPORTED);
-        failWith(reply, '会议创建失败');
+        // Refused before anything was made: the start says why, and nothing is left.
+        context.set({ startRefusal: codeOf(reply) || 'MEETING_REQUEST_FAILED' });
+        return false;
       }
       marks.engineStartOptions = { language };
       const meeting = meetingFromReply(reply) as MeetingRecord;
@@ -296,7 +298,7 @@ export function livePart(context: ControllerContext) {
       const reply = await asked;
       if (!current()) return false;
       if (!isOk(reply)) {
-        context.set({ error: meetingErrorText(reply?.error) ?? '本地引擎启动失败' });
+        refused(state.meetingId, codeOf(reply) || 'MEETING_REQUEST_FAILED');
         return false;
       }
       const payload = payloadOf(reply);
@@ -309,6 +311,23 @@ export function livePart(context: ControllerContext) {
       if (current()) context.set({ error: messageOf(error, '本地引擎启动失败') });
       return false;
     }
+  }
+
+  /**
+   * A first start the main process refused has removed the meeting made for it: the page
+   * lets it go too, back at the start form, saying why.
+   */
+  function refused(meetingId: string, code: string) {
+    const state = context.state();
+    if (state.meetingId !== meetingId) return;
+    const shown = state.shownId === meetingId;
+    context.resetSession();
+    context.set({
+      startRefusal: code,
+      meetings: state.meetings.filter((entry) => meetingIdOf(entry) !== meetingId),
+      ...(shown && { shownId: '', requestedId: '', selectedMeeting: null }),
+    });
+    void context.ops.loadMeetings(0);
   }
 
   function pushAudio(track: Track, samples: Uint8Array, startMs: number): void {

@@ -78,7 +78,7 @@ describe('live points', () => {
       segment: { clientSeq: 1, startMs: 0, endMs: 900, text: 'hello', speakerKey: 'SPK_01' },
     });
     await double.emit('onPreviewGeneration', generation('running', 'r1'));
-    const engineStop = double.hold('engineStop');
+    const finish = double.hold('finish');
     const stopping = view.start(() => view.c.stop(true));
     await settle();
     await double.emit('onPreviewGeneration', generation('finishing', 'r1'));
@@ -90,7 +90,7 @@ describe('live points', () => {
     expect(status()).toBe('finishing');
     await settle(1_000);
     expect(status()).toBe('cancelled');
-    await (await engineStop).answer(fail('MEETING_ENGINE_CRASHED'));
+    await (await finish).answer(fail('MEETING_ENGINE_CRASHED'));
     await stopping;
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   bridgeDouble,
   fail,
+  finishRecord,
   mountController,
   OTHER_SCOPE,
   ok,
@@ -134,19 +135,26 @@ describe('importing a file', () => {
       phase: 'failed',
       error: 'MEETING_ASR_QUEUE_TIMEOUT',
     });
-    await view.run(() => view.c.importFile(false));
+    const importing = view.start(() => view.c.importFile(false));
+    await settle();
     expect(double.requests('chooseFile')).toHaveLength(1);
     expect(double.requests('transcribeFile')).toEqual([
       { selectionId: 'selection-1', uploadRecording: false, language: 'en' },
       { selectionId: 'selection-1', uploadRecording: false, language: 'en' },
     ]);
-    expect(view.c.fileImport).toEqual({ phase: 'idle' });
     expect(double.requests('create')).toMatchObject([
       { source: 'file', title: 'standup.wav', language: 'en' },
     ]);
-    expect(double.requests('finalize')).toMatchObject([
-      { meetingId: 'file-1', speakers, durationMs: 1_200 },
+    // The result is kept, then the main process finishes it.
+    expect(double.requests('savePendingFinal')).toMatchObject([
+      { meetingId: 'file-1', final: { source: 'file', speakers, durationMs: 1_200 } },
     ]);
+    expect(double.requests('finish')).toEqual([{ meetingId: 'file-1', deviceId: 'device-1' }]);
+    expect(view.c.fileImport.phase).toBe('finalizing');
+    await double.emit('onFinishState', finishRecord('file-1', { state: 'done' }));
+    await view.run(() => importing);
+    expect(view.c.fileImport).toEqual({ phase: 'idle' });
+    expect(double.requests('finalize')).toEqual([]);
     expect(view.c.selectedMeeting?.id).toBe('file-1');
     expect(view.c.active).toBe(false);
   });

@@ -15,6 +15,7 @@ import {
   payloadOf,
   StepFailure,
 } from './context.ts';
+import { finishErrorText } from './finish.ts';
 import { adoptItem } from './history.ts';
 import type { FileImport, MeetingRecord, PendingFinal } from './state.ts';
 
@@ -260,7 +261,7 @@ export function recoveryPart(context: ControllerContext) {
         typeof transcription.durationMs === 'number'
           ? transcription.durationMs
           : (segments.at(-1)?.endMs ?? 0);
-      let final: PendingFinal = {
+      const final: PendingFinal = {
         ...transcription,
         source: 'file',
         importSource: 'file',
@@ -295,44 +296,16 @@ export function recoveryPart(context: ControllerContext) {
         recordingOptIn: uploadRecording,
         pendingFinal: final,
       });
-      const save = async (fallback: string) => {
-        const reply = await call(context, 'savePendingFinal', { meetingId, deviceId, final });
-        if (!valid()) throw new StepFailure('');
-        if (!isOk(reply)) failWith(reply, fallback);
-      };
-      await save('无法保存文件会议结果');
-      setPhase({ ...phase, phase: 'stopping' });
-      const stopped = await call(context, 'stop', { meetingId, deviceId });
+      const saved = await call(context, 'savePendingFinal', { meetingId, deviceId, final });
       if (!valid()) return;
-      if (!isOk(stopped)) failWith(stopped, '文件会议停止失败');
-      final = { ...final, cloudStopped: true };
-      await save('无法保存文件会议状态');
-      context.set({ pendingFinal: final });
+      if (!isOk(saved)) failWith(saved, '无法保存文件会议结果');
+      // Stopping, naming, submitting and clearing are the main process's; the meeting is
+      // shown finished once it says so.
       setPhase({ ...phase, phase: 'finalizing' });
-      const named = await context.ops.applyUnconfirmedSpeakerNames(
-        meetingId,
-        deviceId,
-        final,
-        token,
-      );
+      const finish = await context.ops.finishFile(meetingId, deviceId);
       if (!valid()) return;
-      const finalized = await call(context, 'finalize', {
-        meetingId,
-        engine: final.engine,
-        speakers: named.speakers,
-        segments,
-        durationMs: named.durationMs,
-      });
-      if (!valid()) return;
-      if (!isOk(finalized)) failWith(finalized, '文件会议提交失败');
-      await context.ops.uploadRecordingIfChosen(meetingId, deviceId, uploadRecording, token);
-      const cleared = await call(context, 'clearPendingFinal', { meetingId, deviceId });
-      if (!valid()) return;
-      if (!isOk(cleared)) failWith(cleared, '无法清理文件会议结果');
-      context.resetSession();
-      context.set({ busy: false });
-      void context.ops.loadMeetings(0);
-      await context.ops.openMeeting(meetingId);
+      if (finish === null) throw new StepFailure(context.state().error || '文件会议提交失败');
+      if (finish.state !== 'done') throw new StepFailure(finishErrorText(finish));
     } catch (error) {
       if (valid()) {
         const text = messageOf(error, '文件导入失败');

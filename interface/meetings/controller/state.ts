@@ -1,5 +1,6 @@
 // What the meeting controller holds: the state the page renders from, the bookkeeping its
 // asynchronous steps order themselves by, and the narrow bridge it calls.
+import type { MeetingFinishRecord } from '../../../shared/meetings/meeting-finish-record.ts';
 import type { MeetingSegment, MeetingSpeaker } from '../meeting-captions.ts';
 import type { PreviewDraft } from '../meeting-live-points.ts';
 import type { MeetingViewScope, RosterEntry } from '../meeting-records.ts';
@@ -23,6 +24,8 @@ export interface ControllerInputs {
   readonly accountScope: MeetingViewScope | null;
   readonly t: Translate | undefined;
   readonly canStartRecording: boolean;
+  /** The page's language, in which the main process names unconfirmed speakers. */
+  readonly locale?: string;
 }
 
 export type Track = 'microphone' | 'system';
@@ -69,6 +72,10 @@ export interface Postprocess {
   readonly stage?: string;
   readonly percent?: number;
 }
+
+/** The finish of a meeting, which the main process runs and the page reads. */
+export type MeetingFinish = MeetingFinishRecord;
+export type { FinishRefine } from '../../../shared/meetings/meeting-finish-record.ts';
 
 export type FileImportPhase =
   'idle' | 'selecting' | 'transcribing' | 'stopping' | 'finalizing' | 'failed';
@@ -124,6 +131,8 @@ export interface ControllerState {
   readonly authTenantId: string | null;
   readonly busy: boolean;
   readonly error: string;
+  /** Why the last start was refused (a code); nothing of it was kept. */
+  readonly startRefusal: string;
   readonly meetingId: string;
   readonly deviceId: string;
   readonly captureMeeting: MeetingRecord | null;
@@ -135,6 +144,8 @@ export interface ControllerState {
   readonly rollingMode: RollingMode;
   readonly pendingFinal: PendingFinal | null;
   readonly postprocess: Postprocess | null;
+  /** The account's finishes, running and newest ended, as the main process holds them. */
+  readonly finishes: readonly MeetingFinish[];
   readonly segments: readonly MeetingSegment[];
   readonly unknownSpeakerKeys: readonly string[];
   readonly partials: readonly MeetingSegment[];
@@ -169,6 +180,7 @@ export const INITIAL_STATE: ControllerState = {
   authTenantId: null,
   busy: false,
   error: '',
+  startRefusal: '',
   meetingId: '',
   deviceId: '',
   captureMeeting: null,
@@ -180,6 +192,7 @@ export const INITIAL_STATE: ControllerState = {
   rollingMode: 'cloud',
   pendingFinal: null,
   postprocess: null,
+  finishes: [],
   segments: [],
   unknownSpeakerKeys: [],
   partials: [],
@@ -241,10 +254,7 @@ export class ControllerMarks {
   fileImportSequence = 0;
   refreshCounter = 0;
   /** Owner slots: an operation keeps its own mark here while it runs. */
-  readonly owners = new Map<
-    'rename' | 'delete' | 'title' | 'finalize' | 'roster' | 'rosterStart',
-    symbol
-  >();
+  readonly owners = new Map<'rename' | 'delete' | 'title' | 'roster' | 'rosterStart', symbol>();
   historyInFlight: number | null = null;
   trimmedQuery = '';
   failedOffset: number | null = null;
@@ -253,7 +263,6 @@ export class ControllerMarks {
   finalKnownId = '';
   session: SessionSnapshot = emptySnapshot();
   exclusive: ExclusiveOperation | null = null;
-  readonly finalizing = new Set<string>();
   failureKey = '';
   engineStartOptions: { language?: string } = {};
   rosterRegistered = false;

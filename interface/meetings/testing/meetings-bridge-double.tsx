@@ -31,6 +31,22 @@ export const MEETING = {
   source: 'live',
 };
 
+/** A finish as the main process tells it; a later one of a meeting has a higher revision. */
+let revision = 0;
+export function finishRecord(meetingId: string, fields: Record<string, unknown> = {}) {
+  revision += 1;
+  return {
+    meetingId,
+    deviceId: 'device-1',
+    state: 'running',
+    step: 'cloud',
+    captureEnded: true,
+    startedAt: 1_000,
+    revision,
+    ...fields,
+  };
+}
+
 const DEFAULTS: Record<string, Answer> = {
   list: ok({ items: [] }),
   getAuthIdentity: (request) =>
@@ -45,6 +61,9 @@ const DEFAULTS: Record<string, Answer> = {
   savePendingFinal: ok({}),
   stop: ok({ meeting: { ...MEETING, phase: 'processing' } }),
   engineRefine: ok({ segments: [] }),
+  finish: (request) =>
+    ok(finishRecord(String(request.meetingId), { step: 'capture', captureEnded: false })),
+  finishes: ok({ items: [] }),
   finalize: ok({}),
   clearPendingFinal: ok({}),
   uploadRecording: ok({}),
@@ -73,6 +92,7 @@ const EVENTS = [
   'onSegmentUpdates',
   'onPartial',
   'onPostprocess',
+  'onFinishState',
   'onPreviewPoint',
   'onPreviewGeneration',
 ];
@@ -176,6 +196,7 @@ export function mountController(
         props.accountScope,
         props.t,
         props.canStartRecording,
+        props.locale,
         () => double.bridge,
       ),
     { initialProps: current },

@@ -1554,6 +1554,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     showOpenDialog: '(arg0) => app.services.dialogs.showOpenDialog(null, arg0)',
     showSaveDialog: '(arg0) => app.services.dialogs.showSaveDialog(null, arg0)',
     prepareGeneratedText: '() => a function',
+    getLocale: '() => app.getLocale()',
     recordingPublisher: 'createDesktopAttachmentRuntime#0.audioPlaybackProtocolStore',
     log: 'logger',
   },

@@ -82,6 +82,13 @@ export function composeMeetings(
     platform: app.platform,
   });
 
+  /** The language the main window's page shows, else the application's. */
+  const windowLocale = async () => {
+    const window = shell.mainWindow()?.window;
+    const language = window && !window.isDestroyed() ? await window.documentLanguage?.() : '';
+    return language || app.getLocale();
+  };
+
   deferChannels(shell.bridge, meetingChannels(), async (bridge) => {
     const [{ registerMeetingIpc }, { loadMeetingRuntimeOptions }] = await Promise.all([
       import('../../meetings/meeting-ipc.ts'),
@@ -151,16 +158,13 @@ export function composeMeetings(
           onRemoteConfigIgnored: () => logger.warn('meeting.remote_config_ignored', {}),
         }),
       ...(requestTimeoutMs !== undefined && { managedRequestTimeoutMs: requestTimeoutMs }),
+      getLocale: windowLocale,
       // The consent box is the platform's own, drawn outside the page, in the page's language.
       remoteConsent: {
         dialog: (window, box, control) =>
           app.services.dialogs.showMessageBox(window as never, box, control),
         getMainWindow: () => shell.mainWindow()?.window ?? null,
-        getLocale: async () => {
-          const window = shell.mainWindow()?.window;
-          const language = window && !window.isDestroyed() ? await window.documentLanguage?.() : '';
-          return language || app.getLocale();
-        },
+        getLocale: windowLocale,
       },
       openMicrophoneSettings: () =>
         app.services.shell.openExternal(microphoneSettingsUrl(app.platform)),

@@ -76,6 +76,7 @@ export function meetingService(overrides: Partial<MeetingIpcOptions> = {}, facts
     reportDiagnostic: (record) => reports.push(record),
     appDataPath,
     recordingPublisher: publisher,
+    getLocale: async () => 'en-US',
     ...overrides,
   });
   const call = (channel: string, payload?: unknown, sender: BridgeSender = TRUSTED) =>

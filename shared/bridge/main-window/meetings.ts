@@ -38,6 +38,8 @@ export const meetings = () => {
       () => call.none(),
     ),
     replayQueue: call.none({ channel: 'meetings:queueReplay' }),
+    // The account's finishes, running and newest ended, as the main process holds them.
+    finishes: call.none(),
     listPendingFinals: call.none({ channel: 'meetings:pendingFinals' }),
     rename: call.one(exactly({ meetingId, title: text(512) })),
     ...each(
@@ -176,6 +178,16 @@ export const meetings = () => {
     ),
     engineStop: call.one(exactly({ ...onDevice, postRefine: z.boolean().optional() })),
     engineRefine: call.one(atDevice),
+    // The main process finishes the meeting whichever page is shown: the page's language
+    // names its unconfirmed speakers.
+    finish: call.one(
+      exactly({
+        meetingId,
+        deviceId: text(128).optional(),
+        postRefine: z.boolean().optional(),
+        locale: LOCALE.optional(),
+      }),
+    ),
     // Stubs of the model download: any argument is ignored.
     ...each(['getModelProgress', 'continueModelDownload'], () => call.one(z.unknown())),
     appendSegments: call.one(
@@ -187,6 +199,7 @@ export const meetings = () => {
     onPreviewGeneration: subscribe('meetings:previewGeneration'),
     onPreviewPoint: subscribe('meetings:previewPoint'),
     onPostprocess: subscribe('meetings:postprocess'),
+    onFinishState: subscribe('meetings:finish-state-changed'),
     onModelProgress: subscribe('meetings:model-progress'),
     onSegment: subscribe('meetings:segment'),
     onSegmentUpdates: subscribe('meetings:segmentUpdates'),

@@ -10,6 +10,7 @@ import {
   mergeCaptionInto,
   mergeDualTrackCaptions,
   normalizeMeetingTranscript,
+  reconcileLiveSegments,
 } from './meeting-captions.ts';
 
 const caption = (
@@ -220,5 +221,28 @@ describe('the speaker list of a transcript', () => {
       ...detail,
       diarizationDiagnostics: {},
     });
+  });
+});
+
+describe('the live captions after the engine’s stop answer', () => {
+  const live = { clientSeq: 1, startMs: 0, endMs: 900, text: 'hello', speakerKey: 'SPK_01' };
+  it.each<[string, Record<string, unknown>, unknown[]]>([
+    [
+      'a caption it did not list is added',
+      { ...live, clientSeq: 2, startMs: 1_000, endMs: 1_900, text: 'there' },
+      [live, { ...live, clientSeq: 2, startMs: 1_000, endMs: 1_900, text: 'there' }],
+    ],
+    [
+      'a listed caption of the same words and times takes the settled speaker',
+      { ...live, speakerKey: 'SPK_02', identityStatus: 'known' },
+      [{ ...live, speakerKey: 'SPK_02', identityStatus: 'known' }],
+    ],
+    [
+      'a listed caption heard otherwise is kept as it was shown',
+      { ...live, text: 'hallo', speakerKey: 'SPK_02' },
+      [live],
+    ],
+  ])('%s', (_, answered, list) => {
+    expect(reconcileLiveSegments([live], [answered])).toEqual(list);
   });
 });
