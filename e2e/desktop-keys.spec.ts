@@ -1,6 +1,8 @@
 // The application's shortcuts pressed on the operating system's own keyboard: real windows in
 // frames a window manager draws, xdotool's key events to them, and after each step the focus
 // read where a person would look for it. A window closed by its keys leaves the desktop.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
@@ -12,6 +14,9 @@ import { syntheticSpeech } from './support/speech-models.ts';
 import { COMPOSER_FIELD, evaluate, replySettled } from './support/window.ts';
 
 const PASSWORD = 'e2e-desktop-keys-password';
+// A copy without `.git` (as CI's) runs as an installed application, which refuses stand-ins
+// in windows that are shown.
+const INSTALLED = !existsSync(join(import.meta.dirname, '..', '.git'));
 
 interface Focus {
   /** `body` when the focus is nowhere. */
@@ -204,22 +209,27 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
     await at({ where: 'button.nav-rail__button' });
 
     // The meetings set-up dialog closes on one Escape, as its way out does; agreed to, the
-    // meeting's start and stop each put the focus on what the page shows next.
+    // meeting's start and stop each put the focus on what the page shows next. An installed
+    // copy runs no speech stand-in in windows: it has no models to set up, and records only.
     await click('.nav-rail__section-meetings');
-    await walk.shown(main, '.meeting-environment', true);
-    shot('meetings-set-up');
-    key('Escape');
-    await walk.shown(main, '.meeting-environment', false);
-    // "Not now", as Escape said: the page offers the set-up again.
-    await click('.meetings-page button:has-text("Set up meetings")');
-    await click('.meeting-environment button:has-text("Agree and download"):not([disabled])');
-    await app.drive({
-      op: 'waitForText',
-      windowId: main,
-      text: 'Environment ready',
-      timeoutMs: 120_000,
-    });
-    await click('.meeting-environment button:has-text("Return to meeting")');
+    if (INSTALLED) {
+      await walk.shown(main, '.meeting-environment__not-in-build', true);
+    } else {
+      await walk.shown(main, '.meeting-environment', true);
+      shot('meetings-set-up');
+      key('Escape');
+      await walk.shown(main, '.meeting-environment', false);
+      // "Not now", as Escape said: the page offers the set-up again.
+      await click('.meetings-page button:has-text("Set up meetings")');
+      await click('.meeting-environment button:has-text("Agree and download"):not([disabled])');
+      await app.drive({
+        op: 'waitForText',
+        windowId: main,
+        text: 'Environment ready',
+        timeoutMs: 120_000,
+      });
+      await click('.meeting-environment button:has-text("Return to meeting")');
+    }
     await click('.meeting-start-form button:has-text("Start recording"):not([disabled])');
     await at((f) => f.where.startsWith('button.') && f.name !== 'Start recording');
     shot('meeting-recording');
