@@ -183,7 +183,6 @@ export interface LocalRuntimeOrchestratorOptions {
   readonly startExistingLocalGateway: (
     manager: LocalGatewayManager,
   ) => Promise<{ port: number; baseUrl: string }>;
-  readonly developmentCloudRuntimeEnv?: (env: EnvSource) => Record<string, string>;
   /** Under the test driver of a development or headless run: the walks' own controls. */
   readonly testControls?: boolean;
   // Account and scope.
@@ -433,7 +432,6 @@ export function createLocalRuntimeOrchestrator(
       extraEnv.HELMORA_AGENT_DESKTOP_BIN = desktopTool;
       extraEnv.HELMORA_AGENT_DESKTOP_STATE_ROOT = join(paths.dataDir, 'agent-desktop-state');
     }
-    Object.assign(extraEnv, options.developmentCloudRuntimeEnv?.(env) ?? {});
     // Test pages for collected links: `.test` host names and their authority only; and
     // the walks' hold of relay reads.
     for (const name of [
