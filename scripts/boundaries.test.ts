@@ -75,9 +75,32 @@ describe('the subsystems of main/', () => {
     ['main/update/x.ts', "import { a } from '../account/a.ts';", "add 'account' to its entry"],
     ['main/update/x.ts', "import { a } from '../app/stages/a.ts';", 'composition root'],
     ['main/app/stages/x.ts', "import { sendEvent } from '../../bridge/events.ts';", 'forwarder'],
+    ['main/kb/x.ts', "import { sendEvent } from '../bridge/events.ts';", 'forwarder'],
+    ['main/shell/x.ts', "import type { EventWindow } from '../bridge/events.ts';", 'forwarder'],
+    ['main/kb/x.ts', "void window.send('kb:indexUpdated', {});", 'forwarder'],
+    ['main/kb/x.ts', 'main?.send(\n  "kb:indexUpdated", {});', 'forwarder'],
+    ['main/shell/x.ts', 'main.send(THEME_CHANGED.channel, state);', 'forwarder'],
+    ['main/kb/x.ts', 'window.send(knowledge.onIndexUpdated.channel);', 'forwarder'],
   ])('%s with %s breaks "%s"', (file, source, rule) => {
     const violations = checkBoundaries(tree({ [file]: source }));
     expect(violations.map((v) => [v.file, v.rule.includes(rule)])).toEqual([[file, true]]);
+  });
+
+  it('lets the forwarder, the services that deliver to the windows they address and tests send', () => {
+    const root = tree({
+      'main/bridge/window-events.ts': "import { sendEvent } from './events.ts';",
+      'main/conversations/drafts/composer-draft-ipc.ts':
+        "import { sendEvent } from '../../bridge/events.ts';\nwindow.send(drafts.onFlush.channel, {});",
+      // A meeting's page hears its own events from the meeting service.
+      'main/meetings/x.ts': "page.send('meetings:segment', segment);",
+      // A detached window's registry sends on the channels of its own bridge.
+      'main/conversations/x.ts': 'window.send(channel, payload);\nwindows.send(id, CHANGED, {});',
+      'main/kb/x.test.ts':
+        "import type { EventWindow } from '../bridge/events.ts';\nwindow.send('kb:indexUpdated', {});",
+      // A comment naming the channel sends nothing.
+      'main/kb/y.ts': "// window.send('kb:indexUpdated', {})",
+    });
+    expect(checkBoundaries(root)).toEqual([]);
   });
 
   it('refuses a folder missing from the table and a module loose at the root', () => {

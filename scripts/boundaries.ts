@@ -2,6 +2,7 @@
 // rule set; the check only reads it.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { WINDOW_EVENT_ROWS } from '../main/bridge/window-events.ts';
 
 const SOURCE_RE = /\.(?:ts|tsx|mts|js|mjs)$/;
 const TEST_FILE_RE = /\.test\.tsx?$/;
@@ -177,20 +178,35 @@ function subsystemOf(root: string, file: string): string {
   return parts.length > 1 ? (parts[0] ?? '') : '';
 }
 
-/** The one module that sends to a window, which only the services that own a window use. */
+/** The one module that sends to a window: the forwarder's, and the deliverers' below. */
 const WINDOW_SENDER = join('main', 'bridge', 'events.ts');
+
+/**
+ * The services that deliver their own events, as their rows in the forwarder's table say,
+ * each to the windows it addresses rather than to the main window alone.
+ */
+export const WINDOW_EVENT_DELIVERERS: ReadonlySet<string> = new Set([
+  // The drafts' events go to each window holding a draft of the conversation.
+  'main/conversations/drafts/composer-draft-ipc.ts',
+]);
+
+const HAND_SENT_RULE = (where: string) =>
+  `${where} sends no event to the main window itself: it hands the event to the one ` +
+  'forwarder (`core.events`, main/bridge/window-events.ts, handed in as `windowEvents`), ' +
+  "whose table row says how it reaches the window; a new event is a row there and the forwarder's call";
+
+/** Whether `file` (absolute) may send to a window itself. */
+const sendsItself = (root: string, file: string) =>
+  subsystemOf(root, file) === 'bridge' ||
+  WINDOW_EVENT_DELIVERERS.has(relative(root, file).split(sep).join('/'));
 
 /** The rule that an import from one folder of main/ into another breaks, or null. */
 function mainRuleBroken(root: string, file: string, target: string): string | null {
   const from = subsystemOf(root, file);
   const to = subsystemOf(root, target);
-  if (from === COMPOSITION_ROOT && relative(root, target) === WINDOW_SENDER) {
+  if (relative(root, target) === WINDOW_SENDER && !sendsItself(root, file)) {
     if (TEST_FILE_RE.test(file)) return null;
-    return (
-      `main/${COMPOSITION_ROOT}/ sends no event to a window itself: it hands the event to the ` +
-      'one forwarder (`core.events`, main/bridge/window-events.ts), whose table row says how ' +
-      'it reaches the window; a new event is a row there'
-    );
+    return HAND_SENT_RULE(`main/${from}/`);
   }
   if (from === to || from === COMPOSITION_ROOT) return null;
   if (to === COMPOSITION_ROOT) {
@@ -274,6 +290,27 @@ function unlistedSubsystems(root: string): Violation[] {
   });
 }
 
+/** The main window's channels the forwarder delivers: no other module sends them. */
+const FORWARDED_CHANNELS: ReadonlySet<string> = new Set(
+  Object.entries(WINDOW_EVENT_ROWS).flatMap(([channel, row]) =>
+    Array.isArray(row) ? [channel] : [],
+  ),
+);
+
+/** A window's `send` given a channel's name, or a bridge member's `.channel`. */
+const WINDOW_SEND_RE =
+  /\.send\(\s*(?:(['"`])([^'"`]+)\1|([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\.channel)\s*[,)])/g;
+
+/** The `send` calls of a module of main/ that hand an event to a window past the forwarder. */
+export function handSentEvents(source: string): string[] {
+  const found: string[] = [];
+  for (const match of stripComments(source).matchAll(WINDOW_SEND_RE)) {
+    const [text, , literal, member] = match;
+    if (member !== undefined || FORWARDED_CHANNELS.has(literal ?? '')) found.push(text);
+  }
+  return found;
+}
+
 export function checkBoundaries(root: string): Violation[] {
   const violations: Violation[] = unlistedSubsystems(root);
   const files = Object.keys(LAYERS).flatMap((layer) => {
@@ -281,9 +318,17 @@ export function checkBoundaries(root: string): Violation[] {
     return existsSync(dir) ? [...sourceFiles(dir)] : [];
   });
   for (const file of files) {
-    for (const specifier of importSpecifiers(readFileSync(file, 'utf8'))) {
+    const source = readFileSync(file, 'utf8');
+    for (const specifier of importSpecifiers(source)) {
       const rule = ruleBroken(root, file, specifier);
       if (rule) violations.push({ file: relative(root, file), specifier, rule });
+    }
+    if (topFolder(root, file) !== 'main' || TEST_FILE_RE.test(file) || sendsItself(root, file)) {
+      continue;
+    }
+    for (const specifier of handSentEvents(source)) {
+      const rule = HAND_SENT_RULE(`main/${subsystemOf(root, file)}/`);
+      violations.push({ file: relative(root, file), specifier, rule });
     }
   }
   return violations;

@@ -7,6 +7,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { LocalAgent } from '../cloud-models/cloud-model-ipc.ts';
 import type { GatewayAuthFailure, GatewayEndpointStore } from '../gateway/gateway-types.ts';
 import {
@@ -116,6 +117,8 @@ export interface AccountRuntimeOptions extends LocalRuntimeGetters, ReadCursorOp
   readFriendQrClipboard: (clipboard: unknown) => unknown;
   // shell
   focusMainWindow(): unknown;
+  /** The one forwarder to the main window, which the sign-in wiring tells its states. */
+  windowEvents: Pick<WindowEvents, 'main'>;
   /** The file chooser's picture for the member's or an agent's avatar. */
   pickAvatarImage: () => Promise<unknown>;
   handleGatewayAuthFailure(failure: GatewayAuthFailure): void;
@@ -233,6 +236,7 @@ export function createAccountRuntime(options: AccountRuntimeOptions): AccountRun
     reconcileCloudConversationReadStates: options.reconcileCloudConversationReadStates,
     focusMainWindow: options.focusMainWindow,
     handleGatewayAuthFailure: options.handleGatewayAuthFailure,
+    windowEvents: options.windowEvents,
     mainDiagnosticsLogger: options.mainDiagnosticsLogger,
     timingLog: options.timingLog,
     defer: options.defer,

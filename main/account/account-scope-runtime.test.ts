@@ -1,18 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PlatformWindow } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import {
   type AccountScopeRuntimeOptions,
   type AvatarCacheUpdate,
-  createDesktopAccountScopeRuntime,
   DEFAULT_FRIEND_PROFILE_NAME,
   friendProfileName,
   type IdentityAvatarProxyOptions,
   viewerScopeKey,
 } from './account-scope-runtime.ts';
 import { emptyAccountRegistry } from './testing/registry.ts';
-import { scopeRuntimeCollaborators } from './testing/scope-runtime.ts';
+import { scopeRuntimeCollaborators, scopeRuntimeOverMainWindow } from './testing/scope-runtime.ts';
 
 const { conversations, friends } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -69,19 +67,13 @@ class FakeProxy {
 
 function setup(extra: Partial<AccountScopeRuntimeOptions> = {}) {
   const runtime = emptyAccountRegistry();
-  const sent: [string, Record<string, unknown>][] = [];
-  runtime.shell.mainWindow = {
-    isDestroyed: () => false,
-    send: async (channel: string, payload: Record<string, unknown>) => {
-      sent.push([channel, payload]);
-    },
-  } as unknown as PlatformWindow;
   const auth = fakeAuth();
   runtime.account.authManager = auth as never;
   const warn = vi.fn((..._values: unknown[]) => true);
   const presence = vi.fn();
   const token = { check: vi.fn(() => 'service-token') };
-  const scope = createDesktopAccountScopeRuntime({
+  // The forwarder fences an account's events with the runtime under test.
+  const { scope, main } = scopeRuntimeOverMainWindow({
     runtime,
     ...scopeRuntimeCollaborators(),
     IdentityAvatarProxy: FakeProxy,
@@ -102,7 +94,7 @@ function setup(extra: Partial<AccountScopeRuntimeOptions> = {}) {
   });
   return {
     runtime,
-    sent,
+    forwarder: main.windowEvents,
     auth,
     warn,
     presence,
@@ -110,7 +102,7 @@ function setup(extra: Partial<AccountScopeRuntimeOptions> = {}) {
     scope,
     gate,
     proxy: FakeProxy.last as FakeProxy,
-    events: (channel: string) => sent.filter(([c]) => c === channel).map(([, p]) => p),
+    events: main.heard,
     begin: () => gate.begin(ACCOUNT).generation,
     coreReady: (generation: number) => gate.handleCoreReady(proof(generation)),
     hydrated: (generation: number) =>
@@ -347,7 +339,7 @@ describe('scope readings', () => {
     const generation = t.begin();
     expect(t.scope.currentRendererIdentityScope()).toEqual(scopeOf(generation));
     expect(t.scope.currentRendererAccountScope()).toBeNull();
-    expect(t.scope.sendAccountBusinessEvent(conversations.onEvent, { kind: 'x' })).toBe(false);
+    expect(t.forwarder.account(conversations.onEvent, { kind: 'x' }, undefined)).toBe(false);
     expect(() => t.scope.capturePersonalGatewayOperation()).toThrow(
       expect.objectContaining({
         code: 'ACCOUNT_SCOPE_CHANGED',
@@ -501,13 +493,11 @@ describe('events to the main window', () => {
     const t = setup();
     const generation = t.ready();
     expect(
-      t.scope.sendAccountBusinessEvent(conversations.onEvent, { tenantId: 'other', kind: 'x' }),
+      t.forwarder.account(conversations.onEvent, { tenantId: 'other', kind: 'x' }, undefined),
     ).toBe(true);
     expect(t.events('conversations:event')).toEqual([{ kind: 'x', ...scopeOf(generation) }]);
-    expect(
-      t.scope.sendAccountBusinessEvent(conversations.onEvent, {}, scopeOf(generation - 1)),
-    ).toBe(false);
-    expect(t.scope.sendAccountBusinessEvent(conversations.onEvent, {}, null)).toBe(false);
+    expect(t.forwarder.account(conversations.onEvent, {}, scopeOf(generation - 1))).toBe(false);
+    expect(t.forwarder.account(conversations.onEvent, {}, null)).toBe(false);
     expect(t.scope.notifyCloudAttachmentPreviewAvailability('cloud_ready', null)).toBe(false);
   });
 
@@ -545,9 +535,7 @@ describe('events to the main window', () => {
     const scope = scopeOf(generation);
     const { identityDirectory } = MAIN_WINDOW_BRIDGE.namespaces;
     let version = 1;
-    expect(
-      t.scope.sendLatestAccountEvent(identityDirectory.onChanged, () => ({ version }), scope),
-    ).toBe(false);
+    expect(t.forwarder.latest(identityDirectory.onChanged, () => ({ version }), scope)).toBe(false);
     version = 2;
     t.coreReady(generation);
     await settle();
@@ -560,11 +548,11 @@ describe('events to the main window', () => {
 
   it('stamps friend events with the signed-in user and refuses a stale one', () => {
     const t = setup();
-    expect(t.scope.sendFriendAuthEvent(friends.onRefresh, { reason: 'x' })).toBe(true);
+    expect(t.forwarder.friend(friends.onRefresh, { reason: 'x' })).toBe(true);
     expect(t.events('friends:refresh')).toEqual([{ reason: 'x', userId: 'u1', authEpoch: 3 }]);
     const stale = t.scope.currentFriendAuthScope();
     t.auth.state.epoch = 4;
-    expect(t.scope.sendFriendAuthEvent(friends.onRefresh, {}, stale)).toBe(false);
+    expect(t.forwarder.friend(friends.onRefresh, {}, stale)).toBe(false);
   });
 });
 

@@ -15,8 +15,7 @@ import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import { isRecord } from '../../shared/values.ts';
-import { type EventWindow, eventSender } from '../bridge/events.ts';
-import type { AccountEventGates } from '../bridge/window-events.ts';
+import type { AccountEventGates, PassEvent, WindowEvents } from '../bridge/window-events.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import { LOCAL_GATEWAY_NOT_READY } from '../shell/local-artifact-reference.ts';
 import { ACCOUNT_ERROR, AccountError } from './account-errors.ts';
@@ -86,7 +85,6 @@ type Call = (...args: unknown[]) => unknown;
 /** What this runtime reads and fences of the process registry. */
 export interface AccountScopeRegistry {
   readonly shell: {
-    mainWindow: EventWindow | null;
     syncMainWindowSurfaceMode: (() => boolean | Promise<boolean>) | null;
   };
   readonly account: {
@@ -170,6 +168,11 @@ export interface AccountScopeRuntimeOptions {
   /** The local runtime's token check, built later by the orchestrator. */
   getRequirePersonalGatewayToken: () => (() => string) | null | undefined;
   logger: Log;
+  /**
+   * The forwarder to the main window, made over this runtime's own gates: the scope's own
+   * state and the cached pictures go out as they are, an account's events through the gates.
+   */
+  windowEvents: Pick<WindowEvents, 'main' | 'account'>;
   /** The work that follows the account's turn to ready: its waiting read marks. */
   onAccountReady: (scope: AccountScope) => unknown;
   /**
@@ -269,8 +272,6 @@ export function createDesktopAccountScopeRuntime(
 
   const warn = (event: string, error: unknown, fallback?: string) =>
     logger.warn(event, { code: errorCodeOf(error, fallback) });
-
-  const sendToMainWindow = eventSender(() => shell.mainWindow);
 
   // -- scope readers ------------------------------------------------------------------
 
@@ -390,10 +391,11 @@ export function createDesktopAccountScopeRuntime(
   // -- events to the main window --------------------------------------------------------
 
   function sendAccountBusinessEvent(
-    member: EventMember,
     value: unknown,
-    expected: AccountScope | null | undefined = currentRendererAccountScope(),
+    given: AccountScope | null | undefined,
+    pass: PassEvent,
   ): boolean {
+    const expected = given === undefined ? currentRendererAccountScope() : given;
     const ready = currentRendererAccountScope();
     if (!ready || !expected) return false;
     // Stamped before the checks, so the stamp always names the scope that passed them.
@@ -404,24 +406,25 @@ export function createDesktopAccountScopeRuntime(
       accountGeneration: expected.accountGeneration,
     };
     if (!gate.acceptsEvent(event) || !sameAccountScope(ready, expected)) return false;
-    sendToMainWindow(member, event);
+    pass(event);
     return true;
   }
 
   /** Per channel, the latest value held back while its scope synchronises. */
   const heldLatest = new Map<
     string,
-    { member: EventMember; scope: AccountScope; produce: () => unknown }
+    { scope: AccountScope; produce: () => unknown; pass: PassEvent }
   >();
 
   function sendLatestAccountEvent(
     member: EventMember,
     produce: () => unknown,
     expected: AccountScope,
+    pass: PassEvent,
   ): boolean {
     const value = produce();
     if (value === null || value === undefined) return false;
-    if (sendAccountBusinessEvent(member, value, expected)) {
+    if (sendAccountBusinessEvent(value, expected, pass)) {
       heldLatest.delete(member.channel);
       return true;
     }
@@ -431,7 +434,7 @@ export function createDesktopAccountScopeRuntime(
       accountGeneration: expected.accountGeneration,
     };
     if (gate.acceptsEvent(stamped) && gate.getState().status === 'syncing') {
-      heldLatest.set(member.channel, { member, scope: expected, produce });
+      heldLatest.set(member.channel, { scope: expected, produce, pass });
     }
     return false;
   }
@@ -443,7 +446,7 @@ export function createDesktopAccountScopeRuntime(
       if (!sameAccountScope(held.scope, scope)) continue;
       const value = held.produce();
       if (value === null || value === undefined) continue;
-      sendAccountBusinessEvent(held.member, value, scope);
+      sendAccountBusinessEvent(value, scope, held.pass);
     }
   }
 
@@ -452,7 +455,7 @@ export function createDesktopAccountScopeRuntime(
     expected: AccountScope | null | undefined = currentRendererAccountScope(),
   ): boolean {
     if (!expected) return false;
-    return sendAccountBusinessEvent(
+    return options.windowEvents.account(
       attachmentEvents.onPreviewAvailabilityChanged,
       { reason },
       expected,
@@ -463,7 +466,7 @@ export function createDesktopAccountScopeRuntime(
   function sendIdentityAvatarCacheEvent(value: unknown, expected: AccountScope): boolean {
     const current = currentCacheReadScope();
     if (!sameAccountScope(current, expected)) return false;
-    sendToMainWindow(identityAvatars.onChanged, {
+    options.windowEvents.main(identityAvatars.onChanged, {
       ...(isRecord(value) ? value : {}),
       tenantId: expected.tenantId,
       userId: expected.userId,
@@ -484,17 +487,15 @@ export function createDesktopAccountScopeRuntime(
   }
 
   function sendFriendAuthEvent(
-    member: EventMember,
     value: unknown,
-    expected:
-      | Pick<FriendAuthScope, 'userId' | 'authEpoch'>
-      | null
-      | undefined = currentFriendAuthScope(),
+    given: Pick<FriendAuthScope, 'userId' | 'authEpoch'> | null | undefined,
+    pass: PassEvent,
   ): boolean {
+    const expected = given === undefined ? currentFriendAuthScope() : given;
     if (!expected) return false;
     const user = { userId: expected.userId, authEpoch: expected.authEpoch };
     if (!auth()?.isAuthenticatedUserScopeCurrent(user)) return false;
-    sendToMainWindow(member, { ...(isRecord(value) ? value : {}), ...user });
+    pass({ ...(isRecord(value) ? value : {}), ...user });
     return true;
   }
 
@@ -643,7 +644,7 @@ export function createDesktopAccountScopeRuntime(
     );
     step('state_event', () => {
       if (!options.isAccountSyncServed()) return;
-      sendToMainWindow(accountSync.onStateChanged, state);
+      options.windowEvents.main(accountSync.onStateChanged, state);
     });
     step('surface_mode', () =>
       observe(shell.syncMainWindowSurfaceMode?.(), (error) =>

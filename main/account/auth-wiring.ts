@@ -10,7 +10,7 @@ import { GATEWAY_STATUS, isBoundReady } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 import type { PreviewCache } from '../attachments/memory-preview-cache.ts';
-import { type EventWindow, eventSender } from '../bridge/events.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { CloudModelProxyClient } from '../cloud-models/cloud-model-proxy-client.ts';
 import type {
   GatewayAuthFailure,
@@ -59,7 +59,6 @@ type Call = (...args: unknown[]) => unknown;
 /** What the sign-in wiring reads and starts in the process registry, at event time. */
 export interface AuthWiringRegistry {
   readonly shell: {
-    mainWindow: EventWindow | null;
     syncMainWindowSurfaceMode: (() => unknown) | null;
   };
   readonly account: {
@@ -110,6 +109,8 @@ export interface AuthWiringOptions extends LocalRuntimeGetters, ReadCursorOperat
   invalidateAccountSession(stopPersonalRuntime?: boolean): Promise<unknown>;
   focusMainWindow(): unknown;
   handleGatewayAuthFailure(failure: GatewayAuthFailure): void;
+  /** The main window hears the sign-in's and the cloud connection's states through it. */
+  windowEvents: Pick<WindowEvents, 'main'>;
   mainDiagnosticsLogger: Log;
   timingLog(message: string): void;
   defer?: Deferred;
@@ -199,8 +200,6 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
   const diagnostic = (event: string) => (error: unknown) =>
     diagnostics.warn(event, { code: errorCodeOf(error) });
 
-  const sendToMainWindow = eventSender(() => shell.mainWindow);
-
   function giveCloudModelCredentials(): void {
     gateway.cloudModelProxy?.updateCredentials(auth()?.getCloudCredentials() ?? null);
   }
@@ -217,7 +216,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     } catch (error) {
       const code = errorCodeOf(error, 'PREVIEW_CACHE_ACCOUNT_ACTIVATION_FAILED');
       diagnostics.warn('desktop.preview_cache_account_activation_failed', { code });
-      sendToMainWindow(attachmentEvents.onPreviewCacheNotice, {
+      options.windowEvents.main(attachmentEvents.onPreviewCacheNotice, {
         kind: 'unavailable',
         message: PREVIEW_CACHE_UNAVAILABLE_MESSAGE,
         code,
@@ -246,7 +245,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       diagnostic('[conversation-read] scope change cancel failed'),
     );
     activatePreviewCacheAccount(state);
-    sendToMainWindow(authEvents.onStateChanged, state);
+    options.windowEvents.main(authEvents.onStateChanged, state);
     unawaited(() => shell.syncMainWindowSurfaceMode?.(), diagnostic('desktop.surface_sync_failed'));
   }
 
@@ -334,7 +333,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
   }
 
   function onCloudState(state: GatewayClientState): void {
-    sendToMainWindow(gatewayEvents.onCloudStateChanged, state);
+    options.windowEvents.main(gatewayEvents.onCloudStateChanged, state);
     if (state.status !== GATEWAY_STATUS.ready) {
       unawaited(() => devices.knowledgeJobs?.abort(), diagnostic('desktop.knowledge_abort_failed'));
       unawaited(
@@ -389,7 +388,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
       diagnostic('[conversation-read] reconnect state reconciliation failed'),
     );
     const ready = options.currentRendererAccountScope();
-    if (ready) sendToMainWindow(knowledge.onJobsUpdated, jobsScope(ready));
+    if (ready) options.windowEvents.main(knowledge.onJobsUpdated, jobsScope(ready));
     const any = options.currentCloudAccountScope();
     if (any) {
       unawaited(
@@ -411,7 +410,8 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
     if (!scope || !gateway.client) return;
     if (event.event === 'vault.job.updated') {
       const userId = (event.payload as { userId?: unknown } | null)?.userId;
-      if (userId === scope.userId) sendToMainWindow(knowledge.onJobsUpdated, jobsScope(scope));
+      if (userId === scope.userId)
+        options.windowEvents.main(knowledge.onJobsUpdated, jobsScope(scope));
     } else if (event.event === 'conversation.read.updated') {
       unawaited(
         () => options.reconcileCloudConversationReadStates('cloud_read_event'),

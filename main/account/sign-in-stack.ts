@@ -1,11 +1,9 @@
 // The sign-in stack put together from its collaborators, so the composition root wires
 // it in a few lines: the sign-in manager over `auth-store.json` and the control-plane
-// base, its bridge channels, the protocol-link dispatch, the gateway clients' auth
-// failures and the forwarding of its state to the main window.
+// base, its bridge channels, the protocol-link dispatch and the gateway clients' auth
+// failures. Its state reaches the main window through the sign-in wiring.
 import { join } from 'node:path';
-import type { Clipboard, PlatformWindow, Shell } from '../../platform/index.ts';
-import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import { sendEvent } from '../bridge/events.ts';
+import type { Clipboard, Shell } from '../../platform/index.ts';
 import { dispatchDesktopAuthProtocolCallback } from '../friends/app-links.ts';
 import type { DesktopInstallationInfo } from '../shell/installation-identity.ts';
 import { type AuthIpcOptions, registerAuthIpc } from './auth-ipc.ts';
@@ -87,8 +85,6 @@ export interface SignInStack {
   dispatchProtocolUrl(rawUrl: unknown, focusMainWindow: () => void): boolean;
   /** Subscribes to a gateway client's `auth-failure` events. */
   watchGatewayAuthFailures(client: GatewayAuthFailureSource): void;
-  /** Sends every new state to the main window as `auth:state-changed`; answers the unsubscribe. */
-  forwardStateTo(getMainWindow: () => PlatformWindow | null): () => void;
   dispose(): void;
 }
 
@@ -122,10 +118,6 @@ export function createSignInStack(options: SignInStackOptions): SignInStack {
     watchGatewayAuthFailures: (client) => {
       client.on('auth-failure', (failure) => handleGatewayAuthFailure(authManager, failure));
     },
-    forwardStateTo: (getMainWindow) =>
-      authManager.on('state', (state) =>
-        sendEvent(getMainWindow(), MAIN_WINDOW_BRIDGE.namespaces.auth.onStateChanged, state),
-      ),
     dispose: () => authManager.dispose(),
   };
 }

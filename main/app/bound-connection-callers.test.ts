@@ -217,10 +217,7 @@ async function walk(scenario: Scenario) {
     isScopeCurrent: (scope, options) => scopes.isCloudAccountScopeCurrent(scope, options),
     getLocalClient: () => clients.local,
     getCloudClient: () => clients.cloud,
-    windowEvents: {
-      account: (member, value, expected) =>
-        scopes.sendAccountBusinessEvent(member, value, expected),
-    },
+    windowEvents: t.windowEvents,
     // The cloud's read states are reconciled whole here, with no canonical positions to recover.
     canonicalRecovery: () => null,
     logger: quiet,
@@ -291,6 +288,7 @@ async function walk(scenario: Scenario) {
       handleGatewayAuthFailure: () => {},
       // No conversation window is open, and no credential is close to its expiry.
       conversationWindows: () => null,
+      windowEvents: t.windowEvents,
       credentialExpiry: () => null,
       timingLog: () => {},
       logger: quiet,

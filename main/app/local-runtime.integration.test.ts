@@ -17,13 +17,15 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { prepareAccountRuntimeBootstrap } from '../account/account-bootstrap.ts';
 import { accountProfileRoot } from '../account/account-profile.ts';
-import { createDesktopAccountScopeRuntime } from '../account/account-scope-runtime.ts';
 import type { AuthState } from '../account/auth-state.ts';
 import { createCloudDeviceConnection } from '../account/cloud-device-connection.ts';
 import { createLocalMasterKeyCipher } from '../account/master-keyring.ts';
 import { createAccountProfileRuntime } from '../account/profile-runtime.ts';
 import { createSignInStack } from '../account/sign-in-stack.ts';
-import { scopeRuntimeCollaborators } from '../account/testing/scope-runtime.ts';
+import {
+  scopeRuntimeCollaborators,
+  scopeRuntimeOverMainWindow,
+} from '../account/testing/scope-runtime.ts';
 import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import { preparePayload } from '../attachments/attachment-prepare.ts';
 import type { AttachmentRecord } from '../attachments/attachment-record.ts';
@@ -190,7 +192,7 @@ describe('the account on its local runtime', () => {
     runtime.account.appDataCipher = cipher;
     let orchestrator: ReturnType<typeof createLocalRuntimeOrchestrator>;
     let cloudDevice: ReturnType<typeof createCloudDeviceConnection>;
-    const accountScope = createDesktopAccountScopeRuntime({
+    const { scope: accountScope, main } = scopeRuntimeOverMainWindow({
       ...scopeRuntimeCollaborators(),
       runtime,
       scheduleDevicePresenceRefresh: () => {},
@@ -256,6 +258,7 @@ describe('the account on its local runtime', () => {
       bridge.call(channel, args) as Promise<Record<string, unknown>>;
     orchestrator = createLocalRuntimeOrchestrator({
       bridge: bridge.registry,
+      windowEvents: main.windowEvents,
       // No avatars, other devices, market pictures or legacy profile here.
       getAgentAvatarSync: () => null,
       refreshDeviceAgentInventories: () => {},

@@ -9,6 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claimMainProcessRole } from '../../common/process-role.ts';
 import { startDevCloud } from '../../devcloud/server.ts';
 import type { WindowKind } from '../../platform/types.ts';
 import { makeSkillPackage, skillFile } from '../../runtime/testing/skill-package-fixture.ts';
@@ -664,9 +665,15 @@ const SOURCES: Readonly<Record<string, Sources>> = {
   'friends:refresh': {
     unreachable: 'a friend added on the local network needs a second installation paired over it',
   },
-  'lanPairing:state': {
-    unreachable: 'pairing on the local network is offered on macOS and Windows only',
-  },
+  'lanPairing:state': [
+    {
+      source: 'the pairing panel closed, on the platform the test driver stands in for',
+      by: act(async ({ world }) => {
+        expect(await world.call(world.main, 'lanPairing:stop', {})).toMatchObject({ ok: true });
+      }),
+      payload: (payload) => typeof fields(payload).sequence === 'number',
+    },
+  ],
   'chat:event': [
     {
       source: "a run's frame of the local runtime",
@@ -1237,8 +1244,15 @@ async function openWindows(): Promise<Shown> {
 }
 
 beforeAll(async () => {
+  // This process stands for the main process, as its entry claims it: the LAN keys are its own.
+  claimMainProcessRole();
   world = await startEventWorld((dataDir, env) => startDevCloud({ dataDir, env }), {
     HELMORA_PREVIEW_CACHE_LIMIT_BYTES: '1',
+    // Pairing on the local network is offered on macOS and Windows; under the test driver a
+    // platform stands in, and the links the sign-in opens still reach the in-memory browser.
+    HELMORA_TEST_DRIVER: '1',
+    HELMORA_TEST_DRIVER_OPEN_LINKS: '1',
+    HELMORA_TEST_LAN_PAIRING_PLATFORM: 'darwin',
   });
   folder = world.folder;
   shown = await openWindows();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { heardMainWindow } from '../bridge/testing/window-events.ts';
 import { createLocalImageFence } from './attachment-preview-ipc.ts';
 import { registerVideoPlaybackIpc, type VideoPlaybackIpcOptions } from './video-playback-ipc.ts';
 import type { OpenLocalVideo } from './video-sources.ts';
@@ -72,6 +73,7 @@ function setup(change: Partial<VideoPlaybackIpcOptions> = {}) {
         void handlers.set(declaration.channel, handler),
     } as never,
     fence: createLocalImageFence(() => SCOPE),
+    windowEvents: heardMainWindow().windowEvents,
     getCurrentScope: () => SCOPE,
     currentRendererAccountScope: () => SCOPE,
     isCloudAccountScopeCurrent: () => true,

@@ -9,8 +9,8 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
-import { sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { ATTACHMENT_UUID_RE } from './attachment-limits.ts';
 import type { LocalImageFence } from './attachment-preview-ipc.ts';
@@ -113,6 +113,8 @@ export interface AttachmentManagerView {
 export interface VideoPlaybackIpcOptions {
   readonly bridge: BridgeRegistry;
   readonly fence: LocalImageFence;
+  /** A preparation's steps go to the window that asked for the video. */
+  readonly windowEvents: Pick<WindowEvents, 'asking'>;
   getCurrentScope(): AccountScope | null;
   currentRendererAccountScope(): AccountScope | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options: { requireReady: boolean }): boolean;
@@ -465,7 +467,11 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
           retryUrl: bounded(input?.retryUrl, 256) || undefined,
           onPhase: (phase) => {
             if (window && !window.isDestroyed()) {
-              sendEvent(window, attachments.onVideoPreparation, { requestId, phase });
+              options.windowEvents.asking(
+                attachments.onVideoPreparation,
+                { requestId, phase },
+                window,
+              );
             }
           },
         });

@@ -31,9 +31,3 @@ export function sendEvent<M extends EventMember>(
     // Delivered or not, the sender carries on.
   }
 }
-
-/** A `sendEvent(member, payload)` to whichever window `target` names at the time. */
-export function eventSender(target: () => EventWindow | null | undefined) {
-  return <M extends EventMember>(member: M, payload: EventPayload<M>): void =>
-    sendEvent(target(), member, payload);
-}

@@ -110,12 +110,20 @@ export interface FriendScopeView {
   readonly authEpoch: number;
 }
 
-/** How an account's events are fenced: the account scope runtime's. */
+/** Hands an event the gates let through to the main window: the forwarder's own delivery. */
+export type PassEvent = (event: Record<string, unknown>) => void;
+
+/**
+ * How an account's events are fenced: the account scope runtime's. A gate stamps the event
+ * and decides whether it goes out; what it lets through it hands to `pass`, now or, for the
+ * latest value of a synchronising account, once that account is ready.
+ */
 export interface AccountEventGates {
+  /** `expected` is the account whose event it is; the current one when undefined. */
   sendAccountBusinessEvent(
-    member: EventMember,
     value: unknown,
-    expected?: AccountScope | null,
+    expected: AccountScope | null | undefined,
+    pass: PassEvent,
   ): boolean;
   /**
    * Sends the value `produce` gives now; when that is dropped only because the scope is
@@ -125,11 +133,13 @@ export interface AccountEventGates {
     member: EventMember,
     produce: () => unknown,
     expected: AccountScope,
+    pass: PassEvent,
   ): boolean;
+  /** `expected` is the user whose event it is; the signed-in one when undefined. */
   sendFriendAuthEvent(
-    member: EventMember,
     value: unknown,
-    expected?: FriendScopeView | null,
+    expected: FriendScopeView | null | undefined,
+    pass: PassEvent,
   ): boolean;
 }
 
@@ -183,6 +193,8 @@ export function createWindowEvents(options: WindowEventsOptions): WindowEvents {
       throw new Error(`${member.channel} does not take the ${delivery} delivery`);
     }
   };
+  const toMainWindow = (member: EventMember) => (event: Record<string, unknown>) =>
+    sendEvent(options.mainWindow(), member, event);
   return {
     main(member, payload) {
       taken(member, 'main');
@@ -194,15 +206,17 @@ export function createWindowEvents(options: WindowEventsOptions): WindowEvents {
     },
     account(member, payload, expected) {
       taken(member, 'account');
-      return options.gates().sendAccountBusinessEvent(member, payload, expected);
+      return options.gates().sendAccountBusinessEvent(payload, expected, toMainWindow(member));
     },
     latest(member, produce, expected) {
       taken(member, 'latest');
-      return options.gates().sendLatestAccountEvent(member, produce, expected);
+      return options
+        .gates()
+        .sendLatestAccountEvent(member, produce, expected, toMainWindow(member));
     },
     friend(member, payload, expected) {
       taken(member, 'friend');
-      return options.gates().sendFriendAuthEvent(member, payload, expected);
+      return options.gates().sendFriendAuthEvent(payload, expected, toMainWindow(member));
     },
   };
 }

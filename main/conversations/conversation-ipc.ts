@@ -2,13 +2,13 @@
 // registered here, through the scoped registrar so that the allowlisted ones also answer
 // detached windows for their own conversation, each inside the fence that decides who
 // may call it, in which account scope it runs and how its answer is shaped.
+import type { PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { IPC_ERROR } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
-import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { WindowEvents } from '../bridge/window-events.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
@@ -100,7 +100,8 @@ export interface ConversationIpcOptions {
     | null;
   /** The read-only account's scope while one is open, else the signed-in account's. */
   currentCacheReadScope(): AccountScope | null;
-  mainWindow(): EventWindow | null;
+  /** The main window, which a conversation window asks to open a knowledge reference. */
+  mainWindow(): PlatformWindow | null;
   attachmentClaims(): SendAttachmentClaims | null;
   /** The account's gate to its personal credentials at the local runtime. */
   personalCredentials(): PersonalCredentialGate | null;
@@ -134,7 +135,7 @@ export interface ConversationIpcOptions {
   /** The cloud gateway client of this computer, once it exists. */
   getCloudDeviceGatewayClient(): OfCloudGateway<FencedGatewayClient> | null | undefined;
   /** Tells the main window of the account's conversations. */
-  readonly windowEvents: Pick<WindowEvents, 'account'>;
+  readonly windowEvents: Pick<WindowEvents, 'account' | 'main'>;
   groupAgentRuntimeHydrator(): Pick<GroupAgentRuntimeHydrator, 'list'> | null;
   applyCompanionIdentitiesBestEffort(
     identities: unknown,
@@ -178,7 +179,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     deletions,
     currentCacheReadScope: options.currentCacheReadScope,
     getOfflineCache: options.getOfflineCache,
-    mainWindow: options.mainWindow,
+    windowEvents: options.windowEvents,
     notifyConversationWindows: (conversationId, channel, payload, scope) => {
       options.conversationWindows()?.send(conversationId, channel, payload, scope);
       // A hidden message never stays on screen in a record window either.
@@ -227,6 +228,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     conversationWindows: options.conversationWindows,
     send,
     mainWindow: options.mainWindow,
+    windowEvents: options.windowEvents,
     knowledgeProbe: options.knowledgeProbe,
     knowledgeFiles: options.knowledgeFiles,
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,

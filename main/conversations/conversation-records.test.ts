@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { UUID_V7_RE } from '../../shared/uuidv7.ts';
 import { pageSender, pageWindow, testBridge } from '../bridge/testing/test-bridge.ts';
+import { heardMainWindow } from '../bridge/testing/window-events.ts';
 import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { registerConversationRecords, withLocalAttachmentSources } from './conversation-records.ts';
 import { createExecutionTargets } from './execution-target.ts';
@@ -39,7 +40,8 @@ function world() {
     /** The account the offline cache is open for. */
     active: { tenantId: 't1', userId: 'u1' },
     calls: [] as [string, Record<string, unknown>][],
-    toMain: [] as [string, unknown][],
+    /** What the main window hears. */
+    main: heardMainWindow(),
     toWindows: [] as [string, string, unknown][],
   };
   const local = {
@@ -114,10 +116,7 @@ function world() {
     deletions: () => deletions,
     currentCacheReadScope: () => w.scope,
     getOfflineCache: () => cache,
-    mainWindow: () => ({
-      isDestroyed: () => false,
-      send: (channel: string, payload: unknown) => void w.toMain.push([channel, payload]),
-    }),
+    windowEvents: w.main.windowEvents,
     notifyConversationWindows: (conversationId, channel, payload) =>
       void w.toWindows.push([conversationId, channel, payload]),
   });
@@ -319,7 +318,7 @@ describe('hiding messages from a window', () => {
     });
     const localDeletions = { conversationId: 'c1', messageIds: [M1], revision: 1 };
     expect(answer.payload).toEqual({ localDeletions });
-    expect(w.toMain).toEqual([
+    expect(w.main.sent).toEqual([
       [
         'conversations:event',
         {

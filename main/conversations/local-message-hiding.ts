@@ -6,8 +6,8 @@ import { type AccountScope, sameAccount, sameAccountScope } from '../../shared/a
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
-import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import {
   type ChatRuntime,
   MEMORY_CLEANUP_FAILED,
@@ -32,7 +32,8 @@ export interface LocalMessageHidingOptions {
       scope: AccountScope,
     ): boolean | Promise<boolean>;
   } | null;
-  mainWindow(): EventWindow | null;
+  /** The main window hears of the messages hidden. */
+  readonly windowEvents: Pick<WindowEvents, 'main'>;
   /** Sends a one-way notice to the detached windows of a conversation. */
   notifyConversationWindows(
     conversationId: string,
@@ -61,7 +62,7 @@ export function registerLocalMessageHiding(
         throw new Error(MEMORY_CLEANUP_FAILED);
       }
       assertCurrent();
-      sendEvent(options.mainWindow(), conversations.onEvent, {
+      options.windowEvents.main(conversations.onEvent, {
         event: LOCAL_DELETED_EVENT,
         tenantId: scope.tenantId,
         userId: scope.userId,

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createSendFlights } from '../../common/send-flights.ts';
 import { candidateQuery, sendRequest } from '../../shared/bridge/conversation-window.ts';
 import { UUID_V7_RE } from '../../shared/uuidv7.ts';
-import { testBridge } from '../bridge/testing/test-bridge.ts';
+import { pageWindow, testBridge } from '../bridge/testing/test-bridge.ts';
+import { heardMainWindow } from '../bridge/testing/window-events.ts';
 import type { InstalledConversationWindows } from './install-conversation-windows.ts';
 import type { SendFlights } from './send-pipeline.ts';
 import { C1, conversationRecord, conversationWorld } from './testing/conversation-world.ts';
@@ -29,6 +30,11 @@ const UNREACHED = {
   composerDefaultModel: async () => null,
   localAttachmentSource: () => undefined,
   ownIdentity: () => null,
+  windowEvents: {
+    main: () => {
+      throw new Error('the main window is told nothing here');
+    },
+  },
 } satisfies Partial<WindowChannelOptions>;
 
 function setup(
@@ -481,7 +487,10 @@ describe('opening a knowledge reference from a detached window', () => {
     ...fields,
   });
 
-  async function opening(page: unknown, main: { sent: unknown[] } | null) {
+  /** A reference opened from the conversation's window, with or without a main window. */
+  async function opening(page: unknown, withMain: boolean) {
+    const main = heardMainWindow();
+    main.open = withMain;
     const bridge = testBridge();
     const fake = fakeRegistry();
     const windows = fake.registry as unknown as InstalledConversationWindows;
@@ -501,14 +510,11 @@ describe('opening a knowledge reference from a detached window', () => {
       chat: { ...service.chat, requireAttachmentManager: () => ({}) },
       conversationWindows: () => windows,
       send: { sendConversationMessage: async () => ({ ok: true, payload: null }) },
-      mainWindow: () =>
-        main && {
-          isDestroyed: () => false,
-          send: (channel, payload) => main.sent.push([channel, payload]),
-        },
+      mainWindow: () => (withMain ? pageWindow() : null),
       knowledgeProbe: () => null,
       applyCompanionIdentitiesBestEffort: () => {},
       ...UNREACHED,
+      windowEvents: main.windowEvents,
     });
     const window = await fake.opened(C1);
     const answer = await bridge.call(
@@ -516,7 +522,7 @@ describe('opening a knowledge reference from a detached window', () => {
       [{ messageId: 'm1', seq: 7, referenceId: 'ref-1' }],
       { window, url: PAGE, isMainFrame: true } as never,
     );
-    return { answer, asked };
+    return { answer, asked, sent: main.sent };
   }
 
   // biome-ignore format: one case per line
@@ -526,19 +532,17 @@ describe('opening a knowledge reference from a detached window', () => {
     ['a message at another position', { messages: [message({ seq: 8 })] }, 'Reference unavailable'],
   ];
   it.each(cases)('refuses %s', async (_name, page, refusal) => {
-    const main = { sent: [] as unknown[] };
-    const { answer } = await opening(page, main);
+    const { answer, sent } = await opening(page, true);
     expect(answer).toMatchObject({ ok: false, error: { message: refusal } });
-    expect(main.sent).toEqual([]);
+    expect(sent).toEqual([]);
   });
 
   it('asks the main window to open it, and fails without one', async () => {
-    const main = { sent: [] as unknown[] };
-    const { answer, asked } = await opening({ messages: [message()] }, main);
+    const { answer, asked, sent } = await opening({ messages: [message()] }, true);
     expect(answer).toEqual({ ok: true, payload: { opened: true } });
     expect(asked).toEqual([{ conversationId: C1, limit: 1, before: 'Y20xOjg' }]);
-    expect(main.sent).toEqual([['kb:openReferenceRequested', { ...SCOPE, reference }]]);
-    const alone = await opening({ messages: [message()] }, null);
+    expect(sent).toEqual([['kb:openReferenceRequested', { ...SCOPE, reference }]]);
+    const alone = await opening({ messages: [message()] }, false);
     expect(alone.answer).toMatchObject({
       ok: false,
       error: { message: 'Main window unavailable' },

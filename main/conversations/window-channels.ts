@@ -2,6 +2,7 @@
 // conversation through the registry, and the binding is checked again after each await,
 // so that nothing started before a close, a hide into the pool or an account change is
 // answered as a success to whatever the window shows next.
+import type { PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
@@ -10,8 +11,8 @@ import { validateMessageCarrier } from '../../shared/gateway/document-reference.
 import { type IpcResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
-import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import { agentSkills } from '../gateway/agent-skills.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
@@ -50,7 +51,9 @@ export interface WindowChannelOptions {
   knowledgeFiles(): KnowledgeFilePreparation | null;
   conversationWindows(): InstalledConversationWindows | null;
   readonly send: SendPipeline;
-  mainWindow(): EventWindow | null;
+  mainWindow(): PlatformWindow | null;
+  /** The main window is asked to open a cited knowledge reference through it. */
+  readonly windowEvents: Pick<WindowEvents, 'main'>;
   knowledgeProbe(): KnowledgeAvailabilityProbe | null;
   applyCompanionIdentitiesBestEffort(
     identities: unknown,
@@ -348,7 +351,7 @@ export function registerConversationWindowChannels(
         const main = options.mainWindow();
         if (!main || main.isDestroyed()) throw new WindowChannelError('Main window unavailable');
         const { tenantId, userId, accountGeneration } = scope;
-        sendEvent(main, knowledge.onOpenReference, {
+        options.windowEvents.main(knowledge.onOpenReference, {
           tenantId,
           userId,
           accountGeneration,

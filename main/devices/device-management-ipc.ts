@@ -10,8 +10,8 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { OfCloudGateway, OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { ipcOk } from '../../shared/ipc-result.ts';
-import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
@@ -62,7 +62,9 @@ export interface DeviceManagementIpcOptions {
   readonly osPermissions: () => OsPermissions;
   /** The registrar that also answers detached windows, for the shared channels. */
   readonly scopedBridge: BridgeRegistry;
-  readonly getMainWindow: () => (EventWindow & PlatformWindow) | null;
+  readonly getMainWindow: () => PlatformWindow | null;
+  /** The main window hears the execution mode's changes. */
+  readonly windowEvents: Pick<WindowEvents, 'main'>;
   readonly conversationWindows: () => ConversationWindowDelivery | null;
   /** The main window's selections, shared with the channels that act on the selection. */
   readonly selections: ExecutionPolicySelections;
@@ -106,6 +108,7 @@ export function registerDeviceManagementIpc(options: DeviceManagementIpcOptions)
     chatCall,
     selections: options.selections,
     getMainWindow: options.getMainWindow,
+    windowEvents: options.windowEvents,
     conversationWindows: options.conversationWindows,
     getDeviceRuntime: options.getDeviceRuntime,
     conversationPolicy: options.conversationPolicy,

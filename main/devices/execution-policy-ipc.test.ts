@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { pageSender, pageWindow, TRUSTED, testBridge } from '../bridge/testing/test-bridge.ts';
+import { windowEventsTo } from '../bridge/testing/window-events.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import {
   type ExecutionPolicyIpcOptions,
@@ -64,6 +65,7 @@ function setup(
     chatCall,
     selections,
     getMainWindow: () => main as never,
+    windowEvents: windowEventsTo(() => main),
     conversationWindows: () => ({ broadcast, send: vi.fn(() => 0) }),
     getDeviceRuntime: () => ({
       getPublicState: () => ({

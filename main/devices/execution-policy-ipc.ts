@@ -10,8 +10,8 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
-import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { ChatRuntime, GatewayWork } from '../gateway/chat-runtime.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import type { ConversationPolicyOperations } from './conversation-policy-operations.ts';
@@ -70,7 +70,10 @@ export interface ExecutionPolicyIpcOptions {
   readonly bridge: BridgeRegistry;
   readonly chatCall: ChatRuntime['chatCall'];
   readonly selections: ExecutionPolicySelections;
-  readonly getMainWindow: () => (EventWindow & PlatformWindow) | null;
+  /** The main window, to know its calls from a detached window's. */
+  readonly getMainWindow: () => PlatformWindow | null;
+  /** The main window hears each change of the mode, stamped with its account. */
+  readonly windowEvents: Pick<WindowEvents, 'main'>;
   readonly conversationWindows: () => ConversationWindowDelivery | null;
   readonly getDeviceRuntime: () => OfLocalGateway<DeviceView> | null;
   /** The group conversations' own policy operations; without them a group is unavailable. */
@@ -133,7 +136,7 @@ export function registerExecutionPolicyIpc(options: ExecutionPolicyIpcOptions): 
       accountGeneration: scope.accountGeneration,
       ...(conversationId === null ? {} : { conversationId }),
     };
-    sendEvent(options.getMainWindow(), devices.onEvent, frame);
+    options.windowEvents.main(devices.onEvent, frame);
     options.conversationWindows()?.broadcast(CONVERSATION_WINDOW_EVENT, frame, scope);
   };
 

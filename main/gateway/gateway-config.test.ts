@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_DEV_SERVER_URL,
   DEFAULT_SERVER_URL,
-  developmentCloudRuntimeEnv,
   GatewayConfigStore,
   managedDefaultServerUrl,
 } from './gateway-config.ts';
@@ -115,31 +114,5 @@ describe('GatewayConfigStore.setServerUrl', () => {
     store.setServerUrl('ws://localhost:1/ws');
     await store.whenSaved();
     expect(store.serverUrl).toBe('ws://localhost:1/ws');
-  });
-});
-
-describe('developmentCloudRuntimeEnv', () => {
-  const ca = { NODE_EXTRA_CA_CERTS: ' /tmp/ca.pem ' };
-  it.each([
-    [{ HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: 'https://cloud.test', ...ca }, {}],
-    [{ HELMORA_ENV: 'test', HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: '' }, {}],
-    [
-      { HELMORA_ENV: 'test', HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: 'https://cloud.test:8443', ...ca },
-      {
-        HELMORA_ENV: 'test',
-        HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: 'https://cloud.test:8443',
-        HELMORA_DESKTOP_CLOUD_CA_CERT_FILE: '/tmp/ca.pem',
-      },
-    ],
-    [
-      { HELMORA_ENV: 'test', HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: 'https://cloud.test/api', ...ca },
-      { HELMORA_ENV: 'test', HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: 'https://cloud.test/api' },
-    ],
-    [
-      { HELMORA_ENV: 'test', HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: 'not a url', ...ca },
-      { HELMORA_ENV: 'test', HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: 'not a url' },
-    ],
-  ])('for %j gives %j', (env, expected) => {
-    expect(developmentCloudRuntimeEnv(env)).toEqual(expected);
   });
 });

@@ -146,33 +146,3 @@ export class GatewayConfigStore {
     this.#saving = this.#saving.then(() => writeDurableJson(this.filePath, record)).catch(() => {});
   }
 }
-
-/**
- * The only cloud variables that reach the local runtime's launch environment: a test
- * cloud's origin, and its certificate authority file when that origin is a bare https one.
- */
-export function developmentCloudRuntimeEnv(env: Env): Record<string, string> {
-  const origin = env.HELMORA_DESKTOP_DEV_CLOUD_ORIGIN;
-  if (env.HELMORA_ENV !== 'test' || !origin) return {};
-  const out: Record<string, string> = {
-    HELMORA_ENV: 'test',
-    HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: origin,
-  };
-  const caFile = env.NODE_EXTRA_CA_CERTS?.trim();
-  if (caFile && isBareHttpsOrigin(origin)) out.HELMORA_DESKTOP_CLOUD_CA_CERT_FILE = caFile;
-  return out;
-}
-
-function isBareHttpsOrigin(value: string): boolean {
-  const url = parse(value);
-  return (
-    url !== null &&
-    url.protocol === 'https:' &&
-    url.hostname !== '' &&
-    url.username === '' &&
-    url.password === '' &&
-    url.pathname === '/' &&
-    !value.includes('?') &&
-    !value.includes('#')
-  );
-}

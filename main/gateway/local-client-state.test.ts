@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { heardMainWindow } from '../bridge/testing/window-events.ts';
 import type { GatewayClientState } from './gateway-types.ts';
 import { createLocalClientStateListener, type LocalClientRegistry } from './local-client-state.ts';
 
@@ -6,7 +7,7 @@ const scope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
 
 function setUp(options: { ready?: boolean; refreshAnswer?: boolean } = {}) {
   const runtime: LocalClientRegistry = {
-    shell: { mainWindow: null, syncMainWindowSurfaceMode: null },
+    shell: { syncMainWindowSurfaceMode: null },
     account: { authManager: null, identityDirectoryRecovery: null, agentAvatarSync: null },
     attachments: { localAttachmentCloudRecovery: null },
     gateway: { handshakeAuthRetried: false },
@@ -23,11 +24,7 @@ function setUp(options: { ready?: boolean; refreshAnswer?: boolean } = {}) {
   const avatars = { resume: vi.fn() };
   runtime.account.agentAvatarSync = avatars;
   const expiry = { run: vi.fn() };
-  const windowSends: unknown[] = [];
-  runtime.shell.mainWindow = {
-    isDestroyed: () => false,
-    send: async (channel: string, value: unknown) => void windowSends.push([channel, value]),
-  } as never;
+  const main = heardMainWindow();
   const fakes = {
     presence: vi.fn(),
     pump: vi.fn(),
@@ -45,6 +42,7 @@ function setUp(options: { ready?: boolean; refreshAnswer?: boolean } = {}) {
     wakeAccountSyncPull: fakes.wake,
     handleGatewayAuthFailure: fakes.authFailure,
     conversationWindows: () => ({ broadcast: fakes.broadcast, send: () => 0 }),
+    windowEvents: main.windowEvents,
     credentialExpiry: () => expiry,
     timingLog: fakes.timing,
     logger: { warn: () => {} },
@@ -65,7 +63,7 @@ function setUp(options: { ready?: boolean; refreshAnswer?: boolean } = {}) {
     uploads,
     avatars,
     expiry,
-    windowSends,
+    windowSends: main.sent,
     ...fakes,
   };
 }

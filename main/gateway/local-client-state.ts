@@ -13,7 +13,7 @@ import {
 } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
-import { type EventWindow, sendEvent } from '../bridge/events.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import {
   CONVERSATION_WINDOW_EVENT,
   type ConversationWindowDelivery,
@@ -34,7 +34,6 @@ type Call = (...args: unknown[]) => unknown;
 /** What the local client's state changes read and set in the process registry. */
 export interface LocalClientRegistry {
   readonly shell: {
-    mainWindow: EventWindow | null;
     syncMainWindowSurfaceMode: (() => unknown) | null;
   };
   readonly account: {
@@ -58,6 +57,8 @@ export interface LocalClientStateOptions {
   readonly wakeAccountSyncPull: (reason: string) => unknown;
   readonly handleGatewayAuthFailure: (failure: GatewayAuthFailure) => void;
   readonly conversationWindows: () => ConversationWindowDelivery | null;
+  /** The main window hears each state. */
+  readonly windowEvents: Pick<WindowEvents, 'main'>;
   /** The credential expiry scheduler, once it exists. */
   readonly credentialExpiry: () => { run(): unknown } | null;
   readonly timingLog: (message: string) => void;
@@ -122,7 +123,7 @@ export function createLocalClientStateListener(
   }
 
   return (state) => {
-    sendEvent(shell.mainWindow, gatewayEvents.onStateChanged, state);
+    options.windowEvents.main(gatewayEvents.onStateChanged, state);
     unawaited(() => shell.syncMainWindowSurfaceMode?.(), warn('desktop.surface_sync_failed'));
     const ready = options.currentReadyScope();
     if (ready) {

@@ -4,13 +4,12 @@
 // `account.sync.core_ready`, in sequence order, with the window's scope; a frame of the
 // previous generation that the socket still delivers is dropped at the gate.
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type AccountScopeRegistry,
-  createDesktopAccountScopeRuntime,
-} from '../account/account-scope-runtime.ts';
+import type { AccountScopeRegistry } from '../account/account-scope-runtime.ts';
 import { emptyAccountRegistry } from '../account/testing/registry.ts';
-import { scopeRuntimeCollaborators } from '../account/testing/scope-runtime.ts';
-import { createWindowEvents } from '../bridge/window-events.ts';
+import {
+  scopeRuntimeCollaborators,
+  scopeRuntimeOverMainWindow,
+} from '../account/testing/scope-runtime.ts';
 import { GatewayClient } from './gateway-client.ts';
 import {
   type AccountEventRegistry,
@@ -48,14 +47,7 @@ function desktop() {
     getState: () => ({ tenantId: account.tenantId, user: { userId: account.userId } }),
     getAuthenticatedUserScope: () => null,
   } as never;
-  const received: { channel: string; value: Record<string, unknown> }[] = [];
-  runtime.shell.mainWindow = {
-    isDestroyed: () => false,
-    send: async (channel: string, value: Record<string, unknown>) => {
-      received.push({ channel, value });
-    },
-  } as never;
-  const scope = createDesktopAccountScopeRuntime({
+  const { scope, main } = scopeRuntimeOverMainWindow({
     ...scopeRuntimeCollaborators(),
     runtime,
     scheduleDevicePresenceRefresh: () => {},
@@ -65,7 +57,7 @@ function desktop() {
   const router = createAccountGatewayEventRouter({
     runtime,
     accountSyncGate: scope.accountSyncGate,
-    windowEvents: createWindowEvents({ mainWindow: () => null, gates: () => scope }),
+    windowEvents: main.windowEvents,
     recoverAccountSyncFailure: () => {},
     currentAccountSyncScope: () => account,
     currentReadyScope: () => scope.currentRendererAccountScope(),
@@ -80,13 +72,11 @@ function desktop() {
     logger: { warn: () => {} },
   });
   const chatEvents = () =>
-    received
-      .filter((entry) => entry.channel === 'chat:event')
-      .map(({ value }) => ({
-        event: value.event,
-        seq: value.seq,
-        accountGeneration: value.accountGeneration,
-      }));
+    (main.heard('chat:event') as Record<string, unknown>[]).map((value) => ({
+      event: value.event,
+      seq: value.seq,
+      accountGeneration: value.accountGeneration,
+    }));
   return { gate: scope.accountSyncGate, router, chatEvents };
 }
 

@@ -1,11 +1,10 @@
 // The main window's reads of the vault and its actions on one document's labels,
 // publication and content upload: each channel runs in the knowledge frame and answers
 // what the read client checked, with the frame's own currency check as the client's.
-import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
-import { sendEvent } from '../bridge/events.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import { getCloudContentUsage } from './cloud-content-usage.ts';
 import { cloudScopeCheck } from './cloud-scope-check.ts';
 import { searchCloudDocuments } from './cloud-search-client.ts';
@@ -109,9 +108,9 @@ export type EnrichDocuments = <D extends object>(
 
 export function registerDocumentReads(
   frame: KnowledgeFrame,
-  getMainWindow: () => PlatformWindow | null = () => null,
-  cloudAccess: () => CloudAccess | null = () => null,
-  enrich: EnrichDocuments = (_operation, documents) => [...documents],
+  windowEvents: Pick<WindowEvents, 'main'>,
+  cloudAccess: () => CloudAccess | null,
+  enrich: EnrichDocuments,
 ): void {
   const check: reads.CurrencyCheck = (operation) => frame.assertCurrent(operation);
   // The ready cloud scope of the operation's own account, captured once and checked again
@@ -212,7 +211,7 @@ export function registerDocumentReads(
     const request = reindexRequest(payload);
     const reply = await frame.rpc(operation, GATEWAY_CATALOGUE.vaultReindex, request);
     frame.assertCurrent(operation);
-    sendEvent(getMainWindow(), knowledge.onJobsUpdated, { ...frame.accountScopeFor(operation) });
+    windowEvents.main(knowledge.onJobsUpdated, { ...frame.accountScopeFor(operation) });
     return reply;
   });
   serve(knowledge.getDocumentLink, async (operation, assertCurrent, request) => {

@@ -15,6 +15,7 @@ import { DEFAULT_ROOT_LIMITS, type KnowledgeRoot } from '../../shared/knowledge-
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import { type ActiveOcr, createActiveOcr } from './active-ocr.ts';
 import { captureCloud } from './cloud-copy-scope.ts';
@@ -109,6 +110,8 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly bridge: BridgeRegistry;
   readonly trustedWindowFromEvent: (call: BridgeCall) => PlatformWindow | null;
   readonly getMainWindow: () => PlatformWindow | null;
+  /** What the main window hears of the knowledge base: the switch, the index, the jobs. */
+  readonly windowEvents: Pick<WindowEvents, 'main'>;
   /** The message boxes of the platform, for the confirmation of a deletion on this computer. */
   readonly dialogs: () => MessageBoxFacility | null;
   /** The platform's move of a file to the Trash. */
@@ -256,7 +259,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     abortActiveImports: () => imports.abortActiveImports(),
     abortRootOcr: (rootId) => activeOcr.abortActiveOCR(rootId),
     rootBusy: (rootId) => imports.rootBusy(rootId),
-    getMainWindow: options.getMainWindow,
+    windowEvents: options.windowEvents,
     localOcrWorkPath,
     nativeOcrHelper:
       ocrPlatform === 'darwin' || ocrPlatform === 'win32' || Boolean(ocrRuntime.helperPath),
@@ -321,7 +324,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     watcher,
     imports,
     onEnabledChanged: options.onEnabledChanged,
-    getMainWindow: options.getMainWindow,
+    windowEvents: options.windowEvents,
   });
   registerFolderRoots({
     frame,
@@ -397,7 +400,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     cloudFor: collectCloudFor(frame, options.cloudAccess),
     assertCurrent: (operation) => frame.assertCurrent(operation),
   });
-  registerDocumentReads(frame, options.getMainWindow, options.cloudAccess, (operation, documents) =>
+  registerDocumentReads(frame, options.windowEvents, options.cloudAccess, (operation, documents) =>
     collectionSources.enrich(operation, documents),
   );
   registerReferenceOpen(frame, options.knowledgeEnabledStore, options.cloudAccess);

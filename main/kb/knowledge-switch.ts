@@ -2,10 +2,9 @@
 // chain: it is stored first, then the watcher, the runtime's watch gate, the foreground
 // imports and the composition root's workers follow it, and the main window hears of it.
 // A read waits for every change asked before it.
-import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { isPlainObject } from '../../shared/values.ts';
-import { sendEvent } from '../bridge/events.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { ForegroundImports } from './foreground-imports.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import type { KnowledgeEnabled, KnowledgeEnabledStore } from './knowledge-enabled-store.ts';
@@ -23,7 +22,7 @@ export interface KnowledgeSwitchOptions {
   readonly watcher: RootWatcher;
   readonly imports: Pick<ForegroundImports, 'abortActiveImports'>;
   readonly onEnabledChanged: OnEnabledChanged;
-  readonly getMainWindow: () => PlatformWindow | null;
+  readonly windowEvents: Pick<WindowEvents, 'main'>;
 }
 
 export function registerKnowledgeSwitch(options: KnowledgeSwitchOptions): void {
@@ -92,7 +91,7 @@ export function registerKnowledgeSwitch(options: KnowledgeSwitchOptions): void {
     }
     frame.assertCurrent(operation);
     if (stored.enabled) await options.onEnabledChanged(true, operation);
-    sendEvent(options.getMainWindow(), knowledge.onEnabledChanged, {
+    options.windowEvents.main(knowledge.onEnabledChanged, {
       tenantId: scope.tenantId,
       userId: scope.userId,
       accountGeneration: scope.accountGeneration,

@@ -5,12 +5,13 @@
 // knowledge switch, run one at a time on the watch transition chain, in the order they
 // were asked, so that a gate close never races the next open.
 
-import type { PlatformWindow } from '../../platform/types.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
 import { REQUEST_ID } from '../../shared/knowledge-roots.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { GatewayEventListener, GatewayEventSnapshot } from '../gateway/gateway-types.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import type { AccountScopeCopy, KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
@@ -28,6 +29,8 @@ export interface WatchedClient extends RpcCaller {
   getState(): { readonly status: string };
   onEvent(listener: GatewayEventListener): () => void;
 }
+
+const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export const OCR_RECOVERY_INTERVAL_MS = 30_000;
 /** Pending OCR for one of these waits for the OCR component, not for the user. */
@@ -132,7 +135,8 @@ export interface RootWatcherOptions {
    * since two scans of one root fence each other out.
    */
   readonly rootBusy?: (rootId: string) => boolean;
-  readonly getMainWindow?: () => PlatformWindow | null;
+  /** The main window hears of the documents the local runtime indexed again. */
+  readonly windowEvents: Pick<WindowEvents, 'main'>;
   /** The local OCR work store; no task is listed or kept unless it is absolute. */
   readonly localOcrWorkPath?: string;
   /** Whether an OCR helper of this computer can come back by itself (and so is worth a probe). */
@@ -570,11 +574,10 @@ export function createRootWatcher(options: RootWatcherOptions): RootWatcher {
         const ids = payload.docIds;
         if (!Array.isArray(ids) || ids.length === 0 || !ids.every(isUuid)) return;
         frame.assertCurrent(watcher.operation);
-        const window = options.getMainWindow?.() ?? null;
-        if (window === null || window.isDestroyed()) return;
-        void window
-          .send('kb:indexUpdated', { ...scope, docIds: [...new Set(ids as string[])] })
-          .catch(() => {});
+        options.windowEvents.main(knowledge.onIndexUpdated, {
+          ...scope,
+          docIds: [...new Set(ids as string[])],
+        });
       } else if (event.event === 'vault.inbox.updated') {
         frame.assertCurrent(watcher.operation);
       } else if (event.event === 'vault.roots.changed') {

@@ -9,6 +9,7 @@ import {
   testBridge,
   UNTRUSTED,
 } from '../bridge/testing/test-bridge.ts';
+import { windowEventsTo } from '../bridge/testing/window-events.ts';
 import { LAN_CHANNELS } from './lan-ipc.ts';
 import { createLanPairingRuntime, type LanPairingRuntimeOptions } from './lan-runtime.ts';
 import { createLanPairingStateReporter, openLanLog } from './lan-state-reporter.ts';
@@ -113,7 +114,7 @@ function world(overrides: Partial<LanPairingRuntimeOptions> = {}) {
     requireTrustedSender: () => {},
     currentFriendAuthScope: () => scope,
     updateFriendCloudSession: () => {},
-    windowEvents: { friend: vi.fn(() => true) },
+    windowEvents: { ...windowEventsTo(() => main.window), friend: vi.fn(() => true) },
     logger: { warn },
     timingLog,
     platform: 'darwin',
@@ -378,7 +379,7 @@ describe('the hooks', () => {
       let added: ((s: unknown) => unknown) | undefined;
       const send = vi.fn();
       const t = world({
-        windowEvents: { friend: send },
+        windowEvents: { ...windowEventsTo(() => null), friend: send },
         createCoordinator: ((o: { onAdded: (s: unknown) => unknown }) => {
           added = o.onAdded;
           return { close: vi.fn() };

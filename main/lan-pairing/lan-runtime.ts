@@ -5,7 +5,6 @@
 import type { PlatformWindow, PowerMonitor } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { LanPairingError } from '../../shared/lan-pairing/lan-errors.ts';
-import { sendEvent } from '../bridge/events.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { WindowEvents } from '../bridge/window-events.ts';
 import type { LanPairingController } from './lan-controller.ts';
@@ -64,8 +63,8 @@ export interface LanPairingRuntimeOptions {
   readonly requireTrustedSender: (call: BridgeCall) => void;
   readonly currentFriendAuthScope: () => LanFriendScope | null;
   readonly updateFriendCloudSession: () => void;
-  /** Tells the main window of the friend features' changes. */
-  readonly windowEvents: Pick<WindowEvents, 'friend'>;
+  /** Tells the main window of the pairing's state and of the friend features' changes. */
+  readonly windowEvents: Pick<WindowEvents, 'main' | 'friend'>;
   readonly logger: { warn(event: string, detail: Record<string, unknown>): void };
   readonly timingLog: (line: string) => void;
   readonly platform: string;
@@ -177,7 +176,7 @@ export function createLanPairingRuntime(options: LanPairingRuntimeOptions): LanP
       scopeCurrent,
       emit: (state) => {
         report(state);
-        sendEvent(runtime.shell.mainWindow, lanPairing.onState, state);
+        options.windowEvents.main(lanPairing.onState, state);
       },
     });
     coordinator = made;

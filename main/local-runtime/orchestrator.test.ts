@@ -10,7 +10,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { accountProfileRoot, prepareAccountProfile } from '../account/account-profile.ts';
 import { AccountSyncGate } from '../account/account-sync-gate.ts';
+import type { EventWindow } from '../bridge/events.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
+import { windowEventsTo } from '../bridge/testing/window-events.ts';
 import { startModelCatalogRecovery } from '../cloud-models/cloud-model-catalog.ts';
 import { type DesktopQuit, registerDesktopQuit } from '../quit/desktop-quit.ts';
 import { FakeQuitApp } from '../quit/testing/quit-platform-fake.ts';
@@ -94,10 +96,6 @@ function setup(change: Partial<LocalRuntimeOrchestratorOptions> = {}) {
   };
   const runtime = {
     shell: {
-      mainWindow: {
-        isDestroyed: () => false,
-        send: async (channel: string, payload: unknown) => void sent.push({ channel, payload }),
-      },
       quitCleanupStarted: false,
     },
     account: { authManager: auth, offlineAccountSession: null },
@@ -125,8 +123,13 @@ function setup(change: Partial<LocalRuntimeOrchestratorOptions> = {}) {
     fake.port = 18790;
     return { port: 18790, baseUrl: fake.baseUrl };
   });
+  const mainWindow: EventWindow = {
+    isDestroyed: () => false,
+    send: async (channel: string, payload: unknown) => void sent.push({ channel, payload }),
+  };
   const options: LocalRuntimeOrchestratorOptions = {
     bridge: testBridge().registry,
+    windowEvents: windowEventsTo(() => mainWindow),
     getAgentAvatarSync: () => null,
     refreshDeviceAgentInventories: vi.fn(),
     legacyProfileCleanup: null,

@@ -24,8 +24,8 @@ import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
 import type { ProfileAttachmentManager } from '../account/profile-runtime.ts';
-import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import type { CatalogAuth } from '../experts/expert-catalogue-client.ts';
 import { registerExpertEditorIpc } from '../experts/expert-editor-ipc.ts';
@@ -132,7 +132,6 @@ export interface OrchestratorAuthManager {
 
 /** What the orchestrator reads and sets in the process registry, at call time. */
 export interface OrchestratorRegistry {
-  readonly shell: { mainWindow: EventWindow | null };
   readonly account: { authManager: OrchestratorAuthManager | null };
   readonly attachments: { manager: Pick<ProfileAttachmentManager, 'setIdentity'> | null };
   readonly gateway: {
@@ -184,7 +183,6 @@ export interface LocalRuntimeOrchestratorOptions {
   readonly startExistingLocalGateway: (
     manager: LocalGatewayManager,
   ) => Promise<{ port: number; baseUrl: string }>;
-  readonly developmentCloudRuntimeEnv?: (env: EnvSource) => Record<string, string>;
   /** Under the test driver of a development or headless run: the walks' own controls. */
   readonly testControls?: boolean;
   // Account and scope.
@@ -227,6 +225,8 @@ export interface LocalRuntimeOrchestratorOptions {
   >[0]['startModelCatalogRecovery'];
   // The local-mode bridge calls, registered at creation.
   readonly bridge: BridgeRegistry;
+  /** The main window hears the local runtime's state. */
+  readonly windowEvents: Pick<WindowEvents, 'main'>;
   readonly getAgentAvatarSync: () => {
     cancelAgent(scope: AccountScope, agentId: string): unknown;
   } | null;
@@ -329,7 +329,7 @@ export function createLocalRuntimeOrchestrator(
     const manager: LocalGatewayManager | null = runtime.gateway.localGateway ?? null;
     if (!manager) return;
     // A window that is going away misses one state.
-    sendEvent(runtime.shell.mainWindow, MAIN_WINDOW_BRIDGE.namespaces.localMode.onGatewayState, {
+    options.windowEvents.main(MAIN_WINDOW_BRIDGE.namespaces.localMode.onGatewayState, {
       state: manager.state as GatewayState,
       port: manager.port,
       pid: manager.pid,
@@ -432,7 +432,6 @@ export function createLocalRuntimeOrchestrator(
       extraEnv.HELMORA_AGENT_DESKTOP_BIN = desktopTool;
       extraEnv.HELMORA_AGENT_DESKTOP_STATE_ROOT = join(paths.dataDir, 'agent-desktop-state');
     }
-    Object.assign(extraEnv, options.developmentCloudRuntimeEnv?.(env) ?? {});
     // Test pages for collected links: `.test` host names and their authority only; and
     // the walks' hold of relay reads.
     for (const name of [

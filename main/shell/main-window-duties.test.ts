@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow, WindowEvents } from '../../platform/index.ts';
 import { Emitter } from '../../shared/emitter.ts';
+import { windowEventsTo } from '../bridge/testing/window-events.ts';
 import {
   type DraftFlusher,
   installMainWindowDuties,
@@ -52,6 +53,8 @@ function world(options: { drafts?: DraftFlusher | null; quitting?: boolean } = {
         code: 'EACCES',
       }),
       downloadNotices: () => notices,
+      // The window whose duties these are is the main window the forwarder reaches.
+      windowEvents: windowEventsTo(() => window),
       log,
     },
   );

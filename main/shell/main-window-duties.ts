@@ -6,8 +6,8 @@ import type { PlatformWindow } from '../../platform/index.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorMessageOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
-import { sendEvent } from '../bridge/events.ts';
 import { isTrustedRendererUrl } from '../bridge/trusted-renderer.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 
 export type LocaleHint = 'en' | 'vi' | 'zh';
 
@@ -67,6 +67,8 @@ export interface MainWindowDutiesOptions {
   composerDrafts(): DraftFlusher | null;
   previewCacheWarning(): PreviewCacheWarning | null;
   downloadNotices(): { setForeground(foreground: boolean): unknown } | null;
+  /** What the window is told goes through the one forwarder to the main window. */
+  readonly windowEvents: Pick<WindowEvents, 'main'>;
   readonly log: Log;
 }
 
@@ -118,14 +120,14 @@ export function installMainWindowDuties(
       const now = main.isMaximized();
       if (now === maximized) return;
       maximized = now;
-      sendEvent(window, windowControls.onMaximizedChange, now);
+      options.windowEvents.main(windowControls.onMaximizedChange, now);
     }),
   );
 
   offs.push(
     window.on('did-finish-load', () => {
       const warning = options.previewCacheWarning();
-      if (warning !== null) sendEvent(window, attachments.onPreviewCacheNotice, warning);
+      if (warning !== null) options.windowEvents.main(attachments.onPreviewCacheNotice, warning);
     }),
   );
 

@@ -123,9 +123,6 @@ export class MirroredWindow
   }
   /** Application windows take the engine's icon; there is no per-window icon to set. */
   setIcon(_path: string): void {}
-  send(channel: string, payload: unknown): void {
-    void this.window.send(channel, payload);
-  }
 
   // -- diagnostics and recovery -----------------------------------------------
   isLoading(): boolean {

@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { windowEventsTo } from '../bridge/testing/window-events.ts';
 import { createNativeTheme, type ThemeSlots } from './native-theme.ts';
 import { ThemePreferenceStore } from './theme-preference.ts';
 
@@ -14,10 +15,16 @@ function setUp(
   chmodSync(dir, 0o700);
   let time = options.start ?? local(12);
   const timers: { callback: () => void; ms: number }[] = [];
-  const window = { setBackgroundColor: vi.fn(), setIcon: vi.fn(), send: vi.fn() };
+  const window = {
+    setBackgroundColor: vi.fn(),
+    setIcon: vi.fn(),
+    send: vi.fn(),
+    isDestroyed: () => false,
+  };
+  const mainWindow = () => (options.mainWindow === false ? null : window);
   const platform = {
     setAppearance: vi.fn(),
-    mainWindow: () => (options.mainWindow === false ? null : window),
+    mainWindow,
     setDockIcon: options.dock === false ? null : vi.fn(),
   };
   const registry = { applyTheme: vi.fn() };
@@ -35,6 +42,7 @@ function setUp(
     fileExists: (path) => path.endsWith('icon-light.png'),
     detachedRegistries: () => [registry, null],
     videoViewer: () => video,
+    windowEvents: windowEventsTo(mainWindow),
     clock: {
       now: () => time,
       setTimer: (callback, ms) => {

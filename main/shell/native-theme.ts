@@ -10,6 +10,7 @@ import {
   type ThemeMode,
   watchSystemTheme,
 } from '../../shared/theme-clock.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import { nativeWindowBackground } from './desktop-window-colors.ts';
 import { ThemeModeError, type ThemePreferenceStore, themeIconPath } from './theme-preference.ts';
 
@@ -29,7 +30,6 @@ export interface ThemeSlots {
 export interface ThemedWindow {
   setBackgroundColor(colour: string): void;
   setIcon(path: string): void;
-  send(channel: string, payload: unknown): void;
 }
 
 /** What the theme needs of the desktop platform. */
@@ -59,6 +59,8 @@ export interface NativeThemeOptions {
   /** The registries of detached windows installed so far. */
   detachedRegistries(): readonly (ThemeStateReceiver | null | undefined)[];
   videoViewer(): { refreshTheme(): void } | null | undefined;
+  /** The main window's page hears each change it is told of. */
+  windowEvents: Pick<WindowEvents, 'main'>;
   clock?: ThemeClockOptions;
 }
 
@@ -109,7 +111,7 @@ export function createNativeTheme(options: NativeThemeOptions): NativeTheme {
       if (options.os !== 'darwin') main.setIcon(icon);
     }
     if (options.os === 'darwin' && platform.setDockIcon !== null) platform.setDockIcon(icon);
-    if (broadcast) main?.send(THEME_CHANGED.channel, state);
+    if (broadcast) options.windowEvents.main(THEME_CHANGED, state);
     for (const registry of options.detachedRegistries()) registry?.applyTheme(state);
     return state;
   }

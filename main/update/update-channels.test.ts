@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeSender } from '../../platform/types.ts';
 import { testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
+import { windowEventsTo } from '../bridge/testing/window-events.ts';
 import type { StagedMacUpgrade } from './macos-upgrade-handoff.ts';
 import { registerDesktopUpdateIpc, type UpdateChannelsOptions } from './update-channels.ts';
 import type { PublishedVersion, UpdateCheckResult } from './update-check.ts';
@@ -94,10 +95,11 @@ function updates(setup: Setup = {}) {
   const options: UpdateChannelsOptions = {
     bridge: bridge.registry,
     requestQuit,
-    mainWindow: () =>
+    windowEvents: windowEventsTo(() =>
       windowOpen
         ? { isDestroyed: () => false, send: (channel, payload) => events.push([channel, payload]) }
         : null,
+    ),
     appVersion: () => '2.0.17',
     locale: () => 'vi-VN',
     logsFolder: () => '/Users/me/Library/Logs/Helmora',

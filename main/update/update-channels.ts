@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
-import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { WindowEvents } from '../bridge/window-events.ts';
 import {
   discardMacUpgrade,
   launchMacUpgradeHelper,
@@ -44,8 +44,6 @@ interface UpdateAttempt {
   installing: boolean;
 }
 
-export type ProgressWindow = EventWindow;
-
 const { app: updateChannels } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export interface MacUpgradeSteps {
@@ -78,7 +76,8 @@ export interface UpdateChannelsOptions {
   bridge: BridgeRegistry;
   /** The quit barrier: resolves once the exit is committed, rejects when the attempt failed. */
   requestQuit(options: { beforeExit: () => Promise<void> }): Promise<boolean>;
-  mainWindow(): ProgressWindow | null;
+  /** The main window hears a download's and an install's progress. */
+  windowEvents: Pick<WindowEvents, 'main'>;
   appVersion(): string;
   /** The application's locale, for the Windows installer's texts. */
   locale(): string;
@@ -143,7 +142,7 @@ export function registerDesktopUpdateIpc(options: UpdateChannelsOptions) {
   let desktopUpdateAttempt: UpdateAttempt | null = null;
 
   const sendProgress = (progress: UpdateProgress) =>
-    sendEvent(options.mainWindow(), updateChannels.onUpdateProgress, progress);
+    options.windowEvents.main(updateChannels.onUpdateProgress, progress);
   // Log lines name the bundle's folders; the user's home is not logged.
   const macLog = (line: string) =>
     options.logger.warn('desktop.update_macos', {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
+import { windowEventsTo } from '../bridge/testing/window-events.ts';
 import { registerDesktopUpdateIpc } from './update-channels.ts';
 import { checkDesktopAppUpdate } from './update-check.ts';
 
@@ -53,7 +54,7 @@ describe('the update check against the local cloud service', () => {
     registerDesktopUpdateIpc({
       bridge: bridge.registry,
       requestQuit: async () => true,
-      mainWindow: () => null,
+      windowEvents: windowEventsTo(() => null),
       appVersion: () => '2.0.17',
       locale: () => 'en-US',
       logsFolder: () => '/unused',

@@ -2,18 +2,17 @@
 // sign-in manager, scripted gateway clients and a main window that records what it is
 // sent. Tests put fakes of the account's other services into the runtime record.
 import { vi } from 'vitest';
-import type { BridgeSender, PlatformWindow } from '../../../platform/index.ts';
+import type { BridgeSender } from '../../../platform/index.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { GATEWAY_STATUS, type GatewayStatus } from '../../../shared/gateway/protocol.ts';
 import { TRUSTED, testBridge } from '../../bridge/testing/test-bridge.ts';
 import type { GatewayClientState, GatewayEventSnapshot } from '../../gateway/gateway-types.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import { type AccountRuntimeOptions, createAccountRuntime } from '../account-runtime.ts';
-import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
 import type { AuthMembership, AuthState, AuthStatus } from '../auth-state.ts';
 import { accountRuntimeCollaborators } from './account-runtime-collaborators.ts';
 import { emptyAccountRegistry } from './registry.ts';
-import { scopeRuntimeCollaborators } from './scope-runtime.ts';
+import { scopeRuntimeCollaborators, scopeRuntimeOverMainWindow } from './scope-runtime.ts';
 
 export const TENANT = 't1';
 export const USER = 'u1';
@@ -145,17 +144,10 @@ export async function settle(turns = 4): Promise<void> {
 
 export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> = {}) {
   const runtime = emptyAccountRegistry();
-  const sent: [string, unknown][] = [];
-  runtime.shell.mainWindow = {
-    isDestroyed: () => false,
-    send: async (channel: string, payload: unknown) => {
-      sent.push([channel, payload]);
-    },
-  } as unknown as PlatformWindow;
   const auth = new FakeAuthManager();
   runtime.account.authManager = auth as never;
   const warn = vi.fn((..._values: unknown[]) => true);
-  const scopes = createDesktopAccountScopeRuntime({
+  const { scope: scopes, main } = scopeRuntimeOverMainWindow({
     ...scopeRuntimeCollaborators(),
     runtime,
     scheduleDevicePresenceRefresh: () => {},
@@ -177,6 +169,7 @@ export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> 
     getStartKnowledgeJobs: () => null,
     getClearCloudSessionOnSidecar: () => null,
     focusMainWindow: vi.fn(),
+    windowEvents: main.windowEvents,
     handleGatewayAuthFailure: vi.fn(),
     desktopInstallationInfo: async () => ({ deviceName: 'Test Computer' }),
     assertPersonalRuntimeGatewayUrl,
@@ -212,7 +205,9 @@ export function accountRuntimeHarness(overrides: Partial<AccountRuntimeOptions> 
     timing,
     trusted,
     readyGate,
-    sent: (channel: string) => sent.filter(([c]) => c === channel).map(([, p]) => p),
+    sent: main.heard,
+    /** The forwarder to the main window, over these gates. */
+    windowEvents: main.windowEvents,
     call: (channel: string, ...args: unknown[]) => bridge.call(channel, args),
     callFrom: (sender: BridgeSender, channel: string, ...args: unknown[]) =>
       bridge.call(channel, args, sender),

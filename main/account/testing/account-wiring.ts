@@ -7,13 +7,12 @@ import { GatewayClient } from '../../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../../gateway/gateway-config.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import { createAccountRuntime } from '../account-runtime.ts';
-import { createDesktopAccountScopeRuntime } from '../account-scope-runtime.ts';
 import { createLocalMasterKeyCipher } from '../master-keyring.ts';
 import { createSignInStack, handleGatewayAuthFailure } from '../sign-in-stack.ts';
 import { accountRuntimeCollaborators } from './account-runtime-collaborators.ts';
 import { Browser } from './devcloud.ts';
 import { emptyAccountRegistry } from './registry.ts';
-import { scopeRuntimeCollaborators } from './scope-runtime.ts';
+import { scopeRuntimeCollaborators, scopeRuntimeOverMainWindow } from './scope-runtime.ts';
 
 export interface Installation {
   readonly deviceId: string;
@@ -47,7 +46,7 @@ export async function accountWiring(options: {
     env: {},
   });
   runtime.account.authManager = signIn.authManager;
-  const scopes = createDesktopAccountScopeRuntime({
+  const { scope: scopes, main } = scopeRuntimeOverMainWindow({
     ...scopeRuntimeCollaborators(),
     runtime,
     scheduleDevicePresenceRefresh: () => {},
@@ -66,6 +65,7 @@ export async function accountWiring(options: {
     getStartKnowledgeJobs: () => null,
     getClearCloudSessionOnSidecar: () => null,
     focusMainWindow: () => {},
+    windowEvents: main.windowEvents,
     handleGatewayAuthFailure: (failure) => handleGatewayAuthFailure(signIn.authManager, failure),
     desktopInstallationInfo: async () => installation,
     assertPersonalRuntimeGatewayUrl,

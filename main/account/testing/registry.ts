@@ -7,7 +7,7 @@ export type AccountRegistry = AccountRuntimeRegistry & AccountScopeRegistry;
 
 export function emptyAccountRegistry(): AccountRegistry {
   return {
-    shell: { mainWindow: null, syncMainWindowSurfaceMode: null, quitCleanupStarted: false },
+    shell: { syncMainWindowSurfaceMode: null, quitCleanupStarted: false },
     account: {
       authManager: null,
       offlineAccountSession: null,

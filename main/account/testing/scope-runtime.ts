@@ -1,8 +1,14 @@
 // What the account scope runtime is handed besides its registry, as the composition hands
 // it, for the tests that build the runtime without the composition around it.
+
+import { type HeardMainWindow, heardMainWindow } from '../../bridge/testing/window-events.ts';
 import { IdentityAvatarProxy } from '../../identity/identity-avatar-csp.ts';
 import { resolveIdentityAvatarUrl } from '../../identity/identity-avatar-projection.ts';
-import type { AccountScopeRuntimeOptions } from '../account-scope-runtime.ts';
+import {
+  type AccountScopeRuntimeOptions,
+  createDesktopAccountScopeRuntime,
+  type DesktopAccountScopeRuntime,
+} from '../account-scope-runtime.ts';
 
 type Collaborators = Pick<
   AccountScopeRuntimeOptions,
@@ -25,4 +31,18 @@ export function scopeRuntimeCollaborators(): Collaborators {
     onAccountReady: () => undefined,
     isAccountSyncServed: () => true,
   };
+}
+
+/**
+ * The runtime with the one forwarder to the main window made over its own gates, as the
+ * composition makes them; the window keeps what it hears.
+ */
+export function scopeRuntimeOverMainWindow(
+  options: Omit<AccountScopeRuntimeOptions, 'windowEvents'>,
+): { readonly scope: DesktopAccountScopeRuntime; readonly main: HeardMainWindow } {
+  const made: { scope?: DesktopAccountScopeRuntime } = {};
+  const main = heardMainWindow(() => made.scope as DesktopAccountScopeRuntime);
+  const scope = createDesktopAccountScopeRuntime({ ...options, windowEvents: main.windowEvents });
+  made.scope = scope;
+  return { scope, main };
 }

@@ -63,6 +63,8 @@ export function composeAccountScope(
     resolveIdentityAvatarUrl,
     externalResourcePickerScopes: core.attachments.externalResourcePickerScopes,
     externalRefreshOperationIds: core.attachments.externalRefreshOperationIds,
+    // The forwarder fences an account's events with this very runtime's gates.
+    windowEvents: core.events,
     logger: options.logger,
   });
   presence.set(

@@ -755,6 +755,7 @@ function localClientStateListener(options: DesktopMainOptions, stages: Stages) {
     handleGatewayAuthFailure: (failure) =>
       handleGatewayAuthFailure(runtime.account.authManager, failure),
     conversationWindows: () => stages.shell.conversationWindows(),
+    windowEvents: stages.core.events,
     credentialExpiry: () => stages.credentialExpiry,
     timingLog,
     logger: options.logger,

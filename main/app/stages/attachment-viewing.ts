@@ -292,6 +292,7 @@ export function composeAttachmentViewing(
     registerVideoPlaybackIpc({
       bridge: shell.bridge,
       fence,
+      windowEvents: core.events,
       getCurrentScope: () => accountScope.currentCacheReadScope(),
       currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
       isCloudAccountScopeCurrent: (scope, scopeOptions) =>

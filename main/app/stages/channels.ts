@@ -382,7 +382,7 @@ export function registerChannels(
       conversationAttentionStore,
       getOfflineCache: () => runtime.account.offlineCache,
       currentCacheReadScope: () => accountScope.currentCacheReadScope(),
-      mainWindow: () => shell.mainWindow(),
+      mainWindow: () => shell.mainWindow()?.window ?? null,
       // The account's attachment manager validates, claims and commits a send's drafts.
       attachmentClaims: () => runtime.attachments.manager,
       personalCredentials: () => runtime.attachments.manager,
@@ -652,6 +652,7 @@ export function registerChannels(
       currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
       scopedBridge: scopedConversationRegistration(bridge, shell.conversationWindows),
       getMainWindow: () => shell.mainWindow()?.window ?? null,
+      windowEvents: core.events,
       conversationWindows: () => shell.conversationWindows(),
       selections,
       dialogs: app.services.dialogs,
@@ -780,7 +781,7 @@ export function registerChannels(
   registerDesktopUpdateIpc({
     bridge,
     requestQuit: ({ beforeExit }) => quit.get().requestQuit(beforeExit),
-    mainWindow: () => shell.mainWindow()?.window ?? null,
+    windowEvents: core.events,
     appVersion: () => app.getVersion(),
     locale: () => app.getLocale(),
     logsFolder: () => app.getPath('logs'),

@@ -162,6 +162,7 @@ export function composeGateways(
       // A late-bound slot: until the orchestrator fills it, a wake does nothing.
       wakeAccountSyncPull: (reason) => localRuntime.peek()?.wakeAccountSyncPull(reason),
       focusMainWindow: shell.focus,
+      windowEvents: core.events,
       pickAvatarImage: createAvatarImagePicker({
         dialogs: app.services.dialogs,
         owner: () => shell.mainWindow()?.window ?? null,

@@ -54,6 +54,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     resolveIdentityAvatarUrl: 'identity/identity-avatar-projection.ts#resolveIdentityAvatarUrl',
     externalResourcePickerScopes: 'createDesktopAttachmentRuntime#0.externalResourcePickerScopes',
     externalRefreshOperationIds: 'createDesktopAttachmentRuntime#0.externalRefreshOperationIds',
+    windowEvents: 'createWindowEvents#0',
     logger: 'logger',
   },
   'devices/device-presence-runtime.ts#createDesktopDevicePresenceRuntime#0': {
@@ -98,6 +99,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     detachedRegistries:
       '() => [installConversationWindows#0, installForwardRecordWindows#0, installForwardSourceWindows#0, an object]',
     videoViewer: '() => registry.attachments.videoViewerController',
+    windowEvents: 'createWindowEvents#0',
   },
   'bridge/registry.ts#createBridgeRegistry#0': {
     registrar: 'app',
@@ -247,6 +249,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getPersonalRuntimeRetry: '() => createPersonalRuntimeRetryController#0',
     wakeAccountSyncPull: '(arg0) => createLocalRuntimeOrchestrator#0.wakeAccountSyncPull(arg0)',
     focusMainWindow: '() => undefined',
+    windowEvents: 'createWindowEvents#0',
     pickAvatarImage: 'createAvatarImagePicker#0',
     handleGatewayAuthFailure:
       '(arg0) => registry.account.authManager.refreshForReconnect(); registry.account.authManager.refreshForReconnect().catch(a function); undefined',
@@ -343,6 +346,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     releaseAccountEvents: '(arg0) => createAccountGatewayEventRouter#0.releaseAccountEvents(arg0)',
     sweepCredentialStages: '() => createDesktopCredentialExpiryScheduler#0.run()',
     bridge: 'createBridgeRegistry#0',
+    windowEvents: 'createWindowEvents#0',
     closeConversationWindows: '() => installConversationWindows#0.closeAll()',
     getAgentAvatarSync: '() => registry.account.agentAvatarSync',
     refreshDeviceAgentInventories:
@@ -420,6 +424,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent: '(arg0) => null',
     getMainWindow: '() => the main window',
+    windowEvents: 'createWindowEvents#0',
     capturePersonalGatewayOperation: '() => accountScope.capturePersonalGatewayOperation()',
     currentAccountScope: '() => accountScope.currentRendererAccountScope()',
     assertPersonalGatewayOperationCurrent:
@@ -665,7 +670,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       'conversations/conversation-attention.ts#conversationAttentionStore',
     getOfflineCache: '() => registry.account.offlineCache',
     currentCacheReadScope: '() => accountScope.currentCacheReadScope()',
-    mainWindow: '() => a MirroredWindow',
+    mainWindow: '() => the main window',
     attachmentClaims: '() => registry.attachments.manager',
     personalCredentials: '() => registry.attachments.manager',
     confirmCredentialBinding: 'createBindingConfirmation#0',
@@ -876,6 +881,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'attachments/video-playback-ipc.ts#registerVideoPlaybackIpc#0': {
     bridge: 'createBridgeRegistry#0',
     fence: 'createLocalImageFence#1',
+    windowEvents: 'createWindowEvents#0',
     getCurrentScope: '() => accountScope.currentCacheReadScope()',
     currentRendererAccountScope: '() => accountScope.currentRendererAccountScope()',
     isCloudAccountScopeCurrent:
@@ -926,6 +932,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     currentRendererAccountScope: '() => accountScope.currentRendererAccountScope()',
     scopedBridge: 'scopedConversationRegistration#3',
     getMainWindow: '() => the main window',
+    windowEvents: 'createWindowEvents#0',
     conversationWindows: '() => installConversationWindows#0',
     selections: 'ExecutionPolicySelections#0',
     dialogs: 'app.services.dialogs',
@@ -1048,7 +1055,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'update/update-channels.ts#registerDesktopUpdateIpc#0': {
     bridge: 'createBridgeRegistry#0',
     requestQuit: '(arg0) => registerDesktopShutdown#0.requestQuit(arg0.beforeExit)',
-    mainWindow: '() => the main window',
+    windowEvents: 'createWindowEvents#0',
     appVersion: '() => app.getVersion()',
     locale: '() => app.getLocale()',
     logsFolder: '() => app.getPath("logs")',
@@ -1233,6 +1240,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     handleGatewayAuthFailure:
       '(arg0) => registry.account.authManager.refreshForReconnect(); registry.account.authManager.refreshForReconnect().catch(a function); undefined',
     conversationWindows: '() => installConversationWindows#0',
+    windowEvents: 'createWindowEvents#0',
     credentialExpiry: '() => createDesktopCredentialExpiryScheduler#0',
     timingLog: '(arg0) => createDesktopDiagnosticsRuntime#0.timingLog(arg0)',
     logger: 'logger',
@@ -1260,7 +1268,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'shell/main-window-duties.ts#installMainWindowDuties#0': {
     '#0': 'a MirroredWindow',
-    '#1': '{ shell: registry.shell, composerDrafts: () => registry.account.composerDraftIpc, previewCacheWarning: () => registry.attachments.previewCacheStartupWarning, downloadNotices: () => registry.attachments.downloadNotices, log: logger }',
+    '#1': '{ shell: registry.shell, composerDrafts: () => registry.account.composerDraftIpc, previewCacheWarning: () => registry.attachments.previewCacheStartupWarning, downloadNotices: () => registry.attachments.downloadNotices, windowEvents: createWindowEvents#0, log: logger }',
   },
   'account/sign-in-stack.ts#createSignInStack#0': {
     userDataDir: '"<user data>"',

@@ -191,6 +191,7 @@ export function composeKnowledge(
       bridge: inputs.bridge,
       trustedWindowFromEvent,
       getMainWindow: inputs.mainWindow,
+      windowEvents: inputs.events,
       capturePersonalGatewayOperation: () => accountScope.capturePersonalGatewayOperation(),
       currentAccountScope: () => accountScope.currentRendererAccountScope(),
       assertPersonalGatewayOperationCurrent: (operation) =>

@@ -148,6 +148,7 @@ export function composeLocalRuntime(
     releaseAccountEvents: (frames) => accountEvents.releaseAccountEvents(frames),
     sweepCredentialStages: () => credentialExpiry.get().run(),
     bridge: shell.bridge,
+    windowEvents: core.events,
     closeConversationWindows: () => shell.conversationWindows()?.closeAll(),
     getAgentAvatarSync: () => runtime.account.agentAvatarSync ?? null,
     refreshDeviceAgentInventories: (reason) =>

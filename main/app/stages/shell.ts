@@ -189,6 +189,7 @@ export function composeShell(
         : null,
     ],
     videoViewer: () => runtime.attachments.videoViewerController,
+    windowEvents: core.events,
   });
 
   const indexUrl = resolveIndexUrl(options.isDev, env);
@@ -320,6 +321,7 @@ export function composeShell(
       composerDrafts: () => runtime.account.composerDraftIpc,
       previewCacheWarning: () => runtime.attachments.previewCacheStartupWarning,
       downloadNotices: () => runtime.attachments.downloadNotices,
+      windowEvents: core.events,
       log: logger,
     });
     runtime.account.lanPairing?.bindWindow(window, app.services.power);

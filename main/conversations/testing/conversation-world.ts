@@ -139,7 +139,8 @@ export function conversationWorld(options: {
     isCloudAccountScopeCurrent: isCurrent,
     ensureCloudDeviceRuntime: async () => null,
     getCloudDeviceGatewayClient: () => null,
-    windowEvents: { account: () => true },
+    // What the main window hears is not this world's to read.
+    windowEvents: { account: () => true, main: () => {} },
     groupAgentRuntimeHydrator: () => (world.hydrator ? hydrator : null),
     applyCompanionIdentitiesBestEffort: () => {},
     projectConversationPayloadForRenderer: (payload) => payload,

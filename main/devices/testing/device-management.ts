@@ -1,6 +1,7 @@
 // What the device management registration is handed besides its bridge and fences, as a
 // composition without windows, uploads or resource fences yet would hand it.
 import type { BridgeRegistry } from '../../bridge/registry.ts';
+import { windowEventsTo } from '../../bridge/testing/window-events.ts';
 import type { DeviceManagementIpcOptions } from '../device-management-ipc.ts';
 import { ExecutionPolicySelections } from '../execution-policy-ipc.ts';
 import { UNKNOWN_PERMISSIONS } from '../os-permissions.ts';
@@ -16,6 +17,7 @@ export function withoutWindowsOrFences(bridge: BridgeRegistry): Rest {
     osPermissions: () => UNKNOWN_PERMISSIONS,
     scopedBridge: bridge,
     getMainWindow: () => null,
+    windowEvents: windowEventsTo(() => null),
     conversationWindows: () => null,
     selections: new ExecutionPolicySelections(),
     dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },

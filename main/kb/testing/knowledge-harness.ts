@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { BridgeSender, PlatformWindow, WindowKind } from '../../../platform/types.ts';
 import { CodedError } from '../../../shared/coded-error.ts';
 import { pageSender, testBridge } from '../../bridge/testing/test-bridge.ts';
+import { windowEventsTo } from '../../bridge/testing/window-events.ts';
 import type { GatewayEventListener } from '../../gateway/gateway-types.ts';
 import type { PersonalGatewayOperation } from '../frame.ts';
 import {
@@ -148,6 +149,7 @@ export function knowledgeHarness(
     trustedWindowFromEvent: ({ sender, window }) =>
       sender.url === pageSender().url && sender.isMainFrame ? window : null,
     getMainWindow: () => harness.mainWindow,
+    windowEvents: windowEventsTo(() => harness.mainWindow),
     capturePersonalGatewayOperation: () => {
       if (!harness.running) throw new Error('gateway not running');
       const operation = Object.freeze({

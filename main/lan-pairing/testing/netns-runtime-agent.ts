@@ -11,6 +11,7 @@ claimMainProcessRole();
 const { pageSender, testBridge } = await import('../../bridge/testing/test-bridge.ts');
 const { createSecureStorage } = await import('../../../platform/secure-storage.ts');
 const { createLanPairingRuntime } = await import('../lan-runtime.ts');
+const { windowEventsTo } = await import('../../bridge/testing/window-events.ts');
 
 const tell = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
 const dir = process.argv[2] as string;
@@ -58,7 +59,7 @@ const runtime = createLanPairingRuntime({
   requireTrustedSender: () => {},
   currentFriendAuthScope: () => scope,
   updateFriendCloudSession: () => {},
-  windowEvents: { friend: () => true },
+  windowEvents: { ...windowEventsTo(() => window), friend: () => true },
   logger: { warn: (event, detail) => tell({ ev: 'warn', event, ...detail }) },
   timingLog: (line) => tell({ ev: 'timing', line }),
   platform: 'darwin',
