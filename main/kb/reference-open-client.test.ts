@@ -46,7 +46,7 @@ interface World {
   localContent: () => unknown;
   cloudSummary: () => Response | Promise<Response>;
   gateway: (method: string, params: Record<string, unknown>) => unknown;
-  state: { status: string; connectionId: string };
+  state: { status: string; boundDeviceId?: string; connectionId: string };
   calls: string[];
 }
 
@@ -58,7 +58,7 @@ function world(change: Partial<World> = {}): World {
     gateway: () => {
       throw new Error('no gateway call expected');
     },
-    state: { status: 'ready', connectionId: 'c1' },
+    state: { status: 'ready', boundDeviceId: 'd1', connectionId: 'c1' },
     calls: [],
     ...change,
   };
@@ -381,7 +381,7 @@ describe('opening a knowledge reference', () => {
   it('fails with the account error when the cloud reconnects during the open', async () => {
     const w = world({
       cloudSummary: () => {
-        w.state = { status: 'ready', connectionId: 'c2' };
+        w.state = { status: 'ready', boundDeviceId: 'd1', connectionId: 'c2' };
         return Response.json(summary());
       },
     });
