@@ -180,9 +180,7 @@ test('the members of a team reply in the list, after the coordinator’s live me
       .poll(shape, { timeout: 60_000, intervals: [100] })
       .toEqual(['message', 'live', WRITER, REVIEWER]);
     await shot(app, main, 'team-replies-live-zh-light');
-    await expect
-      .poll(shape, { timeout: 60_000 })
-      .toEqual(['message', WRITER, REVIEWER, 'message']);
+    await expect.poll(shape, { timeout: 60_000 }).toEqual(['message', WRITER, REVIEWER, 'message']);
     const shown = await rows(app, main);
     expect(shown[1]?.text).toContain('Write the launch announcement');
     expect(shown[2]?.text).toContain('Check the announcement');
@@ -206,9 +204,7 @@ test('the members of a team reply in the list, after the coordinator’s live me
     main = await app.readyMainWindow();
     await runtimeReady(app, main);
     await openRow(app, main, conversationId);
-    await expect
-      .poll(shape, { timeout: 60_000 })
-      .toEqual(['message', WRITER, REVIEWER, 'message']);
+    await expect.poll(shape, { timeout: 60_000 }).toEqual(['message', WRITER, REVIEWER, 'message']);
     expect((await rows(app, main))[1]?.text).toContain('Write the launch announcement');
     // The first sync after the restart settles before the pictures.
     await expect
@@ -322,9 +318,7 @@ test('a member’s written files open from its reply in the dock, and a long rep
     const { conversationId } = await teamFromMarket(app, main);
     await sendFromComposer(app, main, '[team] [documents] [long] Write the launch documents');
     const shape = () => rowShape(app, main);
-    await expect
-      .poll(shape, { timeout: 90_000 })
-      .toEqual(['message', WRITER, REVIEWER, 'message']);
+    await expect.poll(shape, { timeout: 90_000 }).toEqual(['message', WRITER, REVIEWER, 'message']);
     // The writer wrote the three documents; the reviewer's long reply is still whole here.
     await expect
       .poll(() => memberActions(app, main), { timeout: 30_000 })

@@ -379,18 +379,23 @@ describe('the connectors page', () => {
         fireEvent.click((await editor()).getByRole('button', { name: 'Delete' }));
       },
     ],
-  ])('a failure of %s is said once, in it, and goes when it is closed', async (_surface, shown, answers, act) => {
-    page(answers, [ECHO]);
-    await screen.findByText('echo');
-    await act();
-    const said = await screen.findAllByText(shown);
-    expect(said).toHaveLength(1);
-    const surface = (await screen.findByRole('dialog')) as HTMLElement;
-    expect(surface.contains(said[0] as HTMLElement)).toBe(true);
-    fireEvent.click(within(surface).getByRole('button', { name: 'Cancel' }));
-    // A closing modal keeps its last look while it leaves; what counts is the page behind it.
-    await waitFor(() => expect(!surface.isConnected || /leave/.test(surface.className)).toBe(true));
-    const behind = document.querySelector('.connector-page') as HTMLElement;
-    expect(within(behind).queryByText(shown)).toBeNull();
-  });
+  ])(
+    'a failure of %s is said once, in it, and goes when it is closed',
+    async (_surface, shown, answers, act) => {
+      page(answers, [ECHO]);
+      await screen.findByText('echo');
+      await act();
+      const said = await screen.findAllByText(shown);
+      expect(said).toHaveLength(1);
+      const surface = (await screen.findByRole('dialog')) as HTMLElement;
+      expect(surface.contains(said[0] as HTMLElement)).toBe(true);
+      fireEvent.click(within(surface).getByRole('button', { name: 'Cancel' }));
+      // A closing modal keeps its last look while it leaves; what counts is the page behind it.
+      await waitFor(() =>
+        expect(!surface.isConnected || /leave/.test(surface.className)).toBe(true),
+      );
+      const behind = document.querySelector('.connector-page') as HTMLElement;
+      expect(within(behind).queryByText(shown)).toBeNull();
+    },
+  );
 });

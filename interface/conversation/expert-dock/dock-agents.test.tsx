@@ -81,14 +81,17 @@ describe('the dock’s agents of a team conversation', () => {
     ['en', twins, 'Copywriter'],
     ['vi', twins, 'Người viết nội dung'],
     ['vi', presented, 'Copywriter'],
-  ] as const)('name a member in a %s window by its twin, else its first name', async (locale, answer, name) => {
-    withBridge([answer]);
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <I18nProvider locale={locale as Locale}>{children}</I18nProvider>
-    );
-    const { result } = renderHook(() => useDockAgents(chat, 'c1', 'team-1'), { wrapper });
-    await waitFor(() => expect(names(result.current)).toEqual(['Helmora', name]));
-  });
+  ] as const)(
+    'name a member in a %s window by its twin, else its first name',
+    async (locale, answer, name) => {
+      withBridge([answer]);
+      const wrapper = ({ children }: { children: ReactNode }) => (
+        <I18nProvider locale={locale as Locale}>{children}</I18nProvider>
+      );
+      const { result } = renderHook(() => useDockAgents(chat, 'c1', 'team-1'), { wrapper });
+      await waitFor(() => expect(names(result.current)).toEqual(['Helmora', name]));
+    },
+  );
 
   it('drops the members of the conversation shown before', async () => {
     withBridge([presented, unavailable]);

@@ -7,9 +7,9 @@ import { GATEWAY_ERROR, GatewayRpcError } from '../../shared/gateway/errors.ts';
 import { DEVICE_BINDING_REQUIRED } from '../../shared/gateway/server-connection.ts';
 import { type IpcResult, isRetryableIpcError } from '../../shared/ipc-result.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { registerInboxStateIpc } from '../conversations/inbox-state.ts';
-import { registerRunIpc } from '../conversations/runs.ts';
-import { testChatRuntime } from './testing/test-chat-runtime.ts';
+import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
+import { registerInboxStateIpc } from './inbox-state.ts';
+import { registerRunIpc } from './runs.ts';
 
 const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
 const C1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a01';
