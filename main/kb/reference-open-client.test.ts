@@ -142,6 +142,13 @@ describe('opening a knowledge reference', () => {
   const cases: Case[] = [
     ['offline, from this computer', false, {}, { text: TEXT }, ['local summary', 'local content']],
     [
+      'over a cloud connection up before its binding, from this computer',
+      true,
+      { state: { status: 'ready', connectionId: 'c1' } },
+      { text: TEXT },
+      ['local summary', 'local content'],
+    ],
+    [
       'offline, a text kept in both places from this computer',
       false,
       { localSummary: () => summary({ contentLocation: 'both' }) },
