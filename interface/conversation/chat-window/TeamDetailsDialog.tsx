@@ -315,8 +315,8 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
       return {
         key: member.agentId,
         name,
-        nameEn: member.displayNameEn || name,
-        nameVi: member.displayNameVi || name,
+        nameEn: member.displayNameEn,
+        nameVi: member.displayNameVi,
         profession,
         professionEn: profession,
         professionVi: profession,
