@@ -243,6 +243,7 @@ test('a token connector is added, tested, switched on and listed; custom servers
       windowId,
       selector: `${installed('echo-form')} button:has-text("Delete")`,
     });
+    await shot(windowId, 'connector-delete-en-light');
     await app.drive({
       op: 'click',
       windowId,
