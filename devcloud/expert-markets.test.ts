@@ -7,7 +7,11 @@ import type { CloudConversation } from '../shared/cloud-conversations.ts';
 import { methodCaller } from '../shared/gateway/testing/method-caller.ts';
 import { accountAgentMethods } from './agents.ts';
 import { recordReportedAgents } from './device-agents.ts';
-import { groupPresentationMethods, seedCatalogues } from './expert-markets.ts';
+import {
+  groupPresentationMethods,
+  seedCatalogues,
+  teamPresentationMethods,
+} from './expert-markets.ts';
 import { type DevCloud, startDevCloud } from './server.ts';
 import { openDevCloudStore } from './store.ts';
 
@@ -249,6 +253,49 @@ describe('the expert catalogues and the team market of the local cloud service',
         items: unknown[];
       };
       expect(answer.items).toEqual([{ agentId: G1, ...expected }]);
+    });
+
+    it('presents a market team’s description and members in each language, Chinese first', async () => {
+      const { db } = openDevCloudStore(null);
+      seedCatalogues(db);
+      db.prepare(
+        `INSERT INTO expert_teams (team_id, tenant_id, user_id, request_id, template_id, revision,
+           name, model, change_seq, created_at)
+         VALUES ('team-1', 't1', 'u1', 'r1', 'launch-team', 2, 'Product launch team', 'm', 1, 0)`,
+      ).run();
+      const held = { teamId: 'team-1', participants: [person('u1', 'active'), agent(G1, 'u1')] };
+      const methods = teamPresentationMethods(db, () => held as unknown as CloudConversation);
+      const call = methodCaller(methods, connection('u1'));
+      const { team } = (await call('experts.teams.presentation', { conversationId })) as {
+        team: Record<string, unknown>;
+      };
+      expect(team).toMatchObject({
+        name: 'Product launch team',
+        description: '策划并撰写一次产品发布。',
+        descriptionEn: 'Plans and writes a product launch.',
+        descriptionVi: 'Lên kế hoạch và viết nội dung cho một lần ra mắt sản phẩm.',
+        members: [
+          {
+            agentId: G1,
+            role: 'lead',
+            displayName: '发布负责人',
+            displayNameEn: 'Launch lead',
+            displayNameVi: 'Trưởng nhóm ra mắt',
+          },
+          {
+            role: 'writer',
+            displayName: '文案',
+            displayNameEn: 'Copywriter',
+            displayNameVi: 'Người viết nội dung',
+          },
+          {
+            role: 'reviewer',
+            displayName: '审稿人',
+            displayNameEn: 'Reviewer',
+            displayNameVi: 'Người duyệt',
+          },
+        ],
+      });
     });
   });
 

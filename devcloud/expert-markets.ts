@@ -568,20 +568,30 @@ export function teamPresentationMethods(
         );
       }
       const template = teamTemplate(db, team.template_id);
+      const texts = ((template && parsed(template.texts)) ?? {}) as TemplateTexts;
+      const description = languagesOf(texts.description, template?.description ?? '');
       const lead = held.participants.find((p) => p.participantType === 'agent');
       return {
         team: {
           id: team.team_id,
           name: team.name,
-          description: template?.description ?? '',
-          members: (template ? templateMembers(template) : []).map((member) => ({
-            agentId:
-              member.role === 'lead'
-                ? (lead?.participantId ?? '')
-                : teamMemberAgentId(team.team_id, member.role),
-            displayName: member.name,
-            role: member.role === 'lead' ? 'lead' : member.role,
-          })),
+          // Each text first in Chinese, then its twins, as the market's details give them.
+          description: description.zh,
+          descriptionEn: description.en,
+          descriptionVi: description.vi,
+          members: (template ? templateMembers(template) : []).map((member) => {
+            const name = languagesOf(texts.members?.[member.role]?.name, member.name);
+            return {
+              agentId:
+                member.role === 'lead'
+                  ? (lead?.participantId ?? '')
+                  : teamMemberAgentId(team.team_id, member.role),
+              displayName: name.zh,
+              displayNameEn: name.en,
+              displayNameVi: name.vi,
+              role: member.role === 'lead' ? 'lead' : member.role,
+            };
+          }),
           marketTemplateId: team.template_id,
           welcomeMessage: '',
         },

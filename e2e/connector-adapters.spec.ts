@@ -269,6 +269,8 @@ test('the personal mailbox is added, probed and saved; the agent searches it and
       .toContain('Fill in every required field (marked *) first.');
     expect(await textOf(app, windowId, DRAWER)).toContain('Signing secret *');
     expect(await textOf(app, windowId, DRAWER)).not.toContain('CONNECTOR_');
+    // Said once, in the drawer: the page behind it does not repeat it.
+    expect(await textOf(app, windowId, PAGE)).not.toContain('Fill in every required field');
     await shot(windowId, 'travel-drawer-en-light');
     const counted = await cloudControl<{ requests: Record<string, number> }>(
       cloud,
@@ -321,6 +323,7 @@ test('the personal mailbox is added, probed and saved; the agent searches it and
         await expect
           .poll(() => textOf(app, windowId, DRAWER), { timeout: 60_000 })
           .toContain(shown.failure);
+        expect(await textOf(app, windowId, PAGE)).not.toContain(shown.failure);
         await shot(windowId, `travel-drawer-${locale}-${theme}`);
         await app.drive({
           op: 'click',

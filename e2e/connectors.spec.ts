@@ -159,6 +159,7 @@ test('a token connector is added, tested, switched on and listed; custom servers
       `document.querySelector('.ant-modal textarea').value`,
     );
     expect(Object.keys(JSON.parse(remaining).mcpServers)).toEqual(['broken']);
+    expect(await textOf(app, windowId, PAGE)).not.toContain('Helmora can’t find the command');
     await shot(windowId, 'connector-import-en-light');
     await app.drive({
       op: 'click',
@@ -242,6 +243,7 @@ test('a token connector is added, tested, switched on and listed; custom servers
       windowId,
       selector: `${installed('echo-form')} button:has-text("Delete")`,
     });
+    await shot(windowId, 'connector-delete-en-light');
     await app.drive({
       op: 'click',
       windowId,

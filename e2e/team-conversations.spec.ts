@@ -25,6 +25,13 @@ import {
 import { conversationRow, evaluate, openRow, settledShot, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-team-conversations-password';
+/** The template's writer and reviewer, as the cloud names them in each language. */
+const MEMBERS = {
+  zh: ['文案', '审稿人'],
+  en: ['Copywriter', 'Reviewer'],
+  vi: ['Người viết nội dung', 'Người duyệt'],
+} as const;
+const [WRITER, REVIEWER] = MEMBERS.zh;
 const NEW_CONVERSATION = '.chat-header .new-conversation button';
 
 interface Shown {
@@ -171,11 +178,9 @@ test('the members of a team reply in the list, after the coordinator’s live me
     const shape = () => rowShape(app, main);
     await expect
       .poll(shape, { timeout: 60_000, intervals: [100] })
-      .toEqual(['message', 'live', 'Copywriter', 'Reviewer']);
+      .toEqual(['message', 'live', WRITER, REVIEWER]);
     await shot(app, main, 'team-replies-live-zh-light');
-    await expect
-      .poll(shape, { timeout: 60_000 })
-      .toEqual(['message', 'Copywriter', 'Reviewer', 'message']);
+    await expect.poll(shape, { timeout: 60_000 }).toEqual(['message', WRITER, REVIEWER, 'message']);
     const shown = await rows(app, main);
     expect(shown[1]?.text).toContain('Write the launch announcement');
     expect(shown[2]?.text).toContain('Check the announcement');
@@ -199,9 +204,7 @@ test('the members of a team reply in the list, after the coordinator’s live me
     main = await app.readyMainWindow();
     await runtimeReady(app, main);
     await openRow(app, main, conversationId);
-    await expect
-      .poll(shape, { timeout: 60_000 })
-      .toEqual(['message', 'Copywriter', 'Reviewer', 'message']);
+    await expect.poll(shape, { timeout: 60_000 }).toEqual(['message', WRITER, REVIEWER, 'message']);
     expect((await rows(app, main))[1]?.text).toContain('Write the launch announcement');
     // The first sync after the restart settles before the pictures.
     await expect
@@ -213,6 +216,10 @@ test('the members of a team reply in the list, after the coordinator’s live me
       if (language !== 'zh') {
         await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language]);
       }
+      // The members are named in the window's language, as their template gives them.
+      await expect
+        .poll(shape, { timeout: 30_000 })
+        .toEqual(['message', ...MEMBERS[language], 'message']);
       for (const theme of ['light', 'dark'] as const) {
         await chooseTheme(app, main, theme, THEME_LABEL[language][theme]);
         await settledShot(app, main, `team-replies-${language}-${theme}`);
@@ -242,7 +249,7 @@ test('members opened while the cloud is away are named once it is back', async (
     const { conversationId } = await teamFromMarket(app, main);
     await sendFromComposer(app, main, '[team] Plan the launch');
     const shape = () => rowShape(app, main);
-    const named = ['message', 'Copywriter', 'Reviewer', 'message'];
+    const named = ['message', WRITER, REVIEWER, 'message'];
     await expect.poll(shape, { timeout: 90_000 }).toEqual(named);
     // Started again, the list is there; the cloud goes away before the conversation opens.
     const { userDataDir } = app;
@@ -311,13 +318,11 @@ test('a member’s written files open from its reply in the dock, and a long rep
     const { conversationId } = await teamFromMarket(app, main);
     await sendFromComposer(app, main, '[team] [documents] [long] Write the launch documents');
     const shape = () => rowShape(app, main);
-    await expect
-      .poll(shape, { timeout: 90_000 })
-      .toEqual(['message', 'Copywriter', 'Reviewer', 'message']);
+    await expect.poll(shape, { timeout: 90_000 }).toEqual(['message', WRITER, REVIEWER, 'message']);
     // The writer wrote the three documents; the reviewer's long reply is still whole here.
     await expect
       .poll(() => memberActions(app, main), { timeout: 30_000 })
-      .toEqual([`Copywriter|${EDITED.zh}›|`, 'Reviewer||']);
+      .toEqual([`${WRITER}|${EDITED.zh}›|`, `${REVIEWER}||`]);
     const open = async () => {
       await app.drive({
         op: 'click',
@@ -356,7 +361,7 @@ test('a member’s written files open from its reply in the dock, and a long rep
     await openRow(app, main, conversationId);
     await expect
       .poll(() => memberActions(app, main), { timeout: 60_000 })
-      .toEqual([`Copywriter|${EDITED.zh}›|`, `Reviewer||${EXCERPT}`]);
+      .toEqual([`${WRITER}|${EDITED.zh}›|`, `${REVIEWER}||${EXCERPT}`]);
     await open();
     await expect
       .poll(() => evaluate<number>(app, main, 'document.getAnimations().length'), {

@@ -11,7 +11,7 @@ import { connectorLogo } from '../conversation/composer/menus/connector-logos.ts
 import { type Locale, useI18n } from '../i18n/index.ts';
 import { entryDescription, entryName } from './connector-page-model.ts';
 
-const ErrorLine = ({ error }: { error: string }) =>
+export const ErrorLine = ({ error }: { error: string }) =>
   error ? <Alert type="error" showIcon title={error} /> : null;
 
 /** A labelled control; the label names the control by its id. */

@@ -18,6 +18,7 @@ import { desktopBridge, isRecord } from '../shell/desktop-bridge.ts';
 import {
   ConnectorToolsDialog,
   CustomServerDialog,
+  ErrorLine,
   McpImportDialog,
   type ToolsView,
 } from './ConnectorDialogs.tsx';
@@ -51,6 +52,15 @@ interface Drawer extends DrawerState {
   readonly draftId: string;
 }
 
+/** Where the person acted: the page, or the drawer or dialog open over it. */
+type Surface = 'page' | 'drawer' | 'custom' | 'import' | 'delete';
+
+/** A failure is said once, in the surface it came from; once that has closed, on the page. */
+interface Failure {
+  readonly at: Surface;
+  readonly text: string;
+}
+
 const startErrorOf = (payload: Record<string, unknown>) =>
   typeof payload.startError === 'string' ? payload.startError : '';
 
@@ -71,7 +81,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
   const [runtimeUnavailable, setRuntimeUnavailable] = useState(false);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [failure, setFailure] = useState<Failure | null>(null);
   const [notice, setNotice] = useState('');
   const [tab, setTab] = useState<Tab>('enabled');
   const [search, setSearch] = useState('');
@@ -116,7 +126,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
       );
       setMarketUnavailable(catalog.value.marketUnavailable === true);
     } catch (failure) {
-      if (current()) setError(failureText(failure, null, t));
+      if (current()) setFailure({ at: 'page', text: failureText(failure, null, t) });
     } finally {
       if (shown.current) setLoading(false);
     }
@@ -143,16 +153,17 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
   }, [accountScope, load]);
 
   const run = useCallback(
-    async (operation: () => Promise<void>) => {
+    async (at: Surface, operation: () => Promise<void>) => {
       setBusy(true);
-      setError('');
+      setFailure(null);
       try {
         await operation();
       } catch (failure) {
         if (failureCode(failure) === 'CONNECTOR_OAUTH_NOT_FOUND') {
           setDrawer((open) => (open === null ? open : { ...open, oauthStatus: 'expired' }));
         }
-        if (shown.current) setError(failureText(failure, drawerRef.current?.entry ?? null, t));
+        const text = failureText(failure, drawerRef.current?.entry ?? null, t);
+        if (shown.current) setFailure({ at, text });
       } finally {
         if (shown.current) setBusy(false);
       }
@@ -166,7 +177,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
   );
 
   const openConnector = (kind: string, editing: ListedServer | null) =>
-    run(async () => {
+    run('page', async () => {
       const reply = await callBridge(
         'connectors',
         'begin',
@@ -202,7 +213,9 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
           const open = drawerRef.current;
           if (open === null || open.draftId !== draftId || open.oauthStatus !== status) return;
           const next = String(reply.status) as OAuthStatus;
-          if (typeof reply.errorCode === 'string') setError(statusErrorText(reply.errorCode, t));
+          if (typeof reply.errorCode === 'string') {
+            setFailure({ at: 'drawer', text: statusErrorText(reply.errorCode, t) });
+          }
           if (next !== status) patchDrawer({ oauthStatus: next });
         })
         .catch((failure: unknown) => {
@@ -210,7 +223,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
           if (open === null || open.draftId !== draftId || open.oauthStatus !== status) return;
           const code = failureCode(failure);
           patchDrawer({ oauthStatus: code === 'CONNECTOR_OAUTH_NOT_FOUND' ? 'expired' : 'error' });
-          setError(statusErrorText(code, t));
+          setFailure({ at: 'drawer', text: statusErrorText(code, t) });
         });
     }, OAUTH_POLL_MS);
     return () => clearInterval(timer);
@@ -218,7 +231,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
 
   const drawerActions = drawer && {
     onAuthorize: () =>
-      run(async () => {
+      run('drawer', async () => {
         patchDrawer({ deviceCode: '' });
         const reply = await callBridge('connectors', 'oauthStart', {
           draftId: drawer.draftId,
@@ -230,7 +243,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         });
       }),
     onCliStart: () =>
-      run(async () => {
+      run('drawer', async () => {
         const reply = await callBridge('connectors', 'cliAuthStart', {
           draftId: drawer.draftId,
           credentials: drawer.credentials,
@@ -241,7 +254,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         });
       }),
     onCliComplete: () =>
-      run(async () => {
+      run('drawer', async () => {
         const reply = await callBridge('connectors', 'cliAuthComplete', {
           draftId: drawer.draftId,
         });
@@ -255,7 +268,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         );
       }),
     onPaste: () =>
-      run(async () => {
+      run('drawer', async () => {
         const field = drawer.entry.fields[0];
         if (field === undefined) return;
         let text: string;
@@ -268,7 +281,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         patchDrawer({ credentials: { [field.key]: text } });
       }),
     onProbe: () =>
-      run(async () => {
+      run('drawer', async () => {
         setNotice('');
         const reply = await callBridge('connectors', 'probe', {
           draftId: drawer.draftId,
@@ -282,7 +295,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         );
       }),
     onSave: () =>
-      run(async () => {
+      run('drawer', async () => {
         if (drawer.displayName.trim() === '' || drawer.description.trim() === '') {
           throw new ConnectorsFailure('connectors.requiredName');
         }
@@ -316,14 +329,14 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         }
       }),
     onCancel: () =>
-      run(async () => {
+      run('drawer', async () => {
         await callBridge('connectors', 'cancel', { draftId: drawer.draftId });
         setDrawer(null);
       }),
   };
 
   const saveCustom = () =>
-    run(async () => {
+    run('custom', async () => {
       if (customForm === null) return;
       const edited = customEditing && {
         ...customEditing,
@@ -343,7 +356,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     });
 
   const probeCustom = () =>
-    run(async () => {
+    run('custom', async () => {
       if (customForm === null) return;
       setNotice('');
       setTested('');
@@ -359,7 +372,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     });
 
   const saveImport = () =>
-    run(async () => {
+    run('import', async () => {
       if (importText === null) return;
       const forms = parseMcpServersImport(importText);
       const names = new Set(servers.map((server) => server.name));
@@ -379,7 +392,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     });
 
   const toggle = (server: ListedServer) =>
-    run(async () => {
+    run('page', async () => {
       const reply = await callBridge('localMcp', server.enabled ? 'disable' : 'enable', {
         serverId: server.id,
       });
@@ -389,7 +402,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     });
 
   const showTools = (server: ListedServer) =>
-    run(async () => {
+    run('page', async () => {
       const reply = await callBridge('localMcp', 'tools', { serverId: server.id });
       setToolsView({
         name: server.displayName || server.name,
@@ -400,7 +413,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     });
 
   const remove = () =>
-    run(async () => {
+    run('delete', async () => {
       if (pendingDelete === null) return;
       await callBridge('connectors', 'delete', { serverId: pendingDelete.id });
       setPendingDelete(null);
@@ -412,7 +425,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
       void openConnector(server.kind, server);
       return;
     }
-    setError('');
+    setFailure(null);
     setNotice('');
     setCustomEditing(server);
     setTested('');
@@ -420,11 +433,27 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
   };
 
   const addCustom = () => {
-    setError('');
+    setFailure(null);
     setNotice('');
     setCustomEditing(null);
     setTested('');
     setCustomForm(EMPTY_CUSTOM_SERVER_FORM);
+  };
+
+  const open: Readonly<Record<Surface, boolean>> = {
+    page: true,
+    drawer: drawer !== null,
+    custom: customForm !== null,
+    import: importText !== null,
+    delete: pendingDelete !== null,
+  };
+  const failureOn = (at: Surface) =>
+    failure !== null && (open[failure.at] ? failure.at : 'page') === at ? failure.text : '';
+  const pageFailure = failureOn('page');
+  /** The person closing a surface closes its failure with it. */
+  const close = (at: Surface, hide: () => void) => {
+    hide();
+    setFailure((shownFailure) => (shownFailure?.at === at ? null : shownFailure));
   };
 
   const browse = () => {
@@ -439,7 +468,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
       query={search.trim().toLowerCase()}
       entries={entries}
       servers={servers}
-      error={error}
+      error={pageFailure}
       busy={busy}
       onOpen={(entry) => void openConnector(entry.kind, null)}
       onEdit={edit}
@@ -462,7 +491,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
             title={t('connectors.refresh')}
             disabled={busy || loading}
             onClick={() => {
-              setError('');
+              setFailure(null);
               void load();
             }}
           >
@@ -482,7 +511,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
               onClick: ({ key }) => {
                 if (key === 'add') addCustom();
                 else {
-                  setError('');
+                  setFailure(null);
                   setImportText(IMPORT_SAMPLE);
                 }
               },
@@ -527,13 +556,21 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
       {runtimeUnavailable && (
         <Alert type="warning" showIcon title={t('connectors.runtimeUnavailable')} />
       )}
-      {error && <Alert type="error" showIcon closable title={error} onClose={() => setError('')} />}
+      {pageFailure && (
+        <Alert
+          type="error"
+          showIcon
+          closable
+          title={pageFailure}
+          onClose={() => setFailure(null)}
+        />
+      )}
       <div className="connector-page__content">{content}</div>
       {drawer && drawerActions && (
         <ConnectorEditorDrawer
           state={drawer}
           busy={busy}
-          error={error}
+          error={failureOn('drawer')}
           notice={notice}
           onChange={patchDrawer}
           {...drawerActions}
@@ -544,22 +581,22 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
           form={customForm}
           editing={customEditing !== null}
           busy={busy}
-          error={error}
+          error={failureOn('custom')}
           notice={notice}
           onChange={setCustomForm}
           onProbe={() => void probeCustom()}
           onSave={() => void saveCustom()}
-          onCancel={() => setCustomForm(null)}
+          onCancel={() => close('custom', () => setCustomForm(null))}
         />
       )}
       {importText !== null && (
         <McpImportDialog
           text={importText}
           busy={busy}
-          error={error}
+          error={failureOn('import')}
           onChange={setImportText}
           onSave={() => void saveImport()}
-          onCancel={() => setImportText(null)}
+          onCancel={() => close('import', () => setImportText(null))}
         />
       )}
       {toolsView && <ConnectorToolsDialog view={toolsView} onClose={() => setToolsView(null)} />}
@@ -570,9 +607,12 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         cancelText={t('connectors.cancel')}
         okButtonProps={{ danger: true, loading: busy }}
         onOk={() => void remove()}
-        onCancel={() => !busy && setPendingDelete(null)}
+        onCancel={() => !busy && close('delete', () => setPendingDelete(null))}
       >
-        {t('connectors.deleteConfirm')}
+        <div className="connector-dialog">
+          <ErrorLine error={failureOn('delete')} />
+          <span>{t('connectors.deleteConfirm')}</span>
+        </div>
       </Modal>
     </div>
   );

@@ -49,6 +49,7 @@ function page(answers: Partial<Record<string, Answer>>, servers: unknown[] = [])
     ],
     ['connectors:create', () => ({ server: { id: 's9' } })],
     ['connectors:cancel', () => ({ cancelled: true })],
+    ['connectors:delete', () => ({ deleted: true })],
     ['connectors:oauthStart', () => ({ expiresAt: 0 })],
     ['connectors:oauthStatus', () => ({ status: 'pending' })],
     ['connectors:customProbe', () => ({ ok: true, tools: [] })],
@@ -71,6 +72,9 @@ afterEach(() => {
   delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
 });
 
+const failWith = (code: string) => () => {
+  throw new ConnectorError(code);
+};
 const tab = (name: RegExp) => fireEvent.click(screen.getByRole('tab', { name }));
 // The editor's own controls, looked up inside it: a query by role over the whole page reads
 // the name of every card behind it, a second or more each time.
@@ -321,4 +325,77 @@ describe('the connectors page', () => {
     fireEvent.click(await (await editor()).findByRole('button', { name: 'Test connection' }));
     expect(await screen.findAllByText(shown)).not.toHaveLength(0);
   });
+
+  // Each row: the answers that make one surface's action fail, then the steps a person takes.
+  const REQUIRED = 'Fill in every required field (marked *) first.';
+  const FAILED = 'Operation failed. Please retry.';
+  const openMore = async (item: string) => {
+    fireEvent.click(await screen.findByRole('button', { name: 'More' }));
+    fireEvent.click(await screen.findByText(item));
+  };
+  it.each([
+    [
+      'the drawer’s connection test',
+      REQUIRED,
+      { 'connectors:probe': failWith('CONNECTOR_CREDENTIALS_REQUIRED') },
+      async () => {
+        tab(/Built-in connectors/);
+        fireEvent.click(await screen.findByRole('button', { name: /Fliggy/ }));
+        fireEvent.click((await editor()).getByRole('button', { name: 'Test connection' }));
+      },
+    ],
+    [
+      'the custom form’s connection test',
+      FAILED,
+      { 'connectors:customProbe': failWith('UNKNOWN') },
+      async () => {
+        await openMore('Add');
+        const dialog = await editor();
+        fireEvent.change(dialog.getByLabelText('Name'), { target: { value: 'echo' } });
+        fireEvent.change(dialog.getByLabelText('URL'), {
+          target: { value: 'http://127.0.0.1:9/mcp' },
+        });
+        fireEvent.click(dialog.getByRole('button', { name: 'Test connection' }));
+      },
+    ],
+    [
+      'the import',
+      FAILED,
+      { 'localMcp:create': failWith('UNKNOWN') },
+      async () => {
+        await openMore('Import JSON');
+        fireEvent.change(await screen.findByLabelText('JSON configuration'), {
+          target: { value: JSON.stringify({ mcpServers: { first: { command: 'a' } } }) },
+        });
+        fireEvent.click((await editor()).getByText('Save').closest('button') as HTMLElement);
+      },
+    ],
+    [
+      'the delete confirmation',
+      FAILED,
+      { 'connectors:delete': failWith('UNKNOWN') },
+      async () => {
+        fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+        fireEvent.click((await editor()).getByRole('button', { name: 'Delete' }));
+      },
+    ],
+  ])(
+    'a failure of %s is said once, in it, and goes when it is closed',
+    async (_surface, shown, answers, act) => {
+      page(answers, [ECHO]);
+      await screen.findByText('echo');
+      await act();
+      const said = await screen.findAllByText(shown);
+      expect(said).toHaveLength(1);
+      const surface = (await screen.findByRole('dialog')) as HTMLElement;
+      expect(surface.contains(said[0] as HTMLElement)).toBe(true);
+      fireEvent.click(within(surface).getByRole('button', { name: 'Cancel' }));
+      // A closing modal keeps its last look while it leaves; what counts is the page behind it.
+      await waitFor(() =>
+        expect(!surface.isConnected || /leave/.test(surface.className)).toBe(true),
+      );
+      const behind = document.querySelector('.connector-page') as HTMLElement;
+      expect(within(behind).queryByText(shown)).toBeNull();
+    },
+  );
 });

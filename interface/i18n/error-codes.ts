@@ -324,7 +324,6 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
   'error.cloud.unreachable': [
     'NETWORK',
     'CLOUD_UNREACHABLE',
-    'CLOUD_UNAVAILABLE',
     'CONNECTION_FAILED',
     'WEBSOCKET_UNAVAILABLE',
     'SOCKET_CONNECT_FAILED',
@@ -348,6 +347,7 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'ATTACHMENT_VIDEO_HTTP',
     'ATTACHMENT_PREVIEW_HTTP',
   ],
+  'error.cloud.notReady': ['CLOUD_UNAVAILABLE'],
   'error.unavailable': ['UNAVAILABLE', 'SERVICE_UNAVAILABLE', 'RPC_UNAVAILABLE', 'HTTP_503'],
   'error.cloud.timeout': [
     'TIMEOUT',

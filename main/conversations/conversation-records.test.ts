@@ -45,7 +45,7 @@ function world() {
     toWindows: [] as [string, string, unknown][],
   };
   const local = {
-    getState: () => ({ status: 'ready' }),
+    getState: () => ({ status: 'ready', boundDeviceId: 'd1' }),
     callRpc: async (method: string, params: Record<string, unknown> = {}) => {
       w.calls.push([method, params]);
       if (method === 'conversations.list') {
@@ -236,16 +236,17 @@ describe('creating and changing conversations', () => {
 
   // biome-ignore format: one case per line
   it.each([
-    ['a cloud target', { executionTarget: { kind: 'cloud' } }, (_w: { boundDeviceId: string | null }) => {}, '桌面端 Agent 任务只能在当前电脑执行'],
-    ['a cloud target in its settings', { settings: JSON.stringify({ executionTarget: { kind: 'cloud' } }) }, () => {}, '桌面端 Agent 任务只能在当前电脑执行'],
-    ['no bound computer', {}, (w: { boundDeviceId: string | null }) => { w.boundDeviceId = null; }, 'Current computer is unavailable'],
-  ])('refuses a direct agent with %s before any gateway call', async (_case, change, arrange, message) => {
+    ['a cloud target', { executionTarget: { kind: 'cloud' } }, (_w: { boundDeviceId: string | null }) => {}, { code: 'FAILED_PRECONDITION', message: '桌面端 Agent 任务只能在当前电脑执行' }],
+    ['a cloud target in its settings', { settings: JSON.stringify({ executionTarget: { kind: 'cloud' } }) }, () => {}, { code: 'FAILED_PRECONDITION', message: '桌面端 Agent 任务只能在当前电脑执行' }],
+    // A cloud connection up before its binding is not ready yet: asked again, it goes.
+    ['a cloud connection not bound yet', {}, (w: { boundDeviceId: string | null }) => { w.boundDeviceId = null; }, { code: 'UNAVAILABLE', retryable: true }],
+  ])('refuses a direct agent with %s before any gateway call', async (_case, change, arrange, refusal) => {
     const { w, call, sent } = world();
     arrange(w);
     const answer = await call('conversations:create', {
       conversationId: '', operationId: '', type: 'agent_direct', title: '', userIds: [], agentIds: [], ...change,
     });
-    expect(answer.error).toMatchObject({ code: 'FAILED_PRECONDITION', message });
+    expect(answer.error).toMatchObject(refusal);
     expect(sent('conversations.create')).toEqual([]);
   });
 

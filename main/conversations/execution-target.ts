@@ -5,7 +5,7 @@
 import { CLOUD_TARGET_REFUSED } from '../../shared/cloud-conversations.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
-import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import { GATEWAY_STATUS, isBoundReady } from '../../shared/gateway/protocol.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
@@ -83,7 +83,7 @@ export function createExecutionTargets(options: ExecutionTargetOptions) {
     await options.ensureCloudDeviceRuntime();
     assertScope();
     const client = options.getCloudClient();
-    if (!client || client.getState().status !== GATEWAY_STATUS.ready) {
+    if (!client || !isBoundReady(client.getState())) {
       throw new CodedError('UNAVAILABLE', 'Cloud gateway unavailable', { retryable: true });
     }
     return client;

@@ -93,7 +93,7 @@ function setUp(cloudAnswer: unknown = { applied: true }) {
   const cloud = {
     state: 'ready',
     getState() {
-      return { status: this.state };
+      return { status: this.state, boundDeviceId: 'd1' };
     },
     callRpc: vi.fn(async (_method: string, _params: unknown) => cloudAnswer),
   };

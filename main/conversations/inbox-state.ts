@@ -7,7 +7,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
-import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import { isBoundReady } from '../../shared/gateway/protocol.ts';
 import {
   INBOX_MAX_ENTRIES,
   INBOX_MAX_MESSAGE_IDS,
@@ -138,7 +138,7 @@ export function registerInboxStateIpc(
       await options.ensureCloudDeviceRuntime();
       assertCurrent();
       const cloud = options.getCloudDeviceGatewayClient();
-      if (!cloud || cloud.getState().status !== GATEWAY_STATUS.ready) throw cloudUnavailable();
+      if (!cloud || !isBoundReady(cloud.getState())) throw cloudUnavailable();
       const answer = await send(gatewayMethods(cloud));
       assertCurrent();
       if (event !== undefined && (answer as { applied?: unknown } | null)?.applied !== false) {

@@ -18,7 +18,7 @@ function world(answers: Record<string, unknown> = {}) {
   const state = { canWrite: null as boolean | null, trusted: true };
   const client: FencedGatewayClient = {
     callRpc: vi.fn(async (method: string) => answers[method] ?? {}) as never,
-    getState: () => ({ status: 'ready' }),
+    getState: () => ({ status: 'ready', boundDeviceId: 'd1' }),
   };
   const cache = {
     getActiveAccount: () => ({ tenantId: SCOPE.tenantId, userId: SCOPE.userId }),

@@ -17,6 +17,7 @@ function harness(features: Record<string, unknown> = {}) {
   const local = {
     getState: () => ({
       status: 'ready',
+      boundDeviceId: 'd1',
       negotiated: { capabilities: { features } },
     }),
     callRpc: vi.fn(async (method: string, params: Record<string, unknown>) => {

@@ -21,7 +21,7 @@ function harness(options: { local?: Rpc; cloud?: Rpc | null; type?: string } = {
     identities: [],
   });
   const local = {
-    getState: () => ({ status: 'ready' }),
+    getState: () => ({ status: 'ready', boundDeviceId: 'd1' }),
     callRpc: vi.fn(async (method: string, params: Record<string, unknown>) =>
       method === 'conversations.get' ? conversationsGet(params) : options.local?.(method, params),
     ),

@@ -49,7 +49,7 @@ describe('the document candidates', () => {
     const bridge = testBridge();
     const asked: unknown[] = [];
     const local = {
-      getState: () => ({ status: 'ready' }),
+      getState: () => ({ status: 'ready', boundDeviceId: 'd1' }),
       callRpc: async (_method: string, params: unknown) => {
         asked.push(params);
         return { documents: DOCUMENTS };

@@ -169,7 +169,10 @@ describe('the run calls of the main window', () => {
       'conversations.context.compact': (params) => ({ compacted: true, params }),
     });
     const cloud = {
-      getState: (): { status: string | null } => ({ status: cloudState }),
+      getState: (): { status: string | null; boundDeviceId: string } => ({
+        status: cloudState,
+        boundDeviceId: 'd1',
+      }),
       callRpc: vi.fn(async (_method: string, params: unknown) => ({ params })),
     };
     const chatCall = (async (invoke: (...args: unknown[]) => unknown) => {
@@ -185,7 +188,7 @@ describe('the run calls of the main window', () => {
       // Bringing the cloud device up is what makes a reconnected client ready.
       if (state.cloudState === 'reconnecting') state.cloudState = 'ready';
     });
-    cloud.getState = () => ({ status: state.cloudState });
+    cloud.getState = () => ({ status: state.cloudState, boundDeviceId: 'd1' });
     registerRunIpc(bridge.registry, {
       chat: { chatCall },
       ensureCloudDeviceRuntime,

@@ -6,7 +6,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
-import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import { isBoundReady } from '../../shared/gateway/protocol.ts';
 import { type JournalEventView, runTimelineItem } from '../../shared/gateway/run-timeline.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -152,7 +152,7 @@ export function registerRunIpc(registrar: BridgeRegistry, options: RunIpcOptions
     // A continuation right after a reconnect finds the cloud client up again.
     await options.ensureCloudDeviceRuntime();
     const client = options.getCloudDeviceGatewayClient();
-    if (!client || client.getState().status !== GATEWAY_STATUS.ready) throw cloudUnavailable();
+    if (!client || !isBoundReady(client.getState())) throw cloudUnavailable();
     return gatewayMethods(client);
   };
 

@@ -38,6 +38,7 @@ function world(
   const w = {
     scope: SCOPE as AccountScope | null,
     localStatus: 'ready',
+    localBinding: 'd1' as string | null,
     local: record('agent_direct', { kind: 'localComputer', deviceId: HERE }) as unknown,
     cloudRecord: record('agent_direct', { kind: 'localComputer', deviceId: HERE }) as unknown,
     cloud: {
@@ -79,7 +80,7 @@ function world(
     return w.sendAnswer(params);
   };
   const local = {
-    getState: () => ({ status: w.localStatus }),
+    getState: () => ({ status: w.localStatus, boundDeviceId: w.localBinding }),
     callRpc: async (method: string, params: Record<string, unknown> = {}) =>
       answer('local', method, params),
   };
@@ -136,10 +137,11 @@ describe('the send failure table', () => {
     ['a message id that is no UUIDv7', () => {}, { messageId: '0190a1b2-c3d4-4e5f-8a9b-0c1d2e3f4a70' }, { code: 'INVALID_REQUEST', message: 'messageId must be UUIDv7' }, 'mainPreflight'],
     ['content over 32,000 characters', () => {}, { content: 'x'.repeat(32_001) }, { code: 'INVALID_REQUEST', details: { reason: 'content_too_long', maxChars: 32_000 } }, 'mainPreflight'],
     ['a local runtime not ready', (w) => { w.localStatus = 'connecting'; }, {}, { code: 'LOCAL_RUNTIME_NOT_READY', retryable: true }, 'mainPreflight'],
+    ['a local runtime up before its binding', (w) => { w.localBinding = null; }, {}, { code: 'LOCAL_RUNTIME_NOT_READY', retryable: true }, 'mainPreflight'],
     ['no account scope', (w) => { w.scope = null; }, {}, { code: 'ACCOUNT_SCOPE_CHANGED' }, 'mainPreflight'],
     ['a cloud client missing', (w) => { w.cloudPresent = false; }, {}, { code: 'UNAVAILABLE', retryable: true }, 'mainPreflight'],
     ['a cloud client not ready', (w) => { w.cloud.status = 'connecting'; }, {}, { code: 'UNAVAILABLE', retryable: true }, 'mainPreflight'],
-    ['no bound computer', (w) => { w.cloud.boundDeviceId = null; }, {}, { code: 'FAILED_PRECONDITION', message: 'Current computer is unavailable' }, 'mainPreflight'],
+    ['a cloud connection up before its binding', (w) => { w.cloud.boundDeviceId = null; }, {}, { code: 'UNAVAILABLE', retryable: true }, 'mainPreflight'],
     ['a device changed while re-binding', (w) => { w.cloudRecord = record('agent_direct', { kind: 'cloud' }); w.onUpdate = () => { w.cloud.connectionId = 'k2'; }; }, {}, { code: 'FAILED_PRECONDITION', message: 'Execution device changed' }, 'executionTargetSwitch'],
     ['a target changed while re-binding', (w) => { w.cloudRecord = record('agent_direct', null); w.onUpdate = () => { w.cloudRecord = record('agent_direct', { kind: 'localComputer', deviceId: 'elsewhere' }); }; }, {}, { code: 'FAILED_PRECONDITION', message: 'Execution target changed' }, 'executionTargetSwitch'],
     ['attachments before the attachment core exists', () => {}, { attachmentIds: ['att-1'] }, { code: 'NOT_IMPLEMENTED' }, 'attachmentValidation'],

@@ -39,7 +39,7 @@ interface Sent {
 function skills(options: { fetch?: typeof fetch; marketPicture?: (raw: unknown) => string } = {}) {
   const sent: Sent[] = [];
   const local = {
-    getState: () => ({ status: 'ready' }),
+    getState: () => ({ status: 'ready', boundDeviceId: 'd1' }),
     callRpc: async (method: string, params: Record<string, unknown> = {}) => {
       sent.push({ method, params });
       return { answered: params.action, offset: params.offset };

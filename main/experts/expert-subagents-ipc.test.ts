@@ -34,7 +34,7 @@ function subagents(rewrite?: (item: Record<string, unknown>) => Record<string, u
   const sent: { method: string; params: unknown }[] = [];
   const urls: string[] = [];
   const local = {
-    getState: () => ({ status: 'ready' }),
+    getState: () => ({ status: 'ready', boundDeviceId: 'd1' }),
     callRpc: async (method: string, params?: Record<string, unknown>) => {
       sent.push({ method, params });
       return { item: { revision: 'r' } };

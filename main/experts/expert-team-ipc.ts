@@ -7,7 +7,7 @@ import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
-import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import { GATEWAY_STATUS, isBoundReady } from '../../shared/gateway/protocol.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
@@ -307,7 +307,7 @@ export function registerExpertTeamPresentationIpc(options: ExpertTeamPresentatio
     await options.ensureCloudDeviceRuntime();
     check();
     const cloud = options.getCloudClient();
-    if (!cloud || cloud.getState().status !== GATEWAY_STATUS.ready) {
+    if (!cloud || !isBoundReady(cloud.getState())) {
       throw new CodedError('CLOUD_UNAVAILABLE', 'Cloud gateway is not connected');
     }
     const answer = await gatewayMethods(cloud)[method]({ conversationId });

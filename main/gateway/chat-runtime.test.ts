@@ -49,6 +49,7 @@ function harness() {
     trusted: true,
     canWrite: null as boolean | null,
     clientStatus: 'ready',
+    clientBinding: 'd1' as string | null,
     hasClient: true,
     otherClient: null as FencedGatewayClient | null,
     hasLocalState: true,
@@ -58,7 +59,7 @@ function harness() {
     callRpc: vi.fn(async (method: string, params?: unknown) =>
       world.answer(method, params),
     ) as never,
-    getState: () => ({ status: world.clientStatus }),
+    getState: () => ({ status: world.clientStatus, boundDeviceId: world.clientBinding }),
   };
   const cache = {
     getActiveAccount: vi.fn(() => (world.scope === null ? null : { ...world.scope })),

@@ -8,7 +8,11 @@ import { type AccountScope, sameAccount } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
-import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import {
+  type ConnectionReadiness,
+  GATEWAY_STATUS,
+  isBoundReady,
+} from '../../shared/gateway/protocol.ts';
 import {
   ACCOUNT_CHANGED_MESSAGE,
   accountScopeChangedResult,
@@ -59,7 +63,7 @@ const SKILL_UPLOAD_DEFAULTS: ErrorDefaults = {
 
 /** A gateway client as the fences use it. */
 export interface FencedGatewayClient extends RpcCaller {
-  getState(): { readonly status: string };
+  getState(): ConnectionReadiness;
 }
 
 /** The local runtime's client, which the fences hand their work. */
@@ -184,9 +188,16 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
 
   const readOnly = () => options.getOfflineAccountSession()?.canWrite() === false;
 
+  /**
+   * The local runtime's client for a person's call. Up without its device binding, its
+   * connection only pairs and every account method would be refused on it: not ready yet.
+   * One still connecting is handed on, so a request made while it is replaced waits for it.
+   */
   function requireGatewayClient(): LocalFencedClient {
     const client = options.getGatewayClient();
     if (!client) throw localRuntimeNotReady();
+    const state = client.getState();
+    if (state.status === GATEWAY_STATUS.ready && !isBoundReady(state)) throw localRuntimeNotReady();
     return client;
   }
 
@@ -246,7 +257,7 @@ export function createChatRuntime(options: ChatRuntimeOptions): ChatRuntime {
     const scope = options.currentCacheReadScope();
     if (!scope) return accountScopeChangedResult();
     const client = options.getGatewayClient();
-    if (!client || client.getState().status !== GATEWAY_STATUS.ready) {
+    if (!client || !isBoundReady(client.getState())) {
       return ipcFailure(ipcErrorRecord(localRuntimeNotReady(), LOCAL_ACCOUNT_DEFAULTS));
     }
     const key = cloudDeviceScopeIdentity(scope);

@@ -35,7 +35,7 @@ describe('tokenUsage:dashboard', () => {
       scope: () => world.scope,
       client: () => ({
         callRpc: async <T>() => null as T,
-        getState: () => ({ status: 'ready' }),
+        getState: () => ({ status: 'ready', boundDeviceId: 'd1' }),
       }),
     });
     registerTokenUsageIpc({

@@ -6,7 +6,7 @@
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
-import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import { isBoundReady } from '../../shared/gateway/protocol.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from './chat-runtime.ts';
 import { gatewayMethods } from './methods.ts';
@@ -46,7 +46,7 @@ export function registerTokenUsageIpc(options: TokenUsageIpcOptions): void {
       assertScopeCurrent();
       const cloud = options.getCloudClient();
       // No waiting for a reconnect: the page says the cloud cannot be reached.
-      if (!cloud || cloud.getState().status !== GATEWAY_STATUS.ready) {
+      if (!cloud || !isBoundReady(cloud.getState())) {
         throw new CodedError('CLOUD_UNAVAILABLE', 'Cloud gateway is not connected');
       }
       const payload = await gatewayMethods(cloud).usageDashboard(tokenUsageCommand(filters));

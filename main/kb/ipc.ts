@@ -11,6 +11,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { OfLocalGateway } from '../../shared/gateway/peer.ts';
+import { isBoundReady } from '../../shared/gateway/protocol.ts';
 import { DEFAULT_ROOT_LIMITS, type KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import type { Log } from '../../shared/log.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -607,7 +608,7 @@ function registerReferenceOpen(
     if (enabled?.enabled !== true) throw kbError(READ_ERROR.UNAVAILABLE);
     const client = cloudAccess()?.client;
     const gateway = client?.getState === undefined ? null : (client as ReferenceCloudClient);
-    const ready = gateway?.getState().status === 'ready';
+    const ready = isBoundReady(gateway?.getState());
     const cloud = ready ? captureCloud(frame, cloudAccess, operation) : null;
     return openReference(payload, {
       operation,

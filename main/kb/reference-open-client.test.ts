@@ -46,7 +46,7 @@ interface World {
   localContent: () => unknown;
   cloudSummary: () => Response | Promise<Response>;
   gateway: (method: string, params: Record<string, unknown>) => unknown;
-  state: { status: string; connectionId: string };
+  state: { status: string; boundDeviceId?: string; connectionId: string };
   calls: string[];
 }
 
@@ -58,7 +58,7 @@ function world(change: Partial<World> = {}): World {
     gateway: () => {
       throw new Error('no gateway call expected');
     },
-    state: { status: 'ready', connectionId: 'c1' },
+    state: { status: 'ready', boundDeviceId: 'd1', connectionId: 'c1' },
     calls: [],
     ...change,
   };
@@ -141,6 +141,13 @@ describe('opening a knowledge reference', () => {
   type Case = [string, boolean, Partial<World>, string | Record<string, unknown>, string[]];
   const cases: Case[] = [
     ['offline, from this computer', false, {}, { text: TEXT }, ['local summary', 'local content']],
+    [
+      'over a cloud connection up before its binding, from this computer',
+      true,
+      { state: { status: 'ready', connectionId: 'c1' } },
+      { text: TEXT },
+      ['local summary', 'local content'],
+    ],
     [
       'offline, a text kept in both places from this computer',
       false,
@@ -381,7 +388,7 @@ describe('opening a knowledge reference', () => {
   it('fails with the account error when the cloud reconnects during the open', async () => {
     const w = world({
       cloudSummary: () => {
-        w.state = { status: 'ready', connectionId: 'c2' };
+        w.state = { status: 'ready', boundDeviceId: 'd1', connectionId: 'c2' };
         return Response.json(summary());
       },
     });

@@ -6,6 +6,7 @@
 // hundreds of page calls.
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
+import { type ConnectionReadiness, isBoundReady } from '../../shared/gateway/protocol.ts';
 import { CACHE_NOTICE } from '../../shared/knowledge-vault.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { KnowledgeError } from './knowledge-error.ts';
@@ -63,7 +64,7 @@ export interface ReferenceContent {
 }
 
 export interface ReferenceCloudClient {
-  getState(): { readonly status: string; readonly connectionId?: string | null };
+  getState(): ConnectionReadiness & { readonly connectionId?: string | null };
   callRpc(
     method: string,
     params?: Record<string, unknown>,
@@ -230,9 +231,10 @@ export async function openReference(
   const fetchImpl = options.fetch ?? fetch;
   const client = options.cloudClient ?? null;
   const state = client?.getState();
+  // A connection up without its binding would refuse the cloud's reads: this computer's serve.
   const online =
     client !== null &&
-    state?.status === 'ready' &&
+    isBoundReady(state) &&
     options.cloudScope !== undefined &&
     options.cloudScope !== null;
   const connectionId = state?.connectionId ?? null;

@@ -32,7 +32,7 @@ describe('desktopChannels:call', () => {
       // The local runtime's client; this channel never uses it.
       client: () => ({
         callRpc: async <T>() => null as T,
-        getState: () => ({ status: 'ready' }),
+        getState: () => ({ status: 'ready', boundDeviceId: 'd1' }),
       }),
       warn: (...args: unknown[]) => void logged.push(args),
     });

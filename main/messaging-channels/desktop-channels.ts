@@ -7,7 +7,7 @@ import { CodedError } from '../../shared/coded-error.ts';
 import { CHANNEL_ERROR, CHANNEL_ROWS } from '../../shared/gateway/catalogue/channels.ts';
 import type { CatalogueEntry } from '../../shared/gateway/catalogue/index.ts';
 import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
-import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
+import { isBoundReady } from '../../shared/gateway/protocol.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import { callEntry } from '../gateway/methods.ts';
@@ -27,7 +27,7 @@ export function registerDesktopChannelsIpc(options: DesktopChannelsIpcOptions): 
     options.chatCall(async (_localClient, _scope, assertOperationScopeCurrent) => {
       assertOperationScopeCurrent();
       const cloud = options.getCloudClient();
-      if (!cloud || cloud.getState().status !== GATEWAY_STATUS.ready) {
+      if (!cloud || !isBoundReady(cloud.getState())) {
         throw cloudUnavailable();
       }
       const row = CHANNEL_ROWS[command.method] as CatalogueEntry;

@@ -19,6 +19,22 @@ const TEAM = {
     { agentId: 'writer-agent', displayName: '写手', role: 'writer' },
   ],
 };
+/** A team whose template the service no longer lists: the presentation's own twins. */
+const TWINS = {
+  ...TEAM,
+  description: '策划并撰写一次产品发布。',
+  descriptionEn: 'Plans and writes a product launch.',
+  descriptionVi: 'Lên kế hoạch và viết nội dung cho một lần ra mắt sản phẩm.',
+  members: [
+    {
+      agentId: 'writer-agent',
+      displayName: '文案',
+      displayNameEn: 'Copywriter',
+      displayNameVi: 'Người viết nội dung',
+      role: 'writer',
+    },
+  ],
+};
 const DETAIL = {
   id: 'launch-team',
   name: '产品发布团队',
@@ -35,7 +51,7 @@ const DETAIL = {
 function open(
   served: { team?: unknown; detail?: unknown },
   props: Partial<TeamDetailsDialogProps> = {},
-  locale: 'zh' | 'en' = 'zh',
+  locale: 'zh' | 'en' | 'vi' = 'zh',
 ) {
   installFakeDesktop({
     'expertTeams:presentation': () => ({ ok: true, payload: { team: served.team ?? TEAM } }),
@@ -78,6 +94,27 @@ describe('the team details of a conversation', () => {
       'zh' as const,
       ['加载失败，请重试。', '重试'],
       ['产品发布团队'],
+    ],
+    [
+      'a team in a Chinese window: its description and members first in Chinese',
+      { team: TWINS },
+      'zh' as const,
+      ['策划并撰写一次产品发布。', '文案'],
+      ['Copywriter', 'Plans'],
+    ],
+    [
+      'a team in an English window: the English twins',
+      { team: TWINS },
+      'en' as const,
+      ['Plans and writes a product launch.', 'Copywriter'],
+      ['文案', '策划'],
+    ],
+    [
+      'a team in a Vietnamese window: the Vietnamese twins',
+      { team: TWINS },
+      'vi' as const,
+      ['Lên kế hoạch và viết nội dung cho một lần ra mắt sản phẩm.', 'Người viết nội dung'],
+      ['文案', 'Copywriter'],
     ],
   ])('shows %s', async (_case, served, locale, shown, absent) => {
     open(served, {}, locale);

@@ -12,11 +12,20 @@ import { LineIcon } from '../messages/LineIcon.tsx';
 
 type Call = (...args: unknown[]) => unknown;
 
+/** The team as the cloud presents it; its template's texts first in Chinese, then their twins. */
 export interface TeamPresentation {
   readonly id: string;
   readonly name: string;
   readonly description: string;
-  readonly members: readonly { agentId: string; displayName: string; role: string }[];
+  readonly descriptionEn: string;
+  readonly descriptionVi: string;
+  readonly members: readonly {
+    agentId: string;
+    displayName: string;
+    displayNameEn: string;
+    displayNameVi: string;
+    role: string;
+  }[];
   readonly marketTemplateId?: string;
 }
 
@@ -93,9 +102,13 @@ function teamOf(value: unknown): TeamPresentation | null {
     id: value.id,
     name: text(value.name),
     description: text(value.description),
+    descriptionEn: text(value.descriptionEn),
+    descriptionVi: text(value.descriptionVi),
     members: members.map((m) => ({
       agentId: text(m.agentId),
       displayName: text(m.displayName),
+      displayNameEn: text(m.displayNameEn),
+      displayNameVi: text(m.displayNameVi),
       role: text(m.role),
     })),
     ...(text(value.marketTemplateId) !== '' && { marketTemplateId: text(value.marketTemplateId) }),
@@ -287,7 +300,8 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
     : team?.name || t('teamDetails.title');
   const description = detail
     ? localised(locale, detail.description, detail.descriptionEn, detail.descriptionVi)
-    : team?.description || t('teamDetails.noDescription');
+    : (team && localised(locale, team.description, team.descriptionEn, team.descriptionVi)) ||
+      t('teamDetails.noDescription');
   const tags = detail
     ? locale === 'en' && detail.tagsEn.length > 0
       ? detail.tagsEn
@@ -301,8 +315,8 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
       return {
         key: member.agentId,
         name,
-        nameEn: name,
-        nameVi: name,
+        nameEn: member.displayNameEn,
+        nameVi: member.displayNameVi,
         profession,
         professionEn: profession,
         professionVi: profession,

@@ -1,5 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { I18nProvider, type Locale } from '../../i18n/index.ts';
 import { useDockAgents } from './dock-agents.ts';
 
 const LEAD = '0190a1b2-0000-7000-8000-000000000001';
@@ -56,6 +58,40 @@ describe('the dock’s agents of a team conversation', () => {
     await bridge.cloud('ready');
     expect(bridge.presentation).toHaveBeenCalledTimes(asks);
   });
+
+  // The cloud names a template's members first in Chinese, then their twins.
+  const twins = {
+    ok: true,
+    payload: {
+      team: {
+        members: [
+          {
+            agentId: WRITER,
+            displayName: '文案',
+            displayNameEn: 'Copywriter',
+            displayNameVi: 'Người viết nội dung',
+            role: 'writer',
+          },
+        ],
+      },
+    },
+  };
+  it.each([
+    ['zh', twins, '文案'],
+    ['en', twins, 'Copywriter'],
+    ['vi', twins, 'Người viết nội dung'],
+    ['vi', presented, 'Copywriter'],
+  ] as const)(
+    'name a member in a %s window by its twin, else its first name',
+    async (locale, answer, name) => {
+      withBridge([answer]);
+      const wrapper = ({ children }: { children: ReactNode }) => (
+        <I18nProvider locale={locale as Locale}>{children}</I18nProvider>
+      );
+      const { result } = renderHook(() => useDockAgents(chat, 'c1', 'team-1'), { wrapper });
+      await waitFor(() => expect(names(result.current)).toEqual(['Helmora', name]));
+    },
+  );
 
   it('drops the members of the conversation shown before', async () => {
     withBridge([presented, unavailable]);

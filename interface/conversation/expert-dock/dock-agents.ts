@@ -2,6 +2,8 @@
 // and in a team conversation also the team's members as the cloud presents the team (their
 // replies are merged into the list under these names).
 import { useEffect, useMemo, useState } from 'react';
+import { useI18n } from '../../i18n/index.ts';
+import { localised } from '../../i18n/twins.ts';
 import { desktopBridge, isRecord } from '../../shell/desktop-bridge.ts';
 import { useGatewayState } from '../../shell/gateway-state.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
@@ -22,8 +24,16 @@ export function dockAgentsOf(chat: Chat): DockAgent[] {
   return agentId === '' ? [] : [{ agentId, displayName: chat.agentName ?? '' }];
 }
 
+/** A team member as the cloud presents it: its name first in Chinese, then its twins. */
+interface PresentedMember {
+  readonly agentId: string;
+  readonly names: readonly [first: string, english: string, vietnamese: string];
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
 /** The team's members, or null when the cloud gave no answer to read. */
-function teamMembersOf(answer: unknown): DockAgent[] | null {
+function teamMembersOf(answer: unknown): PresentedMember[] | null {
   if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.payload)) return null;
   const team = answer.payload.team;
   if (!isRecord(team) || !Array.isArray(team.members)) return [];
@@ -32,7 +42,11 @@ function teamMembersOf(answer: unknown): DockAgent[] | null {
       ? [
           {
             agentId: member.agentId,
-            displayName: typeof member.displayName === 'string' ? member.displayName : '',
+            names: [
+              text(member.displayName),
+              text(member.displayNameEn),
+              text(member.displayNameVi),
+            ] as const,
           },
         ]
       : [],
@@ -44,7 +58,10 @@ function teamMembersOf(answer: unknown): DockAgent[] | null {
  * the cloud could not answer, as before its connection is up, is asked again when it is.
  */
 export function useDockAgents(chat: Chat, conversationId: string, teamId: string | undefined) {
-  const [held, setHeld] = useState<{ key: string; members: readonly DockAgent[] } | null>(null);
+  const { locale } = useI18n();
+  const [held, setHeld] = useState<{ key: string; members: readonly PresentedMember[] } | null>(
+    null,
+  );
   const cloudReady = useGatewayState(true)?.status === 'ready';
   const key = JSON.stringify([conversationId, teamId ?? '']);
   const presented = held?.key === key;
@@ -72,8 +89,12 @@ export function useDockAgents(chat: Chat, conversationId: string, teamId: string
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key holds the chat's agents
   return useMemo(() => {
     const known = new Set(own.map((agent) => agent.agentId));
-    return [...own, ...members.filter((agent) => !known.has(agent.agentId))];
-  }, [ownKey, members]);
+    const named = members.map(({ agentId, names }) => ({
+      agentId,
+      displayName: localised(locale, ...names),
+    }));
+    return [...own, ...named.filter((agent) => !known.has(agent.agentId))];
+  }, [ownKey, members, locale]);
 }
 
-const NO_MEMBERS: readonly DockAgent[] = [];
+const NO_MEMBERS: readonly PresentedMember[] = [];

@@ -92,6 +92,12 @@ export const errorsCatalogue: CatalogueTable = {
     'Can’t reach the Helmora service right now. Check your network connection and try again.',
     'Hiện không kết nối được dịch vụ Helmora. Hãy kiểm tra kết nối mạng rồi thử lại.',
   ],
+  // The connection to the service is not up yet, or not bound to this computer yet.
+  'error.cloud.notReady': [
+    '与 Helmora 服务的连接还没有准备好。请稍等片刻再试；如果一直这样，请检查网络连接。',
+    'The connection to the Helmora service isn’t ready yet. Wait a moment, then try again. If this keeps happening, check your network connection.',
+    'Kết nối tới dịch vụ Helmora chưa sẵn sàng. Hãy đợi một lát rồi thử lại. Nếu vẫn như vậy, hãy kiểm tra kết nối mạng.',
+  ],
   'error.unavailable': [
     '服务暂时不可用。请稍后重试。',
     'The service isn’t available right now. Try again in a moment.',

@@ -65,7 +65,7 @@ export function conversationWorld(options: {
     groupAnswer: (conversationId: string): unknown => ({ conversationId, agents: [] }),
   };
   const local = {
-    getState: () => ({ status: 'ready' }),
+    getState: () => ({ status: 'ready', boundDeviceId: 'd1' }),
     callRpc: vi.fn(async (method: string, params: unknown) => {
       const { conversationId } = params as { conversationId: string };
       // The runs of a conversation answer which conversation they were asked for.

@@ -218,8 +218,9 @@ export async function recordingGateway(
       return {
         send: (text) => {
           const frame = JSON.parse(text) as Frame;
+          // Bound to a device, as an account's connection is once it has paired.
           if (frame.method === 'connect') {
-            reply({ id: frame.id, ok: true, payload: READY_RESULT });
+            reply({ id: frame.id, ok: true, payload: { ...READY_RESULT, deviceId: 'device-1' } });
             return;
           }
           requests.push(frame);
