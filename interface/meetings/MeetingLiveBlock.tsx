@@ -125,7 +125,6 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
           segments={meeting.segments}
           referenceSegments={props.referenceSegments}
           speakers={meeting.liveSpeakers}
-          selfLabel={t('meetings.self')}
           liveCaptions={props.liveCaptions}
           showSpeakerLabels={props.showSpeakerLabels}
           paused={props.paused}

@@ -133,7 +133,7 @@ const mainBridge = () => desktopBridge()?.meetings as MeetingsBridge | undefined
 export function useMeetingController(
   enabled: boolean,
   accountScope: MeetingViewScope | null,
-  t?: Translate,
+  t: Translate,
   canStartRecording: boolean = enabled,
   locale = '',
   bridge: () => MeetingsBridge | undefined = mainBridge,

@@ -389,15 +389,16 @@ export function historyPart(context: ControllerContext) {
     }
     const release = takeOwner(context, 'delete');
     const token = context.mintToken();
-    const failed = context.inputs().t?.('meetings.deleteFailed') ?? '会议删除失败，请重试。';
     context.set({ busy: true, error: '', historyLoading: false });
     marks.detailSequence += 1;
     marks.historySequence += 1;
     marks.historyInFlight = null;
     try {
       const reply = await call(context, 'delete', { meetingId });
+      // The control that asked says the meeting is still there; the page says why, when the
+      // service told it.
       if (!isOk(reply) || payloadOf(reply).deleted !== true) {
-        throw new StepFailure(isOk(reply) ? failed : (meetingErrorText(reply?.error) ?? failed));
+        throw new StepFailure(isOk(reply) ? '' : (meetingErrorText(reply?.error) ?? ''));
       }
       if (!context.isCurrent(token)) return false;
       marks.detailCache.delete(meetingId);
@@ -424,7 +425,9 @@ export function historyPart(context: ControllerContext) {
       void loadMeetings(0);
       return true;
     } catch (error) {
-      if (context.isCurrent(token)) context.set({ error: messageOf(error, failed) });
+      if (context.isCurrent(token)) {
+        context.set({ error: error instanceof StepFailure ? error.message : '' });
+      }
       return false;
     } finally {
       release();
