@@ -42,7 +42,6 @@ export const CONTROLLER_TEXT_KEYS: Readonly<Record<string, string>> = {
   当前桌面版本不支持上传录音: 'meetings.failure.uploadUnsupported',
   录音上传未完成: 'meetings.failure.recordingUpload',
   录音放弃失败: 'meetings.failure.recordingDiscard',
-  会议精转提交失败: 'meetings.failure.refineSubmit',
   无法清理待提交会议结果: 'meetings.failure.pendingClear',
   精转失败: 'meetings.failure.refine',
   本地录音精转失败: 'meetings.failure.localRefine',

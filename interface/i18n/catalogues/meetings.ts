@@ -1118,11 +1118,6 @@ export const meetingsCatalogue: CatalogueTable = {
     'The recording could not be discarded',
     'Không bỏ được bản ghi',
   ],
-  'meetings.failure.refineSubmit': [
-    '会议精转提交失败',
-    'The refined meeting could not be submitted',
-    'Không gửi được bản tinh chỉnh cuộc họp',
-  ],
   'meetings.failure.pendingClear': [
     '无法清理待提交会议结果',
     'The pending meeting result could not be cleared',

@@ -139,7 +139,7 @@ describe('the end of a finish', () => {
     );
     await tell(double, { state: 'failed', step: 'submit', error: { code: 'MEETING_HTTP_503' } });
     expect(view.c.pendingFinal).toEqual(held);
-    expect(view.c.error).toBe('会议精转提交失败');
+    expect(view.c.error).toBe('会议提交失败');
     expect(view.c.finishFailed).toBe(true);
     expect(view.c.busy).toBe(false);
     // Asked again, it goes on from what the service holds.
@@ -289,7 +289,7 @@ describe('reading a finish', () => {
     [
       'at the submission',
       { state: 'failed', step: 'submit', error: { code: 'X' } },
-      '会议精转提交失败',
+      '会议提交失败',
     ],
   ])('a finish %s reads as %j', (_, fields, text) => {
     expect(finishErrorText(finish(fields))).toBe(text);

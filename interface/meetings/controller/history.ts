@@ -395,12 +395,13 @@ export function historyPart(context: ControllerContext) {
     marks.historyInFlight = null;
     try {
       const reply = await call(context, 'delete', { meetingId });
+      if (!context.isCurrent(token)) return false;
       // The control that asked says the meeting is still there; the page says why, when the
       // service told it.
       if (!isOk(reply) || payloadOf(reply).deleted !== true) {
-        throw new StepFailure(isOk(reply) ? '' : (meetingErrorText(reply?.error) ?? ''));
+        context.set({ error: isOk(reply) ? '' : (meetingErrorText(reply?.error) ?? '') });
+        return false;
       }
-      if (!context.isCurrent(token)) return false;
       marks.detailCache.delete(meetingId);
       if (context.state().shownId === meetingId) {
         marks.detailSequence += 1;
@@ -424,10 +425,8 @@ export function historyPart(context: ControllerContext) {
       });
       void loadMeetings(0);
       return true;
-    } catch (error) {
-      if (context.isCurrent(token)) {
-        context.set({ error: error instanceof StepFailure ? error.message : '' });
-      }
+    } catch {
+      if (context.isCurrent(token)) context.set({ error: '' });
       return false;
     } finally {
       release();
