@@ -159,7 +159,7 @@ describe('a meeting finished by the main process', () => {
 });
 
 describe('a finish that failed', () => {
-  it('is read after a restart with its reason, waits for the person, and is finished when asked', async () => {
+  it('is read after a restart with its reason, then goes on by itself to its end', async () => {
     const f = finishing();
     const meetingId = await f.s.createLive();
     await f.s.ok('meetings:stop', { meetingId, deviceId: DEVICE });
@@ -176,9 +176,8 @@ describe('a finish that failed', () => {
     await f.call('meetings:finish', { meetingId, deviceId: DEVICE });
     await expect.poll(async () => (await f.finishes())[0]?.state).toBe('failed');
 
-    // Started again over the same folder: the failure is read as it was, nothing retried.
+    // Started again over the same folder: the failure is read as it was kept.
     const again = cloudService(cloud, { appDataPath: f.s.appDataPath });
-    await again.ok('meetings:resumePostprocess');
     const listed = async () =>
       ((await again.ok('meetings:finishes')).items as MeetingFinishRecord[]) ?? [];
     expect(await listed()).toEqual([
@@ -191,8 +190,10 @@ describe('a finish that failed', () => {
     ]);
     expect(cloud.meetings.requestCount('POST', FINALIZE)).toBe(1);
 
-    await again.ok('meetings:finish', { meetingId, deviceId: DEVICE });
+    // The person asked for it to be finished: it goes on, and its failure is forgotten.
+    await again.ok('meetings:resumePostprocess');
     await expect.poll(async () => (await listed())[0]?.state).toBe('done');
+    expect(cloud.meetings.requestCount('POST', FINALIZE)).toBe(2);
     expect(again.record(meetingId)?.pendingFinal).toBeUndefined();
     expect(await listed()).toHaveLength(1);
   });

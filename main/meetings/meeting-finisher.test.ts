@@ -576,14 +576,10 @@ describe('the rules', () => {
     ['ended by a crash', { captureFailed: true, refinePending: true }, false],
     ['ended by a crash, stopped since', { captureFailed: true, cloudStopped: true }, false],
     ['waiting for its models', { recordingOnly: true, cloudStopped: false }, false],
+    // The person asked for it to be finished: a failure before the restart does not undo that.
     [
       'stopped on the cloud, its finish failed',
       { cloudStopped: true, finishFailure: { code: 'MEETING_HTTP_503', step: 'submit', at: 5 } },
-      false,
-    ],
-    [
-      'stopped on the cloud, with a failure that does not read',
-      { cloudStopped: true, finishFailure: { code: 'not a code', step: 'submit', at: 5 } },
       true,
     ],
   ])('a pending final %s goes on by itself after a restart: %s', (_, final, resumes) => {

@@ -137,14 +137,11 @@ export function owesRefinement(final: Final): boolean {
 /**
  * Whether a finish found after a restart goes on by itself: one whose refinement is still
  * owed, or one the cloud has stopped already, as the person's stop left them. A meeting a
- * crash ended, one that waits for its models, and one whose finish failed (the person was
- * told why) wait for the person.
+ * crash ended, and one that waits for its models, wait for the person.
  */
 export function resumesByItself(final: Final): boolean {
   return (
-    final.captureFailed !== true &&
-    finishFailureOf(final) === null &&
-    (final.refinePending === true || final.cloudStopped === true)
+    final.captureFailed !== true && (final.refinePending === true || final.cloudStopped === true)
   );
 }
 
