@@ -25,6 +25,8 @@ const CAPSULE = '.meetings-page__capsule';
 const ROWS = '.meeting-history__row';
 const FINALIZE = { method: 'POST', route: '/v1/meetings/:meetingId/finalize' };
 const CREATE = { method: 'POST', route: '/v1/meetings' };
+const STOP = { method: 'POST', route: '/v1/meetings/:meetingId/stop' };
+const LIVE_CONTROLS = '.meetings-page__live button';
 const NOT_TRANSCRIBED = 'Not transcribed: this build has no local speech models.';
 
 function pageOf(app: RunningApp, windowId: () => number) {
@@ -234,5 +236,60 @@ test('the next meeting waits visibly for a refinement, and a refused start leave
       (locale, theme) => settledShot(app, windowId, `refused-${locale}-${theme}`),
       { outside: '.meetings-page__notices' },
     );
+  });
+});
+
+test('a meeting being finished offers no pause or finish; a failed finish says why and what next, and finishes when asked', async () => {
+  test.setTimeout(600_000);
+  await onMeetingsPage(async (walk, { texts, click, waitForText, done }) => {
+    const { app, cloud, windowId } = walk;
+    // `outside` is a quiet spot the user menu is closed on.
+    const looks = (name: string, outside: string) =>
+      inEachLook(
+        app,
+        windowId,
+        [
+          ['en', 'light'],
+          ['en', 'dark'],
+          ['zh', 'light'],
+          ['vi', 'dark'],
+          ['en', 'light'],
+        ],
+        (locale, theme) => settledShot(app, windowId, `${name}-${locale}-${theme}`),
+        { outside },
+      );
+    await click(`${START_RECORDING}:not([disabled])`, 60_000);
+    await expect
+      .poll(async () => (await texts(CAPSULE)).join(''), { timeout: 60_000 })
+      .toMatch(/^Recording00:00:0[3-9]$/u);
+
+    // The cloud holds the stop a while, then refuses the submission.
+    await cloudControl(cloud, '/meeting-answer', {
+      ...STOP,
+      answer: { status: 200, holdMs: 60_000 },
+    });
+    await cloudControl(cloud, '/meeting-answer', {
+      ...FINALIZE,
+      answer: { status: 503, body: { message: 'busy' } },
+    });
+    await click(FINISH);
+    // While it is being finished the page offers neither pausing nor finishing it again.
+    await expect.poll(() => requests(cloud, STOP), { timeout: 30_000 }).toBe(1);
+    await waitForText('Processing recording', 30_000);
+    expect((await texts(LIVE_CONTROLS)).join(' ')).not.toMatch(/Pause|Finish recording/u);
+    await looks('finishing', CAPSULE);
+
+    const NEXT =
+      'What was recorded is still kept on this computer. Choose “Retry” to finish the meeting.';
+    await waitForText(NEXT, 90_000);
+    expect(await requests(cloud, FINALIZE)).toBe(1);
+
+    expect((await texts(LIVE_CONTROLS)).join(' ')).not.toMatch(/Pause|Finish recording/u);
+    await looks('failed', '.meetings-page__notices');
+
+    await click(`${LIVE_CONTROLS}:has-text("Retry"):not([disabled])`);
+    await expect.poll(done, { timeout: 90_000 }).toBe(1);
+    expect(await requests(cloud, FINALIZE)).toBe(2);
+    expect((await texts('.meetings-page__notices')).join('')).not.toContain(NEXT);
   });
 });

@@ -25,12 +25,12 @@ export interface MeetingLiveBlockProps {
   readonly elapsed: string;
   readonly paused: boolean;
   readonly pauseDisabled: boolean;
-  readonly stopping: boolean;
+  /** The controls beside the status: pause and finish, the retry, or none while it finishes. */
+  readonly controls: 'recording' | 'retry' | 'none';
   readonly onTogglePause: () => void;
   /** The header's stop: refinement follows the setting. */
   readonly onStop: () => void;
-  /** The retry of a held result, when it is offered. */
-  readonly retryLabel: string | null;
+  readonly retryLabel: string;
   readonly scopeKey: string;
   readonly liveKey: string;
   readonly translationLang: MeetingSettings['translationLang'];
@@ -85,7 +85,7 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
           <span>{statusText}</span>
           <span className="meetings-page__clock">{props.elapsed}</span>
         </Tag>
-        {meeting.pendingFinal === null ? (
+        {props.controls === 'recording' ? (
           <>
             <Button
               aria-pressed={props.paused}
@@ -94,17 +94,12 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
             >
               {t(props.paused ? 'meetings.resume' : 'meetings.pause')}
             </Button>
-            <Button
-              danger
-              type="primary"
-              disabled={meeting.busy || props.stopping}
-              onClick={props.onStop}
-            >
+            <Button danger type="primary" disabled={meeting.busy} onClick={props.onStop}>
               {t('meetings.stop')}
             </Button>
           </>
         ) : null}
-        {props.retryLabel !== null ? (
+        {props.controls === 'retry' ? (
           <Button disabled={meeting.busy} onClick={() => void meeting.retryFinalize()}>
             {props.retryLabel}
           </Button>
@@ -125,7 +120,6 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
           segments={meeting.segments}
           referenceSegments={props.referenceSegments}
           speakers={meeting.liveSpeakers}
-          selfLabel={t('meetings.self')}
           liveCaptions={props.liveCaptions}
           showSpeakerLabels={props.showSpeakerLabels}
           paused={props.paused}

@@ -48,6 +48,8 @@ export interface MeetingPageNoticesProps {
   readonly notInBuild?: boolean;
   /** The error text says what is so, not what failed (a recording kept by a build without models). */
   readonly errorIsNotice?: boolean;
+  /** What the person does next about the error, when the page knows it. */
+  readonly errorNextStep?: string;
   /** The meeting ended unexpectedly: how much of it its kept recording holds. */
   readonly interruptedLength?: string | undefined;
 }
@@ -84,7 +86,14 @@ export function MeetingPageNotices(props: MeetingPageNoticesProps): ReactNode {
           type={props.errorIsNotice === true ? 'info' : 'error'}
           showIcon
           title={props.errorText}
-          {...(props.secondaryCaptureFailed && { description: t('meetings.captureFailed') })}
+          {...((props.secondaryCaptureFailed || props.errorNextStep) && {
+            description: [
+              props.secondaryCaptureFailed ? t('meetings.captureFailed') : '',
+              props.errorNextStep ?? '',
+            ]
+              .filter((line) => line !== '')
+              .join(' '),
+          })}
           {...(props.onRefreshDetail && {
             action: (
               <Button size="small" disabled={props.refreshDisabled} onClick={props.onRefreshDetail}>

@@ -25,6 +25,7 @@ import {
   type CapturePhase,
   isModelsNotReady,
   isRecoveryBusy,
+  liveControls,
   meetingStatusText,
   microphoneSilentNotice,
   pageErrorText,
@@ -404,6 +405,13 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     systemUnavailable,
     heard: meeting.segments.length > 0 || meeting.partial !== null || meeting.partials.length > 0,
   });
+  // Once the person asked to finish, the page shows the finish, not a recording's controls.
+  const controls = liveControls({
+    pendingFinal: pendingFinal !== null,
+    stopping: session.stopping,
+    finishing: meeting.finishing !== null,
+    retryOffered: retryFinalizeShown,
+  });
   const pauseDisabled =
     meeting.busy ||
     session.pauseBusy ||
@@ -472,16 +480,16 @@ function MeetingsPageBody(props: MeetingsPageProps) {
       }
       emptyText={t(stripEmptyKey(settings.liveCaptions, meeting.recordingOnly))}
       onReturn={returnToRecording}
-      {...(pendingFinal === null && {
+      {...(controls === 'recording' && {
         controls: {
           paused: capture.paused,
           pauseDisabled,
           onTogglePause: () => void session.togglePause(),
-          stopDisabled: meeting.busy || session.stopping,
+          stopDisabled: meeting.busy,
           onStop: () => void session.stop(true),
         },
       })}
-      {...(retryFinalizeShown && {
+      {...(controls === 'retry' && {
         retry: {
           label: meeting.busy || session.stopping ? t('meetings.processingRecording') : retryLabel,
           disabled: meeting.busy || session.stopping,
@@ -705,6 +713,12 @@ function MeetingsPageBody(props: MeetingsPageProps) {
             recordingOnly={showingLive && meeting.recordingOnly}
             notInBuild={environment.notInBuild}
             errorIsNotice={keptWithoutModels && !keptFinishFailed}
+            {...(showingLive &&
+              meeting.finishFailed &&
+              controls === 'retry' &&
+              errorText !== '' && {
+                errorNextStep: t('meetings.finishFailed.next', { action: retryLabel }),
+              })}
             interruptedLength={
               showingLive && phase === 'failed'
                 ? formatApproxDuration(interruptedMs && wholeSeconds(interruptedMs), locale)
@@ -720,10 +734,10 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               elapsed={elapsed}
               paused={capture.paused}
               pauseDisabled={pauseDisabled}
-              stopping={session.stopping}
+              controls={controls}
               onTogglePause={() => void session.togglePause()}
               onStop={() => void session.stop()}
-              retryLabel={retryFinalizeShown ? retryLabel : null}
+              retryLabel={retryLabel}
               scopeKey={scopeKey}
               liveKey={liveKey}
               translationLang={translationLang}

@@ -4,6 +4,8 @@ import { createTranslator } from '../i18n/translate.ts';
 import { messageCatalogs } from '../testing/catalogs.ts';
 import {
   CONTROLLER_TEXT_KEYS,
+  type LiveControlsInput,
+  liveControls,
   meetingCodeText,
   meetingStatusText,
   microphoneSilentNotice,
@@ -229,6 +231,27 @@ describe('the notices of a live meeting', () => {
     ['nothing active', { active: false }, false],
   ])('the strip with %s', (_case, more, shown) => {
     expect(stripShown({ ...live, ...more })).toBe(shown);
+  });
+
+  const recording: LiveControlsInput = {
+    pendingFinal: false,
+    stopping: false,
+    finishing: false,
+    retryOffered: false,
+  };
+  it.each<[string, Partial<LiveControlsInput>, ReturnType<typeof liveControls>]>([
+    ['while it records', {}, 'recording'],
+    ['once the person asked to finish', { stopping: true }, 'none'],
+    ['while the main process finishes it', { finishing: true }, 'none'],
+    [
+      'while a held result is finished again',
+      { pendingFinal: true, finishing: true, retryOffered: true },
+      'none',
+    ],
+    ['for a held result offered again', { pendingFinal: true, retryOffered: true }, 'retry'],
+    ['for a held result not offered again', { pendingFinal: true }, 'none'],
+  ])('offers beside the status %s', (_case, more, shown) => {
+    expect(liveControls({ ...recording, ...more })).toBe(shown);
   });
 
   it('shows in the strip that captions are off, before anything else', () => {

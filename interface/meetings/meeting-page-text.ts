@@ -42,7 +42,6 @@ export const CONTROLLER_TEXT_KEYS: Readonly<Record<string, string>> = {
   当前桌面版本不支持上传录音: 'meetings.failure.uploadUnsupported',
   录音上传未完成: 'meetings.failure.recordingUpload',
   录音放弃失败: 'meetings.failure.recordingDiscard',
-  会议精转提交失败: 'meetings.failure.refineSubmit',
   无法清理待提交会议结果: 'meetings.failure.pendingClear',
   精转失败: 'meetings.failure.refine',
   本地录音精转失败: 'meetings.failure.localRefine',
@@ -261,6 +260,27 @@ export const stripShown = (input: StripInput) =>
   !input.stopping &&
   (!input.pendingFinal || input.pendingRetryable) &&
   (!input.visible || !input.showingLive);
+
+export interface LiveControlsInput {
+  /** A result is held: the recording is over. */
+  readonly pendingFinal: boolean;
+  /** The person asked to finish: the page hands the recording over. */
+  readonly stopping: boolean;
+  /** The main process is finishing the meeting. */
+  readonly finishing: boolean;
+  /** Finishing the held result again is offered. */
+  readonly retryOffered: boolean;
+}
+
+/**
+ * The controls beside a live meeting's status: pause and finish while it records, the retry
+ * of a held result, and none while it is being finished, whose status says how far it is.
+ */
+export function liveControls(input: LiveControlsInput): 'recording' | 'retry' | 'none' {
+  if (input.stopping || input.finishing) return 'none';
+  if (input.pendingFinal) return input.retryOffered ? 'retry' : 'none';
+  return 'recording';
+}
 
 /** What the strip shows without captions. */
 export const stripEmptyKey = (liveCaptions: boolean, recordingOnly: boolean) =>

@@ -82,6 +82,8 @@ export interface MeetingControllerMembers {
   readonly postprocess: Postprocess | null;
   /** The main process finishing the live meeting, while it does. */
   readonly finishing: MeetingFinish | null;
+  /** The live meeting's last finish failed (read again after a restart too). */
+  readonly finishFailed: boolean;
   /** Why the last start was refused: a code, empty when none was. */
   readonly startRefusal: string;
   /** A finish of the account whose refinement runs or waits: no meeting starts beside it. */
@@ -133,7 +135,7 @@ const mainBridge = () => desktopBridge()?.meetings as MeetingsBridge | undefined
 export function useMeetingController(
   enabled: boolean,
   accountScope: MeetingViewScope | null,
-  t?: Translate,
+  t: Translate,
   canStartRecording: boolean = enabled,
   locale = '',
   bridge: () => MeetingsBridge | undefined = mainBridge,

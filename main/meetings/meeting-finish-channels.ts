@@ -83,6 +83,8 @@ export function createFinishChannels(options: FinishChannelsOptions) {
         step(scope, () =>
           finish.handlers['meetings:clearPendingFinal'](scope, { meetingId, deviceId }),
         ),
+      keepFailure: finish.keepFinishFailure,
+      keptFailures: finish.finishFailures,
     },
     windowLocale: options.getLocale,
     scopeMatches: frame.scopeMatches,

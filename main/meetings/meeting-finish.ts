@@ -16,7 +16,13 @@ import {
 } from './meeting-input-limits.ts';
 import { type LocalReads, viewOf } from './meeting-local-reads.ts';
 import type { MeetingLocalStore } from './meeting-local-store.ts';
-import { buildPendingFinal, holdsRecoveredText, pendingFinalOf } from './meeting-pending-final.ts';
+import {
+  buildPendingFinal,
+  type FinishFailure,
+  finishFailureOf,
+  holdsRecoveredText,
+  pendingFinalOf,
+} from './meeting-pending-final.ts';
 import { type MeetingQueue, type MeetingRecord, recordedDurationMs } from './meeting-queue.ts';
 import type { MeetingRecovery } from './meeting-recovery.ts';
 import type { RollingMinutes } from './meeting-rolling-minutes.ts';
@@ -405,6 +411,35 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
     return interruptedFinal(scope, meetingId, (local?.segments as unknown[]) ?? []);
   }
 
+  /**
+   * Keeps why the meeting's finish failed in its pending final (null forgets it), so the
+   * person reads it after a restart too. Nothing is kept for a meeting that holds none.
+   */
+  function keepFinishFailure(
+    scope: MeetingScope,
+    meetingId: string,
+    failure: FinishFailure | null,
+  ) {
+    const file = queue.read(scope);
+    const record = file.meetings[meetingId];
+    const final = pendingFinalOf(record);
+    if (!record || !final || (failure === null && final.finishFailure === undefined)) return;
+    if (failure === null) delete final.finishFailure;
+    else final.finishFailure = failure;
+    record.updatedAt = Date.now();
+    queue.write(scope, file);
+  }
+
+  /** The failed finishes the account's pending finals keep. */
+  function finishFailures(scope: MeetingScope) {
+    return queue.listPendingFinal(scope).flatMap((record) => {
+      const failure = finishFailureOf(record.pendingFinal);
+      return failure && record.deviceId
+        ? [{ meetingId: record.meetingId, deviceId: record.deviceId, ...failure }]
+        : [];
+    });
+  }
+
   function repairTracks(scope: MeetingScope, meetingId: string) {
     for (const cut of queue.repairTrackExcess(scope, meetingId, REPAIRABLE_TRACK_EXCESS)) {
       options.log?.warn('meeting.track_repaired', { ...cut });
@@ -413,6 +448,8 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
 
   return {
     finishableFinal,
+    keepFinishFailure,
+    finishFailures,
     handlers: {
       'meetings:segments': appendSegments,
       'meetings:stop': stop,

@@ -158,6 +158,47 @@ describe('a meeting finished by the main process', () => {
   });
 });
 
+describe('a finish that failed', () => {
+  it('is read after a restart with its reason, then goes on by itself to its end', async () => {
+    const f = finishing();
+    const meetingId = await f.s.createLive();
+    await f.s.ok('meetings:stop', { meetingId, deviceId: DEVICE });
+    await f.s.ok('meetings:savePendingFinal', {
+      meetingId,
+      deviceId: DEVICE,
+      final: { speakers: [], segments: [said], liveSegments: [said], cloudStopped: true },
+    });
+    const FINALIZE = '/v1/meetings/:meetingId/finalize';
+    cloud.meetings.script('POST', FINALIZE, {
+      status: 503,
+      body: { code: 'MEETING_FEATURE_UNAVAILABLE', message: 'meetings are unavailable' },
+    });
+    await f.call('meetings:finish', { meetingId, deviceId: DEVICE });
+    await expect.poll(async () => (await f.finishes())[0]?.state).toBe('failed');
+
+    // Started again over the same folder: the failure is read as it was kept.
+    const again = cloudService(cloud, { appDataPath: f.s.appDataPath });
+    const listed = async () =>
+      ((await again.ok('meetings:finishes')).items as MeetingFinishRecord[]) ?? [];
+    expect(await listed()).toEqual([
+      expect.objectContaining({
+        meetingId,
+        state: 'failed',
+        step: 'submit',
+        error: { code: 'MEETING_FEATURE_UNAVAILABLE' },
+      }),
+    ]);
+    expect(cloud.meetings.requestCount('POST', FINALIZE)).toBe(1);
+
+    // The person asked for it to be finished: it goes on, and its failure is forgotten.
+    await again.ok('meetings:resumePostprocess');
+    await expect.poll(async () => (await listed())[0]?.state).toBe('done');
+    expect(cloud.meetings.requestCount('POST', FINALIZE)).toBe(2);
+    expect(again.record(meetingId)?.pendingFinal).toBeUndefined();
+    expect(await listed()).toHaveLength(1);
+  });
+});
+
 describe('a refused start', () => {
   it('leaves no meeting behind when its first start is refused', async () => {
     const f = finishing();

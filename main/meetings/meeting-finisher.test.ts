@@ -7,6 +7,7 @@ import {
   createMeetingFinisher,
   ENDED_FINISHES_KEPT,
   type FinishSteps,
+  type KeptFailure,
   type MeetingFinishRecord,
   resumesByItself,
   submittedDurationMs,
@@ -51,6 +52,8 @@ interface Fake {
   refined?: Json | Error | Promise<Json>;
   upload?: Error;
   finalize?: Error;
+  /** The failures the pending finals keep from an earlier run, by meeting. */
+  kept?: KeptFailure[];
 }
 
 /** The meeting service's steps, each noting its call; what they answer is the fake's. */
@@ -59,6 +62,8 @@ function service(fake: Fake = {}) {
   const saves: Json[] = [];
   const finalized: Json[] = [];
   const published: MeetingFinishRecord[] = [];
+  // What the pending finals keep of failed finishes, as the queue file would.
+  const kept = new Map((fake.kept ?? []).map((failure) => [failure.meetingId, failure]));
   let release: () => void = () => {};
   const gate = new Promise<void>((resolve) => {
     release = resolve;
@@ -104,6 +109,11 @@ function service(fake: Fake = {}) {
     clear: async () => {
       calls.push('clear');
     },
+    keepFailure: (_scope, meetingId, failure) => {
+      if (failure === null) kept.delete(meetingId);
+      else kept.set(meetingId, { meetingId, deviceId: DEVICE, ...failure });
+    },
+    keptFailures: () => [...kept.values()],
   };
   const finisher = createMeetingFinisher({
     steps,
@@ -135,7 +145,7 @@ function service(fake: Fake = {}) {
     await finisher.settled(SCOPE, MEETING);
     return { started, ended: finisher.list(SCOPE)[0] as MeetingFinishRecord };
   };
-  return { finisher, finish, calls, saves, finalized, published, release };
+  return { finisher, finish, calls, saves, finalized, published, release, kept };
 }
 
 const failure = (code: string, retryable = false) =>
@@ -447,6 +457,82 @@ describe('what the pages read', () => {
     expect(listed).toEqual(ids.slice(count - kept));
   });
 
+  const STOPPED = { speakers: [], segments: [said(1)], cloudStopped: true };
+  const earlier = (more: Partial<KeptFailure> = {}): KeptFailure => ({
+    meetingId: MEETING,
+    deviceId: DEVICE,
+    code: 'MEETING_NETWORK_UNAVAILABLE',
+    step: 'cloud',
+    at: 500,
+    ...more,
+  });
+  it.each<[string, Fake, Partial<KeptFailure> | undefined]>([
+    [
+      'a failed one keeps its code and the step it failed at',
+      { stored: STOPPED, finalize: failure('MEETING_FEATURE_UNAVAILABLE') },
+      { code: 'MEETING_FEATURE_UNAVAILABLE', step: 'submit' },
+    ],
+    [
+      'a code of no known form is kept as the generic one',
+      { stored: STOPPED, finalize: failure('finalize.rejected') },
+      { code: 'MEETING_REQUEST_FAILED', step: 'submit' },
+    ],
+    [
+      'one asked again after a failure forgets it once it is done',
+      { stored: { ...STOPPED, finishFailure: earlier() }, kept: [earlier()] },
+      undefined,
+    ],
+    [
+      'one asked again that fails keeps its own failure',
+      {
+        stored: { ...STOPPED, finishFailure: earlier() },
+        kept: [earlier()],
+        finalize: failure('MEETING_HTTP_503'),
+      },
+      { code: 'MEETING_HTTP_503', step: 'submit' },
+    ],
+  ])('keeps with the pending final why %s', async (_case, fake, kept) => {
+    const s = service(fake);
+    await s.finish();
+    expect(s.kept.get(MEETING)).toEqual(
+      kept && { meetingId: MEETING, deviceId: DEVICE, ...kept, at: expect.any(Number) },
+    );
+  });
+
+  it('lists the failed finishes an earlier run kept, after its own', async () => {
+    const other = '9b2f7a60-1d4e-4c57-8f3a-2c9d6e1b0a77';
+    const s = service({
+      stored: STOPPED,
+      kept: [
+        earlier(),
+        earlier({ meetingId: other, step: 'refine', code: 'MEETING_POSTPROCESS_FAILED' }),
+      ],
+    });
+    expect(s.finisher.list(SCOPE)).toEqual([
+      expect.objectContaining({
+        meetingId: MEETING,
+        state: 'failed',
+        step: 'cloud',
+        error: { code: 'MEETING_NETWORK_UNAVAILABLE' },
+        captureEnded: true,
+        revision: 0,
+      }),
+      expect.objectContaining({
+        meetingId: other,
+        state: 'failed',
+        step: 'refine',
+        error: { code: 'MEETING_POSTPROCESS_FAILED' },
+      }),
+    ]);
+    // This run's finish of a meeting is what is listed for it.
+    await s.finish();
+    expect(s.finisher.list(SCOPE).map((record) => [record.meetingId, record.state])).toEqual([
+      [MEETING, 'done'],
+      [other, 'failed'],
+    ]);
+    expect(s.finisher.list(OTHER)).toEqual([]);
+  });
+
   it('follows the refinement it waits for on its own lane: its place, then its progress', async () => {
     let refine: (value: Json) => void = () => {};
     const refined = new Promise<Json>((resolve) => {
@@ -490,6 +576,12 @@ describe('the rules', () => {
     ['ended by a crash', { captureFailed: true, refinePending: true }, false],
     ['ended by a crash, stopped since', { captureFailed: true, cloudStopped: true }, false],
     ['waiting for its models', { recordingOnly: true, cloudStopped: false }, false],
+    // The person asked for it to be finished: a failure before the restart does not undo that.
+    [
+      'stopped on the cloud, its finish failed',
+      { cloudStopped: true, finishFailure: { code: 'MEETING_HTTP_503', step: 'submit', at: 5 } },
+      true,
+    ],
   ])('a pending final %s goes on by itself after a restart: %s', (_, final, resumes) => {
     expect(resumesByItself(final)).toBe(resumes);
   });

@@ -19,6 +19,7 @@ import {
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { MeetingFinishRecord } from '../../shared/meetings/meeting-finish-record.ts';
 import { consentLanguage } from '../../shared/meetings/remote-consent.ts';
+import { type FinishFailure, finishFailureOf, keptFailure } from './meeting-pending-final.ts';
 import { type MeetingScope, postprocessLaneKey, scopeKey } from './meeting-scope.ts';
 
 /** How many ended finishes an account keeps for its pages to read, the newest. */
@@ -61,6 +62,15 @@ export interface FinishSteps {
   finalize(scope: MeetingScope, body: Json): Promise<unknown>;
   uploadRecording(scope: MeetingScope, meetingId: string, deviceId: string): Promise<unknown>;
   clear(scope: MeetingScope, meetingId: string, deviceId: string): Promise<unknown>;
+  /** Keeps why a finish failed with the meeting's pending final; null forgets it. */
+  keepFailure(scope: MeetingScope, meetingId: string, failure: FinishFailure | null): void;
+  /** The failures the account's pending finals keep, from this run or an earlier one. */
+  keptFailures(scope: MeetingScope): readonly KeptFailure[];
+}
+
+export interface KeptFailure extends FinishFailure {
+  readonly meetingId: string;
+  readonly deviceId: string;
 }
 
 export interface MeetingFinisherOptions {
@@ -225,7 +235,18 @@ export function createMeetingFinisher(options: MeetingFinisherOptions) {
     return job.record;
   }
 
+  /** What the person reads of a failure is kept on this computer; a full disk keeps it here only. */
+  function keepFailure(job: Job, failure: FinishFailure | null) {
+    try {
+      steps.keepFailure(job.scope, job.meetingId, failure);
+    } catch {
+      // the page shown now still reads it from this run
+    }
+  }
+
   async function run(job: Job, request: FinishRequest, given: Final | null) {
+    // Asked again, the finish is no longer the one that failed.
+    if (given !== null && finishFailureOf(given) !== null) keepFailure(job, null);
     try {
       const locale = request.locale || (await options.windowLocale().catch(() => ''));
       const name = unconfirmedSpeakerNamer(consentLanguage(locale));
@@ -240,13 +261,9 @@ export function createMeetingFinisher(options: MeetingFinisherOptions) {
       }
     } catch (error) {
       const retryable = (error as { retryable?: unknown } | null)?.retryable === true;
-      end(job, {
-        state: 'failed',
-        error: {
-          code: errorCodeOf(error, MEETING_ERROR.REQUEST_FAILED),
-          ...(retryable && { retryable: true }),
-        },
-      });
+      const code = errorCodeOf(error, MEETING_ERROR.REQUEST_FAILED);
+      keepFailure(job, keptFailure(code, job.record.step, now()));
+      end(job, { state: 'failed', error: { code, ...(retryable && { retryable: true }) } });
     }
   }
 
@@ -522,10 +539,35 @@ export function createMeetingFinisher(options: MeetingFinisherOptions) {
     return resumed;
   }
 
-  /** The account's finishes, running and newest ended, for a page shown now. */
+  /**
+   * The account's finishes, running and newest ended, for a page shown now; with them the
+   * failed ones its pending finals keep from before (an earlier run, or past the newest).
+   */
   function list(scope: MeetingScope): MeetingFinishRecord[] {
     if (!options.scopeMatches(scope)) return [];
-    return [...accountJobs(scope).values()].map((job) => job.record);
+    const held = accountJobs(scope);
+    let kept: readonly KeptFailure[] = [];
+    try {
+      kept = steps.keptFailures(scope);
+    } catch {
+      // what cannot be read is listed as the pending finals it leaves
+    }
+    const earlier = kept
+      .filter((failure) => !held.has(failure.meetingId))
+      .map(
+        (failure): MeetingFinishRecord => ({
+          meetingId: failure.meetingId,
+          deviceId: failure.deviceId,
+          state: 'failed',
+          step: failure.step,
+          captureEnded: true,
+          error: { code: failure.code },
+          startedAt: failure.at,
+          endedAt: failure.at,
+          revision: 0,
+        }),
+      );
+    return [...[...held.values()].map((job) => job.record), ...earlier];
   }
 
   /** Settles once the meeting's finish has ended (at once without one). */

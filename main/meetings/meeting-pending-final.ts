@@ -3,6 +3,8 @@
 // interface reads it back, and narrowed where the service acts on it (flags only when
 // exactly true, known engines, a bounded failure reason, diagnostics that agree with the
 // segments).
+import { MEETING_ERROR } from '../../shared/meetings/meeting-errors.ts';
+import { FINISH_STEPS, type FinishStep } from '../../shared/meetings/meeting-finish-record.ts';
 import type { LocalSegment } from './meeting-local-store.ts';
 import { mergeLocalSpeakerIdentity } from './meeting-recovery.ts';
 import { pendingRoutingSummary } from './meeting-routing-summary.ts';
@@ -151,4 +153,33 @@ export function holdsRecoveredText(final: PendingFinal | null): boolean {
       return typeof text === 'string' && text.trim() !== '';
     })
   );
+}
+
+/**
+ * Why the last finish of a pending final failed, kept in it so that a page shown after a
+ * restart says what went wrong. A save of the finish's progress drops it.
+ */
+export interface FinishFailure {
+  readonly code: string;
+  readonly step: FinishStep;
+  readonly at: number;
+}
+
+const FAILURE_CODE = /^[A-Z][A-Z0-9_]{2,63}$/u;
+const STEPS: ReadonlySet<unknown> = new Set(FINISH_STEPS);
+
+/** A failure as it is kept: a code the window has a text for the shape of, else the generic one. */
+export function keptFailure(code: string, step: FinishStep, at: number): FinishFailure {
+  return { code: FAILURE_CODE.test(code) ? code : MEETING_ERROR.REQUEST_FAILED, step, at };
+}
+
+/** The failure a stored pending final keeps, or null for none or one that does not read. */
+export function finishFailureOf(final: unknown): FinishFailure | null {
+  const kept = field(final, 'finishFailure');
+  const code = field(kept, 'code');
+  const step = field(kept, 'step');
+  const at = field(kept, 'at');
+  if (typeof code !== 'string' || !FAILURE_CODE.test(code) || !STEPS.has(step)) return null;
+  if (!Number.isSafeInteger(at) || (at as number) < 0) return null;
+  return { code, step: step as FinishStep, at: at as number };
 }

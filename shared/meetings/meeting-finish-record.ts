@@ -1,6 +1,7 @@
 // The finish of a meeting as the main process runs it and a page reads it.
 
-export type FinishStep = 'capture' | 'captions' | 'cloud' | 'refine' | 'submit' | 'upload';
+export const FINISH_STEPS = ['capture', 'captions', 'cloud', 'refine', 'submit', 'upload'] as const;
+export type FinishStep = (typeof FINISH_STEPS)[number];
 export type FinishState = 'running' | 'done' | 'failed' | 'held';
 
 /** The refinement a finish waits for, as the account's lane reports it. */

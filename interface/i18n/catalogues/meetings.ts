@@ -1037,6 +1037,11 @@ export const meetingsCatalogue: CatalogueTable = {
     'There is nothing left to finish in this meeting.',
     'Cuộc họp này không còn gì cần hoàn tất.',
   ],
+  'meetings.finishFailed.next': [
+    '已录下的内容仍保留在这台电脑上。点「{action}」完成这场会议。',
+    'What was recorded is still kept on this computer. Choose “{action}” to finish the meeting.',
+    'Nội dung đã ghi vẫn được giữ trên máy này. Chọn “{action}” để hoàn tất cuộc họp.',
+  ],
   'meetings.postprocess.failed': [
     '会后精转失败，请重试',
     'Post-meeting refinement failed. Try again.',
@@ -1112,11 +1117,6 @@ export const meetingsCatalogue: CatalogueTable = {
     '录音放弃失败',
     'The recording could not be discarded',
     'Không bỏ được bản ghi',
-  ],
-  'meetings.failure.refineSubmit': [
-    '会议精转提交失败',
-    'The refined meeting could not be submitted',
-    'Không gửi được bản tinh chỉnh cuộc họp',
   ],
   'meetings.failure.pendingClear': [
     '无法清理待提交会议结果',

@@ -538,6 +538,7 @@ export class MeetingController {
       error: s.error || (ended ? finishErrorText(ended) : ''),
       startRefusal: s.startRefusal,
       finishing,
+      finishFailed: ended?.state === 'failed',
       refiningFinish: this.remember(
         'refining',
         [s.finishes],

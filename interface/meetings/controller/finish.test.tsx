@@ -139,12 +139,14 @@ describe('the end of a finish', () => {
     );
     await tell(double, { state: 'failed', step: 'submit', error: { code: 'MEETING_HTTP_503' } });
     expect(view.c.pendingFinal).toEqual(held);
-    expect(view.c.error).toBe('会议精转提交失败');
+    expect(view.c.error).toBe('会议提交失败');
+    expect(view.c.finishFailed).toBe(true);
     expect(view.c.busy).toBe(false);
     // Asked again, it goes on from what the service holds.
     await view.run(() => view.c.retryFinalize());
     expect(double.requests('finish')).toHaveLength(2);
     expect(view.c.error).toBe('');
+    expect(view.c.finishFailed).toBe(false);
   });
 
   it('ignores an answer that arrives after the events it was overtaken by', async () => {
@@ -195,7 +197,8 @@ describe('a page shown anew', () => {
     expect(view.c.meetingId).toBe('');
   });
 
-  it('says why a finish that ended while it was away failed', async () => {
+  // A main process started again lists what the pending final kept, older than anything told.
+  it('says why a finish that ended while it was away failed, after a restart too', async () => {
     const double = bridgeDouble();
     const final = { segments: [], liveSegments: [], captureFailed: true, refinePending: true };
     double.script(
@@ -209,6 +212,7 @@ describe('a page shown anew', () => {
           finishRecord(MEETING.id, {
             state: 'failed',
             error: { code: 'MEETING_CAPTURE_NO_AUDIO' },
+            revision: 0,
           }),
         ],
       }),
@@ -216,6 +220,7 @@ describe('a page shown anew', () => {
     const view = mountController(double);
     await settle();
     expect(view.c.error).toBe('MEETING_CAPTURE_NO_AUDIO');
+    expect(view.c.finishFailed).toBe(true);
     expect(view.c.busy).toBe(false);
   });
 });
@@ -284,7 +289,7 @@ describe('reading a finish', () => {
     [
       'at the submission',
       { state: 'failed', step: 'submit', error: { code: 'X' } },
-      '会议精转提交失败',
+      '会议提交失败',
     ],
   ])('a finish %s reads as %j', (_, fields, text) => {
     expect(finishErrorText(finish(fields))).toBe(text);

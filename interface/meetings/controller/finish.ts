@@ -2,6 +2,7 @@
 // work: the page flushes its capture, asks once, and from then on reads the finish's state,
 // progress, end and reason from the main process, whichever page is shown when it ends and
 // whether this page was reloaded meanwhile.
+import { FINISH_STEPS } from '../../../shared/meetings/meeting-finish-record.ts';
 import { meetingErrorText } from '../meeting-records.ts';
 import {
   type ControllerContext,
@@ -16,7 +17,7 @@ import type { FinishRefine, MeetingFinish, PendingFinal, Postprocess } from './s
 
 const POSTPROCESS_STATES = new Set(['queued', 'running', 'done', 'failed']);
 const FINISH_STATES = new Set(['running', 'done', 'failed', 'held']);
-const FINISH_STEPS = new Set(['capture', 'captions', 'cloud', 'refine', 'submit', 'upload']);
+const STEPS: ReadonlySet<unknown> = new Set(FINISH_STEPS);
 export const MODELS_NOT_READY_TEXT = '模型未就绪，录音已保留；模型可用后请重试精转';
 
 /** What the page says when a finish failed at a step, unless its code says more. */
@@ -25,8 +26,8 @@ const STEP_TEXTS: Readonly<Record<string, string>> = {
   captions: 'MEETING_LOCAL_STORAGE_FAILED',
   cloud: '会议停止失败',
   refine: '本地录音精转失败',
-  submit: '会议精转提交失败',
-  upload: '会议精转提交失败',
+  submit: '会议提交失败',
+  upload: '会议提交失败',
 };
 
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -56,9 +57,7 @@ export function readFinish(value: unknown): MeetingFinish | null {
     meetingId: value.meetingId as string,
     deviceId: text(value.deviceId) ?? '',
     state: value.state as MeetingFinish['state'],
-    step: FINISH_STEPS.has(value.step as string)
-      ? (value.step as MeetingFinish['step'])
-      : 'capture',
+    step: STEPS.has(value.step) ? (value.step as MeetingFinish['step']) : 'capture',
     captureEnded: value.captureEnded === true,
     ...(refine && { refine }),
     ...((value.outcome === 'finished' || value.outcome === 'empty') && {

@@ -193,12 +193,18 @@ describe('the shown meeting', () => {
     expect(view.c.meetings.map((m) => m.id)).not.toContain('old');
   });
 
-  it('shows why a delete failed', async () => {
-    const double = bridgeDouble({ delete: ok({ deleted: false }) });
+  // The control that asked says the meeting was not deleted; the page adds only a reason.
+  it.each([
+    ['answers it was not deleted', ok({ deleted: false }), ''],
+    ['refuses with a reason', fail('MEETING_NETWORK_UNAVAILABLE'), 'MEETING_NETWORK_UNAVAILABLE'],
+    ['refuses without one', fail(''), ''],
+    ['cannot be reached', new Error('bridge gone'), ''],
+  ])('a delete the service %s leaves only its reason to the page', async (_case, answer, error) => {
+    const double = bridgeDouble({ delete: answer });
     const view = mountController(double);
     await settle();
     expect(await view.run(() => view.c.deleteMeeting('old'))).toBe(false);
-    expect(view.c.error).toBe('meetings.deleteFailed');
+    expect(view.c.error).toBe(error);
   });
 });
 

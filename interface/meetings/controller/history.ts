@@ -389,17 +389,19 @@ export function historyPart(context: ControllerContext) {
     }
     const release = takeOwner(context, 'delete');
     const token = context.mintToken();
-    const failed = context.inputs().t?.('meetings.deleteFailed') ?? '会议删除失败，请重试。';
     context.set({ busy: true, error: '', historyLoading: false });
     marks.detailSequence += 1;
     marks.historySequence += 1;
     marks.historyInFlight = null;
     try {
       const reply = await call(context, 'delete', { meetingId });
-      if (!isOk(reply) || payloadOf(reply).deleted !== true) {
-        throw new StepFailure(isOk(reply) ? failed : (meetingErrorText(reply?.error) ?? failed));
-      }
       if (!context.isCurrent(token)) return false;
+      // The control that asked says the meeting is still there; the page says why, when the
+      // service told it.
+      if (!isOk(reply) || payloadOf(reply).deleted !== true) {
+        context.set({ error: isOk(reply) ? '' : (meetingErrorText(reply?.error) ?? '') });
+        return false;
+      }
       marks.detailCache.delete(meetingId);
       if (context.state().shownId === meetingId) {
         marks.detailSequence += 1;
@@ -423,8 +425,8 @@ export function historyPart(context: ControllerContext) {
       });
       void loadMeetings(0);
       return true;
-    } catch (error) {
-      if (context.isCurrent(token)) context.set({ error: messageOf(error, failed) });
+    } catch {
+      if (context.isCurrent(token)) context.set({ error: '' });
       return false;
     } finally {
       release();

@@ -119,7 +119,7 @@ export function liveSpeakersOf(
   meeting: MeetingRecord | null,
   segments: readonly MeetingSegment[],
   unknownKeys: readonly string[],
-  t: Translate | undefined,
+  t: Translate,
 ): readonly MeetingSpeaker[] {
   const speakers = Array.isArray(meeting?.speakers) ? [...meeting.speakers] : [];
   const collected = new Set(unknownKeys);
@@ -128,7 +128,7 @@ export function liveSpeakersOf(
       collected.add(segment.speakerKey);
     }
   }
-  if (!t || collected.size === 0) return speakers;
+  if (collected.size === 0) return speakers;
   const spoken = spokenKeys(segments);
   for (const key of collected) {
     const number = /^SPK_(\d+)$/.exec(key);

@@ -22,7 +22,7 @@ export type Translate = (key: string, values?: Readonly<Record<string, string | 
 export interface ControllerInputs {
   readonly enabled: boolean;
   readonly accountScope: MeetingViewScope | null;
-  readonly t: Translate | undefined;
+  readonly t: Translate;
   readonly canStartRecording: boolean;
   /** The page's language, in which the main process names unconfirmed speakers. */
   readonly locale?: string;

@@ -39,7 +39,6 @@ export interface LiveCaptionsPaneProps {
   readonly partial?: MeetingSegment | null;
   readonly referenceSegments?: readonly ReferenceSegment[];
   readonly speakers?: readonly MeetingSpeaker[];
-  readonly selfLabel?: string;
   readonly liveCaptions?: boolean;
   readonly showSpeakerLabels?: boolean;
   readonly paused?: boolean;
@@ -258,7 +257,6 @@ function LiveCaptionsPaneView({
   partial,
   referenceSegments = NO_REFERENCES,
   speakers = NO_SPEAKERS,
-  selfLabel = '本人',
   liveCaptions = true,
   showSpeakerLabels = true,
   paused = false,
@@ -271,6 +269,7 @@ function LiveCaptionsPaneView({
   bridge = mainMeetingsBridge,
 }: LiveCaptionsPaneProps) {
   const { t } = useI18n();
+  const selfLabel = t('meetings.self');
   const [ownLang, setOwnLang] = useState<TranslationLang>('off');
   const lang = normalizeTranslationLang(translationLang ?? ownLang);
   const previews = useMemo(() => {
