@@ -10,6 +10,8 @@ import {
   eachWindowOf,
   property,
   request,
+  SUBSTRUCTURE_NOTIFY,
+  SUBSTRUCTURE_REDIRECT,
   title,
   words32,
   type X11Connection,
@@ -17,8 +19,6 @@ import {
 } from './x11-protocol.ts';
 
 const CLIENT_MESSAGE = 33;
-const SUBSTRUCTURE_NOTIFY = 1 << 19;
-const SUBSTRUCTURE_REDIRECT = 1 << 20;
 /** `_NET_ACTIVE_WINDOW`'s source indication of a request from an application. */
 const FROM_APPLICATION = 1;
 const ATOM_WM_HINTS = 35;

@@ -239,6 +239,10 @@ async function setUp(connection: X11Connection, cookie: { name: string; data: Bu
   } satisfies ScreenInfo;
 }
 
+/** The root window's event mask a client message to the window manager goes with. */
+export const SUBSTRUCTURE_NOTIFY = 1 << 19;
+export const SUBSTRUCTURE_REDIRECT = 1 << 20;
+
 export function request(opcode: number, data: number, words: number[]): Buffer {
   const bytes = Buffer.alloc(4 + words.length * 4);
   bytes[0] = opcode;

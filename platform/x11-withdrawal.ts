@@ -10,14 +10,14 @@ import {
   type Env,
   eachWindowOf,
   request,
+  SUBSTRUCTURE_NOTIFY,
+  SUBSTRUCTURE_REDIRECT,
   title,
   type X11Connection,
   x11Session,
 } from './x11-protocol.ts';
 
 const UNMAP_NOTIFY = 18;
-const SUBSTRUCTURE_NOTIFY = 1 << 19;
-const SUBSTRUCTURE_REDIRECT = 1 << 20;
 const MAP_VIEWABLE = 2;
 /** How long a window mapped again may take to be shown by the window manager. */
 const SHOWN_WITHIN_MS = 2000;
