@@ -38,17 +38,26 @@ export async function shot(app: RunningApp, windowId: number, name: string): Pro
 
 /** Once every animation that ends has ended; a spinner that turns for good does not hold it. */
 export async function animationsEnded(app: RunningApp, windowId: number): Promise<void> {
+  // What still moves, by what it animates and on which element, for the failure to name.
+  let moving: string[] = [];
   await expect
     .poll(
-      () =>
-        evaluate<number>(
+      async () => {
+        moving = await evaluate<string[]>(
           app,
           windowId,
-          'document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length',
-        ),
+          `document.getAnimations()
+            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .map((a) => [a.animationName ?? a.transitionProperty, a.playState, String(a.effect?.target?.className ?? '').split(' ').slice(-1)[0], document.visibilityState].join(' '))`,
+        );
+        return moving.length;
+      },
       { timeout: 30_000 },
     )
-    .toBe(0);
+    .toBe(0)
+    .catch((error: unknown) => {
+      throw new Error(`${String(error)}\nstill moving: ${JSON.stringify(moving)}`);
+    });
 }
 
 /** Taken once the screen has settled (`animationsEnded`). */
