@@ -36,7 +36,10 @@ export async function shot(app: RunningApp, windowId: number, name: string): Pro
   await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
 }
 
-/** Once every animation that ends has ended; a spinner that turns for good does not hold it. */
+/**
+ * Once every animation that ends has ended; a spinner that turns for good does not hold it, nor
+ * does one the engine still lists after it has finished (seen with a field's height transition).
+ */
 export async function animationsEnded(app: RunningApp, windowId: number): Promise<void> {
   // What still moves, by what it animates and on which element, for the failure to name.
   let moving: string[] = [];
@@ -47,7 +50,7 @@ export async function animationsEnded(app: RunningApp, windowId: number): Promis
           app,
           windowId,
           `document.getAnimations()
-            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .filter((a) => a.effect?.getTiming().iterations !== Infinity && a.playState !== 'finished')
             .map((a) => [a.animationName ?? a.transitionProperty, a.playState, String(a.effect?.target?.className ?? '').split(' ').slice(-1)[0], document.visibilityState].join(' '))`,
         );
         return moving.length;
