@@ -32,6 +32,10 @@ import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/s
 import { composerEditable, drawnDialog, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-automation-command-kill-password';
+// A runtime port of the walk's own, above those the other walks take first: the local policy
+// is this runtime's, at its address, and each start must find the runtime there again.
+const RUNTIME_PORT = '18877';
+const ENV = { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8', HELMORA_TEST_RUNTIME_PORT: RUNTIME_PORT };
 const RUNS = `${PAGE} .automation-runs__table tbody tr`;
 const NAME = 'Slow check';
 const UNCERTAIN =
@@ -88,7 +92,7 @@ test('a command job killed in the middle of its run ends as what it is, is recor
   const work = mkdtempSync(join(homedir(), '.helmora-e2e-command-kill-'));
   const poll = { timeout: 30_000 };
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  let app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  let app = launchApp({ cloud, env: ENV });
   const userDataDir = app.userDataDir;
   const apps: RunningApp[] = [app];
   try {
@@ -189,7 +193,7 @@ test('a command job killed in the middle of its run ends as what it is, is recor
     const left = tree.filter((pid) => !program.includes(pid));
     killListed(left);
     expect(await waitUntilGone(left)).toEqual([]);
-    app = launchApp({ cloud, userDataDir, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+    app = launchApp({ cloud, userDataDir, env: ENV });
     apps.push(app);
     main = await app.readyMainWindow();
     await runtimeReady(app, main, 90_000);
