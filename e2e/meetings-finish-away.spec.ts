@@ -8,13 +8,21 @@
 // start the cloud refuses says why and what to do, and leaves no meeting behind.
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
-import { inEachLook } from './support/appearance.ts';
+import { inEachLook, type Locale, type Theme } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { spokenWav } from './support/spoken-wav.ts';
 import { drawnDialog, evaluate, settledShot } from './support/window.ts';
 
+// Each language once and both themes, ending where the walk goes on: English and light.
+const LOOKS: readonly (readonly [Locale, Theme])[] = [
+  ['en', 'light'],
+  ['en', 'dark'],
+  ['zh', 'light'],
+  ['vi', 'dark'],
+  ['en', 'light'],
+];
 const PASSWORD = 'e2e-meetings-finish-away-password';
 const SPOKEN =
   'Good morning everyone. Today we review the harbour lighthouse budget. The contractor sent a new estimate. We meet again on Friday.';
@@ -189,13 +197,7 @@ test('the next meeting waits visibly for a refinement, and a refused start leave
     await inEachLook(
       app,
       windowId,
-      [
-        ['en', 'light'],
-        ['en', 'dark'],
-        ['zh', 'light'],
-        ['vi', 'dark'],
-        ['en', 'light'],
-      ],
+      LOOKS,
       (locale, theme) => settledShot(app, windowId, `waits-${locale}-${theme}`),
       { outside: '.meetings-page__notices' },
     );
@@ -248,13 +250,7 @@ test('a meeting being finished offers no pause or finish; a failed finish says w
       inEachLook(
         app,
         windowId,
-        [
-          ['en', 'light'],
-          ['en', 'dark'],
-          ['zh', 'light'],
-          ['vi', 'dark'],
-          ['en', 'light'],
-        ],
+        LOOKS,
         (locale, theme) => settledShot(app, windowId, `${name}-${locale}-${theme}`),
         { outside },
       );
