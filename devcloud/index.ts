@@ -14,8 +14,10 @@ const { values } = parseArgs({
   strict: true,
 });
 
-const port = Number(values.port ?? process.env.HELMORA_DEVCLOUD_PORT ?? 0);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
+// Without a port, a service of a data folder listens where it listened last.
+const asked = values.port ?? process.env.HELMORA_DEVCLOUD_PORT;
+const port = asked === undefined ? undefined : Number(asked);
+if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
   process.stderr.write('devcloud: --port must be an integer between 0 and 65535\n');
   process.exit(2);
 }

@@ -76,7 +76,7 @@ import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from '
 import { loadPeerKey, type PeerKey } from './peer-key.ts';
 import { registerProfileRoutes } from './profiles.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
-import { claimDataFolder } from './service-file.ts';
+import { claimDataFolder, keepPort, lastPort } from './service-file.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
 import { registerSkillMarketRoutes } from './skill-market.ts';
 import { registerSpeechRoutes } from './speech.ts';
@@ -95,6 +95,7 @@ import { registerVudovOzidiPackageRoutes, startReachStandIns } from './vudov-ozi
 
 export interface DevCloudOptions {
   host?: string;
+  /** 0 for a free one; without it, the one the data folder's service listened on last. */
   port?: number;
   /**
    * The folder of the service's data; everything stays in memory without one. The
@@ -254,7 +255,35 @@ export function buildDevCloudApp(
 
 const hostLiteral = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
-/** Opens the stores, seeds a fresh directory, and listens on loopback; port 0 picks a free port. */
+/**
+ * Listens on the port asked for; without one, a service of a data folder listens where it
+ * listened last, or on a free port when that one is taken or there was none, and keeps it.
+ */
+async function listen(
+  app: FastifyInstance,
+  host: string,
+  port: number | undefined,
+  dataDir: string | null,
+): Promise<void> {
+  if (port !== undefined || dataDir === null) {
+    await app.listen({ host, port: port ?? 0 });
+    return;
+  }
+  const last = await lastPort(dataDir);
+  try {
+    await app.listen({ host, port: last ?? 0 });
+  } catch (error) {
+    if (last === null || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    await app.listen({ host, port: 0 });
+  }
+  const bound = (app.server.address() as AddressInfo).port;
+  if (bound !== last) await keepPort(dataDir, bound);
+}
+
+/**
+ * Opens the stores, seeds a fresh directory, and listens on loopback; port 0 picks a free
+ * port, and none the one its data folder's service listened on last.
+ */
 export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevCloud> {
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
@@ -629,7 +658,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   attached = gateway;
   try {
-    await app.listen({ host, port: options.port ?? 0 });
+    await listen(app, host, options.port, dataDir);
   } catch (error) {
     await app.close();
     throw error;

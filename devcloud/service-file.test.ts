@@ -11,12 +11,15 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevCloud } from './server.ts';
 import {
   claimDataFolder,
+  lastPort,
+  PORT_FILE,
   readServiceRecord,
   runningService,
   SERVICE_FILE,
@@ -157,5 +160,53 @@ describe('two services on one data folder', () => {
     expect(await runningService(folder)).toBeNull();
     const second = await startDevCloud({ dataDir: folder });
     await second.close();
+  });
+});
+
+describe('the port of a data folder’s service', () => {
+  it('is the one it listened on last, a free one while that is taken, and the one asked for', async () => {
+    const folder = folderWith();
+    const first = await startDevCloud({ dataDir: folder });
+    await first.close();
+    const again = await startDevCloud({ dataDir: folder });
+    await again.close();
+    expect(again.origin).toBe(first.origin);
+
+    // Another program took it meanwhile: the service listens elsewhere, and keeps that one.
+    const taken = createServer();
+    await new Promise<void>((done) =>
+      taken.listen(Number(new URL(first.origin).port), '127.0.0.1', done),
+    );
+    let moved: Awaited<ReturnType<typeof startDevCloud>>;
+    try {
+      moved = await startDevCloud({ dataDir: folder });
+      await moved.close();
+    } finally {
+      await new Promise((done) => taken.close(done));
+    }
+    expect(moved.origin).not.toBe(first.origin);
+    const after = await startDevCloud({ dataDir: folder });
+    await after.close();
+    expect(after.origin).toBe(moved.origin);
+
+    // A port asked for is the one listened on, and is not kept.
+    const asked = await startDevCloud({ dataDir: folder, port: 0 });
+    await asked.close();
+    expect(asked.origin).not.toBe(moved.origin);
+    expect(await lastPort(folder)).toBe(Number(new URL(moved.origin).port));
+  });
+
+  // biome-ignore format: one case per line
+  const CASES: [string, string, number | null][] = [
+    ['the lowest port', '{"port":1}', 1],
+    ['the highest port', '{"port":65535}', 65535],
+    ['a port past the highest', '{"port":65536}', null],
+    ['port 0', '{"port":0}', null],
+    ['a file that is no port', 'nonsense', null],
+  ];
+  it.each(CASES)('reads %s', async (_case, text, port) => {
+    const folder = folderWith();
+    writeFileSync(join(folder, PORT_FILE), text);
+    expect(await lastPort(folder)).toBe(port);
   });
 });

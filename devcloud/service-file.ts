@@ -1,7 +1,7 @@
 // The file in the local cloud service's data folder that names the service holding it: its
 // process, its addresses and an instance token that only that service's health answer
 // carries. A start finds the running service through it, and a second service never opens
-// a folder that a live one holds.
+// a folder that a live one holds. Beside it, the port the folder's service listened on last.
 import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ import { CodedError } from '../shared/coded-error.ts';
 import { HEALTH_CHALLENGE_HEADER, HEALTH_PATH } from '../shared/local-runtime-health.ts';
 
 export const SERVICE_FILE = 'service.json';
+/** The port its service listened on last, kept after it stopped. */
+export const PORT_FILE = 'port.json';
 /** The exit status of a service that found its data folder held by another. */
 export const DATA_FOLDER_HELD_EXIT = 3;
 /** How long a start waits for a running service's health answer. */
@@ -97,21 +99,18 @@ async function instanceAt(origin: string, peerKey: string | undefined): Promise<
 export const SYSTEM_PROBE: ServiceProbe = { isAlive, instanceAt };
 
 /**
- * The record as its folder holds it, read only as this person's own small regular file in
- * a folder no one else may enter: a FIFO, a link, a huge file, another's file or a shared
- * folder is no record, and none of them makes the reader wait.
+ * A small file of the folder, read only as this person's own regular file in a folder no
+ * one else may enter: a FIFO, a link, a huge file, another's file or a shared folder reads
+ * as none, and none of them makes the reader wait.
  */
-export async function readServiceRecord(
-  dataDir: string,
-  uid = process.getuid?.(),
-): Promise<ServiceRecordFile | null> {
+async function readOwnFile(dataDir: string, name: string, uid: number | undefined) {
   const folder = await fs.lstat(dataDir).catch(() => null);
   if (folder === null || !folder.isDirectory() || (folder.mode & 0o077) !== 0) return null;
   if (uid !== undefined && folder.uid !== uid) return null;
   let handle: fs.FileHandle;
   try {
     const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-    handle = await fs.open(join(dataDir, SERVICE_FILE), flags);
+    handle = await fs.open(join(dataDir, name), flags);
   } catch {
     return null;
   }
@@ -122,14 +121,37 @@ export async function readServiceRecord(
     const bytes = Buffer.alloc(SERVICE_FILE_MAX_BYTES + 1);
     const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
     if (bytesRead > SERVICE_FILE_MAX_BYTES) return null;
-    const text = bytes.subarray(0, bytesRead).toString('utf8');
-    const parsed = ServiceRecordSchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : null;
+    return JSON.parse(bytes.subarray(0, bytesRead).toString('utf8')) as unknown;
   } catch {
     return null;
   } finally {
     await handle.close();
   }
+}
+
+/** The record as its folder holds it; none when the file is not a sound record of its own. */
+export async function readServiceRecord(
+  dataDir: string,
+  uid = process.getuid?.(),
+): Promise<ServiceRecordFile | null> {
+  const parsed = ServiceRecordSchema.safeParse(await readOwnFile(dataDir, SERVICE_FILE, uid));
+  return parsed.success ? parsed.data : null;
+}
+
+const PortSchema = z.strictObject({ port: z.int().min(1).max(65535) });
+
+/**
+ * The port the folder's service listened on last. A service started again on its folder
+ * listens there again, so that its origin, under which the desktop keeps what only it knows
+ * (a meeting's recording among them), stays the same across restarts.
+ */
+export async function lastPort(dataDir: string, uid = process.getuid?.()): Promise<number | null> {
+  const parsed = PortSchema.safeParse(await readOwnFile(dataDir, PORT_FILE, uid));
+  return parsed.success ? parsed.data.port : null;
+}
+
+export function keepPort(dataDir: string, port: number): Promise<void> {
+  return writeDurableJson(join(dataDir, PORT_FILE), { port });
 }
 
 /** The record when its process lives, and, once it listens, answers as that very service. */

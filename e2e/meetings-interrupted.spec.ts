@@ -1,13 +1,16 @@
 // Meetings that end by a crash, in the application as it ships (no local speech models), from
-// a fresh sign-in, by clicks, with a spoken microphone. Killed outright in the middle of a
-// recording, and separately with only its window's page killed, a meeting reads afterwards as
-// one that ended unexpectedly, with the length of the sound its track holds, and a new meeting
-// records at once. The one the application's kill ended is finished as the recording it is,
-// listed with that length, and its recording plays from its page. A meeting paused for a while
-// is listed with the length of its sound, not of the time it took.
-import { readdirSync, statSync } from 'node:fs';
+// a fresh sign-in, by clicks, with a spoken microphone. Started as `npm start` starts it, its
+// own local cloud service ending with it, and its main process killed outright in the middle
+// of a recording, and separately with only its window's page killed, a meeting reads
+// afterwards as one that ended unexpectedly, with the length of the sound its track holds, and
+// a new meeting records at once. The one the application's kill ended is finished as the
+// recording it is, listed with that length, and its recording plays from its page. A meeting
+// paused for a while is listed with the length of its sound, not of the time it took.
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { runningService } from '../devcloud/service-file.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { inEachLook } from './support/appearance.ts';
 import {
@@ -86,8 +89,14 @@ async function record(
 
 test('a meeting killed with its application is kept for the length of its sound, finished as its recording and played, and holds nothing back', async () => {
   test.setTimeout(480_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const env = { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: spokenWav(SPOKEN) };
+  // Started as `npm start` starts it: the start brings up its own local cloud service on
+  // this folder and stops it once the application has ended.
+  const cloud = { cloudDataDir: mkdtempSync(join(tmpdir(), 'helmora-e2e-cloud-')) };
+  const env = {
+    LANGUAGE: 'en_US',
+    HELMORA_FAKE_MICROPHONE: spokenWav(SPOKEN),
+    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+  };
   let app = launchApp({ cloud, env });
   let windowId = 0;
   const { texts, click, waitForText } = pageOf(
@@ -103,11 +112,15 @@ test('a meeting killed with its application is kept for the length of its sound,
     await waitForText('Live transcription on this computer isn’t available in this build');
     await record(app, click, 8, new Set());
 
-    // Killed outright, the account's runtime with it, in the middle of the recording.
-    const tree = processTree(app.process.pid as number);
-    process.kill(app.process.pid as number, 'SIGKILL');
+    // Its main process killed outright, the account's runtime with it, in the middle of the
+    // recording; the start then ends, and its cloud service with it.
+    const main = app.mainProcess();
+    const tree = processTree(main);
+    process.kill(main, 'SIGKILL');
     killListed(tree);
     expect(await waitUntilGone(tree, 20_000)).toEqual([]);
+    await app.exited();
+    expect(await runningService(cloud.cloudDataDir)).toBeNull();
     const interrupted = new Set(tracks(app.userDataDir).keys());
 
     // Started again: the meeting ended unexpectedly, with the length of the sound it kept
@@ -194,8 +207,8 @@ test('a meeting killed with its application is kept for the length of its sound,
     );
   } finally {
     app.kill();
-    await cloud.stop();
     app.cleanup();
+    rmSync(cloud.cloudDataDir, { recursive: true, force: true });
   }
 });
 

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -178,6 +178,11 @@ export interface RunningApp {
   /** The main window, once its page has loaded with its bridge. */
   readyMainWindow(timeoutMs?: number): Promise<number>;
   exited(): Promise<number | null>;
+  /**
+   * The application's main process: the one started, or the one `npm start` started
+   * beside the local cloud service it ends once that process has ended.
+   */
+  mainProcess(): number;
   /** Kills the application and every process it started, the account's runtime included. */
   kill(): void;
   /** Asks it to end, as the system does at a log-out (SIGTERM). */
@@ -303,6 +308,19 @@ export function launchApp(options: {
       }
     },
     exited: () => exited(child),
+    mainProcess() {
+      if (child.pid === undefined) throw new Error('the application did not start');
+      if (entry === MAIN_BUNDLE) return child.pid;
+      const main = processTree(child.pid).find((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[1] === MAIN_BUNDLE;
+        } catch {
+          return false;
+        }
+      });
+      if (main === undefined) throw new Error('the start runs no application');
+      return main;
+    },
     terminate() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },
