@@ -4,7 +4,9 @@
 // main process and covers the sign-in's next meeting, and after signing in again a box
 // closed with Escape keeps every window local. Two windows that outlast their deadline open
 // the failure circuit, and the meeting's later windows stay on this computer. On a desktop
-// of its own, a box left unanswered comes back to the front when the meeting is finished.
+// of its own, a box left unanswered comes back to the front when the meeting is finished, a
+// new meeting waits for its answer and the start form says so, and once it is answered the
+// next meeting records.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -384,7 +386,7 @@ test('two windows past their deadline open the circuit: the meeting sends no thi
   expect(await waitUntilGone(started)).toEqual([]);
 });
 
-test('the consent box left open comes to the front when the person finishes the meeting', async () => {
+test('the consent box left open comes to the front when the person finishes the meeting, and the next meeting waits for its answer', async () => {
   test.setTimeout(600_000);
   // A desktop of its own, where the box is the desktop's own tool's window. The application's
   // windows stay headless: an application that runs from an installed copy, as this suite's
@@ -450,9 +452,42 @@ test('the consent box left open comes to the front when the person finishes the 
       timeoutMs: 60_000,
     });
     desktop.screenshot(test.info().outputPath('consent-box-in-front.png'));
-    // Escape keeps the meeting on this computer; its refinement then goes on.
+
+    // A new meeting waits for that answer, and the start form says so: which box asks, what
+    // it offers, and what happens without an answer; no refinement's progress or time.
+    await page.click(START_MEETING, 60_000);
+    const notice = '.meetings-page__notices [role="status"]';
+    await expect
+      .poll(async () => (await page.texts(notice)).join(''), { timeout: 30_000 })
+      .toBe(
+        '“Untitled meeting” is waiting for your answer in the “English & bilingual meeting transcription” window: choose “Keep local transcription” or “Allow enhancement” there, and a new meeting can start once its refinement is done. Without an answer it goes on with local transcription within two minutes.',
+      );
+    expect(await startEnabled(app, windowId)).toBe(false);
+    await inEachLook(
+      app,
+      windowId,
+      [
+        ['en', 'light'],
+        ['zh', 'dark'],
+        ['vi', 'light'],
+        ['en', 'light'],
+      ],
+      (locale, theme) => shot(app, windowId, `waits-for-answer-${locale}-${theme}`),
+      { outside: '.meetings-page__notices' },
+    );
+
+    // Escape keeps the meeting on this computer; its refinement then goes on, and once it
+    // is done the next meeting records.
     desktop.pressKey(box, 'Escape');
+    await expect.poll(() => startEnabled(app, windowId), { timeout: 60_000 }).toBe(true);
+    expect(await page.texts(notice)).toEqual([]);
     await page.finished();
+    await page.click(`${START_FORM_BUTTON}:not([disabled])`);
+    await expect
+      .poll(async () => (await page.texts('.meetings-page__capsule')).join(''), {
+        timeout: 60_000,
+      })
+      .toMatch(/^Recording00:00:\d\d$/u);
   } finally {
     other.kill();
     started = processTree(app.process.pid as number);
@@ -463,6 +498,18 @@ test('the consent box left open comes to the front when the person finishes the 
   }
   expect(await waitUntilGone(started)).toEqual([]);
 });
+
+const START_MEETING = '.meetings-page__actions button:has-text("Start meeting"):not([disabled])';
+const START_FORM_BUTTON = '.meeting-start-form button:has-text("Start recording")';
+
+/** Whether the start form's button can be pressed. */
+function startEnabled(app: RunningApp, windowId: number): Promise<boolean> {
+  return evaluate<boolean>(
+    app,
+    windowId,
+    `(() => { const b = [...document.querySelectorAll('.meeting-start-form button')].find((e) => (e.textContent ?? '').includes('Start recording')); return b !== undefined && !b.disabled })()`,
+  );
+}
 
 async function dialogsOpen(app: RunningApp): Promise<number> {
   const windows = await app.drive<{ kind: string }[]>({ op: 'windows' });

@@ -1,7 +1,7 @@
 // What stands in the way of a new meeting, over the start form: a start that was just
 // refused, why and what to do; or the earlier meeting's refinement a new one waits for, how
-// far it came and roughly how long it still takes. The start becomes possible by itself
-// once that refinement ends.
+// far it came and roughly how long it still takes, or the person's answer it waits for and
+// where to give it. The start becomes possible by itself once that refinement ends.
 import { Alert } from 'antd';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
@@ -41,12 +41,20 @@ export function MeetingStartNotices(props: MeetingStartNoticesProps): ReactNode 
     t('meetings.untitled');
   const wait = refine
     ? startWaitText(
-        { title, state: refine.state, percent: refine.percent, startedAt: refine.startedAt },
+        {
+          title,
+          state: refine.state,
+          stage: refine.stage,
+          percent: refine.percent,
+          startedAt: refine.startedAt,
+        },
         t,
         locale === 'en' || locale === 'vi' ? locale : 'zh',
         now,
       )
     : '';
+  // What it waits for is the person's answer: the notice asks for it.
+  const asked = refine?.state === 'running' && refine.stage === 'consent';
   // The wait says it better than a refusal for the same reason.
   const refused =
     refusal !== '' && !(wait !== '' && refusal === 'MEETING_POSTPROCESS_BUSY')
@@ -58,7 +66,9 @@ export function MeetingStartNotices(props: MeetingStartNoticesProps): ReactNode 
       {refused ? (
         <Alert type="error" showIcon title={refused.title} description={refused.detail} />
       ) : null}
-      {wait !== '' ? <Alert type="info" showIcon role="status" title={wait} /> : null}
+      {wait !== '' ? (
+        <Alert type={asked ? 'warning' : 'info'} showIcon role="status" title={wait} />
+      ) : null}
     </div>
   );
 }

@@ -293,6 +293,18 @@ describe('what a new meeting waits for', () => {
       60_000,
       '“Standup” is still being refined (50%, about 1 minute left). You can start a new meeting as soon as it’s done; nothing else is needed.',
     ],
+    [
+      'one that waits for the person’s answer, whatever its percent says',
+      { title: 'Standup', state: 'running', stage: 'consent', percent: 34, startedAt: 0 },
+      60_000,
+      '“Standup” is waiting for your answer in the “English & bilingual meeting transcription” window: choose “Keep local transcription” or “Allow enhancement” there, and a new meeting can start once its refinement is done. Without an answer it goes on with local transcription within two minutes.',
+    ],
+    [
+      'one queued behind the question of another',
+      { title: 'Standup', state: 'queued', stage: 'consent' },
+      60_000,
+      '“Standup” is still being refined (waiting to begin). You can start a new meeting as soon as it’s done; nothing else is needed.',
+    ],
   ])('names the meeting and its progress: %s', (_, wait, now, text) => {
     expect(startWaitText(wait, en, 'en', now)).toBe(text);
   });
@@ -303,6 +315,16 @@ describe('what a new meeting waits for', () => {
       '「周会」正在会后精转（50%，约剩 1分钟）。完成后即可开始新会议，无需再做其他操作。',
     );
     expect(startWaitText(wait, vi, 'vi', 60_000)).toContain('(50%, còn khoảng 1 phút)');
+  });
+
+  it('names the question’s box and its answers as the box says them, in each language', () => {
+    const wait = { title: '周会', state: 'running' as const, stage: 'consent', percent: 34 };
+    expect(startWaitText(wait, zh, 'zh', 60_000)).toBe(
+      '“周会”正在等待您在“英文与中英混合会议增强转写”窗口中的回答：请在那里选择“保留本地识别”或“允许增强转写”，精转完成后即可开始新会议。若不回答，它会在两分钟内改用本地识别继续。',
+    );
+    expect(startWaitText(wait, vi, 'vi', 60_000)).toContain(
+      'trong cửa sổ “Nâng cao chép lời tiếng Anh & song ngữ”: hãy chọn “Giữ bản chép lời trên máy” hoặc “Cho phép nâng cao” ở đó',
+    );
   });
 
   it.each<[string, string]>([

@@ -1,5 +1,6 @@
 // What the meetings page says about a meeting: the live status, the page's error text and the
 // texts of the codes and fixed failures the controller reports, in the person's language.
+import { REMOTE_CONSENT_TEXTS } from '../../shared/meetings/remote-consent.ts';
 import { errorText } from '../i18n/error-text.ts';
 import type { Translate } from '../i18n/index.ts';
 import { formatApproxDuration, type MeetingLocale } from './meeting-text.ts';
@@ -314,17 +315,31 @@ export function refineRemainingMs(
 export interface StartWait {
   readonly title: string;
   readonly state: 'queued' | 'running';
+  readonly stage?: string | undefined;
   readonly percent?: number | undefined;
   readonly startedAt?: number | undefined;
 }
 
-/** What a new meeting waits for: the earlier meeting's refinement, how far, how long. */
+/**
+ * What a new meeting waits for: the earlier meeting's refinement, how far, how long; or the
+ * person's answer to the question that refinement waits on, which box asks it and what the
+ * box offers, and what happens without one.
+ */
 export function startWaitText(
   wait: StartWait,
   t: Translate,
   locale: MeetingLocale,
   now: number,
 ): string {
+  if (wait.state === 'running' && wait.stage === 'consent') {
+    const box = REMOTE_CONSENT_TEXTS[locale];
+    return t('meetings.startWait.consent', {
+      title: wait.title,
+      question: box.title,
+      keep: box.keepLocal,
+      allow: box.allow,
+    });
+  }
   const { percent } = wait;
   const remaining = refineRemainingMs(wait.startedAt, percent, now);
   const progress =

@@ -1005,6 +1005,11 @@ export const meetingsCatalogue: CatalogueTable = {
     '“{title}” is still being refined ({progress}). You can start a new meeting as soon as it’s done; nothing else is needed.',
     '“{title}” vẫn đang được tinh chỉnh ({progress}). Bạn có thể bắt đầu cuộc họp mới ngay khi xong, không cần làm gì thêm.',
   ],
+  'meetings.startWait.consent': [
+    '“{title}”正在等待您在“{question}”窗口中的回答：请在那里选择“{keep}”或“{allow}”，精转完成后即可开始新会议。若不回答，它会在两分钟内改用本地识别继续。',
+    '“{title}” is waiting for your answer in the “{question}” window: choose “{keep}” or “{allow}” there, and a new meeting can start once its refinement is done. Without an answer it goes on with local transcription within two minutes.',
+    '“{title}” đang chờ bạn trả lời trong cửa sổ “{question}”: hãy chọn “{keep}” hoặc “{allow}” ở đó, cuộc họp mới có thể bắt đầu khi tinh chỉnh xong. Nếu không trả lời, trong vòng hai phút cuộc họp sẽ tiếp tục với chép lời trên máy.',
+  ],
   'meetings.startWait.waiting': ['等待开始', 'waiting to begin', 'đang chờ bắt đầu'],
   'meetings.startWait.percent': ['{percent}%', '{percent}%', '{percent}%'],
   'meetings.startWait.percentTime': [
