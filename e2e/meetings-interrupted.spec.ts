@@ -18,6 +18,7 @@ import {
   killListed,
   pageProcess,
   processTree,
+  runtimeProcesses,
   waitUntilGone,
 } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
@@ -28,6 +29,7 @@ const PASSWORD = 'e2e-meetings-interrupted-password';
 const SPOKEN =
   'Good morning everyone. Today we review the harbour lighthouse budget. The contractor sent a new estimate.';
 const ENDED = 'This meeting ended unexpectedly';
+const TITLE = 'Harbour lighthouse budget';
 const START_RECORDING = '.meeting-start-form button:has-text("Start recording"):not([disabled])';
 const START_MEETING = '.meetings-page__actions button:has-text("Start meeting"):not([disabled])';
 const FINISH = '.meetings-page__live button:has-text("Finish recording"):not([disabled])';
@@ -212,7 +214,7 @@ test('a meeting killed with its application is kept for the length of its sound,
   }
 });
 
-test('a meeting whose page died reads as one that ended unexpectedly, the next records at once, and a paused meeting is as long as its sound', async () => {
+test('a typed title outlives its page and runtime; a meeting whose page died reads as one that ended unexpectedly, the next records at once, and a paused meeting is as long as its sound', async () => {
   test.setTimeout(420_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const env = { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: spokenWav(SPOKEN) };
@@ -227,24 +229,49 @@ test('a meeting whose page died reads as one that ended unexpectedly, the next r
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
     await click('.nav-rail__section-meetings');
-    await record(app, click, 6, new Set());
-
-    // The window's page is killed while it records: it comes back, and the meeting it was
-    // recording ended unexpectedly, with the length of the sound it kept.
     const busy = (ms: number) =>
       evaluate(
         app,
         windowId,
         `(() => { const end = performance.now() + ${ms}; while (performance.now() < end); return true; })()`,
       );
-    const killed = await pageProcess(app.process.pid as number, busy);
-    process.kill(killed, 'SIGKILL');
-    await expect.poll(() => isAlive(killed), { timeout: 10_000 }).toBe(false);
-    // Until its page is loaded again the window answers nothing.
-    await expect(() =>
-      waitForText('The window stopped unexpectedly and was opened again.', 5_000),
-    ).toPass({ timeout: 60_000 });
+    /** Kills the window's page and waits until it is loaded again, back on the meetings. */
+    const killPage = async () => {
+      const killed = await pageProcess(app.process.pid as number, busy);
+      process.kill(killed, 'SIGKILL');
+      await expect.poll(() => isAlive(killed), { timeout: 10_000 }).toBe(false);
+      // Until its page is loaded again the window answers nothing.
+      await expect(() =>
+        waitForText('The window stopped unexpectedly and was opened again.', 5_000),
+      ).toPass({ timeout: 60_000 });
+      await click('.nav-rail__section-meetings', 60_000);
+    };
+    const typedTitle = () =>
+      evaluate<string>(
+        app,
+        windowId,
+        `document.querySelector('.meeting-start-form input')?.value ?? ''`,
+      );
+
+    // A title typed into the start form is kept as it was left: the page killed, then the
+    // account's runtime killed and started again.
+    await click('.meeting-start-form input');
+    await app.drive({ op: 'fill', windowId, selector: '.meeting-start-form input', value: TITLE });
+    await killPage();
+    await expect.poll(typedTitle, { timeout: 30_000 }).toBe(TITLE);
+    const runtimes = runtimeProcesses(app.process.pid as number);
+    expect(runtimes.length).toBeGreaterThan(0);
+    for (const pid of runtimes) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => runtimes.filter(isAlive), { timeout: 30_000 }).toEqual([]);
+    await runtimeReady(app, windowId, 90_000);
     await click('.nav-rail__section-meetings', 60_000);
+    await expect.poll(typedTitle, { timeout: 30_000 }).toBe(TITLE);
+    await settledShot(app, windowId, 'title-kept');
+    await record(app, click, 6, new Set());
+
+    // The window's page is killed while it records: it comes back, and the meeting it was
+    // recording ended unexpectedly, with the length of the sound it kept, under its title.
+    await killPage();
     await waitForText(ENDED);
     const kept = newTrackSeconds(app.userDataDir);
     await expect
@@ -255,9 +282,13 @@ test('a meeting whose page died reads as one that ended unexpectedly, the next r
     expect((await texts(ROWS)).join(' ')).not.toContain('Unfinished');
     await settledShot(app, windowId, 'page-died');
 
-    // A new meeting records at once. It is paused for a while; its length is its sound.
+    expect((await texts('.meeting-history')).join('')).toContain(TITLE);
+
+    // A new meeting records at once, its form empty: the title went with the first. It is
+    // paused for a while; its length is its sound.
     const known = new Set(tracks(app.userDataDir).keys());
     await click(START_MEETING);
+    expect(await typedTitle()).toBe('');
     const startedAt = Date.now();
     await record(app, click, 3, known);
     await click('.meetings-page__live button:has-text("Pause"):not([disabled])');

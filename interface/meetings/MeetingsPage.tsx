@@ -50,6 +50,7 @@ import {
   meetingSpeakerLabel,
   wholeSeconds,
 } from './meeting-text.ts';
+import { meetingTitleDraftKey, useMeetingTitleDraft } from './meeting-title-draft.ts';
 import { minutesQueueStatus } from './minutes-queue-status.tsx';
 import { type MeetingLanguage, MeetingStartForm } from './panes/MeetingStartForm.tsx';
 import {
@@ -105,7 +106,9 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     meetingSettingsKey(meeting.authOrigin, meeting.authUserId, meeting.authTenantId),
     { packaged, identityReady: meeting.recordingIdentityReady },
   );
-  const [title, setTitle] = useState('');
+  const [title, setTitle] = useMeetingTitleDraft(
+    meetingTitleDraftKey(meeting.authOrigin, meeting.authUserId, meeting.authTenantId),
+  );
   const [language, setLanguage] = useState<MeetingLanguage>('auto');
   const [showStartForm, setShowStartForm] = useState(true);
   const storeTranslation = useCallback(
@@ -199,13 +202,16 @@ function MeetingsPageBody(props: MeetingsPageProps) {
       setSystemTimedOut(false);
       setMicrophoneSilent(false);
     },
-    onStarted: () => setShowStartForm(false),
+    onStarted: () => {
+      setShowStartForm(false);
+      // The meeting carries its title now: the next one starts without it.
+      setTitle('');
+    },
   });
-  // Another account: its form, its flags and its notices go.
+  // Another account: its form, its flags and its notices go; its typed title is its own.
   // biome-ignore lint/correctness/useExhaustiveDependencies: another page scope is what resets them
   useEffect(() => {
     setShowStartForm(true);
-    setTitle('');
     setLanguage('auto');
     setSystemUnavailable(false);
     setSystemTimedOut(false);
@@ -257,7 +263,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     setShowStartForm(true);
     setTitle('');
     setLanguage('auto');
-  }, [meeting]);
+  }, [meeting, setTitle]);
 
   const startBlocked =
     meeting.active ||
