@@ -58,6 +58,46 @@ function newTrackSeconds(userDataDir: string, known: ReadonlySet<string> = new S
   return fresh.length === 1 ? (fresh[0] as [string, number])[1] : 0;
 }
 
+/**
+ * Listens in the page as a screen reader does: the text of every live region (`aria-live`,
+ * or a status, log or alert) each time it changes, or when one is shown with text, in
+ * `window.announced`. A part marked `aria-live="off"` is not announced.
+ */
+const LISTEN_TO_ANNOUNCEMENTS = `(() => {
+  const announced = [];
+  window.announced = announced;
+  const regionOf = (node) => {
+    for (let el = node?.nodeType === 1 ? node : node?.parentElement; el; el = el.parentElement) {
+      const live = el.getAttribute('aria-live');
+      if (live === 'off') return null;
+      if (live === 'polite' || live === 'assertive') return el;
+      if (['status', 'log', 'alert'].includes(el.getAttribute('role') ?? '')) return el;
+    }
+    return null;
+  };
+  const last = new Map();
+  new MutationObserver((records) => {
+    const changed = new Set();
+    for (const record of records) {
+      const region = regionOf(record.target);
+      if (region) changed.add(region);
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        for (const el of [node, ...node.querySelectorAll('[aria-live], [role]')]) {
+          const shown = regionOf(el);
+          if (shown) changed.add(shown);
+        }
+      }
+    }
+    for (const region of changed) {
+      const text = (region.textContent ?? '').replace(/\\s+/g, ' ').trim();
+      if (text !== '' && text !== last.get(region)) announced.push(text);
+      last.set(region, text);
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  return true;
+})()`;
+
 /** Seconds as a clock stopped at them shows them. */
 const whole = (seconds: number) => Math.floor(seconds);
 const two = (seconds: number) => String(whole(seconds)).padStart(2, '0');
@@ -214,7 +254,7 @@ test('a meeting killed with its application is kept for the length of its sound,
   }
 });
 
-test('a typed title outlives its page and runtime; a meeting whose page died reads as one that ended unexpectedly, the next records at once, and a paused meeting is as long as its sound', async () => {
+test('a typed title outlives its page and runtime, a recording announces its state and not its clock; a meeting whose page died reads as one that ended unexpectedly, the next records at once, and a paused meeting is as long as its sound', async () => {
   test.setTimeout(420_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const env = { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: spokenWav(SPOKEN) };
@@ -267,7 +307,15 @@ test('a typed title outlives its page and runtime; a meeting whose page died rea
     await click('.nav-rail__section-meetings', 60_000);
     await expect.poll(typedTitle, { timeout: 30_000 }).toBe(TITLE);
     await settledShot(app, windowId, 'title-kept');
-    await record(app, click, 6, new Set());
+
+    // What the page announces while it records for 10 s: the state once, never the clock.
+    await evaluate(app, windowId, LISTEN_TO_ANNOUNCEMENTS);
+    await record(app, click, 10, new Set());
+    const said = await evaluate<string[]>(app, windowId, 'window.announced');
+    expect(said.filter((text) => text === 'Recording')).toHaveLength(1);
+    expect(said.filter((text) => /\d\d:\d\d/u.test(text))).toEqual([]);
+    // Each thing said once: what the build cannot do with the meeting is told as it starts.
+    expect(said.filter((text, at) => said.indexOf(text) !== at)).toEqual([]);
 
     // The window's page is killed while it records: it comes back, and the meeting it was
     // recording ended unexpectedly, with the length of the sound it kept, under its title.

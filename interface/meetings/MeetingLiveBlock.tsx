@@ -1,11 +1,16 @@
 // The live meeting on the page: its heading with the status capsule, the clock, pause, stop
 // and retry, then the live captions beside the live points (the final minutes once ready).
+// A screen reader is told its state as it changes; the clock it reads when it goes there.
 import { Button, Space, Spin, Tag, Typography } from 'antd';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { MeetingRecordingPlayer } from './MeetingRecordingPlayer.tsx';
 import type { MeetingSegment } from './meeting-captions.ts';
-import { type CapturePhase, refineProgressText } from './meeting-page-text.ts';
+import {
+  type CapturePhase,
+  liveStateAnnouncement,
+  refineProgressText,
+} from './meeting-page-text.ts';
 import type { MeetingSettings } from './meeting-settings.ts';
 import { LiveCaptionsPane } from './panes/LiveCaptionsPane.tsx';
 import { MeetingMinutesPane } from './panes/MeetingMinutesPane.tsx';
@@ -60,6 +65,10 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
     meeting.postprocess?.meetingId === meeting.meetingId ? meeting.postprocess : null;
   return (
     <div className="meetings-page__live">
+      {/* The one announcement of the live meeting: its state as it changes, not its clock. */}
+      <p className="visually-hidden" role="status" aria-atomic="true">
+        {liveStateAnnouncement(phase, postprocess, t)}
+      </p>
       <Space className="meetings-page__heading" wrap>
         <Typography.Title level={2} className="meetings-title-lg">
           {props.title}

@@ -534,12 +534,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
   return (
     <>
       {props.statusHost ? (strip ? createPortal(strip, props.statusHost) : null) : strip}
-      <section
-        ref={page}
-        className="section-page meetings-page"
-        aria-label={t('meetings.title')}
-        {...(showingLive && { 'aria-live': 'polite' as const })}
-      >
+      <section ref={page} className="section-page meetings-page" aria-label={t('meetings.title')}>
         <aside className="meetings-page__history" aria-label={t('meetings.list')}>
           <Space orientation="vertical" className="meetings-page__actions">
             <Button

@@ -6,6 +6,7 @@ import {
   CONTROLLER_TEXT_KEYS,
   type LiveControlsInput,
   liveControls,
+  liveStateAnnouncement,
   meetingCodeText,
   meetingStatusText,
   microphoneSilentNotice,
@@ -121,6 +122,28 @@ describe('the live status text', () => {
     ['paused', processing({ phase: 'paused' }), zh('meetings.phase.paused')],
   ])('%s', (_case, input, text) => {
     expect(meetingStatusText(input, zh)).toBe(text);
+  });
+});
+
+describe('what a screen reader is told of the live meeting', () => {
+  it.each<[string, Parameters<typeof liveStateAnnouncement>, string]>([
+    ['a meeting whose capture prepares', ['preparing', null, en], 'Preparing to record'],
+    ['a recording meeting', ['recording', null, en], 'Recording'],
+    ['a paused meeting', ['paused', null, en], 'Paused'],
+    [
+      'a refinement at 34 %, without its percent',
+      ['processing', { state: 'running', stage: 'transcribing', percent: 34 }, en],
+      'Processing',
+    ],
+    [
+      'a refinement waiting for the person’s answer',
+      ['processing', { state: 'running', stage: 'consent', percent: 34 }, en],
+      'Waiting for your answer about enhanced transcription',
+    ],
+    ['a meeting a crash ended', ['failed', null, en], 'Ended unexpectedly'],
+    ['a recording meeting, in Chinese', ['recording', null, zh], '录音中'],
+  ])('says %s', (_, input, said) => {
+    expect(liveStateAnnouncement(...input)).toBe(said);
   });
 });
 

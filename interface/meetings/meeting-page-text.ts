@@ -183,6 +183,26 @@ export function refineProgressText(postprocess: Postprocess | null, t: Translate
 const fromFile = (pending: PendingFinalFacts | null) =>
   pending?.source === 'file' || pending?.importSource === 'file';
 
+/**
+ * What a screen reader is told of the live meeting: its state, said once as it changes; never
+ * its clock, nor a refinement's percent. A question waiting for the person is a state of its own.
+ */
+export function liveStateAnnouncement(
+  phase: CapturePhase,
+  postprocess: Postprocess | null,
+  t: Translate,
+): string {
+  if (phase === 'failed') return t('meetings.endedUnexpectedly');
+  if (
+    phase === 'processing' &&
+    postprocess?.state === 'running' &&
+    postprocess.stage === 'consent'
+  ) {
+    return t('meetings.refineStage.consent');
+  }
+  return t(`meetings.phase.${phase}`);
+}
+
 /** The status text of the live session, as the capsule, the list row and the strip show it. */
 export function meetingStatusText(input: StatusInput, t: Translate): string {
   const { phase, pendingFinal: pending, postprocess } = input;
