@@ -188,7 +188,7 @@ export function MeetingTranscriptPane({
       (translation.streaming || translation.text.trim() !== text.trim());
     const first = row.seqs[0];
     return (
-      <div
+      <li
         key={first ?? `${segment.clientSeq}:${segment.startMs}`}
         className={`meeting-transcript__row${active ? ' meeting-transcript__row--active' : ''}${continuation ? ' meeting-transcript__row--continued' : ''}`}
         {...(first !== undefined && { 'data-meeting-primary-seq': first })}
@@ -202,7 +202,10 @@ export function MeetingTranscriptPane({
             {...(index > 0 && { 'aria-hidden': true })}
           />
         ))}
-        {continuation ? null : (
+        {continuation ? (
+          // A line that goes on from the one before shows no speaker, but is read with one.
+          <span className="visually-hidden">{`${label} ${formatMeetingClock(segment.startMs)}`}</span>
+        ) : (
           <div className="meeting-transcript__header">
             <span className="meeting-speaker-dot" data-speaker={slot} />
             <span className="meeting-transcript__speaker">{label}</span>
@@ -212,16 +215,16 @@ export function MeetingTranscriptPane({
             ) : null}
           </div>
         )}
-        <div className="meeting-transcript__text">{text}</div>
+        <p className="meeting-transcript__text">{text}</p>
         {showTranslation ? (
-          <div
+          <p
             className={`meeting-transcript__translation${translation.streaming ? ' meeting-transcript__translation--streaming' : ''}`}
             data-meeting-transcript-translation={first ?? segment.clientSeq}
           >
             {translation.text}
-          </div>
+          </p>
         ) : null}
-      </div>
+      </li>
     );
   };
 
@@ -272,7 +275,10 @@ export function MeetingTranscriptPane({
             {emptyText ?? t('meetings.transcriptEmpty')}
           </Typography.Text>
         ) : (
-          shownRows.map((row, index) => renderRow(row, shownRows[index - 1]))
+          // One item a speaker's turn: who spoke, when, and what was said.
+          <ol className="meeting-transcript__list" aria-label={t('meetings.transcript')}>
+            {shownRows.map((row, index) => renderRow(row, shownRows[index - 1]))}
+          </ol>
         )}
       </div>
       {selectedMeeting ? (

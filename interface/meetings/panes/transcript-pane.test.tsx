@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../i18n/index.ts';
 import type { MeetingsBridge } from '../controller/state.ts';
@@ -102,6 +102,26 @@ const rowTexts = () =>
   [...document.querySelectorAll('.meeting-transcript__text')].map((one) => one.textContent);
 
 describe('the transcript pane', () => {
+  it('is a list of turns, each read with who spoke and when, a continued one too', async () => {
+    mount({
+      selectedSegments: [
+        seg(1, 'hello there', 0),
+        seg(2, long(60, '。'), 40_000, { speakerKey: 'SPK_02' }),
+        seg(3, long(161), 41_000, { speakerKey: 'SPK_02' }),
+      ],
+    });
+    const list = await screen.findByRole('list', { name: 'Transcript' });
+    const turns = within(list)
+      .getAllByRole('listitem')
+      .map((item) => [...item.children].map((part) => part.textContent).filter(Boolean));
+    expect(turns).toEqual([
+      ['Speaker 100:00:00', 'hello there'],
+      ['Ana00:00:40', long(60, '。')],
+      ['Ana 00:00:41', long(161)],
+    ]);
+    expect(document.querySelectorAll('.meeting-transcript__row--continued')).toHaveLength(1);
+  });
+
   it('lists a speaker’s rows when searched by label, with no continuation', async () => {
     mount();
     const search = await screen.findByPlaceholderText('Search transcript');
