@@ -208,9 +208,13 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
     await walk.shown(main, '.preview-cache', false);
     await at({ where: 'button.nav-rail__button' });
 
-    // The meetings set-up dialog closes on one Escape, as its way out does; agreed to, the
-    // meeting's start and stop each put the focus on what the page shows next. An installed
-    // copy runs no speech stand-in in windows: it has no models to set up, and records only.
+    // The meetings set-up dialog closes on one Escape, as its way out "Not now" does, and the
+    // focus is on the button that opens it again; agreed to, it is on what the dialog offers
+    // next; returned from, on the meeting's title, typed next. The meeting's start puts it on
+    // what the page shows next, and its finish on the finished meeting's heading, never on
+    // its Delete. An installed copy runs no speech stand-in in windows: it has no models to
+    // set up, and records only.
+    const SET_UP = { where: 'button.ant-btn', name: 'Set up meetings' };
     await click('.nav-rail__section-meetings');
     if (INSTALLED) {
       await walk.shown(main, '.meeting-environment__not-in-build', true);
@@ -219,24 +223,33 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
       shot('meetings-set-up');
       key('Escape');
       await walk.shown(main, '.meeting-environment', false);
-      // "Not now", as Escape said: the page offers the set-up again.
+      await at(SET_UP);
+      key('Return');
+      await walk.shown(main, '.meeting-environment', true);
+      await click('.meeting-environment button:has-text("Not now")');
+      await walk.shown(main, '.meeting-environment', false);
+      await at(SET_UP);
       await click('.meetings-page button:has-text("Set up meetings")');
       await click('.meeting-environment button:has-text("Agree and download"):not([disabled])');
+      await at((f) => f.where.startsWith('button.') && f.name !== 'Agree and download');
       await app.drive({
         op: 'waitForText',
         windowId: main,
         text: 'Environment ready',
         timeoutMs: 120_000,
       });
-      await click('.meeting-environment button:has-text("Return to meeting")');
+      await at({ where: 'button.ant-btn', name: 'Return to meeting' });
+      key('Return');
+      await walk.shown(main, '.meeting-environment', false);
+      await at({ where: 'input.ant-input', name: 'Meeting title (optional)' });
     }
     await click('.meeting-start-form button:has-text("Start recording"):not([disabled])');
     await at((f) => f.where.startsWith('button.') && f.name !== 'Start recording');
     shot('meeting-recording');
     await click('.meetings-page__heading button:has-text("Finish recording"):not([disabled])');
-    await at((f) => f.where !== 'body');
     await walk.shown(main, '.meetings-page__shown', true);
-    await at((f) => f.where !== 'body');
+    await at((f) => f.where.startsWith('h2.') && f.name !== '');
+    shot('meeting-finished');
 
     // A contact's Message opens the chat with the focus in its composer.
     await click('.nav-rail__sections button[aria-label="Contacts"]');

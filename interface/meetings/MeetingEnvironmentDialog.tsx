@@ -1,8 +1,9 @@
 // The speech model set-up: the consent screen with the download size, then download,
 // install and verify with percent and megabytes, pause and resume, failures, and ready.
 import { Alert, Button, Modal, Progress, Space, Spin, Steps, Typography } from 'antd';
-import { useEffect, useState } from 'react';
+import { isValidElement, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
+import { useFocusWhenNowhere } from '../shell/focus/focus-layer.ts';
 import type { MeetingEnvironment } from './use-meeting-environment.ts';
 
 const ENGINE_FAILURES = new Set([
@@ -19,6 +20,16 @@ export interface MeetingEnvironmentDialogProps {
   readonly onCancel: () => void;
   /** Opened to repair the models of a running meeting. */
   readonly modelsOnly?: boolean;
+}
+
+/** What the dialog offers next: its primary way on, else its last enabled button. */
+function nextStep(root: HTMLElement): HTMLElement | null {
+  const buttons = [
+    ...root.querySelectorAll<HTMLButtonElement>('.ant-modal-footer button:not([disabled])'),
+  ];
+  return (
+    buttons.find((button) => button.classList.contains('ant-btn-primary')) ?? buttons.at(-1) ?? null
+  );
 }
 
 const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
@@ -72,6 +83,7 @@ export function MeetingEnvironmentDialog({
   modelsOnly = false,
 }: MeetingEnvironmentDialogProps) {
   const { t } = useI18n();
+  const panel = useRef<HTMLDivElement>(null);
   // Shown on the frame after mounting, so the dialog animates in over the page.
   const [open, setOpen] = useState(false);
   useEffect(() => {
@@ -246,9 +258,20 @@ export function MeetingEnvironmentDialog({
     }
   }
 
+  // A step takes the button that was pressed away (agreeing starts the download, whose
+  // pause stands in its place): the focus goes to what the dialog offers next.
+  useFocusWhenNowhere(
+    panel,
+    open
+      ? footer.map((button) => (isValidElement(button) ? String(button.key) : '')).join(' ')
+      : '',
+    nextStep,
+  );
+
   return (
     <Modal
       open={open}
+      modalRender={(dialog) => <div ref={panel}>{dialog}</div>}
       title={t(repair ? 'meetings.environment.repair' : 'meetings.environment.title')}
       closable={false}
       keyboard={leaves}

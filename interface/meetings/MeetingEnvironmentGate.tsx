@@ -4,7 +4,7 @@
 // tells its closer whether they were ready by then. A build without local models has
 // nothing to set up: the page says so instead.
 import { Alert, Button } from 'antd';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { MeetingEnvironmentDialog } from './MeetingEnvironmentDialog.tsx';
 import { useMeetingEnvironment } from './use-meeting-environment.ts';
@@ -27,12 +27,30 @@ export function useMeetingEnvironmentGate(
   scopeKey: string,
   /** The repair dialog was closed; `ready` when the models were ready by then. */
   onRepairClosed?: (ready: boolean) => void,
+  /**
+   * The set-up dialog closed with the models ready, taking the focus with it: the page puts
+   * it where the person goes on.
+   */
+  onReadyClosed?: () => void,
 ): MeetingEnvironmentGate {
   const { t } = useI18n();
   const [repairing, setRepairing] = useState(false);
   const environment = useMeetingEnvironment(active || repairing, scopeKey);
   const [open, setOpen] = useState(false);
   const [dismissed, setDismissed] = useState(false);
+  // The dialog takes the focus with it: closed without the models, it goes to the button
+  // that opens it again; closed with them ready, to where the page goes on.
+  const setUp = useRef<HTMLButtonElement>(null);
+  const [closings, setClosings] = useState(0);
+  const readyClosed = useRef(onReadyClosed);
+  readyClosed.current = onReadyClosed;
+  useEffect(() => {
+    if (closings === 0) return;
+    const focused = document.activeElement;
+    if (focused !== null && focused !== document.body) return;
+    if (setUp.current !== null) setUp.current.focus({ preventScroll: true });
+    else readyClosed.current?.();
+  }, [closings]);
   // Another account: a repair asked for under the previous one is forgotten.
   // biome-ignore lint/correctness/useExhaustiveDependencies: another scope is what resets it
   useEffect(() => setRepairing(false), [scopeKey]);
@@ -59,6 +77,7 @@ export function useMeetingEnvironmentGate(
         onCancel={() => {
           setOpen(false);
           setDismissed(true);
+          setClosings((count) => count + 1);
         }}
       />
     );
@@ -75,6 +94,7 @@ export function useMeetingEnvironmentGate(
   } else if (setupRequired) {
     view = (
       <Button
+        ref={setUp}
         block
         onClick={() => {
           setDismissed(false);

@@ -53,7 +53,13 @@ export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode 
   return (
     <div className="meetings-page__shown">
       <Space className="meetings-page__heading" wrap>
-        <Typography.Title level={2} className="meetings-title-lg">
+        {/* Where the focus goes when the page shows this meeting under it. */}
+        <Typography.Title
+          level={2}
+          className="meetings-title-lg"
+          tabIndex={-1}
+          data-meeting-heading
+        >
           {title}
         </Typography.Title>
         <Tag>{t(meetingPhaseKey(meetingListPhase(shown.phase, shown.endedUnexpectedly)))}</Tag>

@@ -92,7 +92,16 @@ export function MeetingsPage(props: MeetingsPageProps) {
   );
 }
 
-const firstTabStop = (root: HTMLElement): HTMLElement | null => tabStopsIn(root)[0] ?? null;
+/**
+ * Where the focus goes when what the detail shows changed under it: a shown meeting's
+ * heading, read before anything of it is acted on; the start form's title, typed next;
+ * else the first control.
+ */
+const focusTarget = (root: HTMLElement): HTMLElement | null =>
+  root.querySelector<HTMLElement>('.meetings-page__shown [data-meeting-heading]') ??
+  root.querySelector<HTMLElement>('.meeting-start-form input:not([disabled])') ??
+  tabStopsIn(root)[0] ??
+  null;
 
 function MeetingsPageBody(props: MeetingsPageProps) {
   const { enabled, canStartRecording, accountScope, visible = true } = props;
@@ -131,6 +140,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
   const [silentDismissed, setSilentDismissed] = useState(false);
   const current = useRef(meeting);
   current.current = meeting;
+  const detail = useRef<HTMLDivElement>(null);
   const canStart =
     canStartRecording && !meeting.recoveryDiscoveryPending && !meeting.recoveryDiscoveryError;
   const environment = useMeetingEnvironmentGate(
@@ -147,6 +157,10 @@ function MeetingsPageBody(props: MeetingsPageProps) {
       if (ready && now.active && now.pendingFinal === null && now.finishing === null) {
         void now.startEngine();
       }
+    },
+    () => {
+      const target = detail.current === null ? null : focusTarget(detail.current);
+      target?.focus({ preventScroll: true });
     },
   );
 
@@ -433,14 +447,13 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     t('meetings.untitled');
 
   // Each step of a start and a stop takes the control that was pressed away: the focus goes
-  // to the first control of what the page shows next.
-  const detail = useRef<HTMLDivElement>(null);
+  // to what the page shows next.
   const detailMode = showingLive
     ? `live:${phase}`
     : startFormMode
       ? 'start'
       : `summary:${meeting.selectedHistoryId}:${shown ? 'shown' : 'pending'}`;
-  useFocusWhenNowhere(detail, visible ? detailMode : '', firstTabStop);
+  useFocusWhenNowhere(detail, visible ? detailMode : '', focusTarget);
 
   const returnToRecording = () => {
     setShowStartForm(false);
