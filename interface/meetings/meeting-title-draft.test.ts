@@ -32,8 +32,15 @@ const refusing = {
 };
 
 describe('the title typed before a meeting starts', () => {
-  it('has no key without the whole identity', () => {
-    expect(meetingTitleDraftKey('https://cloud.example', 'u-1', '')).toBe('');
+  it.each<[string, string, string, string]>([
+    ['no origin', '', 'u-1', 't-1'],
+    ['no user', 'https://cloud.example', '', 't-1'],
+    ['no tenant', 'https://cloud.example', 'u-1', ''],
+  ])('has no key with %s', (_case, origin, userId, tenantId) => {
+    expect(meetingTitleDraftKey(origin, userId, tenantId)).toBe('');
+  });
+
+  it('names the account, user before tenant', () => {
     expect(KEY).toBe('helmora.meetings.titleDraft:https://cloud.example:u-1:t-1');
   });
 
@@ -59,14 +66,21 @@ describe('the title typed before a meeting starts', () => {
     const { result, rerender } = renderHook(({ key }) => useMeetingTitleDraft(key, storage), {
       initialProps: { key: from },
     });
+    expect(result.current[0]).toBe(from === '' ? '' : (stored[from] ?? ''));
     act(() => result.current[1]('Typed early'));
     rerender({ key: to });
     expect(result.current[0]).toBe(shown);
     expect(storage.held.get(to) ?? '').toBe(shown);
+    // Nothing is kept under no account, and what is typed now is the new account's alone.
+    expect(storage.held.has('')).toBe(false);
+    act(() => result.current[1]('Typed after'));
+    expect(storage.held.get(to)).toBe('Typed after');
+    if (from !== '') expect(storage.held.get(from)).toBe('Typed early');
   });
 
   it('stays on the page where storage is refused', () => {
     const { result } = renderHook(() => useMeetingTitleDraft(KEY, refusing));
+    expect(result.current[0]).toBe('');
     act(() => result.current[1]('Only here'));
     expect(result.current[0]).toBe('Only here');
   });
