@@ -28,8 +28,8 @@ export function useMeetingEnvironmentGate(
   /** The repair dialog was closed; `ready` when the models were ready by then. */
   onRepairClosed?: (ready: boolean) => void,
   /**
-   * The set-up dialog closed with the models ready, taking the focus with it: the page puts
-   * it where the person goes on.
+   * The set-up dialog closed, taking the focus with it, and nothing on the page opens it
+   * again (the models are ready): the page puts the focus where the person goes on.
    */
   onReadyClosed?: () => void,
 ): MeetingEnvironmentGate {
