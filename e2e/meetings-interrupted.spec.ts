@@ -5,7 +5,10 @@
 // afterwards as one that ended unexpectedly, with the length of the sound its track holds, and
 // a new meeting records at once. The one the application's kill ended is finished as the
 // recording it is, listed with that length, and its recording plays from its page. A meeting
-// paused for a while is listed with the length of its sound, not of the time it took.
+// paused for a while is listed with the length of its sound, not of the time it took. A title
+// typed into the start form outlives a kill of the page and of the account's runtime, and
+// names the meeting it starts; while that meeting records, a screen reader is told its state
+// once, never its clock.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
