@@ -84,6 +84,11 @@ export interface DeviceLocalAdmissionOptions {
   readonly now?: () => number;
   /** The local runtime's own check of a personal execution; none for the cloud's device. */
   readonly checkPersonalExecution: PersonalExecutionCheck | null;
+  /**
+   * Whether the policy saved for the local runtime's usual port waits for that port, the
+   * runtime running on another; a refusal then says so. None for the cloud's device.
+   */
+  readonly usualPortWaits: ((operation: DeviceLocalPolicyOperation) => boolean) | null;
 }
 
 export interface DeviceLocalAdmission {
@@ -416,6 +421,7 @@ export function createDeviceLocalAdmission(
   const now = options.now ?? Date.now;
   // A cloud source never asks the personal check, whatever its frames say.
   const check = sourceId === 'local' ? options.checkPersonalExecution : null;
+  const usualPortWaits = sourceId === 'local' ? options.usualPortWaits : null;
   const receipts = new Map<string, Receipt>();
 
   function current(operation: DeviceLocalPolicyOperation): DeviceLocalPolicyOperation {
@@ -471,7 +477,8 @@ export function createDeviceLocalAdmission(
       snapshot = store.captureSnapshot(operation);
     } catch {
       if (grant === null || storeStatus(operation) !== 'needsSetup') {
-        return refuse('needsSetup', 'policy');
+        // The call keeps why it was refused, whatever the policy says later.
+        return refuse('needsSetup', usualPortWaits?.(operation) === true ? 'usual_port' : 'policy');
       }
       snapshot = Object.freeze({
         placeholder: true,
