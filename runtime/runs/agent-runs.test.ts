@@ -791,6 +791,7 @@ describe('runs across a restart', () => {
     expect(first.runs.run(runId)).toMatchObject({
       status: 'failed',
       errorCode: 'RUN_INTERRUPTED',
+      errorMessage: 'the local runtime stopped during the run',
       stopReason: 'runtime_stopped',
     });
     expect((await restarted(first)).ended.runs).toBe(0);

@@ -8,7 +8,12 @@
 import { z } from 'zod';
 import { TEAM_TOOL } from '../../shared/expert-team-members.ts';
 import { messageAnswer } from '../../shared/gateway/conversation-answers.ts';
-import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/run-events.ts';
+import {
+  CONVERSATION_EVENT,
+  RUN_EVENT,
+  RUN_STATUS,
+  RUNTIME_STOPPED_RUN_ERROR,
+} from '../../shared/gateway/run-events.ts';
 import {
   type ChatMessage,
   ChatMessageSchema,
@@ -36,6 +41,7 @@ import {
   MODEL_RETRY_DELAYS_MS,
   type PromptExtras,
   protocolEffort,
+  RUNTIME_STOPPED,
   RunAbort,
   type RunCheckpoint,
   type RunEnd,
@@ -202,7 +208,7 @@ export class AgentRuns {
       this.#finish(run, this.#stream(run), {
         kind: 'failed',
         code: 'RUNTIME_INTERRUPTED',
-        message: 'the runtime stopped during the run',
+        message: RUNTIME_STOPPED_RUN_ERROR,
         stopReason: 'runtime_interrupted',
       });
       // A grant it left waiting is waited on by nothing now.
@@ -319,7 +325,7 @@ export class AgentRuns {
     this.#closing.abort();
     this.#unsubscribe();
     const active = [...this.#active.values()];
-    for (const run of active) run.controller.abort(new RunAbort('runtime_stopped', true, true));
+    for (const run of active) run.controller.abort(new RunAbort(RUNTIME_STOPPED, true, true));
     await Promise.all(active.map((run) => run.done));
   }
 

@@ -6,7 +6,11 @@
 
 import { AttachmentReadError } from '../../common/attachment-page-reads.ts';
 import { MAX_MESSAGE_CHARS } from '../../shared/cloud-conversations.ts';
-import { EXEC_APPROVAL_REQUESTED_EVENT, RUN_EVENT } from '../../shared/gateway/run-events.ts';
+import {
+  EXEC_APPROVAL_REQUESTED_EVENT,
+  RUN_EVENT,
+  RUNTIME_STOPPED_RUN_ERROR,
+} from '../../shared/gateway/run-events.ts';
 import { type ChatMessage, REASONING_EFFORTS } from '../../shared/model-service.ts';
 import type { CloudSession } from '../cloud-session.ts';
 import type { StoredMessage } from '../conversations/store.ts';
@@ -39,6 +43,9 @@ export type RunEnd =
 
 /** A run's end, or its stop while it waited for an approval: it goes on from its checkpoint later. */
 export type RunOutcome = RunEnd | { readonly kind: 'suspended' };
+
+/** Why the runs of a runtime that stops end. */
+export const RUNTIME_STOPPED = 'runtime_stopped';
 
 export class RunAbort extends Error {
   readonly stopReason: string;
@@ -557,7 +564,10 @@ async function executeTurns(context: RunContext): Promise<RunOutcome> {
         ? {
             kind: 'failed',
             code: 'RUN_INTERRUPTED',
-            message: 'the run was interrupted',
+            message:
+              error.stopReason === RUNTIME_STOPPED
+                ? RUNTIME_STOPPED_RUN_ERROR
+                : 'the run was interrupted',
             stopReason: error.stopReason,
           }
         : { kind: 'cancelled', content: answer.content, stopReason: error.stopReason };
