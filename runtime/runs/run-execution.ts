@@ -367,7 +367,13 @@ async function awaitApproval(
   if (kept && context.signal.aborted && keepsWaiting(context.signal.reason)) {
     throw new RunSuspended();
   }
-  if (kept) context.checkpoint(null);
+  if (kept) {
+    try {
+      context.checkpoint(null);
+    } catch {
+      // Dropped with the run's end at the latest; the run goes on meanwhile.
+    }
+  }
   checkAborted(context.signal);
   if (outcome.ok) return { grant: outcome.grant };
   const { code, message, stopReason } = outcome;
