@@ -443,6 +443,15 @@ export function createDeviceLocalAdmission(
     return fresh;
   }
 
+  /** Whether the saved policy waits for the usual port; a state that cannot be read says no. */
+  function portWaits(operation: DeviceLocalPolicyOperation): boolean {
+    try {
+      return usualPortWaits?.(operation) === true;
+    } catch {
+      return false;
+    }
+  }
+
   function storeStatus(operation: DeviceLocalPolicyOperation): string | null {
     try {
       return store.getState(operation).status;
@@ -478,7 +487,7 @@ export function createDeviceLocalAdmission(
     } catch {
       if (grant === null || storeStatus(operation) !== 'needsSetup') {
         // The call keeps why it was refused, whatever the policy says later.
-        return refuse('needsSetup', usualPortWaits?.(operation) === true ? 'usual_port' : 'policy');
+        return refuse('needsSetup', portWaits(operation) ? 'usual_port' : 'policy');
       }
       snapshot = Object.freeze({
         placeholder: true,
