@@ -63,6 +63,7 @@ try {
     captureOperation: () => operation,
     sourceId: 'local',
     checkPersonalExecution: null,
+    usualPortWaits: null,
   });
   const frame = (run: number) => ({
     localAdmissionVersion: 1,

@@ -75,7 +75,7 @@ import { createScriptedModel } from './model-service/scripted-model.ts';
 import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from './models.ts';
 import { loadPeerKey, type PeerKey } from './peer-key.ts';
 import { registerProfileRoutes } from './profiles.ts';
-import { createSealer, loadSealingKey } from './sealing.ts';
+import { createSealer, loadSealingKey, type Sealer } from './sealing.ts';
 import { claimDataFolder, keepPort, lastPort } from './service-file.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
 import { registerSkillMarketRoutes } from './skill-market.ts';
@@ -311,17 +311,26 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     db.close();
     await claim?.release();
   };
+  let sealer: Sealer;
   try {
     await seedDirectory(db, {
       email: settings.seedEmail,
       password: settings.seedPassword,
       displayName: settings.seedDisplayName,
     });
+    // One key seals what the service keeps: channel credentials and lost rotation answers.
+    sealer = createSealer(loadSealingKey(store.folder));
   } catch (error) {
     await closeStores();
     throw error;
   }
-  const ctx = createAuthContext({ db, settings, publicOrigin: () => origin, now: options.now });
+  const ctx = createAuthContext({
+    db,
+    settings,
+    sealer,
+    publicOrigin: () => origin,
+    now: options.now,
+  });
   const verifySession: ControlPlaneVerifier =
     options.verifyControlPlaneSession ??
     (({ accessToken, desktopSessionToken, tenantId }) =>
@@ -522,7 +531,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerAppVersionRoutes(app, appVersions);
   const channels = createChannelService({
     store,
-    sealer: createSealer(loadSealingKey(store.folder)),
+    sealer,
     now,
     publishedKinds: options.publishedChannelKinds,
   });

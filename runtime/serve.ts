@@ -511,7 +511,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     ]);
     // The lanes need the runs' agents and models, the runs the lanes' summaries.
     let lanes: ContextLanes | null = null;
-    const grantsEnded = grants.recoverInterrupted();
+    // The grants of the runs that waited for an approval stay: those runs wait on them again.
+    const grantsEnded = grants.recoverInterrupted(new Set(runs.waitingRunIds()));
     if (grantsEnded > 0) log('runtime.grants_interrupted', { grants: grantsEnded });
     publishGrantChanges(grants, publishToAccount);
     const agentRuns = new AgentRuns({

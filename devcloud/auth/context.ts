@@ -1,5 +1,6 @@
 // What every sign-in route of the local cloud service works with.
 import { randomBytes } from 'node:crypto';
+import type { Sealer } from '../sealing.ts';
 import type { DevCloudSettings } from '../settings.ts';
 import { type Database, readMeta, writeMeta } from '../store/database.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -10,6 +11,8 @@ export interface AuthContext {
   readonly now: () => number;
   /** The key of the access tokens. */
   readonly signingKey: Buffer;
+  /** Seals what the service keeps of a rotation's answer. */
+  readonly sealer: Sealer;
   readonly limits: RateLimiter;
   /** The origin the authorisation page is published on. */
   readonly publicOrigin: () => string;
@@ -28,6 +31,7 @@ function signingKeyOf(db: Database, settings: DevCloudSettings): Buffer {
 export function createAuthContext(input: {
   db: Database;
   settings: DevCloudSettings;
+  sealer: Sealer;
   now?: () => number;
   publicOrigin: () => string;
 }): AuthContext {
@@ -37,6 +41,7 @@ export function createAuthContext(input: {
     settings: input.settings,
     now,
     signingKey: signingKeyOf(input.db, input.settings),
+    sealer: input.sealer,
     limits: new RateLimiter(now),
     publicOrigin: input.publicOrigin,
   };

@@ -312,42 +312,110 @@ describe('rotating the refresh token', () => {
     });
   });
 
-  // A captured request replayed is the same bytes as a retry of a lost answer: both end
-  // the session, and so does the person's own new request.
+  // The same installation asking again for a rotation whose answer it lost gets that very
+  // answer; anything else that presents a used token again ends the session.
+  type Again = 'same' | 'none' | 'other';
   it.each([
-    ['the same request id at once', 'same', 0],
-    ['another request id a second later', 'other', 1_000],
-    ['another request id two minutes later', 'other', 2 * MINUTE],
-  ] as const)(
-    'refuses a used token presented again (%s) and ends the session',
-    async (_c, id, laterMs) => {
+    ['at once', 'same', 'same', 0, false, true],
+    ['at the end of the window', 'same', 'same', 120_000, false, true],
+    ['past the window', 'same', 'same', 120_001, false, false],
+    ['without a desktop session token', 'same', 'none', 0, false, false],
+    ["with another installation's desktop session token", 'same', 'other', 0, false, false],
+    ['under another request id', 'other', 'same', 1_000, false, false],
+    ['after the new refresh token was used', 'same', 'same', 1_000, true, false],
+  ] as [string, 'same' | 'other', Again, number, boolean, boolean][])(
+    'a used token asked for again %s: the lost answer, or the end of the session',
+    async (_c, id, desktopToken, laterMs, successorUsed, repeated) => {
       const session = await cloud.signIn();
+      const installation = { desktopSessionToken: session.desktopSessionToken as string };
       const requestId = randomUUID();
-      const next = (await rotate(session.refreshToken as string, requestId)).json() as Record<
-        string,
-        string
-      >;
+      const lost = (
+        await rotate(session.refreshToken as string, requestId, installation)
+      ).json() as Record<string, string>;
+      const successor = successorUsed
+        ? ((await rotate(lost.refreshToken as string, randomUUID(), installation)).json() as Record<
+            string,
+            string
+          >)
+        : lost;
+      const other = desktopToken === 'other' ? await cloud.signIn({ deviceId: 'device-2' }) : null;
+      const extra =
+        desktopToken === 'same'
+          ? installation
+          : desktopToken === 'other'
+            ? { desktopSessionToken: other?.desktopSessionToken as string }
+            : {};
       cloud.clock.now += laterMs;
       try {
         const again = await rotate(
           session.refreshToken as string,
           id === 'same' ? requestId : randomUUID(),
+          extra,
         );
+        const devices = (token: string | undefined) =>
+          cloud.json('GET', '/v1/auth/devices', undefined, bearer(token));
+        if (repeated) {
+          expect(again.statusCode).toBe(200);
+          const answer = again.json() as Record<string, string>;
+          expect(answer).toMatchObject({
+            accessToken: lost.accessToken,
+            refreshToken: lost.refreshToken,
+            accessExpiresAt: lost.accessExpiresAt,
+            refreshExpiresAt: lost.refreshExpiresAt,
+            desktopSessionId: session.desktopSessionId,
+            deviceSessionId: session.deviceSessionId,
+          });
+          // The session lives on: the tokens it answered work, and rotate once more.
+          expect((await devices(answer.accessToken)).statusCode).toBe(200);
+          expect(
+            (await rotate(answer.refreshToken as string, randomUUID(), installation)).statusCode,
+          ).toBe(200);
+          return;
+        }
         expect(errorOf(again)).toEqual({ status: 401, code: 'AUTH_REFRESH_TOKEN_REUSED' });
         expect(again.json()).not.toHaveProperty('accessToken');
-        expect(errorOf(await rotate(next.refreshToken as string))).toEqual({
+        expect(errorOf(await rotate(successor.refreshToken as string))).toEqual({
           status: 401,
           code: 'AUTH_SESSION_REVOKED',
         });
-        const access = await cloud.json('GET', '/v1/auth/devices', undefined, {
-          authorization: `Bearer ${next.accessToken}`,
+        expect(errorOf(await devices(successor.accessToken))).toEqual({
+          status: 401,
+          code: 'AUTH_SESSION_REVOKED',
         });
-        expect(errorOf(access)).toEqual({ status: 401, code: 'AUTH_SESSION_REVOKED' });
+        // The other installation's own session is not the one that ends.
+        if (other !== null) expect((await devices(other.accessToken)).statusCode).toBe(200);
       } finally {
         cloud.clock.now -= laterMs;
       }
     },
   );
+
+  it('keeps a lost answer sealed, and only while its new refresh token is unused', async () => {
+    const session = await cloud.signIn();
+    const installation = { desktopSessionToken: session.desktopSessionToken as string };
+    const first = (
+      await rotate(session.refreshToken as string, randomUUID(), installation)
+    ).json() as Record<string, string>;
+    const kept = () =>
+      cloud.db
+        .prepare('SELECT rotation_answer FROM refresh_tokens WHERE rotation_answer IS NOT NULL')
+        .all()
+        .map((row) => String((row as { rotation_answer: string }).rotation_answer));
+    const before = kept();
+    expect(before.length).toBeGreaterThan(0);
+    for (const text of before) {
+      expect(text).not.toContain(first.refreshToken);
+      expect(text).not.toContain(first.accessToken?.split('.')[1]);
+      expect(text).not.toMatch(/hrt_|eyJ/);
+    }
+    await rotate(first.refreshToken as string, randomUUID(), installation);
+    const answers = cloud.db
+      .prepare(
+        'SELECT rotation_answer FROM refresh_tokens WHERE device_session_id = ? AND rotated_at IS NOT NULL ORDER BY rotated_at',
+      )
+      .all(String(session.deviceSessionId)) as { rotation_answer: string | null }[];
+    expect(answers.map((row) => row.rotation_answer === null)).toEqual([true, false]);
+  });
 
   it.each([
     [

@@ -87,13 +87,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): void
   serve(
     refresh,
     (request) =>
-      signedSessionAnswer(
-        ctx,
-        rotateRefreshToken(ctx, {
-          ...parseWith(refresh.body, request.body),
-          tenantId: tenantHeader(request.headers),
-        }),
-      ),
+      rotateRefreshToken(ctx, {
+        ...parseWith(refresh.body, request.body),
+        tenantId: tenantHeader(request.headers),
+      }),
     limited('refresh'),
   );
 

@@ -1,9 +1,12 @@
 // Device sessions of the desktop: each has one desktop session (with its own token),
 // a chain of refresh tokens that rotate on every use, and short-lived access tokens.
-// A refresh token works once: presented again, whoever holds it, it is a replay, and the
-// whole device session is revoked with every token it issued. A lost answer cannot be
-// told apart from a captured request, so it ends the session too.
+// A refresh token works once. The one exception is an answer lost on its way: the same
+// installation asking again for the same rotation (the same request id and desktop
+// session token, soon after, before the new refresh token was used) gets the very answer
+// it lost. Presented again in any other way, whoever holds it, it is a replay, and the
+// whole device session is revoked with every token it issued.
 
+import { z } from 'zod';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { HttpError } from '../http.ts';
 import { transaction } from '../store/database.ts';
@@ -17,6 +20,12 @@ import {
   signAccessToken,
   verifyAccessToken,
 } from './tokens.ts';
+
+/**
+ * How long after a rotation its installation may ask for the answer again: the desktop
+ * gives up on an answer after 15 s and asks again 60 s after a failed rotation.
+ */
+export const LOST_ANSWER_WINDOW_MS = 120_000;
 
 export interface DeviceInfo {
   deviceId: string;
@@ -42,11 +51,15 @@ interface DeviceSessionRow {
 interface RefreshRow {
   token_hash: string;
   device_session_id: string;
+  parent_hash: string | null;
   expires_at: number;
   rotated_at: number | null;
   rotation_request_id: string | null;
   child_hash: string | null;
   revoked_at: number | null;
+  rotation_desktop_hash: string | null;
+  /** The answer of the rotation, sealed, while its new refresh token is unused. */
+  rotation_answer: string | null;
 }
 
 interface DesktopSessionRow {
@@ -250,6 +263,11 @@ export function revokeDeviceSession(
     .run(now, deviceSessionId);
   ctx.db
     .prepare(
+      'UPDATE refresh_tokens SET rotation_answer = NULL WHERE device_session_id = ? AND rotation_answer IS NOT NULL',
+    )
+    .run(deviceSessionId);
+  ctx.db
+    .prepare(
       'UPDATE desktop_sessions SET ended_at = ? WHERE device_session_id = ? AND ended_at IS NULL',
     )
     .run(now, deviceSessionId);
@@ -264,10 +282,32 @@ export interface RotationInput {
   tenantId?: string | null;
 }
 
-export function rotateRefreshToken(ctx: AuthContext, input: RotationInput) {
+/** The answer the desktop applies after a rotation, as it leaves the service. */
+export type RotationAnswer = Awaited<ReturnType<typeof signedSessionAnswer>>;
+
+/** What is kept of an answer for its repeat: the new tokens and their expiries. */
+const KeptAnswer = z.strictObject({
+  accessToken: z.string().min(1),
+  accessExpiresAt: z.string(),
+  refreshToken: z.string().min(1),
+  refreshExpiresAt: z.string(),
+});
+
+const keptContext = (tokenHash: string) => `refresh-answer:${tokenHash}`;
+
+type Rotation =
+  | { readonly repeat: RotationAnswer }
+  | { readonly grant: SessionGrant; readonly tokenHash: string; readonly childHash: string };
+
+/** Rotates the refresh token and answers the new tokens; a lost answer asked for again is repeated. */
+export async function rotateRefreshToken(
+  ctx: AuthContext,
+  input: RotationInput,
+): Promise<RotationAnswer> {
   const reused = { value: false };
+  let rotation: Rotation;
   try {
-    return transaction(ctx.db, () => rotate(ctx, input, reused));
+    rotation = transaction(ctx.db, () => rotate(ctx, input, reused));
   } finally {
     // The revocation of a replayed chain must outlive the refusal that reports it.
     if (reused.value) {
@@ -280,13 +320,91 @@ export function rotateRefreshToken(ctx: AuthContext, input: RotationInput) {
         );
     }
   }
+  if ('repeat' in rotation) return rotation.repeat;
+  const answer = await signedSessionAnswer(ctx, rotation.grant);
+  const kept: z.infer<typeof KeptAnswer> = {
+    accessToken: answer.accessToken,
+    accessExpiresAt: answer.accessExpiresAt,
+    refreshToken: answer.refreshToken,
+    refreshExpiresAt: answer.refreshExpiresAt,
+  };
+  // Kept only while this rotation is still the token's and its successor unused.
+  ctx.db
+    .prepare(
+      `UPDATE refresh_tokens SET rotation_answer = ? WHERE token_hash = ? AND child_hash = ?
+        AND revoked_at IS NULL AND EXISTS (SELECT 1 FROM refresh_tokens c
+          WHERE c.token_hash = ? AND c.rotated_at IS NULL AND c.revoked_at IS NULL)`,
+    )
+    .run(
+      ctx.sealer.seal(JSON.stringify(kept), keptContext(rotation.tokenHash)),
+      rotation.tokenHash,
+      rotation.childHash,
+      rotation.childHash,
+    );
+  return answer;
 }
 
-function rotate(ctx: AuthContext, input: RotationInput, reused: { value: boolean }) {
+function refreshRow(ctx: AuthContext, tokenHash: string): RefreshRow | null {
+  return (
+    (ctx.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as
+      | RefreshRow
+      | undefined) ?? null
+  );
+}
+
+/**
+ * The answer a rotation gave, for the same installation asking again for it soon after:
+ * the same request id and desktop session token, the new refresh token still unused.
+ */
+function lostAnswer(
+  ctx: AuthContext,
+  row: RefreshRow,
+  input: RotationInput,
+  desktop: DesktopSessionRow | null,
+  session: DeviceSessionRow,
+): RotationAnswer | null {
+  const token = input.desktopSessionToken;
+  if (
+    row.rotated_at === null ||
+    row.rotation_answer === null ||
+    row.rotation_desktop_hash === null ||
+    token === undefined ||
+    row.rotation_request_id !== input.requestId ||
+    !sameText(digest(token), row.rotation_desktop_hash) ||
+    desktop === null ||
+    desktop.ended_at !== null ||
+    !sameText(digest(token), desktop.token_hash) ||
+    ctx.now() - row.rotated_at > LOST_ANSWER_WINDOW_MS
+  ) {
+    return null;
+  }
+  const child = row.child_hash === null ? null : refreshRow(ctx, row.child_hash);
+  if (child === null || child.rotated_at !== null || child.revoked_at !== null) return null;
+  let kept: z.infer<typeof KeptAnswer>;
+  try {
+    kept = KeptAnswer.parse(
+      JSON.parse(ctx.sealer.open(row.rotation_answer, keptContext(row.token_hash))),
+    );
+  } catch {
+    return null;
+  }
+  const user = findUser(ctx.db, session.user_id);
+  if (!user) return null;
+  return {
+    accessToken: kept.accessToken,
+    accessExpiresAt: kept.accessExpiresAt,
+    refreshToken: kept.refreshToken,
+    refreshExpiresAt: kept.refreshExpiresAt,
+    desktopSessionId: desktop.desktop_session_id,
+    deviceSessionId: session.device_session_id,
+    user: userRecord(user),
+    memberships: membershipsOf(ctx.db, session.user_id),
+  };
+}
+
+function rotate(ctx: AuthContext, input: RotationInput, reused: { value: boolean }): Rotation {
   const now = ctx.now();
-  const row = ctx.db
-    .prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?')
-    .get(digest(input.refreshToken)) as RefreshRow | undefined;
+  const row = refreshRow(ctx, digest(input.refreshToken));
   if (!row) throw unauthorized('AUTH_REFRESH_TOKEN_INVALID', 'refresh token is not valid');
   const session = deviceSession(ctx, row.device_session_id);
   if (!session || session.revoked_at !== null) {
@@ -297,6 +415,16 @@ function rotate(ctx: AuthContext, input: RotationInput, reused: { value: boolean
     throw unauthorized('AUTH_ACCOUNT_DISABLED', 'account is disabled');
   }
   const desktop = desktopSessionOf(ctx, session.device_session_id);
+  if (row.revoked_at !== null)
+    throw unauthorized('AUTH_REFRESH_TOKEN_INVALID', 'refresh token is not valid');
+  if (row.expires_at <= now)
+    throw unauthorized('AUTH_REFRESH_TOKEN_EXPIRED', 'refresh token expired');
+  if (row.rotated_at !== null) {
+    const repeat = lostAnswer(ctx, row, input, desktop, session);
+    if (repeat !== null) return { repeat };
+    reused.value = true;
+    throw unauthorized('AUTH_REFRESH_TOKEN_REUSED', 'refresh token was already used');
+  }
   if (
     input.desktopSessionToken !== undefined &&
     (!desktop ||
@@ -305,20 +433,25 @@ function rotate(ctx: AuthContext, input: RotationInput, reused: { value: boolean
   ) {
     throw unauthorized('AUTH_DESKTOP_SESSION_INVALID', 'desktop session is not valid');
   }
-  if (row.revoked_at !== null)
-    throw unauthorized('AUTH_REFRESH_TOKEN_INVALID', 'refresh token is not valid');
-  if (row.expires_at <= now)
-    throw unauthorized('AUTH_REFRESH_TOKEN_EXPIRED', 'refresh token expired');
-  if (row.rotated_at !== null) {
-    reused.value = true;
-    throw unauthorized('AUTH_REFRESH_TOKEN_REUSED', 'refresh token was already used');
-  }
   const refresh = issueRefreshToken(ctx, session.device_session_id, row.token_hash);
   ctx.db
     .prepare(
-      'UPDATE refresh_tokens SET rotated_at = ?, rotation_request_id = ?, child_hash = ? WHERE token_hash = ?',
+      `UPDATE refresh_tokens SET rotated_at = ?, rotation_request_id = ?, child_hash = ?,
+        rotation_desktop_hash = ? WHERE token_hash = ?`,
     )
-    .run(now, input.requestId, refresh.hash, row.token_hash);
+    .run(
+      now,
+      input.requestId,
+      refresh.hash,
+      input.desktopSessionToken === undefined ? null : digest(input.desktopSessionToken),
+      row.token_hash,
+    );
+  // Its predecessor's answer can no longer be asked for: this token has been used.
+  if (row.parent_hash !== null) {
+    ctx.db
+      .prepare('UPDATE refresh_tokens SET rotation_answer = NULL WHERE token_hash = ?')
+      .run(row.parent_hash);
+  }
   ctx.db
     .prepare('UPDATE device_sessions SET last_used_at = ? WHERE device_session_id = ?')
     .run(now, session.device_session_id);
@@ -329,12 +462,16 @@ function rotate(ctx: AuthContext, input: RotationInput, reused: { value: boolean
     desktopSessionId,
     tenantId: input.tenantId ?? null,
   });
-  return sessionAnswer(ctx, session.user_id, {
-    access,
-    refresh,
-    deviceSessionId: session.device_session_id,
-    desktopSessionId,
-  });
+  return {
+    grant: sessionAnswer(ctx, session.user_id, {
+      access,
+      refresh,
+      deviceSessionId: session.device_session_id,
+      desktopSessionId,
+    }),
+    tokenHash: row.token_hash,
+    childHash: refresh.hash,
+  };
 }
 
 export interface AuthenticateOptions {

@@ -10,6 +10,7 @@ import {
   seedDirectory,
   tenantIdBySlug,
 } from '../auth/directory.ts';
+import { createSealer, loadSealingKey } from '../sealing.ts';
 import { buildDevCloudApp } from '../server.ts';
 import { readDevCloudSettings } from '../settings.ts';
 import { type Database, openDatabase } from '../store/database.ts';
@@ -40,6 +41,7 @@ export class AuthCloud {
       createAuthContext({
         db,
         settings,
+        sealer: createSealer(loadSealingKey(null)),
         publicOrigin: () => ORIGIN,
         now: () => cloud?.clock.now ?? Date.now(),
       }),

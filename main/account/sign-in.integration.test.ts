@@ -49,7 +49,7 @@ afterEach(() => {
 /** A desktop over one user-data folder: the sign-in stack with the development cipher. */
 async function desktop(
   userDataDir: string,
-  desk: { browser?: boolean; clipboard?: boolean; shown?: string[] } = {},
+  desk: { browser?: boolean; clipboard?: boolean; shown?: string[]; fetch?: typeof fetch } = {},
 ) {
   const opened: string[] = [];
   const cipher = await createLocalMasterKeyCipher({ userDataDir });
@@ -69,6 +69,7 @@ async function desktop(
     getDeviceInfo: async () => DEVICE,
     env: {},
     showSignInLink: desk.shown ? (url) => void desk.shown?.push(url) : null,
+    ...(desk.fetch !== undefined && { fetch: desk.fetch }),
   });
   stacks.push(stack);
   return { stack, manager: stack.authManager, opened, cipher };
@@ -183,6 +184,89 @@ describe('signing in against the local cloud service', () => {
     });
     expect(reuse.status).toBe(401);
     expect(((await reuse.json()) as { error: { code: string } }).error.code).toBe(
+      'AUTH_SESSION_REVOKED',
+    );
+  });
+
+  // The refresh reaches the service, which rotates the tokens, and its answer is lost on the
+  // way back: the connection drops, or the computer sleeps and the desktop gives up on it.
+  it.each([
+    ['the connection drops', 'drop'],
+    ['the answer never arrives', 'withhold'],
+  ] as const)('keeps the session when the answer to a refresh is lost (%s)', async (_c, loss) => {
+    const sent: { refreshToken: string; requestId: string; desktopSessionToken?: string }[] = [];
+    const lost: Record<string, string>[] = [];
+    let losing = false;
+    const lossy: typeof fetch = async (input, init) => {
+      if (!losing || !String(input).endsWith('/v1/auth/refresh')) return fetch(input, init);
+      sent.push(JSON.parse(String(init?.body)));
+      if (lost.length > 0) return fetch(input, init);
+      const answer = await fetch(input, init);
+      lost.push((await answer.json()) as Record<string, string>);
+      if (loss === 'drop')
+        throw new TypeError('fetch failed', { cause: new Error('other side closed') });
+      return new Promise<Response>((_done, reject) => {
+        const signal = init?.signal;
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+    };
+    const userData = newUserData();
+    const { manager, cipher, opened } = await desktop(userData, { fetch: lossy });
+    await manager.beginBrowserAuthorization();
+    const choosing = reached(manager, 'tenantSelection');
+    await new Browser().approve(opened[0] ?? '', MEMBER);
+    const selection = await choosing;
+    await manager.selectTenant({ tenantId: selection.memberships[0]?.tenantId });
+    const signedIn = manager.getCloudCredentials();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const errors: string[] = [];
+    manager.on('refresh-error', (error) => errors.push(error.code));
+    // The new access token, or null when the session ends instead.
+    const rotated = new Promise<string | null>((done) => {
+      manager.on('access-token', done);
+      manager.on('session-ended', () => done(null));
+    });
+    losing = true;
+    const first = manager.refreshForReconnect();
+    if (loss === 'withhold') {
+      await vi.waitFor(() => expect(lost).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+    expect(await first).toBe(false);
+    expect(errors).toEqual(['network']);
+    expect(manager.getState().status).toBe('ready');
+    // The retry a minute later asks for the same rotation, and gets the answer it lost.
+    await vi.advanceTimersByTimeAsync(60_000);
+    const token = String(await rotated);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[0]?.desktopSessionToken).toBe(signedIn?.desktopSessionToken);
+    expect(token).toBe(lost[0]?.accessToken);
+    expect(manager.getCloudCredentials()?.token).toBe(lost[0]?.accessToken);
+    expect(manager.getState().status).toBe('ready');
+    vi.useRealTimers();
+    expect((await bearerAnswer('/v1/auth/devices', token)).status).toBe(200);
+    await manager.whenStoreSettled();
+    const sealed = JSON.parse(readFileSync(join(userData, 'auth-store.json'), 'utf8')) as {
+      session: string;
+    };
+    const stored = JSON.parse(cipher?.decrypt(sealed.session) ?? '{}') as { refreshToken: string };
+    expect(stored.refreshToken).toBe(lost[0]?.refreshToken);
+
+    // The used token presented by anything without this installation's desktop session token
+    // is a replay: the session ends.
+    const replay = await fetch(`${cloud.origin}/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: sent[0]?.refreshToken, requestId: sent[0]?.requestId }),
+      redirect: 'error',
+    });
+    expect(replay.status).toBe(401);
+    expect(((await replay.json()) as { error: { code: string } }).error.code).toBe(
+      'AUTH_REFRESH_TOKEN_REUSED',
+    );
+    expect((await bearerAnswer('/v1/auth/devices', token)).body.error?.code).toBe(
       'AUTH_SESSION_REVOKED',
     );
   });

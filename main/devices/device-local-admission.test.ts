@@ -45,6 +45,8 @@ interface WorldOptions {
   policy?: 'none' | { mode?: string; deny?: string[]; scopes?: string[]; capabilities?: string[] };
   check?: PersonalExecutionCheck;
   sourceId?: 'local' | 'cloud';
+  /** The policy saved for the runtime's usual port waits for it. */
+  usualPortWaits?: boolean;
 }
 
 /** A real store on a temporary profile, a fake clock, and a work folder to point at. */
@@ -91,6 +93,7 @@ function world(options: WorldOptions = {}) {
     sourceId: options.sourceId ?? 'local',
     now: () => clock.at,
     checkPersonalExecution: options.check ?? null,
+    usualPortWaits: (asked) => asked === operation && options.usualPortWaits === true,
   });
   const frame = (capability: string, params: Record<string, unknown>, extra = {}) => ({
     localAdmissionVersion: 1,
@@ -336,8 +339,14 @@ describe('policy', () => {
       policy: 'none' as const,
       answer: { status: 'needsSetup', reason: 'policy' },
     },
-  ])('$name', async ({ policy, answer }) => {
-    const w = world({ policy });
+    {
+      name: 'no policy for this port while the one saved for the usual port waits',
+      policy: 'none' as const,
+      usualPortWaits: true,
+      answer: { status: 'needsSetup', reason: 'usual_port' },
+    },
+  ])('$name', async ({ policy, answer, usualPortWaits }) => {
+    const w = world({ policy, ...(usualPortWaits !== undefined && { usualPortWaits }) });
     expect(await w.preflight(w.frame('shell', { program: 'echo', cwd: w.work }))).toEqual(answer);
   });
 

@@ -84,6 +84,11 @@ export interface DeviceLocalAdmissionOptions {
   readonly now?: () => number;
   /** The local runtime's own check of a personal execution; none for the cloud's device. */
   readonly checkPersonalExecution: PersonalExecutionCheck | null;
+  /**
+   * Whether the policy saved for the local runtime's usual port waits for that port, the
+   * runtime running on another; a refusal then says so. None for the cloud's device.
+   */
+  readonly usualPortWaits: ((operation: DeviceLocalPolicyOperation) => boolean) | null;
 }
 
 export interface DeviceLocalAdmission {
@@ -416,6 +421,7 @@ export function createDeviceLocalAdmission(
   const now = options.now ?? Date.now;
   // A cloud source never asks the personal check, whatever its frames say.
   const check = sourceId === 'local' ? options.checkPersonalExecution : null;
+  const usualPortWaits = sourceId === 'local' ? options.usualPortWaits : null;
   const receipts = new Map<string, Receipt>();
 
   function current(operation: DeviceLocalPolicyOperation): DeviceLocalPolicyOperation {
@@ -435,6 +441,15 @@ export function createDeviceLocalAdmission(
       throw changed('POLICY_OPERATION_CHANGED', 'policy operation changed');
     }
     return fresh;
+  }
+
+  /** Whether the saved policy waits for the usual port; a state that cannot be read says no. */
+  function portWaits(operation: DeviceLocalPolicyOperation): boolean {
+    try {
+      return usualPortWaits?.(operation) === true;
+    } catch {
+      return false;
+    }
   }
 
   function storeStatus(operation: DeviceLocalPolicyOperation): string | null {
@@ -471,7 +486,8 @@ export function createDeviceLocalAdmission(
       snapshot = store.captureSnapshot(operation);
     } catch {
       if (grant === null || storeStatus(operation) !== 'needsSetup') {
-        return refuse('needsSetup', 'policy');
+        // The call keeps why it was refused, whatever the policy says later.
+        return refuse('needsSetup', portWaits(operation) ? 'usual_port' : 'policy');
       }
       snapshot = Object.freeze({
         placeholder: true,

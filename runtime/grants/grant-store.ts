@@ -381,11 +381,16 @@ export class GrantStore {
     for (const { id } of rows) this.revoke(id);
   }
 
-  /** Grants no run waits on any more after a restart: pending ones end, standing ones too. */
-  recoverInterrupted(): number {
-    const rows = this.#sql(
-      `SELECT id FROM device_grants WHERE status IN ('pending', 'active')`,
-    ).all() as unknown as { id: string }[];
+  /**
+   * Grants no run waits on any more after a restart: pending ones end, standing ones too.
+   * Those of the runs that go on waiting (`waitingRuns`) stay as they are.
+   */
+  recoverInterrupted(waitingRuns: ReadonlySet<string>): number {
+    const rows = (
+      this.#sql(
+        `SELECT id, run_id FROM device_grants WHERE status IN ('pending', 'active')`,
+      ).all() as unknown as { id: string; run_id: string | null }[]
+    ).filter((row) => row.run_id === null || !waitingRuns.has(row.run_id));
     for (const { id } of rows) {
       this.#end(id, [GRANT_STATUS.pending], GRANT_STATUS.cancelled);
       this.revoke(id);

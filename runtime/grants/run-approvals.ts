@@ -41,6 +41,8 @@ export interface RunApprovals {
     signal: AbortSignal,
     onRequested: (grant: DeviceGrant) => void,
   ): Promise<ApprovalOutcome>;
+  /** Waits again on the grant of the same call that the run waited on before a restart. */
+  resume(request: OperationRequest, grantId: string, signal: AbortSignal): Promise<ApprovalOutcome>;
   endTask(runId: string): void;
 }
 
@@ -119,6 +121,34 @@ export function createRunApprovals(options: {
 }): RunApprovals {
   const { grants } = options;
   const now = options.now ?? Date.now;
+
+  /** What the person's decision on a grant, or its end, means for the call. */
+  function settled(decided: DeviceGrant): ApprovalOutcome {
+    if (decided.status === GRANT_STATUS.active) {
+      if (decided.scope !== 'once') return { ok: true, grant: decided };
+      const consumed = grants.consumeOnce(decided.id);
+      if (consumed === null) {
+        return {
+          ok: false,
+          code: 'APPROVAL_UNAVAILABLE',
+          message: 'the approval was used or withdrawn',
+          stopReason: 'approval_unavailable',
+        };
+      }
+      return { ok: true, grant: consumed };
+    }
+    // The person's decision, not a failure: the agent is told, and the run goes on.
+    if (decided.status === GRANT_STATUS.denied) {
+      return { ok: false, code: 'APPROVAL_DENIED', message: 'the person declined the call' };
+    }
+    return {
+      ok: false,
+      code: 'APPROVAL_EXPIRED',
+      message: 'the approval request expired',
+      stopReason: 'approval_expired',
+    };
+  }
+
   return {
     async ask(request, signal, onRequested) {
       const session = options.session();
@@ -220,30 +250,25 @@ export function createRunApprovals(options: {
         waitMs: options.waitMs,
       });
       onRequested(grant);
-      const decided = await awaitDecision(grants, grant, signal, now);
-      if (decided.status === GRANT_STATUS.active) {
-        if (decided.scope !== 'once') return { ok: true, grant: decided };
-        const consumed = grants.consumeOnce(decided.id);
-        if (consumed === null) {
-          return {
-            ok: false,
-            code: 'APPROVAL_UNAVAILABLE',
-            message: 'the approval was used or withdrawn',
-            stopReason: 'approval_unavailable',
-          };
-        }
-        return { ok: true, grant: consumed };
+      return settled(await awaitDecision(grants, grant, signal, now));
+    },
+    async resume(request, grantId, signal) {
+      const grant = grants.get(grantId);
+      const context = grant?.executionContext;
+      if (
+        grant === null ||
+        context?.runId !== request.runId ||
+        context.toolCallId !== request.toolCallId ||
+        grant.agentId !== request.agentId
+      ) {
+        return {
+          ok: false,
+          code: 'APPROVAL_UNAVAILABLE',
+          message: 'the approval was used or withdrawn',
+          stopReason: 'approval_unavailable',
+        };
       }
-      // The person's decision, not a failure: the agent is told, and the run goes on.
-      if (decided.status === GRANT_STATUS.denied) {
-        return { ok: false, code: 'APPROVAL_DENIED', message: 'the person declined the call' };
-      }
-      return {
-        ok: false,
-        code: 'APPROVAL_EXPIRED',
-        message: 'the approval request expired',
-        stopReason: 'approval_expired',
-      };
+      return settled(await awaitDecision(grants, grant, signal, now));
     },
     endTask: (runId) => grants.endTask(runId),
   };

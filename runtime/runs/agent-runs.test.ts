@@ -529,7 +529,7 @@ describe('an agent run', () => {
       w.agentRuns.stop(runId);
       await ended(w, runId);
       expect(w.grants.get(grant.id)?.status).toBe('cancelled');
-      expect(w.grants.recoverInterrupted()).toBe(1);
+      expect(w.grants.recoverInterrupted(new Set())).toBe(1);
       expect(w.grants.pending(SESSION)).toEqual([]);
     });
   });
@@ -697,6 +697,106 @@ describe('a sign-out', () => {
 });
 
 describe('runs across a restart', () => {
+  const waitingGrant = (w: RuntimeWorld, runId: string) =>
+    until(() => w.grants.pending(SESSION).find((g) => g.executionContext?.runId === runId));
+  const modelCalls = (w: RuntimeWorld) =>
+    w.cloud.requests.filter((r) => r.path.endsWith('/chat/completions'));
+
+  /** Stops the runtime of `w` and starts one again on its database, as the desktop does. */
+  async function restarted(w: RuntimeWorld) {
+    await w.close();
+    const next = kept(w.restart());
+    const ended = {
+      grants: next.grants.recoverInterrupted(new Set(next.runs.waitingRunIds())),
+      runs: next.agentRuns.recoverInterrupted(),
+    };
+    next.sessions.install(SESSION);
+    return { next, ended };
+  }
+
+  it('lets a run that waits for an approval wait again after a restart, and go on once approved', async () => {
+    const first = world({ approvalWaitMs: 60_000 });
+    first.cloud.turns.push(
+      toolTurn(
+        call(0, 'c1', 'exec', '{"program":"ls"}'),
+        call(1, 'c2', 'exec', '{"program":"pwd"}'),
+      ),
+      sseTurn(text('Both ran.')),
+    );
+    const { runId } = sendTo(first, 'List files');
+    const grant = await waitingGrant(first, runId);
+    const { next, ended: recovered } = await restarted(first);
+    expect(recovered).toEqual({ grants: 0, runs: 0 });
+    expect(next.runs.run(runId)).toMatchObject({ status: 'running', phase: 'awaiting_approval' });
+    expect(next.grants.get(grant.id)?.status).toBe('pending');
+    expect(first.events.some((e) => e.payload.type === 'run.failed')).toBe(false);
+
+    next.grants.approve(SESSION, grant.id, 'task');
+    const end = await ended(next, runId);
+    expect(end).toMatchObject({ type: 'run.completed', payload: { content: 'Both ran.' } });
+    // Both calls ran under the one approval, the model was asked once more with both results,
+    // and nothing was asked of the person twice.
+    const results = runEvents(next, runId).filter((e) => e.type === 'tool.result');
+    expect(results.map((e) => e.payload.id)).toEqual(['c1', 'c2']);
+    expect(next.events.filter((e) => e.event === 'device.grant.requested')).toEqual([]);
+    const asked = modelCalls(next).at(-1)?.body as { messages: { role: string }[] };
+    expect(asked.messages.slice(-3).map((m) => m.role)).toEqual(['assistant', 'tool', 'tool']);
+    expect(modelCalls(next)).toHaveLength(2);
+    // The run's events number on from where the first process left off.
+    const numbers = [...runEvents(first, runId), ...runEvents(next, runId)].map((e) => e.sequence);
+    expect(new Set(numbers).size).toBe(numbers.length);
+    expect(next.runs.checkpoint(runId)).toBeNull();
+    expect(next.grants.get(grant.id)?.status).toBe('revoked');
+  });
+
+  it.each([
+    [
+      'its approval ran out meanwhile: it ends with that reason',
+      (w: RuntimeWorld) => {
+        w.db.prepare("UPDATE device_grants SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+      },
+      { code: 'APPROVAL_EXPIRED', stopReason: 'approval_expired' },
+      'expired',
+    ],
+    [
+      'what it kept cannot be read: it ends as interrupted, its approval with it',
+      (w: RuntimeWorld) => {
+        w.db.prepare(`UPDATE runs SET checkpoint = '{"messages":7}'`).run();
+      },
+      { code: 'RUNTIME_INTERRUPTED', stopReason: 'runtime_interrupted' },
+      'cancelled',
+    ],
+  ] as const)(
+    'ends a run that waited for an approval before a restart when %s',
+    async (_c, meanwhile, failure, grantStatus) => {
+      const first = world({ approvalWaitMs: 60_000 });
+      first.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"program":"ls"}')));
+      const { runId } = sendTo(first, 'List files');
+      const grant = await waitingGrant(first, runId);
+      await first.close();
+      meanwhile(first);
+      const { next } = await restarted(first);
+      expect(await ended(next, runId)).toMatchObject({ type: 'run.failed', payload: failure });
+      expect(next.grants.get(grant.id)?.status).toBe(grantStatus);
+      expect(next.grants.pending(SESSION)).toEqual([]);
+    },
+  );
+
+  it('ends a run stopped with the runtime while the model answered, as interrupted', async () => {
+    const first = world();
+    first.cloud.turns.push(() => stalledTurn('Thinking about'));
+    const { runId } = sendTo(first, 'Tell me');
+    await until(() => runEvents(first, runId).some((e) => e.type === 'chunk'));
+    await first.close();
+    expect(first.runs.run(runId)).toMatchObject({
+      status: 'failed',
+      errorCode: 'RUN_INTERRUPTED',
+      errorMessage: 'the local runtime stopped during the run',
+      stopReason: 'runtime_stopped',
+    });
+    expect((await restarted(first)).ended.runs).toBe(0);
+  });
+
   it('ends a run that was running as failed, and starts a queued one exactly once', async () => {
     const first = world({ installSession: false });
     // Without a session nothing starts: the send is queued.

@@ -1,13 +1,24 @@
 // The local agent runtime: starts the account's queued runs while a cloud session is
 // installed (a few at a time), stops them on request, and writes each run's end (its
 // status, its message, the outbox row that carries the message to the cloud and the
-// terminal event) as one change. A run that was running when the process died is ended
-// as failed when the runtime starts again; a queued one is started then, once.
+// terminal event) as one change. A run that was running when the process ended is ended
+// as failed when the runtime starts again, unless it was waiting for the person's
+// approval: that one waits again from where it stood, and goes on once it is decided. A
+// queued one is started then, once.
 import { z } from 'zod';
 import { TEAM_TOOL } from '../../shared/expert-team-members.ts';
 import { messageAnswer } from '../../shared/gateway/conversation-answers.ts';
-import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/run-events.ts';
-import { type ChatMessage, PERSONAL_CLOUD_PROVIDER } from '../../shared/model-service.ts';
+import {
+  CONVERSATION_EVENT,
+  RUN_EVENT,
+  RUN_STATUS,
+  RUNTIME_STOPPED_RUN_ERROR,
+} from '../../shared/gateway/run-events.ts';
+import {
+  type ChatMessage,
+  ChatMessageSchema,
+  PERSONAL_CLOUD_PROVIDER,
+} from '../../shared/model-service.ts';
 import { STORAGE_FULL } from '../../shared/storage-full.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import type { AccountStore } from '../account-store.ts';
@@ -28,9 +39,13 @@ import {
   executeRun,
   HISTORY_MESSAGES,
   MODEL_RETRY_DELAYS_MS,
+  type PromptExtras,
   protocolEffort,
+  RUNTIME_STOPPED,
   RunAbort,
+  type RunCheckpoint,
   type RunEnd,
+  type RunOutcome,
 } from './run-execution.ts';
 import type { RunRecord, RunStore } from './run-store.ts';
 import { type PublishToAccount, RunStream } from './run-stream.ts';
@@ -55,6 +70,31 @@ const ModelsAnswer = z.looseObject({
   chatModels: z.array(z.looseObject({ id: z.string().min(1).max(200) })).max(500),
   defaultModel: z.string().min(1).max(200).nullable(),
 });
+
+/** What a run keeps while it waits for an approval, to go on with it after a restart. */
+const KeptCheckpoint = z.strictObject({
+  model: z.string().min(1),
+  messages: z.array(ChatMessageSchema),
+  content: z.string(),
+  thinking: z.string(),
+  iteration: z.number().int().min(1),
+  calls: z
+    .array(z.strictObject({ id: z.string(), name: z.string(), arguments: z.string() }))
+    .min(1),
+  index: z.number().int().min(0),
+  grantId: z.string().min(1),
+  recalls: z.array(z.strictObject({ id: z.string(), abstract: z.string() })),
+  generated: z.array(
+    z.strictObject({
+      path: z.string(),
+      displayName: z.string(),
+      mediaType: z.string(),
+      sizeBytes: z.number(),
+      contentHash: z.string(),
+    }),
+  ),
+});
+type KeptCheckpoint = z.infer<typeof KeptCheckpoint>;
 
 export interface AgentRunsOptions {
   readonly runs: RunStore;
@@ -151,18 +191,38 @@ export class AgentRuns {
     });
   }
 
-  /** Ends the runs a previous process left running: they cannot go on. */
+  /**
+   * The runs a previous process left running: those that waited for an approval wait on it
+   * again, the others cannot go on and end. Answers how many ended.
+   */
   recoverInterrupted(): number {
     const interrupted = this.#options.runs.withStatus(RUN_STATUS.running);
+    let resumed = 0;
     for (const run of interrupted) {
+      const point = this.#keptCheckpoint(run);
+      if (point !== null) {
+        this.#launch(run, point);
+        resumed += 1;
+        continue;
+      }
       this.#finish(run, this.#stream(run), {
         kind: 'failed',
         code: 'RUNTIME_INTERRUPTED',
-        message: 'the runtime stopped during the run',
+        message: RUNTIME_STOPPED_RUN_ERROR,
         stopReason: 'runtime_interrupted',
       });
+      // A grant it left waiting is waited on by nothing now.
+      this.#options.approvals?.endTask(run.runId);
     }
-    return interrupted.length;
+    if (resumed > 0) this.#options.log('runtime.runs_resumed', { runs: resumed });
+    return interrupted.length - resumed;
+  }
+
+  #keptCheckpoint(run: RunRecord): KeptCheckpoint | null {
+    const parsed = KeptCheckpoint.safeParse(this.#options.runs.checkpoint(run.runId));
+    if (!parsed.success) return null;
+    const point = parsed.data;
+    return point.index < point.calls.length ? point : null;
   }
 
   /** Starts queued runs while there is room and a cloud session. */
@@ -256,13 +316,16 @@ export class AgentRuns {
     }
   }
 
-  /** Ends every active run as interrupted and waits for their ends to be written. */
+  /**
+   * Ends every active run as interrupted and waits for their ends to be written; a run
+   * waiting for the person's approval keeps waiting, to go on after the restart.
+   */
   async close(): Promise<void> {
     this.#closed = true;
     this.#closing.abort();
     this.#unsubscribe();
     const active = [...this.#active.values()];
-    for (const run of active) run.controller.abort(new RunAbort('runtime_stopped', true));
+    for (const run of active) run.controller.abort(new RunAbort(RUNTIME_STOPPED, true, true));
     await Promise.all(active.map((run) => run.done));
   }
 
@@ -271,22 +334,37 @@ export class AgentRuns {
   }
 
   #start(queued: RunRecord): void {
-    const { runs, log } = this.#options;
-    const controller = new AbortController();
-    const run = runs.update(queued.runId, {
+    const run = this.#options.runs.update(queued.runId, {
       status: RUN_STATUS.running,
       phase: 'model',
       startedAt: new Date(this.#now()).toISOString(),
     });
+    this.#launch(run, null);
+  }
+
+  /** Runs a started run, or one that goes on from where it waited before a restart. */
+  #launch(run: RunRecord, resume: KeptCheckpoint | null): void {
+    const controller = new AbortController();
     const stream = this.#stream(run);
-    const done = this.#execute(run, stream, controller.signal)
-      .catch(() => ({
-        kind: 'failed' as const,
-        code: 'RUN_FAILED',
-        message: 'the run failed',
-        stopReason: 'error',
-      }))
-      .then((end) => this.#finishWithRoom(run, stream, end))
+    if (resume !== null) {
+      if (resume.recalls.length > 0) this.#recalls.set(run.runId, resume.recalls);
+      if (resume.generated.length > 0) {
+        this.#generated.set(run.runId, new Map(resume.generated.map((file) => [file.path, file])));
+      }
+    }
+    const done = this.#execute(run, stream, controller.signal, resume)
+      .catch(
+        (): RunOutcome => ({
+          kind: 'failed',
+          code: 'RUN_FAILED',
+          message: 'the run failed',
+          stopReason: 'error',
+        }),
+      )
+      // A run stopped while it waited ends after the restart, not now.
+      .then((end) =>
+        end.kind === 'suspended' ? undefined : this.#finishWithRoom(run, stream, end),
+      )
       .finally(() => {
         this.#recalls.delete(run.runId);
         this.#generated.delete(run.runId);
@@ -298,8 +376,23 @@ export class AgentRuns {
     this.#active.set(run.runId, { controller, done });
   }
 
-  async #execute(run: RunRecord, stream: RunStream, signal: AbortSignal): Promise<RunEnd> {
-    const { conversations, runs } = this.#options;
+  async #execute(
+    run: RunRecord,
+    stream: RunStream,
+    signal: AbortSignal,
+    resume: KeptCheckpoint | null,
+  ): Promise<RunOutcome> {
+    const { conversations } = this.#options;
+    if (resume !== null) {
+      const { model, recalls: _recalls, generated: _generated, ...point } = resume;
+      return this.#turns(
+        run,
+        stream,
+        signal,
+        { model, history: [], extras: {}, source: null },
+        point,
+      );
+    }
     const source = conversations.message(run.sourceMessageId);
     const model = await this.#model(run);
     stream.emit(RUN_EVENT.started, { startedAt: run.startedAt, model });
@@ -332,6 +425,36 @@ export class AgentRuns {
     }).messages;
     const recalls = this.#options.memory?.recall(run.agentId, source.content) ?? [];
     if (recalls.length > 0) this.#recalls.set(run.runId, recalls);
+    const chosenSkills = await this.#chosenSkills(run.agentId, source);
+    const extras: PromptExtras = {
+      summary: summary?.summary ?? null,
+      memories: recalls.map((recall) => recall.abstract),
+      ...(chosenSkills.length > 0 && {
+        chosenSkills: { messageId: source.id, skills: chosenSkills },
+      }),
+      ...(this.#options.attachedFiles !== undefined && {
+        attachedFiles: this.#options.attachedFiles,
+      }),
+    };
+    return this.#turns(run, stream, signal, { model, history, extras, source }, undefined);
+  }
+
+  /** The model's turns and the tools' calls of a run, from its start or from where it waited. */
+  #turns(
+    run: RunRecord,
+    stream: RunStream,
+    signal: AbortSignal,
+    input: {
+      readonly model: string;
+      readonly history: readonly StoredMessage[];
+      readonly extras: PromptExtras;
+      /** The run's message; null for a run that goes on from where it waited. */
+      readonly source: StoredMessage | null;
+    },
+    resume: RunCheckpoint | undefined,
+  ): Promise<RunOutcome> {
+    const { conversations, runs } = this.#options;
+    const { model, source } = input;
     const conversation = conversations.conversation(run.conversationId);
     const mode = composerModeOf(conversation?.settings);
     // Only a team's coordinator hands parts to members.
@@ -341,25 +464,17 @@ export class AgentRuns {
       mode,
     ).filter((tool) => teamTools || tool.name !== TEAM_TOOL);
     const effort = protocolEffort(run.reasoningEffort);
-    const chosenSkills = await this.#chosenSkills(run.agentId, source);
     return executeRun({
       run,
       agentName: this.#agentName(run),
       model,
-      history,
+      history: input.history,
       extras: {
-        summary: summary?.summary ?? null,
-        memories: recalls.map((recall) => recall.abstract),
+        ...input.extras,
         mode,
-        ...(chosenSkills.length > 0 && {
-          chosenSkills: { messageId: source.id, skills: chosenSkills },
-        }),
         // Told only where the run may run commands at all.
         ...(tools.some((tool) => tool.name === 'exec') && {
           workingFolder: this.#options.workingFolder ?? null,
-        }),
-        ...(this.#options.attachedFiles !== undefined && {
-          attachedFiles: this.#options.attachedFiles,
         }),
       },
       stream,
@@ -373,15 +488,29 @@ export class AgentRuns {
           this.#generated.set(run.runId, files);
         },
       }),
-      ...(this.#options.readAttachedFiles !== undefined && {
-        readFiles: async () => {
-          const session = this.#options.sessions.current();
-          const read = this.#options.readAttachedFiles;
-          if (session === null || read === undefined) return null;
-          const files = await read({ run, messageId: source.id, session, signal });
-          return files === null ? null : { messageId: source.id, files };
-        },
-      }),
+      ...(this.#options.readAttachedFiles !== undefined &&
+        source !== null && {
+          readFiles: async () => {
+            const session = this.#options.sessions.current();
+            const read = this.#options.readAttachedFiles;
+            if (session === null || read === undefined) return null;
+            const files = await read({ run, messageId: source.id, session, signal });
+            return files === null ? null : { messageId: source.id, files };
+          },
+        }),
+      checkpoint: (point) =>
+        runs.keepCheckpoint(
+          run.runId,
+          point === null
+            ? null
+            : ({
+                ...point,
+                model,
+                recalls: this.#recalls.get(run.runId) ?? [],
+                generated: [...(this.#generated.get(run.runId)?.values() ?? [])],
+              } satisfies Readonly<Record<keyof KeptCheckpoint, unknown>>),
+        ),
+      ...(resume !== undefined && { resume }),
       session: () => this.#options.sessions.current(),
       callModel: (session: CloudSession, messages: ChatMessage[], onDelta) =>
         streamCompletion({
@@ -541,6 +670,7 @@ export class AgentRuns {
           : end.kind === 'failed'
             ? RUN_STATUS.failed
             : RUN_STATUS.cancelled;
+      runs.keepCheckpoint(run.runId, null);
       runs.update(run.runId, {
         status,
         phase: null,

@@ -6,12 +6,17 @@
 
 import { AttachmentReadError } from '../../common/attachment-page-reads.ts';
 import { MAX_MESSAGE_CHARS } from '../../shared/cloud-conversations.ts';
-import { EXEC_APPROVAL_REQUESTED_EVENT, RUN_EVENT } from '../../shared/gateway/run-events.ts';
+import {
+  EXEC_APPROVAL_REQUESTED_EVENT,
+  RUN_EVENT,
+  RUNTIME_STOPPED_RUN_ERROR,
+} from '../../shared/gateway/run-events.ts';
 import { type ChatMessage, REASONING_EFFORTS } from '../../shared/model-service.ts';
 import type { CloudSession } from '../cloud-session.ts';
 import type { StoredMessage } from '../conversations/store.ts';
+import { keepsWaiting } from '../grants/await-decision.ts';
 import type { DeviceGrant } from '../grants/grant-store.ts';
-import type { RunApprovals } from '../grants/run-approvals.ts';
+import type { OperationRequest, RunApprovals } from '../grants/run-approvals.ts';
 import type { ReadFile } from './attachment-reads.ts';
 import { type ComposerMode, modeInstruction } from './composer-policy.ts';
 import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
@@ -36,15 +41,41 @@ export type RunEnd =
     }
   | { readonly kind: 'cancelled'; readonly content: string; readonly stopReason: string };
 
+/** A run's end, or its stop while it waited for an approval: it goes on from its checkpoint later. */
+export type RunOutcome = RunEnd | { readonly kind: 'suspended' };
+
+/** Why the runs of a runtime that stops end. */
+export const RUNTIME_STOPPED = 'runtime_stopped';
+
 export class RunAbort extends Error {
   readonly stopReason: string;
   readonly asFailure: boolean;
-  constructor(stopReason: string, asFailure: boolean) {
+  /** A run waiting for the person's approval then keeps waiting, to go on after a restart. */
+  readonly keepsWaiting: boolean;
+  constructor(stopReason: string, asFailure: boolean, keepsWaiting = false) {
     super(`run aborted: ${stopReason}`);
     this.stopReason = stopReason;
     this.asFailure = asFailure;
+    this.keepsWaiting = keepsWaiting;
   }
 }
+
+/**
+ * Where a run waits for the person's approval of a call: the model's conversation so far,
+ * the answer streamed so far, and the calls of the turn with the one that waits.
+ */
+export interface RunCheckpoint {
+  readonly messages: readonly ChatMessage[];
+  readonly content: string;
+  readonly thinking: string;
+  readonly iteration: number;
+  readonly calls: readonly ModelToolCall[];
+  readonly index: number;
+  readonly grantId: string;
+}
+
+/** The run stopped while it waited, its checkpoint kept: it ends later, not now. */
+class RunSuspended extends Error {}
 
 export interface RunContext {
   readonly run: RunRecord;
@@ -72,6 +103,10 @@ export interface RunContext {
   readonly attachToReply?: (file: GeneratedFile) => void;
   /** Reads the files of the run's message back from their computer; none has no files. */
   readonly readFiles?: () => Promise<{ messageId: string; files: ReadFile[] } | null>;
+  /** Keeps where the run waits for an approval, or with null drops it; throws when it cannot. */
+  readonly checkpoint: (checkpoint: RunCheckpoint | null) => void;
+  /** Where a run that waited for an approval before a restart goes on from. */
+  readonly resume?: RunCheckpoint;
 }
 
 function systemPrompt(agentName: string): string {
@@ -269,12 +304,21 @@ interface RunEnding {
 }
 type CallOutcome = ToolOutcome | (Extract<ToolOutcome, { ok: false }> & RunEnding);
 
+/** How a call's approval is waited for: asked anew, or the one it waited on before a restart. */
+interface ApprovalWait {
+  /** The grant a resumed run waited on; null asks the person. */
+  readonly grantId: string | null;
+  /** Where the run stands while it waits on a grant. */
+  readonly checkpoint: (grantId: string) => RunCheckpoint;
+}
+
 /** The grant an approved call runs under, or the outcome that refuses it. */
 async function awaitApproval(
   context: RunContext,
   call: ModelToolCall,
   tool: string,
   args: Record<string, unknown>,
+  wait: ApprovalWait,
 ): Promise<{ grant: DeviceGrant | null } | CallOutcome> {
   const { run, stream } = context;
   const approvals = context.approvals;
@@ -282,36 +326,54 @@ async function awaitApproval(
     return { ok: false, code: 'APPROVAL_UNAVAILABLE', message: 'approvals are not available' };
   }
   context.setPhase('awaiting_approval');
-  const outcome = await approvals.ask(
-    {
-      runId: run.runId,
-      conversationId: run.conversationId,
-      agentId: run.agentId,
-      sourceMessageId: run.sourceMessageId,
-      toolCallId: call.id,
-      tool,
-      args,
-    },
-    context.signal,
-    (grant) => {
-      stream.emit(RUN_EVENT.awaitingApproval, {
-        approvalId: grant.id,
-        toolCallId: call.id,
-        tool,
-        expiresAt: grant.expiresAt,
-      });
-      context.publish(EXEC_APPROVAL_REQUESTED_EVENT, {
-        approvalId: grant.id,
-        runId: run.runId,
-        sessionId: run.sessionId,
-        conversationId: run.conversationId,
-        agentId: run.agentId,
-        toolCallId: call.id,
-        tool,
-        expiresAt: grant.expiresAt,
-      });
-    },
-  );
+  const request: OperationRequest = {
+    runId: run.runId,
+    conversationId: run.conversationId,
+    agentId: run.agentId,
+    sourceMessageId: run.sourceMessageId,
+    toolCallId: call.id,
+    tool,
+    args,
+  };
+  // Only a wait whose checkpoint is kept outlives a stop of the runtime.
+  let kept = wait.grantId !== null;
+  const outcome =
+    wait.grantId !== null
+      ? await approvals.resume(request, wait.grantId, context.signal)
+      : await approvals.ask(request, context.signal, (grant) => {
+          stream.emit(RUN_EVENT.awaitingApproval, {
+            approvalId: grant.id,
+            toolCallId: call.id,
+            tool,
+            expiresAt: grant.expiresAt,
+          });
+          context.publish(EXEC_APPROVAL_REQUESTED_EVENT, {
+            approvalId: grant.id,
+            runId: run.runId,
+            sessionId: run.sessionId,
+            conversationId: run.conversationId,
+            agentId: run.agentId,
+            toolCallId: call.id,
+            tool,
+            expiresAt: grant.expiresAt,
+          });
+          try {
+            context.checkpoint(wait.checkpoint(grant.id));
+            kept = true;
+          } catch {
+            // A disk without room for it: the wait lasts only as long as this process.
+          }
+        });
+  if (kept && context.signal.aborted && keepsWaiting(context.signal.reason)) {
+    throw new RunSuspended();
+  }
+  if (kept) {
+    try {
+      context.checkpoint(null);
+    } catch {
+      // Dropped with the run's end at the latest; the run goes on meanwhile.
+    }
+  }
   checkAborted(context.signal);
   if (outcome.ok) return { grant: outcome.grant };
   const { code, message, stopReason } = outcome;
@@ -319,7 +381,11 @@ async function awaitApproval(
   return { ok: false, code, message, endsRun: { code, message, stopReason } };
 }
 
-async function runTool(context: RunContext, call: ModelToolCall): Promise<CallOutcome> {
+async function runTool(
+  context: RunContext,
+  call: ModelToolCall,
+  wait: ApprovalWait,
+): Promise<CallOutcome> {
   const tool = context.tools.find((candidate) => candidate.name === call.name);
   if (tool === undefined) {
     return { ok: false, code: 'UNKNOWN_TOOL', message: 'the tool is not available' };
@@ -332,7 +398,7 @@ async function runTool(context: RunContext, call: ModelToolCall): Promise<CallOu
   if (invalid !== null) return { ok: false, code: 'INVALID_ARGUMENTS', message: invalid };
   let grant: DeviceGrant | null = null;
   if (tool.approval) {
-    const approved = await awaitApproval(context, call, tool.name, args);
+    const approved = await awaitApproval(context, call, tool.name, args, wait);
     if (!('grant' in approved)) return approved;
     grant = approved.grant;
   }
@@ -356,67 +422,103 @@ async function runTool(context: RunContext, call: ModelToolCall): Promise<CallOu
 }
 
 /** Runs the model and the tools until the answer; throws `RunAbort` or a failure. */
-export async function executeRun(context: RunContext): Promise<RunEnd> {
+export async function executeRun(context: RunContext): Promise<RunOutcome> {
+  let end: RunOutcome | null = null;
   try {
-    return await executeTurns(context);
+    end = await executeTurns(context);
+    return end;
   } finally {
-    // The task's standing approvals end with it.
-    context.approvals?.endTask(context.run.runId);
+    // The task's standing approvals end with it; a run that goes on later keeps them.
+    if (end?.kind !== 'suspended') context.approvals?.endTask(context.run.runId);
   }
 }
 
-async function executeTurns(context: RunContext): Promise<RunEnd> {
+async function executeTurns(context: RunContext): Promise<RunOutcome> {
   const { stream } = context;
-  const answer = { content: '', thinking: '' };
+  const resume = context.resume;
+  const answer = { content: resume?.content ?? '', thinking: resume?.thinking ?? '' };
   try {
-    let extras = context.extras;
-    if (context.readFiles !== undefined) {
-      try {
-        const files = await context.readFiles();
-        if (files !== null) extras = { ...extras, readFiles: files };
-      } catch (error) {
-        checkAborted(context.signal);
-        // A file that cannot be read back ends the run with why, before the model is asked.
-        if (error instanceof AttachmentReadError) {
-          return { kind: 'failed', code: error.code, message: error.message, stopReason: 'error' };
+    let messages: ChatMessage[];
+    if (resume !== undefined) {
+      messages = [...resume.messages];
+    } else {
+      let extras = context.extras;
+      if (context.readFiles !== undefined) {
+        try {
+          const files = await context.readFiles();
+          if (files !== null) extras = { ...extras, readFiles: files };
+        } catch (error) {
+          checkAborted(context.signal);
+          // A file that cannot be read back ends the run with why, before the model is asked.
+          if (error instanceof AttachmentReadError) {
+            return {
+              kind: 'failed',
+              code: error.code,
+              message: error.message,
+              stopReason: 'error',
+            };
+          }
+          throw error;
         }
-        throw error;
       }
+      messages = promptOf(context.agentName, context.history, extras);
     }
-    const messages = promptOf(context.agentName, context.history, extras);
-    for (let iteration = 1; iteration <= MAX_ITERATIONS; iteration++) {
-      context.setPhase('model');
-      stream.emit(RUN_EVENT.activity, { phase: 'model', iteration });
-      const turnStart = answer.content.length;
-      const turn = await askModel(context, messages, answer);
-      if (turn.toolCalls.length === 0) {
-        stream.endTurn(false);
-        return { kind: 'completed', content: turn.content, thinking: answer.thinking };
-      }
-      stream.endTurn(true);
-      // The text before the calls announced them; it leaves the answer.
-      if (turn.content.trim() !== '') {
-        stream.emit(RUN_EVENT.blockReply, { source: 'tool_announcement', content: turn.content });
-        answer.content = answer.content.slice(0, turnStart);
-      }
-      messages.push({
-        role: 'assistant',
-        content: turn.content === '' ? null : turn.content,
-        tool_calls: turn.toolCalls.map((call) => ({
-          id: call.id,
-          type: 'function' as const,
-          function: { name: call.name, arguments: call.arguments },
-        })),
-      });
-      for (const call of turn.toolCalls) {
-        checkAborted(context.signal);
-        stream.emit(RUN_EVENT.toolCall, {
-          id: call.id,
-          name: call.name,
-          arguments: argumentsOf(call) ?? {},
+    // A resumed run goes on with the turn whose call waited, at that call.
+    let waited = resume ?? null;
+    for (let iteration = waited?.iteration ?? 1; iteration <= MAX_ITERATIONS; iteration++) {
+      let calls: readonly ModelToolCall[];
+      if (waited !== null) {
+        calls = waited.calls;
+      } else {
+        context.setPhase('model');
+        stream.emit(RUN_EVENT.activity, { phase: 'model', iteration });
+        const turnStart = answer.content.length;
+        const turn = await askModel(context, messages, answer);
+        if (turn.toolCalls.length === 0) {
+          stream.endTurn(false);
+          return { kind: 'completed', content: turn.content, thinking: answer.thinking };
+        }
+        stream.endTurn(true);
+        // The text before the calls announced them; it leaves the answer.
+        if (turn.content.trim() !== '') {
+          stream.emit(RUN_EVENT.blockReply, { source: 'tool_announcement', content: turn.content });
+          answer.content = answer.content.slice(0, turnStart);
+        }
+        messages.push({
+          role: 'assistant',
+          content: turn.content === '' ? null : turn.content,
+          tool_calls: turn.toolCalls.map((call) => ({
+            id: call.id,
+            type: 'function' as const,
+            function: { name: call.name, arguments: call.arguments },
+          })),
         });
-        stream.emit(RUN_EVENT.activity, { phase: 'tool', tool: call.name, iteration });
-        const outcome = await runTool(context, call);
+        calls = turn.toolCalls;
+      }
+      for (let index = waited?.index ?? 0; index < calls.length; index++) {
+        const call = calls[index] as ModelToolCall;
+        checkAborted(context.signal);
+        const resumed = waited !== null && index === waited.index ? waited.grantId : null;
+        if (resumed === null) {
+          stream.emit(RUN_EVENT.toolCall, {
+            id: call.id,
+            name: call.name,
+            arguments: argumentsOf(call) ?? {},
+          });
+          stream.emit(RUN_EVENT.activity, { phase: 'tool', tool: call.name, iteration });
+        }
+        const outcome = await runTool(context, call, {
+          grantId: resumed,
+          checkpoint: (grantId) => ({
+            messages: [...messages],
+            content: answer.content,
+            thinking: answer.thinking,
+            iteration,
+            calls,
+            index,
+            grantId,
+          }),
+        });
         stream.emit(
           RUN_EVENT.toolResult,
           outcome.ok
@@ -453,6 +555,7 @@ async function executeTurns(context: RunContext): Promise<RunEnd> {
               }),
         });
       }
+      waited = null;
     }
     return {
       kind: 'failed',
@@ -461,12 +564,16 @@ async function executeTurns(context: RunContext): Promise<RunEnd> {
       stopReason: 'iteration_limit',
     };
   } catch (error) {
+    if (error instanceof RunSuspended) return { kind: 'suspended' };
     if (error instanceof RunAbort) {
       return error.asFailure
         ? {
             kind: 'failed',
             code: 'RUN_INTERRUPTED',
-            message: 'the run was interrupted',
+            message:
+              error.stopReason === RUNTIME_STOPPED
+                ? RUNTIME_STOPPED_RUN_ERROR
+                : 'the run was interrupted',
             stopReason: error.stopReason,
           }
         : { kind: 'cancelled', content: answer.content, stopReason: error.stopReason };

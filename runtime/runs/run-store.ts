@@ -229,6 +229,35 @@ export class RunStore {
     return rows.map(runOf);
   }
 
+  /** Keeps where the run waits for an approval, or with null drops it. */
+  keepCheckpoint(runId: string, checkpoint: unknown): void {
+    this.#sql('UPDATE runs SET checkpoint = ? WHERE run_id = ?').run(
+      checkpoint === null ? null : JSON.stringify(checkpoint),
+      runId,
+    );
+  }
+
+  /** Where the run waits for an approval, as kept; null when it does not wait. */
+  checkpoint(runId: string): unknown {
+    const row = this.#sql('SELECT checkpoint FROM runs WHERE run_id = ?').get(runId) as
+      | { checkpoint: string | null }
+      | undefined;
+    if (row === undefined || row.checkpoint === null) return null;
+    try {
+      return JSON.parse(row.checkpoint) as unknown;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The runs left running that wait for an approval; they go on after a restart. */
+  waitingRunIds(): string[] {
+    const rows = this.#sql(
+      'SELECT run_id FROM runs WHERE status = ? AND checkpoint IS NOT NULL ORDER BY run_id',
+    ).all(RUN_STATUS.running) as { run_id: string }[];
+    return rows.map((row) => row.run_id);
+  }
+
   /** The highest sequence number the run has sent, as last recorded; 0 for none. */
   lastSequence(runId: string): number {
     const row = this.#sql('SELECT last_sequence FROM runs WHERE run_id = ?').get(runId) as

@@ -109,6 +109,8 @@ export function conversationAnswer(conversation: CloudConversation, last: Messag
             references: last.references.map((reference) => referenceAnswer(reference, false)),
             authorType: last.authorType,
             authorId: last.authorId,
+            // A failed run's message is previewed as its failure's words, never its error.
+            messageType: last.messageType,
             kind: 'text',
             // A recalled last message says so, and who recalled it: its row shows the notice.
             tombstonedAt: last.tombstone?.tombstonedAt ?? null,

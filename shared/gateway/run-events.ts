@@ -23,6 +23,12 @@ export const RUN_EVENT = {
 } as const;
 export type RunEventType = (typeof RUN_EVENT)[keyof typeof RUN_EVENT];
 
+/**
+ * The error of a run that a stop of the local runtime ended (a restart, a quit, a crash):
+ * the desktop words it as such, with no one to contact about it.
+ */
+export const RUNTIME_STOPPED_RUN_ERROR = 'the local runtime stopped during the run';
+
 export const TERMINAL_RUN_EVENTS: ReadonlySet<string> = new Set([
   RUN_EVENT.completed,
   RUN_EVENT.failed,

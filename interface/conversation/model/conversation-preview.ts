@@ -13,6 +13,7 @@ import type {
 import { blankDeletedPreview } from './local-deletions.ts';
 import { segmentMentions } from './mentions.ts';
 import type { AuthorType } from './message-types.ts';
+import { runFailureText } from './notices.ts';
 import {
   collapseWhiteSpace,
   isRecord,
@@ -82,7 +83,10 @@ export function freshPreviewLine(
 ): ConversationPreviewLine | undefined {
   const last: WireRecord = isRecord(detail.lastMessage) ? detail.lastMessage : {};
   if (textField(last, 'tombstonedAt') !== '') return recalledPreviewLine(detail, last, context);
-  const raw = collapseWhiteSpace(typeof last.content === 'string' ? last.content : '');
+  const content = typeof last.content === 'string' ? last.content : '';
+  const raw = collapseWhiteSpace(
+    last.messageType === 'run_failed' ? runFailureText(content) : content,
+  );
   const segmented = segmentMentions(raw, last.references)
     .map((segment) => segment.text)
     .join('');

@@ -3,6 +3,7 @@ import { runFailureText, systemEventTone } from './notices.ts';
 
 const NETWORK = '因网络问题，运行错误，稍后再试';
 const GENERIC = '调用失败，请联系管理员';
+const RESTARTED = '本地运行时在这条回复完成前重启了，回复因此结束。请再问一次。';
 
 describe('run failure texts', () => {
   it.each([
@@ -12,6 +13,10 @@ describe('run failure texts', () => {
     [`  ${NETWORK}  `, NETWORK],
     [GENERIC, GENERIC],
     [undefined, GENERIC],
+    // Ended by a stop of the local runtime: said so, and no administrator to contact.
+    ['the local runtime stopped during the run', RESTARTED],
+    [RESTARTED, RESTARTED],
+    ['the local runtime stopped during the run, and more', GENERIC],
   ])('%j reads %s', (error, text) => {
     expect(runFailureText(error)).toBe(text);
   });

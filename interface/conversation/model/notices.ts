@@ -1,10 +1,19 @@
 // The texts of system notices: run failures (never the raw error), the tone of a
 // system event, and group membership notices worded again with resolved names.
+import { RUNTIME_STOPPED_RUN_ERROR } from '../../../shared/gateway/run-events.ts';
 import type { SystemEventTone } from './message-types.ts';
 import { isPlaceholderMemberName, isRecord, textField, type WireRecord } from './records.ts';
 
 export const GENERIC_RUN_ERROR_TEXT = '调用失败，请联系管理员';
 export const NETWORK_RUN_ERROR_TEXT = '因网络问题，运行错误，稍后再试';
+/** A run a stop of the local runtime ended: the cause is known and no administrator's. */
+export const RUNTIME_RESTARTED_RUN_ERROR_TEXT =
+  '本地运行时在这条回复完成前重启了，回复因此结束。请再问一次。';
+const FIXED_TEXTS: ReadonlySet<string> = new Set([
+  GENERIC_RUN_ERROR_TEXT,
+  NETWORK_RUN_ERROR_TEXT,
+  RUNTIME_RESTARTED_RUN_ERROR_TEXT,
+]);
 export const NETWORK_ERROR_MARKERS: readonly string[] = [
   'connection reset',
   'connection refused',
@@ -24,10 +33,11 @@ export const NETWORK_ERROR_MARKERS: readonly string[] = [
   'proxyconnect tcp',
 ];
 
-/** The text shown for a failed run: one of two fixed texts. */
+/** The text shown for a failed run: one of the fixed texts, never the error itself. */
 export function runFailureText(error: unknown): string {
   const trimmed = typeof error === 'string' ? error.trim() : '';
-  if (trimmed === GENERIC_RUN_ERROR_TEXT || trimmed === NETWORK_RUN_ERROR_TEXT) return trimmed;
+  if (FIXED_TEXTS.has(trimmed)) return trimmed;
+  if (trimmed === RUNTIME_STOPPED_RUN_ERROR) return RUNTIME_RESTARTED_RUN_ERROR_TEXT;
   const lower = trimmed.toLowerCase();
   return NETWORK_ERROR_MARKERS.some((marker) => lower.includes(marker))
     ? NETWORK_RUN_ERROR_TEXT
@@ -37,9 +47,14 @@ export function runFailureText(error: unknown): string {
 /** The catalogue key of a run failure's fixed text, so a row reads it in the window's language. */
 export function runFailureKey(
   content: string,
-): 'message.runFailed.generic' | 'message.runFailed.network' | undefined {
+):
+  | 'message.runFailed.generic'
+  | 'message.runFailed.network'
+  | 'message.runFailed.restarted'
+  | undefined {
   if (content === GENERIC_RUN_ERROR_TEXT) return 'message.runFailed.generic';
   if (content === NETWORK_RUN_ERROR_TEXT) return 'message.runFailed.network';
+  if (content === RUNTIME_RESTARTED_RUN_ERROR_TEXT) return 'message.runFailed.restarted';
   return undefined;
 }
 

@@ -5,6 +5,7 @@ import { useI18n } from '../../i18n/index.ts';
 import { type RecallNoticeChat, recallNotice } from '../messages/actions/recall-rules.ts';
 import type { ConversationKind, ConversationPreviewLine } from '../model/conversation-types.ts';
 import { segmentMentions } from '../model/mentions.ts';
+import { runFailureKey } from '../model/notices.ts';
 import {
   flattenPreviewMarkdown,
   MEDIA_PREVIEW_KEYS,
@@ -99,7 +100,9 @@ export function previewSourceText(
   if (message.authorType === 'system' || message.senderId === 'system') {
     text = replaceFriendGreeting(text, t);
   }
-  return text;
+  // A failed run's fixed words, in the window's language.
+  const failure = runFailureKey(text);
+  return failure === undefined ? text : t(failure);
 }
 
 export interface ConversationPreviewProps {

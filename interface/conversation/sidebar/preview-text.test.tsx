@@ -4,6 +4,7 @@ import { formatConversationTime } from '../../i18n/format.ts';
 import { createTranslator } from '../../i18n/translate.ts';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import { messageCatalogs } from '../../testing/catalogs.ts';
+import { freshPreviewLine } from '../model/conversation-preview.ts';
 import type { ConversationPreviewLine } from '../model/conversation-types.ts';
 import { gridRows, groupGridEntries } from './ConversationAvatar.tsx';
 import {
@@ -193,6 +194,46 @@ describe('the preview line', () => {
         message={message}
         chat={chat as never}
       />,
+      locale,
+    );
+    expect(container.textContent).toBe(preview);
+  });
+
+  // Whether read from the directory or bumped by the message itself, never the error.
+  it.each([
+    [
+      'en',
+      'the local runtime stopped during the run',
+      'Helmora: The local runtime restarted before this reply finished, which ended it. Ask again to get the reply.',
+    ],
+    [
+      'zh',
+      'the local runtime stopped during the run',
+      'Helmora：本地运行时在这条回复完成前重启了，回复因此结束。请再问一次。',
+    ],
+    ['vi', 'quota exceeded', 'Helmora: Lệnh gọi thất bại. Vui lòng liên hệ quản trị viên.'],
+  ] as const)('in %s, a failed run last reads its failure (%s)', (locale, error, preview) => {
+    const message = freshPreviewLine(
+      {
+        lastMessage: {
+          content: error,
+          authorType: 'agent',
+          authorId: 'a1',
+          messageType: 'run_failed',
+        },
+        lastMessageAt: '2026-06-15T10:00:00.000Z',
+      },
+      {
+        isGroup: false,
+        agents: [{ agentId: 'a1', displayName: 'Helmora' } as never],
+        users: [],
+        agentLookup: () => undefined,
+        userLookup: () => undefined,
+        ownUserId: 'me',
+      },
+    );
+    const { container } = renderInWindow(
+      <ConversationPreview kind="agent_direct" currentUserId="me" message={message} />,
       locale,
     );
     expect(container.textContent).toBe(preview);

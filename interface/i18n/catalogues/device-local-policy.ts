@@ -254,6 +254,11 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
     'Restart the local runtime',
     'Khởi động lại trình chạy cục bộ',
   ],
+  'devicePolicy.usualPort.since': [
+    '这次调用时，这台电脑保存的设备本地策略还在等待本地运行时的常用端口。现在它已生效，再问一次即可运行。',
+    "When this ran, the device policy saved for this computer was waiting for the local runtime's usual port. It applies now: ask again to run it.",
+    'Khi lệnh này chạy, chính sách thiết bị đã lưu cho máy này đang chờ cổng thường dùng của trình chạy cục bộ. Giờ chính sách đã có hiệu lực: hãy yêu cầu lại để chạy.',
+  ],
   'devicePolicy.usualPort.setUp': [
     '为此端口设置策略',
     'Set up a policy for this port',

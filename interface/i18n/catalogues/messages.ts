@@ -378,6 +378,11 @@ export const messagesCatalogue: CatalogueTable = {
     'The call failed. Please contact your administrator.',
     'Lệnh gọi thất bại. Vui lòng liên hệ quản trị viên.',
   ],
+  'message.runFailed.restarted': [
+    '本地运行时在这条回复完成前重启了，回复因此结束。请再问一次。',
+    'The local runtime restarted before this reply finished, which ended it. Ask again to get the reply.',
+    'Trình chạy cục bộ đã khởi động lại trước khi câu trả lời này hoàn tất nên câu trả lời đã kết thúc. Hãy hỏi lại để nhận câu trả lời.',
+  ],
   'message.runFailed.network': [
     '因网络问题，运行错误，稍后再试',
     'The run failed because of a network problem. Try again later.',

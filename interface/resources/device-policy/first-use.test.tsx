@@ -153,18 +153,58 @@ describe('under a refused call', () => {
   };
   const SET_UP_SINCE =
     "When this ran, this computer's device policy was not set up yet. It is set up now: ask again to run it.";
-  // The call was refused then; the line says how the policy stands now.
+  const PORT_SINCE =
+    "When this ran, the device policy saved for this computer was waiting for the local runtime's usual port. It applies now: ask again to run it.";
+  const SET_UP = ['Set up device policy'];
+  const PORT_ACTIONS = ['Restart the local runtime', 'Set up a policy for this port'];
+  // The call keeps the cause it was refused for; the line says how the policy stands now.
   it.each([
-    ['still needs setup', 'needsSetup', SENTENCE, ['Set up device policy']],
-    ['is set up since', 'ready', SET_UP_SINCE, []],
-  ])(
-    'a command refused before the policy was set up, which %s',
-    async (_n, status, says, buttons) => {
-      bridgeWith(status);
+    ['no policy', 'still none', 'policy', 'needsSetup', {}, SENTENCE, SET_UP],
+    ['no policy', 'one saved since', 'policy', 'ready', {}, SET_UP_SINCE, []],
+    [
+      'no policy',
+      'one saved since that waits for its port',
+      'policy',
+      'needsSetup',
+      MOVED,
+      SET_UP_SINCE,
+      [],
+    ],
+    [
+      'the saved policy waiting for its port',
+      'it still waits',
+      'usual_port',
+      'needsSetup',
+      MOVED,
+      MOVED_SAYS,
+      PORT_ACTIONS,
+    ],
+    [
+      'the saved policy waiting for its port',
+      'it applies',
+      'usual_port',
+      'ready',
+      {},
+      PORT_SINCE,
+      [],
+    ],
+    [
+      'the saved policy waiting for its port',
+      'none is saved any more',
+      'usual_port',
+      'needsSetup',
+      {},
+      SENTENCE,
+      SET_UP,
+    ],
+  ] as const)(
+    'a command refused for %s, when there is %s',
+    async (_cause, _now, reason, status, state, says, buttons) => {
+      bridgeWith(status, 'helmoraDesktop', state);
       const open = vi.fn();
       renderInWindow(
         <PolicySetupContext.Provider value={open}>
-          <PolicyRefusalUnderCall message={reply(beforeSetup)} />
+          <PolicyRefusalUnderCall message={reply({ ...beforeSetup, reason })} />
         </PolicySetupContext.Provider>,
         'en',
       );
@@ -172,21 +212,21 @@ describe('under a refused call', () => {
       await settle();
       expect(said()).toBe(says);
       expect(screen.queryAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
-      if (buttons.length > 0) {
+      if (buttons === SET_UP) {
         fireEvent.click(screen.getByRole('button', { name: 'Set up device policy' }));
         expect(open).toHaveBeenCalledWith('agent-1', 'shell', 'dir:/home/ana');
       }
     },
   );
 
-  it('a command refused while a saved policy waited for its port says so, and once the runtime has the port back, that it is set up now', async () => {
+  it('a command refused while a saved policy waited for its port says so, and once the runtime has the port back, that it applies now', async () => {
     let state: object = { status: 'needsSetup', deviceId: THIS_DEVICE, ...MOVED };
     (globalThis as Record<string, unknown>).helmoraDesktop = {
       deviceLocalPolicy: { getState: () => Promise.resolve(state) },
     };
     renderInWindow(
       <PolicySetupContext.Provider value={vi.fn()}>
-        <PolicyRefusalUnderCall message={reply(beforeSetup)} />
+        <PolicyRefusalUnderCall message={reply({ ...beforeSetup, reason: 'usual_port' })} />
       </PolicySetupContext.Provider>,
       'en',
     );
@@ -194,7 +234,7 @@ describe('under a refused call', () => {
     expect(said()).toBe(MOVED_SAYS);
     state = { status: 'active', deviceId: THIS_DEVICE };
     await act(() => vi.advanceTimersByTimeAsync(POLICY_REFRESH_MS));
-    expect(said()).toBe(SET_UP_SINCE);
+    expect(said()).toBe(PORT_SINCE);
   });
 
   it.each([
@@ -318,19 +358,5 @@ describe('under a refused call', () => {
     await settle();
     expect(said()).toBe(says);
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
-  });
-
-  it('before the setup, while a policy saved for the usual port waits, says so', async () => {
-    bridgeWith('needsSetup', 'helmoraDesktop', MOVED);
-    renderInWindow(
-      <PolicySetupContext.Provider value={vi.fn()}>
-        <PolicyRefusalUnderCall
-          message={reply({ code: 'DEVICE_POLICY_NEEDS_SETUP', capability: 'shell' })}
-        />
-      </PolicySetupContext.Provider>,
-      'en',
-    );
-    await settle();
-    expect(said()).toBe(MOVED_SAYS);
   });
 });

@@ -220,19 +220,34 @@ export function PolicySetupNotice(props: {
   );
 }
 
+/** The reason of a refusal while the policy saved for the usual port waited for it. */
+export const USUAL_PORT_REASON = 'usual_port';
+
 /**
- * Under a call refused while the policy needed setup, as it stands now: still needing it, the
- * setup (or the port's words); set up since, that it was not then and the call may be asked
- * again. Nothing is said before the policy's state is read.
+ * Under a call refused while the policy needed setup, by the cause it was refused for and
+ * the policy as it stands now. Refused with no policy: still none, the setup; a policy saved
+ * since (one that waits for its port too), that it was not set up then and the call may be
+ * asked again. Refused while the saved policy waited for the usual port: while it still
+ * waits, the port's words with the restart; once it applies, that it may be asked again.
+ * Nothing is said before the policy's state is read.
  */
-function RefusedBeforeSetup(props: { agentId: string; capability: string; scope: string }) {
+function RefusedBeforeSetup(props: {
+  agentId: string;
+  capability: string;
+  scope: string;
+  /** Why the call was refused then. */
+  cause: string;
+}) {
   const { t } = useI18n();
   const need = useLocalPolicyNeed(null, true);
   if (!need.known) return null;
-  if (!need.needsSetup) {
+  const portHeld = props.cause === USUAL_PORT_REASON;
+  if (!need.needsSetup || (!portHeld && need.usualPort !== null)) {
     return (
       <div className="first-use-policy device-policy-set-up-since" role="status">
-        <span>{t('devicePolicy.firstUse.setUpSince')}</span>
+        <span>
+          {t(portHeld ? 'devicePolicy.usualPort.since' : 'devicePolicy.firstUse.setUpSince')}
+        </span>
       </div>
     );
   }
@@ -241,7 +256,7 @@ function RefusedBeforeSetup(props: { agentId: string; capability: string; scope:
       agentId={props.agentId}
       capability={props.capability}
       scope={props.scope || undefined}
-      usualPort={need.usualPort}
+      usualPort={portHeld ? need.usualPort : null}
     />
   );
 }
@@ -291,7 +306,14 @@ export function PolicyRefusalUnderCall({
   const capability = error.capability || (CALL_CAPABILITIES[refused.name] ?? '');
   const scope = error.resourceScope;
   if (error.code === NEEDS_SETUP_CODE) {
-    return <RefusedBeforeSetup agentId={agentId} capability={capability} scope={scope} />;
+    return (
+      <RefusedBeforeSetup
+        agentId={agentId}
+        capability={capability}
+        scope={scope}
+        cause={error.reason}
+      />
+    );
   }
   const { value } = scopeParts(scope);
   const proposal = error.reason === 'scope' && value !== '';

@@ -237,6 +237,10 @@ export function composeDeviceLocalPolicy(
           sourceId,
           platform: app.platform,
           checkPersonalExecution: sourceId === 'local' ? checkPersonalExecution : null,
+          usualPortWaits:
+            sourceId === 'local'
+              ? (operation) => usualPortPolicy(operation, store.getState(operation)) !== null
+              : null,
         }),
       );
     },

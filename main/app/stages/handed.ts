@@ -1441,6 +1441,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     sourceId: '"local"',
     platform: '"linux"',
     checkPersonalExecution: '(arg0) => throws Error',
+    usualPortWaits: '(arg0) => throws POLICY_OPERATION_INVALID',
   },
   'devices/cloud-device-identity-store.ts#createCloudDeviceIdentityStore#0': {
     platform: '"linux"',
@@ -1499,6 +1500,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     sourceId: '"cloud"',
     platform: '"linux"',
     checkPersonalExecution: 'null',
+    usualPortWaits: 'null',
   },
   'account/cloud-device-connection.ts#watchCloudDeviceBinding#0': {
     client: 'GatewayClient#1',

@@ -59,6 +59,7 @@ export function installTestLocalPolicy(
     captureOperation: bindings.captureOperation,
     sourceId: 'local',
     checkPersonalExecution: null,
+    usualPortWaits: null,
     ...(options.now !== undefined && { now: options.now }),
   });
   device.configureLocalAdmission(admission);

@@ -2,7 +2,11 @@ import { cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
 import type { RendererMessage } from '../../model/message-types.ts';
-import { GENERIC_RUN_ERROR_TEXT, NETWORK_RUN_ERROR_TEXT } from '../../model/notices.ts';
+import {
+  GENERIC_RUN_ERROR_TEXT,
+  NETWORK_RUN_ERROR_TEXT,
+  RUNTIME_RESTARTED_RUN_ERROR_TEXT,
+} from '../../model/notices.ts';
 import { CANCELLED_RUN_TEXT } from '../../model/run-results.ts';
 import { conversationItem, memberAgent, message } from '../helpers/testing-fixtures.ts';
 import { clearMemoryRecalls, rememberMemoryRecalls } from '../memory-recall-cache.ts';
@@ -91,6 +95,11 @@ describe('row kinds', () => {
     ['en', GENERIC_RUN_ERROR_TEXT, 'The call failed. Please contact your administrator.'],
     ['vi', NETWORK_RUN_ERROR_TEXT, 'Chạy lỗi do sự cố mạng. Vui lòng thử lại sau.'],
     ['zh', NETWORK_RUN_ERROR_TEXT, NETWORK_RUN_ERROR_TEXT],
+    [
+      'en',
+      RUNTIME_RESTARTED_RUN_ERROR_TEXT,
+      'The local runtime restarted before this reply finished, which ended it. Ask again to get the reply.',
+    ],
     ['en', '群名已修改', '群名已修改'],
   ] as const)('a run failure reads in the window language (%s: %s)', (language, content, text) => {
     const row = renderRow({ type: 'system', senderId: 'system', content }, {}, language);
