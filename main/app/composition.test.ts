@@ -19,7 +19,15 @@ import {
 } from '../../shared/bridge/table.ts';
 import { sampleArguments } from '../../shared/bridge/testing/sample-arguments.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
-import { HANDED } from './stages/handed.ts';
+import { stepSummary } from './startup-steps.ts';
+import type { ComposedMain } from './testing/composed-main.ts';
+import {
+  compositionImports,
+  type FactoryHearing,
+  handedOptions,
+  type ProbeWorld,
+} from './testing/hand-overs.ts';
+import { HANDED } from './testing/handed.ts';
 import {
   type Factory,
   HANDOVERS,
@@ -28,10 +36,7 @@ import {
   type Made,
   RECORDED,
   recordedFactories,
-} from './stages/handovers.ts';
-import { stepSummary } from './startup-steps.ts';
-import type { ComposedMain } from './testing/composed-main.ts';
-import { compositionImports, handedOptions, type ProbeWorld } from './testing/hand-overs.ts';
+} from './testing/handover-rows.ts';
 import type { InMemoryDesktopApp, InMemoryWindow } from './testing/in-memory-platform.ts';
 import { compositionOrder, STARTUP_ORDER } from './testing/startup-order.ts';
 import { UNBUILT_CHANNELS } from './testing/unbuilt-channels.ts';
@@ -51,7 +56,8 @@ const records: (Made & {
   readonly probing: boolean;
 })[] = [];
 let current: WorldName = 'development';
-let probing = false;
+/** Set while an option is probed: it hears every recorded factory called meanwhile. */
+let probing: FactoryHearing | null = null;
 const keyOf = (made: Factory) => `${made.module}#${made.name}`;
 const STAND_INS: Readonly<Record<string, (...args: never[]) => unknown>> = {
   [keyOf(RECORDED.engine)]: () => ({ transcribeFile: async () => ({}), terminate: async () => {} }),
@@ -59,12 +65,19 @@ const STAND_INS: Readonly<Record<string, (...args: never[]) => unknown>> = {
 
 function recorded(key: string, real: (...args: unknown[]) => unknown) {
   const keep = (args: unknown[], product: unknown) => {
-    records.push({ world: current, key, args, product, probing });
+    records.push({ world: current, key, args, product, probing: probing !== null });
     return product;
   };
+  const heard = (args: unknown[], make: () => unknown) => {
+    const told = probing?.(key, args);
+    const product = make();
+    told?.(product);
+    return keep(args, product);
+  };
   return new Proxy(real, {
-    apply: (target, self, args) => keep(args, Reflect.apply(target, self, args)),
-    construct: (target, args, made) => keep(args, Reflect.construct(target, args, made)) as object,
+    apply: (target, self, args) => heard(args, () => Reflect.apply(target, self, args)),
+    construct: (target, args, made) =>
+      heard(args, () => Reflect.construct(target, args, made)) as object,
   });
 }
 
@@ -334,10 +347,15 @@ async function probeWorld(composed: ComposedMain, worldName: WorldName): Promise
     served.add(value);
     servants.set(as, value);
   };
-  // What the composition's modules import, by module and export.
+  // The functions, classes and instances the composition's modules import, by module and
+  // export; a constant is said as its value, so that a changed value shows.
   for (const made of compositionImports(APP_DIR)) {
-    const module = (await import(made.path)) as Record<string, unknown>;
-    name(module[made.name], `${made.module}#${made.name}`);
+    const value = ((await import(made.path)) as Record<string, unknown>)[made.name];
+    const constant =
+      Array.isArray(value) ||
+      (typeof value === 'object' &&
+        [Object.prototype, null].includes(Object.getPrototypeOf(value)));
+    if (!constant) name(value, `${made.module}#${made.name}`);
   }
   serve(app, 'app');
   for (const [service, value] of Object.entries(app.services))
@@ -393,8 +411,8 @@ async function probeWorld(composed: ComposedMain, worldName: WorldName): Promise
       // The Node that runs the tests: wherever this checkout is.
       [process.execPath, '<node>'],
     ],
-    setProbing: (on) => {
-      probing = on;
+    setProbing: (hearing) => {
+      probing = hearing;
     },
   };
 }

@@ -7,7 +7,6 @@
 import assert from 'node:assert/strict';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
-import { KNOWLEDGE_DETAIL_WINDOW } from '../../kb/knowledge-detail-window.ts';
 import { RELEASE_ARCHIVE_SHA256 } from '../../speech/testing/release-pins.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 
@@ -50,6 +49,7 @@ export interface Handover {
 const factory = (module: string, name: string): Factory => ({ module, name });
 
 export const RECORDED = {
+  accountRuntime: factory('account/account-runtime.ts', 'createAccountRuntime'),
   accountEvents: factory('gateway/local-gateway-events.ts', 'createAccountGatewayEventRouter'),
   attachmentPreviews: factory(
     'attachments/attachment-preview-ipc.ts',
@@ -348,11 +348,55 @@ const previewCacheOfReadableAccount: Given = {
   },
 };
 
-/** Exactly this value. */
-const exactly = (value: unknown): Given => ({
+/** This value, written out here rather than read from the code that hands it. */
+const written = (value: unknown): Given => ({
   reads: [],
   check(handed) {
-    assert.equal(handed, value);
+    assert.deepEqual(handed, value);
+  },
+});
+
+/**
+ * The member's own entry of the identity directory, asked of the account runtime for the
+ * member's account: a user whose id is the member's, never another person's or an agent's.
+ */
+const ownEntry = (made: Factory): Given => ({
+  reads: [made],
+  async check(handed, world) {
+    const own = { identityType: 'user', identityId: ADA.userId, displayName: 'Ada' };
+    const directories = [
+      [
+        'the member is listed after an agent of the same id and another person',
+        [
+          { identityType: 'agent', identityId: ADA.userId, displayName: 'Ada’s agent' },
+          { identityType: 'user', identityId: BEA.userId, displayName: 'Bea' },
+          own,
+        ],
+        own,
+      ],
+      [
+        'only another person and an agent are listed',
+        [
+          { identityType: 'user', identityId: BEA.userId, displayName: 'Bea' },
+          { identityType: 'agent', identityId: ADA.userId, displayName: 'Ada’s agent' },
+        ],
+        null,
+      ],
+    ] as const;
+    for (const [condition, identities, expected] of directories) {
+      const asked: unknown[] = [];
+      const answer = await withMethod(
+        only(world, made).product as object,
+        'identityDirectorySnapshotForRenderer',
+        (scope) => {
+          asked.push(scope);
+          return { identities };
+        },
+        () => call(handed, [ADA]),
+      );
+      assert.equal(answer, expected, `while ${condition}`);
+      assert.deepEqual(asked, [ADA], "it reads another account's directory");
+    }
   },
 });
 
@@ -465,6 +509,12 @@ export const HANDOVERS: readonly Handover[] = [
       assert.equal(probe.probeDocumentAvailability, controller.probeDocumentAvailability);
     },
   },
+  handed(
+    "a conversation's own window names as the member only the member's own identity",
+    madeBy(R.conversationChannels),
+    'ownIdentity',
+    ownEntry(R.accountRuntime),
+  ),
   handed(
     'the conversation channels reach the detached conversation windows',
     madeBy(R.conversationChannels),
@@ -620,7 +670,8 @@ export const HANDOVERS: readonly Handover[] = [
     'the main window lets a knowledge document open in its detail window',
     windowOf('main'),
     'childWindow',
-    exactly(KNOWLEDGE_DETAIL_WINDOW),
+    // The frame name the main window's page opens the detail under.
+    written({ frameName: 'helmora-knowledge-detail', width: 860, height: 760 }),
   ),
   {
     handover: 'the read-order recovery reaches the read-cursor synchronisation',
