@@ -19,6 +19,7 @@ import {
 } from '../../shared/bridge/table.ts';
 import { sampleArguments } from '../../shared/bridge/testing/sample-arguments.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
+import { UNTRUSTED_SENDER } from '../bridge/registry.ts';
 import { stepSummary } from './startup-steps.ts';
 import type { ComposedMain } from './testing/composed-main.ts';
 import {
@@ -191,6 +192,8 @@ interface World extends Omit<ComposedMain, 'retirements'> {
   readonly installedHanded: Record<string, Record<string, string>>;
   readonly bareHanded: Record<string, Record<string, string>>;
   readonly answers: Map<string, Answer>;
+  /** The channels only the main window may call that answered a conversation window. */
+  readonly answeredConversation: readonly string[];
   readonly retirements: number;
   /** The themes the main window was told of while the clock passed 19:00. */
   readonly eveningThemes: readonly string[];
@@ -280,6 +283,49 @@ async function callEveryChannel(app: InMemoryDesktopApp): Promise<Map<string, An
   return answers;
 }
 
+/** The answer of a channel that refused its sender, in the channel's own form. */
+function refusedAnswer(declaration: ChannelDeclaration, settled: PromiseSettledResult<unknown>) {
+  if (declaration.refused !== undefined) {
+    return (
+      settled.status === 'fulfilled' &&
+      JSON.stringify(settled.value) === JSON.stringify(declaration.refused)
+    );
+  }
+  return settled.status === 'rejected' && (settled.reason as Error)?.message === UNTRUSTED_SENDER;
+}
+
+/**
+ * Calls every answering channel that only the main window may call from a conversation
+ * window, past its argument check; answers those that did not refuse it.
+ */
+async function callMainOnlyFromConversation(app: InMemoryDesktopApp): Promise<string[]> {
+  const windowOf = await windowsByKind(app);
+  const conversation = await windowOf('conversation');
+  const answered: string[] = [];
+  const called = new Set<string>();
+  for (const table of BRIDGE_TABLES) {
+    for (const declaration of channelDeclarations(table)) {
+      if (!answersCalls(declaration) || called.has(declaration.channel)) continue;
+      if (declaration.windows.join() !== 'main') continue;
+      called.add(declaration.channel);
+      const args = ARGUMENTS[declaration.channel] ?? sampleArguments(declaration.input) ?? [];
+      let settled: PromiseSettledResult<unknown> = { status: 'fulfilled', value: 'pending' };
+      app.call(declaration.channel, conversation, args).then(
+        (value) => {
+          settled = { status: 'fulfilled', value };
+        },
+        (reason: unknown) => {
+          settled = { status: 'rejected', reason };
+        },
+      );
+      // A refusal comes at once, before any handler runs.
+      await vi.advanceTimersByTimeAsync(0);
+      if (!refusedAnswer(declaration, settled)) answered.push(declaration.channel);
+    }
+  }
+  return answered;
+}
+
 async function composeAndStart(): Promise<World> {
   recordFactories();
   const { composeMain } = await import('./testing/composed-main.ts');
@@ -287,6 +333,7 @@ async function composeAndStart(): Promise<World> {
   const { desktop, app } = composed;
   expect(await desktop.start()).toBe(true);
   const answers = await callEveryChannel(app);
+  const answeredConversation = await callMainOnlyFromConversation(app);
   const eveningThemes = await themesIntoTheEvening(app);
   // Its meeting service is built before the next world is: it is built at the first call.
   await app.call('meetings:list', app.getAllWindows()[0] as PlatformWindow, [{}]);
@@ -322,6 +369,7 @@ async function composeAndStart(): Promise<World> {
     installedHanded,
     bareHanded,
     answers,
+    answeredConversation,
     retirements: composed.retirements(),
     eveningThemes,
     unhandledOneWay: unhandledOneWay(app),
@@ -688,6 +736,10 @@ describe('the composed and started main process', () => {
       'these channels have their handler now: take them off UNBUILT_CHANNELS',
     ).toEqual([]);
     expect(world.unhandledOneWay, 'these one-way channels reach no handler').toEqual([]);
+  });
+
+  it('refuses a conversation window every channel only the main window may call', () => {
+    expect(world.answeredConversation, 'these answered a conversation window').toEqual([]);
   });
 
   it('builds the meeting service at the first meeting call, which then answers from it', async () => {
