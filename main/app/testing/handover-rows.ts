@@ -51,6 +51,10 @@ const factory = (module: string, name: string): Factory => ({ module, name });
 export const RECORDED = {
   accountRuntime: factory('account/account-runtime.ts', 'createAccountRuntime'),
   accountEvents: factory('gateway/local-gateway-events.ts', 'createAccountGatewayEventRouter'),
+  automationOperations: factory(
+    'automation/personal-command-operations.ts',
+    'createPersonalAutomationOperations',
+  ),
   attachmentPreviews: factory(
     'attachments/attachment-preview-ipc.ts',
     'registerAttachmentPreviewIpc',
@@ -769,6 +773,17 @@ export const HANDOVERS: readonly Handover[] = [
     'tryPreviewLocalAgentAttachment',
     productOf(R.localAgentPreviews),
   ),
+  {
+    handover: "the automation keeps the process's one store of a job's run attempts",
+    world: 'development',
+    reads: [R.automationOperations],
+    check(world) {
+      const { getAttemptStore } = optionsOf(only(world, R.automationOperations));
+      const first = call(getAttemptStore, []);
+      assert.ok(first, 'it hands no attempt store');
+      assert.equal(call(getAttemptStore, []), first, 'a new store at every call');
+    },
+  },
   // An installed application, started without any test setting.
   {
     handover: "an installed application's meetings run the native engine on the release's models",
