@@ -345,6 +345,16 @@ function optionsOf(world: ProbeWorld, args: readonly unknown[]): [string, unknow
   return options;
 }
 
+/** The key under which a call's product is said, when it is data. */
+export const MADE = '=>';
+
+/** Texts, numbers, flags and lists and plain objects of them: nothing that acts or is named. */
+function isData(value: unknown): boolean {
+  if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) return true;
+  if (Array.isArray(value)) return value.every(isData);
+  return isPlain(value) && Object.values(value).every(isData);
+}
+
 /**
  * Functions the composition calls with what it reads now, as often as the state changes:
  * they are handed no collaborator, and how often they are called is no hand-over.
@@ -376,6 +386,12 @@ export async function handedOptions(
     const said: Record<string, string> = {};
     for (const [option, value] of optionsOf(world, record.args)) {
       said[option] = await describe(world, value);
+    }
+    // What a factory makes of what it reads, when that is data: a setting it decides on shows.
+    if (isData(record.product)) {
+      // Said by its value, never by the name the product has elsewhere.
+      const bare: Naming = { named: new Map(), made: new Map(), texts: world.texts };
+      said[MADE] = sayWhole(bare, record.product);
     }
     handed[call] = said;
   }

@@ -171,6 +171,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     expectedOrigin: '"http://localhost:5173/"',
     allowSystemAudio: 'true',
     platform: '"linux"',
+    '=>': '{ trusted: true, platform: "linux", mediaTypes: ["audio"], useSystemPicker: false, allowSystemAudio: true }',
   },
   'bridge/deferred-channels.ts#deferChannels#0': {
     '#0': 'createBridgeRegistry#0',
@@ -409,6 +410,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'kb/web-image-test-hosts.ts#webImageTestNetwork#0': {
     '#0': 'env',
+    '=>': 'null',
   },
   'kb/ocr-runtime.ts#ocrRuntimeFor#0': {
     platform: '"linux"',
@@ -417,6 +419,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     applicationPath: '"<program>"',
     findTool: '(arg0) => throws ERR_INVALID_ARG_TYPE',
     '#1': 'logger',
+    '=>': '{ platform: "linux" }',
   },
   'kb/collect-message.ts#registerCollectMessage#0': {
     frame:
@@ -594,6 +597,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'connectors/connector-test-network.ts#connectorTestNetwork#0': {
     '#0': 'env',
+    '=>': 'null',
   },
   'connectors/gmail-local.ts#createLocalGmail#0': {
     activeProfile: '() => registry.account.activeProfile',
@@ -634,6 +638,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'experts/github-skill-import.ts#codeHostFrom#0': {
     '#0': 'env',
+    '=>': '{ webOrigin: "https://github.com", apiOrigin: "https://api.github.com" }',
   },
   'experts/expert-skills-ipc.ts#registerExpertSkillsIpc#0': {
     bridge: 'createBridgeRegistry#0',
@@ -738,6 +743,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'attachments/external-resource-ipc.ts#connectorDevelopmentOrigin#0': {
     '#0': 'env',
+    '=>': 'null',
   },
   'attachments/attachment-source-ipc.ts#registerAttachmentSourceIpc#0': {
     bridge: 'scopedConversationRegistration#2',
@@ -1050,6 +1056,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '() => restartLocalGateway(registry.gateway.localGateway); registry.gateway.localGateway.stop(); registry.gateway.localGateway.start(); undefined',
     openInMainWindow:
       '(arg0) => createWindowEvents#0.main(bridge deviceLocalPolicy:open, arg0); undefined',
+    '=>': '["deviceLocalPolicy:getState", "deviceLocalPolicy:requestUpdate", "deviceLocalPolicy:requestRevoke", "deviceLocalPolicy:requestReviewExternalChange", "deviceLocalPolicy:requestRepair", "deviceLocalPolicy:restartLocalRuntime", "deviceLocalPolicy:openInMainWindow"]',
   },
   // The cloud's models, for a conversation's own window too.
   'conversations/scoped-registration.ts#scopedConversationRegistration#6': {
@@ -1120,6 +1127,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'bridge/main-window-bridge.ts#answerUnbuiltChannels#0': {
     '#0': 'createBridgeRegistry#0',
+    '=>': '[]',
   },
   'shell/local-artifact-reference.ts#createLocalArtifactReferenceResolver#1': {
     userDataDir: '"<user data>"',
@@ -1180,6 +1188,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'shell/content-security-policy.ts#buildContentSecurityPolicy#0': {
     isDev: 'true',
     cloudControlPlaneBaseUrl: '"http://127.0.0.1:9"',
+    '=>': "\"default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http://127.0.0.1:* http://127.0.0.1:9 https://icons.helmora.app https://cdn.helmora.app https://static.helmora.app https://market.helmora.app https://assets.helmora.app https://helmora-identity-avatar.invalid https://helmora-image-preview.invalid; font-src 'self' data:; media-src 'self' blob: https://helmora-audio-playback.invalid https://helmora-video-playback.invalid; connect-src 'self' ws: http: https:; frame-src 'self' http://*.localhost:*; object-src 'none'\"",
   },
   'shell/content-security-policy.ts#contentSecurityPolicyHook#0': {
     '#0': "\"default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http://127.0.0.1:* http://127.0.0.1:9 https://icons.helmora.app https://cdn.helmora.app https://static.helmora.app https://market.helmora.app https://assets.helmora.app https://helmora-identity-avatar.invalid https://helmora-image-preview.invalid; font-src 'self' data:; media-src 'self' blob: https://helmora-audio-playback.invalid https://helmora-video-playback.invalid; connect-src 'self' ws: http: https:; frame-src 'self' http://*.localhost:*; object-src 'none'\"",
@@ -1286,6 +1295,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'shell/main-window-duties.ts#systemLocaleHint#0': {
     '#0': '() => app.getPreferredSystemLanguages()',
     '#1': 'logger',
+    '=>': '"en"',
   },
   'bridge/main-window-bridge.ts#mainWindowBridgeConfig#0': {
     platform: '"linux"',
@@ -1294,6 +1304,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     systemFrame: 'true',
     canKeepOnTop: 'false',
     testDriver: 'false',
+    '=>': '{ platform: "linux", isPackaged: true, systemFrame: true, canKeepOnTop: false }',
   },
   'shell/renderer-recovery.ts#watchMainWindowRenderer#0': {
     '#0': 'a MirroredWindow',
@@ -1491,6 +1502,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     legacyCipher: 'registry.account.appDataCipher',
     getPreviousDevice: '() => null',
     env: 'env',
+    '=>': 'null',
   },
   'attachments/remote-run-reads.ts#createRemoteRunReader#1': {
     credentials:
@@ -1595,7 +1607,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     createCloudEngine:
       '(arg0) => createMeetingEngine({ WorkerImpl: meetingProcessOptions#0.WorkerImpl, remoteAsrConfig: arg0.remoteAsrConfig, remoteAsrHttp: arg0.remoteAsrHttp, resolveRemoteAsrConfig: arg0.resolveRemoteAsrConfig, workerData: { speechEngine: "cloud" } })',
     loadRuntimeOptions:
-      '(arg0) => meetingProcessOptions({ processes: MeetingProcesses#0, packaged: false, onRemoteConfigIgnored: a function, platform: "linux" }); { remoteAsrConfig: null, WorkerImpl: a class, ReviewWorkerImpl: a class, workerData: { diarizationThreads: 6, offlineAsrThreads: 6, embeddingCache: true, lazyOfflineModels: true, partialRemoteRepair: true, streamFilePcm: true } }',
+      '(arg0) => meetingProcessOptions({ env: env, processes: MeetingProcesses#0, packaged: false, onRemoteConfigIgnored: a function, platform: "linux" }); { remoteAsrConfig: null, WorkerImpl: a class, ReviewWorkerImpl: a class, workerData: { diarizationThreads: 6, offlineAsrThreads: 6, embeddingCache: true, lazyOfflineModels: true, partialRemoteRepair: true, streamFilePcm: true } }',
     getLocale: '() => app.getLocale()',
     remoteConsent:
       '{ dialog: (arg0, arg1, arg2) => app.services.dialogs.showMessageBox(arg0, arg1, arg2), getMainWindow: () => the main window, getLocale: () => app.getLocale() }',
