@@ -76,8 +76,13 @@ interface Emission {
   readonly payload: (payload: unknown, heard: Heard) => boolean;
   /** Which of the open windows of the subscribing kinds hear it; every one unless named. */
   readonly windows?: (heard: Heard) => readonly InMemoryWindow[];
-  /** A state told as often as it changes, at least once; any other payload is told once. */
-  readonly repeats?: true;
+  /**
+   * Why the source itself tells this more than once (a state told as often as it changes):
+   * then it is heard at least once. Every other emission is heard exactly once; a channel
+   * whose source repeats has an emission told once besides, so that an event delivered
+   * twice is caught there.
+   */
+  readonly repeats?: string;
 }
 
 type Sources = readonly Emission[] | { readonly unreachable: string };
@@ -199,6 +204,7 @@ const MARK = {
   indexed: uuidV7(),
   video: uuidV7(),
   renamed: `Agent ${uuidV7().slice(-8)}`,
+  deviceName: `Desk ${uuidV7().slice(-8)}`,
 };
 
 // ---------------------------------------------------------------------------
@@ -300,6 +306,18 @@ const pictureSaved = act(async ({ world, shown }) => {
     versionId,
   });
   // The person cancels the save dialog.
+  expect(asked).toMatchObject({ ok: false, error: { code: 'ATTACHMENT_CANCELLED' } });
+});
+
+/** A picture's original asked for in its conversation's own window, its dialog cancelled. */
+const pictureSavedInWindow = act(async (heard) => {
+  const { world, shown } = heard;
+  const { messageId, attachmentId, versionId } = shown.otherPicture;
+  const asked = await world.call(
+    only(windowOfConversation(heard, shown.first)),
+    'conversationWindow:attachmentDownload',
+    { messageId, attachmentId, versionId },
+  );
   expect(asked).toMatchObject({ ok: false, error: { code: 'ATTACHMENT_CANCELLED' } });
 });
 
@@ -771,6 +789,15 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       by: pictureSavedTo,
       payload: (payload) => fields(payload).localState === 'verifying',
     },
+    {
+      source:
+        "a picture's original asked for in its conversation's own window: to the asking window",
+      by: pictureSavedInWindow,
+      payload: (payload, { shown }) =>
+        fields(payload).localState === 'choosing_destination' &&
+        fields(payload).attachmentId === shown.otherPicture.attachmentId,
+      windows: (heard) => windowOfConversation(heard, heard.shown.first),
+    },
   ],
   'attachments:uploadState': [
     {
@@ -830,7 +857,7 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       source: 'the reindex job run by the worker of this computer, step by step',
       by: reindexRun,
       payload: (payload, { world }) => fields(payload).userId === world.scope.userId,
-      repeats: true,
+      repeats: 'the job worker tells the jobs at each step of the job',
     },
   ],
   'kb:indexUpdated': [
@@ -890,7 +917,15 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       source: "the local runtime's connection dropped: this computer's device no longer bound",
       by: localReconnected,
       payload: (payload) => fields(payload).bound === false,
-      repeats: true,
+      repeats: "the device tells its state at each step of the connection's loss",
+    },
+    {
+      source: "this computer's device renamed in the main window",
+      by: act(async ({ world }) => {
+        const renamed = await world.call(world.main, 'devices:rename', { name: MARK.deviceName });
+        expect(renamed).toMatchObject({ ok: true });
+      }),
+      payload: (payload) => fields(fields(payload).device).name === MARK.deviceName,
     },
   ],
   'deviceLocalPolicy:open': [
@@ -1311,7 +1346,7 @@ async function hears(emission: Emission, channel: string, kinds: readonly Window
   );
   // Whatever else the source sends with it has been sent by now.
   await new Promise((settle) => setImmediate(settle));
-  const told = (count: number) => (emission.repeats && count > 0 ? 1 : count);
+  const told = (count: number) => (emission.repeats !== undefined && count > 0 ? 1 : count);
   const received = [...counts()].map(([window, count]) => [window, told(count)]);
   const expected = new Map(
     [...marks.keys()].map((window) => [label(window), hearing.includes(window) ? 1 : 0]),
@@ -1342,6 +1377,17 @@ describe.each(SIGNED_IN)('$channel, to $kinds', ({ channel, kinds }) => {
     return;
   }
   it.each(emissions(channel, false))('$source', (emission) => hears(emission, channel, kinds));
+});
+
+describe('the sources', () => {
+  it('tell once, besides, every channel whose source repeats itself', () => {
+    const repeating = Object.entries(SOURCES).filter(
+      ([, sources]) => Array.isArray(sources) && sources.some((one) => one.repeats !== undefined),
+    );
+    const toldOnce = ([, sources]: (typeof repeating)[number]) =>
+      (sources as readonly Emission[]).some((one) => one.repeats === undefined);
+    expect(repeating.filter((entry) => !toldOnce(entry)).map(([channel]) => channel)).toEqual([]);
+  });
 });
 
 // What an event sets going at the local runtime rather than in a window.
