@@ -40,6 +40,7 @@ import {
   recordedFactories,
 } from './testing/handover-rows.ts';
 import type { InMemoryDesktopApp, InMemoryWindow } from './testing/in-memory-platform.ts';
+import { PROCESSES_MADE_WITH, processMadeWith, processStarted } from './testing/made-with.ts';
 import { compositionOrder, STARTUP_ORDER } from './testing/startup-order.ts';
 import { UNBUILT_CHANNELS } from './testing/unbuilt-channels.ts';
 
@@ -87,7 +88,9 @@ function recorded(key: string, real: (...args: unknown[]) => unknown) {
 function recordFactories(): void {
   const byModule = new Map<string, Factory[]>();
   const seen = new Set<string>();
-  for (const made of [...recordedFactories(), ...compositionImports(APP_DIR)]) {
+  // The processes the composition starts, too.
+  const started = [RECORDED.childProcess];
+  for (const made of [...recordedFactories(), ...started, ...compositionImports(APP_DIR)]) {
     if (seen.has(keyOf(made))) continue;
     seen.add(keyOf(made));
     byModule.set(made.module, [...(byModule.get(made.module) ?? []), made]);
@@ -962,6 +965,30 @@ describe('an installed application', () => {
       (decided[call] as Record<string, string>)[option] = (said as string).replace(read, without);
     }
     expect(decided).toEqual(world.bareHanded);
+  });
+});
+
+describe("an installed application's start", () => {
+  it('starts each process with the options of its row: the command broker among them', () => {
+    const { options } = world.installed;
+    const texts = [
+      [join(options.projectRoot, 'dist/resources/gateway/helmora-sqlite'), '<runtime>'],
+      [options.projectRoot, '<program>'],
+    ] as const;
+    const made = records
+      .filter(
+        (entry) =>
+          entry.world === 'installed' &&
+          entry.key === keyOf(RECORDED.childProcess) &&
+          !entry.probing,
+      )
+      .map(({ args }) => [processStarted('spawn', args, texts), processMadeWith(args, texts)]);
+    expect(made).toEqual(
+      made.map(([process]) => [process, PROCESSES_MADE_WITH[process as string]]),
+    );
+    expect(made.map(([process]) => process)).toContain(
+      'spawn "<runtime>" ["sessions", "_personal_cli_broker"]',
+    );
   });
 });
 

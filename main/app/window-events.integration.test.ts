@@ -4,11 +4,12 @@
 // channel's source is made to emit (a frame of the local runtime or of the cloud, a
 // service's own event, a person's change) and each window's page is then found to have
 // received the payload, once, where it belongs and nowhere else. A channel whose source
-// cannot emit here says why; a channel added later with neither fails.
+// cannot emit here says why; a channel added later with neither fails. Every window and
+// every process this world made is then held to what its row says it is made with.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claimMainProcessRole } from '../../common/process-role.ts';
 import { startDevCloud } from '../../devcloud/server.ts';
 import type { WindowKind } from '../../platform/types.ts';
@@ -22,6 +23,43 @@ import {
   until,
 } from './testing/event-world.ts';
 import type { InMemoryWindow } from './testing/in-memory-platform.ts';
+import {
+  PROCESSES_MADE_WITH,
+  processMadeWith,
+  processStarted,
+  WINDOWS_MADE_WITH,
+  windowMadeWith,
+} from './testing/made-with.ts';
+
+// Every child process and worker the composed main process starts, as it started it.
+const started = vi.hoisted(() => [] as { start: string; args: unknown[] }[]);
+vi.mock('node:child_process', async (importOriginal) => {
+  const real = await importOriginal<Record<string, unknown>>();
+  const heard = (start: string) =>
+    new Proxy(real[start] as (...args: unknown[]) => unknown, {
+      apply: (call, self, args) => {
+        started.push({ start, args });
+        return Reflect.apply(call, self, args);
+      },
+    });
+  const recorded = Object.fromEntries(
+    ['spawn', 'fork', 'execFile', 'execFileSync', 'spawnSync'].map((start) => [
+      start,
+      heard(start),
+    ]),
+  );
+  return { ...real, ...recorded, default: { ...real, ...recorded } };
+});
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const real = await importOriginal<Record<string, unknown>>();
+  const Worker = new Proxy(real.Worker as new (...args: unknown[]) => object, {
+    construct: (made, args, target) => {
+      started.push({ start: 'Worker', args });
+      return Reflect.construct(made, args, target);
+    },
+  });
+  return { ...real, Worker, default: { ...real, Worker } };
+});
 
 /** Each event channel with the kinds of window whose page subscribes to it. */
 const SUBSCRIBERS = eventSubscribers();
@@ -1239,6 +1277,14 @@ async function openWindows(): Promise<Shown> {
   for (const window of world.windows('conversation')) {
     await call(window, 'conversationWindow:readDraft', { scope });
   }
+  // A conversation dragged out of the main window's list: its card follows the pointer.
+  await call(main, 'conversations:beginWindowDrag', {
+    dragId: 'drag-1',
+    title: 'Notes',
+    label: 'N',
+    dark: false,
+  });
+  await call(main, 'conversations:cancelWindowDrag', { dragId: 'drag-1' });
   // The viewers show a picture and a video of the first conversation.
   const pictureEntry = await sendFile(world, first, await picture('#3366aa'));
   const otherPicture = await sendFile(world, first, await picture('#66aa33'));
@@ -1432,5 +1478,42 @@ describe('at sign-out', () => {
       .filter((window) => window.kind !== 'main' && window.isVisible())
       .map(label);
     expect(open).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// What the windows and processes are made with
+
+describe('every window and process this world made', () => {
+  const texts = () =>
+    [
+      [world.runtime.binaryPath, '<runtime>'],
+      [world.folder, '<world>'],
+      [resolve(import.meta.dirname, '../..'), '<program>'],
+    ] as const;
+
+  it('is a window of each kind the application makes', () => {
+    const kinds = new Set(world.composed.app.record.windowOptions.map((options) => options.kind));
+    expect([...kinds].sort()).toEqual(Object.keys(WINDOWS_MADE_WITH).sort());
+  });
+
+  it('is made with the options of its kind', () => {
+    const { record } = world.composed.app;
+    const made = record.windowOptions.map((options, index) => [
+      options.kind,
+      windowMadeWith(options as never, record.windows[index] as InMemoryWindow, texts()),
+    ]);
+    expect(made).toEqual(made.map(([kind]) => [kind, WINDOWS_MADE_WITH[kind as string]]));
+  });
+
+  it('starts each process with the options of its row: the local runtime among them', () => {
+    const made = started.map(({ start, args }) => [
+      processStarted(start, args, texts()),
+      processMadeWith(args, texts()),
+    ]);
+    expect(made).toEqual(
+      made.map(([process]) => [process, PROCESSES_MADE_WITH[process as string]]),
+    );
+    expect(made.map(([process]) => process)).toContain('spawn "<runtime>"');
   });
 });

@@ -183,6 +183,14 @@ function sayWhole(naming: Naming, value: unknown, seen = new Set<unknown>()): st
   return entries.length === 0 ? '{}' : `{ ${entries.join(', ')} }`;
 }
 
+/**
+ * A value said whole by its value alone, as the tables of what windows and processes are
+ * made with say it: `texts` names the folders that differ from run to run.
+ */
+export function sayValue(value: unknown, texts: readonly (readonly [string, string])[]): string {
+  return sayWhole({ named: new Map(), made: new Map(), texts }, value);
+}
+
 /** The own and inherited methods of an object, up to the plain object's. */
 function methodsOf(target: object): string[] {
   const names = new Set<string>();

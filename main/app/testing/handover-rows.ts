@@ -805,24 +805,6 @@ export const HANDOVERS: readonly Handover[] = [
       assert.deepEqual(speechEngines(await knowledgeEngines(world)), ['native']);
     },
   },
-  {
-    handover: 'the command broker runs its helper in a process group of its own',
-    world: 'installed',
-    reads: [R.childProcess],
-    check(world) {
-      // Started before the main window; the program folder holds no helper, so it then fails.
-      const helpers = world
-        .calls(R.childProcess)
-        .filter(({ args }) => (args[1] as unknown[] | undefined)?.includes('_personal_cli_broker'));
-      assert.equal(helpers.length, 1, 'the start-up spawned no command broker');
-      const [{ args }] = helpers as [Made];
-      assert.equal(
-        (args[2] as { detached?: unknown }).detached,
-        true,
-        'it shares our process group',
-      );
-    },
-  },
   handed(
     "an installed application's quit barrier stops its command broker",
     madeBy(R.quitBarrier),
