@@ -19,7 +19,17 @@ import {
 } from '../../shared/bridge/table.ts';
 import { sampleArguments } from '../../shared/bridge/testing/sample-arguments.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
-import { HANDED } from './stages/handed.ts';
+import { UNTRUSTED_SENDER } from '../bridge/registry.ts';
+import { stepSummary } from './startup-steps.ts';
+import type { ComposedMain } from './testing/composed-main.ts';
+import {
+  compositionImports,
+  type FactoryHearing,
+  handedOptions,
+  MADE,
+  type ProbeWorld,
+} from './testing/hand-overs.ts';
+import { HANDED } from './testing/handed.ts';
 import {
   type Factory,
   HANDOVERS,
@@ -28,11 +38,9 @@ import {
   type Made,
   RECORDED,
   recordedFactories,
-} from './stages/handovers.ts';
-import { stepSummary } from './startup-steps.ts';
-import type { ComposedMain } from './testing/composed-main.ts';
-import { compositionImports, handedOptions, type ProbeWorld } from './testing/hand-overs.ts';
+} from './testing/handover-rows.ts';
 import type { InMemoryDesktopApp, InMemoryWindow } from './testing/in-memory-platform.ts';
+import { PROCESSES_MADE_WITH, processMadeWith, processStarted } from './testing/made-with.ts';
 import { compositionOrder, STARTUP_ORDER } from './testing/startup-order.ts';
 import { UNBUILT_CHANNELS } from './testing/unbuilt-channels.ts';
 
@@ -51,7 +59,8 @@ const records: (Made & {
   readonly probing: boolean;
 })[] = [];
 let current: WorldName = 'development';
-let probing = false;
+/** Set while an option is probed: it hears every recorded factory called meanwhile. */
+let probing: FactoryHearing | null = null;
 const keyOf = (made: Factory) => `${made.module}#${made.name}`;
 const STAND_INS: Readonly<Record<string, (...args: never[]) => unknown>> = {
   [keyOf(RECORDED.engine)]: () => ({ transcribeFile: async () => ({}), terminate: async () => {} }),
@@ -59,12 +68,19 @@ const STAND_INS: Readonly<Record<string, (...args: never[]) => unknown>> = {
 
 function recorded(key: string, real: (...args: unknown[]) => unknown) {
   const keep = (args: unknown[], product: unknown) => {
-    records.push({ world: current, key, args, product, probing });
+    records.push({ world: current, key, args, product, probing: probing !== null });
     return product;
   };
+  const heard = (args: unknown[], make: () => unknown) => {
+    const told = probing?.(key, args);
+    const product = make();
+    told?.(product);
+    return keep(args, product);
+  };
   return new Proxy(real, {
-    apply: (target, self, args) => keep(args, Reflect.apply(target, self, args)),
-    construct: (target, args, made) => keep(args, Reflect.construct(target, args, made)) as object,
+    apply: (target, self, args) => heard(args, () => Reflect.apply(target, self, args)),
+    construct: (target, args, made) =>
+      heard(args, () => Reflect.construct(target, args, made)) as object,
   });
 }
 
@@ -72,7 +88,9 @@ function recorded(key: string, real: (...args: unknown[]) => unknown) {
 function recordFactories(): void {
   const byModule = new Map<string, Factory[]>();
   const seen = new Set<string>();
-  for (const made of [...recordedFactories(), ...compositionImports(APP_DIR)]) {
+  // The processes the composition starts, too.
+  const started = [RECORDED.childProcess];
+  for (const made of [...recordedFactories(), ...started, ...compositionImports(APP_DIR)]) {
     if (seen.has(keyOf(made))) continue;
     seen.add(keyOf(made));
     byModule.set(made.module, [...(byModule.get(made.module) ?? []), made]);
@@ -102,15 +120,20 @@ const ARGUMENTS: Readonly<Record<string, readonly unknown[]>> = {
   'desktopChannels:call': [{ action: 'list' }],
 };
 
-// Every setting the main process reads for its tests, each with a value that a test uses;
-// the names are read from the sources, so a new setting needs its value here.
+// Every setting the main process and its platform read, by what an installed application
+// does with it; the names are read from the sources, so a new setting needs its row here.
 const SETTINGS_FOLDER = mkdtempSync(join(tmpdir(), 'composition-settings-'));
 const settingFile = (name: string, text: string) => {
   const path = join(SETTINGS_FOLDER, name);
   writeFileSync(path, text);
   return path;
 };
-const TEST_SETTING_VALUES: Readonly<Record<string, () => string>> = {
+
+/**
+ * The settings of a development run and of the tests, each with a value that changes what
+ * a development run is handed: an installed application a person runs reads none of them.
+ */
+const DEVELOPMENT_SETTING_VALUES: Readonly<Record<string, () => string>> = {
   HELMORA_TEST_DRIVER: () => '1',
   HELMORA_TEST_DRIVER_OPEN_LINKS: () => '1',
   HELMORA_TEST_SPEECH: () => 'synthetic',
@@ -122,18 +145,135 @@ const TEST_SETTING_VALUES: Readonly<Record<string, () => string>> = {
   HELMORA_CONNECTOR_TEST_HOSTS: () => 'mail.test=127.0.0.1',
   HELMORA_CONNECTOR_TEST_CA: () => settingFile('connector-ca.pem', ''),
   HELMORA_CONNECTOR_TEST_OAUTH_APPS: () => SETTINGS_FOLDER,
+  // The fake tools' settings are named by their prefix; one of them stands for all.
   HELMORA_CONNECTOR_TEST_FAKE_: () => '1',
+  HELMORA_CONNECTOR_PROVIDER_ORIGIN: () => 'https://provider.test',
+  HELMORA_CONNECTOR_SERVICE_ORIGINS: () => JSON.stringify({ gmail: 'https://mail.test' }),
+  HELMORA_CONNECTOR_DEV_ORIGIN: () => 'http://127.0.0.1:18932',
   HELMORA_WEB_CAPTURE_TEST_HOSTS: () => 'pictures.test=127.0.0.1',
   HELMORA_WEB_CAPTURE_TEST_CA: () => settingFile('web-ca.pem', ''),
   HELMORA_VUDOV_OZIDI_TEST_NETWORK: () => settingFile('vudov-ozidi-network.json', '{}'),
+  HELMORA_VUDOV_OZIDI_REVISION: () => 'a'.repeat(40),
+  HELMORA_VUDOV_OZIDI_SHA256: () => 'b'.repeat(64),
+  HELMORA_VUDOV_OZIDI_ARCHIVE_URL: () => 'http://127.0.0.1:18933/skill.zip',
+  HELMORA_VUDOV_OZIDI_PACKAGE_INDEX: () => 'http://127.0.0.1:18933/simple',
+  HELMORA_VUDOV_OZIDI_VERIFY_WEB: () => 'http://127.0.0.1:18933/',
+  HELMORA_VUDOV_OZIDI_VERIFY_RSS: () => 'http://127.0.0.1:18933/feed',
+  HELMORA_VUDOV_OZIDI_PYTHON: () => settingFile('python-for-skills', ''),
   HELMORA_VAULT_RELAY_TEST_HOLD_FILE: () => join(SETTINGS_FOLDER, 'relay-hold'),
+  HELMORA_DEV: () => '1',
+  HELMORA_DESKTOP_DEV_PORT: () => '5174',
+  HELMORA_DESKTOP_UPDATE_ORIGIN: () => 'http://127.0.0.1:18934',
+  HELMORA_GATEWAY_BIN: () => settingFile('helmora-sqlite', ''),
+  HELMORA_PREVIEW_CACHE_LIMIT_BYTES: () => '1',
+  HELMORA_PREVIOUS_DEV_PROFILE: () => SETTINGS_FOLDER,
+  // An installed application's meetings use only the remote configuration it manages.
+  HELMORA_MEETING_ASR_CONFIG: () => settingFile('meeting-asr.json', '{}'),
+};
+
+/** Read by every application, installed or not, as their Parts say; why, for each. */
+const HONOURED_SETTINGS: Readonly<Record<string, string>> = {
+  HELMORA_CLOUD_GATEWAY_URL: 'an explicit cloud gateway endpoint',
+  HELMORA_DESKTOP_ENV: 'the development cloud and web origin a person may choose',
+  HELMORA_DESKTOP_DEV_WEB_ORIGIN: 'the web origin of that development cloud',
+  HELMORA_ENV: 'the test environment whose one named cloud origin may be plain http',
+  HELMORA_DESKTOP_DEV_CLOUD_ORIGIN: 'that named cloud origin',
+  HELMORA_IMAGE_MEMORY_BUDGET_MB: "the pictures' memory budget",
+  HELMORA_FFMPEG_PATH: 'the media decoder a person installed',
+  HELMORA_FFPROBE_PATH: 'its probe',
+  HELMORA_PYTHON_BIN: 'the scripting runtime the connectors and the presentation skill use',
+  HELMORA_AGENT_DESKTOP_BIN: 'an optional host-execution tool handed to the local runtime',
+  HELMORA_LAN_PAIRING_ENABLE: 'pairing on the local network switched off',
+  HELMORA_STARTUP_TIMING: 'a diagnostic switch',
+  HELMORA_RENDERER_DIAGNOSTICS: 'a diagnostic switch',
+  HELMORA_RENDERER_DIAGNOSTICS_VERBOSE: 'a diagnostic switch',
+  HELMORA_CODE_HOST_WEB_ORIGIN: 'the code host skills are imported from',
+  HELMORA_CODE_HOST_API_ORIGIN: 'its interface',
+  HELMORA_MEETING_MODELS_URL: 'a mirror of the speech models, whose bytes the pins still check',
+  HELMORA_MEETING_PRIVATE_WINDOW_TRACE: "an evaluation aid, read by the meeting engine's worker",
+  HELMORA_BROWSER: 'the browser engine the platform drives',
+  HELMORA_HEADLESS: 'a run without shown windows, as the installed copies of the walks run',
+  HELMORA_HEADLESS_SCREENS: 'the screens of a headless run, read by the platform',
+  HELMORA_FAKE_MICROPHONE: 'a sound file as the microphone, read by the platform',
+  HELMORA_HELD_AUDIO_WORKLETS: "pages' audio worklets held, read by the platform",
+  HELMORA_FAKE_ENGINE_FAIL: "read only by the scripted speech engine's worker",
+};
+
+/** Named in the sources, but no setting the main process reads: what each is. */
+const NOT_READ_SETTINGS: Readonly<Record<string, string>> = {
+  HELMORA_ADMIN_ORIGIN: 'a constant: the origin of the invitation links',
+  HELMORA_AUTH_PROTOCOL: "a constant: the application's link scheme",
+  HELMORA_PROTOCOL: "a constant: the application's protocol name",
+  HELMORA_CONNECTOR_: "the prefix of the connectors' own settings, written for their processes",
+  HELMORA_CONNECTOR_CREDENTIALS: "written for a connector's process",
+  HELMORA_CONNECTOR_HOME: "written for a connector's process",
+  HELMORA_CONNECTOR_MANAGEMENT: "written for a connector's process",
+  HELMORA_CONNECTOR_REMOTE: "written for a connector's process",
+  HELMORA_OCR_NODE: 'written for the text recognition helper',
+  HELMORA_REACH_HOME: "written for the retrieval skill's process",
+  HELMORA_NATIVE_FEATURE_CACHE: "written for the meeting engine's process",
+  HELMORA_NATIVE_STREAM_LABELS: "written for the meeting engine's process",
+  HELMORA_UPGRADE_WORKER_COMMAND: "written for the upgrade's script",
+  HELMORA_RETIRE_: "the prefix of the legacy retirement script's settings",
+  HELMORA_RETIRE_MENU: 'written for the legacy retirement script',
+  HELMORA_RETIRE_NEW_EXE: 'written for the legacy retirement script',
+  HELMORA_RETIRE_OLD_ROOT: 'written for the legacy retirement script',
+  HELMORA_RETIRE_PHASE: 'written for the legacy retirement script',
+  HELMORA_RETIRE_VERSION: 'written for the legacy retirement script',
+  HELMORA_WORKSPACE: 'written for the local runtime',
+  HELMORA_ATTACHMENTS_LOCAL_DIR: 'written for the local runtime',
+  HELMORA_BUILTIN_SKILLS_DIR: 'written for the local runtime',
+  HELMORA_CONFIG: 'written for the local runtime',
+  HELMORA_AGENT_DESKTOP_STATE_ROOT: 'written for the local runtime',
+  HELMORA_AUTH_JWT_SECRET: 'written for the local runtime',
+  HELMORA_AUTH_SYSTEM_OWNER_DISPLAY_NAME: 'written for the local runtime',
+  HELMORA_AUTH_SYSTEM_OWNER_EMAIL: 'written for the local runtime',
+  HELMORA_AUTH_SYSTEM_OWNER_PASSWORD: 'written for the local runtime',
+  HELMORA_DATA_DIR: 'written for the local runtime',
+  HELMORA_DESKTOP_LIFELINE: 'written for the local runtime',
+  HELMORA_DESKTOP_PARENT_PID: 'written for the local runtime',
+  HELMORA_DESKTOP_PROCESS_GUARD_MARKER: 'written for the local runtime',
+  HELMORA_DESKTOP_PROCESS_GUARD_PROOF_FILE: 'written for the local runtime',
+  HELMORA_DESKTOP_SERVICE_TOKEN_FILE: 'written for the local runtime',
+  HELMORA_DEVICE_POLICY_ROOT: 'written for the local runtime',
+  HELMORA_ENCRYPTION_KEY: 'written for the local runtime',
+  HELMORA_HOST: 'written for the local runtime',
+  HELMORA_PERSONAL_MODEL_PROVIDER_ENABLED: 'written for the local runtime',
+  HELMORA_PERSONAL_SECRET_STORE_PATH: 'written for the local runtime',
+  HELMORA_PORT: 'written for the local runtime',
+  HELMORA_RUNTIME_NODE: 'written for the local runtime',
 };
 
 /** The main window's bridge settings, whose test driver flag follows its setting. */
 const DRIVEN_CONFIG = 'bridge/main-window-bridge.ts#mainWindowBridgeConfig#0';
 
-/** The names of the test settings the main process and its platform read. */
-function testSettingNames(): string[] {
+/**
+ * Settings an installed application is handed as it read them, by the call of the factory
+ * that decides on them: the text each makes in what that call is handed and what it would
+ * be without the setting. What the factory then makes or answers is compared whole.
+ */
+const DECIDED_BY_THE_FACTORY: readonly (readonly [string, string, string, string])[] = [
+  // The test driver is the one setting an installed copy honours: the walks drive it.
+  [DRIVEN_CONFIG, 'testDriver', 'true', 'false'],
+  [DRIVEN_CONFIG, MADE, ', testDriver: true', ''],
+  [DRIVEN_CONFIG, 'devModeVariable', '"1"', 'undefined'],
+  [
+    'kb/offline-read.ts#registerOfflineKnowledgeIpc#0',
+    'getBinaryPath',
+    'override: "<settings>/helmora-sqlite"',
+    'override: null',
+  ],
+  // It says that it ignores the setting.
+  [
+    'meetings/meeting-ipc.ts#registerMeetingIpc#0',
+    'loadRuntimeOptions',
+    'logger.warn("meeting.remote_config_ignored", {}); ',
+    '',
+  ],
+];
+
+/** The names of the settings the main process and its platform read. */
+function settingNames(): string[] {
   const names = new Set<string>();
   const visit = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -141,9 +281,7 @@ function testSettingNames(): string[] {
       if (entry.isDirectory()) {
         if (entry.name !== 'testing' && entry.name !== 'node_modules') visit(path);
       } else if (entry.name.endsWith('.ts') && !entry.name.includes('.test.')) {
-        for (const match of readFileSync(path, 'utf8').matchAll(
-          /HELMORA_[A-Z0-9_]*TEST[A-Z0-9_]*/g,
-        )) {
+        for (const match of readFileSync(path, 'utf8').matchAll(/HELMORA_[A-Z0-9_]+/g)) {
           names.add(match[0]);
         }
       }
@@ -153,14 +291,12 @@ function testSettingNames(): string[] {
   return [...names].sort();
 }
 
-function testSettings(): Record<string, string> {
+function developmentSettings(): Record<string, string> {
   return {
     ...Object.fromEntries(
-      Object.entries(TEST_SETTING_VALUES).map(([name, value]) => [name, value()]),
+      Object.entries(DEVELOPMENT_SETTING_VALUES).map(([name, value]) => [name, value()]),
     ),
-    // The fake tools' settings are named by their prefix; one of them stands for all.
     HELMORA_CONNECTOR_TEST_FAKE_CLI_RECORD: join(SETTINGS_FOLDER, 'cli-record'),
-    HELMORA_CONNECTOR_PROVIDER_ORIGIN: 'https://provider.test',
   };
 }
 
@@ -178,6 +314,8 @@ interface World extends Omit<ComposedMain, 'retirements'> {
   readonly installedHanded: Record<string, Record<string, string>>;
   readonly bareHanded: Record<string, Record<string, string>>;
   readonly answers: Map<string, Answer>;
+  /** The channels only the main window may call that answered a conversation window. */
+  readonly answeredConversation: readonly string[];
   readonly retirements: number;
   /** The themes the main window was told of while the clock passed 19:00. */
   readonly eveningThemes: readonly string[];
@@ -267,6 +405,49 @@ async function callEveryChannel(app: InMemoryDesktopApp): Promise<Map<string, An
   return answers;
 }
 
+/** The answer of a channel that refused its sender, in the channel's own form. */
+function refusedAnswer(declaration: ChannelDeclaration, settled: PromiseSettledResult<unknown>) {
+  if (declaration.refused !== undefined) {
+    return (
+      settled.status === 'fulfilled' &&
+      JSON.stringify(settled.value) === JSON.stringify(declaration.refused)
+    );
+  }
+  return settled.status === 'rejected' && (settled.reason as Error)?.message === UNTRUSTED_SENDER;
+}
+
+/**
+ * Calls every answering channel that only the main window may call from a conversation
+ * window, past its argument check; answers those that did not refuse it.
+ */
+async function callMainOnlyFromConversation(app: InMemoryDesktopApp): Promise<string[]> {
+  const windowOf = await windowsByKind(app);
+  const conversation = await windowOf('conversation');
+  const answered: string[] = [];
+  const called = new Set<string>();
+  for (const table of BRIDGE_TABLES) {
+    for (const declaration of channelDeclarations(table)) {
+      if (!answersCalls(declaration) || called.has(declaration.channel)) continue;
+      if (declaration.windows.join() !== 'main') continue;
+      called.add(declaration.channel);
+      const args = ARGUMENTS[declaration.channel] ?? sampleArguments(declaration.input) ?? [];
+      let settled: PromiseSettledResult<unknown> = { status: 'fulfilled', value: 'pending' };
+      app.call(declaration.channel, conversation, args).then(
+        (value) => {
+          settled = { status: 'fulfilled', value };
+        },
+        (reason: unknown) => {
+          settled = { status: 'rejected', reason };
+        },
+      );
+      // A refusal comes at once, before any handler runs.
+      await vi.advanceTimersByTimeAsync(0);
+      if (!refusedAnswer(declaration, settled)) answered.push(declaration.channel);
+    }
+  }
+  return answered;
+}
+
 async function composeAndStart(): Promise<World> {
   recordFactories();
   const { composeMain } = await import('./testing/composed-main.ts');
@@ -274,6 +455,7 @@ async function composeAndStart(): Promise<World> {
   const { desktop, app } = composed;
   expect(await desktop.start()).toBe(true);
   const answers = await callEveryChannel(app);
+  const answeredConversation = await callMainOnlyFromConversation(app);
   const eveningThemes = await themesIntoTheEvening(app);
   // Its meeting service is built before the next world is: it is built at the first call.
   await app.call('meetings:list', app.getAllWindows()[0] as PlatformWindow, [{}]);
@@ -281,7 +463,7 @@ async function composeAndStart(): Promise<World> {
   // An installed application started with every test setting, and one without any: what
   // each is handed must be the same, since an installed application a person runs reads none.
   current = 'installed';
-  const installed = composeMain(testSettings(), { installed: true });
+  const installed = composeMain(developmentSettings(), { installed: true });
   expect(await installed.desktop.start()).toBe(true);
   // Its meeting service, too, is built at the first meeting call.
   await installed.app.call('meetings:list', installed.app.getAllWindows()[0] as PlatformWindow, [
@@ -309,6 +491,7 @@ async function composeAndStart(): Promise<World> {
     installedHanded,
     bareHanded,
     answers,
+    answeredConversation,
     retirements: composed.retirements(),
     eveningThemes,
     unhandledOneWay: unhandledOneWay(app),
@@ -334,10 +517,15 @@ async function probeWorld(composed: ComposedMain, worldName: WorldName): Promise
     served.add(value);
     servants.set(as, value);
   };
-  // What the composition's modules import, by module and export.
+  // The functions, classes and instances the composition's modules import, by module and
+  // export; a constant is said as its value, so that a changed value shows.
   for (const made of compositionImports(APP_DIR)) {
-    const module = (await import(made.path)) as Record<string, unknown>;
-    name(module[made.name], `${made.module}#${made.name}`);
+    const value = ((await import(made.path)) as Record<string, unknown>)[made.name];
+    const constant =
+      Array.isArray(value) ||
+      (typeof value === 'object' &&
+        [Object.prototype, null].includes(Object.getPrototypeOf(value)));
+    if (!constant) name(value, `${made.module}#${made.name}`);
   }
   serve(app, 'app');
   for (const [service, value] of Object.entries(app.services))
@@ -392,9 +580,10 @@ async function probeWorld(composed: ComposedMain, worldName: WorldName): Promise
       [options.projectRoot, '<program>'],
       // The Node that runs the tests: wherever this checkout is.
       [process.execPath, '<node>'],
+      [SETTINGS_FOLDER, '<settings>'],
     ],
-    setProbing: (on) => {
-      probing = on;
+    setProbing: (hearing) => {
+      probing = hearing;
     },
   };
 }
@@ -672,6 +861,10 @@ describe('the composed and started main process', () => {
     expect(world.unhandledOneWay, 'these one-way channels reach no handler').toEqual([]);
   });
 
+  it('refuses a conversation window every channel only the main window may call', () => {
+    expect(world.answeredConversation, 'these answered a conversation window').toEqual([]);
+  });
+
   it('builds the meeting service at the first meeting call, which then answers from it', async () => {
     const main = world.app
       .getAllWindows()
@@ -755,17 +948,47 @@ describe('the composed main process hands its services over', () => {
 // What every factory the composition calls was handed
 
 describe('an installed application', () => {
-  it('is given a value for every test setting the main process reads', () => {
-    expect(testSettingNames()).toEqual(Object.keys(TEST_SETTING_VALUES).sort());
+  it('is given a value for every development setting the main process reads, and no other', () => {
+    const described = [DEVELOPMENT_SETTING_VALUES, HONOURED_SETTINGS, NOT_READ_SETTINGS];
+    const named = described.flatMap((table) => Object.keys(table));
+    expect(settingNames(), 'a setting without its row, or a row without its setting').toEqual(
+      [...new Set(named)].sort(),
+    );
+    expect(named, 'a setting in two tables').toHaveLength(new Set(named).size);
   });
 
   it('reads none of them: every factory is handed what it is handed without them', () => {
-    // The test driver is the one: end-to-end tests drive an installed copy through it.
-    const driverless = (handed: Record<string, Record<string, string>>) => {
-      const { testDriver: _driver, ...config } = handed[DRIVEN_CONFIG] ?? {};
-      return { ...handed, [DRIVEN_CONFIG]: config };
-    };
-    expect(driverless(world.installedHanded)).toEqual(driverless(world.bareHanded));
+    const decided = structuredClone(world.installedHanded);
+    for (const [call, option, read, without] of DECIDED_BY_THE_FACTORY) {
+      const said = decided[call]?.[option];
+      expect(said, `${call} is handed its ${option} no more as it was`).toContain(read);
+      (decided[call] as Record<string, string>)[option] = (said as string).replace(read, without);
+    }
+    expect(decided).toEqual(world.bareHanded);
+  });
+});
+
+describe("an installed application's start", () => {
+  it('starts each process with the options of its row: the command broker among them', () => {
+    const { options } = world.installed;
+    const texts = [
+      [join(options.projectRoot, 'dist/resources/gateway/helmora-sqlite'), '<runtime>'],
+      [options.projectRoot, '<program>'],
+    ] as const;
+    const made = records
+      .filter(
+        (entry) =>
+          entry.world === 'installed' &&
+          entry.key === keyOf(RECORDED.childProcess) &&
+          !entry.probing,
+      )
+      .map(({ args }) => [processStarted('spawn', args, texts), processMadeWith(args, texts)]);
+    expect(made).toEqual(
+      made.map(([process]) => [process, PROCESSES_MADE_WITH[process as string]]),
+    );
+    expect(made.map(([process]) => process)).toContain(
+      'spawn "<runtime>" ["sessions", "_personal_cli_broker"]',
+    );
   });
 });
 

@@ -4,11 +4,12 @@
 // channel's source is made to emit (a frame of the local runtime or of the cloud, a
 // service's own event, a person's change) and each window's page is then found to have
 // received the payload, once, where it belongs and nowhere else. A channel whose source
-// cannot emit here says why; a channel added later with neither fails.
+// cannot emit here says why; a channel added later with neither fails. Every window and
+// every process this world made is then held to what its row says it is made with.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claimMainProcessRole } from '../../common/process-role.ts';
 import { startDevCloud } from '../../devcloud/server.ts';
 import type { WindowKind } from '../../platform/types.ts';
@@ -22,6 +23,43 @@ import {
   until,
 } from './testing/event-world.ts';
 import type { InMemoryWindow } from './testing/in-memory-platform.ts';
+import {
+  PROCESSES_MADE_WITH,
+  processMadeWith,
+  processStarted,
+  WINDOWS_MADE_WITH,
+  windowMadeWith,
+} from './testing/made-with.ts';
+
+// Every child process and worker the composed main process starts, as it started it.
+const started = vi.hoisted(() => [] as { start: string; args: unknown[] }[]);
+vi.mock('node:child_process', async (importOriginal) => {
+  const real = await importOriginal<Record<string, unknown>>();
+  const heard = (start: string) =>
+    new Proxy(real[start] as (...args: unknown[]) => unknown, {
+      apply: (call, self, args) => {
+        started.push({ start, args });
+        return Reflect.apply(call, self, args);
+      },
+    });
+  const recorded = Object.fromEntries(
+    ['spawn', 'fork', 'execFile', 'execFileSync', 'spawnSync'].map((start) => [
+      start,
+      heard(start),
+    ]),
+  );
+  return { ...real, ...recorded, default: { ...real, ...recorded } };
+});
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const real = await importOriginal<Record<string, unknown>>();
+  const Worker = new Proxy(real.Worker as new (...args: unknown[]) => object, {
+    construct: (made, args, target) => {
+      started.push({ start: 'Worker', args });
+      return Reflect.construct(made, args, target);
+    },
+  });
+  return { ...real, Worker, default: { ...real, Worker } };
+});
 
 /** Each event channel with the kinds of window whose page subscribes to it. */
 const SUBSCRIBERS = eventSubscribers();
@@ -76,8 +114,13 @@ interface Emission {
   readonly payload: (payload: unknown, heard: Heard) => boolean;
   /** Which of the open windows of the subscribing kinds hear it; every one unless named. */
   readonly windows?: (heard: Heard) => readonly InMemoryWindow[];
-  /** A state told as often as it changes, at least once; any other payload is told once. */
-  readonly repeats?: true;
+  /**
+   * Why the source itself tells this more than once (a state told as often as it changes):
+   * then it is heard at least once. Every other emission is heard exactly once; a channel
+   * whose source repeats has an emission told once besides, so that an event delivered
+   * twice is caught there.
+   */
+  readonly repeats?: string;
 }
 
 type Sources = readonly Emission[] | { readonly unreachable: string };
@@ -199,6 +242,7 @@ const MARK = {
   indexed: uuidV7(),
   video: uuidV7(),
   renamed: `Agent ${uuidV7().slice(-8)}`,
+  deviceName: `Desk ${uuidV7().slice(-8)}`,
 };
 
 // ---------------------------------------------------------------------------
@@ -300,6 +344,18 @@ const pictureSaved = act(async ({ world, shown }) => {
     versionId,
   });
   // The person cancels the save dialog.
+  expect(asked).toMatchObject({ ok: false, error: { code: 'ATTACHMENT_CANCELLED' } });
+});
+
+/** A picture's original asked for in its conversation's own window, its dialog cancelled. */
+const pictureSavedInWindow = act(async (heard) => {
+  const { world, shown } = heard;
+  const { messageId, attachmentId, versionId } = shown.otherPicture;
+  const asked = await world.call(
+    only(windowOfConversation(heard, shown.first)),
+    'conversationWindow:attachmentDownload',
+    { messageId, attachmentId, versionId },
+  );
   expect(asked).toMatchObject({ ok: false, error: { code: 'ATTACHMENT_CANCELLED' } });
 });
 
@@ -771,6 +827,15 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       by: pictureSavedTo,
       payload: (payload) => fields(payload).localState === 'verifying',
     },
+    {
+      source:
+        "a picture's original asked for in its conversation's own window: to the asking window",
+      by: pictureSavedInWindow,
+      payload: (payload, { shown }) =>
+        fields(payload).localState === 'choosing_destination' &&
+        fields(payload).attachmentId === shown.otherPicture.attachmentId,
+      windows: (heard) => windowOfConversation(heard, heard.shown.first),
+    },
   ],
   'attachments:uploadState': [
     {
@@ -830,7 +895,7 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       source: 'the reindex job run by the worker of this computer, step by step',
       by: reindexRun,
       payload: (payload, { world }) => fields(payload).userId === world.scope.userId,
-      repeats: true,
+      repeats: 'the job worker tells the jobs at each step of the job',
     },
   ],
   'kb:indexUpdated': [
@@ -890,7 +955,15 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       source: "the local runtime's connection dropped: this computer's device no longer bound",
       by: localReconnected,
       payload: (payload) => fields(payload).bound === false,
-      repeats: true,
+      repeats: "the device tells its state at each step of the connection's loss",
+    },
+    {
+      source: "this computer's device renamed in the main window",
+      by: act(async ({ world }) => {
+        const renamed = await world.call(world.main, 'devices:rename', { name: MARK.deviceName });
+        expect(renamed).toMatchObject({ ok: true });
+      }),
+      payload: (payload) => fields(fields(payload).device).name === MARK.deviceName,
     },
   ],
   'deviceLocalPolicy:open': [
@@ -1204,6 +1277,14 @@ async function openWindows(): Promise<Shown> {
   for (const window of world.windows('conversation')) {
     await call(window, 'conversationWindow:readDraft', { scope });
   }
+  // A conversation dragged out of the main window's list: its card follows the pointer.
+  await call(main, 'conversations:beginWindowDrag', {
+    dragId: 'drag-1',
+    title: 'Notes',
+    label: 'N',
+    dark: false,
+  });
+  await call(main, 'conversations:cancelWindowDrag', { dragId: 'drag-1' });
   // The viewers show a picture and a video of the first conversation.
   const pictureEntry = await sendFile(world, first, await picture('#3366aa'));
   const otherPicture = await sendFile(world, first, await picture('#66aa33'));
@@ -1311,7 +1392,7 @@ async function hears(emission: Emission, channel: string, kinds: readonly Window
   );
   // Whatever else the source sends with it has been sent by now.
   await new Promise((settle) => setImmediate(settle));
-  const told = (count: number) => (emission.repeats && count > 0 ? 1 : count);
+  const told = (count: number) => (emission.repeats !== undefined && count > 0 ? 1 : count);
   const received = [...counts()].map(([window, count]) => [window, told(count)]);
   const expected = new Map(
     [...marks.keys()].map((window) => [label(window), hearing.includes(window) ? 1 : 0]),
@@ -1342,6 +1423,17 @@ describe.each(SIGNED_IN)('$channel, to $kinds', ({ channel, kinds }) => {
     return;
   }
   it.each(emissions(channel, false))('$source', (emission) => hears(emission, channel, kinds));
+});
+
+describe('the sources', () => {
+  it('tell once, besides, every channel whose source repeats itself', () => {
+    const repeating = Object.entries(SOURCES).filter(
+      ([, sources]) => Array.isArray(sources) && sources.some((one) => one.repeats !== undefined),
+    );
+    const toldOnce = ([, sources]: (typeof repeating)[number]) =>
+      (sources as readonly Emission[]).some((one) => one.repeats === undefined);
+    expect(repeating.filter((entry) => !toldOnce(entry)).map(([channel]) => channel)).toEqual([]);
+  });
 });
 
 // What an event sets going at the local runtime rather than in a window.
@@ -1386,5 +1478,42 @@ describe('at sign-out', () => {
       .filter((window) => window.kind !== 'main' && window.isVisible())
       .map(label);
     expect(open).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// What the windows and processes are made with
+
+describe('every window and process this world made', () => {
+  const texts = () =>
+    [
+      [world.runtime.binaryPath, '<runtime>'],
+      [world.folder, '<world>'],
+      [resolve(import.meta.dirname, '../..'), '<program>'],
+    ] as const;
+
+  it('is a window of each kind the application makes', () => {
+    const kinds = new Set(world.composed.app.record.windowOptions.map((options) => options.kind));
+    expect([...kinds].sort()).toEqual(Object.keys(WINDOWS_MADE_WITH).sort());
+  });
+
+  it('is made with the options of its kind', () => {
+    const { record } = world.composed.app;
+    const made = record.windowOptions.map((options, index) => [
+      options.kind,
+      windowMadeWith(options as never, record.windows[index] as InMemoryWindow, texts()),
+    ]);
+    expect(made).toEqual(made.map(([kind]) => [kind, WINDOWS_MADE_WITH[kind as string]]));
+  });
+
+  it('starts each process with the options of its row: the local runtime among them', () => {
+    const made = started.map(({ start, args }) => [
+      processStarted(start, args, texts()),
+      processMadeWith(args, texts()),
+    ]);
+    expect(made).toEqual(
+      made.map(([process]) => [process, PROCESSES_MADE_WITH[process as string]]),
+    );
+    expect(made.map(([process]) => process)).toContain('spawn "<runtime>"');
   });
 });

@@ -224,6 +224,37 @@ describe('preparing playback for a window', () => {
     void admitted;
   });
 
+  it("ends only the closed window's preparations: another window's goes on", async () => {
+    let release: (() => void) | null = null;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = setup({
+      authorizeCloudAttachment: async (identity) => {
+        await gate;
+        return cloudRow(identity.messageId) as never;
+      },
+    });
+    const closing = fakeWindow(1);
+    const staying = fakeWindow(2);
+    const ended = slow.call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r' },
+      closing,
+    );
+    const going = slow.call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r' },
+      staying,
+    );
+    await Promise.resolve();
+    closing.destroy();
+    (release as unknown as () => void)();
+    expect((await ended).error?.code).toBe('IMAGE_OPERATION_FAILED');
+    expect(await going).toMatchObject({ ok: true, payload: { source: 'cloud' } });
+    expect(slow.store.entries.size).toBe(1);
+  });
+
   it('disposes a window’s tokens when its contents go', async () => {
     const { call, store } = setup();
     const window = fakeWindow(1);

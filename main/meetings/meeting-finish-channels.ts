@@ -152,6 +152,21 @@ export function createFinishChannels(options: FinishChannelsOptions) {
     }
   }
 
+  /**
+   * A meeting is not deleted under its own finish: the finish would then fail on a meeting
+   * that is gone, and say so. Once the finish ends, the meeting may go.
+   */
+  function remove(scope: MeetingScope, payload: Payload) {
+    const meetingId = uuid(payload.meetingId, 'meetingId');
+    const running = finisher
+      .list(scope)
+      .some((record) => record.meetingId === meetingId && record.state === 'running');
+    if (running) {
+      throw new MeetingError(MEETING_ERROR.RECOVERY_BUSY, 'another meeting operation is active');
+    }
+    return records.handlers['meetings:delete'](scope, payload);
+  }
+
   /** The restart's refinements, and the finishes the person's stop had begun. */
   function resumePostprocess(scope: MeetingScope) {
     const answer = refine.handlers['meetings:resumePostprocess'](scope);
@@ -173,6 +188,7 @@ export function createFinishChannels(options: FinishChannelsOptions) {
     finisher,
     handlers: {
       'meetings:create': create,
+      'meetings:delete': remove,
       'meetings:engineStart': engineStart,
       'meetings:finish': startFinish,
       'meetings:finishes': (scope: MeetingScope) => ({ items: finisher.list(scope) }),

@@ -143,6 +143,25 @@ describe('a meeting finished by the main process', () => {
     });
   });
 
+  it('keeps its meeting from being deleted until it ends', async () => {
+    const f = finishing();
+    const meetingId = await f.recorded();
+    await f.call('meetings:finish', { meetingId, deviceId: DEVICE });
+    await expect.poll(async () => (await f.finishes())[0]?.refine?.state).toBe('running');
+    await expect(f.s.call('meetings:delete', { meetingId })).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'MEETING_RECOVERY_BUSY', message: 'another meeting operation is active' },
+    });
+    expect(f.s.record(meetingId)).toBeDefined();
+    f.release();
+    await expect.poll(async () => (await f.finishes())[0]?.state).toBe('done');
+    expect((await f.finishes())[0]?.outcome).toBe('finished');
+    await expect(f.s.call('meetings:delete', { meetingId })).resolves.toMatchObject({
+      ok: true,
+      payload: { deleted: true },
+    });
+  });
+
   it('goes on by itself after a restart from where the stop left it', async () => {
     const f = finishing();
     const meetingId = await f.s.createLive();

@@ -165,7 +165,7 @@ export function composeKnowledge(
           resourcesPath: applicationResourcesPath(options.projectRoot, options.isDev),
           platform: app.platform,
           arch: process.arch,
-          override: process.env.HELMORA_GATEWAY_BIN ?? null,
+          override: options.env.HELMORA_GATEWAY_BIN ?? null,
           exists: existsSync,
         }),
     }),

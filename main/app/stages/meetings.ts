@@ -153,6 +153,7 @@ export function composeMeetings(
       loadRuntimeOptions: (input) =>
         loadMeetingRuntimeOptions({
           ...input,
+          env: options.env,
           processes: speech.meetingProcesses,
           packaged: app.isPackaged,
           onRemoteConfigIgnored: () => logger.warn('meeting.remote_config_ignored', {}),

@@ -1,9 +1,11 @@
 // What each factory the composition calls is handed, option by option, as a composition
 // test reads it: the factories are every function and class the composition's modules
 // import from the subsystems, each call of them recorded; each option is then said as what
-// it is (the registry's slot, another service's product, the platform's service, a value)
-// or, for a function, what calling it reaches while everything it could reach answers as a
-// named stand-in. The saying is the same in every run, so a table can hold it.
+// it is (the registry's slot, another service's product, the platform's service, a value
+// written out whole) or, for a function, what calling it reaches while everything it could
+// reach answers as a named stand-in: the stand-ins and the recorded factories it calls,
+// with their arguments whole, and what it answers, each function of the answer said the
+// same way. The saying is the same in every run, so a table can hold it.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -67,6 +69,12 @@ export interface Recorded {
   readonly probing: boolean;
 }
 
+/**
+ * Hears a recorded factory called while a probe runs, before it runs; what it answers is
+ * told the factory's product.
+ */
+export type FactoryHearing = (key: string, args: readonly unknown[]) => (product: unknown) => void;
+
 /** What the sayings name by identity, and the stand-ins they install while probing. */
 export interface ProbeWorld {
   readonly records: readonly Recorded[];
@@ -78,23 +86,34 @@ export interface ProbeWorld {
   readonly servants: ReadonlyMap<string, object>;
   /** Folders and texts that differ from run to run, each with the name it is said as. */
   readonly texts: readonly (readonly [string, string])[];
-  /** Set while a probe runs, so that the records made meanwhile are marked. */
-  setProbing(on: boolean): void;
+  /**
+   * Set while a probe runs, so that the records made meanwhile are marked and every call of
+   * a recorded factory is heard; null once it is over.
+   */
+  setProbing(hearing: FactoryHearing | null): void;
 }
 
 const STAND_IN = Symbol('stand-in');
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 type StandIn = ((...args: unknown[]) => unknown) & { readonly [STAND_IN]: string };
 
-/** What a stand-in's call is said with: what it heard, and how its arguments are named. */
-interface Hearing {
-  readonly heard: string[];
+/** How values are named while they are said. */
+interface Naming {
   readonly named: ReadonlyMap<unknown, string>;
+  /** What a probe's own calls made, each said as the call that made it. */
+  readonly made: Map<unknown, string>;
+  readonly texts: readonly (readonly [string, string])[];
+}
+
+/** What a stand-in's call is said with: what it heard, and how its arguments are named. */
+interface Hearing extends Naming {
+  readonly heard: string[];
 }
 
 /** A named stand-in: every field read and every call gives another, named after it. */
 function standIn(name: string, hearing: Hearing): StandIn {
-  const target = Object.assign(() => {}, { [STAND_IN]: name });
+  // Not enumerable: an object spread from a stand-in holds none of it, and is said as itself.
+  const target = Object.defineProperty(() => {}, STAND_IN, { value: name });
   return new Proxy(target, {
     get(_held, key) {
       if (key === STAND_IN) return name;
@@ -104,7 +123,7 @@ function standIn(name: string, hearing: Hearing): StandIn {
       return standIn(`${name}.${key}`, hearing);
     },
     apply(_held, _self, args) {
-      const said = `${name}(${args.map((arg) => shortly(arg, hearing.named)).join(', ')})`;
+      const said = `${name}(${args.map((arg) => sayWhole(hearing, arg)).join(', ')})`;
       hearing.heard.push(said);
       return standIn(said, hearing);
     },
@@ -122,20 +141,54 @@ const isPlain = (value: unknown): value is Record<string, unknown> =>
   [Object.prototype, null].includes(Object.getPrototypeOf(value)) &&
   nameOfStandIn(value) === null;
 
-function shortly(value: unknown, names: ReadonlyMap<unknown, string>): string {
-  const named = nameOfStandIn(value) ?? names.get(value);
-  if (named !== undefined) return named;
+const isClass = (value: (...args: never[]) => unknown) =>
+  Function.prototype.toString.call(value).startsWith('class');
+
+function nameOf(naming: Naming, value: unknown): string | null {
+  return nameOfStandIn(value) ?? naming.made.get(value) ?? naming.named.get(value) ?? null;
+}
+
+/** A text as the table says it: whole, its ids and the run's own folders named. */
+function sayText(naming: Naming, value: string): string {
+  let text = value.replace(UUID, '<id>');
+  for (const [found, as] of naming.texts) text = text.split(found).join(as);
+  return JSON.stringify(text);
+}
+
+/**
+ * A value as the table says it, whole: a named one by its name, a text, number or flag as
+ * itself, a plain object and a list opened all the way down, an instance by its class.
+ */
+function sayWhole(naming: Naming, value: unknown, seen = new Set<unknown>()): string {
+  const named = nameOf(naming, value);
+  if (named !== null) return named;
   if (value === undefined) return 'undefined';
-  if (typeof value === 'function') return 'a function';
-  if (typeof value === 'object' && value !== null && !isPlain(value) && !Array.isArray(value)) {
-    return `a ${value.constructor?.name ?? 'value'}`;
+  if (value === null || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'string') return sayText(naming, value);
+  if (typeof value === 'symbol') return String(value);
+  if (typeof value === 'function') {
+    if (!isClass(value as never)) return 'a function';
+    return value.name === '' ? 'a class' : `class ${value.name}`;
   }
-  try {
-    const text = JSON.stringify(value);
-    return text.length > 60 ? `${text.slice(0, 57)}…` : text;
-  } catch {
-    return 'a value';
+  if (seen.has(value)) return 'itself';
+  const inner = new Set(seen).add(value);
+  if (Array.isArray(value)) {
+    return `[${value.map((item) => sayWhole(naming, item, inner)).join(', ')}]`;
   }
+  if (!isPlain(value)) return `a ${(value as object).constructor?.name ?? 'value'}`;
+  const entries = Object.entries(value).map(
+    ([key, field]) => `${key}: ${sayWhole(naming, field, inner)}`,
+  );
+  return entries.length === 0 ? '{}' : `{ ${entries.join(', ')} }`;
+}
+
+/**
+ * A value said whole by its value alone, as the tables of what windows and processes are
+ * made with say it: `texts` names the folders that differ from run to run.
+ */
+export function sayValue(value: unknown, texts: readonly (readonly [string, string])[]): string {
+  return sayWhole({ named: new Map(), made: new Map(), texts }, value);
 }
 
 /** The own and inherited methods of an object, up to the plain object's. */
@@ -196,85 +249,95 @@ const settled = async () => {
   for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
 };
 
-/** Calls `fn` with named arguments while the world stands in; says what it reached. */
-async function probe(world: ProbeWorld, fn: (...args: unknown[]) => unknown): Promise<string> {
+/** How deep a function is said by what calling it reaches: an option, then what it answers. */
+const PROBES = 2;
+
+/**
+ * Calls `fn` with named arguments while the world stands in; says what it reached, the
+ * recorded factories it called among it, and what it answered, whole.
+ */
+async function probe(
+  world: ProbeWorld,
+  fn: (...args: unknown[]) => unknown,
+  probes: number,
+): Promise<string> {
   const heard: string[] = [];
-  const hearing = { heard, named: world.named };
+  const hearing: Hearing = { heard, named: world.named, made: new Map(), texts: world.texts };
   const args = Array.from({ length: fn.length }, (_, index) => standIn(`arg${index}`, hearing));
   const undo = standInEverything(world, hearing);
-  world.setProbing(true);
-  let answer: string;
+  world.setProbing((key, given) => {
+    const said = `${key.split('#')[1]}(${given.map((arg) => sayWhole(hearing, arg)).join(', ')})`;
+    heard.push(said);
+    return (product) => {
+      if (typeof product === 'function' || (typeof product === 'object' && product !== null)) {
+        hearing.made.set(product, said);
+      }
+    };
+  });
+  const pending = Symbol('pending');
+  let outcome: { answer: unknown } | { thrown: unknown };
   try {
     let result = fn(...args);
     if (result instanceof Promise) {
-      const pending = Symbol('pending');
       result = await Promise.race([result, settled().then(() => pending)]);
-      answer = result === pending ? 'pending' : say(world, result, 1);
-    } else {
-      answer = say(world, result, 1);
     }
+    outcome = { answer: result };
   } catch (error) {
-    answer = `throws ${(error as { code?: unknown })?.code ?? (error as Error)?.name ?? 'a value'}`;
+    outcome = { thrown: error };
   } finally {
     await settled();
-    world.setProbing(false);
+    world.setProbing(null);
     undo();
   }
-  // An answer that is the last call's own stand-in is said once.
+  // What it reached; the answer's own functions, probed next, are not among it.
   const calls = heard.slice(0, 4);
+  let answer: string;
+  if ('thrown' in outcome) {
+    const error = outcome.thrown as { code?: unknown; name?: unknown } | null;
+    answer = `throws ${error?.code ?? error?.name ?? 'a value'}`;
+  } else {
+    answer =
+      outcome.answer === pending
+        ? 'pending'
+        : await describe(world, outcome.answer, probes, hearing);
+  }
+  // An answer that is the last call's own stand-in is said once.
   if (calls.at(-1) === answer) calls.pop();
   const params = args.map((_, index) => `arg${index}`).join(', ');
   return `(${params}) => ${[...calls, answer].join('; ')}`;
 }
 
-/** A value as the table says it; `depth` bounds how far a plain object is opened. */
-export function say(world: ProbeWorld, value: unknown, depth = 2): string {
-  const named = nameOfStandIn(value) ?? world.named.get(value);
-  if (named !== undefined && named !== null) return named;
-  if (value === null || value === undefined || typeof value === 'boolean') return String(value);
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  if (typeof value === 'string') {
-    let text = value.replace(UUID, '<id>');
-    for (const [found, as] of world.texts) text = text.split(found).join(as);
-    return JSON.stringify(text.length > 80 ? `${text.slice(0, 77)}…` : text);
+/**
+ * An option as the table says it, whole: a function by what calling it reaches, and each
+ * function its answer holds the same way, `probes` levels deep.
+ */
+async function describe(
+  world: ProbeWorld,
+  value: unknown,
+  probes = PROBES,
+  naming: Naming = { named: world.named, made: new Map(), texts: world.texts },
+  seen = new Set<unknown>(),
+): Promise<string> {
+  const named = nameOf(naming, value);
+  if (named !== null) return named;
+  if (typeof value === 'function' && !isClass(value as never) && probes > 0) {
+    return probe(world, value as (...args: unknown[]) => unknown, probes - 1);
   }
-  if (typeof value === 'function') return 'a function';
+  if (seen.has(value)) return 'itself';
+  const inner = new Set(seen).add(value);
   if (Array.isArray(value)) {
-    return depth <= 0
-      ? 'a list'
-      : `[${value.map((item) => say(world, item, depth - 1)).join(', ')}]`;
-  }
-  if (value instanceof Map || value instanceof Set) return `a ${value.constructor.name}`;
-  const prototype = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) {
-    return `a ${(value as object).constructor?.name ?? 'value'}`;
-  }
-  if (depth <= 0) return 'an object';
-  const entries = Object.entries(value as Record<string, unknown>).map(
-    ([key, field]) =>
-      `${key}: ${typeof field === 'function' ? 'a function' : say(world, field, depth - 1)}`,
-  );
-  return `{ ${entries.join(', ')} }`;
-}
-
-/** An option as the table says it: a function by what calling it reaches, to two levels. */
-async function describe(world: ProbeWorld, value: unknown, depth = 2): Promise<string> {
-  const named = world.named.get(value);
-  if (named !== undefined) return named;
-  if (typeof value === 'function') return probe(world, value as (...args: unknown[]) => unknown);
-  if (depth > 0 && Array.isArray(value)) {
     const items: string[] = [];
-    for (const item of value) items.push(await describe(world, item, depth - 1));
+    for (const item of value) items.push(await describe(world, item, probes, naming, inner));
     return `[${items.join(', ')}]`;
   }
-  if (depth > 0 && isPlain(value)) {
+  if (isPlain(value)) {
     const fields: string[] = [];
     for (const [key, field] of Object.entries(value)) {
-      fields.push(`${key}: ${await describe(world, field, depth - 1)}`);
+      fields.push(`${key}: ${await describe(world, field, probes, naming, inner)}`);
     }
-    return `{ ${fields.join(', ')} }`;
+    return fields.length === 0 ? '{}' : `{ ${fields.join(', ')} }`;
   }
-  return say(world, value, 0);
+  return sayWhole(naming, value);
 }
 
 /** Each option of a call: the keys of its plain object, or its arguments by position. */
@@ -288,6 +351,16 @@ function optionsOf(world: ProbeWorld, args: readonly unknown[]): [string, unknow
         : [];
   for (const [index, arg] of rest.entries()) options.push([`#${index + 1}`, arg]);
   return options;
+}
+
+/** The key under which a call's product is said, when it is data. */
+export const MADE = '=>';
+
+/** Texts, numbers, flags and lists and plain objects of them: nothing that acts or is named. */
+function isData(value: unknown): boolean {
+  if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) return true;
+  if (Array.isArray(value)) return value.every(isData);
+  return isPlain(value) && Object.values(value).every(isData);
 }
 
 /**
@@ -321,6 +394,12 @@ export async function handedOptions(
     const said: Record<string, string> = {};
     for (const [option, value] of optionsOf(world, record.args)) {
       said[option] = await describe(world, value);
+    }
+    // What a factory makes of what it reads, when that is data: a setting it decides on shows.
+    if (isData(record.product)) {
+      // Said by its value, never by the name the product has elsewhere.
+      const bare: Naming = { named: new Map(), made: new Map(), texts: world.texts };
+      said[MADE] = sayWhole(bare, record.product);
     }
     handed[call] = said;
   }

@@ -45,6 +45,8 @@ export class InMemoryWindow implements PlatformWindow {
   #alwaysOnTop = false;
   #maximized = false;
   #minimumSize: [number, number] = [0, 0];
+  /** Whether it was above the others when its first page loaded. */
+  #onTopAtFirstLoad: boolean | null = null;
   readonly sent: [string, unknown][] = [];
   /** The files a person dropped or picked in this window's page, by their references. */
   readonly #files = new Map<string, string>();
@@ -62,6 +64,7 @@ export class InMemoryWindow implements PlatformWindow {
   isDestroyed = () => this.#destroyed;
   url = () => this.#url;
   loadURL = async (url: string) => {
+    this.#onTopAtFirstLoad ??= this.#alwaysOnTop;
     this.#url = url;
     queueMicrotask(() => this.#events.emit('did-finish-load'));
   };
@@ -98,6 +101,8 @@ export class InMemoryWindow implements PlatformWindow {
     this.#alwaysOnTop = on;
   };
   isAlwaysOnTop = () => this.#alwaysOnTop;
+  /** Kept above the others as it was made: before its first page, or now if it has none. */
+  keptOnTopAsMade = () => this.#onTopAtFirstLoad ?? this.#alwaysOnTop;
   setTitle = async () => {};
   getTitle = async () => '';
   setBackgroundColor = async () => {};
@@ -173,6 +178,8 @@ export interface PlatformRecord {
   readonly opened: string[];
   /** What each window was made with, in order. */
   readonly windowOptions: CreateWindowOptions[];
+  /** Each window made, in the same order. */
+  readonly windows: InMemoryWindow[];
 }
 
 /** The answers a test gives the next file dialogs, each taken once; none cancels. */
@@ -271,6 +278,7 @@ export class InMemoryDesktopApp extends DesktopApp {
       themeListeners: 0,
       opened: [],
       windowOptions: [],
+      windows: [],
     };
     super({
       appRoot: options.projectRoot,
@@ -360,6 +368,7 @@ export class InMemoryDesktopApp extends DesktopApp {
       this.#windows.splice(this.#windows.indexOf(closed), 1);
     });
     this.#windows.push(window);
+    this.record.windows.push(window);
     if (options.url) await window.loadURL(options.url);
     return window;
   }

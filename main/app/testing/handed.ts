@@ -1,9 +1,10 @@
 // What each factory the composition calls is handed, option by option, as the composition
-// test says it (main/app/testing/hand-overs.ts): the registry's slot, another service's
-// product, the platform's service or a value by name, and a function by what calling it
-// reaches while everything it could reach stands in, named. A call is named by its module,
-// export and the order of its calls. A stage that hands something new over, or hands it
-// differently, says so in its row here; the row is read, not copied from a failing run.
+// test says it (hand-overs.ts beside this table): the registry's slot, another service's
+// product, the platform's service or a function by name, a value written out whole, and a
+// function by what calling it reaches while everything it could reach stands in, named. A
+// call is named by its module, export and the order of its calls. A stage that hands
+// something new over, or hands it differently, says so in its row here; the row is read,
+// not copied from a failing run.
 export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   'diagnostics/agent-domain-observer.ts#AgentDomainObserver#0': {
     '#0': 'logger',
@@ -40,13 +41,14 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'identity/identity-avatar-csp.ts#IdentityAvatarProxy#0': {
     getManagedConnection:
-      '() => registry.account.offlineAccountSession.getState(); accountScope.accountSyncGate.getState(); registry.account.authManager.getState(); registry.account.authManager.getBaseUrl(); registry.account.offlineAccountSession.getState().scope',
+      '() => registry.account.offlineAccountSession.getState(); accountScope.accountSyncGate.getState(); registry.account.authManager.getState(); registry.account.authManager.getBaseUrl(); { baseUrl: registry.account.authManager.getBaseUrl(), token: "" }',
   },
   'account/account-scope-runtime.ts#createDesktopAccountScopeRuntime#0': {
     runtime: 'registry',
     scheduleDevicePresenceRefresh:
       '(arg0) => createDesktopDevicePresenceRuntime#0.scheduleDevicePresenceRefresh(arg0)',
-    getRequirePersonalGatewayToken: '() => a function',
+    getRequirePersonalGatewayToken:
+      '() => () => createLocalRuntimeOrchestrator#0.requirePersonalGatewayToken()',
     isAccountSyncServed: '() => true',
     onAccountReady:
       '() => createReadCursorSync#0.pumpPendingConversationReads("account_sync_ready")',
@@ -64,11 +66,11 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'gateway/canonical-read-recovery.ts#createConversationCanonicalRecovery#0': {
     getScope: '() => accountScope.currentRendererAccountScope()',
-    isCurrent: '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+    isCurrent: '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, { requireReady: true })',
     getLocal: '() => registry.gateway.client',
     getCloud: '() => registry.gateway.cloudDeviceClient',
     onChange:
-      '(arg0) => createWindowEvents#0.account(bridge conversations:event, {"event":"conversation.read.updated","payload":{"reason":…, arg0); createReadCursorSync#0.pumpPendingConversationReads("canonical_metadata"); createReadCursorSync#0.pumpPendingConversationReads("canonical_metadata").catch(a function); undefined',
+      '(arg0) => createWindowEvents#0.account(bridge conversations:event, { event: "conversation.read.updated", payload: { reason: "canonical_metadata" } }, arg0); createReadCursorSync#0.pumpPendingConversationReads("canonical_metadata"); createReadCursorSync#0.pumpPendingConversationReads("canonical_metadata").catch(a function); undefined',
     logger: 'logger',
   },
   'gateway/read-cursor-sync.ts#createReadCursorSync#0': {
@@ -82,7 +84,8 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'shell/main-window-surface.ts#createMainWindowSurface#0': {
     shell: 'registry.shell',
-    screen: '{ primaryDisplay: () => { workArea: an object }, allDisplays: () => [an object] }',
+    screen:
+      '{ primaryDisplay: () => { workArea: { x: 0, y: 0, width: 1920, height: 1080 } }, allDisplays: () => [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }] }',
     os: '"linux"',
     mainWindow: '() => a MirroredWindow',
     resolveSurfaceMode:
@@ -97,7 +100,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     os: '"linux"',
     iconFolder: '"<program>/main/icons"',
     detachedRegistries:
-      '() => [installConversationWindows#0, installForwardRecordWindows#0, installForwardSourceWindows#0, an object]',
+      '() => [installConversationWindows#0, installForwardRecordWindows#0, installForwardSourceWindows#0, { applyTheme: () => registry.attachments.imageViewerController.applyTheme() }]',
     videoViewer: '() => registry.attachments.videoViewerController',
     windowEvents: 'createWindowEvents#0',
   },
@@ -128,7 +131,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'shell/protocol-links.ts#createDesktopProtocolDispatch#0': {
     runtime: 'registry',
-    focus: '() => undefined',
+    focus: '() => focusMainWindow(the main window); undefined',
     adminOrigin: '() => "http://127.0.0.1:9"',
   },
   'shell/protocol-links.ts#sayingRefusedLinks#0': {
@@ -136,7 +139,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     '#1': '() => createWindowEvents#0.main(bridge app:link-refused, {})',
   },
   'shell/first-frame.ts#firstFrameDocument#0': {
-    frames: '() => null',
+    frames: '() => readFirstFrames("<program>/dist/first-frame.json"); null',
     newProfile: '() => false',
     systemFrame: 'true',
     platform: '"linux"',
@@ -150,7 +153,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     started: '() => true',
     quitting: '() => registry.shell.quitCleanupStarted',
     open: '() => app.screen.getAllDisplays(); app.screen.getAllDisplays().map(a function); createNativeTheme#0.currentThemeState(); createMainWindowSurface#0.prepareMainWindow(createNativeTheme#0.currentThemeState().resolved); undefined',
-    onError: '(arg0) => logger.warn("desktop.main_window_reopen_failed", {"code":"UNKNOWN"})',
+    onError: '(arg0) => logger.warn("desktop.main_window_reopen_failed", { code: "UNKNOWN" })',
   },
   'speech/model-store.ts#createDirectMeetingModelStore#0': {
     userDataDir: '"<user data>"',
@@ -161,18 +164,19 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     processes: 'MeetingProcesses#0',
   },
   'speech/file-transcription-slot.ts#fileTranscriptionSlot#0': {
-    '#0': '(arg0) => { transcribeFile: a function, terminate: a function }',
+    '#0': '(arg0) => createMeetingEngine({ WorkerImpl: meetingProcessOptions#0.WorkerImpl, modelPaths: arg0, workerData: { speechEngine: "native" } })',
   },
   'meetings/meeting-capture-permissions.ts#registerMeetingCapturePermissions#0': {
     setCapturePolicy: '(arg0) => app.setCapturePolicy(arg0)',
     expectedOrigin: '"http://localhost:5173/"',
     allowSystemAudio: 'true',
     platform: '"linux"',
+    '=>': '{ trusted: true, platform: "linux", mediaTypes: ["audio"], useSystemPicker: false, allowSystemAudio: true }',
   },
   'bridge/deferred-channels.ts#deferChannels#0': {
     '#0': 'createBridgeRegistry#0',
     '#1': 'meetingChannels#0',
-    '#2': '(arg0) => app.getPath("userData"); throws ERR_INVALID_ARG_TYPE',
+    '#2': '(arg0) => app.getPath("userData"); registerMeetingIpc({ bridge: arg0, requireTrustedSender: a function, requireAuthManager: a function, getCapabilities: a function, getCloudGatewayState: a function, getMode: a function, getDeviceId: a function, getUserScope: a function, getCaptureScope: a function, reportDiagnostic: a function, appDataPath: app.getPath("userData"), secureStorage: app.services.secureStorage, recordingPublisher: createDesktopAttachmentRuntime#0.audioPlaybackProtocolStore, modelStore: createDirectMeetingModelStore#0, createEngine: a function, createCloudEngine: a function, loadRuntimeOptions: a function, getLocale: a function, remoteConsent: { dialog: a function, getMainWindow: a function, getLocale: a function }, openMicrophoneSettings: a function, showOpenDialog: a function, showSaveDialog: a function, prepareGeneratedText: a function, log: logger }); throws ERR_INVALID_ARG_TYPE',
   },
   'gateway/chat-runtime.ts#createChatRuntime#0': {
     bridge: 'createBridgeRegistry#0',
@@ -199,7 +203,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     app: '{ userDataDir: "<user data>" }',
     getCurrentScope: '() => accountScope.currentCloudAccountScope()',
     initializeServices:
-      '(arg0, arg1) => logger.warn("desktop.account_services_failed", {"code":"ERR_INVALID_ARG_TYPE"}); registry.attachments.localImageService.dispose(); registry.attachments.localImageService.dispose().catch(a function); throws ERR_INVALID_ARG_TYPE',
+      '(arg0, arg1) => logger.warn("desktop.account_services_failed", { code: "ERR_INVALID_ARG_TYPE" }); registry.attachments.localImageService.dispose(); registry.attachments.localImageService.dispose().catch(a function); createMemoryPreviewCacheFallback(); throws ERR_INVALID_ARG_TYPE',
   },
   'account/avatar-image-picker.ts#createAvatarImagePicker#0': {
     dialogs: 'app.services.dialogs',
@@ -242,17 +246,21 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     runtime: 'registry',
     bridge: 'createBridgeRegistry#0',
     clipboard: 'app.services.clipboard',
-    getEnsurePersonalRuntime: '() => a function',
-    getEnsureDefaultWelcome: '() => a function',
-    getStartKnowledgeJobs: '() => a function',
-    getClearCloudSessionOnSidecar: '() => a function',
+    getEnsurePersonalRuntime:
+      '() => (arg0) => createLocalRuntimeOrchestrator#0.ensurePersonalRuntime(arg0)',
+    getEnsureDefaultWelcome:
+      '() => (arg0) => createLocalRuntimeOrchestrator#0.ensureDefaultWelcome(arg0)',
+    getStartKnowledgeJobs:
+      '() => (arg0) => createLocalRuntimeOrchestrator#0.startKnowledgeJobs(arg0)',
+    getClearCloudSessionOnSidecar:
+      '() => () => createLocalRuntimeOrchestrator#0.clearCloudSessionOnSidecar()',
     getPersonalRuntimeRetry: '() => createPersonalRuntimeRetryController#0',
     wakeAccountSyncPull: '(arg0) => createLocalRuntimeOrchestrator#0.wakeAccountSyncPull(arg0)',
-    focusMainWindow: '() => undefined',
+    focusMainWindow: '() => focusMainWindow(the main window); undefined',
     windowEvents: 'createWindowEvents#0',
     pickAvatarImage: 'createAvatarImagePicker#0',
     handleGatewayAuthFailure:
-      '(arg0) => registry.account.authManager.refreshForReconnect(); registry.account.authManager.refreshForReconnect().catch(a function); undefined',
+      '(arg0) => handleGatewayAuthFailure(registry.account.authManager, arg0); registry.account.authManager.refreshForReconnect(); registry.account.authManager.refreshForReconnect().catch(a function); undefined',
     personalRuntimeConnectionError: 'local-runtime/startup-retry.ts#personalRuntimeConnectionError',
     desktopInstallationInfo: '() => createDesktopInstallationInfo#0.desktopInstallationInfo()',
     assertPersonalRuntimeGatewayUrl: 'gateway/local-gateway-url.ts#assertPersonalRuntimeGatewayUrl',
@@ -269,7 +277,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       'identity/identity-avatar-projection.ts#projectIdentityAvatarForRenderer',
     registerAgentAvatarIpc: 'account/agent-avatar-ipc.ts#registerAgentAvatarIpc',
     canonicalGroupFriendRequest: 'friends/friend-group-request.ts#canonicalGroupFriendRequest',
-    readFriendQrClipboard: '(arg0) => arg0.readImage(); pending',
+    readFriendQrClipboard: '(arg0) => readFriendQrClipboard(arg0); arg0.readImage(); pending',
     attachmentDownloadNotices: 'createDesktopAttachmentRuntime#0.attachmentDownloadNotices',
     abortCloudAttachmentRequests:
       '() => createDesktopAttachmentRuntime#0.abortCloudAttachmentRequests()',
@@ -284,13 +292,14 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getActiveAccountProfile: '() => registry.account.activeProfile',
     currentReadyScope: '() => accountScope.currentRendererAccountScope()',
     isReadyScopeCurrent:
-      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, { requireReady: true })',
   },
   'gateway/local-gateway-events.ts#createAccountGatewayEventRouter#0': {
     runtime: 'registry',
     accountSyncGate: 'accountScope.accountSyncGate',
     windowEvents: 'createWindowEvents#0',
-    recoverAccountSyncFailure: '(arg0) => false',
+    recoverAccountSyncFailure:
+      '(arg0) => scheduleAccountSyncFailureRecovery({ handled: arg0.handled, syncError: arg0.syncError, scope: arg0.scope, schedule: a function }); false',
     currentAccountSyncScope: '() => createLocalRuntimeOrchestrator#0.currentAccountSyncScope()',
     currentReadyScope: '() => accountScope.currentRendererAccountScope()',
     currentIdentityScope: '() => accountScope.currentRendererIdentityScope()',
@@ -350,9 +359,10 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     closeConversationWindows: '() => installConversationWindows#0.closeAll()',
     getAgentAvatarSync: '() => registry.account.agentAvatarSync',
     refreshDeviceAgentInventories:
-      '(arg0) => registry.devices.local.refreshLocalAgentInventory(arg0); registry.devices.cloud.refreshLocalAgentInventory(arg0); undefined',
+      '(arg0) => refreshDeviceAgentInventories([registry.devices.local, registry.devices.cloud], arg0, logger); registry.devices.local.refreshLocalAgentInventory(arg0); registry.devices.cloud.refreshLocalAgentInventory(arg0); undefined',
     legacyProfileCleanup: 'createLegacyProfileCleanup#0',
-    withLegacyLease: '(arg0, arg1) => a function',
+    withLegacyLease:
+      '(arg0, arg1) => (arg0, arg1) => withLegacyRuntimeLease({ binaryPath: arg0, databasePath: arg0, assertCurrent: arg1, env: env }, arg1); throws Error',
     timingLog: '(arg0) => createDesktopDiagnosticsRuntime#0.timingLog(arg0)',
     timedStartupStage:
       '(arg0, arg1) => createDesktopDiagnosticsRuntime#0.timedStartupStage(arg0, arg1)',
@@ -360,17 +370,19 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'kb/relay-settings.ts#registerVaultRelaySettingsIpc#0': {
     bridge: 'createBridgeRegistry#0',
-    trustedWindowFromEvent: '(arg0) => null',
+    trustedWindowFromEvent:
+      '(arg0) => isTrustedRendererUrl(arg0.sender.url, "http://localhost:5173/"); null',
     getMainWindow: '() => the main window',
-    getDeviceRuntime: '() => { getVaultRelayState: a function, setVaultRelayEnabled: a function }',
+    getDeviceRuntime: '() => vaultRelaySettings(registry.devices.cloud)',
     captureCloudDeviceScope: '() => accountScope.currentCloudDeviceScope()',
   },
   'kb/job-lists.ts#registerKnowledgeJobReadIpc#0': {
     bridge: 'createBridgeRegistry#0',
-    trustedWindowFromEvent: '(arg0) => null',
+    trustedWindowFromEvent:
+      '(arg0) => isTrustedRendererUrl(arg0.sender.url, "http://localhost:5173/"); null',
     getMainWindow: '() => the main window',
     cloudAccess:
-      '() => accountScope.currentCloudAccountScope(); registry.account.authManager.getCloudCredentials(); { scope: a function, credentials: an object, baseUrl: a function, client: a function, isCurrent: a function }',
+      '() => accountScope.currentCloudAccountScope(); registry.account.authManager.getCloudCredentials(); { scope: accountScope.currentCloudAccountScope(), credentials: { token: registry.account.authManager.getCloudCredentials().token, desktopSessionToken: registry.account.authManager.getCloudCredentials().desktopSessionToken }, baseUrl: registry.account.cloudControlPlaneBaseUrl, client: registry.gateway.cloudDeviceClient, isCurrent: () => accountScope.isCloudAccountScopeCurrent(accountScope.currentCloudAccountScope()) }',
     captureLocalOperation: '() => accountScope.capturePersonalGatewayOperation()',
     assertLocalCurrent: '(arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0)',
     getLocalClient: '() => registry.gateway.client',
@@ -382,19 +394,23 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     windowFactory: '(arg0) => app.runIsolatedPage(arg0)',
     modelStore:
       '{ root: "<user data>/meeting-models", available: false, descriptor: createDirectMeetingModelStore#0.descriptor, getVersionSetPath: createDirectMeetingModelStore#0.getVersionSetPath, readManifest: createDirectMeetingModelStore#0.getVersionSetPath, listVersionSets: createDirectMeetingModelStore#0.listVersionSets, fetchManifest: createDirectMeetingModelStore#0.getVersionSetPath, captureRequestContext: createDirectMeetingModelStore#0.captureRequestContext, inspectInstalled: createDirectMeetingModelStore#0.inspectInstalled, requireInstalled: createDirectMeetingModelStore#0.getVersionSetPath, acquireInstalled: createDirectMeetingModelStore#0.getVersionSetPath, ensureFiles: createDirectMeetingModelStore#0.getVersionSetPath, validateManifest: speech/model-manifest.ts#validateManifest, modelPathsFromManifest: speech/model-paths.ts#modelPathsFromManifest, inspectFile: speech/model-manifest.ts#inspectFile, realpath: (arg0) => throws ERR_INVALID_ARG_TYPE }',
-    createEngine: '(arg0) => { transcribeFile: a function, terminate: a function }',
+    createEngine:
+      '(arg0) => { transcribeFile: (arg0, arg1) => createMeetingEngine({ WorkerImpl: meetingProcessOptions#0.WorkerImpl, modelPaths: arg0, workerData: { speechEngine: "native" } }); {}, terminate: (arg0) => undefined }',
   },
   'kb/offline-read.ts#registerOfflineKnowledgeIpc#0': {
     bridge: 'createBridgeRegistry#0',
-    trustedWindowFromEvent: '(arg0) => null',
+    trustedWindowFromEvent:
+      '(arg0) => isTrustedRendererUrl(arg0.sender.url, "http://localhost:5173/"); null',
     getMainWindow: '() => the main window',
     getOfflineState: '() => registry.account.offlineAccountSession.getState()',
     getProfile: '() => registry.account.activeProfile',
     profileSettled: '() => createAccountProfileRuntime#0.settled()',
-    getBinaryPath: '() => null',
+    getBinaryPath:
+      '() => resolveLocalGatewayBinaryPath({ isDev: true, appIsPackaged: false, modulesDir: "<program>/main", resourcesPath: "<program>", platform: "linux", arch: "x64", override: null, exists: a function }); null',
   },
   'kb/web-image-test-hosts.ts#webImageTestNetwork#0': {
     '#0': 'env',
+    '=>': 'null',
   },
   'kb/ocr-runtime.ts#ocrRuntimeFor#0': {
     platform: '"linux"',
@@ -403,10 +419,11 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     applicationPath: '"<program>"',
     findTool: '(arg0) => throws ERR_INVALID_ARG_TYPE',
     '#1': 'logger',
+    '=>': '{ platform: "linux" }',
   },
   'kb/collect-message.ts#registerCollectMessage#0': {
     frame:
-      '{ register: (arg0, arg1) => createBridgeRegistry#0.handle(arg0, a function); undefined, assertCurrent: (arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0); undefined, rpc: (arg0, arg1, arg2, arg3) => accountScope.assertPersonalGatewayOperationCurrent(arg0); arg1.prepare(arg2); registry.gateway.client.callRpc(arg1.prepare(arg2).method, arg1.prepare(arg2).params, {}); arg1.answer.safeParse(registry.gateway.client.callRpc(arg1.prepare(arg2).method, arg1.prepare(arg2).params, {})); arg1.result(registry.gateway.client.callRpc(arg1.prepare(arg2).method, arg1.prepare(arg2).params, {})), renewed: (arg0) => accountScope.capturePersonalGatewayOperation(); throws KB_ACCOUNT_CHANGED, accountScopeFor: (arg0) => throws KB_ACCOUNT_CHANGED, recordCollectStage: (arg0, arg1) => undefined }',
+      '{ register: (arg0, arg1) => createBridgeRegistry#0.handle(arg0, a function); undefined, assertCurrent: (arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0); undefined, rpc: (arg0, arg1, arg2, arg3) => accountScope.assertPersonalGatewayOperationCurrent(arg0); arg1.prepare(arg2); registry.gateway.client.callRpc(arg1.prepare(arg2).method, arg1.prepare(arg2).params, { signal: arg3, timeoutMs: arg1.prepare(arg2).timeoutMs }); arg1.answer.safeParse(registry.gateway.client.callRpc(arg1.prepare(arg2).method, arg1.prepare(arg2).params, { signal: arg3, timeoutMs: arg1.prepare(arg2).timeoutMs })); arg1.result(registry.gateway.client.callRpc(arg1.prepare(arg2).method, arg1.prepare(arg2).params, { signal: arg3, timeoutMs: arg1.prepare(arg2).timeoutMs })), renewed: (arg0) => accountScope.capturePersonalGatewayOperation(); throws KB_ACCOUNT_CHANGED, accountScopeFor: (arg0) => throws KB_ACCOUNT_CHANGED, recordCollectStage: (arg0, arg1) => undefined }',
     roots:
       '{ rootForImport: (arg0, arg1, arg2) => throws INVALID_REQUEST, findOrCreateInboxRoot: (arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0); registry.gateway.client.callRpc("desktop.vault.roots.list", {}, undefined); accountScope.assertPersonalGatewayOperationCurrent(arg0); registry.gateway.client.callRpc("desktop.vault.roots.list", {}, undefined).roots.every(a function); throws KB_ROOT_UNAVAILABLE, inboxRootForCollect: (arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0); throws KB_ACCOUNT_CHANGED }',
     pipeline:
@@ -417,12 +434,13 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '(arg0) => accountScope.currentCloudAccountScope(); registry.account.authManager.getCloudCredentials(); throws KB_ACCOUNT_CHANGED',
     getAttachmentReader: '() => createOriginalBytesReader#0',
     sources:
-      '{ remember: (arg0, arg1) => accountScope.assertPersonalGatewayOperationCurrent(arg0); undefined, enrich: (arg0, arg1) => arg1.some(a function); registry.account.offlineCache.loadKnowledgeCollectionSources({}); throws TypeError }',
+      '{ remember: (arg0, arg1) => accountScope.assertPersonalGatewayOperationCurrent(arg0); undefined, enrich: (arg0, arg1) => arg1.some(a function); registry.account.offlineCache.loadKnowledgeCollectionSources({ tenantId: arg0.scope.tenantId, userId: arg0.scope.userId, accountGeneration: arg0.scope.accountGeneration }); throws TypeError }',
     schedulePendingDrain: '() => undefined',
   },
   'kb/ipc.ts#registerKnowledgeIpc#0': {
     bridge: 'createBridgeRegistry#0',
-    trustedWindowFromEvent: '(arg0) => null',
+    trustedWindowFromEvent:
+      '(arg0) => isTrustedRendererUrl(arg0.sender.url, "http://localhost:5173/"); null',
     getMainWindow: '() => the main window',
     windowEvents: 'createWindowEvents#0',
     capturePersonalGatewayOperation: '() => accountScope.capturePersonalGatewayOperation()',
@@ -441,26 +459,26 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getWebImageCacheDirectory:
       '(arg0) => createKnowledgeDerivedRuntime#0.webImageCacheDirectory(arg0)',
     chooseFile:
-      '(arg0, arg1) => app.services.dialogs.showOpenDialog(arg0, {"properties":["openFile"]}); null',
+      '(arg0, arg1) => app.services.dialogs.showOpenDialog(arg0, { title: arg1.title, titles: arg1.titles, defaultPath: arg1.defaultPath, properties: ["openFile"] }); null',
     chooseFolder:
-      '(arg0) => app.services.dialogs.showOpenDialog(arg0, {"title":"选择文件夹","titles":{"zh":"选择文件夹","en":"Choose a fo…); ""',
+      '(arg0) => chooseAttachmentFolder(app.services.dialogs, arg0); app.services.dialogs.showOpenDialog(arg0, { title: "选择文件夹", titles: { zh: "选择文件夹", en: "Choose a folder", vi: "Chọn thư mục" }, properties: ["openDirectory"] }); ""',
     chooseMaterials:
-      '(arg0, arg1) => app.services.dialogs.showOpenDialog(arg0, {"properties":["openFile","multiSelections"]}); null',
+      '(arg0, arg1) => app.services.dialogs.showOpenDialog(arg0, { properties: ["openFile", "multiSelections"] }); null',
     openPath: '(arg0) => app.services.shell.openPath(arg0)',
     localImages: '() => registry.attachments.localImageService',
     webImageNetwork: 'null',
     getOfflineCache: '() => registry.account.offlineCache',
     cloudAccess:
-      '() => accountScope.currentCloudAccountScope(); registry.account.authManager.getCloudCredentials(); { scope: a function, credentials: an object, baseUrl: a function, client: a function, isCurrent: a function }',
+      '() => accountScope.currentCloudAccountScope(); registry.account.authManager.getCloudCredentials(); { scope: accountScope.currentCloudAccountScope(), credentials: { token: registry.account.authManager.getCloudCredentials().token, desktopSessionToken: registry.account.authManager.getCloudCredentials().desktopSessionToken }, baseUrl: registry.account.cloudControlPlaneBaseUrl, client: registry.gateway.cloudDeviceClient, isCurrent: () => accountScope.isCloudAccountScopeCurrent(accountScope.currentCloudAccountScope()) }',
     windowsOcr: 'null',
     ocrRuntime: 'ocrRuntimeFor#0',
     logger: 'logger',
   },
   'attachments/original-bytes.ts#createOriginalBytesReader#0': {
     listMessageAttachments:
-      '(arg0) => registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", {"messageId":"arg0"}, undefined); throws INVALID_RESPONSE',
+      '(arg0) => gatewayMethods(registry.gateway.cloudDeviceClient); registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", { messageId: "arg0" }, undefined); throws INVALID_RESPONSE',
     credentials:
-      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: registry.account.authManager.getCloudCredentials().token, desktopSessionToken: registry.account.authManager.getCloudCredentials().desktopSessionToken, baseUrl: registry.account.cloudControlPlaneBaseUrl }',
     local: '() => registry.attachments.manager',
     isLocalScopeCurrent: '(arg0) => registry.attachments.manager.currentIdentity(); false',
   },
@@ -470,15 +488,16 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '(arg0, arg1) => KnowledgeEnabledStore#0.get(arg0.scope, a function); KnowledgeEnabledStore#0.get(arg0.scope, a function).enabled',
     assertCurrent: '(arg0) => accountScope.assertPersonalGatewayOperationCurrent(arg0)',
     reindexDocument: 'registerKnowledgeIpc#0.reindexDocument',
-    onStatusChanged: '(arg0) => createWindowEvents#0.main(bridge kb:jobsUpdated, {}); undefined',
+    onStatusChanged:
+      '(arg0) => createWindowEvents#0.main(bridge kb:jobsUpdated, { tenantId: arg0.scope.tenantId, userId: arg0.scope.userId, accountGeneration: arg0.scope.accountGeneration }); undefined',
     logger: 'logger',
   },
   'kb/inbox-consumer.ts#KnowledgeInboxConsumer#0': {
     getClient: '() => registry.gateway.cloudDeviceClient',
     assertCurrent:
-      '(arg0, arg1, arg2) => accountScope.assertPersonalGatewayOperationCurrent(arg0); accountScope.isCloudDeviceScopeCurrent(arg1); accountScope.personalGatewayOperationError("account or bound device changed during inbox import"); throws accountScope.personalGatewayOperationError("account or bound device changed during inbox import").code',
+      '(arg0, arg1, arg2) => assertKnowledgeJobScopeCurrent({ operation: arg0, cloudScope: arg1, deviceId: arg2, assertPersonalGatewayOperationCurrent: a function, isCloudDeviceScopeCurrent: a function, getCloudDeviceState: a function, getCloudClientState: a function, scopeChangedError: a function }); accountScope.assertPersonalGatewayOperationCurrent(arg0); accountScope.isCloudDeviceScopeCurrent(arg1); accountScope.personalGatewayOperationError("account or bound device changed during inbox import"); throws accountScope.personalGatewayOperationError("account or bound device changed during inbox import").code',
     isEnabled:
-      '(arg0, arg1) => KnowledgeEnabledStore#0.get({}, a function); KnowledgeEnabledStore#0.get({}, a function).enabled',
+      '(arg0, arg1) => KnowledgeEnabledStore#0.get({ tenantId: arg0.scope.tenantId, userId: arg0.scope.userId }, a function); KnowledgeEnabledStore#0.get({ tenantId: arg0.scope.tenantId, userId: arg0.scope.userId }, a function).enabled',
     consumeItem: '(arg0) => registerKnowledgeIpc#0.consumeInboxItem(arg0)',
     logger: 'logger',
   },
@@ -486,16 +505,16 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getClient: '() => registry.gateway.cloudDeviceClient',
     getStorePath: '() => "<user data>/kb-job-receipts"',
     assertCurrent:
-      '(arg0, arg1, arg2) => accountScope.assertPersonalGatewayOperationCurrent(arg0); accountScope.isCloudDeviceScopeCurrent(arg1); accountScope.personalGatewayOperationError("account or cloud device scope changed before knowledge j…); throws accountScope.personalGatewayOperationError("account or cloud device scope changed before knowledge j…).code',
+      '(arg0, arg1, arg2) => assertKnowledgeJobScopeCurrent({ operation: arg0, cloudScope: arg1, deviceId: arg2, assertPersonalGatewayOperationCurrent: a function, isCloudDeviceScopeCurrent: a function, getCloudDeviceState: a function, getCloudClientState: a function, scopeChangedError: a function }); accountScope.assertPersonalGatewayOperationCurrent(arg0); accountScope.isCloudDeviceScopeCurrent(arg1); accountScope.personalGatewayOperationError("account or cloud device scope changed before knowledge job execution"); throws accountScope.personalGatewayOperationError("account or cloud device scope changed before knowledge job execution").code',
     reparseDocument: 'registerKnowledgeIpc#0.reparseDocument',
     editBodyDocument: 'registerKnowledgeIpc#0.editBodyDocument',
     deleteOriginalDocument: 'registerKnowledgeIpc#0.deleteOriginalDocument',
     resolveDeleteSource:
       '(arg0) => accountScope.capturePersonalGatewayOperation(); registerKnowledgeIpc#0.resolveDeleteSource(accountScope.capturePersonalGatewayOperation(), arg0)',
     deleteIndex:
-      '(arg0, arg1) => accountScope.capturePersonalGatewayOperation(); throws KB_READ_INVALID',
-    resumeDeleteOriginal: '(arg0) => throws JOB_RECEIPT_INVALID',
-    restoreCapturedOriginal: '(arg0) => throws JOB_RECEIPT_INVALID',
+      '(arg0, arg1) => accountScope.capturePersonalGatewayOperation(); deleteDocument(accountScope.capturePersonalGatewayOperation(), a function, { documentId: arg0, baseline: arg1 }); throws KB_READ_INVALID',
+    resumeDeleteOriginal: '(arg0) => resumeDeleteOriginal(arg0); throws JOB_RECEIPT_INVALID',
+    restoreCapturedOriginal: '(arg0) => restoreCapturedOriginal(arg0); throws JOB_RECEIPT_INVALID',
     promoteCloudDocument: 'registerKnowledgeIpc#0.promoteCloudDocument',
     demoteCloudDocument: 'registerKnowledgeIpc#0.demoteCloudDocument',
     verifyPromoteReceipt: 'registerKnowledgeIpc#0.verifyPromoteReceipt',
@@ -510,8 +529,10 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getCloudClient: '() => registry.gateway.cloudDeviceClient',
     ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
     serve: 'experts/artifact-preview-server.ts#serveArtifactPreview',
-    windows: '() => { bind: a function }',
-    readTeamMarketDetail: '(arg0) => { ok: false, error: an object }',
+    windows:
+      '() => { bind: (arg0) => installConversationWindows#0.tryAuthorize(arg0.sender); bindingCheck(arg0, a function, installConversationWindows#0.tryAuthorize(arg0.sender), "Conversation window unavailable"); { conversationId: installConversationWindows#0.tryAuthorize(arg0.sender).conversationId, check: bindingCheck(arg0, a function, installConversationWindows#0.tryAuthorize(arg0.sender), "Conversation window unavailable") } }',
+    readTeamMarketDetail:
+      '(arg0) => readTeamMarketDetail(registry.account.authManager, arg0); { ok: false, error: { code: "INVALID_REQUEST" } }',
   },
   'experts/expert-team-ipc.ts#registerExpertTeamPresentationIpc#0': {
     bridge: 'createBridgeRegistry#0',
@@ -519,8 +540,10 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getCloudClient: '() => registry.gateway.cloudDeviceClient',
     ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
     serve: 'experts/artifact-preview-server.ts#serveArtifactPreview',
-    windows: '() => { bind: a function }',
-    readTeamMarketDetail: '(arg0) => { ok: false, error: an object }',
+    windows:
+      '() => { bind: (arg0) => installConversationWindows#0.tryAuthorize(arg0.sender); bindingCheck(arg0, a function, installConversationWindows#0.tryAuthorize(arg0.sender), "Conversation window unavailable"); { conversationId: installConversationWindows#0.tryAuthorize(arg0.sender).conversationId, check: bindingCheck(arg0, a function, installConversationWindows#0.tryAuthorize(arg0.sender), "Conversation window unavailable") } }',
+    readTeamMarketDetail:
+      '(arg0) => readTeamMarketDetail(registry.account.authManager, arg0); { ok: false, error: { code: "INVALID_REQUEST" } }',
   },
   'conversations/scoped-registration.ts#scopedConversationRegistration#0': {
     '#0': 'createBridgeRegistry#0',
@@ -533,7 +556,8 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getDeviceRuntime: '() => registry.devices.local',
     dialog: '() => app.services.dialogs',
     getLocale: '() => app.getLocale()',
-    isPersonalRuntime: '() => registry.gateway.client.getState(); false',
+    isPersonalRuntime:
+      '() => reachesPersonalRuntime(registry.gateway.client); registry.gateway.client.getState(); false',
     scheduleBuilder: '(arg0, arg1) => null',
     getAttemptStore: '() => app.getPath("userData"); throws ERR_INVALID_ARG_TYPE',
   },
@@ -541,7 +565,8 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     bridge: 'scopedConversationRegistration#0',
     chatCall: 'createChatRuntime#0.chatCall',
     getMainWindow: '() => the main window',
-    isPersonalRuntime: '() => registry.gateway.client.getState(); false',
+    isPersonalRuntime:
+      '() => reachesPersonalRuntime(registry.gateway.client); registry.gateway.client.getState(); false',
     personal: 'createPersonalAutomationOperations#0',
   },
   'gateway/token-usage-ipc.ts#registerTokenUsageIpc#0': {
@@ -572,6 +597,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'connectors/connector-test-network.ts#connectorTestNetwork#0': {
     '#0': 'env',
+    '=>': 'null',
   },
   'connectors/gmail-local.ts#createLocalGmail#0': {
     activeProfile: '() => registry.account.activeProfile',
@@ -599,8 +625,9 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     runtime: 'createConnectorRuntime#0',
     oauth: 'createConnectorOAuth#0',
     gmail: 'createManagedGmail#0',
-    startMailLogin: '(arg0) => throws TypeError',
-    readMarket: '(arg0, arg1, arg2) => arg1(); throws CONNECTOR_KIND_INVALID',
+    startMailLogin: '(arg0) => startMailLogin({ openBrowser: a function }); throws TypeError',
+    readMarket:
+      '(arg0, arg1, arg2) => readConnectorMarket({ auth: registry.account.authManager, scope: arg0, check: arg1 }, arg2); arg1(); throws CONNECTOR_KIND_INVALID',
     customServerDescription: 'connectors/custom-server-description.ts#customServerDescription',
   },
   'experts/vudov-ozidi-service.ts#registerVudovOzidiIpc#0': {
@@ -611,6 +638,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'experts/github-skill-import.ts#codeHostFrom#0': {
     '#0': 'env',
+    '=>': '{ webOrigin: "https://github.com", apiOrigin: "https://api.github.com" }',
   },
   'experts/expert-skills-ipc.ts#registerExpertSkillsIpc#0': {
     bridge: 'createBridgeRegistry#0',
@@ -641,7 +669,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'gateway/read-state-ipc.ts#createReadMarkWriter#0': {
     chatCall: 'createChatRuntime#0.chatCall',
     isReadyScopeCurrent:
-      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, { requireReady: true })',
     ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
     pumpPendingConversationReads:
       '(arg0) => createReadCursorSync#0.pumpPendingConversationReads(arg0)',
@@ -652,7 +680,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     dialog: '() => app.services.dialogs',
     getLocale: '() => app.getLocale()',
     conversationAgent:
-      '(arg0) => createChatRuntime#0.requireGatewayClient(); createChatRuntime#0.requireGatewayClient().callRpc("conversations.get", {"conversationId":"arg0"}, undefined); throws INVALID_RESPONSE',
+      '(arg0) => createChatRuntime#0.requireGatewayClient(); conversationAgentOf(createChatRuntime#0.requireGatewayClient(), arg0); gatewayMethods(createChatRuntime#0.requireGatewayClient()); createChatRuntime#0.requireGatewayClient().callRpc("conversations.get", { conversationId: "arg0" }, undefined); throws INVALID_RESPONSE',
   },
   'conversations/scoped-registration.ts#scopedConversationRegistration#1': {
     '#0': 'createBridgeRegistry#0',
@@ -661,7 +689,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'conversations/conversation-ipc.ts#registerConversationIpc#0': {
     writeReadMark: 'createReadMarkWriter#0',
     composerDefaultModel:
-      '(arg0) => accountScope.currentCloudAccountScope({"requireReady":true}); accountScope.isCloudAccountScopeCurrent(accountScope.currentCloudAccountScope({"requireReady":true}), {"requireReady":true}); registry.gateway.cloudModelProxy.listModels(); accountScope.isCloudAccountScopeCurrent(accountScope.currentCloudAccountScope({"requireReady":true}), {"requireReady":true}); null',
+      '(arg0) => accountScope.currentCloudAccountScope({ requireReady: true }); accountScope.isCloudAccountScopeCurrent(accountScope.currentCloudAccountScope({ requireReady: true }), { requireReady: true }); registry.gateway.cloudModelProxy.listModels(); accountScope.isCloudAccountScopeCurrent(accountScope.currentCloudAccountScope({ requireReady: true }), { requireReady: true }); null',
     bridge: 'createBridgeRegistry#0',
     chat: 'createChatRuntime#0',
     executionTargets: 'createExecutionTargets#0',
@@ -676,8 +704,10 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     confirmCredentialBinding: 'createBindingConfirmation#0',
     sendFlights: 'createAttachmentSendFlights#0',
     isTerminalSendError: 'attachments/attachment-send-claims.ts#isTerminalSendError',
-    knowledgeProbe: '() => { probe: a function }',
-    knowledgeFiles: '() => a function',
+    knowledgeProbe:
+      '() => knowledgeAvailabilityProbe({ probeDocumentAvailability: registerKnowledgeIpc#0.probeDocumentAvailability, capturePersonalGatewayOperation: a function, assertPersonalGatewayOperationCurrent: a function })',
+    knowledgeFiles:
+      '() => knowledgeFilePreparation({ resolveOriginalSource: registerKnowledgeIpc#0.resolveOriginalSource, capturePersonalGatewayOperation: a function, assertPersonalGatewayOperationCurrent: a function }); (arg0, arg1) => accountScope.capturePersonalGatewayOperation(); throws KB_READ_INVALID',
     afterCloudPublication:
       '() => createLocalRuntimeOrchestrator#0.wakeAccountSyncPull("cloud_publication")',
     afterAttachmentCommit:
@@ -686,7 +716,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     conversationWindows: '() => installConversationWindows#0',
     forwardRecordWindows: '() => installForwardRecordWindows#0',
     recordAttachmentActions:
-      '() => { attachmentStatus: a function, previewAttachment: a function, downloadAttachment: a function, openAttachment: a function, audioPlayback: a function, videoPlayback: a function, openVideoViewer: a function, releaseVideoPlayback: a function }',
+      '() => { attachmentStatus: (arg0) => createChatRuntime#0.requireAttachmentManager(); createChatRuntime#0.requireAttachmentManager().localStatus({ messageId: "arg0.descriptor.messageId", attachmentId: "arg0.descriptor.attachmentId", versionId: "arg0.descriptor.versionId" }), previewAttachment: (arg0) => registerAttachmentPreviewIpc#0.previewForwardRecordAttachment({ messageId: "arg0.descriptor.messageId", attachmentId: "arg0.descriptor.attachmentId", versionId: "arg0.descriptor.versionId", thumbnailRef: "", tier: "detail" }, arg0.scope, arg0.check), downloadAttachment: (arg0) => createChatRuntime#0.requireAttachmentManager(); createOriginalDownloads#0.downloadOriginal({ manager: createChatRuntime#0.requireAttachmentManager(), window: arg0.window, identity: { messageId: "arg0.descriptor.messageId", attachmentId: "arg0.descriptor.attachmentId", versionId: "arg0.descriptor.versionId" }, scope: arg0.scope, assertScope: arg0.check }), openAttachment: (arg0) => createChatRuntime#0.requireAttachmentManager(); createChatRuntime#0.requireAttachmentManager().open({ messageId: "arg0.descriptor.messageId", attachmentId: "arg0.descriptor.attachmentId", versionId: "arg0.descriptor.versionId" }, app.services.shell), audioPlayback: (arg0) => registerAudioPlaybackIpc#0.playForwardAudioAttachment({ messageId: "arg0.descriptor.messageId", attachmentId: "arg0.descriptor.attachmentId", versionId: "arg0.descriptor.versionId" }, arg0.scope, arg0.check), videoPlayback: (arg0) => registerVideoPlaybackIpc#0.playVerifiedVideo(arg0.window, { messageId: "arg0.descriptor.messageId", attachmentId: "arg0.descriptor.attachmentId", versionId: "arg0.descriptor.versionId", filename: "" }, arg0.scope, arg0.check), openVideoViewer: (arg0) => registerVideoPlaybackIpc#0.openVerifiedVideoViewer({ messageId: "arg0.descriptor.messageId", attachmentId: "arg0.descriptor.attachmentId", versionId: "arg0.descriptor.versionId", filename: "" }, arg0.scope, arg0.locale), releaseVideoPlayback: (arg0, arg1) => registerVideoPlaybackIpc#0.releaseWindowPlayback(arg0, arg1) }',
     forwardSourceWindows: '() => installForwardSourceWindows#0',
     isCloudAccountScopeCurrent:
       '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg0, arg1)',
@@ -700,7 +730,8 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '(arg0, arg1) => createAccountRuntime#0.projectConversationPayloadForRenderer(arg0, arg1)',
     ownIdentity:
       '(arg0) => createAccountRuntime#0.identityDirectorySnapshotForRenderer(arg0); createAccountRuntime#0.identityDirectorySnapshotForRenderer(arg0).identities.find(a function)',
-    avatarForWindow: '(arg0, arg1) => registry.account.authManager.getBaseUrl(); ""',
+    avatarForWindow:
+      '(arg0, arg1) => registry.account.authManager.getBaseUrl(); projectIdentityAvatarForRenderer({ proxy: accountScope.identityAvatarProxy, scope: arg1, baseUrl: registry.account.authManager.getBaseUrl(), payload: arg0 }); ""',
     localAttachmentSource:
       '(arg0, arg1) => registry.attachments.manager.registry.get(arg0); undefined',
     observeVideoMessageStates:
@@ -712,6 +743,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'attachments/external-resource-ipc.ts#connectorDevelopmentOrigin#0': {
     '#0': 'env',
+    '=>': 'null',
   },
   'attachments/attachment-source-ipc.ts#registerAttachmentSourceIpc#0': {
     bridge: 'scopedConversationRegistration#2',
@@ -721,22 +753,22 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     clipboard: 'app.services.clipboard',
     getLocale: '() => app.getLocale()',
     reselectSent:
-      '(arg0, arg1, arg2) => accountScope.isCloudAccountScopeCurrent(arg2, {"requireReady":true}); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add(a AbortController); registry.attachments.manager.reselectSource(arg0); registry.attachments.manager.getCloudDelivery(arg0); registry.attachments.manager.reselectSource(arg0)',
+      '(arg0, arg1, arg2) => reselectEmbeddedAttachmentMirror(arg0, arg1, arg2, { isScopeCurrent: a function, store: a function, deliveryUpdate: a function, emitProgress: a function, controllers: createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers, handles: createDesktopAttachmentRuntime#0.activeAttachmentMirrorHandles, generated: { mediaUrl: a function, check: createLocalArtifactFingerprinter#0, start: a function }, warn: a function }, { reselect: a function, resolve: a function }); accountScope.isCloudAccountScopeCurrent(arg2, { requireReady: true }); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add(a AbortController); registry.attachments.manager.reselectSource({ filePath: arg1, signal: a AbortSignal, onProgress: a function, reservePending: a function })',
     retrySent:
-      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); registry.attachments.manager.getCloudDelivery({}); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add(a AbortController); accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); { handled: true, cloud: an object }',
+      '(arg0, arg1) => controlCurrentEmbeddedAttachmentMirror("retry", arg0, arg1, { isScopeCurrent: a function, store: a function, deliveryUpdate: a function, emitProgress: a function, controllers: createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers, handles: createDesktopAttachmentRuntime#0.activeAttachmentMirrorHandles, generated: { mediaUrl: a function, check: createLocalArtifactFingerprinter#0, start: a function }, warn: a function }, registry.attachments.manager); accountScope.isCloudAccountScopeCurrent(arg1, { requireReady: true }); registry.attachments.manager.getCloudDelivery({ attachmentId: arg0.attachmentId, versionId: arg0.versionId, messageId: arg0.messageId }); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add(a AbortController); { handled: true, cloud: { messageId: registry.attachments.manager.retryCloudDelivery({ attachmentId: arg0.attachmentId, versionId: arg0.versionId, messageId: arg0.messageId, signal: a AbortSignal, reservePending: a function }).messageId, attachmentId: registry.attachments.manager.retryCloudDelivery({ attachmentId: arg0.attachmentId, versionId: arg0.versionId, messageId: arg0.messageId, signal: a AbortSignal, reservePending: a function }).attachmentId, versionId: registry.attachments.manager.retryCloudDelivery({ attachmentId: arg0.attachmentId, versionId: arg0.versionId, messageId: arg0.messageId, signal: a AbortSignal, reservePending: a function }).versionId, orderIndex: registry.attachments.manager.retryCloudDelivery({ attachmentId: arg0.attachmentId, versionId: arg0.versionId, messageId: arg0.messageId, signal: a AbortSignal, reservePending: a function }).orderIndex } }',
     removeSent:
-      '(arg0, arg1) => registry.attachments.manager.assertCanRemove({}); accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); registry.attachments.manager.getCloudDelivery({}); registry.attachments.manager.remove({"alreadyCancelled":true}); { ok: true }',
+      '(arg0, arg1) => controlCurrentEmbeddedAttachmentMirror("remove", arg0, arg1, { isScopeCurrent: a function, store: a function, deliveryUpdate: a function, emitProgress: a function, controllers: createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers, handles: createDesktopAttachmentRuntime#0.activeAttachmentMirrorHandles, generated: { mediaUrl: a function, check: createLocalArtifactFingerprinter#0, start: a function }, warn: a function }, registry.attachments.manager); registry.attachments.manager.assertCanRemove({ attachmentId: arg0.attachmentId, versionId: arg0.versionId, messageId: arg0.messageId }); accountScope.isCloudAccountScopeCurrent(arg1, { requireReady: true }); registry.attachments.manager.getCloudDelivery({ attachmentId: arg0.attachmentId, versionId: arg0.versionId, messageId: arg0.messageId }); { ok: true }',
     external:
-      '{ shell: app.services.shell, scopes: createDesktopAttachmentRuntime#0.externalResourcePickerScopes, refreshOperations: createDesktopAttachmentRuntime#0.externalRefreshOperationIds, developmentOrigin: null, log: logger, methodsFor: (arg0) => { conversationsAttachmentsPolicy: a function, accountSyncWake: a function, expertsTeamsGet: a function, authRefreshPersonalToken: a function, agentsList: a function, agentIdentityGet: a function, agentsUpdate: a function, chatAbortSensitive: a function, onboardingEnsureWelcome: a function, conversationsLocalStateGet: a function, conversationsLocalSetPinned: a function, conversationsLocalClear: a function, desktopChatOutboxList: a function, desktopChatOutboxRetry: a function, desktopChatOutboxRemove: a function, conversationsCreate: a function, conversationsGet: a function, conversationsList: a function, conversationsListProbe: a function, conversationsUpdate: a function, conversationsClose: a function, conversationsGroupAgentRuntimeList: a function, conversationsParticipantAdd: a function, conversationsParticipantRemove: a function, conversationsParticipantsAddBatch: a function, conversationsParticipantsRemoveBatch: a function, conversationsParticipantUpdate: a function, conversationsGroupMemberAddRequestsList: a function, conversationsGroupMemberAddRequestReview: a function, conversationsContextUsage: a function, conversationsContextCompact: a function, conversationsReadMark: a function, conversationsReadStatesList: a function, conversationsReadLocalMark: a function, conversationsReadLocalApply: a function, conversationsReadLocalApplyBatch: a function, conversationsReadPendingList: a function, conversationsReadPendingAck: a function, conversationsReadPendingFail: a function, conversationsReadOrderPending: a function, conversationsReadOrderApply: a function, conversationsInboxStateList: a function, conversationsInboxStateSet: a function, conversationsDelete: a function, conversationsRunStop: a function, conversationsRunContinuePrepare: a function, conversationsRunContinue: a function, conversationsRunsList: a function, conversationRunEventsGet: a function, runTimelineGet: a function, sessionsPreview: a function, sessionsReset: a function, sessionsDelete: a function, conversationsMessageSend: a function, conversationsMessageList: a function, conversationsMessageGetBatch: a function, conversationsMessageResolveIdentity: a function, conversationsMessageForward: a function, conversationsMessageForwardBundle: a function, conversationsForwardBundleGet: a function, conversationsMessageRecall: a function, conversationsMessagesRecall: a function, conversationsMessageTranslate: a function, referencesCandidates: a function, conversationsAttachmentPrepare: a function, conversationsAttachmentGet: a function, conversationsAttachmentCancel: a function, conversationsAttachmentListMessage: a function, conversationsAttachmentLocalSource: a function, conversationsAttachmentDeliveryUpdate: a function, conversationsAttachmentCloudUploadsPending: a function, conversationsAttachmentMCPSources: a function, conversationsAttachmentMCPResources: a function, conversationsAttachmentMCPPrepare: a function, conversationsAttachmentMCPRefresh: a function, conversationsAttachmentConnectorsList: a function, conversationsAttachmentConnectorOAuthStart: a function, conversationsAttachmentConnectorResources: a function, conversationsAttachmentConnectorInspect: a function, conversationsAttachmentConnectorPrepare: a function, conversationsAttachmentConnectorRefresh: a function, conversationsAttachmentConnectorOpen: a function, conversationsAttachmentConnectorRevoke: a function, personalCredentialCall: a function, personalCredentialStage: a function, personalCredentialStop: a function, personalCredentialStageLookup: a function, personalCredentialExpireStages: a function, personalCredentialNetworkGrant: a function, personalFileAccessList: a function, personalFileAccessGrant: a function, personalFileAccessRevoke: a function, personalFileAccessResolveLegacyConflict: a function, personalExecutionAccessList: a function, personalExecutionAccessGrant: a function, personalExecutionAccessRevoke: a function, personalNetworkTargetsList: a function, personalNetworkTargetsGrant: a function, personalNetworkTargetsRevoke: a function, personalNetworkPolicyTargetsList: a function, personalNetworkPolicyTargetsGrant: a function, personalNetworkPolicyTargetsRevoke: a function, personalApprovalsList: a function, personalApprovalsApprove: a function, personalApprovalsDeny: a function, personalApprovalsRevoke: a function, personalExecutionPolicyGet: a function, personalExecutionPolicySet: a function, personalSecurityPolicyGet: a function, conversationsExecutionPolicyGet: a function, conversationsExecutionPolicyMirrorsList: a function, conversationsExecutionPolicyOperationGet: a function, conversationsExecutionPolicyPrepare: a function, conversationsExecutionPolicySet: a function, conversationsExecutionPolicyLeaseInvalidate: a function, conversationsExecutionApprovalsList: a function, conversationsExecutionApprovalsDecide: a function, personalCommandCapabilities: a function, personalCommandCreatePending: a function, cronUpdate: a function, personalCommandPreview: a function, personalCommandAuthorize: a function, personalCommandRevoke: a function, cronList: a function, cronCreate: a function, cronToggle: a function, cronDelete: a function, cronRun: a function, cronRuns: a function, desktopVaultRootsList: a function, desktopDevicesList: a function, desktopDevicesGet: a function, desktopDevicesRegister: a function, desktopDevicesHeartbeat: a function, desktopDevicesRotate: a function, desktopDevicesRename: a function, desktopDevicesRevoke: a function, desktopDevicesMarkLost: a function, deviceResult: a function, desktopGrantsGet: a function, deviceChunk: a function, deviceProgress: a function, desktopLocalAdmissionResult: a function, desktopPersonalExecutionCheck: a function, deviceAccountSyncRelayBindingResult: a function, desktopDevicesEvents: a function, skillsList: a function, desktopSkillsEvents: a function, desktopSkillsOwnedList: a function, desktopSkillsSetEnabled: a function, desktopSkillsDelete: a function, desktopSkillsVersionsList: a function, desktopSkillsUpgrade: a function, desktopSkillsRollback: a function, desktopLocalMcpList: a function, desktopLocalMcpCreate: a function, desktopLocalMcpUpdate: a function, desktopLocalMcpDelete: a function, desktopLocalMcpEnable: a function, desktopLocalMcpDisable: a function, desktopLocalMcpStatus: a function, desktopLocalMcpTools: a function, desktopLocalMcpGrantsList: a function, desktopLocalMcpGrantsSet: a function, desktopLocalMcpGrantsRevoke: a function, desktopMemoryList: a function, desktopMemoryGet: a function, desktopMemoryCreate: a function, desktopMemoryUpdate: a function, desktopMemoryDelete: a function, desktopMemoryDisable: a function, desktopMemoryCandidatesList: a function, desktopMemoryCandidatesAccept: a function, desktopMemoryCandidatesReject: a function, desktopMemoryExport: a function, desktopMemorySyncPull: a function, desktopMemoryScopeGrantsList: a function, desktopMemoryScopeGrantsGrant: a function, desktopMemoryScopeGrantsRevoke: a function, desktopAuditSearch: a function, expertsTeamsList: a function, expertsTeamsStartConversation: a function, expertsRunPreview: a function, expertsSubagents: a function, expertsSkills: a function, expertsTeamsCreate: a function, expertsTeamsUpdate: a function, expertsTeamsRemove: a function, expertsTeamsReload: a function, teamsTasksList: a function, teamsTasksGet: a function, expertsWorkspace: a function, expertsBrowserPreview: a function, expertsBrowserRestore: a function, expertsTeamsPresentation: a function, expertsGroupsPresentation: a function, identitySyncSnapshot: a function, identitySyncDifference: a function, vaultInboxList: a function, vaultInboxConfirmImported: a function, vaultJobsList: a function, vaultJobsClaim: a function, vaultJobsRenew: a function, vaultJobsComplete: a function, vaultJobsCancel: a function, vaultJobsEnqueue: a function, vaultContentGet: a function, vaultRelayRead: a function, vaultRootsList: a function, vaultRootsAdd: a function, vaultRootsUpdate: a function, vaultRootsRemove: a function, vaultRootsRebindCandidates: a function, vaultRootsRebind: a function, vaultWatchConfigure: a function, vaultRootsRescan: a function, vaultReindex: a function, vaultReindexJobsList: a function, vaultReindexJobsSummaries: a function, vaultReindexJobsClaim: a function, vaultReindexJobsRenew: a function, vaultReindexJobsFail: a function, usageDashboard: a function } }',
+      '{ shell: app.services.shell, scopes: createDesktopAttachmentRuntime#0.externalResourcePickerScopes, refreshOperations: createDesktopAttachmentRuntime#0.externalRefreshOperationIds, developmentOrigin: null, log: logger, methodsFor: (arg0) => gatewayMethods(arg0) }',
     conversationWindows:
-      '{ bound: (arg0, arg1) => installConversationWindows#0.tryAuthorize(arg0.sender); arg1(installConversationWindows#0.tryAuthorize(arg0.sender).conversationId, a function) }',
+      '{ bound: (arg0, arg1) => conversationWindowCall(arg0, a function, a function); installConversationWindows#0.tryAuthorize(arg0.sender); bindingCheck(arg0, a function, installConversationWindows#0.tryAuthorize(arg0.sender)); arg1(installConversationWindows#0.tryAuthorize(arg0.sender).conversationId, bindingCheck(arg0, a function, installConversationWindows#0.tryAuthorize(arg0.sender))) }',
   },
   'attachments/original-downloads.ts#createOriginalDownloads#0': {
     tables: 'createDesktopAttachmentRuntime#0',
     listMessageAttachments:
-      '(arg0) => registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", {"messageId":"arg0"}, undefined); throws INVALID_RESPONSE',
+      '(arg0) => gatewayMethods(registry.gateway.cloudDeviceClient); registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", { messageId: "arg0" }, undefined); throws INVALID_RESPONSE',
     credentials:
-      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: registry.account.authManager.getCloudCredentials().token, desktopSessionToken: registry.account.authManager.getCloudCredentials().desktopSessionToken, baseUrl: registry.account.cloudControlPlaneBaseUrl }',
     dialogs: 'app.services.dialogs',
     getLocale: '() => app.getLocale()',
     sendToWindow:
@@ -760,7 +792,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     bridge: 'createBridgeRegistry#0',
     fence: 'createLocalImageFence#0',
     listMessageAttachments:
-      '(arg0) => registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", {"messageId":"arg0"}, undefined); throws INVALID_RESPONSE',
+      '(arg0) => gatewayMethods(registry.gateway.cloudDeviceClient); registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", { messageId: "arg0" }, undefined); throws INVALID_RESPONSE',
     chatCall: '(arg0) => createChatRuntime#0.chatCall(arg0)',
     requireAttachmentManager: '() => createChatRuntime#0.requireAttachmentManager()',
     shell: 'app.services.shell',
@@ -768,7 +800,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getLocale: '() => app.getLocale()',
     dialogOwner: '() => the main window',
     openConnector:
-      '(arg0, arg1) => arg0.callRpc("conversations.attachments.connectors.open", {"attachmentId":"arg1"}, undefined); throws INVALID_RESPONSE',
+      '(arg0, arg1) => gatewayMethods(arg0); connectorDevelopmentOrigin(env); openExternalConnector(gatewayMethods(arg0), app.services.shell, arg1, null); arg0.callRpc("conversations.attachments.connectors.open", { attachmentId: "arg1" }, undefined); throws INVALID_RESPONSE',
   },
   'attachments/artifact-file-ipc.ts#registerArtifactFileIpc#0': {
     bridge: 'createBridgeRegistry#0',
@@ -779,7 +811,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     requireAttachmentManager: '() => createChatRuntime#0.requireAttachmentManager()',
     ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
     listMessageAttachments:
-      '(arg0) => registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", {"messageId":"arg0"}, undefined); throws INVALID_RESPONSE',
+      '(arg0) => gatewayMethods(registry.gateway.cloudDeviceClient); registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", { messageId: "arg0" }, undefined); throws INVALID_RESPONSE',
     downloads: 'createOriginalDownloads#0',
   },
   'attachments/attachment-preview-ipc.ts#createLocalImageFence#1': {
@@ -790,10 +822,10 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     scheduler: 'createDesktopAttachmentRuntime#0.cloudPreviewScheduler',
     getPreviewCache: '(arg0) => accountScope.currentCacheReadScope(); null',
     credentials:
-      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: registry.account.authManager.getCloudCredentials().token, desktopSessionToken: registry.account.authManager.getCloudCredentials().desktopSessionToken, baseUrl: registry.account.cloudControlPlaneBaseUrl }',
     email: '() => registry.account.authManager.getState(); ""',
     notifyLimitReached:
-      '() => createWindowEvents#0.main(bridge attachments:previewCacheNotice, {"kind":"limit_reached","message":"预览缓存已达 50 GB，请在设置中手动清理"})',
+      '() => createWindowEvents#0.main(bridge attachments:previewCacheNotice, { kind: "limit_reached", message: "预览缓存已达 50 GB，请在设置中手动清理" })',
     log: 'logger',
   },
   'shell/local-artifact-reference.ts#createLocalArtifactReferenceResolver#0': {
@@ -804,7 +836,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'attachments/local-agent-previews.ts#createLocalAgentImagePreviewResolver#0': {
     localSource:
-      '(arg0) => registry.gateway.client.callRpc("conversations.attachments.localSource", {"messageId":"","attachmentId":"","versionId":""}, undefined); throws INVALID_RESPONSE',
+      '(arg0) => gatewayMethods(registry.gateway.client); registry.gateway.client.callRpc("conversations.attachments.localSource", { messageId: "", attachmentId: "", versionId: "" }, undefined); throws INVALID_RESPONSE',
     gatewayReady: '() => false',
     gatewayBaseUrl: '() => registry.gateway.localGateway.baseUrl',
     resolveLocalArtifactReference: '(arg0, arg1) => throws LOCAL_GATEWAY_NOT_READY',
@@ -828,14 +860,14 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     bridge: 'createBridgeRegistry#0',
     chatCall: '(arg0) => createChatRuntime#0.chatCall(arg0)',
     readLocal: '(arg0, arg1) => throws LOCAL_GATEWAY_NOT_READY',
-    mediaUrl: '(arg0) => ""',
+    mediaUrl: '(arg0) => buildSignedLocalMediaUrl(arg0, registry.gateway.localGateway.baseUrl); ""',
     serve: 'experts/artifact-preview-server.ts#serveArtifactPreview',
     conversationWindows: '() => installConversationWindows#0',
   },
   'attachments/voice-cloud.ts#createVoiceCloud#0': {
     tables: 'createDesktopAttachmentRuntime#0',
     credentials:
-      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: registry.account.authManager.getCloudCredentials().token, desktopSessionToken: registry.account.authManager.getCloudCredentials().desktopSessionToken, baseUrl: registry.account.cloudControlPlaneBaseUrl }',
   },
   'attachments/audio-playback-ipc.ts#registerAudioPlaybackIpc#0': {
     bridge: 'createBridgeRegistry#0',
@@ -843,7 +875,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     store: 'createDesktopAttachmentRuntime#0.audioPlaybackProtocolStore',
     cloud: 'createVoiceCloud#0',
     listMessageAttachments:
-      '(arg0) => registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", {"messageId":"arg0"}, undefined); throws INVALID_RESPONSE',
+      '(arg0) => gatewayMethods(registry.gateway.cloudDeviceClient); registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", { messageId: "arg0" }, undefined); throws INVALID_RESPONSE',
     requireAttachmentManager: '() => createChatRuntime#0.requireAttachmentManager()',
     conversationWindows: '() => installConversationWindows#0',
   },
@@ -857,15 +889,15 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     email: '() => registry.account.authManager.getState(); ""',
     cloudPreviews: 'createCloudPreviews#0',
     listMessageAttachments:
-      '(arg0) => registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", {"messageId":"arg0"}, undefined); throws INVALID_RESPONSE',
+      '(arg0) => gatewayMethods(registry.gateway.cloudDeviceClient); registry.gateway.cloudDeviceClient.callRpc("conversations.attachments.list_message", { messageId: "arg0" }, undefined); throws INVALID_RESPONSE',
     loadCachedHistory:
       '(arg0, arg1) => registry.account.offlineCache.loadConversationHistory(arg0, arg1)',
     notifyLimitReached:
-      '() => createWindowEvents#0.main(bridge attachments:previewCacheNotice, {"kind":"limit_reached","message":"预览缓存已达 50 GB，请在设置中手动清理"})',
+      '() => createWindowEvents#0.main(bridge attachments:previewCacheNotice, { kind: "limit_reached", message: "预览缓存已达 50 GB，请在设置中手动清理" })',
     toPng: '(arg0, arg1) => pending',
     writeClipboardImage: '(arg0) => app.services.clipboard.writeImage(arg0)',
     chooseSaveTarget:
-      '(arg0) => createImageViewerController#0.window(); createImageViewerController#0.window().isDestroyed(); app.services.dialogs.showSaveDialog(null, {"title":"保存图片"}); null',
+      '(arg0) => createImageViewerController#0.window(); createImageViewerController#0.window().isDestroyed(); app.services.dialogs.showSaveDialog(null, { title: "保存图片", defaultPath: arg0 }); null',
     downloads:
       '{ authorise: (arg0) => createOriginalDownloads#0.authorise(arg0), downloadToDestination: (arg0, arg1, arg2, arg3) => createChatRuntime#0.requireAttachmentManager(); createOriginalDownloads#0.downloadToDestination(createChatRuntime#0.requireAttachmentManager(), arg0, arg1, arg2, arg3) }',
     log: 'logger',
@@ -873,8 +905,8 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'attachments/attachment-viewer-ipc.ts#registerAttachmentViewerIpc#0': {
     bridge: 'createBridgeRegistry#0',
     fence: 'createLocalImageFence#1',
-    getImageViewerController: '() => { show: a function }',
-    setImageViewerScopeKey: '(arg0) => undefined',
+    getImageViewerController: '() => { show: (arg0) => createImageViewerController#0.show(arg0) }',
+    setImageViewerScopeKey: '(arg0) => viewerScopeKey(arg0); undefined',
     setLocale: '(arg0) => undefined',
     logger: 'logger',
   },
@@ -888,14 +920,14 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg0, arg1)',
     authorizeCloudAttachment: '(arg0) => createOriginalDownloads#0.authorise(arg0)',
     credentials:
-      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: registry.account.authManager.getCloudCredentials().token, desktopSessionToken: registry.account.authManager.getCloudCredentials().desktopSessionToken, baseUrl: registry.account.cloudControlPlaneBaseUrl }',
     getVideoViewerController: '() => createVideoViewerController#0',
     setVideoViewerScopeKey: '(arg0) => undefined',
     setViewerLocale: '(arg0) => undefined',
     getAttachmentManager: '() => createChatRuntime#0.requireAttachmentManager()',
     getOfflineCache: '() => registry.account.offlineCache',
     readMessageStates:
-      '(arg0) => registry.gateway.client.callRpc("conversations.messages.get_batch", {"conversationId":"arg0.conversationId","messageIds":[],"…, undefined); throws INVALID_RESPONSE',
+      '(arg0) => gatewayMethods(registry.gateway.client); registry.gateway.client.callRpc("conversations.messages.get_batch", { conversationId: "arg0.conversationId", messageIds: [], stateSchemaVersion: 2 }, undefined); throws INVALID_RESPONSE',
     isOfflineReadOnly: '() => registry.account.offlineAccountSession.getState(); false',
     logger: 'logger',
   },
@@ -905,8 +937,10 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getWindows: '() => installConversationWindows#0',
     getGatewayClient: '() => registry.gateway.client',
     getDeviceRuntime: '() => registry.devices.local',
-    isPersonalRuntime: '() => registry.gateway.client.getState(); false',
-    getExecutionDeviceId: '() => registry.gateway.cloudDeviceClient.getState(); null',
+    isPersonalRuntime:
+      '() => reachesPersonalRuntime(registry.gateway.client); registry.gateway.client.getState(); false',
+    getExecutionDeviceId:
+      '() => boundCloudDeviceId(registry.gateway.cloudDeviceClient); registry.gateway.cloudDeviceClient.getState(); null',
     dialog: '() => app.services.dialogs',
     getLocale: '() => app.getLocale()',
   },
@@ -917,7 +951,8 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getDeviceRuntime: '() => registry.devices.local',
     dialog: '() => app.services.dialogs',
     getLocale: '() => app.getLocale()',
-    isPersonalRuntime: '() => registry.gateway.client.getState(); false',
+    isPersonalRuntime:
+      '() => reachesPersonalRuntime(registry.gateway.client); registry.gateway.client.getState(); false',
   },
   'conversations/scoped-registration.ts#scopedConversationRegistration#3': {
     '#0': 'createBridgeRegistry#0',
@@ -936,9 +971,10 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     conversationWindows: '() => installConversationWindows#0',
     selections: 'ExecutionPolicySelections#0',
     dialogs: 'app.services.dialogs',
-    skillUploads: '() => { uploaderFor: a function, skillUploadCall: a function }',
+    skillUploads:
+      '() => { uploaderFor: () => registry.skills.uploader, skillUploadCall: (arg0) => createChatRuntime#0.skillUploadCall(arg0) }',
     resourceOperations:
-      '() => { currentContext: a function, listFile: a function, grantFile: a function, revokeFile: a function, resolveLegacyFileConflict: a function, pickDirectory: a function, listExecution: a function, grantExecution: a function, revokeExecution: a function, setExecutionPolicy: a function, listNetwork: a function, grantNetwork: a function, revokeNetwork: a function, listIndependentNetwork: a function, grantIndependentNetwork: a function, revokeIndependentNetwork: a function, listNetworkPolicy: a function, revokeNetworkPolicy: a function, grantServer: a function, grantCredentialResource: a function, grantCredentialNetwork: a function }',
+      '() => { currentContext: createPersonalResourceOperations#0.currentContext, listFile: createPersonalResourceOperations#0.listFile, grantFile: createPersonalResourceOperations#0.grantFile, revokeFile: createPersonalResourceOperations#0.revokeFile, resolveLegacyFileConflict: createPersonalResourceOperations#0.resolveLegacyFileConflict, pickDirectory: createPersonalResourceOperations#0.pickDirectory, listExecution: createPersonalResourceOperations#0.listExecution, grantExecution: createPersonalResourceOperations#0.grantExecution, revokeExecution: createPersonalResourceOperations#0.revokeExecution, setExecutionPolicy: createPersonalResourceOperations#0.setExecutionPolicy, listNetwork: createPersonalResourceOperations#0.listNetwork, grantNetwork: createPersonalResourceOperations#0.grantNetwork, revokeNetwork: createPersonalResourceOperations#0.revokeNetwork, listIndependentNetwork: createPersonalResourceOperations#0.listIndependentNetwork, grantIndependentNetwork: createPersonalResourceOperations#0.grantIndependentNetwork, revokeIndependentNetwork: createPersonalResourceOperations#0.revokeIndependentNetwork, listNetworkPolicy: createPersonalResourceOperations#0.listNetworkPolicy, revokeNetworkPolicy: createPersonalResourceOperations#0.revokeNetworkPolicy, grantServer: createPersonalResourceOperations#0.grantServer, grantCredentialResource: createPersonalResourceOperations#0.grantCredentialResource, grantCredentialNetwork: createPersonalResourceOperations#0.grantCredentialNetwork }',
     conversationPolicy: '() => createConversationPolicyOperations#0',
   },
   'conversations/scoped-registration.ts#scopedConversationRegistration#4': {
@@ -955,11 +991,6 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '() => registry.devices.local.getPublicState(); registry.devices.local.getPublicState().boundDeviceId',
   },
   'conversations/scoped-registration.ts#scopedConversationRegistration#5': {
-    '#0': 'createBridgeRegistry#0',
-    '#1': '() => installConversationWindows#0',
-  },
-  // The cloud's models, for a conversation's own window too.
-  'conversations/scoped-registration.ts#scopedConversationRegistration#6': {
     '#0': 'createBridgeRegistry#0',
     '#1': '() => installConversationWindows#0',
   },
@@ -1000,7 +1031,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'devices/device-local-policy-main-bindings.ts#createDeviceLocalPolicyMainBindings#0': {
     userData: '"<user data>"',
-    getAccountScope: '() => accountScope.currentCloudAccountScope({"requireReady":true})',
+    getAccountScope: '() => accountScope.currentCloudAccountScope({ requireReady: true })',
     getProfile: '() => registry.account.activeProfile',
     sources:
       '{ local: { getDevice: () => registry.devices.local, getGatewayClient: () => registry.gateway.client, getAuthorityClient: () => registry.gateway.client }, cloud: { getDevice: () => registry.devices.cloud, getGatewayClient: () => registry.gateway.cloudDeviceClient, getAuthorityClient: () => registry.gateway.cloudDeviceClient, getSessionScope: () => accountScope.currentCloudDeviceScope() } }',
@@ -1011,7 +1042,8 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     dialogs: 'app.services.dialogs',
     getMainWindow: '() => the main window',
     conversationWindows: '() => installConversationWindows#0',
-    formatConfirmation: '(arg0) => app.getLocale(); throws TypeError',
+    formatConfirmation:
+      '(arg0) => app.getLocale(); formatDeviceLocalPolicyConfirmation({ locale: app.getLocale() }); throws TypeError',
     captureOperation: 'createDeviceLocalPolicyMainBindings#0.captureOperation',
     getConversationAgentId: 'createDeviceLocalPolicyMainBindings#0.getConversationAgentId',
     validateCandidateAgents: 'createDeviceLocalPolicyMainBindings#0.validateCandidateAgents',
@@ -1021,15 +1053,21 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     onPolicyChanged: '(arg0) => throws TypeError',
     usualPortPolicy: '(arg0, arg1) => null',
     restartLocalRuntime:
-      '() => registry.gateway.localGateway.stop(); registry.gateway.localGateway.start(); undefined',
+      '() => restartLocalGateway(registry.gateway.localGateway); registry.gateway.localGateway.stop(); registry.gateway.localGateway.start(); undefined',
     openInMainWindow:
       '(arg0) => createWindowEvents#0.main(bridge deviceLocalPolicy:open, arg0); undefined',
+    '=>': '["deviceLocalPolicy:getState", "deviceLocalPolicy:requestUpdate", "deviceLocalPolicy:requestRevoke", "deviceLocalPolicy:requestReviewExternalChange", "deviceLocalPolicy:requestRepair", "deviceLocalPolicy:restartLocalRuntime", "deviceLocalPolicy:openInMainWindow"]',
+  },
+  // The cloud's models, for a conversation's own window too.
+  'conversations/scoped-registration.ts#scopedConversationRegistration#6': {
+    '#0': 'createBridgeRegistry#0',
+    '#1': '() => installConversationWindows#0',
   },
   'cloud-models/cloud-model-preference.ts#createCloudModelPreferenceStore#1': {
     getActiveAccountProfile: '() => registry.account.activeProfile',
-    currentReadyScope: '() => accountScope.currentCloudAccountScope({"requireReady":true})',
+    currentReadyScope: '() => accountScope.currentCloudAccountScope({ requireReady: true })',
     isReadyScopeCurrent:
-      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, { requireReady: true })',
   },
   'cloud-models/cloud-model-ipc.ts#registerCloudModelIpc#0': {
     bridge: 'scopedConversationRegistration#6',
@@ -1049,8 +1087,8 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'attachments/credential-expiry-scheduler.ts#createDesktopCredentialExpiryScheduler#0': {
     runtime: 'registry',
     getScope: '() => accountScope.currentRendererAccountScope()',
-    onError: '(arg0) => logger.warn("desktop.credential_expiry_failed", {"code":"UNKNOWN"})',
-    onSwept: '(arg0) => logger.warn("desktop.credential_expiry_swept", {})',
+    onError: '(arg0) => logger.warn("desktop.credential_expiry_failed", { code: "UNKNOWN" })',
+    onSwept: '(arg0) => logger.warn("desktop.credential_expiry_swept", { cleared: arg0 })',
   },
   'update/update-channels.ts#registerDesktopUpdateIpc#0': {
     bridge: 'createBridgeRegistry#0',
@@ -1067,7 +1105,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     bridge: 'createBridgeRegistry#0',
     chatCall: 'createChatRuntime#0.chatCall',
     isReadyScopeCurrent:
-      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, { requireReady: true })',
     ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
     getCloudClient: '() => registry.gateway.cloudDeviceClient',
     writeReadMark: 'createReadMarkWriter#0',
@@ -1089,6 +1127,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'bridge/main-window-bridge.ts#answerUnbuiltChannels#0': {
     '#0': 'createBridgeRegistry#0',
+    '=>': '[]',
   },
   'shell/local-artifact-reference.ts#createLocalArtifactReferenceResolver#1': {
     userDataDir: '"<user data>"',
@@ -1103,12 +1142,13 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     dialogs: 'app.services.dialogs',
     personalCliBroker: 'null',
     credentialExpiry: 'createDesktopCredentialExpiryScheduler#0',
-    startExistingLocalGateway: '(arg0) => arg0.start(); { port: a function, baseUrl: a function }',
+    startExistingLocalGateway:
+      '(arg0) => startExistingLocalGateway(arg0); arg0.start(); { port: arg0.port, baseUrl: arg0.baseUrl }',
     startKnowledgeJobs: '(arg0) => createLocalRuntimeOrchestrator#0.startKnowledgeJobs(arg0)',
     broadcastLocalGatewayState:
       '() => createLocalRuntimeOrchestrator#0.broadcastLocalGatewayState()',
     retryController: 'createPersonalRuntimeRetryController#0',
-    createWindow: '() => undefined',
+    createWindow: '() => focusMainWindow(the main window); undefined',
     currentRendererAccountScope: '() => accountScope.currentRendererAccountScope()',
     identityAvatarProxy: 'accountScope.identityAvatarProxy',
     cancelConversationReadRetry: '() => createReadCursorSync#0.cancelConversationReadRetry()',
@@ -1148,32 +1188,34 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'shell/content-security-policy.ts#buildContentSecurityPolicy#0': {
     isDev: 'true',
     cloudControlPlaneBaseUrl: '"http://127.0.0.1:9"',
+    '=>': "\"default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http://127.0.0.1:* http://127.0.0.1:9 https://icons.helmora.app https://cdn.helmora.app https://static.helmora.app https://market.helmora.app https://assets.helmora.app https://helmora-identity-avatar.invalid https://helmora-image-preview.invalid; font-src 'self' data:; media-src 'self' blob: https://helmora-audio-playback.invalid https://helmora-video-playback.invalid; connect-src 'self' ws: http: https:; frame-src 'self' http://*.localhost:*; object-src 'none'\"",
   },
   'shell/content-security-policy.ts#contentSecurityPolicyHook#0': {
-    '#0': "\"default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsa…\"",
-    '#1': "{ http://localhost:5173/image-viewer.html: \"default-src 'none'; img-src blob: data:; style-src 'self'; script-src 'self';…\", http://localhost:5173/video-viewer.html: \"default-src 'none'; media-src https://helmora-video-playback.invalid; style-s…\" }",
+    '#0': "\"default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http://127.0.0.1:* http://127.0.0.1:9 https://icons.helmora.app https://cdn.helmora.app https://static.helmora.app https://market.helmora.app https://assets.helmora.app https://helmora-identity-avatar.invalid https://helmora-image-preview.invalid; font-src 'self' data:; media-src 'self' blob: https://helmora-audio-playback.invalid https://helmora-video-playback.invalid; connect-src 'self' ws: http: https:; frame-src 'self' http://*.localhost:*; object-src 'none'\"",
+    '#1': "{ http://localhost:5173/image-viewer.html: \"default-src 'none'; img-src blob: data:; style-src 'self'; script-src 'self'; base-uri 'none'; form-action 'none'\", http://localhost:5173/video-viewer.html: \"default-src 'none'; media-src https://helmora-video-playback.invalid; style-src 'self'; script-src 'self'; base-uri 'none'; form-action 'none'\" }",
   },
   'gateway/gateway-client.ts#GatewayClient#0': {
-    configStore: '{ serverUrl: "ws://127.0.0.1:18790/ws", setServerUrl: (arg0) => throws Error }',
+    configStore:
+      '{ serverUrl: "ws://127.0.0.1:18790/ws", setServerUrl: (arg0) => assertPersonalRuntimeGatewayUrl(arg0); throws Error }',
     clientVersion: '"9.9.9"',
     locale: '"en-US"',
     onDiagnostic:
-      '(arg0) => GatewayClient#0.getState(); accountScope.currentRendererIdentityScope(); createDesktopDiagnosticsRuntime#0.connectionDiagnostic("local_gateway", arg0.event, arg0, GatewayClient#0.getState(), accountScope.currentRendererIdentityScope()); undefined',
+      '(arg0) => GatewayClient#0.getState(); accountScope.currentRendererIdentityScope(); createDesktopDiagnosticsRuntime#0.connectionDiagnostic("local_gateway", arg0.event, arg0, { lastError: GatewayClient#0.getState().error }, accountScope.currentRendererIdentityScope()); undefined',
   },
   'gateway/gateway-client.ts#GatewayClient#1': {
     configStore: 'a GatewayConfigStore',
     clientVersion: '"9.9.9"',
     locale: '"en-US"',
     onDiagnostic:
-      '(arg0) => GatewayClient#1.getState(); accountScope.currentRendererIdentityScope(); createDesktopDiagnosticsRuntime#0.connectionDiagnostic("cloud_device", arg0.event, arg0, GatewayClient#1.getState(), accountScope.currentRendererIdentityScope()); undefined',
+      '(arg0) => GatewayClient#1.getState(); accountScope.currentRendererIdentityScope(); createDesktopDiagnosticsRuntime#0.connectionDiagnostic("cloud_device", arg0.event, arg0, { lastError: GatewayClient#1.getState().error }, accountScope.currentRendererIdentityScope()); undefined',
   },
   'gateway/methods.ts#gatewayMethods#0': {
     '#0': 'GatewayClient#1',
   },
   'conversations/group-agent-runtime.ts#GroupAgentRuntimeHydrator#0': {
     cloud: 'gatewayMethods#0',
-    currentScope: '() => accountScope.currentCloudAccountScope({"requireReady":true})',
-    isCurrent: '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+    currentScope: '() => accountScope.currentCloudAccountScope({ requireReady: true })',
+    isCurrent: '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, { requireReady: true })',
   },
   'gateway/methods.ts#gatewayMethods#1': {
     '#0': 'GatewayClient#0',
@@ -1201,7 +1243,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '(arg0) => app.screen.getDisplayMatching(arg0); app.screen.getDisplayMatching(arg0).workArea',
     locale: '() => arg0',
     pageLost:
-      '() => accountScope.currentCloudAccountScope({"requireReady":true}); RecoveryNotices#0.messageViewLost("image-viewer", accountScope.currentCloudAccountScope({"requireReady":true})); undefined',
+      '() => accountScope.currentCloudAccountScope({ requireReady: true }); RecoveryNotices#0.messageViewLost("image-viewer", accountScope.currentCloudAccountScope({ requireReady: true })); undefined',
     platform: '"linux"',
   },
   'bridge/registry.ts#createBridgeRegistry#2': {
@@ -1214,7 +1256,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     windowBridge: '{ channels: ["video-viewer:action"], script: "" }',
     pageUrl: '"http://localhost:5173/video-viewer.html"',
     requestAuthorizedPlayback:
-      '(arg0, arg1) => registerVideoPlaybackIpc#0.requestVideoViewerPlayback(arg0, arg1)',
+      '(arg0, arg1) => registerVideoPlaybackIpc#0.requestVideoViewerPlayback({ filename: "video" }, arg1)',
     releasePlayback:
       '(arg0) => registerVideoPlaybackIpc#0.releaseVideoPlayback(arg0, "video-viewer"); undefined',
     resolvedTheme:
@@ -1222,7 +1264,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     screen: 'app.screen',
     locale: '() => arg0',
     pageLost:
-      '() => accountScope.currentCloudAccountScope({"requireReady":true}); RecoveryNotices#0.messageViewLost("video-viewer", accountScope.currentCloudAccountScope({"requireReady":true})); undefined',
+      '() => accountScope.currentCloudAccountScope({ requireReady: true }); RecoveryNotices#0.messageViewLost("video-viewer", accountScope.currentCloudAccountScope({ requireReady: true })); undefined',
     platform: '"linux"',
   },
   'cloud-models/cloud-model-proxy-client.ts#CloudModelProxyClient#0': {
@@ -1238,7 +1280,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '(arg0) => createReadCursorSync#0.pumpPendingConversationReads(arg0)',
     wakeAccountSyncPull: '(arg0) => createLocalRuntimeOrchestrator#0.wakeAccountSyncPull(arg0)',
     handleGatewayAuthFailure:
-      '(arg0) => registry.account.authManager.refreshForReconnect(); registry.account.authManager.refreshForReconnect().catch(a function); undefined',
+      '(arg0) => handleGatewayAuthFailure(registry.account.authManager, arg0); registry.account.authManager.refreshForReconnect(); registry.account.authManager.refreshForReconnect().catch(a function); undefined',
     conversationWindows: '() => installConversationWindows#0',
     windowEvents: 'createWindowEvents#0',
     credentialExpiry: '() => createDesktopCredentialExpiryScheduler#0',
@@ -1253,6 +1295,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'shell/main-window-duties.ts#systemLocaleHint#0': {
     '#0': '() => app.getPreferredSystemLanguages()',
     '#1': 'logger',
+    '=>': '"en"',
   },
   'bridge/main-window-bridge.ts#mainWindowBridgeConfig#0': {
     platform: '"linux"',
@@ -1261,6 +1304,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     systemFrame: 'true',
     canKeepOnTop: 'false',
     testDriver: 'false',
+    '=>': '{ platform: "linux", isPackaged: true, systemFrame: true, canKeepOnTop: false }',
   },
   'shell/renderer-recovery.ts#watchMainWindowRenderer#0': {
     '#0': 'a MirroredWindow',
@@ -1286,17 +1330,18 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '() => app.screen.getPrimaryDisplay(); app.screen.getPrimaryDisplay().workArea',
     mainWindow: '() => the main window',
     workAreaAt:
-      '(arg0) => app.screen.getDisplayMatching({"width":1,"height":1}); app.screen.getDisplayMatching({"width":1,"height":1}).workArea',
+      '(arg0) => app.screen.getDisplayMatching({ x: arg0.x, y: arg0.y, width: 1, height: 1 }); app.screen.getDisplayMatching({ x: arg0.x, y: arg0.y, width: 1, height: 1 }).workArea',
     indexUrl: '"http://localhost:5173/"',
     bridge:
       '{ channels: ["conversationWindow:themeGet", "composer:paste", "conversationWindow:readDraft", "conversationWindow:changeDraft", "composerDraft:flushed", "conversationWindow:bootstrap", "conversationWindow:history", "conversationWindow:candidates", "conversationWindow:pickFiles", "conversationWindow:prepareKnowledgeFiles", "conversationWindow:openKnowledgeReference", "conversationWindow:send", "conversationWindow:audioPlayback", "conversationWindow:readMark", "conversationWindow:defaultModel", "conversationWindow:skills", "conversationWindow:expertTeamPresentation", "conversationWindow:expertTeamMarketDetail", "conversationWindow:close", "conversationWindow:speechPreference", "conversationWindow:transcribeRecording", "conversationWindow:prepareRecording", "conversationWindow:removeRecording", "conversationWindow:attachmentPreview", "conversationWindow:attachmentDownload", "conversationWindow:attachmentOpen", "conversationWindow:attachmentStatus", "conversationWindow:attachmentAudio", "conversationWindow:attachmentVideo", "conversationWindow:attachmentOpenVideo", "conversationWindow:attachmentReleaseVideo", "conversationWindow:personalCommandCapabilities", "conversationWindow:personalCommandJobs", "conversationWindow:reviewCommand", "conversationWindow:createCommandAndAuthorize", "conversationWindow:authorizeCommand", "conversationWindow:editCommandAndAuthorize", "conversationWindow:resourceContext", "conversationWindow:listHostedApprovals", "conversationWindow:decideHostedApproval", "conversationWindow:listApprovals", "conversationWindow:approve", "conversationWindow:deny", "conversationWindow:personalCredentials", "conversationWindow:getExecutionPolicy", "conversationWindow:listExecutionPolicyMirrors", "conversationWindow:prepareExecutionPolicy", "conversationWindow:reconcileExecutionPolicy", "conversationWindow:getSecurityPolicy", "conversationWindow:setExecutionPolicy", "conversationWindow:fileAccessList", "conversationWindow:executionAccessList", "conversationWindow:executionAccessGrant", "conversationWindow:executionAccessRevoke", "conversationWindow:serverAccessGrant", "conversationWindow:credentialResourceGrant", "conversationWindow:credentialNetworkGrant", "conversationWindow:fileAccessGrant", "conversationWindow:fileAccessRevoke", "conversationWindow:resolveLegacyFileConflict", "conversationWindow:pickResourceDirectory", "conversationWindow:networkTargetsList", "conversationWindow:networkPolicyList", "conversationWindow:independentNetworkList", "conversationWindow:independentNetworkGrant", "conversationWindow:independentNetworkRevoke", "conversationWindow:networkPolicyRevoke", "conversationWindow:networkTargetsGrant", "conversationWindow:networkTargetsRevoke", "conversationWindow:pickFolder", "conversationWindow:prepareClipboardFiles", "conversationWindow:prepareDroppedFiles", "conversationWindow:detail", "conversationWindow:listRuns", "conversationWindow:getRunTimeline", "conversationWindow:stopRun", "conversationWindow:getMessagesBatch", "conversationWindow:getMessageStates", "conversationWindow:recallMessage", "conversationWindow:recallMessages", "conversationWindow:translateMessage", "conversationWindow:listLocalMessageDeletions", "conversationWindow:deleteLocalMessages", "conversationWindow:forwardMessages", "conversationWindow:forwardMessageBundle", "conversationWindow:targets", "conversationWindow:openForwardRecord", "conversationWindow:forwardRecordAuthors", "conversationWindow:listCloudModels", "deviceLocalPolicy:getState", "deviceLocalPolicy:requestUpdate", "deviceLocalPolicy:requestRevoke", "deviceLocalPolicy:requestReviewExternalChange", "deviceLocalPolicy:requestRepair", "deviceLocalPolicy:restartLocalRuntime", "deviceLocalPolicy:openInMainWindow", "conversationArtifacts:open", "conversationArtifacts:close", "conversationArtifacts:status"], config: { platform: "linux" }, script: "" }',
     os: '"linux"',
     cache: 'RetainedWindowCache#0',
-    currentScope: '() => accountScope.currentCloudAccountScope({"requireReady":true})',
+    currentScope: '() => accountScope.currentCloudAccountScope({ requireReady: true })',
     isQuitting: '() => registry.shell.quitCleanupStarted',
-    beforeClose: '(arg0) => registry.account.composerDraftIpc.flushWindow(arg0, {"freeze":true})',
+    beforeClose: '(arg0) => registry.account.composerDraftIpc.flushWindow(arg0, { freeze: true })',
     resume: '(arg0) => registry.account.composerDraftIpc.resumeWindow(arg0)',
-    pageLost: '(arg0) => RecoveryNotices#0.conversationWindowLost({})',
+    pageLost:
+      '(arg0) => RecoveryNotices#0.conversationWindowLost({ conversationId: arg0.conversationId, title: arg0.title, account: arg0.scope })',
   },
   'conversations/forward-record-windows.ts#installForwardRecordWindows#0': {
     createWindow: '(arg0) => app.createWindow(arg0)',
@@ -1305,7 +1350,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '{ channels: ["forwardRecord:themeGet", "forwardRecord:read", "forwardRecord:openNested", "forwardRecord:attachmentStatus", "forwardRecord:previewAttachment", "forwardRecord:downloadAttachment", "forwardRecord:openAttachment", "forwardRecord:audioPlayback", "forwardRecord:videoPlayback", "forwardRecord:openVideoViewer", "forwardRecord:releaseVideoPlayback", "forwardRecord:close"], config: { platform: "linux" }, script: "" }',
     os: '"linux"',
     cache: 'RetainedWindowCache#0',
-    currentScope: '() => accountScope.currentCloudAccountScope({"requireReady":true})',
+    currentScope: '() => accountScope.currentCloudAccountScope({ requireReady: true })',
     isQuitting: '() => registry.shell.quitCleanupStarted',
     pageLost: '(arg0) => RecoveryNotices#0.messageViewLost("forward-record", arg0)',
   },
@@ -1316,7 +1361,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '{ channels: ["forwardSource:themeGet", "forwardSource:read", "forwardSource:openRecord", "forwardSource:attachmentStatus", "forwardSource:previewAttachment", "forwardSource:downloadAttachment", "forwardSource:openAttachment", "forwardSource:audioPlayback", "forwardSource:videoPlayback", "forwardSource:openVideoViewer", "forwardSource:releaseVideoPlayback", "forwardSource:close"], config: { platform: "linux" }, script: "" }',
     os: '"linux"',
     cache: 'RetainedWindowCache#0',
-    currentScope: '() => accountScope.currentCloudAccountScope({"requireReady":true})',
+    currentScope: '() => accountScope.currentCloudAccountScope({ requireReady: true })',
     isQuitting: '() => registry.shell.quitCleanupStarted',
     pageLost: '(arg0) => RecoveryNotices#0.messageViewLost("forward-preview", arg0)',
   },
@@ -1335,35 +1380,35 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     cipher: 'registry.account.appDataCipher',
     getBaseUrl: '() => "http://127.0.0.1:9"',
     getConnection:
-      '() => createSignInStack#0.authManager.getCloudCredentials(); accountScope.currentFriendAuthScope(); { baseUrl: "http://127.0.0.1:9", token: a function, desktopSessionToken: a function, userId: a function, authEpoch: a function, profileName: a function }',
+      '() => createSignInStack#0.authManager.getCloudCredentials(); accountScope.currentFriendAuthScope(); { baseUrl: "http://127.0.0.1:9", token: createSignInStack#0.authManager.getCloudCredentials().token, desktopSessionToken: createSignInStack#0.authManager.getCloudCredentials().desktopSessionToken, userId: accountScope.currentFriendAuthScope().userId, authEpoch: accountScope.currentFriendAuthScope().authEpoch, profileName: accountScope.currentFriendAuthScope().profileName }',
     confirmReplace:
-      '() => app.getLocale(); app.getLocale().toLowerCase(); app.getLocale().toLowerCase().startsWith("zh"); app.services.dialogs.showMessageBox(registry.shell.mainWindow, {"type":"question","title":"替换待确认的好友邀请？","message":"你刚打开了…); false',
+      '() => app.getLocale(); askReplaceFriendInvite(app.services.dialogs, registry.shell.mainWindow, app.getLocale()); app.getLocale().toLowerCase(); app.getLocale().toLowerCase().startsWith("zh"); false',
     refreshAuth: '() => createSignInStack#0.authManager.refreshForReconnect()',
     onPreview:
-      '(arg0) => createAccountRuntime#0.projectFriendPayload({}); createWindowEvents#0.friend(bridge friends:pendingInvite, createAccountRuntime#0.projectFriendPayload({})); undefined',
+      '(arg0) => createAccountRuntime#0.projectFriendPayload({ preview: arg0 }); createWindowEvents#0.friend(bridge friends:pendingInvite, createAccountRuntime#0.projectFriendPayload({ preview: arg0 })); undefined',
     onRequestFailure: '(arg0) => logger.warn("friend.invite.request_failed", arg0)',
     platform: '"linux"',
   },
   'identity/profile-cloud-api.ts#createProfileCloudApi#0': {
     getConnection:
-      '() => accountScope.currentCloudAccountScope({"requireReady":true}); createSignInStack#0.authManager.getCloudCredentials(); { baseUrl: "http://127.0.0.1:9", token: a function, userId: a function, accountGeneration: a function }',
+      '() => accountScope.currentCloudAccountScope({ requireReady: true }); createSignInStack#0.authManager.getCloudCredentials(); { baseUrl: "http://127.0.0.1:9", token: createSignInStack#0.authManager.getCloudCredentials().token, userId: accountScope.currentCloudAccountScope({ requireReady: true }).userId, accountGeneration: accountScope.currentCloudAccountScope({ requireReady: true }).accountGeneration }',
     refreshAuth: '() => createSignInStack#0.authManager.refreshForReconnect()',
   },
   'identity/agent-avatar-cloud-api.ts#createAgentAvatarCloudApi#0': {
     getConnection:
-      '() => accountScope.currentCloudAccountScope({"requireReady":true}); createSignInStack#0.authManager.getCloudCredentials(); { baseUrl: "http://127.0.0.1:9", token: a function, userId: a function, accountGeneration: a function }',
+      '() => accountScope.currentCloudAccountScope({ requireReady: true }); createSignInStack#0.authManager.getCloudCredentials(); { baseUrl: "http://127.0.0.1:9", token: createSignInStack#0.authManager.getCloudCredentials().token, userId: accountScope.currentCloudAccountScope({ requireReady: true }).userId, accountGeneration: accountScope.currentCloudAccountScope({ requireReady: true }).accountGeneration }',
     refreshAuth: '() => createSignInStack#0.authManager.refreshForReconnect()',
   },
   'identity/agent-avatar-sync.ts#AgentAvatarSync#0': {
     rootDir: '"<user data>/agent-avatar-sync"',
     listAgents: '(arg0) => createAccountRuntime#0.listAgentsForAvatarScope(arg0)',
     reportAgents:
-      '() => registry.devices.local.refreshLocalAgentInventory("agent_avatar_unknown_agent"); registry.devices.cloud.refreshLocalAgentInventory("agent_avatar_unknown_agent"); undefined',
+      '() => reportDeviceAgentInventories([registry.devices.local, registry.devices.cloud], "agent_avatar_unknown_agent"); registry.devices.local.refreshLocalAgentInventory("agent_avatar_unknown_agent"); registry.devices.cloud.refreshLocalAgentInventory("agent_avatar_unknown_agent"); undefined',
     cloudApi: 'createAgentAvatarCloudApi#0',
     isScopeCurrent:
-      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, { requireReady: true })',
     onStatus:
-      '(arg0) => AgentDomainObserver#0.transition({"domain":"avatar"}); createWindowEvents#0.account(bridge agentAvatars:status-changed, arg0, arg0.scope); undefined',
+      '(arg0) => AgentDomainObserver#0.transition({ domain: "avatar", status: arg0.status, reasonCode: arg0.errorCode, tenantId: arg0.scope.tenantId, userId: arg0.scope.userId, agentId: arg0.agentId, operationId: arg0.taskId, generation: arg0.scope.accountGeneration }); avatarSyncStateForRenderer(arg0); createWindowEvents#0.account(bridge agentAvatars:status-changed, arg0, arg0.scope); undefined',
   },
   'shell/protocol-links.ts#dispatchStartupLink#0': {
     '#0': 'registry',
@@ -1375,7 +1420,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     within: '"<user data>"',
     cipher: 'registry.account.appDataCipher',
     getManagedAvatarConnection:
-      '() => accountScope.currentCacheReadScope(); registry.account.offlineAccountSession.getState(); { tenantId: a function, userId: a function, accountGeneration: a function, baseUrl: "http://127.0.0.1:9", readOnly: false }',
+      '() => accountScope.currentCacheReadScope(); registry.account.offlineAccountSession.getState(); { tenantId: accountScope.currentCacheReadScope().tenantId, userId: accountScope.currentCacheReadScope().userId, accountGeneration: accountScope.currentCacheReadScope().accountGeneration, baseUrl: "http://127.0.0.1:9", readOnly: false }',
   },
   'identity/identity-directory-recovery.ts#IdentityDirectoryRecovery#0': {
     cache: 'OfflineCache#0',
@@ -1384,12 +1429,12 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     onChanged:
       '(arg0, arg1) => createWindowEvents#0.latest(bridge identity-directory:changed, a function, arg1); undefined',
     onTerminalError:
-      '(arg0, arg1) => createWindowEvents#0.account(bridge identity-directory:error, {"error":{"code":"IDENTITY_RECOVERY_FAILED","message":"id…, arg1); undefined',
+      '(arg0, arg1) => createWindowEvents#0.account(bridge identity-directory:error, { scope: arg1, error: { code: "IDENTITY_RECOVERY_FAILED", message: "identity directory recovery failed" } }, arg1); undefined',
     logger: 'logger',
   },
   'friends/friend-cloud-sync.ts#FriendCloudSync#0': {
     getConnection:
-      '() => createSignInStack#0.authManager.getCloudCredentials(); { baseUrl: "http://127.0.0.1:9", token: a function, desktopSessionToken: a function }',
+      '() => createSignInStack#0.authManager.getCloudCredentials(); { baseUrl: "http://127.0.0.1:9", token: createSignInStack#0.authManager.getCloudCredentials().token, desktopSessionToken: createSignInStack#0.authManager.getCloudCredentials().desktopSessionToken }',
     refreshAuth: '() => createSignInStack#0.authManager.refreshForReconnect()',
     cache: 'OfflineCache#0',
     logger: '{ warn: (arg0, arg1) => logger.warn("%s %o", arg0, arg1) }',
@@ -1401,7 +1446,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'attachments/remote-run-reads.ts#createRemoteRunReader#0': {
     credentials:
-      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: registry.account.authManager.getCloudCredentials().token, desktopSessionToken: registry.account.authManager.getCloudCredentials().desktopSessionToken, baseUrl: registry.account.cloudControlPlaneBaseUrl }',
     isScopeCurrent: '(arg0) => accountScope.currentRendererAccountScope(); false',
     local: '() => registry.attachments.manager',
     isLocalScopeCurrent: '(arg0) => registry.attachments.manager.currentIdentity(); false',
@@ -1419,21 +1464,23 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     localAgentBridge:
       '{ listAgents: () => registry.account.offlineAccountSession.canWrite(); throws Error }',
     computerAccess:
-      '{ protectedRoot: () => accountScope.currentRendererAccountScope(); null, captureSources: null, captureFolder: CaptureFolder#0, env: env }',
+      '{ protectedRoot: () => accountScope.currentRendererAccountScope(); policyRootForActiveProfile("<user data>", registry.account.activeProfile, accountScope.currentRendererAccountScope()); null, captureSources: null, captureFolder: CaptureFolder#0, env: env }',
     osPermissions: 'osPermissionsOf#1',
-    attachmentReaders: '{ local: () => a function, remote: () => a function }',
+    attachmentReaders:
+      '{ local: () => (arg0) => registry.attachments.manager.readAuthorizedLocalAttachment(arg0), remote: () => (arg0) => createRemoteRunReader#0.readRemoteAttachmentForRun(arg0) }',
     skillEnvironments: 'SkillEnvironments#0',
     relayBindingProvider:
-      '(arg0, arg1, arg2) => registry.gateway.cloudDeviceClient.getState(); accountScope.currentCloudDeviceScope(); null',
+      '(arg0, arg1, arg2) => cloudRelayConnectBinding({ runtime: registry, requestScope: arg0, deviceId: arg1, keyVersion: arg2, isRequestScopeCurrent: a function, cloudScope: a function }); registry.gateway.cloudDeviceClient.getState(); accountScope.currentCloudDeviceScope(); null',
   },
   'attachments/local-attachment-cloud-recovery.ts#createLocalAttachmentCloudRecovery#0': {
     isScopeCurrent:
-      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true})',
+      '(arg0) => accountScope.isCloudAccountScopeCurrent(arg0, { requireReady: true })',
     claim:
-      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg0, {"requireReady":true}); registry.gateway.client.getState(); []',
+      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg0, { requireReady: true }); registry.gateway.client.getState(); []',
     mirror:
-      '(arg0, arg1) => accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add(a AbortController); accountScope.isCloudAccountScopeCurrent(arg1, {"requireReady":true}); createWindowEvents#0.main(bridge attachments:uploadState, {"messageId":"","attachmentId":"","versionId":"","orderIn…); throws ATTACHMENT_INVALID',
-    onError: '(arg0) => logger.warn("[local-attachments] cloud upload item failed", {})',
+      '(arg0, arg1) => mirrorLocalAttachmentToCloud(arg0, arg1, { isScopeCurrent: a function, store: a function, deliveryUpdate: a function, emitProgress: a function, controllers: createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers, handles: createDesktopAttachmentRuntime#0.activeAttachmentMirrorHandles, generated: { mediaUrl: a function, check: createLocalArtifactFingerprinter#0, start: a function }, warn: a function }); accountScope.isCloudAccountScopeCurrent(arg1, { requireReady: true }); createDesktopAttachmentRuntime#0.cloudAttachmentMirrorControllers.add(a AbortController); accountScope.isCloudAccountScopeCurrent(arg1, { requireReady: true }); throws ATTACHMENT_INVALID',
+    onError:
+      '(arg0) => logger.warn("[local-attachments] cloud upload item failed", { code: arg0.code })',
   },
   'devices/device-local-admission.ts#createDeviceLocalAdmission#0': {
     store: 'createDeviceLocalPolicyStore#0',
@@ -1456,10 +1503,11 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     legacyCipher: 'registry.account.appDataCipher',
     getPreviousDevice: '() => null',
     env: 'env',
+    '=>': 'null',
   },
   'attachments/remote-run-reads.ts#createRemoteRunReader#1': {
     credentials:
-      '() => registry.account.authManager.getCloudCredentials(); { accessToken: a function, desktopSessionToken: a function, baseUrl: a function }',
+      '() => registry.account.authManager.getCloudCredentials(); { accessToken: registry.account.authManager.getCloudCredentials().token, desktopSessionToken: registry.account.authManager.getCloudCredentials().desktopSessionToken, baseUrl: registry.account.cloudControlPlaneBaseUrl }',
     isScopeCurrent: '(arg0) => accountScope.currentRendererAccountScope(); false',
     local: '() => registry.attachments.manager',
     isLocalScopeCurrent: '(arg0) => registry.attachments.manager.currentIdentity(); false',
@@ -1485,9 +1533,10 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     localAgentBridge:
       '{ listAgents: () => registry.account.offlineAccountSession.canWrite(); throws Error }',
     computerAccess:
-      '{ protectedRoot: () => accountScope.currentRendererAccountScope(); null, captureSources: null, captureFolder: CaptureFolder#0, env: env }',
+      '{ protectedRoot: () => accountScope.currentRendererAccountScope(); policyRootForActiveProfile("<user data>", registry.account.activeProfile, accountScope.currentRendererAccountScope()); null, captureSources: null, captureFolder: CaptureFolder#0, env: env }',
     osPermissions: 'osPermissionsOf#2',
-    attachmentReaders: '{ local: () => a function, remote: () => a function }',
+    attachmentReaders:
+      '{ local: () => (arg0) => registry.attachments.manager.readAuthorizedLocalAttachment(arg0), remote: () => (arg0) => createRemoteRunReader#1.readRemoteAttachmentForRun(arg0) }',
     skillEnvironments: 'SkillEnvironments#0',
     agentRuntimeReadyProvider:
       '() => createDesktopDevicePresenceRuntime#0.isLocalAgentRuntimeReady()',
@@ -1506,7 +1555,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     client: 'GatewayClient#1',
     device: '() => registry.devices.cloud',
     ensureCloudDeviceRuntime: '() => createAccountRuntime#0.ensureCloudDeviceRuntime()',
-    onFailure: '(arg0) => logger.warn("desktop.cloud_device_repair_failed", {"code":"UNKNOWN"})',
+    onFailure: '(arg0) => logger.warn("desktop.cloud_device_repair_failed", { code: "UNKNOWN" })',
   },
   'account/cloud-device-connection.ts#watchCloudConnectionForSync#0': {
     client: 'GatewayClient#1',
@@ -1517,7 +1566,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     runtime: 'registry',
     currentRendererIdentityScope: '() => accountScope.currentRendererIdentityScope()',
     connectionDiagnostic:
-      '(arg0, arg1) => registry.gateway.client.getState(); accountScope.currentRendererIdentityScope(); createDesktopDiagnosticsRuntime#0.connectionDiagnostic(arg0, "arg1.event", arg1, registry.gateway.client.getState(), accountScope.currentRendererIdentityScope()); undefined',
+      '(arg0, arg1) => registry.gateway.client.getState(); accountScope.currentRendererIdentityScope(); createDesktopDiagnosticsRuntime#0.connectionDiagnostic(arg0, "arg1.event", arg1, { lastError: registry.gateway.client.getState().error }, accountScope.currentRendererIdentityScope()); undefined',
     logger: 'logger',
   },
   'shell/sleep-lifecycle.ts#registerDesktopSleepLifecycle#0': {
@@ -1531,7 +1580,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     pumpPendingConversationReads:
       '(arg0) => createReadCursorSync#0.pumpPendingConversationReads(arg0)',
     invalidateConversationExecutionLeases:
-      '() => registry.gateway.client.callRpc("conversations.executionPolicy.lease.invalidate", {}, undefined)',
+      '() => gatewayMethods(registry.gateway.client); registry.gateway.client.callRpc("conversations.executionPolicy.lease.invalidate", {}, undefined)',
     startKnowledgeJobs: '(arg0) => createLocalRuntimeOrchestrator#0.startKnowledgeJobs(arg0)',
     currentReadyScope: '() => accountScope.currentRendererAccountScope()',
     logger: 'logger',
@@ -1547,25 +1596,27 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     getMode: '() => accountScope.currentCloudAccountScope(); "cloud"',
     getDeviceId: '() => "<id>"',
     getUserScope:
-      '() => accountScope.currentCloudAccountScope({"requireReady":true}); registry.account.authManager.getAuthenticatedUserScope(); null',
+      '() => accountScope.currentCloudAccountScope({ requireReady: true }); registry.account.authManager.getAuthenticatedUserScope(); null',
     getCaptureScope:
-      '() => accountScope.currentCloudAccountScope({"requireReady":true}); registry.account.authManager.getAuthenticatedUserScope(); null',
-    reportDiagnostic: '(arg0) => logger.warn("desktop.meeting_operation", arg0)',
+      '() => accountScope.currentCloudAccountScope({ requireReady: true }); registry.account.authManager.getAuthenticatedUserScope(); null',
+    reportDiagnostic: '(arg0) => logger.warn("desktop.meeting_operation", {})',
     appDataPath: '"<user data>"',
     secureStorage: 'app.services.secureStorage',
+    recordingPublisher: 'createDesktopAttachmentRuntime#0.audioPlaybackProtocolStore',
     modelStore: 'createDirectMeetingModelStore#0',
-    createEngine: '(arg0, arg1) => { transcribeFile: a function, terminate: a function }',
-    createCloudEngine: '(arg0) => { transcribeFile: a function, terminate: a function }',
+    createEngine:
+      '(arg0, arg1) => modelPathsFromManifest(arg0.prepared.root, arg0.manifest); createMeetingEngine({ WorkerImpl: meetingProcessOptions#0.WorkerImpl, modelPaths: modelPathsFromManifest(arg0.prepared.root, arg0.manifest), remoteAsrConfig: arg1.remoteAsrConfig, remoteAsrHttp: arg1.remoteAsrHttp, resolveRemoteAsrConfig: arg1.resolveRemoteAsrConfig, workerData: { speechEngine: "native" } })',
+    createCloudEngine:
+      '(arg0) => createMeetingEngine({ WorkerImpl: meetingProcessOptions#0.WorkerImpl, remoteAsrConfig: arg0.remoteAsrConfig, remoteAsrHttp: arg0.remoteAsrHttp, resolveRemoteAsrConfig: arg0.resolveRemoteAsrConfig, workerData: { speechEngine: "cloud" } })',
     loadRuntimeOptions:
-      '(arg0) => { remoteAsrConfig: null, WorkerImpl: a function, ReviewWorkerImpl: a function, workerData: an object }',
+      '(arg0) => meetingProcessOptions({ env: env, processes: MeetingProcesses#0, packaged: false, onRemoteConfigIgnored: a function, platform: "linux" }); { remoteAsrConfig: null, WorkerImpl: a class, ReviewWorkerImpl: a class, workerData: { diarizationThreads: 6, offlineAsrThreads: 6, embeddingCache: true, lazyOfflineModels: true, partialRemoteRepair: true, streamFilePcm: true } }',
+    getLocale: '() => app.getLocale()',
     remoteConsent:
       '{ dialog: (arg0, arg1, arg2) => app.services.dialogs.showMessageBox(arg0, arg1, arg2), getMainWindow: () => the main window, getLocale: () => app.getLocale() }',
     openMicrophoneSettings: '() => app.services.shell.openExternal("settings://privacy")',
     showOpenDialog: '(arg0) => app.services.dialogs.showOpenDialog(null, arg0)',
     showSaveDialog: '(arg0) => app.services.dialogs.showSaveDialog(null, arg0)',
-    prepareGeneratedText: '() => a function',
-    getLocale: '() => app.getLocale()',
-    recordingPublisher: 'createDesktopAttachmentRuntime#0.audioPlaybackProtocolStore',
+    prepareGeneratedText: '() => (arg0) => registry.attachments.manager.prepareGeneratedText(arg0)',
     log: 'logger',
   },
 };

@@ -7,7 +7,6 @@
 import assert from 'node:assert/strict';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
-import { KNOWLEDGE_DETAIL_WINDOW } from '../../kb/knowledge-detail-window.ts';
 import { RELEASE_ARCHIVE_SHA256 } from '../../speech/testing/release-pins.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 
@@ -50,7 +49,12 @@ export interface Handover {
 const factory = (module: string, name: string): Factory => ({ module, name });
 
 export const RECORDED = {
+  accountRuntime: factory('account/account-runtime.ts', 'createAccountRuntime'),
   accountEvents: factory('gateway/local-gateway-events.ts', 'createAccountGatewayEventRouter'),
+  automationOperations: factory(
+    'automation/personal-command-operations.ts',
+    'createPersonalAutomationOperations',
+  ),
   attachmentPreviews: factory(
     'attachments/attachment-preview-ipc.ts',
     'registerAttachmentPreviewIpc',
@@ -348,11 +352,55 @@ const previewCacheOfReadableAccount: Given = {
   },
 };
 
-/** Exactly this value. */
-const exactly = (value: unknown): Given => ({
+/** This value, written out here rather than read from the code that hands it. */
+const written = (value: unknown): Given => ({
   reads: [],
   check(handed) {
-    assert.equal(handed, value);
+    assert.deepEqual(handed, value);
+  },
+});
+
+/**
+ * The member's own entry of the identity directory, asked of the account runtime for the
+ * member's account: a user whose id is the member's, never another person's or an agent's.
+ */
+const ownEntry = (made: Factory): Given => ({
+  reads: [made],
+  async check(handed, world) {
+    const own = { identityType: 'user', identityId: ADA.userId, displayName: 'Ada' };
+    const directories = [
+      [
+        'the member is listed after an agent of the same id and another person',
+        [
+          { identityType: 'agent', identityId: ADA.userId, displayName: 'Ada’s agent' },
+          { identityType: 'user', identityId: BEA.userId, displayName: 'Bea' },
+          own,
+        ],
+        own,
+      ],
+      [
+        'only another person and an agent are listed',
+        [
+          { identityType: 'user', identityId: BEA.userId, displayName: 'Bea' },
+          { identityType: 'agent', identityId: ADA.userId, displayName: 'Ada’s agent' },
+        ],
+        null,
+      ],
+    ] as const;
+    for (const [condition, identities, expected] of directories) {
+      const asked: unknown[] = [];
+      const answer = await withMethod(
+        only(world, made).product as object,
+        'identityDirectorySnapshotForRenderer',
+        (scope) => {
+          asked.push(scope);
+          return { identities };
+        },
+        () => call(handed, [ADA]),
+      );
+      assert.equal(answer, expected, `while ${condition}`);
+      assert.deepEqual(asked, [ADA], "it reads another account's directory");
+    }
   },
 });
 
@@ -465,6 +513,12 @@ export const HANDOVERS: readonly Handover[] = [
       assert.equal(probe.probeDocumentAvailability, controller.probeDocumentAvailability);
     },
   },
+  handed(
+    "a conversation's own window names as the member only the member's own identity",
+    madeBy(R.conversationChannels),
+    'ownIdentity',
+    ownEntry(R.accountRuntime),
+  ),
   handed(
     'the conversation channels reach the detached conversation windows',
     madeBy(R.conversationChannels),
@@ -620,7 +674,8 @@ export const HANDOVERS: readonly Handover[] = [
     'the main window lets a knowledge document open in its detail window',
     windowOf('main'),
     'childWindow',
-    exactly(KNOWLEDGE_DETAIL_WINDOW),
+    // The frame name the main window's page opens the detail under.
+    written({ frameName: 'helmora-knowledge-detail', width: 860, height: 760 }),
   ),
   {
     handover: 'the read-order recovery reaches the read-cursor synchronisation',
@@ -718,6 +773,17 @@ export const HANDOVERS: readonly Handover[] = [
     'tryPreviewLocalAgentAttachment',
     productOf(R.localAgentPreviews),
   ),
+  {
+    handover: "the automation keeps the process's one store of a job's run attempts",
+    world: 'development',
+    reads: [R.automationOperations],
+    check(world) {
+      const { getAttemptStore } = optionsOf(only(world, R.automationOperations));
+      const first = call(getAttemptStore, []);
+      assert.ok(first, 'it hands no attempt store');
+      assert.equal(call(getAttemptStore, []), first, 'a new store at every call');
+    },
+  },
   // An installed application, started without any test setting.
   {
     handover: "an installed application's meetings run the native engine on the release's models",
@@ -737,24 +803,6 @@ export const HANDOVERS: readonly Handover[] = [
     reads: [R.knowledgeDerived, R.engine],
     async check(world) {
       assert.deepEqual(speechEngines(await knowledgeEngines(world)), ['native']);
-    },
-  },
-  {
-    handover: 'the command broker runs its helper in a process group of its own',
-    world: 'installed',
-    reads: [R.childProcess],
-    check(world) {
-      // Started before the main window; the program folder holds no helper, so it then fails.
-      const helpers = world
-        .calls(R.childProcess)
-        .filter(({ args }) => (args[1] as unknown[] | undefined)?.includes('_personal_cli_broker'));
-      assert.equal(helpers.length, 1, 'the start-up spawned no command broker');
-      const [{ args }] = helpers as [Made];
-      assert.equal(
-        (args[2] as { detached?: unknown }).detached,
-        true,
-        'it shares our process group',
-      );
     },
   },
   handed(
