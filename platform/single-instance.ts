@@ -224,6 +224,25 @@ function createLock(lockPath: string, pid: number, socketPath: string): boolean 
 }
 
 /**
+ * `createLock`, where a running owner's lock also answers false when this launch could not
+ * write its own (a full disk): the launch hands over without writing anything.
+ */
+async function createLockOrFindOwner(
+  lockPath: string,
+  pid: number,
+  socketPath: string,
+  isAlive: (pid: number) => boolean,
+): Promise<boolean> {
+  try {
+    return createLock(lockPath, pid, socketPath);
+  } catch (error) {
+    const { owner } = await readLock(lockPath);
+    if (owner === null || owner === pid || !isAlive(owner)) throw error;
+    return false;
+  }
+}
+
+/**
  * Removes a lock only while it still names `owner`: another launch may have replaced
  * the stale lock since it was read, and its lock must stay.
  */
@@ -251,7 +270,7 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   let waitingFor: number | null = null;
   let deadline = 0;
   for (;;) {
-    if (!createLock(lockPath, pid, socketPath)) {
+    if (!(await createLockOrFindOwner(lockPath, pid, socketPath, isAlive))) {
       const lock = await readLock(lockPath);
       const owner = lock.owner;
       if (owner === null || owner === pid || !isAlive(owner)) {

@@ -18,6 +18,8 @@ const copySchema = z.strictObject({
   vetoed: z.string().min(1),
   startFailedTitle: z.string().min(1),
   startFailedBody: z.string().min(1),
+  startDiskFullBody: z.string().includes('{folder}'),
+  startReadOnlyBody: z.string().includes('{folder}'),
 });
 
 export type DesktopQuitCopy = z.infer<typeof copySchema>;
