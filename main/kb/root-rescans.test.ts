@@ -51,7 +51,13 @@ function scripted(harness: KnowledgeHarness) {
   return scans;
 }
 
-type Listed = { requestId: string; rootId: string; phase: string; outcome?: unknown };
+type Listed = {
+  requestId: string;
+  rootId: string;
+  phase: string;
+  resumed?: unknown;
+  outcome?: unknown;
+};
 
 const list = async (harness: KnowledgeHarness) => {
   const answer = (await harness.call('kb:listImports')) as {
@@ -218,7 +224,7 @@ async function cutWhileImporting(): Promise<KnowledgeHarness> {
 }
 
 /** The entry a page lists of the import gone on with, until its scan ends. */
-const goneOn = (resumed: Record<string, number>) => ({
+const goneOn = (resumed: { readonly kept?: number; readonly files?: number }) => ({
   requestId: REQUEST(1),
   rootId: ROOT(1),
   phase: 'scanning',
