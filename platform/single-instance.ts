@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { privateTemporarySuffix } from '../common/durable-file.ts';
 import { nodeCrypto } from '../common/node-crypto.ts';
+import { readRegularFile } from '../common/regular-file.ts';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_ARGS = 256;
@@ -188,7 +189,9 @@ function socketOf(line: string): string | null {
 
 async function readLock(lockPath: string): Promise<LockRecord> {
   try {
-    const [pidLine = '', socketLine = ''] = (await fs.readFile(lockPath, 'utf8')).split('\n');
+    const [pidLine = '', socketLine = ''] = (await readRegularFile(lockPath))
+      .toString('utf8')
+      .split('\n');
     const pid = Number(pidLine.trim());
     return {
       owner: Number.isSafeInteger(pid) && pid > 0 ? pid : null,
@@ -257,7 +260,8 @@ async function removeStaleLock(lockPath: string, owner: number | null): Promise<
   try {
     if ((await readOwner(aside)) !== owner) await fs.link(aside, lockPath).catch(() => {});
   } finally {
-    await fs.rm(aside, { force: true });
+    // A folder someone made in the lock's place stays beside it, out of the way, whole.
+    await fs.rm(aside, { force: true }).catch(() => {});
   }
 }
 

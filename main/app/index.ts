@@ -1,13 +1,14 @@
 // Entry of the main process. It runs from the sources (main/app/) or bundled
 // (dist/program/); the rest of the program loads only once the user-data folder is
 // bound, from Node's compile cache kept there.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { flushCompileCache } from 'node:module';
 import { dirname, join } from 'node:path';
 import { openCompileCache } from '../../common/compile-cache.ts';
 import { dropMainAllocatorEnv, MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 import { claimMainProcessRole } from '../../common/process-role.ts';
 import { startQuietCollection } from '../../common/quiet-collection.ts';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 // The platform's modules one by one, not its index: what the browser's start needs
 // comes first, the native services' code loads while the browser starts.
 import { DesktopApp } from '../../platform/app.ts';
@@ -41,7 +42,9 @@ dropMainAllocatorEnv(process.env);
 
 const projectRoot = projectRootOf(import.meta.dirname);
 const mainDir = join(projectRoot, 'main');
-const { version } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
+const { version } = JSON.parse(
+  readRegularFileSync(join(projectRoot, 'package.json'), { followLinks: true }).toString('utf8'),
+) as {
   version: string;
 };
 
