@@ -18,7 +18,7 @@ describe('a start that could not write to its data folder', () => {
     ['another failure', withCode('EACCES'), null],
     ['a failure without a code', new Error('boom'), null],
     ['no error at all', undefined, null],
-  ])('%s reads as %j', (_name, error, refusal) => {
+  ])('%s', (_name, error, refusal) => {
     expect(writeRefusalOf(error)).toBe(refusal);
   });
 
@@ -48,7 +48,7 @@ describe('a start that could not write to its data folder', () => {
       'Helmora could not start',
       'Helmora ran into a problem while starting and will close. Please start it again; if this keeps happening, reinstall Helmora.',
     ],
-  ])('in %s says %j in the terminal and in a box', async (locale, error, title, body) => {
+  ])('in %s: the terminal and a box say why', async (locale, error, title, body) => {
     const written: string[] = [];
     const showMessageBox = vi.fn(async () => ({ response: 0 }));
     await tellStartFailure(error, {
