@@ -6,32 +6,26 @@ import {
   closeSync,
   constants,
   promises as fs,
-  fstatSync,
   fsyncSync,
   linkSync,
   lstatSync,
   mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
   rmSync,
   type Stats,
   writeSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
-import { CodedError } from '../shared/coded-error.ts';
+import { DURABLE_FILE_ERROR, DurableFileError } from './durable-file-error.ts';
 import { nodeCrypto } from './node-crypto.ts';
+import { readRegularFile, readRegularFileSync } from './regular-file.ts';
 
-export const DURABLE_FILE_ERROR = {
-  NOT_CANONICAL: 'DURABLE_PATH_NOT_CANONICAL',
-  LINK_REFUSED: 'DURABLE_PATH_IS_LINK',
-  UNSAFE_FOLDER: 'DURABLE_FOLDER_UNSAFE',
-  NOT_A_FILE: 'DURABLE_PATH_NOT_FILE',
-} as const;
-
-export type DurableFileErrorCode = (typeof DURABLE_FILE_ERROR)[keyof typeof DURABLE_FILE_ERROR];
-
-export class DurableFileError extends CodedError<DurableFileErrorCode> {}
+export {
+  DURABLE_FILE_ERROR,
+  DurableFileError,
+  type DurableFileErrorCode,
+} from './durable-file-error.ts';
 
 export interface PrivateFolderOptions {
   /** Whether group and other permission bits are checked (false on Windows). */
@@ -356,22 +350,11 @@ export function writeDurableJson(
  */
 export async function readDurableFile(path: string): Promise<Buffer | null> {
   assertCanonical(path);
-  let handle: fs.FileHandle;
   try {
-    handle = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    return await readRegularFile(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return null;
-    if (code === 'ELOOP')
-      throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'file is a link');
+    if (isMissing(error)) return null;
     throw error;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new DurableFileError(DURABLE_FILE_ERROR.NOT_A_FILE, 'not a file');
-    return await handle.readFile();
-  } finally {
-    await handle.close();
   }
 }
 
@@ -562,22 +545,10 @@ export function createDurableFileOnceSync(
 /** `readDurableFile`, blocking. */
 export function readDurableFileSync(path: string): Buffer | null {
   assertCanonical(path);
-  let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    return readRegularFileSync(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return null;
-    if (code === 'ELOOP')
-      throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'file is a link');
+    if (isMissing(error)) return null;
     throw error;
-  }
-  try {
-    if (!fstatSync(fd).isFile()) {
-      throw new DurableFileError(DURABLE_FILE_ERROR.NOT_A_FILE, 'not a file');
-    }
-    return readFileSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }

@@ -2,7 +2,8 @@
 // leader of its own group gets, and the process table with each process's parent, group,
 // start time and state, from which a tree is collected (`process-tree-end.ts`).
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import { readRegularFileSync } from './regular-file.ts';
 
 /** `process.kill`: a signal to a pid, or to a process group by its negated id. */
 export type SignalProcess = (pid: number, signal: NodeJS.Signals | 0) => void;
@@ -48,7 +49,9 @@ export function readProcTable(procRoot = '/proc'): ProcessEntry[] {
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const stat = readFileSync(`${procRoot}/${name}/stat`, 'latin1');
+      const stat = readRegularFileSync(`${procRoot}/${name}/stat`, { followLinks: true }).toString(
+        'latin1',
+      );
       // The command name sits in parentheses and may itself hold spaces and parentheses.
       const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const ppid = Number(after[1]);

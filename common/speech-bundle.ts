@@ -3,7 +3,7 @@
 // built the same way byte for byte, so its digests are the tests' pins; the local cloud
 // service serves it under its test control, and tests build small ones alike.
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -17,6 +17,7 @@ import {
   SYNTHETIC_PINS,
   syntheticModelHeader,
 } from '../shared/speech/synthetic-bundle.ts';
+import { openRegularFile } from './regular-file.ts';
 import { type LongNames, type TarMember, writeTarGz } from './tar-writer.ts';
 
 const CHUNK = 1024 * 1024;
@@ -119,7 +120,8 @@ export async function writeBundleArchive(
     longNames: options.longNames ?? 'ustar',
   });
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(target)) hash.update(chunk as Buffer);
+  const { handle } = await openRegularFile(target);
+  for await (const chunk of handle.createReadStream()) hash.update(chunk as Buffer);
   const manifest = options.manifestBytes ?? Buffer.from(manifestText(layout.manifest));
   return {
     size: statSync(target).size,

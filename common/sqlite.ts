@@ -1,8 +1,10 @@
 // The one way the processes open their SQLite files and run transactions, and the one
 // form of a schema history: numbered migration files, applied once each, in order.
-import { chmodSync, closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { DURABLE_FILE_ERROR, DurableFileError } from './durable-file-error.ts';
+import { openRegularFileSync, readRegularFileSync } from './regular-file.ts';
 
 export type Database = DatabaseSync;
 
@@ -20,7 +22,12 @@ export interface OpenOptions {
  * before SQLite opens it; one left open to others by an earlier run is closed again.
  */
 function keepPrivate(path: string): void {
-  closeSync(openSync(path, 'a', 0o600));
+  const { fd } = openRegularFileSync(
+    path,
+    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT,
+    0o600,
+  );
+  closeSync(fd);
   for (const file of [path, `${path}-wal`, `${path}-shm`]) {
     try {
       chmodSync(file, 0o600);
@@ -35,8 +42,31 @@ function keepPrivate(path: string): void {
  * keys enforced, writers wait for each other's locks, and a file database keeps a
  * write-ahead log.
  */
+/**
+ * The database and the files SQLite opens beside it are regular files or none: a link, a
+ * FIFO or a folder in their place is refused before SQLite opens one and waits on it.
+ */
+function assertRegularFiles(path: string): void {
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    let stats: ReturnType<typeof lstatSync>;
+    try {
+      stats = lstatSync(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    if (stats.isSymbolicLink()) {
+      throw new DurableFileError(DURABLE_FILE_ERROR.LINK_REFUSED, 'database file is a link');
+    }
+    if (!stats.isFile()) {
+      throw new DurableFileError(DURABLE_FILE_ERROR.NOT_A_FILE, 'database file is not a file');
+    }
+  }
+}
+
 export function openSqlite(path: string, options: OpenOptions = {}): Database {
   const readOnly = options.readOnly ?? false;
+  if (path !== MEMORY_DATABASE) assertRegularFiles(path);
   if (!readOnly && path !== MEMORY_DATABASE) keepPrivate(path);
   const db = new DatabaseSync(path, { readOnly, timeout: BUSY_TIMEOUT_MS });
   try {
@@ -161,7 +191,7 @@ export function readMigrations(folder: string): readonly Migration[] {
     return Object.freeze({
       version,
       name: (match[2] as string).replaceAll('-', ' '),
-      sql: readFileSync(join(folder, file), 'utf8'),
+      sql: readRegularFileSync(join(folder, file), { followLinks: true }).toString('utf8'),
     });
   });
   return Object.freeze(migrations);

@@ -127,7 +127,7 @@ export async function writeTarGz(
 ): Promise<void> {
   const partial = `${target}.${process.pid}.${Date.now()}.tmp`;
   const gzip = createGzip({ level: 9, memLevel: 9 });
-  const file = createWriteStream(partial, { mode: 0o600 });
+  const file = createWriteStream(partial, { mode: 0o600, flags: 'wx' });
   gzip.pipe(file);
   const write = async (chunk: Uint8Array) => {
     if (!gzip.write(chunk)) await once(gzip, 'drain');

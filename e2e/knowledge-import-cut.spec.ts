@@ -1,6 +1,6 @@
 // A folder import cut by a kill of the whole application: started again on the same profile,
-// the library says the import was cut when Helmora stopped and how much of it was kept, and
-// Continue import takes it to its end. It is told once: the start after that says nothing of
+// the import goes on by itself, and the library says that Helmora stopped during it and how
+// much of it was kept, until it ends. It goes on once: the start after that says nothing of
 // it, and every note is in the library once.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,8 @@ import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-import-cut-password';
-const NOTES = 400;
+// Enough that the import is still going on while the library is read in each look.
+const NOTES = 1200;
 const FOLDER = 'Field notes';
 const RESULT = '.kb-rescan--result';
 
@@ -36,17 +37,14 @@ async function killApplication(app: RunningApp): Promise<void> {
   expect(await waitUntilGone(tree)).toEqual([]);
 }
 
-/** Until the library shows the cut import. */
-const cutTold = (app: RunningApp, windowId: number) =>
-  app.drive({
-    op: 'waitForSelector',
-    windowId,
-    selector: `${RESULT}[data-outcome="cut"]`,
-    timeoutMs: 30_000,
-  });
+const RESUMED = '.kb-rescan--progress .kb-rescan__resumed';
 
-test('an import cut by a kill of the application is told once after the restart, and goes on to its end', async () => {
-  test.setTimeout(420_000);
+/** Until the library shows the import going on after the stop. */
+const goingOn = (app: RunningApp, windowId: number) =>
+  app.drive({ op: 'waitForSelector', windowId, selector: RESUMED, timeoutMs: 30_000 });
+
+test('an import cut by a kill of the application goes on by itself after the restart, saying so, to its end', async () => {
+  test.setTimeout(600_000);
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-import-cut-'));
   const folder = join(base, FOLDER);
   mkdirSync(folder);
@@ -75,20 +73,21 @@ test('an import cut by a kill of the application is told once after the restart,
     const kept = vaultDocuments(userDataDir).total;
     expect(kept).toBeLessThan(NOTES);
 
-    // Started again: the library says how the import ended, and what of it was kept.
+    // Started again: the import goes on by itself, and the library says what it had kept.
     app = start();
     main = await app.readyMainWindow();
     await runtimeReady(app, main, 90_000);
     await openLibrary(app, main);
-    await cutTold(app, main);
-    const told = await textOf(app, main, RESULT);
+    await goingOn(app, main);
+    const told = await textOf(app, main, RESUMED);
     const said = new RegExp(
-      `^${FOLDER}When Helmora stopped during this import, it had kept (\\d+) of ${NOTES}\\. Continue import keeps those and brings in the rest\\.Continue import$`,
+      `^When Helmora stopped during this import, it had kept (\\d+) of ${NOTES}\\. The import goes on from there\\.$`,
     ).exec(told);
     expect(said, told).not.toBeNull();
     // What it had kept when it stopped, counted before the restart's own rescans add to it.
     expect(Number(said?.[1])).toBe(kept);
-    await settledShot(app, main, 'import-cut-told');
+    expect(await textOf(app, main, '.kb-rescan')).not.toContain('Continue import');
+    await settledShot(app, main, 'import-cut-going-on');
     await inEachLook(
       app,
       main,
@@ -97,28 +96,23 @@ test('an import cut by a kill of the application is told once after the restart,
         ['vi', 'dark'],
         ['en', 'light'],
       ],
-      (locale, theme) => settledShot(app, main, `import-cut-told-${locale}-${theme}`),
+      async (locale, theme) => {
+        await goingOn(app, main);
+        await settledShot(app, main, `import-cut-going-on-${locale}-${theme}`);
+      },
       { outside: '.kb-toolbar__heading' },
     );
 
-    // Another page and back: still told, as the window's last import.
+    // Another page and back: still going on, or ended, and read as the window's import.
     await openChats(app, main);
     await openLibrary(app, main);
-    await cutTold(app, main);
-
-    // Gone on with: every note, once.
-    await app.drive({
-      op: 'click',
-      windowId: main,
-      selector: `${RESULT} button:has-text("Continue import")`,
-    });
     await expect
-      .poll(() => textOf(app, main, RESULT), { timeout: 180_000, intervals: [500] })
+      .poll(() => textOf(app, main, RESULT), { timeout: 300_000, intervals: [500] })
       .toBe(`${FOLDER}Imported ${NOTES}, skipped 0, failed 0.`);
     expect(vaultDocuments(userDataDir)).toEqual({ total: NOTES, paths: NOTES });
     await settledShot(app, main, 'import-cut-gone-on');
 
-    // Told once: the next start says nothing of it.
+    // Gone on with once: the next start says nothing of it.
     await killApplication(app);
     app = start();
     main = await app.readyMainWindow();

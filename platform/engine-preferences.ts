@@ -1,9 +1,10 @@
 // Browser preferences that an application window must not have (translation
 // offers, password saving, spell checking when switched off), written into the
 // engine's profile before it starts.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { privateTemporarySuffix } from '../common/durable-file.ts';
+import { readRegularFileSync } from '../common/regular-file.ts';
 
 export interface EnginePreferenceOptions {
   spellChecking: boolean;
@@ -47,7 +48,7 @@ export function applyEnginePreferences(
   let current: Json = {};
   let absent = false;
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    const parsed = JSON.parse(readRegularFileSync(file).toString('utf8')) as unknown;
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
       current = parsed as Json;
   } catch (error) {

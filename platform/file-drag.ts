@@ -7,10 +7,11 @@
 // address into the image its drag starts from, and the drag's link names it for a drop
 // target that fetches what is dropped on it.
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
 import { http } from '../common/node-http.ts';
+import { openRegularFile } from '../common/regular-file.ts';
 import type { FileDrag } from './types.ts';
 
 /** Offers at once; the oldest goes first beyond it (the image service keeps as many drags). */
@@ -33,21 +34,25 @@ export function pageFileDrag(
       response.writeHead(404).end();
       return;
     }
-    const stream = createReadStream(filePath);
-    stream.once('error', () => response.writeHead(404).end());
-    stream.once('open', () => {
-      // Typed by the engine from the bytes; nothing of this computer in the answer.
-      response.writeHead(200, {
-        'content-type': 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      if (method === 'HEAD') {
-        stream.destroy();
-        response.end();
-        return;
-      }
-      stream.pipe(response);
-    });
+    // The file the person drags, wherever its name leads, but never a FIFO waited on.
+    openRegularFile(filePath, constants.O_RDONLY, undefined, { followLinks: true }).then(
+      ({ handle }) => {
+        // Typed by the engine from the bytes; nothing of this computer in the answer.
+        response.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'cache-control': 'no-store',
+        });
+        if (method === 'HEAD') {
+          void handle.close();
+          response.end();
+          return;
+        }
+        const stream = handle.createReadStream();
+        stream.once('error', () => response.destroy());
+        stream.pipe(response);
+      },
+      () => response.writeHead(404).end(),
+    );
   });
   server.unref();
   // Listened on only once a drag is prepared: most runs never drag a file out.

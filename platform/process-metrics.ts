@@ -1,11 +1,5 @@
-// The working sets of the application's processes: this one and every process it
-// started (the engine's browser, renderer and helper processes), from the process table.
-// The kernel makes its files as they are read, with no disk to wait for: they are read
-// synchronously, a slice at a time. Read through the thread pool, a table of a few
-// hundred processes held the thread for tens of milliseconds with the completions, just
-// as the first window loaded.
-import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import { readRegularFileSync } from '../common/regular-file.ts';
 
 export interface ProcessMetric {
   readonly pid: number;
@@ -22,7 +16,9 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function readProcStatus(procRoot: string, pid: string): { ppid: number; rssKiB: number } | null {
   try {
-    const status = readFileSync(`${procRoot}/${pid}/status`, 'utf8');
+    const status = readRegularFileSync(`${procRoot}/${pid}/status`, { followLinks: true }).toString(
+      'utf8',
+    );
     const ppid = Number(/^PPid:\s*(\d+)/m.exec(status)?.[1]);
     // Kernel threads have no resident set of their own.
     const rssKiB = Number(/^VmRSS:\s*(\d+) kB/m.exec(status)?.[1] ?? 0);

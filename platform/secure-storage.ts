@@ -1,10 +1,11 @@
 // Seals small secrets under a 256-bit key that only this user can reach: kept in
 // the system keyring where one runs, else in a 0600 key file in the user-data folder.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, fstatSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { createDurableFileOnceSync } from '../common/durable-file.ts';
+import { openRegularFileSync } from '../common/regular-file.ts';
 import type { SecureStorage } from './types.ts';
 
 const MAGIC = Buffer.from('hss1');
@@ -67,10 +68,9 @@ function keyFromKeyring(entry: KeyringEntry): Buffer {
 
 /** Reads or creates the key file: never through a link, only when private to this user. */
 function keyFromFile(path: string, onCreated: () => void): Buffer {
-  const nofollow = constants.O_NOFOLLOW ?? 0;
   let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | nofollow);
+    fd = openRegularFileSync(path).fd;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     // Complete before it takes the name; of two racing starts the first one's key wins.

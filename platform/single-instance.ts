@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { privateTemporarySuffix } from '../common/durable-file.ts';
 import { nodeCrypto } from '../common/node-crypto.ts';
+import { readRegularFile } from '../common/regular-file.ts';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_ARGS = 256;
@@ -188,7 +189,9 @@ function socketOf(line: string): string | null {
 
 async function readLock(lockPath: string): Promise<LockRecord> {
   try {
-    const [pidLine = '', socketLine = ''] = (await fs.readFile(lockPath, 'utf8')).split('\n');
+    const [pidLine = '', socketLine = ''] = (await readRegularFile(lockPath))
+      .toString('utf8')
+      .split('\n');
     const pid = Number(pidLine.trim());
     return {
       owner: Number.isSafeInteger(pid) && pid > 0 ? pid : null,
@@ -224,6 +227,25 @@ function createLock(lockPath: string, pid: number, socketPath: string): boolean 
 }
 
 /**
+ * `createLock`, where a running owner's lock also answers false when this launch could not
+ * write its own (a full disk): the launch hands over without writing anything.
+ */
+async function createLockOrFindOwner(
+  lockPath: string,
+  pid: number,
+  socketPath: string,
+  isAlive: (pid: number) => boolean,
+): Promise<boolean> {
+  try {
+    return createLock(lockPath, pid, socketPath);
+  } catch (error) {
+    const { owner } = await readLock(lockPath);
+    if (owner === null || owner === pid || !isAlive(owner)) throw error;
+    return false;
+  }
+}
+
+/**
  * Removes a lock only while it still names `owner`: another launch may have replaced
  * the stale lock since it was read, and its lock must stay.
  */
@@ -238,7 +260,8 @@ async function removeStaleLock(lockPath: string, owner: number | null): Promise<
   try {
     if ((await readOwner(aside)) !== owner) await fs.link(aside, lockPath).catch(() => {});
   } finally {
-    await fs.rm(aside, { force: true });
+    // A folder someone made in the lock's place stays beside it, out of the way, whole.
+    await fs.rm(aside, { force: true }).catch(() => {});
   }
 }
 
@@ -251,7 +274,7 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   let waitingFor: number | null = null;
   let deadline = 0;
   for (;;) {
-    if (!createLock(lockPath, pid, socketPath)) {
+    if (!(await createLockOrFindOwner(lockPath, pid, socketPath, isAlive))) {
       const lock = await readLock(lockPath);
       const owner = lock.owner;
       if (owner === null || owner === pid || !isAlive(owner)) {

@@ -1,10 +1,11 @@
 // Lets a test that spawned the application (with an IPC channel and
 // HELMORA_TEST_DRIVER=1) drive its windows as a person would: look, click, type,
 // answer dialogs, raise power events. It listens only on the parent's IPC channel.
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { collectGarbage } from '../common/quiet-collection.ts';
+import { readRegularFile } from '../common/regular-file.ts';
 import type { DesktopApp } from './app.ts';
 import { type RestOutcome, targetAtRest } from './resting-target.ts';
 import type { PowerEventName, Rectangle } from './types.ts';
@@ -312,7 +313,9 @@ export function attachTestDriver(
       }
       case 'clipboardImage':
         // A picture put on the clipboard, as a screenshot tool would.
-        await app.services.clipboard.writeImage(new Uint8Array(await readFile(request.path)));
+        await app.services.clipboard.writeImage(
+          new Uint8Array(await readRegularFile(request.path, { followLinks: true })),
+        );
         return true;
       case 'screenshot':
         await (await pageOf(request.windowId)).screenshot({ path: request.path });

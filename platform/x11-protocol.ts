@@ -2,10 +2,10 @@
 // Xauthority cookie when the display asks for one), requests with their replies, and the
 // few requests more than one desktop service needs. Only a local display (":N") is reached.
 
-import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { readRegularFileSync } from '../common/regular-file.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -39,7 +39,7 @@ function authorityCookie(env: Env, display: number): { name: string; data: Buffe
   const file = env.XAUTHORITY || join(env.HOME || homedir(), '.Xauthority');
   let bytes: Buffer;
   try {
-    bytes = readFileSync(file);
+    bytes = readRegularFileSync(file, { followLinks: true });
   } catch {
     return null;
   }

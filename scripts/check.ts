@@ -1,6 +1,6 @@
 // `npm run check`: type check, lint and format, the catalogues and the text keys the
 // interface names, texts shown only through the catalogues, dates written only through the
-// one formatter, gateway calls through
+// one formatter, files opened only through the one opener, gateway calls through
 // their catalogue rows, the publisher's app registrations (reported), folder boundaries,
 // import circles.
 import { spawnSync } from 'node:child_process';
@@ -27,6 +27,7 @@ const steps: [string, string, string[]][] = [
   ['text keys', process.execPath, [resolve(root, 'scripts/check-text-keys.ts')]],
   ['shown texts', process.execPath, [resolve(root, 'scripts/check-shown-texts.ts')]],
   ['date formats', process.execPath, [resolve(root, 'scripts/check-date-formats.ts')]],
+  ['file opens', process.execPath, [resolve(root, 'scripts/check-file-opens.ts')]],
   ['gateway methods', process.execPath, [resolve(root, 'scripts/check-gateway-methods.ts')]],
   ['bridge channels', process.execPath, [resolve(root, 'scripts/bridge-channels.ts')]],
   // A report of the publisher's app registrations; only a malformed one fails.

@@ -1,8 +1,10 @@
 // The picture of an avatar, chosen with the application's one file chooser: the main
 // process keeps the path, and the window gets the picture's bytes, its name and its type,
 // which it crops before anything is sent.
-import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import type { open } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
+import { openRegularFile } from '../../common/regular-file.ts';
 import type { Dialogs, PlatformWindow } from '../../platform/index.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 
@@ -79,7 +81,8 @@ const invalid = () =>
 async function readCapped(path: string): Promise<Uint8Array> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
-    handle = await open(path, 'r');
+    handle = (await openRegularFile(path, constants.O_RDONLY, undefined, { followLinks: true }))
+      .handle;
   } catch {
     throw invalid();
   }

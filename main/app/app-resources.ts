@@ -1,9 +1,5 @@
-// Where the application's resources lie: the local runtime executable, the built-in
-// skills and the presentation runtime. A development run takes them from the project
-// itself; any other run from the resources that the build lays out, as an installed
-// application carries them. The windows' bridge scripts are the build's in any run.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import type { WindowBridge } from '../../platform/types.ts';
 
 export const RESOURCES_FOLDER = join('dist', 'resources');
@@ -27,7 +23,7 @@ export function builtWindowBridge(
   return {
     ...rest,
     get script() {
-      return readFileSync(path, 'utf8');
+      return readRegularFileSync(path, { followLinks: true }).toString('utf8');
     },
   };
 }

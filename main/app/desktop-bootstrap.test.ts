@@ -82,6 +82,7 @@ function bootstrapOver(parts: {
     startGmailBridge: vi.fn(),
     testDriverExtensions: vi.fn(),
     signIn: lateBound('sign-in manager'),
+    quit: lateBound('quit barrier'),
     onRecord: parts.onRecord ?? (() => {}),
   });
 }

@@ -32,6 +32,7 @@ import {
 } from '../experts/skill-upload-resume-store.ts';
 import { DesktopSkillUploader } from '../experts/skill-uploader.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import type { DesktopQuit } from '../quit/desktop-quit.ts';
 import { createLocalArtifactReferenceResolver } from '../shell/local-artifact-reference.ts';
 import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-links.ts';
 import {
@@ -100,6 +101,8 @@ export interface DesktopBootstrapDependencies {
   readonly startGmailBridge: () => void;
   /** Set once the sign-in manager exists; the quit barrier settles its writes. */
   readonly signIn: LateBound<SignInStack>;
+  /** The quit barrier, made last: a signal ends the process through it. */
+  readonly quit: LateBound<Pick<DesktopQuit, 'endOnSignal'>>;
   /** Told each finished record: the start-up's, and every account activation's. */
   readonly onRecord: (recorder: StepRecorder) => void;
   /** What the test driver reaches beyond the windows, made only under the driver. */
@@ -490,8 +493,9 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       } finally {
         deps.onRecord(steps);
       }
-      process.on('SIGINT', () => app.quit());
-      process.on('SIGTERM', () => app.quit());
+      // Ctrl-C in the terminal, or the system's log-out: the quit nothing cancels.
+      process.on('SIGINT', () => deps.quit.get().endOnSignal());
+      process.on('SIGTERM', () => deps.quit.get().endOnSignal());
       return true;
     },
   };

@@ -112,6 +112,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       installImageViewer: channels.installImageViewer,
       startGmailBridge: channels.connectors.startGmailBridge,
       signIn: late.signIn,
+      quit: late.quit,
       onRecord,
       testDriverExtensions: speech.driverExtensions,
     }),

@@ -1,13 +1,14 @@
 // Entry of the main process. It runs from the sources (main/app/) or bundled
 // (dist/program/); the rest of the program loads only once the user-data folder is
 // bound, from Node's compile cache kept there.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { flushCompileCache } from 'node:module';
 import { dirname, join } from 'node:path';
 import { openCompileCache } from '../../common/compile-cache.ts';
 import { dropMainAllocatorEnv, MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 import { claimMainProcessRole } from '../../common/process-role.ts';
 import { startQuietCollection } from '../../common/quiet-collection.ts';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 // The platform's modules one by one, not its index: what the browser's start needs
 // comes first, the native services' code loads while the browser starts.
 import { DesktopApp } from '../../platform/app.ts';
@@ -41,7 +42,9 @@ dropMainAllocatorEnv(process.env);
 
 const projectRoot = projectRootOf(import.meta.dirname);
 const mainDir = join(projectRoot, 'main');
-const { version } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
+const { version } = JSON.parse(
+  readRegularFileSync(join(projectRoot, 'package.json'), { followLinks: true }).toString('utf8'),
+) as {
   version: string;
 };
 
@@ -119,24 +122,47 @@ onSecureStorageFallback = (fallback) => {
   if (note !== null) entry.logger.warn('%s', note);
 };
 
-// The browser comes up while the rest of the program loads; only the lock's holder starts it.
-if (await app.requestSingleInstanceLock()) app.prelaunch();
-// Before any request: a peer on a pinned loopback port proves itself on each connection.
-(await import('../../common/loopback-peers.ts')).installLoopbackPeerProofs();
-
-const userDataDir = entry.userDataDir ?? app.getPath('userData');
-const compileCache = openCompileCache(join(userDataDir, 'compile-cache'), import.meta.filename);
-const [{ defaultNativeServices }, { createDesktopMain }] = await Promise.all([
-  import('../../platform/services.ts'),
-  import('./desktop-main.ts'),
-]);
-nativeServices = defaultNativeServices({
-  onSecureStorageFallback: (fallback) => onSecureStorageFallback(fallback),
-});
-
 /** One line of the main log, written at once. */
 const record = (fields: Record<string, unknown>) =>
   mainLog.writeNow(`${JSON.stringify({ time: new Date().toISOString(), ...fields })}\n`);
+
+const userDataDir = entry.userDataDir ?? app.getPath('userData');
+const loadNativeServices = async () => {
+  const { defaultNativeServices } = await import('../../platform/services.ts');
+  nativeServices ??= defaultNativeServices({
+    onSecureStorageFallback: (fallback) => onSecureStorageFallback(fallback),
+  });
+};
+/** Ends a start that failed before anything of the program ran, saying why. */
+const refuseStart = async (error: unknown) => {
+  await loadNativeServices();
+  const { exitAfterStartFailure } = await import('../quit/start-failure.ts');
+  await exitAfterStartFailure(error, {
+    app,
+    dialogs: app.services.dialogs,
+    folder: userDataDir,
+    record,
+    writeError: (text) => entry.logger.warn('%s', text),
+    flushLogs: () => flushed(process.stderr),
+  });
+};
+
+// The browser comes up while the rest of the program loads; only the lock's holder starts it.
+try {
+  if (await app.requestSingleInstanceLock()) app.prelaunch();
+} catch (error) {
+  // The lock is the first write to the data folder: a full disk refuses it.
+  await refuseStart(error);
+  throw error;
+}
+// Before any request: a peer on a pinned loopback port proves itself on each connection.
+(await import('../../common/loopback-peers.ts')).installLoopbackPeerProofs();
+
+const compileCache = openCompileCache(join(userDataDir, 'compile-cache'), import.meta.filename);
+const [{ createDesktopMain }] = await Promise.all([
+  import('./desktop-main.ts'),
+  loadNativeServices(),
+]);
 
 let desktop: ReturnType<typeof createDesktopMain>;
 try {
@@ -153,14 +179,7 @@ try {
     onStartupRecord: (steps) => record({ event: 'desktop.startup_steps', ...stepSummary(steps) }),
   });
 } catch (error) {
-  const { exitAfterStartFailure } = await import('../quit/start-failure.ts');
-  await exitAfterStartFailure(error, {
-    app,
-    dialogs: app.services.dialogs,
-    record,
-    writeError: (text) => entry.logger.warn('%s', text),
-    flushLogs: () => flushed(process.stderr),
-  });
+  await refuseStart(error);
   throw error;
 }
 
@@ -180,7 +199,17 @@ try {
   startQuietCollection();
 } catch (error) {
   mainLog.writeNow(uncaughtErrorRecord(error, 'start', Date.now()));
-  entry.logger.warn(error instanceof Error ? error.message : String(error));
+  const { tellStartFailure, writeRefusalOf } = await import('../quit/start-failure.ts');
+  if (writeRefusalOf(error) === null) {
+    entry.logger.warn(error instanceof Error ? error.message : String(error));
+  } else {
+    await tellStartFailure(error, {
+      app,
+      dialogs: app.headless ? null : app.services.dialogs,
+      folder: userDataDir,
+      writeError: (text) => entry.logger.warn('%s', text),
+    });
+  }
   await flushed(process.stderr);
   process.exit(1);
 }

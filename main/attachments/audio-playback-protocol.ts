@@ -5,7 +5,8 @@
 // scope that published it is current. Media elements seek with byte ranges, so ranges,
 // HEAD and 416 are answered exactly.
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
+import { closeSync, fstatSync, readSync, type Stats } from 'node:fs';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import type { SchemeRequest, SchemeResponse } from '../../platform/index.ts';
 import { SCHEME_SLICE_BYTES } from '../../platform/schemes.ts';
 import { type AccountScope, completeAccountScopeKey } from '../../shared/account-scope.ts';
@@ -154,7 +155,7 @@ export class AudioPlaybackProtocolStore {
   publishFile(path: string, mediaType: unknown, identity: unknown, scope: AccountScope | null) {
     let held: HeldFile;
     try {
-      held = heldFile(path, openSync(path, constants.O_RDONLY | NO_FOLLOW));
+      held = heldFile(path, openRegularFileSync(path).fd);
     } catch {
       return '';
     }
@@ -236,7 +237,6 @@ export class AudioPlaybackProtocolStore {
   }
 }
 
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const lengthOf = (bytes: Uint8Array | HeldFile) =>
   bytes instanceof Uint8Array ? bytes.byteLength : bytes.size;
 /** What an entry holds in memory: a file holds none. */
@@ -260,7 +260,7 @@ const stampOf = ({ dev, ino, size, mtimeMs }: Stats) => ({ dev, ino, size, mtime
 function readHeld(held: HeldFile, start: number, length: number): Uint8Array | null {
   let fd: number;
   try {
-    fd = openSync(held.path, constants.O_RDONLY | NO_FOLLOW);
+    fd = openRegularFileSync(held.path).fd;
   } catch {
     return null;
   }

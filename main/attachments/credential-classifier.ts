@@ -4,7 +4,8 @@
 // client-certificate entry at the key's place. Any failure fails the whole selection, so
 // a file that could not be screened is never prepared unscreened.
 import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, readSync } from 'node:fs';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import { statMoved } from './file-snapshot.ts';
 
 export const CLASSIFY_READ_BYTES = 256 * 1024 + 1;
@@ -43,7 +44,7 @@ interface Read {
 function readHead(path: string): Read {
   const link = lstatSync(path);
   if (link.isSymbolicLink() || !link.isFile()) throw new Error('not a regular file');
-  const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  const fd = openRegularFileSync(path).fd;
   const buffer = Buffer.alloc(CLASSIFY_READ_BYTES);
   try {
     const before = fstatSync(fd);

@@ -3,17 +3,9 @@
 // and its status read again afterwards. Everything later relied on (the announced
 // content hash, the pages the runtime reads, folder entries) comes from such a snapshot.
 import { createHash } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  lstatSync,
-  openSync,
-  readSync,
-  realpathSync,
-  type Stats,
-} from 'node:fs';
+import { closeSync, fstatSync, lstatSync, readSync, realpathSync, type Stats } from 'node:fs';
 import { basename, extname } from 'node:path';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { safeName, sameFingerprint } from './attachment-file-utils.ts';
 import {
@@ -78,7 +70,7 @@ export function openFileSnapshot(filePath: string): FileSnapshot {
   if (link.isSymbolicLink()) throw fail(ATTACHMENT_ERROR.SYMLINK_REJECTED, '不支持符号链接文件');
   let fd: number;
   try {
-    fd = openSync(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    fd = openRegularFileSync(filePath).fd;
   } catch {
     throw fail(ATTACHMENT_ERROR.NOT_FOUND, '本机文件不可用');
   }

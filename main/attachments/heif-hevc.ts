@@ -1,8 +1,5 @@
-// HEIF pictures coded as HEVC, as phones take them, which sharp's build cannot decode:
-// libheif with libde265, compiled to WebAssembly, loaded on the decode worker only when such
-// a picture comes. The picture's size is checked before any frame is decoded.
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 
 interface HeifHandle {
   get_width(): number;
@@ -36,7 +33,10 @@ function libheif(): Promise<LibHeif> {
     try {
       const require = createRequire(import.meta.url);
       const factory = require('libheif-js/libheif-wasm/libheif.js') as Factory;
-      const wasmBinary = readFileSync(require.resolve('libheif-js/libheif-wasm/libheif.wasm'));
+      const wasmBinary = readRegularFileSync(
+        require.resolve('libheif-js/libheif-wasm/libheif.wasm'),
+        { followLinks: true },
+      );
       // The runtime may come up inside the factory call or after it.
       let module: LibHeif | undefined;
       let ready = false;

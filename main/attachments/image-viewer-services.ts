@@ -17,6 +17,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, isAbsolute, resolve } from 'node:path';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
@@ -190,7 +191,7 @@ export function copyVerifiedLocalOriginal(
   let out: number | null = null;
   const temporary = `${target}.${randomUUID()}.part`;
   try {
-    fd = openSync(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    fd = openRegularFileSync(filePath).fd;
     const opened = fstatSync(fd, { bigint: true });
     if (
       !opened.isFile() ||

@@ -5,9 +5,10 @@
 // per account activation.
 import { createHash, randomUUID } from 'node:crypto';
 import { type BigIntStats, constants, existsSync, lstatSync } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, open, rename, rm, rmdir } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, type open, rename, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { openRegularFile } from '../../common/regular-file.ts';
 import type { PageDragData, PlatformWindow } from '../../platform/index.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { AuthorizedArtifact } from '../shell/local-artifact-reference.ts';
@@ -192,7 +193,7 @@ async function readProvenFile(
     const looked = await lstat(filePath, { bigint: true });
     if (!looked.isFile() || looked.isSymbolicLink()) throw missing();
     if (looked.size > BigInt(maxBytes)) throw fail(IMAGE_ERROR.PREVIEW_TOO_LARGE, tooLarge);
-    handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    handle = (await openRegularFile(filePath)).handle;
     const opened = await handle.stat({ bigint: true });
     if (!opened.isFile() || opened.dev !== looked.dev || opened.ino !== looked.ino)
       throw fail(IMAGE_ERROR.FILE_CHANGED, 'Local image changed while opening');

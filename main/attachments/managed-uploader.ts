@@ -4,8 +4,10 @@
 // the session is the authority on which bytes arrived: a resume reads it first and
 // re-hashes every confirmed part before sending the next one.
 import { createHash } from 'node:crypto';
-import { type FileHandle, open, rename } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, rename } from 'node:fs/promises';
 import { readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
+import { openRegularFile } from '../../common/regular-file.ts';
 import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { RegistryCipher } from './attachment-registry.ts';
@@ -528,7 +530,9 @@ export class ManagedAttachmentUploader {
     request: ManagedUploadRequest,
   ): Promise<Record<string, unknown>> {
     const { identity, signal } = request;
-    const file = await open(task.filePath, 'r');
+    const { handle: file } = await openRegularFile(task.filePath, constants.O_RDONLY, undefined, {
+      followLinks: true,
+    });
     try {
       const stat = await file.stat();
       const fp = task.fingerprint;

@@ -14,13 +14,13 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
-  readFileSync,
   realpathSync,
   renameSync,
   rmSync,
   writeSync,
 } from 'node:fs';
 import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import {
   type AuthorizePreview,
   authorizePreview,
@@ -150,9 +150,9 @@ export class PersistentPreviewCache implements PreviewCache {
       return { version: INDEX_VERSION, dataKey: randomBytes(32).toString('base64'), entries: {} };
     }
     if (found.isSymbolicLink() || !found.isFile()) throw unsafe();
-    const parsed = JSON.parse(this.#cipher.decrypt(readFileSync(this.#indexPath, 'utf8').trim())) as
-      | Partial<IndexDocument>
-      | undefined;
+    const parsed = JSON.parse(
+      this.#cipher.decrypt(readRegularFileSync(this.#indexPath).toString('utf8').trim()),
+    ) as Partial<IndexDocument> | undefined;
     if (
       parsed?.version !== INDEX_VERSION ||
       typeof parsed.dataKey !== 'string' ||
@@ -274,7 +274,7 @@ export class PersistentPreviewCache implements PreviewCache {
   #readVerified(key: string, entry: EntryRecord): Buffer | null {
     const path = this.#resolve(entry.relativePath);
     if (!this.#regularFile(path)) return null;
-    const bytes = this.#open(key, readFileSync(path));
+    const bytes = this.#open(key, readRegularFileSync(path));
     if (!bytes || bytes.byteLength !== entry.bytes || typeof entry.sha256 !== 'string') return null;
     return digest(bytes) === entry.sha256 ? bytes : null;
   }

@@ -4,8 +4,9 @@
 // copy, whose every response is pinned to the attachment (type, strong entity tag,
 // length and range) before it may reach the interface. Callers never see a path.
 import { createHash } from 'node:crypto';
-import { constants, fstatSync, lstatSync, type Stats } from 'node:fs';
-import { type FileHandle, lstat, open } from 'node:fs/promises';
+import { fstatSync, lstatSync, type Stats } from 'node:fs';
+import { type FileHandle, lstat } from 'node:fs/promises';
+import { openRegularFile } from '../../common/regular-file.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { type ByteRange, byteRange } from './audio-playback-protocol.ts';
 import {
@@ -108,8 +109,6 @@ const sameStamp = (a: Stamp, b: Stamp) =>
 const sameContentStamp = (a: Stamp, b: Stamp) =>
   a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-
 export interface OpenLocalVideo extends PlaybackLocalSource {
   respond(request: Partial<SourceRequest>): Promise<SourceResponse>;
   close(): Promise<void>;
@@ -146,7 +145,7 @@ export async function openLocalVideo(
       }
       const own = await lstat(filePath);
       if (!own.isFile() || own.isSymbolicLink()) throw localFailure('VIDEO_LOCAL_UNAVAILABLE');
-      opened = await open(filePath, constants.O_RDONLY | NO_FOLLOW);
+      opened = (await openRegularFile(filePath)).handle;
       const first = await opened.stat();
       if (
         !first.isFile() ||

@@ -4,18 +4,10 @@
 // read and checked whole at every call; it holds only digests, ids and times. Old known
 // receipts are pruned as it is written; a file whose content is damaged is set aside and
 // the store starts empty, while a file that fails the path checks is left alone.
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  lstatSync,
-  openSync,
-  readSync,
-  renameSync,
-  type Stats,
-} from 'node:fs';
+import { closeSync, fstatSync, lstatSync, readSync, renameSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { writeDurableFileSync } from '../../common/durable-file.ts';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
@@ -151,7 +143,7 @@ export function createPersonalCronAttemptStore(options: CronAttemptStoreOptions)
       throw error;
     }
     checkFile(before);
-    const fd = openSync(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const fd = openRegularFileSync(filePath).fd;
     try {
       const opened = fstatSync(fd);
       checkFile(opened);

@@ -5,11 +5,12 @@
 
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type CommandRunner, runBoundedCommand } from '../../common/bounded-command.ts';
 import { scrubSensitiveEnv } from '../../common/child-environment.ts';
+import { readRegularFile } from '../../common/regular-file.ts';
 import { secretEnvironment } from '../../shared/connectors/secret-environment.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
@@ -91,7 +92,7 @@ export function createConnectorRuntime(options: ConnectorRuntimeOptions): Connec
     const bundled = join(options.resources, BUNDLED_RUNNER);
     let content: Buffer;
     if (existsSync(bundled)) {
-      content = await readFile(bundled);
+      content = await readRegularFile(bundled, { followLinks: true });
     } else {
       const source = join(options.resources, SOURCE_RUNNER);
       if (!existsSync(source)) throw new Error(RUNTIME_UNAVAILABLE);
@@ -101,10 +102,10 @@ export function createConnectorRuntime(options: ConnectorRuntimeOptions): Connec
     }
     // Tool servers start this file while a listing lays it out again: it is replaced whole
     // when it changed, never rewritten in place, so no start reads it empty or half written.
-    const present = await readFile(runner).catch(() => null);
+    const present = await readRegularFile(runner, { followLinks: true }).catch(() => null);
     if (present === null || !present.equals(content)) {
       const staged = `${runner}.${randomUUID()}.tmp`;
-      await writeFile(staged, content, { mode: 0o600 });
+      await writeFile(staged, content, { mode: 0o600, flag: 'wx' });
       await rename(staged, runner);
     }
     await chmod(runner, 0o600);

@@ -1,16 +1,8 @@
-// Development builds only: the outside providers of the connectors served by a test's own
-// TLS server. `HELMORA_CONNECTOR_TEST_HOSTS` pins `.test` names to loopback addresses,
-// `HELMORA_CONNECTOR_TEST_CA` names the PEM of the authority they use (trusted for those
-// names only), and `HELMORA_CONNECTOR_PROVIDER_ORIGIN` moves every provider endpoint to
-// that origin, keeping its path and query; `HELMORA_CONNECTOR_SERVICE_ORIGINS` (kind to a
-// `.test` origin) moves the runner's HTTP services, and `HELMORA_CONNECTOR_TEST_OAUTH_APPS`
-// (an absolute folder) holds the publisher's registration files a release ships beside the
-// program. Every other address goes out as usual.
-import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import type { FetchLike } from '../../common/outbound-http.ts';
 import { pinnedFetch } from '../../common/pinned-fetch.ts';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import { parseTestHosts } from '../../shared/test-hosts.ts';
 import type { GoogleEndpoints } from './gmail-google.ts';
 import { GOOGLE_ENDPOINTS } from './gmail-google.ts';
@@ -75,7 +67,10 @@ export function connectorTestNetwork(env: NodeJS.ProcessEnv): ConnectorTestNetwo
   if (caPath === undefined || !isAbsolute(caPath)) return null;
   let ca: string;
   try {
-    ca = [...rootCertificates, readFileSync(caPath, 'utf8')].join('\n');
+    ca = [
+      ...rootCertificates,
+      readRegularFileSync(caPath, { followLinks: true }).toString('utf8'),
+    ].join('\n');
   } catch {
     return null;
   }

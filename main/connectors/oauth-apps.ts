@@ -1,8 +1,5 @@
-// The publisher's app registrations, read from the files beside this module and never
-// from the interface, the cloud or the environment: the public file in the package, a
-// local file of the release workspace that takes precedence, and Google's desktop app.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readRegularFile } from '../../common/regular-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { isPlainObject } from '../../shared/values.ts';
 // The public registrations travel inside the program, bundled or not.
@@ -60,7 +57,7 @@ export function validateDesktopOAuthApp(kind: string, value: unknown): DesktopOA
 async function readJson(path: string, missing: 'absent' | 'fail'): Promise<unknown> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = (await readRegularFile(path, { followLinks: true })).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT' && missing === 'absent') return null;
     return unavailable();

@@ -5,7 +5,7 @@
 // file is ever spoken to, so no other process listening on a port can receive the page.
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -15,6 +15,7 @@ import {
   type ProcessTreeHost,
   processTreeHost,
 } from '../../common/process-tree-end.ts';
+import { readRegularFile } from '../../common/regular-file.ts';
 import { normalizePathValue, parseScope, scopeContains } from '../../shared/device-scope.ts';
 import { isPlainObject, isRecord } from '../../shared/values.ts';
 import type { InvokeOutcome } from './invoke-result.ts';
@@ -307,7 +308,7 @@ export async function readActivePort(
 ): Promise<{ port: number; browserPath: string } | null> {
   let text: string;
   try {
-    text = await readFile(join(profile, ACTIVE_PORT_FILE), 'utf8');
+    text = (await readRegularFile(join(profile, ACTIVE_PORT_FILE))).toString('utf8');
   } catch {
     return null;
   }

@@ -1,9 +1,6 @@
-// The account's record of the skill packages installed on this computer
-// (`deps-summary.json` in the account's folder of skill environments), as presence
-// reports it: the names by package type. A missing or unreadable file is no record.
-import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import { isRecord } from '../../shared/values.ts';
 
 export const PACKAGE_TYPES = ['pip', 'npm', 'system'] as const;
@@ -36,7 +33,7 @@ export function loadDepsState(envBaseDir: string, accountKey: string | null): De
   if (accountKey === null) return null;
   try {
     const parsed: unknown = JSON.parse(
-      readFileSync(join(envBaseDir, accountKey, DEPS_STATE_FILE), 'utf8'),
+      readRegularFileSync(join(envBaseDir, accountKey, DEPS_STATE_FILE)).toString('utf8'),
     );
     if (!isRecord(parsed)) return null;
     return {

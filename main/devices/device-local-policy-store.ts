@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { readDurableFileSync, writeDurableFileSync } from '../../common/durable-file.ts';
+import { isRefusedPath, openRegularFileSync } from '../../common/regular-file.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { isRecord } from '../../shared/values.ts';
 import { accountProfileRoot } from '../account/account-profile.ts';
@@ -278,10 +279,10 @@ export function createDeviceLocalPolicyStore(
     if (seen === null) return { present: false };
     let fd: number;
     try {
-      fd = openSync(paths.file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      fd = openRegularFileSync(paths.file).fd;
     } catch (error) {
       if (errorCodeOf(error, '') === 'ENOENT') return { present: false };
-      if (errorCodeOf(error, '') === 'ELOOP') throw unsafe();
+      if (isRefusedPath(error)) throw unsafe();
       throw error;
     }
     try {
@@ -315,7 +316,10 @@ export function createDeviceLocalPolicyStore(
   function flushFolder(path: string): void {
     let fd: number;
     try {
-      fd = openSync(path, windows ? constants.O_WRONLY : constants.O_RDONLY);
+      fd = openSync(
+        path,
+        windows ? constants.O_WRONLY : constants.O_RDONLY | constants.O_DIRECTORY,
+      );
     } catch {
       return;
     }

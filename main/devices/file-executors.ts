@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import {
   normalizePathValue,
   PATH_SCOPE_KINDS,
@@ -274,7 +275,7 @@ export function fileReadExecutor(host: FileHost): Executor {
     let bytes: Buffer;
     try {
       const expected = access.root();
-      fd = openSync(resolved, constants.O_RDONLY | NOFOLLOW);
+      fd = openRegularFileSync(resolved).fd;
       access.assertHandle(requested, resolved, fd, expected);
       const status: Stats = fstatSync(fd);
       call.assertLocalAdmission(`file:${access.normal(resolved)}`);
@@ -363,7 +364,10 @@ export function fileWriteExecutor(host: FileHost): Executor {
         return;
       }
       try {
-        fd = openSync(resolved, constants.O_WRONLY | NOFOLLOW | (append ? constants.O_APPEND : 0));
+        fd = openRegularFileSync(
+          resolved,
+          constants.O_WRONLY | (append ? constants.O_APPEND : 0),
+        ).fd;
       } catch (error) {
         if ((error as { code?: string }).code !== 'ENOENT') throw error;
         // A new file: the last checks, the exclusive create and the write in one turn.

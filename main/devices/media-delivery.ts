@@ -101,9 +101,11 @@ export class CaptureFolder {
   write(bytes: Uint8Array, ending = '.png'): string {
     this.#ensure();
     const path = join(this.root, `${randomBytes(16).toString('hex')}${ending}`);
-    const flags =
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-    const fd = openSync(path, flags, 0o600);
+    const fd = openSync(
+      path,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+      0o600,
+    );
     try {
       let at = 0;
       while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);

@@ -4,9 +4,10 @@
 // streams as it comes, a progress notice goes out between packages, and the one result
 // lists every package's outcome. A new environment that a failed batch made is removed.
 import type { ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { type EnvSource, scrubSensitiveEnv } from '../../common/child-environment.ts';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import { deviceAccountKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { grantScopeCoversSystem, scopeContains } from '../../shared/device-scope.ts';
@@ -491,7 +492,9 @@ function fail(entry: Entry, error: string, message: string): void {
 function installedNpmVersion(path: typeof posix, prefix: string, name: string): string | null {
   try {
     const manifest: unknown = JSON.parse(
-      readFileSync(path.join(prefix, 'node_modules', ...name.split('/'), 'package.json'), 'utf8'),
+      readRegularFileSync(path.join(prefix, 'node_modules', ...name.split('/'), 'package.json'), {
+        followLinks: true,
+      }).toString('utf8'),
     );
     return isRecord(manifest) && typeof manifest.version === 'string' ? manifest.version : null;
   } catch {

@@ -14,13 +14,13 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
   rmSync,
   statSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { openRegularFileSync, readRegularFileSync } from '../../common/regular-file.ts';
 import { deviceAccountKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
@@ -127,7 +127,7 @@ export function readConsentFile(folder: string, accountKey: string): boolean {
     const path = consentPath(folder, accountKey);
     const stats = statSync(path);
     if (!stats.isFile() || stats.size > CONSENT_MAX_BYTES) return false;
-    const bytes = readFileSync(path);
+    const bytes = readRegularFileSync(path);
     if (bytes.length > CONSENT_MAX_BYTES) return false;
     const value: unknown = JSON.parse(bytes.toString('utf8'));
     return (
@@ -189,7 +189,7 @@ function overwriteOffInPlace(folder: string, accountKey: string): boolean {
   try {
     const before = lstatSync(target);
     if (!before.isFile() || before.nlink !== 1) return false;
-    fd = openSync(target, constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0));
+    fd = openRegularFileSync(target, constants.O_WRONLY).fd;
     const opened = fstatSync(fd);
     if (
       !opened.isFile() ||

@@ -8,7 +8,6 @@ import {
   type Dirent,
   mkdirSync,
   promises as nodeFs,
-  openSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import {
   ensurePrivateFolderSync,
   type PrivateFolderOptions,
 } from '../../common/durable-file.ts';
+import { appendRegularFile, openRegularFileSync } from '../../common/regular-file.ts';
 
 export const DAY_MS = 86_400_000;
 export const DEFAULT_RETENTION_DAYS = 30;
@@ -163,7 +163,14 @@ export class DailyLogSink extends Writable {
       }
     };
     this.now = options.now ?? Date.now;
-    this.fs = options.fs ?? (nodeFs as unknown as DailyLogFs);
+    this.fs = options.fs ?? {
+      ...(nodeFs as unknown as DailyLogFs),
+      // Never through a FIFO or a device someone put in a log's place.
+      appendFile: (path, data, { flag, mode }) =>
+        appendRegularFile(path, data, mode, {
+          followLinks: (flag & (constants.O_NOFOLLOW ?? 0)) === 0,
+        }),
+    };
     this.timers = options.timers ?? realTimers;
     const prefix = escapeRegExp(this.prefix);
     this.dayFileRe = new RegExp(`^${prefix}-(\\d{4})-(\\d{2})-(\\d{2})(?:\\.\\d+)?\\.log$`);
@@ -212,8 +219,9 @@ export class DailyLogSink extends Writable {
       if (this.privateFiles) ensurePrivateFolderSync(this.dir, this.folderOptions);
       else mkdirSync(this.dir, { recursive: true });
       const file = join(this.dir, `${this.prefix}-${utcDateKey(this.now())}.log`);
-      const flag = APPEND_FLAGS | (this.privateFiles ? (constants.O_NOFOLLOW ?? 0) : 0);
-      const fd = openSync(file, flag, this.privateFiles ? 0o600 : 0o666);
+      const { fd } = openRegularFileSync(file, APPEND_FLAGS, this.privateFiles ? 0o600 : 0o666, {
+        followLinks: !this.privateFiles,
+      });
       try {
         writeSync(fd, text);
       } finally {

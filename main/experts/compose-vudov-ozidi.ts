@@ -1,7 +1,5 @@
-// The retrieval skill as the application runs it: one runtime for the process (the
-// account barrier aborts it), its service, and its entry at the head of the skill market.
-import { readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import type { MarketEntrySource } from './expert-skills-ipc.ts';
 import {
   catalogEntry,
@@ -29,7 +27,9 @@ export function vudovOzidiTestNetwork(env: NodeJS.ProcessEnv): Record<string, un
   const path = env.HELMORA_VUDOV_OZIDI_TEST_NETWORK;
   if (path === undefined || !isAbsolute(path)) return null;
   try {
-    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const value: unknown = JSON.parse(
+      readRegularFileSync(path, { followLinks: true }).toString('utf8'),
+    );
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : null;
@@ -41,7 +41,11 @@ export function vudovOzidiTestNetwork(env: NodeJS.ProcessEnv): Record<string, un
 /** The release's pins beside the skill's files; none when the build carries no such file. */
 export function releasePins(skillFolder: string): VudovOzidiPins | null {
   try {
-    return pinsOf(JSON.parse(readFileSync(join(skillFolder, PINS_FILE), 'utf8')));
+    return pinsOf(
+      JSON.parse(
+        readRegularFileSync(join(skillFolder, PINS_FILE), { followLinks: true }).toString('utf8'),
+      ),
+    );
   } catch {
     return null;
   }

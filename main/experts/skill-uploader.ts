@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { basename, isAbsolute } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { UploadOptions } from 'tus-js-client';
+import { openRegularFile } from '../../common/regular-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import {
   type PendingSkillUpload,
@@ -389,6 +390,11 @@ export class DesktopSkillUploader {
       runId: this.#runId,
     });
     this.#assertLifecycle(epoch, scope);
+    // The upload library reads the package by its path, to take an upload up where it
+    // stopped: it is made sure first to be a file that no read waits on.
+    await openRegularFile(file.path, constants.O_RDONLY, undefined, { followLinks: true }).then(
+      ({ handle }) => handle.close(),
+    );
 
     return new Promise<Record<string, unknown>>((resolve, reject) => {
       const emit = emitFor(operationId);

@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { CommandRunner } from '../../common/bounded-command.ts';
+import { writeDurableFile } from '../../common/durable-file.ts';
+import { readRegularFile } from '../../common/regular-file.ts';
 import {
   channels,
   type VudovOzidiCommand,
@@ -113,7 +115,7 @@ export function createVudovOzidiRuntime(options: VudovOzidiRuntimeOptions): Vudo
     input?: string,
   ): Promise<Record<string, unknown>> => {
     await privateDirectory(profile.root, join(root, 'adapters'));
-    const runner = await fs.readFile(join(options.skillFolder, RUNNER));
+    const runner = await readRegularFile(join(options.skillFolder, RUNNER), { followLinks: true });
     check();
     const copy = join(root, 'adapters', randomUUID());
     await fs.writeFile(copy, runner, { mode: 0o600, flag: 'wx' });
@@ -149,7 +151,7 @@ export function createVudovOzidiRuntime(options: VudovOzidiRuntimeOptions): Vudo
   ): Promise<VudovOzidiStatus> => {
     let receipt: { revision?: unknown } | null = null;
     try {
-      receipt = JSON.parse(await fs.readFile(join(root, 'installed.json'), 'utf8'));
+      receipt = JSON.parse((await readRegularFile(join(root, 'installed.json'))).toString('utf8'));
     } catch (error) {
       if (!isMissing(error)) throw new VudovOzidiError('VUDOV_OZIDI_RECEIPT_UNREADABLE');
     }
@@ -174,8 +176,8 @@ export function createVudovOzidiRuntime(options: VudovOzidiRuntimeOptions): Vudo
   /** Where a test run points the runner; an installed application never writes it. */
   const writeTestNetwork = async (root: string) => {
     if (!options.testNetwork) return;
-    await fs.writeFile(join(root, 'test-network.json'), JSON.stringify(options.testNetwork), {
-      mode: 0o600,
+    await writeDurableFile(join(root, 'test-network.json'), JSON.stringify(options.testNetwork), {
+      createFolder: false,
     });
   };
 
@@ -284,26 +286,36 @@ export async function skillArchive(folder: string, release: VudovOzidiRelease): 
   // The ZIP writer loads with the first archive: a start that makes none never loads it.
   const { default: zipWriter } = await import('yazl');
   const zip = new zipWriter.ZipFile();
-  const document = (await fs.readFile(join(folder, 'skill-document.md'), 'utf8')).replace(
-    'PINNED_REVISION',
-    release.revision,
-  );
+  const document = (await readRegularFile(join(folder, 'skill-document.md'), { followLinks: true }))
+    .toString('utf8')
+    .replace('PINNED_REVISION', release.revision);
   zip.addBuffer(Buffer.from(document), 'vudov-ozidi/SKILL.md', { mode: 0o100644 });
-  zip.addBuffer(await fs.readFile(join(folder, 'scripts', 'reach')), 'vudov-ozidi/scripts/reach', {
-    mode: 0o100755,
-  });
-  zip.addBuffer(await fs.readFile(join(folder, RUNNER)), 'vudov-ozidi/scripts/reach.py', {
-    mode: 0o100644,
-  });
-  zip.addBuffer(await fs.readFile(join(folder, 'LICENSE')), 'vudov-ozidi/LICENSE');
+  zip.addBuffer(
+    await readRegularFile(join(folder, 'scripts', 'reach'), { followLinks: true }),
+    'vudov-ozidi/scripts/reach',
+    {
+      mode: 0o100755,
+    },
+  );
+  zip.addBuffer(
+    await readRegularFile(join(folder, RUNNER), { followLinks: true }),
+    'vudov-ozidi/scripts/reach.py',
+    {
+      mode: 0o100644,
+    },
+  );
+  zip.addBuffer(
+    await readRegularFile(join(folder, 'LICENSE'), { followLinks: true }),
+    'vudov-ozidi/LICENSE',
+  );
   for (const name of (await fs.readdir(join(folder, 'references'))).sort()) {
     zip.addBuffer(
-      await fs.readFile(join(folder, 'references', name)),
+      await readRegularFile(join(folder, 'references', name), { followLinks: true }),
       `vudov-ozidi/references/${name}`,
     );
   }
   zip.addBuffer(
-    await fs.readFile(join(folder, 'upstream-skill.md')),
+    await readRegularFile(join(folder, 'upstream-skill.md'), { followLinks: true }),
     'vudov-ozidi/references/upstream-skill.md',
   );
   zip.end();

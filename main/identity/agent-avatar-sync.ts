@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
+import { readRegularFile } from '../../common/regular-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { isRecord } from '../../shared/values.ts';
@@ -631,7 +632,9 @@ export class AgentAvatarSync {
     const { cloudApi } = this.#options;
     if (task.intent === 'delete') return cloudApi.deleteAvatar(task.agentId);
     if (!isBareName(task.imageFile)) throw syncError('INVALID_AVATAR_TASK', M.badTaskFile);
-    const bytes = await fs.readFile(join(this.#agentFolder(scope, task.agentId), task.imageFile));
+    const bytes = await readRegularFile(
+      join(this.#agentFolder(scope, task.agentId), task.imageFile),
+    );
     if (
       bytes.length < 1 ||
       bytes.length > MAX_AVATAR_BYTES ||
@@ -785,7 +788,9 @@ export class AgentAvatarSync {
     if (!(AVATAR_CONTENT_TYPES as readonly string[]).includes(task.contentType)) return undefined;
     if (!DIGEST_RE.test(task.contentDigest)) return undefined;
     try {
-      const bytes = await fs.readFile(join(this.#agentFolder(scope, task.agentId), task.imageFile));
+      const bytes = await readRegularFile(
+        join(this.#agentFolder(scope, task.agentId), task.imageFile),
+      );
       if (bytes.length < 1 || bytes.length > MAX_AVATAR_BYTES) return undefined;
       if (digestOf(bytes) !== task.contentDigest) return undefined;
       return `data:${task.contentType};base64,${bytes.toString('base64')}`;

@@ -4,8 +4,9 @@
 // of the file's identity, so an interruption leaves a state recovery can finish or undo
 // without touching a file that took the original's place.
 import { createHash } from 'node:crypto';
-import { constants, promises as fs, lstatSync, mkdirSync, renameSync } from 'node:fs';
+import { promises as fs, lstatSync, mkdirSync, renameSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { isRefusedPath, openRegularFile } from '../../common/regular-file.ts';
 import { isUuid, type Json } from './job-forms.ts';
 import { SOURCE_KEYS } from './job-receipts.ts';
 import { KnowledgeError } from './knowledge-error.ts';
@@ -153,7 +154,7 @@ export async function captureSourceIdentity(source: OriginalSource): Promise<Sou
     if (!path.isFile() || path.size < 1n || path.size > BigInt(limit)) {
       throw deleteError(DELETE_ERROR.UNAVAILABLE);
     }
-    handle = await fs.open(source.filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    handle = (await openRegularFile(source.filePath)).handle;
     const before = await handle.stat({ bigint: true });
     if (
       !before.isFile() ||
@@ -201,7 +202,7 @@ export async function captureSourceIdentity(source: OriginalSource): Promise<Sou
     };
   } catch (error) {
     if (isKnowledgeCoded(error)) throw error;
-    if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ELOOP') {
+    if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ELOOP' || isRefusedPath(error)) {
       throw deleteError(DELETE_ERROR.UNAVAILABLE);
     }
     throw deleteError(DELETE_ERROR.UNAVAILABLE, 'retry');

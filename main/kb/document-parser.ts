@@ -4,6 +4,7 @@
 // no read or write in flight.
 import type { BigIntStats } from 'node:fs';
 import { isAbsolute, relative, sep } from 'node:path';
+import { isRefusedPath, openRegularFileSync } from '../../common/regular-file.ts';
 import { textMaterialKind } from '../../shared/knowledge-materials.ts';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
 import { codePointLength } from '../../shared/knowledge-parsed-document.ts';
@@ -64,7 +65,7 @@ const sameFile = (a: BigIntStats, b: BigIntStats) => a.dev === b.dev && a.ino ==
 
 function inspectionFailure(error: unknown) {
   const code = systemCode(error);
-  const gone = code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP';
+  const gone = code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' || isRefusedPath(error);
   return parseError(
     'corrupted',
     `input file could not be inspected: ${messageOf(error)}`,
@@ -108,7 +109,7 @@ export function readBoundedRegularFile(
   if (before.size > BigInt(maxFileBytes)) throw tooLarge();
   let fd: number | null = null;
   try {
-    fd = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    fd = openRegularFileSync(filePath).fd;
     const opened = fs.fstatSync(fd, { bigint: true });
     if (!opened.isFile()) {
       throw parseError('corrupted', 'parser input must remain a regular file', undefined, 'retry');

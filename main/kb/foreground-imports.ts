@@ -32,6 +32,24 @@ export interface ForegroundImport {
   failed: number;
   /** What the import waits for before it goes on, while it waits. */
   waitingFor?: ImportHold;
+  /**
+   * Who ended it before its end, once it was ended so: the person (a cancel, switching the
+   * knowledge base off), or the application (its quit, the window's close, the account's end).
+   */
+  stoppedBy?: ImportStopper;
+  /** Where an import the application stopped had come to, for the one that goes on with it. */
+  resumed?: ResumedImport;
+}
+
+/** Who ends an import before its end. */
+export type ImportStopper = 'person' | 'application';
+
+/** An import that goes on after the application stopped it: what it had kept of how many. */
+export interface ResumedImport {
+  /** Absent when it could not be counted. */
+  readonly kept?: number;
+  /** Absent when the files were not listed yet. */
+  readonly files?: number;
 }
 
 export interface KnowledgeImportProgress {
@@ -43,6 +61,7 @@ export interface KnowledgeImportProgress {
   readonly imported: number;
   readonly failed: number;
   readonly waitingFor?: ImportHold;
+  readonly resumed?: ResumedImport;
 }
 
 export const SECURITY_LEVELS = ['public', 'internal', 'confidential'] as const;
@@ -74,7 +93,7 @@ export interface ForegroundImports {
     window: PlatformWindow,
   ): ForegroundImport | null;
   /** Ends every registered import, of whatever account. */
-  abortActiveImports(): void;
+  abortActiveImports(by: ImportStopper): void;
   /** True while an import of the root runs. */
   rootBusy(rootId: string): boolean;
 }
@@ -83,7 +102,8 @@ const invalid = () => kbError(KB_ERROR.INVALID_REQUEST);
 
 /** The progress the window reads of one import. */
 export function importProgress(record: KnowledgeImportProgress): KnowledgeImportProgress {
-  const { requestId, rootId, phase, files, processed, imported, failed, waitingFor } = record;
+  const { requestId, rootId, phase, files, processed, imported, failed, waitingFor, resumed } =
+    record;
   return {
     requestId,
     rootId,
@@ -93,6 +113,7 @@ export function importProgress(record: KnowledgeImportProgress): KnowledgeImport
     imported,
     failed,
     ...(waitingFor === undefined ? {} : { waitingFor }),
+    ...(resumed === undefined ? {} : { resumed: { ...resumed } }),
   };
 }
 
@@ -114,6 +135,13 @@ export function validateImport(payload: unknown, allowRequestId: boolean): Impor
     securityLevel: securityLevel as SecurityLevel,
     ...(requestId === undefined ? {} : { requestId: requestId as string }),
   };
+}
+
+/** Ends an import before its end; the first to end it is the one it ended by. */
+export function stop(record: ForegroundImport, by: ImportStopper): void {
+  if (record.controller.signal.aborted) return;
+  record.stoppedBy = by;
+  record.controller.abort();
 }
 
 export function createForegroundImports(options: ForegroundImportsOptions): ForegroundImports {
@@ -140,7 +168,7 @@ export function createForegroundImports(options: ForegroundImportsOptions): Fore
         failed: 0,
       };
       active.set(key, record);
-      const abort = () => record.controller.abort();
+      const abort = () => stop(record, 'application');
       const unlisten = window?.on('closed', abort) ?? (() => {});
       // An account can change without any window closing.
       const timer = setInterval(() => {
@@ -187,8 +215,8 @@ export function createForegroundImports(options: ForegroundImportsOptions): Fore
       return record;
     },
 
-    abortActiveImports() {
-      for (const record of active.values()) record.controller.abort();
+    abortActiveImports(by) {
+      for (const record of active.values()) stop(record, by);
     },
 
     rootBusy(rootId) {

@@ -18,6 +18,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import { REQUEST_ID } from '../../shared/knowledge-roots.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import { KnowledgeError } from './knowledge-error.ts';
@@ -108,7 +109,7 @@ function validReceipt(value: unknown, owner: ReceiptOwner): value is InboxReceip
 function readReceiptFile(file: string, owner: ReceiptOwner): InboxReceipt | null {
   let fd: number;
   try {
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    fd = openRegularFileSync(file).fd;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw fail(INBOX_RECEIPT_ERROR.CORRUPT, error);

@@ -40,6 +40,7 @@ import {
   createForegroundImports,
   type ForegroundImports,
   importProgress,
+  stop as stopImport,
 } from './foreground-imports.ts';
 import {
   type AccountScopeCopy,
@@ -257,7 +258,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     capturePersonalGatewayOperation: options.capturePersonalGatewayOperation,
     getLocalClient: options.getLocalClient,
     knowledgeEnabledStore: options.knowledgeEnabledStore,
-    abortActiveImports: () => imports.abortActiveImports(),
+    abortActiveImports: () => imports.abortActiveImports('application'),
     abortRootOcr: (rootId) => activeOcr.abortActiveOCR(rootId),
     rootBusy: (rootId) => imports.rootBusy(rootId),
     windowEvents: options.windowEvents,
@@ -265,7 +266,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     nativeOcrHelper:
       ocrPlatform === 'darwin' || ocrPlatform === 'win32' || Boolean(ocrRuntime.helperPath),
     logger: options.logger,
-    beforeRescans: (operation) => rescans.countCut(operation),
+    beforeRescans: (operation) => rescans.resumeCut(operation),
   });
   const shareImport = createShareImport(frame);
   const roots = createKnowledgeRoots({ frame, recovery: createRootRecovery(frame), shareImport });
@@ -386,6 +387,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     // The user's scan of a root replaces the drain's, and lets it go on afterwards.
     beforeScan: (rootId) => watcher.yieldRootScan(rootId),
     afterImport: () => watcher.schedulePendingRootDrain(),
+    mainWindow: () => options.getMainWindow(),
   });
   registerRootImports({
     frame,
@@ -719,7 +721,7 @@ function registerImportControls({ frame, imports }: KnowledgeContext<unknown>): 
       const record = imports.controlledImport(payload, operation, window);
       if (record === null) return { cancelled: false };
       record.phase = 'cancelling';
-      record.controller.abort();
+      stopImport(record, 'person');
       return { cancelled: true };
     },
     withoutRuntime,

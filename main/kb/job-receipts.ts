@@ -19,6 +19,7 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { writeDurableFileSync } from '../../common/durable-file.ts';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import {
   DOCUMENT_RESULT_KEYS,
@@ -326,7 +327,7 @@ export function readEnvelopeFile(path: string): string | null {
   }
   let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    fd = openRegularFileSync(path).fd;
   } catch (error) {
     return fail(CORRUPT, 'job receipt file cannot be read', error);
   }

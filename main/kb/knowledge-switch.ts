@@ -78,7 +78,7 @@ export function registerKnowledgeSwitch(options: KnowledgeSwitchOptions): void {
         throw error;
       }
     } else {
-      options.imports.abortActiveImports();
+      options.imports.abortActiveImports('person');
       // The workers stop while the gate closes; the watcher stops once both are done.
       const stopping = (async () => options.onEnabledChanged(false, operation))().catch(() => {});
       let gateFailure: unknown = null;

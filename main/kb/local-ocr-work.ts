@@ -2,9 +2,10 @@
 // restarts: `kb-inbox-receipts-ocr` in the user-data folder, one folder per account, one
 // task per document named by its id. A task is removed only while its file still holds
 // exactly that task, so that a newer deferral of the same document stays.
-import { promises as fs, lstatSync, readFileSync, unlinkSync } from 'node:fs';
+import { promises as fs, lstatSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { readDurableFile, writeDurableFile } from '../../common/durable-file.ts';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import { REQUEST_ID, SHA256_HEX } from '../../shared/knowledge-roots.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import { accountStoreFolder } from './account-store.ts';
@@ -142,7 +143,7 @@ export async function removeLocalOcrWork(access: OcrWorkAccess & { task: unknown
     if (
       stats.isFile() &&
       stats.size <= MAX_TASK_BYTES &&
-      readFileSync(path, 'utf8') === serialize(task)
+      readRegularFileSync(path).toString('utf8') === serialize(task)
     ) {
       unlinkSync(path);
     }

@@ -3,8 +3,9 @@
 // items stay here, held for the window and the account that made the selection; the
 // window only ever sees names, sizes, types and an opaque id, never a path.
 import { randomUUID } from 'node:crypto';
-import { type BigIntStats, constants, promises as fs } from 'node:fs';
+import { type BigIntStats, promises as fs } from 'node:fs';
 import { basename, isAbsolute } from 'node:path';
+import { openRegularFile } from '../../common/regular-file.ts';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { NATIVE_PATH_MISSING } from '../../shared/bridge/file-references.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
@@ -148,7 +149,7 @@ async function readProven(
 ): Promise<Uint8Array> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    handle = (await openRegularFile(path)).handle;
   } catch {
     throw fail(SELECTION_ERROR.CONTENT_CHANGED);
   }

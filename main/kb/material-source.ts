@@ -3,8 +3,9 @@
 // slot, so that the next copy of the same bytes moves on to another. The main process
 // only reads the Inbox; every write goes through the local runtime's source route.
 import { createHash } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { openRegularFile } from '../../common/regular-file.ts';
 import type { KnowledgeRoot, StoredInboxSource } from '../../shared/knowledge-roots.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import type { putInboxSource as PutInboxSource } from './inbox-client.ts';
@@ -49,7 +50,7 @@ export async function readStableInboxSource(
   originalPathInsideRoot(root.absPath as string, filePath);
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    handle = (await openRegularFile(filePath)).handle;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw conflict('Knowledge inbox source unavailable');

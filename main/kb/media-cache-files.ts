@@ -3,8 +3,9 @@
 // rename. A forced redo stages its record and moves it into place only once its document
 // was accepted, so a replaced transcript changes the cache only together with the body.
 import { randomUUID } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import { readRegularFile } from '../../common/regular-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { sha256Hex } from '../../shared/sha256.ts';
 
@@ -88,10 +89,7 @@ export async function readSealedRecord(
     throw error;
   }
   if (!stats.isFile() || stats.size > MAX_CACHE_FILE_BYTES) return null;
-  const sealed = await fs.readFile(path, {
-    encoding: 'utf8',
-    flag: constants.O_RDONLY | constants.O_NOFOLLOW,
-  });
+  const sealed = (await readRegularFile(path)).toString('utf8');
   check();
   try {
     return JSON.parse(cipher.decrypt(sealed)) as unknown;

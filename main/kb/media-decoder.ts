@@ -3,6 +3,7 @@
 // of up to a minute needs no outside tool. The answer is 16 kHz mono PCM16 in a WAV: the
 // one audio form the speech engine is given.
 import { promises as fs } from 'node:fs';
+import { readRegularFile } from '../../common/regular-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { checkCurrent, MEDIA_ERROR, type MediaErrorCode } from './media-errors.ts';
 
@@ -117,7 +118,7 @@ export async function decodeMediaWave(
   if (!stats.isFile() || stats.size < 1 || stats.size > MAX_MEDIA_BYTES) {
     throw decodeError(MEDIA_ERROR.DURATION_LIMIT);
   }
-  const bytes = await fs.readFile(options.filePath);
+  const bytes = await readRegularFile(options.filePath, { followLinks: true });
   check();
   if (bytes.length > MAX_MEDIA_BYTES) throw decodeError(MEDIA_ERROR.DURATION_LIMIT);
 

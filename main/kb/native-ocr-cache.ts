@@ -4,9 +4,10 @@
 // release, arguments, languages, resolution, page limit). A cache that cannot be used is
 // never an error: the caller recognises as if there were none.
 import { createHash, randomUUID } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { release } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { openRegularFile, readRegularFile } from '../../common/regular-file.ts';
 import { sha256Hex } from '../../shared/sha256.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import {
@@ -86,7 +87,7 @@ async function hashFile(path: string, limit: number): Promise<string> {
   if (!stats.isFile() || stats.size > limit) throw new Error('not hashable');
   const hash = createHash('sha256');
   let counted = 0;
-  const handle = await fs.open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  const handle = (await openRegularFile(path)).handle;
   try {
     for await (const chunk of handle.createReadStream({
       autoClose: false,
@@ -163,10 +164,7 @@ export async function nativeOcrCache(
       try {
         const stats = await fs.lstat(file);
         if (!stats.isFile() || stats.size > MAX_CACHE_FILE_BYTES) return null;
-        const sealed = await fs.readFile(file, {
-          encoding: 'utf8',
-          flag: constants.O_RDONLY | constants.O_NOFOLLOW,
-        });
+        const sealed = (await readRegularFile(file)).toString('utf8');
         const record: unknown = JSON.parse(cipher.decrypt(sealed));
         check();
         if (

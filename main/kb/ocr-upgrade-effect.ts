@@ -6,10 +6,11 @@
 // against a baseline the runtime checks atomically. A BMP is sent as PNG, converted on
 // the image decode worker, since the cloud reads only PDF and the common image formats.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, readFile, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { openRegularFile, readRegularFile } from '../../common/regular-file.ts';
 import type { ActiveOcr } from './active-ocr.ts';
 import { type CloudCopyFrame, captureCloud } from './cloud-copy-scope.ts';
 import { isAllowedCloudUrl } from './cloud-url-policy.ts';
@@ -83,7 +84,10 @@ export function ocrUploadFrame(boundary: string, metadata: string, mediaType: st
 
 async function sha256OfFile(filePath: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const piece of createReadStream(filePath)) hash.update(piece as Buffer);
+  const { handle } = await openRegularFile(filePath, constants.O_RDONLY, undefined, {
+    followLinks: true,
+  });
+  for await (const piece of handle.createReadStream()) hash.update(piece as Buffer);
   return hash.digest('hex');
 }
 
@@ -280,7 +284,12 @@ export function createOcrUpgradeEffect(options: OcrUpgradeEffectOptions) {
             };
             if (upload.mediaType === '' && options.convertBmp) {
               const head = Buffer.alloc(32);
-              const handle = await open(snapshot.filePath, 'r');
+              const { handle } = await openRegularFile(
+                snapshot.filePath,
+                constants.O_RDONLY,
+                undefined,
+                { followLinks: true },
+              );
               try {
                 await handle.read(head, 0, 32, 0);
               } finally {
@@ -288,11 +297,11 @@ export function createOcrUpgradeEffect(options: OcrUpgradeEffectOptions) {
               }
               if (isBmp(head)) {
                 const png = await options
-                  .convertBmp(await readFile(snapshot.filePath))
+                  .convertBmp(await readRegularFile(snapshot.filePath, { followLinks: true }))
                   .catch(() => null);
                 if (png === null) throw permanent(E.SOURCE_INVALID);
                 const converted = join(snapshot.rootPath, 'converted.png');
-                await writeFile(converted, png, { mode: 0o600 });
+                await writeFile(converted, png, { mode: 0o600, flag: 'wx' });
                 upload = { filePath: converted, mediaType: 'image/png', size: png.byteLength };
               }
             }
@@ -334,7 +343,11 @@ export function createOcrUpgradeEffect(options: OcrUpgradeEffectOptions) {
             const { head, tail } = ocrUploadFrame(boundary, metadata, upload.mediaType);
             const url = new URL(`/v1/vault/device-jobs/${job.jobId}/ocr`, base.origin);
             check();
-            const file = createReadStream(upload.filePath);
+            const file = (
+              await openRegularFile(upload.filePath, constants.O_RDONLY, undefined, {
+                followLinks: true,
+              })
+            ).handle.createReadStream();
             const body = Readable.toWeb(
               Readable.from(
                 (async function* () {

@@ -3,8 +3,10 @@
 // was weak. The document and its root are read twice, before and after the cloud says
 // it can recognise, and must still be what the requester believed; one idempotency key
 // per document body makes repeated requests one job.
-import { open, readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import type { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { openRegularFile, readRegularFile } from '../../common/regular-file.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
@@ -67,7 +69,8 @@ export function retryAutomaticOcrUpgrade(error: unknown): boolean {
 export async function sourceMIME(filePath: string): Promise<string> {
   let handle: Awaited<ReturnType<typeof open>> | null = null;
   try {
-    handle = await open(filePath, 'r');
+    handle = (await openRegularFile(filePath, constants.O_RDONLY, undefined, { followLinks: true }))
+      .handle;
     const buffer = Buffer.alloc(512);
     const { bytesRead } = await handle.read(buffer, 0, 512, 0);
     return mimeOfBytes(buffer.subarray(0, bytesRead));
@@ -146,7 +149,7 @@ export function createOcrUpgrades(options: OcrUpgradeOptions): EnqueueOcrUpgrade
     const convert = options.convertBmp;
     if (!convert) return false;
     try {
-      const bytes = await readFile(filePath);
+      const bytes = await readRegularFile(filePath, { followLinks: true });
       if (bytes[0] !== 0x42 || bytes[1] !== 0x4d) return false;
       return (await convert(bytes)).byteLength > 0;
     } catch {

@@ -10,7 +10,6 @@ import {
   constants,
   fstatSync,
   lstatSync,
-  openSync,
   readSync,
   realpathSync,
   renameSync,
@@ -18,6 +17,7 @@ import {
 } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { openRegularFile, openRegularFileSync } from '../../common/regular-file.ts';
 import { sameAccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { REQUEST_ID } from '../../shared/knowledge-roots.ts';
@@ -104,7 +104,7 @@ const PARSER_FILE_LIMIT = DEFAULT_PARSE_LIMITS.maxFileBytes;
 const HASH_CHUNK = 1024n * 1024n;
 /** Originals up to this size are read by direct calls, the rest through the thread pool. */
 const DIRECT_READ_BYTES = 256n * 1024n;
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+const _READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export interface ResolvedOriginalSource {
@@ -240,14 +240,14 @@ interface OpenedOriginal {
 // than the read it waits for; a large one is read off the event loop.
 async function openOriginal(filePath: string, size: bigint): Promise<OpenedOriginal> {
   if (size <= DIRECT_READ_BYTES) {
-    const fd = openSync(filePath, READ_FLAGS);
+    const { fd } = openRegularFileSync(filePath);
     return {
       stat: () => fstatSync(fd, { bigint: true }),
       read: (buffer) => readSync(fd, buffer, 0, buffer.length, null),
       close: () => closeSync(fd),
     };
   }
-  const handle = await open(filePath, READ_FLAGS);
+  const { handle } = await openRegularFile(filePath);
   return {
     stat: () => handle.stat({ bigint: true }),
     read: async (buffer) => (await handle.read(buffer, 0, buffer.length, null)).bytesRead,

@@ -51,7 +51,13 @@ function scripted(harness: KnowledgeHarness) {
   return scans;
 }
 
-type Listed = { requestId: string; rootId: string; phase: string; outcome?: unknown };
+type Listed = {
+  requestId: string;
+  rootId: string;
+  phase: string;
+  resumed?: unknown;
+  outcome?: unknown;
+};
 
 const list = async (harness: KnowledgeHarness) => {
   const answer = (await harness.call('kb:listImports')) as {
@@ -186,18 +192,25 @@ describe('the rescans a person starts', () => {
 });
 
 /**
- * Another registration on the same profile, as the application started again after it was
- * killed: its count of a root's documents is `kept`.
+ * Another registration on the same profile, as the application started again: its count of
+ * a root's documents is `kept`, and its scans end when the test says.
  */
 function nextProcess(
   earlier: KnowledgeHarness,
   kept: (rootId: string) => Promise<number | null>,
-): KnowledgeHarness {
-  const next = knowledgeHarness({ inboxReceiptStorePath: earlier.options.inboxReceiptStorePath });
-  Object.assign(next.context.pipeline, {
+): { harness: KnowledgeHarness; scans: Scan[] } {
+  const harness = knowledgeHarness({
+    inboxReceiptStorePath: earlier.options.inboxReceiptStorePath,
+  });
+  Object.assign(harness.context.pipeline, {
     keptDocuments: (_operation: unknown, rootId: string) => kept(rootId),
   });
-  return next;
+  return { harness, scans: scripted(harness) };
+}
+
+/** Its watcher starts: what the application stopped goes on before the roots are rescanned. */
+async function watching(harness: KnowledgeHarness): Promise<void> {
+  expect(await harness.controller.startRootWatcher({ ...harness.account })).toBe(true);
 }
 
 /** A process whose rescan of root 1, its 400 files listed, is under way: as it was killed. */
@@ -210,52 +223,66 @@ async function cutWhileImporting(): Promise<KnowledgeHarness> {
   return first;
 }
 
-const CUT = {
-  ok: false,
-  error: { code: 'KB_IMPORT_INTERRUPTED', message: 'Knowledge operation failed' },
-};
+/** The entry a page lists of the import gone on with, until its scan ends. */
+const goneOn = (resumed: { readonly kept?: number; readonly files?: number }) => ({
+  requestId: REQUEST(1),
+  rootId: ROOT(1),
+  phase: 'scanning',
+  processed: 0,
+  imported: 0,
+  failed: 0,
+  resumed,
+});
 
-describe('an import the end of the application cut', () => {
-  const told = (files: number | undefined, imported: number) => [
-    {
-      requestId: REQUEST(1),
-      rootId: ROOT(1),
-      phase: 'importing',
-      ...(files === undefined ? {} : { files }),
-      processed: imported,
-      imported,
-      failed: 0,
-      outcome: CUT,
-    },
-  ];
-
+describe('an import the application stopped', () => {
   it.each([
     {
-      row: 'cut after its 400 files were listed',
+      row: 'killed after its 400 files were listed',
       files: 400,
       ends: null,
       kept: 116,
-      told: told(400, 116),
+      goesOn: { kept: 116, files: 400 },
     },
     {
-      row: 'cut before its files were listed',
+      row: 'killed before its files were listed',
       files: null,
       ends: null,
       kept: 3,
-      told: told(undefined, 3),
+      goesOn: { kept: 3 },
     },
     {
-      row: 'cut with more documents kept than files',
+      row: 'stopped by the quit',
       files: 400,
-      ends: null,
-      kept: 405,
-      told: told(400, 400),
+      ends: 'application',
+      kept: 116,
+      goesOn: { kept: 116, files: 400 },
     },
-    { row: 'cut, its folder gone since', files: 400, ends: null, kept: null, told: [] },
-    { row: 'ended whole', files: 400, ends: 'ok', kept: 400, told: [] },
-    { row: 'ended failed', files: 400, ends: 'KB_ROOT_CHANGED', kept: 116, told: [] },
-    { row: 'cancelled', files: 400, ends: 'cancel', kept: 116, told: [] },
-  ] as const)('$row: the next process is told what it must be', async (row) => {
+    {
+      row: 'stopped by the close of its window',
+      files: 400,
+      ends: 'window',
+      kept: 116,
+      goesOn: { kept: 116, files: 400 },
+    },
+    {
+      row: 'stopped by the end of its account’s session',
+      files: 400,
+      ends: 'account',
+      kept: 116,
+      goesOn: { kept: 116, files: 400 },
+    },
+    { row: 'killed, its folder gone since', files: 400, ends: null, kept: null, goesOn: null },
+    { row: 'ended whole', files: 400, ends: 'ok', kept: 400, goesOn: null },
+    { row: 'ended failed', files: 400, ends: 'KB_ROOT_CHANGED', kept: 116, goesOn: null },
+    { row: 'cancelled by the person', files: 400, ends: 'cancel', kept: 116, goesOn: null },
+    {
+      row: 'ended by the person switching knowledge off',
+      files: 400,
+      ends: 'person',
+      kept: 116,
+      goesOn: null,
+    },
+  ] as const)('$row: the next watcher goes on with it as it must', async (row) => {
     const first = knowledgeHarness();
     const scans = scripted(first);
     const answer = rescan(first, 1);
@@ -264,94 +291,121 @@ describe('an import the end of the application cut', () => {
     if (row.ends === 'ok') scans[0]?.end({});
     else if (row.ends === 'cancel') {
       await first.call('kb:cancelImport', [{ requestId: REQUEST(1) }]);
+    } else if (row.ends === 'application' || row.ends === 'person') {
+      first.context.imports.abortActiveImports(row.ends);
+    } else if (row.ends === 'window') {
+      await first.mainWindow.close();
+    } else if (row.ends === 'account') {
+      first.nextGeneration();
     } else if (row.ends !== null) scans[0]?.fail(row.ends);
     if (row.ends !== null) await answer;
 
     const next = nextProcess(first, async () => row.kept);
-    expect(await list(next)).toEqual(row.told);
-    // Told once: not to the next window, nor to a third process.
-    next.replaceMainWindow();
-    expect(await list(next)).toEqual([]);
-    expect(await list(nextProcess(first, async () => row.kept))).toEqual([]);
+    await watching(next.harness);
+    if (row.goesOn === null) {
+      expect(await list(next.harness)).toEqual([]);
+      expect(next.scans).toEqual([]);
+    } else {
+      await started(next.scans, 1);
+      expect(next.scans.map((scan) => scan.rootId)).toEqual([ROOT(1)]);
+      expect(await list(next.harness)).toEqual([goneOn(row.goesOn)]);
+    }
+    // Gone on with once: a third process has nothing of it.
+    const third = nextProcess(first, async () => row.kept);
+    await watching(third.harness);
+    expect(await list(third.harness)).toEqual([]);
   });
 
-  it('stays listed for its window, and holds no rescan started after it', async () => {
+  it('goes on to its end, which leaves nothing for a later process', async () => {
     const first = await cutWhileImporting();
     const next = nextProcess(first, async () => 116);
-    const again = scripted(next);
-    expect(await phases(next)).toEqual([[ROOT(1), 'importing', CUT]]);
-    expect(await phases(next)).toEqual([[ROOT(1), 'importing', CUT]]);
-    const going = rescan(next, 2);
-    await started(again, 1);
-    again[0]?.end({ imported: 400 });
-    expect(await going).toMatchObject({ ok: true, payload: { imported: 400 } });
-    expect((await list(next)).map((entry) => entry.requestId)).toEqual([REQUEST(2)]);
+    await watching(next.harness);
+    await started(next.scans, 1);
+    await next.scans[0]?.listed(400);
+    next.scans[0]?.end({ imported: 400 });
+    await vi.waitFor(async () =>
+      expect((await list(next.harness)).map((entry) => entry.outcome)).toEqual([
+        { ok: true, payload: expect.objectContaining({ imported: 400 }) },
+      ]),
+    );
+    const third = nextProcess(first, async () => 400);
+    await watching(third.harness);
+    expect(await list(third.harness)).toEqual([]);
+    expect(third.scans).toEqual([]);
   });
 
-  it('is counted when the next process starts watching, before its rescans add to it', async () => {
+  it('is stopped again by a quit, and goes on at the start after that', async () => {
+    const first = await cutWhileImporting();
+    const next = nextProcess(first, async () => 116);
+    await watching(next.harness);
+    await started(next.scans, 1);
+    next.harness.context.imports.abortActiveImports('application');
+    const third = nextProcess(first, async () => 200);
+    await watching(third.harness);
+    await started(third.scans, 1);
+    expect(await list(third.harness)).toEqual([goneOn({ kept: 200 })]);
+  });
+
+  it('is counted before the watcher’s rescans add to it, and holds them off its folder', async () => {
     const first = await cutWhileImporting();
     let inLibrary = 116;
     const next = nextProcess(first, async () => inLibrary);
-    expect(await next.controller.startRootWatcher({ ...next.account })).toBe(true);
-    await next.context.watcher.pendingDrain();
-    // The background rescan the watcher queues brings the rest in.
+    let backgroundScans = 0;
+    next.harness.context.watcher.setBackgroundRootScan(async () => {
+      backgroundScans += 1;
+      return null as never;
+    });
+    next.harness.client.answers.set('desktop.vault.roots.list', () => ({
+      roots: [{ id: ROOT(1), kind: 'directory', status: 'active' }],
+    }));
+    await watching(next.harness);
+    await started(next.scans, 1);
     inLibrary = 400;
-    expect(await list(next)).toEqual(told(400, 116));
+    expect(await list(next.harness)).toEqual([goneOn({ kept: 116, files: 400 })]);
+    await next.harness.context.watcher.pendingDrain();
+    expect(backgroundScans).toBe(0);
   });
 
-  it('is told as the newest one, and the older ones go with it', async () => {
+  it('goes on once for a folder that two processes left marked, as the newer one', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      const first = knowledgeHarness();
       vi.setSystemTime(1_000);
-      const scans = scripted(first);
-      void rescan(first, 1);
-      await started(scans, 1);
-      // A second process on the profile, cut too before anything was told.
-      const second = nextProcess(first, async () => 0);
+      const first = await cutWhileImporting();
       vi.setSystemTime(2_000);
-      const again = scripted(second);
-      void rescan(second, 2);
-      await started(again, 1);
-      await again[0]?.listed(400);
+      const second = nextProcess(first, async () => 0);
+      void second.harness.call('kb:rescanRoot', [{ rootId: ROOT(1), requestId: REQUEST(2) }]);
+      await started(second.scans, 1);
+      vi.useRealTimers();
       const third = nextProcess(first, async () => 116);
-      expect((await list(third)).map((entry) => [entry.requestId, entry.outcome])).toEqual([
-        [REQUEST(2), CUT],
-      ]);
-      expect(await list(nextProcess(first, async () => 116))).toEqual([]);
+      await watching(third.harness);
+      await started(third.scans, 1);
+      expect((await list(third.harness)).map((entry) => entry.requestId)).toEqual([REQUEST(2)]);
+      const fourth = nextProcess(first, async () => 116);
+      await watching(fourth.harness);
+      expect(fourth.scans).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('is told later when what it kept cannot be counted yet', async () => {
+  it('waits for a main window: without one the mark stays for a later watcher', async () => {
     const first = await cutWhileImporting();
-    let runtime = false;
-    const next = nextProcess(first, async () => {
-      if (!runtime) throw Object.assign(new Error('away'), { code: 'KB_RUNTIME_UNAVAILABLE' });
-      return 116;
+    const next = knowledgeHarness({
+      inboxReceiptStorePath: first.options.inboxReceiptStorePath,
+      getMainWindow: () => null,
     });
-    expect(await list(next)).toEqual([]);
-    runtime = true;
-    expect(await list(next)).toEqual(told(400, 116));
-  });
-
-  it('is not told to a window that already reads an ended rescan, and waits for a later process', async () => {
-    const first = await cutWhileImporting();
-    const next = nextProcess(first, async () => 116);
-    const own = scripted(next);
-    const ended = rescan(next, 2);
-    await started(own, 1);
-    own[0]?.end({});
-    await ended;
-    expect((await list(next)).map((entry) => entry.requestId)).toEqual([REQUEST(2)]);
-    expect(await list(nextProcess(first, async () => 116))).toEqual(told(400, 116));
+    const scans = scripted(next);
+    await watching(next);
+    expect(scans).toEqual([]);
+    const later = nextProcess(first, async () => 116);
+    await watching(later.harness);
+    await started(later.scans, 1);
   });
 
   it.each([
-    { row: 'a count of 9,999 ms is waited for', takesMs: 9_999, told: told(400, 7) },
-    { row: 'a count of 10,000 ms is not', takesMs: 10_000, told: [] },
-  ])('$row', async ({ takesMs, told: expected }) => {
+    { row: 'a count of 9,999 ms is waited for', takesMs: 9_999, resumed: { kept: 7, files: 400 } },
+    { row: 'a count of 10,000 ms is not', takesMs: 10_000, resumed: { files: 400 } },
+  ])('$row', async ({ takesMs, resumed }) => {
     const first = await cutWhileImporting();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -360,10 +414,11 @@ describe('an import the end of the application cut', () => {
         asked += 1;
         return new Promise((resolve) => setTimeout(() => resolve(7), takesMs));
       });
-      const listing = list(next);
+      const watcher = watching(next.harness);
       while (asked === 0) await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(takesMs);
-      expect(await listing).toEqual(expected);
+      await watcher;
+      expect((await list(next.harness)).map((entry) => entry.resumed)).toEqual([resumed]);
     } finally {
       vi.useRealTimers();
     }

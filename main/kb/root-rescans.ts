@@ -2,16 +2,17 @@
 // each is registered at once, so that any page of the window reads its progress and can
 // cancel it, and it runs after the window's earlier ones whichever page is shown meanwhile.
 // The last one to end stays readable with its outcome, for a page opened after it ended.
-// While one runs it keeps a mark in the profile; a mark a later process finds is an import
-// the application's end cut, told once, with how much of it was kept, to the next page
-// that lists the account's rescans.
+// While one runs it keeps a mark in the profile. An import the application stopped (its
+// quit, a kill, the end of its account's session, a full disk at any of them) leaves its
+// mark, and the next watcher of its account goes on with it in the main window, as the
+// person's own import again, saying where it had come to.
 import type { PlatformWindow } from '../../platform/types.ts';
-import { KNOWLEDGE_FAILED } from '../../shared/bridge/main-window/knowledge.ts';
 import {
   type ForegroundImports,
   type ImportRequest,
   importProgress,
   type KnowledgeImportProgress,
+  type ResumedImport,
 } from './foreground-imports.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import type { ImportMark } from './import-marks.ts';
@@ -32,7 +33,7 @@ export interface RescanState extends KnowledgeImportProgress {
   readonly outcome?: RescanOutcome;
 }
 
-/** How long the count of what a cut import kept may take before it is left for a later read. */
+/** How long the count of what a cut import kept may take before it goes on without it. */
 export const CUT_COUNT_DEADLINE_MS = 10_000;
 
 /** The marks of the account's running rescans, in the profile. */
@@ -61,6 +62,8 @@ export interface RootRescansOptions {
   readonly beforeScan: (rootId: string) => Promise<void>;
   /** Runs after every rescan, whatever its outcome. */
   readonly afterImport: () => void;
+  /** The window a cut import goes on in; none while it is closed. */
+  readonly mainWindow: () => PlatformWindow | null;
 }
 
 export interface RootRescans {
@@ -73,22 +76,13 @@ export interface RootRescans {
     window: PlatformWindow,
     request: ImportRequest,
   ): Promise<ImportScanResult>;
-  /**
-   * The window's rescans of the caller's account: those that run or wait, then the last
-   * ended; a window with none ended yet is told of an import an earlier process left cut.
-   */
+  /** The window's rescans of the caller's account: those that run or wait, then the last ended. */
   list(operation: PersonalGatewayOperation, window: PlatformWindow): Promise<RescanState[]>;
   /**
-   * Counts what the account's cut imports kept, once per process, before anything adds to
-   * it; a count that fails is made again by the next list. Never fails.
+   * Goes on with the account's imports that the application stopped, each in the main window
+   * from where it had come to, counted before anything adds to it. Never fails.
    */
-  countCut(operation: PersonalGatewayOperation): Promise<void>;
-}
-
-/** An import an earlier process left under way, and what of it the library holds. */
-interface CutImport {
-  readonly mark: ImportMark;
-  readonly kept: number;
+  resumeCut(operation: PersonalGatewayOperation): Promise<void>;
 }
 
 const aborted = (signal: AbortSignal) =>
@@ -97,44 +91,13 @@ const aborted = (signal: AbortSignal) =>
     else signal.addEventListener('abort', () => resolve(), { once: true });
   });
 
-/** The ended rescan a cut import reads as. */
-function cutRescan({ mark, kept }: CutImport): {
-  progress: KnowledgeImportProgress;
-  outcome: RescanOutcome;
-} {
-  const files = mark.files;
-  const imported = files === undefined ? kept : Math.min(kept, files);
-  return {
-    progress: {
-      requestId: mark.requestId,
-      rootId: mark.rootId,
-      phase: 'importing',
-      ...(files === undefined ? {} : { files }),
-      processed: imported,
-      imported,
-      failed: 0,
-    },
-    outcome: {
-      ok: false,
-      error: { code: IMPORT_ERROR.IMPORT_INTERRUPTED, message: KNOWLEDGE_FAILED },
-    },
-  };
-}
-
 export function createRootRescans(options: RootRescansOptions): RootRescans {
   const { frame, imports, marks } = options;
   const work = createWindowWork<KnowledgeImportProgress, ImportScanResult>();
   /** Settles once every rescan the window started so far has ended. */
   const tails = new WeakMap<PlatformWindow, Promise<unknown>>();
-  /** Rescans of this process: their marks are no earlier process's. */
-  const startedHere = new Set<string>();
-  /** The cut imports found for each account, read once per process. */
-  const cut = new Map<string, Promise<CutImport[]>>();
-
-  const accountKey = (operation: PersonalGatewayOperation) => {
-    const { tenantId, userId } = frame.accountScopeFor(operation);
-    return JSON.stringify([tenantId, userId]);
-  };
+  /** The rescans of this process that have not ended: their marks are no stopped import's. */
+  const running = new Set<string>();
 
   /** The count of what a cut import kept, within its deadline whatever the read does. */
   const countKept = async (operation: PersonalGatewayOperation, rootId: string) => {
@@ -152,116 +115,127 @@ export function createRootRescans(options: RootRescansOptions): RootRescans {
     }
   };
 
-  const readCut = async (operation: PersonalGatewayOperation): Promise<CutImport[]> => {
-    const found: CutImport[] = [];
-    for (const mark of await marks.list(operation)) {
-      if (startedHere.has(mark.requestId.toLowerCase())) continue;
-      const kept = await countKept(operation, mark.rootId);
-      // A folder that is gone has nothing to go on with.
-      if (kept === null) await marks.remove(operation, mark.requestId);
-      else found.push({ mark, kept });
-    }
-    return found;
-  };
-
-  /** The account's cut imports; a read that failed is tried again by the next caller. */
-  const cutImports = (operation: PersonalGatewayOperation) => {
-    const key = accountKey(operation);
-    let read = cut.get(key);
-    if (read === undefined) {
-      read = readCut(operation);
-      cut.set(key, read);
-      read.catch(() => {
-        if (cut.get(key) === read) cut.delete(key);
+  function start(
+    operation: PersonalGatewayOperation,
+    window: PlatformWindow,
+    request: ImportRequest,
+    resumed?: ResumedImport,
+  ): Promise<ImportScanResult> {
+    // Its own operation: the work is bound to the account and the window, never to the
+    // page that asked, which may be left or reloaded while it runs.
+    const own = frame.renewed(operation);
+    const { record, finish } = imports.foregroundImport(
+      own,
+      window,
+      request.rootId,
+      request.requestId,
+    );
+    record.phase = 'queued';
+    delete record.files;
+    if (resumed !== undefined) record.resumed = resumed;
+    const key = record.requestId.toLowerCase();
+    running.add(key);
+    const { end } = work.begin(window, frame.accountScopeFor(own), record);
+    const { signal } = record.controller;
+    const turn = tails.get(window) ?? Promise.resolve();
+    let marked = false;
+    const run = async () => {
+      await Promise.race([turn, aborted(signal)]);
+      if (signal.aborted) throw kbError(IMPORT_ERROR.IMPORT_CANCELLED);
+      record.phase = 'scanning';
+      const mark: ImportMark = {
+        formatVersion: 1,
+        requestId: record.requestId,
+        rootId: request.rootId,
+        startedAt: Date.now(),
+      };
+      marked = true;
+      await marks.write(own, mark);
+      await options.beforeScan(request.rootId);
+      const progress: ScanProgress = Object.assign(record, {
+        listed: (files: number) => marks.write(own, { ...mark, files }),
       });
+      return options.pipeline.scanAndImportRoot(
+        own,
+        { rootId: request.rootId, securityLevel: request.securityLevel },
+        signal,
+        false,
+        progress,
+      );
+    };
+    const settle = async (outcome: RescanOutcome) => {
+      // Ended as what it is, unless the application stopped it: then it goes on later.
+      if (marked && record.stoppedBy !== 'application') await marks.remove(own, record.requestId);
+      running.delete(key);
+      end(outcome);
+      finish();
+      options.afterImport();
+    };
+    const done = run().then(
+      async (payload) => {
+        await settle({ ok: true, payload });
+        return payload;
+      },
+      async (error: unknown) => {
+        await settle(failureOutcome(frame, own, error));
+        throw error;
+      },
+    );
+    // The next one waits for every earlier one, also for those cancelled while waiting.
+    tails.set(window, Promise.allSettled([turn, done]));
+    return done;
+  }
+
+  /** The newest mark of each root; the older ones of a root are gone with. */
+  const cutOf = async (operation: PersonalGatewayOperation) => {
+    const newest = new Map<string, ImportMark>();
+    for (const mark of await marks.list(operation)) {
+      if (running.has(mark.requestId.toLowerCase())) continue;
+      const root = mark.rootId.toLowerCase();
+      const older = newest.get(root);
+      if (older !== undefined) await marks.remove(operation, older.requestId);
+      newest.set(root, mark);
     }
-    return read;
+    return [...newest.values()];
   };
 
   return {
-    start(operation, window, request) {
-      // Its own operation: the work is bound to the account and the window, never to the
-      // page that asked, which may be left or reloaded while it runs.
-      const own = frame.renewed(operation);
-      const { record, finish } = imports.foregroundImport(
-        own,
-        window,
-        request.rootId,
-        request.requestId,
-      );
-      record.phase = 'queued';
-      delete record.files;
-      startedHere.add(record.requestId.toLowerCase());
-      const { end } = work.begin(window, frame.accountScopeFor(own), record);
-      const { signal } = record.controller;
-      const turn = tails.get(window) ?? Promise.resolve();
-      let marked = false;
-      const run = async () => {
-        await Promise.race([turn, aborted(signal)]);
-        if (signal.aborted) throw kbError(IMPORT_ERROR.IMPORT_CANCELLED);
-        record.phase = 'scanning';
-        const mark: ImportMark = {
-          formatVersion: 1,
-          requestId: record.requestId,
-          rootId: request.rootId,
-          startedAt: Date.now(),
-        };
-        marked = true;
-        await marks.write(own, mark);
-        await options.beforeScan(request.rootId);
-        const progress: ScanProgress = Object.assign(record, {
-          listed: (files: number) => marks.write(own, { ...mark, files }),
-        });
-        return options.pipeline.scanAndImportRoot(
-          own,
-          { rootId: request.rootId, securityLevel: request.securityLevel },
-          signal,
-          false,
-          progress,
-        );
-      };
-      const settle = async (outcome: RescanOutcome) => {
-        // Ended as what it is: no later process is to take it for one the end cut.
-        if (marked) await marks.remove(own, record.requestId);
-        end(outcome);
-        finish();
-        options.afterImport();
-      };
-      const done = run().then(
-        async (payload) => {
-          await settle({ ok: true, payload });
-          return payload;
-        },
-        async (error: unknown) => {
-          await settle(failureOutcome(frame, own, error));
-          throw error;
-        },
-      );
-      // The next one waits for every earlier one, also for those cancelled while waiting.
-      tails.set(window, Promise.allSettled([turn, done]));
-      return done;
-    },
+    start: (operation, window, request) => start(operation, window, request),
 
-    countCut: (operation) =>
-      cutImports(operation).then(
-        () => {},
-        () => {},
-      ),
+    async resumeCut(operation) {
+      const window = options.mainWindow();
+      if (window === null) return;
+      let found: ImportMark[];
+      try {
+        found = await cutOf(operation);
+      } catch {
+        // Unreadable now: the next watcher of the account reads them again.
+        return;
+      }
+      for (const mark of found) {
+        const kept = await countKept(operation, mark.rootId).catch(() => undefined);
+        // A folder that is gone has nothing to go on with.
+        if (kept === null) {
+          await marks.remove(operation, mark.requestId);
+          continue;
+        }
+        const resumed: ResumedImport = {
+          ...(kept === undefined ? {} : { kept }),
+          ...(mark.files === undefined ? {} : { files: mark.files }),
+        };
+        try {
+          const request = { rootId: mark.rootId, securityLevel: 'internal' as const };
+          start(operation, window, { ...request, requestId: mark.requestId }, resumed).catch(
+            () => {},
+          );
+        } catch {
+          // Its account changed meanwhile: the mark waits for that account's next watcher.
+        }
+      }
+    },
 
     async list(operation, window) {
       const caller = frame.accountScopeFor(operation);
-      const ended = () => work.list(window, caller).some((entry) => entry.outcome !== undefined);
-      if (!ended()) {
-        const found = await cutImports(operation).catch(() => []);
-        const told = found.at(-1);
-        // Looked at again after the wait: another read may have told it meanwhile.
-        if (told !== undefined && !ended()) {
-          // The newest is told; every mark goes, so that none is told again.
-          for (const { mark } of found.splice(0)) void marks.remove(operation, mark.requestId);
-          const shown = cutRescan(told);
-          work.begin(window, caller, shown.progress).end(shown.outcome);
-        }
-      }
       return work.list(window, caller).map(({ item, outcome }) => ({
         ...importProgress(item),
         ...(outcome === undefined ? {} : { outcome }),

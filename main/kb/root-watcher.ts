@@ -144,8 +144,8 @@ export interface RootWatcherOptions {
   /** Where a failed background item is written; codes only. */
   readonly logger?: Log;
   /**
-   * Runs at a watcher's start before the roots' rescans are queued, so that what an import
-   * cut by the application's end had kept is counted before they add to it. Never fails.
+   * Runs at a watcher's start before the roots' rescans are queued: an import the application
+   * stopped goes on as the person's own, counted before the rescans add to it. Never fails.
    */
   readonly beforeRescans: (operation: PersonalGatewayOperation) => Promise<void>;
 }

@@ -8,10 +8,8 @@
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
-  constants,
   lstatSync,
   mkdirSync,
-  openSync,
   readSync,
   realpathSync,
   renameSync,
@@ -19,6 +17,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { isAbsolute, join, normalize, resolve } from 'node:path';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import { sha256Hex } from '../../shared/sha256.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
@@ -111,7 +110,7 @@ export async function readSourceFingerprint(
     const file = receiptFile(options);
     const stats = lstatSync(file);
     if (!stats.isFile() || stats.size > MAX_RECEIPT_BYTES) return null;
-    const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    const fd = openRegularFileSync(file).fd;
     let text: string;
     try {
       const buffer = Buffer.alloc(MAX_RECEIPT_BYTES + 1);

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { readRegularFile } from '../../common/regular-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import {
   codePointLength,
@@ -238,7 +239,7 @@ export const chromiumFrames: FrameProvider = async function* (options) {
   const current = { assertCurrent: options.assertCurrent, signal: options.signal };
   const stats = await fs.stat(options.filePath);
   if (stats.size > WINDOW_MAX_BYTES) throw failure(VIDEO_OCR_ERROR.LIMIT);
-  const bytes = await fs.readFile(options.filePath);
+  const bytes = await readRegularFile(options.filePath, { followLinks: true });
   checkCurrent(current);
   let answer: unknown;
   try {

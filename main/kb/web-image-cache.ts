@@ -2,8 +2,9 @@
 // who asked and what, never followed through a link, evicted oldest written first. It is
 // derived data: every failure is a miss or a skipped write.
 import { createHash, randomUUID } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { openRegularFile } from '../../common/regular-file.ts';
 
 export const MAX_CACHE_ENTRY_BYTES = 2_097_152;
 export const MAX_CACHE_ENTRIES = 128;
@@ -56,7 +57,7 @@ export async function readWebImageCache(
     if (!(await usableFolder(directory)) || !(await usableFolder(folder))) return null;
     const before = await fs.lstat(entry, { bigint: true });
     if (!before.isFile() || (await fs.realpath(entry)) !== entry) return null;
-    handle = await fs.open(entry, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    handle = (await openRegularFile(entry)).handle;
     const opened = await handle.stat({ bigint: true });
     const again = await fs.lstat(entry, { bigint: true });
     const same = (a: typeof before, b: typeof before) => a.dev === b.dev && a.ino === b.ino;

@@ -1,12 +1,7 @@
-// The pictures of saved pages served by a test's own HTTPS server: named `.test` hosts
-// (the setting the runtime's page capture reads too) pinned to the loopback address the
-// test gives, and the test's authority trusted beside the system's for those hosts only.
-// Every other address keeps the public-address rule, so a loopback address is never
-// reached by its own spelling. The composition uses it in development builds only.
-import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute } from 'node:path';
 import { rootCertificates } from 'node:tls';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import { parseTestHosts } from '../../shared/test-hosts.ts';
 import {
   fetchPinnedHttpsImage,
@@ -20,7 +15,10 @@ export type WebImageNetwork = Required<Pick<WebImageOptions, 'resolve' | 'fetch'
 function testAuthority(path: string | undefined): string | undefined {
   if (path === undefined || !isAbsolute(path)) return undefined;
   try {
-    return [...rootCertificates, readFileSync(path, 'utf8')].join('\n');
+    return [
+      ...rootCertificates,
+      readRegularFileSync(path, { followLinks: true }).toString('utf8'),
+    ].join('\n');
   } catch {
     return undefined;
   }

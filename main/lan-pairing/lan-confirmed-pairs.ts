@@ -1,9 +1,6 @@
-// Which pairings each account confirmed the code of. The trust store belongs to the
-// computer; a cloud friendship consent belongs to the person who compared the code, so
-// another account signed in on the same computer cannot befriend through that pairing.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeDurableFileSync } from '../../common/durable-file.ts';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import { HEX_32 } from '../../shared/lan-pairing/lan-forms.ts';
 import type { LanSecureStorage } from './lan-snapshot-envelope.ts';
 
@@ -25,7 +22,7 @@ export interface ConfirmedPairsOptions {
 }
 
 export function createConfirmedPairs(options: ConfirmedPairsOptions): ConfirmedPairs {
-  const read = options.read ?? ((path: string) => readFileSync(path));
+  const read = options.read ?? ((path: string) => readRegularFileSync(path));
   const write =
     options.write ?? ((path: string, data: Uint8Array) => writeDurableFileSync(path, data));
   const pathOf = (userId: string) => {

@@ -6,7 +6,6 @@ import {
   constants,
   lstatSync,
   mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -17,6 +16,7 @@ import {
 import { join } from 'node:path';
 import { flushFolderSync, writeDurableFileSync } from '../../common/durable-file.ts';
 import { nodeCrypto } from '../../common/node-crypto.ts';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import {
   isLanPairingError,
   LanPairingError,
@@ -69,7 +69,7 @@ export const realSnapshotFs: LanSnapshotFs = Object.freeze({
   mkdir: (path: string) => mkdirSync(path, { mode: 0o700 }),
   createExclusive(path: string, text: string) {
     const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
-    const fd = openSync(path, flags | (constants.O_NOFOLLOW ?? 0), 0o600);
+    const { fd } = openRegularFileSync(path, flags, 0o600);
     try {
       writeSync(fd, text);
     } finally {
@@ -78,7 +78,7 @@ export const realSnapshotFs: LanSnapshotFs = Object.freeze({
   },
   remove: (path: string) => rmSync(path, { force: true, recursive: true }),
   readBytes(path: string) {
-    const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const fd = openRegularFileSync(path).fd;
     try {
       return readFileSync(fd);
     } finally {

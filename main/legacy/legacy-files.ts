@@ -3,6 +3,7 @@
 // reading the archive itself.
 
 import { promises as fs } from 'node:fs';
+import { openRegularFile } from '../../common/regular-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 
 export type LegacyFileKind = 'file' | 'directory' | 'link' | 'other';
@@ -32,7 +33,7 @@ export const nodeLegacyFiles: LegacyFiles = {
     return (await fs.lstat(path)).size;
   },
   async read(path, position, length) {
-    const handle = await fs.open(path, 'r');
+    const { handle } = await openRegularFile(path);
     try {
       const buffer = Buffer.alloc(length);
       let filled = 0;

@@ -2,9 +2,10 @@
 // computer's local policy is named by the local gateway's origin, port included, so a
 // runtime that came back on another port would find no policy: every start tries the kept
 // port first, and the port stays kept until a policy is set up for another one.
-import { constants, promises as fs } from 'node:fs';
+import type { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { writeDurableJson } from '../../common/durable-file.ts';
+import { DURABLE_FILE_ERROR, writeDurableJson } from '../../common/durable-file.ts';
+import { openRegularFile } from '../../common/regular-file.ts';
 import type { Log } from '../../shared/log.ts';
 import type { LocalGatewayManager } from './local-gateway-manager.ts';
 import { DEFAULT_PORT, MAX_PORT } from './port-choice.ts';
@@ -37,12 +38,11 @@ export async function readKeptPort(path: string, log: Log): Promise<number | nul
   };
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(
-      path,
-      constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0),
-    );
+    handle = (await openRegularFile(path)).handle;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : ignored('unreadable');
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    return ignored(code === DURABLE_FILE_ERROR.NOT_A_FILE ? 'not_a_file' : 'unreadable');
   }
   try {
     const stats = await handle.stat();

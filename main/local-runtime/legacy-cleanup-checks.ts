@@ -3,16 +3,15 @@
 // large old folder never holds up the main process's event loop.
 import {
   closeSync,
-  constants,
   fstatSync,
   lstatSync,
-  openSync,
   readdirSync,
   readSync,
   realpathSync,
   rmSync,
 } from 'node:fs';
 import { isAbsolute, join, normalize } from 'node:path';
+import { isRefusedPath, openRegularFileSync } from '../../common/regular-file.ts';
 import { type AccountIds, accountProfileKey } from '../../shared/account-key.ts';
 import {
   accountProfilePaths,
@@ -152,10 +151,10 @@ export type LegacyIdentity = { readonly device: string; readonly inode: string }
 function readLegacyManifest(path: string): unknown {
   let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    fd = openRegularFileSync(path).fd;
   } catch (error) {
-    // A link in the manifest's place is refused by the open itself.
-    if ((error as NodeJS.ErrnoException)?.code === 'ELOOP') refuse('unsafe_manifest');
+    // A link or a special file in the manifest's place is refused by the open itself.
+    if (isRefusedPath(error)) refuse('unsafe_manifest');
     throw error;
   }
   try {

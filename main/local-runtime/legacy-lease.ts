@@ -5,6 +5,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
 import { isAbsolute } from 'node:path';
+import { openRegularFile } from '../../common/regular-file.ts';
 import {
   LEASE_SCHEMA_VERSION,
   type LeaseReady,
@@ -106,9 +107,9 @@ export async function withLegacyRuntimeLease<T>(
   if (stop) throw stop;
 
   const lockPath = `${databasePath}${LOCK_SUFFIX}`;
-  const lock = await fs.open(
+  const { handle: lock } = await openRegularFile(
     lockPath,
-    constants.O_RDWR | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0),
+    constants.O_RDWR | constants.O_CREAT,
     0o600,
   );
   let child: ChildProcess | null = null;

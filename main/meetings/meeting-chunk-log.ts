@@ -11,12 +11,12 @@ import {
   constants,
   fstatSync,
   lstatSync,
-  openSync,
   readFileSync,
   rmSync,
   writeSync,
 } from 'node:fs';
 import { z } from 'zod';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import { plainFailure } from './meeting-errors.ts';
 
 /** Updates a log holds before the next block folds it into the queue file. */
@@ -95,7 +95,7 @@ export class ChunkLog {
     const flags = fresh
       ? constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC
       : constants.O_WRONLY | constants.O_APPEND;
-    const fd = openSync(this.path, flags | (constants.O_NOFOLLOW ?? 0), 0o600);
+    const { fd } = openRegularFileSync(this.path, flags, 0o600);
     try {
       const bytes = Buffer.from(text, 'utf8');
       let done = 0;
@@ -140,7 +140,7 @@ export class ChunkLog {
     ) {
       return known;
     }
-    const fd = openSync(this.path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const fd = openRegularFileSync(this.path).fd;
     try {
       const opened = fstatSync(fd, { bigint: true });
       this.#loaded = { ...identity(opened), ...parseLog(readFileSync(fd, 'utf8')) };

@@ -2,8 +2,9 @@
 // roster. Emptiness is proven from this device's own files before and after every wait,
 // the intent is kept in the pending final so an interrupted end can go on, and the cloud
 // stops and finalizes the meeting as one without audio and without automatic minutes.
-import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { deviceFor } from './meeting-binding.ts';
 import type { MeetingEngineStart } from './meeting-capture.ts';
@@ -79,7 +80,7 @@ export function createEmptyEnd(options: EmptyEndOptions) {
   function rawQueue(scope: MeetingScope): { meetings: Json; items: unknown[] } {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(queue.fileFor(scope), 'utf8'));
+      parsed = JSON.parse(readRegularFileSync(queue.fileFor(scope)).toString('utf8'));
     } catch {
       throw unverified();
     }

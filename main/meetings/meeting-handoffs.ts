@@ -1,8 +1,9 @@
 // A meeting handed on: a share link on the web origin, the Markdown export written to a
 // file the person picks, and a complete snapshot attached to a conversation's composer
 // so that an agent can be asked about the meeting.
-import { closeSync, constants, openSync, writeSync } from 'node:fs';
+import { closeSync, constants, writeSync } from 'node:fs';
 import { basename, isAbsolute } from 'node:path';
+import { isRefusedPath, openRegularFileSync } from '../../common/regular-file.ts';
 import type { SaveDialogOptions } from '../../platform/types.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { MeetingCloudClient } from './meeting-cloud-client.ts';
@@ -196,14 +197,15 @@ export function createMeetingHandoffs(options: HandoffOptions) {
       (options.platform ?? process.platform) === 'win32' ? 0 : (constants.O_NOFOLLOW ?? 0);
     let fd: number;
     try {
-      fd = openSync(
+      fd = openRegularFileSync(
         choice.filePath,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | noFollow,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC,
         0o600,
-      );
+        { followLinks: noFollow === 0 },
+      ).fd;
     } catch (error) {
-      // A link in the last place is refused, never followed.
-      if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw destinationInvalid();
+      // A link or a special file in the last place is refused, never followed nor waited on.
+      if (isRefusedPath(error)) throw destinationInvalid();
       throw error;
     }
     try {

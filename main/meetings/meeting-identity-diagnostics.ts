@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { appendRegularFile } from '../../common/regular-file.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { MEETING_ERROR } from '../../shared/meetings/meeting-errors.ts';
 import { projectDiagnostic, projectWarning } from './meeting-identity-projection.ts';
@@ -68,7 +69,11 @@ export function createMeetingIdentityDiagnostics(options: IdentityDiagnosticsOpt
   if (typeof options.meetingId !== 'string' || options.meetingId === '') {
     throw new Error('meeting identity diagnostics require a meeting id');
   }
-  const files: DiagnosticsFiles = options.files ?? fs;
+  const files: DiagnosticsFiles = options.files ?? {
+    mkdir: (path, mkdirOptions) => fs.mkdir(path, mkdirOptions),
+    stat: (path) => fs.stat(path),
+    appendFile: (path, data, { mode }) => appendRegularFile(path, data, mode),
+  };
   const maxBytes = limit(options.maxBytes, DEFAULT_MAX_BYTES);
   const maxRecordBytes = limit(options.maxRecordBytes, DEFAULT_MAX_RECORD_BYTES);
   const maxPending = limit(options.maxPending, DEFAULT_MAX_PENDING);

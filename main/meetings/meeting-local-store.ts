@@ -3,23 +3,14 @@
 // generation state. Every operation reads and validates the file again and, when it
 // changes something, replaces it whole through a flushed temporary file, so a failed
 // operation leaves the file as it was.
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-} from 'node:fs';
+import { closeSync, fstatSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeDurableFileSync } from '../../common/durable-file.ts';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import { transcriptAccountKey } from '../../shared/account-key.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { plainFailure } from './meeting-errors.ts';
 import { type MeetingScope, scopeOrigin } from './meeting-scope.ts';
-import { noFollowFlags } from './meeting-wav.ts';
 
 export const LOCAL_FOLDER = 'meeting-local';
 const MAX_TITLE_CODE_POINTS = 80;
@@ -220,7 +211,7 @@ export function createMeetingLocalStore(options: { readonly rootDir: string }) {
     }
     assertRoot();
     if (before.isSymbolicLink() || !before.isFile()) throw fileUnsafe();
-    const fd = openSync(path, constants.O_RDONLY | noFollowFlags());
+    const fd = openRegularFileSync(path).fd;
     let text: string;
     try {
       const opened = fstatSync(fd);

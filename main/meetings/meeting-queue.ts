@@ -15,7 +15,6 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
-  readFileSync,
   readSync,
   renameSync,
   rmSync,
@@ -24,6 +23,7 @@ import {
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeDurableFileSync } from '../../common/durable-file.ts';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import {
   applyChunkUpdates,
@@ -267,7 +267,7 @@ export class MeetingQueue {
       text = cached.text;
       current = cached;
     } else {
-      text = readFileSync(path, 'utf8');
+      text = readRegularFileSync(path).toString('utf8');
       current = {
         text,
         dev: stats.dev,
@@ -643,7 +643,7 @@ export class MeetingQueue {
       try {
         const path = join(this.rootDir, name);
         if (!lstatSync(path).isFile()) continue;
-        const queue = JSON.parse(readFileSync(path, 'utf8')) as Partial<QueueFile>;
+        const queue = JSON.parse(readRegularFileSync(path).toString('utf8')) as Partial<QueueFile>;
         for (const record of Object.values(queue.meetings ?? {})) {
           if (typeof record?.snapshotPath === 'string') paths.add(record.snapshotPath);
         }

@@ -3,6 +3,7 @@
 // still records.
 import { existsSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SPECIAL_FILES, specialFiles } from '../../common/testing/special-files.ts';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import { readPcm16Wav } from './meeting-wav.ts';
 import { cloudService, MEETING_CLOUD_OPTIONS } from './testing/devcloud-service.ts';
@@ -13,6 +14,8 @@ beforeAll(async () => {
   cloud = await startDevCloud(MEETING_CLOUD_OPTIONS);
 });
 afterAll(() => cloud.close());
+const net = specialFiles();
+afterAll(() => net.close());
 
 const block = (ms: number, value: number) => new Uint8Array(ms * 32).fill(value);
 
@@ -76,6 +79,24 @@ describe("a kept recording's playback", () => {
     s.service.queue.clearAudio(s.scope, id);
     expect(existsSync(mix)).toBe(false);
   });
+
+  it.each(SPECIAL_FILES.filter((kind) => kind !== 'a folder'))(
+    'makes the mix again, without waiting, where %s stands in its place',
+    async (kind) => {
+      const s = cloudService(cloud);
+      const id = await s.createLive();
+      s.service.queue.appendAudio(s.scope, id, 'microphone', block(100, 1), 0);
+      s.service.queue.appendAudio(s.scope, id, 'system', block(100, 2), 1_000);
+      const mix = s.service.queue.playbackPath(s.scope, id);
+      await net.plant(kind, mix);
+      await expect(s.ok('meetings:recordingPlayback', { meetingId: id })).resolves.toMatchObject({
+        durationMs: 200,
+      });
+      expect(net.waited()).toEqual([]);
+      expect(s.published.map((one) => one.path)).toEqual([mix]);
+      expect(readPcm16Wav(mix)).toHaveLength(3_200);
+    },
+  );
 
   it('offers nothing of a meeting that keeps no recording, or still records one', async () => {
     const s = cloudService(cloud);

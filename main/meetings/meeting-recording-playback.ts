@@ -4,7 +4,7 @@
 // into a file beside them that goes with them.
 
 import { randomUUID } from 'node:crypto';
-import { renameSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, renameSync, rmSync } from 'node:fs';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { GuardedCapture } from './meeting-frame.ts';
 import { viewId, viewOf } from './meeting-local-reads.ts';
@@ -41,9 +41,11 @@ const isObject = (value: unknown): value is Json =>
 const notKept = () =>
   new MeetingError(MEETING_ERROR.RECORDING_NOT_READY, 'the meeting keeps no recording to play');
 
+/** When the regular file at the path was last written; null for none, or for anything else. */
 const modifiedAt = (path: string) => {
   try {
-    return statSync(path).mtimeMs;
+    const stats = lstatSync(path);
+    return stats.isFile() ? stats.mtimeMs : null;
   } catch {
     return null;
   }
@@ -89,7 +91,7 @@ export function createRecordingPlayback(options: RecordingPlaybackOptions) {
   async function recordingPlayback(scope: MeetingScope, payload: Payload) {
     const meetingId = uuid(payload.meetingId, 'meetingId');
     const path = await playbackFile(scope, meetingId);
-    const { mtimeMs, size } = statSync(path);
+    const { mtimeMs, size } = lstatSync(path);
     const identity = ['meeting-recording', meetingId, size, mtimeMs].join('\u0000');
     const playbackUrl = options.publisher.publishFile(path, 'audio/wav', identity, scope);
     if (playbackUrl === '') throw notKept();

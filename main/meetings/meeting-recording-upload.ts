@@ -2,9 +2,10 @@
 // file's snapshot) streamed once as a multipart body, kept until the cloud acknowledges
 // exactly the WAV it got, then deleted; a discard wins over an upload under way.
 import { randomUUID } from 'node:crypto';
-import { constants, lstatSync, readdirSync, rmSync } from 'node:fs';
-import { type FileHandle, open, rm } from 'node:fs/promises';
+import { lstatSync, readdirSync, rmSync } from 'node:fs';
+import { type FileHandle, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { openRegularFile } from '../../common/regular-file.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { deviceFor } from './meeting-binding.ts';
 import {
@@ -16,12 +17,7 @@ import type { MeetingAuthManager, MeetingRegistries } from './meeting-frame.ts';
 import type { MeetingQueue, MeetingRecord } from './meeting-queue.ts';
 import { type MeetingScope, scopeKey, scopeOrigin, uuid } from './meeting-scope.ts';
 import { streamingUpload } from './meeting-upload-http.ts';
-import {
-  inspectWavFile,
-  type MixResult,
-  noFollowFlags,
-  type WavInspection,
-} from './meeting-wav.ts';
+import { inspectWavFile, type MixResult, type WavInspection } from './meeting-wav.ts';
 
 export const FILE_JOB_FOLDER = 'meeting-file-jobs';
 const PIECE_BYTES = 64 * 1024;
@@ -105,7 +101,7 @@ export function multipartStream(path: string, boundary: string, fileBytes: numbe
       async pull(controller) {
         const request = controller.byobRequest as ReadableStreamBYOBRequest;
         const view = request.view as Uint8Array;
-        file ??= await open(path, constants.O_RDONLY | noFollowFlags());
+        file ??= (await openRegularFile(path)).handle;
         const { bytesRead } = await file.read(view, 0, view.byteLength, position);
         position += bytesRead;
         if (bytesRead > 0) {

@@ -3,20 +3,11 @@
 // secure storage. The file's name is bound into the encryption, so a file copied under
 // another meeting's name does not authenticate. Main thread only, synchronous, whole files.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  rmSync,
-  type Stats,
-} from 'node:fs';
+import { closeSync, fstatSync, lstatSync, mkdirSync, readSync, rmSync, type Stats } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { writeDurableFileSync } from '../../common/durable-file.ts';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import type { SecureStorage } from '../../platform/types.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { isNumberedSpeakerKey } from '../../shared/speech/speaker-keys.ts';
@@ -113,7 +104,7 @@ export function createMeetingSpeakerRosterStore(options: SpeakerRosterStoreOptio
   function readEnvelope(path: string): Buffer | null {
     let fd: number;
     try {
-      fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      fd = openRegularFileSync(path).fd;
     } catch (error) {
       if (isMissing(error)) return null;
       throw corrupt();

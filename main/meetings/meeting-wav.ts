@@ -16,6 +16,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { endianness } from 'node:os';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { plainFailure } from './meeting-errors.ts';
 
@@ -126,7 +127,7 @@ export function openVerifiedFile(
   mode?: number,
 ): { fd: number; identity: FileIdentity } {
   const before = pathIdentity(path);
-  const fd = openSync(path, flags | noFollowFlags(), mode);
+  const { fd } = openRegularFileSync(path, flags, mode);
   try {
     const opened = descriptorIdentity(fd);
     const after = pathIdentity(path);

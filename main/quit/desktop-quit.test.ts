@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DESKTOP_QUIT_ERROR,
   type DesktopQuitHooks,
@@ -302,6 +302,101 @@ describe('a quit that is cancelled', () => {
     t.main.on('close', (n) => n.preventDefault());
     t.app.locale = 'vi-VN';
     await expect(t.quit.requestQuit()).rejects.toThrow(desktopQuitCopy('vi').vetoed);
+  });
+});
+
+describe('a quit a signal asks for', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const failures: [string, (t: ReturnType<typeof setup>) => void][] = [
+    [
+      'the drafts cannot be flushed on a full disk',
+      (t) => t.hooks.stopServices.mockRejectedValue(new Error('ENOSPC: no space left on device')),
+    ],
+    ['a window vetoes its close', (t) => t.main.on('close', (n) => n.preventDefault())],
+    [
+      'the runtime’s process tree cannot be cleaned up',
+      (t) => t.gateway.stop.mockRejectedValue(new Error('tree cleanup failed')),
+    ],
+    [
+      'the account changed meanwhile',
+      (t) =>
+        t.hooks.stopServices.mockImplementation(async () => {
+          t.world.accountKey = JSON.stringify(['t1', 'u1', 2]);
+        }),
+    ],
+  ];
+
+  it.each(failures)(
+    'ends the process when %s: the failure is reported, nothing comes back',
+    async (_name, arrange) => {
+      const t = setup();
+      arrange(t);
+      t.quit.endOnSignal();
+      await t.done();
+      expect(t.app.exits).toEqual([0]);
+      expect(t.hooks.onCancelled).not.toHaveBeenCalled();
+      expect(t.hooks.resumeGateway).not.toHaveBeenCalled();
+      expect(t.hooks.resumeServices).not.toHaveBeenCalled();
+      expect(t.hooks.restoreWindow).not.toHaveBeenCalled();
+      expect(t.calls.slice(-2)).toEqual(['detach', 'close logs']);
+    },
+  );
+
+  it('stops the runtime even when the services failed to stop', async () => {
+    const t = setup();
+    t.hooks.stopServices.mockRejectedValue(new Error('ENOSPC: no space left on device'));
+    t.quit.endOnSignal();
+    await t.done();
+    expect(t.gateway.stop).toHaveBeenCalledOnce();
+    expect(t.hooks.reportError).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'ENOSPC: no space left on device' }),
+    );
+  });
+
+  it('ends an attempt that a failure is cancelling when the signal comes', async () => {
+    const t = setup();
+    let fail = (_error: Error) => {};
+    t.hooks.stopServices.mockImplementation(
+      () => new Promise<void>((_resolve, reject) => (fail = reject)),
+    );
+    t.app.quit();
+    await settle();
+    t.quit.endOnSignal();
+    fail(new Error('Draft flush failed'));
+    await t.done();
+    expect(t.app.exits).toEqual([0]);
+    expect(t.hooks.onCancelled).not.toHaveBeenCalled();
+  });
+
+  it('follows an attempt cancelled before the signal came with one that ends', async () => {
+    const t = setup();
+    const off = t.main.on('close', (n) => n.preventDefault());
+    let restored = () => {};
+    t.hooks.restoreWindow.mockImplementation(() => new Promise<void>((r) => (restored = r)));
+    const cancelled = t.quit.requestQuit();
+    await vi.waitFor(() => expect(t.hooks.restoreWindow).toHaveBeenCalled());
+    t.quit.endOnSignal();
+    off();
+    restored();
+    await expect(cancelled).rejects.toThrow(EN.vetoed);
+    await t.done();
+    expect(t.hooks.stopServices).toHaveBeenCalledTimes(2);
+    expect(t.app.exits).toEqual([0]);
+  });
+
+  it.each([
+    [9_999, []],
+    [10_000, [0]],
+  ])('leaves a step that never settles behind: after %i ms the exits are %j', async (ms, exits) => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.hooks.stopServices.mockImplementation(() => new Promise<void>(() => {}));
+    t.quit.endOnSignal();
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(t.app.exits).toEqual(exits);
   });
 });
 

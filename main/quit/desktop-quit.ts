@@ -2,7 +2,8 @@
 // a time. The account's local runtime stops before any window closes; then the
 // platform's own close sequence runs, where any window or quit handler may still
 // veto; only then is the exit committed. A failure before the commit brings the same
-// runtime, services and main window back, and the application stays usable.
+// runtime, services and main window back, and the application stays usable; but a quit
+// the system or the terminal asks for (a signal) is never cancelled: it ends the process.
 
 import { CodedError } from '../../shared/coded-error.ts';
 import { z } from '../../shared/schema.ts';
@@ -17,6 +18,8 @@ const copySchema = z.strictObject({
   vetoed: z.string().min(1),
   startFailedTitle: z.string().min(1),
   startFailedBody: z.string().min(1),
+  startDiskFullBody: z.string().includes('{folder}'),
+  startReadOnlyBody: z.string().includes('{folder}'),
 });
 
 export type DesktopQuitCopy = z.infer<typeof copySchema>;
@@ -35,6 +38,12 @@ export function desktopQuitCopy(locale: string | null | undefined): DesktopQuitC
   const languages: Readonly<Record<string, DesktopQuitCopy>> = texts();
   return Object.hasOwn(languages, language) ? (languages[language] as DesktopQuitCopy) : texts().en;
 }
+
+/**
+ * How long a quit the system asks for waits for the steps before its exit: one still running
+ * then is left behind (the runtime's stop, with its own grace, ends well within it).
+ */
+export const SIGNAL_QUIT_DEADLINE_MS = 10_000;
 
 export const DESKTOP_QUIT_ERROR = {
   BUSY: 'DESKTOP_QUIT_BUSY',
@@ -96,6 +105,13 @@ export interface DesktopQuitHooks<G extends QuitGateway = QuitGateway> {
 export interface DesktopQuit {
   /** True once the exit is committed; rejects with the error that cancelled the attempt. */
   requestQuit(beforeExit?: () => unknown): Promise<true>;
+  /**
+   * The quit a signal asks for (SIGTERM, or Ctrl-C's SIGINT): the same steps, but nothing
+   * cancels it. A step that fails is reported and passed, one still running after
+   * `SIGNAL_QUIT_DEADLINE_MS` is left, and the process exits. An attempt already running
+   * ends the same way.
+   */
+  endOnSignal(): void;
   /** Settles once no attempt runs; throws the committed text when the exit is committed. */
   waitForIdle(): Promise<void>;
 }
@@ -107,6 +123,13 @@ export function registerDesktopQuit<G extends QuitGateway>(
   let pending: Promise<true> | null = null;
   let ready = false;
   let closingWindows = false;
+  /** Set by a signal: from then on no step cancels the quit. */
+  let ending = false;
+  let leaveBehind: () => void = () => {};
+  /** Settles once a signalled quit has waited long enough for its steps. */
+  const deadline = new Promise<void>((resolve) => {
+    leaveBehind = resolve;
+  });
 
   // The platform's locale of the moment, each time a text is needed.
   const copy = () => desktopQuitCopy(safeLocale());
@@ -126,6 +149,18 @@ export function registerDesktopQuit<G extends QuitGateway>(
       hooks.reportError(error);
     } catch {
       // reporting never changes the outcome
+    }
+  }
+
+  /** One awaited step: once a signal asked for the end, its failure or its hang only is reported. */
+  async function step(work: () => unknown): Promise<void> {
+    const running = Promise.resolve().then(work);
+    running.catch(() => {});
+    try {
+      await Promise.race([running, deadline]);
+    } catch (error) {
+      if (!ending) throw error;
+      report(error);
     }
   }
 
@@ -222,18 +257,19 @@ export function registerDesktopQuit<G extends QuitGateway>(
     const unchanged = () =>
       (hooks.getGateway() ?? null) === gateway && hooks.getAccountKey() === accountKey;
     const checkIdentity = () => {
-      if (!unchanged()) throw fail(DESKTOP_QUIT_ERROR.ACCOUNT_CHANGED, 'accountChanged');
+      if (!ending && !unchanged()) throw fail(DESKTOP_QUIT_ERROR.ACCOUNT_CHANGED, 'accountChanged');
     };
     try {
       gateway = hooks.getGateway() ?? null;
       accountKey = hooks.getAccountKey();
       wasActive = gateway !== null && hooks.activeGatewayStates.includes(gateway.state);
-      await hooks.stopServices();
-      if (gateway) await gateway.stop();
+      await step(() => hooks.stopServices());
+      const stopping = gateway;
+      if (stopping) await step(() => stopping.stop());
       checkIdentity();
-      await closeEveryWindow();
+      await step(() => closeEveryWindow());
       checkIdentity();
-      if (beforeExit) await beforeExit();
+      if (beforeExit) await step(beforeExit);
     } catch (error) {
       await restore(gateway, accountKey, wasActive, unchanged);
       pending = null;
@@ -245,7 +281,7 @@ export function registerDesktopQuit<G extends QuitGateway>(
       report(error);
     }
     try {
-      await hooks.closeLogs();
+      await step(() => hooks.closeLogs());
     } catch (error) {
       report(error);
     }
@@ -314,6 +350,18 @@ export function registerDesktopQuit<G extends QuitGateway>(
 
   return {
     requestQuit: (beforeExit) => start(beforeExit),
+    endOnSignal() {
+      if (!ending) {
+        ending = true;
+        setTimeout(leaveBehind, SIGNAL_QUIT_DEADLINE_MS);
+      }
+      // An attempt cancelled before the signal came is followed by one that ends.
+      const again = () => {
+        if (!ready && pending === null) start().catch(report);
+      };
+      if (pending) pending.then(undefined, again);
+      else again();
+    },
     async waitForIdle() {
       while (pending) await pending.catch(() => {});
       if (ready) throw fail(DESKTOP_QUIT_ERROR.COMMITTED, 'committed');

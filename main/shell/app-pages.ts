@@ -1,7 +1,5 @@
-// Serves the built interface on the application's virtual origin; its pages get their
-// content security policy from the policy hook, like every page of every window.
-import { readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import type { SchemeRequest, SchemeResponse } from '../../platform/index.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -45,7 +43,7 @@ export function createAppPageHandler(root: string, pageOptions: AppPageOptions =
     try {
       // Read at once: a page's files are small, and asked for while the start fills the
       // thread pool, where an asynchronous read waits its turn for tens of milliseconds.
-      const built = readFileSync(path);
+      const built = readRegularFileSync(path, { followLinks: true });
       const body =
         (path === join(root, 'index.html') && pageOptions.indexDocument?.(url, built.toString())) ||
         built;

@@ -1,9 +1,4 @@
-// The main window's first document on a new engine profile carries the frame its page
-// draws first, built from the page's components (see `scripts/build.ts`): it paints once
-// the document and its style sheet are in, and the page's first render draws the same
-// frame over it. Only where main knows what that render shows: the language in the
-// address, no stored choice yet, and no title bar of the page's own.
-import { readFileSync } from 'node:fs';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import { resolveThemeMode } from '../../shared/theme-clock.ts';
 import type { LocaleHint } from './main-window-duties.ts';
 
@@ -30,7 +25,7 @@ const isFrame = (value: unknown): value is FirstFrame =>
 export function readFirstFrames(file: string): FirstFrames | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    parsed = JSON.parse(readRegularFileSync(file, { followLinks: true }).toString('utf8'));
   } catch {
     return null;
   }

@@ -2,7 +2,8 @@
 // native speaker label is, and the one exactly known fault of the pinned engine: near the
 // end of the audio a span may end past it, on the engine's frame grid.
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import { openRegularFile } from '../../common/regular-file.ts';
 import { SYNTHETIC_MANIFEST } from '../../shared/speech/synthetic-bundle.ts';
 import type { DiarizationSpan } from './speech-engine.ts';
 
@@ -87,7 +88,8 @@ export async function pinnedNativeDiarizationSource(
     );
     if (source === undefined) return null;
     const hash = createHash('sha256');
-    for await (const chunk of createReadStream(modelPath)) hash.update(chunk as Buffer);
+    const { handle } = await openRegularFile(modelPath);
+    for await (const chunk of handle.createReadStream()) hash.update(chunk as Buffer);
     return hash.digest('hex') === source.modelSHA256 ? source : null;
   } catch {
     return null;

@@ -1,8 +1,5 @@
-// The one WAV layout file transcription takes: 16 kHz mono signed 16-bit PCM, its structure
-// checked whole before any sample is read, then streamed as floats in 480 ms chunks
-// through one fixed buffer, never holding the file.
-import { constants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { isRefusedPath, openRegularFile } from '../../common/regular-file.ts';
 import { MEETING_ERROR, meetingError } from '../../shared/speech/codes.ts';
 import { FILE_CHUNK_SAMPLES } from '../../shared/speech/pipeline.ts';
 
@@ -100,7 +97,12 @@ async function walk(file: FileHandle): Promise<Pcm16WavInfo> {
 }
 
 export async function readPcm16WavInfo(path: string): Promise<Pcm16WavInfo> {
-  const file = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  const file = await openRegularFile(path).then(
+    (opened) => opened.handle,
+    (error: unknown) => {
+      throw isRefusedPath(error) ? unsupported('not a regular WAV file') : error;
+    },
+  );
   try {
     return await walk(file);
   } catch (error) {

@@ -1,8 +1,9 @@
 // A remote transcription configuration that a person points the application at with a
 // file of their own: its endpoint, its token (read from a second file) and its deadlines.
 // Any problem with either file makes it invalid as a whole.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { RemoteAsrConfig } from './meeting-engine.ts';
 
@@ -19,7 +20,7 @@ const invalid = () =>
 function readCapped(path: unknown, cap: number): string {
   if (typeof path !== 'string' || !isAbsolute(path)) throw invalid();
   if (statSync(path).size > cap) throw invalid();
-  const text = readFileSync(path, 'utf8');
+  const text = readRegularFileSync(path, { followLinks: true }).toString('utf8');
   if (Buffer.byteLength(text) > cap) throw invalid();
   return text;
 }

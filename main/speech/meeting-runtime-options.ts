@@ -3,9 +3,10 @@
 // remote transcription route, how the worker runs its native stages, and on macOS a
 // locally installed native diarizer, used only once its files match their digests.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import { MEETING_ERROR } from '../../shared/meetings/meeting-errors.ts';
 import type { EngineWorkerConstructor } from './engine-worker.ts';
 import type { RemoteAsrConfig } from './meeting-engine.ts';
@@ -111,7 +112,9 @@ function digestOf(path: string): string | null {
   );
   const known = digests.get(identity);
   if (known !== undefined) return known;
-  const digest = createHash('sha256').update(readFileSync(path)).digest('hex');
+  const digest = createHash('sha256')
+    .update(readRegularFileSync(path, { followLinks: true }))
+    .digest('hex');
   if (digests.size >= DIGEST_CACHE_SIZE) digests.delete(digests.keys().next().value as string);
   digests.set(identity, digest);
   return digest;
@@ -130,7 +133,9 @@ function verifiedNative(
   base: MeetingWorkerData,
 ): MeetingWorkerData | null {
   if (statSync(path).size > MAX_NATIVE_MANIFEST_BYTES) return null;
-  const manifest = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  const manifest = JSON.parse(
+    readRegularFileSync(path, { followLinks: true }).toString('utf8'),
+  ) as unknown;
   if (!isObject(manifest)) return null;
   const { schemaVersion, directory, sha256 } = manifest;
   if (schemaVersion !== 1 && schemaVersion !== 2) return null;

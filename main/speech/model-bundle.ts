@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { writeDurableFile } from '../../common/durable-file.ts';
+import { readRegularFile } from '../../common/regular-file.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import {
   ARCHIVE_NAME,
@@ -148,7 +149,7 @@ export async function readVerificationReceipt(
   try {
     const path = join(versionFolder, RECEIPT);
     if ((await fs.lstat(path)).isSymbolicLink()) return false;
-    const receipt: unknown = JSON.parse(await fs.readFile(path, 'utf8'));
+    const receipt: unknown = JSON.parse((await readRegularFile(path)).toString('utf8'));
     return (
       isRecord(receipt) &&
       receipt.version === VERIFICATION_RECEIPT_VERSION &&

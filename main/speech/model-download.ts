@@ -3,7 +3,8 @@
 // pins (a redirect, a range of another offset, too many or too few bytes, another digest)
 // is refused. No credential and no account header go with the request.
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
+import { openRegularFile } from '../../common/regular-file.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 
 /** The headers must come within this, and no longer may pass without a body byte. */
@@ -40,7 +41,8 @@ export async function hashFile(
 ): Promise<{ bytes: number; sha256: string }> {
   const hash = createHash('sha256');
   let bytes = 0;
-  const stream = createReadStream(path, options.signal ? { signal: options.signal } : {});
+  const { handle } = await openRegularFile(path);
+  const stream = handle.createReadStream(options.signal ? { signal: options.signal } : {});
   for await (const chunk of stream) {
     checkpoint(options);
     hash.update(chunk as Buffer);
@@ -225,7 +227,13 @@ export async function downloadArchive(
         'meeting model archive response is larger than the pinned archive',
       );
     }
-    const file = await fs.open(partialPath, offset > 0 ? 'a' : 'w', 0o600);
+    const { handle: file } = await openRegularFile(
+      partialPath,
+      constants.O_WRONLY |
+        constants.O_CREAT |
+        (offset > 0 ? constants.O_APPEND : constants.O_TRUNC),
+      0o600,
+    );
     let received = 0;
     try {
       const reader = response.body.getReader();

@@ -4,13 +4,13 @@
 // midway are cleared at the start of the next one.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
-import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import tar from 'tar-stream';
 import { ensurePrivateFolder, writeDurableFile } from '../../common/durable-file.ts';
+import { openRegularFile, readRegularFile } from '../../common/regular-file.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { type BundleManifest, manifestText } from '../../shared/speech/model-bundle.ts';
 import {
@@ -224,8 +224,9 @@ async function extractArchive(
       }
     }
   })();
+  const { handle: source } = await openRegularFile(archive);
   const reading = pipeline(
-    createReadStream(archive, options.signal ? { signal: options.signal } : {}),
+    source.createReadStream(options.signal ? { signal: options.signal } : {}),
     createGunzip(),
     extract,
   );
@@ -324,7 +325,10 @@ export async function installBundle(
     const manifestPath = join(versionFolder, 'manifest.json');
     await refuseLink(manifestPath);
     // Rewritten unless it is the trusted manifest byte for byte, so its digest is the pinned one.
-    const stored = await fs.readFile(manifestPath, 'utf8').catch(() => null);
+    const stored = await readRegularFile(manifestPath).then(
+      (bytes) => bytes.toString('utf8'),
+      () => null,
+    );
     if (stored !== manifestText(descriptor.manifest))
       await writeTrustedManifest(versionFolder, descriptor.manifest);
     const identity = await installedIdentity(versionFolder, descriptor.manifest);
@@ -363,7 +367,7 @@ export async function installBundle(
     await extractArchive(archive, stage, descriptor, options);
     options.scopeCheck?.();
     options.signal?.throwIfAborted();
-    const manifestBytes = await fs.readFile(join(stage, 'manifest.json'));
+    const manifestBytes = await readRegularFile(join(stage, 'manifest.json'));
     if (createHash('sha256').update(manifestBytes).digest('hex') !== descriptor.manifestSha256) {
       throw integrity('model archive manifest integrity check failed');
     }

@@ -1,8 +1,9 @@
 // The model version set's manifest: its rules, checked before any of its files is used,
 // the name rules of version sets and model paths, and the check of one installed file.
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { posix } from 'node:path';
+import { openRegularFile } from '../../common/regular-file.ts';
 import { isRecord } from '../../shared/values.ts';
 
 export const MODEL_MANIFEST_SCHEMA = 'meeting-client-models.v1';
@@ -109,7 +110,8 @@ export function validateManifest(manifest: unknown): ModelManifest {
 /** The SHA-256 of a file, read as a stream. */
 export async function sha256OfFile(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  const { handle } = await openRegularFile(path);
+  for await (const chunk of handle.createReadStream()) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 

@@ -3,8 +3,8 @@
 // published apart from the program, so its pins are data; a build without the file has no
 // local speech models. A file that is there but wrong is refused as a whole.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import {
   ARCHIVE_NAME,
   BUNDLE_LAYOUT,
@@ -93,7 +93,7 @@ export function parseModelPins(text: string): BundlePins {
 export function readModelPins(resourcesPath: string): BundlePins | null {
   let text: string;
   try {
-    const bytes = readFileSync(join(resourcesPath, MODEL_PINS_FILE));
+    const bytes = readRegularFileSync(join(resourcesPath, MODEL_PINS_FILE), { followLinks: true });
     if (bytes.length > MAX_PINS_BYTES) return refuse('too large');
     text = bytes.toString('utf8');
   } catch (error) {

@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { ensurePrivateFolderSync } from '../../common/durable-file.ts';
+import { readRegularFile } from '../../common/regular-file.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { BundleManifest } from '../../shared/speech/model-bundle.ts';
 import {
@@ -114,7 +115,9 @@ export function createDirectMeetingModelStore(options: MeetingModelStoreOptions)
   async function verifiedFolder(folder: string, checks: Checks): Promise<string> {
     const identity = await installedIdentity(folder, descriptor.manifest);
     if (identity === verifiedIdentity) return identity;
-    const stored: unknown = JSON.parse(await fs.readFile(join(folder, 'manifest.json'), 'utf8'));
+    const stored: unknown = JSON.parse(
+      (await readRegularFile(join(folder, 'manifest.json'))).toString('utf8'),
+    );
     if (!sameManifest(stored, descriptor.manifest))
       throw new Error('meeting model manifest changed');
     if (await readVerificationReceipt(folder, versionId, identity)) return identity;
@@ -168,7 +171,9 @@ export function createDirectMeetingModelStore(options: MeetingModelStoreOptions)
     getVersionSetPath,
     async readManifest(name: string): Promise<unknown> {
       return JSON.parse(
-        await fs.readFile(join(await getVersionSetPath(name), 'manifest.json'), 'utf8'),
+        (await readRegularFile(join(await getVersionSetPath(name), 'manifest.json'))).toString(
+          'utf8',
+        ),
       );
     },
     async listVersionSets(): Promise<string[]> {

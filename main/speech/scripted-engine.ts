@@ -5,7 +5,8 @@
 // 400 Hz are two voices and one spoken voice is one; the diarizer cuts at pauses and at
 // turns of another pitch; the denoiser gives its input back one hop late.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, readSync } from 'node:fs';
+import { openRegularFileSync } from '../../common/regular-file.ts';
 import { SYNTHETIC_MODEL_MAGIC } from '../../shared/speech/synthetic-bundle.ts';
 import type {
   DenoiserBackend,
@@ -61,7 +62,7 @@ export const scriptedCalls = {
 export function syntheticRole(path: string): string {
   let fd: number;
   try {
-    fd = openSync(path, 'r');
+    fd = openRegularFileSync(path, constants.O_RDONLY, undefined, { followLinks: true }).fd;
   } catch (error) {
     throw new Error(`model file cannot be opened: ${(error as Error).message}`);
   }
@@ -557,7 +558,7 @@ export function createScriptedEngine(): SpeechEngine {
 /** The engine's own WAV reader: the whole file at once, any PCM16 layout the reader takes. */
 function readWholeWave(path: string): { samples: Float32Array; sampleRate: number } {
   // Synchronous by contract; the stream reader is what file transcription uses by default.
-  const fd = openSync(path, 'r');
+  const { fd } = openRegularFileSync(path, constants.O_RDONLY, undefined, { followLinks: true });
   try {
     const head = Buffer.alloc(44);
     readSync(fd, head, 0, 44, 0);

@@ -3,8 +3,8 @@
 // readiness and the commitment over the launcher's standard streams. Before the
 // commitment every failure comes back here and the application keeps running.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readRegularFileSync } from '../../common/regular-file.ts';
 import { z } from '../../shared/schema.ts';
 import { UPDATE_ERROR, UpdateError } from './update-errors.ts';
 import {
@@ -35,7 +35,11 @@ export type WindowsUpgradeMessages = z.infer<typeof MESSAGES>;
 /** The worker's texts, beside this module among the main program files. */
 export function loadWindowsUpgradeMessages(folder = import.meta.dirname): WindowsUpgradeMessages {
   return MESSAGES.parse(
-    JSON.parse(readFileSync(join(folder, WINDOWS_UPGRADE_MESSAGES_FILE), 'utf8')),
+    JSON.parse(
+      readRegularFileSync(join(folder, WINDOWS_UPGRADE_MESSAGES_FILE), {
+        followLinks: true,
+      }).toString('utf8'),
+    ),
   );
 }
 

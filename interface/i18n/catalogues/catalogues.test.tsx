@@ -74,7 +74,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 89,
   },
   knowledgeLibrary: {
-    kb: 262,
+    kb: 261,
   },
   knowledgeProcessing: {
     kb: 270,

@@ -391,17 +391,16 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'The import stopped. Imported and kept: {imported} of {files}. Please retry.',
     'Việc nhập đã dừng. {imported} / {files} tệp đã nhập vẫn được giữ; vui lòng thử lại.',
   ],
-  'kb.importCut': [
-    'Helmora 在导入途中停止时，已保存 {imported} / {files} 个文件。继续导入会保留这些文件并导入其余文件。',
-    'When Helmora stopped during this import, it had kept {imported} of {files}. Continue import keeps those and brings in the rest.',
-    'Khi Helmora dừng giữa chừng, việc nhập đã giữ {imported} / {files} tệp. Tiếp tục nhập sẽ giữ các tệp này và nhập phần còn lại.',
+  'kb.importResumed': [
+    'Helmora 在这次导入途中停止时，已保存 {kept} / {files} 个文件；导入现在从那里继续。',
+    'When Helmora stopped during this import, it had kept {kept} of {files}. The import goes on from there.',
+    'Khi Helmora dừng giữa chừng, việc nhập đã giữ {kept} / {files} tệp; giờ việc nhập tiếp tục từ đó.',
   ],
-  'kb.importCutEarly': [
-    'Helmora 在导入途中停止，当时尚未列出文件。继续导入会重新扫描该文件夹。',
-    'Helmora stopped during this import, before its files were listed. Continue import scans the folder again.',
-    'Helmora đã dừng khi đang nhập, trước khi liệt kê các tệp. Tiếp tục nhập sẽ quét lại thư mục.',
+  'kb.importResumedEarly': [
+    'Helmora 在这次导入途中停止，导入现在继续进行。',
+    'Helmora stopped during this import. The import goes on now.',
+    'Helmora đã dừng khi đang nhập; giờ việc nhập tiếp tục.',
   ],
-  'kb.importContinue': ['继续导入', 'Continue import', 'Tiếp tục nhập'],
   'kb.scanResult': [
     '已导入 {imported} 个，跳过 {skipped} 个，失败 {failed} 个。',
     'Imported {imported}, skipped {skipped}, failed {failed}.',

@@ -428,6 +428,16 @@ function RescanPanels({
                   })}
             </span>
           )}
+          {progress?.resumed !== undefined && (
+            <span className="kb-rescan__resumed">
+              {progress.resumed.kept === null || progress.resumed.files === null
+                ? t('kb.importResumedEarly')
+                : t('kb.importResumed', {
+                    kept: Math.min(progress.resumed.kept, progress.resumed.files),
+                    files: progress.resumed.files,
+                  })}
+            </span>
+          )}
           {progress?.waitingFor !== undefined && (
             <Alert
               type="warning"
@@ -480,15 +490,13 @@ function RescanResult({
   const payload = ok && isRecord(reply.payload) ? reply.payload : {};
   const code = isRecord(reply) && isRecord(reply.error) ? reply.error.code : undefined;
   const cancelled = !ok && code === 'KB_IMPORT_CANCELLED';
-  // Cut by the end of the application: told once by the next process, and gone on with.
-  const cut = !ok && code === 'KB_IMPORT_INTERRUPTED';
   const failures = Array.isArray(payload.failed) ? payload.failed.filter(isRecord) : [];
   const number = (value: unknown) => (typeof value === 'number' ? value : 0);
   return (
     <section
       className="kb-rescan kb-rescan--result"
-      role={ok || cancelled || cut ? 'status' : 'alert'}
-      data-outcome={ok ? 'ok' : cancelled ? 'cancelled' : cut ? 'cut' : 'failed'}
+      role={ok || cancelled ? 'status' : 'alert'}
+      data-outcome={ok ? 'ok' : cancelled ? 'cancelled' : 'failed'}
     >
       <strong className="kb-rescan__root">{name}</strong>
       <span>
@@ -501,15 +509,12 @@ function RescanResult({
           : cancelled
             ? t('kb.importCancelled')
             : progress !== null && progress.files !== null
-              ? t(cut ? 'kb.importCut' : 'kb.importStopped', {
-                  imported: progress.imported,
-                  files: progress.files,
-                })
-              : t(cut ? 'kb.importCutEarly' : 'kb.error')}
+              ? t('kb.importStopped', { imported: progress.imported, files: progress.files })
+              : t('kb.error')}
       </span>
       {!ok && !cancelled && (
         <Button size="small" onClick={onRetry}>
-          {t(cut ? 'kb.importContinue' : 'kb.retry')}
+          {t('kb.retry')}
         </Button>
       )}
       {ok && failures.length > 0 && (

@@ -305,45 +305,53 @@ describe('a rescan that cannot go on', () => {
   });
 });
 
-describe('an import cut when the application stopped', () => {
+describe('an import the application stopped, gone on with', () => {
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
   });
   afterEach(() => {
     vi.useRealTimers();
   });
-  const CUT = { ok: false, error: { code: 'KB_IMPORT_INTERRUPTED', message: '' } };
 
   it.each([
     [
       'after its files were listed',
-      { files: 400, processed: 116, imported: 116 },
-      'OneWhen Helmora stopped during this import, it had kept 116 of 400. Continue import keeps those and brings in the rest.Continue import',
+      { kept: 116, files: 400 },
+      'When Helmora stopped during this import, it had kept 116 of 400. The import goes on from there.',
+    ],
+    [
+      'with more kept than its files',
+      { kept: 405, files: 400 },
+      'When Helmora stopped during this import, it had kept 400 of 400. The import goes on from there.',
     ],
     [
       'before its files were listed',
-      { processed: 0, imported: 0 },
-      'OneHelmora stopped during this import, before its files were listed. Continue import scans the folder again.Continue import',
+      { kept: 3 },
+      'Helmora stopped during this import. The import goes on now.',
     ],
-  ])('%s: says so once shown, and goes on from Continue import', async (_row, far, words) => {
-    const main = mainRescans();
-    main.start(uuid(801));
-    main.move({ phase: 'importing', ...far });
-    main.end(CUT);
-    renderInWindow(<KnowledgeLibrary accountKey="t:u:1" bridge={rescanBridge(main)} />, 'en');
-    await waitFor(() => expect(resultText()).toBe(words));
-    expect(document.querySelector('.kb-rescan--result')?.getAttribute('role')).toBe('status');
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Continue import' }));
-    });
-    await waitFor(() => expect(progressText()).toContain('One'));
-    main.end(ok({ imported: 400, skippedFiles: 0, failed: [] }));
-    await nextRead();
-    await waitFor(() => expect(resultText()).toBe('OneImported 400, skipped 0, failed 0.'));
-    expect(
-      main.bridge.rescanRoot.mock.calls.map(([request]) => (request as { rootId: string }).rootId),
-    ).toEqual([uuid(801)]);
-  });
+    [
+      'when its count failed',
+      { files: 400 },
+      'Helmora stopped during this import. The import goes on now.',
+    ],
+  ])(
+    '%s: says where it had come to while it goes on, and ends as any import',
+    async (_row, resumed, words) => {
+      const main = mainRescans();
+      main.start(uuid(801));
+      main.move({ phase: 'importing', files: 400, processed: 0, imported: 0, resumed });
+      renderInWindow(<KnowledgeLibrary accountKey="t:u:1" bridge={rescanBridge(main)} />, 'en');
+      await waitFor(() =>
+        expect(document.querySelector('.kb-rescan__resumed')?.textContent).toBe(words),
+      );
+      expect(progressText()).toContain('Cancel import');
+      main.end(ok({ imported: 400, skippedFiles: 0, failed: [] }));
+      await nextRead();
+      await waitFor(() => expect(resultText()).toBe('OneImported 400, skipped 0, failed 0.'));
+      expect(document.querySelector('.kb-rescan__resumed')).toBeNull();
+      expect(document.body.textContent).not.toContain('Continue import');
+    },
+  );
 });
 
 describe('device freshness and the separate window', () => {

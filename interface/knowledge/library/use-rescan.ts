@@ -10,9 +10,16 @@ export const PROGRESS_INTERVAL_MS = 500;
 /** What a held import waits for before it goes on. */
 export type ImportWait = 'runtime' | 'space';
 
+/** Where an import the application stopped had come to, as it goes on. */
+export interface ResumedImport {
+  readonly kept: number | null;
+  readonly files: number | null;
+}
+
 export interface ImportProgress {
   readonly phase?: string;
   readonly waitingFor?: ImportWait;
+  readonly resumed?: ResumedImport;
   readonly files: number | null;
   readonly processed: number;
   readonly imported: number;
@@ -67,11 +74,18 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+const countOrNull = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
 function progressOf(payload: Record<string, unknown>): ImportProgress {
   const waiting = payload.waitingFor;
+  const resumed = payload.resumed;
   return {
     ...(typeof payload.phase === 'string' ? { phase: payload.phase } : {}),
     ...(waiting === 'runtime' || waiting === 'space' ? { waitingFor: waiting } : {}),
+    ...(isRecord(resumed)
+      ? { resumed: { kept: countOrNull(resumed.kept), files: countOrNull(resumed.files) } }
+      : {}),
     files: typeof payload.files === 'number' ? payload.files : null,
     processed: count(payload.processed),
     imported: count(payload.imported),

@@ -2,8 +2,8 @@
 // that reach the running application, the interface pages, and the opening of the main
 // window once the platform is ready.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readRegularFileSync } from '../../../common/regular-file.ts';
 import type { PlatformWindow } from '../../../platform/types.ts';
 import {
   CONVERSATION_WINDOW_BRIDGE,
@@ -260,10 +260,10 @@ export function composeShell(
     mainWindowStarted = true;
     await refreshDisplays();
     const opening = await surface.prepareMainWindow(theme.currentThemeState().resolved);
-    const bridgeScript = readFileSync(
+    const bridgeScript = readRegularFileSync(
       join(options.projectRoot, 'dist/bridges/main-window.js'),
-      'utf8',
-    );
+      { followLinks: true },
+    ).toString('utf8');
     const hint = systemLocaleHint(() => app.getPreferredSystemLanguages(), logger);
     const url = mainWindowUrl(indexUrl, hint);
     const window = await app.createWindow({

@@ -1,8 +1,9 @@
 // Audio and video containers typed by the tracks they hold, not by their extension: only
 // a file with a real video track is typed video/…, which byte-range playback relies on.
 // Never raises: what cannot be read is application/octet-stream, or has no dimensions.
-import { closeSync, constants, fstatSync, openSync } from 'node:fs';
+import { closeSync, fstatSync } from 'node:fs';
 import { basename, extname } from 'node:path';
+import { openRegularFileSync } from '../../../common/regular-file.ts';
 import { ebmlTrackTypes, ebmlVideoDimensions } from './ebml-elements.ts';
 import type { Dimensions } from './exact-read.ts';
 import { isoTrackTypes, isoVideoDimensions, type TrackKind } from './iso-boxes.ts';
@@ -57,7 +58,7 @@ function withDescriptor<T>(
   work: (fd: number, size: number) => T,
 ): T {
   const given = options.fd;
-  const fd = given ?? openSync(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  const fd = given ?? openRegularFileSync(filePath).fd;
   try {
     const size =
       Number.isSafeInteger(options.sizeBytes) && (options.sizeBytes as number) >= 0

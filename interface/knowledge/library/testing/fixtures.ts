@@ -72,6 +72,7 @@ interface ListedRescan {
   imported: number;
   failed: number;
   waitingFor?: string;
+  resumed?: { kept?: number; files?: number };
   outcome?: unknown;
 }
 

@@ -1,0 +1,141 @@
+// The disk that holds the application's data fills to its last byte in the middle of a folder
+// import, with a draft typed that cannot be saved: a second launch hands over to the running
+// application, Ctrl-C's quit ends every process of it all the same, and a start on that full
+// disk says in its terminal what is wrong and where. Once there is room, the next start goes
+// on with the import by itself, saying where it had come to, to its end.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { importUntil, openChats, openLibrary, vaultDocuments } from './support/knowledge.ts';
+import { processTree, waitUntilGone } from './support/processes.ts';
+import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { canMountSmallDisk, SMALL_DISK_SKIP_REASON, smallDisk } from './support/small-disk.ts';
+import {
+  COMPOSER_FIELD,
+  evaluate,
+  openRow,
+  replySettled,
+  sendFirstMessage,
+  settledShot,
+} from './support/window.ts';
+
+const PASSWORD = 'e2e-full-disk-quit-password';
+// Enough that the import is still going on when the library is read after the restart.
+const NOTES = 1200;
+const FOLDER = 'Field notes';
+const HELD = '.kb-rescan__held[data-waiting-for="space"]';
+const RESUMED = '.kb-rescan--progress .kb-rescan__resumed';
+const RESULT = '.kb-rescan--result';
+const TYPED = 'Typed while the disk was full';
+const DRAFT_FULL =
+  'The disk that holds Helmora’s data is full, so this draft is not saved. Your text stays here, and the draft saved before is kept; free some space on that disk, and it is saved by itself.';
+/** Generous: an end that never comes fails the walk here, not at its own time-out. */
+const END_DEADLINE_MS = 60_000;
+
+/** The exit code, or `running` when the process has not ended by the deadline. */
+const endOf = (app: RunningApp) =>
+  Promise.race([
+    app.exited(),
+    new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), END_DEADLINE_MS)),
+  ]);
+
+const textOf = (app: RunningApp, windowId: number, selector: string) =>
+  evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`,
+  );
+
+test.skip(!canMountSmallDisk(), SMALL_DISK_SKIP_REASON);
+
+test('a quit on a full disk ends, a start on it says so, and the import goes on once there is room', async () => {
+  test.setTimeout(600_000);
+  const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-full-disk-quit-'));
+  const folder = join(base, FOLDER);
+  mkdirSync(folder);
+  for (let index = 0; index < NOTES; index += 1) {
+    writeFileSync(join(folder, `note-${index}.md`), `# Note ${index}\n\nOn the ridge: ${index}.\n`);
+  }
+  const disk = smallDisk(700);
+  const userDataDir = join(disk.path, 'Helmora');
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const env = { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' };
+  const apps: RunningApp[] = [];
+  const start = () => {
+    const started = launchApp({ cloud, userDataDir, env });
+    apps.push(started);
+    return started;
+  };
+  try {
+    let app = start();
+    let main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversation = await welcomeOnceReady(app, main);
+    await sendFirstMessage(app, main, conversation, 'Stored before the disk filled');
+    await replySettled(app, main);
+    await runtimeReady(app, main, 60_000);
+
+    // The disk fills in the middle of the import: the library says so.
+    await importUntil(app, main, folder, 20);
+    disk.fill();
+    await app.drive({ op: 'waitForSelector', windowId: main, selector: HELD, timeoutMs: 60_000 });
+    expect(await textOf(app, main, HELD)).toMatch(
+      new RegExp(`^The disk is full\\. Kept so far: \\d+ of ${NOTES}\\.`),
+    );
+    // A draft typed meanwhile cannot be saved either.
+    await openChats(app, main);
+    await openRow(app, main, conversation);
+    await app.drive({ op: 'fill', windowId: main, selector: COMPOSER_FIELD, value: TYPED });
+    await app.drive({ op: 'waitForText', windowId: main, text: DRAFT_FULL, timeoutMs: 60_000 });
+    // Whatever the application freed meanwhile (a journal it truncated) is taken too.
+    disk.fill();
+
+    // A second launch on the full disk hands over to the running one and ends.
+    const second = start();
+    expect(await endOf(second)).toBe(0);
+    expect(app.process.exitCode).toBeNull();
+
+    // Ctrl-C: the application ends, and nothing of it is left running.
+    const tree = processTree(app.process.pid as number);
+    app.process.kill('SIGINT');
+    expect(await endOf(app)).toBe(0);
+    expect(await waitUntilGone(tree)).toEqual([]);
+    const kept = vaultDocuments(userDataDir).total;
+    expect(kept).toBeLessThan(NOTES);
+
+    // A start on the full disk says what is wrong, and where, and ends.
+    app = start();
+    expect(await endOf(app)).toBe(1);
+    expect(app.stderr()).toContain(
+      `Helmora could not start: The disk that holds Helmora’s data (${userDataDir}) is full, so Helmora cannot start. Free some space on it, then start Helmora again.`,
+    );
+
+    // Room again: the import goes on by itself, from where it had come to, to its end.
+    disk.free();
+    app = start();
+    main = await app.readyMainWindow();
+    await runtimeReady(app, main, 90_000);
+    await openLibrary(app, main);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: RESUMED,
+      timeoutMs: 60_000,
+    });
+    expect(await textOf(app, main, RESUMED)).toBe(
+      `When Helmora stopped during this import, it had kept ${kept} of ${NOTES}. The import goes on from there.`,
+    );
+    await settledShot(app, main, 'import-going-on-after-a-full-disk');
+    await expect
+      .poll(() => textOf(app, main, RESULT), { timeout: 300_000, intervals: [500] })
+      .toBe(`${FOLDER}Imported ${NOTES}, skipped 0, failed 0.`);
+    expect(vaultDocuments(userDataDir)).toEqual({ total: NOTES, paths: NOTES });
+  } finally {
+    for (const running of apps) running.kill();
+    await cloud.stop();
+    disk.unmount();
+    rmSync(base, { recursive: true, force: true });
+  }
+});
