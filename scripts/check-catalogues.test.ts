@@ -13,9 +13,9 @@ describe('checkCatalogues', () => {
     ['five segments', 'a.b.c.d.e', ['一', 'one', 'một']],
     ['a received value as last segment', 'kb.jobs.kind.delete_original', ['删除', 'Delete', 'Xóa']],
     [
-      'a name quoted in corner brackets',
+      'a name quoted in Chinese quotation marks',
       'a.b',
-      ['删除「{name}」', 'Delete “{name}”', 'Xóa “{name}”'],
+      ['删除“{name}”', 'Delete “{name}”', 'Xóa “{name}”'],
     ],
     [
       'a space between a name and a character',
@@ -57,7 +57,18 @@ describe('checkCatalogues', () => {
       'bad placeholder',
     ],
     ['a line break', 'a.b', ['一\n二', 'one', 'một'], 'line break in zh'],
-    ['Chinese in curly quotes', 'a.b', ['删除“{name}”', 'Delete', 'Xóa'], 'zh quotes with “ ”'],
+    [
+      'Chinese in corner brackets',
+      'a.b',
+      ['删除「{name}」', 'Delete', 'Xóa'],
+      'zh quotes with 「」',
+    ],
+    [
+      'Chinese in white corner brackets',
+      'a.b',
+      ['选择『{name}』', 'Pick', 'Chọn'],
+      'zh quotes with 「」',
+    ],
     [
       'a space inside a Chinese word',
       'a.b',

@@ -1,7 +1,7 @@
 // Catalogue check: every key has its three texts, with the same placeholders, none empty. A
 // singular (`<key>.one`) stands beside its general key, and only its English differs: the
-// other languages write a count the same way whatever the number. Chinese quotes a name in
-// corner brackets (「」), as most of its texts do, and puts no space between two characters.
+// other languages write a count the same way whatever the number. Chinese quotes with “”,
+// the quotation marks of Simplified Chinese, and puts no space between two characters.
 import type { CatalogueTable } from '../interface/i18n/catalogue-types.ts';
 
 const LANGUAGES = ['zh', 'en', 'vi'] as const;
@@ -45,7 +45,7 @@ function entryProblems(key: string, entry: readonly (string | undefined)[]): str
       return;
     }
     if (/[\r\n]/.test(text)) problems.push(`line break in ${language} text`);
-    if (language === 'zh' && /[“”]/.test(text)) problems.push('zh quotes with “ ” for 「」');
+    if (language === 'zh' && /[「」『』]/.test(text)) problems.push('zh quotes with 「」 for “”');
     if (language === 'zh' && /\p{Script=Han} +\p{Script=Han}/u.test(text)) {
       problems.push('a space between two zh characters');
     }

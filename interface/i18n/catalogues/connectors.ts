@@ -459,8 +459,8 @@ export const connectorsCatalogue: CatalogueTable = {
   'extensions.skill.installZip': ['从 ZIP 安装', 'Install from ZIP', 'Cài từ ZIP'],
   'extensions.skill.empty': ['暂无个人技能', 'No personal skills yet', 'Chưa có kỹ năng cá nhân'],
   'extensions.skill.pickFailed': ['无法选择文件', 'Couldn’t choose the file', 'Không thể chọn tệp'],
-  'extensions.skill.installed': ['已安装「{name}」', 'Installed “{name}”', 'Đã cài “{name}”'],
-  'extensions.skill.confirmDelete': ['确定删除「{name}」吗？', 'Delete “{name}”?', 'Xóa “{name}”?'],
+  'extensions.skill.installed': ['已安装“{name}”', 'Installed “{name}”', 'Đã cài “{name}”'],
+  'extensions.skill.confirmDelete': ['确定删除“{name}”吗？', 'Delete “{name}”?', 'Xóa “{name}”?'],
   'extensions.enterprise.title': ['企业授权', 'Organisation grants', 'Quyền của tổ chức'],
   'extensions.enterprise.description': [
     '管理组织分配给 Agent 的技能和工具服务器。',
@@ -599,7 +599,7 @@ export const connectorsCatalogue: CatalogueTable = {
   'connector.disconnect': ['断开连接', 'Disconnect', 'Ngắt kết nối'],
   'connector.disconnectLabel': ['断开 {name}', 'Disconnect {name}', 'Ngắt kết nối {name}'],
   'connector.microsoftDisconnectHint': [
-    'Helmora 已仅在本机断开。Microsoft 端的同意可能仍保留，可在「我的应用」中管理。',
+    'Helmora 已仅在本机断开。Microsoft 端的同意可能仍保留，可在“我的应用”中管理。',
     'Helmora disconnected on this computer only. Your consent may remain with Microsoft; manage it under “My Apps”.',
     'Helmora chỉ ngắt kết nối trên máy này. Sự đồng ý phía Microsoft có thể vẫn còn; hãy quản lý trong “Ứng dụng của tôi”.',
   ],

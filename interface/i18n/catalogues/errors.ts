@@ -685,7 +685,7 @@ export const errorsCatalogue: CatalogueTable = {
     'Trình kết nối cần có tên. Hãy nhập tên rồi thử lại.',
   ],
   'error.connector.nameTaken': [
-    '已有名为「{name}」的连接器。请换一个名称。',
+    '已有名为“{name}”的连接器。请换一个名称。',
     'There’s already a connector named “{name}”. Choose a different name.',
     'Đã có trình kết nối tên “{name}”. Hãy chọn tên khác.',
   ],
@@ -695,7 +695,7 @@ export const errorsCatalogue: CatalogueTable = {
     'Trình kết nối cần có lệnh hoặc địa chỉ. Hãy nhập rồi thử lại.',
   ],
   'error.connector.commandNotFound': [
-    '在这台电脑上找不到连接器「{name}」的命令「{command}」。请检查命令的路径后重试。',
+    '在这台电脑上找不到连接器“{name}”的命令“{command}”。请检查命令的路径后重试。',
     'Helmora can’t find the command “{command}” of the connector “{name}” on this computer. Check its path and try again.',
     'Không tìm thấy lệnh “{command}” của trình kết nối “{name}” trên máy tính này. Hãy kiểm tra đường dẫn của lệnh rồi thử lại.',
   ],

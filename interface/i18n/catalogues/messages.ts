@@ -34,7 +34,7 @@ export const messagesCatalogue: CatalogueTable = {
     'Không có cuộc trò chuyện phù hợp',
   ],
   'message.forward.picker.sendSeparately': ['分别发送', 'Send separately', 'Gửi riêng'],
-  'message.forward.picker.removeTarget': ['移除「{name}」', 'Remove “{name}”', 'Bỏ “{name}”'],
+  'message.forward.picker.removeTarget': ['移除“{name}”', 'Remove “{name}”', 'Bỏ “{name}”'],
   'message.forward.picker.unavailableTarget': [
     '会话不可用',
     'Chat unavailable',
@@ -61,7 +61,7 @@ export const messagesCatalogue: CatalogueTable = {
     'Ẩn tin nhắn đã chọn',
   ],
   'message.forward.picker.targetHistory': [
-    '「{name}」的最近消息',
+    '“{name}”的最近消息',
     'Recent messages in “{name}”',
     'Tin nhắn gần đây trong “{name}”',
   ],

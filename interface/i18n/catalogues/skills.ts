@@ -171,12 +171,12 @@ export const skillsCatalogue: CatalogueTable = {
     'Xóa kỹ năng này? Không chuyên gia nào của tài khoản này còn được dùng nó.',
   ],
   'expertSkills.upload.installed': [
-    '已为本账号安装「{name}」（版本 {version}），本账号的每位专家都可使用。',
+    '已为本账号安装“{name}”（版本 {version}），本账号的每位专家都可使用。',
     'Installed “{name}” for this account (version {version}). Every expert of this account is offered it.',
     'Đã cài “{name}” cho tài khoản này (phiên bản {version}). Mọi chuyên gia của tài khoản này đều được dùng.',
   ],
   'expertSkills.upload.updated': [
-    '已将本账号的「{name}」更新到版本 {version}。',
+    '已将本账号的“{name}”更新到版本 {version}。',
     'Updated “{name}” to version {version} for this account.',
     'Đã cập nhật “{name}” lên phiên bản {version} cho tài khoản này.',
   ],
@@ -359,7 +359,7 @@ export const skillsCatalogue: CatalogueTable = {
   ],
   'expertSkills.packagesEmpty': ['暂无技能包', 'No package saved yet', 'Chưa lưu gói kỹ năng nào'],
   'expertSkills.packagesEmptyHint': [
-    '用「保存为技能包」把已安装的技能一起保存。',
+    '用“保存为技能包”把已安装的技能一起保存。',
     'Keep installed skills together with Save as package.',
     'Dùng “Lưu thành gói” để lưu các kỹ năng đã cài cùng nhau.',
   ],
