@@ -404,7 +404,7 @@ async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
     locale,
     'forward-alone',
     '.forward-dialog__empty',
-    'message.forward.noTargets',
+    'message.forward.empty',
   );
   await closeModal(walk);
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogueEntry } from '../interface/i18n/catalogue-types.ts';
 import { CATALOGUES } from '../interface/i18n/catalogues/index.ts';
-import { checkCatalogues } from './check-catalogues.ts';
+import { checkCatalogues, readFixedKeys } from './check-catalogues.ts';
 
 const problemsOf = (key: string, entry: CatalogueEntry) =>
-  checkCatalogues({ sample: { [key]: entry } }).map((p) => p.problem);
+  checkCatalogues({ sample: { [key]: entry } }, []).map((p) => p.problem);
 
 describe('checkCatalogues', () => {
   it.each<[string, string, CatalogueEntry]>([
@@ -110,16 +110,36 @@ describe('checkCatalogues', () => {
       ["singular's zh text differs from a.count"],
     ],
   ])('judges %s', (_, table, expected) => {
-    expect(checkCatalogues({ sample: table }).map((p) => p.problem)).toEqual(expected);
+    expect(checkCatalogues({ sample: table }, []).map((p) => p.problem)).toEqual(expected);
   });
 
   it('finds a key defined by two catalogues', () => {
     const entry: CatalogueEntry = ['一', 'one', 'một'];
-    const problems = checkCatalogues({ first: { 'a.b': entry }, second: { 'a.b': entry } });
+    const problems = checkCatalogues({ first: { 'a.b': entry }, second: { 'a.b': entry } }, []);
     expect(problems).toEqual([{ catalogue: 'second', key: 'a.b', problem: 'also in first' }]);
   });
 
-  it('passes on the project catalogues', () => {
-    expect(checkCatalogues(CATALOGUES)).toEqual([]);
+  it.each<[string, string[], string[]]>([
+    ['a fixed key the catalogue holds', ['message.forward.empty'], []],
+    [
+      'a fixed key renamed in the catalogue',
+      ['message.forward.noTargets'],
+      ['message.forward.noTargets'],
+    ],
+  ])('judges %s', (_, fixed, missing) => {
+    const table = {
+      'message.forward.empty': ['没有可转发到的会话。', 'None', 'Không có'],
+    } as const;
+    const problems = checkCatalogues({ messages: table }, fixed);
+    expect(problems).toEqual(
+      missing.map((key) => ({ catalogue: '', key, problem: 'a fixed key is missing' })),
+    );
+  });
+
+  it('passes on the project catalogues, which hold every fixed key', () => {
+    const fixed = readFixedKeys();
+    // The forward dialog's text of nowhere to forward to, under the name its wording gives.
+    expect(fixed).toContain('message.forward.empty');
+    expect(checkCatalogues(CATALOGUES, fixed)).toEqual([]);
   });
 });

@@ -2,6 +2,10 @@
 // singular (`<key>.one`) stands beside its general key, and only its English differs: the
 // other languages write a count the same way whatever the number. Chinese quotes with “”,
 // the quotation marks of Simplified Chinese, and puts no space between two characters.
+// Every key of the product's wording (`interface/i18n/fixed-keys.txt`, one a line) stands in
+// a catalogue under that very name: views and callers build keys from it.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { CatalogueTable } from '../interface/i18n/catalogue-types.ts';
 
 const LANGUAGES = ['zh', 'en', 'vi'] as const;
@@ -74,8 +78,17 @@ function singularProblems(
     );
 }
 
+/** The keys the product's wording names, read from their list. */
+export function readFixedKeys(): string[] {
+  const list = resolve(import.meta.dirname, '../interface/i18n/fixed-keys.txt');
+  return readFileSync(list, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '');
+}
+
 export function checkCatalogues(
   catalogues: Readonly<Record<string, CatalogueTable>>,
+  fixedKeys: readonly string[],
 ): CatalogueProblem[] {
   const problems: CatalogueProblem[] = [];
   const owner = new Map<string, string>();
@@ -93,12 +106,15 @@ export function checkCatalogues(
       }
     }
   }
+  for (const key of fixedKeys) {
+    if (!owner.has(key)) problems.push({ catalogue: '', key, problem: 'a fixed key is missing' });
+  }
   return problems;
 }
 
 if (import.meta.main) {
   const { CATALOGUES } = await import('../interface/i18n/catalogues/index.ts');
-  const problems = checkCatalogues(CATALOGUES);
+  const problems = checkCatalogues(CATALOGUES, readFixedKeys());
   for (const p of problems) process.stdout.write(`${p.catalogue}: ${p.key}: ${p.problem}\n`);
   const keys = Object.values(CATALOGUES).reduce((n, table) => n + Object.keys(table).length, 0);
   process.stdout.write(`catalogues: ${keys} keys, ${problems.length} problems\n`);
