@@ -22,6 +22,11 @@ describe('checkCatalogues', () => {
       'a.b',
       ['{n} 条 Agent 消息', '{n} agent messages', '{n} tin agent'],
     ],
+    [
+      'a field label with the platform’s own name after Chinese words',
+      'channels.field.secretKey',
+      ['密钥（Secret Key）', 'Secret Key', 'Khóa bí mật (Secret Key)'],
+    ],
   ])('accepts %s', (_, key, entry) => {
     expect(problemsOf(key, entry)).toEqual([]);
   });
@@ -74,6 +79,12 @@ describe('checkCatalogues', () => {
       'a.b',
       ['添加 助手', 'Add', 'Thêm'],
       'a space between two zh',
+    ],
+    [
+      'a field label left in English',
+      'channels.field.secretKey',
+      ['Secret Key', 'Secret Key', 'Khóa bí mật (Secret Key)'],
+      'a field label without Chinese words',
     ],
     ['a one-segment key', 'app', ['一', 'one', 'một'], 'dotted path'],
     ['a six-segment key', 'a.b.c.d.e.f', ['一', 'one', 'một'], 'dotted path'],

@@ -1,7 +1,8 @@
 // Catalogue check: every key has its three texts, with the same placeholders, none empty. A
 // singular (`<key>.one`) stands beside its general key, and only its English differs: the
 // other languages write a count the same way whatever the number. Chinese quotes with “”,
-// the quotation marks of Simplified Chinese, and puts no space between two characters.
+// the quotation marks of Simplified Chinese, puts no space between two characters, and
+// names a form's field in Chinese words.
 // Every key of the product's wording (`interface/i18n/fixed-keys.txt`, one a line) stands in
 // a catalogue under that very name: views and callers build keys from it.
 import { readFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ const LANGUAGES = ['zh', 'en', 'vi'] as const;
 const SEGMENT_RE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 const PLACEHOLDER_RE = /\{([^{}]*)\}/g;
 const NAME_RE = /^[a-z][A-Za-z0-9]*$/;
+const FIELD_RE = /\.field\.[^.]+$/;
 
 export interface CatalogueProblem {
   catalogue: string;
@@ -50,6 +52,10 @@ function entryProblems(key: string, entry: readonly (string | undefined)[]): str
     }
     if (/[\r\n]/.test(text)) problems.push(`line break in ${language} text`);
     if (language === 'zh' && /[「」『』]/.test(text)) problems.push('zh quotes with 「」 for “”');
+    // A form's field a platform names in English is still named in Chinese words first.
+    if (language === 'zh' && FIELD_RE.test(key) && !/\p{Script=Han}/u.test(text)) {
+      problems.push('a field label without Chinese words');
+    }
     if (language === 'zh' && /\p{Script=Han} +\p{Script=Han}/u.test(text)) {
       problems.push('a space between two zh characters');
     }

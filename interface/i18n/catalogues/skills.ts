@@ -118,16 +118,16 @@ export const skillsCatalogue: CatalogueTable = {
   'vudovOzidi.channel.twitter': ['Twitter / X', 'Twitter / X', 'Twitter / X'],
   'vudovOzidi.channel.bilibili': ['哔哩哔哩', 'Bilibili', 'Bilibili'],
   'vudovOzidi.field.githubToken': [
-    'GitHub Token（可选）',
+    'GitHub 令牌（可选）',
     'GitHub token (optional)',
     'Token GitHub (không bắt buộc)',
   ],
   'vudovOzidi.field.twitterAuthToken': [
-    'Twitter auth_token',
+    'Twitter 的 Cookie auth_token',
     'Twitter auth_token',
     'Cookie auth_token của Twitter',
   ],
-  'vudovOzidi.field.twitterCt0': ['Twitter ct0', 'Twitter ct0', 'Cookie ct0 của Twitter'],
+  'vudovOzidi.field.twitterCt0': ['Twitter 的 Cookie ct0', 'Twitter ct0', 'Cookie ct0 của Twitter'],
   'expertSkills.uploadLocal': ['上传本地技能包', 'Upload local package', 'Tải lên gói cục bộ'],
   'expertSkills.uploading': [
     '正在上传技能包：{sent} / {total} MiB',
