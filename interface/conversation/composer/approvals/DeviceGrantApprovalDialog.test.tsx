@@ -75,6 +75,19 @@ describe('the device grant dialog', () => {
     expect(dialog.querySelector('.approval-dialog__folder')?.closest('details') ?? null).toBeNull();
   });
 
+  it('lets the command and its folder break after a path separator, never inside a name', () => {
+    const context = {
+      conversationId: 'c1',
+      commandPreview: 'ls /usr/share/fonts',
+      workingDirPreview: '/usr/share/fonts',
+      workingDirSource: 'named',
+    };
+    const { dialog } = show({ grant: grant({ executionContext: context }) });
+    const html = (selector: string) => dialog.querySelector(selector)?.innerHTML;
+    expect(html('.approval-dialog__command')).toBe('ls /<wbr>usr/<wbr>share/<wbr>fonts');
+    expect(html('.approval-dialog__folder')).toBe('在 /<wbr>usr/<wbr>share/<wbr>fonts 中运行');
+  });
+
   it('shows a critical grant without preview, policy, directory, rules or task button, details open', () => {
     const { dialog, buttons } = show({ grant: critical });
     expect(dialog.textContent).not.toContain('rm -rf build');
