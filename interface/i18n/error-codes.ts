@@ -977,6 +977,7 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
   'error.connector.nameTaken': ['TOOL_SERVER_NAME_TAKEN'],
   'error.connector.targetRequired': ['TOOL_SERVER_TARGET_REQUIRED'],
   'error.connector.commandNotFound': ['TOOL_SERVER_COMMAND_NOT_FOUND'],
+  'error.connector.commandMissing': ['CONNECTOR_COMMAND_MISSING'],
 
   'error.expert.invalid': [
     'INVALID_EXPERT_DRAFT',

@@ -715,6 +715,12 @@ export const errorsCatalogue: CatalogueTable = {
     'Không tìm thấy lệnh “{command}” của trình kết nối “{name}” trên máy tính này. Hãy kiểm tra đường dẫn của lệnh rồi thử lại.',
   ],
 
+  'error.connector.commandMissing': [
+    '此连接器要运行的命令“{command}”不在这台电脑上。请安装它或检查它的路径，然后重新测试连接。',
+    'This connector runs the command “{command}”, which isn’t on this computer. Install it or check its path, then test the connection again.',
+    'Trình kết nối này chạy lệnh “{command}”, nhưng lệnh đó không có trên máy tính này. Hãy cài đặt lệnh hoặc kiểm tra đường dẫn của nó, rồi kiểm tra kết nối lại.',
+  ],
+
   // Experts, skills and teams.
   'error.expert.invalid': [
     '专家的内容不完整或不正确。请检查后重新保存。',
