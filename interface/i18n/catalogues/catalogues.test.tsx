@@ -108,7 +108,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     teamMarket: 40,
   },
   skills: {
-    vudovOzidi: 42,
+    vudovOzidi: 43,
     expertSkills: 149,
     expertSubagents: 56,
   },

@@ -110,6 +110,11 @@ export const skillsCatalogue: CatalogueTable = {
     'Cloud catalog unavailable. Showing client integrations.',
     'Danh mục đám mây không khả dụng. Đang hiển thị các tích hợp phía máy khách.',
   ],
+  'vudovOzidi.cloudUnavailableHint': [
+    '请检查这台电脑的网络连接，然后点击“刷新”重新读取技能市场。',
+    'Check this computer’s connection, then choose Refresh to read the skill market again.',
+    'Hãy kiểm tra kết nối mạng của máy tính này, rồi chọn “Làm mới” để tải lại chợ kỹ năng.',
+  ],
   'vudovOzidi.channel.web': ['网页读取', 'Web reader', 'Đọc trang web'],
   'vudovOzidi.channel.github': ['GitHub', 'GitHub', 'GitHub'],
   'vudovOzidi.channel.rss': ['RSS / Atom', 'RSS / Atom', 'RSS / Atom'],

@@ -94,6 +94,31 @@ describe('the skills manager', () => {
     );
   });
 
+  it('says what to do when the cloud market is out of reach, and reads it again on Refresh', async () => {
+    let reachable = false;
+    const desktop = installFakeDesktop({
+      'expertSkills:call': async () => ({ ok: true, payload: { items: [] } }),
+      'expertSkills:market': async () => ({
+        ok: true,
+        payload: reachable ? { items: MARKET } : { items: [MARKET[0]], cloudUnavailable: true },
+      }),
+    });
+    renderInWindow(<SkillsManager agentId={AGENT} name="" embedded />, 'en');
+    const alert = await waitFor(() => {
+      const shown = document.querySelector('.skills-manager__offline') as HTMLElement;
+      expect(shown).not.toBeNull();
+      return shown;
+    });
+    expect(alert.textContent).toContain(
+      'Check this computer’s connection, then choose Refresh to read the skill market again.',
+    );
+    reachable = true;
+    fireEvent.click(within(alert).getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(card('market/plain')).not.toBeNull());
+    expect(document.querySelector('.skills-manager__offline')).toBeNull();
+    expect(desktop.calls('expertSkills:market').length).toBeGreaterThan(1);
+  });
+
   it.each([
     [
       'en',
