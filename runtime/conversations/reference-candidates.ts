@@ -6,6 +6,7 @@
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { noteHeading } from '../../shared/knowledge-materials.ts';
 import type { AccountStore } from '../account-store.ts';
 import type { BuiltinSkills } from '../runs/tools.ts';
 import type { DocumentStore } from '../vault/document-store.ts';
@@ -89,7 +90,8 @@ export function referenceCandidateMethods(options: {
         ? options.documents.referenceCandidates(connection, query, limit).map((row) => ({
             refType: 'document',
             targetId: row.id,
-            displayText: row.title,
+            // A note by the heading it opens with, as the library names it.
+            displayText: noteHeading(row.title, row.summary) ?? row.title,
             contentHash: row.content_hash,
             securityLevel: row.security_level,
             contentLocation: row.content_location,
