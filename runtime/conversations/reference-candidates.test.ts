@@ -67,7 +67,12 @@ function setup() {
     skills: {
       list: async () => [
         { slug: 'plan-trip', name: 'Plan a trip', description: 'Trips' },
-        { slug: 'pptx', name: 'Slides', description: 'Decks' },
+        {
+          slug: 'pptx',
+          name: 'Slides',
+          description: 'Decks',
+          document: { displayNameZh: '演示文稿', displayNameEn: 'Slides' },
+        },
       ],
     },
   });
@@ -94,6 +99,16 @@ describe('the reference candidates of this computer', () => {
       'only the kinds asked for',
       { query: '', types: ['skill'] },
       { users: [], agents: [], skills: ['plan-trip', 'pptx'], documents: [] },
+    ],
+    [
+      'a skill by its slug',
+      { query: 'PPTX', types: ['skill'] },
+      { users: [], agents: [], skills: ['pptx'], documents: [] },
+    ],
+    [
+      'a skill by its name in another language',
+      { query: '演示', types: ['skill'] },
+      { users: [], agents: [], skills: ['pptx'], documents: [] },
     ],
     [
       'at most the limit of each',
