@@ -264,7 +264,7 @@ function NativeOcrSection({ bridge }: { readonly bridge: KnowledgeBridge | undef
         {t(nativeOcrText(state.kind === 'ok' ? state.value : state.kind))}
       </p>
       {value !== null && value.languages.length > 0 && (
-        <p className="kb-field__help">
+        <p className="kb-field__help kb-settings__ocr-languages">
           {formatList(
             locale,
             value.languages.map((tag) => languageName(locale, tag)),
