@@ -436,8 +436,8 @@ const fillComposer = (walk: Walk, value: string) =>
  * What the walk reads once, in the window's first language, as a person comes to it: with only
  * the welcome conversation, a forward has nowhere to go; a reply stopped while the person's
  * next text waited; the conversation's own window. Then it gives the later screens their
- * names to read: a market skill installed into the agent, and an expert made from the
- * built-in catalogue, which answers once.
+ * names to read: a market skill installed into the agent (whose names it reads at once),
+ * and an expert made from the built-in catalogue, which answers once.
  */
 async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
   const { app, main } = walk;
@@ -491,6 +491,10 @@ async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
   await expect
     .poll(() => shownTexts(walk, install), { timeout: 60_000 })
     .toEqual([text(locale, 'expertSkills.installed')]);
+  await walkNames(walk, locale, welcome);
+  // Back to the expert center, as it was left on its skill market.
+  await click(walk, rail(locale, 'center.title'));
+  await waitFor(walk, '#expert-tab-builtin');
 
   await click(walk, '#expert-tab-builtin');
   await click(
@@ -636,7 +640,6 @@ async function walkLooks(
     await sendFirstMessage(app, main, welcome, '1 + 1');
     await replySettled(app, main);
     await walkOnce(walk, firstLocale, welcome);
-    await walkNames(walk, firstLocale, welcome);
     const bounds = await app.drive<Record<string, number>>({ op: 'bounds', windowId: main });
     await inEachLook(
       app,
