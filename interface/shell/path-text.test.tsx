@@ -2,6 +2,10 @@ import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { PathText, pathParts, TextWithPath } from './path-text.tsx';
 
+/** The markup of a path's parts, each a part that moves to the next line whole. */
+const parts = (list: readonly string[]) =>
+  list.map((part) => `<span class="path-part">${part}</span>`).join('');
+
 describe('a path as a window shows it', () => {
   it.each<[string, string, string[]]>([
     ['a folder of the system', '/usr/share/fonts', ['/', 'usr/', 'share/', 'fonts']],
@@ -16,10 +20,17 @@ describe('a path as a window shows it', () => {
     expect(pathParts(path).join('')).toBe(path);
   });
 
-  it('offers a break after each separator and none inside a name', () => {
+  it('sets each part apart, so that a line breaks between them and never inside a name', () => {
     const { container } = render(<PathText path="/usr/share/fonts" />);
-    expect(container.innerHTML).toBe('/<wbr>usr/<wbr>share/<wbr>fonts');
+    expect(container.innerHTML).toBe(parts(['/', 'usr/', 'share/', 'fonts']));
     expect(container.textContent).toBe('/usr/share/fonts');
+  });
+
+  it('keeps the blanks of a command line as its breaks between words', () => {
+    const { container } = render(<PathText path="ls -la /srv/site" />);
+    expect(container.innerHTML).toBe(
+      `${parts(['ls'])} ${parts(['-la'])} ${parts(['/', 'srv/', 'site'])}`,
+    );
   });
 
   it.each<[string, string, string, string]>([
@@ -27,7 +38,7 @@ describe('a path as a window shows it', () => {
       'inside a text',
       '在 /usr/share/fonts 中运行',
       '/usr/share/fonts',
-      '在 /<wbr>usr/<wbr>share/<wbr>fonts 中运行',
+      `在 ${parts(['/', 'usr/', 'share/', 'fonts'])} 中运行`,
     ],
     ['a text without it', 'Runs here', '/srv', 'Runs here'],
     ['an empty path', 'Runs here', '', 'Runs here'],

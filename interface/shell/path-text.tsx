@@ -1,25 +1,30 @@
 // A file path as a window shows it: a line may break after each of its separators and
 // nowhere else while a part fits the line, so "/usr/share/fonts" never reads "/usr/share/f
-// onts". The element that holds it wraps with `overflow-wrap: break-word`, which breaks
-// inside a part only when that part alone is wider than the line.
-import { Fragment, type ReactNode } from 'react';
+// onts", nor a folder's name breaks at a hyphen of it. Each part moves to the next line
+// whole (path-text.css); only a part wider than the whole line breaks inside itself.
+import type { ReactNode } from 'react';
+import './path-text.css';
 
 /** The path cut after each separator ("/" or "\"): the places a line may break in it. */
 export function pathParts(path: string): string[] {
   return path.match(/[^/\\]*(?:[/\\]+|$)/g)?.filter((part) => part !== '') ?? [];
 }
 
-function breakable(path: string): ReactNode {
-  return pathParts(path).map((part, index) => (
-    // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one path, in their order
-    <Fragment key={index}>
-      {index > 0 && <wbr />}
-      {part}
-    </Fragment>
-  ));
+/** Words as they stand between blanks, each cut into its path's parts; blanks break as blanks. */
+function breakable(text: string): ReactNode {
+  return text.split(/(\s+)/).flatMap((word, at) =>
+    /^\s*$/.test(word)
+      ? word
+      : pathParts(word).map((part, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their order
+          <span key={`${at}:${index}`} className="path-part">
+            {part}
+          </span>
+        )),
+  );
 }
 
-/** A path alone. */
+/** A path alone, or a command line of words and paths. */
 export function PathText({ path }: { readonly path: string }) {
   return <>{breakable(path)}</>;
 }

@@ -84,8 +84,13 @@ describe('the device grant dialog', () => {
     };
     const { dialog } = show({ grant: grant({ executionContext: context }) });
     const html = (selector: string) => dialog.querySelector(selector)?.innerHTML;
-    expect(html('.approval-dialog__command')).toBe('ls /<wbr>usr/<wbr>share/<wbr>fonts');
-    expect(html('.approval-dialog__folder')).toBe('在 /<wbr>usr/<wbr>share/<wbr>fonts 中运行');
+    const fonts = ['/', 'usr/', 'share/', 'fonts'].map(
+      (part) => `<span class="path-part">${part}</span>`,
+    );
+    expect(html('.approval-dialog__command')).toBe(
+      `<span class="path-part">ls</span> ${fonts.join('')}`,
+    );
+    expect(html('.approval-dialog__folder')).toBe(`在 ${fonts.join('')} 中运行`);
   });
 
   it('shows a critical grant without preview, policy, directory, rules or task button, details open', () => {
