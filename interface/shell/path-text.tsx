@@ -12,9 +12,9 @@ export function pathParts(path: string): string[] {
 
 /** Words as they stand between blanks, each cut into its path's parts; blanks break as blanks. */
 function breakable(text: string): ReactNode {
-  return text.split(/(\s+)/).flatMap((word, at) =>
+  return text.split(/(\s+)/).flatMap((word, at): ReactNode[] =>
     /^\s*$/.test(word)
-      ? word
+      ? [word]
       : pathParts(word).map((part, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their order
           <span key={`${at}:${index}`} className="path-part">
