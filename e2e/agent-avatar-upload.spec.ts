@@ -109,7 +109,7 @@ test('an agent picture chosen on the contacts page is kept, and a refused one gi
       // decoding when the notice shows.
       await expect.poll(() => shownPicture(app, windowId, agentId), { timeout: 30_000 }).toBe(kept);
       await settledShot(app, windowId, `agent-avatar-refused-${language}-${theme}`);
-      if (language === 'zh') expect(await toastText(app, windowId)).toMatch(/^!上传「.+」头像失败/);
+      if (language === 'zh') expect(await toastText(app, windowId)).toMatch(/^!上传“.+”头像失败/);
       await app.drive({ op: 'click', windowId, selector: `${TOAST} button` });
     }
   } finally {

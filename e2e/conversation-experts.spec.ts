@@ -31,7 +31,7 @@ const DETAIL = '.expert-detail-dialog';
 const CARDS = '.group-experts-dialog .group-experts__card';
 // The expert's steps, as the catalogue writes them in each language.
 const PROMPTS: Record<Locale, readonly [string, string]> = {
-  zh: ['帮我完成「拟定大纲」', '帮我完成「撰写幻灯片」'],
+  zh: ['帮我完成“拟定大纲”', '帮我完成“撰写幻灯片”'],
   en: ['Help me with “Outline the deck”', 'Help me with “Write the slides”'],
   vi: [
     'Giúp tôi thực hiện “Lập dàn ý cho bộ trang chiếu”',

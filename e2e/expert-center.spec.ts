@@ -87,7 +87,7 @@ test('the expert center makes, tries and teams up experts and keeps them across 
       .poll(() => textsOf(app, main, '.expert-detail-dialog .expert-help-prompts__text'), {
         timeout: 30_000,
       })
-      .toEqual(['帮我完成「拟定大纲」', '帮我完成「撰写幻灯片」']);
+      .toEqual(['帮我完成“拟定大纲”', '帮我完成“撰写幻灯片”']);
     await settledShot(app, main, 'center-template-light-zh');
     await click(app, main, '.expert-detail-dialog .expert-help-prompts__try >> nth=0');
     // The editor opens on the template; the expert is made as it stands.
@@ -99,7 +99,7 @@ test('the expert center makes, tries and teams up experts and keeps them across 
     // Once enabled, the prompt waits in the new conversation's composer.
     await expect
       .poll(() => composerValue(app, main), { timeout: 60_000 })
-      .toBe('帮我完成「拟定大纲」');
+      .toBe('帮我完成“拟定大纲”');
     await press(app, main, 'Enter');
     await replySettled(app, main);
     await settledShot(app, main, 'center-tried-light-zh');
@@ -112,12 +112,12 @@ test('the expert center makes, tries and teams up experts and keeps them across 
       .poll(() => textsOf(app, main, `${CENTER} .expert-detail-panel .expert-help-prompts__text`), {
         timeout: 30_000,
       })
-      .toEqual(['帮我完成「拟定大纲」', '帮我完成「撰写幻灯片」']);
+      .toEqual(['帮我完成“拟定大纲”', '帮我完成“撰写幻灯片”']);
     await settledShot(app, main, 'center-detail-light-zh');
     await click(app, main, `${CENTER} .expert-detail-panel .expert-help-prompts__try >> nth=1`);
     await expect
       .poll(() => composerValue(app, main), { timeout: 60_000 })
-      .toBe('帮我完成「撰写幻灯片」');
+      .toBe('帮我完成“撰写幻灯片”');
     await press(app, main, 'Enter');
     await replySettled(app, main);
     await expect

@@ -139,7 +139,7 @@ test('experts and teams are made from the markets and the editor, each once howe
     await click(app, main, '.expert-detail-dialog .ant-modal-footer button:has-text("从市场创建")');
     await expect
       .poll(() => textOf(app, main, `${DRAWER} .ant-drawer-title`), { timeout: 30_000 })
-      .toBe('从「研究分析师」新建');
+      .toBe('从“研究分析师”新建');
     await expect
       .poll(
         async () => (await textsOf(app, main, `${DRAWER} .expert-editor__section`)).join('\n'),

@@ -92,7 +92,8 @@ test('Ctrl+K finds an imported document, opens its passage and cites it in the c
 
     // Found by a word of its text, the first hit opens with its passage marked.
     await openSearch(app, windowId, 'ledger');
-    expect(await text(app, windowId, `${HIT} .kb-search-hit__title`)).toBe(plan.title);
+    // A note by the heading it opens with.
+    expect(await text(app, windowId, `${HIT} .kb-search-hit__title`)).toBe('Harbour plan');
     await app.drive({ op: 'press', windowId, key: 'Enter' });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail [data-kb-hit]' });
     const marked = await evaluate<string>(

@@ -238,7 +238,7 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     await drive({ op: 'click', selector: '.meeting-history__row', button: 'right' });
     await click('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item-danger');
     await click('.ant-modal-footer button.ant-btn-dangerous:visible');
-    await text(`已删除「${title}」`);
+    await text(`已删除“${title}”`);
     await shot('delete-zh-dark-deleted');
     expect(await rows()).toEqual(others);
     expect(readdirSync(folder)).toEqual([title === 'Second' ? enrolled : second]);

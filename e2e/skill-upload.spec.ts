@@ -127,9 +127,9 @@ test('an uploaded package and a market skill are offered in the expert’s conve
     await composerEditable(app, main);
     await app.drive({ op: 'fill', windowId: main, selector: COMPOSER_FIELD, value: '/' });
     const offered = () => textOf('.composer-suggestion-name');
-    await expect.poll(offered, LONG).toContain('meeting-notes');
+    await expect.poll(offered, LONG).toContain('Meeting notes');
     expect((await offered()).split('\n')).toEqual(
-      expect.arrayContaining(['pptx', 'quarterly-report', 'meeting-notes']),
+      expect.arrayContaining(['Presentations', 'quarterly-report', 'Meeting notes']),
     );
     await app.drive({
       op: 'fill',
@@ -137,7 +137,7 @@ test('an uploaded package and a market skill are offered in the expert’s conve
       selector: COMPOSER_FIELD,
       value: 'Sum up the launch meeting /meeting',
     });
-    await expect.poll(offered, LONG).toBe('meeting-notes');
+    await expect.poll(offered, LONG).toBe('Meeting notes');
     await settledShot(app, main, 'skill-offered-light-en');
     // Enter picks the suggestion, then sends.
     await app.drive({ op: 'press', windowId: main, key: 'Enter' });
@@ -153,7 +153,7 @@ test('an uploaded package and a market skill are offered in the expert’s conve
     await expect
       .poll(lastReply, LONG)
       .toContain(
-        'Following the skill “meeting-notes”: List the decisions first, then each action item with its owner.',
+        'Following the skill “Meeting notes”: List the decisions first, then each action item with its owner.',
       );
     await settledShot(app, main, 'skill-followed-light-en');
 
@@ -169,9 +169,9 @@ test('an uploaded package and a market skill are offered in the expert’s conve
         `[...document.querySelectorAll('.composer-suggestion-name')].map((e) => e.innerText.trim()).join('\\n')`,
       );
     await app.drive({ op: 'fill', windowId: detached, selector: COMPOSER_FIELD, value: '/' });
-    await expect.poll(offeredThere, LONG).toContain('meeting-notes');
+    await expect.poll(offeredThere, LONG).toContain('Meeting notes');
     expect((await offeredThere()).split('\n')).toEqual(
-      expect.arrayContaining(['pptx', 'quarterly-report', 'meeting-notes']),
+      expect.arrayContaining(['Presentations', 'quarterly-report', 'Meeting notes']),
     );
     await settledShot(app, detached, 'skill-offered-detached-light-en');
     await app.drive({
@@ -180,7 +180,7 @@ test('an uploaded package and a market skill are offered in the expert’s conve
       selector: COMPOSER_FIELD,
       value: 'Sum up the review meeting /meeting',
     });
-    await expect.poll(offeredThere, LONG).toBe('meeting-notes');
+    await expect.poll(offeredThere, LONG).toBe('Meeting notes');
     await app.drive({ op: 'press', windowId: detached, key: 'Enter' });
     await expect.poll(offeredThere, LONG).toBe('');
     await app.drive({ op: 'press', windowId: detached, key: 'Enter' });
@@ -196,7 +196,7 @@ test('an uploaded package and a market skill are offered in the expert’s conve
         LONG,
       )
       .toContain(
-        'Following the skill “meeting-notes”: List the decisions first, then each action item with its owner.',
+        'Following the skill “Meeting notes”: List the decisions first, then each action item with its owner.',
       );
     // From the moment the reply shows there until it is the conversation's own message (the
     // one a person can select), it says how its run goes, as the main window's does.

@@ -11,13 +11,16 @@
 // `npm test` walks English in the light theme at 1280 and 800 pixels; the whole set (three
 // languages, both themes, both widths) is a long walk of its own, run with
 //   HELMORA_E2E_EVERY_LOOK=1 node_modules/.bin/playwright test e2e/workspace-texts.spec.ts
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { DEFAULT_MODELS } from '../devcloud/models.ts';
 import { CATALOGUES } from '../interface/i18n/catalogues/index.ts';
 import { CATALOGUE } from '../shared/connectors/catalogue.ts';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
 import { inEachLook, LANGUAGE_ENV, type Locale, type Theme } from './support/appearance.ts';
-import { closeSearch, openSearchField } from './support/knowledge.ts';
+import { addFolderInLibrary, closeSearch, openSearchField } from './support/knowledge.ts';
 import { type ReadingAllowances, readScreen, screenProblems } from './support/screen-reading.ts';
 import { approveInBrowser, openedSignInLink, welcomeOnceReady } from './support/sign-in.ts';
 import {
@@ -26,6 +29,7 @@ import {
   evaluate,
   openConversationId,
   openInOwnWindow,
+  openRow,
   replySettled,
   sendFirstMessage,
   settledShot,
@@ -60,6 +64,18 @@ const ALLOWED: ReadingAllowances = {
 };
 /** The expert the walk makes from the built-in catalogue, named in English as it is made. */
 const EXPERT = 'Slide writer';
+/** The computer's time zone through the walk, which a window names and never shows as its id. */
+const ZONE = 'Europe/Berlin';
+/** The default agent's model, by the name the cloud lists it by. */
+const MODEL = DEFAULT_MODELS.find((model) => model.id === 'helmora-echo')?.displayName ?? '';
+/** A note of a folder, titled in the library by the heading it opens with. */
+const NOTE = { file: 'lighthouse.md', heading: 'Lighthouse keeping log' };
+/** The names of the skills the default agent has once the market's is installed. */
+const SKILLS: Readonly<Record<Locale, readonly string[]>> = {
+  en: ['Presentations', 'Meeting notes'],
+  zh: ['演示文稿', '会议纪要'],
+  vi: ['Bản trình chiếu', 'Ghi chép cuộc họp'],
+};
 
 interface Walk {
   readonly app: RunningApp;
@@ -202,6 +218,8 @@ const SCREENS: readonly Screen[] = [
   {
     name: 'contacts',
     open: (walk, locale) => openSection(walk, locale, 'agents', 'nav.contacts'),
+    says: async (walk, _locale, screen) =>
+      mustSay(walk, screen, await shownTexts(walk, '.local-agent__model'), MODEL),
   },
   {
     name: 'contacts-new-agent',
@@ -258,14 +276,21 @@ const SCREENS: readonly Screen[] = [
   },
   {
     ...expertTab('skillMarket', '.skill-card'),
-    // The skill this build cannot install says why and what to do instead of a greyed button.
-    says: async (walk, locale, screen) =>
+    // The skill this build cannot install says why and what to do instead of a greyed button;
+    // a card reads its skill's version, never its key.
+    says: async (walk, locale, screen) => {
       mustSay(
         walk,
         screen,
         await shownTexts(walk, '#expert-panel-skillMarket .skill-card__unavailable'),
         text(locale, 'vudovOzidi.notInBuildShort'),
-      ),
+      );
+      const lines = await shownTexts(walk, '#expert-panel-skillMarket .skill-card__key');
+      mustSay(walk, screen, lines, `${text(locale, 'expertSkills.marketVersion')} 1.0.0`);
+      for (const line of lines.filter((shown) => /\bmarket\/|helmora-integrations\//.test(shown))) {
+        walk.problems.push(`${screen}: a market skill by its key: "${line}"`);
+      }
+    },
   },
   expertTab('market', '.expert-card'),
   {
@@ -301,6 +326,16 @@ const SCREENS: readonly Screen[] = [
     open: async (walk) => {
       await click(walk, '.kb-folders__settings');
       await waitFor(walk, '.kb-settings__usage-value');
+    },
+    // The languages text recognition reads, by their names in the window's language.
+    says: async (walk, locale, screen) => {
+      const names = await evaluate<string>(
+        walk.app,
+        walk.main,
+        `new Intl.ListFormat(document.documentElement.lang).format(['zh-Hans', 'en-US'].map((tag) => new Intl.DisplayNames(document.documentElement.lang, { type: 'language' }).of(tag)))`,
+      );
+      const shown = await shownTexts(walk, '.kb-settings__ocr-languages');
+      if (shown.length > 0) mustSay(walk, screen, shown, names);
     },
     close: closeModal,
   },
@@ -340,6 +375,15 @@ const SCREENS: readonly Screen[] = [
         `.automation-workspace__actions button:has-text("${text(locale, 'automation.create')}")`,
       );
       await waitFor(walk, '.automation-editor .ant-modal-body');
+    },
+    // The computer's zone by its name in the window's language, never by its id.
+    says: async (walk, _locale, screen) => {
+      const zone = await evaluate<string>(
+        walk.app,
+        walk.main,
+        `new Intl.DateTimeFormat(document.documentElement.lang, { timeZone: ${JSON.stringify(ZONE)}, timeZoneName: 'longGeneric' }).formatToParts(Date.now()).find((part) => part.type === 'timeZoneName').value`,
+      );
+      mustSay(walk, screen, await shownTexts(walk, '.automation-schedule__note'), zone);
     },
     close: closeModal,
   },
@@ -392,8 +436,8 @@ const fillComposer = (walk: Walk, value: string) =>
  * What the walk reads once, in the window's first language, as a person comes to it: with only
  * the welcome conversation, a forward has nowhere to go; a reply stopped while the person's
  * next text waited; the conversation's own window. Then it gives the later screens their
- * names to read: a market skill installed into the agent, and an expert made from the
- * built-in catalogue, which answers once.
+ * names to read: a market skill installed into the agent (whose names it reads at once),
+ * and an expert made from the built-in catalogue, which answers once.
  */
 async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
   const { app, main } = walk;
@@ -404,7 +448,7 @@ async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
     locale,
     'forward-alone',
     '.forward-dialog__empty',
-    'message.forward.noTargets',
+    'message.forward.empty',
   );
   await closeModal(walk);
 
@@ -447,6 +491,10 @@ async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
   await expect
     .poll(() => shownTexts(walk, install), { timeout: 60_000 })
     .toEqual([text(locale, 'expertSkills.installed')]);
+  await walkNames(walk, locale, welcome);
+  // Back to the expert center, as it was left on its skill market.
+  await click(walk, rail(locale, 'center.title'));
+  await waitFor(walk, '#expert-tab-builtin');
 
   await click(walk, '#expert-tab-builtin');
   await click(
@@ -480,9 +528,70 @@ async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
   await replySettled(app, main);
 }
 
+/** The folders the walk made, removed when it ends. */
+const FOLDERS: string[] = [];
+
+/**
+ * What the walk reads by its names, once, in the window's first language: the skills the
+ * "/" picker offers and a reply lists, and a note of a folder by the heading it opens with,
+ * on its card and in the picker.
+ */
+async function walkNames(walk: Walk, locale: Locale, welcome: string) {
+  const { app, main } = walk;
+  await openSection(walk, locale, 'chat', 'nav.chat');
+  await openRow(app, main, welcome);
+  await composerEditable(app, main, welcome);
+  const offered = () => shownTexts(walk, '.chat-window .composer-suggestion-name');
+  await fillComposer(walk, '/');
+  await expect
+    .poll(offered, { timeout: 30_000 })
+    .toEqual(expect.arrayContaining([...SKILLS[locale]]));
+  await read(walk, locale, 'skill-picker');
+  for (const name of (await offered()).filter((shown) => /^(pptx|meeting-notes)$/.test(shown))) {
+    walk.problems.push(`skill-picker: a skill by its slug: "${name}"`);
+  }
+  await fillComposer(walk, 'Which skills do you have? [tools]');
+  await press(walk, 'Enter');
+  await replySettled(app, main);
+  await read(walk, locale, 'skills-reply');
+  const reply =
+    (await shownTexts(walk, '.chat-window [data-message-id] .message-markdown')).at(-1) ?? '';
+  // The model writes in English, by the names the runtime lists the skills by.
+  for (const name of SKILLS.en) {
+    if (!reply.includes(name)) walk.problems.push(`skills-reply: "${reply}" names no "${name}"`);
+  }
+  if (/\bpptx\b|meeting-notes/.test(reply)) {
+    walk.problems.push(`skills-reply: a skill by its slug in "${reply}"`);
+  }
+
+  const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-texts-'));
+  FOLDERS.push(base);
+  const folder = join(base, 'Lighthouse');
+  mkdirSync(folder);
+  writeFileSync(join(folder, NOTE.file), `# ${NOTE.heading}\n\nThe keeper lit the lamp at dusk.\n`);
+  await addFolderInLibrary(app, main, folder);
+  await expect
+    .poll(() => shownTexts(walk, '.kb-library .kb-card__title'), { timeout: 60_000 })
+    .toEqual([NOTE.heading]);
+  await read(walk, locale, 'knowledge-note');
+  await openSection(walk, locale, 'chat', 'nav.chat');
+  await fillComposer(walk, '/Light');
+  const documents = () => shownTexts(walk, '.chat-window .composer-suggestion-name');
+  await expect.poll(documents, { timeout: 30_000 }).toContain(NOTE.heading);
+  await read(walk, locale, 'note-picker');
+  if ((await documents()).includes(NOTE.file)) {
+    walk.problems.push(`note-picker: a note by its file name: "${NOTE.file}"`);
+  }
+  await fillComposer(walk, '');
+}
+
 /** Last, with the cloud gone: the connectors page says why it lists only this computer's. */
 async function walkOffline(walk: Walk, locale: Locale, cloud: RunningCloud) {
   await cloud.stop();
+  // An agent's model keeps the name the cloud listed it by.
+  await openSection(walk, locale, 'agents', 'nav.contacts');
+  await read(walk, locale, 'contacts-offline');
+  mustSay(walk, 'contacts-offline', await shownTexts(walk, '.local-agent__model'), MODEL);
   await openSection(walk, locale, 'connectors', 'connectors.title');
   await click(
     walk,
@@ -504,7 +613,7 @@ async function walkLooks(
 ): Promise<void> {
   const [firstLocale] = looks[0] ?? ['en'];
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[firstLocale] } });
+  const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[firstLocale], TZ: ZONE } });
   try {
     const main = await app.readyMainWindow();
     const walk: Walk = { app, main, problems: [] };
@@ -558,6 +667,7 @@ async function walkLooks(
     app.kill();
     await cloud.stop();
     app.cleanup();
+    for (const folder of FOLDERS.splice(0)) rmSync(folder, { recursive: true, force: true });
   }
 }
 

@@ -31,9 +31,40 @@ describe('the skills of an agent', () => {
     for (const id of [AGENT_ID, `agent:${AGENT_ID}`]) {
       expect(await list(id)).toEqual({
         skills: expect.arrayContaining([
-          expect.objectContaining({ id: 'builtin:pptx', slug: 'pptx', name: 'pptx', version: 1 }),
+          expect.objectContaining({
+            id: 'builtin:pptx',
+            slug: 'pptx',
+            name: 'Presentations',
+            version: 1,
+            document: expect.objectContaining({
+              displayNameZh: '演示文稿',
+              displayNameVi: 'Bản trình chiếu',
+              descriptionZh: expect.stringContaining('演示文稿'),
+            }),
+          }),
         ]),
       });
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ['its display name', 'displayName: Report writer\ndisplayNameZh: 报告撰写', 'Report writer'],
+    ['its English name without a common one', 'displayNameEn: Report writer', 'Report writer'],
+    ['its document’s name without a display name', '', 'report-writer'],
+  ])('names a skill by %s, never by its slug where it has a name', async (_, fields, name) => {
+    const installed = mkdtempSync(join(tmpdir(), 'installed-skills-'));
+    try {
+      mkdirSync(join(installed, 'report-writer'));
+      writeFileSync(
+        join(installed, 'report-writer', 'SKILL.md'),
+        `---\nname: report-writer\ndescription: Writes reports.\n${fields}\n---\nWrite it.\n`,
+      );
+      const { skills } = (await served(null, installed)(AGENT_ID)) as {
+        skills: { name: string }[];
+      };
+      expect(skills.map((skill) => skill.name)).toEqual([name]);
+    } finally {
+      rmSync(installed, { recursive: true, force: true });
     }
   });
 

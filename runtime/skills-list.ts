@@ -1,5 +1,7 @@
 // The skills an agent of the account can use on this computer: the built-in skills every
-// agent reads and those the member installed, as the composer's "/" suggestions list them.
+// agent reads and those the member installed, as the composer's "/" suggestions list them,
+// each with its names and descriptions in every language its document gives.
+import { skillNameIn } from '../shared/expert-skills.ts';
 import { GATEWAY_CATALOGUE as C } from '../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
@@ -38,15 +40,17 @@ export function skillListMethods(options: {
           name: skill.name,
           description: skill.description,
           version: BUILTIN_SKILL_VERSION,
+          ...(skill.document !== undefined && { document: skill.document }),
         })),
         ...own
           .filter((skill) => skill.enabled)
           .map((skill) => ({
             id: `expert:${skill.slug}`,
             slug: skill.slug,
-            name: skill.name,
+            name: skillNameIn('en', skill),
             description: skill.description,
             version: BUILTIN_SKILL_VERSION,
+            document: skill.document,
           })),
       ],
     };

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogueEntry } from '../interface/i18n/catalogue-types.ts';
 import { CATALOGUES } from '../interface/i18n/catalogues/index.ts';
-import { checkCatalogues } from './check-catalogues.ts';
+import { checkCatalogues, readFixedKeys } from './check-catalogues.ts';
 
 const problemsOf = (key: string, entry: CatalogueEntry) =>
-  checkCatalogues({ sample: { [key]: entry } }).map((p) => p.problem);
+  checkCatalogues({ sample: { [key]: entry } }, []).map((p) => p.problem);
 
 describe('checkCatalogues', () => {
   it.each<[string, string, CatalogueEntry]>([
@@ -13,14 +13,19 @@ describe('checkCatalogues', () => {
     ['five segments', 'a.b.c.d.e', ['一', 'one', 'một']],
     ['a received value as last segment', 'kb.jobs.kind.delete_original', ['删除', 'Delete', 'Xóa']],
     [
-      'a name quoted in corner brackets',
+      'a name quoted in Chinese quotation marks',
       'a.b',
-      ['删除「{name}」', 'Delete “{name}”', 'Xóa “{name}”'],
+      ['删除“{name}”', 'Delete “{name}”', 'Xóa “{name}”'],
     ],
     [
       'a space between a name and a character',
       'a.b',
       ['{n} 条 Agent 消息', '{n} agent messages', '{n} tin agent'],
+    ],
+    [
+      'a field label with the platform’s own name after Chinese words',
+      'channels.field.secretKey',
+      ['密钥（Secret Key）', 'Secret Key', 'Khóa bí mật (Secret Key)'],
     ],
   ])('accepts %s', (_, key, entry) => {
     expect(problemsOf(key, entry)).toEqual([]);
@@ -57,12 +62,29 @@ describe('checkCatalogues', () => {
       'bad placeholder',
     ],
     ['a line break', 'a.b', ['一\n二', 'one', 'một'], 'line break in zh'],
-    ['Chinese in curly quotes', 'a.b', ['删除“{name}”', 'Delete', 'Xóa'], 'zh quotes with “ ”'],
+    [
+      'Chinese in corner brackets',
+      'a.b',
+      ['删除「{name}」', 'Delete', 'Xóa'],
+      'zh quotes with 「」',
+    ],
+    [
+      'Chinese in white corner brackets',
+      'a.b',
+      ['选择『{name}』', 'Pick', 'Chọn'],
+      'zh quotes with 「」',
+    ],
     [
       'a space inside a Chinese word',
       'a.b',
       ['添加 助手', 'Add', 'Thêm'],
       'a space between two zh',
+    ],
+    [
+      'a field label left in English',
+      'channels.field.secretKey',
+      ['Secret Key', 'Secret Key', 'Khóa bí mật (Secret Key)'],
+      'a field label without Chinese words',
     ],
     ['a one-segment key', 'app', ['一', 'one', 'một'], 'dotted path'],
     ['a six-segment key', 'a.b.c.d.e.f', ['一', 'one', 'một'], 'dotted path'],
@@ -99,16 +121,36 @@ describe('checkCatalogues', () => {
       ["singular's zh text differs from a.count"],
     ],
   ])('judges %s', (_, table, expected) => {
-    expect(checkCatalogues({ sample: table }).map((p) => p.problem)).toEqual(expected);
+    expect(checkCatalogues({ sample: table }, []).map((p) => p.problem)).toEqual(expected);
   });
 
   it('finds a key defined by two catalogues', () => {
     const entry: CatalogueEntry = ['一', 'one', 'một'];
-    const problems = checkCatalogues({ first: { 'a.b': entry }, second: { 'a.b': entry } });
+    const problems = checkCatalogues({ first: { 'a.b': entry }, second: { 'a.b': entry } }, []);
     expect(problems).toEqual([{ catalogue: 'second', key: 'a.b', problem: 'also in first' }]);
   });
 
-  it('passes on the project catalogues', () => {
-    expect(checkCatalogues(CATALOGUES)).toEqual([]);
+  it.each<[string, string[], string[]]>([
+    ['a fixed key the catalogue holds', ['message.forward.empty'], []],
+    [
+      'a fixed key renamed in the catalogue',
+      ['message.forward.noTargets'],
+      ['message.forward.noTargets'],
+    ],
+  ])('judges %s', (_, fixed, missing) => {
+    const table = {
+      'message.forward.empty': ['没有可转发到的会话。', 'None', 'Không có'],
+    } as const;
+    const problems = checkCatalogues({ messages: table }, fixed);
+    expect(problems).toEqual(
+      missing.map((key) => ({ catalogue: '', key, problem: 'a fixed key is missing' })),
+    );
+  });
+
+  it('passes on the project catalogues, which hold every fixed key', () => {
+    const fixed = readFixedKeys();
+    // The forward dialog's text of nowhere to forward to, under the name its wording gives.
+    expect(fixed).toContain('message.forward.empty');
+    expect(checkCatalogues(CATALOGUES, fixed)).toEqual([]);
   });
 });

@@ -1,13 +1,19 @@
 // Catalogue check: every key has its three texts, with the same placeholders, none empty. A
 // singular (`<key>.one`) stands beside its general key, and only its English differs: the
-// other languages write a count the same way whatever the number. Chinese quotes a name in
-// corner brackets (「」), as most of its texts do, and puts no space between two characters.
+// other languages write a count the same way whatever the number. Chinese quotes with “”,
+// the quotation marks of Simplified Chinese, puts no space between two characters, and
+// names a form's field in Chinese words.
+// Every key of the product's wording (`interface/i18n/fixed-keys.txt`, one a line) stands in
+// a catalogue under that very name: views and callers build keys from it.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { CatalogueTable } from '../interface/i18n/catalogue-types.ts';
 
 const LANGUAGES = ['zh', 'en', 'vi'] as const;
 const SEGMENT_RE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 const PLACEHOLDER_RE = /\{([^{}]*)\}/g;
 const NAME_RE = /^[a-z][A-Za-z0-9]*$/;
+const FIELD_RE = /\.field\.[^.]+$/;
 
 export interface CatalogueProblem {
   catalogue: string;
@@ -45,7 +51,11 @@ function entryProblems(key: string, entry: readonly (string | undefined)[]): str
       return;
     }
     if (/[\r\n]/.test(text)) problems.push(`line break in ${language} text`);
-    if (language === 'zh' && /[“”]/.test(text)) problems.push('zh quotes with “ ” for 「」');
+    if (language === 'zh' && /[「」『』]/.test(text)) problems.push('zh quotes with 「」 for “”');
+    // A form's field a platform names in English is still named in Chinese words first.
+    if (language === 'zh' && FIELD_RE.test(key) && !/\p{Script=Han}/u.test(text)) {
+      problems.push('a field label without Chinese words');
+    }
     if (language === 'zh' && /\p{Script=Han} +\p{Script=Han}/u.test(text)) {
       problems.push('a space between two zh characters');
     }
@@ -74,8 +84,17 @@ function singularProblems(
     );
 }
 
+/** The keys the product's wording names, read from their list. */
+export function readFixedKeys(): string[] {
+  const list = resolve(import.meta.dirname, '../interface/i18n/fixed-keys.txt');
+  return readFileSync(list, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '');
+}
+
 export function checkCatalogues(
   catalogues: Readonly<Record<string, CatalogueTable>>,
+  fixedKeys: readonly string[],
 ): CatalogueProblem[] {
   const problems: CatalogueProblem[] = [];
   const owner = new Map<string, string>();
@@ -93,12 +112,15 @@ export function checkCatalogues(
       }
     }
   }
+  for (const key of fixedKeys) {
+    if (!owner.has(key)) problems.push({ catalogue: '', key, problem: 'a fixed key is missing' });
+  }
   return problems;
 }
 
 if (import.meta.main) {
   const { CATALOGUES } = await import('../interface/i18n/catalogues/index.ts');
-  const problems = checkCatalogues(CATALOGUES);
+  const problems = checkCatalogues(CATALOGUES, readFixedKeys());
   for (const p of problems) process.stdout.write(`${p.catalogue}: ${p.key}: ${p.problem}\n`);
   const keys = Object.values(CATALOGUES).reduce((n, table) => n + Object.keys(table).length, 0);
   process.stdout.write(`catalogues: ${keys} keys, ${problems.length} problems\n`);

@@ -66,9 +66,24 @@ describe('the text of every error code a window may be given', () => {
     for (const shown of texts) expect(shown).not.toMatch(/\{[a-zA-Z]+\}|[A-Z]{3,}_[A-Z]/);
   });
 
-  it('says that what is not supported is not supported', () => {
-    const codes = ['METHOD_NOT_FOUND', 'UNSUPPORTED_RESOURCE_CONTRACT', 'INVALID_RESPONSE'];
-    expect(codes.map((code) => errorKey(code))).toEqual(codes.map(() => 'error.notSupported'));
+  // What each kind of failure is, said as what it is: an answer that could not be read is no
+  // missing feature, and a feature the operating system lacks comes with no update.
+  it.each<[string, string, string]>([
+    ['a method the peer lacks', 'METHOD_NOT_FOUND', 'error.notSupported'],
+    ['a contract this version lacks', 'UNSUPPORTED_RESOURCE_CONTRACT', 'error.notSupported'],
+    ['a catalogue of another form', 'CHANNEL_CATALOG_UNAVAILABLE', 'error.notSupported'],
+    ['a malformed answer', 'INVALID_RESPONSE', 'error.invalidResponse'],
+    ['a malformed cloud answer', 'CLOUD_INVALID_RESPONSE', 'error.invalidResponse'],
+    ['an answer that is no JSON', 'MALFORMED_JSON', 'error.invalidResponse'],
+    ['a malformed friend list', 'INVALID_FRIEND_SNAPSHOT', 'error.invalidResponse'],
+    ['a malformed knowledge answer', 'KB_READ_RESPONSE', 'error.invalidResponse'],
+    ['malformed minutes', 'MINUTES_RESPONSE_INVALID', 'error.invalidResponse'],
+    ['text recognition this system lacks', 'OCR_PLATFORM_UNSUPPORTED', 'error.platformUnsupported'],
+    ['Bluetooth this system lacks', 'BLE_PLATFORM_UNSUPPORTED', 'error.platformUnsupported'],
+    ['a file kind with no preview', 'KB_PREVIEW_UNSUPPORTED', 'error.preview.unsupported'],
+    ['the windows not set up yet', 'WINDOWS_NOT_INSTALLED', 'error.notReady'],
+  ])('says %s as what it is', (_, code, key) => {
+    expect(errorKey(code)).toBe(key);
   });
 
   it('names every code once, each with a text of all three catalogues', () => {

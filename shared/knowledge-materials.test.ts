@@ -5,6 +5,7 @@ import {
   isSensitiveMaterial,
   isSensitiveText,
   knowledgeProcessingState,
+  noteHeading,
   recognizeMaterialInput,
   textMaterialKind,
 } from './knowledge-materials.ts';
@@ -179,5 +180,37 @@ describe('processing states', () => {
     [{ parse: { status: 'ok' } }, 'indexed'],
   ])('%j is %s', (document, state) => {
     expect(knowledgeProcessingState(document)).toBe(state);
+  });
+});
+
+describe('the title a Markdown note shows', () => {
+  it.each<[string, string, string, string | null]>([
+    [
+      'its opening heading',
+      'lighthouse.md',
+      '# Lighthouse keeping log\n\nThe keeper lit the lamp.',
+      'Lighthouse keeping log',
+    ],
+    [
+      'a heading closed by its own marks',
+      'notes.md',
+      '# Tide table ##\nHigh water at six.',
+      'Tide table',
+    ],
+    ['a heading that is all there is', 'plan.markdown', '# Plan', 'Plan'],
+    ['a heading with a sharp inside', 'c.md', '# C# notes\nOn the language.', 'C# notes'],
+    ['a second-level heading', 'minutes.md', '## Minutes\nAll agreed.', null],
+    ['text before any heading', 'tides.md', 'High water.\n# Tides', null],
+    ['a heading of no words', 'empty.md', '#  \nText.', null],
+    ['a hash without a blank', 'tag.md', '#tag\nText.', null],
+    ['a text file, whose hash is no heading', 'log.txt', '# Lighthouse\nText.', null],
+    [
+      'a heading that looks like a key',
+      'key.md',
+      '# sk-abcdefghijklmnopqrstuvwxyz012345\nText.',
+      null,
+    ],
+  ])('is %s', (_, title, summary, heading) => {
+    expect(noteHeading(title, summary)).toBe(heading);
   });
 });

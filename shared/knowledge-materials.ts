@@ -381,6 +381,23 @@ export function recognizeMaterialInput(input: unknown): RecognizedMaterial | nul
   return { kind: 'note', title: title.slice(0, 200), value };
 }
 
+const NOTE_FILE = /\.(?:md|markdown)$/i;
+// An ATX heading of level one, its closing run of "#" (after a blank) left out.
+const OPENING_HEADING = /^# +([^\r\n]*?)(?: +#+)? *(?:\r?\n|$)/;
+
+/**
+ * The title a Markdown note shows: the level-one heading its stored text opens with (the
+ * beginning of its text kept as its summary); none where it opens otherwise, or where the
+ * heading looks like a credential, and its file name stands.
+ */
+export function noteHeading(title: unknown, summary: unknown): string | null {
+  if (!NOTE_FILE.test(asText(title))) return null;
+  const found = OPENING_HEADING.exec(asText(summary).trimStart())?.[1] ?? '';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: a title holds no control character
+  const heading = found.replace(/[\u0000-\u001F]/g, '').trim();
+  return heading === '' || isSensitiveText(heading) ? null : heading.slice(0, 200);
+}
+
 export function isSensitiveText(input: unknown): boolean {
   const text = asText(input);
   return hasKey(text.trim()) || TOKEN_IN_TEXT.test(text) || holdsAssignment(text);

@@ -264,15 +264,23 @@ describe('the scripted model', () => {
     expect(textOf(script({ model: 'helmora-echo', stream: true, messages }))).toContain(answer);
   });
 
-  const chosen = (slug: string) => ({
+  const chosen = (slug: string, fields = '') => ({
     role: 'system' as const,
-    content: `The person chose the skill "${slug}" for this message. Follow its instructions:\n---\nname: ${slug}\ndescription: d\n---\n\nList the decisions first.\nThen the rest.\n`,
+    content: `The person chose the skill "${slug}" for this message. Follow its instructions:\n---\nname: ${slug}\ndescription: d\n${fields}---\n\nList the decisions first.\nThen the rest.\n`,
   });
   it.each<[string, ChatMessage[], string]>([
     [
       'follows the first line of a skill chosen for the last message',
       [{ role: 'user', content: 'Sum it up' }, chosen('meeting-notes')],
       'Following the skill “meeting-notes”: List the decisions first. You wrote: “Sum it up”.',
+    ],
+    [
+      'names the skill it follows by its display name',
+      [
+        { role: 'user', content: 'Sum it up' },
+        chosen('meeting-notes', 'displayName: Meeting notes\ndisplayNameZh: 会议纪要\n'),
+      ],
+      'Following the skill “Meeting notes”: List the decisions first. You wrote: “Sum it up”.',
     ],
     [
       'follows no skill chosen for an earlier message',
@@ -305,9 +313,13 @@ describe('the scripted model', () => {
           { id: 'c1', type: 'function', function: { name: 'list_skills', arguments: '{}' } },
         ],
       },
-      { role: 'tool', tool_call_id: 'c1', content: '{"skills":[{"slug":"pptx","name":"pptx"}]}' },
+      {
+        role: 'tool',
+        tool_call_id: 'c1',
+        content: '{"skills":[{"slug":"pptx","name":"Presentations"},{"slug":"plain","name":""}]}',
+      },
     ]);
-    expect(textOf(parts)).toContain('There is one skill: pptx (pptx).');
+    expect(textOf(parts)).toContain('There are 2 skills: Presentations, plain.');
     expect(calls(parts)).toEqual([]);
   });
 

@@ -184,7 +184,8 @@ function resultSentence(name: string, result: string, args: Record<string, unkno
   }
   if (name === 'list_skills') {
     const skills = (value as { skills?: { slug: string; name: string }[] } | null)?.skills ?? [];
-    const names = skills.map((skill) => `${skill.name} (${skill.slug})`).join(', ');
+    // By the names the list gives, as a person reads them; a slug only for a skill without one.
+    const names = skills.map((skill) => skill.name || skill.slug).join(', ');
     if (skills.length === 0) return 'There are no skills.';
     return skills.length === 1
       ? `There is one skill: ${names}.`
@@ -380,13 +381,20 @@ function chosenSkillLead(messages: readonly ChatMessage[]): string | null {
     .find((text) => text.startsWith(CHOSEN_SKILL_PREFIX));
   if (chosen === undefined) return null;
   const slug = /^"([^"]*)"/.exec(chosen.slice(CHOSEN_SKILL_PREFIX.length))?.[1] ?? '';
-  const body = chosen.replace(/^[^\n]*\n/, '').replace(/^---\r?\n[\s\S]*?\r?\n---\r?\n?/, '');
+  const document = chosen.replace(/^[^\n]*\n/, '');
+  const front = /^---\r?\n([\s\S]*?)\r?\n---/.exec(document)?.[1] ?? '';
+  // The skill by its name, as its document gives it, where it gives one.
+  const name =
+    /^displayName(?:En)?: *(.+)$/m.exec(front)?.[1]?.trim() ||
+    /^name: *(.+)$/m.exec(front)?.[1]?.trim() ||
+    slug;
+  const body = document.replace(/^---\r?\n[\s\S]*?\r?\n---\r?\n?/, '');
   const first =
     body
       .split(/\r?\n/)
       .find((line) => line.trim() !== '')
       ?.trim() ?? '';
-  return `Following the skill “${slug}”: ${first} `;
+  return `Following the skill “${name}”: ${first} `;
 }
 
 const SUMMARY_PREFIX = 'Summary of the conversation so far: ';

@@ -67,7 +67,7 @@ export async function chatWithExpert(app: RunningApp, main: number, name: string
 }
 
 /**
- * Makes the market's product launch team (「产品发布团队」) in its dialog and opens a
+ * Makes the market's product launch team (“产品发布团队”) in its dialog and opens a
  * conversation with it from the team's card; answers the team's id (as the runtime lists
  * it) and the conversation.
  */

@@ -35,6 +35,7 @@ const READ_SCREEN = `(() => {
     '.message-text', '.message-markdown', '.conversation-preview',
     '.expert-card__name', '.expert-card__summary', '.expert-detail__summary',
     '.expert-detail__step-text', '.expert-detail__examples', '.skill-card__key',
+    '.kb-card__title', '.kb-card__excerpt',
   ].join(', ');
   const contentOf = (el) => el.closest(CONTENT) !== null;
   const texts = [];
@@ -45,12 +46,16 @@ const READ_SCREEN = `(() => {
     if (text === '' || !parent || parent.closest('script, style, textarea') || !shown(parent)) continue;
     texts.push({ what: 'text', text, content: contentOf(parent) });
   }
+  // A tooltip or a name that repeats what someone wrote is what they wrote.
+  const written = new Set(texts.filter((read) => read.content).map((read) => read.text));
   const ATTRIBUTES = ['placeholder', 'title', 'aria-label', 'alt', 'aria-description'];
   for (const el of document.querySelectorAll(ATTRIBUTES.map((a) => '[' + a + ']').join(','))) {
     if (!shown(el)) continue;
     for (const attribute of ATTRIBUTES) {
       const value = el.getAttribute(attribute);
-      if (value && value.trim() !== '') texts.push({ what: attribute, text: value.trim(), content: contentOf(el) });
+      if (!value || value.trim() === '') continue;
+      const text = value.trim();
+      texts.push({ what: attribute, text, content: contentOf(el) || written.has(text) });
     }
   }
   const iconNames = [...document.querySelectorAll('.anticon[aria-label]')]

@@ -20,3 +20,16 @@ export interface Adapter {
 
 /** A failure whose text stays inside the runner: only fixed texts reach standard output. */
 export class RunnerFailure extends Error {}
+
+/**
+ * The command a connector runs is not on this computer: the one failure whose cause the
+ * runner names, by the command the connector was given or the tool it runs.
+ */
+export class CommandMissing extends RunnerFailure {
+  readonly command: string;
+
+  constructor(command: string) {
+    super('command not found');
+    this.command = command;
+  }
+}

@@ -10,6 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CommandMissing } from './adapter.ts';
 import { credentialFingerprint, instanceFolder, resolveBinary, runCli } from './cli-tools.ts';
 
 const temp = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
@@ -67,6 +68,12 @@ describe('finding a tool', () => {
     expect(resolveBinary('helmora-only-here', null, planted(0o755).env)).toContain('.local/bin');
     expect(() => resolveBinary('helmora-only-here', null, planted(0o777).env)).toThrow(
       'tool not found',
+    );
+  });
+
+  it('names a tool found nowhere as missing', () => {
+    expect(() => resolveBinary('helmora-nowhere', null, planted(0o755).env)).toThrow(
+      new CommandMissing('helmora-nowhere'),
     );
   });
 });

@@ -7,7 +7,7 @@ import { accessSync, constants, existsSync, mkdirSync, realpathSync, statSync } 
 import { chmod } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
-import { RunnerFailure } from './adapter.ts';
+import { CommandMissing, RunnerFailure } from './adapter.ts';
 import type { AdapterCredentials, Env } from './environment.ts';
 
 export const RUN_TIMEOUT_MS = 30_000;
@@ -98,13 +98,19 @@ function trustedPersonal(path: string): boolean {
 
 export function resolveBinary(name: string, home: string | null, env: Env): string {
   if (!IDENTITY_RE.test(name)) throw new RunnerFailure('tool not found');
+  let refused = false;
   for (const { folder, personal } of toolSearchPath(home, env)) {
     const candidate = join(folder, name);
     if (!existsSync(candidate) || !executable(candidate)) continue;
-    if (personal && !trustedPersonal(realpathSync(candidate))) continue;
+    if (personal && !trustedPersonal(realpathSync(candidate))) {
+      refused = true;
+      continue;
+    }
     return candidate;
   }
-  throw new RunnerFailure('tool not found');
+  // One refused is there, only not run: the connection test says it failed, not that it is missing.
+  if (refused) throw new RunnerFailure('tool not found');
+  throw new CommandMissing(name);
 }
 
 export interface RunOptions {
@@ -192,7 +198,7 @@ function windowsObsidian(env: Env): string[] {
 export function locateObsidianBinary(explicit: unknown, home: string | null, env: Env): string {
   const path = typeof explicit === 'string' ? explicit.trim() : '';
   if (path !== '') {
-    if (!existsSync(path) || !statSync(path).isFile()) throw new RunnerFailure('tool not found');
+    if (!existsSync(path) || !statSync(path).isFile()) throw new CommandMissing(path);
     return path;
   }
   try {
@@ -203,7 +209,7 @@ export function locateObsidianBinary(explicit: unknown, home: string | null, env
         ? windowsObsidian(env)
         : ((OBSIDIAN_CANDIDATES[process.platform] ?? OBSIDIAN_CANDIDATES.linux)?.(homedir()) ?? []);
     const found = candidates.find((candidate) => existsSync(candidate));
-    if (found === undefined) throw new RunnerFailure('tool not found');
+    if (found === undefined) throw new CommandMissing('obsidian');
     return found;
   }
 }

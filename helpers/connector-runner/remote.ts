@@ -6,7 +6,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { isPlainObject } from '../../shared/values.ts';
-import { type Adapter, RunnerFailure, type ToolDefinition } from './adapter.ts';
+import { type Adapter, CommandMissing, RunnerFailure, type ToolDefinition } from './adapter.ts';
 import { type AuthorizedDescription, authorize, type RefreshOptions } from './oauth-refresh.ts';
 
 const HTTP_STEP_MS = 60_000;
@@ -75,7 +75,14 @@ async function connected<T>(
   const once = async (authorized: RemoteDescription) => {
     const client = new Client({ name: 'helmora-connector', version: '1.0.0' });
     try {
-      await client.connect(transportOf(authorized, options));
+      await client.connect(transportOf(authorized, options)).catch((error: unknown) => {
+        // A command that cannot be started for want of its file is missing, not failing.
+        const missing = (error as { code?: unknown } | null)?.code === 'ENOENT';
+        if (missing && authorized.transport === 'stdio' && authorized.command !== undefined) {
+          throw new CommandMissing(authorized.command);
+        }
+        throw error;
+      });
       return await work(client);
     } finally {
       await client.close().catch(() => undefined);

@@ -119,6 +119,27 @@ describe('the connector runner', () => {
       { ok: false, error: 'CONNECTOR_PROBE_FAILED' },
     ],
     [
+      'a probe of a command-line connector without its tool names the tool',
+      'wecom-cli',
+      '--probe',
+      () => null,
+      { ok: false, error: 'CONNECTOR_COMMAND_MISSING', command: 'wecom-cli' },
+    ],
+    [
+      'a probe of a server whose command is missing names the command',
+      'custom',
+      '--probe',
+      () => ({ transport: 'stdio', command: '/nowhere/helmora-tool-server', args: [] }),
+      { ok: false, error: 'CONNECTOR_COMMAND_MISSING', command: '/nowhere/helmora-tool-server' },
+    ],
+    [
+      'a probe of a server whose command fails names no command',
+      'custom',
+      '--probe',
+      () => ({ transport: 'stdio', command: 'false', args: [] }),
+      { ok: false, error: 'CONNECTOR_PROBE_FAILED' },
+    ],
+    [
       'a sign-in step of another kind fails',
       'notion',
       '--manage',

@@ -1,12 +1,12 @@
 // The connector runner: one connector instance as a tool server over standard input and
 // output, or one probe (`--probe`) or sign-in step (`--manage`) printed as one JSON line.
 // Credentials arrive only in the environment; nothing a service or tool says about a
-// failure is ever written out, only the fixed texts below.
+// failure is ever written out, only the fixed texts below and the command found missing.
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { isPlainObject } from '../../shared/values.ts';
-import type { Adapter } from './adapter.ts';
+import { type Adapter, CommandMissing } from './adapter.ts';
 import { FeishuAdapter } from './adapters/feishu-cli.ts';
 import { builtInAdapter } from './adapters/index.ts';
 import { completeMailRecord } from './adapters/mail-servers.ts';
@@ -16,6 +16,7 @@ import { RemoteAdapter, type RemoteDescription } from './remote.ts';
 import { testNetworkFetch } from './test-network.ts';
 
 export const PROBE_FAILED = { ok: false, error: 'CONNECTOR_PROBE_FAILED' } as const;
+export const COMMAND_MISSING = 'CONNECTOR_COMMAND_MISSING';
 export const AUTH_FAILED = { error: 'CONNECTOR_AUTH_FAILED' } as const;
 export const CALL_FAILED =
   'Connector request failed. Check credentials, authorization and service availability.';
@@ -110,8 +111,13 @@ export async function main(argv: readonly string[], env: Env): Promise<number> {
       await adapter.probeCredentials(credentials);
       const tools = await adapter.listTools();
       process.stdout.write(asciiLine({ ok: true, tools }));
-    } catch {
-      process.stdout.write(asciiLine(PROBE_FAILED));
+    } catch (error) {
+      const missing = error instanceof CommandMissing;
+      process.stdout.write(
+        asciiLine(
+          missing ? { ok: false, error: COMMAND_MISSING, command: error.command } : PROBE_FAILED,
+        ),
+      );
     }
     return 0;
   }

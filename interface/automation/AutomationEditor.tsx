@@ -3,7 +3,7 @@
 import { Alert, Button, Input, InputNumber, Modal, Select } from 'antd';
 import { type FormEvent, type ReactNode, useEffect, useId, useRef } from 'react';
 import { ClockField, DateTimeField } from '../i18n/DateFields.tsx';
-import { useI18n } from '../i18n/index.ts';
+import { timeZoneName, useI18n } from '../i18n/index.ts';
 import {
   type AutomationForm,
   canSubmit,
@@ -57,7 +57,7 @@ export function AutomationEditor({
   onSave,
   onClose,
 }: AutomationEditorProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const nameField = useRef<HTMLInputElement>(null);
   // Existing stays offered only until another choice is made.
   const keepOffered = useRef(form.repeat === 'existing');
@@ -76,7 +76,7 @@ export function AutomationEditor({
     ...(keepOffered.current ? [{ value: 'existing', label: t('automation.repeat.existing') }] : []),
   ];
   const calendar = ['daily', 'weekday', 'weekly', 'monthly'].includes(form.repeat);
-  let note = form.timezone;
+  let note = timeZoneName(locale, form.timezone);
   if (form.repeat === 'once') note = t('automation.deviceTimezone');
   if (form.repeat === 'interval') note = t('automation.intervalHint');
   if (form.repeat === 'existing') note += ` · ${t('automation.keepSchedule')}`;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Locale } from '../i18n/index.ts';
 import type { AutomationJob, JobSchedule } from './automation-job.ts';
 import {
   type AutomationForm,
@@ -220,14 +221,14 @@ describe('the schedule summary and the dialog notes', () => {
     [
       'weekly',
       cron('0 10 * * 1'),
-      'automation.repeat.weekly · automation.day.1 10:00 · Asia/Shanghai',
+      'automation.repeat.weekly · automation.day.1 10:00 · China Standard Time',
     ],
     [
       'monthly',
       cron('0 9 1 * *'),
-      'automation.repeat.monthly · automation.dayOfMonth(1) 09:00 · Asia/Shanghai',
+      'automation.repeat.monthly · automation.dayOfMonth(1) 09:00 · China Standard Time',
     ],
-    ['an expression kept', cron('*/15 * * * *'), '*/15 * * * * · Asia/Shanghai'],
+    ['an expression kept', cron('*/15 * * * *'), '*/15 * * * * · China Standard Time'],
     ['an hour', job({ kind: 'every', everyMs: HOUR }), '60 automation.minuteUnit'],
     [
       'with a last day',
@@ -237,10 +238,20 @@ describe('the schedule summary and the dialog notes', () => {
         tz: 'Asia/Shanghai',
         endAtMs: Date.UTC(2026, 5, 20, 16),
       }),
-      'automation.repeat.daily 09:30 · Asia/Shanghai · automation.validity 06/20/2026',
+      'automation.repeat.daily 09:30 · China Standard Time · automation.validity 06/20/2026',
     ],
   ])('%s', (_, j, text) => {
     expect(describeAutomationSchedule(j, t, 'en', SHANGHAI)).toBe(text);
+  });
+
+  // The zone by its name in the window's language, never by its id.
+  it.each<[Locale, string]>([
+    ['zh', '中国标准时间'],
+    ['vi', 'Giờ Chuẩn Trung Quốc'],
+  ])('names the zone in %s as %s', (locale, zone) => {
+    expect(describeAutomationSchedule(cron('0 10 * * 1'), t, locale, SHANGHAI)).toBe(
+      `automation.repeat.weekly · automation.day.1 10:00 · ${zone}`,
+    );
   });
 
   it('day 31 notes the months it skips; blank fields keep save disabled', () => {

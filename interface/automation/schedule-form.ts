@@ -3,7 +3,13 @@
 // express stays "existing" and is sent back as it was read.
 import { dateInZone, isZone, wallAsUtc } from '../../shared/automation/zone-dates.ts';
 import { localMinuteText, utcDayText } from '../../shared/iso-date.ts';
-import { deviceTimeZone, formatDate, type Locale, type Translate } from '../i18n/index.ts';
+import {
+  deviceTimeZone,
+  formatDate,
+  type Locale,
+  type Translate,
+  timeZoneName,
+} from '../i18n/index.ts';
 import type { AutomationJob, JobSchedule } from './automation-job.ts';
 
 export type Repeat = 'daily' | 'weekday' | 'weekly' | 'monthly' | 'once' | 'interval' | 'existing';
@@ -316,7 +322,7 @@ export function describeAutomationSchedule(
       when += ` · ${t('automation.dayOfMonth', { day: form.monthDay })}`;
     when += ` ${form.clock}`;
   }
-  return `${when} · ${form.timezone}${suffix}`;
+  return `${when} · ${timeZoneName(locale, form.timezone, clock.nowMs)}${suffix}`;
 }
 
 export interface AutomationTemplate {

@@ -36,6 +36,7 @@ import {
   OAUTH_POLL_MS,
   type OAuthStatus,
   POLLED,
+  probeFailure,
   readServers,
   statusErrorText,
   type Tab,
@@ -287,7 +288,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
           draftId: drawer.draftId,
           credentials: drawer.credentials,
         });
-        if (reply.ok !== true) throw new ConnectorsFailure('connectors.probeFailed');
+        if (reply.ok !== true) throw probeFailure(reply);
         setNotice(
           t('connectors.probeSuccess', {
             count: Array.isArray(reply.tools) ? reply.tools.length : 0,
@@ -362,7 +363,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
       setTested('');
       const probed = validateCustomMcpServer(customForm);
       const reply = await callBridge('connectors', 'customProbe', probed);
-      if (reply.ok !== true) throw new ConnectorsFailure('connectors.probeFailed');
+      if (reply.ok !== true) throw probeFailure(reply);
       setTested(JSON.stringify(probed));
       setNotice(
         t('connectors.probeSuccess', {

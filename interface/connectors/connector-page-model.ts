@@ -96,6 +96,14 @@ export class ConnectorsFailure extends Error {
   }
 }
 
+/** A failed connection test: the command it found missing, where it names one, else a failure. */
+export function probeFailure(reply: Readonly<Record<string, unknown>>): Error {
+  const { error, command } = reply;
+  return error === 'CONNECTOR_COMMAND_MISSING' && typeof command === 'string'
+    ? new ReplyFailure({ code: error, details: { command } })
+    : new ConnectorsFailure('connectors.probeFailed');
+}
+
 /** A failed reply becomes a failure carrying its code and details. */
 export async function callBridge(
   namespace: 'connectors' | 'localMcp',

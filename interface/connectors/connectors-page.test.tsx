@@ -326,6 +326,25 @@ describe('the connectors page', () => {
     expect(await screen.findAllByText(shown)).not.toHaveLength(0);
   });
 
+  it.each([
+    [
+      'the command it found missing, and what to do',
+      { ok: false, error: 'CONNECTOR_COMMAND_MISSING', command: 'wecom-cli' },
+      'This connector runs the command “wecom-cli”, which isn’t on this computer. Install it or check its path, then test the connection again.',
+    ],
+    [
+      'a failure it could not tell more of',
+      { ok: false, error: 'CONNECTOR_PROBE_FAILED' },
+      'Connection test failed. Check credentials, permissions and service status.',
+    ],
+  ])('a connection test that failed says %s', async (_name, answer, shown) => {
+    page({ 'connectors:probe': () => answer });
+    tab(/Built-in connectors/);
+    fireEvent.click(await screen.findByRole('button', { name: /Fliggy/ }));
+    fireEvent.click(await (await editor()).findByRole('button', { name: 'Test connection' }));
+    expect(await screen.findAllByText(shown)).not.toHaveLength(0);
+  });
+
   // Each row: the answers that make one surface's action fail, then the steps a person takes.
   const REQUIRED = 'Fill in every required field (marked *) first.';
   const FAILED = 'Operation failed. Please retry.';

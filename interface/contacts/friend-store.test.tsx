@@ -43,7 +43,7 @@ describe('the friend-added notice', () => {
     act(() => desktop?.emit('friends:event', added('f2', 'bluetooth', 'u9')));
     expect(screen.queryByRole('status')).toBeNull();
     act(() => desktop?.emit('friends:event', added('f1')));
-    expect(screen.getByRole('status').textContent).toContain('已成功添加「Bo」为好友');
+    expect(screen.getByRole('status').textContent).toContain('已成功添加“Bo”为好友');
     expect(screen.getByRole('status').getAttribute('data-friendship-id')).toBe('f1');
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(screen.queryByRole('status')).toBeNull();

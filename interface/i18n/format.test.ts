@@ -6,9 +6,12 @@ import {
   formatConversationTime,
   formatDate,
   formatDuration,
+  formatList,
   formatNumber,
   formatSeconds,
+  languageName,
   pickerPattern,
+  timeZoneName,
   todayWord,
 } from './format.ts';
 import type { Locale } from './locale.ts';
@@ -136,5 +139,31 @@ describe('durations', () => {
     ['en', -5, '0.0 seconds'],
   ])('%s writes %d ms in seconds as %j', (locale, ms, text) => {
     expect(formatSeconds(locale, ms)).toBe(text);
+  });
+});
+
+describe('languages and zones by their names', () => {
+  it.each<[Locale, string]>([
+    ['en', 'Simplified Chinese and American English'],
+    ['zh', '简体中文和美国英语'],
+    ['vi', 'Tiếng Trung (Giản thể) và Tiếng Anh (Mỹ)'],
+  ])('%s names the languages zh-Hans and en-US %j', (locale, text) => {
+    const names = ['zh-Hans', 'en-US'].map((tag) => languageName(locale, tag));
+    expect(formatList(locale, names)).toBe(text);
+  });
+
+  it('keeps a tag it cannot name', () => {
+    expect(languageName('en', 'not a tag!')).toBe('not a tag!');
+  });
+
+  it.each<[Locale, string, string]>([
+    ['en', 'Europe/Berlin', 'Central European Time'],
+    ['zh', 'Europe/Berlin', '中欧时间'],
+    ['vi', 'Europe/Berlin', 'Giờ Trung Âu'],
+    ['en', 'UTC', 'Coordinated Universal Time'],
+    ['zh', 'Asia/Shanghai', '中国标准时间'],
+    ['en', 'Nowhere/Land', 'Nowhere/Land'],
+  ])('%s names the zone %s %j', (locale, zone, text) => {
+    expect(timeZoneName(locale, zone, EVENING)).toBe(text);
   });
 });

@@ -222,3 +222,39 @@ export function formatNumber(
 ): string {
   return value.toLocaleString(languageTag(locale), options);
 }
+
+/**
+ * A language by its name in the window's language ("zh-Hans" reads "Simplified Chinese",
+ * "简体中文"); a tag the engine cannot name stays as it is.
+ */
+export function languageName(locale: Locale, tag: string): string {
+  try {
+    return new Intl.DisplayNames(languageTag(locale), { type: 'language' }).of(tag) ?? tag;
+  } catch {
+    return tag;
+  }
+}
+
+/** Items joined as the window's language writes a list ("A and B", "A 和 B"). */
+export function formatList(locale: Locale, items: readonly string[]): string {
+  return new Intl.ListFormat(languageTag(locale), { type: 'conjunction' }).format(items);
+}
+
+/**
+ * A time zone by its name in the window's language ("Europe/Berlin" reads "Central
+ * European Time", "中欧时间"); a zone the engine does not know stays as it is.
+ */
+export function timeZoneName(locale: Locale, zone: string, at: number = Date.now()): string {
+  const named = (form: 'longGeneric' | 'long') =>
+    new Intl.DateTimeFormat(languageTag(locale), { timeZone: zone, timeZoneName: form })
+      .formatToParts(at)
+      .find((part) => part.type === 'timeZoneName')?.value ?? '';
+  try {
+    // A zone with no name of its own across the year (UTC) is named by its standard one.
+    const generic = named('longGeneric');
+    const name = /^(GMT|UTC)([+-]|$)/.test(generic) ? named('long') : generic;
+    return name === '' ? zone : name;
+  } catch {
+    return zone;
+  }
+}

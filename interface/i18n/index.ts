@@ -7,10 +7,13 @@ export {
   formatConversationTime,
   formatDate,
   formatDuration,
+  formatList,
   formatNumber,
   formatSeconds,
   formatTimeOfDay,
+  languageName,
   pickerPattern,
+  timeZoneName,
   todayWord,
 } from './format.ts';
 export {

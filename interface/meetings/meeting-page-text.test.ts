@@ -335,7 +335,7 @@ describe('what a new meeting waits for', () => {
   it('says it in Chinese and Vietnamese too', () => {
     const wait = { title: '周会', state: 'running' as const, percent: 50, startedAt: 0 };
     expect(startWaitText(wait, zh, 'zh', 60_000)).toBe(
-      '「周会」正在会后精转（50%，约剩 1分钟）。完成后即可开始新会议，无需再做其他操作。',
+      '“周会”正在会后精转（50%，约剩 1分钟）。完成后即可开始新会议，无需再做其他操作。',
     );
     expect(startWaitText(wait, vi, 'vi', 60_000)).toContain('(50%, còn khoảng 1 phút)');
   });

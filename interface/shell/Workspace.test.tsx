@@ -259,7 +259,7 @@ describe('the workspace', () => {
     const upload = await screen.findByRole('button', { name: '上传头像' });
     await waitFor(() => expect((upload as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(upload);
-    const told = await screen.findByText('上传「Scribe」头像失败');
+    const told = await screen.findByText('上传“Scribe”头像失败');
     // A download told meanwhile waits for the picture's notice; the download notice lasts
     // seconds of its own, so it is told only now, and the picture's notice closed at once.
     act(() =>
@@ -422,7 +422,7 @@ describe('the workspace', () => {
   });
 
   it.each([
-    ['zh', '「专家中心」会在后续版本中提供。其他页面不受影响。'],
+    ['zh', '“专家中心”会在后续版本中提供。其他页面不受影响。'],
     ['en', '“Expert center” comes in a later version. The other pages work as usual.'],
     [
       'vi',

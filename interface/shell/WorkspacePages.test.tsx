@@ -599,7 +599,7 @@ const NOTICES: readonly (readonly [string, Notice])[] = [
         },
       ],
       role: 'status',
-      says: '已成功添加「Grace」为好友',
+      says: '已成功添加“Grace”为好友',
     },
   ],
   [
@@ -726,7 +726,7 @@ const NOTICES: readonly (readonly [string, Notice])[] = [
         fireEvent.click(within(dialog).getByRole('button', { name: '删除' }));
       },
       role: 'alert',
-      says: '已删除「Weekly sync」',
+      says: '已删除“Weekly sync”',
     },
   ],
   [

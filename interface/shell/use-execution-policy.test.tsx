@@ -228,7 +228,7 @@ describe('the account’s execution policy', () => {
       [context(), context()],
       [],
       'confirmationRequired',
-      '请在权限下拉框中重新选择「完全访问」，确认授权当前 Agent 管理本机。',
+      '请在权限下拉框中重新选择“完全访问”，确认授权当前 Agent 管理本机。',
     ],
     ['one grant', [context(), context()], [grant('g1')], 'ready', null],
     [

@@ -3,7 +3,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUNDLED_RUNNER, CONNECTOR_HOME, createConnectorRuntime } from './connector-runtime.ts';
+import {
+  BUNDLED_RUNNER,
+  CONNECTOR_HOME,
+  createConnectorRuntime,
+  probeFailure,
+} from './connector-runtime.ts';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -40,5 +45,27 @@ describe('the runner laid out for tool servers', () => {
     expect(second.ino).not.toBe(first.ino);
     expect(readFileSync(runner, 'utf8')).toBe('export const version = 2;\n');
     expect(second.mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('a failed probe as the window is told it', () => {
+  const missing = (command: unknown) => ({
+    ok: false,
+    error: 'CONNECTOR_COMMAND_MISSING',
+    command,
+  });
+  const failed = { ok: false, error: 'CONNECTOR_PROBE_FAILED' };
+  it.each<[string, unknown, unknown]>([
+    ['a missing tool', missing('wecom-cli'), missing('wecom-cli')],
+    ['a missing command by its path', missing('/opt/tools/server'), missing('/opt/tools/server')],
+    ['a command of 4096 characters', missing('a'.repeat(4096)), missing('a'.repeat(4096))],
+    ['a command of 4097 characters', missing('a'.repeat(4097)), failed],
+    ['a command over two lines', missing('tool\nrm -rf'), failed],
+    ['an empty command', missing(''), failed],
+    ['a command that is no text', missing(7), failed],
+    ['any other failure', { ok: false, error: 'CONNECTOR_AUTH_FAILED', command: 'x' }, failed],
+    ['no line at all', null, failed],
+  ])('passes on %s', (_, line, told) => {
+    expect(probeFailure(line)).toEqual(told);
   });
 });

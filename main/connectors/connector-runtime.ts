@@ -23,6 +23,9 @@ const PROBE_TIMEOUT_MS = 60_000;
 const MANAGE_TIMEOUT_MS = 120_000;
 const OUTPUT_MAX = 4 * 1024 * 1024;
 export const PROBE_FAILED = 'CONNECTOR_PROBE_FAILED';
+/** The probe found the command the connector runs missing from this computer. */
+export const COMMAND_MISSING = 'CONNECTOR_COMMAND_MISSING';
+const COMMAND_MAX = 4096;
 const RUNTIME_UNAVAILABLE = 'CONNECTOR_RUNTIME_UNAVAILABLE';
 
 export interface PreparedRuntime {
@@ -36,6 +39,24 @@ export interface ProbeResult {
   readonly ok: boolean;
   readonly tools?: unknown[];
   readonly error?: string;
+  /** With `COMMAND_MISSING`: the command that is not on this computer. */
+  readonly command?: string;
+}
+
+/** What a failed probe line says: the missing command when it names one it may, else a failure. */
+export function probeFailure(line: unknown): ProbeResult {
+  const command = isPlainObject(line) ? line.command : undefined;
+  const named =
+    isPlainObject(line) &&
+    line.error === COMMAND_MISSING &&
+    typeof command === 'string' &&
+    command !== '' &&
+    command.length <= COMMAND_MAX &&
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: a command shown on one line
+    !/[\u0000-\u001f\u007f]/.test(command);
+  return named
+    ? { ok: false, error: COMMAND_MISSING, command }
+    : { ok: false, error: PROBE_FAILED };
 }
 
 export type Check = () => void;
@@ -155,7 +176,7 @@ export function createConnectorRuntime(options: ConnectorRuntimeOptions): Connec
         () => null,
       );
       check();
-      if (!isPlainObject(line) || line.ok !== true) return { ok: false, error: PROBE_FAILED };
+      if (!isPlainObject(line) || line.ok !== true) return probeFailure(line);
       return { ok: true, tools: Array.isArray(line.tools) ? line.tools : [] };
     },
 

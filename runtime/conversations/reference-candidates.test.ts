@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import { connection, conversationRecord, runtimeWorld, SESSION } from '../testing/runtime-world.ts';
+import type { DocumentRow } from '../vault/document-store.ts';
 import { referenceCandidateMethods } from './reference-candidates.ts';
 
 const kept = worldsClosedAfterEach();
@@ -42,20 +43,43 @@ function setup() {
     ] as typeof base.participants,
     revision: 2,
   });
+  const document = (id: string, title: string, summary: string) =>
+    ({
+      id,
+      title,
+      summary,
+      content_hash: 'a'.repeat(64),
+      security_level: 'internal',
+      content_location: 'device',
+      folder_path: '',
+      missing: 0,
+    }) as unknown as DocumentRow;
   const methods = referenceCandidateMethods({
     conversations: w.conversations,
     accounts: w.accounts,
+    documents: {
+      referenceCandidates: (_account, query) =>
+        [
+          document('d1', 'lighthouse.md', '# Lighthouse keeping log\n\nThe keeper lit the lamp.'),
+          document('d2', 'report.pdf', '# Not a heading of a PDF\nText.'),
+        ].filter((row) => row.title.includes(query)),
+    },
     skills: {
       list: async () => [
         { slug: 'plan-trip', name: 'Plan a trip', description: 'Trips' },
-        { slug: 'pptx', name: 'Slides', description: 'Decks' },
+        {
+          slug: 'pptx',
+          name: 'Slides',
+          description: 'Decks',
+          document: { displayNameZh: '演示文稿', displayNameEn: 'Slides' },
+        },
       ],
     },
   });
   const entry = methods['desktop.references.candidates'];
   return (params: Record<string, unknown>) =>
     entry?.handle(entry.params?.parse(params) ?? params, { connection }) as Promise<
-      Record<string, { targetId: string }[]>
+      Record<string, { targetId: string; displayText?: string }[]>
     >;
 }
 
@@ -77,11 +101,29 @@ describe('the reference candidates of this computer', () => {
       { users: [], agents: [], skills: ['plan-trip', 'pptx'], documents: [] },
     ],
     [
+      'a skill by its slug',
+      { query: 'PPTX', types: ['skill'] },
+      { users: [], agents: [], skills: ['pptx'], documents: [] },
+    ],
+    [
+      'a skill by its name in another language',
+      { query: '演示', types: ['skill'] },
+      { users: [], agents: [], skills: ['pptx'], documents: [] },
+    ],
+    [
       'at most the limit of each',
       { query: '', types: ['skill'], limit: 1 },
       { users: [], agents: [], skills: ['plan-trip'], documents: [] },
     ],
   ])('answer %s', async (_case, params, expected) => {
     expect(ids(await setup()(params))).toEqual(expected);
+  });
+
+  it('names a note by the heading it opens with, any other document by its title', async () => {
+    const answer = await setup()({ query: '', types: ['document'] });
+    expect(answer.documents?.map((candidate) => candidate.displayText)).toEqual([
+      'Lighthouse keeping log',
+      'report.pdf',
+    ]);
   });
 });

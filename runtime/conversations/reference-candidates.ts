@@ -3,9 +3,11 @@
 // built-in skills, each matched by its name, and the account's knowledge documents matched
 // by title. A confidential document never leaves the vault, so it is never offered; the
 // desktop still checks that each offered document can be read here.
+import type { SkillDisplay } from '../../shared/expert-skills.ts';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { noteHeading } from '../../shared/knowledge-materials.ts';
 import type { AccountStore } from '../account-store.ts';
 import type { BuiltinSkills } from '../runs/tools.ts';
 import type { DocumentStore } from '../vault/document-store.ts';
@@ -26,6 +28,8 @@ interface Candidate {
   readonly contentLocation?: string;
   readonly folderPath?: string;
   readonly missing?: boolean;
+  /** A skill's names and descriptions in each language. */
+  readonly document?: SkillDisplay;
 }
 
 export function referenceCandidateMethods(options: {
@@ -43,9 +47,19 @@ export function referenceCandidateMethods(options: {
       typeof params.limit === 'number' && Number.isInteger(params.limit) && params.limit > 0
         ? Math.min(params.limit, MAX_LIMIT)
         : DEFAULT_LIMIT;
+    // A skill is found by any of its names and by its slug, as "/" is typed.
+    const names = (c: Candidate) => [
+      c.displayText,
+      ...(c.slug === undefined ? [] : [c.slug]),
+      ...Object.entries(c.document ?? {})
+        .filter(([key]) => key.startsWith('displayName'))
+        .map(([, name]) => name ?? ''),
+    ];
     const matching = (list: readonly Candidate[]) =>
       list
-        .filter((c) => query === '' || c.displayText.toLocaleLowerCase().includes(query))
+        .filter(
+          (c) => query === '' || names(c).some((name) => name.toLocaleLowerCase().includes(query)),
+        )
         .slice(0, limit);
 
     const people = new Map<string, Candidate>();
@@ -82,6 +96,7 @@ export function referenceCandidateMethods(options: {
           displayText: skill.name,
           slug: skill.slug,
           description: skill.description,
+          ...(skill.document !== undefined && { document: skill.document }),
         }))
       : [];
     const documents: Candidate[] =
@@ -89,7 +104,8 @@ export function referenceCandidateMethods(options: {
         ? options.documents.referenceCandidates(connection, query, limit).map((row) => ({
             refType: 'document',
             targetId: row.id,
-            displayText: row.title,
+            // A note by the heading it opens with, as the library names it.
+            displayText: noteHeading(row.title, row.summary) ?? row.title,
             contentHash: row.content_hash,
             securityLevel: row.security_level,
             contentLocation: row.content_location,

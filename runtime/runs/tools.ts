@@ -3,8 +3,10 @@
 // the person's approval. Any other name ends its call with a typed error.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { type SkillDisplay, skillNameIn } from '../../shared/expert-skills.ts';
 import type { ChatTool } from '../../shared/model-service.ts';
 import type { DeviceGrant } from '../grants/grant-store.ts';
+import { displayOf, documentOf } from '../skills/skill-document.ts';
 
 export const TOOL_ERROR = {
   UNKNOWN_TOOL: 'UNKNOWN_TOOL',
@@ -99,10 +101,25 @@ const MAX_SKILLS = 200;
 
 export interface SkillSummary {
   readonly slug: string;
+  /** Its display name where its document gives one (in English), else its document's name. */
   readonly name: string;
   readonly description: string;
   /** Shipped with the runtime, installed from a package by the member, or into the expert. */
   readonly origin?: 'builtin' | 'installed' | 'expert';
+  /** Its names and descriptions in each language, for the windows that show it. */
+  readonly document?: SkillDisplay;
+}
+
+/** A skill file as its lists give it: the name a model and a person read it by, never its slug where it has one. */
+export function summaryOf(slug: string, text: string): SkillSummary {
+  const parsed = documentOf(text);
+  const document = displayOf(parsed);
+  return {
+    slug,
+    name: skillNameIn('en', { slug, name: parsed.name, document }),
+    description: parsed.description,
+    document,
+  };
 }
 
 /** The `name:` and `description:` of a skill file's front matter. */
@@ -138,9 +155,7 @@ export class BuiltinSkills {
     const skills: SkillSummary[] = [];
     for (const slug of entries) {
       const text = await this.read(slug);
-      if (text === null) continue;
-      const meta = frontMatter(text);
-      skills.push({ slug, name: meta.name ?? slug, description: meta.description ?? '' });
+      if (text !== null) skills.push(summaryOf(slug, text));
     }
     return skills;
   }
@@ -213,6 +228,7 @@ export interface ExpertSkillSource {
       readonly name: string;
       readonly description: string;
       readonly enabled: boolean;
+      readonly document?: SkillDisplay;
     }[]
   >;
   /** The skill's document, or null when the expert has no such skill. */
@@ -247,11 +263,12 @@ export class AgentSkills {
     const listed = await this.#expert.list(agentId).catch(() => []);
     return listed
       .filter((skill) => skill.enabled)
-      .map(({ slug, name, description }) => ({
+      .map(({ slug, name, description, document }) => ({
         slug,
-        name,
+        name: skillNameIn('en', { slug, name, ...(document !== undefined && { document }) }),
         description,
         origin: 'expert' as const,
+        ...(document !== undefined && { document }),
       }));
   }
 
@@ -288,7 +305,7 @@ export class AgentSkills {
       content = await this.read(slug, agentId);
     }
     if (content === null) return null;
-    return { slug, name: frontMatter(content).name ?? slug, content };
+    return { slug, name: summaryOf(slug, content).name, content };
   }
 }
 
@@ -314,7 +331,9 @@ export function runtimeTools(skills: AgentShelf): ToolDefinition[] {
             message: 'the built-in skills are not available',
           };
         }
-        return { ok: true, result: JSON.stringify({ skills: list }) };
+        // The model reads each skill's name, slug and description; the other languages are the windows'.
+        const listed = list.map(({ document: _shown, ...skill }) => skill);
+        return { ok: true, result: JSON.stringify({ skills: listed }) };
       },
     },
     {

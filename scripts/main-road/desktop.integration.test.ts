@@ -61,7 +61,9 @@ describe('the main road', () => {
     expect(result?.payload).toMatchObject({ id: call?.payload.id, isError: false });
     expect(String(result?.payload.result)).toContain('pptx');
     const completed = events.at(-1)?.payload as { content: string; messageId: string };
-    expect(completed.content).toContain('pptx');
+    // The answer names the built-in skill by its name, never by its slug.
+    expect(completed.content).toContain('Presentations');
+    expect(completed.content).not.toContain('pptx');
 
     // Every frame carries the account's scope and the connection's rising number.
     const frames = road.log.events.filter((e) => e.seq !== null);

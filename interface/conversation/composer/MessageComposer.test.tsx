@@ -318,6 +318,38 @@ describe('skills and documents', () => {
     );
   });
 
+  it('offers a skill by its name and description in the window’s language, and sends it so named', async () => {
+    const pptx = {
+      id: 'builtin:pptx',
+      name: 'Presentations',
+      slug: 'pptx',
+      description: 'Make decks.',
+      version: 1,
+      document: { displayNameZh: '演示文稿', descriptionZh: '制作演示文稿。' },
+    };
+    const { field, type, sent } = setup({ skillCandidates: [pptx] });
+    type('Slides /演示');
+    expect(await screen.findByText('制作演示文稿。')).toBeTruthy();
+    expect(options()).toEqual(['演示文稿 | /pptx']);
+    enter(field);
+    enter(field);
+    await waitFor(() =>
+      expect(sent).toEqual([
+        {
+          content: 'Slides',
+          refs: [
+            {
+              refType: 'skill',
+              targetId: 'builtin:pptx',
+              targetVersion: 1,
+              displayTextSnapshot: '演示文稿',
+            },
+          ],
+        },
+      ]),
+    );
+  });
+
   it('says in words, not by its code, when an offered skill is not ready', async () => {
     const { type } = setup({
       skillCandidates: [...skills, { id: 's3', name: 'Off', slug: 'off', enabled: false }],

@@ -15,6 +15,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { skillNameIn } from '../../../shared/expert-skills.ts';
 import { languageTag, useI18n } from '../../i18n/index.ts';
 import { TransientNotice } from '../messages/helpers/TransientNotice.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
@@ -254,7 +255,7 @@ export function MessageComposer(props: MessageComposerProps) {
       if (row.kind === 'skill' || row.kind === 'document') {
         const reference =
           row.kind === 'skill'
-            ? skillReferenceReadiness(row.skill)
+            ? skillReferenceReadiness(row.skill, skillNameIn(locale, row.skill))
             : documentReferenceFromCandidate(row.document);
         const removed = removeTriggerText(previous.text, caret, open);
         next = {
@@ -283,7 +284,7 @@ export function MessageComposer(props: MessageComposerProps) {
       setComposerError(undefined);
       placeCaret(nextCaret);
     },
-    [commitDraft, closeTrigger, placeCaret],
+    [commitDraft, closeTrigger, placeCaret, locale],
   );
 
   const scrollIntoView = useCallback(

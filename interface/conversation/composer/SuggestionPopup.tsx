@@ -1,5 +1,6 @@
 // The "@" and "/" suggestions above the message input.
 import type { MouseEvent, ReactNode, Ref } from 'react';
+import { skillDescriptionIn, skillNameIn } from '../../../shared/expert-skills.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
@@ -72,19 +73,20 @@ function MemberRowContent({
 }
 
 function RowContent({ row }: { row: SuggestionRow }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   switch (row.kind) {
     case 'skill': {
       const { skill } = row;
       const state = availabilityTextKey(skillAvailability(skill));
+      const description = skillDescriptionIn(locale, skill);
       return (
         <span className="composer-suggestion-text">
           <span className="composer-suggestion-title">
-            <span className="composer-suggestion-name">{skill.name || skill.slug}</span>
+            <span className="composer-suggestion-name">{skillNameIn(locale, skill)}</span>
             {state !== null && <span className="composer-suggestion-state">{t(state)}</span>}
           </span>
-          {skill.description ? (
-            <span className="composer-suggestion-detail">{skill.description}</span>
+          {description !== '' ? (
+            <span className="composer-suggestion-detail">{description}</span>
           ) : null}
           <span className="composer-suggestion-meta" title={skillIdentityLine(skill)}>
             {skillDetailLine(skill)}

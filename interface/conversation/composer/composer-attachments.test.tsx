@@ -147,7 +147,7 @@ describe('cards', () => {
       onRemoveAttachment,
     });
     fireEvent.click(
-      screen.getAllByRole('button', { name: '移除文件夹「docs」及其全部附件' })[1] as HTMLElement,
+      screen.getAllByRole('button', { name: '移除文件夹“docs”及其全部附件' })[1] as HTMLElement,
     );
     expect(cards()).toEqual(['notes.txt']);
     await waitFor(() => expect(onRemoveAttachment).toHaveBeenCalledWith('b'));
@@ -169,7 +169,7 @@ describe('cards', () => {
     fireEvent.click(retries()[0] as HTMLElement);
     expect(retries().map((b) => b.disabled)).toEqual([true, true]);
     expect(
-      (screen.getByRole('button', { name: '移除「gone.pdf」' }) as HTMLButtonElement).disabled,
+      (screen.getByRole('button', { name: '移除“gone.pdf”' }) as HTMLButtonElement).disabled,
     ).toBe(true);
     expect(send().disabled).toBe(true);
     openMenu();

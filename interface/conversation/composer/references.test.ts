@@ -80,20 +80,22 @@ describe('skill references', () => {
       'Complete this Skill setup on the current device',
     ],
   ])('%j is %s', (candidate, availability, repairHint) => {
-    const reference = skillReferenceReadiness(candidate);
+    const reference = skillReferenceReadiness(candidate, candidate.name);
     expect(reference.availability).toBe(availability);
     expect(reference.repairHint).toBe(repairHint);
   });
 
   it('keeps the version, names the slug for an empty name and an empty id for a missing one', () => {
-    expect(skillReferenceReadiness({ id: 's1', name: '', slug: 'deploy', version: 3 })).toEqual({
-      refType: 'skill',
-      targetId: 's1',
-      targetVersion: 3,
-      displayTextSnapshot: 'deploy',
-      availability: 'ready',
-    });
-    expect(skillReferenceReadiness(skill({})).targetId).toBe('');
+    expect(skillReferenceReadiness({ id: 's1', name: '', slug: 'deploy', version: 3 }, '')).toEqual(
+      {
+        refType: 'skill',
+        targetId: 's1',
+        targetVersion: 3,
+        displayTextSnapshot: 'deploy',
+        availability: 'ready',
+      },
+    );
+    expect(skillReferenceReadiness(skill({}), 'Deploy').targetId).toBe('');
   });
 });
 
@@ -130,8 +132,12 @@ describe('document references', () => {
 });
 
 describe('equality and lists', () => {
-  const s1v1: ComposerReference = { ...skillReferenceReadiness(skill({ id: 's1', version: 1 })) };
-  const s1v2: ComposerReference = { ...skillReferenceReadiness(skill({ id: 's1', version: 2 })) };
+  const s1v1: ComposerReference = {
+    ...skillReferenceReadiness(skill({ id: 's1', version: 1 }), 'Deploy'),
+  };
+  const s1v2: ComposerReference = {
+    ...skillReferenceReadiness(skill({ id: 's1', version: 2 }), 'Deploy'),
+  };
   const chunkA = documentReferenceFromCandidate(
     doc({ chunkId: '3f2b8c1e-4d5a-4b6c-9d7e-8f9a0b1c2d3e' }),
   );

@@ -1,5 +1,6 @@
 // What the composer points at: people, agents, skills and knowledge documents, and when
 // each of them is ready to leave with a message. Pure values in, new values out.
+import type { SkillDisplay } from '../../../shared/expert-skills.ts';
 import type { ReferenceAnchor } from '../../../shared/reference-anchor.ts';
 
 export type { ReferenceAnchor };
@@ -52,6 +53,8 @@ export interface SkillCandidate {
   readonly name: string;
   readonly slug: string;
   readonly description?: string;
+  /** Its names and descriptions in each language, as its document gives them. */
+  readonly document?: SkillDisplay;
   readonly version?: number;
   readonly status?: string;
   readonly enabled?: boolean;
@@ -148,7 +151,11 @@ function skillRepairHint(skill: SkillCandidate, hasId: boolean, availability: st
     : undefined;
 }
 
-export function skillReferenceReadiness(skill: SkillCandidate): ComposerReference {
+/** A skill's reference, under the name the person read it by when it was chosen. */
+export function skillReferenceReadiness(
+  skill: SkillCandidate,
+  shownName: string,
+): ComposerReference {
   const hasId = typeof skill.id === 'string' && skill.id.trim() !== '';
   const availability = hasId ? skillAvailability(skill) : 'disabled';
   const repairHint = skillRepairHint(skill, hasId, availability);
@@ -156,7 +163,7 @@ export function skillReferenceReadiness(skill: SkillCandidate): ComposerReferenc
     refType: 'skill',
     targetId: hasId ? (skill.id as string) : '',
     ...(skill.version === undefined ? {} : { targetVersion: skill.version }),
-    displayTextSnapshot: skill.name.trim() === '' ? skill.slug : skill.name,
+    displayTextSnapshot: shownName.trim() === '' ? skill.slug : shownName,
     availability,
     ...repairHint,
   };

@@ -48,7 +48,9 @@ export function searchSkillCandidates<S extends SkillCandidate>(
       (skill) =>
         contains(skill.slug, needle) ||
         contains(skill.name, needle) ||
-        contains(skill.description, needle),
+        contains(skill.description, needle) ||
+        // Found by its name in any language, whichever the window shows.
+        Object.values(skill.document ?? {}).some((shown) => contains(shown, needle)),
     )
     .slice(0, limit);
 }

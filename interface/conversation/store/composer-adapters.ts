@@ -2,6 +2,7 @@
 // search over the bridge, the lookups of its suggestion list, and the send adapter that
 // routes a composed message to the store's plain or structured send. A structured message
 // is refused rather than sent as plain text when no structured path exists.
+import { skillDisplayFrom } from '../../../shared/expert-skills.ts';
 import { attempt, desktopBridge, isRecord, type LooseBridge } from '../../shell/desktop-bridge.ts';
 import type {
   AgentCandidate,
@@ -115,11 +116,13 @@ export function agentOf(c: ReferenceCandidate): FoundAgent {
 
 export function skillOf(c: ReferenceCandidate): SkillCandidate {
   const description = text(c.description);
+  const document = skillDisplayFrom(c.document);
   return {
     id: c.targetId,
     name: text(c.displayText) ?? text(c.slug) ?? c.targetId,
     slug: text(c.slug) ?? c.targetId,
     ...(description === undefined ? {} : { description }),
+    ...(document === undefined ? {} : { document }),
     ...(typeof c.targetVersion === 'number' ? { version: c.targetVersion } : {}),
     enabled: true,
   };

@@ -84,7 +84,7 @@ export const agentsCatalogue: CatalogueTable = {
   'agentDetail.noRecords': ['暂无记录', 'None yet', 'Chưa có'],
   'agentDetail.noMessages': ['暂无消息', 'No messages yet', 'Chưa có tin nhắn'],
   'agentDetail.noHistory': [
-    '还没有历史会话，点击「新会话」开始。',
+    '还没有历史会话，点击“新会话”开始。',
     'No conversations yet. Choose “New conversation” to start one.',
     'Chưa có cuộc trò chuyện nào. Chọn “Cuộc trò chuyện mới” để bắt đầu.',
   ],
@@ -110,7 +110,7 @@ export const agentsCatalogue: CatalogueTable = {
   'profile.fallback': ['我', 'Me', 'Tôi'],
   'avatar.of': ['{name}头像', '{name}’s avatar', 'Ảnh đại diện của {name}'],
   'avatar.toast.uploadFailed': [
-    '上传「{name}」头像失败',
+    '上传“{name}”头像失败',
     'Couldn’t upload the avatar of “{name}”',
     'Không thể tải ảnh đại diện của “{name}” lên',
   ],
@@ -128,7 +128,7 @@ export const agentsCatalogue: CatalogueTable = {
   'identityMenu.agent.remove': ['删除助手', 'Delete assistant', 'Xóa trợ lý'],
   'identityMenu.agent.removeTitle': ['删除助手', 'Delete assistant', 'Xóa trợ lý'],
   'identityMenu.agent.removeConfirm': [
-    '确定删除「{name}」吗？删除后无法恢复。',
+    '确定删除“{name}”吗？删除后无法恢复。',
     'Delete “{name}”? This can’t be undone.',
     'Xóa “{name}”? Không thể hoàn tác.',
   ],

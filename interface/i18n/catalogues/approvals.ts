@@ -34,7 +34,7 @@ export const approvalsCatalogue: CatalogueTable = {
   'approval.approve': ['批准', 'Approve', 'Phê duyệt'],
   'approval.terminal': ['终端', 'Terminal', 'Cửa sổ dòng lệnh'],
   'approval.prompt': [
-    '{agent} 请求在 {device} 上使用「{capability}」',
+    '{agent} 请求在 {device} 上使用“{capability}”',
     '{agent} asks to use “{capability}” on {device}',
     '{agent} yêu cầu dùng “{capability}” trên {device}',
   ],
@@ -289,7 +289,7 @@ export const approvalsCatalogue: CatalogueTable = {
     'Original request: {request}',
     'Yêu cầu ban đầu: {request}',
   ],
-  'credential.choice.selected': ['已选择「{name}」', 'Selected “{name}”', 'Đã chọn “{name}”'],
+  'credential.choice.selected': ['已选择“{name}”', 'Selected “{name}”', 'Đã chọn “{name}”'],
   'credential.choice.recentUpload': ['最新上传', 'Latest upload', 'Mới tải lên'],
   'credential.choice.remembered': [
     '曾在本机通过 SSH 验证',
@@ -380,7 +380,7 @@ export const approvalsCatalogue: CatalogueTable = {
     'Xác nhận toàn quyền',
   ],
   'executionPolicy.full.managementRequired': [
-    '请在权限下拉框中重新选择「完全访问」，确认授权当前 Agent 管理本机。',
+    '请在权限下拉框中重新选择“完全访问”，确认授权当前 Agent 管理本机。',
     'Choose Full access again in the access menu to let this Agent manage this computer.',
     'Chọn Toàn quyền trong menu quyền để cấp quyền cho Agent này trên máy tính hiện tại.',
   ],
@@ -527,7 +527,7 @@ export const approvalsCatalogue: CatalogueTable = {
     'Không thể khôi phục trang. Hãy nhấn Làm mới để thử lại.',
   ],
   'browser.preview.historyUnavailable': [
-    '这条历史消息没有可恢复的网页地址。交付文件请从「编辑了 N 个文件」查看。',
+    '这条历史消息没有可恢复的网页地址。交付文件请从“编辑了 N 个文件”查看。',
     'This message has no page address to restore. See the delivered files under “Edited N files”.',
     'Tin nhắn này không có URL để khôi phục. Xem sản phẩm tại “Đã sửa N tệp”.',
   ],

@@ -108,7 +108,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     teamMarket: 40,
   },
   skills: {
-    vudovOzidi: 42,
+    vudovOzidi: 43,
     expertSkills: 149,
     expertSubagents: 56,
   },
@@ -125,7 +125,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     tokenUsage: 43,
   },
   errors: {
-    error: 165,
+    error: 169,
   },
 };
 

@@ -629,7 +629,7 @@ export const conversationsCatalogue: CatalogueTable = {
     '{title} (double-click to rename)',
     '{title} (nhấp đúp để đổi tên)',
   ],
-  'sidebar.editLabel': ['修改「{title}」会话标题', 'Rename “{title}”', 'Đổi tên “{title}”'],
+  'sidebar.editLabel': ['修改“{title}”会话标题', 'Rename “{title}”', 'Đổi tên “{title}”'],
   'sidebar.renameFailed': [
     '改名失败：{message}',
     'Rename failed: {message}',

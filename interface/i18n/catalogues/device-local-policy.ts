@@ -173,7 +173,7 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.scopeKind.pkg': ['包管理器', 'Package manager', 'Trình quản lý gói'],
   'devicePolicy.text.connection': ['连接详情', 'Connection details', 'Chi tiết kết nối'],
   'devicePolicy.text.rowHint': [
-    '选择 Agent、允许它做什么以及在哪里；「审阅并保存」会请你确认。',
+    '选择 Agent、允许它做什么以及在哪里；“审阅并保存”会请你确认。',
     'Choose the Agent, what it may do and where; “Review and save” asks you to confirm.',
     'Chọn agent, việc được làm và nơi làm; “Xem lại và lưu” sẽ hỏi bạn xác nhận.',
   ],

@@ -15,6 +15,16 @@ export const errorsCatalogue: CatalogueTable = {
     'Not supported yet: this version of Helmora, or the service it works with, doesn’t offer this. Update Helmora, then try again.',
     'Chưa được hỗ trợ: phiên bản Helmora này hoặc dịch vụ mà nó kết nối chưa có tính năng này. Hãy cập nhật Helmora rồi thử lại.',
   ],
+  'error.invalidResponse': [
+    'Helmora 收到了无法读取的回复。请重试；如果一直出现，说明服务出了问题，请过一段时间再试。',
+    'Helmora got an answer it couldn’t read. Try again; if it keeps happening, the service is having a problem, so wait a while before trying again.',
+    'Helmora nhận được một phản hồi không đọc được. Hãy thử lại; nếu vẫn lặp lại, dịch vụ đang gặp sự cố, hãy đợi một lúc rồi thử lại.',
+  ],
+  'error.platformUnsupported': [
+    '这台电脑的操作系统不提供此功能，更新 Helmora 也不会改变。请在提供此功能的电脑上使用。',
+    'This computer’s operating system doesn’t offer this, and updating Helmora won’t change that. Use it on a computer that offers it.',
+    'Hệ điều hành của máy tính này không có tính năng này, và cập nhật Helmora cũng không thay đổi được. Hãy dùng nó trên máy tính có tính năng này.',
+  ],
   'error.notInBuild': [
     '此版本的 Helmora 没有包含这项功能需要的组件。请安装包含它的版本。',
     'This build of Helmora doesn’t include what this needs. Install a build that includes it.',
@@ -361,6 +371,11 @@ export const errorsCatalogue: CatalogueTable = {
     'The file is too large to preview. Download it and open it in another app.',
     'Tệp quá lớn để xem trước. Hãy tải xuống rồi mở bằng ứng dụng khác.',
   ],
+  'error.preview.unsupported': [
+    '这种文件无法预览。请打开文件本身查看。',
+    'Helmora can’t preview this kind of file. Open the file itself to see it.',
+    'Helmora không xem trước được loại tệp này. Hãy mở chính tệp đó để xem.',
+  ],
   'error.preview.cache': [
     '预览缓存暂时不可用。请重启 Helmora 后重试。',
     'The preview cache isn’t available right now. Restart Helmora, then try again.',
@@ -685,7 +700,7 @@ export const errorsCatalogue: CatalogueTable = {
     'Trình kết nối cần có tên. Hãy nhập tên rồi thử lại.',
   ],
   'error.connector.nameTaken': [
-    '已有名为「{name}」的连接器。请换一个名称。',
+    '已有名为“{name}”的连接器。请换一个名称。',
     'There’s already a connector named “{name}”. Choose a different name.',
     'Đã có trình kết nối tên “{name}”. Hãy chọn tên khác.',
   ],
@@ -695,9 +710,15 @@ export const errorsCatalogue: CatalogueTable = {
     'Trình kết nối cần có lệnh hoặc địa chỉ. Hãy nhập rồi thử lại.',
   ],
   'error.connector.commandNotFound': [
-    '在这台电脑上找不到连接器「{name}」的命令「{command}」。请检查命令的路径后重试。',
+    '在这台电脑上找不到连接器“{name}”的命令“{command}”。请检查命令的路径后重试。',
     'Helmora can’t find the command “{command}” of the connector “{name}” on this computer. Check its path and try again.',
     'Không tìm thấy lệnh “{command}” của trình kết nối “{name}” trên máy tính này. Hãy kiểm tra đường dẫn của lệnh rồi thử lại.',
+  ],
+
+  'error.connector.commandMissing': [
+    '此连接器要运行的命令“{command}”不在这台电脑上。请安装它或检查它的路径，然后重新测试连接。',
+    'This connector runs the command “{command}”, which isn’t on this computer. Install it or check its path, then test the connection again.',
+    'Trình kết nối này chạy lệnh “{command}”, nhưng lệnh đó không có trên máy tính này. Hãy cài đặt lệnh hoặc kiểm tra đường dẫn của nó, rồi kiểm tra kết nối lại.',
   ],
 
   // Experts, skills and teams.

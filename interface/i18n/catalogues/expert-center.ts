@@ -2,7 +2,7 @@
 import type { CatalogueTable } from '../catalogue-types.ts';
 
 export const expertCenterCatalogue: CatalogueTable = {
-  'expertCreate.title': ['从「{name}」新建', 'Create from “{name}”', 'Tạo từ “{name}”'],
+  'expertCreate.title': ['从“{name}”新建', 'Create from “{name}”', 'Tạo từ “{name}”'],
   'expertCreate.description': ['简介', 'Description', 'Mô tả'],
   'expertCreate.welcome': ['欢迎语', 'Welcome message', 'Lời chào'],
   'expertCreate.avatar': ['头像', 'Avatar', 'Ảnh đại diện'],
@@ -331,7 +331,7 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Đã tải lại cấu hình nhóm. Lịch sử trò chuyện được giữ nguyên.',
   ],
   'center.deleteTeamHint': [
-    '确定停用「{name}」？所有设备将隐藏此团队。团队配置、成员关系和历史会话将保留，成员专家、工作区文件和记忆不会删除。',
+    '确定停用“{name}”？所有设备将隐藏此团队。团队配置、成员关系和历史会话将保留，成员专家、工作区文件和记忆不会删除。',
     'Deactivate “{name}”? This team will be hidden on all devices. Team configuration, membership, history, experts, workspace files and memories are retained.',
     'Ngừng hoạt động nhóm “{name}”? Nhóm sẽ bị ẩn trên mọi thiết bị. Cấu hình, thành viên, lịch sử, chuyên gia, tệp và bộ nhớ vẫn được giữ.',
   ],
@@ -563,7 +563,7 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Tệp, kỹ năng và ngữ cảnh của chuyên gia được lưu tại đây.',
   ],
   'workspace.teamHint': [
-    'TEAM.json 展示当前配置，修改请点击「编辑团队」。在 shared/ 中放共享资料，在 outputs/ 中查看成果；团队对话与成员任务使用同一工作目录。',
+    'TEAM.json 展示当前配置，修改请点击“编辑团队”。在 shared/ 中放共享资料，在 outputs/ 中查看成果；团队对话与成员任务使用同一工作目录。',
     'TEAM.json reflects current configuration. Use Edit team to change it. Use shared/ for materials and outputs/ for deliverables; team chat and tasks use this directory.',
     'TEAM.json hiển thị cấu hình hiện tại. Dùng Chỉnh sửa nhóm để thay đổi. shared/ lưu tài liệu, outputs/ lưu kết quả.',
   ],
@@ -602,7 +602,7 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Nhập tên mới phía trên để đổi tên thư mục. Chỉ có thể xóa thư mục trống.',
   ],
   'workspace.confirmDeleteFolder': [
-    '删除空文件夹「{name}」？非空文件夹不会被删除。',
+    '删除空文件夹“{name}”？非空文件夹不会被删除。',
     'Delete empty folder “{name}”? Non-empty folders will be preserved.',
     'Xóa thư mục trống “{name}”? Thư mục có nội dung sẽ được giữ lại.',
   ],
@@ -617,7 +617,7 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Tệp không được vượt quá 256 KB.',
   ],
   'workspace.skillHint': [
-    '新建「技能名/SKILL.md」，写入使用说明后保存。下轮对话会发现此技能；将 SKILL.md 重命名为 SKILL.disabled.md 可停用。',
+    '新建“技能名/SKILL.md”，写入使用说明后保存。下轮对话会发现此技能；将 SKILL.md 重命名为 SKILL.disabled.md 可停用。',
     'Create skill-name/SKILL.md with instructions. Available next turn. Rename SKILL.md to SKILL.disabled.md to disable.',
     'Tạo ten-ky-nang/SKILL.md. Đổi tên thành SKILL.disabled.md để tắt.',
   ],
@@ -696,11 +696,7 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Hãy cho tôi biết bạn có thể giúp gì',
   ],
   'market.helpYouDo': ['我可以帮你做什么', 'What I can help with', 'Tôi có thể giúp gì'],
-  'market.helpPrompt': [
-    '帮我完成「{task}」',
-    'Help me with “{task}”',
-    'Giúp tôi thực hiện “{task}”',
-  ],
+  'market.helpPrompt': ['帮我完成“{task}”', 'Help me with “{task}”', 'Giúp tôi thực hiện “{task}”'],
   'market.quickStarts': ['快速开始卡片', 'Quick start cards', 'Thẻ bắt đầu nhanh'],
   'market.scheduleExamples': ['定时任务示例', 'Scheduled task examples', 'Ví dụ tác vụ theo lịch'],
   'market.examplesHint': [
@@ -709,32 +705,32 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Đây là câu lệnh mẫu. Tạo chuyên gia không tự động bật tác vụ theo lịch.',
   ],
   'market.scheduleExample1': [
-    '每天「09:00」帮我完成「{task}」并把结果发给我',
+    '每天“09:00”帮我完成“{task}”并把结果发给我',
     'Every day at 09:00, complete “{task}” and send me the results.',
     'Mỗi ngày lúc 09:00, hoàn thành “{task}” và gửi kết quả cho tôi.',
   ],
   'market.scheduleExample2': [
-    '每个工作日「18:00」帮我完成「{task}」并把结果发给我',
+    '每个工作日“18:00”帮我完成“{task}”并把结果发给我',
     'Every weekday at 18:00, complete “{task}” and send me the results.',
     'Mỗi ngày làm việc lúc 18:00, hoàn thành “{task}” và gửi kết quả cho tôi.',
   ],
   'market.scheduleExample3': [
-    '每周一「10:00」帮我完成「{task}」并把结果发给我',
+    '每周一“10:00”帮我完成“{task}”并把结果发给我',
     'Every Monday at 10:00, complete “{task}” and send me the results.',
     'Mỗi thứ Hai lúc 10:00, hoàn thành “{task}” và gửi kết quả cho tôi.',
   ],
   'market.scheduleExample4': [
-    '每周五「17:00」帮我完成「{task}」并把结果发给我',
+    '每周五“17:00”帮我完成“{task}”并把结果发给我',
     'Every Friday at 17:00, complete “{task}” and send me the results.',
     'Mỗi thứ Sáu lúc 17:00, hoàn thành “{task}” và gửi kết quả cho tôi.',
   ],
   'market.scheduleExample5': [
-    '每天「08:00」帮我完成「{task}」并把结果发给我',
+    '每天“08:00”帮我完成“{task}”并把结果发给我',
     'Every day at 08:00, complete “{task}” and send me the results.',
     'Mỗi ngày lúc 08:00, hoàn thành “{task}” và gửi kết quả cho tôi.',
   ],
   'market.scheduleExample6': [
-    '每月 1 日「09:30」帮我完成「{task}」并把结果发给我',
+    '每月 1 日“09:30”帮我完成“{task}”并把结果发给我',
     'On the first day of each month at 09:30, complete “{task}” and send me the results.',
     'Ngày đầu mỗi tháng lúc 09:30, hoàn thành “{task}” và gửi kết quả cho tôi.',
   ],

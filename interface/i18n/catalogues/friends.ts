@@ -284,7 +284,7 @@ export const friendsCatalogue: CatalogueTable = {
     'Đã xác nhận danh tính; đang chờ đồng bộ bạn bè',
   ],
   'friends.bluetooth.addedToast': [
-    '已成功添加「{value}」为好友',
+    '已成功添加“{value}”为好友',
     'Added “{value}” as a friend',
     'Đã thêm “{value}” làm bạn thành công',
   ],
@@ -304,7 +304,7 @@ export const friendsCatalogue: CatalogueTable = {
     'Kết bạn trực tiếp với người bên cạnh',
   ],
   'friends.bluetooth.discoveryHint': [
-    '请对方也打开「蓝牙添加好友」，双方保持靠近。',
+    '请对方也打开“蓝牙添加好友”，双方保持靠近。',
     'Ask them to open “Add friend via Bluetooth” too, and stay close together.',
     'Nhờ đối phương cũng mở “Thêm bạn qua Bluetooth” và giữ hai thiết bị ở gần nhau.',
   ],
@@ -340,12 +340,12 @@ export const friendsCatalogue: CatalogueTable = {
     'Hãy chắc chắn cả hai thiết bị đã bật Bluetooth.',
   ],
   'friends.bluetooth.helpPage': [
-    '确认对方已打开「蓝牙添加好友」。',
+    '确认对方已打开“蓝牙添加好友”。',
     'Make sure they have “Add friend via Bluetooth” open.',
     'Hãy chắc chắn đối phương đã mở “Thêm bạn qua Bluetooth”.',
   ],
   'friends.bluetooth.helpRetry': [
-    '仍找不到时，点击「重新搜索」。',
+    '仍找不到时，点击“重新搜索”。',
     'Still nothing? Choose Search again.',
     'Vẫn không thấy? Hãy chọn Tìm lại.',
   ],
@@ -463,7 +463,7 @@ export const friendsCatalogue: CatalogueTable = {
   ],
   'friends.bluetooth.compareCode': ['核对确认码', 'Compare codes', 'So sánh mã'],
   'friends.bluetooth.compareHint': [
-    '双方核对六位数字完全一致后，再点击「数字一致」。',
+    '双方核对六位数字完全一致后，再点击“数字一致”。',
     'Check that both sets of six digits match exactly, then choose “Numbers match”.',
     'Cả hai kiểm tra đủ sáu chữ số trùng nhau rồi nhấn “Các số trùng nhau”.',
   ],
@@ -686,7 +686,7 @@ export const friendsCatalogue: CatalogueTable = {
   ],
   'friends.remove.confirmTitle': ['删除好友', 'Remove friend', 'Xóa bạn'],
   'friends.remove.confirmHint': [
-    '确认删除「{name}」？双方将不再是好友。',
+    '确认删除“{name}”？双方将不再是好友。',
     'Remove “{name}”? You’ll no longer be friends.',
     'Xóa “{name}”? Hai bên sẽ không còn là bạn bè.',
   ],

@@ -171,7 +171,7 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'Lưu bản chép lời và cập nhật chỉ mục',
   ],
   'kb.media.saveFailedEarlier': [
-    '上次纠正的转写没有保存。请点击「纠正转写」重新纠正。',
+    '上次纠正的转写没有保存。请点击“纠正转写”重新纠正。',
     'The last correction of this transcript was not saved. Choose Correct transcript to make it again.',
     'Lần sửa bản chép lời trước chưa được lưu. Chọn “Sửa bản chép lời” để sửa lại.',
   ],
@@ -241,7 +241,7 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
   ],
   'kb.labels.folder': ['逻辑文件夹', 'Logical folder', 'Thư mục logic'],
   'kb.labels.folderHelp': [
-    '例如「合同/2026」；留空取消归类，不移动磁盘原件。',
+    '例如“合同/2026”；留空取消归类，不移动磁盘原件。',
     'For example Contracts/2026. Leave empty to unfile; original files are not moved.',
     'Ví dụ HopDong/2026. Để trống để bỏ phân loại; không di chuyển tệp gốc.',
   ],

@@ -43,7 +43,7 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
     'Không nhận dạng được giọng nói hoặc video không có âm thanh. Văn bản khung hình, nếu có, hiển thị riêng.',
   ],
   'kb.parse.reason.media_models_unavailable': [
-    '本机转写模型尚不可用。准备好模型后，点击「重新识别内容」可重试。',
+    '本机转写模型尚不可用。准备好模型后，点击“重新识别内容”可重试。',
     'Local transcription models are unavailable. Choose Recognize content again after preparing the models.',
     'Chưa có mô hình chép lời cục bộ. Chọn Nhận dạng lại nội dung sau khi chuẩn bị mô hình.',
   ],
@@ -58,7 +58,7 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
     'Không giải mã được âm thanh. Có thể thiếu công cụ cục bộ hoặc định dạng không được hỗ trợ. Mở tệp gốc để phát.',
   ],
   'kb.parse.reason.media_transcription_failed': [
-    '本机转写失败，点击「重新识别内容」可重试；当前仅索引文件信息。',
+    '本机转写失败，点击“重新识别内容”可重试；当前仅索引文件信息。',
     'Local transcription failed. Choose Recognize content again to retry; only file information is indexed.',
     'Chép lời cục bộ thất bại. Chọn Nhận dạng lại nội dung để thử lại; chỉ lập chỉ mục thông tin tệp.',
   ],
@@ -793,7 +793,7 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
   'kb.folder.actions': ['文件夹操作', 'Folder actions', 'Thao tác thư mục'],
   'kb.folder.remove': ['移除文件夹', 'Remove folder', 'Xóa thư mục'],
   'kb.folder.removeConfirm': [
-    '要从知识库移除「{name}」吗？其中的资料将不再能被搜索，电脑上的文件不受影响。',
+    '要从知识库移除“{name}”吗？其中的资料将不再能被搜索，电脑上的文件不受影响。',
     'Remove “{name}” from the knowledge base? Its materials leave search; the files on this computer stay as they are.',
     'Xóa “{name}” khỏi kho kiến thức? Tài liệu của thư mục sẽ không còn được tìm thấy; các tệp trên máy tính vẫn giữ nguyên.',
   ],

@@ -220,7 +220,7 @@ export const lanPairingCatalogue: CatalogueTable = {
     'Bản dựng này chưa bật ghép đôi qua mạng nội bộ.',
   ],
   'lan.error.connectionClosed': [
-    '与另一台设备的连接已中断。请保持双方配对页面打开，再点击「配对或重连」。',
+    '与另一台设备的连接已中断。请保持双方配对页面打开，再点击“配对或重连”。',
     'The connection to the other device was interrupted. Keep the pairing page open on both devices, then choose “Pair or reconnect”.',
     'Kết nối với thiết bị kia bị gián đoạn. Giữ trang ghép đôi mở trên cả hai thiết bị, rồi chọn Ghép đôi hoặc kết nối lại.',
   ],
@@ -294,7 +294,7 @@ export const lanPairingCatalogue: CatalogueTable = {
     'Không thể tìm thiết bị trong mạng nội bộ',
   ],
   'lan.search.cancelledHint': [
-    '需要时点击「重新扫描」。',
+    '需要时点击“重新扫描”。',
     'Choose “Scan again” when you’re ready.',
     'Chọn “Quét lại” khi bạn sẵn sàng.',
   ],
@@ -311,7 +311,7 @@ export const lanPairingCatalogue: CatalogueTable = {
   ],
   'lan.friend.add': ['添加好友', 'Add friend', 'Kết bạn'],
   'lan.friend.confirmHint': [
-    '双方都点击「添加好友」后，你们将成为好友。',
+    '双方都点击“添加好友”后，你们将成为好友。',
     'You’ll become friends once both of you choose “Add friend”.',
     'Hai bạn sẽ thành bạn bè khi cả hai cùng chọn “Kết bạn”.',
   ],
@@ -350,7 +350,7 @@ export const lanPairingCatalogue: CatalogueTable = {
     'Chưa hoàn tất kết bạn. Ghép đôi vẫn được giữ; bạn có thể thử lại.',
   ],
   'lan.friend.pairExpired': [
-    '此配对的好友确认已结束。请选择「重新添加好友」，再重新核对数字。',
+    '此配对的好友确认已结束。请选择“重新添加好友”，再重新核对数字。',
     'The friend confirmation for this pairing has ended. Choose “Add friend again” and compare the numbers again.',
     'Xác nhận kết bạn của lần ghép đôi này đã kết thúc. Chọn “Kết bạn lại” và kiểm tra các số mới.',
   ],

@@ -34,7 +34,7 @@ export const messagesCatalogue: CatalogueTable = {
     'Không có cuộc trò chuyện phù hợp',
   ],
   'message.forward.picker.sendSeparately': ['分别发送', 'Send separately', 'Gửi riêng'],
-  'message.forward.picker.removeTarget': ['移除「{name}」', 'Remove “{name}”', 'Bỏ “{name}”'],
+  'message.forward.picker.removeTarget': ['移除“{name}”', 'Remove “{name}”', 'Bỏ “{name}”'],
   'message.forward.picker.unavailableTarget': [
     '会话不可用',
     'Chat unavailable',
@@ -61,7 +61,7 @@ export const messagesCatalogue: CatalogueTable = {
     'Ẩn tin nhắn đã chọn',
   ],
   'message.forward.picker.targetHistory': [
-    '「{name}」的最近消息',
+    '“{name}”的最近消息',
     'Recent messages in “{name}”',
     'Tin nhắn gần đây trong “{name}”',
   ],
@@ -292,7 +292,7 @@ export const messagesCatalogue: CatalogueTable = {
   'message.forward.retry': ['重试', 'Retry', 'Thử lại'],
   'message.forward.cancel': ['取消', 'Cancel', 'Hủy'],
   'message.forward.sending': ['正在转发…', 'Forwarding…', 'Đang chuyển tiếp…'],
-  'message.forward.noTargets': [
+  'message.forward.empty': [
     '还没有可以转发到的其他会话。先和某人或某个 Agent 开始一个会话，再来转发。',
     'There’s no other conversation to forward to yet. Start one with a person or an agent, then forward.',
     'Chưa có cuộc trò chuyện nào khác để chuyển tiếp tới. Hãy bắt đầu trò chuyện với một người hoặc một agent rồi chuyển tiếp.',

@@ -506,7 +506,7 @@ export const shellCatalogue: CatalogueTable = {
     'Danh sách mô hình có thể đã cũ',
   ],
   'settings.models.invalid': [
-    '模型「{model}」已不可用',
+    '模型“{model}”已不可用',
     'Model “{model}” is no longer available',
     'Mô hình “{model}” không còn khả dụng',
   ],
@@ -542,12 +542,12 @@ export const shellCatalogue: CatalogueTable = {
   ],
   'window.recoveredClose': ['关闭提示', 'Close notice', 'Đóng thông báo'],
   'window.conversationClosed': [
-    '「{title}」的独立窗口意外停止，已关闭。草稿已保留：可以在这里重新打开，或在会话的菜单中选择「{menu}」。',
+    '“{title}”的独立窗口意外停止，已关闭。草稿已保留：可以在这里重新打开，或在会话的菜单中选择“{menu}”。',
     'The window of “{title}” stopped unexpectedly and was closed. Its draft is kept: open it again here, or with “{menu}” in the conversation’s menu.',
     'Cửa sổ của “{title}” đã dừng bất ngờ và được đóng. Bản nháp vẫn được giữ: hãy mở lại tại đây, hoặc chọn “{menu}” trong menu của cuộc trò chuyện.',
   ],
   'window.conversationClosedUntitled': [
-    '一个会话的独立窗口意外停止，已关闭。草稿已保留：可以在这里重新打开，或在会话的菜单中选择「{menu}」。',
+    '一个会话的独立窗口意外停止，已关闭。草稿已保留：可以在这里重新打开，或在会话的菜单中选择“{menu}”。',
     'A conversation’s own window stopped unexpectedly and was closed. Its draft is kept: open it again here, or with “{menu}” in the conversation’s menu.',
     'Cửa sổ riêng của một cuộc trò chuyện đã dừng bất ngờ và được đóng. Bản nháp vẫn được giữ: hãy mở lại tại đây, hoặc chọn “{menu}” trong menu của cuộc trò chuyện.',
   ],
@@ -585,7 +585,7 @@ export const shellCatalogue: CatalogueTable = {
   'language.label': ['语言', 'Language', 'Ngôn ngữ'],
   'account.offlineUser': ['离线账号', 'Offline account', 'Tài khoản ngoại tuyến'],
   'section.unavailable.detail': [
-    '「{section}」会在后续版本中提供。其他页面不受影响。',
+    '“{section}”会在后续版本中提供。其他页面不受影响。',
     '“{section}” comes in a later version. The other pages work as usual.',
     '“{section}” sẽ có trong phiên bản sau. Các trang khác vẫn hoạt động bình thường.',
   ],

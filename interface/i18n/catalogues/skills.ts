@@ -110,6 +110,11 @@ export const skillsCatalogue: CatalogueTable = {
     'Cloud catalog unavailable. Showing client integrations.',
     'Danh mục đám mây không khả dụng. Đang hiển thị các tích hợp phía máy khách.',
   ],
+  'vudovOzidi.cloudUnavailableHint': [
+    '请检查这台电脑的网络连接，然后点击“刷新”重新读取技能市场。',
+    'Check this computer’s connection, then choose Refresh to read the skill market again.',
+    'Hãy kiểm tra kết nối mạng của máy tính này, rồi chọn “Làm mới” để tải lại chợ kỹ năng.',
+  ],
   'vudovOzidi.channel.web': ['网页读取', 'Web reader', 'Đọc trang web'],
   'vudovOzidi.channel.github': ['GitHub', 'GitHub', 'GitHub'],
   'vudovOzidi.channel.rss': ['RSS / Atom', 'RSS / Atom', 'RSS / Atom'],
@@ -118,16 +123,16 @@ export const skillsCatalogue: CatalogueTable = {
   'vudovOzidi.channel.twitter': ['Twitter / X', 'Twitter / X', 'Twitter / X'],
   'vudovOzidi.channel.bilibili': ['哔哩哔哩', 'Bilibili', 'Bilibili'],
   'vudovOzidi.field.githubToken': [
-    'GitHub Token（可选）',
+    'GitHub 令牌（可选）',
     'GitHub token (optional)',
     'Token GitHub (không bắt buộc)',
   ],
   'vudovOzidi.field.twitterAuthToken': [
-    'Twitter auth_token',
+    'Twitter 的 Cookie auth_token',
     'Twitter auth_token',
     'Cookie auth_token của Twitter',
   ],
-  'vudovOzidi.field.twitterCt0': ['Twitter ct0', 'Twitter ct0', 'Cookie ct0 của Twitter'],
+  'vudovOzidi.field.twitterCt0': ['Twitter 的 Cookie ct0', 'Twitter ct0', 'Cookie ct0 của Twitter'],
   'expertSkills.uploadLocal': ['上传本地技能包', 'Upload local package', 'Tải lên gói cục bộ'],
   'expertSkills.uploading': [
     '正在上传技能包：{sent} / {total} MiB',
@@ -171,12 +176,12 @@ export const skillsCatalogue: CatalogueTable = {
     'Xóa kỹ năng này? Không chuyên gia nào của tài khoản này còn được dùng nó.',
   ],
   'expertSkills.upload.installed': [
-    '已为本账号安装「{name}」（版本 {version}），本账号的每位专家都可使用。',
+    '已为本账号安装“{name}”（版本 {version}），本账号的每位专家都可使用。',
     'Installed “{name}” for this account (version {version}). Every expert of this account is offered it.',
     'Đã cài “{name}” cho tài khoản này (phiên bản {version}). Mọi chuyên gia của tài khoản này đều được dùng.',
   ],
   'expertSkills.upload.updated': [
-    '已将本账号的「{name}」更新到版本 {version}。',
+    '已将本账号的“{name}”更新到版本 {version}。',
     'Updated “{name}” to version {version} for this account.',
     'Đã cập nhật “{name}” lên phiên bản {version} cho tài khoản này.',
   ],
@@ -359,7 +364,7 @@ export const skillsCatalogue: CatalogueTable = {
   ],
   'expertSkills.packagesEmpty': ['暂无技能包', 'No package saved yet', 'Chưa lưu gói kỹ năng nào'],
   'expertSkills.packagesEmptyHint': [
-    '用「保存为技能包」把已安装的技能一起保存。',
+    '用“保存为技能包”把已安装的技能一起保存。',
     'Keep installed skills together with Save as package.',
     'Dùng “Lưu thành gói” để lưu các kỹ năng đã cài cùng nhau.',
   ],

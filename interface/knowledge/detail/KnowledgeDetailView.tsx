@@ -6,6 +6,7 @@ import {
   classifyMaterial,
   isSensitiveMaterial,
   isSensitiveText,
+  noteHeading,
 } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
 import type { KnowledgeBridge } from '../search/knowledge-bridge.ts';
@@ -42,7 +43,10 @@ export function KnowledgeContentView({
   const title = text(document.title);
   // biome-ignore lint/correctness/useExhaustiveDependencies: hidden again for each document
   useEffect(() => setRevealed(false), [document.id, content.contentHash]);
-  const heading = isSensitiveText(title) && !revealed ? t('kb.design.hiddenKey') : title;
+  const heading =
+    isSensitiveText(title) && !revealed
+      ? t('kb.design.hiddenKey')
+      : (noteHeading(document.title, document.summary) ?? title);
   const page = useMemo(
     () => (mayBeSavedWebPage(document) ? parseSavedWebPage(content.text) : null),
     [document, content.text],

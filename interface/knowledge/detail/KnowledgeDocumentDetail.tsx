@@ -16,6 +16,7 @@ import {
   classifyMaterial,
   isSensitiveMaterial,
   isSensitiveText,
+  noteHeading,
 } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
 import {
@@ -208,7 +209,9 @@ export function KnowledgeDocumentDetail(props: KnowledgeDocumentDetailProps) {
   const loadedText = content?.text;
   const keyMaterial = isSensitiveMaterial(document, loadedText ?? '');
   const masked = isSensitiveText(title) && !revealed;
-  const heading = masked ? t('kb.design.hiddenKey') : title;
+  const heading = masked
+    ? t('kb.design.hiddenKey')
+    : (noteHeading(document.title, document.summary) ?? title);
   const media = isMediaDocument(document);
   const withoutTranscript = mediaWithoutTranscript(document, loadedText);
   const page = useMemo(

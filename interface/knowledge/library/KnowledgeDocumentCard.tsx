@@ -16,9 +16,9 @@ import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 import { runPreviewTask } from '../search/view-state.ts';
 import {
   COVER_TYPES,
+  cardTitle,
   categoryOf,
   dateOf,
-  displayTitle,
   excerptOf,
   type KnowledgeRoot,
   previewText,
@@ -79,7 +79,7 @@ function KnowledgeDocumentCardView(props: KnowledgeDocumentCardProps) {
   const contentHash = text(document.contentHash);
   const identity = `${document.id}:${contentHash}`;
   const category = categoryOf(document);
-  const shownTitle = displayTitle(title, hiddenKey);
+  const shownTitle = cardTitle(document, hiddenKey);
   const [previews, setPreviews] = useState<Previews>({ identity });
   const current = previews.identity === identity ? previews : { identity };
   const basis = current.text ?? text(document.summary);

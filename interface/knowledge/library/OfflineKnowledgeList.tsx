@@ -4,7 +4,11 @@
 import { SearchOutlined } from '@ant-design/icons';
 import { Alert, Button, Input } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { isSensitiveText, type MaterialType } from '../../../shared/knowledge-materials.ts';
+import {
+  isSensitiveText,
+  type MaterialType,
+  noteHeading,
+} from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { KeyControls } from '../detail/KeyControls.tsx';
 import '../detail/knowledge-detail.css';
@@ -224,7 +228,9 @@ export function OfflineDocumentReader({
   const [revealed, setRevealed] = useState(false);
   const category = categoryOf(document);
   const title = text(document.title);
-  const heading = isSensitiveText(title) ? t('kb.design.hiddenKey') : title;
+  const heading = isSensitiveText(title)
+    ? t('kb.design.hiddenKey')
+    : (noteHeading(document.title, document.summary) ?? title);
   const shown = useRef(true);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` asks for the read again

@@ -8,6 +8,7 @@ import {
   isSensitiveMaterial,
   isSensitiveText,
   type MaterialDocument,
+  noteHeading,
 } from '../../../shared/knowledge-materials.ts';
 import { formatDate, type Locale } from '../../i18n/index.ts';
 import { parseSavedWebPage, type SavedWebPage } from '../search/text-views/saved-web-page.ts';
@@ -31,6 +32,13 @@ export function displayTitle(title: string, hiddenKey: string): string {
   if (isSensitiveText(title)) return hiddenKey;
   const bare = title.replace(EXTENSION, '');
   return bare === '' ? title : bare;
+}
+
+/** A document's title on its card: a note by the heading it opens with, else its file's name. */
+export function cardTitle(document: KnowledgeDocument, hiddenKey: string): string {
+  const title = text(document.title);
+  if (isSensitiveText(title)) return hiddenKey;
+  return noteHeading(document.title, document.summary) ?? displayTitle(title, hiddenKey);
 }
 
 export const categoryOf = (document: KnowledgeDocument): FileMaterialType =>

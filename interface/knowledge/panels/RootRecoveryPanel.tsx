@@ -4,6 +4,7 @@
 import { Alert, Button } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { PathText } from '../../shell/path-text.tsx';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 import { KnowledgeResultError, unwrapKnowledgeResult } from '../search/view-state.ts';
 import { codeOf } from './cloud-requests.ts';
@@ -163,9 +164,11 @@ export function RootRecoveryPanel({ bridge, onRecovered }: RootRecoveryPanelProp
                     {candidate.displayName}
                   </Button>
                   <p className="kb-recovery__path">
-                    {candidate.kind === 'inbox'
-                      ? t('kb.recovery.inboxPath')
-                      : (candidate.absPath ?? '')}
+                    {candidate.kind === 'inbox' ? (
+                      t('kb.recovery.inboxPath')
+                    ) : (
+                      <PathText path={candidate.absPath ?? ''} />
+                    )}
                   </p>
                 </li>
               ))}

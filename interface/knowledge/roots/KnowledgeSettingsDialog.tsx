@@ -3,7 +3,7 @@
 // the system offers one), cloud OCR and the account's cloud content usage.
 import { Alert, Button, Modal, Switch } from 'antd';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { formatNumber, useI18n } from '../../i18n/index.ts';
+import { formatList, formatNumber, languageName, useI18n } from '../../i18n/index.ts';
 import { codeOf } from '../panels/cloud-requests.ts';
 import { isRecord, useShown } from '../panels/panel-state.ts';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
@@ -185,7 +185,7 @@ interface NativeOcrState {
 }
 
 function NativeOcrSection({ bridge }: { readonly bridge: KnowledgeBridge | undefined }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const shown = useShown();
   const read = useCallback(async (): Promise<NativeOcrState> => {
     const state = await ask(bridge, 'getNativeOcrState');
@@ -264,7 +264,12 @@ function NativeOcrSection({ bridge }: { readonly bridge: KnowledgeBridge | undef
         {t(nativeOcrText(state.kind === 'ok' ? state.value : state.kind))}
       </p>
       {value !== null && value.languages.length > 0 && (
-        <p className="kb-field__help">{value.languages.join(', ')}</p>
+        <p className="kb-field__help kb-settings__ocr-languages">
+          {formatList(
+            locale,
+            value.languages.map((tag) => languageName(locale, tag)),
+          )}
+        </p>
       )}
       {value?.canOpenLanguageSettings === true && !value.available && (
         <div className="kb-panel__actions kb-panel__actions--start">

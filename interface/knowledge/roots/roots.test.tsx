@@ -254,7 +254,7 @@ describe('the knowledge settings', () => {
       ok({
         backend: 'tesseract',
         available: true,
-        languages: ['eng', 'chi_sim'],
+        languages: ['zh-Hans', 'en-US'],
         canOpenLanguageSettings: false,
       }),
     ),
@@ -263,6 +263,11 @@ describe('the knowledge settings', () => {
       ok({ formatVersion: 1, serializedBytes: 3 * MIB, objectCount: 12 }),
     ),
   };
+
+  it('names the languages text recognition reads, in the window’s language', async () => {
+    settings({ ...quiet, getRelayState: vi.fn(async () => ok({ enabled: false })) });
+    expect(await screen.findByText('Simplified Chinese and American English')).toBeTruthy();
+  });
 
   it.each([
     [1, 'Objects: 1 · 3.0 MiB in total'],

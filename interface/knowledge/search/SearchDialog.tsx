@@ -20,6 +20,7 @@ import {
   isSensitiveText,
   knowledgeProcessingState,
   type MaterialDocument,
+  noteHeading,
 } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
 import type { DetailDocument } from '../detail/detail-rules.ts';
@@ -166,7 +167,9 @@ function HitRow(props: {
     >
       <div className="kb-search-hit__head">
         <span className="kb-search-hit__title">
-          {isSensitiveText(title) ? t('kb.design.hiddenKey') : title}
+          {isSensitiveText(title)
+            ? t('kb.design.hiddenKey')
+            : (noteHeading(document.title, document.summary) ?? title)}
         </span>
         {['vector', 'fts', 'like'].includes(tier) && (
           <Tag className="kb-search-hit__tier">{t(`kb.tier.${tier}`)}</Tag>

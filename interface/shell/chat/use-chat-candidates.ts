@@ -3,6 +3,7 @@
 // leave the lists empty. A conversation's own window reads its skills the same way.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import { skillDisplayFrom } from '../../../shared/expert-skills.ts';
 import type { PersonCandidate, SkillCandidate } from '../../conversation/composer/references.ts';
 import {
   createReferenceCandidateSearch,
@@ -17,10 +18,15 @@ function skillsOf(answer: unknown): readonly SkillCandidate[] {
   if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.payload)) return NO_SKILLS;
   const list = answer.payload.skills;
   if (!Array.isArray(list)) return NO_SKILLS;
-  return list.filter(
-    (skill): skill is SkillCandidate =>
-      isRecord(skill) && typeof skill.slug === 'string' && typeof skill.name === 'string',
-  );
+  return list
+    .filter(
+      (skill): skill is SkillCandidate =>
+        isRecord(skill) && typeof skill.slug === 'string' && typeof skill.name === 'string',
+    )
+    .map((skill) => {
+      const document = skillDisplayFrom(skill.document);
+      return { ...skill, document };
+    });
 }
 
 /** A read of a conversation's skill list, as a bridge call answers it. */

@@ -79,6 +79,37 @@ describe('the local agents of the contacts section', () => {
     expect(ids).toEqual(['b', 'a', 'c']);
   });
 
+  it('names each agent’s model as the catalogue did, also once the cloud is out of reach', async () => {
+    const agents = async () => ({
+      ok: true,
+      agents: [
+        agent('a', 'Alpha', { model: 'helmora-echo' }),
+        agent('b', 'Beta', { model: 'never-listed' }),
+      ],
+    });
+    const models = () =>
+      [...document.querySelectorAll('.local-agent__model')].map((model) => model.textContent);
+    serve({
+      'localMode:listAgents': agents,
+      'cloudModels:list': async () => ({
+        ok: true,
+        payload: { chatModels: [{ id: 'helmora-echo', displayName: 'Helmora Echo' }] },
+      }),
+    });
+    renderInWindow(<Page scope={SCOPE} />);
+    await waitFor(() => expect(models()).toEqual(['Helmora Echo', 'never-listed']));
+    cleanup();
+    serve({
+      'localMode:listAgents': agents,
+      'cloudModels:list': async () => ({
+        ok: false,
+        error: { code: 'NETWORK', message: 'cloud model proxy unreachable' },
+      }),
+    });
+    renderInWindow(<Page scope={SCOPE} />);
+    await waitFor(() => expect(models()).toEqual(['Helmora Echo', 'never-listed']));
+  });
+
   it('sends one operation id per creation intent, kept for every retry until it succeeds', async () => {
     let answers = 0;
     const onChanged = vi.fn();

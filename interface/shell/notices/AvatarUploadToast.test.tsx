@@ -20,12 +20,12 @@ describe('the avatar upload failure toast', () => {
     vi.useFakeTimers();
     renderInWindow(<Host />);
     act(() => show('Alpha'));
-    expect(screen.getByRole('alert').textContent).toContain('上传「Alpha」头像失败');
+    expect(screen.getByRole('alert').textContent).toContain('上传“Alpha”头像失败');
     act(() => vi.advanceTimersByTime(AVATAR_TOAST_MS - 1_000));
     act(() => show('Beta'));
     // The first notice's time runs out, the newer one stays.
     act(() => vi.advanceTimersByTime(1_000));
-    expect(screen.getByRole('alert').textContent).toContain('上传「Beta」头像失败');
+    expect(screen.getByRole('alert').textContent).toContain('上传“Beta”头像失败');
     act(() => vi.advanceTimersByTime(AVATAR_TOAST_MS - 1_001));
     expect(screen.queryByRole('alert')).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));

@@ -75,6 +75,24 @@ describe('the device grant dialog', () => {
     expect(dialog.querySelector('.approval-dialog__folder')?.closest('details') ?? null).toBeNull();
   });
 
+  it('lets the command and its folder break after a path separator, never inside a name', () => {
+    const context = {
+      conversationId: 'c1',
+      commandPreview: 'ls /usr/share/fonts',
+      workingDirPreview: '/usr/share/fonts',
+      workingDirSource: 'named',
+    };
+    const { dialog } = show({ grant: grant({ executionContext: context }) });
+    const html = (selector: string) => dialog.querySelector(selector)?.innerHTML;
+    const fonts = ['/', 'usr/', 'share/', 'fonts'].map(
+      (part) => `<span class="path-part">${part}</span>`,
+    );
+    expect(html('.approval-dialog__command')).toBe(
+      `<span class="path-part">ls</span> ${fonts.join('')}`,
+    );
+    expect(html('.approval-dialog__folder')).toBe(`在 ${fonts.join('')} 中运行`);
+  });
+
   it('shows a critical grant without preview, policy, directory, rules or task button, details open', () => {
     const { dialog, buttons } = show({ grant: critical });
     expect(dialog.textContent).not.toContain('rm -rf build');

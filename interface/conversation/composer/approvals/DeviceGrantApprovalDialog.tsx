@@ -7,6 +7,7 @@ import { formatTimeOfDay } from '../../../i18n/format.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import type { Translate } from '../../../i18n/translate.ts';
 import { folderScope, PolicySetupNotice } from '../../../resources/device-policy/first-use.tsx';
+import { PathText, TextWithPath } from '../../../shell/path-text.tsx';
 import { LineIcon } from '../../messages/LineIcon.tsx';
 import { approvalCapabilityLabel } from '../capability-labels.ts';
 import { executionPolicyLabel, normalizeExecutionPolicyMode } from '../execution-policy.ts';
@@ -209,7 +210,12 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
     ]);
   }
   if (!critical && context.workingDirPreview) {
-    rows.push([t('approval.workingDir'), <code key="dir">{context.workingDirPreview}</code>]);
+    rows.push([
+      t('approval.workingDir'),
+      <code key="dir">
+        <PathText path={context.workingDirPreview} />
+      </code>,
+    ]);
   }
   if (groups.length > 0) rows.push([t('approval.rules'), groups.join(', ')]);
 
@@ -274,17 +280,22 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
         <>
           {command !== '' && (
             <figure className="approval-dialog__figure" aria-label={t('approval.command')}>
-              <pre className="approval-dialog__command">{command}</pre>
+              <pre className="approval-dialog__command">
+                <PathText path={command} />
+              </pre>
             </figure>
           )}
           {startsIn !== null && (
             <p className="approval-dialog__folder">
-              {t(
-                context.workingDirSource === 'default'
-                  ? 'approval.startsInDefault'
-                  : 'approval.startsIn',
-                { folder: startsIn },
-              )}
+              <TextWithPath
+                text={t(
+                  context.workingDirSource === 'default'
+                    ? 'approval.startsInDefault'
+                    : 'approval.startsIn',
+                  { folder: startsIn },
+                )}
+                path={startsIn}
+              />
             </p>
           )}
           {reason !== '' && <p className="approval-dialog__reason">{reason}</p>}

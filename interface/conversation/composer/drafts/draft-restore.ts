@@ -40,7 +40,7 @@ async function repairOne(
       const found = skills.find(
         (skill) => skill.id === reference.targetId && skill.version === reference.targetVersion,
       );
-      return found ? skillReferenceReadiness(found) : reference;
+      return found ? skillReferenceReadiness(found, reference.displayTextSnapshot) : reference;
     }
     if (reference.refType === 'document' && adapter.searchDocuments) {
       const documents = await adapter.searchDocuments(reference.displayTextSnapshot);

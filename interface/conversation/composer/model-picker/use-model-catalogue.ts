@@ -48,6 +48,16 @@ function modelsOf(value: unknown): CatalogueModel[] {
   );
 }
 
+/**
+ * The models of the catalogues this window has read, by id: a page shown while the cloud is
+ * out of reach still names a model read before by its name, never by its id.
+ */
+const readBefore = new Map<string, CatalogueModel>();
+
+function remember(models: readonly CatalogueModel[]): void {
+  for (const model of models) readBefore.set(model.id, model);
+}
+
 export function useModelCatalogue(bridge: CatalogueBridge | undefined) {
   const [state, setState] = useState<CatalogueState>(EMPTY);
   const latest = useRef(0);
@@ -68,6 +78,7 @@ export function useModelCatalogue(bridge: CatalogueBridge | undefined) {
         if (read.ok && isRecord(read.value)) {
           const payload = read.value;
           loaded.current = true;
+          remember(modelsOf(payload.chatModels));
           setState((held) => ({
             ...held,
             models: modelsOf(payload.chatModels),
@@ -99,7 +110,8 @@ export function useModelCatalogue(bridge: CatalogueBridge | undefined) {
 
 /**
  * The names of the cloud's models as the window's catalogue lists them, read once when shown;
- * a model it does not list (or a window without the catalogue) reads as its id.
+ * while it cannot be read, as an earlier read in this window listed them; a model no read
+ * listed (or a window without the catalogue) reads as its id.
  */
 export function useModelNames(): (id: string) => string {
   const bridge = useMemo(() => mainWindowCatalogue(), []);
@@ -107,6 +119,9 @@ export function useModelNames(): (id: string) => string {
   useEffect(() => {
     if (!isLoaded()) void load(false);
   }, [load, isLoaded]);
-  const { models } = state;
-  return useCallback((id: string) => modelName(id, models), [models]);
+  const { models, loaded } = state;
+  return useCallback(
+    (id: string) => modelName(id, loaded ? models : [...readBefore.values()]),
+    [models, loaded],
+  );
 }

@@ -238,7 +238,7 @@ export function ForwardDialog(props: ForwardDialogProps) {
               <li className="forward-dialog__empty">
                 {needle !== '' && choices.length > 0
                   ? t('message.forward.picker.noMatches')
-                  : t('message.forward.noTargets')}
+                  : t('message.forward.empty')}
               </li>
             )}
             {shown.map((choice) => {

@@ -60,8 +60,8 @@ export function ToolEntry({
   readonly call: ToolCallRecord;
   readonly streaming: boolean;
 }) {
-  const { t } = useI18n();
-  const description = describeToolCall(call, t);
+  const { t, locale } = useI18n();
+  const description = describeToolCall(call, t, locale);
   const tag = phaseTag(call, streaming);
   const result = resultText(call);
   // Why it failed, in the interface's words, beside the call; its code waits in the result.

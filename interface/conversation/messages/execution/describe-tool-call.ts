@@ -1,6 +1,7 @@
 // Every tool call named in words: reading a skill, viewing an image, reading a
 // document, running a command, the steps of image editing.
-import type { Translate } from '../../../i18n/index.ts';
+import { skillDisplayOf, skillNameIn } from '../../../../shared/expert-skills.ts';
+import type { Locale, Translate } from '../../../i18n/index.ts';
 import type { ToolCallRecord } from '../../model/run-types.ts';
 import { isVisibleToolName } from '../../view-helpers/composer-rules.ts';
 
@@ -60,7 +61,11 @@ export function editImageAction(
   return action === 'revise' || action === 'finalize' ? action : 'preview';
 }
 
-export function describeToolCall(call: ToolCallRecord, t: Translate): ToolCallDescription {
+export function describeToolCall(
+  call: ToolCallRecord,
+  t: Translate,
+  locale: Locale,
+): ToolCallDescription {
   const completed = call.phase === 'completed';
   if (call.name === 'use_skill' || isSkillFileRead(call)) return describeSkill(call, t);
   switch (call.name) {
@@ -100,13 +105,17 @@ export function describeToolCall(call: ToolCallRecord, t: Translate): ToolCallDe
     }
     case 'list_skills':
       return { icon: 'skill', label: t('message.execution.tool.listSkills') };
-    case 'read_skill':
+    case 'read_skill': {
+      // Once read, the skill by the name its own file gives it; its slug until then.
+      const slug = argumentOf(call, 'slug');
+      const document = completed ? skillDisplayOf(call.result ?? '') : {};
       return {
         icon: 'skill',
         label: t(completed ? 'message.execution.skillRead' : 'message.execution.skillAction', {
-          name: argumentOf(call, 'slug'),
+          name: skillNameIn(locale, { slug, document }),
         }),
       };
+    }
     default: {
       // A tool is named by what it does; its own name waits in the call's details.
       const named = TOOL_LABELS[call.name];

@@ -94,9 +94,27 @@ describe('describeToolCall', () => {
     ],
     ['the list of skills', call('list_skills'), { icon: 'skill', label: '查看内置技能' }],
     [
-      'a skill read by its slug',
+      'a skill read whose file gives no name, by its slug',
       call('read_skill', { arguments: { slug: 'pptx' } }),
       { icon: 'skill', label: '已读取 pptx 技能' },
+    ],
+    [
+      'a skill read, by the name its file gives it in the window’s language',
+      call('read_skill', {
+        arguments: { slug: 'pptx' },
+        result:
+          '---\nname: pptx\ndisplayName: Presentations\ndisplayNameZh: 演示文稿\n---\nUse it.',
+      }),
+      { icon: 'skill', label: '已读取 演示文稿 技能' },
+    ],
+    [
+      'a skill still being read, by its slug',
+      call('read_skill', {
+        phase: 'calling',
+        arguments: { slug: 'pptx' },
+        result: '---\ndisplayNameZh: 演示文稿\n---\n',
+      }),
+      { icon: 'skill', label: '技能 · pptx' },
     ],
     [
       'a page in the browser',
@@ -104,7 +122,7 @@ describe('describeToolCall', () => {
       { icon: 'tool', label: '使用浏览器', command: 'https://a.example/' },
     ],
   ])('%s', (_name, record, expected) =>
-    expect(describeToolCall(record, t)).toMatchObject(expected),
+    expect(describeToolCall(record, t, 'zh')).toMatchObject(expected),
   );
 });
 

@@ -173,9 +173,12 @@ export function SkillItems(props: SkillItemsProps) {
             <p className="skill-card__summary">
               {marketDescription(item, locale) || t('expertSkills.noDescription')}
             </p>
-            <span className="skill-card__key" title={item.key}>
-              {[item.key, item.version].filter(Boolean).join(' · ')}
-            </span>
+            {/* Its version to read; its key, an id, only on hover. */}
+            {item.version !== '' && (
+              <span className="skill-card__key" title={item.key}>
+                {t('expertSkills.marketVersion')} {item.version}
+              </span>
+            )}
             {item.requiresApiKey && <Tag color="warning">{t('expertSkills.apiKey')}</Tag>}
             {marketActions(item)}
           </li>

@@ -312,7 +312,18 @@ export function SkillsManager(props: SkillsManagerProps) {
       )}
       {tab === 'packages' && <p className="expert-center__hint">{t('expertSkills.packageHint')}</p>}
       {tab === 'market' && cloudUnavailable && (
-        <Alert type="warning" showIcon title={t('vudovOzidi.cloudUnavailable')} />
+        <Alert
+          className="skills-manager__offline"
+          type="warning"
+          showIcon
+          title={t('vudovOzidi.cloudUnavailable')}
+          description={t('vudovOzidi.cloudUnavailableHint')}
+          action={
+            <Button size="small" disabled={busy || loading} onClick={() => setReload((n) => n + 1)}>
+              {t('center.refresh')}
+            </Button>
+          }
+        />
       )}
       {(loadError || runner.error) !== '' && (
         <Alert

@@ -81,6 +81,22 @@ describe('the skills manager', () => {
     );
   });
 
+  it('shows a market skill’s version on its card, its key only on hover', async () => {
+    installFakeDesktop({
+      'expertSkills:call': async () => ({ ok: true, payload: { items: [] } }),
+      'expertSkills:market': async () => ({
+        ok: true,
+        payload: { items: [{ ...MARKET[1], version: '1.0.0' }, MARKET[3]] },
+      }),
+    });
+    renderInWindow(<SkillsManager agentId={AGENT} name="" embedded />, 'en');
+    await waitFor(() => expect(card('market/meeting-notes')).not.toBeNull());
+    const line = card('market/meeting-notes').querySelector('.skill-card__key') as HTMLElement;
+    expect([line.textContent, line.title]).toEqual(['Version 1.0.0', 'market/meeting-notes']);
+    expect(card('market/meeting-notes').textContent).not.toContain('market/meeting-notes');
+    expect(card('market/plain').querySelector('.skill-card__key')).toBeNull();
+  });
+
   it('shows the retrieval entry as a client integration, and its install opens the panel', async () => {
     const desktop = market(AGENT);
     const key = 'helmora-integrations/vudov-ozidi';
@@ -92,6 +108,31 @@ describe('the skills manager', () => {
     await waitFor(() =>
       expect(desktop.calls('expertSkills:integration')).toEqual([[{ action: 'status' }]]),
     );
+  });
+
+  it('says what to do when the cloud market is out of reach, and reads it again on Refresh', async () => {
+    let reachable = false;
+    const desktop = installFakeDesktop({
+      'expertSkills:call': async () => ({ ok: true, payload: { items: [] } }),
+      'expertSkills:market': async () => ({
+        ok: true,
+        payload: reachable ? { items: MARKET } : { items: [MARKET[0]], cloudUnavailable: true },
+      }),
+    });
+    renderInWindow(<SkillsManager agentId={AGENT} name="" embedded />, 'en');
+    const alert = await waitFor(() => {
+      const shown = document.querySelector('.skills-manager__offline') as HTMLElement;
+      expect(shown).not.toBeNull();
+      return shown;
+    });
+    expect(alert.textContent).toContain(
+      'Check this computer’s connection, then choose Refresh to read the skill market again.',
+    );
+    reachable = true;
+    fireEvent.click(within(alert).getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(card('market/plain')).not.toBeNull());
+    expect(document.querySelector('.skills-manager__offline')).toBeNull();
+    expect(desktop.calls('expertSkills:market').length).toBeGreaterThan(1);
   });
 
   it.each([

@@ -1,6 +1,10 @@
 // The skills manager's rules apart from its screens: slugs, localised names, market
 // status and counts, the slug an archive's file name gives, and the one call it makes.
-import { SKILL_DISPLAY_KEYS } from '../../../../shared/expert-skills.ts';
+import {
+  SKILL_DISPLAY_KEYS,
+  skillDescriptionIn,
+  skillNameIn,
+} from '../../../../shared/expert-skills.ts';
 import { ReplyFailure, WordedFailure } from '../../../i18n/error-text.ts';
 import { formatNumber, type Locale, type Translate } from '../../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
@@ -141,14 +145,11 @@ export const marketDescription = (item: MarketSkill, locale: Locale): string =>
   item.descriptions[locale] || item.description;
 
 /** The name shown in the interface's language, falling back to the common one. */
-export function skillDisplayName(item: InstalledSkill, locale: Locale): string {
-  const own = item.document[`displayName${LOCALE_SUFFIX[locale]}`];
-  return own || item.document.displayName || item.name || item.slug;
-}
+export const skillDisplayName = (item: InstalledSkill, locale: Locale): string =>
+  skillNameIn(locale, item);
 
-export function skillDescription(item: InstalledSkill, locale: Locale): string {
-  return item.document[`description${LOCALE_SUFFIX[locale]}`] || item.description;
-}
+export const skillDescription = (item: InstalledSkill, locale: Locale): string =>
+  skillDescriptionIn(locale, item);
 
 export type MarketStatus = 'installed' | 'conflict' | 'install';
 
