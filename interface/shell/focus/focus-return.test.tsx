@@ -48,6 +48,7 @@ function page(): Page {
     open(role, inside) {
       const layer = document.createElement('div');
       layer.setAttribute('role', role);
+      if (role !== 'menu') layer.setAttribute('aria-modal', 'true');
       layer.tabIndex = -1;
       layer.id = `${inside}-layer`;
       const button = document.createElement('button');
@@ -177,6 +178,19 @@ describe('where the focus goes when a dialog goes', () => {
         return inner;
       },
       focus: 'outer-layer',
+    },
+    {
+      name: 'a menu dialog fading out, and a popover beside it, hold no focus',
+      walk: (p) => {
+        p.byId('opener').focus();
+        const dialog = p.open('dialog', 'ok');
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          '<div role="dialog" aria-modal="true" inert><button></button></div><div role="dialog"><button></button></div>',
+        );
+        return dialog;
+      },
+      focus: 'opener',
     },
     {
       name: 'a focus the person put somewhere stays there',

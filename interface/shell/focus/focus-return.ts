@@ -7,6 +7,7 @@
 import { type RefObject, useLayoutEffect, useRef } from 'react';
 
 const LAYER = '[role="dialog"], [role="alertdialog"]';
+const MODAL = '[aria-modal="true"]';
 /** What a focus passes through on its way to a dialog: a dialog, a menu, a list of choices. */
 const PASSAGE = `${LAYER}, [role="menu"], [role="listbox"]`;
 
@@ -76,7 +77,10 @@ function shownPlace(watch: Watch): { key: string; field: HTMLElement | null } | 
 
 /** Where the focus goes once the dialog that `opened` describes has gone. */
 function returnTarget(doc: Document, watch: Watch, opened: Opened | undefined): HTMLElement | null {
-  const layers = [...doc.querySelectorAll<HTMLElement>(LAYER)].filter(visible);
+  // The modal dialogs still open, which the focus may not leave (one fading out is inert).
+  const layers = [...doc.querySelectorAll<HTMLElement>(MODAL)].filter(
+    (layer) => visible(layer) && layer.closest('[inert]') === null,
+  );
   const allowed = (element: HTMLElement) =>
     live(element) && (layers.length === 0 || layers.some((layer) => layer.contains(element)));
   const place = shownPlace(watch);
