@@ -1,7 +1,14 @@
 // What a person with a keyboard or a screen reader meets: axe-core's rules over the
 // workspace's pages and dialogs in both themes, and a walk that uses keys alone.
 import type { RunningApp } from './support/app.ts';
-import { chooseTheme, THEME_LABEL, type Theme } from './support/appearance.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+  type Theme,
+} from './support/appearance.ts';
 import { type AxeFinding, axeFindings } from './support/axe.ts';
 import { weakFocusMarks } from './support/focus-marks.ts';
 import { openCreateGroup } from './support/group-dialog.ts';
@@ -460,4 +467,47 @@ test('a screen reader is told a streamed reply once, when it has ended, and noth
   expect(said).toMatch(/^(.+ replied: |Reply: )/);
   expect(said).toContain(reply.slice(0, 40));
   expect(await evaluate<string[]>(app, main, 'window.__said')).toHaveLength(1);
+
+  // A reply that fails is said as its row shows it, in the window's language.
+  const heard = () => evaluate<string[]>(app, main, 'window.__said');
+  const ask = async (text: string) => {
+    await app.drive({ op: 'fill', windowId: main, selector: COMPOSER_FIELD, value: text });
+    await press(app, main, 'Enter');
+    await replySettled(app, main);
+  };
+  await ask('Tell me about the tides [fail]');
+  await expect.poll(heard, { timeout: 60_000 }).toHaveLength(2);
+  const failed = (await heard())[1] ?? '';
+  expect(failed).toMatch(
+    /^(.+ replied: |Reply: )The call failed\. Please contact your administrator\.$/,
+  );
+  expect(
+    await evaluate<string>(
+      app,
+      main,
+      `[...document.querySelectorAll('.chat-pane .message-system')].at(-1)?.textContent ?? ''`,
+    ),
+  ).toBe('The call failed. Please contact your administrator.');
+
+  // In another language the English words leave the region, and the next reply is said in
+  // that language, its beginning only when it is long.
+  await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.zh);
+  try {
+    expect(
+      await evaluate<string>(
+        app,
+        main,
+        `document.querySelector(${JSON.stringify(REGION)}).textContent`,
+      ),
+    ).toBe('');
+    await ask('Tell me about the sea [long]');
+    await expect.poll(heard, { timeout: 60_000 }).toHaveLength(3);
+    const long = (await heard())[2] ?? '';
+    expect(long).toMatch(/^(.+ 回复：|回复：)/);
+    expect(long.endsWith('…')).toBe(true);
+    const text = long.slice(long.indexOf('：') + 1);
+    expect([...new Intl.Segmenter().segment(text)].length).toBeLessThanOrEqual(201);
+  } finally {
+    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.en);
+  }
 });
