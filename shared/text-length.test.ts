@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { codePointLength, graphemeLength, takeCodePoints, takeGraphemes } from './text-length.ts';
+import {
+  clipGraphemes,
+  codePointLength,
+  graphemeLength,
+  takeCodePoints,
+  takeGraphemes,
+} from './text-length.ts';
 
 describe('text lengths', () => {
   it.each([
@@ -28,5 +34,13 @@ describe('text lengths', () => {
     ['nothing', 'abc', 0, ''],
   ])('graphemes: %s', (_case, text, max, expected) => {
     expect(takeGraphemes(text, max)).toBe(expected);
+  });
+
+  it.each([
+    ['as long as allowed stays whole', 'abcd', 4, 'abcd'],
+    ['one past is cut, and marked', 'abcde', 4, 'abcd…'],
+    ['no blank before the mark', 'ab cd', 3, 'ab…'],
+  ])('clipped: %s', (_case, text, max, expected) => {
+    expect(clipGraphemes(text, max)).toBe(expected);
   });
 });

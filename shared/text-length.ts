@@ -38,6 +38,11 @@ export function takeGraphemes(text: string, max: number): string {
   return text;
 }
 
+/** The text whole while it has at most `max` graphemes, else its first `max` and an ellipsis. */
+export function clipGraphemes(text: string, max: number): string {
+  return graphemeCount(text) > max ? `${takeGraphemes(text, max).trimEnd()}…` : text;
+}
+
 /** The UTF-8 size of a text, without encoding it; an unpaired surrogate counts as U+FFFD. */
 export function utf8ByteLength(text: string): number {
   let bytes = 0;

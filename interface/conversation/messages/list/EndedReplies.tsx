@@ -2,10 +2,10 @@
 // before it are not read out one by one. It hears what the row shows, in the window's
 // language, and the beginning of a long reply only: the row holds the rest.
 import { useEffect, useRef, useState } from 'react';
-import { graphemeLength, takeGraphemes } from '../../../../shared/text-length.ts';
+import { clipGraphemes } from '../../../../shared/text-length.ts';
 import { type Translate, useI18n } from '../../../i18n/index.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
-import { runFailureKey } from '../../model/notices.ts';
+import { shownText } from './row-name.ts';
 
 /** How much of a reply is said, in user-perceived characters. */
 export const SAID_REPLY_GRAPHEMES = 200;
@@ -44,12 +44,7 @@ export function endedReply(
 
 /** What a screen reader is told of an ended reply. */
 export function replyAnnouncement(message: RendererMessage, t: Translate): string {
-  const failure = runFailureKey(message.content);
-  const shown = (failure === undefined ? message.content : t(failure)).trim().replace(/\s+/g, ' ');
-  const text =
-    graphemeLength(shown) > SAID_REPLY_GRAPHEMES
-      ? `${takeGraphemes(shown, SAID_REPLY_GRAPHEMES).trimEnd()}…`
-      : shown;
+  const text = clipGraphemes(shownText(message, t), SAID_REPLY_GRAPHEMES);
   const name = message.senderName.trim();
   return name === ''
     ? t('message.replyEndedUnnamed', { text })
