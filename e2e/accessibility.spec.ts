@@ -103,8 +103,19 @@ const fromReplyMenu = (item: string) => async (app: RunningApp, main: number) =>
 const LAST_REPLY = '.chat-pane .message-row.other .message-bubble >> nth=-1';
 const PICTURE = '.chat-pane .message-attachment.image .image-card';
 
+const NEW_CONVERSATION = '.chat-header__actions .new-conversation .ant-btn';
+
 const STATES: readonly State[] = [
   section('chat', `.chat-pane .message-row .message-bubble, ${PICTURE} img`),
+  {
+    // Where the pointer rests after a click: a button in its hovered colours.
+    name: 'hovered button',
+    shows: `${NEW_CONVERSATION}:hover`,
+    async open(app, main) {
+      await app.drive({ op: 'hover', windowId: main, selector: NEW_CONVERSATION });
+      await animationsEnded(app, main);
+    },
+  },
   {
     name: 'forward dialog',
     shows: '.forward-dialog .ant-checkbox',
@@ -175,6 +186,12 @@ const STATES: readonly State[] = [
     close: byEscape('.nav-popover-presence[data-open="true"] .user-menu'),
   },
   section('inbox', '.section-host[data-section="inbox"] .inbox-view'),
+  section('agents', '.local-agent__name'),
+  {
+    name: 'agent detail',
+    shows: '.agent-detail .memory-grant',
+    open: (app, main) => click(app, main, '.local-agent__name >> nth=0'),
+  },
   // The start form's controls come on once the page has read the meeting environment: read
   // before, their colours are caught halfway from the disabled ones.
   section(
@@ -258,6 +275,24 @@ test('the pages and dialogs break none of the rules that block a person, in eith
   await waitFor(app, main, `${PICTURE} img`);
   await replySettled(app, main);
   await fromReplyMenu('collect')(app, main);
+  // The lists a screen reader walks: the conversations, and the messages, each item with
+  // something in it and each message named apart from the others of its minute.
+  const lists = await evaluate<{ conversations: number; empty: number; names: string[] }>(
+    app,
+    main,
+    `(() => {
+      const items = [...document.querySelectorAll('.chat-pane .message-list-rows > [role="listitem"]')];
+      return {
+        conversations: document.querySelectorAll('[role="list"] > [role="listitem"] > .conversation-row').length,
+        empty: items.filter((item) => item.textContent.trim() === '').length,
+        names: items.map((item) => item.querySelector('article')?.getAttribute('aria-label') ?? ''),
+      };
+    })()`,
+  );
+  expect(lists.conversations).toBeGreaterThan(0);
+  expect(lists.empty).toBe(0);
+  expect(lists.names.length).toBeGreaterThan(3);
+  expect(new Set(lists.names).size).toBe(lists.names.length);
   const broken: Record<string, AxeFinding[]> = {};
   for (const theme of ['light', 'dark'] as const satisfies readonly Theme[]) {
     await click(app, main, '.nav-rail__section-chat');
@@ -274,6 +309,16 @@ test('the pages and dialogs break none of the rules that block a person, in eith
     await click(app, main, '.nav-rail__section-chat');
     const detached = await openInOwnWindow(app, main, conversationId, 'Open in separate window');
     await waitFor(app, detached, '.message-row .message-bubble');
+    // A run that fails while the window is open: its reply keeps the badge that says so.
+    await app.drive({
+      op: 'fill',
+      windowId: detached,
+      selector: composerOf(conversationId),
+      value: `Tell me about the tides in the ${theme} [fail]`,
+    });
+    await press(app, detached, 'Enter');
+    await waitFor(app, detached, '.run-status-badge.failed');
+    await replySettled(app, detached);
     await animationsEnded(app, detached);
     await settledShot(app, detached, `conversation-window-${theme}`);
     const found = await findings(app, detached);

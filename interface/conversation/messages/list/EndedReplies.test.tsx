@@ -33,6 +33,12 @@ describe('what a screen reader is told of an ended reply', () => {
       { content: FAILED },
       'Trả lời: Lệnh gọi thất bại. Vui lòng liên hệ quản trị viên.',
     ],
+    [
+      'a partial answer, and the failure quoted under it',
+      'en',
+      { content: `I will start\n\n> ${FAILED}` },
+      'Reply: I will start The call failed. Please contact your administrator.',
+    ],
     ['lines run on as one', 'en', { content: 'one\n\ntwo  three' }, 'Reply: one two three'],
     [
       '200 characters are said whole',

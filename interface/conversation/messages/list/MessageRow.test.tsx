@@ -97,6 +97,22 @@ describe('row kinds', () => {
     expect(row.querySelector('.message-system')?.textContent).toBe(text);
   });
 
+  test('a reply that failed halfway quotes its failure in the window language', () => {
+    const row = renderRow(
+      {
+        senderId: 'agent:a1',
+        runId: 'r1',
+        runStatus: 'failed',
+        content: `I will start\n\n> ${GENERIC_RUN_ERROR_TEXT}`,
+      },
+      {},
+      'en',
+    );
+    expect(row.querySelector('.message-bubble blockquote')?.textContent?.trim()).toBe(
+      'The call failed. Please contact your administrator.',
+    );
+  });
+
   test.each([
     ['en', { runStatus: 'cancelled', content: CANCELLED_RUN_TEXT }, 'Cancelled'],
     ['vi', { runStatus: 'cancelled', content: CANCELLED_RUN_TEXT }, 'Đã hủy'],

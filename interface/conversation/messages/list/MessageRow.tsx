@@ -20,7 +20,7 @@ import { ExpertRunActions } from '../../expert-dock/ExpertRunActions.tsx';
 import { TeamMemberRunActions } from '../../expert-dock/TeamMemberRunActions.tsx';
 import { segmentMentions } from '../../model/mentions.ts';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
-import { runFailureKey } from '../../model/notices.ts';
+import { runFailureKey, withRunFailureIn } from '../../model/notices.ts';
 import { isCancelledRunNotice } from '../../model/run-results.ts';
 import { stripAttachedResourcesBlock } from '../../sidebar/preview-text.ts';
 import {
@@ -389,7 +389,7 @@ function Bubble(props: {
       <PlainText message={message} />
     ) : message.content.trim() === '' ? null : (
       <MessageMarkdown
-        content={message.content}
+        content={withRunFailureIn(message.content, t)}
         messageId={item.key}
         references={message.references}
         structuredMediaPaths={media.map((m) => m.url)}

@@ -3,7 +3,7 @@
 import { clipGraphemes } from '../../../../shared/text-length.ts';
 import type { Translate } from '../../../i18n/index.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
-import { runFailureKey } from '../../model/notices.ts';
+import { withRunFailureIn } from '../../model/notices.ts';
 import { flattenPreviewMarkdown, stripAttachedResourcesBlock } from '../../sidebar/preview-text.ts';
 
 /** How much of a row's text its name holds, in user-perceived characters. */
@@ -14,10 +14,8 @@ export function shownText(
   message: Pick<RendererMessage, 'content' | 'authorType' | 'attachments'>,
   t: Translate,
 ): string {
-  const failure = runFailureKey(message.content.trim());
-  if (failure !== undefined) return t(failure);
   const text = flattenPreviewMarkdown(
-    stripAttachedResourcesBlock(message.content, message.authorType),
+    stripAttachedResourcesBlock(withRunFailureIn(message.content, t), message.authorType),
   );
   if (text !== '') return text;
   return (message.attachments ?? []).map((attachment) => attachment.name).join(', ');
