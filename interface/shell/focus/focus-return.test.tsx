@@ -210,6 +210,19 @@ describe('where the focus goes when a dialog goes', () => {
     expect(document.activeElement?.id || document.activeElement?.tagName.toLowerCase()).toBe(focus);
   });
 
+  test('a dialog that went while the window was behind another gives the focus back once the window is in front', async () => {
+    const p = page();
+    p.byId('opener').focus();
+    const dialog = p.open('dialog', 'ok');
+    // Behind another window the engine tells the page of no focus leaving.
+    dialog.remove();
+    await settled();
+    expect(document.activeElement).toBe(document.body);
+    window.dispatchEvent(new FocusEvent('focus'));
+    await settled();
+    expect(document.activeElement).toBe(p.byId('opener'));
+  });
+
   test('a control that stops taking the focus inside an open dialog leaves it in the dialog, and the dialog gives it back when it goes', async () => {
     const p = page();
     p.byId('opener').focus();

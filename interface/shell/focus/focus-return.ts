@@ -30,6 +30,8 @@ interface Watch {
   readonly places: TypingPlace[];
   /** What took the focus last. */
   last: HTMLElement | null;
+  /** The dialog that held it then, if any. */
+  lastLayer: HTMLElement | null;
 }
 
 const watches = new WeakMap<Document, Watch>();
@@ -37,7 +39,7 @@ const watches = new WeakMap<Document, Watch>();
 function watchOf(doc: Document): Watch {
   let watch = watches.get(doc);
   if (watch === undefined) {
-    watch = { opened: new Map(), places: [], last: null };
+    watch = { opened: new Map(), places: [], last: null, lastLayer: null };
     watches.set(doc, watch);
   }
   return watch;
@@ -109,6 +111,7 @@ function settle(doc: Document, watch: Watch, layer: HTMLElement): void {
   }
   const opened = watch.opened.get(layer);
   watch.opened.delete(layer);
+  if (watch.lastLayer === layer) watch.lastLayer = null;
   returnTarget(doc, watch, opened)?.focus({ preventScroll: true });
 }
 
@@ -120,6 +123,7 @@ export function installFocusReturn(doc: Document): () => void {
     if (target === null) return;
     const before = watch.last;
     watch.last = target;
+    watch.lastLayer = asElement(target.closest(LAYER));
     const passage = target.closest(PASSAGE);
     if (passage === null || watch.opened.has(passage)) return;
     const outer = before?.closest(PASSAGE) ?? null;
@@ -139,11 +143,20 @@ export function installFocusReturn(doc: Document): () => void {
     const layer = asElement(asElement(event.target)?.closest(LAYER));
     if (layer !== null) queueMicrotask(() => settle(doc, watch, layer));
   };
+  // A window behind another hears no focus events: a dialog that went meanwhile (its work
+  // done while the platform's box was in front) is settled once the window is back.
+  const onWindowFocus = () => {
+    const layer = watch.lastLayer;
+    if (layer !== null) settle(doc, watch, layer);
+  };
+  const view = doc.defaultView;
   doc.addEventListener('focusin', onFocusIn, true);
   doc.addEventListener('focusout', onFocusOut, true);
+  view?.addEventListener('focus', onWindowFocus);
   return () => {
     doc.removeEventListener('focusin', onFocusIn, true);
     doc.removeEventListener('focusout', onFocusOut, true);
+    view?.removeEventListener('focus', onWindowFocus);
   };
 }
 
