@@ -75,9 +75,15 @@ interface State {
   close?(app: RunningApp, main: number): Promise<void>;
 }
 
-const byEscape = (selector: string) => async (app: RunningApp, main: number) => {
-  await press(app, main, 'Escape');
-  await gone(app, main, selector);
+/** The closes made by `byEscape`: a dialog, menu or field a person leaves with Escape. */
+const LEFT_WITH_ESCAPE = new WeakSet<NonNullable<State['close']>>();
+const byEscape = (selector: string) => {
+  const close = async (app: RunningApp, main: number) => {
+    await press(app, main, 'Escape');
+    await gone(app, main, selector);
+  };
+  LEFT_WITH_ESCAPE.add(close);
+  return close;
 };
 
 const section = (id: string, shows: string): State => ({
@@ -103,6 +109,8 @@ const fromReplyMenu = (item: string) => async (app: RunningApp, main: number) =>
 const LAST_REPLY = '.chat-pane .message-row.other .message-bubble >> nth=-1';
 const PICTURE = '.chat-pane .message-attachment.image .image-card';
 
+/** What has the focus, by its tag: BODY when nothing has. */
+const FOCUSED = 'document.activeElement?.tagName ?? "BODY"';
 const NEW_CONVERSATION = '.chat-header__actions .new-conversation .ant-btn';
 
 const STATES: readonly State[] = [
@@ -305,6 +313,14 @@ test('the pages and dialogs break none of the rules that block a person, in eith
       );
       if (found.length > 0) broken[`${theme}: ${state.name}`] = found;
       await state.close?.(app, main);
+      if (state.close !== undefined && LEFT_WITH_ESCAPE.has(state.close)) {
+        // Left with Escape, it gives the focus back where the next key does something.
+        await expect
+          .poll(() => evaluate<string>(app, main, FOCUSED), {
+            message: `the focus after Escape left the ${state.name}`,
+          })
+          .not.toBe('BODY');
+      }
     }
     await click(app, main, '.nav-rail__section-chat');
     const detached = await openInOwnWindow(app, main, conversationId, 'Open in separate window');

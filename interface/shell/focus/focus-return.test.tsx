@@ -193,6 +193,19 @@ describe('where the focus goes when a dialog goes', () => {
       focus: 'opener',
     },
     {
+      name: 'a drawer of the kit, which holds the focus on its root around its dialog',
+      walk: (p) => {
+        p.byId('opener').focus();
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          '<div class="ant-drawer" id="drawer" tabindex="-1"><div role="dialog" aria-modal="true"><button id="ok"></button></div></div>',
+        );
+        p.byId('drawer').focus();
+        return p.byId('drawer');
+      },
+      focus: 'opener',
+    },
+    {
       name: 'a focus the person put somewhere stays there',
       walk: (p) => {
         p.byId('opener').focus();

@@ -6,7 +6,8 @@
 // open no longer leaves the next key to the page's body.
 import { type RefObject, useLayoutEffect, useRef } from 'react';
 
-const LAYER = '[role="dialog"], [role="alertdialog"]';
+// The kit's drawer takes the focus on its own root, around its dialog.
+const LAYER = '[role="dialog"], [role="alertdialog"], .ant-drawer';
 const MODAL = '[aria-modal="true"]';
 /** What a focus passes through on its way to a dialog: a dialog, a menu, a list of choices. */
 const PASSAGE = `${LAYER}, [role="menu"], [role="listbox"]`;
