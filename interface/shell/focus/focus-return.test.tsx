@@ -236,6 +236,15 @@ describe('where the focus goes when a dialog goes', () => {
     expect(document.activeElement).toBe(p.byId('opener'));
   });
 
+  test('a window that comes back to the front leaves the focus where it was in an open dialog', async () => {
+    const p = page();
+    p.byId('opener').focus();
+    p.open('dialog', 'ok');
+    window.dispatchEvent(new FocusEvent('focus'));
+    await settled();
+    expect(document.activeElement).toBe(p.byId('ok'));
+  });
+
   test('a control that stops taking the focus inside an open dialog leaves it in the dialog, and the dialog gives it back when it goes', async () => {
     const p = page();
     p.byId('opener').focus();
