@@ -1,7 +1,14 @@
 // What a person with a keyboard or a screen reader meets: axe-core's rules over the
 // workspace's pages and dialogs in both themes, and a walk that uses keys alone.
 import type { RunningApp } from './support/app.ts';
-import { chooseTheme, THEME_LABEL, type Theme } from './support/appearance.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+  type Theme,
+} from './support/appearance.ts';
 import { type AxeFinding, axeFindings } from './support/axe.ts';
 import { weakFocusMarks } from './support/focus-marks.ts';
 import { openCreateGroup } from './support/group-dialog.ts';
@@ -68,9 +75,15 @@ interface State {
   close?(app: RunningApp, main: number): Promise<void>;
 }
 
-const byEscape = (selector: string) => async (app: RunningApp, main: number) => {
-  await press(app, main, 'Escape');
-  await gone(app, main, selector);
+/** The closes made by `byEscape`: a dialog, menu or field a person leaves with Escape. */
+const LEFT_WITH_ESCAPE = new WeakSet<NonNullable<State['close']>>();
+const byEscape = (selector: string) => {
+  const close = async (app: RunningApp, main: number) => {
+    await press(app, main, 'Escape');
+    await gone(app, main, selector);
+  };
+  LEFT_WITH_ESCAPE.add(close);
+  return close;
 };
 
 const section = (id: string, shows: string): State => ({
@@ -96,8 +109,21 @@ const fromReplyMenu = (item: string) => async (app: RunningApp, main: number) =>
 const LAST_REPLY = '.chat-pane .message-row.other .message-bubble >> nth=-1';
 const PICTURE = '.chat-pane .message-attachment.image .image-card';
 
+/** What has the focus, by its tag: BODY when nothing has. */
+const FOCUSED = 'document.activeElement?.tagName ?? "BODY"';
+const NEW_CONVERSATION = '.chat-header__actions .new-conversation .ant-btn';
+
 const STATES: readonly State[] = [
   section('chat', `.chat-pane .message-row .message-bubble, ${PICTURE} img`),
+  {
+    // Where the pointer rests after a click: a button in its hovered colours.
+    name: 'hovered button',
+    shows: `${NEW_CONVERSATION}:hover`,
+    async open(app, main) {
+      await app.drive({ op: 'hover', windowId: main, selector: NEW_CONVERSATION });
+      await animationsEnded(app, main);
+    },
+  },
   {
     name: 'forward dialog',
     shows: '.forward-dialog .ant-checkbox',
@@ -168,6 +194,12 @@ const STATES: readonly State[] = [
     close: byEscape('.nav-popover-presence[data-open="true"] .user-menu'),
   },
   section('inbox', '.section-host[data-section="inbox"] .inbox-view'),
+  section('agents', '.local-agent__name'),
+  {
+    name: 'agent detail',
+    shows: '.agent-detail .memory-grant',
+    open: (app, main) => click(app, main, '.local-agent__name >> nth=0'),
+  },
   // The start form's controls come on once the page has read the meeting environment: read
   // before, their colours are caught halfway from the disabled ones.
   section(
@@ -251,6 +283,24 @@ test('the pages and dialogs break none of the rules that block a person, in eith
   await waitFor(app, main, `${PICTURE} img`);
   await replySettled(app, main);
   await fromReplyMenu('collect')(app, main);
+  // The lists a screen reader walks: the conversations, and the messages, each item with
+  // something in it and each message named apart from the others of its minute.
+  const lists = await evaluate<{ conversations: number; empty: number; names: string[] }>(
+    app,
+    main,
+    `(() => {
+      const items = [...document.querySelectorAll('.chat-pane .message-list-rows > [role="listitem"]')];
+      return {
+        conversations: document.querySelectorAll('[role="list"] > [role="listitem"] > .conversation-row').length,
+        empty: items.filter((item) => item.textContent.trim() === '').length,
+        names: items.map((item) => item.querySelector('article')?.getAttribute('aria-label') ?? ''),
+      };
+    })()`,
+  );
+  expect(lists.conversations).toBeGreaterThan(0);
+  expect(lists.empty).toBe(0);
+  expect(lists.names.length).toBeGreaterThan(3);
+  expect(new Set(lists.names).size).toBe(lists.names.length);
   const broken: Record<string, AxeFinding[]> = {};
   for (const theme of ['light', 'dark'] as const satisfies readonly Theme[]) {
     await click(app, main, '.nav-rail__section-chat');
@@ -263,10 +313,28 @@ test('the pages and dialogs break none of the rules that block a person, in eith
       );
       if (found.length > 0) broken[`${theme}: ${state.name}`] = found;
       await state.close?.(app, main);
+      if (state.close !== undefined && LEFT_WITH_ESCAPE.has(state.close)) {
+        // Left with Escape, it gives the focus back where the next key does something.
+        await expect
+          .poll(() => evaluate<string>(app, main, FOCUSED), {
+            message: `the focus after Escape left the ${state.name}`,
+          })
+          .not.toBe('BODY');
+      }
     }
     await click(app, main, '.nav-rail__section-chat');
     const detached = await openInOwnWindow(app, main, conversationId, 'Open in separate window');
     await waitFor(app, detached, '.message-row .message-bubble');
+    // A run that fails while the window is open: its reply keeps the badge that says so.
+    await app.drive({
+      op: 'fill',
+      windowId: detached,
+      selector: composerOf(conversationId),
+      value: `Tell me about the tides in the ${theme} [fail]`,
+    });
+    await press(app, detached, 'Enter');
+    await waitFor(app, detached, '.run-status-badge.failed');
+    await replySettled(app, detached);
     await animationsEnded(app, detached);
     await settledShot(app, detached, `conversation-window-${theme}`);
     const found = await findings(app, detached);
@@ -460,4 +528,47 @@ test('a screen reader is told a streamed reply once, when it has ended, and noth
   expect(said).toMatch(/^(.+ replied: |Reply: )/);
   expect(said).toContain(reply.slice(0, 40));
   expect(await evaluate<string[]>(app, main, 'window.__said')).toHaveLength(1);
+
+  // A reply that fails is said as its row shows it, in the window's language.
+  const heard = () => evaluate<string[]>(app, main, 'window.__said');
+  const ask = async (text: string) => {
+    await app.drive({ op: 'fill', windowId: main, selector: COMPOSER_FIELD, value: text });
+    await press(app, main, 'Enter');
+    await replySettled(app, main);
+  };
+  await ask('Tell me about the tides [fail]');
+  await expect.poll(heard, { timeout: 60_000 }).toHaveLength(2);
+  const failed = (await heard())[1] ?? '';
+  expect(failed).toMatch(
+    /^(.+ replied: |Reply: )The call failed\. Please contact your administrator\.$/,
+  );
+  expect(
+    await evaluate<string>(
+      app,
+      main,
+      `[...document.querySelectorAll('.chat-pane .message-system')].at(-1)?.textContent ?? ''`,
+    ),
+  ).toBe('The call failed. Please contact your administrator.');
+
+  // In another language the English words leave the region, and the next reply is said in
+  // that language, its beginning only when it is long.
+  await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.zh);
+  try {
+    expect(
+      await evaluate<string>(
+        app,
+        main,
+        `document.querySelector(${JSON.stringify(REGION)}).textContent`,
+      ),
+    ).toBe('');
+    await ask('Tell me about the sea [long]');
+    await expect.poll(heard, { timeout: 60_000 }).toHaveLength(3);
+    const long = (await heard())[2] ?? '';
+    expect(long).toMatch(/^(.+ 回复：|回复：)/);
+    expect(long.endsWith('…')).toBe(true);
+    const text = long.slice(long.indexOf('：') + 1);
+    expect([...new Intl.Segmenter().segment(text)].length).toBeLessThanOrEqual(201);
+  } finally {
+    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.en);
+  }
 });

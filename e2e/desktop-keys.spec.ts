@@ -1,19 +1,25 @@
 // The application's shortcuts pressed on the operating system's own keyboard: real windows in
 // frames a window manager draws, xdotool's key events to them, and after each step the focus
 // read where a person would look for it. A window closed by its keys leaves the desktop.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { FRIENDS } from './support/contacts.ts';
 import { type DesktopWindow, startDesktop, type VirtualDesktop } from './support/desktop.ts';
+import { openCreateGroup, pickFriendAndAgent, submitCreateGroup } from './support/group-dialog.ts';
+import { answerBox } from './support/local-policy.ts';
 import { startCloudWithFriend } from './support/other-member.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { syntheticSpeech } from './support/speech-models.ts';
 import { COMPOSER_FIELD, evaluate, replySettled } from './support/window.ts';
 
 const PASSWORD = 'e2e-desktop-keys-password';
+const APPROVAL = '.chat-window .approval-dialog--composer';
+const LAST_MESSAGE = '.chat-window [data-message-id] >> nth=-1';
+const POLICY = '.device-local-policy-overlay';
 // A copy without `.git` (as CI's) runs as an installed application, which refuses stand-ins
 // in windows that are shown.
 const INSTALLED = !existsSync(join(import.meta.dirname, '..', '.git'));
@@ -55,6 +61,8 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
     ...syntheticSpeech(held.cloud),
   };
   const app = launchApp({ cloud: held.cloud, env });
+  // The folder a command is asked to list, which the device policy then allows.
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'desktop-keys-')));
   const shot = (name: string) => desktop.screenshot(test.info().outputPath(`${name}.png`));
   try {
     const main = await app.readyMainWindow(60_000);
@@ -69,6 +77,13 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
       walk.focusAt(main, expected);
     const click = (selector: string) =>
       app.drive({ op: 'click', windowId: main, selector, timeoutMs: 60_000 });
+    /** The text of what `selector` finds, or another of its properties. */
+    const textIn = (selector: string, property = 'textContent') =>
+      evaluate<string>(
+        app,
+        main,
+        `String(document.querySelector(${JSON.stringify(selector)})?.[${JSON.stringify(property)}] ?? '').trim()`,
+      );
 
     // "New conversation" takes its button away: the focus goes to the new composer, and Enter
     // sends what is typed there, Shift+Enter breaks the line.
@@ -119,6 +134,32 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
     key('Escape');
     await walk.shown(main, '.selection-toolbar', false);
     await at((f) => f.where !== 'body');
+
+    // A command refused while this computer's device policy is not set up: its "Set up" opens
+    // the policy on the command's folder. Saved behind the platform's box and closed with
+    // Escape, the action that opened it has gone: the focus is where the person asks again,
+    // and what they type at once is in the composer.
+    await click(COMPOSER_FIELD);
+    desktop.typeText(frame, `Please list the files of ${folder} [approval]`);
+    key('Return');
+    await click(`${APPROVAL} [data-decision="approve"]`);
+    await replySettled(app, main);
+    await click(`${LAST_MESSAGE} >> .first-use-policy button`);
+    await walk.shown(main, `${POLICY} .device-policy__scope`, true);
+    await click(`${POLICY} button.device-policy__save`);
+    await answerBox(app, 1);
+    await expect
+      .poll(() => textIn(`${POLICY} [role=status]`), { timeout: 30_000 })
+      .toBe('Device admission is active');
+    shot('device-policy-saved');
+    key('Escape');
+    await walk.shown(main, POLICY, false);
+    await at({ where: 'textarea.ant-input', name: 'Message input' });
+    desktop.typeText(frame, 'Again');
+    await expect.poll(() => textIn(COMPOSER_FIELD, 'value')).toBe('Again');
+    key('ctrl+a');
+    key('BackSpace');
+    await expect.poll(() => textIn(COMPOSER_FIELD, 'value')).toBe('');
 
     // Ctrl+K searches the knowledge base from the composer; Escape gives the focus back there.
     await click(COMPOSER_FIELD);
@@ -257,11 +298,36 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
     await click('.contact-detail button:has-text("Message")');
     await at({ where: 'textarea.ant-input', name: 'Message input' });
     shot('contact-message');
+
+    // "Create group" from the quick actions: the group it made is shown, and the "@" typed at
+    // once is in its composer, offering whom to mention.
+    await openCreateGroup(app, main);
+    await pickFriendAndAgent(app, main, held.friend.userId);
+    await submitCreateGroup(app, main, 'Create group');
+    await walk.shown(main, '.create-group-dialog', false);
+    await at({ where: 'textarea.ant-input', name: 'Message input' });
+    desktop.typeText(frame, '@');
+    await expect.poll(() => textIn(COMPOSER_FIELD, 'value')).toBe('@');
+    await walk.shown(main, '.composer-suggestion', true);
+    shot('group-mention');
+    key('Escape');
+    key('BackSpace');
+
+    // "Create scheduled task", left with Escape: the focus is on the button that opened it.
+    await click('.nav-rail__discover button');
+    await click('.discover-menu__item[data-section="automation"]');
+    await click('.automation-page button:has-text("Create scheduled task"):not([disabled])');
+    await walk.shown(main, '.automation-editor', true);
+    await at({ name: 'e.g. Daily work briefing' });
+    key('Escape');
+    await walk.shown(main, '.automation-editor', false);
+    await at({ where: 'button.ant-btn', name: 'Create scheduled task' });
   } finally {
     app.kill();
     await held.stop();
     desktop.stop();
     app.cleanup();
+    rmSync(folder, { recursive: true, force: true });
   }
 });
 

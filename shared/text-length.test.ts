@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { codePointLength, graphemeLength, takeCodePoints } from './text-length.ts';
+import {
+  clipGraphemes,
+  codePointLength,
+  graphemeLength,
+  takeCodePoints,
+  takeGraphemes,
+} from './text-length.ts';
 
 describe('text lengths', () => {
   it.each([
@@ -18,5 +24,23 @@ describe('text lengths', () => {
     ['mixed', 'a😀b', 2, 'a😀'],
   ])('%s', (_case, text, max, expected) => {
     expect(takeCodePoints(text, max)).toBe(expected);
+  });
+
+  it.each([
+    ['short texts stay whole', 'ab', 5, 'ab'],
+    ['exactly as long stays whole', 'abc', 3, 'abc'],
+    ['a joined emoji is never split', 'a👨‍👩‍👧b', 2, 'a👨‍👩‍👧'],
+    ['a letter keeps its combining mark', 'e\u0301e\u0301', 1, 'e\u0301'],
+    ['nothing', 'abc', 0, ''],
+  ])('graphemes: %s', (_case, text, max, expected) => {
+    expect(takeGraphemes(text, max)).toBe(expected);
+  });
+
+  it.each([
+    ['as long as allowed stays whole', 'abcd', 4, 'abcd'],
+    ['one past is cut, and marked', 'abcde', 4, 'abcd…'],
+    ['no blank before the mark', 'ab cd', 3, 'ab…'],
+  ])('clipped: %s', (_case, text, max, expected) => {
+    expect(clipGraphemes(text, max)).toBe(expected);
   });
 });

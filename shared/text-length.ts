@@ -1,7 +1,7 @@
 // How long a text is to a person: in Unicode code points (what limits of names count, so
 // that an emoji counts once and not as two UTF-16 units) and in graphemes (what a person
 // sees as one character). Every limit on a name is counted here, not with `length`.
-import { graphemeCount } from './grapheme-segmenter.ts';
+import { graphemeCount, graphemeStarts } from './grapheme-segmenter.ts';
 
 /** The number of Unicode code points of the text. */
 export function codePointLength(text: string): number {
@@ -26,6 +26,21 @@ export function takeCodePoints(text: string, max: number): string {
 /** The number of user-perceived characters of the text, by the pinned grapheme rules. */
 export function graphemeLength(text: string): number {
   return graphemeCount(text);
+}
+
+/** The text cut after `max` user-perceived characters; a joined emoji or a letter with its marks stays whole. */
+export function takeGraphemes(text: string, max: number): string {
+  let taken = 0;
+  for (const start of graphemeStarts(text)) {
+    if (taken === max) return text.slice(0, start);
+    taken += 1;
+  }
+  return text;
+}
+
+/** The text whole while it has at most `max` graphemes, else its first `max` and an ellipsis. */
+export function clipGraphemes(text: string, max: number): string {
+  return graphemeCount(text) > max ? `${takeGraphemes(text, max).trimEnd()}…` : text;
 }
 
 /** The UTF-8 size of a text, without encoding it; an unpaired surrogate counts as U+FFFD. */

@@ -4,12 +4,14 @@ import { createRoot } from 'react-dom/client';
 import { desktopBridge } from './desktop-bridge.ts';
 import { installPageErrorReports, markPlatform, readPageEntry } from './entry.ts';
 import { firstTexts } from './first-texts.ts';
+import { installFocusReturn } from './focus/focus-return.ts';
 import { preloadSurface, WindowRoot } from './WindowRoot.tsx';
 import { preloadWorkspace } from './WorkspaceFrameLoader.tsx';
 import './global.css';
 
 markPlatform();
 installPageErrorReports();
+installFocusReturn(document);
 const entry = readPageEntry(window.location.search);
 const root = document.getElementById('root');
 if (root === null) throw new Error('missing #root');

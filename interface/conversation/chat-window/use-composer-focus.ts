@@ -2,9 +2,11 @@
 // opened, or the control that opened it went away: "New conversation", a contact's "Message")
 // has the focus in its composer once that takes typing, and so has a composer that takes
 // typing again (a window reopened from those kept for reuse, whose composer was frozen while
-// it was away). A focus the person put somewhere stays.
+// it was away). A focus the person put somewhere stays. It is where a dialog that led on (to
+// the conversation it created, or a change it made) gives the focus when it closes.
 import { type RefObject, useEffect } from 'react';
 import { useFocusWhenNowhere } from '../../shell/focus/focus-layer.ts';
+import { useTypingPlace } from '../../shell/focus/focus-return.ts';
 
 const FIELD = 'textarea.composer-input';
 
@@ -20,6 +22,7 @@ const nowhere = () => {
 
 export function useComposerFocus(root: RefObject<HTMLElement | null>, shown: string): void {
   useFocusWhenNowhere(root, shown, composerField);
+  useTypingPlace(root, shown, composerField);
   useEffect(() => {
     const element = root.current;
     if (element === null) return;

@@ -18,7 +18,6 @@ import {
   userKey,
 } from './member-candidates.ts';
 import './groups.css';
-import { useFocusReturn } from '../../shell/focus/focus-layer.ts';
 
 export interface CreateGroupInput {
   readonly title: string;
@@ -103,8 +102,6 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
   const title = t(
     props.requireAdditionalParticipant ? 'groupCreate.startNew' : 'groupCreate.title',
   );
-  // Drawn only while open: the kit's own return of the focus never runs.
-  useFocusReturn();
   const submit = () => {
     if (!enabled) return;
     props.onSubmit({ title: groupTitle(name), userIds, agentIds });

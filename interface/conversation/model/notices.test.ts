@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runFailureText, systemEventTone } from './notices.ts';
+import { runFailureText, systemEventTone, withRunFailureIn } from './notices.ts';
 
 const NETWORK = '因网络问题，运行错误，稍后再试';
 const GENERIC = '调用失败，请联系管理员';
@@ -19,6 +19,26 @@ describe('run failure texts', () => {
     ['the local runtime stopped during the run, and more', GENERIC],
   ])('%j reads %s', (error, text) => {
     expect(runFailureText(error)).toBe(text);
+  });
+});
+
+describe('a failed run’s text in the window’s words', () => {
+  const say = (key: string) => `<${key}>`;
+  it.each([
+    ['the fixed text alone', GENERIC, '<message.runFailed.generic>'],
+    [
+      'quoted under a partial answer',
+      `Half\n\n> ${NETWORK}`,
+      'Half\n\n> <message.runFailed.network>',
+    ],
+    [
+      'an answer that only quotes it elsewhere',
+      `> ${GENERIC}\n\nand more`,
+      `> ${GENERIC}\n\nand more`,
+    ],
+    ['an answer of its own', 'All done.', 'All done.'],
+  ])('%s', (_case, content, shown) => {
+    expect(withRunFailureIn(content, say)).toBe(shown);
   });
 });
 

@@ -58,6 +58,26 @@ export function runFailureKey(
   return undefined;
 }
 
+/**
+ * A run's text as a window shows it: the fixed failure text it is, or ends with as the quoted
+ * line under a partial answer, said in the window's words.
+ */
+export function withRunFailureIn(
+  content: string,
+  say: (key: NonNullable<ReturnType<typeof runFailureKey>>) => string,
+): string {
+  const whole = runFailureKey(content.trim());
+  if (whole !== undefined) return say(whole);
+  for (const fixed of [GENERIC_RUN_ERROR_TEXT, NETWORK_RUN_ERROR_TEXT]) {
+    const quoted = `\n\n> ${fixed}`;
+    const key = runFailureKey(fixed);
+    if (key !== undefined && content.endsWith(quoted)) {
+      return `${content.slice(0, -quoted.length)}\n\n> ${say(key)}`;
+    }
+  }
+  return content;
+}
+
 export function normalizeEventType(eventType: string): string {
   return eventType.trim().toLowerCase().replace(/[.-]/g, '_');
 }

@@ -27,6 +27,14 @@ describe('the conversation list', () => {
     expect(container.querySelector('.conversation-list__empty')?.textContent ?? null).toBe(text);
   });
 
+  it('is a list a screen reader counts, each row one item of it', () => {
+    panel();
+    const items = within(screen.getByRole('list')).getAllByRole('listitem');
+    expect(items.map((item) => within(item).getByRole('button').textContent)).toEqual(
+      [row('Chat a'), row('Chat b')].map((shown) => shown.textContent),
+    );
+  });
+
   it('draws only the rows near the view of a long list', () => {
     const chats = Array.from({ length: 1000 }, (_, i) => chatRow(`r${i}`, { at: 1000 - i }));
     const { container } = panel({ chats });

@@ -270,42 +270,46 @@ function PanelView(props: ConversationListPanelProps) {
       <div ref={listRef} className="conversation-list" onScroll={list.onScroll}>
         {empty !== undefined && <div className="conversation-list__empty">{empty}</div>}
         <div className="conversation-list__spacer" style={{ height: rows.length * list.rowHeight }}>
+          {/* biome-ignore lint/a11y/useSemanticElements: the rows drawn of a windowed list */}
           <div
             className="conversation-list__window"
+            role="list"
             style={{ transform: `translateY(${list.first * list.rowHeight}px)` }}
           >
             {drawn.map((row) => {
               const marks = rowMarks(row, attention);
               return (
-                <ConversationRow
-                  key={row.id}
-                  row={row}
-                  selected={row.id === selectedChatId}
-                  agents={agents}
-                  currentUserId={props.currentUserId}
-                  renamable={isRenamable(row, readOnly, props.currentUserId)}
-                  editing={rename.editingId === row.id}
-                  saving={rename.savingId === row.id}
-                  fieldText={rename.editingId === row.id ? rename.fieldText : ''}
-                  renameError={
-                    rename.error?.id === row.id
-                      ? errorText(t, rename.error.failure, {
-                          fallback: 'sidebar.renameFailedDefault',
-                        })
-                      : undefined
-                  }
-                  muted={marks.muted}
-                  manualUnread={marks.manualUnread}
-                  onSelect={select}
-                  onContextMenu={onContextMenu}
-                  onPointerDown={dragOut.onPointerDown}
-                  onLostPointerCapture={dragOut.onLostPointerCapture}
-                  onClickCapture={dragOut.onClickCapture}
-                  onStartRename={rename.start}
-                  onFieldChange={rename.change}
-                  onCommit={rename.commit}
-                  onCancel={rename.cancel}
-                />
+                // biome-ignore lint/a11y/useSemanticElements: a row of the windowed list
+                <div key={row.id} role="listitem">
+                  <ConversationRow
+                    row={row}
+                    selected={row.id === selectedChatId}
+                    agents={agents}
+                    currentUserId={props.currentUserId}
+                    renamable={isRenamable(row, readOnly, props.currentUserId)}
+                    editing={rename.editingId === row.id}
+                    saving={rename.savingId === row.id}
+                    fieldText={rename.editingId === row.id ? rename.fieldText : ''}
+                    renameError={
+                      rename.error?.id === row.id
+                        ? errorText(t, rename.error.failure, {
+                            fallback: 'sidebar.renameFailedDefault',
+                          })
+                        : undefined
+                    }
+                    muted={marks.muted}
+                    manualUnread={marks.manualUnread}
+                    onSelect={select}
+                    onContextMenu={onContextMenu}
+                    onPointerDown={dragOut.onPointerDown}
+                    onLostPointerCapture={dragOut.onLostPointerCapture}
+                    onClickCapture={dragOut.onClickCapture}
+                    onStartRename={rename.start}
+                    onFieldChange={rename.change}
+                    onCommit={rename.commit}
+                    onCancel={rename.cancel}
+                  />
+                </div>
               );
             })}
           </div>

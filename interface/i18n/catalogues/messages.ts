@@ -356,6 +356,7 @@ export const messagesCatalogue: CatalogueTable = {
   'message.row': ['{name}，{time}', '{name}, {time}', '{name}, {time}'],
   'message.rowOwn': ['我，{time}', 'You, {time}', 'Bạn, {time}'],
   'message.rowNotice': ['通知，{time}', 'Notice, {time}', 'Thông báo, {time}'],
+  'message.rowSays': ['{row}：{text}', '{row}: {text}', '{row}: {text}'],
   'message.replyEnded': [
     '{name} 回复：{text}',
     '{name} replied: {text}',

@@ -4,6 +4,7 @@
 import { ConfigProvider } from 'antd';
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { installFocusReturn } from '../../shell/focus/focus-return.ts';
 import type { KnowledgeBridge } from '../search/knowledge-bridge.ts';
 import type { KnowledgeDevice } from '../search/presence.ts';
 import type { KnowledgeInsertReference } from '../search/references.ts';
@@ -70,7 +71,9 @@ export function DetachedDetailPortal(props: DetachedDetailPortalProps) {
     root.observe(main.documentElement, { attributes: true });
     const body = new MutationObserver(mirror);
     body.observe(main.body, { attributes: true, attributeFilter: ['class'] });
+    const unwatchFocus = installFocusReturn(child.document);
     return () => {
+      unwatchFocus();
       head.disconnect();
       root.disconnect();
       body.disconnect();

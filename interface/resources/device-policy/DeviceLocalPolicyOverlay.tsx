@@ -24,7 +24,7 @@ import { UsualPortNotice } from './first-use.tsx';
 import { type DeviceLocalPolicyBridge, useDeviceLocalPolicy } from './use-device-local-policy.ts';
 import '../resources.css';
 import './device-policy.css';
-import { useFocusReturn } from '../../shell/focus/focus-layer.ts';
+import { leadOn } from '../../shell/focus/focus-return.ts';
 
 export interface DeviceLocalPolicyOverlayProps {
   readonly bridge: DeviceLocalPolicyBridge | undefined;
@@ -119,10 +119,24 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
     heldFor.current = now;
     setScopeText('');
   }, [accountKey, source]);
-  useEscapeToClose(onClose);
-  // Drawn only while open: the kit's own return of the focus never runs.
-  useFocusReturn();
   const closeButton = useRef<HTMLButtonElement>(null);
+  // A policy changed while the dialog was open is done with: the person goes on where they
+  // type (to ask again), not back to the action that opened the dialog.
+  const firstSeen = useRef(new Map<PolicySource, string>());
+  const changed = useRef(false);
+  useEffect(() => {
+    if (state === null) return;
+    const seen =
+      state.policy === null ? '' : `${state.policy.policyEpoch}:${state.policy.revision}`;
+    const first = firstSeen.current.get(state.sourceId);
+    if (first === undefined) firstSeen.current.set(state.sourceId, seen);
+    else if (first !== seen) changed.current = true;
+  }, [state]);
+  const close = () => {
+    if (changed.current) leadOn(closeButton.current);
+    onClose();
+  };
+  useEscapeToClose(close);
   useEffect(() => {
     const timer = setTimeout(() => closeButton.current?.focus(), 0);
     return () => clearTimeout(timer);
@@ -304,7 +318,7 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
   return (
     <Modal
       open
-      onCancel={onClose}
+      onCancel={close}
       keyboard={false}
       footer={null}
       width={760}
@@ -313,7 +327,7 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
       title={t(text('title'))}
     >
       {/* Beside the title, but not in it: the dialog is named by its title alone. */}
-      <Button ref={closeButton} size="small" className="device-policy__close" onClick={onClose}>
+      <Button ref={closeButton} size="small" className="device-policy__close" onClick={close}>
         {t(text('close'))}
       </Button>
       <div className="resource-panel__body">

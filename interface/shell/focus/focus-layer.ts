@@ -41,31 +41,6 @@ export function returnFocus(opener: HTMLElement | null): void {
 }
 
 /**
- * For a layer that is drawn only while open: remembers what had the focus when it was
- * first drawn and gives it back when the layer goes.
- */
-export function useFocusReturn(): void {
-  const [opener] = useState(focusedElement);
-  useEffect(() => () => returnFocus(opener), [opener]);
-}
-
-/**
- * For a layer drawn while `open` by a component that stays: what had the focus when it opened
- * has it back when it closes.
- */
-export function useFocusReturnWhile(open: boolean): void {
-  const opener = useRef<HTMLElement | null>(null);
-  if (open && opener.current === null) opener.current = focusedElement();
-  useEffect(() => {
-    if (!open) return;
-    return () => {
-      returnFocus(opener.current);
-      opener.current = null;
-    };
-  }, [open]);
-}
-
-/**
  * For a layer of its own making (the kit's dialogs keep their focus themselves): takes the
  * focus into `panel`, keeps Tab inside it, and gives the focus back when it goes.
  */

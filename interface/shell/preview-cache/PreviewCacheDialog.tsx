@@ -4,7 +4,6 @@ import { Alert, Button, Modal, Spin } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { formatBinarySize } from '../../conversation/attachments/attachment-status.ts';
 import { useI18n } from '../../i18n/index.ts';
-import { useFocusReturn } from '../focus/focus-layer.ts';
 import type { PreviewCacheApi, PreviewCacheScope, StatsRead } from './preview-cache-api.ts';
 import './preview-cache.css';
 
@@ -17,7 +16,6 @@ export interface PreviewCacheDialogProps {
 
 export function PreviewCacheDialog({ api, onClose }: PreviewCacheDialogProps) {
   const { t } = useI18n();
-  useFocusReturn();
   const [read, setRead] = useState<StatsRead | null>(null);
   const [asking, setAsking] = useState<PreviewCacheScope | null>(null);
   const [clearing, setClearing] = useState(false);

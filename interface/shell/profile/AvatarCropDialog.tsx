@@ -10,7 +10,6 @@ import {
   compressAvatarCrop,
   decodeAvatarImage,
 } from './avatar-upload.ts';
-import { useFocusReturn } from './focus-return.ts';
 
 export interface AvatarCropDialogProps {
   readonly file: File;
@@ -27,7 +26,6 @@ export function AvatarCropDialog({ file, onCancel, onConfirm }: AvatarCropDialog
   const [area, setArea] = useState<CropArea | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  useFocusReturn();
 
   const confirm = async () => {
     if (area === null || busy) return;

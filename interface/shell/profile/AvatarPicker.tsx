@@ -11,7 +11,6 @@ import {
   isAcceptedAvatarInput,
   prepareAvatarForCrop,
 } from './avatar-upload.ts';
-import { useFocusReturn } from './focus-return.ts';
 import {
   type AvatarCatalog,
   type AvatarCatalogItem,
@@ -65,7 +64,6 @@ export function AvatarPicker({
   const loads = useRef(0);
   const chooses = useRef(0);
   const savingRef = useRef(false);
-  useFocusReturn();
 
   const load = () => {
     const reset = generation.current;

@@ -4,7 +4,7 @@ import { configure, render } from '@testing-library/react';
 import { ConfigProvider } from 'antd';
 import type { ReactElement, ReactNode } from 'react';
 import { I18nProvider, type Locale } from '../../i18n/index.ts';
-import { KIT_BUTTON_DEFAULTS } from '../theme/kit-theme.ts';
+import { KIT_BUTTON_DEFAULTS, KIT_LAYER_DEFAULTS } from '../theme/kit-theme.ts';
 import { ThemeProvider } from '../theme/ThemeProvider.tsx';
 
 // Role queries skip the visibility check, which reads the computed style of every
@@ -14,7 +14,13 @@ configure({ defaultHidden: true });
 export function InWindow({ locale = 'zh', children }: { locale?: Locale; children?: ReactNode }) {
   return (
     <I18nProvider locale={locale}>
-      <ConfigProvider button={KIT_BUTTON_DEFAULTS}>{children}</ConfigProvider>
+      <ConfigProvider
+        button={KIT_BUTTON_DEFAULTS}
+        modal={KIT_LAYER_DEFAULTS}
+        drawer={KIT_LAYER_DEFAULTS}
+      >
+        {children}
+      </ConfigProvider>
     </I18nProvider>
   );
 }

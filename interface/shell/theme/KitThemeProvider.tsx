@@ -3,7 +3,12 @@
 import { ConfigProvider } from 'antd';
 import { type ReactNode, useLayoutEffect, useMemo, useState } from 'react';
 import type { ResolvedTheme } from '../../../shared/theme-clock.ts';
-import { buildKitTheme, KIT_BUTTON_DEFAULTS, kitButtonTextColor } from './kit-theme.ts';
+import {
+  buildKitTheme,
+  KIT_BUTTON_DEFAULTS,
+  KIT_LAYER_DEFAULTS,
+  kitButtonTextColor,
+} from './kit-theme.ts';
 import { useTheme } from './ThemeProvider.tsx';
 import { readThemePalette, type ThemePalette } from './theme-colors.ts';
 
@@ -32,6 +37,8 @@ export function KitThemeProvider({ children }: { children?: ReactNode }) {
   return (
     <ConfigProvider
       theme={kitTheme}
+      modal={KIT_LAYER_DEFAULTS}
+      drawer={KIT_LAYER_DEFAULTS}
       button={{
         ...KIT_BUTTON_DEFAULTS,
         styles: ({ props }) => {

@@ -57,13 +57,30 @@ function luminance(rgb: [number, number, number]): number {
   return 0.2126 * (r as number) + 0.7152 * (g as number) + 0.0722 * (b as number);
 }
 
+/** A surface, or `--tint over --surface`: a translucent `rgb(r g b / a)` drawn on one. */
+function surface(tokens: Record<string, string>, back: string): [number, number, number] {
+  const [tint, under] = back.split(' over ');
+  if (under === undefined) return channels(tokens, tokens[back] ?? '');
+  const rgba = (tokens[tint as string] ?? '').match(/^rgb\((\d+) (\d+) (\d+) \/ ([\d.]+)\)$/);
+  if (!rgba) throw new Error(`a tint this check does not read: ${tint}`);
+  const alpha = Number(rgba[4]);
+  const below = channels(tokens, tokens[under] ?? '');
+  return below.map((c, i) => (Number(rgba[i + 1]) / 255) * alpha + c * (1 - alpha)) as [
+    number,
+    number,
+    number,
+  ];
+}
+
 function ratio(tokens: Record<string, string>, front: string, back: string): number {
   const x = luminance(channels(tokens, tokens[front] ?? ''));
-  const y = luminance(channels(tokens, tokens[back] ?? ''));
+  const y = luminance(surface(tokens, back));
   return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
 }
 
 const SURFACES = ['--window-bg', '--panel-bg', '--surface-elevated', '--field-bg'];
+/** A status chip (a run's badge) is tinted as a hovered row is, on a raised surface. */
+const CHIP = ['--surface-hover over --surface-elevated', '--surface-hover over --window-bg'];
 const TEXT = 4.5;
 const MARK = 3;
 
@@ -72,9 +89,13 @@ const PAIRS: readonly (readonly [string, string, readonly string[], number])[] =
   ['muted text', '--text-muted', SURFACES, TEXT],
   ['secondary text', '--text-secondary', SURFACES, TEXT],
   ['the accent as text (links, a chosen tab or segment)', '--accent', SURFACES, TEXT],
+  ['the accent as hovered text (a hovered button, link or tab)', '--accent-hover', SURFACES, TEXT],
   ['success text', '--status-success-text', SURFACES, TEXT],
   ['warning text', '--status-warning-text', SURFACES, TEXT],
   ['error text', '--status-error-text', SURFACES, TEXT],
+  ['success text on a chip', '--status-success-text', CHIP, TEXT],
+  ['warning text on a chip', '--status-warning-text', CHIP, TEXT],
+  ['error text on a chip', '--status-error-text', CHIP, TEXT],
   ['text on a primary button', '--accent-contrast', ['--accent-solid', '--accent-solid-hover', '--accent-solid-active'], TEXT],
   ['text on a danger button', '--status-error-contrast', ['--status-error-solid', '--status-error-solid-hover', '--status-error-solid-active'], TEXT],
   ['the focus ring', '--focus-ring', SURFACES, MARK],

@@ -158,6 +158,12 @@ export function buildKitTheme(
 /** Button texts stand as written: no blank between two Chinese characters. */
 export const KIT_BUTTON_DEFAULTS = { autoInsertSpace: false } as const;
 
+/**
+ * The kit's dialogs and drawers leave the focus where it falls when they close: the window's
+ * own watch gives it back (`installFocusReturn`), also where their opener has gone.
+ */
+export const KIT_LAYER_DEFAULTS = { focusable: { focusTriggerAfterClose: false } } as const;
+
 type ButtonLook = Pick<ButtonProps, 'type' | 'color' | 'variant' | 'ghost' | 'danger' | 'disabled'>;
 
 /**

@@ -8,7 +8,6 @@ import { forwardNoteState } from '../../../../shared/forward-note.ts';
 import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { desktopBridge } from '../../../shell/desktop-bridge.ts';
-import { useFocusReturnWhile } from '../../../shell/focus/focus-layer.ts';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { ConversationAvatar } from '../../sidebar/ConversationAvatar.tsx';
@@ -157,7 +156,6 @@ export function ForwardDialog(props: ForwardDialogProps) {
     () => controller.forwardChoices(targets).filter((c) => c.conversationId !== source),
     [controller, targets, source],
   );
-  useFocusReturnWhile(session !== undefined);
   if (session === undefined) return null;
 
   const { phase, mode } = session;

@@ -1,8 +1,14 @@
 // A screen reader hears a reply once it has ended, politely, and once: the streamed pieces
-// before it are not read out one by one.
+// before it are not read out one by one. It hears what the row shows, in the window's
+// language, and the beginning of a long reply only: the row holds the rest.
 import { useEffect, useRef, useState } from 'react';
-import { useI18n } from '../../../i18n/index.ts';
+import { clipGraphemes } from '../../../../shared/text-length.ts';
+import { type Translate, useI18n } from '../../../i18n/index.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
+import { shownText } from './row-name.ts';
+
+/** How much of a reply is said, in user-perceived characters. */
+export const SAID_REPLY_GRAPHEMES = 200;
 
 /** A reply's own key, the same while it streams and once stored (its run's). */
 function replyKey(message: RendererMessage): string {
@@ -36,29 +42,35 @@ export function endedReply(
   return ended;
 }
 
+/** What a screen reader is told of an ended reply. */
+export function replyAnnouncement(message: RendererMessage, t: Translate): string {
+  const text = clipGraphemes(shownText(message, t), SAID_REPLY_GRAPHEMES);
+  const name = message.senderName.trim();
+  return name === ''
+    ? t('message.replyEndedUnnamed', { text })
+    : t('message.replyEnded', { name, text });
+}
+
 export function EndedReplies(props: {
   readonly messages: readonly RendererMessage[];
   readonly scope: string;
 }) {
   const { messages, scope } = props;
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const streaming = useRef<{ scope: string; keys: Set<string> }>({ scope, keys: new Set() });
-  const [said, setSaid] = useState({ text: '', count: 0 });
+  const [said, setSaid] = useState({ text: '', count: 0, locale });
   useEffect(() => {
     if (streaming.current.scope !== scope) streaming.current = { scope, keys: new Set() };
     const ended = endedReply(streaming.current.keys, messages);
     if (ended === undefined) return;
-    const name = ended.senderName.trim();
-    const text =
-      name === ''
-        ? t('message.replyEndedUnnamed', { text: ended.content })
-        : t('message.replyEnded', { name, text: ended.content });
-    setSaid((before) => ({ text, count: before.count + 1 }));
-  }, [messages, scope, t]);
+    const text = replyAnnouncement(ended, t);
+    setSaid((before) => ({ text, count: before.count + 1, locale }));
+  }, [messages, scope, t, locale]);
   return (
     <div className="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
-      {/* Drawn anew for each reply, so that the same words twice are said twice. */}
-      <span key={said.count}>{said.text}</span>
+      {/* Drawn anew for each reply, so that the same words twice are said twice. What was
+          said in another language leaves the region, and is not said again in this one. */}
+      <span key={said.count}>{said.locale === locale ? said.text : ''}</span>
     </div>
   );
 }

@@ -8,7 +8,7 @@ import {
   RUNTIME_RESTARTED_RUN_ERROR_TEXT,
 } from '../../model/notices.ts';
 import { CANCELLED_RUN_TEXT } from '../../model/run-results.ts';
-import { conversationItem, memberAgent, message } from '../helpers/testing-fixtures.ts';
+import { attachment, conversationItem, memberAgent, message } from '../helpers/testing-fixtures.ts';
 import { clearMemoryRecalls, rememberMemoryRecalls } from '../memory-recall-cache.ts';
 import { MessageRow } from './MessageRow.tsx';
 import { RowContext, type RowContextValue } from './row-context.ts';
@@ -106,6 +106,22 @@ describe('row kinds', () => {
     expect(row.querySelector('.message-system')?.textContent).toBe(text);
   });
 
+  test('a reply that failed halfway quotes its failure in the window language', () => {
+    const row = renderRow(
+      {
+        senderId: 'agent:a1',
+        runId: 'r1',
+        runStatus: 'failed',
+        content: `I will start\n\n> ${GENERIC_RUN_ERROR_TEXT}`,
+      },
+      {},
+      'en',
+    );
+    expect(row.querySelector('.message-bubble blockquote')?.textContent?.trim()).toBe(
+      'The call failed. Please contact your administrator.',
+    );
+  });
+
   test.each([
     ['en', { runStatus: 'cancelled', content: CANCELLED_RUN_TEXT }, 'Cancelled'],
     ['vi', { runStatus: 'cancelled', content: CANCELLED_RUN_TEXT }, 'Đã hủy'],
@@ -153,13 +169,52 @@ describe('row kinds', () => {
 });
 
 describe('a row as the focus meets it', () => {
-  // A short name a person would say, not the whole message: who wrote it, and when.
+  // A short name a person would say, not the whole message: who wrote it, when, and how it
+  // begins, so that the messages of one minute are told apart.
   const today = new Date();
   today.setHours(9, 5, 0, 0);
+  const forty = 'a'.repeat(40);
   test.each<[string, string, Partial<RendererMessage>]>([
-    ['an own message', 'You, 09:05', { senderId: ME }],
-    ['a member’s message', '小王, 09:05', { senderId: 'u2', senderName: '小王' }],
-    ['a notice', 'Notice, 09:05', { type: 'system', senderId: 'system', content: 'joined' }],
+    ['an own message', 'You, 09:05: Hello', { senderId: ME, content: 'Hello' }],
+    ['the next one of that minute', 'You, 09:05: Lunch?', { senderId: ME, content: 'Lunch?' }],
+    [
+      'a member’s message',
+      '小王, 09:05: hi',
+      { senderId: 'u2', senderName: '小王', content: 'hi' },
+    ],
+    ['40 characters are said whole', `You, 09:05: ${forty}`, { senderId: ME, content: forty }],
+    [
+      'past 40, their first 40 and a mark',
+      `You, 09:05: ${forty}…`,
+      { senderId: ME, content: `${forty}b` },
+    ],
+    [
+      'a reply’s markdown as one plain line',
+      '写手, 09:05: Plan Read the notes',
+      { senderId: 'agent:a1', content: '# Plan\n\n- Read the notes' },
+    ],
+    [
+      'a message of attachments only, by their names',
+      'You, 09:05: tides.pdf, sea.png',
+      {
+        senderId: ME,
+        content: '',
+        attachments: [
+          attachment({ name: 'tides.pdf' }),
+          attachment({ id: 'att2', name: 'sea.png' }),
+        ],
+      },
+    ],
+    [
+      'a notice',
+      'Notice, 09:05: joined',
+      { type: 'system', senderId: 'system', content: 'joined' },
+    ],
+    [
+      'a failed run, in the window’s language',
+      'Notice, 09:05: The call failed. Please contact your adm…',
+      { type: 'system', senderId: 'system', content: GENERIC_RUN_ERROR_TEXT },
+    ],
   ])('%s is an article named %s', (_case, name, fields) => {
     const row = renderRow({ timestamp: today.getTime(), ...fields }, {}, 'en');
     expect([row.tagName, row.getAttribute('aria-label')]).toEqual(['ARTICLE', name]);

@@ -20,7 +20,7 @@ import { ExpertRunActions } from '../../expert-dock/ExpertRunActions.tsx';
 import { TeamMemberRunActions } from '../../expert-dock/TeamMemberRunActions.tsx';
 import { segmentMentions } from '../../model/mentions.ts';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
-import { runFailureKey } from '../../model/notices.ts';
+import { runFailureKey, withRunFailureIn } from '../../model/notices.ts';
 import { isCancelledRunNotice } from '../../model/run-results.ts';
 import { stripAttachedResourcesBlock } from '../../sidebar/preview-text.ts';
 import {
@@ -56,6 +56,7 @@ import { LIST_ITEM_ATTRIBUTE, openRowMenu } from './list-keys.ts';
 import { QuoteBlock } from './QuoteBlock.tsx';
 import { rowAuthor } from './row-author.ts';
 import { type RowContextValue, useRowContext } from './row-context.ts';
+import { rowName, shownText } from './row-name.ts';
 import type { TimelineItem } from './timeline-items.ts';
 import { ViewerSequencesContext } from './viewer-sequences.ts';
 
@@ -94,10 +95,13 @@ function MoreActionsButton() {
 function SystemRow({
   item,
   first,
+  text,
   children,
 }: {
   readonly item: TimelineItem;
   readonly first: boolean;
+  /** What the notice says, which its name begins with. */
+  readonly text: string;
   readonly children: ReactNode;
 }) {
   const { message, showTime } = item;
@@ -109,9 +113,11 @@ function SystemRow({
     <article
       className={classes.join(' ')}
       data-message-id={item.key}
-      aria-label={t('message.rowNotice', {
-        time: formatConversationTime(locale, message.timestamp),
-      })}
+      aria-label={rowName(
+        t('message.rowNotice', { time: formatConversationTime(locale, message.timestamp) }),
+        text,
+        t,
+      )}
       tabIndex={ctx.tabStop === item.key ? 0 : -1}
       {...{ [LIST_ITEM_ATTRIBUTE]: '' }}
     >
@@ -143,10 +149,11 @@ function NoticeRow({ item, first }: { readonly item: TimelineItem; readonly firs
     const messageId = message.messageId;
     const reedit =
       messageId !== undefined && ctx.onReeditRecall !== undefined && ctx.canReeditRecall?.(message);
+    const said = t(notice.key, notice.values);
     return (
-      <SystemRow item={item} first={first}>
+      <SystemRow item={item} first={first} text={said}>
         <div className="message-recall-notice">
-          <span>{t(notice.key, notice.values)}</span>
+          <span>{said}</span>
           {reedit && (
             <button
               type="button"
@@ -162,12 +169,14 @@ function NoticeRow({ item, first }: { readonly item: TimelineItem; readonly firs
   }
   const notice = unreadableNotice(message);
   const key = notice?.key ?? runFailureKey(message.content);
+  const said = key === undefined ? message.content : t(key);
   return (
     <SystemRow
       item={notice?.showTime === false ? { ...item, showTime: false } : item}
       first={first}
+      text={said}
     >
-      <div className="message-system">{key === undefined ? message.content : t(key)}</div>
+      <div className="message-system">{said}</div>
     </SystemRow>
   );
 }
@@ -380,7 +389,7 @@ function Bubble(props: {
       <PlainText message={message} />
     ) : message.content.trim() === '' ? null : (
       <MessageMarkdown
-        content={message.content}
+        content={withRunFailureIn(message.content, t)}
         messageId={item.key}
         references={message.references}
         structuredMediaPaths={media.map((m) => m.url)}
@@ -546,12 +555,14 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
     <article
       className={classes.join(' ')}
       data-message-id={item.key}
-      // What a screen reader says as the focus comes to it: who wrote it, and when.
-      aria-label={
+      // What a screen reader says as the focus comes to it: who wrote it, when, and how it begins.
+      aria-label={rowName(
         author.own
           ? t('message.rowOwn', { time })
-          : t('message.row', { name: author.displayName, time })
-      }
+          : t('message.row', { name: author.displayName, time }),
+        shownText(message, t),
+        t,
+      )}
       tabIndex={ctx.tabStop === item.key ? 0 : -1}
       {...{ [LIST_ITEM_ATTRIBUTE]: '' }}
       {...(selectable ? { 'data-selection-message-id': messageId } : {})}

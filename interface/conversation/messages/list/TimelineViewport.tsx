@@ -342,8 +342,13 @@ export function TimelineViewport(props: TimelineViewportProps) {
         style={{ height: totalSize }}
       >
         {hasHeader && (
-          // biome-ignore lint/a11y/useSemanticElements: a row of the virtualised list
-          <div ref={headerRef} className="message-list-header" role="listitem">
+          // An item of the list only while it shows something: a welcome that draws nothing
+          // leaves no empty item before the first message.
+          <div
+            ref={headerRef}
+            className="message-list-header"
+            role={headerSize > 0 ? 'listitem' : undefined}
+          >
             {props.header}
           </div>
         )}
