@@ -25,6 +25,8 @@ import {
 
 const PASSWORD = 'e2e-automation-page-password';
 const ZONE = 'Asia/Shanghai';
+// The zone as the window names it in English.
+const ZONE_NAME = 'China Standard Time';
 const OVERVIEW = { zh: '概览', vi: 'Tổng quan' } as const;
 const PAGE = '.workspace-pages [data-section="automation"]';
 const EDITOR = '.automation-editor';
@@ -117,7 +119,7 @@ test('a person creates, runs, pauses, opens and deletes scheduled jobs on the au
       .toContain('Task saved');
     await expect
       .poll(() => textOf(app, windowId, `${PAGE} .automation-detail__title`), poll)
-      .toBe(`Daily work planDaily 09:30 · ${ZONE} · Validity ${lastDayText}`);
+      .toBe(`Daily work planDaily 09:30 · ${ZONE_NAME} · Validity ${lastDayText}`);
     expect(await textOf(app, windowId, `${PAGE} .automation-terms__status`)).toContain('Enabled');
 
     // A job every minute runs without a click; its run and result show.

@@ -185,7 +185,17 @@ test('the personal mailbox is added, probed and saved; the agent searches it and
       .poll(() => textOf(app, windowId, '.chat-window'), { timeout: 90_000 })
       .toContain('Message 96');
     const shown = await textOf(app, windowId, '.chat-window');
-    const uids = [...shown.matchAll(/"uid":\s*(\d+)/g)].map((match) => Number(match[1]));
+    // What the rows show, not what the screen reader was told of the ended reply.
+    const rows = await evaluate<string>(
+      app,
+      windowId,
+      `(() => {
+        const list = document.querySelector('.chat-window .message-history')?.cloneNode(true);
+        for (const told of list?.querySelectorAll('[role="status"]') ?? []) told.remove();
+        return list?.textContent ?? '';
+      })()`,
+    );
+    const uids = [...rows.matchAll(/"uid":\s*(\d+)/g)].map((match) => Number(match[1]));
     // The tool's answer shows in its call and again in the reply that quotes it.
     expect(uids.slice(0, 5)).toEqual([100, 99, 98, 97, 96]);
     expect(new Set(uids)).toEqual(new Set([100, 99, 98, 97, 96]));
@@ -286,7 +296,7 @@ test('the personal mailbox is added, probed and saved; the agent searches it and
         locale: 'zh',
         card: '飞猪',
         field: '签名密钥 *',
-        apiKey: 'API Key',
+        apiKey: 'API 密钥',
         probe: '测试连接',
         failure: '请先填写所有带 * 的必填项。',
         cancel: '取消',

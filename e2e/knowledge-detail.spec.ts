@@ -114,7 +114,7 @@ test('a searched document opens in its detail, with a key file masked until reve
     await composerEditable(app, windowId, welcome.conversationId);
 
     // The note reads as Markdown, its list included.
-    await openHit(app, windowId, 'plan.md');
+    await openHit(app, windowId, 'Harbour plan');
     await expect
       .poll(() => text(app, windowId, `${DETAIL} .kb-markdown`))
       .toContain('The quay opens at dawn.');

@@ -117,7 +117,7 @@ test('a folder of 1,000 notes is imported whole while the session is installed a
         windowId,
         `[...document.querySelectorAll(${JSON.stringify(SEARCH_HIT)})].map((hit) => hit.textContent)`,
       ),
-    ).toEqual([expect.stringContaining('note-718.md')]);
+    ).toEqual([expect.stringContaining('Note 718')]);
 
     // Every note is one document, found by its own word and by nothing else's.
     const db = new DatabaseSync(vaultDatabase(app.userDataDir), { readOnly: true });

@@ -315,7 +315,6 @@ describe('a quit a signal asks for', () => {
       'the drafts cannot be flushed on a full disk',
       (t) => t.hooks.stopServices.mockRejectedValue(new Error('ENOSPC: no space left on device')),
     ],
-    ['a window vetoes its close', (t) => t.main.on('close', (n) => n.preventDefault())],
     [
       'the runtime’s process tree cannot be cleaned up',
       (t) => t.gateway.stop.mockRejectedValue(new Error('tree cleanup failed')),
@@ -344,6 +343,24 @@ describe('a quit a signal asks for', () => {
       expect(t.calls.slice(-2)).toEqual(['detach', 'close logs']);
     },
   );
+
+  it('is cancelled by a window that asks to stay open, and the next signal ends it', async () => {
+    const t = setup();
+    const off = t.main.on('close', (n) => n.preventDefault());
+    t.quit.endOnSignal();
+    await vi.waitFor(() => expect(t.hooks.onCancelled).toHaveBeenCalledOnce());
+    await t.quit.waitForIdle();
+    expect(t.app.exits).toEqual([]);
+    expect(t.hooks.resumeServices).toHaveBeenCalledOnce();
+    // The veto ended the signal: a quit from the window fails on a full disk as ever.
+    t.hooks.stopServices.mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
+    await expect(t.quit.requestQuit()).rejects.toThrow('ENOSPC');
+    off();
+    t.hooks.stopServices.mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
+    t.quit.endOnSignal();
+    await t.done();
+    expect(t.app.exits).toEqual([0]);
+  });
 
   it('stops the runtime even when the services failed to stop', async () => {
     const t = setup();

@@ -3,7 +3,8 @@
 // platform's own close sequence runs, where any window or quit handler may still
 // veto; only then is the exit committed. A failure before the commit brings the same
 // runtime, services and main window back, and the application stays usable; but a quit
-// the system or the terminal asks for (a signal) is never cancelled: it ends the process.
+// the system or the terminal asks for (a signal) is cancelled only by a window that asks
+// to stay open: a step that fails or hangs (a full disk) is passed and the process ends.
 
 import { CodedError } from '../../shared/coded-error.ts';
 import { z } from '../../shared/schema.ts';
@@ -106,10 +107,10 @@ export interface DesktopQuit {
   /** True once the exit is committed; rejects with the error that cancelled the attempt. */
   requestQuit(beforeExit?: () => unknown): Promise<true>;
   /**
-   * The quit a signal asks for (SIGTERM, or Ctrl-C's SIGINT): the same steps, but nothing
-   * cancels it. A step that fails is reported and passed, one still running after
-   * `SIGNAL_QUIT_DEADLINE_MS` is left, and the process exits. An attempt already running
-   * ends the same way.
+   * The quit a signal asks for (SIGTERM, or Ctrl-C's SIGINT): the same steps, cancelled only
+   * by a window that asks to stay open. A step that fails is reported and passed, one still
+   * running after `SIGNAL_QUIT_DEADLINE_MS` is left, and the process exits. An attempt
+   * already running ends the same way.
    */
   endOnSignal(): void;
   /** Settles once no attempt runs; throws the committed text when the exit is committed. */
@@ -123,13 +124,11 @@ export function registerDesktopQuit<G extends QuitGateway>(
   let pending: Promise<true> | null = null;
   let ready = false;
   let closingWindows = false;
-  /** Set by a signal: from then on no step cancels the quit. */
+  /** Set by a signal: from then on no failing step cancels the quit, only a window's veto. */
   let ending = false;
-  let leaveBehind: () => void = () => {};
   /** Settles once a signalled quit has waited long enough for its steps. */
-  const deadline = new Promise<void>((resolve) => {
-    leaveBehind = resolve;
-  });
+  let deadline: Promise<void> = new Promise<void>(() => {});
+  let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
 
   // The platform's locale of the moment, each time a text is needed.
   const copy = () => desktopQuitCopy(safeLocale());
@@ -152,6 +151,16 @@ export function registerDesktopQuit<G extends QuitGateway>(
     }
   }
 
+  const isVeto = (error: unknown) =>
+    error instanceof DesktopQuitError && error.code === DESKTOP_QUIT_ERROR.VETOED;
+
+  /** A veto ends what a signal asked: the application goes on as after any cancelled quit. */
+  function endSignal(): void {
+    ending = false;
+    clearTimeout(deadlineTimer);
+    deadline = new Promise<void>(() => {});
+  }
+
   /** One awaited step: once a signal asked for the end, its failure or its hang only is reported. */
   async function step(work: () => unknown): Promise<void> {
     const running = Promise.resolve().then(work);
@@ -159,7 +168,8 @@ export function registerDesktopQuit<G extends QuitGateway>(
     try {
       await Promise.race([running, deadline]);
     } catch (error) {
-      if (!ending) throw error;
+      // A window that asks to stay open is answered as in any quit: the person stays.
+      if (!ending || isVeto(error)) throw error;
       report(error);
     }
   }
@@ -271,6 +281,7 @@ export function registerDesktopQuit<G extends QuitGateway>(
       checkIdentity();
       if (beforeExit) await step(beforeExit);
     } catch (error) {
+      if (isVeto(error)) endSignal();
       await restore(gateway, accountKey, wasActive, unchanged);
       pending = null;
       throw error;
@@ -333,31 +344,40 @@ export function registerDesktopQuit<G extends QuitGateway>(
     return attempt;
   }
 
+  /** A quit the platform or a signal started, cancelled: the person is told why. */
+  async function told(error: unknown): Promise<void> {
+    try {
+      await hooks.onCancelled(error);
+    } catch (reportFailure) {
+      report(reportFailure);
+    }
+  }
+
   app.on('window-all-closed', () => app.quit());
   app.on('before-quit', (notice) => {
     if (ready || closingWindows) return;
     notice.preventDefault();
     // A second quit while an attempt runs is absorbed: the running attempt decides.
     if (pending) return;
-    start().catch(async (error: unknown) => {
-      try {
-        await hooks.onCancelled(error);
-      } catch (reportFailure) {
-        report(reportFailure);
-      }
-    });
+    start().catch(told);
   });
 
   return {
     requestQuit: (beforeExit) => start(beforeExit),
     endOnSignal() {
-      if (!ending) {
+      const arm = () => {
+        if (ending) return;
         ending = true;
-        setTimeout(leaveBehind, SIGNAL_QUIT_DEADLINE_MS);
-      }
+        deadline = new Promise<void>((resolve) => {
+          deadlineTimer = setTimeout(resolve, SIGNAL_QUIT_DEADLINE_MS);
+        });
+      };
+      arm();
       // An attempt cancelled before the signal came is followed by one that ends.
       const again = () => {
-        if (!ready && pending === null) start().catch(report);
+        if (ready || pending !== null) return;
+        arm();
+        start().catch(told);
       };
       if (pending) pending.then(undefined, again);
       else again();

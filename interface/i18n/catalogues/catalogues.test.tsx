@@ -26,7 +26,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 272,
+    message: 273,
   },
   conversations: {
     executionTarget: 13,
