@@ -194,6 +194,46 @@ describe('material selections against a real runtime', () => {
     expect(await act(prepared.selectionId)).toMatchObject({ ok: false, error: { code } });
   });
 
+  it.each([
+    [
+      'chosen',
+      async (paths: string[]) => (
+        (chosen = paths), call('kb:chooseMaterials', { source: 'files' })
+      ),
+    ],
+    [
+      'dropped',
+      (paths: string[]) =>
+        call('kb:prepareDroppedMaterials', { fileRefs: paths.map((path) => reference(path)) }),
+    ],
+    [
+      'pasted',
+      (paths: string[]) =>
+        call('kb:prepareClipboardMaterials', {
+          items: paths.map((path) => ({ fileRef: reference(path) })),
+        }),
+    ],
+  ])('takes 50 %s materials in one selection and refuses 51', async (_, select) => {
+    const paths = Array.from({ length: 51 }, (_, n) => put(`m${n}.md`, `Material ${n}.`));
+    const fifty = await select(paths.slice(0, 50));
+    expect(fifty).toMatchObject({ ok: true });
+    expect((fifty as unknown as { payload: Prepared }).payload.items).toHaveLength(50);
+    expect(await select(paths)).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
+  });
+
+  it('confirms a selection at its ten minutes', async () => {
+    const { vi } = await import('vitest');
+    const made = Date.now();
+    vi.setSystemTime(made);
+    try {
+      const prepared = await choose([put('kept.md', 'Kept.')]);
+      vi.setSystemTime(made + 600_000);
+      expect(await confirm(prepared.selectionId)).toMatchObject({ imported: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('takes drops only by reference: a linked drop is refused, a linked parent accepted', async () => {
     const real = join(dir, 'real');
     mkdirSync(real);
