@@ -17,7 +17,6 @@ import { type DecodePicture, webCover, webImage, webImageCandidates } from './we
 import {
   type CacheIdentity,
   cacheLocation,
-  MAX_CACHE_ENTRIES,
   readWebImageCache,
   writeWebImageCache,
 } from './web-image-cache.ts';
@@ -177,6 +176,30 @@ describe('one image by address', () => {
     else await expect(answer).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
   });
 
+  it.each([
+    [4_194_304, true],
+    [4_194_305, false],
+  ])('takes a fetched body of %i bytes: %s', async (length, taken) => {
+    const logo = images.get('https://img.example.com/logo.png') as Buffer;
+    const padded = Buffer.concat([logo, Buffer.alloc(length - logo.length)]);
+    const asked: unknown[] = [];
+    const answer = webImage(text, 'https://img.example.com/logo.png', ok, {
+      ...options(),
+      resolve: async (url, dnsTimeoutMs) => {
+        asked.push({ dnsTimeoutMs });
+        return network.resolve(url);
+      },
+      fetch: async (_target, limits) => {
+        asked.push(limits);
+        return { status: 200, headers: { 'content-type': 'image/png' }, body: padded };
+      },
+      decode: (bytes, limits) => decode(bytes.subarray(0, logo.length), limits),
+    });
+    if (taken) expect(await size((await answer).bytes)).toEqual([100, 100]);
+    else await expect(answer).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
+    expect(asked).toEqual([{ dnsTimeoutMs: 1_500 }, { timeoutMs: 3_000, maxBytes: 4_194_304 }]);
+  });
+
   it('finds no images in text without its source line, or with a label naming another address', async () => {
     expect(await webImageCandidates('# T\n\n![l](https://img.example.com/logo.png)')).toEqual([]);
     expect(
@@ -192,7 +215,7 @@ describe('the image cache', () => {
 
   it('evicts the oldest written entry at the 129th, even one read a moment ago', async () => {
     const bytes = await png(2, 2);
-    for (let index = 0; index < MAX_CACHE_ENTRIES; index += 1) {
+    for (let index = 0; index < 128; index += 1) {
       await writeWebImageCache(dir, IDENTITY, url(index), bytes, ok);
       const { entry } = cacheLocation(dir, IDENTITY, url(index));
       utimesSync(entry, 1_000 + index, 1_000 + index);
@@ -202,7 +225,7 @@ describe('the image cache', () => {
     expect(await readWebImageCache(dir, IDENTITY, url(0), ok)).toBeNull();
     expect(await readWebImageCache(dir, IDENTITY, url(1), ok)).not.toBeNull();
     const { folder } = cacheLocation(dir, IDENTITY, url(0));
-    expect(readdirSync(folder)).toHaveLength(MAX_CACHE_ENTRIES);
+    expect(readdirSync(folder)).toHaveLength(128);
   });
 
   it.each([
