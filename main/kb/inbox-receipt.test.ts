@@ -81,6 +81,16 @@ describe('inbox receipts', () => {
     expect(codeOf(() => loadInboxReceipt(owner()))).toBe('KB_INBOX_RECEIPT_CORRUPT');
   });
 
+  it.each([
+    [4096, 'ok'],
+    [4097, 'KB_INBOX_RECEIPT_CORRUPT'],
+  ])('read a file of %i bytes: %s', (bytes, code) => {
+    save();
+    const text = JSON.stringify(loadInboxReceipt(owner()));
+    writeFileSync(fileOf(), text.padEnd(bytes, ' '));
+    expect(codeOf(() => loadInboxReceipt(owner()))).toBe(code);
+  });
+
   it('refuse a link, bad owners and bad roots', () => {
     mkdirSync(join(fileOf(), '..'), { recursive: true });
     writeFileSync(join(store, 'elsewhere.json'), '{}');
