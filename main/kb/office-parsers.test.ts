@@ -50,6 +50,19 @@ describe('archive budget', () => {
 });
 
 describe('the default limits of a parse', () => {
+  const entries = (count: number) =>
+    makeZip([
+      // Inflated, this one fails: a count past the limit must be refused before it.
+      { name: 'broken.xml', deflated: { bytes: new Uint8Array([0xff, 0xff]), size: 1 } },
+      ...Array.from({ length: count - 1 }, (_, n) => ({ name: `e${n}`, store: true })),
+    ]);
+  it.each([
+    ['10,000 entries are read', entries(10_000), 'KB_PARSE_CORRUPTED'],
+    ['10,001 entries are refused unread', entries(10_001), 'KB_PARSE_FILE_TOO_LARGE'],
+  ])('an archive of %s', async (_, archive, code) => {
+    expect((await failureOf(inspectArchiveBudget(archive, DEFAULT_PARSE_LIMITS)))?.code).toBe(code);
+  });
+
   it('takes an archive entry declaring 200 MiB', async () => {
     const archive = makeZip([{ name: 'a.xml', data: 'x', declaredSize: 209_715_200 }]);
     await expect(inspectArchiveBudget(archive, DEFAULT_PARSE_LIMITS)).resolves.toBeUndefined();
