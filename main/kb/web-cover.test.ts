@@ -159,6 +159,89 @@ describe('choosing a cover', () => {
   });
 });
 
+describe('the bounds of the pictures', () => {
+  const limitsAsked = () => {
+    const asked: unknown[] = [];
+    const recording: DecodePicture = (bytes, limits) => {
+      asked.push(limits);
+      return decode(bytes, limits);
+    };
+    return { asked, recording };
+  };
+
+  it('decodes within 16,777,216 pixels, 1600 pixels, 2 MiB and 2 s, and a cover within 240 pixels and 256 KiB', async () => {
+    const { asked, recording } = limitsAsked();
+    const text = pageText('![l](https://img.example.com/logo.png)');
+    await webCover(text, ok, { ...options(), cacheDirectory: null, decode: recording });
+    expect(asked).toEqual([
+      { maxPixels: 16_777_216, maxEdge: 1600, maxOutputBytes: 2_097_152, timeoutMs: 2_000 },
+      { maxPixels: 16_777_216, maxEdge: 240, maxOutputBytes: 262_144, timeoutMs: 2_000 },
+    ]);
+  });
+
+  it.each([
+    ['a decoded image of 2 MiB', 2_097_152, 1, true],
+    ['one of 2 MiB and a byte', 2_097_153, 1, false],
+    ['a cover of 256 KiB', 1, 262_144, true],
+    ['one of 256 KiB and a byte', 1, 262_145, false],
+  ])('takes %s: %s', async (_, imageBytes, coverBytes, taken) => {
+    const sized: DecodePicture = async (_bytes, limits) => ({
+      bytes: new Uint8Array(limits.maxEdge === 240 ? coverBytes : imageBytes),
+      width: 100,
+      height: 100,
+    });
+    const answer = webCover(pageText('![l](https://img.example.com/logo.png)'), ok, {
+      ...options(),
+      cacheDirectory: null,
+      decode: sized,
+    });
+    if (taken) await expect(answer).resolves.toMatchObject({ mime: 'image/png' });
+    else await expect(answer).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
+  });
+
+  it.each([
+    ['32 by 32 pixels is a cover', 32, 32, true],
+    ['31 by 32 is not', 31, 32, false],
+    ['32 by 31 is not', 32, 31, false],
+  ])('an Open Graph image of %s', async (_, width, height, chosen) => {
+    images.set('https://img.example.com/edge.png', await png(width, height));
+    const answer = webCover(
+      pageText(''),
+      ok,
+      options(headWith('https://img.example.com/edge.png')),
+    );
+    if (chosen) expect(await size((await answer).bytes)).toEqual([width, height]);
+    else await expect(answer).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
+  });
+
+  it('tries the first 3 Open Graph images and the first 3 Markdown images, no more', async () => {
+    const tiny = (n: number) => `https://img.example.com/tiny-${n}.png`;
+    for (let n = 1; n <= 4; n += 1) images.set(tiny(n), await png(16, 16));
+    const markdown = [1, 2, 3, 4].map((n) => `![t](${tiny(n)})`).join(' ');
+    const graph = [5, 6, 7, 8].map((n) => `https://img.example.com/g-${n}.png`);
+    await expect(webCover(pageText(markdown), ok, options(headWith(...graph)))).rejects.toThrow();
+    expect(fetched).toEqual([...graph.slice(0, 3), tiny(1), tiny(2), tiny(3)]);
+  });
+
+  it('finds a page text of 1,048,576 characters and none in one a character longer', async () => {
+    const head = pageText('![l](https://img.example.com/logo.png)\n\n');
+    const of = (length: number) => `${head}${'x'.repeat(length - head.length)}`;
+    expect(await webImageCandidates(of(1_048_576))).toEqual(['https://img.example.com/logo.png']);
+    expect(await webImageCandidates(of(1_048_577))).toEqual([]);
+  });
+
+  it('allows the 64th Markdown image by address and refuses the 65th', async () => {
+    const at = (n: number) => `https://img.example.com/${n}.png`;
+    const text = pageText(Array.from({ length: 65 }, (_, n) => `![i](${at(n + 1)})`).join(' '));
+    images.set(at(64), await png(100, 100));
+    images.set(at(65), await png(100, 100));
+    expect(await size((await webImage(text, at(64), ok, options())).bytes)).toEqual([100, 100]);
+    await expect(webImage(text, at(65), ok, options())).rejects.toMatchObject({
+      code: 'KB_PREVIEW_UNSUPPORTED',
+    });
+  });
+});
+
 describe('one image by address', () => {
   const text = pageText('![l](https://img.example.com/logo.png)');
   it.each([
