@@ -287,6 +287,15 @@ describe('the reader of a saved page', () => {
     await expect(readSavedWebPage(edit(golden('envelope.html')))).rejects.toThrow(message);
   });
 
+  it.each([
+    [200, true],
+    [201, false],
+  ])('reads a page titled with %i characters: %s', async (length, read) => {
+    const page = readSavedWebPage(await saved(envelope(), 't'.repeat(length)));
+    if (read) await expect(page).resolves.toMatchObject({ title: 't'.repeat(length) });
+    else await expect(page).rejects.toThrow('invalid saved webpage');
+  });
+
   it('leaves a page without its reader element to the ordinary HTML parser', async () => {
     const html = golden('plain-markdown.html').replace(/<meta name="helmora-reader"[^>]*>/, '');
     expect(await readSavedWebPage(html)).toBeNull();
