@@ -40,7 +40,7 @@ function writeStandIns(): void {
     '#!/bin/sh',
     `echo "pip $*" >> '${log}'`,
     'case "$4" in broken*) echo "no such package" >&2; exit 1;; esac',
-    "case \"$4\" in long*) { printf yx; head -c 4095 /dev/zero | tr '\\0' b; } >&2; exit 1;; esac",
+    'case "$4" in long*) { printf yx; head -c 4095 /dev/zero | tr \'\\0\' b; } >&2; exit 1;; esac',
     `case "$4" in slow*) while [ ! -e '${release}' ]; do sleep 0.02; done;; esac`,
     'if [ "$1" = show ]; then echo "Name: $2"; echo "Version: 2.31.0"; fi',
     'exit 0',

@@ -197,9 +197,10 @@ describe('material selections against a real runtime', () => {
   it.each([
     [
       'chosen',
-      async (paths: string[]) => (
-        (chosen = paths), call('kb:chooseMaterials', { source: 'files' })
-      ),
+      (paths: string[]) => {
+        chosen = paths;
+        return call('kb:chooseMaterials', { source: 'files' });
+      },
     ],
     [
       'dropped',
