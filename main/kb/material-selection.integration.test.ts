@@ -16,6 +16,7 @@ import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testin
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
+import type { MaterialSelectionOptions } from './material-selection.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
@@ -35,6 +36,8 @@ describe('material selections against a real runtime', () => {
   let gateway: GatewayClient<'local'>;
   let harness: KnowledgeHarness;
   let chosen: string[] | null;
+  /** The open dialog: it answers the paths a case chose. */
+  const dialog: MaterialSelectionOptions['chooseMaterials'] = async () => chosen;
   const references = new Map<string, string>();
 
   beforeEach(async () => {
@@ -53,7 +56,7 @@ describe('material selections against a real runtime', () => {
       getLocalClient: () => gateway,
       baseUrl: runtime.baseUrl,
       token: runtime.relayToken,
-      chooseMaterials: async () => chosen,
+      chooseMaterials: dialog,
     });
     Object.assign(harness.mainWindow, {
       filePathOf: async (reference: string) => references.get(reference) ?? null,
