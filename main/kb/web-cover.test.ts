@@ -340,6 +340,32 @@ describe('the image cache', () => {
     ).not.toBeNull();
   });
 
+  const pngOf = (bytes: number) => {
+    const data = new Uint8Array(bytes);
+    data.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    return data;
+  };
+
+  it('stores and reads an entry of 2 MiB, and skips one a byte larger', async () => {
+    await writeWebImageCache(dir, IDENTITY, url(1), pngOf(2_097_152), ok);
+    await writeWebImageCache(dir, IDENTITY, url(2), pngOf(2_097_153), ok);
+    expect((await readWebImageCache(dir, IDENTITY, url(1), ok))?.byteLength).toBe(2_097_152);
+    expect(await readWebImageCache(dir, IDENTITY, url(2), ok)).toBeNull();
+  });
+
+  it.each([
+    ['keeps 64 MiB of entries', [2_097_152], false],
+    ['evicts the oldest at 64 MiB and a byte', [2_097_145, 8], true],
+  ])('%s', async (_, last, evicted) => {
+    const sizes = [...Array(31).fill(2_097_152), ...last];
+    for (const [index, bytes] of sizes.entries()) {
+      await writeWebImageCache(dir, IDENTITY, url(index), pngOf(bytes), ok);
+      utimesSync(cacheLocation(dir, IDENTITY, url(index)).entry, 1_000 + index, 1_000 + index);
+    }
+    expect((await readWebImageCache(dir, IDENTITY, url(0), ok)) === null).toBe(evicted);
+    expect(await readWebImageCache(dir, IDENTITY, url(1), ok)).not.toBeNull();
+  });
+
   it('keeps accounts apart and misses without an identity', async () => {
     const bytes = await png(2, 2);
     await writeWebImageCache(dir, IDENTITY, url(1), bytes, ok);
