@@ -267,6 +267,20 @@ describe('material selections against a real runtime', () => {
     });
   });
 
+  it.each([
+    ['255', `${'n'.repeat(252)}.md`, true],
+    ['256', `${'n'.repeat(253)}.md`, false],
+  ])('takes a pasted item named with %s units: %s', async (_, name, taken) => {
+    const pasted = await call('kb:prepareClipboardMaterials', {
+      items: [{ name, bytes: new TextEncoder().encode('Pasted.') }],
+    });
+    expect(pasted).toMatchObject(
+      taken
+        ? { ok: true, payload: { items: [{ name }] } }
+        : { ok: false, error: { code: 'INVALID_REQUEST' } },
+    );
+  });
+
   it('imports pasted bytes under their name', async () => {
     const pasted = await call('kb:prepareClipboardMaterials', {
       items: [{ name: 'clip.md', bytes: new TextEncoder().encode('Pasted plums.') }],
