@@ -1,10 +1,17 @@
-// A file's owning tests: the one beside it and every test that imports it, whatever the
-// form of the import, and no test that only imports a file of a similar name.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The mutation tool's own rules: a file's owning tests (the one beside it and every test that
+// imports it, whatever the form of the import, and no test that only imports a file of a
+// similar name), the numbers its numeric step changes and how, and the list it runs over.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { owningTests } from './mutate.ts';
+import { listedModules, owningTests } from './mutate.ts';
+import {
+  type ModuleReader,
+  mutantDiff,
+  type NumericMutant,
+  numericMutants,
+} from './mutate-numbers.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'owning-tests-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -46,5 +53,178 @@ describe('owning tests', () => {
   it('are gathered for every file named', () => {
     expect(owningTests(base, ['c/other.ts', 'a/limits.ts'])).toContain('c/other.test.ts');
     expect(owningTests(base, ['c/other.ts'])).toEqual(['c/other.test.ts']);
+  });
+});
+
+const numbers = (source: string, path = 'a/limits.ts', read?: ModuleReader) =>
+  numericMutants({ path, source }, read).map(
+    (m) => `${m.original} ${m.change} ${m.replacement} ${m.kind}`,
+  );
+
+describe('the numbers the numeric step changes', () => {
+  // Each row: a source, and every change made of it.
+  const counted: [string, string, string[]][] = [
+    [
+      'a named limit, by one either way',
+      'export const MAX_TITLE_UNITS = 200;',
+      ['200 +1 201 count', '200 -1 199 count'],
+    ],
+    [
+      'a deadline, doubled and halved',
+      'const CONSENT_TIMEOUT_MS = 120_000;',
+      ['120_000 ×2 240_000 time', '120_000 ÷2 60_000 time'],
+    ],
+    [
+      'a size written as arithmetic, as a whole',
+      'const MAX_READ_BYTES = 100 * 1024 * 1024;',
+      ['100 * 1024 * 1024 +1 104_857_601 count', '100 * 1024 * 1024 -1 104_857_599 count'],
+    ],
+    [
+      'a limit of one, when its name says limit',
+      'const MAX_CONCURRENT = 1;',
+      ['1 +1 2 count', '1 -1 0 count'],
+    ],
+    [
+      'an upper-case constant whatever its name',
+      'const RECIPIENTS = 20;',
+      ['20 +1 21 count', '20 -1 19 count'],
+    ],
+    [
+      "an option's default",
+      'function list({ limit = 50, pageSize = 1 } = {}) {}',
+      ['50 +1 51 count', '50 -1 49 count', '1 +1 2 count', '1 -1 0 count'],
+    ],
+    [
+      'a default given with ??',
+      'const wait = options.timeoutMs ?? 15_000;',
+      ['15_000 ×2 30_000 time', '15_000 ÷2 7500 time'],
+    ],
+    [
+      'a property named for a limit',
+      'read(url, { maxBytes: 4096, retries: 3 });',
+      ['4096 +1 4097 count', '4096 -1 4095 count', '3 +1 4 count', '3 -1 2 count'],
+    ],
+    [
+      'a class field named for a limit',
+      'class Q { private readonly maxEntries = 12; }',
+      ['12 +1 13 count', '12 -1 11 count'],
+    ],
+    [
+      'an attribute named for a limit',
+      'const box = <input maxLength={200} />;',
+      ['200 +1 201 count', '200 -1 199 count'],
+    ],
+    [
+      'a bound a value is compared with',
+      'if (title.length > 200 || Date.now() - startedAt >= 8000) {}',
+      ['200 +1 201 count', '200 -1 199 count', '8000 ×2 16_000 time', '8000 ÷2 4000 time'],
+    ],
+    [
+      "a schema's and a clamp's bound",
+      'z.string().max(512); Math.min(requested, 100);',
+      ['512 +1 513 count', '512 -1 511 count', '100 +1 101 count', '100 -1 99 count'],
+    ],
+    [
+      'a cut',
+      'text.slice(0, 80); text.slice(-200);',
+      ['80 +1 81 count', '80 -1 79 count', '-200 +1 -199 count', '-200 -1 -201 count'],
+    ],
+    [
+      "a timer's delay",
+      'setTimeout(tick, 250); AbortSignal.timeout(15_000);',
+      ['250 ×2 500 time', '250 ÷2 125 time', '15_000 ×2 30_000 time', '15_000 ÷2 7500 time'],
+    ],
+    [
+      'the entries of a table named for times',
+      'const RETRY_DELAYS_MS = [1_000, 2_000];',
+      ['1_000 ×2 2000 time', '1_000 ÷2 500 time', '2_000 ×2 4000 time', '2_000 ÷2 1000 time'],
+    ],
+    [
+      'a property of a table named for limits',
+      'const LIMITS = Object.freeze({ title: 200 });',
+      ['200 +1 201 count', '200 -1 199 count'],
+    ],
+    [
+      'a bound handed to a parameter named for it',
+      'const textOf = (v: unknown, max: number) => v; textOf(row.ref, 512);',
+      ['512 +1 513 count', '512 -1 511 count'],
+    ],
+    [
+      'a size in a product handed to any call',
+      'readCapped(stream, 4 * 1024 * 1024);',
+      ['4 * 1024 * 1024 +1 4_194_305 count', '4 * 1024 * 1024 -1 4_194_303 count'],
+    ],
+  ];
+  it.each(counted)('count: %s', (_, source, expected) => {
+    expect(numbers(source, 'a/limits.tsx')).toEqual(expected);
+  });
+
+  // Each row: a source none of whose numbers is a limit.
+  const left: [string, string][] = [
+    [
+      '0 and 1 in arithmetic and comparisons',
+      'const n = items.length - 1; if (n > 0 && n >= 1) {}',
+    ],
+    ['an index', 'const first = parts[2];'],
+    ['a bit operation', 'const high = (byte >> 4) & 0x0f; const packed = 1 << 20;'],
+    ['an equality test', 'if (parts.length === 3 || status !== 204) {}'],
+    ['a hex bound of a code point', 'if (code < 0x20 || unit >= 0xd800) {}'],
+    ['a comparison with a status or a code', 'if (response.status >= 400 || charCode > 126) {}'],
+    [
+      'a version, a port, an offset',
+      'const FORMAT_VERSION = 2; const DEFAULT_PORT = 8080; const HEADER_OFFSET = 44;',
+    ],
+    [
+      'a radix and other arguments',
+      "n.toString(16); value.padStart(2, '0'); Buffer.alloc(32); parseInt(s, 10);",
+    ],
+    ['a literal type and an enum member', 'type Two = 2; enum Size { Big = 40 }'],
+    ['a name that says nothing of a limit', 'let step = 2; const half = width / 2;'],
+    ['a table whose name says nothing of what it holds', 'const BREAK_RANGES = [0x300, 768, 879];'],
+    ['a fraction that is no time', 'const MIN_CONFIDENCE = 0.5;'],
+    ['the start of a cut', 'const rest = text.slice(2);'],
+    ['a zero default', 'function list(offset = 0, count = 0) {}'],
+  ];
+  it.each(left)('left alone: %s', (_, source) => {
+    expect(numbers(source)).toEqual([]);
+  });
+
+  it("judges a number handed to another module's function by that function's parameter", () => {
+    const modules: Record<string, string> = {
+      'a/text.ts': 'export function boundedText(value: unknown, max = 16_000) { return value; }',
+    };
+    const source = "import { boundedText } from './text.ts';\nboundedText(x, 128);";
+    expect(numbers(source, 'a/limits.ts', (path) => modules[path])).toEqual([
+      '128 +1 129 count',
+      '128 -1 127 count',
+    ]);
+    expect(numbers(source)).toEqual([]);
+  });
+
+  it('prints a change as the line before and after it', () => {
+    const source = 'const a = 1;\n  if (title.length > 200) stop();\nconst b = 2;\n';
+    const [first] = numericMutants({ path: 'a/x.ts', source });
+    expect(first).toMatchObject({ line: 2, column: 22, context: 'compared with title.length' });
+    expect(mutantDiff(source, first as NumericMutant)).toBe(
+      '- if (title.length > 200) stop();\n+ if (title.length > 201) stop();',
+    );
+  });
+});
+
+describe('the listed modules', () => {
+  it('are each a source file of one subsystem, listed once', () => {
+    const modules = listedModules();
+    const root = join(import.meta.dirname, '..');
+    const problems = modules.flatMap(({ file, subsystem }) => [
+      ...(Number.isInteger(subsystem) && subsystem >= 1 && subsystem <= 26
+        ? []
+        : [`${file}: subsystem ${subsystem}`]),
+      ...(/\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && existsSync(join(root, file))
+        ? []
+        : [`${file}: no such source file`]),
+    ]);
+    const seen = modules.map(({ file }) => file);
+    expect(problems).toEqual([]);
+    expect(seen.filter((file, at) => seen.indexOf(file) !== at)).toEqual([]);
   });
 });

@@ -1,19 +1,38 @@
 // Mutation testing of chosen source files against the tests that own them, to find the
 // rules no test holds:
 //
-//   npm run mutate -- [--concurrency N] FILE...
+//   npm run mutate -- [--concurrency N] [--step numbers|stryker] [--subsystems 1-13] [FILE...]
 //
 // A file's owning tests are the test beside it (`name.test.ts` or `.tsx`) and every test
-// that imports it; a test file named among the FILEs is run as well. StrykerJS changes one
-// operator, condition or text at a time in a copy of the project (`.stryker-tmp`) and runs
-// those tests on each change; what survives is printed with its diff, and the whole report
-// is kept in `test-results/mutation/`. It never changes numbers, so a limit or a deadline
-// is held by a test that writes the number itself. A tool for developers: `npm test` does
-// not run it.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// that imports it; a test file named among the FILEs is run as well. Without a FILE, the
+// modules of `mutate-modules.json` are taken (those of the subsystems named). Two steps run
+// in copies of the project (`.stryker-tmp`): the numeric step changes each number that is a
+// limit, a count, a size or a deadline (`mutate-numbers.ts`) and runs the file's owning
+// tests on each change, because StrykerJS changes no number; then StrykerJS changes one
+// operator, condition or text at a time and runs those tests on each change. What
+// survives is printed with its diff, and the reports are kept in `test-results/mutation/`.
+// A tool for developers: `npm test` does not run it.
+import { spawn } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import {
+  applyMutant,
+  type ModuleReader,
+  mutantDiff,
+  type NumericMutant,
+  numericMutants,
+} from './mutate-numbers.ts';
 import { runFolder } from './run-folder.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -83,6 +102,179 @@ export default { ...base, root, test: { ...base.test, projects } };
   return file;
 }
 
+const LIST = join(root, 'scripts', 'mutate-modules.json');
+
+export interface ListedModule {
+  readonly file: string;
+  readonly subsystem: number;
+}
+
+/** The modules that hold a limit, a size, a count or a deadline the product states. */
+export function listedModules(): ListedModule[] {
+  const list = JSON.parse(readFileSync(LIST, 'utf8')) as { modules: ListedModule[] };
+  return list.modules;
+}
+
+/** `3`, `1-13` or `14-26,3`: the subsystems named. */
+function subsystemFilter(text: string): (subsystem: number) => boolean {
+  const ranges = text.split(',').map((part) => {
+    const [from, to = from] = part.split('-').map((n) => Number(n.trim()));
+    if (!Number.isInteger(from) || !Number.isInteger(to)) throw new Error(`bad subsystems ${text}`);
+    return [from as number, to as number] as const;
+  });
+  return (subsystem) => ranges.some(([from, to]) => subsystem >= from && subsystem <= to);
+}
+
+// The numeric step runs each change in a copy of the project of its own, as StrykerJS does,
+// so a worker thread or a child process that loads the changed module from disk sees it.
+const SANDBOX_SKIPPED = new Set(['node_modules', '.git', '.stryker-tmp', ...SKIP_DIRS.values()]);
+SANDBOX_SKIPPED.delete('dist');
+for (const name of ['playwright-report', 'coverage', '.tmp']) SANDBOX_SKIPPED.add(name);
+
+function makeSandbox(index: number): string {
+  const sandbox = join(root, '.stryker-tmp', `numbers-${process.pid}-${index}`);
+  rmSync(sandbox, { recursive: true, force: true });
+  mkdirSync(sandbox, { recursive: true });
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    if (SANDBOX_SKIPPED.has(entry.name)) continue;
+    cpSync(join(root, entry.name), join(sandbox, entry.name), {
+      recursive: true,
+      filter: (from) => !SANDBOX_SKIPPED.has(basename(from)),
+    });
+  }
+  symlinkSync(join(root, 'node_modules'), join(sandbox, 'node_modules'), 'dir');
+  return sandbox;
+}
+
+type Outcome = 'passed' | 'failed' | 'timed out';
+
+/** Runs the owning tests in a sandbox, bailing at the first failure. */
+function runOwners(sandbox: string, timeoutMs: number, tmp: string): Promise<Outcome> {
+  const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+  const args = [vitest, 'run', '--config', 'vitest.mutate.config.mjs', '--bail=1'];
+  args.push('--maxWorkers=1', '--reporter=dot', '--silent');
+  return new Promise((done) => {
+    const child = spawn(process.execPath, args, {
+      cwd: sandbox,
+      env: { ...process.env, TMPDIR: tmp },
+      detached: true,
+      stdio: 'ignore',
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        process.kill(-(child.pid as number), 'SIGKILL');
+      } catch {}
+    }, timeoutMs);
+    let timedOut = false;
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      // Whatever the tests started is ended with them.
+      try {
+        process.kill(-(child.pid as number), 'SIGKILL');
+      } catch {}
+      done(timedOut ? 'timed out' : code === 0 ? 'passed' : 'failed');
+    });
+  });
+}
+
+const read: ModuleReader = (path) => {
+  try {
+    return readFileSync(join(root, path), 'utf8');
+  } catch {
+    return undefined;
+  }
+};
+
+interface NumericResult {
+  readonly file: string;
+  readonly mutant: NumericMutant;
+  readonly status: 'killed' | 'survived' | 'timed out';
+}
+
+/**
+ * Changes each number of each file that is a limit, a count, a size or a deadline, one at
+ * a time, and runs the file's owning tests on it. Answers whether no change survived.
+ */
+async function numericStep(
+  sources: readonly string[],
+  tests: readonly string[],
+  concurrency: number,
+  tmp: string,
+): Promise<boolean> {
+  const sandboxes = Array.from({ length: concurrency }, (_, index) => makeSandbox(index));
+  const results: NumericResult[] = [];
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  try {
+    for (const file of sources) {
+      const source = readFileSync(join(root, file), 'utf8');
+      const mutants = numericMutants({ path: file, source }, read);
+      const owners = [...new Set([...owningTests(root, [file]), ...tests])].sort();
+      if (mutants.length === 0 || owners.length === 0) {
+        out(
+          `numbers: ${file}: ${mutants.length === 0 ? 'no number to change' : 'no test owns it'}`,
+        );
+        continue;
+      }
+      for (const sandbox of sandboxes) ownersConfig(sandbox, owners);
+      const began = performance.now();
+      if ((await runOwners(sandboxes[0] as string, 30 * 60_000, tmp)) !== 'passed') {
+        out(`numbers: ${file}: its tests fail unchanged; skipped`);
+        continue;
+      }
+      const timeoutMs = Math.round((performance.now() - began) * 2) + 15_000;
+      out(`numbers: ${file}: ${mutants.length} changes against ${owners.join(' ')}`);
+      const queue = [...mutants];
+      await Promise.all(
+        sandboxes.map(async (sandbox) => {
+          const target = join(sandbox, file);
+          try {
+            for (let mutant = queue.shift(); mutant; mutant = queue.shift()) {
+              writeFileSync(target, applyMutant(source, mutant));
+              const outcome = await runOwners(sandbox, timeoutMs, tmp);
+              const status =
+                outcome === 'passed' ? 'survived' : outcome === 'failed' ? 'killed' : 'timed out';
+              results.push({ file, mutant, status });
+              if (status === 'survived') {
+                out(
+                  `[Survived] ${file}:${mutant.line}:${mutant.column} ${mutant.kind} ${mutant.change} (${mutant.context})\n${mutantDiff(source, mutant)}`,
+                );
+              }
+            }
+          } finally {
+            writeFileSync(target, source);
+          }
+        }),
+      );
+    }
+  } finally {
+    for (const sandbox of sandboxes) rmSync(sandbox, { recursive: true, force: true });
+  }
+  const count = (status: NumericResult['status']) =>
+    results.filter((result) => result.status === status).length;
+  out(
+    `numbers: ${results.length} changes: ${count('killed')} killed, ${count('timed out')} timed out, ${count('survived')} survived`,
+  );
+  const report = join(root, 'test-results', 'mutation', 'numbers.json');
+  mkdirSync(dirname(report), { recursive: true });
+  const byFile = Object.groupBy(results, (result) => result.file);
+  writeFileSync(
+    report,
+    `${JSON.stringify(
+      Object.entries(byFile).map(([file, rows]) => ({
+        file,
+        changes: (rows ?? []).map(({ mutant, status }) => ({ ...mutant, status })),
+      })),
+      null,
+      2,
+    )}\n`,
+  );
+  return count('survived') === 0;
+}
+
+const USAGE =
+  'usage: npm run mutate -- [--concurrency N] [--step numbers|stryker] [--subsystems 1-13] [FILE...]\n';
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     options: {
@@ -90,15 +282,29 @@ async function main(): Promise<void> {
         type: 'string',
         default: String(Math.max(1, Math.floor(availableParallelism() / 4))),
       },
+      step: { type: 'string' },
+      subsystems: { type: 'string' },
     },
     allowPositionals: true,
   });
   const concurrency = Number(values.concurrency);
   const named = positionals.map((file) => relative(root, resolve(file)).split('\\').join('/'));
   const tests = named.filter((file) => TEST_RE.test(file));
-  const sources = named.filter((file) => !TEST_RE.test(file));
-  if (sources.length === 0 || !Number.isSafeInteger(concurrency) || concurrency < 1) {
-    process.stderr.write('usage: npm run mutate -- [--concurrency N] FILE...\n');
+  let sources = named.filter((file) => !TEST_RE.test(file));
+  if (sources.length === 0 && tests.length === 0) {
+    const wanted = values.subsystems ? subsystemFilter(values.subsystems) : () => true;
+    sources = listedModules()
+      .filter((module) => wanted(module.subsystem))
+      .map((module) => module.file);
+  }
+  const steps = values.step === undefined ? ['numbers', 'stryker'] : [values.step];
+  if (
+    sources.length === 0 ||
+    !Number.isSafeInteger(concurrency) ||
+    concurrency < 1 ||
+    steps.some((step) => step !== 'numbers' && step !== 'stryker')
+  ) {
+    process.stderr.write(USAGE);
     process.exit(2);
   }
   const owners = [...new Set([...owningTests(root, sources), ...tests])].sort();
@@ -113,6 +319,8 @@ async function main(): Promise<void> {
   // The tests write where the suite's do; Stryker's workers inherit it.
   const folder = runFolder();
   process.env.TMPDIR = folder;
+  if (steps.includes('numbers')) await numericStep(sources, tests, concurrency, folder);
+  if (!steps.includes('stryker')) return;
   const { Stryker } = await import('@stryker-mutator/core');
   const stryker = new Stryker({
     mutate: sources,

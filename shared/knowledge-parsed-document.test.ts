@@ -37,6 +37,11 @@ describe('what the ingest requires of a parsed document', () => {
     ],
     ['a title-only record', { text: '', status: 'failed', reason: 'encrypted' }, null],
     [
+      'a heading path of 4096 units',
+      { sections: [{ charStart: 0, charEnd: 5, headingPath: 'h'.repeat(4096) }] },
+      null,
+    ],
+    [
       'a section past the end in code points',
       { sections: [{ charStart: 0, charEnd: 13 }] },
       'Parser structure is invalid',

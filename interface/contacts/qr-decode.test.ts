@@ -97,9 +97,9 @@ describe('reading a QR code from a picture', () => {
       'notFound',
     ],
     [
-      'one pixel more',
+      'one pixel more: 561 × 57,041 pixels',
       file(10),
-      { width: 8000, height: 4001, rgba: new Uint8ClampedArray(0) },
+      { width: 561, height: 57_041, rgba: new Uint8ClampedArray(0) },
       'imageTooLarge',
     ],
     [

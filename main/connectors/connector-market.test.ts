@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   type ConnectorMarketControl,
   type MarketItem,
@@ -220,5 +220,40 @@ describe('the connector market', () => {
       kind: 'tencent-news',
       authKind: 'api_key',
     });
+  });
+});
+
+describe('the bounds of a market read', () => {
+  const answering = (text: string) => read({ fetch: async () => new Response(text) });
+  const list = (count: number) =>
+    JSON.stringify({ schemaVersion: 1, items: Array.from({ length: count }, () => ({})) });
+
+  test.each([
+    ['1000 items', list(1000), 'passed'],
+    ['1001 items', list(1001), 'CONNECTOR_MARKET_INVALID'],
+  ])('%s', async (_name, text, code) => {
+    expect(await codeOf(readConnectorMarket(answering(text)))).toBe(code);
+  });
+
+  test('gives the cloud 15 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const signals: AbortSignal[] = [];
+      const hanging = read({
+        fetch: (_url, init) => {
+          signals.push(init.signal as AbortSignal);
+          return new Promise((_, reject) =>
+            init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+          );
+        },
+      });
+      const answer = codeOf(readConnectorMarket(hanging));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(signals[0]?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toBe('CONNECTOR_MARKET_UNAVAILABLE');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

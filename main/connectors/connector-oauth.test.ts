@@ -428,6 +428,21 @@ describe('the device flow', () => {
     expect(await codeOf(() => oauth.take(authId, check))).toBe('CONNECTOR_OAUTH_NOT_READY');
   });
 
+  test('holds 100 sessions and refuses a 101st', async () => {
+    for (let n = 0; n < 100; n += 1) await oauth.start('github', check);
+    expect(await codeOf(() => oauth.start('github', check))).toBe('CONNECTOR_TOO_MANY_DRAFTS');
+  });
+
+  test('keeps an expired session for 60 s, then removes it', async () => {
+    auth.deviceCodeAnswer = { ...auth.deviceCodeAnswer, expires_in: 1 };
+    const kept = await oauth.start('github', check);
+    const gone = await oauth.start('github', check);
+    await vi.advanceTimersByTimeAsync(1_000 + 59_999);
+    expect(await oauth.status(kept.authId, check)).toEqual({ status: 'expired' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await codeOf(() => oauth.status(gone.authId, check))).toBe('CONNECTOR_OAUTH_NOT_FOUND');
+  });
+
   test('a failing account check cancels within 250 ms', async () => {
     const { authId } = await oauth.start('github', check);
     allowed = false;

@@ -151,6 +151,12 @@ describe('the Google sign-in', () => {
     );
   });
 
+  test('holds 20 sign-in flows and refuses a 21st', async () => {
+    for (let n = 0; n < 20; n += 1) await gmail.start(account, pass);
+    expect(await codeOf(() => gmail.start(account, pass))).toBe('CONNECTOR_TOO_MANY_DRAFTS');
+    expect(opened).toHaveLength(20);
+  });
+
   test('without the application cipher nothing starts', async () => {
     cipher = null;
     expect(await codeOf(() => gmail.start(account, pass))).toBe('GMAIL_LOCAL_STORAGE_UNAVAILABLE');

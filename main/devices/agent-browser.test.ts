@@ -77,6 +77,36 @@ describe('the browser parameters', () => {
     const checked = validateBrowserControlParams(params);
     expect(checked.ok ? 'ok' : checked.reason).toBe(expected);
   });
+
+  const address = (length: number) => `http://a.example/${'a'.repeat(length - 17)}`;
+  const padded = (bytes: number) => {
+    const params = { action: 'get_content', note: '' };
+    return { ...params, note: 'n'.repeat(bytes - JSON.stringify(params).length) };
+  };
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an expression of 32,768 bytes', { action: 'evaluate', expression: 'x'.repeat(32_768) }, 'ok'],
+    ['one of 32,769', { action: 'evaluate', expression: 'x'.repeat(32_769) }, 'expression_invalid'],
+    ['an address of 2048 characters', { action: 'navigate', url: address(2048) }, 'ok'],
+    ['one of 2049', { action: 'navigate', url: address(2049) }, 'url_invalid'],
+    [
+      'a path of 1024 characters',
+      { action: 'get_content', browserPath: `/${'p'.repeat(1023)}` },
+      'ok',
+    ],
+    [
+      'one of 1025',
+      { action: 'get_content', browserPath: `/${'p'.repeat(1024)}` },
+      'browser_path_invalid',
+    ],
+    ['port 1024', { action: 'get_content', debugPort: 1024 }, 'ok'],
+    ['port 65,535', { action: 'get_content', debugPort: 65_535 }, 'ok'],
+    ['port 65,536', { action: 'get_content', debugPort: 65_536 }, 'debug_port_invalid'],
+    ['params of 262,144 bytes', padded(262_144), 'ok'],
+    ['params of 262,145 bytes', padded(262_145), 'params_too_large'],
+  ])('at the bounds: %s', (_, params, expected) => {
+    const checked = validateBrowserControlParams(params);
+    expect(checked.ok ? 'ok' : checked.reason).toBe(expected);
+  });
 });
 
 describe('the executable under the request scope', () => {

@@ -110,6 +110,25 @@ describe('an agent configuration command is validated', () => {
     expect(failure(() => validateAgentConfigCommand(input))).toEqual(expected);
   });
 
+  it.each([
+    ['a provider of 128 characters', { provider: 'p'.repeat(128) }],
+    ['a model of 256 characters', { model: 'm'.repeat(256) }],
+    [
+      '64 skill ids of 256 characters',
+      { skillIds: Array.from({ length: 64 }, (_, n) => `${n}`.padEnd(256, 's')) },
+    ],
+  ])('%s is taken', (_case, changes) => {
+    expect(failure(() => validateAgentConfigCommand({ ...GOOD, changes }))).toBeNull();
+  });
+
+  it('refuses a skill id of 257 characters', () => {
+    expect(
+      failure(() =>
+        validateAgentConfigCommand({ ...GOOD, changes: { skillIds: ['s'.repeat(257)] } }),
+      ),
+    ).toEqual({ code: 'AGENT_CONFIG_INVALID', message: 'skillIds are invalid' });
+  });
+
   it('keeps what may cross devices in its stored form', () => {
     const command = validateAgentConfigCommand({
       ...GOOD,

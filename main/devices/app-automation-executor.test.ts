@@ -72,6 +72,33 @@ describe('the automation parameters', () => {
     expect(checked.ok ? 'ok' : checked.reason).toBe(expected);
   });
 
+  const target = (length: number) => `C:\\${'t'.repeat(length - 3)}`;
+  const padded = (bytes: number) => {
+    const params = { action: 'frontmost', note: '' };
+    return { ...params, note: 'n'.repeat(bytes - JSON.stringify(params).length) };
+  };
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a target of 1024 characters', 'win32', { action: 'launch', target: target(1024) }, 'ok'],
+    ['one of 1025', 'win32', { action: 'launch', target: target(1025) }, 'target_invalid'],
+    [
+      '64 arguments of 1024 characters',
+      'win32',
+      { action: 'launch', target: 'notepad', args: Array(64).fill('a'.repeat(1024)) },
+      'ok',
+    ],
+    [
+      'an argument of 1025',
+      'win32',
+      { action: 'launch', target: 'notepad', args: ['a'.repeat(1025)] },
+      'args_invalid',
+    ],
+    ['params of 262,144 bytes', 'darwin', padded(262_144), 'ok'],
+    ['params of 262,145 bytes', 'darwin', padded(262_145), 'params_too_large'],
+  ])('at the bounds: %s', (_, platform, params, expected) => {
+    const checked = validateAppAutomationParams(params, platform);
+    expect(checked.ok ? 'ok' : checked.reason).toBe(expected);
+  });
+
   it('builds only the fixed scripts, with the bundle id quoted', () => {
     expect(buildOsascriptSource('activate', 'com.apple.Safari')).toBe(
       'tell application id "com.apple.Safari" to activate',
@@ -131,6 +158,16 @@ describe('running an automation', () => {
       status: 'failed',
       error: { code: 'exec_failed', message: 'Application not found' },
     });
+  });
+
+  it('keeps 256 characters of the script runner error text', async () => {
+    const spawn = standIn([], { code: 1, stderr: `${'e'.repeat(256)}z` });
+    const outcome = await automate(
+      'darwin',
+      { action: 'launch', bundleId: 'com.example.none' },
+      { host: { spawn } },
+    );
+    expect(outcome.error?.message).toBe('e'.repeat(256));
   });
 
   it.each([

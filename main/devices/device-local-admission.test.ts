@@ -17,9 +17,7 @@ import {
   createDeviceLocalAdmission,
   type DeviceLocalAdmissionHandle,
   lexicalMatcher,
-  MAX_RECEIPTS,
   type PersonalExecutionCheck,
-  RECEIPT_LIFETIME_MS,
   scopeAllows,
 } from './device-local-admission.ts';
 import {
@@ -133,8 +131,8 @@ const receiptOf = (answer: unknown) => {
 
 describe('receipts', () => {
   it.each([
-    { after: RECEIPT_LIFETIME_MS - 1, answer: 'ready' },
-    { after: RECEIPT_LIFETIME_MS, answer: 'receipt_missing' },
+    { after: 14_999, answer: 'ready' },
+    { after: 15_000, answer: 'receipt_missing' },
   ])('a receipt named $after ms after issue: $answer', async ({ after, answer }) => {
     const w = world();
     const f = w.frame('shell', { program: 'echo', cwd: w.work });
@@ -168,13 +166,13 @@ describe('receipts', () => {
     const w = world();
     const f = w.frame('shell', { program: 'echo', cwd: w.work });
     for (let i = 0; i < 10; i++) await w.preflight(f);
-    w.clock.at += RECEIPT_LIFETIME_MS;
+    w.clock.at += 15_000;
     const fresh = receiptOf(await w.preflight(f));
     expect(w.admission.receiptCount).toBe(1);
-    for (let i = 1; i < MAX_RECEIPTS; i++) await w.preflight(f);
-    expect(w.admission.receiptCount).toBe(MAX_RECEIPTS);
+    for (let i = 1; i < 1_024; i++) await w.preflight(f);
+    expect(w.admission.receiptCount).toBe(1_024);
     await w.preflight(f);
-    expect(w.admission.receiptCount).toBe(MAX_RECEIPTS);
+    expect(w.admission.receiptCount).toBe(1_024);
     expect(w.invoke(f, fresh)).toEqual({ status: 'denied', reason: 'receipt_missing' });
   });
 });

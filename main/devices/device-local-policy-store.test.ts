@@ -394,6 +394,14 @@ describe('candidates', () => {
     denyRules: [],
     delegations: [{ id: 'd1', agentId: 'agent-1', capabilities, resourceScopes }],
   });
+  const scopes = (count: number) => Array.from({ length: count }, (_, n) => `dir:/tmp/s${n}`);
+  const delegations = (count: number) => ({
+    ...CANDIDATE,
+    delegations: Array.from({ length: count }, (_, n) => ({
+      ...CANDIDATE.delegations[0],
+      id: `d${n}`,
+    })),
+  });
   const cases: { name: string; candidate: unknown; platform?: string; ok: boolean }[] = [
     {
       name: 'two deny rules for one capability',
@@ -446,6 +454,20 @@ describe('candidates', () => {
     },
     { name: 'a wildcard', candidate: delegation(['shell'], ['dir:/tmp/*']), ok: false },
     { name: 'an unknown member', candidate: { ...CANDIDATE, extra: true }, ok: false },
+    {
+      name: 'a scope of 2048 characters',
+      candidate: delegation(['shell'], [`dir:/${'p'.repeat(2043)}`]),
+      ok: true,
+    },
+    {
+      name: 'one of 2049',
+      candidate: delegation(['shell'], [`dir:/${'p'.repeat(2044)}`]),
+      ok: false,
+    },
+    { name: '128 scopes', candidate: delegation(['shell'], scopes(128)), ok: true },
+    { name: '129 scopes', candidate: delegation(['shell'], scopes(129)), ok: false },
+    { name: '128 delegations', candidate: delegations(128), ok: true },
+    { name: '129 delegations', candidate: delegations(129), ok: false },
   ];
 
   it.each(cases)('$name is accepted: $ok', ({ candidate, platform, ok }) => {

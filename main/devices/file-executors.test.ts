@@ -76,6 +76,18 @@ describe('reading a file', () => {
     expect(await read({ path, maxBytes })).toMatchObject(expected);
   });
 
+  it.each([
+    ['without a limit, 8 MiB', 8_388_609, undefined, 'file exceeds 8388608 bytes'],
+    ['past the hard limit, 32 MiB', 33_554_433, 40_000_000, 'file exceeds 33554432 bytes'],
+  ])('reads %s at most', async (_case, size, maxBytes, message) => {
+    const path = join(data, 'large.bin');
+    writeFileSync(path, Buffer.alloc(size));
+    expect(await read({ path, ...(maxBytes === undefined ? {} : { maxBytes }) })).toMatchObject({
+      status: 'failed',
+      error: { code: 'too_large', message },
+    });
+  });
+
   it('refuses a folder as its target', async () => {
     expect(await read({ path: data })).toMatchObject({
       status: 'failed',

@@ -40,6 +40,7 @@ function writeStandIns(): void {
     '#!/bin/sh',
     `echo "pip $*" >> '${log}'`,
     'case "$4" in broken*) echo "no such package" >&2; exit 1;; esac',
+    'case "$4" in long*) { printf yx; head -c 4095 /dev/zero | tr \'\\0\' b; } >&2; exit 1;; esac',
     `case "$4" in slow*) while [ ! -e '${release}' ]; do sleep 0.02; done;; esac`,
     'if [ "$1" = show ]; then echo "Name: $2"; echo "Version: 2.31.0"; fi',
     'exit 0',
@@ -176,6 +177,13 @@ describe('skill environments', () => {
     expect(resultOf(settled)).toMatchObject({ envCleanedUp: true });
     expect(existsSync(envDir(shared, 'fresh'))).toBe(false);
     expect(loadDepsState(shared.environments.baseDir, ACCOUNT)).toBeNull();
+  });
+
+  test('a failed package keeps the last 4096 characters of its errors, and 256 of them as its message', async () => {
+    const { outcome } = await install({ packages: [pip('long-errors')], skillSlug: 'noisy' });
+    expect(resultOf(await outcome).results).toMatchObject([
+      { error: 'install_failed', message: `x${'b'.repeat(255)}` },
+    ]);
   });
 
   test('two missing npm packages probe npm once', async () => {

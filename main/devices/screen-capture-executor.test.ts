@@ -47,7 +47,11 @@ describe('the capture parameters', () => {
     [{ maxWidth: 200.5 }, 'max_width_invalid'],
     [{ sourceType: 'tab' }, 'source_type_invalid'],
     [{ sourceName: '' }, 'source_name_invalid'],
+    [{ sourceId: 'x'.repeat(256), sourceName: 'n'.repeat(256) }, 1_920],
     [{ sourceId: 'x'.repeat(257) }, 'source_id_invalid'],
+    [{ sourceName: 'n'.repeat(257) }, 'source_name_invalid'],
+    [{ note: 'n'.repeat(262_144 - 11) }, 1_920],
+    [{ note: 'n'.repeat(262_145 - 11) }, 'params_too_large'],
     [[], 'params_not_object'],
   ])('%j gives %j', (params, expected) => {
     const checked = validateScreenCaptureParams(params);

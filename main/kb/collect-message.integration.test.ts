@@ -20,6 +20,7 @@ import {
   type CollectionCache,
   collectionSourceKey,
   collectMessage,
+  conversationName,
   createCollectionSources,
 } from './collect-message.ts';
 import type { CollectionSource } from './collection-source.ts';
@@ -222,6 +223,12 @@ describe('collecting conversation messages', () => {
         'INVALID_REQUEST',
       ],
       [
+        'a position past 2^53 - 2',
+        { conversationId, messageId: kept, seq: 9_007_199_254_740_991 },
+        cloudCall,
+        'INVALID_REQUEST',
+      ],
+      [
         'a message the cloud does not have',
         { conversationId, messageId: uuidV7(), seq: keptSeq },
         cloudCall,
@@ -268,6 +275,9 @@ describe('collecting conversation messages', () => {
     rpc = cloudCall;
     // The request's position never picks the row: the one at the window's seq is another message.
     expect(await codeOf({ conversationId, messageId: kept, seq: otherSeq })).toBe('ok');
+    expect(await codeOf({ conversationId, messageId: kept, seq: 9_007_199_254_740_990 })).toBe(
+      'ok',
+    );
     expect(inboxFiles()).toEqual([`${collectionSourceKey(conversationId, kept)}.md`]);
   });
 
@@ -346,6 +356,15 @@ describe('collecting conversation messages', () => {
     };
     expect(await collectWith(conflicting(2))).toBe('ok');
     expect(await collectWith(conflicting(3))).toBe('KB_SOURCE_SAVED_IMPORT_FAILED/CONFLICT');
+  });
+});
+
+describe('the name of a source conversation', () => {
+  it.each([
+    ['a title of 512 units', ` ${'t'.repeat(512)} `, 't'.repeat(512)],
+    ['one of 513, cut', 't'.repeat(513), 't'.repeat(512)],
+  ])('%s', (_, title, name) => {
+    expect(conversationName({ type: 'group', title }, 'u1')).toBe(name);
   });
 });
 

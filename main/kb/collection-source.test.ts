@@ -17,6 +17,7 @@ describe('validCollectionSource', () => {
     ['a path out of the root', { ...source, relativePath: '../x.md' }, false],
     ['a path of 40 digits', { ...source, relativePath: `${'0'.repeat(40)}.md` }, false],
     ['a version 0 id', { ...source, rootId: '0190a1b2-c3d4-0e5f-8a9b-0c1d2e3f4a5c' }, false],
+    ['a title of 512', { ...source, conversationTitle: 'x'.repeat(512) }, true],
     ['a title over 512', { ...source, conversationTitle: 'x'.repeat(513) }, false],
     ['null', null, false],
   ])('%s: %s', (_name, value, valid) => {

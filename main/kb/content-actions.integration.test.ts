@@ -157,12 +157,32 @@ describe('materials against a real runtime', () => {
     ['a link with a body', { kind: 'url', url: 'https://a.example.com/', body: 'x' }],
     ['a link with a user name', { kind: 'url', url: 'https://me@a.example.com/' }],
     ['a title of 201 code units', { kind: 'note', body: 'x', title: 't'.repeat(201) }],
+    ['a body of 1,048,577 bytes', { kind: 'note', body: 'b'.repeat(1_048_577) }],
+    [
+      'an address of 4,097 code units',
+      { kind: 'url', url: `https://a.example.com/${'a'.repeat(4_075)}` },
+    ],
     ['a title with a line break', { kind: 'note', body: 'x', title: 'two\nlines' }],
     ['a blank body', { kind: 'note', body: '   ' }],
     ['an operation id that is no UUID', { kind: 'note', body: 'x', operationId: 'op-1' }],
   ])('refuses %s', async (_, fields) => {
     expect(await create(fields)).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
     expect(() => inboxFiles()).toThrow();
+  });
+
+  it.each([
+    ['a title of 200 code units', () => ({ kind: 'note', body: 'x', title: 't'.repeat(200) })],
+    ['a body of 1,048,576 bytes', () => ({ kind: 'note', body: 'b'.repeat(1_048_576) })],
+    [
+      'an address of 4,096 code units',
+      () => {
+        const base = `https://${HOST}:${pagePort}/`;
+        return { kind: 'url', url: `${base}${'a'.repeat(4_096 - base.length)}` };
+      },
+    ],
+  ])('takes %s', async (_, fields) => {
+    const answer = await create(fields());
+    expect(answer, JSON.stringify(answer)).toMatchObject({ ok: true });
   });
 
   it('saves a link as an inert page with its cover and reuses the capture when retried', async () => {
@@ -241,6 +261,22 @@ describe('materials against a real runtime', () => {
     });
     expect(other).toMatchObject({ ok: false });
     Object.assign(pipeline, { reparseDocumentSource: reparse });
+  });
+
+  it('edits a note into 1,048,576 bytes and refuses 1,048,577', async () => {
+    const { document } = await created({ kind: 'note', title: 'Long', body: 'Short.' });
+    const { contentHash } = (
+      (await call('kb:getEditableNote', { documentId: document.documentId })) as unknown as {
+        payload: { contentHash: string };
+      }
+    ).payload;
+    const edit = (body: string) =>
+      call('kb:editNote', { documentId: document.documentId, baselineHash: contentHash, body });
+    expect(await edit(`é${'b'.repeat(1_048_575)}`)).toMatchObject({
+      ok: false,
+      error: { code: 'INVALID_REQUEST' },
+    });
+    expect(await edit('b'.repeat(1_048_576))).toMatchObject({ ok: true });
   });
 
   it.each([

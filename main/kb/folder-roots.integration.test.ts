@@ -6,12 +6,11 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformWindow } from '../../platform/types.ts';
 import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testing/serve-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
-import { FOLDER_SELECTION_TTL_MS } from './folder-roots.ts';
+import type { ChooseFolder } from './folder-roots.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
@@ -41,7 +40,7 @@ describe('roots and folders of the main window', () => {
   let client: GatewayClient<'local'>;
   let harness: KnowledgeHarness;
   /** What the next folder dialog does; the default picks `folder`. */
-  let dialog: (window: PlatformWindow) => Promise<string>;
+  let dialog: ChooseFolder;
   let dialogs: number;
   let folder: string;
 
@@ -133,8 +132,8 @@ describe('roots and folders of the main window', () => {
   });
 
   it.each([
-    ['at the expiry instant', FOLDER_SELECTION_TTL_MS, true],
-    ['10 minutes and 1 ms after the dialog opened', FOLDER_SELECTION_TTL_MS + 1, false],
+    ['at the expiry instant, 10 minutes after the dialog opened', 600_000, true],
+    ['10 minutes and 1 ms after the dialog opened', 600_001, false],
   ])('adds a selection %s only while it is held', async (_case, after, added) => {
     let opened = 0;
     dialog = async () => {

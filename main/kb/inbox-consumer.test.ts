@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CodedError } from '../../shared/coded-error.ts';
-import { BUSY_DELAY_MS, KnowledgeInboxConsumer, POLL_DELAY_MS } from './inbox-consumer.ts';
+import { KnowledgeInboxConsumer } from './inbox-consumer.ts';
 import type { ConsumeItemArguments } from './inbox-item-import.ts';
 
 const DEVICE = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
@@ -28,13 +28,19 @@ type Page = { items: unknown[]; nextCursor?: string };
 
 function setup(pages: (cursor: string | undefined) => Page, enabled = true) {
   const lists: (string | undefined)[] = [];
+  const asked: unknown[] = [];
   const consumed: string[] = [];
   const warnings: { event: string; fields: unknown }[] = [];
   const failing = new Map<string, string>();
   const client = {
-    callRpc: async (method: string, params: Record<string, unknown> = {}) => {
+    callRpc: async (
+      method: string,
+      params: Record<string, unknown> = {},
+      options?: { timeoutMs?: number },
+    ) => {
       if (method !== 'desktop.vault.inbox.list') throw new Error(method);
       lists.push(params.cursor as string | undefined);
+      asked.push({ ...params, timeoutMs: options?.timeoutMs });
       return pages(params.cursor as string | undefined);
     },
   };
@@ -49,7 +55,7 @@ function setup(pages: (cursor: string | undefined) => Page, enabled = true) {
     },
     logger: { warn: (event, fields) => warnings.push({ event, fields }) },
   });
-  return { consumer, lists, consumed, warnings, failing };
+  return { consumer, lists, asked, consumed, warnings, failing };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -80,7 +86,7 @@ describe('the cloud inbox consumer', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(consumed).toEqual([id(1), id(3)]);
     // Polled again after the short wait: the unusable ones are left alone for now.
-    await vi.advanceTimersByTimeAsync(BUSY_DELAY_MS * 3);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(lists.length).toBe(4);
     expect(consumed.filter((each) => each === id(4))).toEqual([]);
     expect(warnings).toEqual([
@@ -96,10 +102,10 @@ describe('the cloud inbox consumer', () => {
       'items meant for another device only',
       { items: [item(1, { targetDeviceId: OTHER })] },
       true,
-      BUSY_DELAY_MS,
+      5_000,
     ],
-    ['an empty inbox', { items: [] }, true, POLL_DELAY_MS],
-    ['knowledge switched off', { items: [item(1)] }, false, POLL_DELAY_MS],
+    ['an empty inbox', { items: [] }, true, 30_000],
+    ['knowledge switched off', { items: [item(1)] }, false, 30_000],
   ])('waits as it should after %s', async (_name, page, enabled, wait) => {
     const { consumer, lists, consumed } = setup(() => page, enabled);
     consumer.start(target());
@@ -114,6 +120,35 @@ describe('the cloud inbox consumer', () => {
     await consumer.stop();
   });
 
+  it('lists 200 pending items at a time within 15 s, following a cursor of 4096 characters', async () => {
+    const long = 'c'.repeat(4096);
+    const { consumer, asked, consumed } = setup((cursor) =>
+      cursor === undefined ? { items: [item(1)], nextCursor: long } : { items: [item(2)] },
+    );
+    consumer.start(target());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual([
+      { status: 'pending', limit: 200, timeoutMs: 15_000 },
+      { status: 'pending', limit: 200, cursor: long, timeoutMs: 15_000 },
+    ]);
+    expect(consumed).toEqual([id(1), id(2)]);
+    await consumer.stop();
+  });
+
+  it('ends on a cursor of 4097 characters, before importing anything of its page', async () => {
+    const { consumer, consumed, warnings } = setup(() => ({
+      items: [item(1)],
+      nextCursor: 'c'.repeat(4097),
+    }));
+    consumer.start(target());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(consumer.running).toBe(false);
+    expect(consumed).toEqual([]);
+    expect(warnings).toEqual([
+      { event: '[knowledge-inbox]', fields: { code: 'KB_INBOX_PAGE_INVALID' } },
+    ]);
+  });
+
   it('keeps one loop for the same target, and replaces it for a new token', async () => {
     const { consumer, lists } = setup(() => ({ items: [] }));
     consumer.start(target());
@@ -123,7 +158,7 @@ describe('the cloud inbox consumer', () => {
     consumer.start(target('renewed'));
     await vi.advanceTimersByTimeAsync(0);
     expect(lists.length).toBe(2);
-    await vi.advanceTimersByTimeAsync(POLL_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(lists.length).toBe(3);
     await consumer.stop();
     expect(consumer.running).toBe(false);
@@ -139,7 +174,7 @@ describe('the cloud inbox consumer', () => {
     consumer.start(target());
     await vi.advanceTimersByTimeAsync(0);
     expect(consumer.running).toBe(true);
-    await vi.advanceTimersByTimeAsync(POLL_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(consumer.running).toBe(false);
     expect(warnings).toEqual([
       { event: '[knowledge-inbox]', fields: { code: 'KB_INBOX_PAGE_INVALID' } },

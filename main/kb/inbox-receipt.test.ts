@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadInboxSourceObject } from './inbox-client.ts';
 import { loadInboxReceipt, saveInboxReceipt } from './inbox-receipt.ts';
 
@@ -81,6 +81,16 @@ describe('inbox receipts', () => {
     expect(codeOf(() => loadInboxReceipt(owner()))).toBe('KB_INBOX_RECEIPT_CORRUPT');
   });
 
+  it.each([
+    [4096, 'ok'],
+    [4097, 'KB_INBOX_RECEIPT_CORRUPT'],
+  ])('read a file of %i bytes: %s', (bytes, code) => {
+    save();
+    const text = JSON.stringify(loadInboxReceipt(owner()));
+    writeFileSync(fileOf(), text.padEnd(bytes, ' '));
+    expect(codeOf(() => loadInboxReceipt(owner()))).toBe(code);
+  });
+
   it('refuse a link, bad owners and bad roots', () => {
     mkdirSync(join(fileOf(), '..'), { recursive: true });
     writeFileSync(join(store, 'elsewhere.json'), '{}');
@@ -153,5 +163,37 @@ describe('inbox object downloads', () => {
       expect([name, await download(change)]).toEqual([name, 'KB_INBOX_SOURCE']);
     }
     body = bytes;
+  });
+
+  it('answer an object of 32 MiB, and refuse a size past it before asking', async () => {
+    const large = Buffer.alloc(33_554_432, 0x61);
+    body = large;
+    const sha256 = createHash('sha256').update(large).digest('hex');
+    const before = seen.length;
+    expect((await download({ sha256, bytes: 33_554_432 })).length).toBe(33_554_432);
+    expect(await download({ sha256, bytes: 33_554_433 })).toBe('KB_INBOX_SOURCE');
+    expect(seen.length - before).toBe(1);
+    body = bytes;
+  });
+
+  it('give the cloud 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const signals: AbortSignal[] = [];
+      const answer = download({
+        fetch: (_url: string, init: RequestInit) => {
+          signals.push(init.signal as AbortSignal);
+          return new Promise((_, reject) =>
+            init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+          );
+        },
+      });
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(signals[0]?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toBe('KB_INBOX_SOURCE');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

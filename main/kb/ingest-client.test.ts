@@ -207,6 +207,18 @@ describe('the ingest request', () => {
     expect(sent).toEqual([]);
   });
 
+  it.each<[string, Partial<IngestArguments>, boolean]>([
+    ['a path of 4096 units', { relPath: `notes/${'p'.repeat(4090)}` }, true],
+    ['a path of 4097 units', { relPath: `notes/${'p'.repeat(4091)}` }, false],
+    ['a title of 4096 units', { title: 't'.repeat(4096) }, true],
+    ['a title of 4097 units', { title: 't'.repeat(4097) }, false],
+  ])('at the bounds: %s', async (_case, args, sent) => {
+    const { run, sent: requests } = ingest(args);
+    if (sent) await expect(run).resolves.toMatchObject({ documentId: DOC });
+    else await expect(run).rejects.toMatchObject({ code: 'KB_INGEST_INVALID' });
+    expect(requests).toHaveLength(sent ? 1 : 0);
+  });
+
   it('sends a reparse without a baseline and adjacent sections', async () => {
     const { run, sent } = ingest({
       refreshIntent: 'reparse',
@@ -287,8 +299,41 @@ describe('the ingest reply', () => {
       () => new Response(body(65_536), { headers: { 'content-length': '65536' } }),
       { code: 'KB_INGEST_RESPONSE', message: 'Invalid ingest response' },
     ],
+    [
+      'an error whose code has 128 characters and message 1024',
+      {},
+      () =>
+        Response.json(
+          { error: { code: 'C'.repeat(128), message: 'm'.repeat(1024) } },
+          { status: 409 },
+        ),
+      { code: 'C'.repeat(128), message: 'm'.repeat(1024) },
+    ],
+    [
+      'one whose code has 129 and message 1025',
+      {},
+      () =>
+        Response.json(
+          { error: { code: 'C'.repeat(129), message: 'm'.repeat(1025) } },
+          { status: 409 },
+        ),
+      { code: 'KB_INGEST_FAILED', message: 'Personal Runtime rejected the document' },
+    ],
   ])('refuses %s', async (_case, args, reply, failure) => {
     await expect(ingest(args, reply).run).rejects.toMatchObject(failure);
+  });
+
+  it('reads an answer of 65,536 bytes', async () => {
+    const reply = (sent: Record<string, unknown>) => {
+      const text = JSON.stringify({
+        documentId: DOC,
+        contentHash: sent.contentHash,
+        chunkCount: 1,
+        contentLocation: 'device',
+      });
+      return new Response(text.padEnd(65_536));
+    };
+    await expect(ingest({}, reply).run).resolves.toMatchObject({ documentId: DOC });
   });
 
   it('believes both with the sent hash, and a refresh answered cloud', async () => {

@@ -34,6 +34,7 @@ const coded = (code: string, extra: Record<string, unknown> = {}) =>
 let storePath: string;
 let base: string;
 let calls: { method: string; params: Record<string, unknown> }[];
+let deadlines: unknown[];
 let answers: Record<string, Answer>;
 let clock: number;
 
@@ -48,8 +49,9 @@ function run(overrides: Partial<ExecuteJobOptions> = {}) {
     deviceId: DEVICE,
     storePath,
     client: {
-      async callRpc(method, params = {}) {
+      async callRpc(method, params = {}, options) {
         calls.push({ method, params });
+        deadlines.push(options?.timeoutMs);
         const answer = answers[method];
         if (answer === undefined) throw new Error(`unexpected ${method}`);
         return answer(params);
@@ -75,6 +77,7 @@ beforeEach(() => {
   base = realpathSync(mkdtempSync(join(tmpdir(), 'job-execution-')));
   storePath = join(base, 'kb-job-receipts');
   calls = [];
+  deadlines = [];
   clock = 0;
   answers = {
     'desktop.vault.jobs.renew': () => ({ leaseExpiresAt: '2026-01-01T00:02:00Z' }),
@@ -165,6 +168,7 @@ describe('the leased run', () => {
       status: 'done',
       result: RESULT,
     });
+    expect(deadlines).toEqual([15_000, 15_000]);
     expect(stored()).toBeNull();
   });
 
@@ -226,6 +230,13 @@ describe('the leased run', () => {
     expect(methods()).toEqual(['renew']);
   });
 
+  it('holds a renewal answered within the budget of 90 s', async () => {
+    const readings = [0, 0, 89_998, 89_999];
+    const now = () =>
+      readings.length > 1 ? (readings.shift() as number) : (readings[0] as number);
+    expect(await failureOf(run({ now }))).toBe('ok');
+  });
+
   it('cancels the effect when a renewal fails and writes no receipt though it then succeeds', async () => {
     vi.useFakeTimers();
     let renewals = 0;
@@ -240,7 +251,9 @@ describe('the leased run', () => {
       return new Promise((resolve) => signal.addEventListener('abort', () => resolve(RESULT)));
     };
     const outcome = failureOf(run({ reparseDocument: effect }));
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(renewals).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('UNAVAILABLE');
     expect(effectSignal?.aborted).toBe(true);
     expect(stored()).toBeNull();

@@ -5,6 +5,8 @@ import { registerKnowledgeJobReadIpc } from './job-lists.ts';
 
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const ids = (count: number) => Array.from({ length: count }, (_, n) => uuid(n));
 const SCOPE = { tenantId: 't', userId: 'u', accountGeneration: 1 };
 
 const job = (over: Record<string, unknown> = {}) => ({
@@ -79,6 +81,24 @@ describe('kb:listJobs', () => {
       undefined,
       page([job({ updatedAt: 'yesterday' })]),
       { code: 'INVALID_REQUEST' },
+    ],
+    [
+      'a cursor of 2048 units',
+      { source: 'cloud', cursor: `cloud:${'x'.repeat(2042)}` },
+      page([]),
+      { ok: true },
+    ],
+    [
+      'a cursor of 2049 units',
+      { source: 'cloud', cursor: `cloud:${'x'.repeat(2043)}` },
+      page([]),
+      { code: 'INVALID_REQUEST' },
+    ],
+    [
+      'a next cursor of 2048 units with its prefix',
+      { source: 'cloud' },
+      page([], { nextCursor: 'x'.repeat(2042) }),
+      { ok: true },
     ],
     [
       'cursor too long with prefix',
@@ -176,9 +196,18 @@ describe('kb:listJobSummaries', () => {
     expect((reply as { payload: { jobs: unknown[] } }).payload.jobs).toHaveLength(1);
   });
 
+  it('answers for 200 ids', async () => {
+    const { send, calls } = harness(summary([]), summary([]));
+    expect(await send('kb:listJobSummaries', { documentIds: ids(200) })).toMatchObject({
+      ok: true,
+      payload: { jobs: [] },
+    });
+    expect(calls.map(([name]) => name)).toEqual(['local', 'cloud']);
+  });
+
   it.each([
     ['ids differing in case', { documentIds: [A, A.toUpperCase()] }, {}, 'INVALID_REQUEST'],
-    ['201 ids', { documentIds: Array.from({ length: 201 }, () => A) }, {}, 'INVALID_REQUEST'],
+    ['201 ids', { documentIds: ids(201) }, {}, 'INVALID_REQUEST'],
     ['both sources down', { documentIds: [A] }, { both: down }, 'KB_JOB_SUMMARY_UNAVAILABLE'],
     ['local not running', { documentIds: [A] }, { localDown: true }, 'KB_FAILED'],
     [

@@ -59,6 +59,16 @@ describe('the local OCR work store', () => {
     );
   });
 
+  it('lists a task file of 4096 bytes', async () => {
+    const { access, folder } = store();
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(
+      join(folder, `${DOCUMENT.toLowerCase()}.json`),
+      JSON.stringify(task()).padEnd(4096),
+    );
+    expect(await listLocalOcrWork(access)).toEqual([task()]);
+  });
+
   it.each([
     [
       'a name that is not its document',

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
-import {
-  LocalReindexWorker,
-  REINDEX_IDLE_MS,
-  REINDEX_METHOD,
-  REINDEX_PAUSE_MS,
-  REINDEX_RENEW_MS,
-} from './local-reindex-worker.ts';
+import { LocalReindexWorker, REINDEX_METHOD } from './local-reindex-worker.ts';
 
 const operation = {
   scope: { tenantId: 't', userId: 'u', accountGeneration: 1 },
@@ -30,11 +24,13 @@ function setup(script: {
   enabled?: () => boolean;
 }) {
   const calls: { method: string; params: unknown }[] = [];
+  const deadlines: unknown[] = [];
   let claims = 0;
   const client = {
     getState: () => ({ status: 'ready' }),
-    callRpc: vi.fn(async (method: string, params?: unknown) => {
+    callRpc: vi.fn(async (method: string, params?: unknown, options?: { timeoutMs?: number }) => {
       calls.push({ method, params });
+      deadlines.push(options?.timeoutMs);
       if (method === REINDEX_METHOD.CLAIM) {
         const next = script.claims[claims++];
         return next === undefined ? { job: null } : next();
@@ -62,7 +58,7 @@ function setup(script: {
   });
   const claimed = () => calls.filter((call) => call.method === REINDEX_METHOD.CLAIM).length;
   const failed = () => calls.filter((call) => call.method === REINDEX_METHOD.FAIL);
-  return { worker, calls, changes, warnings, reindexDocument, claimed, failed };
+  return { worker, calls, deadlines, changes, warnings, reindexDocument, claimed, failed };
 }
 
 const lease = () => ({ job, leaseToken: 'lease' });
@@ -81,8 +77,11 @@ describe('the local reindex worker', () => {
       REINDEX_METHOD.CLAIM,
       REINDEX_METHOD.CLAIM,
     ]);
-    // Nothing due: the next claim waits.
-    await vi.advanceTimersByTimeAsync(REINDEX_IDLE_MS);
+    expect(run.deadlines).toEqual([15_000, 15_000]);
+    // Nothing due: the next claim waits 5 s.
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(run.claimed()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(run.claimed()).toBe(3);
     await run.worker.stop();
     expect(run.worker.running).toBe(false);
@@ -126,7 +125,7 @@ describe('the local reindex worker', () => {
       ],
     });
     run.worker.start(operation);
-    await vi.advanceTimersByTimeAsync(REINDEX_PAUSE_MS - 1);
+    await vi.advanceTimersByTimeAsync(29_999);
     expect(run.claimed()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(run.claimed()).toBe(2);
@@ -141,7 +140,7 @@ describe('the local reindex worker', () => {
     run.worker.start(operation);
     await vi.advanceTimersByTimeAsync(0);
     enabled = false;
-    await vi.advanceTimersByTimeAsync(REINDEX_IDLE_MS);
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(run.worker.running).toBe(false);
     expect(run.claimed()).toBe(1);
     expect(run.warnings).toEqual([]);
@@ -165,9 +164,12 @@ describe('the local reindex worker', () => {
       },
     });
     run.worker.start(operation);
-    await vi.advanceTimersByTimeAsync(REINDEX_RENEW_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(renewals).toBe(1);
     expect(seen?.aborted).toBe(false);
-    await vi.advanceTimersByTimeAsync(REINDEX_RENEW_MS);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(renewals).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(seen?.aborted).toBe(true);
     expect(run.failed()).toEqual([]);
     expect(run.claimed()).toBe(2);

@@ -16,6 +16,7 @@ import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testin
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
+import type { MaterialSelectionOptions } from './material-selection.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
@@ -35,6 +36,8 @@ describe('material selections against a real runtime', () => {
   let gateway: GatewayClient<'local'>;
   let harness: KnowledgeHarness;
   let chosen: string[] | null;
+  /** The open dialog: it answers the paths a case chose. */
+  const dialog: MaterialSelectionOptions['chooseMaterials'] = async () => chosen;
   const references = new Map<string, string>();
 
   beforeEach(async () => {
@@ -53,7 +56,7 @@ describe('material selections against a real runtime', () => {
       getLocalClient: () => gateway,
       baseUrl: runtime.baseUrl,
       token: runtime.relayToken,
-      chooseMaterials: async () => chosen,
+      chooseMaterials: dialog,
     });
     Object.assign(harness.mainWindow, {
       filePathOf: async (reference: string) => references.get(reference) ?? null,
@@ -194,6 +197,47 @@ describe('material selections against a real runtime', () => {
     expect(await act(prepared.selectionId)).toMatchObject({ ok: false, error: { code } });
   });
 
+  it.each([
+    [
+      'chosen',
+      (paths: string[]) => {
+        chosen = paths;
+        return call('kb:chooseMaterials', { source: 'files' });
+      },
+    ],
+    [
+      'dropped',
+      (paths: string[]) =>
+        call('kb:prepareDroppedMaterials', { fileRefs: paths.map((path) => reference(path)) }),
+    ],
+    [
+      'pasted',
+      (paths: string[]) =>
+        call('kb:prepareClipboardMaterials', {
+          items: paths.map((path) => ({ fileRef: reference(path) })),
+        }),
+    ],
+  ])('takes 50 %s materials in one selection and refuses 51', async (_, select) => {
+    const paths = Array.from({ length: 51 }, (_, n) => put(`m${n}.md`, `Material ${n}.`));
+    const fifty = await select(paths.slice(0, 50));
+    expect(fifty).toMatchObject({ ok: true });
+    expect((fifty as unknown as { payload: Prepared }).payload.items).toHaveLength(50);
+    expect(await select(paths)).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
+  });
+
+  it('confirms a selection at its ten minutes', async () => {
+    const { vi } = await import('vitest');
+    const made = Date.now();
+    vi.setSystemTime(made);
+    try {
+      const prepared = await choose([put('kept.md', 'Kept.')]);
+      vi.setSystemTime(made + 600_000);
+      expect(await confirm(prepared.selectionId)).toMatchObject({ imported: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('takes drops only by reference: a linked drop is refused, a linked parent accepted', async () => {
     const real = join(dir, 'real');
     mkdirSync(real);
@@ -221,6 +265,20 @@ describe('material selections against a real runtime', () => {
       ok: false,
       error: { code: 'KB_NATIVE_PATH_MISSING', details: { withoutPath: [1] } },
     });
+  });
+
+  it.each([
+    ['255', `${'n'.repeat(252)}.md`, true],
+    ['256', `${'n'.repeat(253)}.md`, false],
+  ])('takes a pasted item named with %s units: %s', async (_, name, taken) => {
+    const pasted = await call('kb:prepareClipboardMaterials', {
+      items: [{ name, bytes: new TextEncoder().encode('Pasted.') }],
+    });
+    expect(pasted).toMatchObject(
+      taken
+        ? { ok: true, payload: { items: [{ name }] } }
+        : { ok: false, error: { code: 'INVALID_REQUEST' } },
+    );
   });
 
   it('imports pasted bytes under their name', async () => {

@@ -6,7 +6,6 @@ import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { KB_ERROR, KnowledgeError } from './knowledge-error.ts';
 import {
-  MAX_MATERIAL_BYTES,
   materialProbeKeys,
   materialSourceKey,
   publishMaterialSource,
@@ -85,6 +84,12 @@ describe('publishing a material source', () => {
     await expect(publish()).rejects.toMatchObject({ code: 'KB_INBOX_SOURCE_CONFLICT' });
   });
 
+  it('takes 100 MiB and an extension of 10 characters', () => {
+    expect(materialSourceKey(new Uint8Array(104_857_600), 'abcdefghij')).toMatch(
+      /^[0-9a-f]{64}\.abcdefghij$/,
+    );
+  });
+
   it('keeps the extension in the identity', async () => {
     const asNote = await publish('md');
     const asKey = await publish('key');
@@ -96,7 +101,7 @@ describe('publishing a material source', () => {
     ['an extension of 11 characters', bytes, 'abcdefghijk'],
     ['an upper-case extension', bytes, 'MD'],
     ['an empty extension', bytes, ''],
-    ['100 MiB and one byte', new Uint8Array(MAX_MATERIAL_BYTES + 1), 'bin'],
+    ['100 MiB and one byte', new Uint8Array(104_857_601), 'bin'],
   ])('refuses %s', (_, material, extension) => {
     expect(() => materialSourceKey(material, extension)).toThrow(
       expect.objectContaining({ code: 'INVALID_REQUEST', message: 'Invalid material source' }),

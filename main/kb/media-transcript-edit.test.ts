@@ -48,6 +48,16 @@ describe('transcript edit requests', () => {
       'INVALID_REQUEST',
     ],
     [
+      '10,000 segments',
+      request({ segments: Array(10_000).fill({ startMs: 0, endMs: 0, text: 'x' }) }),
+      'ok',
+    ],
+    [
+      'an end at 24 h',
+      request({ segments: [{ startMs: 86_400_000, endMs: 86_400_000, text: 'x' }] }),
+      'ok',
+    ],
+    [
       'an end before its start',
       request({ segments: [{ startMs: 5, endMs: 4, text: 'x' }] }),
       'INVALID_REQUEST',
@@ -77,9 +87,14 @@ describe('transcript edit requests', () => {
     ],
     ['a stamp mid-line', request({ segments: segments('see [01:00–01:05] here') }), 'ok'],
     [
-      'texts over 1 MiB',
-      request({ segments: segments('x'.repeat(600_000), 'y'.repeat(600_000)) }),
+      'texts of 1,048,577 bytes',
+      request({ segments: segments('x'.repeat(524_288), 'y'.repeat(524_289)) }),
       'KB_EDIT_TOO_LARGE',
+    ],
+    [
+      'texts of 1,048,576 bytes',
+      request({ segments: segments('x'.repeat(524_288), 'y'.repeat(524_288)) }),
+      'ok',
     ],
   ])('%s', (_name, payload, code) => {
     expect(codeOf(() => validateTranscriptEdit(payload))).toBe(code);
@@ -220,6 +235,20 @@ describe('the edit', () => {
       },
       { status: 'parsed', reason: 'media_transcribed' },
     ]);
+  });
+
+  it('reads the chunks of a video 200 at a time', async () => {
+    const { contentHash, io } = world(TRANSCRIPT + FRAMES);
+    const asked: unknown[] = [];
+    const recording: TranscriptEditCollaborators = {
+      ...io,
+      readChunks: async (...args) => {
+        asked.push(args[1]);
+        return io.readChunks(...args);
+      },
+    };
+    await run(contentHash, recording, ['hello there', 'second line']);
+    expect(asked).toEqual([{ documentId: ID, limit: 200 }]);
   });
 
   it.each([

@@ -414,6 +414,11 @@ describe('media transcription', () => {
     ...change,
   });
 
+  // One segment whose entry, as the transcript keeps it, is `bytes` of JSON.
+  const segmentsOfBytes = (bytes: number) => {
+    const empty = JSON.stringify([{ startMs: 0, endMs: 1_000, text: 'cached words' }]).length;
+    return [{ startMs: 0, endMs: 1_000, text: `cached words${'x'.repeat(bytes - empty)}` }];
+  };
   it.each<[string, boolean, Record<string, unknown>]>([
     ['another model version', true, {}],
     ['schema 2', false, { schemaVersion: 2 }],
@@ -424,6 +429,13 @@ describe('media transcription', () => {
       false,
       { durationMs: 1_000, segments: [{ startMs: 0, endMs: 2_001, text: 'x' }] },
     ],
+    [
+      'a segment ending a second past the duration',
+      true,
+      { durationMs: 1_000, segments: [{ startMs: 0, endMs: 2_000, text: 'cached words' }] },
+    ],
+    ['segments of 1 MiB', true, { segments: segmentsOfBytes(1_048_576) }],
+    ['segments of 1 MiB and a byte', false, { segments: segmentsOfBytes(1_048_577) }],
     ['a duration of two hours', true, { durationMs: 7_200_000 }],
     ['a duration a millisecond over two hours', false, { durationMs: 7_200_001 }],
     ['10,000 segments', true, { segments: cachedSegments(10_000) }],
@@ -439,6 +451,16 @@ describe('media transcription', () => {
     expect(w.state.engines).toBe(used ? 0 : 1);
   });
 
+  it('a cache file of 3 MiB is read', async () => {
+    const w = world();
+    const { snapshot, parsed } = await w.setUp();
+    const path = await cacheFile(w, parsed);
+    const digest = /SHA-256: ([0-9a-f]{64})/.exec(parsed.text)?.[1] as string;
+    const sealed = cipher.encrypt(JSON.stringify(record(digest, {})));
+    writeFileSync(path, sealed.padEnd(3_145_728));
+    expect((await enrich(w, snapshot, parsed)).text.includes('cached words')).toBe(true);
+  });
+
   it.each([
     ['a link', 'link'],
     ['a file over 3 MiB', 'large'],
@@ -452,7 +474,7 @@ describe('media transcription', () => {
       writeFileSync(`${path}.real`, sealed);
       await symlink(`${path}.real`, path);
     } else {
-      writeFileSync(path, sealed + ' '.repeat(3_145_728));
+      writeFileSync(path, sealed.padEnd(3_145_729));
     }
     expect((await enrich(w, snapshot, parsed)).text.includes('cached words')).toBe(false);
   });

@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   backendForPlatform,
   queryOcrCapabilities,
@@ -37,6 +37,7 @@ process.stdin.on('end', () => {
     case 'too-wide': answer(result([{ text: 'lone', x: 0.5, y: 0, width: 0.50001, height: 0.1, confidence: 1 }])); break;
     case 'spaces': answer(result([], '   ')); break;
     case 'silent': break;
+    case 'hang': setInterval(() => {}, 1000); break;
     case 'killed': process.kill(process.pid, 'SIGKILL'); break;
     case 'language': answer({ ok: false, error: { code: 'OCR_LANGUAGE_MISSING', message: 'no chinese' } }); break;
     case 'no-code': answer({ ok: false, error: {} }); break;
@@ -83,6 +84,41 @@ describe('the OCR helper protocol', () => {
         languages: ['zh-Hans', 'en-US'],
       }),
     );
+  });
+
+  it('asks for 500 pages unless told fewer', async () => {
+    await recognize('linger');
+    expect(JSON.parse(readFileSync(seen, 'utf8')).params.maxPages).toBe(500);
+    await recognize('linger', { maxPages: 500 });
+    expect(JSON.parse(readFileSync(seen, 'utf8')).params.maxPages).toBe(500);
+  });
+
+  it.each([
+    [
+      'recognition',
+      120_000,
+      () => recognize('hang'),
+      { code: 'OCR_TIMEOUT', message: 'OCR exceeded 120000ms' },
+    ],
+    ['capabilities', 10_000, () => queryOcrCapabilities(helper('hang')), { reason: 'timeout' }],
+  ])('gives %s %i ms by default', async (_, deadline, ask, outcome) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const answer = ask().then(
+        (value) => value,
+        (error: unknown) => error,
+      );
+      void answer.finally(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(deadline - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toMatchObject(outcome);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

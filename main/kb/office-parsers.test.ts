@@ -1,7 +1,8 @@
 // The archive budget in-process: what it refuses before or while inflating.
 import { describe, expect, it } from 'vitest';
-import { inspectArchiveBudget, parsePptx, xmlText } from './office-parsers.ts';
+import { inspectArchiveBudget, parsePdf, parsePptx, xmlText } from './office-parsers.ts';
 import { DEFAULT_PARSE_LIMITS } from './parse-limits.ts';
+import { makePdf } from './testing/pdf-fixture.ts';
 import { makeZip } from './testing/zip-fixture.ts';
 
 const failureOf = (promise: Promise<unknown>) =>
@@ -20,7 +21,7 @@ describe('archive budget', () => {
     ],
     [
       'a declared size over the limit, before inflating',
-      makeZip([{ name: 'a.xml', data: 'x', declaredSize: 200 * 1024 * 1024 + 1 }]),
+      makeZip([{ name: 'a.xml', data: 'x', declaredSize: 209_715_201 }]),
       { code: 'KB_PARSE_FILE_TOO_LARGE', message: 'OOXML archive exceeds extraction limits' },
       DEFAULT_PARSE_LIMITS,
     ],
@@ -45,6 +46,43 @@ describe('archive budget', () => {
       inspectArchiveBudget(archive, { ...DEFAULT_PARSE_LIMITS, maxArchiveEntries: 1 }),
     );
     expect(failure?.code).toBe('KB_PARSE_FILE_TOO_LARGE');
+  });
+});
+
+describe('the default limits of a parse', () => {
+  const entries = (count: number) =>
+    makeZip([
+      // Inflated, this one fails: a count past the limit must be refused before it.
+      { name: 'broken.xml', deflated: { bytes: new Uint8Array([0xff, 0xff]), size: 1 } },
+      ...Array.from({ length: count - 1 }, (_, n) => ({ name: `e${n}`, store: true })),
+    ]);
+  it.each([
+    ['10,000 entries are read', entries(10_000), 'KB_PARSE_CORRUPTED'],
+    ['10,001 entries are refused unread', entries(10_001), 'KB_PARSE_FILE_TOO_LARGE'],
+  ])('an archive of %s', async (_, archive, code) => {
+    expect((await failureOf(inspectArchiveBudget(archive, DEFAULT_PARSE_LIMITS)))?.code).toBe(code);
+  });
+
+  it('takes an archive entry declaring 200 MiB', async () => {
+    const archive = makeZip([{ name: 'a.xml', data: 'x', declaredSize: 209_715_200 }]);
+    await expect(inspectArchiveBudget(archive, DEFAULT_PARSE_LIMITS)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['500 pages', 500, null],
+    ['501 pages', 501, 'KB_PARSE_FILE_TOO_LARGE'],
+  ])('a PDF of %s', async (_, pages, code) => {
+    const pdf = makePdf(Array.from({ length: pages }, () => ''));
+    const failure = await failureOf(parsePdf(pdf, DEFAULT_PARSE_LIMITS));
+    expect(failure?.code ?? null).toBe(code);
+  });
+
+  it.each([
+    ['99 characters reads as scanned', 99, 'fallback_eligible'],
+    ['100 does not', 100, 'parsed'],
+  ])('a PDF page of %s', async (_, length, status) => {
+    const document = await parsePdf(makePdf(['a'.repeat(length)]), DEFAULT_PARSE_LIMITS);
+    expect(document.quality.status).toBe(status);
   });
 });
 

@@ -139,6 +139,11 @@ async function visitArchive(bytes: Uint8Array, visit: ArchiveVisit): Promise<voi
     );
   }
   const { maxArchiveEntries, maxArchiveBytes } = visit.limits;
+  // The directory names the count: a container of too many entries inflates none of them.
+  if (zip.entryCount > maxArchiveEntries) {
+    zip.close();
+    throw parseError('file_too_large', visit.overLimit);
+  }
   await new Promise<void>((resolve, reject) => {
     let done = false;
     let entries = 0;

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serveSignedInRuntime } from '../../runtime/testing/serve-runtime.ts';
 import {
   markAccountProfileInitialized,
@@ -16,7 +16,7 @@ import { pageSender, testBridge } from '../bridge/testing/test-bridge.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
-import { OFFLINE_READ_DEADLINE_MS, registerOfflineKnowledgeIpc } from './offline-read.ts';
+import { registerOfflineKnowledgeIpc } from './offline-read.ts';
 import { testWindow } from './testing/knowledge-harness.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
@@ -30,7 +30,7 @@ describe('reading knowledge while the account is offline', () => {
   let userData: string;
   let root: string;
   let documentId: string;
-  // The real executable gets the application's own deadline, however loaded the machine;
+  // The real executable gets the application's default deadline, however loaded the machine;
   // only the case about the deadline hurries, with children that never answer.
   const bridge = testBridge();
   const hurried = testBridge();
@@ -84,7 +84,7 @@ describe('reading knowledge while the account is offline', () => {
     gateway.disconnect();
     await runtime.running.close();
     profile = { root, scope: { tenantId: SCOPE.tenantId, userId: SCOPE.userId } };
-    const register = (on: typeof bridge, deadlineMs: number) =>
+    const register = (on: typeof bridge, deadlineMs?: number) =>
       registerOfflineKnowledgeIpc({
         bridge: on.registry,
         trustedWindowFromEvent: ({ sender, window: from }) =>
@@ -97,7 +97,7 @@ describe('reading knowledge while the account is offline', () => {
           return activation;
         },
         getBinaryPath: () => BINARY,
-        deadlineMs,
+        ...(deadlineMs === undefined ? {} : { deadlineMs }),
         spawn: ((binary: string, args: string[], options: object) => {
           const child =
             script === null
@@ -107,7 +107,8 @@ describe('reading knowledge while the account is offline', () => {
           return child;
         }) as typeof spawn,
       });
-    register(bridge, OFFLINE_READ_DEADLINE_MS);
+    // As the composition registers it: at the default deadline.
+    register(bridge);
     register(hurried, HURRIED_DEADLINE_MS);
   });
   afterAll(() => {
@@ -172,6 +173,40 @@ describe('reading knowledge while the account is offline', () => {
     const before = children.length;
     expect(code(await call(channel, payload))).toBe('INVALID_REQUEST');
     expect(children.length).toBe(before);
+  });
+
+  it.each([
+    ['a page of 200', { limit: 200 }],
+    ['a cursor of 2048 characters', { cursor: 'c'.repeat(2048) }],
+  ])('starts a child for %s', async (_, payload) => {
+    script = 'process.stdout.write(\'{"ok":true}\')';
+    try {
+      const before = children.length;
+      expect(await call('kb:offlineList', payload)).toEqual({ ok: true });
+      expect(children.length).toBe(before + 1);
+    } finally {
+      script = null;
+    }
+  });
+
+  it('gives a child 25 s at the default deadline', async () => {
+    script = 'setTimeout(() => {}, 60_000)';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const before = children.length;
+      const answer = call('kb:offlineList', {});
+      while (children.at(before)?.pid === undefined) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await vi.advanceTimersByTimeAsync(24_999);
+      expect(children.at(before)?.killed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(code(await answer)).toBe('KB_READ_UNAVAILABLE');
+      expect(children.at(before)?.killed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      script = null;
+    }
   });
 
   it('refuses a read while the account is online, before any child starts', async () => {

@@ -86,6 +86,17 @@ describe('source fingerprints', () => {
     ).toBe(false);
   });
 
+  it('reads a receipt file of 1024 bytes, and an account id of 256 units', async () => {
+    const { options, folder } = store();
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `${DOCUMENT}.json`), JSON.stringify(receipt()).padEnd(1024));
+    expect(await readSourceFingerprint(options)).toEqual(receipt());
+    const long = { ...options, scope: { tenantId: 't'.repeat(256), userId: 'u1' } };
+    expect(await writeSourceFingerprint({ ...long, receipt: receipt() })).toBe(true);
+    const longer = { ...options, scope: { tenantId: 't'.repeat(257), userId: 'u1' } };
+    expect(await writeSourceFingerprint({ ...longer, receipt: receipt() })).toBe(false);
+  });
+
   it('fails soft for a linked store, an oversized file and a tenant id with a trailing space', async () => {
     const { root, options, folder } = store();
     mkdirSync(join(root, 'elsewhere'));

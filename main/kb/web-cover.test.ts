@@ -17,7 +17,6 @@ import { type DecodePicture, webCover, webImage, webImageCandidates } from './we
 import {
   type CacheIdentity,
   cacheLocation,
-  MAX_CACHE_ENTRIES,
   readWebImageCache,
   writeWebImageCache,
 } from './web-image-cache.ts';
@@ -160,6 +159,89 @@ describe('choosing a cover', () => {
   });
 });
 
+describe('the bounds of the pictures', () => {
+  const limitsAsked = () => {
+    const asked: unknown[] = [];
+    const recording: DecodePicture = (bytes, limits) => {
+      asked.push(limits);
+      return decode(bytes, limits);
+    };
+    return { asked, recording };
+  };
+
+  it('decodes within 16,777,216 pixels, 1600 pixels, 2 MiB and 2 s, and a cover within 240 pixels and 256 KiB', async () => {
+    const { asked, recording } = limitsAsked();
+    const text = pageText('![l](https://img.example.com/logo.png)');
+    await webCover(text, ok, { ...options(), cacheDirectory: null, decode: recording });
+    expect(asked).toEqual([
+      { maxPixels: 16_777_216, maxEdge: 1600, maxOutputBytes: 2_097_152, timeoutMs: 2_000 },
+      { maxPixels: 16_777_216, maxEdge: 240, maxOutputBytes: 262_144, timeoutMs: 2_000 },
+    ]);
+  });
+
+  it.each([
+    ['a decoded image of 2 MiB', 2_097_152, 1, true],
+    ['one of 2 MiB and a byte', 2_097_153, 1, false],
+    ['a cover of 256 KiB', 1, 262_144, true],
+    ['one of 256 KiB and a byte', 1, 262_145, false],
+  ])('takes %s: %s', async (_, imageBytes, coverBytes, taken) => {
+    const sized: DecodePicture = async (_bytes, limits) => ({
+      bytes: new Uint8Array(limits.maxEdge === 240 ? coverBytes : imageBytes),
+      width: 100,
+      height: 100,
+    });
+    const answer = webCover(pageText('![l](https://img.example.com/logo.png)'), ok, {
+      ...options(),
+      cacheDirectory: null,
+      decode: sized,
+    });
+    if (taken) await expect(answer).resolves.toMatchObject({ mime: 'image/png' });
+    else await expect(answer).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
+  });
+
+  it.each([
+    ['32 by 32 pixels is a cover', 32, 32, true],
+    ['31 by 32 is not', 31, 32, false],
+    ['32 by 31 is not', 32, 31, false],
+  ])('an Open Graph image of %s', async (_, width, height, chosen) => {
+    images.set('https://img.example.com/edge.png', await png(width, height));
+    const answer = webCover(
+      pageText(''),
+      ok,
+      options(headWith('https://img.example.com/edge.png')),
+    );
+    if (chosen) expect(await size((await answer).bytes)).toEqual([width, height]);
+    else await expect(answer).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
+  });
+
+  it('tries the first 3 Open Graph images and the first 3 Markdown images, no more', async () => {
+    const tiny = (n: number) => `https://img.example.com/tiny-${n}.png`;
+    for (let n = 1; n <= 4; n += 1) images.set(tiny(n), await png(16, 16));
+    const markdown = [1, 2, 3, 4].map((n) => `![t](${tiny(n)})`).join(' ');
+    const graph = [5, 6, 7, 8].map((n) => `https://img.example.com/g-${n}.png`);
+    await expect(webCover(pageText(markdown), ok, options(headWith(...graph)))).rejects.toThrow();
+    expect(fetched).toEqual([...graph.slice(0, 3), tiny(1), tiny(2), tiny(3)]);
+  });
+
+  it('finds a page text of 1,048,576 characters and none in one a character longer', async () => {
+    const head = pageText('![l](https://img.example.com/logo.png)\n\n');
+    const of = (length: number) => `${head}${'x'.repeat(length - head.length)}`;
+    expect(await webImageCandidates(of(1_048_576))).toEqual(['https://img.example.com/logo.png']);
+    expect(await webImageCandidates(of(1_048_577))).toEqual([]);
+  });
+
+  it('allows the 64th Markdown image by address and refuses the 65th', async () => {
+    const at = (n: number) => `https://img.example.com/${n}.png`;
+    const text = pageText(Array.from({ length: 65 }, (_, n) => `![i](${at(n + 1)})`).join(' '));
+    images.set(at(64), await png(100, 100));
+    images.set(at(65), await png(100, 100));
+    expect(await size((await webImage(text, at(64), ok, options())).bytes)).toEqual([100, 100]);
+    await expect(webImage(text, at(65), ok, options())).rejects.toMatchObject({
+      code: 'KB_PREVIEW_UNSUPPORTED',
+    });
+  });
+});
+
 describe('one image by address', () => {
   const text = pageText('![l](https://img.example.com/logo.png)');
   it.each([
@@ -177,6 +259,30 @@ describe('one image by address', () => {
     else await expect(answer).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
   });
 
+  it.each([
+    [4_194_304, true],
+    [4_194_305, false],
+  ])('takes a fetched body of %i bytes: %s', async (length, taken) => {
+    const logo = images.get('https://img.example.com/logo.png') as Buffer;
+    const padded = Buffer.concat([logo, Buffer.alloc(length - logo.length)]);
+    const asked: unknown[] = [];
+    const answer = webImage(text, 'https://img.example.com/logo.png', ok, {
+      ...options(),
+      resolve: async (url, dnsTimeoutMs) => {
+        asked.push({ dnsTimeoutMs });
+        return network.resolve(url);
+      },
+      fetch: async (_target, limits) => {
+        asked.push(limits);
+        return { status: 200, headers: { 'content-type': 'image/png' }, body: padded };
+      },
+      decode: (bytes, limits) => decode(bytes.subarray(0, logo.length), limits),
+    });
+    if (taken) expect(await size((await answer).bytes)).toEqual([100, 100]);
+    else await expect(answer).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
+    expect(asked).toEqual([{ dnsTimeoutMs: 1_500 }, { timeoutMs: 3_000, maxBytes: 4_194_304 }]);
+  });
+
   it('finds no images in text without its source line, or with a label naming another address', async () => {
     expect(await webImageCandidates('# T\n\n![l](https://img.example.com/logo.png)')).toEqual([]);
     expect(
@@ -192,7 +298,7 @@ describe('the image cache', () => {
 
   it('evicts the oldest written entry at the 129th, even one read a moment ago', async () => {
     const bytes = await png(2, 2);
-    for (let index = 0; index < MAX_CACHE_ENTRIES; index += 1) {
+    for (let index = 0; index < 128; index += 1) {
       await writeWebImageCache(dir, IDENTITY, url(index), bytes, ok);
       const { entry } = cacheLocation(dir, IDENTITY, url(index));
       utimesSync(entry, 1_000 + index, 1_000 + index);
@@ -202,7 +308,7 @@ describe('the image cache', () => {
     expect(await readWebImageCache(dir, IDENTITY, url(0), ok)).toBeNull();
     expect(await readWebImageCache(dir, IDENTITY, url(1), ok)).not.toBeNull();
     const { folder } = cacheLocation(dir, IDENTITY, url(0));
-    expect(readdirSync(folder)).toHaveLength(MAX_CACHE_ENTRIES);
+    expect(readdirSync(folder)).toHaveLength(128);
   });
 
   it.each([
@@ -232,6 +338,32 @@ describe('the image cache', () => {
     expect(
       await readWebImageCache(dir, IDENTITY, 'https://img.example.com/logo.png', ok),
     ).not.toBeNull();
+  });
+
+  const pngOf = (bytes: number) => {
+    const data = new Uint8Array(bytes);
+    data.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    return data;
+  };
+
+  it('stores and reads an entry of 2 MiB, and skips one a byte larger', async () => {
+    await writeWebImageCache(dir, IDENTITY, url(1), pngOf(2_097_152), ok);
+    await writeWebImageCache(dir, IDENTITY, url(2), pngOf(2_097_153), ok);
+    expect((await readWebImageCache(dir, IDENTITY, url(1), ok))?.byteLength).toBe(2_097_152);
+    expect(await readWebImageCache(dir, IDENTITY, url(2), ok)).toBeNull();
+  });
+
+  it.each([
+    ['keeps 64 MiB of entries', [2_097_152], false],
+    ['evicts the oldest at 64 MiB and a byte', [2_097_145, 8], true],
+  ])('%s', async (_, last, evicted) => {
+    const sizes = [...Array(31).fill(2_097_152), ...last];
+    for (const [index, bytes] of sizes.entries()) {
+      await writeWebImageCache(dir, IDENTITY, url(index), pngOf(bytes), ok);
+      utimesSync(cacheLocation(dir, IDENTITY, url(index)).entry, 1_000 + index, 1_000 + index);
+    }
+    expect((await readWebImageCache(dir, IDENTITY, url(0), ok)) === null).toBe(evicted);
+    expect(await readWebImageCache(dir, IDENTITY, url(1), ok)).not.toBeNull();
   });
 
   it('keeps accounts apart and misses without an identity', async () => {

@@ -174,6 +174,76 @@ describe('Open Graph images of a downloaded page', () => {
     expect(savedOpenGraphImages(html, pageUrl)).toEqual(expected);
   });
 
+  const og = (property: string, n: number) =>
+    `<meta property="${property}" content="https://a.example.com/${n}.png">`;
+  const page = (head: string) => `<html><head>${head}</head></html>`;
+  const images = (...numbers: number[]) => numbers.map((n) => `https://a.example.com/${n}.png`);
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  // A meta element whose closing ">" is the 1,048,576th or the 1,048,577th character.
+  const endingAt = (end: number) => {
+    const meta = og('og:image', 1);
+    return `<html><head><title>${'t'.repeat(end - 27 - meta.length)}</title>${meta}`;
+  };
+  it.each([
+    [
+      'nine images give the first eight',
+      page(
+        range(1, 9)
+          .map((n) => og('og:image', n))
+          .join(''),
+      ),
+      images(...range(1, 8)),
+    ],
+    [
+      'nine secure ones give the first eight',
+      page(
+        range(1, 9)
+          .map((n) => og('og:image:secure_url', n))
+          .join(''),
+      ),
+      images(...range(1, 8)),
+    ],
+    [
+      'five secure ones go before the first three ordinary ones',
+      page(
+        [
+          ...range(1, 5).map((n) => og('og:image', n)),
+          ...range(6, 10).map((n) => og('og:image:secure_url', n)),
+        ].join(''),
+      ),
+      images(6, 7, 8, 9, 10, 1, 2, 3),
+    ],
+    ['a head that ends at 1,048,576 characters is seen', endingAt(1_048_576), images(1)],
+    ['one that ends a character later is not', endingAt(1_048_577), []],
+    [
+      'a page of 33,554,432 bytes is read',
+      `${page(og('og:image', 1))}${'x'.repeat(33_554_432 - page(og('og:image', 1)).length)}`,
+      images(1),
+    ],
+    [
+      'one of 33,554,433 bytes is not',
+      `${page(og('og:image', 1))}${'x'.repeat(33_554_433 - page(og('og:image', 1)).length)}`,
+      [],
+    ],
+    [
+      'an address of 4,096 characters is kept',
+      page(`<meta property="og:image" content="https://a.example.com/${'a'.repeat(4_074)}">`),
+      [`https://a.example.com/${'a'.repeat(4_074)}`],
+    ],
+    [
+      'one of 4,097 characters is dropped',
+      page(`<meta property="og:image" content="https://a.example.com/${'a'.repeat(4_075)}">`),
+      [],
+    ],
+  ])('at the limits: %s', (_, html, expected) => {
+    expect(savedOpenGraphImages(html, '')).toEqual(expected);
+  });
+
+  it('takes a list of eight', () => {
+    expect(normalizeOpenGraphImages(images(...range(1, 8)), '')).toEqual(images(...range(1, 8)));
+  });
+
   it('refuses a list of nine rather than cutting it', () => {
     expect(() =>
       normalizeOpenGraphImages(Array(9).fill('https://a.example.com/1.png'), ''),
@@ -215,6 +285,15 @@ describe('the reader of a saved page', () => {
     ],
   ])('refuses %s', async (_, edit, message) => {
     await expect(readSavedWebPage(edit(golden('envelope.html')))).rejects.toThrow(message);
+  });
+
+  it.each([
+    [200, true],
+    [201, false],
+  ])('reads a page titled with %i characters: %s', async (length, read) => {
+    const page = readSavedWebPage(await saved(envelope(), 't'.repeat(length)));
+    if (read) await expect(page).resolves.toMatchObject({ title: 't'.repeat(length) });
+    else await expect(page).rejects.toThrow('invalid saved webpage');
   });
 
   it('leaves a page without its reader element to the ordinary HTML parser', async () => {

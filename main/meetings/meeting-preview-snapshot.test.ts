@@ -6,6 +6,7 @@ import {
   normalizePreviewRolling,
   pointSourceValid,
   previewContentHasActualData,
+  requireContentWithinLimits,
   temporaryTitleFromRolling,
 } from './meeting-preview-snapshot.ts';
 
@@ -248,5 +249,44 @@ describe('evidence, content and titles', () => {
     [{}, ''],
   ])('temporaryTitleFromRolling of %j', (content, title) => {
     expect(temporaryTitleFromRolling({ content })).toBe(title);
+  });
+});
+
+describe('the bounds of rolling minutes', () => {
+  const within = (content: unknown) => {
+    try {
+      requireContentWithinLimits(content as never, () => new Error('too large'));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const actions = (count: number) =>
+    Array.from({ length: count }, (_, n) => ({ pointId: `a${n}`, text: 'T', refs: [1] }));
+  const sized = (bytes: number) => {
+    const content = { summary: '', chapters: [], decisions: [], actions: [] };
+    return { ...content, summary: 's'.repeat(bytes - JSON.stringify(content).length) };
+  };
+  it.each([
+    ['100 points', { summary: '', chapters: [], decisions: [], actions: actions(100) }, true],
+    ['101 points', { summary: '', chapters: [], decisions: [], actions: actions(101) }, false],
+    ['content of 131072 bytes', sized(131_072), true],
+    ['content of 131073 bytes', sized(131_073), false],
+  ])('%s', (_, content, fits) => {
+    expect(within(content)).toBe(fits);
+  });
+
+  const seqs = new Set(Array.from({ length: 200 }, (_, n) => n + 1));
+  const chapter = (startSeq: number, endSeq: number) => ({
+    kind: 'chapter',
+    op: 'upsert',
+    pointId: 'c',
+    item: { title: 'T', summary: 'S', startSeq, endSeq },
+  });
+  it.each([
+    ['a chapter of 120 seqs', chapter(1, 120), true],
+    ['one of 121', chapter(1, 121), false],
+  ])('%s', (_, point, valid) => {
+    expect(pointSourceValid(point, seqs)).toBe(valid);
   });
 });

@@ -270,7 +270,7 @@ describe('the rolling minutes stream', () => {
     ],
     [
       'a text over 2048 bytes',
-      [point(1, { ...decision('d'), item: { text: 'é'.repeat(1025), refs: [1] } })],
+      [point(1, { ...decision('d'), item: { text: `${'é'.repeat(1024)}a`, refs: [1] } })],
       POINT,
     ],
     [
@@ -348,8 +348,8 @@ describe('the rolling minutes stream', () => {
       'a summary update over 2048 bytes',
       [
         result(
-          { summary: 'é'.repeat(1025) },
-          { summaryUpdate: { text: 'é'.repeat(1025), refs: [1] } },
+          { summary: `${'é'.repeat(1024)}a` },
+          { summaryUpdate: { text: `${'é'.repeat(1024)}a`, refs: [1] } },
         ),
       ],
       UPDATE,
@@ -400,6 +400,31 @@ describe('the rolling minutes stream', () => {
       [`data: ${'x'.repeat(8 * 1024 * 1024)}`],
       'meeting preview frame is too large',
     ],
+    [
+      'a chunk of 8388609 bytes before its frame is cut',
+      [`: ${'x'.repeat(8_388_605)}\n\n`, result({})],
+      'meeting preview frame is too large',
+    ],
+    [
+      'a chapter title over 2048 bytes',
+      [
+        point(1, {
+          ...chapter('c'),
+          item: { title: `${'é'.repeat(1024)}a`, summary: 'S', startSeq: 1, endSeq: 2 },
+        }),
+      ],
+      POINT,
+    ],
+    [
+      'a chapter summary over 2048 bytes',
+      [
+        point(1, {
+          ...chapter('c'),
+          item: { title: 'T', summary: `${'é'.repeat(1024)}a`, startSeq: 1, endSeq: 2 },
+        }),
+      ],
+      POINT,
+    ],
   ];
   it.each(failing)(
     'fails MINUTES_RESPONSE_INVALID on %s',
@@ -430,6 +455,26 @@ describe('the rolling minutes stream', () => {
       'a text of exactly 2048 bytes',
       [point(1, { ...decision('d-new'), item: { text: 'é'.repeat(1024), refs: [4] } })],
       { decisions: [base.decisions[0], { ...added, text: 'é'.repeat(1024) }] },
+    ],
+    [
+      'a chapter whose title and summary are 2048 bytes each',
+      [
+        point(1, {
+          ...chapter('c-base'),
+          item: { title: 'é'.repeat(1024), summary: 'é'.repeat(1024), startSeq: 1, endSeq: 2 },
+        }),
+      ],
+      {
+        chapters: [
+          {
+            pointId: 'c-base',
+            title: 'é'.repeat(1024),
+            summary: 'é'.repeat(1024),
+            startSeq: 1,
+            endSeq: 2,
+          },
+        ],
+      },
     ],
     [
       'an item naming its own id',
@@ -573,6 +618,11 @@ describe('the rolling minutes stream', () => {
       ),
     ).rejects.toMatchObject({ message: 'meeting preview base point is invalid' });
     expect(cancelled).toBe(true);
+  });
+
+  it('takes a chunk of 8388608 bytes, cut into its frames', async () => {
+    const { outcome } = await read([`: ${'x'.repeat(8_388_604)}\n\n`, result({})]);
+    expect(outcome.ok).toBe(true);
   });
 
   it('accepts a summary update of exactly 2048 bytes', async () => {

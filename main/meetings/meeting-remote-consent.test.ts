@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MEETING_ASR_DISCLOSURE_REVISION } from '../../shared/meetings/remote-consent.ts';
 import {
-  CONSENT_DEADLINE_MS,
   type ConsentBoxOptions,
   createMeetingRemoteAccess,
   type RemoteAccessDeps,
@@ -105,6 +104,24 @@ describe('the consent box', () => {
     expect(await resolve()).toEqual(CONFIG);
   });
 
+  it('names 20 recipients, each cut to 240 units, from a disclosure of 16384 bytes', async () => {
+    const recipients = Array.from({ length: 20 }, (_, n) => ({
+      name: n === 0 ? `${'n'.repeat(240)}x` : `R${n}`,
+    }));
+    const text = JSON.stringify(disclosure({ recipients }));
+    const padded = `${text.slice(0, -1)},"p":"${'x'.repeat(16_384 - text.length - 7)}"}`;
+    expect(Buffer.byteLength(padded)).toBe(16_384);
+    const { resolve, boxes } = access({
+      more: { fetchImpl: (async () => new Response(padded)) as typeof fetch },
+    });
+    expect(await resolve({ authorize: true })).toEqual(CONFIG);
+    const line = boxes[0]?.detail.split('\n').find((row) => row.startsWith('Recipient: '));
+    expect(line?.slice('Recipient: '.length).split('; ')).toEqual([
+      'n'.repeat(240),
+      ...Array.from({ length: 19 }, (_, n) => `R${n + 1}`),
+    ]);
+  });
+
   it('is not shown for a disclosure one byte over 16384 bytes: the meeting is declined', async () => {
     const text = JSON.stringify(disclosure());
     const padded = `${text.slice(0, -1)},"p":"${'x'.repeat(16_385 - text.length - 7)}"}`;
@@ -188,6 +205,28 @@ describe('the deadline of the question', () => {
     vi.useRealTimers();
   });
 
+  it('gives the disclosure 15 s, then fails the call and asks again on the next', async () => {
+    const signals: AbortSignal[] = [];
+    const fetchImpl = ((_url: string, init: RequestInit) => {
+      signals.push(init.signal as AbortSignal);
+      return new Promise((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+      );
+    }) as unknown as typeof fetch;
+    const { resolve, boxes } = access({ more: { fetchImpl } });
+    const asked = resolve({ authorize: true });
+    asked.catch(() => {});
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(signals[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signals[0]?.aborted).toBe(true);
+    await expect(asked).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(boxes).toHaveLength(0);
+    void resolve({ authorize: true }).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signals).toHaveLength(2);
+  });
+
   it('closes the box at 120 s; an allow a millisecond later approves nothing', async () => {
     let late: (answer: { response: number }) => void = () => {};
     const { resolve, signals, allowed, boxes } = access({
@@ -195,7 +234,7 @@ describe('the deadline of the question', () => {
     });
     const asked = resolve({ authorize: true });
     asked.catch(() => {});
-    await vi.advanceTimersByTimeAsync(CONSENT_DEADLINE_MS - 1);
+    await vi.advanceTimersByTimeAsync(119_999);
     expect(signals[0]?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(signals[0]?.aborted).toBe(true);

@@ -271,6 +271,33 @@ describe('refine', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it.each([
+    [1_048_576, 'hello there'],
+    [1_048_577, undefined],
+  ])('reads an answer of %i bytes: %s', async (bytes, text) => {
+    const { client } = harness([() => json(JSON.stringify(segments()).padEnd(bytes))]);
+    const result = await client.refine(english());
+    expect(result.parts?.[0]?.text).toBe(text);
+  });
+
+  it('gives a request 90 s of a 30-minute budget unless its configuration says otherwise', async () => {
+    const spending = (ms: number) => () => {
+      tick(ms);
+      return json(segments());
+    };
+    const scripts = [spending(1_750_000), spending(50_000)];
+    const { client, calls, tick } = harness(
+      scripts,
+      config({ requestTimeoutMs: undefined, budgetMs: undefined }),
+    );
+    await client.refine(english());
+    await client.refine(english());
+    expect((await client.refine(english())).diagnostics.fallbackReason).toBe(
+      'remoteBudgetExhausted',
+    );
+    expect(calls.map((call) => call.init.deadlineMs)).toEqual([90_000, 50_000]);
+  });
+
   it('spends the budget: a short deadline first, then no request', async () => {
     const { client, calls, tick } = harness(
       [() => json('x', 400), hangs],

@@ -8,8 +8,15 @@ describe('configuration requests of the worker', () => {
     vi.useFakeTimers();
     const posted: Record<string, unknown>[] = [];
     const requests = new RemoteConfigRequests((message) => posted.push(message));
-    const first = requests.request({ authorize: true }).catch((error: unknown) => error);
+    let settled = false;
+    const first = requests
+      .request({ authorize: true })
+      .catch((error: unknown) => error)
+      .finally(() => {
+        settled = true;
+      });
     await vi.advanceTimersByTimeAsync(119_999);
+    expect(settled).toBe(false);
     const second = requests.request({ refresh: 'yes' }).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(1);
     expect(await first).toMatchObject({

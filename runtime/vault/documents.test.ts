@@ -180,6 +180,33 @@ describe('the vault documents of a serving runtime', () => {
     expect((await http('GET', '/v1/vault/documents?scope=local&limit=201')).status).toBe(400);
   });
 
+  it('answers 50 documents, 20 hits and 10 relay hits unless asked, and at most 200, 200 and 50', async () => {
+    for (let index = 0; index < 51; index += 1) {
+      await ingest(`orchard-${index}.md`, `orchard row ${index}`);
+    }
+    const list = (query: string) => http('GET', `/v1/vault/documents?scope=local${query}`);
+    const search = (extra: Frame) =>
+      http('POST', '/v1/vault/search', {
+        query: 'orchard',
+        scope: 'local',
+        mode: 'chunk',
+        ...extra,
+      });
+    const relay = (extra: Frame) =>
+      http('POST', '/v1/vault/relay/search', { query: 'orchard', ...extra });
+    const sizes = [
+      (await list('')).body.documents,
+      (await list('&limit=200')).body.documents,
+      (await search({})).body,
+      (await search({ maxResults: 200 })).body,
+      (await relay({})).body.hits,
+      (await relay({ limit: 50 })).body.hits,
+    ].map((found) => (found as unknown[]).length);
+    expect(sizes).toEqual([50, 51, 20, 51, 10, 50]);
+    expect((await search({ maxResults: 201 })).status).toBe(400);
+    expect((await relay({ limit: 51 })).status).toBe(400);
+  });
+
   it('finds Chinese and English by trigram, short words by their pairs, and pages hits', async () => {
     await ingest('zh.md', '今天我们讨论知识库的设计与检索。');
     await ingest('en.md', 'The quarterly budget review is on Friday.');

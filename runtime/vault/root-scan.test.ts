@@ -47,6 +47,20 @@ describe('rescans of a folder root', () => {
       })) as unknown as { payload: { root: { id: string; version: number } } }
     ).payload.root;
 
+  it('gives a root added without limits 20,000 files, 5 GiB, 100 MiB a file and 500 OCR pages', async () => {
+    files({ 'a.md': 'a' });
+    await addRoot();
+    const listed = (await call('desktop.vault.roots.list')) as unknown as {
+      payload: { roots: { limits: unknown }[] };
+    };
+    expect(listed.payload.roots.at(-1)?.limits).toEqual({
+      maxFiles: 20_000,
+      maxTotalBytes: 5_368_709_120,
+      maxFileBytes: 104_857_600,
+      maxOcrPages: 500,
+    });
+  });
+
   it('lists files in a stable order, leaving out hidden folders, links and excludes', async () => {
     files({
       'b.md': 'bee',

@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificate } from '../../common/testing/test-certificate.ts';
 import { parseTestHosts } from '../../shared/test-hosts.ts';
-import { type CaptureResolver, captureWebPage, testHostResolver } from './web-capture.ts';
+import {
+  type CaptureResolver,
+  captureWebPage,
+  openGraphImagesOf,
+  pageUrl,
+  testHostResolver,
+} from './web-capture.ts';
 
 const HOST = 'pages.test';
 const certificate = makeTestCertificate(HOST);
@@ -55,7 +61,22 @@ const routes: Record<string, (response: ServerResponse) => void> = {
     response.end('gone');
   },
   '/slow': () => {},
+  '/8-mib': (response) => {
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.end('x'.repeat(8_388_608));
+  },
+  '/8-mib-and-a-byte': (response) => {
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.end('x'.repeat(8_388_609));
+  },
 };
+// `/hops/N` reaches the page after N redirects.
+for (let n = 1; n <= 6; n += 1) {
+  routes[`/hops/${n}`] = (response) => {
+    response.writeHead(302, { location: n === 1 ? '/page' : `/hops/${n - 1}` });
+    response.end();
+  };
+}
 
 beforeAll(async () => {
   server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
@@ -130,6 +151,45 @@ describe('capturing a page', () => {
         resolve: async (host) => (host === 'intranet.test' ? privateName('localhost') : []),
       }),
     ).rejects.toMatchObject({ code: 'KB_WEB_CAPTURE_REFUSED' });
+  });
+});
+
+describe('the bounds of a capture', () => {
+  // The composition passes neither a byte cap nor a deadline: these are the defaults.
+  const defaults = () => ({ resolve, ca: certificate.ca });
+  it.each([
+    ['a page of 8 MiB', '/8-mib', null],
+    ['one of 8 MiB and a byte', '/8-mib-and-a-byte', 'KB_WEB_CAPTURE_REFUSED'],
+    ['five redirects', '/hops/5', null],
+    ['six', '/hops/6', 'KB_WEB_CAPTURE_REFUSED'],
+  ])('%s', async (_, path, code) => {
+    const outcome = await captureWebPage(at(path), defaults()).then(
+      () => null,
+      (error: { code: string }) => error.code,
+    );
+    expect(outcome).toBe(code);
+  });
+
+  it('takes an address of 4096 characters and refuses one of 4097', () => {
+    const address = (length: number) =>
+      `https://a.example.com/${'a'.repeat(length - 'https://a.example.com/'.length)}`;
+    expect(pageUrl(address(4096)).href).toHaveLength(4096);
+    expect(() => pageUrl(address(4097))).toThrow(
+      expect.objectContaining({ code: 'KB_WEB_CAPTURE_REFUSED' }),
+    );
+  });
+
+  it('keeps 8 Open Graph images, of a head read to its 1,048,576th character', () => {
+    const base = new URL('https://a.example.com/');
+    const og = (n: number) => `<meta property="og:image" content="/${n}.png">`;
+    const nine = `<html><head>${Array.from({ length: 9 }, (_, n) => og(n + 1)).join('')}</head></html>`;
+    expect(openGraphImagesOf(nine, base)).toEqual(
+      Array.from({ length: 8 }, (_, n) => `https://a.example.com/${n + 1}.png`),
+    );
+    const endingAt = (end: number) =>
+      `<html><head><title>${'t'.repeat(end - 27 - og(1).length)}</title>${og(1)}`;
+    expect(openGraphImagesOf(endingAt(1_048_576), base)).toEqual(['https://a.example.com/1.png']);
+    expect(openGraphImagesOf(endingAt(1_048_577), base)).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import { LabelsEditor } from './LabelsEditor.tsx';
-import { normalizeLabelFolderPath } from './labels.ts';
+import { labelsPatch, normalizeLabelFolderPath } from './labels.ts';
 
 const ID = '0190a0b0-0000-7000-8000-000000000002';
 afterEach(cleanup);
@@ -19,6 +19,23 @@ describe('logical folder paths', () => {
     ['a/../../x', null],
   ])('%s', (typed, expected) => {
     expect(normalizeLabelFolderPath(typed)).toBe(expected);
+  });
+});
+
+describe('the limits of a save', () => {
+  const current = { documentId: ID, tags: [], pinned: false, folderPath: '', note: '' };
+  const form = { tags: '', folder: '', note: '', pinned: false };
+  const tags = (count: number) => Array.from({ length: count }, (_, i) => `t${i}`).join('\n');
+  it.each([
+    ['100 tags', { tags: tags(100) }, true],
+    ['101 tags', { tags: tags(101) }, false],
+    ['a folder of 2048 bytes', { folder: `${'文'.repeat(682)}ab` }, true],
+    ['a folder of 2049 bytes', { folder: `${'文'.repeat(682)}abc` }, false],
+    ['a note of 16384 bytes', { note: `${'文'.repeat(5461)}a` }, true],
+    ['a note of 16385 bytes', { note: `${'文'.repeat(5461)}ab` }, false],
+  ])('%s', (_, typed, saved) => {
+    const result = labelsPatch(current, { ...form, ...typed });
+    expect(result.refused).toBe(saved ? undefined : 'invalid');
   });
 });
 
@@ -103,6 +120,13 @@ describe('labels editor', () => {
     await submit();
     expect(screen.getByRole('alert').textContent).toMatch(text);
     expect(bridge.updateDocumentLabels).not.toHaveBeenCalled();
+  });
+
+  it('stops typing in the folder at 2048 characters and in the note at 16384', async () => {
+    open();
+    await ready();
+    expect(field('Logical folder').maxLength).toBe(2048);
+    expect(field('Note').maxLength).toBe(16384);
   });
 
   it('accepts a tag of exactly 256 bytes', async () => {

@@ -54,6 +54,18 @@ describe('transcript batches', () => {
       range(1, 20),
     ],
     ['a first row of 30 is cut at 24', [row(...range(1, 30))], [], range(1, 24)],
+    [
+      'a batch reaching 24 takes both rows',
+      [row(...range(1, 20)), row(...range(21, 4))],
+      [],
+      range(1, 24),
+    ],
+    [
+      'with none of them on screen, the first eight rows',
+      range(1, 10).map((seq) => row(seq)),
+      [99],
+      range(1, 8),
+    ],
   ])('%s', (_, rows, visible, seqs) => {
     update(rows, visible);
     expect(batches.map((batch) => batch.seqs)).toEqual([seqs]);

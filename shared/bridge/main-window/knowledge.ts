@@ -147,13 +147,13 @@ export const knowledge = () => {
         exactly({
           kind: text(32),
           title: text(512),
-          body: text(1_000_000).optional(),
+          body: text(1_048_576).optional(),
           url: text(8192).optional(),
           operationId: text(64),
           classification: z.unknown().optional(),
         }),
       ),
-      editNote: call.one(exactly({ documentId, baselineHash: contentHash, body: text(1_000_000) })),
+      editNote: call.one(exactly({ documentId, baselineHash: contentHash, body: text(1_048_576) })),
       previewMaterial: call.one(
         exactly({
           ...content,
