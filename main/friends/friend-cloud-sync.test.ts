@@ -110,6 +110,12 @@ describe('what the client sends', () => {
       undefined,
     ],
     [
+      'a limit of 50',
+      (s: FriendCloudSync) => s.searchUsers({ query: 'bo', limit: 50 }),
+      '/v1/friends/search?q=bo&limit=50',
+      undefined,
+    ],
+    [
       'an empty greeting',
       (s: FriendCloudSync) => s.createRequestFromSearch({ targetId: UUID, greeting: '' }),
       '/v1/friend-requests/from-search',
