@@ -192,6 +192,29 @@ describe('what the client sends', () => {
 });
 
 describe('answers and failures', () => {
+  it('gives an attempt 15 s without an answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const fetch = vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((_resolve, reject) =>
+            init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+          ),
+      );
+      const sync = client({ ...cloud(), fetch });
+      let outcome = 'pending';
+      sync.getSnapshot().catch((error: { code: string }) => {
+        outcome = error.code;
+      });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe('TIMEOUT');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   const unauthorized = () =>
     Response.json({ error: { code: 'UNAUTHORIZED', message: 'expired' } }, { status: 401 });
 
