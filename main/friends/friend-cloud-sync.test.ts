@@ -2,10 +2,15 @@
 // refuses before sending, the one renewal after a 401, the stamp that drops answers of an
 // ended session, and the projection that only moves forward and is always cached.
 import { describe, expect, it, vi } from 'vitest';
+import type { FriendCloudConnection } from './friend-cloud-http.ts';
 import { FriendCloudSync, type FriendCloudSyncOptions } from './friend-cloud-sync.ts';
 
 const BASE = 'https://cloud.test';
-const CONNECTION = { baseUrl: BASE, token: 'access', desktopSessionToken: 'desk' };
+const CONNECTION: FriendCloudConnection = {
+  baseUrl: BASE,
+  token: 'access',
+  desktopSessionToken: 'desk',
+};
 const SCOPE = { userId: 'me', authEpoch: 1 };
 const UUID = '0190c8a4-0000-7000-8000-000000000001';
 

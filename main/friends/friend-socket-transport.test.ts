@@ -2,6 +2,7 @@
 // closes the connection, which the client then treats as a lost connection.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import type { FriendSocketHandlers } from './friend-event-socket.ts';
 import { openFriendSocket } from './friend-socket-transport.ts';
 
 let server: WebSocketServer | null = null;
@@ -26,12 +27,13 @@ describe('the friend socket transport', () => {
   ])('%s', async (_case, frame, outcome) => {
     const url = await serving(frame);
     const seen = await new Promise<string>((resolve) => {
-      openFriendSocket(url, {
+      const handlers: FriendSocketHandlers = {
         onOpen: () => {},
         onMessage: () => resolve('message'),
         onError: () => {},
         onClose: () => resolve('close'),
-      });
+      };
+      openFriendSocket(url, handlers);
     });
     expect(seen).toBe(outcome);
   });
