@@ -309,6 +309,15 @@ describe('the friend store', () => {
     expect(core.getView().revision).toBe(2);
   });
 
+  it('asks for 20 users a search', async () => {
+    const { bridge } = fakeBridge({ searchUsers: async () => ({ ok: true, payload: [] }) });
+    core = coreOf(bridge);
+    core.start();
+    await settle();
+    await core.searchUsers('bo');
+    expect(bridge.searchUsers).toHaveBeenCalledWith({ query: 'bo', limit: 20 });
+  });
+
   it('clears busy when the first of two overlapping changes ends', async () => {
     const answers: ((value: unknown) => void)[] = [];
     const { bridge } = fakeBridge({

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../shell/testing/render.tsx';
 import type { MeetingsBridge } from './controller/state.ts';
 import { MeetingEnvironmentDialog } from './MeetingEnvironmentDialog.tsx';
-import { ENVIRONMENT_POLL_MS, useMeetingEnvironment } from './use-meeting-environment.ts';
+import { useMeetingEnvironment } from './use-meeting-environment.ts';
 
 const SCOPE = 'http://cloud|t-1|u-1|3';
 const BUNDLE = 'b'.repeat(64);
@@ -172,7 +172,7 @@ describe('the model set-up dialog', () => {
     await mount(fake);
     expect(fake.bridge.environmentStatus).toHaveBeenCalledTimes(1);
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(ENVIRONMENT_POLL_MS - 100);
+      await vi.advanceTimersByTimeAsync(1_900);
     });
     expect(fake.bridge.environmentStatus).toHaveBeenCalledTimes(1);
     await act(async () => {
@@ -181,11 +181,11 @@ describe('the model set-up dialog', () => {
     expect(fake.bridge.environmentStatus).toHaveBeenCalledTimes(2);
     fake.answer({ ...MISSING, phase: 'ready' });
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(ENVIRONMENT_POLL_MS);
+      await vi.advanceTimersByTimeAsync(2_000);
     });
     expect(screen.getByText('会议功能已就绪')).toBeTruthy();
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(ENVIRONMENT_POLL_MS * 3);
+      await vi.advanceTimersByTimeAsync(6_000);
     });
     expect(fake.bridge.environmentStatus).toHaveBeenCalledTimes(3);
   });

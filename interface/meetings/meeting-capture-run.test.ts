@@ -5,6 +5,7 @@ import {
   type CaptureNode,
   type CaptureStream,
   type CaptureTrack,
+  describeCaptureError,
   MeetingCaptureRun,
 } from './meeting-capture-run.ts';
 
@@ -14,11 +15,15 @@ class FakeTrack implements CaptureTrack {
   muted = false;
   enabled = true;
   readonly listeners = new Map<string, (() => void)[]>();
+  readonly constraints: unknown[] = [];
   constructor(kind = 'audio') {
     this.kind = kind;
   }
   stop() {
     this.readyState = 'ended';
+  }
+  async applyConstraints(constraints: unknown) {
+    this.constraints.push(constraints);
   }
   addEventListener(type: string, listener: () => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
@@ -164,9 +169,15 @@ describe('a capture run', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.state.ready).toBe(true);
     expect(h.nodes).toHaveLength(1);
-    answer(stream(new FakeTrack(), new FakeTrack('video')));
+    const video = new FakeTrack('video');
+    answer(stream(new FakeTrack(), video));
     await started;
     expect(h.nodes).toHaveLength(2);
+    // The video the platform insists on is never shown: off, 16 × 16 at most, 1 frame a second.
+    expect(video.enabled).toBe(false);
+    expect(video.constraints).toEqual([
+      { width: { ideal: 2, max: 16 }, height: { ideal: 2, max: 16 }, frameRate: { max: 1 } },
+    ]);
     expect(h.events).toContain('system-connected');
     h.chunk(h.nodes[1], 300, 480);
     expect(h.audio).toEqual([['system', 15_360, 480]]);
@@ -180,7 +191,7 @@ describe('a capture run', () => {
     expect(h.silent).toEqual([]);
     h.chunk(mic, 0);
     expect(h.silent).toEqual([true]);
-    for (let i = 0; i < 8; i += 1) h.chunk(mic, 5);
+    for (let i = 0; i < 8; i += 1) h.chunk(mic, 8);
     expect(h.silent).toEqual([true]);
     h.chunk(mic, 9);
     expect(h.silent).toEqual([true, false]);
@@ -188,6 +199,16 @@ describe('a capture run', () => {
     h.chunk(mic, 2);
     h.chunk(mic, 1);
     expect(h.silent).toEqual([true, false]);
+  });
+
+  it.each([
+    ['of 1,024 bytes count', 1_024, [true]],
+    ['of 1,023 bytes do not', 1_023, []],
+  ])('silent microphone chunks %s toward silence', async (_name, bytes, silent) => {
+    const h = harness();
+    await h.run.start();
+    for (let i = 0; i < 8; i += 1) h.chunk(h.nodes[0], 1, 0, bytes);
+    expect(h.silent).toEqual(silent);
   });
 
   it('drops chunks from the moment of a pause, and only the latest of a pause and a resume holds', async () => {
@@ -231,6 +252,19 @@ describe('a capture run', () => {
     await expect(stopping).resolves.toBe(false);
     expect(h.events).toContain('stop-flush-timeout');
     expect(h.run.released).toBe(true);
+  });
+
+  it('takes a flush answered just inside 3 s', async () => {
+    const h = harness();
+    await h.run.start();
+    const node = h.nodes[0] as FakeNode;
+    node.answerFlush = false;
+    const stopping = h.run.stopAndFlush();
+    await vi.advanceTimersByTimeAsync(2_999);
+    const { requestId } = node.posted.at(-1) as { requestId: string };
+    node.port.onmessage?.({ data: { type: 'flushed', requestId } });
+    await expect(stopping).resolves.toBe(true);
+    expect(h.events).not.toContain('stop-flush-timeout');
   });
 
   it('flushes an unplugged microphone first, then tells the failure once', async () => {
@@ -320,5 +354,18 @@ describe('a capture run', () => {
     });
     await run.start();
     expect(h.failures).toEqual(['microphone-capture-failed']);
+  });
+});
+
+describe('a capture error in the diagnostics', () => {
+  it.each([
+    ['a message of 1,000 characters whole', 1_000, 1_000],
+    ['one of 1,001 cut to 1,000', 1_001, 1_000],
+  ])('keeps %s', (_name, length, kept) => {
+    const error = { name: 'NotReadableError', message: 'x'.repeat(length) };
+    expect(describeCaptureError(error)).toEqual({
+      errorName: 'NotReadableError',
+      message: 'x'.repeat(kept),
+    });
   });
 });

@@ -53,6 +53,11 @@ describe('a live minutes point', () => {
       false,
     ],
     [
+      'a decision citing 8 segments',
+      point({ kind: 'decision', item: { text: 'Ship', refs: [1, 2, 3, 4, 5, 6, 7, 8] } }),
+      true,
+    ],
+    [
       'a decision citing 9 segments',
       point({ kind: 'decision', item: { text: 'Ship', refs: [1, 2, 3, 4, 5, 6, 7, 8, 9] } }),
       false,
@@ -66,6 +71,11 @@ describe('a live minutes point', () => {
       'a decision citing one twice',
       point({ kind: 'action', item: { text: 'Ship', refs: [3, 3] } }),
       false,
+    ],
+    [
+      'a decision of 2,048 bytes',
+      point({ kind: 'decision', item: { text: 'a'.repeat(2_048), refs: [1] } }),
+      true,
     ],
     [
       'a decision of 2,049 bytes',

@@ -42,6 +42,18 @@ describe('the meeting PCM processor', () => {
     expect(p.transferred).toEqual([first?.pcm, second?.pcm]);
   });
 
+  it('emits a chunk at the 7,680th output sample and not before', () => {
+    const p = processor(16_000);
+    p.core.process([[new Float32Array(7_679)]], 0);
+    expect(p.chunks()).toEqual([]);
+    p.core.process([[new Float32Array(1)]], 7_679);
+    expect(p.chunks().map((chunk) => chunk.pcm.byteLength)).toEqual([15_360]);
+  });
+
+  it('filters below 6 kHz at 48 kHz', () => {
+    expect(processor(48_000).core.lowPassAlpha).toBeCloseTo(0.544062, 6);
+  });
+
   it.each([
     [-1, -32_768, 32_767],
     [1, 32_767, 32_767],

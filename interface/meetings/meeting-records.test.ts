@@ -271,6 +271,11 @@ describe('the roster', () => {
     ]);
   });
 
+  it('takes all 99 slots', () => {
+    const all = Array.from({ length: 99 }, (_, i) => entry(i + 1));
+    expect(parseRosterEntries({ ok: true, payload: { entries: all } })).toEqual(all);
+  });
+
   it.each([
     ['SPK_00', [{ speakerKey: 'SPK_00', registered: true }]],
     ['100 entries', Array.from({ length: 100 }, (_, i) => entry((i % 99) + 1))],

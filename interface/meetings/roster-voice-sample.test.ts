@@ -1,12 +1,7 @@
 // One voiceprint sentence over a fake microphone and worklet, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureContext, CaptureNode, CaptureStream } from './meeting-capture-run.ts';
-import {
-  recordRosterVoiceSample,
-  SAMPLE_FLUSH_MS,
-  SAMPLE_STOP_MS,
-  type VoiceSampleEnvironment,
-} from './roster-voice-sample.ts';
+import { recordRosterVoiceSample, type VoiceSampleEnvironment } from './roster-voice-sample.ts';
 
 function fakeAudio(options: { answerFlush?: boolean; flushChunk?: number } = {}) {
   const stops = vi.fn();
@@ -47,7 +42,8 @@ function fakeAudio(options: { answerFlush?: boolean; flushChunk?: number } = {})
     createNode: () => node as unknown as CaptureNode,
     workletUrl: 'meeting-pcm-worklet.js',
   };
-  return { env, send, given, stops, closed };
+  const answerFlush = () => node.port.onmessage?.({ data: { type: 'flushed', requestId: 1 } });
+  return { env, send, given, stops, closed, answerFlush };
 }
 
 const started = () => vi.advanceTimersByTimeAsync(0);
@@ -88,7 +84,35 @@ describe('a voiceprint sentence', () => {
     const { result } = recordRosterVoiceSample('', audio.env);
     await started();
     audio.send(bytes);
-    await vi.advanceTimersByTimeAsync(SAMPLE_STOP_MS);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(await failure(result)).toBe(expected);
+    expect(zeroed(audio.given)).toBe(true);
+  });
+
+  it('keeps recording a slow sentence until 12 s have passed', async () => {
+    const audio = fakeAudio();
+    const { result } = recordRosterVoiceSample('', audio.env);
+    let settled = false;
+    void result.finally(() => {
+      settled = true;
+    });
+    await started();
+    audio.send(32_000);
+    await vi.advanceTimersByTimeAsync(11_999);
+    audio.send(2_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await result).byteLength).toBe(34_000);
+  });
+
+  it.each([
+    ['what the flush adds up to 960,000 bytes is kept', 640_000, 'no failure'],
+    ['a flush passing 960,000 bytes cancels it', 640_002, 'cancelled-or-short'],
+  ])('%s', async (_name, flushChunk, expected) => {
+    const audio = fakeAudio({ flushChunk });
+    const { result } = recordRosterVoiceSample('', audio.env);
+    await started();
+    audio.send(320_000);
     expect(await failure(result)).toBe(expected);
     expect(zeroed(audio.given)).toBe(true);
   });
@@ -105,13 +129,17 @@ describe('a voiceprint sentence', () => {
     expect(zeroed(audio.given)).toBe(true);
   });
 
-  it('fails when the flush is not answered within 2 s', async () => {
+  it.each([
+    ['takes a flush answered at 1,999 ms', 1_999, 'no failure'],
+    ['fails when the flush is not answered within 2 s', 2_000, 'flush'],
+  ])('%s', async (_name, wait, expected) => {
     const audio = fakeAudio({ answerFlush: false });
     const { result } = recordRosterVoiceSample('', audio.env);
     await started();
     audio.send(320_000);
-    await vi.advanceTimersByTimeAsync(SAMPLE_FLUSH_MS);
-    expect(await failure(result)).toBe('flush');
+    await vi.advanceTimersByTimeAsync(wait);
+    audio.answerFlush();
+    expect(await failure(result)).toBe(expected);
     expect(zeroed(audio.given)).toBe(true);
   });
 

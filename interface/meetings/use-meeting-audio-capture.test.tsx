@@ -113,7 +113,11 @@ describe('the meeting capture hook', () => {
       prepared = result.current.prepareSystemAudio();
     });
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(120_000);
+      await vi.advanceTimersByTimeAsync(119_999);
+    });
+    expect(handlers.onSystemUnavailable).not.toHaveBeenCalled();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
     });
     await expect(prepared).resolves.toBeNull();
     expect(handlers.onSystemUnavailable).toHaveBeenCalledWith('system-preparation-timeout');

@@ -2,10 +2,15 @@
 // refuses before sending, the one renewal after a 401, the stamp that drops answers of an
 // ended session, and the projection that only moves forward and is always cached.
 import { describe, expect, it, vi } from 'vitest';
+import type { FriendCloudConnection } from './friend-cloud-http.ts';
 import { FriendCloudSync, type FriendCloudSyncOptions } from './friend-cloud-sync.ts';
 
 const BASE = 'https://cloud.test';
-const CONNECTION = { baseUrl: BASE, token: 'access', desktopSessionToken: 'desk' };
+const CONNECTION: FriendCloudConnection = {
+  baseUrl: BASE,
+  token: 'access',
+  desktopSessionToken: 'desk',
+};
 const SCOPE = { userId: 'me', authEpoch: 1 };
 const UUID = '0190c8a4-0000-7000-8000-000000000001';
 
@@ -110,6 +115,12 @@ describe('what the client sends', () => {
       undefined,
     ],
     [
+      'a limit of 50',
+      (s: FriendCloudSync) => s.searchUsers({ query: 'bo', limit: 50 }),
+      '/v1/friends/search?q=bo&limit=50',
+      undefined,
+    ],
+    [
       'an empty greeting',
       (s: FriendCloudSync) => s.createRequestFromSearch({ targetId: UUID, greeting: '' }),
       '/v1/friend-requests/from-search',
@@ -186,6 +197,29 @@ describe('what the client sends', () => {
 });
 
 describe('answers and failures', () => {
+  it('gives an attempt 15 s without an answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const fetch = vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((_resolve, reject) =>
+            init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+          ),
+      );
+      const sync = client({ ...cloud(), fetch });
+      let outcome = 'pending';
+      sync.getSnapshot().catch((error: { code: string }) => {
+        outcome = error.code;
+      });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe('TIMEOUT');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   const unauthorized = () =>
     Response.json({ error: { code: 'UNAUTHORIZED', message: 'expired' } }, { status: 401 });
 

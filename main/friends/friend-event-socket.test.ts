@@ -205,18 +205,16 @@ describe('the connection', () => {
   it('waits 1, 2, 5, 10, 30, 30 and 30 s between failed connects', async () => {
     const t = harness();
     t.sync.setSession(SCOPE);
-    const waits: number[] = [];
-    for (let n = 0; n < 7; n++) {
+    const opened: [number, number][] = [];
+    for (const wait of [1_000, 2_000, 5_000, 10_000, 30_000, 30_000, 30_000]) {
       const before = t.sockets.length;
       t.last().handlers.onClose();
-      let waited = 0;
-      while (t.sockets.length === before) {
-        await vi.advanceTimersByTimeAsync(1000);
-        waited += 1;
-      }
-      waits.push(waited);
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      const early = t.sockets.length - before;
+      await vi.advanceTimersByTimeAsync(1);
+      opened.push([early, t.sockets.length - before]);
     }
-    expect(waits).toEqual([1, 2, 5, 10, 30, 30, 30]);
+    expect(opened).toEqual(Array.from({ length: 7 }, () => [0, 1]));
   });
 
   it('renews once for UNAUTHORIZED, and closes without a timer on the second refusal', async () => {
@@ -262,7 +260,13 @@ describe('the connection', () => {
     const id = t.connect();
     expect(t.last().sent[0]).toMatchObject({
       method: 'connect',
-      params: { clientVersion: 'friends-1', token: 'access', locale: 'zh' },
+      params: {
+        clientProtocolMin: 1,
+        clientProtocolMax: 1,
+        clientVersion: 'friends-1',
+        token: 'access',
+        locale: 'zh',
+      },
     });
     t.last().handlers.onMessage(
       JSON.stringify({

@@ -115,6 +115,11 @@ describe('requests and search results', () => {
     });
   });
 
+  it('takes a search answer of 50 results', () => {
+    const results = Array.from({ length: 50 }, () => ({ targetId: UUID, relationship: 'none' }));
+    expect(friendSearchResultsFromWire({ results }, BASE)).toHaveLength(50);
+  });
+
   it.each([
     [
       '51 results',

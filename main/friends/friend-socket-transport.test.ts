@@ -2,7 +2,7 @@
 // closes the connection, which the client then treats as a lost connection.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { MAX_FRIEND_FRAME_BYTES } from './friend-event-socket.ts';
+import type { FriendSocketHandlers } from './friend-event-socket.ts';
 import { openFriendSocket } from './friend-socket-transport.ts';
 
 let server: WebSocketServer | null = null;
@@ -22,16 +22,18 @@ async function serving(frame: string): Promise<string> {
 describe('the friend socket transport', () => {
   it.each([
     ['a hint', JSON.stringify({ type: 'event', event: 'friends.changed' }), 'message'],
-    ['a frame over 64 KiB', 'x'.repeat(MAX_FRIEND_FRAME_BYTES + 1), 'close'],
+    ['a frame of 64 KiB', 'x'.repeat(65_536), 'message'],
+    ['a frame over 64 KiB', 'x'.repeat(65_537), 'close'],
   ])('%s', async (_case, frame, outcome) => {
     const url = await serving(frame);
     const seen = await new Promise<string>((resolve) => {
-      openFriendSocket(url, {
+      const handlers: FriendSocketHandlers = {
         onOpen: () => {},
         onMessage: () => resolve('message'),
         onError: () => {},
         onClose: () => resolve('close'),
-      });
+      };
+      openFriendSocket(url, handlers);
     });
     expect(seen).toBe(outcome);
   });

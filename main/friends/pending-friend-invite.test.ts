@@ -450,14 +450,16 @@ describe('imports from a QR code', () => {
     ]);
   });
 
-  it('fails when the second attempt times out', async () => {
+  it('fails when the second attempt has no answer within 15 s', async () => {
     vi.useFakeTimers();
-    const t = setup({ requestTimeoutMs: 1_000 });
+    const t = setup();
     signIn(t);
     t.reply('/v1/public/friend-invite-handoffs', new TypeError('fetch failed'), 'hang');
     const importing = t.make().importInvite(UNIVERSAL);
     const outcome = expect(importing).rejects.toMatchObject({ code: 'TIMEOUT' });
-    await vi.advanceTimersByTimeAsync(250 + 1_000);
+    await vi.advanceTimersByTimeAsync(250 + 14_999);
+    expect(t.failures).toMatchObject([{ code: 'NETWORK' }]);
+    await vi.advanceTimersByTimeAsync(1);
     await outcome;
     expect(t.failures).toMatchObject([{ code: 'NETWORK' }, { code: 'TIMEOUT' }]);
   });

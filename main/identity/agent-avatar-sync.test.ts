@@ -10,6 +10,7 @@ import {
   type AgentAvatarCloud,
   AgentAvatarSync,
   avatarSyncBackoff,
+  avatarSyncStateForRenderer,
   classifyAvatarSyncError,
 } from './agent-avatar-sync.ts';
 
@@ -215,6 +216,71 @@ describe('agent avatar sync', () => {
       [new Error('no code'), 'local_only'],
     ])('classifies %j as %s', (error, status) => {
       expect(classifyAvatarSyncError(error).status).toBe(status);
+    });
+  });
+
+  describe('limits', () => {
+    it.each([
+      ['255 units whole', 255, 255],
+      ['256 cut to 255', 256, 255],
+    ])('sends a file name of %s', async (_name, length, sent) => {
+      const t = setup();
+      await t.sync.submitUpload(SCOPE, AGENT, { ...PNG, fileName: 'a'.repeat(length) });
+      expect(t.cloud.uploadAvatar.mock.calls[0]?.[1].fileName).toBe('a'.repeat(sent));
+    });
+
+    // Each text at its limit, and one unit past it.
+    const limits = {
+      agentId: 128,
+      taskId: 128,
+      status: 64,
+      errorCode: 128,
+      errorMessage: 512,
+      tenantId: 256,
+      userId: 256,
+      avatarAgentId: 128,
+      url: 4_096,
+      contentType: 128,
+    };
+    const projected = (over: number) => {
+      const text = (field: keyof typeof limits) => 'x'.repeat(limits[field] + over);
+      const state = avatarSyncStateForRenderer({
+        agentId: text('agentId'),
+        taskId: text('taskId'),
+        status: text('status'),
+        errorCode: text('errorCode'),
+        errorMessage: text('errorMessage'),
+        scope: { tenantId: text('tenantId'), userId: text('userId') },
+        cloudAvatar: {
+          agentId: text('avatarAgentId'),
+          url: text('url'),
+          contentType: text('contentType'),
+        },
+      }) as Record<string, unknown> & {
+        scope: Record<string, string>;
+        cloudAvatar: Record<string, string>;
+      };
+      const { scope, cloudAvatar } = state;
+      return Object.fromEntries(
+        Object.entries({
+          agentId: state.agentId,
+          taskId: state.taskId,
+          status: state.status,
+          errorCode: state.errorCode,
+          errorMessage: state.errorMessage,
+          tenantId: scope.tenantId,
+          userId: scope.userId,
+          avatarAgentId: cloudAvatar.agentId,
+          url: cloudAvatar.url,
+          contentType: cloudAvatar.contentType,
+        }).map(([field, value]) => [field, String(value).length]),
+      );
+    };
+    it.each([
+      ['at its limit whole', 0],
+      ['one past it cut to the limit', 1],
+    ])('hands the window each text %s', (_name, over) => {
+      expect(projected(over)).toEqual(limits);
     });
   });
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { createAgentAvatarCloudApi } from './agent-avatar-cloud-api.ts';
 import {
@@ -7,7 +7,6 @@ import {
   avatarFileName,
   createAvatarCloudTransport,
   createAvatarMultipart,
-  MAX_AVATAR_BYTES,
   resolveSameOriginAvatarUrl,
 } from './avatar-cloud-shared.ts';
 import { createProfileCloudApi } from './profile-cloud-api.ts';
@@ -70,6 +69,8 @@ const profile = (extra: Record<string, unknown> = {}) => ({
   updatedAt: '2026-03-01T08:00:00.000Z',
   ...extra,
 });
+
+type ProfileApi = ReturnType<typeof createProfileCloudApi>;
 
 const png = (size = 8) => ({ bytes: new Uint8Array(size).fill(1), contentType: 'image/png' });
 
@@ -194,10 +195,40 @@ describe('the avatar cloud transport', () => {
   });
 });
 
+describe('the deadline', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a read 15 s', (api: ProfileApi) => api.getProfile(), 15_000],
+    ['an upload 60 s', (api: ProfileApi) => api.uploadAvatar(png()), 60_000],
+  ])('gives %s', async (_name, call, deadline) => {
+    // The form is encoded on the platform's own queue; only the deadline's timer is faked.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fetchImpl = vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        ),
+    );
+    const { options } = fakeCloud([]);
+    let outcome = 'pending';
+    call(createProfileCloudApi({ ...options, fetchImpl })).catch((error: { code: string }) => {
+      outcome = error.code;
+    });
+    while (fetchImpl.mock.calls.length === 0) await new Promise((next) => setImmediate(next));
+    await vi.advanceTimersByTimeAsync(deadline - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('TIMEOUT');
+  });
+});
+
 describe('the upload form', () => {
   it.each([
-    ['exactly 5 MiB', MAX_AVATAR_BYTES, 'image/png', true],
-    ['one byte more', MAX_AVATAR_BYTES + 1, 'image/png', false],
+    ['exactly 5 MiB', 5_242_880, 'image/png', true],
+    ['one byte more', 5_242_881, 'image/png', false],
     ['an empty image', 0, 'image/png', false],
     ['IMAGE/PNG with blanks', 4, '  IMAGE/PNG ', true],
     ['a GIF', 4, 'image/gif', false],
@@ -222,6 +253,8 @@ describe('the upload form', () => {
     ['/home/ada/', 'avatar'],
     ['"\r\n', 'avatar'],
     ['a"b.png', 'ab.png'],
+    ['a'.repeat(255), 'a'.repeat(255)],
+    ['a'.repeat(256), 'a'.repeat(255)],
   ])('names %j as %j', (given, name) => {
     expect(avatarFileName(given)).toBe(name);
   });

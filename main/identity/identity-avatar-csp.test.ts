@@ -9,6 +9,7 @@ import {
   fetchPinnedHttpsImage,
   managedIdentityAvatarAuthorization,
   normalizedHttpsImageUrl,
+  normalizedIdentityDescriptor,
   type PinnedHttpsTarget,
   type ResolvedAddress,
   resolvePinnedHttpsTarget,
@@ -125,10 +126,14 @@ describe('pinned resolution', () => {
       const pending = resolvePinnedHttpsTarget('https://img.example.com/a.png', {
         lookup: () => new Promise(() => {}),
       });
-      const outcome = pending.catch((error: { code: string }) => error.code);
+      let outcome = 'pending';
+      pending.catch((error: { code: string }) => {
+        outcome = error.code;
+      });
       await vi.advanceTimersByTimeAsync(2_999);
+      expect(outcome).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);
-      expect(await outcome).toBe('DNS_TIMEOUT');
+      expect(outcome).toBe('DNS_TIMEOUT');
     } finally {
       vi.useRealTimers();
     }
@@ -162,9 +167,10 @@ describe('the Authorization of managed routes', () => {
   });
 
   it.each([
-    ['a line feed', 'Bearer a\nb'],
-    ['16,385 characters', `Bearer ${'x'.repeat(16_385 - 7)}`],
-  ])('never sends a value with %s', (_name, authorization) => {
+    ['a line feed', 'Bearer a\nb', false],
+    ['16,384 characters', `Bearer ${'x'.repeat(16_384 - 7)}`, true],
+    ['16,385 characters', `Bearer ${'x'.repeat(16_385 - 7)}`, false],
+  ])('sends a value with %s only when it is fit', (_name, authorization, sent) => {
     const target: PinnedHttpsTarget = {
       url: new URL('https://img.example.com/a.png'),
       hostname: 'img.example.com',
@@ -172,7 +178,19 @@ describe('the Authorization of managed routes', () => {
       family: 4,
     };
     const headers = createPinnedHttpsRequestOptions(target, { authorization }).headers;
-    expect(headers).not.toHaveProperty('authorization');
+    expect((headers as Record<string, unknown>).authorization).toBe(
+      sent ? authorization : undefined,
+    );
+  });
+
+  it.each([
+    ['256 characters', 256, true],
+    ['257 characters', 257, false],
+  ])('takes an identity id of %s only within the limit', (_name, length, taken) => {
+    const id = 'u'.repeat(length);
+    expect(normalizedIdentityDescriptor({ identityType: 'user', identityId: ` ${id} ` })).toEqual(
+      taken ? { identityType: 'user', identityId: id } : null,
+    );
   });
 });
 
@@ -232,6 +250,14 @@ describe('the bounded image fetch', () => {
       setTimeout(() => response.write(Buffer.alloc(1)), 20);
     },
     '/stall': () => {},
+    '/ten-mib': (response) => {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(Buffer.alloc(10_485_760));
+    },
+    '/ten-mib-over': (response) => {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(Buffer.alloc(10_485_761));
+    },
   };
 
   beforeAll(async () => {
@@ -299,6 +325,34 @@ describe('the bounded image fetch', () => {
 
   it('answers 504 when the server stalls past the deadline', async () => {
     expect((await fetchPath('/stall', 150)).status).toBe(504);
+  });
+
+  it.each([
+    ['a body of 10 MiB', '/ten-mib', 200],
+    ['one a byte larger', '/ten-mib-over', 413],
+  ])('takes %s by default', async (_name, path, status) => {
+    const answer = await fetchPinnedHttpsImage(target(path), { ca: certificate.ca });
+    expect(answer.status).toBe(status);
+  });
+
+  it('waits 10 s for a stalled server by default', async () => {
+    // Only the deadline's timer is faked: the sockets run on the platform's own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const before = requests.length;
+      let status = 0;
+      void fetchPinnedHttpsImage(target('/stall'), { ca: certificate.ca }).then((answer) => {
+        status = answer.status;
+      });
+      while (requests.length === before) await new Promise((next) => setImmediate(next));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(status).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitUntil(() => status !== 0);
+      expect(status).toBe(504);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers 502 for a certificate of another name', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   projectConversationIdentityAvatars,
+  projectIdentityAvatarForRenderer,
   resolveIdentityAvatarUrl,
 } from './identity-avatar-projection.ts';
 
@@ -134,5 +135,26 @@ describe('projectConversationIdentityAvatars', () => {
       conversations: [{ id: 'c', participants: [{}, 'x'] }],
     });
     expect(payload.conversations[0]?.participants[0]).toBe(agent);
+  });
+});
+
+describe('projectIdentityAvatarForRenderer', () => {
+  const proxy = { authorizeCached: () => 'helmora-identity-avatar://cached' };
+  const project = (tenantId: string, userId: string, identityId: string) =>
+    projectIdentityAvatarForRenderer({
+      proxy,
+      scope: { tenantId, userId, accountGeneration: 1 },
+      baseUrl: CLOUD,
+      payload: { identityType: 'user', identityId },
+    });
+  const at = 'x'.repeat(256);
+  const past = 'x'.repeat(257);
+  it.each([
+    ['ids of 256 characters', at, at, at, 'helmora-identity-avatar://cached'],
+    ['a tenant id of 257', past, at, at, ''],
+    ['a user id of 257', at, past, at, ''],
+    ['an identity id of 257', at, at, past, ''],
+  ])('projects %s', (_name, tenantId, userId, identityId, projected) => {
+    expect(project(tenantId, userId, identityId)).toBe(projected);
   });
 });

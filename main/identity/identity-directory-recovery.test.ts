@@ -164,6 +164,26 @@ describe('snapshots', () => {
   });
 
   it.each([
+    ['ends within 10,000 pages', 10_000, 'taken'],
+    ['runs to a 10,001st', 10_001, 'IDENTITY_SNAPSHOT_PAGE_LIMIT'],
+  ])('takes a snapshot that %s', async (_name, pages, outcome) => {
+    const t = setup();
+    t.cloud.scripted.push(
+      ...Array.from({ length: pages }, (_, page) => ({
+        snapshotToken: 'snap',
+        snapshotSequence: 3,
+        identities: [],
+        nextPageToken: page === pages - 1 ? '' : String(page + 1),
+      })),
+    );
+    const started = t.recovery.start(scopeOf(1)).then(
+      () => 'taken',
+      (error: { code: string }) => error.code,
+    );
+    expect(await started).toBe(outcome);
+  });
+
+  it.each([
     [
       'a token changing between pages',
       { snapshotToken: 'other', snapshotSequence: 1200 },

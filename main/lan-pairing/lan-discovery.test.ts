@@ -4,8 +4,6 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   createLanDiscovery,
   type LanDiscoveryOptions,
-  MAX_CANDIDATES,
-  PUBLISH_LIMIT_MS,
   scopedRecords,
   serviceConfig,
 } from './lan-discovery.ts';
@@ -202,6 +200,13 @@ describe('the candidates', () => {
     expect(t.calls.peer).not.toHaveBeenCalled();
   });
 
+  it('takes an answer listing 16 addresses', async () => {
+    const t = world();
+    await t.start();
+    t.up(found({ addresses: Array.from({ length: 16 }, (_, i) => `10.1.2.${i + 7}`) }));
+    expect(t.calls.peer).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['hm-r1-<sid>', `hm-r1-${PEER}`, { recoveryVersion: 1 }],
     ['hm-<sid>', `hm-${PEER}`, {}],
@@ -236,14 +241,14 @@ describe('the candidates', () => {
     const at = (n: number) => `10.1.2.${n + 10}`;
     const peer = (n: number) =>
       found({ addresses: [at(n)], referer: { address: at(n) } }, sidOf(n));
-    for (let n = 0; n < MAX_CANDIDATES; n += 1) t.up(peer(n));
-    t.up(peer(MAX_CANDIDATES));
-    expect(t.calls.peer).toHaveBeenCalledTimes(MAX_CANDIDATES);
+    for (let n = 0; n < 32; n += 1) t.up(peer(n));
+    t.up(peer(32));
+    expect(t.calls.peer).toHaveBeenCalledTimes(32);
     t.up(peer(3));
-    expect(t.calls.peer).toHaveBeenCalledTimes(MAX_CANDIDATES + 1);
+    expect(t.calls.peer).toHaveBeenCalledTimes(33);
     t.down(peer(3));
-    t.up(peer(MAX_CANDIDATES));
-    expect(t.calls.peer.mock.calls.at(-1)?.[0]).toMatchObject({ sid: sidOf(MAX_CANDIDATES) });
+    t.up(peer(32));
+    expect(t.calls.peer.mock.calls.at(-1)?.[0]).toMatchObject({ sid: sidOf(32) });
   });
 
   it('keeps the first endpoint of a session id; a removal naming another port removes nothing', async () => {
@@ -279,7 +284,7 @@ describe('failures and closing', () => {
   it('reports one publish timeout when nothing is announced in 5 s', async () => {
     const t = world();
     await t.start();
-    t.clock.fire(PUBLISH_LIMIT_MS);
+    t.clock.fire(5_000);
     expect(t.calls.error.mock.calls.map(([e]) => e.code)).toEqual(['LAN_MDNS_PUBLISH_TIMEOUT']);
     t.service.emit('up');
     expect(t.calls.published).toHaveBeenCalledTimes(1);
@@ -289,7 +294,7 @@ describe('failures and closing', () => {
     const t = world();
     await t.start();
     t.service.emit('up');
-    t.clock.fire(PUBLISH_LIMIT_MS);
+    t.clock.fire(5_000);
     expect(t.calls.error).not.toHaveBeenCalled();
   });
 

@@ -217,15 +217,17 @@ describe('the consent exchange', () => {
     expect(u.entry()).toMatchObject({ status: 'failed', error: 'LAN_FRIEND_REQUEST_FAILED' });
   });
 
-  it('polls eight times after waiting answers, then gives up', async () => {
+  it('polls eight times after waiting answers, 1 to 30 s apart, then gives up', async () => {
     const t = setup();
     t.coordinator.add(t.pairId);
     await settle();
+    const waits: number[] = [];
     for (let poll = 0; poll < 8; poll += 1) {
-      expect(t.timers.count).toBe(1);
+      waits.push(...t.timers.delays);
       t.timers.fireAll();
       await settle();
     }
+    expect(waits).toEqual([1_000, 2_000, 3_000, 5_000, 10_000, 15_000, 30_000, 30_000]);
     expect(t.api.status).toHaveBeenCalledTimes(8);
     expect(t.entry()).toMatchObject({ status: 'failed', error: 'LAN_FRIEND_WAIT_TIMEOUT' });
     expect(t.timers.count).toBe(0);

@@ -448,6 +448,21 @@ describe('the state log', () => {
     );
   });
 
+  it('keeps its own log of 1 MiB a file for 7 days', () => {
+    const made: Record<string, unknown>[] = [];
+    openLanLog({
+      dir: '/logs',
+      warn: vi.fn(),
+      makeSink: (options) => {
+        made.push(options as unknown as Record<string, unknown>);
+        return { write: () => {} };
+      },
+    });
+    expect(made).toMatchObject([
+      { dir: '/logs', prefix: 'helmora-lan-pairing', retentionDays: 7, maxBytes: 1_048_576 },
+    ]);
+  });
+
   it('switches itself off at the first failed write, with one warning', () => {
     const warn = vi.fn();
     const sink = {

@@ -230,10 +230,24 @@ describe('admission', () => {
 });
 
 describe('failures', () => {
+  it.each([
+    ['takes a confirmation 119,999 ms after it opened', 119_999, 'passed', 'awaiting_peer'],
+    ['refuses one at 120,000 ms', 120_000, 'LAN_PAIRING_TIMEOUT', 'failed'],
+  ])('%s', (_name, elapsed, outcome, state) => {
+    const world = createWorld();
+    const c = world.connect();
+    c.pump();
+    world.monotonic.now = elapsed;
+    expect(codeOf(() => c.confirm(c.sa))).toBe(outcome);
+    expect(c.sa.state().state).toBe(state);
+  });
+
   it('times out from its own timer while the person looks at the code', () => {
     const world = createWorld();
     const c = world.connect();
     c.pump();
+    // One 120 s timer for each side's session.
+    expect(world.timers.delays).toEqual([120_000, 120_000]);
     world.timers.fireAll();
     expect(c.sa.state()).toEqual({ state: 'failed', error: 'LAN_PAIRING_TIMEOUT' });
     expect(world.timers.count).toBe(0);

@@ -236,6 +236,38 @@ describe('the decrypted text', () => {
     expect(answer).toEqual(expected);
   });
 
+  it.each([
+    ['opens a text of 8 MiB', 8_388_608, 'opened'],
+    ['refuses one a byte longer', 8_388_609, 'LAN_STORE_CORRUPT'],
+  ])('%s', (_, bytes, expected) => {
+    const head = `{"profileBinding":"${own.binding}","revision":1,"pad":"`;
+    const plain = Buffer.from(`${head}${'x'.repeat(bytes - head.length - 2)}"}`);
+    let answer: unknown;
+    try {
+      answer = openEnvelope(own, parseEnvelope(own, envelopeOf(plain))) ? 'opened' : 'none';
+    } catch (error) {
+      answer = (error as { code?: unknown }).code;
+    }
+    expect([plain.length, answer]).toEqual([bytes, expected]);
+  });
+
+  it.each([
+    ['of 256 characters', 256, 'passed'],
+    ['of 257', 257, 'LAN_INVALID_ARGUMENT'],
+  ])('takes a profile id %s only within the limit', (_, length, expected) => {
+    let answer = 'passed';
+    try {
+      profileOf({
+        profileDirectory: '/profile',
+        profileId: 'p'.repeat(length),
+        secureStorage: sealing,
+      });
+    } catch (error) {
+      answer = String((error as { code?: unknown }).code);
+    }
+    expect(answer).toBe(expected);
+  });
+
   // Nothing decrypted is read before the tag over the whole ciphertext verified.
   it.each([
     ['a byte of the first piece', { ...sealedLong, ciphertext: flipped(sealedLong.ciphertext, 8) }],

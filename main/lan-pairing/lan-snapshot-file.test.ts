@@ -18,8 +18,9 @@ vi.mock('../../common/process-role.ts', () => ({ isMainProcess: () => true }));
 const { createSnapshotFile, FILE_NAME, LOCK_NAME, realSnapshotFs } = await import(
   './lan-snapshot-file.ts'
 );
-const { LAN_PROFILE_ID, MAX_SNAPSHOT_TEXT, NAMESPACE, profileBinding, STORE_DOMAINS } =
-  await import('./lan-snapshot-envelope.ts');
+const { LAN_PROFILE_ID, NAMESPACE, profileBinding, STORE_DOMAINS } = await import(
+  './lan-snapshot-envelope.ts'
+);
 
 function make(extra: Record<string, unknown> = {}, dir = tempProfile()) {
   const sealing = memorySealing();
@@ -126,10 +127,7 @@ describe('reading', () => {
   });
 
   it.each([
-    [
-      'one byte longer than 8 MiB',
-      (text: string) => text + ' '.repeat(MAX_SNAPSHOT_TEXT + 1 - text.length),
-    ],
+    ['one byte longer than 8 MiB', (text: string) => text + ' '.repeat(8_388_609 - text.length)],
     [
       'Base64 without its closing =',
       (text: string) => {
@@ -171,6 +169,13 @@ describe('reading', () => {
     const s = written();
     writeFileSync(s.file, edit(readFileSync(s.file, 'utf8')));
     expect(codeOf(() => s.adapter.read())).toBe('LAN_STORE_CORRUPT');
+  });
+
+  it('reads an envelope file of exactly 8 MiB', () => {
+    const s = written();
+    const text = readFileSync(s.file, 'utf8');
+    writeFileSync(s.file, text + ' '.repeat(8_388_608 - text.length));
+    expect(codeOf(() => s.adapter.read())).toBe('passed');
   });
 
   it('tells another profile from an edited binding', () => {
@@ -221,7 +226,7 @@ describe('writing', () => {
   it('refuses an envelope over 8 MiB before touching a file', () => {
     const s = written();
     const before = readFileSync(s.file, 'utf8');
-    const big = { ...s.doc(2), padding: 'x'.repeat(MAX_SNAPSHOT_TEXT) };
+    const big = { ...s.doc(2), padding: 'x'.repeat(8_388_608) };
     expect(codeOf(() => s.adapter.withLock(() => s.adapter.write(big)))).toBe('LAN_STORE_LIMIT');
     expect(readFileSync(s.file, 'utf8')).toBe(before);
     expect(readdirSync(join(s.dir, NAMESPACE))).toEqual([FILE_NAME]);

@@ -6,6 +6,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -197,10 +198,21 @@ describe('inspecting the folder', () => {
       },
       'LAN_STORE_CORRUPT',
     ],
+    [
+      'a database grown past 64 MiB',
+      (s: ReturnType<typeof written>) => truncateSync(s.db, 67_108_865),
+      'LAN_STORE_CORRUPT',
+    ],
   ])('refuses %s', (_, damage, code) => {
     const s = written();
     damage(s);
     expect(codeOf(() => s.again().adapter.read())).toBe(code);
+  });
+
+  it('reads a database file of exactly 64 MiB', () => {
+    const s = written();
+    truncateSync(s.db, 67_108_864);
+    expect(s.again().adapter.read()).toEqual(s.doc(1));
   });
 
   it('refuses a network-share path and unknown options', () => {
@@ -233,6 +245,8 @@ describe('opening the database', () => {
     ['3.51.2', 'LAN_SQLITE_UNSUPPORTED'],
     ['3.51', 'LAN_SQLITE_UNSUPPORTED'],
     ['3.51.3', 'passed'],
+    ['3.52.0', 'passed'],
+    ['4.0.0', 'passed'],
   ])('an engine of version %s', (version, code) => {
     const s = written();
     const databaseFactory: Factory = (path, options) => {

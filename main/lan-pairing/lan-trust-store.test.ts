@@ -18,7 +18,7 @@ import {
 
 vi.mock('../../common/process-role.ts', () => ({ isMainProcess: () => true }));
 
-const { createLanPairingStore, MAX_WINDOW_MS } = await import('./lan-trust-store.ts');
+const { createLanPairingStore } = await import('./lan-trust-store.ts');
 const { createSnapshotFile } = await import('./lan-snapshot-file.ts');
 const { LAN_PROFILE_ID, NAMESPACE } = await import('./lan-snapshot-envelope.ts');
 const { fingerprint } = await import('./lan-identity.ts');
@@ -204,8 +204,8 @@ describe('beginning a pairing', () => {
   });
 
   it.each([
-    ['exactly ten minutes', MAX_WINDOW_MS, 'passed'],
-    ['one millisecond more', MAX_WINDOW_MS + 1, 'LAN_INVALID_ARGUMENT'],
+    ['exactly ten minutes', 600_000, 'passed'],
+    ['one millisecond more', 600_001, 'LAN_INVALID_ARGUMENT'],
     ['now', 0, 'LAN_INVALID_ARGUMENT'],
   ])('a window of %s', (_, length, code) => {
     const s = setup();
@@ -282,6 +282,35 @@ describe('beginning a pairing', () => {
         store.beginPairing(pendingWith(s.identity, BOB, { expectedTrustRevision: 1 }), s.at(store)),
       ),
     ).toBe('passed');
+  });
+
+  it.each([
+    ['reads a history of 16,384 key replacements', 16_384, 'passed'],
+    ['refuses one of 16,385 as corrupt', 16_385, 'LAN_STORE_CORRUPT'],
+  ])('%s', (_name, entries, outcome) => {
+    const s = setup();
+    rewrite(s.dir, s.sealing, (doc) => {
+      doc.revision += 1;
+      doc.peers.push({
+        ...CAROL,
+        fingerprintSha256: fingerprint(CAROL.publicKeyHex),
+        trustRevision: entries,
+        state: 'revoked',
+        activePairId: null,
+        pairedAt: null,
+      });
+      for (let i = 0; i < entries; i++) {
+        doc.replacementHistory.push({
+          endpointId: CAROL.endpointId,
+          oldPublicKeyHex: 'a'.repeat(64),
+          newPublicKeyHex: 'b'.repeat(64),
+          keyVersion: 1,
+          trustRevision: i + 1,
+          at: T0,
+        });
+      }
+    });
+    expect(codeOf(() => s.make().status())).toBe(outcome);
   });
 
   it('refuses every new pairing once tombstones and pairings reach their limit', () => {

@@ -1,14 +1,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { credentialTuple } from './lan-credential.ts';
-import {
-  asciiBytes,
-  canonicalText,
-  DOMAINS,
-  LABELS,
-  type LanTuple,
-  MAX_FRAME,
-} from './lan-forms.ts';
+import { asciiBytes, canonicalText, DOMAINS, LABELS, type LanTuple } from './lan-forms.ts';
 import { decode, encode, FrameDecoder, frame } from './lan-protocol.ts';
 import { codeOf } from './testing/code-of.ts';
 import { BAD_KEYS } from './testing/ed25519-fixtures.ts';
@@ -38,8 +31,8 @@ const credential = signedCredential();
 
 describe('decoding a frame body', () => {
   const outer: [string, Uint8Array | unknown, string][] = [
-    ['the longest body', secureOfLength(MAX_FRAME), 'passed'],
-    ['a body a byte longer', secureOfLength(MAX_FRAME + 1), 'LAN_FRAME_LENGTH'],
+    ['the longest body', secureOfLength(16_384), 'passed'],
+    ['a body a byte longer', secureOfLength(16_385), 'LAN_FRAME_LENGTH'],
     ['an empty body', new Uint8Array(), 'LAN_FRAME_LENGTH'],
     ['text rather than bytes', '["HMLAN"]', 'LAN_FRAME_LENGTH'],
     ['a space after a comma', asciiBytes('["HMLAN", "1","key","00"]'), 'LAN_NONCANONICAL'],
@@ -128,6 +121,11 @@ describe('decoding a frame body', () => {
       'LAN_PROTOCOL_INVALID',
     ],
     [
+      'a record numbered 2^32 - 1',
+      bodyOf([...head('secure'), '4294967295', '00', '0'.repeat(32)]),
+      'passed',
+    ],
+    [
       'a record past 2^32 - 1',
       bodyOf([...head('secure'), '4294967296', '00', '0'.repeat(32)]),
       'LAN_PROTOCOL_INVALID',
@@ -202,7 +200,7 @@ describe('encoding a tuple', () => {
     expect(codeOf(() => encode([...head('reconnect'), 'f"'.repeat(32)], true))).toBe(
       'LAN_PROTOCOL_INVALID',
     );
-    const long = [...head('secure'), '0', '00'.repeat(MAX_FRAME / 2), '0'.repeat(32)];
+    const long = [...head('secure'), '0', '00'.repeat(8_192), '0'.repeat(32)];
     expect(codeOf(() => encode(long))).toBe('LAN_FRAME_LENGTH');
   });
 

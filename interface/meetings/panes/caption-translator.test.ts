@@ -88,6 +88,7 @@ describe('partial previews', () => {
     ['one character is never sent', 'a', 1000, 0],
     ['two characters wait 140 ms', 'ab', 139, 0],
     ['two characters go at 140 ms', 'ab', 140, 1],
+    ['three characters wait 140 ms', 'abc', 139, 0],
     ['three characters go at 140 ms', 'abc', 140, 1],
     ['four characters go at once', 'abcd', 0, 1],
   ])('%s', (_, text, after, sent) => {
@@ -111,6 +112,58 @@ describe('partial previews', () => {
     expect(partials()).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(partials()).toHaveLength(3);
+  });
+
+  it('holds a four-character text sent soon after another to the rest of 420 ms', () => {
+    translator.update({ ...base, groupedSegments: [], previews: [preview('hello')] });
+    vi.advanceTimersByTime(100);
+    translator.update({ ...base, groupedSegments: [], previews: [preview('help')] });
+    vi.advanceTimersByTime(319);
+    expect(partials()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(partials().map((call) => call.request.text)).toEqual(['hello', 'help']);
+  });
+
+  it('sends the texts of the last two captions before it', () => {
+    translator.update({
+      ...base,
+      groupedSegments: groups(caption(1, 'one'), caption(2, 'two'), caption(3, 'three')),
+      previews: [caption(4, 'four', { partial: true, sourceTrack: 'microphone' })],
+    });
+    expect(partials()[0]?.request.priorTexts).toEqual(['two', 'three']);
+  });
+
+  it.each([
+    ['a start moved by 600 ms is the same utterance', 600, []],
+    ['one moved by 601 ms starts over', 601, ['first']],
+  ])('%s', (_, moved, cancelled) => {
+    translator.update({
+      ...base,
+      groupedSegments: [],
+      previews: [preview('hello', { startMs: 1_000 })],
+    });
+    const first = partials()[0]?.request.requestId;
+    translator.update({
+      ...base,
+      groupedSegments: [],
+      previews: [preview('hello', { startMs: 1_000 + moved })],
+    });
+    expect(world.cancelled.map((id) => (id === first ? 'first' : id))).toEqual(cancelled);
+  });
+
+  it('pauses a failed text for 2 s, though the preview comes back to it sooner', async () => {
+    const show = (text: string) =>
+      translator.update({ ...base, groupedSegments: [], previews: [preview(text)] });
+    show('hello');
+    await partials()[0]?.answer({ ok: false, error: { code: 'MEETING_HTTP_503' } });
+    await vi.advanceTimersByTimeAsync(500);
+    show('hello w');
+    await vi.advanceTimersByTimeAsync(1_499);
+    show('hello');
+    expect(partials().map((call) => call.request.text)).toEqual(['hello', 'hello w']);
+    await vi.advanceTimersByTimeAsync(1);
+    show('hello');
+    expect(partials().map((call) => call.request.text)).toEqual(['hello', 'hello w', 'hello']);
   });
 
   it('cancels a streaming request when the text grows and carries its text until new deltas come', async () => {

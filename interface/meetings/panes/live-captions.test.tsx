@@ -54,6 +54,17 @@ describe('the live captions pane', () => {
     expect([follow !== null, translate !== null]).toEqual([offered, offered]);
   });
 
+  it.each([
+    ['3 % fills 6 %', 3, '3', '6%'],
+    ['100 % fills it', 100, '100', '100%'],
+    ['150 % reads 100 %', 150, '100', '100%'],
+  ])('the refinement bar at %s', async (_, processingPercent, value, width) => {
+    mount({ processing: true, processingText: 'Refining', processingPercent });
+    const bar = await screen.findByRole('progressbar', { name: 'Refining' });
+    const track = bar.querySelector<HTMLElement>('.ant-progress-track');
+    expect([bar.getAttribute('aria-valuenow'), track?.style.width]).toEqual([value, width]);
+  });
+
   it('shows the paused hint in the toolbar only while not processing', async () => {
     mount({ paused: true, processing: true });
     await screen.findByText('Live captions', { selector: 'h3' });

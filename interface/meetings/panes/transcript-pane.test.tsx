@@ -37,10 +37,16 @@ describe('transcript rows', () => {
       [[1], [2]],
     ],
     [
+      'a long sentence and one making 220 join',
+      [seg(1, long(60, '。'), 0), seg(2, long(160), 1000)],
+      [[1, 2]],
+    ],
+    [
       'a sentence under 60 characters joins',
       [seg(1, long(59, '。'), 0), seg(2, long(170), 1000)],
       [[1, 2]],
     ],
+    ['360 joined characters form', [seg(1, long(200), 0), seg(2, long(160), 1000)], [[1, 2]]],
     [
       '361 joined characters never form',
       [seg(1, long(200), 0), seg(2, long(161), 1000)],
@@ -128,6 +134,17 @@ describe('the transcript pane', () => {
     fireEvent.change(search, { target: { value: 'ana' } });
     expect(rowTexts()).toEqual(['budget talk', 'closing']);
     expect(document.querySelectorAll('.meeting-transcript__row--continued')).toHaveLength(0);
+  });
+
+  it.each([
+    ['30 s after the previous row continues it', 30_800, 1],
+    ['a millisecond later starts its own', 30_801, 0],
+  ])('a row of the same speaker %s', async (_, startMs, continued) => {
+    mount({ selectedSegments: [seg(1, 'hello there', 0), seg(2, 'next steps', startMs)] });
+    await screen.findByText('next steps');
+    expect(document.querySelectorAll('.meeting-transcript__row--continued')).toHaveLength(
+      continued,
+    );
   });
 
   it('clears the search on a reference and highlights its row', async () => {

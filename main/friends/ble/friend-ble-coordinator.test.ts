@@ -320,6 +320,23 @@ describe('runs and taps', () => {
   });
 
   it.each([
+    ['100 code units whole', 'n'.repeat(100), 'n'.repeat(100)],
+    ['101 cut to 100', ` ${'n'.repeat(101)} `, 'n'.repeat(100)],
+  ])('shows an advertised name of %s', async (_name, peerDisplayName, shown) => {
+    const a = computer(new FakeRadio(), 'a', 1);
+    await a.coordinator.beginAdd(scope('user-a'));
+    a.adapter.deliver({
+      type: 'discovered',
+      candidateId: 'c0',
+      peerDisplayName,
+      serviceUuid: a.adapter.started?.serviceUuid as string,
+      serviceData: Buffer.concat([Buffer.from([1]), Buffer.alloc(16, 9)]),
+    });
+    await turns();
+    expect(last(a, 'discovered')?.peerDisplayName).toBe(shown);
+  });
+
+  it.each([
     [
       'a foreign advertisement',
       {
@@ -489,5 +506,30 @@ describe('frames that end a run', () => {
     expect(() => a.coordinator.frameBytes({ pad: 'x'.repeat(16_384) })).toThrow(
       'BLE protocol frame exceeds the transport limit',
     );
+  });
+
+  // `{"pad":""}` is 10 bytes of JSON around the padding.
+  it.each([
+    ['sends and reads one of 16,384 bytes', 16_374, 16_384],
+    ['refuses one of 16,385 bytes both ways', 16_375, 'refused'],
+  ])('%s', (_name, pad, outcome) => {
+    const a = computer(new FakeRadio(), 'a', 1);
+    const frame = { pad: 'x'.repeat(pad) };
+    const bytes = Buffer.from(JSON.stringify(frame));
+    const sent = (() => {
+      try {
+        return a.coordinator.frameBytes(frame).length;
+      } catch {
+        return 'refused';
+      }
+    })();
+    const read = (() => {
+      try {
+        return a.coordinator.decodeFrame(bytes);
+      } catch {
+        return 'refused';
+      }
+    })();
+    expect([sent, read]).toEqual([outcome, outcome === 'refused' ? 'refused' : frame]);
   });
 });

@@ -4,11 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import {
-  FriendBleHelperAdapter,
-  MAX_HELPER_LINE_BYTES,
-  mapHelperEvent,
-} from './friend-ble-helper-adapter.ts';
+import { FriendBleHelperAdapter, mapHelperEvent } from './friend-ble-helper-adapter.ts';
 import type { BleNativeEvent } from './friend-ble-native-adapter.ts';
 
 class FakeChild extends EventEmitter {
@@ -208,8 +204,8 @@ describe('failures that end the helper for good', () => {
   });
 
   it.each([
-    ['exactly the limit', MAX_HELPER_LINE_BYTES, 'pending'],
-    ['one byte more', MAX_HELPER_LINE_BYTES + 1, 'BLE_NATIVE_PROTOCOL_FAILED'],
+    ['exactly the limit', 262_144, 'pending'],
+    ['one byte more', 262_145, 'BLE_NATIVE_PROTOCOL_FAILED'],
   ])('holds %s of unended output', async (_name, bytes, outcome) => {
     const t = rig();
     const capability = settle(t.adapter.getCapability());

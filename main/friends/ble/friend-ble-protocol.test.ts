@@ -1,5 +1,6 @@
 // The bytes every copy of the program must agree on, and the checks of what arrives from
 // a nearby computer: advertisements, names, avatar addresses and invitation credentials.
+import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { normalizeFriendBleAvatarUrl } from './friend-ble-avatar.ts';
 import {
@@ -7,10 +8,13 @@ import {
   comparisonCode,
   DOMAIN,
   decodeAdvertisement,
+  deriveKeys,
   encodeAdvertisement,
+  generateEphemeralKeyPair,
   LABELS,
   normalizeDisplayName,
   SERVICE_UUID,
+  sealPayload,
   validateInvitation,
 } from './friend-ble-protocol.ts';
 
@@ -38,6 +42,34 @@ describe('the fixed protocol bytes', () => {
     expect([DOMAIN, ...Object.values(LABELS)].map((bytes) => bytes.length)).toEqual([
       21, 24, 45, 45, 47, 47,
     ]);
+  });
+
+  it('derives keys of 32 bytes and nonce bases of 12', () => {
+    const own = generateEphemeralKeyPair();
+    const peer = generateEphemeralKeyPair();
+    const keys = deriveKeys({
+      role: 'initiator',
+      rendezvous: Buffer.alloc(16, 1),
+      own: { nonce: Buffer.alloc(32, 2), publicKey: own.publicKeyBytes },
+      peer: { nonce: Buffer.alloc(32, 3), publicKey: peer.publicKeyBytes },
+      privateKey: own.privateKey,
+    });
+    expect(
+      [keys.sendKey, keys.sendNonce, keys.receiveKey, keys.receiveNonce].map((b) => b.length),
+    ).toEqual([32, 12, 32, 12]);
+  });
+
+  it('seals under the nonce base with its last eight bytes combined with the sequence', () => {
+    const key = Buffer.alloc(32, 7);
+    const base = Buffer.from('000102030405060708090a0b', 'hex');
+    const aad = Buffer.from('aad');
+    const sequence = 0x0001020304050607;
+    const iv = Buffer.from('00010203040404040c0c0c0c', 'hex');
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(aad);
+    const expected = Buffer.concat([cipher.update('payload', 'utf8'), cipher.final()]);
+    const sealed = sealPayload(key, base, aad, sequence, 'payload');
+    expect([sealed.ciphertext, sealed.authTag]).toEqual([expected, cipher.getAuthTag()]);
   });
 
   it.each([
@@ -121,7 +153,13 @@ describe('display names', () => {
 
 describe('avatar addresses', () => {
   const good = 'https://cloud.example/v1/profile/avatars/user_1-a/1712345678.png';
+  // Six labels of 63 and an id of 87 make 512 bytes.
+  const host = Array.from({ length: 6 }, () => 'a'.repeat(63)).join('.');
+  const sized = (id: number) =>
+    `https://${host}.example/v1/profile/avatars/${'u'.repeat(id)}/1.png`;
   it.each([
+    ['one of 512 bytes', sized(87), sized(87)],
+    ['one of 513 bytes', sized(88), ''],
     ['the standard form', good, good],
     [
       'port 443 dropped',

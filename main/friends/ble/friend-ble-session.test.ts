@@ -480,6 +480,13 @@ describe('the invitation steps', () => {
 });
 
 describe('the deadline', () => {
+  it('lets a session of the default lifetime act until 120 s have passed', () => {
+    let clock = NOW;
+    const { initiator } = pair({ clock: () => clock });
+    clock = NOW + 120_000;
+    expect(codeOf(() => initiator.confirm())).toBe('passed');
+  });
+
   it('keeps the last status until a guarded member finds it expired, and cancel keeps it so', () => {
     let clock = NOW;
     const { initiator } = pair({ clock: () => clock });

@@ -35,6 +35,10 @@ export function manualTimers() {
     get count() {
       return pending.size;
     },
+    /** The delays of the timers still set, in the order they were set. */
+    get delays() {
+      return [...pending.values()].map((timer) => timer.at);
+    },
   };
 }
 
