@@ -142,4 +142,16 @@ describe('the expert team calls', () => {
       error: { code: 'CLOUD_UNAVAILABLE', message: 'Cloud gateway is not connected' },
     });
   });
+
+  it('reads a team memory page of 100 from the offset asked', async () => {
+    const { call, requests } = await setup(() => ({ ok: true, payload: {} }), BOUND);
+    await call('expertTeams:memories', [{ teamId: TEAM, offset: 200 }]);
+    expect(requests.map((frame) => [frame.method, frame.params])).toEqual([
+      ['experts.teams.get', { teamId: TEAM }],
+      [
+        'desktop.memory.list',
+        { scope: 'mine', scopeType: 'team', scopeId: TEAM, limit: 100, offset: 200 },
+      ],
+    ]);
+  });
 });
