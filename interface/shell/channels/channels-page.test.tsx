@@ -144,6 +144,21 @@ describe('which instances the page shows, and their state', () => {
     );
   });
 
+  it('reads the catalogue again every 30 s while enabled', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { sent } = channels(baseAnswers(['telegram'], []));
+      renderInWindow(<ChannelsPage enabled />, 'en');
+      await waitFor(() => expect(sent('catalog')).toHaveLength(1));
+      await act(async () => vi.advanceTimersByTime(29_999));
+      expect(sent('catalog')).toHaveLength(1);
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(sent('catalog')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows a catalogue of another form as the request failure, with no card', async () => {
     channels({ ...baseAnswers([], []), catalog: () => ({ schemaVersion: 2, items: [] }) });
     renderInWindow(<ChannelsPage enabled />, 'en');
