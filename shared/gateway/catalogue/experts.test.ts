@@ -38,6 +38,12 @@ describe('the wire of the expert calls', () => {
     ],
     ['2 members', 'expertsTeamsCreate', team, { memberIds: [AGENT] }],
     [
+      'a browser target of 256',
+      'expertsBrowserPreview',
+      { agentId: AGENT, targetId: 't'.repeat(256) },
+      { targetId: 't'.repeat(257) },
+    ],
+    [
       'a run id of 128 in a restore',
       'expertsBrowserRestore',
       { conversationId: TEAM, agentId: AGENT, runId: 'r'.repeat(128) },
