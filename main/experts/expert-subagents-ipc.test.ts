@@ -132,7 +132,9 @@ describe('the subagent calls', () => {
     expect(await call({ agentId: AGENT, action: 'install', slug: 'fact-checker' })).toMatchObject({
       ok: true,
     });
-    expect((sent[0]?.params as { content: string }).content).toBe(content);
+    expect(sent.map((request) => (request.params as { content: string }).content)).toEqual([
+      content,
+    ]);
   });
 
   it('gives the template catalogue 30 s', async () => {

@@ -29,6 +29,7 @@ import { EncryptedTusUrlStorage, SKILL_UPLOAD_RESUME_FILE } from './skill-upload
 import {
   DesktopSkillUploader,
   MAX_UPLOAD_BYTES,
+  type ResumableUpload,
   type SkillUploadConnection,
   type SkillUploadEvent,
 } from './skill-uploader.ts';
@@ -169,7 +170,7 @@ describe('uploading a skill package to the runtime', { retry: 1 }, () => {
       onEvent: () => {},
       createUpload: (file, options) => {
         made.push(options);
-        return new Upload(file as never, options);
+        return new Upload(file as never, options) as unknown as ResumableUpload;
       },
     });
     await t.install({ filePath: skillArchive() }, SCOPE);

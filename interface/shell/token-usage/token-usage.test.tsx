@@ -245,7 +245,11 @@ describe('motion and the chart', () => {
     );
     vi.stubGlobal('cancelAnimationFrame', () => {});
     const { container } = renderInWindow(<AnimatedNumber value={1000} replayKey="k" />, 'en');
-    for (const time of [0, at]) act(() => frames.splice(0).forEach((run) => run(time)));
+    for (const time of [0, at]) {
+      act(() => {
+        for (const run of frames.splice(0)) run(time);
+      });
+    }
     expect(container.querySelector('[aria-hidden="true"]')?.textContent).toBe(shown);
   });
 
