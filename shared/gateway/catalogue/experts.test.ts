@@ -128,6 +128,12 @@ describe('the wire of the expert calls', () => {
       { ...workspace, revision: 'f'.repeat(64) },
       { revision: 'f'.repeat(65) },
     ],
+    [
+      'a preview root of 1024',
+      'expertsWorkspace',
+      { ...workspace, action: 'readAsset', previewRoot: 'r'.repeat(1024) },
+      { previewRoot: 'r'.repeat(1025) },
+    ],
   ])('takes %s and refuses one more', (_case, row, atLimit, past) => {
     const params = expertRows[row].params;
     expect(params.safeParse(atLimit).success).toBe(true);
