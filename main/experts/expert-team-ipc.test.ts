@@ -215,4 +215,19 @@ describe('the expert team calls', () => {
     await expect(call(channel, [{ ...atLimit, ...past }])).resolves.toEqual(refusedRequest);
     expect(requests).toHaveLength(asked);
   });
+
+  it.each([
+    [1024, 'NOT_FOUND'],
+    [1025, 'INVALID_ARGUMENT'],
+  ])('looks for a team page of %i characters, or refuses it: %s', async (length, code) => {
+    const { call } = await setup(
+      () => ({ ok: true, payload: { previewUnavailable: true } }),
+      BOUND,
+    );
+    const path = `files/${'p'.repeat(length - 'files/.html'.length)}.html`;
+    await expect(call('expertArtifact:open', [{ teamId: TEAM, path }])).resolves.toMatchObject({
+      ok: false,
+      error: { code },
+    });
+  });
 });
