@@ -73,7 +73,7 @@ describe('a skill folder from the code host', () => {
     ],
     ['a listing of 12,582,912 bytes', files(1), 12_582_912, 'imported notes'],
     ['a listing of 12,582,913 bytes', files(1), 12_582_913, 'Skill archive too large'],
-  ])('of %s: %s', async (_case, folder, pad, answer) => {
+  ])('of %s', async (_case, folder, pad, answer) => {
     expect(await outcome(downloadGithubSkill(ADDRESS, host(folder, pad)))).toBe(answer);
   });
 
