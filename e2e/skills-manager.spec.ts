@@ -64,6 +64,8 @@ test('an expert’s skills are imported, renamed, switched off, edited and packa
       { name: 'field-notes/SKILL.md', data: skillFile('field-notes', 'Keeps field notes.') },
     ]),
   );
+  // One byte over the 8 MiB a ZIP may have.
+  writeFileSync(join(scratch, 'too-large.zip'), Buffer.alloc(8_388_609));
   const cloud = await startCloud({
     HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
     HELMORA_DEVCLOUD_TEST_CONTROL: '1',
@@ -105,6 +107,19 @@ test('an expert’s skills are imported, renamed, switched off, edited and packa
     await importZip();
     await click(app, main, '.skill-import .ant-btn-primary');
     await expect.poll(() => shown(app, main, '[data-skill-slug="field-notes"]'), LONG).toBe(true);
+
+    // A ZIP one byte over 8 MiB is refused with the limit's own words, before any call.
+    await click(app, main, '.skills-drawer button:has-text("Import")');
+    await click(app, main, '.skill-import button:has-text("Choose ZIP file")');
+    await chooseInDrawnChooser(app, scratch, 'too-large.zip');
+    await expect.poll(() => textOf(app, main, '.skill-import__file'), LONG).toBe('too-large.zip');
+    await click(app, main, '.skill-import .ant-btn-primary');
+    await expect
+      .poll(() => textOf(app, main, '.skill-import .ant-alert'), LONG)
+      .toBe('ZIP limit: 8 MB');
+    await settledShot(app, main, 'skills-import-too-large-light-en');
+    await click(app, main, '.skill-import button:has-text("Cancel")');
+    await expect.poll(() => shown(app, main, '.skill-import'), LONG).toBe(false);
 
     // The same again: the folder exists, so it is ticked and given another name.
     await importZip();

@@ -190,6 +190,17 @@ describe('the connectors page', () => {
     if (shownError) await screen.findByText(shownError);
   });
 
+  it('opens its editor 440 wide, with a name of at most 128 and a description of at most 500', async () => {
+    page({});
+    tab(/Built-in connectors/);
+    fireEvent.click(await screen.findByRole('button', { name: /Tencent Docs/ }));
+    const name = (await screen.findByLabelText('Display name *')) as HTMLInputElement;
+    const description = screen.getByLabelText('Description *') as HTMLTextAreaElement;
+    expect([name.maxLength, description.maxLength]).toEqual([128, 500]);
+    const drawer = name.closest('.ant-drawer-content-wrapper') as HTMLElement;
+    expect(drawer.style.width).toBe('440px');
+  });
+
   it('takes a missing sign-in as expired, and hides the token once signed in', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     let status: unknown = { status: 'authorized' };

@@ -33,6 +33,8 @@ interface World {
   /** The registered-app kinds whose registration this build carries. */
   configured: Set<string>;
   now: number;
+  /** What the connector runtime's management action answers. */
+  managed: Record<string, unknown>;
   /** Runs as the runtime makes a server, before the create's answer. */
   onCreate?: () => void;
   call(channel: string, payload?: unknown): Promise<{ ok: boolean; payload?: any; error?: any }>;
@@ -87,6 +89,7 @@ async function makeWorld(seed: Server[] = [], metadata: string | null = null): P
     marketAway: false,
     configured: new Set(['x-api', 'gmail', 'google-drive', 'github', 'outlook-email', 'slack']),
     now: 1_000_000,
+    managed: {},
   } as World;
   const local = await recordingGateway((frame) => {
     world.frames.push(frame as Frame);
@@ -108,7 +111,7 @@ async function makeWorld(seed: Server[] = [], metadata: string | null = null): P
       return prepared;
     },
     probe: async () => ({ ok: true, tools: [] }),
-    manage: async () => ({}),
+    manage: async () => world.managed,
     bind: async (_profile, _prepared, servers) => {
       world.bound.push([...servers]);
     },
@@ -347,6 +350,35 @@ describe('connector instances', () => {
     });
   });
 
+  it.each([
+    ['a name of 128 characters', 'n'.repeat(128), '', true],
+    ['a name of 129 characters', 'n'.repeat(129), '', 'CONNECTOR_NAME_INVALID'],
+    ['a description of 500 characters', 'Docs', 'd'.repeat(500), true],
+    ['a description of 501 characters', 'Docs', 'd'.repeat(501), 'CONNECTOR_DESCRIPTION_INVALID'],
+  ])('on create and update takes or refuses %s', async (_case, displayName, description, taken) => {
+    const world = await makeWorld();
+    const begun = await world.call('begin', { kind: KIND });
+    const made = await world.call('create', {
+      draftId: begun.payload.draftId,
+      displayName,
+      description,
+      credentials: { token: 't' },
+    });
+    const seeded = await makeWorld([instanceServer('s1')]);
+    const edit = await seeded.call('begin', { kind: KIND, serverId: 's1' });
+    const updated = await seeded.call('update', {
+      draftId: edit.payload.draftId,
+      displayName,
+      description,
+      credentials: {},
+    });
+    for (const answer of [made, updated]) {
+      expect(answer).toMatchObject(
+        taken === true ? { ok: true } : { ok: false, error: { message: taken } },
+      );
+    }
+  });
+
   it('begins for an existing instance of its own kind only', async () => {
     const custom = {
       id: 'c1',
@@ -383,6 +415,33 @@ describe('connector instances', () => {
     expect((await world.call('delete', { serverId: 'g1' })).ok).toBe(false);
     expect(world.servers.has('g1')).toBe(true);
     expect(metadataOf(world).instances.g1).toMatchObject({ managedGrantId: grant });
+  });
+});
+
+describe('the command-line sign-in', () => {
+  it.each([
+    [1800, 1_800_000],
+    [1801, 1_800_000],
+    [3600, 1_800_000],
+    [1, 1_000],
+    [0, 1_000],
+  ])('takes an expiry of %i s as %i ms ahead', async (expiresIn, ahead) => {
+    const world = await makeWorld();
+    world.managed = {
+      deviceCode: 'device-1',
+      userCode: 'ABCD',
+      verificationUrl: 'https://open.feishu.cn/device',
+      expiresIn,
+    };
+    const begun = await world.call('begin', { kind: 'feishu-cli' });
+    const started = await world.call('cliAuthStart', {
+      draftId: begun.payload.draftId,
+      credentials: { appId: 'app', appSecret: 'secret' },
+    });
+    expect(started).toEqual({
+      ok: true,
+      payload: { userCode: 'ABCD', expiresAt: world.now + ahead },
+    });
   });
 });
 
@@ -427,6 +486,13 @@ describe('drafts', () => {
 });
 
 describe('the listing', () => {
+  it('asks the local runtime for the first 200 servers of the account', async () => {
+    const world = await makeWorld();
+    await world.call('list');
+    const asked = world.frames.filter((frame) => frame.method === 'desktop.local_mcp.list');
+    expect(asked.map((frame) => frame.params)).toEqual([{ scope: 'mine', limit: 200 }]);
+  });
+
   it.each([
     ['three arguments', { args: [RUNNER, KIND, 'x'] }],
     ['a second argument other than its kind', { args: [RUNNER, 'notion'] }],

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createManagedGmail, type ManagedGmail } from './gmail-bridge.ts';
 import type { GrantCipher } from './gmail-grants.ts';
 import { createLocalGmail, type GmailProfile, type LocalGmail } from './gmail-local.ts';
@@ -155,6 +155,40 @@ describe('the Google sign-in', () => {
     for (let n = 0; n < 20; n += 1) await gmail.start(account, pass);
     expect(await codeOf(() => gmail.start(account, pass))).toBe('CONNECTOR_TOO_MANY_DRAFTS');
     expect(opened).toHaveLength(20);
+  });
+
+  test.each([
+    [299_999, 'pending'],
+    [300_000, 'error'],
+  ])('a flow with no callback after %i ms reads %s', async (waited, status) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_000_000 });
+    try {
+      const started = await gmail.start(account, pass);
+      expect(started.expiresAt).toBe(1_300_000);
+      vi.advanceTimersByTime(waited);
+      expect(gmail.status(account, pass, started.authId)).toEqual(
+        status === 'pending' ? { status } : { status, errorCode: 'GMAIL_AUTH_EXPIRED' },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    [1_799_999, 'passed'],
+    [1_800_000, 'GMAIL_RECONNECT_REQUIRED'],
+  ])('an authorised flow and its grant after %i ms: %s', async (waited, outcome) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_000_000 });
+    try {
+      const { authId } = await gmail.start(account, pass);
+      expect((await send(callbackUrl())).status).toBe(200);
+      const grantId = gmail.status(account, pass, authId).grantId as string;
+      vi.advanceTimersByTime(waited);
+      expect(await codeOf(() => gmail.status(account, pass, authId))).toBe(outcome);
+      expect(await codeOf(() => gmail.activate(account, pass, grantId))).toBe(outcome);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('without the application cipher nothing starts', async () => {

@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { buildRequest, decodeMessages, draftMessage, encodedSubject } from './gmail-tools.ts';
+import {
+  buildRequest,
+  decodeMessages,
+  draftMessage,
+  encodedSubject,
+  GMAIL_TOOLS,
+} from './gmail-tools.ts';
 
 const codeOf = (run: () => unknown) => {
   try {
@@ -18,6 +24,13 @@ describe('gmail requests', () => {
     ['maxResults 2.5', 'gmail_search', { query: 'q', maxResults: 2.5 }, 'GMAIL_ARGUMENT_INVALID'],
     ['maxResults 100', 'gmail_search', { query: 'q', maxResults: 100 }, 'passed'],
     ['an empty query', 'gmail_search', { query: '' }, 'GMAIL_ARGUMENT_INVALID'],
+    ['a query of 4096 characters', 'gmail_search', { query: 'q'.repeat(4096) }, 'passed'],
+    [
+      'a query of 4097 characters',
+      'gmail_search',
+      { query: 'q'.repeat(4097) },
+      'GMAIL_ARGUMENT_INVALID',
+    ],
     [
       'an undeclared key',
       'gmail_read',
@@ -44,6 +57,12 @@ describe('gmail requests', () => {
       'gmail_modify_labels',
       { messageId: 'm1', addLabelIds: Array(101).fill('L') },
       'GMAIL_ARGUMENT_INVALID',
+    ],
+    [
+      '100 labels',
+      'gmail_modify_labels',
+      { messageId: 'm1', addLabelIds: Array(100).fill('L') },
+      'passed',
     ],
     ['one label', 'gmail_modify_labels', { messageId: 'm1', removeLabelIds: ['UNREAD'] }, 'passed'],
     [
@@ -77,6 +96,24 @@ describe('gmail requests', () => {
       'GMAIL_ARGUMENT_INVALID',
     ],
     [
+      'a subject of 998 characters',
+      'gmail_create_draft',
+      { ...draft, subject: 'a'.repeat(998) },
+      'passed',
+    ],
+    [
+      'a body of 1,048,576 characters',
+      'gmail_create_draft',
+      { ...draft, body: 'b'.repeat(1_048_576) },
+      'passed',
+    ],
+    [
+      'a body of 1,048,577 characters',
+      'gmail_create_draft',
+      { ...draft, body: 'b'.repeat(1_048_577) },
+      'GMAIL_ARGUMENT_INVALID',
+    ],
+    [
       'a subject of 999 characters',
       'gmail_create_draft',
       { ...draft, subject: 'a'.repeat(999) },
@@ -84,6 +121,13 @@ describe('gmail requests', () => {
     ],
   ])('%s', (_name, tool, args, code) => {
     expect(codeOf(() => buildRequest(tool, args))).toBe(code);
+  });
+
+  test('agents are told a search takes 1 to 100 results', () => {
+    const search = GMAIL_TOOLS.find((tool) => tool.name === 'gmail_search');
+    expect(search?.inputSchema.properties).toMatchObject({
+      maxResults: { type: 'integer', minimum: 1, maximum: 100 },
+    });
   });
 
   test('a search asks for 20 by default', () => {
@@ -103,6 +147,15 @@ describe('gmail requests', () => {
     }
   });
 
+  test.each([
+    [30, [30]],
+    [31, [30, 1]],
+  ])('a subject of %i ASCII characters is words of %j', (length, words) => {
+    const encoded = encodedSubject('s'.repeat(length)).split('\r\n ');
+    const inner = encoded.map((word) => word.replace(/^=\?UTF-8\?B\?|\?=$/g, ''));
+    expect(inner.map((word) => Buffer.from(word, 'base64').length)).toEqual(words);
+  });
+
   test('the draft is plain text with its body in lines of 76', () => {
     const message = draftMessage({
       to: ' Ann <a@b.test> , c@d.test',
@@ -117,10 +170,13 @@ describe('gmail requests', () => {
     expect(body?.split('\r\n').map((line) => line.length)).toEqual([76, 60]);
   });
 
-  test('a thread has each text part decoded; a part 31 levels deep keeps only its data', () => {
+  test.each([
+    [30, 'héllo'],
+    [31, undefined],
+  ])('a thread has each text part decoded; a part %i levels deep reads %s', (levels, text) => {
     const data = Buffer.from('héllo', 'utf8').toString('base64url');
     let deep: Record<string, unknown> = { mimeType: 'text/plain', body: { data } };
-    for (let level = 0; level < 31; level += 1)
+    for (let level = 0; level < levels; level += 1)
       deep = { mimeType: 'multipart/mixed', parts: [deep] };
     const thread = {
       messages: [
@@ -142,6 +198,6 @@ describe('gmail requests', () => {
     expect(parts[1]?.body.text).toBeUndefined();
     let node = decoded.messages[1]?.payload as Record<string, unknown>;
     while (Array.isArray(node.parts)) node = node.parts[0] as Record<string, unknown>;
-    expect(node.body).toEqual({ data });
+    expect(node.body).toEqual(text === undefined ? { data } : { data, text });
   });
 });

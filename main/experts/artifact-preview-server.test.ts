@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { type PreviewHandle, serveArtifactPreview } from './artifact-preview-server.ts';
 
 const opened: PreviewHandle[] = [];
@@ -98,5 +98,26 @@ describe('one preview origin', () => {
     expect((await fetchPreview(preview.url)).status).toBe(403);
     preview.close();
     await expect(fetchPreview(preview.url)).rejects.toThrow();
+  });
+
+  test.each([
+    [999, 'served'],
+    [1_000, 'closed'],
+  ])('%i ms after its scope went stale a preview is %s', async (waited, state) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const current = { ok: true };
+      const preview = await served(current);
+      current.ok = false;
+      vi.advanceTimersByTime(waited);
+      expect(
+        await fetchPreview(preview.url).then(
+          () => 'served',
+          () => 'closed',
+        ),
+      ).toBe(state);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

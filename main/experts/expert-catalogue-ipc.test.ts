@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { type CatalogAuth, readExpertMarket } from './expert-catalogue-client.ts';
@@ -186,5 +186,34 @@ describe('the order of the checks', () => {
       ok: false,
       error: { code: 'ACCOUNT_SCOPE_CHANGED' },
     });
+  });
+});
+
+describe('the deadlines', () => {
+  it.each<[string, unknown, object, number]>([
+    ['a list', undefined, {}, 15_000],
+    ['a detail', 'research-analyst', {}, 15_000],
+    ['a package', 'research-analyst', { packageSnapshot: true }, 180_000],
+  ])('%s is given %i ms', async (_name, slug, options, deadline) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const signals: AbortSignal[] = [];
+      const { auth, fetch } = catalogues({
+        answer: (_url, init) => {
+          const signal = init.signal as AbortSignal;
+          signals.push(signal);
+          return new Promise((_, reject) =>
+            signal.addEventListener('abort', () => reject(signal.reason)),
+          );
+        },
+      });
+      const answer = readExpertMarket(auth, slug, { kind: 'market', fetch, ...options });
+      await vi.advanceTimersByTimeAsync(deadline - 1);
+      expect(signals.map((signal) => signal.aborted)).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toEqual({ ok: false, error: { code: 'FETCH_FAILED' } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -47,6 +47,7 @@ describe('the expert editor', () => {
   let token: string;
   let generation: number;
   let sent: Sent[];
+  let deadlines: number[];
   let refresh: ReturnType<typeof vi.fn<(reason: string) => void>>;
   let hold: Promise<void> | null;
   let answerInstead: ((request: Sent) => { status: number; text: string } | null) | null;
@@ -75,6 +76,7 @@ describe('the expert editor', () => {
     await app.ready();
     generation = 1;
     sent = [];
+    deadlines = [];
     hold = null;
     answerInstead = null;
     refresh = vi.fn<(reason: string) => void>();
@@ -86,6 +88,7 @@ describe('the expert editor', () => {
         ...(call.body !== undefined && { body: call.body }),
       };
       sent.push(record);
+      deadlines.push(call.timeoutMs);
       if (hold !== null) await hold;
       const instead = answerInstead?.(record);
       if (instead) return { ...instead, ok: instead.status < 300 };
@@ -166,6 +169,12 @@ describe('the expert editor', () => {
       accepted ? { ok: true } : { ok: false, error: { message: 'INVALID_EXPERT_PROFILE' } },
     );
     if (!accepted) expect(sent).toEqual([]);
+  });
+
+  it('gives each request of a save and a read 30 s', async () => {
+    const { agentId } = await created();
+    await read(agentId);
+    expect(new Set(deadlines)).toEqual(new Set([30_000]));
   });
 
   it('stores a name with its outer spaces and roots once each, in their first order', async () => {

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import { CODE_HOST_STANDIN_PREFIX } from '../../devcloud/code-host-standin.ts';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
@@ -261,6 +261,29 @@ describe('the skill market', () => {
     });
   });
 
+  it('gives the cloud 90 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const signals: AbortSignal[] = [];
+      const { call } = skills({
+        fetch: (_url, init) => {
+          const signal = init?.signal as AbortSignal;
+          signals.push(signal);
+          return new Promise((_, reject) =>
+            signal.addEventListener('abort', () => reject(signal.reason)),
+          );
+        },
+      });
+      const answer = call('expertSkills:market', undefined);
+      await vi.advanceTimersByTimeAsync(89_999);
+      expect(signals.map((signal) => signal.aborted)).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toEqual({ ok: true, payload: { items: [], cloudUnavailable: true } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('installs a market item from its package with the market origin', async () => {
     const { sent, call } = skills();
     const answer = await call('expertSkills:installMarket', {
@@ -280,6 +303,8 @@ describe('the skill market', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['a bad slug', { slug: '-', key: 'market/meeting-notes' }, 'Invalid skill request'],
     ['an unknown key', { slug: 'x', key: 'market/none' }, 'HTTP_404'],
+    ['a key of 350 characters', { slug: 'x', key: 'k'.repeat(350) }, 'HTTP_404'],
+    ['a slug of 160 characters', { slug: 's'.repeat(160), key: 'market/none' }, 'HTTP_404'],
     ['a key of 351 characters', { slug: 'x', key: 'k'.repeat(351) }, 'Invalid market key'],
   ])('a market preview with %s is refused', async (_name, fields, message) => {
     const { sent, call } = skills();
@@ -309,6 +334,7 @@ async function zipEntries(base64: string) {
 describe('a skill folder from the code host', () => {
   const tree = (folder: string, repo = 'skills') =>
     `https://code.example/helmora/${repo}/tree/main/${folder}`;
+  const long = (length: number) => tree(`skills/${'x'.repeat(length - tree('skills/').length)}`);
 
   it('zips the folder, its executable script 0700 and the other files 0600', async () => {
     const { call } = skills();
@@ -370,9 +396,18 @@ describe('a skill folder from the code host', () => {
       'https://code.example/helmora/skills/blob/main/skills/weekly-report',
       'UNSUPPORTED_SKILL_URL',
     ],
+    ['an address of 2000 characters to no folder', long(2000), 'Invalid skill directory'],
   ])('with %s is refused', async (_name, url, message) => {
     const { call } = skills();
     expect(await call('expertSkills:importUrl', { agentId: AGENT, url })).toEqual(failure(message));
+  });
+
+  it('refuses an address of 2001 characters at the bridge', async () => {
+    const { call } = skills();
+    expect(await call('expertSkills:importUrl', { agentId: AGENT, url: long(2001) })).toEqual({
+      ok: false,
+      error: { code: 'INVALID_REQUEST', message: 'invalid request' },
+    });
   });
 
   it('refuses a folder of 1,001 files, and a file climbing out', async () => {

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
@@ -30,7 +30,10 @@ afterAll(async () => {
   rmSync(cloudData, { recursive: true, force: true });
 });
 
-function subagents(rewrite?: (item: Record<string, unknown>) => Record<string, unknown>) {
+function subagents(
+  rewrite?: (item: Record<string, unknown>) => Record<string, unknown>,
+  answerInstead?: (init: RequestInit) => Promise<Response>,
+) {
   const sent: { method: string; params: unknown }[] = [];
   const urls: string[] = [];
   const local = {
@@ -48,6 +51,7 @@ function subagents(rewrite?: (item: Record<string, unknown>) => Record<string, u
   };
   const fetch = async (url: string, init: RequestInit) => {
     urls.push(url.slice(cloud.origin.length));
+    if (answerInstead) return answerInstead(init);
     const answer = await globalThis.fetch(url, init);
     if (rewrite === undefined || !answer.ok) return answer;
     const body = (await answer.json()) as { item: Record<string, unknown> };
@@ -105,6 +109,53 @@ describe('the subagent calls', () => {
     const { call, sent, urls } = subagents();
     expect(await call({ agentId: AGENT, ...command })).toEqual(answer);
     expect([sent, urls]).toEqual([[], []]);
+  });
+
+  it('creates a definition of 262,144 bytes', async () => {
+    const { call, sent } = subagents();
+    const content = 'x'.repeat(262_144);
+    expect(await call({ agentId: AGENT, action: 'create', slug: 's', content })).toMatchObject({
+      ok: true,
+    });
+    expect(sent.map((request) => (request.params as { content: string }).content)).toEqual([
+      content,
+    ]);
+  });
+
+  it('installs a template of 262,144 bytes under its own revision', async () => {
+    const content = 'x'.repeat(262_144);
+    const { call, sent } = subagents((item) => ({
+      ...item,
+      content,
+      revision: definitionRevision(content),
+    }));
+    expect(await call({ agentId: AGENT, action: 'install', slug: 'fact-checker' })).toMatchObject({
+      ok: true,
+    });
+    expect(sent.map((request) => (request.params as { content: string }).content)).toEqual([
+      content,
+    ]);
+  });
+
+  it('gives the template catalogue 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const signals: AbortSignal[] = [];
+      const { call } = subagents(undefined, (init) => {
+        const signal = init.signal as AbortSignal;
+        signals.push(signal);
+        return new Promise((_, reject) =>
+          signal.addEventListener('abort', () => reject(signal.reason)),
+        );
+      });
+      const answer = call({ agentId: AGENT, action: 'catalog' });
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(signals.map((signal) => signal.aborted)).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toEqual(failure('FETCH_FAILED'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('creates without a revision, and drops what a command does not hold', async () => {

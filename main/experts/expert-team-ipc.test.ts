@@ -142,4 +142,92 @@ describe('the expert team calls', () => {
       error: { code: 'CLOUD_UNAVAILABLE', message: 'Cloud gateway is not connected' },
     });
   });
+
+  it('reads a team memory page of 100 from the offset asked', async () => {
+    const { call, requests } = await setup(() => ({ ok: true, payload: {} }), BOUND);
+    await call('expertTeams:memories', [{ teamId: TEAM, offset: 200 }]);
+    expect(requests.map((frame) => [frame.method, frame.params])).toEqual([
+      ['experts.teams.get', { teamId: TEAM }],
+      [
+        'desktop.memory.list',
+        { scope: 'mine', scopeType: 'team', scopeId: TEAM, limit: 100, offset: 200 },
+      ],
+    ]);
+  });
+
+  const refusedRequest = {
+    ok: false,
+    error: { code: 'INVALID_ARGUMENT', message: 'Invalid expert team request' },
+  };
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a restored run id of 128',
+      'expertBrowser:restore',
+      { conversationId: WANTED, agentId: OTHER, runId: 'r'.repeat(128) },
+      { runId: 'r'.repeat(129) },
+    ],
+    [
+      'a run preview id of 128',
+      'expertBrowser:runPreview',
+      { teamId: TEAM, runId: 'r'.repeat(128) },
+      { runId: 'r'.repeat(129) },
+    ],
+    [
+      'a browser target of 256',
+      'expertBrowser:preview',
+      { agentId: OTHER, targetId: 't'.repeat(256) },
+      { targetId: 't'.repeat(257) },
+    ],
+    [
+      'a workspace path of 1024',
+      'expertWorkspace:call',
+      { teamId: TEAM, action: 'read', path: 'p'.repeat(1024) },
+      { path: 'p'.repeat(1025) },
+    ],
+    [
+      'a workspace content of 349,530',
+      'expertWorkspace:call',
+      { teamId: TEAM, action: 'write', path: 'a.md', content: 'c'.repeat(349_530) },
+      { content: 'c'.repeat(349_531) },
+    ],
+    [
+      'a workspace revision of 64',
+      'expertWorkspace:call',
+      { teamId: TEAM, action: 'write', path: 'a.md', content: '', revision: 'f'.repeat(64) },
+      { revision: 'f'.repeat(65) },
+    ],
+    [
+      'a team memory of 32,000',
+      'expertTeams:saveMemory',
+      { teamId: TEAM, content: 'm'.repeat(32_000) },
+      { content: 'm'.repeat(32_001) },
+    ],
+  ])('takes %s and refuses one more', async (_case, channel, atLimit, past) => {
+    const { call, requests } = await setup(
+      (frame) => ({
+        ok: true,
+        payload: frame.method === 'experts.runPreview' ? { running: false, memberRuns: [] } : {},
+      }),
+      BOUND,
+    );
+    await expect(call(channel, [atLimit])).resolves.toMatchObject({ ok: true });
+    const asked = requests.length;
+    await expect(call(channel, [{ ...atLimit, ...past }])).resolves.toEqual(refusedRequest);
+    expect(requests).toHaveLength(asked);
+  });
+
+  it.each([
+    [1024, 'NOT_FOUND'],
+    [1025, 'INVALID_ARGUMENT'],
+  ])('looks for a team page of %i characters, or refuses it: %s', async (length, code) => {
+    const { call } = await setup(
+      () => ({ ok: true, payload: { previewUnavailable: true } }),
+      BOUND,
+    );
+    const path = `files/${'p'.repeat(length - 'files/.html'.length)}.html`;
+    await expect(call('expertArtifact:open', [{ teamId: TEAM, path }])).resolves.toMatchObject({
+      ok: false,
+      error: { code },
+    });
+  });
 });

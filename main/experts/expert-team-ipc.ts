@@ -39,7 +39,6 @@ export interface ExpertTeamIpcOptions {
   readonly serve: ServeArtifactPreview;
 }
 
-export const BROWSER_RESTORE_TIMEOUT_MS = 35_000;
 export const TIMELINE_TASKS = 50;
 
 /** The start's answer names the conversation it made, and the one asked for when given. */

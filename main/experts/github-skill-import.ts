@@ -116,7 +116,26 @@ export async function downloadGithubSkill(
 ): Promise<{ archive: string; slug: string }> {
   const host = options.host ?? DEFAULT_CODE_HOST;
   const source = githubSource(address, host);
-  const deadline = AbortSignal.timeout(IMPORT_DEADLINE_MS);
+  // One deadline for every request of the import, on the ordinary timers.
+  const stop = new AbortController();
+  const timer = setTimeout(
+    () => stop.abort(new DOMException('The import timed out', 'TimeoutError')),
+    IMPORT_DEADLINE_MS,
+  );
+  timer.unref?.();
+  try {
+    return await zippedFolder(source, host, stop.signal, options);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function zippedFolder(
+  source: GithubSource,
+  host: CodeHost,
+  deadline: AbortSignal,
+  options: GithubImportOptions,
+): Promise<{ archive: string; slug: string }> {
   const repo = `/repos/${encodeURIComponent(source.owner)}/${encodeURIComponent(source.repository)}`;
   const read = async (path: string): Promise<Record<string, unknown>> => {
     options.check();

@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Upload, type UploadOptions } from 'tus-js-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudSessions } from '../../runtime/cloud-session.ts';
 import { SkillPackages } from '../../runtime/skills/skill-packages.ts';
@@ -28,6 +29,7 @@ import { EncryptedTusUrlStorage, SKILL_UPLOAD_RESUME_FILE } from './skill-upload
 import {
   DesktopSkillUploader,
   MAX_UPLOAD_BYTES,
+  type ResumableUpload,
   type SkillUploadConnection,
   type SkillUploadEvent,
 } from './skill-uploader.ts';
@@ -154,6 +156,27 @@ describe('uploading a skill package to the runtime', { retry: 1 }, () => {
     const sealed = readFileSync(join(dir, 'profile', SKILL_UPLOAD_RESUME_FILE), 'utf8');
     expect(sealed).not.toContain('demo-skill');
     expect(sealed).not.toContain('127.0.0.1');
+  });
+
+  it("retries a failed request after 0, 1, 3, 5 and 10 s, in the runtime's chunks", async () => {
+    const { baseUrl } = await runtime();
+    const made: UploadOptions[] = [];
+    const t = new DesktopSkillUploader({
+      getConnection: () => ({ ...SCOPE, baseUrl, token: RELAY }),
+      resumeStore: new EncryptedTusUrlStorage({
+        filePath: join(profile(), SKILL_UPLOAD_RESUME_FILE),
+        cipher,
+      }),
+      onEvent: () => {},
+      createUpload: (file, options) => {
+        made.push(options);
+        return new Upload(file as never, options) as unknown as ResumableUpload;
+      },
+    });
+    await t.install({ filePath: skillArchive() }, SCOPE);
+    expect(made.map(({ retryDelays, chunkSize }) => ({ retryDelays, chunkSize }))).toEqual([
+      { retryDelays: [0, 1000, 3000, 5000, 10_000], chunkSize: 4096 },
+    ]);
   });
 
   it.each<[string, (path: string) => string, string, string]>([

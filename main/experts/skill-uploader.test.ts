@@ -8,7 +8,6 @@ import {
   type TextCipher,
 } from './skill-upload-resume-store.ts';
 import {
-  CHUNK_BYTES,
   DesktopSkillUploader,
   normalizeUploadError,
   SkillUploadError,
@@ -58,11 +57,13 @@ describe('what an upload failure becomes', () => {
 describe('the chunk size from the runtime', () => {
   it.each<[unknown, number]>([
     [1_000_000.5, 1_000_000],
-    ['4096', CHUNK_BYTES],
-    [0, CHUNK_BYTES],
-    [-5, CHUNK_BYTES],
-    [Number.NaN, CHUNK_BYTES],
-    [64 * 1024 * 1024, CHUNK_BYTES],
+    [16_777_216, 16_777_216],
+    [16_777_217, 16_777_216],
+    ['4096', 16_777_216],
+    [0, 16_777_216],
+    [-5, 16_777_216],
+    [Number.NaN, 16_777_216],
+    [64 * 1024 * 1024, 16_777_216],
   ])('%s gives %s', (value, expected) => {
     expect(validatedChunkBytes(value)).toBe(expected);
   });

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installFakeDesktop } from '../testing/fake-desktop.ts';
 import { renderInWindow } from '../testing/render.tsx';
 import { ChannelEditorDrawer, newChannelConfig } from './ChannelEditorDrawer.tsx';
-import { bindingPollDelay } from './ChannelSetup.tsx';
+import { bindingPollDelay, WeixinBindingPanel } from './ChannelSetup.tsx';
 import { ChannelsPage } from './ChannelsPage.tsx';
 import { channelCatalogEntry } from './channel-catalog.ts';
 import { type ChannelInstance, healthState, visibleInstances } from './channel-page-model.ts';
@@ -142,6 +142,21 @@ describe('which instances the page shows, and their state', () => {
     await waitFor(() =>
       expect(document.querySelector('.channel-editor .ant-drawer-body')).toBeNull(),
     );
+  });
+
+  it('reads the catalogue again every 30 s while enabled', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { sent } = channels(baseAnswers(['telegram'], []));
+      renderInWindow(<ChannelsPage enabled />, 'en');
+      await waitFor(() => expect(sent('catalog')).toHaveLength(1));
+      await act(async () => vi.advanceTimersByTime(29_999));
+      expect(sent('catalog')).toHaveLength(1);
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(sent('catalog')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows a catalogue of another form as the request failure, with no card', async () => {
@@ -380,5 +395,55 @@ describe('quick setup and the binding panel', () => {
     [undefined, 2000],
   ])('polls a binding asked after %s ms after %d ms', (asked, delay) => {
     expect(bindingPollDelay(asked)).toBe(delay);
+  });
+
+  const refused = () => {
+    throw Object.assign(new Error('away'), { code: 'UNAVAILABLE' });
+  };
+
+  it.each<[string, number, Answer]>([
+    ['a waiting session', 2500, () => ({ sessionId: SESSION, state: 'pending', qrPayload: 'x' })],
+    ['a failed poll', 5000, refused],
+  ])('polls the quick setup again after %s %i ms later', async (_case, delay, status) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { sent } = channels({
+        setupStart: () => ({ sessionId: SESSION, state: 'pending', qrPayload: 'x' }),
+        setupStatus: status,
+      });
+      drawer('weixin');
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(sent('setupStatus')).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(delay - 1));
+      expect(sent('setupStatus')).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(sent('setupStatus')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('polls a binding again 5000 ms after a failed poll', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { sent } = channels({
+        binding: () => ({
+          binding: { bindingState: 'unbound' },
+          challenge: { challengeId: 'c1', challengeState: 'pending', qrPayload: 'x' },
+          pollAfterMs: 1000,
+        }),
+        poll: refused,
+      });
+      renderInWindow(<WeixinBindingPanel instanceId={ID} />, 'en');
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(sent('poll')).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(4999));
+      expect(sent('poll')).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(sent('poll')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -126,10 +126,11 @@ describe('team memories', () => {
     ]);
   });
 
-  it('cannot save a memory of blanks', async () => {
+  it('cannot save a memory of blanks, and takes at most 32,000 characters', async () => {
     open(0);
     await openMemories();
     const field = await screen.findByLabelText('添加记忆');
+    expect((field as HTMLTextAreaElement).maxLength).toBe(32_000);
     fireEvent.change(field, { target: { value: '   ' } });
     expect(screen.getByRole('button', { name: '保存' }).hasAttribute('disabled')).toBe(true);
   });

@@ -191,4 +191,40 @@ describe('the workspace browser', () => {
     await waitFor(() => expect(shownPath()).toBe('files/new'));
     expect(await fileButton('inside.md')).toBeTruthy();
   });
+
+  it.each([
+    [262_144, 'Saved'],
+    [262_145, 'Files must be 256 KB or smaller.'],
+  ])('uploads a file of %i bytes, or says %s', async (bytes, said) => {
+    const { sent } = browse({ 'files/': '' });
+    await waitFor(() => expect(sent('list').length).toBeGreaterThan(0));
+    const upload = screen.getByTestId('workspace-upload');
+    fireEvent.change(upload, {
+      target: { files: [new File([new Uint8Array(bytes)], 'data.bin')] },
+    });
+    expect(await screen.findByText(said)).toBeTruthy();
+    expect(sent('write').map((r) => [r.path, String(r.content).length])).toEqual(
+      bytes === 262_144 ? [['files/data.bin', 349_528]] : [],
+    );
+  });
+
+  it.each([
+    [262_144, 'Saved'],
+    [262_145, 'Files must be 256 KB or smaller.'],
+  ])('saves a text of %i bytes, or says %s', async (bytes, said) => {
+    const { sent } = browse({ 'files/': '', 'files/a.md': 'first' });
+    await enter(folderButton('Work files'), 'files');
+    fireEvent.click(await fileButton('a.md'));
+    fireEvent.change(await editorOf('files/a.md'), { target: { value: 't'.repeat(bytes) } });
+    fireEvent.click(button('Save'));
+    expect(await screen.findByText(said)).toBeTruthy();
+    expect(sent('write').map((r) => String(r.content).length)).toEqual(
+      bytes === 262_144 ? [262_144] : [],
+    );
+  });
+
+  it('takes a name of at most 180 characters', async () => {
+    browse({ 'files/': '' });
+    expect((screen.getByLabelText(/File path/) as HTMLInputElement).maxLength).toBe(180);
+  });
 });

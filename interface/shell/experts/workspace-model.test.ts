@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   folderEntries,
   isDirty,
-  MAX_WORKSPACE_BYTES,
   renamable,
   shownEntries,
   targetPath,
@@ -27,7 +26,13 @@ describe('the workspace rules', () => {
 
   it('lists at the root only the entries without a slash, and a folder five deep only by its parent', () => {
     expect(shownEntries(entries, '').map((e) => e.name)).toEqual(['files', 'context', 'README.md']);
-    expect(folderEntries(entries).map((e) => e.name)).not.toContain('files/a/b/c/d');
+    expect(folderEntries(entries).map((e) => e.name)).toEqual([
+      'files',
+      'context',
+      'files/a',
+      'files/a/b',
+      'files/a/b/c',
+    ]);
     expect(shownEntries(entries, 'files/a/b/c').map((e) => e.name)).toEqual(['files/a/b/c/d']);
   });
 
@@ -48,10 +53,8 @@ describe('the workspace rules', () => {
     expect(renamable(entry(name))).toBe(allowed);
   });
 
-  it('counts a text by its UTF-8 bytes: 100,000 three-byte characters are too large', () => {
-    const text = '界'.repeat(100_000);
-    expect(text.length).toBeLessThan(MAX_WORKSPACE_BYTES);
-    expect(utf8Size(text)).toBeGreaterThan(MAX_WORKSPACE_BYTES);
+  it('counts a text by its UTF-8 bytes: 100,000 three-byte characters are 300,000', () => {
+    expect(utf8Size('界'.repeat(100_000))).toBe(300_000);
   });
 
   it.each([

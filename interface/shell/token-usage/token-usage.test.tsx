@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop } from '../testing/fake-desktop.ts';
 import { renderInWindow } from '../testing/render.tsx';
 import { TokenUsagePage } from './TokenUsagePage.tsx';
-import { AnimatedNumber } from './UsageCharts.tsx';
+import { AnimatedNumber, UsageRanking } from './UsageCharts.tsx';
 import {
   chartSegments,
   chartTop,
@@ -19,6 +19,7 @@ import {
   type UsagePoint,
   usageDayRange,
   usageErrorKey,
+  usageFigures,
 } from './usage-model.ts';
 
 const ZERO = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, requestCount: 0, totalCost: 0 };
@@ -198,6 +199,16 @@ describe('the CSV file', () => {
     );
   });
 
+  it.each([
+    ['a scale mark', 'compact', 1_234_567, '1.2M'],
+    ['a share', 'share', 12.345, '12.3%'],
+    ['a whole share', 'share', 12, '12.0%'],
+    ['a cost', 'cost', 1.234_56, '1.2346'],
+    ['a whole cost', 'cost', 1, '1.0000'],
+  ] as const)('writes %s to its places', (_case, figure, value, shown) => {
+    expect(usageFigures('en')[figure](value)).toBe(shown);
+  });
+
   it('names the file after the view and the dates', () => {
     expect(tokenUsageFileName('models', '2026-06-01', '2026-06-30')).toBe(
       'helmora-token-usage-models-2026-06-01-2026-06-30.csv',
@@ -222,6 +233,50 @@ describe('motion and the chart', () => {
     const { container } = renderInWindow(<AnimatedNumber value={1234} replayKey="k" />, 'vi');
     expect(container.querySelector('[aria-hidden="true"]')?.textContent).toBe('1.234');
     expect(frames).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [325, '875'],
+    [650, '1,000'],
+  ])('counts up to its value over 650 ms: %i ms in it reads %s', (at, shown) => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const { container } = renderInWindow(<AnimatedNumber value={1000} replayKey="k" />, 'en');
+    for (const time of [0, at]) {
+      act(() => {
+        for (const run of frames.splice(0)) run(time);
+      });
+    }
+    expect(container.querySelector('[aria-hidden="true"]')?.textContent).toBe(shown);
+  });
+
+  it('grows each ranking bar 50 ms after the one above it, 350 ms at most', () => {
+    const rows = Array.from({ length: 9 }, (_, i) => ({
+      ...ZERO,
+      key: `m${i}`,
+      inputTokens: 100 - i,
+    }));
+    const { container } = renderInWindow(
+      <UsageRanking title="Models" rows={rows} fallbackKey="tokenUsage.other" replayKey="k" />,
+      'en',
+    );
+    const delays = [...container.querySelectorAll<HTMLElement>('.usage-ranking__bar')].map(
+      (bar) => bar.style.animationDelay,
+    );
+    expect(delays).toEqual([
+      '0ms',
+      '50ms',
+      '100ms',
+      '150ms',
+      '200ms',
+      '250ms',
+      '300ms',
+      '350ms',
+      '350ms',
+    ]);
   });
 
   it.each([
@@ -352,6 +407,33 @@ describe('the page', () => {
       await waitFor(() => expect(screen.getAllByText(cost)).toHaveLength(2));
     },
   );
+
+  it('releases the file’s link 1000 ms after the download starts', async () => {
+    const released: string[] = [];
+    const { createObjectURL, revokeObjectURL } = URL;
+    URL.createObjectURL = () => 'blob:usage';
+    URL.revokeObjectURL = (url: string) => void released.push(url);
+    try {
+      installFakeDesktop({
+        'tokenUsage:dashboard': async () => ({
+          ok: true,
+          payload: { points: [point('2026-06-30', 40)], agents: [], models: [] },
+        }),
+      });
+      renderInWindow(<TokenUsagePage agents={[]} now={() => NOW} />, 'en');
+      const exported = await screen.findByRole('button', { name: 'Export CSV' });
+      await waitFor(() => expect(exported.hasAttribute('disabled')).toBe(false));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      fireEvent.click(exported);
+      vi.advanceTimersByTime(999);
+      expect(released).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(released).toEqual(['blob:usage']);
+    } finally {
+      vi.useRealTimers();
+      Object.assign(URL, { createObjectURL, revokeObjectURL });
+    }
+  });
 
   it('shows the failure’s text and reports it, without figures', async () => {
     const desktop = installFakeDesktop({

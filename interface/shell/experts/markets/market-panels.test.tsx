@@ -61,6 +61,45 @@ describe('the team market list', () => {
     expect(desktop.calls('expertTeamMarket:list')).toHaveLength(3);
   });
 
+  it('asks for a page 200 ms after the last change of the query', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const desktop = installFakeDesktop({ 'expertTeamMarket:list': async () => page(['first']) });
+      renderInWindow(
+        <TeamMarketPanel accountKey={freshAccount()} teams={[]} onCreated={() => {}} />,
+      );
+      await act(() => vi.advanceTimersByTimeAsync(199));
+      expect(desktop.calls('expertTeamMarket:list')).toHaveLength(0);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(desktop.calls('expertTeamMarket:list')).toHaveLength(1);
+      fireEvent.change(screen.getByRole('textbox', { name: '搜索专家团' }), {
+        target: { value: 'launch' },
+      });
+      await act(() => vi.advanceTimersByTimeAsync(199));
+      expect(desktop.calls('expertTeamMarket:list')).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(desktop.calls('expertTeamMarket:list')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a card shows the first 3 tags of its template', async () => {
+    installFakeDesktop({
+      'expertTeamMarket:list': async () => ({
+        ...page([]),
+        payload: {
+          ...page([]).payload,
+          items: [template('tagged', { tags: ['plan', 'write', 'review', 'ship'] })],
+        },
+      }),
+    });
+    renderInWindow(<TeamMarketPanel accountKey={freshAccount()} teams={[]} onCreated={() => {}} />);
+    await screen.findByText('Team tagged');
+    const chips = [...document.querySelectorAll('.expert-card__chips .expert-card__scene')];
+    expect(chips.map((chip) => chip.textContent)).toEqual(['plan', 'write', 'review']);
+  });
+
   it('30 templates give page 2 of 2 with Next disabled', async () => {
     installFakeDesktop({
       'expertTeamMarket:list': async (query: unknown) =>

@@ -3,7 +3,7 @@
 
 import { Alert, Button, Checkbox, Input, Modal, Segmented, Tag } from 'antd';
 import { useRef, useState } from 'react';
-import { errorText } from '../../../i18n/error-text.ts';
+import { errorText, WordedFailure } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import {
   callExpertSkills,
@@ -70,10 +70,10 @@ export function SkillImportDialog(props: SkillImportDialogProps) {
         preview = await callExpertSkills({ agentId, action: 'packagePreview', slug });
       } else {
         if (source === 'zip') {
-          if (file === null) throw new Error(t('expertSkills.selectFile'));
-          if (file.size > MAX_ZIP_BYTES) throw new Error(t('expertSkills.tooLarge'));
+          if (file === null) throw new WordedFailure(t('expertSkills.selectFile'));
+          if (file.size > MAX_ZIP_BYTES) throw new WordedFailure(t('expertSkills.tooLarge'));
           archive = await fileBase64(file).catch(() => {
-            throw new Error(t('expertSkills.failed'));
+            throw new WordedFailure(t('expertSkills.failed'));
           });
           slug = zipSlug(file.name);
         } else {
@@ -99,7 +99,7 @@ export function SkillImportDialog(props: SkillImportDialogProps) {
     working(async () => {
       if (checked === null) return;
       if (ticked.length === 0 || ticked.some((row) => !isSkillSlug(row.target))) {
-        throw new Error(t('expertSkills.invalidSlug'));
+        throw new WordedFailure(t('expertSkills.invalidSlug'));
       }
       await callExpertSkills({
         agentId,

@@ -4,6 +4,7 @@ import { installFakeDesktop } from '../../testing/fake-desktop.ts';
 import { renderInWindow } from '../../testing/render.tsx';
 import { MarketSkillIcon } from './MarketSkills.tsx';
 import { SkillEditorDrawer } from './SkillEditorDrawer.tsx';
+import { SkillImportDialog } from './SkillImportDialog.tsx';
 import { SkillsManager } from './SkillsManager.tsx';
 import { type MarketSkill, marketOf } from './skills-model.ts';
 
@@ -434,5 +435,65 @@ describe('the skill editor', () => {
         expect.objectContaining({ slug: 'notes', revision: READ.revision, enabled: true }),
       ]),
     );
+  });
+});
+
+describe('the market table', () => {
+  it.each([
+    [15, 15, false],
+    [16, 15, true],
+  ])('of %i skills shows %i rows on its first page, paged: %s', async (count, rows, paged) => {
+    installFakeDesktop({
+      'expertSkills:call': async () => ({ ok: true, payload: { items: [] } }),
+      'expertSkills:market': async () => ({
+        ok: true,
+        payload: {
+          items: Array.from({ length: count }, (_, i) => ({
+            key: `market/s${i}`,
+            slug: `s${i}`,
+            name: `Skill ${i}`,
+            rankings: ['recommended'],
+          })),
+        },
+      }),
+    });
+    renderInWindow(<SkillsManager agentId={AGENT} name="" embedded />, 'en');
+    await waitFor(() => expect(card('market/s0')).not.toBeNull());
+    fireEvent.click(screen.getByText('Table'));
+    await waitFor(() =>
+      expect(document.querySelectorAll('.ant-table-tbody tr')).toHaveLength(rows),
+    );
+    expect(document.querySelector('.ant-pagination') !== null).toBe(paged);
+  });
+});
+
+describe('importing a ZIP', () => {
+  it.each<[string, number | null, string]>([
+    ['of 8,388,608 bytes is checked', 8_388_608, ''],
+    ['of 8,388,609 bytes is refused', 8_388_609, 'ZIP limit: 8 MB'],
+    ['not chosen is refused', null, 'Choose a ZIP file first'],
+  ])('%s', async (_case, size, refusal) => {
+    const desktop = installFakeDesktop({
+      'expertSkills:call': async () => ({ ok: true, payload: { skills: [] } }),
+    });
+    renderInWindow(
+      <SkillImportDialog agentId={AGENT} onClose={() => {}} onSaved={() => {}} />,
+      'en',
+    );
+    if (size !== null) {
+      const zip = new File([], 'field-notes.zip', { type: 'application/zip' });
+      Object.defineProperty(zip, 'size', { value: size });
+      fireEvent.change(document.querySelector('input[type="file"]') as HTMLInputElement, {
+        target: { files: [zip] },
+      });
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Check' }));
+    const sent = () => desktop.calls('expertSkills:call').map(([r]) => (r as Request).action);
+    if (refusal === '') {
+      await waitFor(() => expect(sent()).toEqual(['previewImport']));
+    } else {
+      expect(await screen.findByText(refusal)).toBeTruthy();
+      expect(sent()).toEqual([]);
+    }
   });
 });
