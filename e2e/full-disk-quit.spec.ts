@@ -87,6 +87,8 @@ test('a quit on a full disk ends, a start on it says so, and the import goes on 
     // A draft typed meanwhile cannot be saved either.
     await openChats(app, main);
     await openRow(app, main, conversation);
+    // What the application freed since (a journal it truncated) would hold a draft's file.
+    disk.fill();
     await app.drive({ op: 'fill', windowId: main, selector: COMPOSER_FIELD, value: TYPED });
     await app.drive({ op: 'waitForText', windowId: main, text: DRAFT_FULL, timeoutMs: 60_000 });
     // Whatever the application freed meanwhile (a journal it truncated) is taken too.
