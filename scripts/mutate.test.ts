@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { listedModules, owningTests } from './mutate.ts';
+import { listedModules, nearestOwningTests, owningTests } from './mutate.ts';
 import {
   type ModuleReader,
   mutantDiff,
@@ -31,6 +31,11 @@ const FILES: Record<string, string> = {
   'b/.hidden/skipped.test.ts': "import '../../a/limits.ts';",
   'c/other.ts': 'export const OTHER = 2;',
   'c/other.test.ts': "import { OTHER } from './other.ts';",
+  'd/inner.ts': 'export const INNER = 3;',
+  'd/middle.ts': "export { INNER } from './inner.ts';",
+  'd/outer.ts': "import { INNER } from './middle.ts';",
+  'd/outer.test.ts': "import './outer.ts';",
+  'd/alone.ts': 'export const ALONE = 4;',
 };
 for (const [path, text] of Object.entries(FILES)) {
   mkdirSync(dirname(join(base, path)), { recursive: true });
@@ -53,6 +58,12 @@ describe('owning tests', () => {
   it('are gathered for every file named', () => {
     expect(owningTests(base, ['c/other.ts', 'a/limits.ts'])).toContain('c/other.test.ts');
     expect(owningTests(base, ['c/other.ts'])).toEqual(['c/other.test.ts']);
+  });
+
+  it('are, for a file no test imports, those of the nearest modules that import it', () => {
+    expect(nearestOwningTests(base, 'd/inner.ts')).toEqual(['d/outer.test.ts']);
+    expect(nearestOwningTests(base, 'c/other.ts')).toEqual(['c/other.test.ts']);
+    expect(nearestOwningTests(base, 'd/alone.ts')).toEqual([]);
   });
 });
 

@@ -43,15 +43,17 @@ const SPECIFIER_RE =
   /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\bvi\.(?:mock|doMock|importActual)\s*\(\s*)['"](\.{1,2}\/[^'"]+)['"]/g;
 const SKIP_DIRS = new Set(['node_modules', 'dist', 'test-results']);
 
-function testFiles(dir: string, found: string[] = []): string[] {
+function projectFiles(dir: string, wanted: RegExp, found: string[] = []): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name.startsWith('.') || SKIP_DIRS.has(entry.name)) continue;
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) testFiles(path, found);
-    else if (entry.isFile() && TEST_RE.test(entry.name)) found.push(path);
+    if (entry.isDirectory()) projectFiles(path, wanted, found);
+    else if (entry.isFile() && wanted.test(entry.name)) found.push(path);
   }
   return found;
 }
+
+const testFiles = (dir: string) => projectFiles(dir, TEST_RE);
 
 /** The tests that own each source file, as paths from `base`, sorted. */
 export function owningTests(base: string, files: readonly string[]): string[] {
@@ -71,6 +73,35 @@ export function owningTests(base: string, files: readonly string[]): string[] {
     }
   }
   return [...owners].map((test) => relative(top, test).split('\\').join('/')).sort();
+}
+
+/**
+ * A file's owning tests, or where no test imports it, those of the modules that import it,
+ * nearest first: a module reached only through another is held by that one's tests.
+ */
+export function nearestOwningTests(base: string, file: string): string[] {
+  const top = resolve(base);
+  let modules = [file];
+  const seen = new Set(modules.map((module) => resolve(top, module)));
+  let sources: { path: string; text: string }[] | undefined;
+  for (let depth = 0; depth < 4 && modules.length > 0; depth++) {
+    const owners = owningTests(top, modules);
+    if (owners.length > 0) return owners;
+    sources ??= projectFiles(top, /\.tsx?$/)
+      .filter((path) => !TEST_RE.test(path))
+      .map((path) => ({ path, text: readFileSync(path, 'utf8') }));
+    const wanted = new Set(modules.map((module) => resolve(top, module)));
+    const importers = sources.filter(
+      ({ path, text }) =>
+        !seen.has(path) &&
+        [...text.matchAll(SPECIFIER_RE)].some((match) =>
+          wanted.has(resolve(dirname(path), match[1] as string)),
+        ),
+    );
+    for (const { path } of importers) seen.add(path);
+    modules = importers.map(({ path }) => relative(top, path));
+  }
+  return [];
 }
 
 /**
@@ -209,7 +240,7 @@ async function numericStep(
     for (const file of sources) {
       const source = readFileSync(join(root, file), 'utf8');
       const mutants = numericMutants({ path: file, source }, read);
-      const owners = [...new Set([...owningTests(root, [file]), ...tests])].sort();
+      const owners = [...new Set([...nearestOwningTests(root, file), ...tests])].sort();
       if (mutants.length === 0 || owners.length === 0) {
         out(
           `numbers: ${file}: ${mutants.length === 0 ? 'no number to change' : 'no test owns it'}`,
@@ -307,20 +338,23 @@ async function main(): Promise<void> {
     process.stderr.write(USAGE);
     process.exit(2);
   }
-  const owners = [...new Set([...owningTests(root, sources), ...tests])].sort();
+  const owners = [
+    ...new Set([...sources.flatMap((file) => nearestOwningTests(root, file)), ...tests]),
+  ].sort();
   if (owners.length === 0) {
     process.stderr.write(
       `mutate: no test imports ${sources.join(', ')}; name one among the files\n`,
     );
     process.exit(2);
   }
-  process.stdout.write(`mutate: ${sources.join(' ')}\nmutate: against ${owners.join(' ')}\n`);
+  process.stdout.write(`mutate: ${sources.join(' ')}\n`);
 
   // The tests write where the suite's do; Stryker's workers inherit it.
   const folder = runFolder();
   process.env.TMPDIR = folder;
   if (steps.includes('numbers')) await numericStep(sources, tests, concurrency, folder);
   if (!steps.includes('stryker')) return;
+  process.stdout.write(`mutate: StrykerJS against ${owners.join(' ')}\n`);
   const { Stryker } = await import('@stryker-mutator/core');
   const stryker = new Stryker({
     mutate: sources,
