@@ -2,7 +2,6 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayProcessTreeCleanupError } from './errors.ts';
 import {
-  PROCESS_TREE_JOIN_TIMEOUT_MS,
   ProcessTreeTerminator,
   type SpawnTaskkill,
 } from './process-tree.ts';
@@ -135,8 +134,14 @@ describe('process tree termination', () => {
     // Exited, but something outside the group still holds its pipes.
     runtime.pipesHeldElsewhere = true;
     runtime.exit(0);
-    const failure = tree.hardKill(runtime.pid, runtime).catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(PROCESS_TREE_JOIN_TIMEOUT_MS);
+    let settled = false;
+    const failure = tree.hardKill(runtime.pid, runtime).catch((error: unknown) => {
+      settled = true;
+      return error;
+    });
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await expect(failure).resolves.toBeInstanceOf(GatewayProcessTreeCleanupError);
     await expect(failure).resolves.toMatchObject({
       pid: runtime.pid,
@@ -146,7 +151,7 @@ describe('process tree termination', () => {
   });
 
   it.each([
-    ['with the process’s own handle, until the deadline', true, PROCESS_TREE_JOIN_TIMEOUT_MS],
+    ['with the process’s own handle, until the deadline', true, 8_000],
     ['without a handle, at once', false, 0],
   ])('fails on a probe that is not permitted %s', async (_name, withHandle, after) => {
     const tree = terminator();

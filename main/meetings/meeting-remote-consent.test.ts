@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MEETING_ASR_DISCLOSURE_REVISION } from '../../shared/meetings/remote-consent.ts';
 import {
-  CONSENT_DEADLINE_MS,
   type ConsentBoxOptions,
   createMeetingRemoteAccess,
   type RemoteAccessDeps,
@@ -195,7 +194,7 @@ describe('the deadline of the question', () => {
     });
     const asked = resolve({ authorize: true });
     asked.catch(() => {});
-    await vi.advanceTimersByTimeAsync(CONSENT_DEADLINE_MS - 1);
+    await vi.advanceTimersByTimeAsync(119_999);
     expect(signals[0]?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(signals[0]?.aborted).toBe(true);
