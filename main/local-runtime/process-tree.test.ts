@@ -174,9 +174,16 @@ describe('process tree termination', () => {
     const runtime = processes.child();
     runtime.exit(0);
     processes.probeErrors.push('EPERM', 'EPERM');
-    const ending = tree.hardKill(runtime.pid, runtime);
-    await vi.advanceTimersByTimeAsync(100);
-    await expect(ending).resolves.toBeUndefined();
+    let ended = false;
+    const ending = tree.hardKill(runtime.pid, runtime).then(() => {
+      ended = true;
+    });
+    // Probes 20 ms apart: refused at 0 and 20 ms, gone at 40 ms.
+    await vi.advanceTimersByTimeAsync(39);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    await ending;
     const other = processes.child();
     other.survivors = 1;
     other.exit(0);
