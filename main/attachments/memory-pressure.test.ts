@@ -2,12 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createImageMemoryMonitor,
   createImageMemoryPressurePolicy,
-  HARD_TRIM_BYTES,
   IMAGE_MEMORY_SAMPLE_MS,
   imageMemoryBudgetBytes,
   parseMacOSMemoryPressureAvailableRatio,
   readSystemAvailableMemoryRatio,
-  SOFT_TRIM_BYTES,
 } from './memory-pressure.ts';
 
 const MIB = 1024 * 1024;
@@ -83,6 +81,8 @@ describe('the process budget', () => {
     ['4096', 4096],
     ['512', 512],
     ['8192', 8192],
+    ['511', 1536],
+    ['8193', 1536],
     ['300', 1536],
     ['400', 1536],
     ['9000', 1536],
@@ -172,14 +172,16 @@ describe('the monitor', () => {
     t.monitor.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.processMemory).toHaveBeenCalledTimes(1);
-    expect(t.store.trimToSize).toHaveBeenLastCalledWith(SOFT_TRIM_BYTES);
-    expect(t.decoded.trimPreviewCache).toHaveBeenLastCalledWith(SOFT_TRIM_BYTES);
+    expect(t.store.trimToSize).toHaveBeenLastCalledWith(32 * MIB);
+    expect(t.decoded.trimPreviewCache).toHaveBeenLastCalledWith(32 * MIB);
     expect(t.logger.warn).toHaveBeenCalledWith('desktop.image_memory_pressure_trim', {
       level: 'soft',
-      targetBytes: SOFT_TRIM_BYTES,
-      protocolCache: { entries: 3, bytes: SOFT_TRIM_BYTES },
+      targetBytes: 32 * MIB,
+      protocolCache: { entries: 3, bytes: 32 * MIB },
     });
-    await vi.advanceTimersByTimeAsync(IMAGE_MEMORY_SAMPLE_MS);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(t.processMemory).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.processMemory).toHaveBeenCalledTimes(2);
     expect(t.store.trimToSize).toHaveBeenCalledTimes(2);
     t.monitor.stop();
@@ -191,7 +193,7 @@ describe('the monitor', () => {
   it('trims to the hard target under hard pressure', async () => {
     const t = setup(1.4 * 1024 * 1024);
     await t.monitor.sample();
-    expect(t.store.trimToSize).toHaveBeenCalledWith(HARD_TRIM_BYTES);
+    expect(t.store.trimToSize).toHaveBeenCalledWith(8 * MIB);
   });
 
   it.each([

@@ -109,6 +109,13 @@ describe('connection diagnostics', () => {
     expect(lines[2]).not.toHaveProperty('suppressed');
   });
 
+  it('remembers 128 repeat keys', () => {
+    const { diagnostic, lines } = writer();
+    for (let i = 0; i < 128; i++) diagnostic('cloud_device', 'close', { reason: `r${i}` });
+    diagnostic('cloud_device', 'close', { reason: 'r0' });
+    expect(lines).toHaveLength(128);
+  });
+
   it('forgets the oldest of more than 128 repeat keys', () => {
     const { diagnostic, lines } = writer();
     for (let i = 0; i <= 128; i++) diagnostic('cloud_device', 'close', { reason: `r${i}` });
