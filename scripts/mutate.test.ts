@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { listedModules, nearestOwningTests, owningTests } from './mutate.ts';
+import { listedModules, nearestOwningTests, numberOwningTests, owningTests } from './mutate.ts';
 import {
   type ModuleReader,
   mutantDiff,
@@ -36,6 +36,10 @@ const FILES: Record<string, string> = {
   'd/outer.ts': "import { INNER } from './middle.ts';",
   'd/outer.test.ts': "import './outer.ts';",
   'd/alone.ts': 'export const ALONE = 4;',
+  'e/limit.ts': 'export const MAX = 5;',
+  'e/limit.test.ts': "import { MAX } from './limit.ts';",
+  'e/apply.ts': "import { MAX } from './limit.ts';",
+  'e/apply.test.ts': "import './apply.ts';",
 };
 for (const [path, text] of Object.entries(FILES)) {
   mkdirSync(dirname(join(base, path)), { recursive: true });
@@ -64,6 +68,12 @@ describe('owning tests', () => {
     expect(nearestOwningTests(base, 'd/inner.ts')).toEqual(['d/outer.test.ts']);
     expect(nearestOwningTests(base, 'c/other.ts')).toEqual(['c/other.test.ts']);
     expect(nearestOwningTests(base, 'd/alone.ts')).toEqual([]);
+  });
+
+  it("are, for a number, the file's own and those of the modules that import it", () => {
+    expect(numberOwningTests(base, 'd/middle.ts')).toEqual(['d/outer.test.ts']);
+    expect(numberOwningTests(base, 'e/limit.ts')).toEqual(['e/apply.test.ts', 'e/limit.test.ts']);
+    expect(numberOwningTests(base, 'c/other.ts')).toEqual(['c/other.test.ts']);
   });
 });
 

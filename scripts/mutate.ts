@@ -75,33 +75,63 @@ export function owningTests(base: string, files: readonly string[]): string[] {
   return [...owners].map((test) => relative(top, test).split('\\').join('/')).sort();
 }
 
+interface ProjectSource {
+  readonly path: string;
+  readonly text: string;
+}
+
+function projectSources(top: string): ProjectSource[] {
+  return projectFiles(top, /\.tsx?$/)
+    .filter((path) => !TEST_RE.test(path))
+    .map((path) => ({ path, text: readFileSync(path, 'utf8') }));
+}
+
+/** The source modules that import any of `modules` (absolute paths), as absolute paths. */
+function importersOf(sources: readonly ProjectSource[], modules: ReadonlySet<string>): string[] {
+  return sources
+    .filter(
+      ({ path, text }) =>
+        !modules.has(path) &&
+        [...text.matchAll(SPECIFIER_RE)].some((match) =>
+          modules.has(resolve(dirname(path), match[1] as string)),
+        ),
+    )
+    .map(({ path }) => path);
+}
+
 /**
  * A file's owning tests, or where no test imports it, those of the modules that import it,
  * nearest first: a module reached only through another is held by that one's tests.
  */
 export function nearestOwningTests(base: string, file: string): string[] {
   const top = resolve(base);
-  let modules = [file];
-  const seen = new Set(modules.map((module) => resolve(top, module)));
-  let sources: { path: string; text: string }[] | undefined;
+  let modules = [resolve(top, file)];
+  const seen = new Set(modules);
+  let sources: ProjectSource[] | undefined;
   for (let depth = 0; depth < 4 && modules.length > 0; depth++) {
     const owners = owningTests(top, modules);
     if (owners.length > 0) return owners;
-    sources ??= projectFiles(top, /\.tsx?$/)
-      .filter((path) => !TEST_RE.test(path))
-      .map((path) => ({ path, text: readFileSync(path, 'utf8') }));
-    const wanted = new Set(modules.map((module) => resolve(top, module)));
-    const importers = sources.filter(
-      ({ path, text }) =>
-        !seen.has(path) &&
-        [...text.matchAll(SPECIFIER_RE)].some((match) =>
-          wanted.has(resolve(dirname(path), match[1] as string)),
-        ),
-    );
-    for (const { path } of importers) seen.add(path);
-    modules = importers.map(({ path }) => relative(top, path));
+    sources ??= projectSources(top);
+    modules = importersOf(sources, new Set(modules)).filter((path) => !seen.has(path));
+    for (const path of modules) seen.add(path);
   }
   return [];
+}
+
+/** The most tests a number's change runs against when its importers' tests are added. */
+const WIDEST_NUMBER_OWNERS = 40;
+
+/**
+ * The tests a number of a file is changed against: its owning tests and those of the
+ * modules that import it, since a limit declared in one module is often held through the
+ * module that applies it. Where that would pass 40 test files, the file's own.
+ */
+export function numberOwningTests(base: string, file: string): string[] {
+  const top = resolve(base);
+  const own = nearestOwningTests(top, file);
+  const importers = importersOf(projectSources(top), new Set([resolve(top, file)]));
+  const all = [...new Set([...own, ...owningTests(top, importers)])].sort();
+  return all.length <= WIDEST_NUMBER_OWNERS ? all : own;
 }
 
 /**
@@ -240,7 +270,7 @@ async function numericStep(
     for (const file of sources) {
       const source = readFileSync(join(root, file), 'utf8');
       const mutants = numericMutants({ path: file, source }, read);
-      const owners = [...new Set([...nearestOwningTests(root, file), ...tests])].sort();
+      const owners = [...new Set([...numberOwningTests(root, file), ...tests])].sort();
       if (mutants.length === 0 || owners.length === 0) {
         out(
           `numbers: ${file}: ${mutants.length === 0 ? 'no number to change' : 'no test owns it'}`,
