@@ -40,6 +40,15 @@ const FILES: Record<string, string> = {
   'e/limit.test.ts': "import { MAX } from './limit.ts';",
   'e/apply.ts': "import { MAX } from './limit.ts';",
   'e/apply.test.ts': "import './apply.ts';",
+  'e/apply.integration.test.ts': "import './apply.ts';",
+  'f/limit.ts': 'export const MAX = 5; export const OTHER = 6;',
+  'f/limit.test.ts': "import { MAX } from './limit.ts';",
+  'f/apply.ts': "import { MAX } from './limit.ts';",
+  'f/apply.test.ts': "import './apply.ts';",
+  'f/busy.ts': "import { OTHER } from './limit.ts';",
+  ...Object.fromEntries(
+    Array.from({ length: 40 }, (_, n) => [`f/busy-${n}.test.ts`, "import './busy.ts';"]),
+  ),
 };
 for (const [path, text] of Object.entries(FILES)) {
   mkdirSync(dirname(join(base, path)), { recursive: true });
@@ -73,6 +82,12 @@ describe('owning tests', () => {
   it("are, for a number, the file's own and those of the modules that import it", () => {
     expect(numberOwningTests(base, 'd/middle.ts')).toEqual(['d/outer.test.ts']);
     expect(numberOwningTests(base, 'e/limit.ts')).toEqual(['e/apply.test.ts', 'e/limit.test.ts']);
+    // Past 40 files, the importers that name the constant changed.
+    expect(numberOwningTests(base, 'f/limit.ts', ['MAX'])).toEqual([
+      'f/apply.test.ts',
+      'f/limit.test.ts',
+    ]);
+    expect(numberOwningTests(base, 'f/limit.ts')).toEqual(['f/limit.test.ts']);
     expect(numberOwningTests(base, 'c/other.ts')).toEqual(['c/other.test.ts']);
   });
 });

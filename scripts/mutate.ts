@@ -118,20 +118,40 @@ export function nearestOwningTests(base: string, file: string): string[] {
   return [];
 }
 
+const SLOW_TEST_RE = /\.(?:integration|devcloud|process)\.test\.tsx?$/;
 /** The most tests a number's change runs against when its importers' tests are added. */
 const WIDEST_NUMBER_OWNERS = 40;
 
 /**
  * The tests a number of a file is changed against: its owning tests and those of the
  * modules that import it, since a limit declared in one module is often held through the
- * module that applies it. Where that would pass 40 test files, the file's own.
+ * module that applies it. Where that would pass 40 test files, the importers are narrowed
+ * to those that name one of `names` (the exported constants changed), else the file's own.
+ * Through an importer only its unit tests are taken.
  */
-export function numberOwningTests(base: string, file: string): string[] {
+export function numberOwningTests(
+  base: string,
+  file: string,
+  names: readonly string[] = [],
+): string[] {
   const top = resolve(base);
   const own = nearestOwningTests(top, file);
   const importers = importersOf(projectSources(top), new Set([resolve(top, file)]));
-  const all = [...new Set([...own, ...owningTests(top, importers)])].sort();
-  return all.length <= WIDEST_NUMBER_OWNERS ? all : own;
+  // Through an importer only unit tests count: the walks that start real processes hold
+  // the module they import, and a row holding a number is a unit row.
+  const union = (modules: readonly string[]) =>
+    [
+      ...new Set([...own, ...owningTests(top, modules).filter((test) => !SLOW_TEST_RE.test(test))]),
+    ].sort();
+  const all = union(importers);
+  if (all.length <= WIDEST_NUMBER_OWNERS) return all;
+  const naming = new RegExp(
+    `\\b(?:${names.map((name) => name.replace(/\$/g, '\\$')).join('|')})\\b`,
+  );
+  const named =
+    names.length === 0 ? [] : importers.filter((path) => naming.test(readFileSync(path, 'utf8')));
+  const narrower = union(named);
+  return narrower.length <= WIDEST_NUMBER_OWNERS ? narrower : own;
 }
 
 /**
@@ -270,7 +290,14 @@ async function numericStep(
     for (const file of sources) {
       const source = readFileSync(join(root, file), 'utf8');
       const mutants = numericMutants({ path: file, source }, read);
-      const owners = [...new Set([...numberOwningTests(root, file), ...tests])].sort();
+      const exported = [
+        ...new Set(
+          mutants
+            .map((mutant) => mutant.context.split('.')[0] as string)
+            .filter((name) => new RegExp(`export const ${name}\\b`).test(source)),
+        ),
+      ];
+      const owners = [...new Set([...numberOwningTests(root, file, exported), ...tests])].sort();
       if (mutants.length === 0 || owners.length === 0) {
         out(
           `numbers: ${file}: ${mutants.length === 0 ? 'no number to change' : 'no test owns it'}`,
