@@ -357,8 +357,8 @@ describe('LocalGatewayManager', () => {
 
     it('fails waitForRestart at the first check once its time-out has passed', async () => {
       const m = make();
-      const waiting = m.waitForRestart(300).catch((error: unknown) => error);
-      await vi.advanceTimersByTimeAsync(299);
+      const waiting = m.waitForRestart().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(4_999);
       let settled = false;
       void waiting.then(() => {
         settled = true;
@@ -367,7 +367,7 @@ describe('LocalGatewayManager', () => {
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       await expect(waiting).resolves.toMatchObject({
-        message: 'gateway did not restart within 300ms',
+        message: 'gateway did not restart within 5000ms',
       });
     });
 

@@ -1,10 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayProcessTreeCleanupError } from './errors.ts';
-import {
-  ProcessTreeTerminator,
-  type SpawnTaskkill,
-} from './process-tree.ts';
+import { ProcessTreeTerminator, type SpawnTaskkill } from './process-tree.ts';
 import type { RuntimeChild } from './runtime-child.ts';
 import { type FakeChild, FakeProcesses, pidOf } from './testing/fake-processes.ts';
 
