@@ -270,6 +270,21 @@ describe('LocalGatewayManager', () => {
       await settleFiles();
     }
 
+    it('gives a database preparation 60 s', async () => {
+      const m = make({ spawnDatabasePreparationProcess: () => processes.child() });
+      let failure: unknown = null;
+      const started = m.start().catch((error: unknown) => {
+        failure = error;
+      });
+      await advance(59_999, 1_000);
+      expect(failure).toBeNull();
+      await advance(1);
+      await started;
+      expect(failure).toMatchObject({
+        message: expect.stringContaining('timed out after 60000ms'),
+      });
+    });
+
     it('relaunches 2 s after each crash, five times, and gives up at the sixth', async () => {
       onLaunch = (child) => queueMicrotask(() => child.exit(1));
       health = async () => false;
