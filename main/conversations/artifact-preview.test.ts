@@ -23,11 +23,7 @@ describe('the status of a delivered file', () => {
       { sizeBytes: 16_777_216 },
       { ok: true, payload: { available: true } },
     ],
-    [
-      'one byte more',
-      { sizeBytes: 16_777_217 },
-      { ok: true, payload: { available: false } },
-    ],
+    ['one byte more', { sizeBytes: 16_777_217 }, { ok: true, payload: { available: false } }],
     [
       'a file of a kind not previewed',
       { name: 'bundle.zip' },

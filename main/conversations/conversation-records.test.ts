@@ -286,6 +286,23 @@ describe('creating and changing conversations', () => {
   });
 
   it.each([
+    [16_000, 's'.repeat(16_000)],
+    [16_001, ''],
+  ])('creates with settings of %i code units as %j', async (length, settings) => {
+    const { call, sent } = world();
+    await call('conversations:create', {
+      conversationId: '',
+      operationId: '',
+      type: 'group',
+      title: 'G',
+      userIds: [],
+      agentIds: [],
+      settings: 's'.repeat(length),
+    });
+    expect(sent('conversations.create')[0]?.settings ?? '').toBe(settings);
+  });
+
+  it.each([
     [1024, 'a'.repeat(1024)],
     [1025, ''],
   ])('creates with an avatar of %i code units as %j', async (length, avatar) => {

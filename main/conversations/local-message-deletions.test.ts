@@ -95,6 +95,15 @@ describe('hiding messages on this computer', () => {
     expect(() => readdirSync(folder)).toThrow();
   });
 
+  it('hides messages of a conversation id of 512 code units', async () => {
+    const { store: s } = store();
+    const conversationId = 'c'.repeat(512);
+    await expect(s.hide(SCOPE, { conversationId, messageIds: [id(1)] })).resolves.toMatchObject({
+      conversationId,
+      messageIds: [id(1)],
+    });
+  });
+
   it('writes nothing once the account changed while the file was read', async () => {
     const { store: s, folder } = store();
     let checks = 0;
