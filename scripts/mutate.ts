@@ -6,11 +6,11 @@
 // A file's owning tests are the test beside it (`name.test.ts` or `.tsx`) and every test
 // that imports it; a test file named among the FILEs is run as well. Without a FILE, the
 // modules of `mutate-modules.json` are taken (those of the subsystems named). Two steps run
-// in copies of the project (`.stryker-tmp`): the numeric step changes each number that is a
-// limit, a count, a size or a deadline (`mutate-numbers.ts`) and runs the file's owning
-// tests on each change, because StrykerJS changes no number; then StrykerJS changes one
-// operator, condition or text at a time and runs those tests on each change. What
-// survives is printed with its diff, and the reports are kept in `test-results/mutation/`.
+// in copies of the project: the numeric step changes each number that is a limit, a count,
+// a size or a deadline (`mutate-numbers.ts`) and runs the file's owning tests on each
+// change, because StrykerJS changes no number; then StrykerJS changes one operator,
+// condition or text at a time (in `.stryker-tmp`) and runs those tests on each change.
+// What survives is printed with its diff, and the reports are kept in `test-results/mutation/`.
 // A tool for developers: `npm test` does not run it.
 import { spawn } from 'node:child_process';
 import {
@@ -208,12 +208,13 @@ function subsystemFilter(text: string): (subsystem: number) => boolean {
 
 // The numeric step runs each change in a copy of the project of its own, as StrykerJS does,
 // so a worker thread or a child process that loads the changed module from disk sees it.
+// The copies live in the run's temporary folder, apart from StrykerJS's own.
 const SANDBOX_SKIPPED = new Set(['node_modules', '.git', '.stryker-tmp', ...SKIP_DIRS.values()]);
 SANDBOX_SKIPPED.delete('dist');
 for (const name of ['playwright-report', 'coverage', '.tmp']) SANDBOX_SKIPPED.add(name);
 
-function makeSandbox(index: number): string {
-  const sandbox = join(root, '.stryker-tmp', `numbers-${process.pid}-${index}`);
+function makeSandbox(index: number, folder: string): string {
+  const sandbox = join(folder, `numbers-${index}`);
   rmSync(sandbox, { recursive: true, force: true });
   mkdirSync(sandbox, { recursive: true });
   for (const entry of readdirSync(root, { withFileTypes: true })) {
@@ -283,7 +284,7 @@ async function numericStep(
   concurrency: number,
   tmp: string,
 ): Promise<boolean> {
-  const sandboxes = Array.from({ length: concurrency }, (_, index) => makeSandbox(index));
+  const sandboxes = Array.from({ length: concurrency }, (_, index) => makeSandbox(index, tmp));
   const results: NumericResult[] = [];
   const out = (line: string) => process.stdout.write(`${line}\n`);
   try {
