@@ -175,6 +175,7 @@ const OTHER_WORDS = new Set([
   'char',
   'charcode',
   'codepoint',
+  'byte',
 ]);
 
 const COMPARISON = new Set(['<', '<=', '>', '>=']);

@@ -207,6 +207,10 @@ describe('the numbers the numeric step changes', () => {
     ['a hex bound of a code point', 'if (code < 0x20 || unit >= 0xd800) {}'],
     ['a comparison with a status or a code', 'if (response.status >= 400 || charCode > 126) {}'],
     [
+      'a comparison with a byte value',
+      'const printable = bytes.every((byte) => byte >= 32 && byte <= 126);',
+    ],
+    [
       'a version, a port, an offset',
       'const FORMAT_VERSION = 2; const DEFAULT_PORT = 8080; const HEADER_OFFSET = 44;',
     ],
