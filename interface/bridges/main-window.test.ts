@@ -656,6 +656,8 @@ describe("the bounds of a detached window's texts", () => {
     ),
     ['speech.transcribeRecording', 'mimeType', 128, { bytes: new Uint8Array([1]), fileName: 'a' }],
     ['speech.transcribeRecording', 'fileName', 255, { bytes: new Uint8Array([1]), mimeType: 'a' }],
+    ['speech.prepareRecording', 'mimeType', 128, { bytes: new Uint8Array([1]), durationMs: 1 }],
+    ['speech.remove', 'attachmentId', 128, {}],
   ])('%s sends its %s of up to %i code units', async (path, field, most, base) => {
     const at = await send(path, { ...base, [field]: 'x'.repeat(most) });
     const past = await send(path, { ...base, [field]: 'x'.repeat(most + 1) });
@@ -673,10 +675,52 @@ describe("the bounds of a detached window's texts", () => {
     ]);
   });
 
-  it('sends a model of 128 code units and none of 129', async () => {
+  it('sends a model of 128 code units and none of 129, as the main process takes them', async () => {
     const at = await send('conversation.send', { content: 'hi', model: 'm'.repeat(128) });
     const past = await send('conversation.send', { content: 'hi', model: 'm'.repeat(129) });
     expect([at.message.model, 'model' in past.message]).toEqual(['m'.repeat(128), false]);
+    const declaration = channelDeclarations(CONVERSATION_WINDOW_BRIDGE).find(
+      (d) => d.channel === 'conversationWindow:send',
+    );
+    const accepts = (change: Record<string, unknown>) =>
+      declaration?.input.safeParse([{ ...at.message, ...change }]).success;
+    expect([
+      accepts({ model: 'm'.repeat(129) }),
+      accepts({ references: Array(5000).fill({}) }),
+      accepts({ references: Array(5001).fill({}) }),
+    ]).toEqual([false, true, false]);
+  });
+
+  it('takes 20 knowledge documents to send as files and refuses 21', () => {
+    const declaration = channelDeclarations(CONVERSATION_WINDOW_BRIDGE).find(
+      (d) => d.channel === 'conversationWindow:prepareKnowledgeFiles',
+    );
+    const documents = (count: number) =>
+      Array.from({ length: count }, (_, n) => ({
+        documentId: `0190a1b2-c3d4-7e5f-8a9b-${String(n).padStart(12, '0')}`,
+        contentHash: 'a'.repeat(64),
+      }));
+    const accepts = (count: number) =>
+      declaration?.input.safeParse([{ documents: documents(count) }]).success;
+    expect([accepts(20), accepts(21)]).toEqual([true, false]);
+  });
+
+  it('sends a voice message of 100 MiB and no bytes of one more', async () => {
+    const recording = new Uint8Array(100 * MIB + 1);
+    const at = await send('speech.prepareRecording', {
+      bytes: recording.subarray(0, 100 * MIB),
+      mimeType: 'audio/mp4',
+      durationMs: 1,
+    });
+    const past = await send('speech.prepareRecording', {
+      bytes: recording,
+      mimeType: 'audio/mp4',
+      durationMs: 1,
+    });
+    expect([(at.message.bytes as Uint8Array).byteLength, past.message.bytes]).toEqual([
+      100 * MIB,
+      null,
+    ]);
   });
 
   it('cuts a candidate query to 256 code units and asks for 1 to 20', async () => {
