@@ -755,9 +755,10 @@ describe('refreshing an outside attachment', () => {
     expect(message(await w.call('refreshExternalResource', { attachmentId: draft.id }))).toBe(
       '等待云盘授权超时',
     );
+    // Once a second for 10 minutes: at 0, 1, … 600 s.
     expect(
       w.calls.filter((c) => c.method === 'conversations.attachments.connectors.list').length,
-    ).toBeGreaterThan(590);
+    ).toBe(601);
   });
 
   test.each<[string, Record<string, unknown>, string, Record<string, unknown> | null]>([

@@ -93,6 +93,18 @@ describe('inspecting what the user chose', () => {
     ['an empty path', () => '', 'ATTACHMENT_INVALID', '无效文件路径'],
     ['a missing file', () => join(folder, 'gone.txt'), 'ATTACHMENT_NOT_FOUND', '文件不存在'],
     [
+      'a path of 4096 characters, looked for',
+      () => `/${'p'.repeat(4095)}`,
+      'ATTACHMENT_NOT_FOUND',
+      '文件不存在',
+    ],
+    [
+      'a path of 4097 characters',
+      () => `/${'p'.repeat(4096)}`,
+      'ATTACHMENT_INVALID',
+      '无效文件路径',
+    ],
+    [
       'a symbolic link to a good file',
       () => {
         symlinkSync(file('real.txt'), join(folder, 'link.txt'));

@@ -397,6 +397,12 @@ describe('saving the verified original', () => {
   it('refuses a target that is not an absolute path in normal form', () => {
     const source = localFile();
     expect(() => copyVerifiedLocalOriginal(source, 'relative/copy.png')).toThrow('保存路径无效');
+    // A target of 4096 characters passes to the copy, which finds no such folder.
+    expect(() => copyVerifiedLocalOriginal(source, `/${'t'.repeat(4095)}`)).toThrow();
+    expect(() => copyVerifiedLocalOriginal(source, `/${'t'.repeat(4095)}`)).not.toThrow(
+      '保存路径无效',
+    );
+    expect(() => copyVerifiedLocalOriginal(source, `/${'t'.repeat(4096)}`)).toThrow('保存路径无效');
     expect(() => copyVerifiedLocalOriginal(source, `${source.folder}/../copy.png`)).toThrow(
       '保存路径无效',
     );
