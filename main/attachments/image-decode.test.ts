@@ -311,6 +311,15 @@ describe('image format detection', () => {
     ['an ISO file of no image brand', iso('isom', '\0\0\0\0', 'mp41'), null],
     ['a TIFF with a maker name in mixed case', tiff('made by Sony'), 'raw'],
     ['a plain TIFF', tiff('scanner'), 'tiff'],
+    // The maker is looked for in the first 128 KiB: 8 header bytes, then the padding.
+    ['a maker name ending at 128 KiB', tiff(`${' '.repeat(131_072 - 8 - 5)}NIKON`), 'raw'],
+    ['a maker name ending a byte past it', tiff(`${' '.repeat(131_072 - 8 - 4)}NIKON`), 'tiff'],
+    // An SVG's opening tag is looked for in the first 64 KiB.
+    ['an SVG tag ending at 64 KiB', Buffer.from(`${' '.repeat(65_536 - 5)}<svg>`), 'svg'],
+    ['an SVG tag ending a byte past it', Buffer.from(`${' '.repeat(65_536 - 4)}<svg>`), null],
+    ['a WebP head of 12 bytes', Buffer.from('RIFF\0\0\0\0WEBP'), 'webp'],
+    ['a BMP head of 4 bytes', Buffer.from('BM\0\0'), 'bmp'],
+    ['a BMP head of 3 bytes', Buffer.from('BM\0'), null],
     ['SVG after an XML declaration', Buffer.from('\uFEFF <?xml version="1.0"?>\n<svg>'), 'svg'],
     ['SVG after a comment', Buffer.from('<!-- x --><svg>'), null],
     ['any gzip stream', Buffer.from([0x1f, 0x8b, 8, 0]), 'svgz'],
