@@ -36,6 +36,19 @@ describe('opening the viewer', () => {
   });
 
   it.each([
+    ['historyKey', 512, 'h', ''],
+    ['filename', 512, 'f', 'image'],
+    ['mediaType', 128, 'm', ''],
+  ])('keeps an entry %s of %i characters, and one more as %j', (field, most, fill, past) => {
+    const taken = (length: number) =>
+      (
+        imageViewerOpening({ current: entry(1, { [field]: fill.repeat(length) }) }, SCOPE)
+          .current as unknown as Record<string, unknown>
+      )[field];
+    expect([taken(most), taken(most + 1)]).toEqual([fill.repeat(most), past]);
+  });
+
+  it.each([
     [
       'a sequence entry whose message id is no UUID',
       { sequence: [entry(2, { messageId: 'm-2' })] },
