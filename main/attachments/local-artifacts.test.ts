@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   fingerprintAuthorizedLocalArtifact,
   readAuthorizedLocalArtifact,
@@ -157,5 +157,34 @@ describe('the path probe of a local artifact', () => {
         allowedRoots: [linkedRoot],
       }),
     ).toBe(join(workspace, 'chart.png'));
+  });
+});
+
+describe('the deadlines of the file route', () => {
+  // Each row: a reader and how long it gives the route to answer.
+  it.each<[string, () => Promise<unknown>, number]>([
+    [
+      'a read',
+      () => readAuthorizedLocalArtifact(request(urlOf(join(workspace, 'chart.png')))),
+      10_000,
+    ],
+    [
+      'a path probe',
+      () => resolveAuthorizedLocalArtifactPath(request(urlOf(join(workspace, 'chart.png')))),
+      5_000,
+    ],
+    [
+      'a fingerprint',
+      () => fingerprintAuthorizedLocalArtifact(request(urlOf(join(workspace, 'chart.png')))),
+      30_000,
+    ],
+  ])('%s gives the route %i ms', async (_reader, start, deadline) => {
+    const timeout = vi.spyOn(AbortSignal, 'timeout');
+    try {
+      await start();
+      expect(timeout.mock.calls).toEqual([[deadline]]);
+    } finally {
+      timeout.mockRestore();
+    }
   });
 });
