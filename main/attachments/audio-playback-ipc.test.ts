@@ -399,6 +399,32 @@ describe('speech to text', () => {
     expect(t.sent[0]?.init.headers).toMatchObject({ Accept: 'application/json' });
   });
 
+  it.each([
+    [`d/${'n'.repeat(249)}.m4a`, `${'n'.repeat(249)}.m4a`],
+    [`d/${'n'.repeat(250)}.m4a`, 'voice-message.m4a'],
+  ])('takes a file name of at most 255 characters: %#', async (fileName, sent) => {
+    const t = setup({ answer: ok('x') });
+    await t.call(attachments.transcribeRecording, {
+      bytes: Uint8Array.from([1]),
+      mimeType: 'audio/webm',
+      fileName,
+    });
+    const form = t.sent[0]?.init.body as FormData;
+    expect((form.get('file') as File).name).toBe(sent);
+  });
+
+  it.each([
+    ['audio/webm'.padEnd(128, ' '), true],
+    ['audio/webm'.padEnd(129, ' '), false],
+  ])('takes a dictation type cut at 128 characters (%#)', async (mimeType, taken) => {
+    const t = setup({ answer: ok('x') });
+    const answer = await t.call(attachments.transcribeRecording, {
+      bytes: Uint8Array.from([1]),
+      mimeType,
+    });
+    expect(answer.ok).toBe(taken);
+  });
+
   it('takes a dictation of exactly 25 MiB', async () => {
     const t = setup({ answer: ok('x') });
     const bytes = new Uint8Array(25 * MIB);
@@ -611,6 +637,8 @@ describe('staging a voice recording', () => {
     ['exactly 100 MiB', { bytes: new Uint8Array(100 * MIB) }, '.webm', 2000],
     ['one byte', { bytes: Uint8Array.from([1]) }, '.webm', 2000],
     ['a type in capitals between blanks', { mimeType: ' AUDIO/MP4 ' }, '.m4a', 2000],
+    ['a type padded to 128 characters', { mimeType: 'audio/webm'.padEnd(128, ' ') }, '.webm', 2000],
+    ['a conversation id of 256 characters', { conversationId: 'c'.repeat(256) }, '.webm', 2000],
   ])('stages %s', async (_, over, extension, durationMs) => {
     const t = setup();
     const answer = await t.call(attachments.prepareRecording, payload(over));
@@ -633,6 +661,16 @@ describe('staging a voice recording', () => {
       '语音录音为空、过大或格式不受支持',
     ],
     ['no conversation', { conversationId: '' }, '语音录音缺少会话标识'],
+    [
+      'a conversation id of 257 characters',
+      { conversationId: 'c'.repeat(257) },
+      '语音录音缺少会话标识',
+    ],
+    [
+      'a type padded to 129 characters',
+      { mimeType: 'audio/webm'.padEnd(129, ' ') },
+      '语音录音为空、过大或格式不受支持',
+    ],
     [
       'no conversation and a bad type',
       { conversationId: '', mimeType: 'audio/ogg' },
