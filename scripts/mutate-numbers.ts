@@ -335,13 +335,20 @@ function judge(
   if (!parent) return undefined;
   // A number bound to a name counts when the name says limit, size, count or time; an
   // upper-case constant or an option's default counts too, unless it is 1 or written in hex.
-  const named = (name: string | undefined, isDefault = false): Found | undefined => {
+  // An upper-case key of an object names a member of a table of codes (`MSG.IGNORE`), not
+  // a constant of its own: there only a name that says limit, size, count or time counts.
+  const named = (
+    name: string | undefined,
+    isDefault = false,
+    upperCounts = true,
+  ): Found | undefined => {
     if (name === undefined || value === 0) return undefined;
     const n = naming(name);
     if (says(n.words, OTHER_WORDS)) return undefined;
     const limit = says(n.words, LIMIT_WORDS) || says(n.words, TIME_WORDS);
     // A table's entries count only when its name says what they are (`RETRY_DELAYS_MS`).
-    if (!limit && (inArray || !plain || hex || !(n.upper || isDefault))) return undefined;
+    const constant = n.upper && upperCounts;
+    if (!limit && (inArray || !plain || hex || !(constant || isDefault))) return undefined;
     return { node, value, kind: kindOf(n.words), context: name };
   };
   switch (parent.type) {
@@ -352,7 +359,7 @@ function judge(
     case 'Property': {
       if (parent.value !== child || parent.computed) return undefined;
       const key = nodeName(parent.key);
-      const own = named(key);
+      const own = named(key, false, false);
       if (own || key === undefined || says(naming(key).words, OTHER_WORDS)) return own;
       // A property of a named table of limits: `const LIMITS = { title: 200 }`.
       const table = enclosingName(parents, depth - 1);

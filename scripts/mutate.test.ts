@@ -141,6 +141,11 @@ describe('the numbers the numeric step changes', () => {
       ['4096 +1 4097 count', '4096 -1 4095 count', '3 +1 4 count', '3 -1 2 count'],
     ],
     [
+      'an upper-case key named for a limit',
+      'const caps = { MAX_TITLE: 200 };',
+      ['200 +1 201 count', '200 -1 199 count'],
+    ],
+    [
       'a class field named for a limit',
       'class Q { private readonly maxEntries = 12; }',
       ['12 +1 13 count', '12 -1 11 count'],
@@ -224,6 +229,7 @@ describe('the numbers the numeric step changes', () => {
     ['a fraction that is no time', 'const MIN_CONFIDENCE = 0.5;'],
     ['the start of a cut', 'const rest = text.slice(2);'],
     ['a zero default', 'function list(offset = 0, count = 0) {}'],
+    ['the members of a table of codes', 'const MSG = { IGNORE: 2, KEXINIT: 20 } as const;'],
   ];
   it.each(left)('left alone: %s', (_, source) => {
     expect(numbers(source)).toEqual([]);
