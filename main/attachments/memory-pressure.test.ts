@@ -46,6 +46,29 @@ describe('the pressure policy', () => {
       [0.86, 0.5],
       ['hard', 'normal'],
     ],
+    // Each threshold itself belongs to the higher level.
+    [
+      [0.85, 0.5],
+      ['hard', 'normal'],
+    ],
+    [[0.7], ['soft']],
+    [
+      [0.85, 0.75],
+      ['hard', 'hard'],
+    ],
+    [
+      [0.85, 0.6],
+      ['hard', 'soft'],
+    ],
+    [
+      [0.7, 0.6],
+      ['soft', 'soft'],
+    ],
+    [
+      [1, 0.5],
+      ['hard', 'normal'],
+    ],
+    [[0], ['normal']],
   ])('moves through %j as %j', (pressures, levels) => {
     const trims: string[] = [];
     const paused: boolean[] = [];

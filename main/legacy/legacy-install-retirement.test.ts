@@ -58,14 +58,16 @@ interface OldInstall {
   missing?: string;
   link?: string;
   provenance?: Buffer;
+  /** The bytes of the archive's package.json in place of the installation's own. */
+  manifest?: Buffer;
 }
 
 /** The old installation's files, as the retirement reads them. */
 function oldFiles(install: OldInstall = {}): LegacyFiles {
   const version = install.version ?? '1.4.2';
-  const manifest = Buffer.from(
-    JSON.stringify({ name: install.packageName ?? 'helmora-desktop', version }),
-  );
+  const manifest =
+    install.manifest ??
+    Buffer.from(JSON.stringify({ name: install.packageName ?? 'helmora-desktop', version }));
   const contents = new Map<string, { kind: LegacyFileKind; bytes?: Buffer }>([
     [OLD, { kind: 'directory' }],
     [`${OLD}\\Helmora.exe`, { kind: 'file', bytes: Buffer.from('MZ') }],
@@ -283,6 +285,53 @@ describe('validateLegacyEvidence', () => {
       null,
       { provenance: Buffer.from('{}') },
       'legacy package evidence differs',
+    ],
+    [
+      'a provenance of exactly 1 MiB, by its revision',
+      registered(),
+      null,
+      {
+        provenance: Buffer.from(
+          JSON.stringify({ version: '1.4.2', revision: 'A'.repeat(40) }).padEnd(1_048_576),
+        ),
+      },
+      'legacy package evidence differs',
+    ],
+    [
+      'a one-byte package manifest',
+      registered(),
+      null,
+      { manifest: Buffer.from('{') },
+      'legacy metadata size invalid',
+    ],
+    [
+      'a package manifest of 2 bytes, by what it lacks',
+      registered(),
+      null,
+      { manifest: Buffer.from('{}') },
+      'legacy package evidence differs',
+    ],
+    [
+      'a package manifest of exactly 1 MiB, by its name',
+      registered(),
+      null,
+      {
+        manifest: Buffer.from(
+          JSON.stringify({ name: 'other', version: '1.4.2' }).padEnd(1_048_576),
+        ),
+      },
+      'legacy package evidence differs',
+    ],
+    [
+      'a package manifest of 1 MiB and one byte',
+      registered(),
+      null,
+      {
+        manifest: Buffer.from(
+          JSON.stringify({ name: 'helmora-desktop', version: '1.4.2' }).padEnd(1_048_577),
+        ),
+      },
+      'legacy metadata size invalid',
     ],
     [
       'a provenance of 1 MiB and one byte',

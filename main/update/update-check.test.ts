@@ -30,6 +30,7 @@ describe('versionCodeFromSemver', () => {
     ['1.999.999', 1_999_999],
     ['2.0.0', 2_000_000],
     ['0.0.1', 1],
+    ['9007199254.740.991', 9_007_199_254_740_991],
   ])('%s gives %i', (version, code) => {
     expect(versionCodeFromSemver(version)).toBe(code);
   });
@@ -42,6 +43,8 @@ describe('versionCodeFromSemver', () => {
     ['1.1000.0', 'desktop semantic version minor and patch values must be at most 999'],
     ['9007199254740993.0.0', 'desktop semantic version minor and patch values must be at most 999'],
     ['9007199255.0.0', 'desktop version code is outside the supported range'],
+    ['9007199254.740.992', 'desktop version code is outside the supported range'],
+    ['9007199254740991.0.0', 'desktop version code is outside the supported range'],
     ['0.0.0', 'desktop version code is outside the supported range'],
   ])('refuses %s', (version, message) => {
     expect(() => versionCodeFromSemver(version)).toThrow(message);

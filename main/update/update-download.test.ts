@@ -158,6 +158,16 @@ describe('downloadDesktopUpgrade', () => {
     );
     expect(attemptFolders()).toEqual([]);
   });
+
+  it('takes a body of exactly the byte cap', async () => {
+    const fetchLike = await serve((response) => {
+      response.writeHead(200);
+      response.end(PACKAGE);
+    });
+    await expect(download(fetchLike, { maxBytes: PACKAGE.byteLength })).resolves.toMatchObject({
+      bytes: PACKAGE.byteLength,
+    });
+  });
 });
 
 /** A fetch whose body the test feeds; an abort errors the body as a real fetch does. */
