@@ -230,6 +230,22 @@ function makeSandbox(index: number, folder: string): string {
 
 type Outcome = 'passed' | 'failed' | 'timed out';
 
+/** The process groups of the test runs under way, ended with this process when it is stopped. */
+const running = new Set<number>();
+function endRunsWhenStopped(): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    // First of all listeners, so that no other one exits before the runs are ended.
+    process.prependOnceListener(signal, () => {
+      for (const pid of running) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {}
+      }
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    });
+  }
+}
+
 /** Runs the owning tests in a sandbox, bailing at the first failure. */
 function runOwners(sandbox: string, timeoutMs: number, tmp: string): Promise<Outcome> {
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
@@ -242,6 +258,7 @@ function runOwners(sandbox: string, timeoutMs: number, tmp: string): Promise<Out
       detached: true,
       stdio: 'ignore',
     });
+    running.add(child.pid as number);
     const timer = setTimeout(() => {
       timedOut = true;
       try {
@@ -251,6 +268,7 @@ function runOwners(sandbox: string, timeoutMs: number, tmp: string): Promise<Out
     let timedOut = false;
     child.on('exit', (code) => {
       clearTimeout(timer);
+      running.delete(child.pid as number);
       // Whatever the tests started is ended with them.
       try {
         process.kill(-(child.pid as number), 'SIGKILL');
@@ -284,6 +302,7 @@ async function numericStep(
   concurrency: number,
   tmp: string,
 ): Promise<boolean> {
+  endRunsWhenStopped();
   const sandboxes = Array.from({ length: concurrency }, (_, index) => makeSandbox(index, tmp));
   const results: NumericResult[] = [];
   const out = (line: string) => process.stdout.write(`${line}\n`);
