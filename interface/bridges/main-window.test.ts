@@ -731,7 +731,7 @@ describe("the bounds of a detached window's texts", () => {
         { query: 'q', limit: 0 },
       ].map((given) => send('conversation.candidates', given)),
     );
-    expect(cases.map(({ message }) => [message.query.length, message.limit])).toEqual([
+    expect(cases.map(({ message }) => [(message.query as string).length, message.limit])).toEqual([
       [256, 20],
       [1, 20],
       [1, 1],

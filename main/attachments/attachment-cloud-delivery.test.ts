@@ -86,7 +86,10 @@ describe('a delivery boundary update', () => {
         async () => ({ ok: false, error: { message, code } }),
         payload,
         1,
-      ).catch((error: { message: string; code?: string }) => error);
+      ).then(
+        () => ({}) as { message?: string; code?: string },
+        (error: { message: string; code?: string }) => error,
+      );
       expect({ message: failure.message, code: failure.code }).toEqual(thrown);
     },
   );

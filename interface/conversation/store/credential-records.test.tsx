@@ -86,7 +86,10 @@ describe('choices and targets', () => {
     ['u@.host', ''],
     [`u@${'a'.repeat(64)}.com`, ''],
     // A host of 253 characters (labels of 63 and dots) is kept; one of 254 is not.
-    [`u@${['a', 'b', 'c'].map((c) => c.repeat(63)).join('.')}.${'d'.repeat(61)}`, `u@${['a', 'b', 'c'].map((c) => c.repeat(63)).join('.')}.${'d'.repeat(61)}`],
+    [
+      `u@${['a', 'b', 'c'].map((c) => c.repeat(63)).join('.')}.${'d'.repeat(61)}`,
+      `u@${['a', 'b', 'c'].map((c) => c.repeat(63)).join('.')}.${'d'.repeat(61)}`,
+    ],
     [`u@${['a', 'b', 'c'].map((c) => c.repeat(63)).join('.')}.${'d'.repeat(62)}`, ''],
     ['user@', ''],
     ['u@h@x', ''],
