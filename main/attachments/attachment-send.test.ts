@@ -456,6 +456,21 @@ describe('the states asked for attempted replies', () => {
 });
 
 describe('validation before a send', () => {
+  test.each([
+    [256, null],
+    [257, '托管附件缺少有效的上传会话或版本标识'],
+  ])('takes a cloud draft of an upload session of %i characters: %s', async (length, refusal) => {
+    const w = world();
+    const [id] = w.drafts(1, {
+      sourceKind: 'managed_upload',
+      managedSessionId: 's'.repeat(length),
+      versionId: v7(),
+    });
+    const validated = w.manager.validateForSend(CONVERSATION, [id]);
+    if (refusal) await expect(validated).rejects.toThrow(refusal);
+    else expect(await validated).toEqual([id]);
+  });
+
   test('a draft whose file changed since it was attached fails, and stays failed', async () => {
     const w = world();
     const path = join(tempProfile().root, 'notes.md');
