@@ -230,8 +230,30 @@ function naming(name: string): Naming {
 const says = (words: readonly string[], vocabulary: ReadonlySet<string>) =>
   words.some((word) => vocabulary.has(word));
 
+/** A time, unless the name says it counts steps of one (`MAX_BACKOFF_EXPONENT`). */
 function kindOf(words: readonly string[]): NumberKind {
+  if (words.includes('exponent')) return 'count';
   return says(words, TIME_WORDS) ? 'time' : 'count';
+}
+
+/** The names a file uses in bit operations: flags (`row & SHOWS_TIME`), never limits. */
+function bitOperands(node: AstNode, names: Set<string> = new Set()): Set<string> {
+  const bitwise =
+    (node.type === 'BinaryExpression' && /^(?:<<|>>|>>>|&|\||\^)$/.test(node.operator as string)) ||
+    (node.type === 'AssignmentExpression' && /^(?:&|\||\^)=$/.test(node.operator as string));
+  if (bitwise) {
+    for (const side of [node.left, node.right]) {
+      const name = nodeName(side);
+      if (name !== undefined) names.add(name);
+    }
+  }
+  for (const [key, value] of Object.entries(node)) {
+    if (key === 'type') continue;
+    for (const child of Array.isArray(value) ? value : [value]) {
+      if (isNode(child)) bitOperands(child, names);
+    }
+  }
+  return names;
 }
 
 const isNode = (value: unknown): value is AstNode =>
@@ -605,8 +627,10 @@ export function numericMutants(file: SourceFile, read?: ModuleReader): NumericMu
     parents.pop();
   };
   visit(program);
+  const flags = bitOperands(program);
   const mutants: NumericMutant[] = [];
   for (const { node, value, kind, context } of found) {
+    if (flags.has(context)) continue;
     const start = node.start;
     const end = node.end as number;
     const original = file.source.slice(start, end);

@@ -141,6 +141,11 @@ describe('the numbers the numeric step changes', () => {
       ['4096 +1 4097 count', '4096 -1 4095 count', '3 +1 4 count', '3 -1 2 count'],
     ],
     [
+      'an exponent of a back-off, one step at a time',
+      'const MAX_BACKOFF_EXPONENT = 6;',
+      ['6 +1 7 count', '6 -1 5 count'],
+    ],
+    [
       'an upper-case key named for a limit',
       'const caps = { MAX_TITLE: 200 };',
       ['200 +1 201 count', '200 -1 199 count'],
@@ -230,6 +235,10 @@ describe('the numbers the numeric step changes', () => {
     ['the start of a cut', 'const rest = text.slice(2);'],
     ['a zero default', 'function list(offset = 0, count = 0) {}'],
     ['the members of a table of codes', 'const MSG = { IGNORE: 2, KEXINIT: 20 } as const;'],
+    [
+      'a flag used in bit operations',
+      'const SHOWS_TIME = 4; const shown = (row & SHOWS_TIME) !== 0;',
+    ],
   ];
   it.each(left)('left alone: %s', (_, source) => {
     expect(numbers(source)).toEqual([]);
