@@ -204,7 +204,7 @@ describe('the bounds of a remote original download', () => {
         }),
       );
       w.manager.writeRemoteOriginalChunk(taskId, bytes);
-      w.manager.completeRemoteOriginalDownload(taskId);
+      expect(w.manager.completeRemoteOriginalDownload(taskId)).toMatchObject({ mediaType: type });
       const saved = [...w.manager.registry.values()].find(
         (record) => record.id === '0190a0a0-0000-7000-8000-000000000002',
       );
