@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createImageMemoryMonitor,
   createImageMemoryPressurePolicy,
-  IMAGE_MEMORY_SAMPLE_MS,
   imageMemoryBudgetBytes,
   parseMacOSMemoryPressureAvailableRatio,
   readSystemAvailableMemoryRatio,
@@ -209,7 +208,7 @@ describe('the monitor', () => {
     expect(t.store.trimToSize).toHaveBeenCalledTimes(2);
     t.monitor.stop();
     expect(t.handle()).toBeNull();
-    await vi.advanceTimersByTimeAsync(IMAGE_MEMORY_SAMPLE_MS * 3);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(t.processMemory).toHaveBeenCalledTimes(2);
   });
 
@@ -232,7 +231,7 @@ describe('the monitor', () => {
     const t = setup(1024);
     t.processMemory.mockRejectedValueOnce(Object.assign(new Error('EIO'), { code: 'EIO' }));
     t.monitor.start();
-    await vi.advanceTimersByTimeAsync(IMAGE_MEMORY_SAMPLE_MS);
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(t.logger.warn).toHaveBeenCalledWith('desktop.image_memory_pressure_sample_failed', {
       code: 'EIO',
     });
@@ -251,10 +250,10 @@ describe('the monitor', () => {
     );
     t.monitor.start();
     // The timer keeps running while the first read is still out.
-    await vi.advanceTimersByTimeAsync(IMAGE_MEMORY_SAMPLE_MS * 2);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(t.processMemory).toHaveBeenCalledTimes(1);
     release([{ workingSetKiB: 1024 }]);
-    await vi.advanceTimersByTimeAsync(IMAGE_MEMORY_SAMPLE_MS);
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(t.processMemory).toHaveBeenCalledTimes(2);
     t.monitor.stop();
   });
