@@ -140,11 +140,13 @@ describe('the forward limits', () => {
   });
 
   it('checks the sources 8 ids at a time', async () => {
-    const bridge = fakeBridge(found, () => ({ ok: true }));
+    const asked: number[] = [];
+    const getMessageStates = vi.fn(async (request: { messageIds: readonly string[] }) => {
+      asked.push(request.messageIds.length);
+      return found([...request.messageIds]);
+    });
+    const bridge = { ...fakeBridge(found, () => ({ ok: true })), getMessageStates };
     const { hook, ids } = many(9, bridge);
-    bridge.getMessageStates = vi.fn(async (request: { messageIds: readonly string[] }) =>
-      found([...request.messageIds]),
-    ) as never;
     act(() => hook.result.current.open('individual', ids));
     act(() => hook.result.current.toggleTarget(target(1)));
     await act(async () => {
@@ -152,11 +154,6 @@ describe('the forward limits', () => {
       await vi.advanceTimersByTimeAsync(100);
       await sent;
     });
-    const asked = vi
-      .mocked(bridge.getMessageStates)
-      .mock.calls.map(
-        ([request]) => (request as { messageIds: readonly string[] }).messageIds.length,
-      );
     expect(asked).toEqual([8, 1]);
   });
 
