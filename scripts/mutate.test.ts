@@ -46,6 +46,11 @@ const FILES: Record<string, string> = {
   'f/apply.ts': "import { MAX } from './limit.ts';",
   'f/apply.test.ts': "import './apply.ts';",
   'f/busy.ts': "import { OTHER } from './limit.ts';",
+  'g/limit.ts': 'export const MAX = 7;',
+  'g/store.ts': "import { MAX } from './limit.ts';",
+  'g/store.test.ts': "import './store.ts';",
+  'g/testing/harness.ts': "import '../store.ts';",
+  'g/view.test.ts': "import './testing/harness.ts';",
   ...Object.fromEntries(
     Array.from({ length: 40 }, (_, n) => [`f/busy-${n}.test.ts`, "import './busy.ts';"]),
   ),
@@ -89,6 +94,8 @@ describe('owning tests', () => {
     ]);
     expect(numberOwningTests(base, 'f/limit.ts')).toEqual(['f/limit.test.ts']);
     expect(numberOwningTests(base, 'c/other.ts')).toEqual(['c/other.test.ts']);
+    // A test that mounts the module's importer through a test helper holds it too.
+    expect(numberOwningTests(base, 'g/limit.ts')).toEqual(['g/store.test.ts', 'g/view.test.ts']);
   });
 });
 

@@ -125,9 +125,10 @@ const WIDEST_NUMBER_OWNERS = 40;
 /**
  * The tests a number of a file is changed against: its owning tests and those of the
  * modules that import it, since a limit declared in one module is often held through the
- * module that applies it. Where that would pass 40 test files, the importers are narrowed
- * to those that name one of `names` (the exported constants changed), else the file's own.
- * Through an importer only its unit tests are taken.
+ * module that applies it, and those of the test helpers that import either. Where that would
+ * pass 40 test files, the importers are narrowed to those that name one of `names` (the
+ * exported constants changed), else the file's own. Through an importer only its unit tests
+ * are taken.
  */
 export function numberOwningTests(
   base: string,
@@ -136,7 +137,14 @@ export function numberOwningTests(
 ): string[] {
   const top = resolve(base);
   const own = nearestOwningTests(top, file);
-  const importers = importersOf(projectSources(top), new Set([resolve(top, file)]));
+  const sources = projectSources(top);
+  const direct = importersOf(sources, new Set([resolve(top, file)]));
+  // A test helper in a `testing` folder stands for the tests that use it: a store's tests
+  // reach the store through the harness that mounts it.
+  const harnesses = importersOf(sources, new Set([resolve(top, file), ...direct])).filter((path) =>
+    /[\\/]testing[\\/]/.test(path),
+  );
+  const importers = [...new Set([...direct, ...harnesses])];
   // Through an importer only unit tests count: the walks that start real processes hold
   // the module they import, and a row holding a number is a unit row.
   const union = (modules: readonly string[]) =>
