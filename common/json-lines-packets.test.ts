@@ -1,12 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import {
-  CHUNK_BYTES,
-  createPacketReader,
-  encodePacket,
-  MAX_LINE_BYTES,
-  type Packet,
-} from './json-lines-packets.ts';
+import { createPacketReader, encodePacket, type Packet } from './json-lines-packets.ts';
 
 const ID = 'a'.repeat(32);
 const NONCE = 'b'.repeat(64);
@@ -33,11 +27,11 @@ describe('JSON-lines packets', () => {
       kind: 'result',
       id: ID,
       nonce: NONCE,
-      raw: 'x'.repeat(CHUNK_BYTES),
+      raw: 'x'.repeat(16_384),
     });
     expect(exact).toHaveLength(1);
 
-    const raw = 'y'.repeat(CHUNK_BYTES + 1);
+    const raw = 'y'.repeat(16_385);
     const lines = encodePacket({ kind: 'result', id: ID, nonce: NONCE, raw });
     expect(lines).toHaveLength(3);
     const [head, first, second] = lines.map((line) => JSON.parse(line));
@@ -45,11 +39,11 @@ describe('JSON-lines packets', () => {
       kind: 'result',
       id: ID,
       nonce: NONCE,
-      rawSize: CHUNK_BYTES + 1,
+      rawSize: 16_385,
       rawSha256: createHash('sha256').update(raw).digest('hex'),
       chunks: 2,
     });
-    expect(Buffer.from(first.data, 'base64')).toHaveLength(CHUNK_BYTES);
+    expect(Buffer.from(first.data, 'base64')).toHaveLength(16_384);
     expect(second).toMatchObject({
       kind: 'chunk',
       seq: 1,
@@ -77,15 +71,15 @@ describe('JSON-lines packets', () => {
     expect(packets).toHaveLength(1);
   });
 
-  const body = Buffer.alloc(CHUNK_BYTES + 1, 1);
+  const body = Buffer.alloc(16_385, 1);
   const digest = createHash('sha256').update(body).digest('hex');
   const good = { rawSize: body.length, rawSha256: digest, chunks: 2 };
-  const first = body.subarray(0, CHUNK_BYTES).toString('base64');
+  const first = body.subarray(0, 16_384).toString('base64');
 
   it.each<[string, string[], string]>([
     [
       'a header of one chunk size',
-      [header({ ...good, rawSize: CHUNK_BYTES, chunks: 1 })],
+      [header({ ...good, rawSize: 16_384, chunks: 1 })],
       'invalid Personal broker chunk header',
     ],
     [
@@ -132,11 +126,9 @@ describe('JSON-lines packets', () => {
       [
         header({
           ...good,
-          rawSha256: createHash('sha256')
-            .update(Buffer.alloc(CHUNK_BYTES + 1, 0xff))
-            .digest('hex'),
+          rawSha256: createHash('sha256').update(Buffer.alloc(16_385, 0xff)).digest('hex'),
         }),
-        chunk({ data: Buffer.alloc(CHUNK_BYTES, 0xff).toString('base64') }),
+        chunk({ data: Buffer.alloc(16_384, 0xff).toString('base64') }),
         chunk({ seq: 1, data: Buffer.from([0xff]).toString('base64') }),
       ],
       'Personal broker body is not UTF-8',
@@ -144,17 +136,24 @@ describe('JSON-lines packets', () => {
     ['a line that is not JSON', ['{"kind":\n'], 'Personal broker helper sent malformed JSON'],
     [
       'a line of one byte too many',
-      [`"${'x'.repeat(MAX_LINE_BYTES - 1)}"\n`],
+      [`"${'x'.repeat(131_071)}"\n`],
       'Personal broker helper frame too large',
     ],
     [
       'an unended line of one byte too many',
-      ['x'.repeat(MAX_LINE_BYTES + 1)],
+      ['x'.repeat(131_073)],
       'Personal broker helper frame too large',
     ],
   ])('fails on %s and reads nothing after it', (_name, lines, message) => {
     const outcome = read([...lines, header({ raw: 'after' })]);
     expect(outcome.failures).toEqual([message]);
     expect(outcome.packets).toEqual([]);
+  });
+
+  it('reads a line of 131,072 bytes', () => {
+    const line = header({ raw: '' });
+    const padded = header({ raw: 'x'.repeat(131_072 - (line.length - 1)) });
+    expect(Buffer.byteLength(padded)).toBe(131_073);
+    expect(read([padded])).toMatchObject({ packets: [{ kind: 'result' }], failures: [] });
   });
 });

@@ -175,6 +175,7 @@ const OTHER_WORDS = new Set([
   'char',
   'charcode',
   'codepoint',
+  'byte',
 ]);
 
 const COMPARISON = new Set(['<', '<=', '>', '>=']);
@@ -229,8 +230,30 @@ function naming(name: string): Naming {
 const says = (words: readonly string[], vocabulary: ReadonlySet<string>) =>
   words.some((word) => vocabulary.has(word));
 
+/** A time, unless the name says it counts steps of one (`MAX_BACKOFF_EXPONENT`). */
 function kindOf(words: readonly string[]): NumberKind {
+  if (words.includes('exponent')) return 'count';
   return says(words, TIME_WORDS) ? 'time' : 'count';
+}
+
+/** The names a file uses in bit operations: flags (`row & SHOWS_TIME`), never limits. */
+function bitOperands(node: AstNode, names: Set<string> = new Set()): Set<string> {
+  const bitwise =
+    (node.type === 'BinaryExpression' && /^(?:<<|>>|>>>|&|\||\^)$/.test(node.operator as string)) ||
+    (node.type === 'AssignmentExpression' && /^(?:&|\||\^)=$/.test(node.operator as string));
+  if (bitwise) {
+    for (const side of [node.left, node.right]) {
+      const name = nodeName(side);
+      if (name !== undefined) names.add(name);
+    }
+  }
+  for (const [key, value] of Object.entries(node)) {
+    if (key === 'type') continue;
+    for (const child of Array.isArray(value) ? value : [value]) {
+      if (isNode(child)) bitOperands(child, names);
+    }
+  }
+  return names;
 }
 
 const isNode = (value: unknown): value is AstNode =>
@@ -334,13 +357,20 @@ function judge(
   if (!parent) return undefined;
   // A number bound to a name counts when the name says limit, size, count or time; an
   // upper-case constant or an option's default counts too, unless it is 1 or written in hex.
-  const named = (name: string | undefined, isDefault = false): Found | undefined => {
+  // An upper-case key of an object names a member of a table of codes (`MSG.IGNORE`), not
+  // a constant of its own: there only a name that says limit, size, count or time counts.
+  const named = (
+    name: string | undefined,
+    isDefault = false,
+    upperCounts = true,
+  ): Found | undefined => {
     if (name === undefined || value === 0) return undefined;
     const n = naming(name);
     if (says(n.words, OTHER_WORDS)) return undefined;
     const limit = says(n.words, LIMIT_WORDS) || says(n.words, TIME_WORDS);
     // A table's entries count only when its name says what they are (`RETRY_DELAYS_MS`).
-    if (!limit && (inArray || !plain || hex || !(n.upper || isDefault))) return undefined;
+    const constant = n.upper && upperCounts;
+    if (!limit && (inArray || !plain || hex || !(constant || isDefault))) return undefined;
     return { node, value, kind: kindOf(n.words), context: name };
   };
   switch (parent.type) {
@@ -351,7 +381,7 @@ function judge(
     case 'Property': {
       if (parent.value !== child || parent.computed) return undefined;
       const key = nodeName(parent.key);
-      const own = named(key);
+      const own = named(key, false, false);
       if (own || key === undefined || says(naming(key).words, OTHER_WORDS)) return own;
       // A property of a named table of limits: `const LIMITS = { title: 200 }`.
       const table = enclosingName(parents, depth - 1);
@@ -597,8 +627,10 @@ export function numericMutants(file: SourceFile, read?: ModuleReader): NumericMu
     parents.pop();
   };
   visit(program);
+  const flags = bitOperands(program);
   const mutants: NumericMutant[] = [];
   for (const { node, value, kind, context } of found) {
+    if (flags.has(context)) continue;
     const start = node.start;
     const end = node.end as number;
     const original = file.source.slice(start, end);

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { listedModules, owningTests } from './mutate.ts';
+import { listedModules, nearestOwningTests, numberOwningTests, owningTests } from './mutate.ts';
 import {
   type ModuleReader,
   mutantDiff,
@@ -31,6 +31,29 @@ const FILES: Record<string, string> = {
   'b/.hidden/skipped.test.ts': "import '../../a/limits.ts';",
   'c/other.ts': 'export const OTHER = 2;',
   'c/other.test.ts': "import { OTHER } from './other.ts';",
+  'd/inner.ts': 'export const INNER = 3;',
+  'd/middle.ts': "export { INNER } from './inner.ts';",
+  'd/outer.ts': "import { INNER } from './middle.ts';",
+  'd/outer.test.ts': "import './outer.ts';",
+  'd/alone.ts': 'export const ALONE = 4;',
+  'e/limit.ts': 'export const MAX = 5;',
+  'e/limit.test.ts': "import { MAX } from './limit.ts';",
+  'e/apply.ts': "import { MAX } from './limit.ts';",
+  'e/apply.test.ts': "import './apply.ts';",
+  'e/apply.integration.test.ts': "import './apply.ts';",
+  'f/limit.ts': 'export const MAX = 5; export const OTHER = 6;',
+  'f/limit.test.ts': "import { MAX } from './limit.ts';",
+  'f/apply.ts': "import { MAX } from './limit.ts';",
+  'f/apply.test.ts': "import './apply.ts';",
+  'f/busy.ts': "import { OTHER } from './limit.ts';",
+  'g/limit.ts': 'export const MAX = 7;',
+  'g/store.ts': "import { MAX } from './limit.ts';",
+  'g/store.test.ts': "import './store.ts';",
+  'g/testing/harness.ts': "import '../store.ts';",
+  'g/view.test.ts': "import './testing/harness.ts';",
+  ...Object.fromEntries(
+    Array.from({ length: 40 }, (_, n) => [`f/busy-${n}.test.ts`, "import './busy.ts';"]),
+  ),
 };
 for (const [path, text] of Object.entries(FILES)) {
   mkdirSync(dirname(join(base, path)), { recursive: true });
@@ -53,6 +76,26 @@ describe('owning tests', () => {
   it('are gathered for every file named', () => {
     expect(owningTests(base, ['c/other.ts', 'a/limits.ts'])).toContain('c/other.test.ts');
     expect(owningTests(base, ['c/other.ts'])).toEqual(['c/other.test.ts']);
+  });
+
+  it('are, for a file no test imports, those of the nearest modules that import it', () => {
+    expect(nearestOwningTests(base, 'd/inner.ts')).toEqual(['d/outer.test.ts']);
+    expect(nearestOwningTests(base, 'c/other.ts')).toEqual(['c/other.test.ts']);
+    expect(nearestOwningTests(base, 'd/alone.ts')).toEqual([]);
+  });
+
+  it("are, for a number, the file's own and those of the modules that import it", () => {
+    expect(numberOwningTests(base, 'd/middle.ts')).toEqual(['d/outer.test.ts']);
+    expect(numberOwningTests(base, 'e/limit.ts')).toEqual(['e/apply.test.ts', 'e/limit.test.ts']);
+    // Past 40 files, the importers that name the constant changed.
+    expect(numberOwningTests(base, 'f/limit.ts', ['MAX'])).toEqual([
+      'f/apply.test.ts',
+      'f/limit.test.ts',
+    ]);
+    expect(numberOwningTests(base, 'f/limit.ts')).toEqual(['f/limit.test.ts']);
+    expect(numberOwningTests(base, 'c/other.ts')).toEqual(['c/other.test.ts']);
+    // A test that mounts the module's importer through a test helper holds it too.
+    expect(numberOwningTests(base, 'g/limit.ts')).toEqual(['g/store.test.ts', 'g/view.test.ts']);
   });
 });
 
@@ -103,6 +146,16 @@ describe('the numbers the numeric step changes', () => {
       'a property named for a limit',
       'read(url, { maxBytes: 4096, retries: 3 });',
       ['4096 +1 4097 count', '4096 -1 4095 count', '3 +1 4 count', '3 -1 2 count'],
+    ],
+    [
+      'an exponent of a back-off, one step at a time',
+      'const MAX_BACKOFF_EXPONENT = 6;',
+      ['6 +1 7 count', '6 -1 5 count'],
+    ],
+    [
+      'an upper-case key named for a limit',
+      'const caps = { MAX_TITLE: 200 };',
+      ['200 +1 201 count', '200 -1 199 count'],
     ],
     [
       'a class field named for a limit',
@@ -171,6 +224,10 @@ describe('the numbers the numeric step changes', () => {
     ['a hex bound of a code point', 'if (code < 0x20 || unit >= 0xd800) {}'],
     ['a comparison with a status or a code', 'if (response.status >= 400 || charCode > 126) {}'],
     [
+      'a comparison with a byte value',
+      'const printable = bytes.every((byte) => byte >= 32 && byte <= 126);',
+    ],
+    [
       'a version, a port, an offset',
       'const FORMAT_VERSION = 2; const DEFAULT_PORT = 8080; const HEADER_OFFSET = 44;',
     ],
@@ -184,6 +241,11 @@ describe('the numbers the numeric step changes', () => {
     ['a fraction that is no time', 'const MIN_CONFIDENCE = 0.5;'],
     ['the start of a cut', 'const rest = text.slice(2);'],
     ['a zero default', 'function list(offset = 0, count = 0) {}'],
+    ['the members of a table of codes', 'const MSG = { IGNORE: 2, KEXINIT: 20 } as const;'],
+    [
+      'a flag used in bit operations',
+      'const SHOWS_TIME = 4; const shown = (row & SHOWS_TIME) !== 0;',
+    ],
   ];
   it.each(left)('left alone: %s', (_, source) => {
     expect(numbers(source)).toEqual([]);

@@ -6,11 +6,11 @@
 // A file's owning tests are the test beside it (`name.test.ts` or `.tsx`) and every test
 // that imports it; a test file named among the FILEs is run as well. Without a FILE, the
 // modules of `mutate-modules.json` are taken (those of the subsystems named). Two steps run
-// in copies of the project (`.stryker-tmp`): the numeric step changes each number that is a
-// limit, a count, a size or a deadline (`mutate-numbers.ts`) and runs the file's owning
-// tests on each change, because StrykerJS changes no number; then StrykerJS changes one
-// operator, condition or text at a time and runs those tests on each change. What
-// survives is printed with its diff, and the reports are kept in `test-results/mutation/`.
+// in copies of the project: the numeric step changes each number that is a limit, a count,
+// a size or a deadline (`mutate-numbers.ts`) and runs the file's owning tests on each
+// change, because StrykerJS changes no number; then StrykerJS changes one operator,
+// condition or text at a time (in `.stryker-tmp`) and runs those tests on each change.
+// What survives is printed with its diff, and the reports are kept in `test-results/mutation/`.
 // A tool for developers: `npm test` does not run it.
 import { spawn } from 'node:child_process';
 import {
@@ -43,15 +43,17 @@ const SPECIFIER_RE =
   /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\bvi\.(?:mock|doMock|importActual)\s*\(\s*)['"](\.{1,2}\/[^'"]+)['"]/g;
 const SKIP_DIRS = new Set(['node_modules', 'dist', 'test-results']);
 
-function testFiles(dir: string, found: string[] = []): string[] {
+function projectFiles(dir: string, wanted: RegExp, found: string[] = []): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name.startsWith('.') || SKIP_DIRS.has(entry.name)) continue;
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) testFiles(path, found);
-    else if (entry.isFile() && TEST_RE.test(entry.name)) found.push(path);
+    if (entry.isDirectory()) projectFiles(path, wanted, found);
+    else if (entry.isFile() && wanted.test(entry.name)) found.push(path);
   }
   return found;
 }
+
+const testFiles = (dir: string) => projectFiles(dir, TEST_RE);
 
 /** The tests that own each source file, as paths from `base`, sorted. */
 export function owningTests(base: string, files: readonly string[]): string[] {
@@ -71,6 +73,93 @@ export function owningTests(base: string, files: readonly string[]): string[] {
     }
   }
   return [...owners].map((test) => relative(top, test).split('\\').join('/')).sort();
+}
+
+interface ProjectSource {
+  readonly path: string;
+  readonly text: string;
+}
+
+function projectSources(top: string): ProjectSource[] {
+  return projectFiles(top, /\.tsx?$/)
+    .filter((path) => !TEST_RE.test(path))
+    .map((path) => ({ path, text: readFileSync(path, 'utf8') }));
+}
+
+/** The source modules that import any of `modules` (absolute paths), as absolute paths. */
+function importersOf(sources: readonly ProjectSource[], modules: ReadonlySet<string>): string[] {
+  return sources
+    .filter(
+      ({ path, text }) =>
+        !modules.has(path) &&
+        [...text.matchAll(SPECIFIER_RE)].some((match) =>
+          modules.has(resolve(dirname(path), match[1] as string)),
+        ),
+    )
+    .map(({ path }) => path);
+}
+
+/**
+ * A file's owning tests, or where no test imports it, those of the modules that import it,
+ * nearest first: a module reached only through another is held by that one's tests.
+ */
+export function nearestOwningTests(base: string, file: string): string[] {
+  const top = resolve(base);
+  let modules = [resolve(top, file)];
+  const seen = new Set(modules);
+  let sources: ProjectSource[] | undefined;
+  for (let depth = 0; depth < 4 && modules.length > 0; depth++) {
+    const owners = owningTests(top, modules);
+    if (owners.length > 0) return owners;
+    sources ??= projectSources(top);
+    modules = importersOf(sources, new Set(modules)).filter((path) => !seen.has(path));
+    for (const path of modules) seen.add(path);
+  }
+  return [];
+}
+
+const SLOW_TEST_RE = /\.(?:integration|devcloud|process)\.test\.tsx?$/;
+/** The most tests a number's change runs against when its importers' tests are added. */
+const WIDEST_NUMBER_OWNERS = 40;
+
+/**
+ * The tests a number of a file is changed against: its owning tests and those of the
+ * modules that import it, since a limit declared in one module is often held through the
+ * module that applies it, and those of the test helpers that import either. Where that would
+ * pass 40 test files, the importers are narrowed to those that name one of `names` (the
+ * exported constants changed), else the file's own. Through an importer only its unit tests
+ * are taken.
+ */
+export function numberOwningTests(
+  base: string,
+  file: string,
+  names: readonly string[] = [],
+): string[] {
+  const top = resolve(base);
+  const own = nearestOwningTests(top, file);
+  const sources = projectSources(top);
+  const direct = importersOf(sources, new Set([resolve(top, file)]));
+  // A test helper in a `testing` folder stands for the tests that use it: a store's tests
+  // reach the store through the harness that mounts it.
+  const harnesses = importersOf(sources, new Set([resolve(top, file), ...direct])).filter((path) =>
+    /[\\/]testing[\\/]/.test(path),
+  );
+  const importers = [...new Set([...direct, ...harnesses])];
+  // Through an importer only unit tests count: the walks that start real processes hold
+  // the module they import, and a row holding a number is a unit row.
+  const union = (modules: readonly string[]) =>
+    [
+      ...new Set([...own, ...owningTests(top, modules).filter((test) => !SLOW_TEST_RE.test(test))]),
+    ].sort();
+  const all = union(importers);
+  if (all.length <= WIDEST_NUMBER_OWNERS) return all;
+  const naming = new RegExp(
+    `\\b(?:${names.map((name) => name.replace(/\$/g, '\\$')).join('|')})\\b`,
+  );
+  const named =
+    names.length === 0 ? [] : importers.filter((path) => naming.test(readFileSync(path, 'utf8')));
+  const narrower = union(named);
+  return narrower.length <= WIDEST_NUMBER_OWNERS ? narrower : own;
 }
 
 /**
@@ -127,12 +216,13 @@ function subsystemFilter(text: string): (subsystem: number) => boolean {
 
 // The numeric step runs each change in a copy of the project of its own, as StrykerJS does,
 // so a worker thread or a child process that loads the changed module from disk sees it.
+// The copies live in the run's temporary folder, apart from StrykerJS's own.
 const SANDBOX_SKIPPED = new Set(['node_modules', '.git', '.stryker-tmp', ...SKIP_DIRS.values()]);
 SANDBOX_SKIPPED.delete('dist');
 for (const name of ['playwright-report', 'coverage', '.tmp']) SANDBOX_SKIPPED.add(name);
 
-function makeSandbox(index: number): string {
-  const sandbox = join(root, '.stryker-tmp', `numbers-${process.pid}-${index}`);
+function makeSandbox(index: number, folder: string): string {
+  const sandbox = join(folder, `numbers-${index}`);
   rmSync(sandbox, { recursive: true, force: true });
   mkdirSync(sandbox, { recursive: true });
   for (const entry of readdirSync(root, { withFileTypes: true })) {
@@ -148,6 +238,22 @@ function makeSandbox(index: number): string {
 
 type Outcome = 'passed' | 'failed' | 'timed out';
 
+/** The process groups of the test runs under way, ended with this process when it is stopped. */
+const running = new Set<number>();
+function endRunsWhenStopped(): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    // First of all listeners, so that no other one exits before the runs are ended.
+    process.prependOnceListener(signal, () => {
+      for (const pid of running) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {}
+      }
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    });
+  }
+}
+
 /** Runs the owning tests in a sandbox, bailing at the first failure. */
 function runOwners(sandbox: string, timeoutMs: number, tmp: string): Promise<Outcome> {
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
@@ -160,6 +266,7 @@ function runOwners(sandbox: string, timeoutMs: number, tmp: string): Promise<Out
       detached: true,
       stdio: 'ignore',
     });
+    running.add(child.pid as number);
     const timer = setTimeout(() => {
       timedOut = true;
       try {
@@ -169,6 +276,7 @@ function runOwners(sandbox: string, timeoutMs: number, tmp: string): Promise<Out
     let timedOut = false;
     child.on('exit', (code) => {
       clearTimeout(timer);
+      running.delete(child.pid as number);
       // Whatever the tests started is ended with them.
       try {
         process.kill(-(child.pid as number), 'SIGKILL');
@@ -202,14 +310,22 @@ async function numericStep(
   concurrency: number,
   tmp: string,
 ): Promise<boolean> {
-  const sandboxes = Array.from({ length: concurrency }, (_, index) => makeSandbox(index));
+  endRunsWhenStopped();
+  const sandboxes = Array.from({ length: concurrency }, (_, index) => makeSandbox(index, tmp));
   const results: NumericResult[] = [];
   const out = (line: string) => process.stdout.write(`${line}\n`);
   try {
     for (const file of sources) {
       const source = readFileSync(join(root, file), 'utf8');
       const mutants = numericMutants({ path: file, source }, read);
-      const owners = [...new Set([...owningTests(root, [file]), ...tests])].sort();
+      const exported = [
+        ...new Set(
+          mutants
+            .map((mutant) => mutant.context.split('.')[0] as string)
+            .filter((name) => new RegExp(`export const ${name}\\b`).test(source)),
+        ),
+      ];
+      const owners = [...new Set([...numberOwningTests(root, file, exported), ...tests])].sort();
       if (mutants.length === 0 || owners.length === 0) {
         out(
           `numbers: ${file}: ${mutants.length === 0 ? 'no number to change' : 'no test owns it'}`,
@@ -307,20 +423,23 @@ async function main(): Promise<void> {
     process.stderr.write(USAGE);
     process.exit(2);
   }
-  const owners = [...new Set([...owningTests(root, sources), ...tests])].sort();
+  const owners = [
+    ...new Set([...sources.flatMap((file) => nearestOwningTests(root, file)), ...tests]),
+  ].sort();
   if (owners.length === 0) {
     process.stderr.write(
       `mutate: no test imports ${sources.join(', ')}; name one among the files\n`,
     );
     process.exit(2);
   }
-  process.stdout.write(`mutate: ${sources.join(' ')}\nmutate: against ${owners.join(' ')}\n`);
+  process.stdout.write(`mutate: ${sources.join(' ')}\n`);
 
   // The tests write where the suite's do; Stryker's workers inherit it.
   const folder = runFolder();
   process.env.TMPDIR = folder;
   if (steps.includes('numbers')) await numericStep(sources, tests, concurrency, folder);
   if (!steps.includes('stryker')) return;
+  process.stdout.write(`mutate: StrykerJS against ${owners.join(' ')}\n`);
   const { Stryker } = await import('@stryker-mutator/core');
   const stryker = new Stryker({
     mutate: sources,

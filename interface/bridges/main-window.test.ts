@@ -612,6 +612,156 @@ describe("a detached window's recordings and voice playback", () => {
   });
 });
 
+describe("the bounds of a detached window's texts", () => {
+  const window = () => {
+    const transport = fakeTransport({});
+    const bridge = buildBridge(CONVERSATION_WINDOW_BRIDGE, transport) as unknown as Record<
+      string,
+      Record<string, (...args: unknown[]) => unknown>
+    >;
+    return { transport, bridge };
+  };
+  const send = async (path: string, argument: Record<string, unknown>) => {
+    const { transport, bridge } = window();
+    const [group = '', name = ''] = path.split('.');
+    await bridge[group]?.[name]?.(argument);
+    const [[channel, message]] = transport.invoke.mock.calls as [[string, Record<string, unknown>]];
+    return { channel, message };
+  };
+  const ids = { messageId: 'm', attachmentId: 'a', versionId: 'v' };
+  // Each row: a member, what it is given besides the text, the text's field, and its most
+  // code units. The window sends a text of that many as it is, one more as the empty text,
+  // and the main process's declaration takes the first as it is and the second as empty.
+  it.each<[string, string, number, Record<string, unknown>]>([
+    ['conversation.history', 'before', 128, {}],
+    ['conversation.openKnowledgeReference', 'messageId', 64, { seq: 1, referenceId: 'r' }],
+    ['conversation.openKnowledgeReference', 'referenceId', 64, { seq: 1, messageId: 'm' }],
+    ['conversation.send', 'clientMessageId', 64, { content: 'hi' }],
+    ['conversation.send', 'replyToMessageId', 64, { content: 'hi' }],
+    ...(['messageId', 'attachmentId', 'versionId'] as const).map(
+      (field): [string, string, number, Record<string, unknown>] => [
+        'conversation.audioPlayback',
+        field,
+        128,
+        ids,
+      ],
+    ),
+    ...(['messageId', 'attachmentId', 'versionId'] as const).map(
+      (field): [string, string, number, Record<string, unknown>] => [
+        'attachments.previewAttachment',
+        field,
+        128,
+        ids,
+      ],
+    ),
+    ['speech.transcribeRecording', 'mimeType', 128, { bytes: new Uint8Array([1]), fileName: 'a' }],
+    ['speech.transcribeRecording', 'fileName', 255, { bytes: new Uint8Array([1]), mimeType: 'a' }],
+    ['speech.prepareRecording', 'mimeType', 128, { bytes: new Uint8Array([1]), durationMs: 1 }],
+    ['speech.remove', 'attachmentId', 128, {}],
+  ])('%s sends its %s of up to %i code units', async (path, field, most, base) => {
+    const at = await send(path, { ...base, [field]: 'x'.repeat(most) });
+    const past = await send(path, { ...base, [field]: 'x'.repeat(most + 1) });
+    expect([at.message[field], past.message[field]]).toEqual(['x'.repeat(most), '']);
+    const declaration = channelDeclarations(CONVERSATION_WINDOW_BRIDGE).find(
+      (d) => d.channel === at.channel,
+    );
+    const taken = (message: Record<string, unknown>) =>
+      (
+        declaration?.input.safeParse([message]).data as [Record<string, unknown>] | undefined
+      )?.[0]?.[field];
+    expect([taken(at.message), taken({ ...at.message, [field]: 'x'.repeat(most + 1) })]).toEqual([
+      'x'.repeat(most),
+      '',
+    ]);
+  });
+
+  it('sends a model of 128 code units and none of 129, as the main process takes them', async () => {
+    const at = await send('conversation.send', { content: 'hi', model: 'm'.repeat(128) });
+    const past = await send('conversation.send', { content: 'hi', model: 'm'.repeat(129) });
+    expect([at.message.model, 'model' in past.message]).toEqual(['m'.repeat(128), false]);
+    const declaration = channelDeclarations(CONVERSATION_WINDOW_BRIDGE).find(
+      (d) => d.channel === 'conversationWindow:send',
+    );
+    const accepts = (change: Record<string, unknown>) =>
+      declaration?.input.safeParse([{ ...at.message, ...change }]).success;
+    expect([
+      accepts({ model: 'm'.repeat(129) }),
+      accepts({ references: Array(5000).fill({}) }),
+      accepts({ references: Array(5001).fill({}) }),
+    ]).toEqual([false, true, false]);
+  });
+
+  it('takes 20 knowledge documents to send as files and refuses 21', () => {
+    const declaration = channelDeclarations(CONVERSATION_WINDOW_BRIDGE).find(
+      (d) => d.channel === 'conversationWindow:prepareKnowledgeFiles',
+    );
+    const documents = (count: number) =>
+      Array.from({ length: count }, (_, n) => ({
+        documentId: `0190a1b2-c3d4-7e5f-8a9b-${String(n).padStart(12, '0')}`,
+        contentHash: 'a'.repeat(64),
+      }));
+    const accepts = (count: number) =>
+      declaration?.input.safeParse([{ documents: documents(count) }]).success;
+    expect([accepts(20), accepts(21)]).toEqual([true, false]);
+  });
+
+  it('sends a voice message of 100 MiB and no bytes of one more', async () => {
+    const recording = new Uint8Array(100 * MIB + 1);
+    const at = await send('speech.prepareRecording', {
+      bytes: recording.subarray(0, 100 * MIB),
+      mimeType: 'audio/mp4',
+      durationMs: 1,
+    });
+    const past = await send('speech.prepareRecording', {
+      bytes: recording,
+      mimeType: 'audio/mp4',
+      durationMs: 1,
+    });
+    expect([(at.message.bytes as Uint8Array).byteLength, past.message.bytes]).toEqual([
+      100 * MIB,
+      null,
+    ]);
+  });
+
+  it('cuts a candidate query to 256 code units and asks for 1 to 20', async () => {
+    const cases = await Promise.all(
+      [
+        { query: 'q'.repeat(257), limit: 21 },
+        { query: 'q', limit: 20 },
+        { query: 'q', limit: 0 },
+      ].map((given) => send('conversation.candidates', given)),
+    );
+    expect(cases.map(({ message }) => [(message.query as string).length, message.limit])).toEqual([
+      [256, 20],
+      [1, 20],
+      [1, 1],
+    ]);
+    const declaration = channelDeclarations(CONVERSATION_WINDOW_BRIDGE).find(
+      (d) => d.channel === 'conversationWindow:candidates',
+    );
+    const accepts = (change: Record<string, unknown>) =>
+      declaration?.input.safeParse([{ query: 'q', types: ['document'], limit: 20, ...change }])
+        .success;
+    expect([
+      accepts({ query: 'q'.repeat(256) }),
+      accepts({ query: 'q'.repeat(257) }),
+      accepts({ limit: 21 }),
+      accepts({ types: ['user', 'agent', 'skill', 'document'] }),
+      accepts({ types: ['user', 'agent', 'skill', 'document', 'user'] }),
+    ]).toEqual([true, false, false, true, false]);
+  });
+
+  it('takes a read mark through a message id of 256 code units and refuses 257', () => {
+    const declaration = channelDeclarations(CONVERSATION_WINDOW_BRIDGE).find(
+      (d) => d.channel === 'conversationWindow:readMark',
+    );
+    const accepts = (length: number) =>
+      declaration?.input.safeParse([{ throughSeq: 1, throughMessageId: 'm'.repeat(length) }])
+        .success;
+    expect([accepts(256), accepts(257)]).toEqual([true, false]);
+  });
+});
+
 describe('dropped knowledge materials', () => {
   const invalid = ipcFailure({ code: 'INVALID_REQUEST', message: 'Invalid selection' });
   const tooLarge = ipcFailure({ code: 'KB_FILE_TOO_LARGE', message: 'Invalid selection' });

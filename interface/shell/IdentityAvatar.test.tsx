@@ -279,7 +279,9 @@ describe('the identity avatar', () => {
     const fail = () => fireEvent.error(container.querySelector('img') as HTMLImageElement);
     fail();
     expect(picture(container)).toBe('');
-    act(() => vi.advanceTimersByTime(100));
+    act(() => vi.advanceTimersByTime(99));
+    expect(picture(container)).toBe('');
+    act(() => vi.advanceTimersByTime(1));
     expect(picture(container)).toBe('blob:one');
     fail();
     act(() => vi.advanceTimersByTime(1000));

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_LIST_WIDTH_KEY, maxChatListWidth, readChatListWidth } from './chat-list-width.ts';
-import { AutomationRunToast, finishedRun, RUN_NOTICE_MS } from './notices/AutomationRunToast.tsx';
+import { AutomationRunToast, finishedRun } from './notices/AutomationRunToast.tsx';
 import { ResizableChatPanel } from './ResizableChatPanel.tsx';
 import { type FakeDesktop, installFakeDesktop } from './testing/fake-desktop.ts';
 import { renderInWindow } from './testing/render.tsx';
@@ -157,20 +157,20 @@ describe('the automation run notice', () => {
       const { run } = notice();
       await run({ jobId: 'j2', action: 'completed', status: 'ok' });
       const shown = () => screen.queryByRole('status');
-      await act(async () => vi.advanceTimersByTime(RUN_NOTICE_MS - 1));
+      await act(async () => vi.advanceTimersByTime(4_999));
       fireEvent.mouseEnter(shown() as HTMLElement);
-      await act(async () => vi.advanceTimersByTime(RUN_NOTICE_MS * 3));
+      await act(async () => vi.advanceTimersByTime(15_000));
       expect(shown()?.textContent).toContain('ReportCompleted');
       fireEvent.mouseLeave(shown() as HTMLElement);
-      await act(async () => vi.advanceTimersByTime(RUN_NOTICE_MS - 1));
+      await act(async () => vi.advanceTimersByTime(4_999));
       expect(shown()).not.toBeNull();
       await act(async () => vi.advanceTimersByTime(1));
       expect(shown()).toBeNull();
       // A failure goes by itself too, and a newer run gets its whole time.
       await run({ jobId: 'j1', action: 'error', status: 'error' });
-      await act(async () => vi.advanceTimersByTime(RUN_NOTICE_MS - 1));
+      await act(async () => vi.advanceTimersByTime(4_999));
       await run({ jobId: 'j2', action: 'completed', status: 'ok' });
-      await act(async () => vi.advanceTimersByTime(RUN_NOTICE_MS - 1));
+      await act(async () => vi.advanceTimersByTime(4_999));
       expect(shown()?.textContent).toContain('ReportCompleted');
       await act(async () => vi.advanceTimersByTime(1));
       expect(shown()).toBeNull();

@@ -78,6 +78,14 @@ describe('reading a configuration command event', () => {
   ])('ignores %s', (_name, frame) => {
     expect(parseAgentConfigCommandEvent(frame)).toBeUndefined();
   });
+
+  it.each([128, 129])('reads ids of %i characters as their first 128', (length) => {
+    const frame = started({ requestId: 'r'.repeat(length), agentId: 'a'.repeat(length) });
+    expect(parseAgentConfigCommandEvent(frame)).toEqual({
+      agentId: 'a'.repeat(128),
+      state: { operationId: 'r'.repeat(128), status: 'pending' },
+    });
+  });
 });
 
 const state = (fields: Partial<AgentConfigCommandState>): AgentConfigCommandState => ({

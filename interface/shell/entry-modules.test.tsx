@@ -99,6 +99,16 @@ describe('entry modules', () => {
     await waitFor(() => expect(result.current.experts).toBe(true));
   });
 
+  it('reads again 30 s after a read, and not a millisecond before', async () => {
+    vi.useFakeTimers();
+    desktop = installFakeDesktop({ 'desktopChannels:call': async () => modules([]) });
+    renderHook(() => useEntryModules('t:u', true));
+    await act(async () => vi.advanceTimersByTimeAsync(29_999));
+    expect(desktop.calls('desktopChannels:call')).toHaveLength(1);
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(desktop.calls('desktopChannels:call')).toHaveLength(2);
+  });
+
   it('reads every 30 s while visible, one read at a time', async () => {
     vi.useFakeTimers();
     let release: (() => void) | undefined;

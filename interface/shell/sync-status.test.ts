@@ -4,7 +4,6 @@ import type { SyncErrorView } from '../conversation/store/account-state.ts';
 import { createTranslator } from '../i18n/translate.ts';
 import { messageCatalogs } from '../testing/catalogs.ts';
 import {
-  HYDRATING_DELAY_MS,
   type SyncStatusInputs,
   statusRowOf,
   syncBannerPhase,
@@ -235,11 +234,11 @@ describe('the hydrating delay', () => {
     const { result, rerender } = renderHook(({ phase }) => useHydratingShown(phase), {
       initialProps: { phase: 'hydrating' as const } as { phase: 'hydrating' | 'hidden' },
     });
-    act(() => vi.advanceTimersByTime(HYDRATING_DELAY_MS - 1));
+    act(() => vi.advanceTimersByTime(699));
     expect(result.current).toBe(false);
     rerender({ phase: 'hidden' });
     rerender({ phase: 'hydrating' });
-    act(() => vi.advanceTimersByTime(HYDRATING_DELAY_MS - 1));
+    act(() => vi.advanceTimersByTime(699));
     expect(result.current).toBe(false);
     act(() => vi.advanceTimersByTime(1));
     expect(result.current).toBe(true);

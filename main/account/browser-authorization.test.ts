@@ -336,6 +336,11 @@ describe('polling', () => {
       'platform',
     ]);
     const verifier = String(exchange?.body?.codeVerifier);
+    // 32 random bytes for the verifier and 24 for the state, in Base64URL.
+    expect([verifier, pkceState]).toEqual([
+      expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+    ]);
     expect(exchange?.body).toMatchObject({ state: pkceState, platform: 'linux' });
     expect(pkceChallenge(verifier)).toBe(h.cloud.sent('POST', CREATE)[0]?.body?.codeChallenge);
     await manager.whenStoreSettled();

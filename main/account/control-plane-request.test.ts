@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRequestJson } from './control-plane-request.ts';
 
 type Route = (request: IncomingMessage, response: ServerResponse, body: string) => void;
@@ -24,6 +24,8 @@ const routes: Record<string, Route> = {
     res.end('x'.repeat(700));
   },
   '/redirect': (_req, res) => res.writeHead(302, { location: '/echo' }).end(),
+  '/one-mib': (_req, res) => res.writeHead(200).end(`"${'x'.repeat(1_048_574)}"`),
+  '/one-mib-and-a-byte': (_req, res) => res.writeHead(200).end(`"${'x'.repeat(1_048_575)}"`),
 };
 
 let server: Server;
@@ -109,6 +111,37 @@ describe('control-plane requests', () => {
       code: 'server',
       message: 'response body too large',
     });
+  });
+
+  it('reads an answer of 1 MiB and refuses one byte more', async () => {
+    await expect(request()('GET', '/one-mib')).resolves.toHaveLength(1_048_574);
+    await expect(request()('GET', '/one-mib-and-a-byte')).rejects.toMatchObject({
+      message: 'response body too large',
+    });
+  });
+
+  it('gives up on an answer after 15 s, and not a millisecond before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let aborted = false;
+      const failure = createRequestJson({
+        getBaseUrl: () => base,
+        fetch: (_url, init) =>
+          new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => {
+              aborted = true;
+              reject(new Error('aborted'));
+            }),
+          ),
+      })('GET', '/silent');
+      const outcome = expect(failure).rejects.toMatchObject({ message: 'request timed out' });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses to follow a redirect', async () => {

@@ -2,7 +2,6 @@
 // served whole under its own host name only when its bytes are the ones the message recorded.
 import { request } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
-import { MAX_ARTIFACT_BYTES } from '../conversations/artifact-preview.ts';
 import { artifactWorld } from '../conversations/testing/artifact-world.ts';
 import { type PreviewHandle, serveArtifactPreview } from '../experts/artifact-preview-server.ts';
 
@@ -55,7 +54,7 @@ const page = (size: number) => {
 describe('a delivered file previewed on its own origin', () => {
   test('a page of exactly 16 MiB is served whole; only its entry is served', async () => {
     const { ask, selector } = artifactWorld(
-      { name: 'big.html', bytes: page(MAX_ARTIFACT_BYTES) },
+      { name: 'big.html', bytes: page(16_777_216) },
       undefined,
       serving,
     );
@@ -65,7 +64,7 @@ describe('a delivered file previewed on its own origin', () => {
     expect(await fetchPreview(url)).toEqual({
       status: 200,
       type: 'text/html; charset=utf-8',
-      length: MAX_ARTIFACT_BYTES,
+      length: 16_777_216,
     });
     expect((await fetchPreview(url, '/secret.txt')).status).toBe(404);
   }, 30_000);
@@ -73,7 +72,7 @@ describe('a delivered file previewed on its own origin', () => {
   test.each<[string, Parameters<typeof artifactWorld>[0], unknown]>([
     [
       'one byte more is not previewed',
-      { name: 'big.html', bytes: page(MAX_ARTIFACT_BYTES + 1) },
+      { name: 'big.html', bytes: page(16_777_217) },
       { ok: true, payload: { kind: 'unsupported', name: 'big.html' } },
     ],
     [

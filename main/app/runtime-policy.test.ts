@@ -7,6 +7,7 @@ describe('renderer address policy', () => {
     ['51a4', 'http://localhost:5173/'],
     ['5', 'http://localhost:5173/'],
     ['517300', 'http://localhost:5173/'],
+    ['65535', 'http://localhost:65535/'],
     ['65536', 'http://localhost:5173/'],
     [undefined, 'http://localhost:5173/'],
   ])('development port %s gives %s', (port, url) => {

@@ -59,6 +59,41 @@ describe('a delivery boundary update', () => {
     expect(calls).toBe(waits.length + 1);
   });
 
+  it('tries three times unless told otherwise', async () => {
+    let calls = 0;
+    await expect(
+      updateDeliveryBoundaryWithRetry(
+        () => {
+          calls += 1;
+          return Promise.reject(new CodedError('HTTP_503', 'busy'));
+        },
+        payload,
+        undefined,
+        async () => {},
+      ),
+    ).rejects.toThrow('busy');
+    expect(calls).toBe(3);
+  });
+
+  // Each row: a refusal's message and code, and the error it becomes.
+  it.each([
+    ['m'.repeat(512), 'C'.repeat(64), { message: 'm'.repeat(512), code: 'C'.repeat(64) }],
+    ['m'.repeat(513), 'C'.repeat(65), { message: '附件投递状态更新失败', code: undefined }],
+  ])(
+    'passes a refusal on as its message and code within 512 and 64',
+    async (message, code, thrown) => {
+      const failure = await updateDeliveryBoundaryWithRetry(
+        async () => ({ ok: false, error: { message, code } }),
+        payload,
+        1,
+      ).then(
+        () => ({}) as { message?: string; code?: string },
+        (error: { message: string; code?: string }) => error,
+      );
+      expect({ message: failure.message, code: failure.code }).toEqual(thrown);
+    },
+  );
+
   it('answers the first accepted result', async () => {
     let calls = 0;
     const answer = await updateDeliveryBoundaryWithRetry(

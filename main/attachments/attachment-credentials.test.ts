@@ -221,6 +221,19 @@ describe('a stage whose answer was lost', () => {
     expect(w.manager.credentialStages.delayMs).toBe(5_000);
   });
 
+  test('is staged under the first 120 characters of its name', async () => {
+    const w = world();
+    const longName = `${'k'.repeat(130)}.pem`;
+    const path = w.file(
+      longName,
+      generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    );
+    await w.prepare([path]);
+    expect(w.runtime.credentialStage).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'k'.repeat(120) }),
+    );
+  });
+
   test('is asked after again at the next start; a live stage nobody keeps is stopped, once', async () => {
     const w = world();
     // The main process ends after the intent was written and before the runtime answered.
@@ -278,6 +291,16 @@ describe('the sweep of orphan stages and the window gate', () => {
       protectedCredentialIds: [w.manager.registry.get(String(draft?.id))?.credentialSourceId],
       protectedRequestIds: [earlier.requestId],
     });
+  });
+
+  test('sweeps with 2,000 protected ids', async () => {
+    const w = world();
+    for (let i = 0; i < 2000; i += 1) {
+      const record = intent(1);
+      w.manager.registry.set(record.id, record as never);
+    }
+    await w.manager.expireCredentialStages(expected);
+    expect(w.runtime.personalCredentialCall).toHaveBeenCalledTimes(1);
   });
 
   test.each([

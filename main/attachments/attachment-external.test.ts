@@ -63,6 +63,7 @@ describe('reading what the runtime prepared', () => {
     ['a fractional size', { sizeBytes: 1.5 }, 'mcp'],
     ['an id that is not UUIDv7', { id: '0190a0a0-0000-4000-8000-000000000001' }, 'mcp'],
     ['no name', { displayName: '' }, 'mcp'],
+    ['a name of 513 characters', { displayName: 'n'.repeat(513) }, 'mcp'],
     ['kind mcp on the connector road', { sourceKind: 'mcp' }, 'connector'],
     ['a drive kind on the MCP road', { sourceKind: 'box' }, 'mcp'],
   ])('%s is refused', async (_case, change, road) => {
@@ -78,6 +79,41 @@ describe('reading what the runtime prepared', () => {
         : 'ATTACHMENT_INVALID Gateway 返回的云盘附件无效',
     );
     expect(m.registry.size).toBe(0);
+  });
+});
+
+describe('the bounds of a prepared resource', () => {
+  test('keep a name of 512, a media type of 256, a source of 128 and a conversation of 256', () => {
+    const m = manager();
+    const draft = m.registerMCPResource({
+      conversationId: 'c'.repeat(256),
+      sourceName: 's'.repeat(128),
+      prepared: prepared({ displayName: 'n'.repeat(512), mediaType: `text/${'p'.repeat(251)}` }),
+    });
+    expect(draft).toMatchObject({
+      name: 'n'.repeat(512),
+      source: `MCP · ${'s'.repeat(128)}`,
+    });
+    expect(m.registry.get(draft.id)).toMatchObject({
+      conversationId: 'c'.repeat(256),
+      mediaType: `text/${'p'.repeat(251)}`,
+    });
+  });
+
+  test('drop a media type of 257 and a source of 129, and refuse a conversation of 257', async () => {
+    const m = manager();
+    const draft = m.registerMCPResource({
+      conversationId: 'c1',
+      sourceName: 's'.repeat(129),
+      prepared: prepared({ mediaType: `text/${'p'.repeat(252)}` }),
+    });
+    expect(draft.source).toBe('MCP');
+    expect(m.registry.get(draft.id)?.mediaType).not.toBe(`text/${'p'.repeat(252)}`);
+    expect(
+      await failureOf(() =>
+        m.registerMCPResource({ conversationId: 'c'.repeat(257), prepared: prepared() }),
+      ),
+    ).toMatch(/^ATTACHMENT_INVALID /);
   });
 });
 

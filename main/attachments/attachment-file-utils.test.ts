@@ -96,8 +96,16 @@ describe('blocked-name patterns', () => {
   test('policy patterns are lower-cased, de-duplicated, bounded and only texts', () => {
     const many = Array.from({ length: 80 }, (_, i) => `p${i}`);
     expect(
-      normalizeBlockedNamePatterns(['*.EXE', '*.exe', '', 7, 'x'.repeat(257), '*.bat']),
-    ).toEqual(['*.exe', '*.bat']);
+      normalizeBlockedNamePatterns([
+        '*.EXE',
+        '*.exe',
+        '',
+        7,
+        'x'.repeat(257),
+        'y'.repeat(256),
+        '*.bat',
+      ]),
+    ).toEqual(['*.exe', 'y'.repeat(256), '*.bat']);
     expect(normalizeBlockedNamePatterns(many)).toHaveLength(64);
     expect(normalizeBlockedNamePatterns('*.exe')).toEqual([]);
   });

@@ -11,7 +11,12 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
-import { type FolderSummary, folderContentHash, folderMessage } from './attachment-folders.ts';
+import {
+  checkFolderRoot,
+  type FolderSummary,
+  folderContentHash,
+  folderMessage,
+} from './attachment-folders.ts';
 import { AttachmentManager, type AttachmentManagerOptions } from './attachment-manager.ts';
 import type { AttachmentDraft } from './attachment-record.ts';
 import { classifySelection } from './credential-classifier.ts';
@@ -167,6 +172,31 @@ describe('walking a folder', () => {
   });
 });
 
+describe('a folder for a conversation id', () => {
+  const confirmFirst = 'ATTACHMENT_INVALID 必须先确认文件夹清单';
+  test.each([
+    [256, null],
+    [257, confirmFirst],
+  ])('of %i characters is checked and prepared: %s', async (length, refusal) => {
+    const w = world();
+    const summary = await w.inspect(w.folder('one', { 'a.txt': 'one' }));
+    const input = {
+      conversationId: 'c'.repeat(length),
+      confirmationToken: summary.confirmationToken,
+    };
+    if (refusal) {
+      expect(await failureOf(() => w.manager.validateFolderSelection(input))).toBe(refusal);
+      expect(await failureOf(() => w.manager.prepareFolder(input))).toBe(refusal);
+    } else {
+      expect(w.manager.validateFolderSelection(input)).toEqual({
+        fileCount: 1,
+        attachmentCount: 2,
+      });
+      expect(await w.manager.prepareFolder(input)).toHaveLength(2);
+    }
+  });
+});
+
 describe('preparing a confirmed folder', () => {
   test('makes a manifest first and one member per file, and the manifest lists them exactly', async () => {
     const w = world();
@@ -279,6 +309,23 @@ describe('a folder group at send', () => {
     ).toBe('ATTACHMENT_INVALID 文件夹清单与所有文件必须完整发送。');
   });
 
+  test('a group of a manifest and one file goes, a group of one member does not', async () => {
+    const w = world();
+    const ids = (await w.prepare(await w.inspect(w.folder('single', { 'a.txt': 'one' })))).map(
+      (draft) => draft.id,
+    );
+    expect(ids).toHaveLength(2);
+    expect(await w.manager.validateForSend(CONVERSATION, ids)).toEqual(ids);
+    const manifest = w.manager.registry.get(ids[0] as string);
+    const group = manifest?.folderGroup;
+    if (manifest && group) {
+      manifest.folderGroup = { ...group, members: group.members.slice(0, 1) };
+    }
+    expect(await failureOf(() => w.manager.validateForSend(CONVERSATION, [ids[0] as string]))).toBe(
+      'ATTACHMENT_INVALID 文件夹清单与所有文件必须完整发送。',
+    );
+  });
+
   test('an older whole-folder draft is refused', async () => {
     const w = world();
     const legacy = draftRecord({ identity: IDENTITY, isFolder: true, sourceKind: 'folder' });
@@ -295,6 +342,18 @@ describe('a folder group at send', () => {
     expect(w.manager.registry.size).toBe(0);
     expect(w.gateway.cancel).toHaveBeenCalledTimes(4);
     expect(() => readFileSync(manifestPath)).toThrow();
+  });
+});
+
+describe('a folder root', () => {
+  test.each([
+    [4096, 'ATTACHMENT_NOT_FOUND'],
+    [4097, 'ATTACHMENT_PATH_REJECTED'],
+  ])('holds a canonical path of at most 4096 characters: %i', (length, code) => {
+    const rootIdentity = { realpath: `/${'r'.repeat(length - 1)}`, dev: 1, ino: 1 };
+    expect(() => checkFolderRoot({ filePath: '/no/such/folder', rootIdentity })).toThrow(
+      expect.objectContaining({ code }),
+    );
   });
 });
 
@@ -327,6 +386,12 @@ describe('folder texts and hashes', () => {
       folderContentHash([{ ...entries[0], contentHash: hash.toUpperCase() }, entries[1]]),
     ).toBe(folderContentHash(entries));
     expect(() => folderContentHash([{ ...entries[0], relativePath: '' }])).toThrow(
+      '文件夹清单哈希输入无效',
+    );
+    expect(folderContentHash([{ ...entries[0], relativePath: 'p'.repeat(4096) }])).toMatch(
+      /^[0-9a-f]{64}$/,
+    );
+    expect(() => folderContentHash([{ ...entries[0], relativePath: 'p'.repeat(4097) }])).toThrow(
       '文件夹清单哈希输入无效',
     );
   });

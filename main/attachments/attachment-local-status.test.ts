@@ -146,3 +146,69 @@ describe('the local status of an attachment', () => {
     });
   });
 });
+
+describe('the bounds of a remote original download', () => {
+  const bytes = Buffer.from('from the cloud');
+  const descriptor = (w: World, change: Record<string, unknown> = {}) => ({
+    messageId: MESSAGE,
+    attachmentId: '0190a0a0-0000-7000-8000-000000000002',
+    versionId: '0190a0a0-0000-7000-8000-000000000003',
+    conversationId: CONVERSATION,
+    contentHash: createHash('sha256').update(bytes).digest('hex'),
+    sizeBytes: bytes.length,
+    mediaType: 'text/plain',
+    destination: join(w.files, 'copy.txt'),
+    ...change,
+  });
+  const invalid = '云端原件下载参数无效';
+
+  test.each([
+    ['a conversation id of 256 characters', { conversationId: 'c'.repeat(256) }, null],
+    ['a conversation id of 257 characters', { conversationId: 'c'.repeat(257) }, invalid],
+    ['a message id of 128 characters', { messageId: 'm'.repeat(128) }, null],
+    ['a message id of 129 characters', { messageId: 'm'.repeat(129) }, invalid],
+  ])('begins with %s: %s', async (_, change, refusal) => {
+    const w = await world();
+    const begin = () => w.manager.beginRemoteOriginalDownload(descriptor(w, change));
+    if (refusal) expect(begin).toThrow(refusal);
+    else w.manager.cancelRemoteOriginalDownload(begin().taskId);
+  });
+
+  test.each([
+    [4096, false],
+    [4097, true],
+  ])('checks a destination of %i characters as a path: refused %s', async (length, refused) => {
+    const w = await world();
+    const destination = `/${'d'.repeat(length - 1)}`;
+    let failure: unknown;
+    try {
+      w.manager.beginRemoteOriginalDownload(descriptor(w, { destination }));
+    } catch (error) {
+      failure = error;
+    }
+    // Past the check, no system opens a name this long: the failure is the file system's.
+    expect((failure as { code?: string })?.code === 'ATTACHMENT_PATH_REJECTED').toBe(refused);
+  });
+
+  test.each([
+    [512, 256, 'n'.repeat(512), 'm'.repeat(256)],
+    [513, 257, 'copy.txt', 'text/plain'],
+  ])(
+    'names the saved copy by a display name of %i and a type of %i characters',
+    async (nameLength, typeLength, name, type) => {
+      const w = await world();
+      const { taskId } = w.manager.beginRemoteOriginalDownload(
+        descriptor(w, {
+          displayName: 'n'.repeat(nameLength),
+          mediaType: type === 'text/plain' ? 'm'.repeat(typeLength) : type,
+        }),
+      );
+      w.manager.writeRemoteOriginalChunk(taskId, bytes);
+      expect(w.manager.completeRemoteOriginalDownload(taskId)).toMatchObject({ mediaType: type });
+      const saved = [...w.manager.registry.values()].find(
+        (record) => record.id === '0190a0a0-0000-7000-8000-000000000002',
+      );
+      expect([saved?.name, saved?.mediaType]).toEqual([name, type]);
+    },
+  );
+});

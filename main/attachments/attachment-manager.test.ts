@@ -19,6 +19,39 @@ describe('construction', () => {
   });
 });
 
+describe('the bounds of its options', () => {
+  test.each([
+    [128, true],
+    [129, false],
+  ])('takes a device id of %i characters: %s', (length, taken) => {
+    const id = 'd'.repeat(length);
+    expect(managerFor({ deviceId: id }).manager.deviceId).toBe(taken ? id : 'unknown-device');
+    const bound = managerFor({ deviceId: 'own', getDeviceId: () => id }).manager;
+    expect(bound.currentDeviceId()).toBe(taken ? id : 'own');
+  });
+
+  test.each([
+    [4096, true],
+    [4097, false],
+  ])('takes a temporary folder of %i characters: %s', (length, taken) => {
+    const tail = '/files/temporary';
+    const tempDir = `/${'p'.repeat(length - 1 - tail.length)}${tail}`;
+    expect(managerFor({ tempDir }).manager.tempDir).toBe(taken ? tempDir : '');
+  });
+
+  test.each([
+    [256, 1],
+    [257, 0],
+  ])('lists the drafts of a conversation id of %i characters: %i', (length, listed) => {
+    const identity = ADA(1);
+    const { manager } = managerFor({ getIdentity: () => identity });
+    const conversationId = 'c'.repeat(length);
+    const record = draftRecord({ conversationId, identity });
+    manager.registry.set(record.id, record);
+    expect(manager.listDrafts({ conversationId })).toHaveLength(listed);
+  });
+});
+
 describe('the runtime policy only ever tightens the limits', () => {
   test.each<[string, unknown[], Record<string, number>]>([
     ['a looser file count leaves the default', [{ maxFiles: 500 }], { maxFiles: 100 }],

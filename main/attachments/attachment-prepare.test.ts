@@ -156,6 +156,24 @@ describe('preparing paths refuses a selection before anything is prepared', () =
       false,
     ],
     [
+      'a path of 4096 characters, looked for',
+      (w) => w.prepare([`/${'p'.repeat(4095)}`]),
+      'ATTACHMENT_NOT_FOUND 文件已不存在',
+      false,
+    ],
+    [
+      'a path of 4097 characters',
+      (w) => w.prepare([`/${'p'.repeat(4096)}`]),
+      'ATTACHMENT_INVALID 无效文件路径',
+      false,
+    ],
+    [
+      'a conversation id of 257 characters',
+      (w) => w.manager.preparePaths({ conversationId: 'c'.repeat(257), paths: w.paths(1) }),
+      'ATTACHMENT_INVALID conversation id is required',
+      false,
+    ],
+    [
       'a classifier that cannot read one file',
       (w) => {
         w.classify.mockRejectedValueOnce(new Error('EACCES'));
@@ -171,6 +189,13 @@ describe('preparing paths refuses a selection before anything is prepared', () =
     expect(w.gateway.prepare).not.toHaveBeenCalled();
     const prepared = [...w.manager.registry.values()].filter((record) => record.filePath);
     expect(prepared).toEqual([]);
+  });
+
+  test('a conversation id of 256 characters takes its drafts', async () => {
+    const w = world();
+    const conversationId = 'c'.repeat(256);
+    const [draft] = await w.manager.preparePaths({ conversationId, paths: w.paths(1) });
+    expect(w.manager.registry.get(String(draft?.id))?.conversationId).toBe(conversationId);
   });
 
   test('an empty path list prepares nothing and reads nothing', async () => {

@@ -34,11 +34,11 @@ async function world() {
     },
   });
   manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
-  const attach = async (name: string, content: string | Buffer) => {
+  const attach = async (name: string, content: string | Buffer, conversationId = CONVERSATION) => {
     const path = join(files, name);
     writeFileSync(path, content);
     const [draft] = await manager.preparePaths({
-      conversationId: CONVERSATION,
+      conversationId,
       paths: [path],
       source: 'file',
     });
@@ -209,6 +209,25 @@ describe('the device read of an attached file', () => {
     expect(() =>
       w.manager.readAuthorizedLocalAttachment({ ...older, relativePath: 'inner.txt' }),
     ).toThrow('历史文件不接受相对路径');
+  });
+
+  test('reads the file of a conversation id of 256 characters, on the device and by conversation', async () => {
+    const w = await world();
+    const conversationId = 'c'.repeat(256);
+    const { record } = await w.attach('long.txt', 'hello', conversationId);
+    const device = w.manager.readAuthorizedLocalAttachment(
+      requestFor(record, {
+        conversationId,
+        resourceScope: `attachment:${conversationId}/${record.id}/${record.versionId}`,
+      }),
+    );
+    expect(device.data).toBe('hello');
+    const page = w.manager.readAttachment({
+      attachmentId: record.id,
+      versionId: record.versionId,
+      conversationId,
+    });
+    expect(page).toMatchObject({ data: 'hello', hasMore: false });
   });
 
   test('reads by conversation ask for the committed version and conversation', async () => {

@@ -246,6 +246,24 @@ describe("removing a sent message's attachment", () => {
     expect(w.manager.registry.has(record.id)).toBe(false);
   });
 
+  test.each([
+    [99, null],
+    [100, '当前本地附件不能投递到云端'],
+  ])('withdraws a sent file on slot %i: %s', async (slot, refusal) => {
+    const w = world();
+    const [record] = (await w.prepared('a.txt')) as [AttachmentRecord];
+    w.send([record]);
+    Object.assign(record.committed as object, { orderIndex: slot });
+    const removal = w.manager.remove({ ...idsOf(record), messageId: MESSAGE });
+    if (refusal) {
+      await expect(removal).rejects.toThrow(refusal);
+      expect(w.deliveryUpdate).not.toHaveBeenCalled();
+    } else {
+      await expect(removal).resolves.toEqual({ ok: true });
+      expect(w.deliveryUpdate).toHaveBeenCalledWith(expect.objectContaining({ orderIndex: 99 }));
+    }
+  });
+
   test('a removal from the composer never withdraws a sent slot', async () => {
     const w = world();
     const [record] = (await w.prepared('a.txt')) as [AttachmentRecord];

@@ -179,6 +179,17 @@ describe('a quoted reply with an attachment', () => {
     expect(w.uploads).toEqual([]);
   });
 
+  test.each([
+    [256, 'ATTACHMENT_INVALID 引用附件不属于当前消息或不支持云端准备'],
+    [257, 'ATTACHMENT_INVALID 引用附件缺少稳定的消息或槽位标识'],
+  ])('takes a conversation id of %i characters as far as its drafts', async (length, failure) => {
+    const w = world();
+    w.claim();
+    const ids = { ...w.ids, conversationId: 'c'.repeat(length) };
+    expect(await failureOf(() => w.manager.prepareReplyCloudAttachments(ids))).toBe(failure);
+    expect(w.uploads).toEqual([]);
+  });
+
   test('whose preparation failed before it left goes back to the composer', async () => {
     const w = world();
     w.claim();

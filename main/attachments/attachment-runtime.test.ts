@@ -61,4 +61,26 @@ describe('the attachment runtime', () => {
     expect(store.stats()).toEqual({ entries: 0, bytes: 0 });
     expect(store.handleRequest({ url }).status).toBe(404);
   });
+
+  it('runs 4 cloud previews at once and holds a fifth until one ends', async () => {
+    const { runtime } = setup();
+    const started: string[] = [];
+    const ends: (() => void)[] = [];
+    const task = (key: string) => () =>
+      new Promise<void>((resolve) => {
+        started.push(key);
+        ends.push(resolve);
+      });
+    const runs = ['a', 'b', 'c', 'd', 'e'].map((key) =>
+      runtime.cloudPreviewScheduler.run(key, task(key)),
+    );
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    await settle();
+    expect(started).toEqual(['a', 'b', 'c', 'd']);
+    ends[0]?.();
+    await settle();
+    expect(started).toEqual(['a', 'b', 'c', 'd', 'e']);
+    for (const end of ends) end();
+    await Promise.all(runs);
+  });
 });

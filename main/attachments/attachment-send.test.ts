@@ -425,7 +425,52 @@ describe('a quoted claim whose publication was attempted', () => {
   });
 });
 
+describe('the states asked for attempted replies', () => {
+  test('are asked 8 messages at a time', async () => {
+    const asked: number[] = [];
+    const w = world({
+      readMessageStates: async (_conversation, messageIds) => {
+        asked.push(messageIds.length);
+        return messageIds.map((id) => ({ messageId: id, status: 'not_verified' }));
+      },
+    });
+    for (let n = 0; n < 9; n += 1) {
+      const ids = w.drafts(1);
+      const messageId = v7();
+      const intent = { ...w.intent(messageId, ids), replyToMessageId: v7() };
+      w.manager.claimForSend({
+        conversationId: CONVERSATION,
+        messageId,
+        intent,
+        attachmentIds: ids,
+      });
+      w.manager.markReplyPublishAttempted({
+        conversationId: CONVERSATION,
+        messageId,
+        attachmentIds: ids,
+      });
+    }
+    await w.manager.settleAttemptedReplyClaims();
+    expect(asked).toEqual([8, 1]);
+  });
+});
+
 describe('validation before a send', () => {
+  test.each([
+    [256, null],
+    [257, '托管附件缺少有效的上传会话或版本标识'],
+  ])('takes a cloud draft of an upload session of %i characters: %s', async (length, refusal) => {
+    const w = world();
+    const [id] = w.drafts(1, {
+      sourceKind: 'managed_upload',
+      managedSessionId: 's'.repeat(length),
+      versionId: v7(),
+    });
+    const validated = w.manager.validateForSend(CONVERSATION, [id]);
+    if (refusal) await expect(validated).rejects.toThrow(refusal);
+    else expect(await validated).toEqual([id]);
+  });
+
   test('a draft whose file changed since it was attached fails, and stays failed', async () => {
     const w = world();
     const path = join(tempProfile().root, 'notes.md');

@@ -185,6 +185,34 @@ describe('the attachment source channels', () => {
     expect(() => sanitizeNativePaths(paths)).toThrow(message);
   });
 
+  test.each<[string, string[]]>([
+    ['100 paths', Array.from({ length: 100 }, (_, n) => `/tmp/a${n}`)],
+    ['a path of 4096 characters', [`/${'a'.repeat(4095)}`]],
+  ])('a path list of %s is taken as it is', (_name, paths) => {
+    expect(sanitizeNativePaths(paths)).toEqual(paths);
+  });
+
+  // Each row: a channel that makes drafts, given a conversation id of 256 characters, the
+  // most a window may give; the drafts belong to that conversation.
+  test.each<[string, (w: ReturnType<typeof world>) => Promise<void> | void]>([
+    ['attachments:pickFiles', (w) => void w.pickedPaths.push(w.file('a.txt'))],
+    ['attachments:prepareClipboardFiles', (w) => w.clipboard.writeFilePaths([w.file('a.txt')])],
+    [
+      'attachments:pickFolder',
+      (w) => {
+        w.pickedPaths.push(w.folder('f', 1));
+        w.answers.push(1);
+      },
+    ],
+  ])('%s keeps a conversation id of 256 characters', async (channel, arrange) => {
+    const w = world();
+    await arrange(w);
+    const conversationId = 'c'.repeat(256);
+    const answer = await w.call(channel, { conversationId });
+    expect(answer.ok).toBe(true);
+    expect(names(await w.call('attachments:listDrafts', { conversationId }))).not.toEqual([]);
+  });
+
   test.each<[string, (w: ReturnType<typeof world>) => string[], number[]]>([
     [
       'two folders whose second confirmation is declined',

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
@@ -293,6 +293,11 @@ describe('speech to text', () => {
     ['a transcript', ok('  你好  '), { ok: true, payload: { text: '你好' } }],
     ['a blank transcript', ok('   '), failure('STT_NO_SPEECH', '未识别到语音内容，请重试')],
     [
+      'a transcript of 64,000 characters',
+      ok('x'.repeat(64_000)),
+      { ok: true, payload: { text: 'x'.repeat(64_000) } },
+    ],
+    [
       'an over-long transcript',
       ok('x'.repeat(64_001)),
       failure('STT_NO_SPEECH', '未识别到语音内容，请重试'),
@@ -308,13 +313,51 @@ describe('speech to text', () => {
       failure('STT_RATE_LIMITED', 'slow down'),
     ],
     [
+      'a refusal with an error message of 512 and a code of 128 characters',
+      () => json(429, { error: { code: 'C'.repeat(128), message: 'm'.repeat(512) } }),
+      failure('C'.repeat(128), 'm'.repeat(512)),
+    ],
+    [
+      'a refusal with an error message of 513 and a code of 129 characters',
+      () => json(429, { error: { code: 'C'.repeat(129), message: 'm'.repeat(513) } }),
+      failure('STT_HTTP_ERROR', 'Helmora 语音转文字服务返回错误（HTTP 429）'),
+    ],
+    [
+      'a refusal with a top-level message of 512 and code of 128 characters',
+      () => json(429, { code: 'C'.repeat(128), message: 'm'.repeat(512) }),
+      failure('C'.repeat(128), 'm'.repeat(512)),
+    ],
+    [
+      'a refusal with a top-level message of 513 and code of 129 characters',
+      () => json(429, { code: 'C'.repeat(129), message: 'm'.repeat(513) }),
+      failure('STT_HTTP_ERROR', 'Helmora 语音转文字服务返回错误（HTTP 429）'),
+    ],
+    [
       'a refusal without one',
       () => json(500, {}),
       failure('STT_HTTP_ERROR', 'Helmora 语音转文字服务返回错误（HTTP 500）'),
     ],
     [
+      'a body of exactly 64 KiB, declared',
+      () => {
+        const body = JSON.stringify({ text: 'hi' }).padEnd(65_536, ' ');
+        return new Response(body, { headers: { 'content-length': '65536' } });
+      },
+      { ok: true, payload: { text: 'hi' } },
+    ],
+    [
+      'a body of exactly 64 KiB, undeclared',
+      () => new Response(JSON.stringify({ text: 'hi' }).padEnd(65_536, ' ')),
+      { ok: true, payload: { text: 'hi' } },
+    ],
+    [
+      'a body of 65,537 bytes, undeclared',
+      () => new Response(JSON.stringify({ text: 'hi' }).padEnd(65_537, ' ')),
+      failure('ATTACHMENT_INVALID', '语音转文字响应大小不匹配'),
+    ],
+    [
       'a declared length past 64 KiB',
-      () => new Response('{}', { headers: { 'content-length': String(64 * 1024 + 1) } }),
+      () => new Response('{}', { headers: { 'content-length': '65537' } }),
       failure('ATTACHMENT_INVALID', '语音转文字响应大小无效'),
     ],
     [
@@ -354,6 +397,32 @@ describe('speech to text', () => {
     expect([file.name, file.type, file.size]).toEqual(['dictation-1.webm', 'audio/webm', 2]);
     expect([form.get('response_format'), form.get('spk')]).toEqual(['json', 'false']);
     expect(t.sent[0]?.init.headers).toMatchObject({ Accept: 'application/json' });
+  });
+
+  it.each([
+    [`d/${'n'.repeat(249)}.m4a`, `${'n'.repeat(249)}.m4a`],
+    [`d/${'n'.repeat(250)}.m4a`, 'voice-message.m4a'],
+  ])('takes a file name of at most 255 characters: %#', async (fileName, sent) => {
+    const t = setup({ answer: ok('x') });
+    await t.call(attachments.transcribeRecording, {
+      bytes: Uint8Array.from([1]),
+      mimeType: 'audio/webm',
+      fileName,
+    });
+    const form = t.sent[0]?.init.body as FormData;
+    expect((form.get('file') as File).name).toBe(sent);
+  });
+
+  it.each([
+    ['audio/webm'.padEnd(128, ' '), true],
+    ['audio/webm'.padEnd(129, ' '), false],
+  ])('takes a dictation type cut at 128 characters (%#)', async (mimeType, taken) => {
+    const t = setup({ answer: ok('x') });
+    const answer = await t.call(attachments.transcribeRecording, {
+      bytes: Uint8Array.from([1]),
+      mimeType,
+    });
+    expect(answer.ok).toBe(taken);
   });
 
   it('takes a dictation of exactly 25 MiB', async () => {
@@ -493,6 +562,14 @@ describe('speech synthesis and preference', () => {
       { provider: 7, sttProvider: 'x'.repeat(65) },
       { provider: '', sttProvider: '' },
     ],
+    [
+      { provider: 'p'.repeat(64), sttProvider: 's'.repeat(64) },
+      { provider: 'p'.repeat(64), sttProvider: 's'.repeat(64) },
+    ],
+    [
+      { provider: 'p'.repeat(65), sttProvider: '' },
+      { provider: '', sttProvider: '' },
+    ],
   ])('reads the preference %j', async (body, expected) => {
     const t = setup({ answer: () => json(200, body) });
     expect(await t.call(attachments.speechPreference)).toEqual({ ok: true, payload: expected });
@@ -506,6 +583,41 @@ describe('speech synthesis and preference', () => {
     const result = await t.call(attachments.speechPreference);
     expect(result.ok).toBe(false);
     expect([result.error?.code, result.error?.message]).toContain(expected);
+  });
+});
+
+describe('deadlines', () => {
+  it.each([
+    ['a voice download', attachments.audioPlayback, IDS, 30_000],
+    [
+      'a transcription',
+      attachments.transcribeRecording,
+      { bytes: Uint8Array.from([1]), mimeType: 'audio/webm' },
+      180_000,
+    ],
+    ['a preference read', attachments.speechPreference, undefined, 30_000],
+    ['a synthesis', attachments.synthesizeSpeech, { text: 'hi' }, 180_000],
+  ])('give up %s after %i ms', async (_, member, input, deadline) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let signal: AbortSignal | undefined;
+      const t = setup({
+        answer: ({ init }) =>
+          new Promise<Response>((_resolve, reject) => {
+            signal = init.signal ?? undefined;
+            signal?.addEventListener('abort', () => reject(signal?.reason));
+          }),
+      });
+      const pending = t.call(member, input);
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(deadline - 1);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(signal?.aborted).toBe(true);
+      expect((await pending).ok).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -525,6 +637,8 @@ describe('staging a voice recording', () => {
     ['exactly 100 MiB', { bytes: new Uint8Array(100 * MIB) }, '.webm', 2000],
     ['one byte', { bytes: Uint8Array.from([1]) }, '.webm', 2000],
     ['a type in capitals between blanks', { mimeType: ' AUDIO/MP4 ' }, '.m4a', 2000],
+    ['a type padded to 128 characters', { mimeType: 'audio/webm'.padEnd(128, ' ') }, '.webm', 2000],
+    ['a conversation id of 256 characters', { conversationId: 'c'.repeat(256) }, '.webm', 2000],
   ])('stages %s', async (_, over, extension, durationMs) => {
     const t = setup();
     const answer = await t.call(attachments.prepareRecording, payload(over));
@@ -547,6 +661,16 @@ describe('staging a voice recording', () => {
       '语音录音为空、过大或格式不受支持',
     ],
     ['no conversation', { conversationId: '' }, '语音录音缺少会话标识'],
+    [
+      'a conversation id of 257 characters',
+      { conversationId: 'c'.repeat(257) },
+      '语音录音缺少会话标识',
+    ],
+    [
+      'a type padded to 129 characters',
+      { mimeType: 'audio/webm'.padEnd(129, ' ') },
+      '语音录音为空、过大或格式不受支持',
+    ],
     [
       'no conversation and a bad type',
       { conversationId: '', mimeType: 'audio/ogg' },

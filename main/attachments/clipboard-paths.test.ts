@@ -133,6 +133,12 @@ describe('Finder file references', () => {
     resolveFileReferences: (paths: readonly string[]) => resolveDarwinFileReferences(paths, run),
   });
 
+  test('take a resolved path of 4096 characters', async () => {
+    const long = `/${'a'.repeat(4095)}`;
+    const run: CommandRunner = async () => ({ stdout: JSON.stringify([long]), stderr: '' });
+    expect(await collectClipboardFilePaths(sources(run))).toEqual([long, '/Users/ada/a.txt']);
+  });
+
   test('are resolved through the script tool, the URLs only as its argument, duplicates listed once', async () => {
     const run = vi.fn<CommandRunner>(async () => ({
       stdout: '["/Users/ada/a.txt"]\n',
@@ -149,6 +155,10 @@ describe('Finder file references', () => {
     ['a deleted file', async () => ({ stdout: '[""]', stderr: '' })],
     ['a failing tool', async () => Promise.reject(new Error('timeout'))],
     ['output that is no JSON', async () => ({ stdout: 'oops', stderr: '' })],
+    [
+      'a resolved path of 4097 characters',
+      async () => ({ stdout: JSON.stringify([`/${'a'.repeat(4096)}`]), stderr: '' }),
+    ],
   ])('%s fails the paste with "文件已不存在"', async (_name, run) => {
     await expect(collectClipboardFilePaths(sources(run))).rejects.toMatchObject({
       code: 'ATTACHMENT_NOT_FOUND',

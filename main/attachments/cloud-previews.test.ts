@@ -180,8 +180,15 @@ describe('the cloud preview road', () => {
       () => 'answered',
       (error: { name?: string }) => error.name,
     );
-    await vi.waitFor(() => expect(heads).toBe(1), { timeout: 5_000 });
-    await vi.advanceTimersByTimeAsync(5_000);
+    // Real turns of the event loop: a waitFor would move the faked clock on.
+    while (heads < 1) await new Promise((turn) => setImmediate(turn));
+    let settled = false;
+    void outcome.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('TimeoutError');
     expect(route.seen.map((seen) => seen.method)).toEqual(['GET', 'HEAD']);
   });
@@ -205,6 +212,97 @@ describe('the cloud preview road', () => {
     await expect(
       previews.fetchCloudAttachmentPreview(request(), SCOPE, check),
     ).rejects.toMatchObject({ code: 'ATTACHMENT_INVALID', message });
+  });
+
+  // Each row: a tier and its most bytes. A declared length at the cap is read (and this body
+  // falls short of it); one byte more is refused before any is read.
+  it.each([
+    ['mini', 8_192],
+    ['bubble', 98_304],
+    ['detail', 262_144],
+  ])('takes a %s preview declared at %i bytes and refuses one byte more', async (tier, most) => {
+    const outcomes: unknown[] = [];
+    for (const length of [most, most + 1]) {
+      const route = await cloud((_request, response) => {
+        response.writeHead(200, {
+          'content-type': 'image/webp',
+          'content-length': String(length),
+          etag: sha256(webp),
+        });
+        response.end(webp.subarray(0, 16));
+      });
+      const { previews } = previewsOver(route.baseUrl, null);
+      outcomes.push(
+        await previews
+          .fetchCloudAttachmentPreview(request(tier), SCOPE, check)
+          .catch((error: Error) => error.message),
+      );
+    }
+    expect(outcomes[0]).not.toBe('云端预览大小无效');
+    expect(outcomes[1]).toBe('云端预览大小无效');
+  });
+
+  // Each row: a tier and its longest edge; a picture one pixel wider is refused.
+  it.each([
+    ['mini', 40],
+    ['bubble', 320],
+    ['detail', 800],
+  ])('shows a %s preview %i pixels wide and refuses one a pixel wider', async (tier, edge) => {
+    const outcomes: unknown[] = [];
+    for (const width of [edge, edge + 1]) {
+      const picture = await sharp({ create: { width, height: 8, channels: 3, background: '#36f' } })
+        .webp()
+        .toBuffer();
+      const route = await cloud((_request, response) => {
+        response.writeHead(200, {
+          'content-type': 'image/webp',
+          'content-length': String(picture.byteLength),
+          etag: `"${sha256(picture)}"`,
+          'x-preview-width': String(width),
+          'x-preview-height': '8',
+        });
+        response.end(picture);
+      });
+      const { previews } = previewsOver(route.baseUrl, null);
+      outcomes.push(
+        await previews.fetchCloudAttachmentPreview(request(tier), SCOPE, check).then(
+          (answer) => (answer as { status: string }).status,
+          () => 'refused',
+        ),
+      );
+    }
+    expect(outcomes).toEqual(['ready', 'refused']);
+  });
+
+  it('waits 15 s for a preview, and not a millisecond more', async () => {
+    const route = await cloud(() => {});
+    const { previews } = previewsOver(route.baseUrl, null);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const outcome = previews
+      .fetchCloudAttachmentPreview(request(), SCOPE, check)
+      .then(
+        () => 'answered',
+        (error: { name?: string }) => error.name,
+      )
+      .finally(() => {
+        settled = true;
+      });
+    while (route.seen.length < 1) await new Promise((turn) => setImmediate(turn));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('TimeoutError');
+  });
+
+  it('sends a reference of 2048 characters and none of 2049', async () => {
+    const route = await cloud();
+    const { previews } = previewsOver(route.baseUrl, null);
+    await previews.fetchCloudAttachmentPreview(request('bubble', 'r'.repeat(2048)), SCOPE, check);
+    await previews.fetchCloudAttachmentPreview(request('detail', 'r'.repeat(2049)), SCOPE, check);
+    expect(
+      route.seen.map((seen) => new URL(seen.url, 'http://x').searchParams.get('thumbnailRef')),
+    ).toEqual(['r'.repeat(2048), null]);
   });
 
   it('asks nothing for a cache-only request when no cache is named for the scope', async () => {

@@ -13,12 +13,15 @@ const UNSUPPORTED = 'UNSUPPORTED_RESOURCE_CONTRACT';
 
 function fakeTimers() {
   const ticks: (() => void)[] = [];
+  const periods: number[] = [];
   const cleared: unknown[] = [];
   return {
     ticks,
+    periods,
     cleared,
-    setIntervalFn: (run: () => void) => {
+    setIntervalFn: (run: () => void, ms: number) => {
       ticks.push(run);
+      periods.push(ms);
       return ticks.length;
     },
     clearIntervalFn: (handle: unknown) => {
@@ -156,6 +159,8 @@ describe('the credential expiry sweep', () => {
     scheduler.start();
     scheduler.start();
     expect(timers.ticks).toHaveLength(1);
+    // The desktop sweeps every 15 minutes.
+    expect(timers.periods).toEqual([900_000]);
     const joined = scheduler.run();
     await vi.waitFor(() => expect(expire).toHaveBeenCalledTimes(1));
     scheduler.stop();

@@ -3,7 +3,6 @@ import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayRpcError } from '../../shared/gateway/errors.ts';
 import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { EXTERNAL_RESOURCE_PICKER_TTL_MS } from './attachment-runtime.ts';
 import { attachmentExternalURL, registerExternalResourceIpc } from './external-resource-ipc.ts';
 import { type ExternalMethods, folderReconfirmation } from './external-resource-refresh.ts';
 import type { PickerScope } from './external-resource-scope.ts';
@@ -136,10 +135,7 @@ const message = (result: { error?: { message: string } }) => result.error?.messa
 
 describe('the picker scope', () => {
   test.each<[string, (w: ReturnType<typeof world>, pickerId: string) => Promise<unknown>]>([
-    [
-      'used 20 minutes and 1 ms after it began',
-      async (w) => w.advance(EXTERNAL_RESOURCE_PICKER_TTL_MS + 1),
-    ],
+    ['used 20 minutes after it began', async (w) => w.advance(1_200_000)],
     ['after an account switch', async (w) => w.switchTo('bea')],
     [
       'after a successful prepare',
@@ -166,10 +162,10 @@ describe('the picker scope', () => {
     expect(w.scopes.size).toBe(0);
   });
 
-  test('one minute short of its end the scope still answers', async () => {
+  test('1 ms short of 20 minutes the scope still answers', async () => {
     const w = world();
     const { pickerId } = await w.begin();
-    w.advance(EXTERNAL_RESOURCE_PICKER_TTL_MS - 60_000);
+    w.advance(1_199_999);
     expect(message(await w.call('refreshExternalResourcePicker', { pickerId }))).toBe('passed');
   });
 });
@@ -271,6 +267,93 @@ describe('search', () => {
   });
 });
 
+describe('bounds', () => {
+  const driveOf = (sources: { id: string; status: string; sourceType: string }[]) =>
+    sources.find((s) => s.status === 'ready' && s.sourceType === 'connector')?.id;
+  // Each row: the source, the field, the most characters it may have, and what one more
+  // does: the bridge refuses the call, or the main process sends it empty.
+  test.each<[string, 'mcp' | 'drive', string, number, 'refused' | 'emptied']>([
+    ['a drive parent id', 'drive', 'parentId', 4096, 'refused'],
+    ['a drive cursor', 'drive', 'cursor', 8192, 'refused'],
+    ['a drive query', 'drive', 'query', 256, 'emptied'],
+    ['an MCP cursor', 'mcp', 'cursor', 1024, 'emptied'],
+    ['an MCP query', 'mcp', 'query', 256, 'emptied'],
+  ])(
+    '%s (%s %s) of %i characters is sent; one more is %s',
+    async (_case, kind, field, most, past) => {
+      const w = world({ 'conversations.attachments.connectors.resources': { resources: [] } });
+      const { pickerId, sources } = await w.begin();
+      const sourceId = kind === 'mcp' ? 'notes' : driveOf(sources);
+      const outcomes: unknown[] = [];
+      for (const length of [most, most + 1]) {
+        const before = w.calls.length;
+        const result = await w.call('searchExternalResources', {
+          pickerId,
+          sourceId,
+          [field]: 'x'.repeat(length),
+        });
+        const sent = w.calls.slice(before);
+        outcomes.push(
+          result.ok ? String(sent[0]?.params[field] ?? '').length : `${sent.length} sent`,
+        );
+      }
+      expect(outcomes).toEqual([most, past === 'emptied' ? 0 : '0 sent']);
+    },
+  );
+
+  // Each row: a field of a drive result, its most characters, and what one more leaves.
+  test.each<[string, number, Record<string, unknown> | null]>([
+    ['resourceId', 4096, null],
+    ['displayName', 512, null],
+    ['mediaType', 256, { mediaType: '' }],
+    ['kind', 32, { kind: '' }],
+  ])('a drive result %s is kept at %i characters', async (field, most, past) => {
+    const result = {
+      resourceId: 'f1',
+      displayName: 'plan.pdf',
+      mediaType: 'text/plain',
+      kind: 'file',
+    };
+    const w = world({
+      'conversations.attachments.connectors.resources': () => ({
+        resources: [most, most + 1].map((length) => ({ ...result, [field]: 'r'.repeat(length) })),
+      }),
+    });
+    const { pickerId, sources } = await w.begin();
+    const page = await w.call('searchExternalResources', { pickerId, sourceId: driveOf(sources) });
+    const shown = { id: 'f1', displayName: 'plan.pdf', mediaType: 'text/plain', kind: 'file' };
+    const key = field === 'resourceId' ? 'id' : field;
+    expect(page.payload.resources).toEqual([
+      { ...shown, [key]: 'r'.repeat(most) },
+      ...(past === null ? [] : [{ ...shown, ...past }]),
+    ]);
+  });
+
+  test.each([
+    [128, 1],
+    [129, 0],
+  ])('a connection id of %i characters lists %i drive', async (length, listed) => {
+    const w = world({
+      'conversations.attachments.connectors.list': {
+        connections: [{ connectionId: 'c'.repeat(length), provider: 'box', status: 'ready' }],
+      },
+    });
+    const { sources } = await w.begin();
+    expect(sources.filter((s) => s.sourceType === 'connector')).toHaveLength(listed);
+  });
+
+  test.each([
+    [256, 'passed'],
+    [257, 'invalid attachment request'],
+  ])('a picker for a conversation id of %i characters: %s', async (length, outcome) => {
+    const w = world();
+    const begun = await w.call('beginExternalResourcePicker', {
+      conversationId: 'c'.repeat(length),
+    });
+    expect(message(begun)).toBe(outcome);
+  });
+});
+
 describe('prepare', () => {
   test.each<[string, Record<string, unknown>[], string[]]>([
     [
@@ -351,6 +434,149 @@ describe('prepare', () => {
     });
     expect(result.error).toMatchObject({ code: 'ACCOUNT_SCOPE_CHANGED' });
     expect(w.manager.registry.size).toBe(0);
+  });
+});
+
+describe('the bounds of the native MCP picker and of connector sources', () => {
+  /** The native picker over the given sources and pages; the boxes answer `responses`. */
+  async function pick(sources: unknown[], pages: unknown[], responses: number[]) {
+    const asked: Record<string, unknown>[] = [];
+    const w = world({
+      'conversations.attachments.mcp_sources': { sources },
+      'conversations.attachments.mcp_resources': (params: Record<string, unknown>) => {
+        asked.push(params);
+        return pages.shift() ?? { resources: [] };
+      },
+    });
+    w.responses.push(...responses);
+    const result = await w.call('pickExternalResource', { conversationId: 'c1', query: '' });
+    return { w, result, asked };
+  }
+  const ready = (n: number, fields: Record<string, unknown> = {}) => ({
+    id: `s${n}`,
+    name: `Source ${n}`,
+    status: 'ready',
+    ...fields,
+  });
+  const resource = (n: number, fields: Record<string, unknown> = {}) => ({
+    id: `r${n}`,
+    displayName: `Doc ${n}`,
+    ...fields,
+  });
+
+  test('offers the first 19 sources and asks for pages of 18', async () => {
+    const sources = Array.from({ length: 20 }, (_, n) => ready(n));
+    const cancel19 = await pick(sources, [], [19]);
+    expect(message(cancel19.result)).toBe('passed');
+    expect(cancel19.w.boxes).toEqual(['选择外部资源来源']);
+    const chosen = await pick(sources, [{ resources: [resource(1)] }], [18, 1]);
+    expect(chosen.asked).toEqual([{ sourceId: 's18', query: '', limit: 18 }]);
+  });
+
+  // Each row: a source or resource field at its most characters and one more.
+  const page = () => [{ resources: [resource(1)] }];
+  test.each<[string, (length: number) => [unknown[], unknown[]], number]>([
+    ['a source id', (length) => [[ready(1, { id: 'i'.repeat(length) })], page()], 128],
+    ['a source name', (length) => [[ready(1, { name: 'n'.repeat(length) })], page()], 256],
+    [
+      'a resource id',
+      (length) => [[ready(1)], [{ resources: [resource(1, { id: 'i'.repeat(length) })] }]],
+      128,
+    ],
+    [
+      'a resource name',
+      (length) => [[ready(1)], [{ resources: [resource(1, { displayName: 'd'.repeat(length) })] }]],
+      512,
+    ],
+  ])('%s is offered at its most characters and dropped past them', async (_case, make, most) => {
+    const outcomes: string[] = [];
+    for (const length of [most, most + 1]) {
+      const [sources, pages] = make(length);
+      const { result } = await pick(sources, pages, [0, 9]);
+      outcomes.push(message(result));
+    }
+    expect(outcomes[0]).toBe('passed');
+    expect(outcomes[1]).toMatch(/^(没有已连接且支持资源读取的 MCP 来源|该来源没有匹配的可选资源)$/);
+  });
+
+  // Each row: a connection field, its most characters, and what the source shows past them.
+  test.each<[string, number, Record<string, unknown>]>([
+    ['externalName', 256, { name: 'Box' }],
+    ['errorCode', 64, { errorCode: '' }],
+    ['status', 32, { status: 'error' }],
+  ])('a connection %s is kept at %i characters', async (field, most, past) => {
+    const connection = (length: number) => ({
+      connectionId: `c${length}`,
+      provider: 'box',
+      status: 'ready',
+      externalName: 'ada@box',
+      errorCode: '',
+      [field]: 'x'.repeat(length),
+    });
+    const w = world({
+      'conversations.attachments.connectors.list': {
+        connections: [connection(most), connection(most + 1)],
+      },
+    });
+    const { sources } = await w.begin();
+    const [at, beyond] = sources.filter((s) => s.sourceType === 'connector');
+    const key = field === 'externalName' ? 'name' : field;
+    expect([at[key], beyond]).toEqual([
+      'x'.repeat(most),
+      expect.objectContaining({ ...past, id: `c${most + 1}` }),
+    ]);
+  });
+
+  test.each([
+    [64, 'x'.repeat(64)],
+    [65, ''],
+  ])(
+    'a sign-in whose expiry text has %i characters answers it as %j',
+    async (length, expiresAt) => {
+      const w = world({
+        'conversations.attachments.connectors.oauth.start': {
+          authorizeUrl: 'https://account.box.com/api/oauth2/authorize',
+          connectionId: v7(),
+          expiresAt: 'x'.repeat(length),
+        },
+      });
+      const { pickerId } = await w.begin();
+      const result = await w.call('connectExternalSource', {
+        pickerId,
+        sourceId: 'connector:new:box',
+      });
+      expect(result.payload.expiresAt).toBe(expiresAt);
+    },
+  );
+
+  test.each([
+    [128, 'passed'],
+    [129, '外部资源选择无效'],
+  ])('an MCP resource id of %i characters is prepared: %s', async (length, outcome) => {
+    const w = world();
+    const { pickerId } = await w.begin();
+    const result = await w.call('prepareExternalResource', {
+      pickerId,
+      sourceId: 'notes',
+      sourceName: 'Notes',
+      resourceId: 'r'.repeat(length),
+      operationId: OPERATION,
+    });
+    expect(message(result)).toBe(outcome);
+  });
+
+  test.each([
+    [4096, 'passed'],
+    [4097, '外部资源地址无效'],
+  ])('a document address of %i characters: %s', (length, outcome) => {
+    const head = 'https://drive.google.com/';
+    let result = 'passed';
+    try {
+      attachmentExternalURL(`${head}${'d'.repeat(length - head.length)}`, 'resource');
+    } catch (error) {
+      result = (error as Error).message;
+    }
+    expect(result).toBe(outcome);
   });
 });
 
@@ -529,9 +755,10 @@ describe('refreshing an outside attachment', () => {
     expect(message(await w.call('refreshExternalResource', { attachmentId: draft.id }))).toBe(
       '等待云盘授权超时',
     );
+    // Once a second for 10 minutes: at 0, 1, … 600 s.
     expect(
       w.calls.filter((c) => c.method === 'conversations.attachments.connectors.list').length,
-    ).toBeGreaterThan(590);
+    ).toBe(601);
   });
 
   test.each<[string, Record<string, unknown>, string, Record<string, unknown> | null]>([

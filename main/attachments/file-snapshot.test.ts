@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
@@ -92,6 +93,18 @@ describe('inspecting what the user chose', () => {
   test.each<[string, () => unknown, string, string]>([
     ['an empty path', () => '', 'ATTACHMENT_INVALID', '无效文件路径'],
     ['a missing file', () => join(folder, 'gone.txt'), 'ATTACHMENT_NOT_FOUND', '文件不存在'],
+    [
+      'a path of 4096 characters, looked for',
+      () => `/${'p'.repeat(4095)}`,
+      'ATTACHMENT_NOT_FOUND',
+      '文件不存在',
+    ],
+    [
+      'a path of 4097 characters',
+      () => `/${'p'.repeat(4096)}`,
+      'ATTACHMENT_INVALID',
+      '无效文件路径',
+    ],
     [
       'a symbolic link to a good file',
       () => {
@@ -173,6 +186,37 @@ describe('media types and sizes', () => {
     expect(await imageDimensionsFor(path, 'application/pdf')).toBeUndefined();
     expect(await imageDimensionsFor(file('broken.png', 'not a png'), 'image/png')).toBeUndefined();
   });
+
+  test.each([
+    [16_384, 16_384, { width: 16_384, height: 16_384 }],
+    [16_384, 16_385, undefined],
+  ])(
+    'measures a picture of %i x %i only within 268,435,456 pixels',
+    async (width, height, size) => {
+      // Only the header is read, so a header alone stands for the whole picture.
+      const chunk = (type: string, data: Buffer) => {
+        const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+        const length = Buffer.alloc(4);
+        length.writeUInt32BE(data.length);
+        const crc = Buffer.alloc(4);
+        crc.writeUInt32BE(crc32(body));
+        return Buffer.concat([length, body, crc]);
+      };
+      const header = Buffer.alloc(13);
+      header.writeUInt32BE(width, 0);
+      header.writeUInt32BE(height, 4);
+      header[8] = 8;
+      const png = Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        chunk('IHDR', header),
+        chunk('IDAT', deflateSync(Buffer.alloc(1))),
+        chunk('IEND', Buffer.alloc(0)),
+      ]);
+      const path = join(folder, `header-${width}x${height}.png`);
+      writeFileSync(path, png);
+      expect(await imageDimensionsFor(path, 'image/png')).toEqual(size);
+    },
+  );
 
   test.each([
     ['Photo.JPG', '.jpg'],

@@ -8,16 +8,19 @@ import {
 } from './image-decode.ts';
 import { detectImageFormat, IMAGE_FORMAT_MEDIA_TYPES } from './image-format.ts';
 import {
-  bigSvgz,
   bmp,
   hevcHeic,
   ico,
   noiseJpeg,
+  noisePng,
   paddedJpeg,
   pngHeader,
   raw,
+  rawAfterFalseMarkers,
+  rawWithJpegOf,
   solid,
   svg,
+  svgzOf,
 } from './testing/image-fixtures.ts';
 
 const MIB = 1024 * 1024;
@@ -187,6 +190,16 @@ describe('the image decoder', () => {
     expect(await decode(await raw({ embedded: false }))).toEqual({ noThumbnail: true });
   });
 
+  it.each([
+    [31, { source: 'embedded', width: 160, height: 120 }],
+    [32, { noThumbnail: true }],
+  ])(
+    'looks at 32 JPEG candidates of a raw file: after %i false ones it finds %j',
+    async (falseMarkers, found) => {
+      expect(await decode(await rawAfterFalseMarkers(falseMarkers))).toMatchObject(found);
+    },
+  );
+
   it('refuses SVG that runs script or reaches outside itself', async () => {
     const refused = {
       'an onload attribute': svg('<rect width="4" height="4" onload="alert(1)"/>'),
@@ -216,7 +229,37 @@ describe('the image decoder', () => {
       height: 20,
       mediaType: 'image/png',
     });
-    await expect(decode(bigSvgz(16 * MIB))).rejects.toMatchObject({
+  });
+
+  it.each([
+    [32 * MIB, { source: 'embedded', width: 160, height: 120 }],
+    [32 * MIB + 1, { noThumbnail: true }],
+  ])('takes an embedded JPEG of %i bytes as %j', async (bytes, found) => {
+    expect(await decode(await rawWithJpegOf(bytes))).toMatchObject(found);
+  });
+
+  // Noise of 3 bytes a pixel: from 512 the six edges are 512, 358, 250, 175, 122 and 85; from
+  // 100 they are 100, 70 and then 64 on.
+  it.each<[string, number, number, object]>([
+    ['the sixth edge that fits', 512, 30_000, { width: 85 }],
+    ['no seventh edge', 512, 15_000, { error: 'PNG preview exceeds 15000 bytes' }],
+    ['an edge never below 64', 100, 8_700, { width: 64 }],
+  ])('shrinks a PNG preview to %s', async (_case, maxEdge, maxOutputBytes, outcome) => {
+    const image = await noisePng(512, 512);
+    const answer = await processImage({
+      ...request(image, 'detail'),
+      maxEdge,
+      maxOutputBytes,
+    }).then(
+      (result) => ({ width: (result as { width: number }).width }),
+      (error: Error) => ({ error: error.message.replace(/ \(\d+\)$/, '') }),
+    );
+    expect(answer).toEqual(outcome);
+  });
+
+  it('inflates compressed SVG up to 16 MiB and refuses one byte more', async () => {
+    expect(await decode(svgzOf(16 * MIB))).toMatchObject({ width: 40, height: 20 });
+    await expect(decode(svgzOf(16 * MIB + 1))).rejects.toMatchObject({
       code: 'IMAGE_PREVIEW_INVALID',
       message: expect.stringMatching(/^Compressed SVG is invalid: /),
     });
@@ -268,6 +311,15 @@ describe('image format detection', () => {
     ['an ISO file of no image brand', iso('isom', '\0\0\0\0', 'mp41'), null],
     ['a TIFF with a maker name in mixed case', tiff('made by Sony'), 'raw'],
     ['a plain TIFF', tiff('scanner'), 'tiff'],
+    // The maker is looked for in the first 128 KiB: 8 header bytes, then the padding.
+    ['a maker name ending at 128 KiB', tiff(`${' '.repeat(131_072 - 8 - 5)}NIKON`), 'raw'],
+    ['a maker name ending a byte past it', tiff(`${' '.repeat(131_072 - 8 - 4)}NIKON`), 'tiff'],
+    // An SVG's opening tag is looked for in the first 64 KiB.
+    ['an SVG tag ending at 64 KiB', Buffer.from(`${' '.repeat(65_536 - 5)}<svg>`), 'svg'],
+    ['an SVG tag ending a byte past it', Buffer.from(`${' '.repeat(65_536 - 4)}<svg>`), null],
+    ['a WebP head of 12 bytes', Buffer.from('RIFF\0\0\0\0WEBP'), 'webp'],
+    ['a BMP head of 4 bytes', Buffer.from('BM\0\0'), 'bmp'],
+    ['a BMP head of 3 bytes', Buffer.from('BM\0'), null],
     ['SVG after an XML declaration', Buffer.from('\uFEFF <?xml version="1.0"?>\n<svg>'), 'svg'],
     ['SVG after a comment', Buffer.from('<!-- x --><svg>'), null],
     ['any gzip stream', Buffer.from([0x1f, 0x8b, 8, 0]), 'svgz'],

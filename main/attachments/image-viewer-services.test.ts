@@ -36,6 +36,19 @@ describe('opening the viewer', () => {
   });
 
   it.each([
+    ['historyKey', 512, 'h', ''],
+    ['filename', 512, 'f', 'image'],
+    ['mediaType', 128, 'm', ''],
+  ])('keeps an entry %s of %i characters, and one more as %j', (field, most, fill, past) => {
+    const taken = (length: number) =>
+      (
+        imageViewerOpening({ current: entry(1, { [field]: fill.repeat(length) }) }, SCOPE)
+          .current as unknown as Record<string, unknown>
+      )[field];
+    expect([taken(most), taken(most + 1)]).toEqual([fill.repeat(most), past]);
+  });
+
+  it.each([
     [
       'a sequence entry whose message id is no UUID',
       { sequence: [entry(2, { messageId: 'm-2' })] },
@@ -397,6 +410,12 @@ describe('saving the verified original', () => {
   it('refuses a target that is not an absolute path in normal form', () => {
     const source = localFile();
     expect(() => copyVerifiedLocalOriginal(source, 'relative/copy.png')).toThrow('保存路径无效');
+    // A target of 4096 characters passes to the copy, which finds no such folder.
+    expect(() => copyVerifiedLocalOriginal(source, `/${'t'.repeat(4095)}`)).toThrow();
+    expect(() => copyVerifiedLocalOriginal(source, `/${'t'.repeat(4095)}`)).not.toThrow(
+      '保存路径无效',
+    );
+    expect(() => copyVerifiedLocalOriginal(source, `/${'t'.repeat(4096)}`)).toThrow('保存路径无效');
     expect(() => copyVerifiedLocalOriginal(source, `${source.folder}/../copy.png`)).toThrow(
       '保存路径无效',
     );

@@ -27,7 +27,13 @@ const source = (extra: Record<string, unknown> = {}) => ({
 const RENDERED = { bytes: new Uint8Array([9]), mediaType: 'image/png', width: 2, height: 1 };
 const failure = (code: string) => Object.assign(new Error(code), { code });
 
-function resolver(found: unknown, peek: unknown = null, decodes: readonly unknown[] = []) {
+function resolver(
+  found: unknown,
+  peek: unknown = null,
+  decodes: readonly unknown[] = [],
+  /** The image service's own limit; null for a service that states none. */
+  maxSourceBytes: number | null = 64 * 1024 * 1024,
+) {
   const resolve = vi.fn(async (_url: string, options: { readBytes: boolean }) => ({
     filePath: '/ws/chart.png',
     ...(options.readBytes ? { bytes: BYTES } : {}),
@@ -48,7 +54,7 @@ function resolver(found: unknown, peek: unknown = null, decodes: readonly unknow
     requireLocalImageService: () => ({
       previewVerifiedSource: render,
       peekCachedPreview: () => peek as never,
-      maxSourceBytes: 64 * 1024 * 1024,
+      maxSourceBytes: maxSourceBytes ?? undefined,
     }),
   });
   const ask = (cacheOnly = false, assertScope = () => {}) =>
@@ -123,6 +129,31 @@ describe('previews of images a local agent produced', () => {
     expect(await ask(true)).toBeNull();
     expect(resolve).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [16_777_216, true],
+    [16_777_217, false],
+  ])('without a cached preview verifies a source of %i bytes: %s', async (sizeBytes, asked) => {
+    const { ask, resolve } = resolver(source({ sizeBytes }));
+    expect(await ask(true)).toBeNull();
+    expect(resolve.mock.calls.map(([, options]) => options)).toEqual(
+      asked ? [{ readBytes: false, maxBytes: sizeBytes }] : [],
+    );
+  });
+
+  it.each([
+    [134_217_728, true],
+    [134_217_729, false],
+  ])(
+    'reads a source of %i bytes from an image service without its own limit: %s',
+    async (sizeBytes, asked) => {
+      const { ask, resolve } = resolver(source({ sizeBytes }), null, [], null);
+      expect(await ask()).toBeNull();
+      expect(resolve.mock.calls.map(([, options]) => options)).toEqual(
+        asked ? [{ readBytes: true, maxBytes: sizeBytes }] : [],
+      );
+    },
+  );
 
   it('paints a cached preview without decoding, and says a verified file has none cached', async () => {
     const cached = resolver(source(), { bytes: new Uint8Array([7]), mediaType: 'image/png' });

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   fingerprintAuthorizedLocalArtifact,
   readAuthorizedLocalArtifact,
@@ -157,5 +157,67 @@ describe('the path probe of a local artifact', () => {
         allowedRoots: [linkedRoot],
       }),
     ).toBe(join(workspace, 'chart.png'));
+  });
+});
+
+describe('the deadlines of the file route', () => {
+  // Each row: a reader and how long it gives the route to answer.
+  it.each<[string, () => Promise<unknown>, number]>([
+    [
+      'a read',
+      () => readAuthorizedLocalArtifact(request(urlOf(join(workspace, 'chart.png')))),
+      10_000,
+    ],
+    [
+      'a path probe',
+      () => resolveAuthorizedLocalArtifactPath(request(urlOf(join(workspace, 'chart.png')))),
+      5_000,
+    ],
+    [
+      'a fingerprint',
+      () => fingerprintAuthorizedLocalArtifact(request(urlOf(join(workspace, 'chart.png')))),
+      30_000,
+    ],
+  ])('%s gives the route %i ms', async (_reader, start, deadline) => {
+    const timeout = vi.spyOn(AbortSignal, 'timeout');
+    try {
+      await start();
+      expect(timeout.mock.calls).toEqual([[deadline]]);
+    } finally {
+      timeout.mockRestore();
+    }
+  });
+});
+
+describe('the size limits of a local artifact by default', () => {
+  /** A chunk that counts as `size` bytes: the readers go by the length each chunk reports. */
+  const counted = (size: number) =>
+    Object.defineProperty(new Uint8Array(1), 'byteLength', { value: size });
+  const answering = (size: number) =>
+    (async () => ({
+      status: 200,
+      body: (async function* () {
+        yield counted(size);
+      })(),
+    })) as unknown as typeof fetch;
+  const file = () => request(urlOf(join(workspace, 'chart.png')));
+
+  it.each([
+    [134_217_728, null],
+    [134_217_729, 'local artifact exceeds the source size limit'],
+  ])('reads a body of %i bytes: %s', async (size, refusal) => {
+    const read = readAuthorizedLocalArtifact(file(), answering(size));
+    if (refusal) await expect(read).rejects.toThrow(refusal);
+    else await expect(read).resolves.toMatchObject({ filePath: join(workspace, 'chart.png') });
+  });
+
+  it.each([
+    // Within the cap the streamed size is compared with the file's, which is 9 bytes.
+    [4_294_967_296, 'local artifact changed while it was authorized'],
+    [4_294_967_297, 'local artifact exceeds the path action size limit'],
+  ])('fingerprints a body of %i bytes as far as: %s', async (size, failure) => {
+    await expect(fingerprintAuthorizedLocalArtifact(file(), answering(size))).rejects.toThrow(
+      failure,
+    );
   });
 });

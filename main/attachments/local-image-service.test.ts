@@ -656,3 +656,153 @@ describe('the local image service: previews', () => {
     expect((await sharp(crop.bytes).metadata()).format).toBe('png');
   });
 });
+
+describe('the local image service at the limits the composition root leaves as they are', () => {
+  const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  /** A source that the format check takes as PNG, distinct for each number. */
+  const pngOf = (n: number) => Uint8Array.from([...PNG_HEAD, n >> 8, n & 0xff]);
+  const answerOf = (bytes: Uint8Array): DecodeAnswer => ({
+    ok: true,
+    result: {
+      bytes,
+      mediaType: 'image/png',
+      width: 1,
+      height: 1,
+      animated: false,
+      source: 'direct',
+    },
+  });
+  const nextJob = async (workers: ReturnType<typeof silentWorkers>) => {
+    let job: { request?: DecodeRequest; answer: (a: DecodeAnswer) => void } | undefined;
+    await vi.waitFor(() => {
+      job = [...workers.live].find((w) => w.request);
+      expect(job).toBeDefined();
+    });
+    return job as { request: DecodeRequest; answer: (a: DecodeAnswer) => void };
+  };
+  /** A service whose resolver answers the bytes of the source numbered by the reference. */
+  function sources(workers: ReturnType<typeof silentWorkers>) {
+    const t = setup(pngOf(0), {
+      startWorker: workers.start,
+      resolveReference: (async (reference: { mediaUrl: string }) => {
+        const bytes = pngOf(Number(reference.mediaUrl));
+        return {
+          filePath: '/images/source.png',
+          bytes,
+          expectedFingerprint: { size: bytes.byteLength, hash: sha256(bytes) },
+        };
+      }) as never,
+    });
+    const preview = async (n: number, output = new Uint8Array([1])) => {
+      const pending = t.service.preview({ kind: 'artifact', mediaUrl: String(n) }, () => {});
+      (await nextJob(workers)).answer(answerOf(output));
+      return pending;
+    };
+    const cached = (n: number) => t.service.peekCachedPreview(sha256(pngOf(n)), 'bubble') !== null;
+    return { service: t.service, preview, cached };
+  }
+
+  it('asks for at most 128 MiB to decode and at most 4 GiB for a path action', async () => {
+    const t = setup(await solid(2, 2));
+    expect(t.service.maxSourceBytes).toBe(134_217_728);
+    await t.service.preview(t.reference, () => {});
+    await t.service.locate(t.reference, () => {});
+    expect(t.resolveReference.mock.calls.map(([, read]) => read)).toEqual([
+      { readBytes: true, maxBytes: 134_217_728 },
+      { readBytes: false, maxBytes: 4_294_967_296 },
+    ]);
+  });
+
+  it.each([
+    [134_217_728, IMAGE_ERROR.FORMAT_UNSUPPORTED],
+    [134_217_729, IMAGE_ERROR.PREVIEW_TOO_LARGE],
+  ])('takes bytes of %i from the resolver as far as the format check: %s', async (size, code) => {
+    const t = setup(new Uint8Array(size));
+    await expect(t.service.preview(t.reference, () => {})).rejects.toMatchObject({ code });
+  });
+
+  it.each([
+    ['detail', 2048],
+    ['bubble', 512],
+  ] as const)(
+    'hands the worker 100,000,000 pixels, 5 MiB out and for %s an edge of %i',
+    async (tier, edge) => {
+      const workers = silentWorkers();
+      const t = setup(pngOf(1), { startWorker: workers.start });
+      const pending = t.service.preview(t.reference, () => {}, tier);
+      const job = await nextJob(workers);
+      expect(job.request).toMatchObject({
+        maxPixels: 100_000_000,
+        maxEdge: edge,
+        maxOutputBytes: 5_242_880,
+      });
+      job.answer(answerOf(new Uint8Array([1])));
+      await pending;
+    },
+  );
+
+  it('ends a decode after 10 s, not before', async () => {
+    const workers = silentWorkers();
+    const t = setup(pngOf(1), { startWorker: workers.start });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: unknown = 'pending';
+      const pending = t.service
+        .preview(t.reference, () => {})
+        .catch((error: { code: string }) => {
+          outcome = error.code;
+        });
+      // Polled on the turns of the event loop, which the faked clock leaves alone.
+      while (![...workers.live].some((w) => w.request)) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(outcome).toBe(IMAGE_ERROR.PREVIEW_TIMEOUT);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps 32 previews and forgets the oldest at the 33rd', async () => {
+    const workers = silentWorkers();
+    const s = sources(workers);
+    for (let n = 1; n <= 32; n += 1) await s.preview(n);
+    expect(s.cached(1)).toBe(true);
+    await s.preview(33);
+    expect([s.cached(1), s.cached(2), s.cached(33)]).toEqual([false, true, true]);
+  });
+
+  it('keeps previews of 64 MiB together and forgets the oldest one byte past it', async () => {
+    const workers = silentWorkers();
+    const s = sources(workers);
+    await s.preview(1, new Uint8Array(32 * 1024 * 1024));
+    await s.preview(2, new Uint8Array(32 * 1024 * 1024));
+    expect([s.cached(1), s.cached(2)]).toEqual([true, true]);
+    await s.preview(3);
+    expect([s.cached(1), s.cached(2), s.cached(3)]).toEqual([false, true, true]);
+  });
+
+  it.each([
+    [5_242_880, 5_242_880, null],
+    [5_242_880, 5_242_881, 'Prepared avatar exceeds upload limits'],
+    [5_242_881, 1, 'Invalid selected avatar image'],
+  ])('takes an avatar of %i bytes prepared as %i bytes: %s', async (size, prepared, refusal) => {
+    const workers = silentWorkers();
+    const t = setup(null, { startWorker: workers.start });
+    const bytes = new Uint8Array(size);
+    bytes.set([0, 0, 0, 24], 0);
+    bytes.set(Buffer.from('ftypheic\0\0\0\0heic', 'latin1'), 4);
+    const pending = t.service.prepareAvatarCrop({ bytes, contentType: 'image/heic' });
+    if (refusal === 'Invalid selected avatar image') {
+      await expect(pending).rejects.toMatchObject({ message: refusal });
+      return;
+    }
+    (await nextJob(workers)).answer(answerOf(new Uint8Array(prepared)));
+    if (refusal)
+      await expect(pending).rejects.toMatchObject({ code: 'INVALID_AVATAR', message: refusal });
+    else expect((await pending).bytes.byteLength).toBe(prepared);
+  });
+});

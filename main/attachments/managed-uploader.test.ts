@@ -283,6 +283,47 @@ describe('sessions that go stale or pause', () => {
   });
 });
 
+describe('the part size a status answers', () => {
+  it.each([
+    [8_388_608, null],
+    [8_388_609, 'managed upload status response is invalid'],
+  ])('of %i bytes is taken up to 8 MiB', async (partSize, refusal) => {
+    const file = localFile(`part-${partSize}.bin`, randomBytes(1024));
+    const inner = client();
+    const uploader = new ManagedAttachmentUploader({
+      client: {
+        ...inner,
+        attachmentUploadStatus: async (...args) => {
+          const answer = await inner.attachmentUploadStatus(...args);
+          if (!answer.ok) return answer;
+          const payload = answer.payload as { upload: Record<string, unknown> };
+          return { ok: true, payload: { ...payload, upload: { ...payload.upload, partSize } } };
+        },
+      },
+    });
+    const upload = uploader.upload(request(file));
+    if (refusal) await expect(upload).rejects.toMatchObject({ code: 'PROTOCOL', message: refusal });
+    else await expect(upload).resolves.toMatchObject({ attachment: { state: 'ready' } });
+  });
+});
+
+describe('state files', () => {
+  it.each([
+    [4096, true],
+    [4097, false],
+  ])('reads its state at a path of %i characters: %s', async (length, kept) => {
+    // No system opens a name this long: a path that is taken is read, fails, and is set aside.
+    const setAside: string[] = [];
+    const uploader = new ManagedAttachmentUploader({
+      client: client(),
+      onStateSetAside: (path) => setAside.push(path),
+    });
+    const statePath = `/${'s'.repeat(length - 1)}`;
+    await uploader.setPersistence({ cipher, statePath });
+    expect(setAside.includes(statePath)).toBe(kept);
+  });
+});
+
 describe('retries of the managed uploader', () => {
   const refusing = (answers: { status: number; retryAfterMs?: number }[]) => {
     const calls: number[] = [];

@@ -2,12 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createImageMemoryMonitor,
   createImageMemoryPressurePolicy,
-  HARD_TRIM_BYTES,
-  IMAGE_MEMORY_SAMPLE_MS,
   imageMemoryBudgetBytes,
   parseMacOSMemoryPressureAvailableRatio,
   readSystemAvailableMemoryRatio,
-  SOFT_TRIM_BYTES,
 } from './memory-pressure.ts';
 
 const MIB = 1024 * 1024;
@@ -48,6 +45,29 @@ describe('the pressure policy', () => {
       [0.86, 0.5],
       ['hard', 'normal'],
     ],
+    // Each threshold itself belongs to the higher level.
+    [
+      [0.85, 0.5],
+      ['hard', 'normal'],
+    ],
+    [[0.7], ['soft']],
+    [
+      [0.85, 0.75],
+      ['hard', 'hard'],
+    ],
+    [
+      [0.85, 0.6],
+      ['hard', 'soft'],
+    ],
+    [
+      [0.7, 0.6],
+      ['soft', 'soft'],
+    ],
+    [
+      [1, 0.5],
+      ['hard', 'normal'],
+    ],
+    [[0], ['normal']],
   ])('moves through %j as %j', (pressures, levels) => {
     const trims: string[] = [];
     const paused: boolean[] = [];
@@ -83,6 +103,8 @@ describe('the process budget', () => {
     ['4096', 4096],
     ['512', 512],
     ['8192', 8192],
+    ['511', 1536],
+    ['8193', 1536],
     ['300', 1536],
     ['400', 1536],
     ['9000', 1536],
@@ -172,26 +194,28 @@ describe('the monitor', () => {
     t.monitor.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.processMemory).toHaveBeenCalledTimes(1);
-    expect(t.store.trimToSize).toHaveBeenLastCalledWith(SOFT_TRIM_BYTES);
-    expect(t.decoded.trimPreviewCache).toHaveBeenLastCalledWith(SOFT_TRIM_BYTES);
+    expect(t.store.trimToSize).toHaveBeenLastCalledWith(32 * MIB);
+    expect(t.decoded.trimPreviewCache).toHaveBeenLastCalledWith(32 * MIB);
     expect(t.logger.warn).toHaveBeenCalledWith('desktop.image_memory_pressure_trim', {
       level: 'soft',
-      targetBytes: SOFT_TRIM_BYTES,
-      protocolCache: { entries: 3, bytes: SOFT_TRIM_BYTES },
+      targetBytes: 32 * MIB,
+      protocolCache: { entries: 3, bytes: 32 * MIB },
     });
-    await vi.advanceTimersByTimeAsync(IMAGE_MEMORY_SAMPLE_MS);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(t.processMemory).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.processMemory).toHaveBeenCalledTimes(2);
     expect(t.store.trimToSize).toHaveBeenCalledTimes(2);
     t.monitor.stop();
     expect(t.handle()).toBeNull();
-    await vi.advanceTimersByTimeAsync(IMAGE_MEMORY_SAMPLE_MS * 3);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(t.processMemory).toHaveBeenCalledTimes(2);
   });
 
   it('trims to the hard target under hard pressure', async () => {
     const t = setup(1.4 * 1024 * 1024);
     await t.monitor.sample();
-    expect(t.store.trimToSize).toHaveBeenCalledWith(HARD_TRIM_BYTES);
+    expect(t.store.trimToSize).toHaveBeenCalledWith(8 * MIB);
   });
 
   it.each([
@@ -207,7 +231,7 @@ describe('the monitor', () => {
     const t = setup(1024);
     t.processMemory.mockRejectedValueOnce(Object.assign(new Error('EIO'), { code: 'EIO' }));
     t.monitor.start();
-    await vi.advanceTimersByTimeAsync(IMAGE_MEMORY_SAMPLE_MS);
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(t.logger.warn).toHaveBeenCalledWith('desktop.image_memory_pressure_sample_failed', {
       code: 'EIO',
     });
@@ -226,10 +250,10 @@ describe('the monitor', () => {
     );
     t.monitor.start();
     // The timer keeps running while the first read is still out.
-    await vi.advanceTimersByTimeAsync(IMAGE_MEMORY_SAMPLE_MS * 2);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(t.processMemory).toHaveBeenCalledTimes(1);
     release([{ workingSetKiB: 1024 }]);
-    await vi.advanceTimersByTimeAsync(IMAGE_MEMORY_SAMPLE_MS);
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(t.processMemory).toHaveBeenCalledTimes(2);
     t.monitor.stop();
   });

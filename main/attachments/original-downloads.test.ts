@@ -265,6 +265,18 @@ describe('explicit downloads of an original', () => {
     });
   });
 
+  test('gives the whole download 60 s unless told otherwise', async () => {
+    const empty = Buffer.alloc(0);
+    const w = await world({ answer: send(empty), row: { sizeBytes: 0, contentHash: sha(empty) } });
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    try {
+      await w.download();
+      expect(timers.mock.calls.map(([, delay]) => delay)).toContain(60_000);
+    } finally {
+      timers.mockRestore();
+    }
+  });
+
   test('another sender’s attachment becomes a downloaded copy under the cloud key', async () => {
     const w = await world({ answer: send(BODY) });
     await w.download();
@@ -382,6 +394,21 @@ describe('the descriptor a download is made from', () => {
     ['an empty original', { sizeBytes: 0 }, { sizeBytes: 0 }],
     ['a hash in upper case', { contentHash: sha(BODY).toUpperCase() }, { contentHash: sha(BODY) }],
     ['a reference of 512 characters', { downloadRef: 'r'.repeat(512) }, {}],
+    [
+      'a conversation of 256 characters',
+      { scopeId: 'c'.repeat(256) },
+      { conversationId: 'c'.repeat(256) },
+    ],
+    [
+      'a name of 512 characters',
+      { displayName: 'n'.repeat(512) },
+      { displayName: 'n'.repeat(512) },
+    ],
+    [
+      'a media type of 256 characters',
+      { mediaType: 'm'.repeat(256) },
+      { mediaType: 'm'.repeat(256) },
+    ],
   ])('takes %s', (_, change, expected) => {
     expect(descriptorFromRow(IDS, { ...row, ...change })).toMatchObject({ ...IDS, ...expected });
   });
@@ -401,6 +428,8 @@ describe('the descriptor a download is made from', () => {
     ['no name', { displayName: undefined }],
     ['a name of 513 characters', { displayName: 'n'.repeat(513) }],
     ['no media type', { mediaType: '' }],
+    ['a conversation of 257 characters', { scopeId: 'c'.repeat(257) }],
+    ['a media type of 257 characters', { mediaType: 'm'.repeat(257) }],
     ['a message id that is no UUID', {}, { ...IDS, messageId: 'message-1' }],
     ['an attachment id that is no UUID', {}, { ...IDS, attachmentId: `${IDS.attachmentId}0` }],
     ['a version id that is no UUID', {}, { ...IDS, versionId: '' }],

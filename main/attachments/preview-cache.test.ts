@@ -170,6 +170,13 @@ describe('the preview cache on disk', () => {
     expect((await cache.stats()).limitReached).toBe(limitReachedAfter);
   });
 
+  it('holds 50 GiB unless told otherwise', async () => {
+    expect(await setup().cache.stats()).toMatchObject({
+      limitBytes: 53_687_091_200,
+      limitReached: false,
+    });
+  });
+
   it('survives a restart, names no account in clear, and opens under no other key', async () => {
     const { cache, root, open } = setup();
     await cache.put(identity(), bytes('kept'), { authorize: allow });

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { AttachmentManager } from './attachment-manager.ts';
 import type { AttachmentRecord } from './attachment-record.ts';
 import { createRemoteRunReader } from './remote-run-reads.ts';
@@ -74,6 +74,77 @@ describe('page reads of a cloud-held original for a run', () => {
     expect(await failureOf(() => reader().readRemoteAttachmentForRun(request(change)))).toBe(
       failure,
     );
+  });
+
+  // Each row: a request field at its bound and past it. A request inside the bounds goes on
+  // to the cloud, whose answer then fails a later check; one past them is refused first.
+  test.each<[string, Record<string, unknown>, string]>([
+    [
+      'a size of 100 MiB',
+      { expectedSizeBytes: 104_857_600 },
+      'ATTACHMENT_INVALID 云端附件大小不匹配',
+    ],
+    [
+      'a size of 100 MiB and one byte',
+      { expectedSizeBytes: 104_857_601 },
+      'ATTACHMENT_INVALID 云端附件读取参数无效',
+    ],
+    [
+      'a download reference of 512 characters',
+      { downloadRef: 'r'.repeat(512), expectedContentHash: 'a'.repeat(64) },
+      'ATTACHMENT_INVALID 云端附件身份或内容校验失败',
+    ],
+    [
+      'a download reference of 513 characters',
+      { downloadRef: 'r'.repeat(513) },
+      'ATTACHMENT_INVALID 云端附件读取参数无效',
+    ],
+    ['an empty download reference', { downloadRef: '' }, 'ATTACHMENT_INVALID 云端附件读取参数无效'],
+    ...['\r', '\n', '\0'].map((character): [string, Record<string, unknown>, string] => [
+      `a download reference holding ${JSON.stringify(character)}`,
+      { downloadRef: `/v1/a${character}b` },
+      'ATTACHMENT_INVALID 云端附件读取参数无效',
+    ]),
+    [
+      'a media type of 256 characters',
+      { expectedMediaType: `text/${'p'.repeat(251)}` },
+      'ATTACHMENT_INVALID 云端附件类型不匹配',
+    ],
+    [
+      'a media type of 257 characters',
+      { expectedMediaType: `text/${'p'.repeat(252)}` },
+      'ATTACHMENT_INVALID 云端附件读取参数无效',
+    ],
+  ])('%s', async (_name, change, failure) => {
+    expect(await failureOf(() => reader().readRemoteAttachmentForRun(request(change)))).toBe(
+      failure,
+    );
+  });
+
+  test('a cloud read still unanswered after 60 s is aborted, and not a millisecond before', async () => {
+    vi.useFakeTimers();
+    try {
+      let aborted = false;
+      const runReader = createRemoteRunReader({
+        credentials: () => ({ accessToken: 'a', desktopSessionToken: 's', baseUrl: base }),
+        isScopeCurrent: () => true,
+        ...NO_LOCAL_COPY,
+        fetch: (_url, init) =>
+          new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => {
+              aborted = true;
+              reject(new Error('aborted'));
+            }),
+          ),
+      });
+      const read = runReader.readRemoteAttachmentForRun(request()).catch(() => 'failed');
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([aborted, await read]).toEqual([true, 'failed']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('pages are base64 whatever the content, and the verified original is fetched once', async () => {

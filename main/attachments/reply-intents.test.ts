@@ -42,6 +42,46 @@ describe('closing a reply intent', () => {
     ['100 attachment ids', { attachmentIds: ids(100) }, null],
     ['101 attachment ids', { attachmentIds: ids(101) }, '引用附件发送缺少完整的可恢复意图'],
     ['no attachment id', { attachmentIds: [] }, '引用附件发送缺少完整的可恢复意图'],
+    ['100 mentions of 256 units', { mentions: Array(100).fill('m'.repeat(256)) }, null],
+    ['101 mentions', { mentions: Array(101).fill('m') }, '引用附件发送缺少完整的可恢复意图'],
+    ['a mention of 257 units', { mentions: ['m'.repeat(257)] }, '引用附件发送缺少完整的可恢复意图'],
+    ['a model of 128 units', { model: 'g'.repeat(128) }, null],
+    ['a model of 129 units', { model: 'g'.repeat(129) }, '引用附件发送缺少完整的可恢复意图'],
+    [
+      '100 references, one of a target of 64 units and a snapshot of 512',
+      {
+        references: [
+          { refType: 'agent', targetId: 'a'.repeat(64), displayTextSnapshot: 's'.repeat(512) },
+          ...Array.from({ length: 99 }, (_, n) => ({
+            refType: 'user',
+            targetId: `u${n}`,
+            displayTextSnapshot: 'U',
+          })),
+        ],
+      },
+      null,
+    ],
+    [
+      '101 references',
+      {
+        references: Array.from({ length: 101 }, (_, n) => ({
+          refType: 'user',
+          targetId: `u${n}`,
+          displayTextSnapshot: 'U',
+        })),
+      },
+      '引用附件发送缺少完整的可恢复意图',
+    ],
+    [
+      'a reference target of 65 units',
+      { references: [{ refType: 'agent', targetId: 'a'.repeat(65), displayTextSnapshot: 'A' }] },
+      '引用附件发送缺少完整的可恢复意图',
+    ],
+    [
+      'a reference snapshot of 513 units',
+      { references: [{ refType: 'agent', targetId: 'a1', displayTextSnapshot: 's'.repeat(513) }] },
+      '引用附件发送缺少完整的可恢复意图',
+    ],
     ['a repeated attachment id', { attachmentIds: [one, one] }, '引用附件发送缺少完整的可恢复意图'],
     ['an unknown key', { retry: true }, '引用附件发送缺少完整的可恢复意图'],
     [

@@ -151,6 +151,25 @@ describe('the image preview store', () => {
     expect(() => t.images.trimToSize(-1)).toThrow('maxBytes must be a non-negative finite number');
   });
 
+  it.each([
+    [64 * 1024 * 1024, true],
+    [64 * 1024 * 1024 + 1, false],
+  ])('takes one item of %i bytes: %s', (size, kept) => {
+    const t = setup();
+    const url = t.images.publishBytes(new Uint8Array(size), 'image/png', 'whole', ADA);
+    expect(url !== '').toBe(kept);
+  });
+
+  it('keeps 64 MiB together and drops the oldest item one byte past it', async () => {
+    const t = setup();
+    const half = 32 * 1024 * 1024;
+    const first = t.images.publishBytes(new Uint8Array(half), 'image/png', 'first', ADA);
+    const second = t.images.publishBytes(new Uint8Array(half), 'image/png', 'second', ADA);
+    expect([await status(t, first), await status(t, second)]).toEqual([200, 200]);
+    t.images.publishBytes(new Uint8Array(1), 'image/png', 'third', ADA);
+    expect([await status(t, first), await status(t, second)]).toEqual([404, 200]);
+  });
+
   it('answers only GET for a well-formed token of its own host', async () => {
     const t = setup();
     const url = t.images.publishBytes(bytes(1), 'image/png', 'a', ADA);

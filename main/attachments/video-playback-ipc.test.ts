@@ -222,8 +222,13 @@ describe('preparing playback for a window', () => {
     );
     expect(again.error?.message).toBe('视频准备请求过多');
     void admitted;
+    // The 24th was admitted: it is running and can be cancelled.
+    expect((await call('cancelVideoPreparation', { requestId: 'r23' }, window)).payload).toEqual({
+      cancelled: true,
+    });
   });
 
+<<<<<<< HEAD
   it("ends only the closed window's preparations: another window's goes on", async () => {
     let release: (() => void) | null = null;
     const gate = new Promise<void>((resolve) => {
@@ -254,6 +259,24 @@ describe('preparing playback for a window', () => {
     expect(await going).toMatchObject({ ok: true, payload: { source: 'cloud' } });
     expect(slow.store.entries.size).toBe(1);
   });
+=======
+  it.each([
+    [128, true],
+    [129, false],
+  ])(
+    'keeps a request id of %i characters, so that its cancel finds it: %s',
+    async (length, found) => {
+      const never = new Promise<never>(() => {});
+      const { call } = setup({ authorizeCloudAttachment: () => never });
+      const window = fakeWindow(1);
+      const requestId = 'r'.repeat(length);
+      void call('resolveVideoPlayback', { current: current(), requestId }, window);
+      await Promise.resolve();
+      const cancel = await call('cancelVideoPreparation', { requestId: 'r'.repeat(128) }, window);
+      expect(cancel.payload).toEqual({ cancelled: found });
+    },
+  );
+>>>>>>> numeric-206
 
   it('disposes a window’s tokens when its contents go', async () => {
     const { call, store } = setup();

@@ -63,7 +63,7 @@ const request = (url: string, extra: Record<string, unknown> = {}) => ({
 
 describe('publishing', () => {
   it('evicts the oldest idle unpinned entry to make room, and refuses when none is idle', async () => {
-    const { store, publish } = setup({ maxEntries: 24 });
+    const { store, publish } = setup();
     const urls = Array.from({ length: 24 }, () => publish());
     const next = publish();
     expect(next).not.toBe('');

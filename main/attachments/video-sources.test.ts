@@ -162,6 +162,37 @@ describe('the open local video', () => {
     await video.close();
   });
 
+  it.each([
+    [29_999, 'VIDEO_LOCAL_CHANGED'],
+    [30_000, null],
+  ])(
+    'keeps its handle %i ms without readers by default: a touched file then fails with %s',
+    async (idle, code) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const video = await openLocalVideo(candidate());
+      vi.advanceTimersByTime(idle);
+      // Still open, the handle no longer matches; closed, it is verified again and matches.
+      await utimes(file, new Date(2022, 1, 1), new Date(2022, 1, 1));
+      const answer = video.respond({ range: 'bytes=0-9' });
+      if (code) await expect(answer).rejects.toMatchObject({ code });
+      else expect((await readAll((await answer).body)).byteLength).toBe(10);
+      await video.close();
+    },
+  );
+
+  it('serves a range in reads of 64 KiB', async () => {
+    const bytes = new Uint8Array(2 * 65_536 + 1).fill(7);
+    await writeFile(file, bytes);
+    const contentHash = createHash('sha256').update(bytes).digest('hex');
+    const video = await openLocalVideo(candidate({ sizeBytes: bytes.byteLength, contentHash }));
+    const parts: number[] = [];
+    for await (const part of (await video.respond({ range: 'bytes=0-' })).body ?? []) {
+      parts.push(part.byteLength);
+    }
+    expect(parts).toEqual([65_536, 65_536, 1]);
+    await video.close();
+  });
+
   it('refuses every request once closed', async () => {
     const video = await openLocalVideo(candidate());
     await video.close();

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudModelProxyClient } from './cloud-model-proxy-client.ts';
 
 interface Seen {
@@ -285,6 +285,60 @@ describe('cloud model proxy client', () => {
         versionId: 'v',
       }),
     ).resolves.toMatchObject({ ok: false, error: { code: 'RESPONSE_TOO_LARGE' } });
+  });
+
+  it('reads a catalogue of 1 MiB and an attachment of 100 MiB, and refuses a byte more', async () => {
+    const catalogue = (bytes: number) => {
+      const head = '{"chatModels":[],"pad":"';
+      return `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
+    };
+    const outcomes: unknown[] = [];
+    for (const bytes of [1_048_576, 1_048_577]) {
+      reply = (response) => response.writeHead(200).end(catalogue(bytes));
+      outcomes.push((await signedIn().listModels()).ok);
+    }
+    const file = Buffer.alloc(104_857_601);
+    for (const bytes of [104_857_600, 104_857_601]) {
+      reply = (response) => response.writeHead(200).end(file.subarray(0, bytes));
+      const result = await signedIn().downloadPreparedAttachment({
+        attachmentId: 'a',
+        versionId: 'v',
+      });
+      outcomes.push(result.ok ? result.payload.data.byteLength : result.error.code);
+    }
+    expect(outcomes).toEqual([true, false, 104_857_600, 'RESPONSE_TOO_LARGE']);
+  });
+
+  // Each row: a call, and how long it waits for an answer before it gives up.
+  it.each<[string, (client: CloudModelProxyClient) => Promise<unknown>, number]>([
+    ['the catalogue', (client) => client.listModels(), 15_000],
+    [
+      'an attachment download',
+      (client) => client.downloadPreparedAttachment({ attachmentId: 'a', versionId: 'v' }),
+      60_000,
+    ],
+  ])('%s gives up after %i ms', async (_call, start, deadline) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let aborted = false;
+      const client = signedIn({
+        fetchImpl: ((_url: unknown, init?: RequestInit) =>
+          new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => {
+              aborted = true;
+              reject(new Error('aborted'));
+            }),
+          )) as typeof fetch,
+      });
+      const answer = start(client);
+      await vi.advanceTimersByTimeAsync(deadline - 1);
+      expect(aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(aborted).toBe(true);
+      await expect(answer).resolves.toMatchObject({ ok: false, error: { code: 'TIMEOUT' } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a redirect without following it', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { artifactKind, MAX_ARTIFACT_BYTES, type ServeArtifactPreview } from './artifact-preview.ts';
+import { artifactKind, type ServeArtifactPreview } from './artifact-preview.ts';
 import { C, M, type World, artifactWorld as world } from './testing/artifact-world.ts';
 
 describe('which files are previewed', () => {
@@ -20,14 +20,10 @@ describe('the status of a delivered file', () => {
     ['an agent’s Markdown file here', {}, { ok: true, payload: { available: true } }],
     [
       'one of exactly 16 MiB',
-      { sizeBytes: MAX_ARTIFACT_BYTES },
+      { sizeBytes: 16_777_216 },
       { ok: true, payload: { available: true } },
     ],
-    [
-      'one byte more',
-      { sizeBytes: MAX_ARTIFACT_BYTES + 1 },
-      { ok: true, payload: { available: false } },
-    ],
+    ['one byte more', { sizeBytes: 16_777_217 }, { ok: true, payload: { available: false } }],
     [
       'a file of a kind not previewed',
       { name: 'bundle.zip' },

@@ -144,6 +144,15 @@ describe('listing conversations', () => {
     expect(sent('conversations.list')).toEqual([{ limit: asked }]);
   });
 
+  it.each([
+    [64, 'a'.repeat(64)],
+    [65, ''],
+  ])('filters by an agent id of %i code units as %j', async (length, agentId) => {
+    const { call, sent } = world();
+    await call('conversations:list', { emptyDirectForAgentId: 'a'.repeat(length) });
+    expect(sent('conversations.list')[0]?.emptyDirectForAgentId ?? '').toBe(agentId);
+  });
+
   const PAGED: Readonly<Record<string, string>> = {
     'conversations:listMessages': 'conversations.messages.list',
     'conversations:listGroupMemberAddRequests': 'conversations.group_member_add_requests.list',
@@ -257,6 +266,72 @@ describe('creating and changing conversations', () => {
       { conversationId: 'c1', title: '', operationId: expect.stringMatching(UUID_V7_RE) },
     ]);
   });
+
+  // Each row: a field of a change, its most code units, and one more sent empty.
+  it.each<[string, number]>([
+    ['title', 256],
+    ['avatar', 1024],
+    ['settings', 16_000],
+    ['operationId', 64],
+  ])('sends a changed %s of %i code units and empties one more', async (field, most) => {
+    const { call, sent } = world();
+    for (const length of [most, most + 1]) {
+      await call('conversations:update', { conversationId: 'c1', [field]: 'x'.repeat(length) });
+    }
+    const [at, past] = sent('conversations.update');
+    expect([at?.[field], past?.[field]]).toEqual([
+      'x'.repeat(most),
+      field === 'operationId' ? expect.stringMatching(UUID_V7_RE) : '',
+    ]);
+  });
+
+  it.each([
+    [16_000, 's'.repeat(16_000)],
+    [16_001, ''],
+  ])('creates with settings of %i code units as %j', async (length, settings) => {
+    const { call, sent } = world();
+    await call('conversations:create', {
+      conversationId: '',
+      operationId: '',
+      type: 'group',
+      title: 'G',
+      userIds: [],
+      agentIds: [],
+      settings: 's'.repeat(length),
+    });
+    expect(sent('conversations.create')[0]?.settings ?? '').toBe(settings);
+  });
+
+  it.each([
+    [1024, 'a'.repeat(1024)],
+    [1025, ''],
+  ])('creates with an avatar of %i code units as %j', async (length, avatar) => {
+    const { call, sent } = world();
+    await call('conversations:create', {
+      conversationId: '',
+      operationId: '',
+      type: 'group',
+      title: 'G',
+      userIds: [],
+      agentIds: [],
+      avatar: 'a'.repeat(length),
+    });
+    expect(sent('conversations.create')[0]?.avatar ?? '').toBe(avatar);
+  });
+
+  it.each(['addParticipants', 'removeParticipants'])(
+    '%s sends the first 100 participants',
+    async (channel) => {
+      const { call, w } = world();
+      const participants = Array.from({ length: 101 }, (_, n) => ({
+        participantType: 'user',
+        participantId: `u${n}`,
+      }));
+      await call(`conversations:${channel}`, { conversationId: 'g1', participants });
+      const params = w.calls.at(-1)?.[1] as { participants: unknown[] };
+      expect(params.participants).toHaveLength(100);
+    },
+  );
 
   // biome-ignore format: one case per line
   it.each([

@@ -32,6 +32,12 @@ describe('opening a window', () => {
     expect(made).toHaveLength(0);
   });
 
+  it('opens a window for a conversation id of 512 characters', async () => {
+    const { registry, made } = fakeRegistry();
+    await registry.open('c'.repeat(512));
+    expect(made).toHaveLength(1);
+  });
+
   it('destroys a window made while the account changed, and keeps none for it', async () => {
     const { registry, world, made } = fakeRegistry();
     const opening = registry.open('c1');

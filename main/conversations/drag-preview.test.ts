@@ -102,6 +102,7 @@ describe('the drag card', () => {
 
   it.each([
     ['an avatar of 48 pixels', { x: 10, y: 20, width: 48, height: 48 }, true],
+    ['an avatar of 128 pixels', { x: 10, y: 20, width: 128, height: 128 }, true],
     ['an avatar wider than 128', { x: 10, y: 20, width: 129, height: 48 }, false],
     ['an avatar of no finite size', { x: 10, y: 20, width: Number.NaN, height: 48 }, false],
   ])('captures %s only when it is small enough', async (_name, avatarBounds, taken) => {
@@ -122,6 +123,20 @@ describe('the drag card', () => {
     expect(html).toContain('&lt;b&gt;&quot;Tom&quot; &amp; &#39;Jerry&#39;&lt;/b&gt;');
     expect(html).not.toContain('<b>');
     expect(html).toContain(`default-src 'none'`);
+  });
+
+  // Each row: a field of a start, its most characters; one more is refused.
+  it.each<[string, number]>([
+    ['dragId', 80],
+    ['title', 256],
+    ['label', 128],
+  ])('takes a %s of %i characters and refuses one more', async (field, most) => {
+    const s = setup();
+    await expect(s.start('one', { [field]: 'x'.repeat(most) })).resolves.toEqual({ shown: true });
+    await expect(s.start('two', { [field]: 'x'.repeat(most + 1) })).rejects.toThrow(
+      'Invalid drag preview',
+    );
+    vi.useRealTimers();
   });
 
   it('refuses another sender and a malformed start', async () => {

@@ -19,6 +19,7 @@ import {
   authorProfilesOf,
   bundleAtPath,
   InstalledForwardRecordWindows,
+  readForwardRecord,
   registerForwardRecordChannels,
   registerForwardRecordOpeners,
 } from './forward-record-windows.ts';
@@ -242,6 +243,29 @@ describe('record windows', () => {
     expect(w.made).toHaveLength(1);
   });
 
+  it('shows the first 50 entries of a record', () => {
+    const root = {
+      version: 1,
+      sourceType: 'human_direct',
+      items: Array.from({ length: 51 }, (_, n) => item(n)),
+    };
+    expect(bundleAtPath(root, []).items).toEqual(root.items.slice(0, 50));
+  });
+
+  it('reads a record with 5 s to answer', async () => {
+    const asked: unknown[] = [];
+    await readForwardRecord(
+      {
+        callRpc: async (_method: string, params: Record<string, unknown>, options?: unknown) => {
+          asked.push(options);
+          return { ...params, ...nested(0) };
+        },
+      } as never,
+      { conversationId: C, messageId: M },
+    );
+    expect(asked).toEqual([expect.objectContaining({ timeoutMs: 5_000 })]);
+  });
+
   it('finds no nested record in a version 2 record', () => {
     const root = {
       version: 2,
@@ -338,6 +362,26 @@ describe('record authors', () => {
     ],
     ['a key no entry has dropped', [profile(7), profile(2)], ['Person 2']],
     ['51 profiles giving none', Array.from({ length: 51 }, (_, key) => profile(key % 3)), []],
+    [
+      '50 profiles read',
+      [profile(1), ...Array.from({ length: 49 }, () => profile(9))],
+      ['Person 1'],
+    ],
+    [
+      'an identity of 256 kept and one of 257 dropped',
+      [profile(1, { identityId: 'i'.repeat(256) }), profile(2, { identityId: 'i'.repeat(257) })],
+      ['Person 1'],
+    ],
+    [
+      'a name of 512 kept and one of 513 dropped',
+      [profile(1, { displayName: 'n'.repeat(512) }), profile(2, { displayName: 'n'.repeat(513) })],
+      ['n'.repeat(512)],
+    ],
+    [
+      'a picture reference of 4096 kept and one of 4097 dropped',
+      [profile(1, { avatarRef: 'r'.repeat(4096) }), profile(2, { avatarRef: 'r'.repeat(4097) })],
+      ['Person 1'],
+    ],
   ])('%s', (_case, profiles, names) => {
     const items = [item(1), item(2)];
     expect(authorProfilesOf(profiles, items).map((kept) => kept.displayName)).toEqual(names);

@@ -37,6 +37,9 @@ describe('the group agent runtime cache', () => {
     clock.now = 10_000;
     await hydrator.list({ conversationId: ' g1 ' });
     expect(cloud.conversationsGroupAgentRuntimeList).toHaveBeenCalledTimes(1);
+    clock.now = 29_999;
+    await hydrator.list({ conversationId: 'g1' });
+    expect(cloud.conversationsGroupAgentRuntimeList).toHaveBeenCalledTimes(1);
     clock.now = 30_000;
     const third = hydrator.list({ conversationId: 'g1' });
     answer();

@@ -3,11 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountProfileKey } from '../../shared/account-key.ts';
-import {
-  LOCAL_DELETION_MAX_PER_CONVERSATION,
-  LocalMessageDeletionStore,
-  projectLocalDeletions,
-} from './local-message-deletions.ts';
+import { LocalMessageDeletionStore, projectLocalDeletions } from './local-message-deletions.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1' };
 const C1 = 'conversation-1';
@@ -54,7 +50,7 @@ describe('hiding messages on this computer', () => {
       messageIds: Array.from({ length: 60 }, (_, n) => id(n)),
     });
     expect(first.messageIds).toHaveLength(50);
-    const messageIds = Array.from({ length: LOCAL_DELETION_MAX_PER_CONVERSATION }, (_, n) => id(n));
+    const messageIds = Array.from({ length: 5_000 }, (_, n) => id(n));
     writeFileSync(
       file,
       JSON.stringify({
@@ -63,11 +59,30 @@ describe('hiding messages on this computer', () => {
       }),
     );
     const full = await s.hide(SCOPE, { conversationId: C1, messageIds: [id(99_999)] });
-    expect(full.messageIds).toHaveLength(LOCAL_DELETION_MAX_PER_CONVERSATION);
+    expect(full.messageIds).toHaveLength(5_000);
     expect(full.messageIds[0]).toBe(id(1));
     expect(full.messageIds.at(-1)).toBe(id(99_999));
     expect(full.revision).toBe(8);
   });
+
+  // A stored record of more ids than the store keeps is damaged: rebuilt to its last 5,000.
+  it.each([
+    [5_000, 0, 0],
+    [5_001, 1, 1],
+  ])(
+    'reads a stored record of %i ids from its id %i, keeping %i damaged copies',
+    async (count, from, copies) => {
+      const { store: s, file, folder } = store();
+      const messageIds = Array.from({ length: count }, (_, n) => id(n));
+      await s.hide(SCOPE, { conversationId: 'seed', messageIds: [id(9)] });
+      const record = { conversationId: C1, messageIds, revision: 3 };
+      writeFileSync(file, JSON.stringify({ version: 1, conversations: { [C1]: record } }));
+      expect(await s.read(SCOPE)).toEqual({
+        [C1]: { ...record, messageIds: messageIds.slice(from) },
+      });
+      expect(readdirSync(folder).filter((name) => name.includes('.damaged-'))).toHaveLength(copies);
+    },
+  );
 
   // biome-ignore format: one case per line
   it.each([
@@ -78,6 +93,15 @@ describe('hiding messages on this computer', () => {
     const { store: s, folder } = store();
     await expect(s.hide(SCOPE, request)).rejects.toThrow(message);
     expect(() => readdirSync(folder)).toThrow();
+  });
+
+  it('hides messages of a conversation id of 512 code units', async () => {
+    const { store: s } = store();
+    const conversationId = 'c'.repeat(512);
+    await expect(s.hide(SCOPE, { conversationId, messageIds: [id(1)] })).resolves.toMatchObject({
+      conversationId,
+      messageIds: [id(1)],
+    });
   });
 
   it('writes nothing once the account changed while the file was read', async () => {

@@ -34,6 +34,7 @@ describe('the references of a message', () => {
     ['a reference that is no object', [agent, []], 'reference must be an object'],
     ['an unknown type', [{ ...agent, refType: 'team' }], 'reference has an invalid type, targetId, or displayTextSnapshot'],
     ['a target id of 65 characters', [{ ...agent, targetId: 'a'.repeat(65) }], 'reference has an invalid type, targetId, or displayTextSnapshot'],
+    ['a text of 513 characters', [{ ...agent, displayTextSnapshot: 'd'.repeat(513) }], 'reference has an invalid type, targetId, or displayTextSnapshot'],
     ['an unknown key', [{ ...agent, url: 'x' }], 'reference has unknown fields'],
     ['a negative version', [{ ...agent, targetVersion: -1 }], 'targetVersion must be a non-negative integer'],
     ['a document with a version', [document({ targetVersion: 1 })], 'document reference has unknown fields'],
@@ -59,6 +60,15 @@ describe('the references of a message', () => {
     expect(() => sanitizeMessageReferences(value)).toThrow(
       expect.objectContaining({ code: 'INVALID_REQUEST', message, retryable: false }),
     );
+  });
+
+  it('takes a target id of 64 characters and a text of 512', () => {
+    const longest = {
+      refType: 'agent',
+      targetId: 'a'.repeat(64),
+      displayTextSnapshot: 'd'.repeat(512),
+    };
+    expect(sanitizeMessageReferences([longest])).toEqual([longest]);
   });
 
   it('rebuilds what passes in its own key order, repeats of agents included', () => {

@@ -116,6 +116,15 @@ describe('message state checks', () => {
     );
   });
 
+  it.each([
+    [256, true],
+    [257, false],
+  ])('checks for a conversation id of %i characters: %s', async (length, asked) => {
+    const { check, local } = harness({ local: answer([]) });
+    await check({ conversationId: 'c'.repeat(length), messageIds: [M1] });
+    expect(local.callRpc).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+
   it('refuses a request without ids or conversation, and a changed account', async () => {
     const { check, world } = harness({ local: answer([found(M1)]) });
     await expect(check({ messageIds: ['nope'] })).resolves.toMatchObject({

@@ -61,6 +61,14 @@ describe('the document candidates', () => {
       { query: 'pla', types: ['agent', ''], limit: 80 },
     ]);
     expect(asked).toEqual([{ query: 'pla', types: ['agent'], limit: 50 }]);
+    // A query is sent up to 256 characters; a longer one is sent empty.
+    for (const length of [256, 257]) {
+      await bridge.call('references:candidates', [{ query: 'q'.repeat(length), types: [] }]);
+    }
+    expect(asked.slice(1).map((params) => (params as { query?: string }).query ?? '')).toEqual([
+      'q'.repeat(256),
+      '',
+    ]);
     expect(answer).toEqual({ ok: true, payload: { documents: [DOCUMENTS[1]] } });
   });
 });

@@ -8,6 +8,7 @@ import { createRunHistory, registerRunIpc, runListRequest } from './runs.ts';
 const failure = (code: string, message = 'refused') => new GatewayRpcError(code, message);
 
 describe('listing runs', () => {
+  const HUNDRED = Array.from({ length: 100 }, (_, n) => `r${n}`);
   // biome-ignore format: one case per line
   const CASES: [string, Record<string, unknown>, unknown][] = [
     ['no limit', { conversationId: 'c1' }, { conversationId: 'c1', limit: 1 }],
@@ -15,6 +16,8 @@ describe('listing runs', () => {
     ['a limit below 1', { conversationId: 'c1', limit: 0 }, { conversationId: 'c1', limit: 1 }],
     ['an id past 64 units', { conversationId: 'c1', runIds: ['r1', 'r'.repeat(65)] }, { conversationId: 'c1', runIds: ['r1', ''], limit: 1 }],
     ['a conversation id past 64 units', { conversationId: 'c'.repeat(65), sourceMessageIds: [] }, { conversationId: '', sourceMessageIds: [], limit: 1 }],
+    ['a limit of 200 and ids and a conversation id of 64 units', { conversationId: 'c'.repeat(64), runIds: ['r'.repeat(64)], limit: 200 }, { conversationId: 'c'.repeat(64), runIds: ['r'.repeat(64)], limit: 200 }],
+    ['100 run ids and 100 source ids', { conversationId: 'c1', runIds: HUNDRED, sourceMessageIds: HUNDRED }, { conversationId: 'c1', runIds: HUNDRED, sourceMessageIds: HUNDRED, limit: 1 }],
   ];
   it.each(CASES)('with %s', (_case, request, sent) => {
     expect(runListRequest(request)).toEqual(sent);
@@ -213,6 +216,63 @@ describe('the run calls of the main window', () => {
       ...(clientOperationId !== undefined && { clientOperationId }),
     })) as { payload: { params: { clientOperationId: string } } };
     expect(answer.payload.params.clientOperationId).toMatch(UUID_V7_RE);
+  });
+
+  // Each row: a timeline request, and what the runtime's journal is asked.
+  // biome-ignore format: one case per line
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a run id of 256 units and a conversation id of 64', { runId: 'r'.repeat(256), conversationId: 'c'.repeat(64) }, { runId: 'r'.repeat(256), conversationId: 'c'.repeat(64), limit: 200 }],
+    ['a run id of 257 units', { runId: 'r'.repeat(257), conversationId: 'c1' }, { runId: '', conversationId: 'c1', limit: 200 }],
+    ['a limit of 500', { runId: 'r1', conversationId: 'c1', limit: 500 }, { runId: 'r1', conversationId: 'c1', limit: 500 }],
+    ['a limit of 501', { runId: 'r1', conversationId: 'c1', limit: 501 }, { runId: 'r1', conversationId: 'c1', limit: 500 }],
+  ])('reads a timeline for %s', async (_case, request, asked) => {
+    const bridge = testBridge();
+    const local = gateway({
+      'conversations.run.events.get': () => ({ runId: 'r1', events: [], hasMore: false }),
+    });
+    registerRunIpc(bridge.registry, {
+      chat: {
+        chatCall: (async (invoke: (...args: unknown[]) => unknown) => ({
+          ok: true,
+          payload: await invoke(local, {}, () => {}),
+        })) as unknown as ChatRuntime['chatCall'],
+      },
+      ensureCloudDeviceRuntime: async () => {},
+      getCloudDeviceGatewayClient: () => null,
+    });
+    await bridge.call('conversations:getRunTimeline', [request]);
+    expect(local.callRpc.mock.calls[0]?.[1]).toMatchObject(asked);
+  });
+
+  it('keeps a timeline conversation id of 64 units and drops one of 65', async () => {
+    const asked: unknown[] = [];
+    const bridge = testBridge();
+    const local = gateway({
+      'conversations.run.events.get': (params) => {
+        asked.push(params.conversationId);
+        return { runId: 'r1', events: [], hasMore: false };
+      },
+      'run.timeline.get': (params) => {
+        asked.push(params.conversationId ?? 'none');
+        return { runId: 'r1', items: [] };
+      },
+    });
+    registerRunIpc(bridge.registry, {
+      chat: {
+        chatCall: (async (invoke: (...args: unknown[]) => unknown) => ({
+          ok: true,
+          payload: await invoke(local, {}, () => {}),
+        })) as unknown as ChatRuntime['chatCall'],
+      },
+      ensureCloudDeviceRuntime: async () => {},
+      getCloudDeviceGatewayClient: () => null,
+    });
+    for (const length of [64, 65]) {
+      await bridge.call('conversations:getRunTimeline', [
+        { runId: 'r1', conversationId: 'c'.repeat(length) },
+      ]);
+    }
+    expect(asked).toEqual(['c'.repeat(64), 'none']);
   });
 
   it('brings the cloud device up before a continuation reads the cloud client', async () => {

@@ -109,6 +109,24 @@ describe('connection diagnostics', () => {
     expect(lines[2]).not.toHaveProperty('suppressed');
   });
 
+  it.each([
+    [29_999, 1],
+    [30_000, 2],
+  ])('writes an identical record again %i ms later: %i lines', (later, written) => {
+    const { diagnostic, lines, advance } = writer();
+    diagnostic('local_gateway', 'close', { reason: 'closed' }, {}, scope);
+    advance(later);
+    diagnostic('local_gateway', 'close', { reason: 'closed' }, {}, scope);
+    expect(lines).toHaveLength(written);
+  });
+
+  it('remembers 128 repeat keys', () => {
+    const { diagnostic, lines } = writer();
+    for (let i = 0; i < 128; i++) diagnostic('cloud_device', 'close', { reason: `r${i}` });
+    diagnostic('cloud_device', 'close', { reason: 'r0' });
+    expect(lines).toHaveLength(128);
+  });
+
   it('forgets the oldest of more than 128 repeat keys', () => {
     const { diagnostic, lines } = writer();
     for (let i = 0; i <= 128; i++) diagnostic('cloud_device', 'close', { reason: `r${i}` });

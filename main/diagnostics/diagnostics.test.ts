@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -191,6 +200,36 @@ describe('connection diagnostics', () => {
       .split('\n');
     expect(JSON.parse(line ?? '')).toMatchObject({ source: 'cloud_device', status: 'ready' });
     expect(readdirSync(join(logs, 'connections'))).toHaveLength(1);
+  });
+});
+
+describe('the connections log', () => {
+  const day = (date: string) => `helmora-connections-${date}.log`;
+  const write = (sink: NodeJS.WritableStream, bytes: number) =>
+    new Promise<void>((done, fail) =>
+      sink.write('x'.repeat(bytes), (error) => (error ? fail(error) : done())),
+    );
+
+  it('keeps 7 days of files and starts a new file past 1 MiB', async () => {
+    const { runtime, logs, shell } = setUp();
+    const folder = join(logs, 'connections');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    for (const date of ['2024-03-03', '2024-03-04']) {
+      writeFileSync(join(folder, day(date)), 'old\n', { mode: 0o600 });
+    }
+    runtime.connectionDiagnostic('cloud_device', 'state', { status: 'ready' });
+    const sink = shell.connectionDiagnosticsSink as unknown as NodeJS.WritableStream;
+    await write(sink, 0);
+    const today = join(folder, day(TODAY));
+    await write(sink, 1_048_576 - statSync(today).size);
+    expect(statSync(today).size).toBe(1_048_576);
+    await write(sink, 1);
+    await runtime.closeLogs();
+    expect(readdirSync(folder).sort()).toEqual([
+      day('2024-03-04'),
+      `helmora-connections-${TODAY}.1.log`,
+      day(TODAY),
+    ]);
   });
 });
 

@@ -68,6 +68,7 @@ describe('sanitizeDiagnosticValue', () => {
     const many = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, i]));
     expect(Object.keys(sanitizeDiagnosticValue(many) as object)).toHaveLength(32);
     expect(sanitizeDiagnosticValue(Array.from({ length: 40 }, (_, i) => i))).toHaveLength(32);
+    expect(sanitizeDiagnosticValue('x'.repeat(2000))).toBe('x'.repeat(2000));
     expect(sanitizeDiagnosticValue('x'.repeat(2001))).toBe(`${'x'.repeat(2000)}…`);
   });
 

@@ -74,6 +74,13 @@ describe('publishing a slot state', () => {
       4,
       true,
     ],
+    [
+      'six NOT_CONNECTED failures, the last of the six tries',
+      [0, 1, 2, 3, 4, 5].map(() => failing({ code: 'NOT_CONNECTED', responseReceived: false })),
+      [150, 300, 600, 1200, 2400],
+      6,
+      false,
+    ],
     ['a refusal that is not retryable', [failing({ retryable: false })], [], 1, false],
     ['a failure that says nothing', [failing({ code: 'X' })], [], 1, false],
   ])('%s', async (_case, updates, waits, attempts, succeeds) => {
@@ -255,6 +262,91 @@ describe('mirroring a file an agent wrote', () => {
       ['uploading', 4],
       ['completed', 10],
     ]);
+  });
+
+  // Each row: a field of the slot at its most characters; one more falls back or fails.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a display name of 512', { displayName: 'd'.repeat(512) }, { displayName: 'd'.repeat(512) }],
+    [
+      'a display name of 513, for the reference id',
+      { displayName: 'd'.repeat(513) },
+      { displayName: 'a1' },
+    ],
+    [
+      'a reference id of 512 without a name',
+      { displayName: '', mediaRef: { ...generatedItem.mediaRef, id: 'i'.repeat(512) } },
+      { displayName: 'i'.repeat(512) },
+    ],
+    [
+      'a reference id of 513 without a name',
+      { displayName: '', mediaRef: { ...generatedItem.mediaRef, id: 'i'.repeat(513) } },
+      { displayName: 'agent-artifact' },
+    ],
+    [
+      'a media type of 256',
+      { mediaType: `image/${'p'.repeat(250)}` },
+      { mediaType: `image/${'p'.repeat(250)}` },
+    ],
+    [
+      'a media type of 257, for the reference type',
+      { mediaType: `image/${'p'.repeat(251)}` },
+      { mediaType: 'image/png' },
+    ],
+    [
+      'a reference type of 256 without a type',
+      {
+        mediaType: '',
+        mediaRef: { ...generatedItem.mediaRef, mimeType: `image/${'p'.repeat(250)}` },
+      },
+      { mediaType: `image/${'p'.repeat(250)}` },
+    ],
+    [
+      'a reference type of 257 without a type',
+      {
+        mediaType: '',
+        mediaRef: { ...generatedItem.mediaRef, mimeType: `image/${'p'.repeat(251)}` },
+      },
+      { mediaType: 'application/octet-stream' },
+    ],
+    [
+      'ids of 128',
+      {
+        scopeId: 'c'.repeat(128),
+        messageId: 'm'.repeat(128),
+        attachmentId: 'a'.repeat(128),
+        versionId: 'v'.repeat(128),
+      },
+      { conversationId: 'c'.repeat(128), messageId: 'm'.repeat(128) },
+    ],
+  ])('uploads %s', async (_case, change, started) => {
+    const t = generatedHarness({});
+    await mirrorLocalAttachmentToCloud({ ...generatedItem, ...change }, scope, t.deps);
+    expect(t.started[0]).toMatchObject(started);
+  });
+
+  it.each([
+    [
+      'a route path of 16,000 characters',
+      { mediaRef: { ...generatedItem.mediaRef, path: `/v1/files/${'p'.repeat(15_990)}` } },
+      'generated attachment changed after its message was committed',
+    ],
+    [
+      'a route path of 16,001 characters',
+      { mediaRef: { ...generatedItem.mediaRef, path: `/v1/files/${'p'.repeat(15_991)}` } },
+      'generated attachment pending slot is incomplete',
+    ],
+    ...(['scopeId', 'messageId', 'attachmentId', 'versionId'] as const).map(
+      (field): [string, Record<string, unknown>, string] => [
+        `a ${field} of 129 characters`,
+        { [field]: 'x'.repeat(129) },
+        'generated attachment pending slot is incomplete',
+      ],
+    ),
+  ])('takes %s only as far as its bound', async (_case, change, message) => {
+    const t = generatedHarness({ check: { hash: 'cd'.repeat(32) } });
+    await expect(
+      mirrorLocalAttachmentToCloud({ ...generatedItem, ...change }, scope, t.deps),
+    ).rejects.toMatchObject({ message });
   });
 
   it.each([

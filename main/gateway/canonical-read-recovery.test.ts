@@ -177,6 +177,61 @@ describe('canonical read-order recovery', () => {
     expect(run.delays.length > 0).toBe(retries);
   });
 
+  it('asks pages of 200 pending messages and the cloud for their states 8 at a time', async () => {
+    const ids = Array.from(
+      { length: 9 },
+      (_, n) => `0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4c${String(n).padStart(2, '0')}`,
+    );
+    const run = setUp(
+      {
+        'conversations.read_order.pending.list': () => page(ids.map((id, n) => item(id, n + 1))),
+      },
+      {
+        'conversations.messages.get_batch': (p) => ({
+          stateSchemaVersion: 2,
+          states: (p.messageIds as string[]).map((id, n) => found(id, n + 1)),
+        }),
+      },
+    );
+    await run.recovery.wake('pump');
+    expect(applied(run.local, 'conversations.read_order.pending.list')[0]).toMatchObject({
+      limit: 200,
+    });
+    expect(
+      applied(run.cloud, 'conversations.messages.get_batch').map(
+        (p) => (p.messageIds as string[]).length,
+      ),
+    ).toEqual([8, 1]);
+  });
+
+  it.each([
+    [200, [0, 200]],
+    [199, [0]],
+  ])(
+    'reads the cloud list on past a page of %i conversations: offsets %j',
+    async (rows, offsets) => {
+      const listed = Array.from({ length: rows }, (_, n) => ({
+        id: `c${n}`,
+        tenantId: 't1',
+        lastReadSeq: 1,
+      }));
+      const run = setUp(
+        {},
+        {
+          'conversations.list': (p) => ({
+            conversations: (p.offset ?? 0) === 0 ? listed : [],
+            identities: [],
+          }),
+        },
+      );
+      await run.recovery.wake('pump');
+      const active = applied(run.cloud, 'conversations.list').filter((p) => p.archived !== true);
+      expect(active.map((p) => [p.offset ?? 0, p.limit])).toEqual(
+        offsets.map((offset) => [offset, 200]),
+      );
+    },
+  );
+
   it('fails the scan when a later page names another bound, and starts again from the beginning', async () => {
     let pages = 0;
     const run = setUp(

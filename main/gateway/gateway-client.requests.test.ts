@@ -190,6 +190,28 @@ describe('gateway client requests', () => {
     expect(client.getState().status).toBe('ready');
   });
 
+  it('waits 30 s for a call that sets no deadline', async () => {
+    let asked = false;
+    const { client, timers } = await ready(() => {
+      asked = true;
+      return null;
+    });
+    let settled = false;
+    const timed = client.callRpc('m.slow').finally(() => {
+      settled = true;
+    });
+    timed.catch(() => {});
+    await until(() => asked);
+    timers.advance(29_999);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    timers.advance(1);
+    await expect(timed).rejects.toMatchObject({
+      code: 'TIMEOUT',
+      message: 'm.slow timed out after 30000ms',
+    });
+  });
+
   it('fails every waiting call at once when the socket is lost', async () => {
     const { gateway, client } = await ready();
     const calls = ['a.one', 'a.two', 'a.three'].map((m) =>

@@ -132,14 +132,14 @@ describe('knowledge documents as conversation drafts', () => {
     ]);
   });
 
-  it('takes 20 documents in one request', async () => {
+  it('takes 20 documents in one call, each its own draft in order', async () => {
     const docs = Array.from({ length: 20 }, (_, n) => doc(n + 1));
     const v = vault(docs);
     const drafts = await prepareConversationFiles(
       { conversationId: CONVERSATION, documents: cite(...docs) },
       { operation, assertCurrent: () => {}, manager: manager(), ...v },
     );
-    expect(drafts).toHaveLength(20);
+    expect(drafts.map((draft) => draft.id)).toEqual(docs.map((_, n) => `draft-${n + 1}`));
   });
 
   it.each([

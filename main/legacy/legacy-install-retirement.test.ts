@@ -58,14 +58,16 @@ interface OldInstall {
   missing?: string;
   link?: string;
   provenance?: Buffer;
+  /** The bytes of the archive's package.json in place of the installation's own. */
+  manifest?: Buffer;
 }
 
 /** The old installation's files, as the retirement reads them. */
 function oldFiles(install: OldInstall = {}): LegacyFiles {
   const version = install.version ?? '1.4.2';
-  const manifest = Buffer.from(
-    JSON.stringify({ name: install.packageName ?? 'helmora-desktop', version }),
-  );
+  const manifest =
+    install.manifest ??
+    Buffer.from(JSON.stringify({ name: install.packageName ?? 'helmora-desktop', version }));
   const contents = new Map<string, { kind: LegacyFileKind; bytes?: Buffer }>([
     [OLD, { kind: 'directory' }],
     [`${OLD}\\Helmora.exe`, { kind: 'file', bytes: Buffer.from('MZ') }],
@@ -147,6 +149,7 @@ describe('path rules', () => {
     ['', ''],
     ['Helmora', 'Helmora'],
     ['Tools\\Helmora Apps', 'Tools\\Helmora Apps'],
+    ['x'.repeat(128), 'x'.repeat(128)],
   ])('accepts the menu folder %j as %j', (value, normalised) => {
     expect(normalizedMenuDirectory(value)).toBe(normalised);
   });
@@ -277,6 +280,71 @@ describe('validateLegacyEvidence', () => {
       'legacy metadata size invalid',
     ],
     [
+      'a provenance of 2 bytes, by what it lacks',
+      registered(),
+      null,
+      { provenance: Buffer.from('{}') },
+      'legacy package evidence differs',
+    ],
+    [
+      'a provenance of exactly 1 MiB, by its revision',
+      registered(),
+      null,
+      {
+        provenance: Buffer.from(
+          JSON.stringify({ version: '1.4.2', revision: 'A'.repeat(40) }).padEnd(1_048_576),
+        ),
+      },
+      'legacy package evidence differs',
+    ],
+    [
+      'a one-byte package manifest',
+      registered(),
+      null,
+      { manifest: Buffer.from('{') },
+      'legacy metadata size invalid',
+    ],
+    [
+      'a package manifest of 2 bytes, by what it lacks',
+      registered(),
+      null,
+      { manifest: Buffer.from('{}') },
+      'legacy package evidence differs',
+    ],
+    [
+      'a package manifest of exactly 1 MiB, by its name',
+      registered(),
+      null,
+      {
+        manifest: Buffer.from(
+          JSON.stringify({ name: 'other', version: '1.4.2' }).padEnd(1_048_576),
+        ),
+      },
+      'legacy package evidence differs',
+    ],
+    [
+      'a package manifest of 1 MiB and one byte',
+      registered(),
+      null,
+      {
+        manifest: Buffer.from(
+          JSON.stringify({ name: 'helmora-desktop', version: '1.4.2' }).padEnd(1_048_577),
+        ),
+      },
+      'legacy metadata size invalid',
+    ],
+    [
+      'a provenance of 1 MiB and one byte',
+      registered(),
+      null,
+      {
+        provenance: Buffer.from(
+          JSON.stringify({ version: '1.4.2', revision: REVISION }).padEnd(1_048_577),
+        ),
+      },
+      'legacy metadata size invalid',
+    ],
+    [
       'a receipt of another installation',
       registered(),
       { ...receipt, evidenceHash: '0'.repeat(64) },
@@ -301,6 +369,15 @@ describe('validateLegacyEvidence', () => {
     await expect(
       validateLegacyEvidence(snapshot, stored, NEW_EXE, oldFiles(install)),
     ).rejects.toThrow(message);
+  });
+
+  it('takes a provenance of 1 MiB', async () => {
+    const provenance = Buffer.from(
+      JSON.stringify({ version: '1.4.2', revision: REVISION }).padEnd(1_048_576),
+    );
+    await expect(
+      validateLegacyEvidence(registered(), null, NEW_EXE, oldFiles({ provenance })),
+    ).resolves.toMatchObject({ version: '1.4.2' });
   });
 
   it('resumes from the receipt once the uninstall key is gone', async () => {
@@ -430,6 +507,18 @@ describe('retireLegacyUserInstall', () => {
     await expect(retire(resumed)).resolves.toEqual({ status: 'retired' });
   });
 
+  // A receipt of 2 to 4,096 bytes is read (this one is another installation's); any other
+  // size is refused before it is read.
+  it.each([
+    [1, 'legacy metadata size invalid'],
+    [2, 'retirement receipt differs'],
+    [4096, 'retirement receipt differs'],
+    [4097, 'legacy metadata size invalid'],
+  ])('refuses a stored receipt of %i bytes: %s', async (bytes, message) => {
+    writeFileSync(receiptPath(), ['{', '{}'][bytes - 1] ?? '{"schemaVersion":1}'.padEnd(bytes));
+    await expect(retire(windows(registered()))).rejects.toThrow(message);
+  });
+
   it('keeps a receipt written for another installation and fails', async () => {
     writeFileSync(receiptPath(), `${JSON.stringify({ schemaVersion: 1, version: '1.0.0' })}\n`);
     const scripted = windows(registered());
@@ -469,7 +558,9 @@ describe('retireLegacyUserInstall', () => {
         ),
     });
     const outcome = expect(running).rejects.toThrow('legacy retirement timeout');
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(stopped).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
     await outcome;
     expect(stopped).toMatchObject({ code: 'LEGACY_RETIREMENT_TIMEOUT' });
   });

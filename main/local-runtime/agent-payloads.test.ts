@@ -92,6 +92,17 @@ describe('sanitizeCreateAgentPayload', () => {
       { displayName: 'A', frontmatter: `${'f'.repeat(199)}  ` },
       'invalid frontmatter',
     ],
+    ['200 characters of frontmatter', { displayName: 'A', frontmatter: 'f'.repeat(200) }, true],
+    [
+      'a description of 12,000 characters',
+      { displayName: 'A', agentDescription: 'd'.repeat(12_000) },
+      true,
+    ],
+    [
+      'a description of 12,001 characters',
+      { displayName: 'A', agentDescription: 'd'.repeat(12_001) },
+      'invalid agentDescription',
+    ],
     [
       'a description that is not text',
       { displayName: 'A', agentDescription: 5 },
@@ -106,6 +117,22 @@ describe('sanitizeCreateAgentPayload', () => {
     const result = sanitizeCreateAgentPayload(record, BINDING);
     if (expected === true) expect(result.ok).toBe(true);
     else expect(result).toEqual({ ok: false, error: expected });
+  });
+
+  it.each([
+    [
+      { provider: 'p'.repeat(128), model: 'm'.repeat(256) },
+      { provider: 'p'.repeat(128), model: 'm'.repeat(256) },
+    ],
+    [
+      { provider: 'p'.repeat(129), model: 'm'.repeat(257) },
+      { provider: '', model: '' },
+    ],
+  ])('binds to the managed provider and model within 128 and 256 characters', (binding, bound) => {
+    expect(sanitizeCreateAgentPayload({ displayName: 'A' }, binding)).toMatchObject({
+      ok: true,
+      body: bound,
+    });
   });
 });
 
@@ -134,6 +161,22 @@ describe('sanitizeUpdateAgentPayload', () => {
     ['a derived status', { status: 'summoning' }, 'invalid status: must be one of active/inactive'],
     ['a key without a value', { model: undefined }, 'invalid model: string up to 256 chars'],
     ['a long provider', { provider: 'p'.repeat(129) }, 'invalid provider: string up to 128 chars'],
+    [
+      'the longest name, frontmatter, model and provider',
+      {
+        displayName: 'n'.repeat(128),
+        frontmatter: 'f'.repeat(200),
+        model: 'm'.repeat(256),
+        provider: 'p'.repeat(128),
+      },
+      {
+        displayName: 'n'.repeat(128),
+        frontmatter: 'f'.repeat(200),
+        model: 'm'.repeat(256),
+        provider: 'p'.repeat(128),
+      },
+    ],
+    ['a long model', { model: 'm'.repeat(257) }, 'invalid model: string up to 256 chars'],
     [
       'the first refusal in order',
       { status: 'x', displayName: '' },

@@ -73,7 +73,7 @@ function setup(answers: Answer[] = [], world: { preference?: string | null } = {
     fetchImpl: fetchImpl as unknown as typeof fetch,
     now: () => 1_700,
   });
-  return { handoff, manager, requests, timing, live, models, stopModelCatalogRecovery };
+  return { handoff, manager, requests, timing, live, models, stopModelCatalogRecovery, fetchImpl };
 }
 
 describe('the cloud session hand-off', () => {
@@ -100,6 +100,42 @@ describe('the cloud session hand-off', () => {
     });
     expect(requests[0]?.url.href).toBe('http://127.0.0.1:18790/v1/internal/desktop-cloud-session');
     expect(timing).toEqual(['pushCloudSessionToSidecar ok']);
+  });
+
+  it.each([
+    [1_048_576, 'relay'],
+    [1_048_577, 'pushCloudSessionToSidecar response missing gatewayToken'],
+  ])('reads a session answer of %i bytes as %s', async (bytes, outcome) => {
+    const head = '{"gatewayToken":"relay","pad":"';
+    const text = `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
+    const { handoff } = setup([{ status: 200, text }]);
+    await expect(
+      handoff.pushCloudSessionToSidecar(STAGE).catch((error: Error) => error.message),
+    ).resolves.toBe(outcome);
+  });
+
+  it('gives the runtime 20 s to answer the session, and not a millisecond more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { handoff, fetchImpl } = setup();
+      let aborted = false;
+      fetchImpl.mockImplementationOnce(
+        (_input, init) =>
+          new Promise((_resolve, reject) =>
+            init.signal?.addEventListener('abort', () => {
+              aborted = true;
+              reject(new Error('aborted'));
+            }),
+          ),
+      );
+      const pushed = handoff.pushCloudSessionToSidecar(STAGE).catch(() => 'failed');
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([aborted, await pushed]).toEqual([true, 'failed']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[string, Answer, Record<string, unknown>]>([

@@ -257,7 +257,9 @@ describe('the command broker', () => {
     vi.useFakeTimers();
     const late = broker.start();
     const failed = expect(late).rejects.toThrow('Personal broker helper startup timed out');
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(child.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     await failed;
 
     vi.useRealTimers();
@@ -287,7 +289,9 @@ describe('the command broker', () => {
     child.ignoresTerm = true;
     const stopping = broker.stop();
     await expect(broker.start()).rejects.toThrow('Personal broker helper is still stopping');
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(child.signals).toEqual(['SIGTERM']);
+    await vi.advanceTimersByTimeAsync(1);
     await stopping;
     expect(child.signals).toEqual(['SIGTERM', 'SIGKILL']);
   });

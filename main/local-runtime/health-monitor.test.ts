@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVING_EVENT } from '../../shared/local-runtime-health.ts';
 import {
-  HEALTH_DEGRADED_RETRY_MS,
-  HEALTH_INTERVAL_RUN_MS,
   type HealthHost,
   healthSettings,
   type Lifecycle,
@@ -81,12 +79,12 @@ describe('runtime health monitoring', () => {
   it('checks one period after running and recovers from a single failure without a kill', async () => {
     host.answers = [false, true];
     monitor.startPolling();
-    await vi.advanceTimersByTimeAsync(HEALTH_INTERVAL_RUN_MS - 1);
+    await vi.advanceTimersByTimeAsync(29_999);
     expect(host.events).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(host.named('health-degraded')).toEqual([{ consecutiveFailures: 1, threshold: 3 }]);
     expect(monitor.degraded).toBe(true);
-    await vi.advanceTimersByTimeAsync(HEALTH_DEGRADED_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(host.named('health-recovered')).toEqual([{ previousFailures: 1 }]);
     expect(host.kills).toEqual([]);
   });
@@ -94,14 +92,14 @@ describe('runtime health monitoring', () => {
   it('kills the tree at the third failure, 2 s apart, and counts the recovery', async () => {
     host.fallback = false;
     monitor.startPolling();
-    await vi.advanceTimersByTimeAsync(HEALTH_INTERVAL_RUN_MS + 2 * HEALTH_DEGRADED_RETRY_MS - 1);
+    await vi.advanceTimersByTimeAsync(33_999);
     expect(host.named('health-degraded')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(host.named('health-degraded')).toHaveLength(3);
     expect(host.named('health-restart')).toEqual([{ attempt: 1, maxAttempts: 5 }]);
     expect(host.kills).toEqual([host.child]);
     // Polling stops until a relaunch reaches running again.
-    await vi.advanceTimersByTimeAsync(HEALTH_INTERVAL_RUN_MS * 2);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(host.named('health-degraded')).toHaveLength(3);
   });
 
@@ -111,7 +109,7 @@ describe('runtime health monitoring', () => {
       host.child = new FakeChild(100 + episode);
       monitor.reset(false);
       monitor.startPolling();
-      await vi.advanceTimersByTimeAsync(HEALTH_INTERVAL_RUN_MS + 2 * HEALTH_DEGRADED_RETRY_MS);
+      await vi.advanceTimersByTimeAsync(34_000);
       expect(host.restartCounter).toBe(episode === 6 ? 5 : null);
     }
     expect(host.named('health-restart').at(-1)).toEqual({ attempt: 6, maxAttempts: 5 });
@@ -121,22 +119,22 @@ describe('runtime health monitoring', () => {
   it('forgives the recoveries once a runtime check passes', async () => {
     host.fallback = false;
     monitor.startPolling();
-    await vi.advanceTimersByTimeAsync(HEALTH_INTERVAL_RUN_MS + 2 * HEALTH_DEGRADED_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(34_000);
     expect(monitor.recoveryAttempts).toBe(1);
     host.child = new FakeChild(200);
     host.fallback = true;
     monitor.reset(false);
     monitor.startPolling();
-    await vi.advanceTimersByTimeAsync(HEALTH_INTERVAL_RUN_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(monitor.recoveryAttempts).toBe(0);
   });
 
   it('ends quietly when stopped during the retry pause', async () => {
     host.fallback = false;
     monitor.startPolling();
-    await vi.advanceTimersByTimeAsync(HEALTH_INTERVAL_RUN_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     host.stopRequested = true;
-    await vi.advanceTimersByTimeAsync(HEALTH_DEGRADED_RETRY_MS * 5);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(host.named('health-degraded')).toHaveLength(1);
     expect(host.kills).toEqual([]);
   });
@@ -145,7 +143,7 @@ describe('runtime health monitoring', () => {
     host.fallback = false;
     host.killFails = true;
     monitor.startPolling();
-    await vi.advanceTimersByTimeAsync(HEALTH_INTERVAL_RUN_MS + 2 * HEALTH_DEGRADED_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(34_000);
     expect(host.state).toBe('error');
     expect(host.recovered).toEqual(new Error('kill failed'));
   });
@@ -153,7 +151,7 @@ describe('runtime health monitoring', () => {
   it('counts request failures as unhealthy', async () => {
     host.answers = [new Error('timeout')];
     monitor.startPolling();
-    await vi.advanceTimersByTimeAsync(HEALTH_INTERVAL_RUN_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(host.named('health-degraded')).toHaveLength(1);
   });
 

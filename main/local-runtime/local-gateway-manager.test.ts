@@ -270,6 +270,21 @@ describe('LocalGatewayManager', () => {
       await settleFiles();
     }
 
+    it('gives a database preparation 60 s', async () => {
+      const m = make({ spawnDatabasePreparationProcess: () => processes.child() });
+      let failure: unknown = null;
+      const started = m.start().catch((error: unknown) => {
+        failure = error;
+      });
+      await advance(59_999, 1_000);
+      expect(failure).toBeNull();
+      await advance(1);
+      await started;
+      expect(failure).toMatchObject({
+        message: expect.stringContaining('timed out after 60000ms'),
+      });
+    });
+
     it('relaunches 2 s after each crash, five times, and gives up at the sixth', async () => {
       onLaunch = (child) => queueMicrotask(() => child.exit(1));
       health = async () => false;
@@ -357,8 +372,8 @@ describe('LocalGatewayManager', () => {
 
     it('fails waitForRestart at the first check once its time-out has passed', async () => {
       const m = make();
-      const waiting = m.waitForRestart(300).catch((error: unknown) => error);
-      await vi.advanceTimersByTimeAsync(299);
+      const waiting = m.waitForRestart().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(4_999);
       let settled = false;
       void waiting.then(() => {
         settled = true;
@@ -367,7 +382,7 @@ describe('LocalGatewayManager', () => {
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       await expect(waiting).resolves.toMatchObject({
-        message: 'gateway did not restart within 300ms',
+        message: 'gateway did not restart within 5000ms',
       });
     });
 

@@ -1,14 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  bindProbe,
-  chooseRuntimePort,
-  connectProbe,
-  KEPT_PORT_STEP_MS,
-  KEPT_PORT_WAIT_MS,
-  MAX_PORT,
-} from './port-choice.ts';
+import { bindProbe, chooseRuntimePort, connectProbe } from './port-choice.ts';
 
 describe('chooseRuntimePort', () => {
   const probes = (answering: number[], unbindable: number[] = []) => ({
@@ -30,7 +23,7 @@ describe('chooseRuntimePort', () => {
     ['the last port of the range when all below it are taken', [], 18900],
     ['none past the last port of the range', [18900], 0],
   ])('takes %s', async (_name, alsoTaken, expected) => {
-    const below = Array.from({ length: MAX_PORT - 18790 }, (_, i) => 18790 + i);
+    const below = Array.from({ length: 18900 - 18790 }, (_, i) => 18790 + i);
     const choice = chooseRuntimePort(18790, { probes: probes([...below, ...alsoTaken]) });
     if (expected === 0)
       await expect(choice).rejects.toMatchObject({ code: 'GATEWAY_PORT_UNAVAILABLE' });
@@ -38,7 +31,7 @@ describe('chooseRuntimePort', () => {
   });
 
   it('fails with the range when every port is taken, retryable', async () => {
-    const all = Array.from({ length: MAX_PORT - 18790 + 1 }, (_, i) => 18790 + i);
+    const all = Array.from({ length: 18900 - 18790 + 1 }, (_, i) => 18790 + i);
     await expect(chooseRuntimePort(18790, { probes: probes(all) })).rejects.toMatchObject({
       code: 'GATEWAY_PORT_UNAVAILABLE',
       message: 'No available port in range 18790-18900',
@@ -63,28 +56,28 @@ describe('a start that waits for its kept port', () => {
 
   it.each<[string, number, number]>([
     ['its kept port, free at once', 0, 18861],
-    ['its kept port, freed as the wait ends', KEPT_PORT_WAIT_MS, 18861],
-    ['the next port, when the kept one is freed just after the wait', KEPT_PORT_WAIT_MS + 1, 18862],
+    ['its kept port, freed as the wait ends', 10_000, 18861],
+    ['the next port, when the kept one is freed just after the wait', 10_001, 18862],
   ])('takes %s', async (_name, freedAt, expected) => {
     const choice = chooseRuntimePort(18861, {
       probes: heldUntil(freedAt),
-      waitForStart: { timeoutMs: KEPT_PORT_WAIT_MS, stepMs: KEPT_PORT_STEP_MS },
+      waitForStart: { timeoutMs: 10_000, stepMs: 250 },
     });
-    await vi.advanceTimersByTimeAsync(KEPT_PORT_WAIT_MS + KEPT_PORT_STEP_MS);
+    await vi.advanceTimersByTimeAsync(10_250);
     await expect(choice).resolves.toBe(expected);
   });
 
   it('tries the last port of the range as its kept port, and fails past it', async () => {
-    const wait = { timeoutMs: 0, stepMs: KEPT_PORT_STEP_MS };
+    const wait = { timeoutMs: 0, stepMs: 250 };
     const taken = (answering: number[]) => ({
       connectProbe: async (port: number) => answering.includes(port),
       bindProbe: async () => true,
     });
+    await expect(chooseRuntimePort(18900, { probes: taken([]), waitForStart: wait })).resolves.toBe(
+      18900,
+    );
     await expect(
-      chooseRuntimePort(MAX_PORT, { probes: taken([]), waitForStart: wait }),
-    ).resolves.toBe(MAX_PORT);
-    await expect(
-      chooseRuntimePort(MAX_PORT, { probes: taken([MAX_PORT]), waitForStart: wait }),
+      chooseRuntimePort(18900, { probes: taken([18900]), waitForStart: wait }),
     ).rejects.toMatchObject({ message: 'No available port in range 18900-18900' });
   });
 });

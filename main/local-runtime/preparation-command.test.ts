@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayDatabasePreparationError } from './errors.ts';
 import type { Lifecycle } from './health-monitor.ts';
 import {
-  DATABASE_STATUS_OUTPUT_MAX_BYTES,
   type PreparationCommandOptions,
   runPreparationCommand,
   statusOutputPasses,
@@ -82,6 +81,14 @@ describe('runPreparationCommand', () => {
     await expect(outcome).resolves.toBe('passed');
   });
 
+  it('passes a status output of exactly 64 KiB', async () => {
+    const outcome = run();
+    const status = 'Status: UP TO DATE\n';
+    child.stdout.write(`Database: ${'x'.repeat(65_536 - status.length - 11)}\n${status}`);
+    child.finish(0);
+    await expect(outcome).resolves.toBe('passed');
+  });
+
   it.each<[string, (c: FakeChild) => void, object]>([
     ['a non-zero exit', (c) => c.finish(23, 'Status: INCOMPATIBLE\n'), { exitCode: 23 }],
     [
@@ -95,7 +102,7 @@ describe('runPreparationCommand', () => {
     ],
     [
       'output beyond the limit',
-      (c) => c.finish(0, `Status: UP TO DATE\n${'x'.repeat(DATABASE_STATUS_OUTPUT_MAX_BYTES)}`),
+      (c) => c.finish(0, `Status: UP TO DATE\n${'x'.repeat(65_536)}`),
       {
         message:
           'gateway database preparation failed with database status output exceeds the supported limit',

@@ -1,11 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayProcessTreeCleanupError } from './errors.ts';
-import {
-  PROCESS_TREE_JOIN_TIMEOUT_MS,
-  ProcessTreeTerminator,
-  type SpawnTaskkill,
-} from './process-tree.ts';
+import { ProcessTreeTerminator, type SpawnTaskkill } from './process-tree.ts';
 import type { RuntimeChild } from './runtime-child.ts';
 import { type FakeChild, FakeProcesses, pidOf } from './testing/fake-processes.ts';
 
@@ -135,8 +131,14 @@ describe('process tree termination', () => {
     // Exited, but something outside the group still holds its pipes.
     runtime.pipesHeldElsewhere = true;
     runtime.exit(0);
-    const failure = tree.hardKill(runtime.pid, runtime).catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(PROCESS_TREE_JOIN_TIMEOUT_MS);
+    let settled = false;
+    const failure = tree.hardKill(runtime.pid, runtime).catch((error: unknown) => {
+      settled = true;
+      return error;
+    });
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await expect(failure).resolves.toBeInstanceOf(GatewayProcessTreeCleanupError);
     await expect(failure).resolves.toMatchObject({
       pid: runtime.pid,
@@ -146,7 +148,7 @@ describe('process tree termination', () => {
   });
 
   it.each([
-    ['with the process’s own handle, until the deadline', true, PROCESS_TREE_JOIN_TIMEOUT_MS],
+    ['with the process’s own handle, until the deadline', true, 8_000],
     ['without a handle, at once', false, 0],
   ])('fails on a probe that is not permitted %s', async (_name, withHandle, after) => {
     const tree = terminator();
@@ -169,9 +171,16 @@ describe('process tree termination', () => {
     const runtime = processes.child();
     runtime.exit(0);
     processes.probeErrors.push('EPERM', 'EPERM');
-    const ending = tree.hardKill(runtime.pid, runtime);
-    await vi.advanceTimersByTimeAsync(100);
-    await expect(ending).resolves.toBeUndefined();
+    let ended = false;
+    const ending = tree.hardKill(runtime.pid, runtime).then(() => {
+      ended = true;
+    });
+    // Probes 20 ms apart: refused at 0 and 20 ms, gone at 40 ms.
+    await vi.advanceTimersByTimeAsync(39);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    await ending;
     const other = processes.child();
     other.survivors = 1;
     other.exit(0);

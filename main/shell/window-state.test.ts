@@ -274,8 +274,9 @@ describe('trackWindowState', () => {
         w.move();
         await vi.advanceTimersByTimeAsync(100);
       }
+      await vi.advanceTimersByTimeAsync(149);
       expect(store.set).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(150);
+      await vi.advanceTimersByTimeAsync(1);
       expect(store.set).toHaveBeenCalledTimes(1);
       expect(store.set).toHaveBeenCalledWith({
         bounds: { ...w.window.bounds, x: 9 },

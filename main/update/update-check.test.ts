@@ -30,6 +30,7 @@ describe('versionCodeFromSemver', () => {
     ['1.999.999', 1_999_999],
     ['2.0.0', 2_000_000],
     ['0.0.1', 1],
+    ['9007199254.740.991', 9_007_199_254_740_991],
   ])('%s gives %i', (version, code) => {
     expect(versionCodeFromSemver(version)).toBe(code);
   });
@@ -42,6 +43,8 @@ describe('versionCodeFromSemver', () => {
     ['1.1000.0', 'desktop semantic version minor and patch values must be at most 999'],
     ['9007199254740993.0.0', 'desktop semantic version minor and patch values must be at most 999'],
     ['9007199255.0.0', 'desktop version code is outside the supported range'],
+    ['9007199254.740.992', 'desktop version code is outside the supported range'],
+    ['9007199254740991.0.0', 'desktop version code is outside the supported range'],
     ['0.0.0', 'desktop version code is outside the supported range'],
   ])('refuses %s', (version, message) => {
     expect(() => versionCodeFromSemver(version)).toThrow(message);
@@ -121,6 +124,12 @@ describe('parsePublishedVersion', () => {
         'arm64',
       ),
     ).toThrow('desktop version must be a stable semantic version (x.x.x)');
+  });
+
+  it('takes release notes of 10,000 characters', () => {
+    expect(
+      parsePublishedVersion(manifest({ releaseNotes: 'x'.repeat(10_000) }), 'macos', 'arm64'),
+    ).toMatchObject({ releaseNotes: 'x'.repeat(10_000) });
   });
 
   it('accepts an absent architecture expectation and absent notes', () => {
@@ -248,6 +257,27 @@ describe('checkDesktopAppUpdate', () => {
     expect(result).toHaveProperty('latest.platform', 'macos');
   });
 
+  it.each([
+    [262_144, 'available'],
+    [262_145, 'desktop update response is too large'],
+  ])('reads a manifest body of %i bytes: %s', async (bytes, outcome) => {
+    const body = JSON.stringify(manifest()).padEnd(bytes);
+    const origin = await serve((response: ServerResponse) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(body);
+    });
+    const result = await checkDesktopAppUpdate({
+      currentVersion: '2.0.17',
+      os: 'darwin',
+      arch: 'arm64',
+      origin,
+    }).then(
+      (answer) => (answer.available ? 'available' : 'not available'),
+      (error: Error) => error.message,
+    );
+    expect(result).toBe(outcome);
+  });
+
   it('answers nothing published for 404', async () => {
     const origin = await serve(json(404, { error: { code: 'NOT_FOUND' } }));
     await expect(
@@ -324,8 +354,11 @@ describe('checkDesktopAppUpdate', () => {
         origin: 'https://updates.example.test',
         fetch,
       });
-      const outcome = expect(check).rejects.toMatchObject(failure);
-      await vi.advanceTimersByTimeAsync(15_000);
+      let settled = false;
+      const outcome = expect(check.finally(() => (settled = true))).rejects.toMatchObject(failure);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
       await outcome;
     } finally {
       vi.useRealTimers();

@@ -142,6 +142,12 @@ describe('downloadDesktopUpgrade', () => {
     expect(attemptFolders()).toEqual([]);
   });
 
+  it('takes a declared length of 8 GiB, and then finds the body short', async () => {
+    const fetchLike: FetchLike = async () =>
+      new Response(PACKAGE, { status: 200, headers: { 'content-length': '8589934592' } });
+    await expect(download(fetchLike)).rejects.toThrow('Update download was truncated');
+  });
+
   it('fails a body past the byte cap', async () => {
     const fetchLike = await serve((response) => {
       response.writeHead(200);
@@ -151,6 +157,16 @@ describe('downloadDesktopUpgrade', () => {
       'Update download exceeded its declared size',
     );
     expect(attemptFolders()).toEqual([]);
+  });
+
+  it('takes a body of exactly the byte cap', async () => {
+    const fetchLike = await serve((response) => {
+      response.writeHead(200);
+      response.end(PACKAGE);
+    });
+    await expect(download(fetchLike, { maxBytes: PACKAGE.byteLength })).resolves.toMatchObject({
+      bytes: PACKAGE.byteLength,
+    });
   });
 });
 
@@ -177,7 +193,9 @@ function scriptedFetch(headers: Record<string, string> = {}) {
   const fetched = new Promise<void>((done) => {
     called = done;
   });
+  let signal: AbortSignal | undefined;
   const fetchLike: FetchLike = async (_url, init) => {
+    signal = init.signal ?? undefined;
     init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
     called();
     return new Response(stream, { status: 200, headers });
@@ -197,6 +215,8 @@ function scriptedFetch(headers: Record<string, string> = {}) {
         onPull();
       }),
     end: () => controller.close(),
+    /** Whether the downloader has aborted its request. */
+    aborted: () => signal?.aborted === true,
   };
 }
 
@@ -234,8 +254,9 @@ describe('download limits and cancellation', () => {
     const flag = settledFlag(running);
     await scripted.fetched;
     await vi.advanceTimersByTimeAsync(limit - 1);
-    expect(flag.settled).toBe(false);
+    expect([flag.settled, scripted.aborted()]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(1);
+    expect(scripted.aborted()).toBe(true);
     await outcome;
     expect(attemptFolders()).toEqual([]);
   });

@@ -108,9 +108,10 @@ describe('handoffWindowsUpgrade', () => {
       'Update package changed after download',
     ],
     ['its exit code', '', 'Windows update helper exited before handoff (1)'],
+    ['the last 4,096 characters of its error text', `x${'e'.repeat(4096)}`, 'e'.repeat(4096)],
   ])('fails with %s when the launcher ends first', async (_name, errorText, message) => {
     const launcher = fakeLauncher();
-    const outcome = expect(handoff(launcher)).rejects.toThrow(message);
+    const outcome = expect(handoff(launcher)).rejects.toMatchObject({ message });
     await new Promise((done) => setImmediate(done));
     await launcher.exit(1, errorText);
     await outcome;
@@ -122,7 +123,9 @@ describe('handoffWindowsUpgrade', () => {
     const launcher = fakeLauncher();
     const running = handoff(launcher);
     const outcome = expect(running).rejects.toThrow('Windows update helper did not become ready');
-    await vi.advanceTimersByTimeAsync(65_000);
+    await vi.advanceTimersByTimeAsync(64_999);
+    expect(launcher.child.stdin.writableEnded).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await outcome;
     expect(launcher.child.stdin.writableEnded).toBe(true);
     await launcher.say('READY\n');

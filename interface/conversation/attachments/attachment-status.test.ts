@@ -167,12 +167,19 @@ describe('sizes and progress as written', () => {
     [900_000, 1_200_000, '900 KB/1.2 MB'],
     [2_000, 2_000, '2/2 KB'],
     [999, 2_000_000_000, '999 B/2 GB'],
+    [1_000, 999_999, '1/1000.0 KB'],
+    [1_000_000, 1_000_000, '1/1 MB'],
   ])('transfer pair %d/%d', (done, total, text) => {
     expect(formatTransferPair(done, total)).toBe(text);
   });
 
   test.each<[unknown, string]>([
     [1023, '1023 B'],
+    [1024, '1.0 KiB'],
+    [1024 * 1024 - 1, '1024 KiB'],
+    [1024 * 1024, '1.0 MiB'],
+    [9_728, '9.5 KiB'],
+    [10_239, '10.0 KiB'],
     [10_240, '10 KiB'],
     [1536, '1.5 KiB'],
     [12 * 1024 * 1024, '12 MiB'],

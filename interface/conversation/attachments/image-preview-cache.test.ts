@@ -79,6 +79,22 @@ describe('the window preview cache', () => {
     expect(revoked).toEqual([shown.dataURL]);
   });
 
+  test.each([
+    [134_217_728, true],
+    [134_217_729, false],
+  ])('keeps the oldest preview while the charged total is %i bytes: %s', (total, kept) => {
+    const small = 2 * PNG.length;
+    // A width of a fraction of a pixel charges the first preview exactly the rest.
+    rememberImagePreview(SCOPE, 'history:big', PNG, 'bubble', {
+      width: (total - small) / 4,
+      height: 1,
+    });
+    expect(lookupImagePreview(SCOPE, 'history:big')?.sizeBytes).toBe(total - small);
+    rememberImagePreview(SCOPE, 'history:small', PNG, 'bubble');
+    expect(lookupImagePreview(SCOPE, 'history:big') !== undefined).toBe(kept);
+    expect(lookupImagePreview(SCOPE, 'history:small')).toBeDefined();
+  });
+
   test.each<[string, boolean]>([
     ['blob:abc', true],
     [PNG, true],

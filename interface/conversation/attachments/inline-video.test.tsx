@@ -113,3 +113,27 @@ describe('the inline video tile', () => {
     expect(formatVideoDuration(seconds)).toBe(text);
   });
 });
+
+describe('the dimensions of a video tile', () => {
+  const shaped = (container: HTMLElement) =>
+    (container.querySelector('.inline-video') as HTMLElement).style.aspectRatio !== '';
+
+  test.each([
+    [32_768, true],
+    [32_769, false],
+  ])('takes a side of %i pixels: %s', (width, taken) => {
+    const { container } = tile({}, { width, height: 100 });
+    expect(shaped(container)).toBe(taken);
+  });
+
+  test.each([
+    [511, true],
+    [512, false],
+  ])('remembers a tile through %i others: %s', (others, remembered) => {
+    tile({}, { width: 640, height: 360 }).unmount();
+    for (let n = 0; n < others; n += 1) {
+      tile({}, { playbackKey: `s:${n}`, width: 640, height: 360 }).unmount();
+    }
+    expect(shaped(tile({}).container)).toBe(remembered);
+  });
+});

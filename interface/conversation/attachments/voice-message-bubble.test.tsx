@@ -278,3 +278,34 @@ describe('the voice bubble', () => {
     expect(voiceBubbleWidth(seconds)).toBe(width);
   });
 });
+
+describe('the memories of voice messages', () => {
+  it('keeps 128 transcripts and forgets the oldest at the 129th', () => {
+    for (let i = 0; i < 128; i += 1) voiceTranscriptCache.set(`t${i}`, 'text');
+    expect(voiceTranscriptCache.get('t0')).toBe('text');
+    voiceTranscriptCache.set('t128', 'text');
+    expect([voiceTranscriptCache.get('t1'), voiceTranscriptCache.get('t0')]).toEqual([
+      undefined,
+      'text',
+    ]);
+  });
+
+  it('keeps transcripts of 8 MiB together, two bytes a character, and no more', () => {
+    const half = 'x'.repeat(2 * 1024 * 1024);
+    voiceTranscriptCache.set('first', half);
+    voiceTranscriptCache.set('second', half);
+    expect(voiceTranscriptCache.get('first')).toBe(half);
+    voiceTranscriptCache.set('third', 'y');
+    expect([voiceTranscriptCache.get('second'), voiceTranscriptCache.get('first')]).toEqual([
+      undefined,
+      half,
+    ]);
+  });
+
+  it('keeps the durations of 256 voices', () => {
+    for (let i = 0; i < 256; i += 1) voiceDurationMemory.set(`d${i}`, i);
+    expect(voiceDurationMemory.get('d0')).toBe(0);
+    voiceDurationMemory.set('d256', 256);
+    expect([voiceDurationMemory.get('d1'), voiceDurationMemory.get('d0')]).toEqual([undefined, 0]);
+  });
+});

@@ -158,6 +158,52 @@ describe('the context usage ring', () => {
     expect(contextUsage).toHaveBeenCalledTimes(2);
   });
 
+  it('asks again for a version whose snapshot is 30 s old, not one a millisecond younger', async () => {
+    let now = 1_000_000;
+    const contextUsage = vi.fn(async () => snapshotAnswer(35_400, 128_000));
+    renderInWindow(
+      <ContextUsageRing lanes={[lane()]} contextUsage={contextUsage} now={() => now} />,
+    );
+    const ring = screen.getByRole('button', { name: '上下文用量：50%' });
+    const reopen = async () => {
+      await act(async () => fireEvent.keyDown(ring, { key: 'Escape' }));
+      await act(async () => fireEvent.click(ring));
+    };
+    await act(async () => fireEvent.click(ring));
+    now += 29_999;
+    await reopen();
+    expect(contextUsage).toHaveBeenCalledTimes(1);
+    now += 1;
+    await reopen();
+    expect(contextUsage).toHaveBeenCalledTimes(2);
+  });
+
+  it('holds 16 snapshots and starts over at the seventeenth', async () => {
+    const contextUsage = vi.fn(async () => snapshotAnswer(35_400, 128_000));
+    const view = renderInWindow(
+      <ContextUsageRing lanes={[lane({ statusVersion: 0 })]} contextUsage={contextUsage} />,
+    );
+    const show = async (statusVersion: number) => {
+      view.rerender(
+        <ContextUsageRing lanes={[lane({ statusVersion })]} contextUsage={contextUsage} />,
+      );
+      await act(async () => {});
+    };
+    await act(async () => fireEvent.click(screen.getByRole('button')));
+    for (let version = 1; version < 16; version += 1) await show(version);
+    await show(0);
+    expect(contextUsage).toHaveBeenCalledTimes(16);
+    await show(16);
+    await show(1);
+    expect(contextUsage).toHaveBeenCalledTimes(18);
+  });
+
+  it('offers no choice with one lane', async () => {
+    renderInWindow(<ContextUsageRing lanes={[lane()]} />);
+    await act(async () => fireEvent.click(screen.getByRole('button')));
+    expect(screen.queryByRole('combobox')).toBeNull();
+  });
+
   it('keeps the record’s figures when the snapshot is invalid or the call fails', async () => {
     for (const contextUsage of [
       vi.fn(async () => snapshotAnswer(1000, 0)),

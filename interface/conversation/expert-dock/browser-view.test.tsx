@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
-import { BROWSER_POLL_MS, type BrowserHistoryTarget, emptyStateName } from './browser-view.ts';
+import { type BrowserHistoryTarget, emptyStateName } from './browser-view.ts';
 import { ExpertBrowserTabs } from './ExpertBrowserTabs.tsx';
 
 const AGENT = '0190a000-0000-7000-8000-0000000000a1';
@@ -160,7 +160,9 @@ describe('the live picture', () => {
     show();
     await settle();
     expect(fake.preview).toHaveBeenCalledTimes(1);
-    await tick(BROWSER_POLL_MS);
+    await tick(1_999);
+    expect(fake.preview).toHaveBeenCalledTimes(1);
+    await tick(1);
     expect(fake.preview).toHaveBeenCalledTimes(2);
     setVisibility('hidden');
     await tick(60_000);
@@ -175,10 +177,10 @@ describe('the live picture', () => {
     show();
     await settle();
     await act(async () => setVisibility('visible'));
-    await tick(BROWSER_POLL_MS * 3);
+    await tick(6_000);
     expect(fake.preview).toHaveBeenCalledTimes(1);
     await act(async () => answer({ ok: true, payload: READY }));
-    await tick(BROWSER_POLL_MS);
+    await tick(2_000);
     expect(fake.preview).toHaveBeenCalledTimes(2);
   });
 
@@ -186,7 +188,7 @@ describe('the live picture', () => {
     const fake = browser({});
     const view = show();
     await settle();
-    await tick(BROWSER_POLL_MS);
+    await tick(2_000);
     expect(fake.preview.mock.calls.map(([request]) => request)).toEqual([
       { agentId: AGENT, targetId: '' },
       { agentId: AGENT, targetId: 't1' },
@@ -215,7 +217,7 @@ describe('the live picture', () => {
     await settle();
     expect(viewport(view.container)).toContain('无法读取浏览器画面，请重试');
     fail = false;
-    await tick(BROWSER_POLL_MS);
+    await tick(2_000);
     expect(view.getByRole('img').getAttribute('src')).toBe(JPEG);
   });
 });

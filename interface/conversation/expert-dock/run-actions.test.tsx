@@ -3,12 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import { type ExpertDock, ExpertDockContext, type RunPreview } from './dock-context.ts';
-import {
-  ExpertRunActions,
-  RUN_RELOAD_MS,
-  runActionFiles,
-  runBrowserAgent,
-} from './ExpertRunActions.tsx';
+import { ExpertRunActions, runActionFiles, runBrowserAgent } from './ExpertRunActions.tsx';
 
 const M = 'message-1';
 const own = (name: string, agentId = 'agent-1'): DeliveredFile => ({
@@ -75,9 +70,17 @@ describe('loading a reply’s run', () => {
     });
     const view = show(dockWith(load));
     await settle();
-    for (let step = 0; step < 6; step += 1) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_499);
+    });
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(load).toHaveBeenCalledTimes(2);
+    for (let step = 0; step < 4; step += 1) {
       await act(async () => {
-        await vi.advanceTimersByTimeAsync(RUN_RELOAD_MS);
+        await vi.advanceTimersByTimeAsync(1_500);
       });
     }
     expect(load).toHaveBeenCalledTimes(5);
@@ -89,7 +92,7 @@ describe('loading a reply’s run', () => {
     const view = show(dockWith(load), { summaryOnly: true });
     await settle();
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(RUN_RELOAD_MS * 4);
+      await vi.advanceTimersByTimeAsync(6_000);
     });
     expect(load).toHaveBeenCalledTimes(1);
     expect(view.container.textContent).toBe('主持人总结');

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { bubbleSeen, maxListWidth, readInboxListWidth, unreadBadge } from './inbox-geometry.ts';
+import {
+  bubbleSeen,
+  formatInboxTime,
+  maxListWidth,
+  readInboxListWidth,
+  unreadBadge,
+} from './inbox-geometry.ts';
 import {
   applyInboxState,
   countInboxUnread,
@@ -218,6 +224,7 @@ describe('the rows and the badge', () => {
 describe('the page’s measurements', () => {
   it.each([
     ['1601', null],
+    ['1600', 1600],
     ['149', null],
     ['150', 150],
     ['420', 420],
@@ -248,6 +255,30 @@ describe('the page’s measurements', () => {
     ['a short bubble partly in view', box(250, 60), false],
   ])('%s is seen: %s', (_case, bubble, seen) => {
     expect(bubbleSeen(bubble, body)).toBe(seen);
+  });
+
+  // Each row: how long ago, and what the row says.
+  it.each([
+    [59_999, 'justNow'],
+    [60_000, 'minutesAgo 1'],
+    [3_599_999, 'minutesAgo 59'],
+    [3_600_000, 'hoursAgo 1'],
+    [86_399_999, 'hoursAgo 23'],
+    [86_400_000, 'yesterday'],
+    [172_799_999, 'yesterday'],
+  ])('a time %i ms ago reads %s', (ago, shown) => {
+    const now = Date.parse('2026-03-10T12:00:00.000Z');
+    const t = (key: string, values?: Record<string, string | number>) =>
+      [key.replace('inbox.time.', ''), ...Object.values(values ?? {})].join(' ');
+    expect(formatInboxTime(new Date(now - ago).toISOString(), now, 'en', t)).toBe(shown);
+  });
+
+  it('gives a time two days ago as its date', () => {
+    const now = Date.parse('2026-03-10T12:00:00.000Z');
+    const t = (key: string) => key;
+    expect(formatInboxTime(new Date(now - 172_800_000).toISOString(), now, 'en', t)).not.toMatch(
+      /^inbox\.time\./,
+    );
   });
 
   it('shows 100 unread as 99+', () => {

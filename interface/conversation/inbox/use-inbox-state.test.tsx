@@ -207,8 +207,33 @@ describe('the inbox state holder', () => {
     }
     listener({ event: 'conversation.message', payload: {}, ...scope, accountGeneration: 9 });
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(150);
+      await vi.advanceTimersByTimeAsync(149);
+    });
+    expect((bridge.list as ReturnType<typeof vi.fn>).mock.calls.length).toBe(lists);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
     });
     expect((bridge.list as ReturnType<typeof vi.fn>).mock.calls.length).toBe(lists + 1);
+  });
+
+  it('reads the first 100 conversations again every 15 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { bridge } = setUp({});
+    for (let turn = 0; turn < 5; turn += 1) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+    }
+    expect(bridge.getInboxState).toHaveBeenCalledTimes(1);
+    expect(bridge.list).toHaveBeenLastCalledWith({ limit: 100, myAgentActivityOnly: true });
+    const lists = (bridge.list as ReturnType<typeof vi.fn>).mock.calls.length;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(14_999);
+    });
+    expect(bridge.list).toHaveBeenCalledTimes(lists);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(bridge.list).toHaveBeenCalledTimes(lists + 1);
   });
 });

@@ -7,7 +7,6 @@ import {
   clearMemoryRecalls,
   fillMemoryRecallCache,
   invalidateMemoryRecalls,
-  MEMORY_RECALL_CACHE_LIMIT,
   parseMemoryRecallRecord,
   readMemoryRecalls,
   rememberMemoryRecalls,
@@ -40,6 +39,13 @@ describe('memory recall records', () => {
       { ...record('m1'), memoryRecalls: [recall('r1', 'x'.repeat(8193)), recall('r2')] },
       1,
     ],
+    [
+      'keeps an abstract of 8,192 characters',
+      { ...record('m1'), memoryRecalls: [recall('r1', 'x'.repeat(8192))] },
+      1,
+    ],
+    ['keeps a message id of 512 characters', record('x'.repeat(512)), 1],
+    ['refuses a message id of 513 characters', record('x'.repeat(513)), undefined],
     ['refuses a blank conversation id', { ...record('m1'), conversationId: ' ' }, undefined],
   ])('%s', (_, value, kept) => {
     expect(parseMemoryRecallRecord(value)?.memoryRecalls.length).toBe(kept);
@@ -92,8 +98,7 @@ describe('storing and dropping recalls', () => {
   });
 
   it('evicts the oldest at the 501st message, and a stored-again message counts as newest', () => {
-    for (let i = 0; i < MEMORY_RECALL_CACHE_LIMIT; i += 1)
-      rememberMemoryRecalls(`m${i}`, [recall('r')]);
+    for (let i = 0; i < 500; i += 1) rememberMemoryRecalls(`m${i}`, [recall('r')]);
     rememberMemoryRecalls('m0', [recall('again')]);
     rememberMemoryRecalls('m500', [recall('r')]);
     expect(readMemoryRecalls('m0')).toEqual([recall('again')]);

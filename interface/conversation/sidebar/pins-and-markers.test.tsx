@@ -7,7 +7,6 @@ import {
   installFakeDesktop,
 } from '../../shell/testing/fake-desktop.ts';
 import {
-  AUTOMATION_REFRESH_MS,
   buildAutomationMarkers,
   isAutomationEvent,
   sameAutomationMarkers,
@@ -158,10 +157,20 @@ describe('automation markers', () => {
       desktop = installFakeDesktop(answer === undefined ? {} : { 'automation:list': answer });
       const { result } = renderHook(() => useAutomationMarkers('k', true, 'chat'));
       for (let i = 0; i < 2; i += 1) {
-        await act(async () => vi.advanceTimersByTimeAsync(AUTOMATION_REFRESH_MS));
+        await act(async () => vi.advanceTimersByTimeAsync(15_000));
       }
       expect(desktop.calls('automation:list').map(([argument]) => argument)).toEqual(asked);
       expect(result.current.size).toBe(answer === undefined ? 0 : 1);
+    });
+
+    it('reads them again after 15 s, not before', async () => {
+      vi.useFakeTimers();
+      desktop = installFakeDesktop({ 'automation:list': () => ok({ jobs: [job({})] }) });
+      renderHook(() => useAutomationMarkers('k', true, 'chat'));
+      await act(async () => vi.advanceTimersByTimeAsync(14_999));
+      expect(desktop.calls('automation:list')).toHaveLength(1);
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect(desktop.calls('automation:list')).toHaveLength(2);
     });
   });
 });

@@ -85,6 +85,12 @@ describe('choices and targets', () => {
     ['u@a..b', ''],
     ['u@.host', ''],
     [`u@${'a'.repeat(64)}.com`, ''],
+    // A host of 253 characters (labels of 63 and dots) is kept; one of 254 is not.
+    [
+      `u@${['a', 'b', 'c'].map((c) => c.repeat(63)).join('.')}.${'d'.repeat(61)}`,
+      `u@${['a', 'b', 'c'].map((c) => c.repeat(63)).join('.')}.${'d'.repeat(61)}`,
+    ],
+    [`u@${['a', 'b', 'c'].map((c) => c.repeat(63)).join('.')}.${'d'.repeat(62)}`, ''],
     ['user@', ''],
     ['u@h@x', ''],
   ])('normalises the typed server %j to %j', (input, normalized) => {
@@ -130,6 +136,7 @@ describe('choices and targets', () => {
   it.each([
     ['0123456789abcdef', '89abcdef'],
     ['12345678', '12345678'],
+    ['123456789', '23456789'],
     ['abc', 'abc'],
   ])('shows the key %j by %j', (id, tail) => {
     expect(shortCredentialId(id)).toBe(tail);

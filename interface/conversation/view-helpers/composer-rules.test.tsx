@@ -14,7 +14,7 @@ import {
   MessageAttachmentSlot,
   MessageBubbleFrame,
 } from './MessageBubbleFrame.tsx';
-import { DEFAULT_PANEL_WIDTH, readPanelWidth } from './panel-width.ts';
+import { readPanelWidth } from './panel-width.ts';
 
 afterEach(cleanup);
 
@@ -123,11 +123,11 @@ describe('bubble frames and the panel width', () => {
   });
 
   it('reads the panel width from the style variable, else 300', () => {
-    expect(readPanelWidth()).toBe(DEFAULT_PANEL_WIDTH);
+    expect(readPanelWidth()).toBe(300);
     document.documentElement.style.setProperty('--panel-width', '420px');
     expect(readPanelWidth()).toBe(420);
     document.documentElement.style.setProperty('--panel-width', '-1px');
-    expect(readPanelWidth()).toBe(DEFAULT_PANEL_WIDTH);
+    expect(readPanelWidth()).toBe(300);
     document.documentElement.style.removeProperty('--panel-width');
   });
 });

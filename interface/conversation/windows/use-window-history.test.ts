@@ -2,7 +2,7 @@
 // has nothing to show, and never over messages it already shows, which the next read
 // brings up to date.
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeWindowBridge, WINDOW_CONVERSATION } from './testing/window-bridge.ts';
 import { useWindowHistory } from './use-window-history.ts';
 import type { ConversationWindowBridge } from './window-bridge.ts';
@@ -63,5 +63,26 @@ describe('reading the history again', () => {
     }
     await waitFor(() => expect(result.current.messages).toHaveLength(shown));
     expect(result.current.errorKey).toBe(errorKey);
+  });
+});
+
+describe('the window’s own refresh', () => {
+  it('reads the history again every 5 s, and asks for 200 forward targets once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const targets = vi.fn(async () => ({ ok: true, payload: { conversations: [] } }));
+      const fake = fakeWindowBridge({ targets });
+      fake.bridge.conversation.history.mockImplementation(async () => page);
+      renderHook(() => useWindowHistory(fake.bridge as unknown as ConversationWindowBridge));
+      await act(async () => {});
+      const reads = fake.bridge.conversation.history.mock.calls.length;
+      await act(async () => vi.advanceTimersByTime(4_999));
+      expect(fake.bridge.conversation.history).toHaveBeenCalledTimes(reads);
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(fake.bridge.conversation.history).toHaveBeenCalledTimes(reads + 1);
+      expect(targets).toHaveBeenCalledWith({ limit: 200 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -314,7 +314,7 @@ describe('the local agents of the contacts section', () => {
   });
 
   it('loads once more a second after the runtime said it was not running, and once only', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     const { desktop } = serve({
       'localMode:listAgents': async () => ({
         ok: false,
@@ -323,17 +323,19 @@ describe('the local agents of the contacts section', () => {
       }),
     });
     renderInWindow(<Page scope={SCOPE} />);
-    await waitFor(() =>
-      expect(latest?.error).toBe('这台电脑上的本地服务还没有准备好。请稍等片刻再试。'),
-    );
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(latest?.error).toBe('这台电脑上的本地服务还没有准备好。请稍等片刻再试。');
     expect(desktop.calls('localMode:listAgents')).toHaveLength(1);
-    await act(async () => vi.advanceTimersByTimeAsync(1_000));
-    await waitFor(() => expect(desktop.calls('localMode:listAgents')).toHaveLength(2));
+    await act(async () => vi.advanceTimersByTimeAsync(999));
+    expect(desktop.calls('localMode:listAgents')).toHaveLength(1);
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(desktop.calls('localMode:listAgents')).toHaveLength(2);
     await act(async () => vi.advanceTimersByTimeAsync(3_000));
     expect(desktop.calls('localMode:listAgents')).toHaveLength(2);
     // The runtime turning running brings the list again.
     act(() => desktop.emit('localMode:gateway-state', { state: 'running', port: 1, pid: 2 }));
-    await waitFor(() => expect(desktop.calls('localMode:listAgents')).toHaveLength(3));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(desktop.calls('localMode:listAgents')).toHaveLength(3);
   });
 
   describe('agent pictures from the avatar synchronisation', () => {

@@ -13,13 +13,13 @@ const file = (name: string, type: string, size = 10) =>
 describe('avatar input rules', () => {
   it.each([
     ['a.jpg', 'image/jpeg', 10, true],
-    ['a.png', 'image/png', MAX_AVATAR_BYTES, true],
+    ['a.png', 'image/png', 5_242_880, true],
     ['a.webp', 'image/webp', 10, true],
     ['photo.HEIC', '', 10, true],
     ['photo.heif', '', 10, true],
     ['photo.bin', 'IMAGE/HEIC', 10, true],
     ['a.png', 'image/png', 0, false],
-    ['a.jpg', 'image/jpeg', MAX_AVATAR_BYTES + 1, false],
+    ['a.jpg', 'image/jpeg', 5_242_881, false],
     ['a.gif', 'image/gif', 10, false],
     ['photo.heic', 'application/octet-stream', 10, false],
   ])('%s (%j, %i bytes) accepted: %s', (name, type, size, accepted) => {

@@ -332,6 +332,8 @@ describe('memory recalls', () => {
   it('keeps the first 20 valid abstracts and replaces a message’s record at the end', () => {
     const { cache } = setup();
     expect(save(cache, 'm1', 25)).toBe(true);
+    const first = cache.loadMemoryRecalls(SCOPE) as { memoryRecalls: unknown[] }[];
+    expect(first[0]?.memoryRecalls).toEqual(Array.from({ length: 20 }, (_, i) => recall(i)));
     expect(save(cache, 'm2')).toBe(true);
     expect(save(cache, 'm1', 2, 'other')).toBe(true);
     const records = cache.loadMemoryRecalls(SCOPE) as {
@@ -366,9 +368,28 @@ describe('memory recalls', () => {
       'a message id over 512',
       { conversationId: 'c', messageId: 'm'.repeat(513), memoryRecalls: [recall(1)] },
     ],
+    [
+      'a recall whose id is over 512 and one whose abstract is over 8192',
+      {
+        conversationId: 'c',
+        messageId: 'm',
+        memoryRecalls: [
+          { id: 'r'.repeat(513), abstract: 'a' },
+          { id: 'r', abstract: 'a'.repeat(8193) },
+        ],
+      },
+    ],
   ])('refuses a payload with %s', (_name, payload) => {
     const { cache } = setup();
     expect(cache.saveMemoryRecalls(payload, SCOPE)).toBe(false);
+  });
+
+  it('keeps ids of 512 and an abstract of 8192', () => {
+    const { cache } = setup();
+    const memoryRecalls = [{ id: 'r'.repeat(512), abstract: 'a'.repeat(8192) }];
+    const payload = { conversationId: 'c'.repeat(512), messageId: 'm'.repeat(512), memoryRecalls };
+    expect(cache.saveMemoryRecalls(payload, SCOPE)).toBe(true);
+    expect(cache.loadMemoryRecalls(SCOPE)).toEqual([payload]);
   });
 
   it('removes a conversation’s records, and writes nothing when there are none', () => {

@@ -1,7 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MAX_AVATAR_BYTES } from './identity-cache.ts';
 import { type ManagedAvatarConnection, OfflineCache } from './offline-cache.ts';
 import { fixtureCipher, scratchFolder } from './testing/cache-fixtures.ts';
 
@@ -40,8 +39,8 @@ const avatar = (overrides: Record<string, unknown> = {}) => ({
 
 describe('identity avatars', () => {
   it.each([
-    ['10 MiB', DEFAULT_MAX_AVATAR_BYTES, true],
-    ['one byte more', DEFAULT_MAX_AVATAR_BYTES + 1, false],
+    ['10 MiB', 10_485_760, true],
+    ['one byte more', 10_485_761, false],
     ['no bytes', 0, false],
   ])('stores an avatar of %s: %s', (_name, size, stored) => {
     const { cache } = setup();

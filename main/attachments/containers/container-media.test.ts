@@ -94,6 +94,18 @@ describe('ISO containers', () => {
     expect(mediaContainerTypeFor(file(name, bytes))).toBe(type);
   });
 
+  test.each([
+    [99_998, 'video/mp4'],
+    [99_999, 'application/octet-stream'],
+  ])('reads the movie as the 100,000th box, not past it: %i boxes between', (between, type) => {
+    const bytes = Buffer.concat([
+      box('ftyp', Buffer.from('isom\0\0\0\0', 'latin1')),
+      Buffer.concat(Array.from({ length: between }, () => box('free'))),
+      box('moov', video()),
+    ]);
+    expect(mediaContainerTypeFor(file('many.mp4', bytes))).toBe(type);
+  });
+
   test.each<[string, Buffer, { width: number; height: number } | undefined]>([
     [
       'a portrait phone video with a quarter turn',
@@ -113,6 +125,12 @@ describe('ISO containers', () => {
     [
       'a track above 32768 passed over',
       isoFile(video(40000, 100), video(320, 240)),
+      { width: 320, height: 240 },
+    ],
+    ['a track of 32768', isoFile(video(32768, 100)), { width: 32768, height: 100 }],
+    [
+      'a track of 32769 passed over',
+      isoFile(video(32769, 100), video(320, 240)),
       { width: 320, height: 240 },
     ],
     ['audio only', isoFile(audio()), undefined],

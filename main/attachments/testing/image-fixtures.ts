@@ -120,10 +120,62 @@ export const svg = (body: string) =>
     `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="40" height="20">${body}</svg>`,
   );
 
-/** A gzip stream that inflates to more than `bytes` of SVG. */
-export function bigSvgz(bytes: number): Buffer {
-  const filler = Buffer.alloc(bytes + 1024, 0x20);
-  return gzipSync(Buffer.concat([svg(''), filler]));
+/**
+ * A gzip stream that inflates to exactly `bytes` of SVG: an empty picture padded with
+ * comments of at most 1 MiB, since the XML reader refuses one longer run of text.
+ */
+export function svgzOf(bytes: number): Buffer {
+  const [head, tail] = svg('\0').toString('latin1').split('\0') as [string, string];
+  const comments: string[] = [];
+  for (let left = bytes - head.length - tail.length; left > 0; ) {
+    const length = left - 1024 * 1024 < 7 ? left : Math.min(left, 1024 * 1024);
+    comments.push(`<!--${' '.repeat(length - 7)}-->`);
+    left -= length;
+  }
+  return gzipSync(Buffer.from(`${head}${comments.join('')}${tail}`, 'latin1'));
+}
+
+/** A noise picture as PNG: it barely compresses, so its size follows its area. */
+export const noisePng = (width: number, height: number) =>
+  sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+
+/** A camera raw file whose only JPEG is padded with comments to exactly `bytes`. */
+export async function rawWithJpegOf(bytes: number): Promise<Buffer> {
+  const jpeg = await solid(160, 120, 'jpeg');
+  const segments: Buffer[] = [];
+  for (let left = bytes - jpeg.length; left > 0; ) {
+    let total = Math.min(left, 65_537);
+    if (left - total > 0 && left - total < 4) total = left - 4;
+    const segment = Buffer.alloc(total);
+    segment.set([0xff, 0xfe]);
+    segment.writeUInt16BE(total - 2, 2);
+    segments.push(segment);
+    left -= total;
+  }
+  const tiff = Buffer.concat([
+    Buffer.from([0x49, 0x49, 0x2a, 0x00, 8, 0, 0, 0]),
+    Buffer.from('NIKON CORPORATION'),
+  ]);
+  return Buffer.concat([tiff, jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}
+
+/**
+ * A camera raw file whose embedded JPEG follows `falseMarkers` marker pairs that read as no
+ * image, each long enough to be looked at.
+ */
+export async function rawAfterFalseMarkers(falseMarkers: number): Promise<Buffer> {
+  const tiff = Buffer.concat([
+    Buffer.from([0x49, 0x49, 0x2a, 0x00, 8, 0, 0, 0]),
+    Buffer.from('NIKON CORPORATION'),
+  ]);
+  const noise = Buffer.alloc(falseMarkers * 300);
+  for (let i = 0; i < falseMarkers; i += 1) {
+    noise.set([0xff, 0xd8, 0xff, 0xe0], i * 300);
+    noise.set([0xff, 0xd9], i * 300 + 200);
+  }
+  return Buffer.concat([tiff, noise, await solid(160, 120, 'jpeg'), Buffer.alloc(64)]);
 }
 
 /**

@@ -7,7 +7,7 @@ import type { AccountScope } from '../../../shared/account-scope.ts';
 import { pageSender, testBridge } from '../../bridge/testing/test-bridge.ts';
 import { FakeWindow, fakeRegistry, SCOPE, settled } from '../testing/fake-windows.ts';
 import { testCipher } from '../testing/test-cipher.ts';
-import { DRAFT_FLUSH_TIMEOUT_MS, registerComposerDraftIpc } from './composer-draft-ipc.ts';
+import { registerComposerDraftIpc } from './composer-draft-ipc.ts';
 import { ComposerDraftStore } from './composer-draft-store.ts';
 
 const C1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
@@ -181,7 +181,7 @@ describe('the flush barrier', () => {
     expect(await t.ack(other, id, true)).toBe(false);
     expect(await t.ack(t.main, id, true, { isMainFrame: false })).toBe(false);
     expect(await t.ack(t.main, 'another-request', true)).toBe(false);
-    await vi.advanceTimersByTimeAsync(DRAFT_FLUSH_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('DRAFT_FLUSH_TIMEOUT');

@@ -357,11 +357,30 @@ describe('the composer draft store', () => {
     ['no cipher', { cipher: null }, C, { revision: 0, action: 'edit' }, 'DRAFT_CIPHER_UNAVAILABLE'],
     ['a blank conversation id', {}, '  ', { revision: 0, action: 'edit' }, 'INVALID_ARGUMENT'],
     ['an unknown action', {}, C, { revision: 0, action: 'merge' }, 'INVALID_ARGUMENT'],
+    [
+      'a conversation id of 513 characters',
+      {},
+      'c'.repeat(513),
+      { revision: 0, action: 'edit' },
+      'INVALID_ARGUMENT',
+    ],
   ])('refuses a change with %s', (_case, overrides, conversationId, request, code) => {
     const t = setup(overrides);
     expect(() => t.store.change(conversationId, { ...request, draft: draftOf('x') })).toThrow(
       expect.objectContaining({ code }),
     );
+  });
+
+  it('keeps the draft of a conversation id of 512 characters', () => {
+    const t = setup();
+    const conversationId = 'c'.repeat(512);
+    const row = t.store.change(conversationId, {
+      revision: 0,
+      action: 'edit',
+      draft: draftOf('x'),
+    });
+    expect(row.revision).toBe(1);
+    expect(t.make().read(conversationId).draft.text).toBe('x');
   });
 
   it('refuses to write into a draft folder that is a link', () => {

@@ -81,6 +81,22 @@ describe('channel commands', () => {
     if (params !== undefined) expect(command.params).toEqual(params);
   });
 
+  it.each([
+    [65_536, true],
+    [65_537, false],
+  ])('takes a request of %i characters: %s', (length, taken) => {
+    const probe = {
+      action: 'setupProbe',
+      agentId: AGENT,
+      channelType: 'mqtt',
+      config: { pad: '' },
+    };
+    const pad = 'x'.repeat(length - JSON.stringify(probe).length);
+    const run = () => channelCommand({ ...probe, config: { pad } });
+    if (taken) expect(run().method).toBeTruthy();
+    else expect(run).toThrow();
+  });
+
   it('gives only the probe its long deadline', () => {
     expect(
       channelCommand({ action: 'setupProbe', agentId: AGENT, channelType: 'mqtt', config: {} })

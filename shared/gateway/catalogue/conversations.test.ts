@@ -37,6 +37,32 @@ describe('what the gateways accept of the conversation methods', () => {
     expect(accepts(row, method, params)).toBe(false);
   });
 
+  // Each row: a method whose deadline is its own, and that deadline.
+  it.each<[string, () => { timeoutMs?: number }, number]>([
+    [
+      'a translation',
+      () =>
+        GATEWAY_CATALOGUE.conversationsMessageTranslate.prepare({
+          conversationId: C,
+          messageId: C,
+          targetLang: 'en',
+        }),
+      60_000,
+    ],
+    [
+      'the welcome conversation',
+      () => GATEWAY_CATALOGUE.onboardingEnsureWelcome.prepare(),
+      600_000,
+    ],
+    [
+      'the sensitive runs stopped at a switch',
+      () => GATEWAY_CATALOGUE.chatAbortSensitive.prepare(),
+      605_000,
+    ],
+  ])('give %s %i ms', (_, prepare, timeoutMs) => {
+    expect(prepare().timeoutMs).toBe(timeoutMs);
+  });
+
   it('take a send and a reply each with its own keys', () => {
     expect(accepts('conversationsMessageSend', 'conversations.messages.send', send)).toBe(true);
     expect(

@@ -119,6 +119,11 @@ describe('the credential choice card', () => {
     ['an explicit selection keeps allow disabled', { requiresExplicitSelection: true }, null],
     ['no options can only be denied', { options: [] }, null],
     [
+      '20 options wait for a choice',
+      { options: Array.from({ length: 20 }, (_, i) => option(`k${i}`)) },
+      null,
+    ],
+    [
       'a key the runtime chose, waiting for the server, is preselected',
       {
         state: 'awaiting_target',

@@ -116,6 +116,16 @@ describe('the ticket list answer', () => {
       true,
     ],
     ['65 tickets', Array.from({ length: 65 }, (_, i) => ticket(`t${i}`)), false],
+    [
+      '64 tickets, one with 64 options',
+      [
+        ticket('t0', {
+          options: Array.from({ length: 64 }, (_, i) => ({ ...sshOption, credentialId: `k${i}` })),
+        }),
+        ...Array.from({ length: 63 }, (_, i) => ticket(`t${i + 1}`)),
+      ],
+      true,
+    ],
   ])('%s is accepted: %s', (_case, tickets, accepted) => {
     expect(parseCredentialTaskTicketList({ tickets }) !== null).toBe(accepted);
   });

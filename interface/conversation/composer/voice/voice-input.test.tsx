@@ -40,8 +40,10 @@ class FakeRecorder {
     this.mimeType = options?.mimeType ?? 'audio/webm';
     FakeRecorder.last = this;
   }
-  start() {
+  slice: number | undefined;
+  start(slice?: number) {
     this.state = 'recording';
+    this.slice = slice;
   }
   stop() {
     this.state = 'inactive';
@@ -181,6 +183,19 @@ describe('dictation', () => {
     expect(t.transcribed[0]?.fileName).toMatch(/^dictation-\d+\.webm$/);
   });
 
+  it('records in slices of 250 ms and stops at 120 s with its notice, not before', async () => {
+    setup({}, { transcribe: () => ok({ text: '好' }) });
+    await click('听写');
+    expect(recorder().slice).toBe(250);
+    recorder().emit(10);
+    await advance(119_999);
+    expect(statuses()).not.toContain('录音达到时长上限，已停止并保留录到的内容。');
+    expect(recorder().state).toBe('recording');
+    await advance(1);
+    expect(statuses()).toContain('录音达到时长上限，已停止并保留录到的内容。');
+    expect(recorder().state).toBe('inactive');
+  });
+
   it('stops at 25 MiB with its notice and still transcribes what it holds', async () => {
     const t = setup({}, { transcribe: () => ok({ text: '好' }) });
     await click('听写');
@@ -213,8 +228,14 @@ describe('dictation', () => {
     await click('听写');
     recorder().emit(5);
     await click('停止听写');
-    await advance(500);
-    await advance(1_000);
+    expect(t.transcribed).toHaveLength(1);
+    await advance(499);
+    expect(t.transcribed).toHaveLength(1);
+    await advance(1);
+    expect(t.transcribed).toHaveLength(2);
+    await advance(999);
+    expect(t.transcribed).toHaveLength(2);
+    await advance(1);
     expect(t.transcribed).toHaveLength(3);
     expect(alerts()).toContain('暂时无法连接 Helmora 语音转文字服务。请稍后重试。');
     failing = false;
@@ -267,7 +288,9 @@ describe('dictation', () => {
     await click('听写');
     expect(statuses().join()).toContain('未检测到麦克风设备');
     expect(alerts()).toEqual([]);
-    await advance(2_500);
+    await advance(2_499);
+    expect(statuses().join()).toContain('未检测到麦克风设备');
+    await advance(1);
     expect(statuses().join()).not.toContain('未检测到麦克风设备');
   });
 });
@@ -295,6 +318,38 @@ describe('voice messages', () => {
     expect(t.field.value).toBe('typed text');
     expect(screen.getByRole('status', { name: '回复 Ann' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '发语音' })).toBeTruthy();
+  });
+
+  it('sends a voice message released at 200 ms', async () => {
+    const t = setup();
+    await click('发语音');
+    recorder().emit(10);
+    await advance(200);
+    await click('发送');
+    expect(t.prepared).toMatchObject([{ durationMs: 200 }]);
+  });
+
+  it.each([
+    ['reaches 100 MiB', [100 * MIB], 100 * MIB],
+    ['would pass 100 MiB by a byte', [10, 100 * MIB - 9], 10],
+  ])('stops a voice message that %s, keeping what fits', async (_, chunks, kept) => {
+    const t = setup();
+    await click('发语音');
+    await advance(1_000);
+    for (const size of chunks) recorder().emit(size);
+    await advance(0);
+    expect(statuses()).toContain('录音达到大小上限，已停止并保留上限内的内容。');
+    await click('发送');
+    expect(t.prepared).toMatchObject([{ size: kept }]);
+  });
+
+  it('keeps recording a voice message until 5 minutes have passed', async () => {
+    setup();
+    await click('发语音');
+    recorder().emit(10);
+    await advance(299_999);
+    expect(statuses()).not.toContain('录音已达到 5 分钟上限并停止；已保留录音，请发送或取消。');
+    expect(recorder().state).toBe('recording');
   });
 
   it('refuses a voice message released before 200 ms', async () => {

@@ -112,6 +112,85 @@ async function openAndSend(
   });
 }
 
+describe('the forward limits', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 0 }));
+  afterEach(() => vi.useRealTimers());
+
+  const id = (n: number) => `0192f0a1-2b3c-7d4e-8f90-${String(n).padStart(12, '0')}`;
+  function many(count: number, bridge: ForwardBridge) {
+    const messages = Array.from({ length: count }, (_, n) =>
+      message({ messageId: id(n), content: `m${n}` }),
+    );
+    const hook = renderHook(() =>
+      useMessageForward(bridge, SOURCE, { messages, targets: TARGETS, enabled: true }),
+    );
+    return { hook, ids: messages.map((m) => m.messageId as string) };
+  }
+
+  it.each([
+    [50, true],
+    [51, false],
+  ])('opens a forward of %i sources: %s', (count, opened) => {
+    const { hook, ids } = many(
+      count,
+      fakeBridge(found, () => ({ ok: true })),
+    );
+    act(() => hook.result.current.open('individual', ids));
+    expect(hook.result.current.session !== undefined).toBe(opened);
+  });
+
+  it('checks the sources 8 ids at a time', async () => {
+    const asked: number[] = [];
+    const getMessageStates = vi.fn(async (request: { messageIds: readonly string[] }) => {
+      asked.push(request.messageIds.length);
+      return found([...request.messageIds]);
+    });
+    const bridge = { ...fakeBridge(found, () => ({ ok: true })), getMessageStates };
+    const { hook, ids } = many(9, bridge);
+    act(() => hook.result.current.open('individual', ids));
+    act(() => hook.result.current.toggleTarget(target(1)));
+    await act(async () => {
+      const sent = hook.result.current.send();
+      await vi.advanceTimersByTimeAsync(100);
+      await sent;
+    });
+    expect(asked).toEqual([8, 1]);
+  });
+
+  it('begins its passes at 0, 1, 3 and 7 s', async () => {
+    const began: number[] = [];
+    const bridge = fakeBridge(
+      () => {
+        began.push(Date.now());
+        return found([A, B], 'not_verified');
+      },
+      () => ({ ok: true }),
+    );
+    const { hook } = controller(bridge);
+    await openAndSend(hook, 'individual');
+    expect(began).toEqual([0, 1_000, 3_000, 7_000]);
+  });
+
+  it('gives up the wait for a state reply at 10 s, not before', async () => {
+    const bridge = {
+      ...fakeBridge(found, () => ({ ok: true })),
+      getMessageStates: vi.fn(() => new Promise<never>(() => {})),
+    };
+    const { hook } = controller(bridge);
+    act(() => hook.result.current.open('individual', [A, B]));
+    act(() => hook.result.current.toggleTarget(target(1)));
+    await act(async () => {
+      void hook.result.current.send();
+      await vi.advanceTimersByTimeAsync(9_999);
+    });
+    expect(hook.result.current.session?.phase).toBe('checking');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(hook.result.current.session).toMatchObject({ phase: 'failed', issue: 'timeout' });
+  });
+});
+
 describe('the forward controller', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

@@ -159,9 +159,44 @@ describe('the recall holder', () => {
     expect(hook.result.current.state.target).toBeUndefined();
     expect(onStates).toHaveBeenCalledWith([expect.objectContaining({ status: 'tombstoned' })]);
     expect(hook.result.current.getReedit(ID)).toEqual({ text: 'oops', references: [] });
-    now += 120_000;
-    act(() => vi.advanceTimersByTime(120_000));
+    now += 119_999;
+    act(() => vi.advanceTimersByTime(119_999));
+    expect(hook.result.current.canReedit(ID)).toBe(true);
+    now += 1;
+    act(() => vi.advanceTimersByTime(1));
     expect(hook.result.current.canReedit(ID)).toBe(false);
+  });
+
+  it.each([
+    [50, true],
+    [51, false],
+  ])('takes %i messages to recall at once: %s', (count, taken) => {
+    now = T0 + 1_000;
+    const bridge: RecallBridge = {
+      supportsMessageRecall: true,
+      supportsMessageRecallBatch: true,
+      recallMessage: vi.fn(async () => answer()),
+      recallMessages: vi.fn(async () => ({ ok: false })),
+    };
+    const messages = Array.from({ length: count }, (_, i) =>
+      own({ messageId: `0192f0a1-2b3c-7d4e-8f90-${String(i).padStart(12, '0')}` }),
+    );
+    const hook = renderHook(() =>
+      useMessageRecall(bridge, {
+        scope: 's',
+        currentUserId: OWN_USER,
+        chat: group('member'),
+        messages,
+        enabled: true,
+        onStates: vi.fn(),
+        now: () => now,
+      }),
+    );
+    let started = false;
+    act(() => {
+      started = hook.result.current.startRecalls(messages, 'Unknown');
+    });
+    expect(started).toBe(taken);
   });
 
   it('asks an owner first, and fails an answer of another operation as a mismatch', async () => {
