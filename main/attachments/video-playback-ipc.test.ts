@@ -228,7 +228,6 @@ describe('preparing playback for a window', () => {
     });
   });
 
-<<<<<<< HEAD
   it("ends only the closed window's preparations: another window's goes on", async () => {
     let release: (() => void) | null = null;
     const gate = new Promise<void>((resolve) => {
@@ -259,7 +258,7 @@ describe('preparing playback for a window', () => {
     expect(await going).toMatchObject({ ok: true, payload: { source: 'cloud' } });
     expect(slow.store.entries.size).toBe(1);
   });
-=======
+
   it.each([
     [128, true],
     [129, false],
@@ -276,7 +275,6 @@ describe('preparing playback for a window', () => {
       expect(cancel.payload).toEqual({ cancelled: found });
     },
   );
->>>>>>> numeric-206
 
   it('disposes a window’s tokens when its contents go', async () => {
     const { call, store } = setup();
