@@ -171,7 +171,7 @@ const DEVELOPMENT_SETTING_VALUES: Readonly<Record<string, () => string>> = {
   HELMORA_MEETING_ASR_CONFIG: () => settingFile('meeting-asr.json', '{}'),
 };
 
-/** Read by every application, installed or not, as their Parts say; why, for each. */
+/** Read by every application, installed or not, each for its own reason. */
 const HONOURED_SETTINGS: Readonly<Record<string, string>> = {
   HELMORA_CLOUD_GATEWAY_URL: 'an explicit cloud gateway endpoint',
   HELMORA_DESKTOP_ENV: 'the development cloud and web origin a person may choose',
