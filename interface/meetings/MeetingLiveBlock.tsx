@@ -9,6 +9,7 @@ import type { MeetingSegment } from './meeting-captions.ts';
 import {
   type CapturePhase,
   liveStateAnnouncement,
+  refineAwaitsAnswer,
   refineProgressText,
 } from './meeting-page-text.ts';
 import type { MeetingSettings } from './meeting-settings.ts';
@@ -135,6 +136,7 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
           processing={processing}
           processingText={processing ? refineProgressText(postprocess, t) || statusText : ''}
           {...(props.noCaptionsText !== undefined && { noCaptionsText: props.noCaptionsText })}
+          processingWaits={refineAwaitsAnswer(postprocess)}
           {...(typeof postprocess?.percent === 'number' && {
             processingPercent: postprocess.percent,
           })}

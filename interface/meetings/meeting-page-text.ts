@@ -170,12 +170,17 @@ const REFINE_STAGES = new Set([
   'finalizing',
 ]);
 
+/** Whether the refinement stands still on the person's answer to the question it asked. */
+export function refineAwaitsAnswer(postprocess: Postprocess | null): boolean {
+  return postprocess?.state === 'running' && postprocess.stage === 'consent';
+}
+
 /** The post-meeting refinement's progress while it runs with a percent; empty otherwise. */
 export function refineProgressText(postprocess: Postprocess | null, t: Translate): string {
   if (postprocess?.state !== 'running' || typeof postprocess.percent !== 'number') return '';
   const { percent, stage = '' } = postprocess;
   // Nothing moves until the person answers: the page says what it waits for, not a percent.
-  if (stage === 'consent') return t('meetings.refineStage.consent');
+  if (refineAwaitsAnswer(postprocess)) return t('meetings.refineStage.consent');
   if (REFINE_STAGES.has(stage)) return t(`meetings.refineStage.${stage}`, { percent });
   return `${t('meetings.refiningRecording')} · ${percent}%`;
 }
@@ -193,11 +198,7 @@ export function liveStateAnnouncement(
   t: Translate,
 ): string {
   if (phase === 'failed') return t('meetings.endedUnexpectedly');
-  if (
-    phase === 'processing' &&
-    postprocess?.state === 'running' &&
-    postprocess.stage === 'consent'
-  ) {
+  if (phase === 'processing' && refineAwaitsAnswer(postprocess)) {
     return t('meetings.refineStage.consent');
   }
   return t(`meetings.phase.${phase}`);

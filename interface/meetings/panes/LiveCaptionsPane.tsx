@@ -45,6 +45,8 @@ export interface LiveCaptionsPaneProps {
   readonly processing?: boolean;
   readonly processingText?: string;
   readonly processingPercent?: number;
+  /** The processing stands still on the person's answer: no bar suggests it moves. */
+  readonly processingWaits?: boolean;
   /** What stands there while no captions can come (a recording without an engine). */
   readonly noCaptionsText?: string;
   readonly followScope?: string;
@@ -263,6 +265,7 @@ function LiveCaptionsPaneView({
   processing = false,
   processingText = '',
   processingPercent,
+  processingWaits = false,
   noCaptionsText,
   followScope = '',
   visible = true,
@@ -382,14 +385,16 @@ function LiveCaptionsPaneView({
           <Typography.Text type="secondary">
             {processingText || t('meetings.processingRecording')}
           </Typography.Text>
-          <Progress
-            percent={percent === undefined ? 100 : Math.max(6, percent)}
-            status={percent === undefined ? 'active' : 'normal'}
-            showInfo={false}
-            size="small"
-            aria-label={processingText || t('meetings.processingRecording')}
-            aria-valuenow={percent}
-          />
+          {processingWaits ? null : (
+            <Progress
+              percent={percent === undefined ? 100 : Math.max(6, percent)}
+              status={percent === undefined ? 'active' : 'normal'}
+              showInfo={false}
+              size="small"
+              aria-label={processingText || t('meetings.processingRecording')}
+              aria-valuenow={percent}
+            />
+          )}
         </div>
       ) : null}
       {/* A new caption is read once; the moving previews sit outside the polite region. */}

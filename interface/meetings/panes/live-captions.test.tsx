@@ -65,6 +65,17 @@ describe('the live captions pane', () => {
     expect([bar.getAttribute('aria-valuenow'), track?.style.width]).toEqual([value, width]);
   });
 
+  it('shows no bar while the processing waits for the person’s answer', async () => {
+    mount({
+      processing: true,
+      processingText: 'Waiting',
+      processingPercent: 82,
+      processingWaits: true,
+    });
+    await screen.findAllByText('Waiting');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it('shows the paused hint in the toolbar only while not processing', async () => {
     mount({ paused: true, processing: true });
     await screen.findByText('Live captions', { selector: 'h3' });
