@@ -454,6 +454,7 @@ test('the consent box left open comes to the front when the person finishes the 
     desktop.screenshot(test.info().outputPath('consent-box-in-front.png'));
     // Nothing moves until the answer: no bar stands at a percent beside that sentence.
     expect(await page.texts('.meetings-live-pane__progress [role="progressbar"]')).toEqual([]);
+    await shot(app, windowId, 'live-pane-waits-for-answer');
 
     // A new meeting waits for that answer, and the start form says so: which box asks, what
     // it offers, and what happens without an answer; no refinement's progress or time.
