@@ -325,7 +325,8 @@ test('the pages and dialogs break none of the rules that block a person, in eith
     await click(app, main, '.nav-rail__section-chat');
     const detached = await openInOwnWindow(app, main, conversationId, 'Open in separate window');
     await waitFor(app, detached, '.message-row .message-bubble');
-    // A run that fails while the window is open: its reply keeps the badge that says so.
+    // A run that fails while the window is open says so once: its stored notice, never also
+    // the ended copy the window made of it.
     await app.drive({
       op: 'fill',
       windowId: detached,
@@ -333,8 +334,14 @@ test('the pages and dialogs break none of the rules that block a person, in eith
       value: `Tell me about the tides in the ${theme} [fail]`,
     });
     await press(app, detached, 'Enter');
-    await waitFor(app, detached, '.run-status-badge.failed');
+    const failures = `[...document.querySelectorAll('.message-row')].filter((row) =>
+      row.textContent.includes('The call failed') ||
+      row.querySelector('.run-status-badge.failed') !== null).length`;
+    await expect
+      .poll(() => evaluate<number>(app, detached, failures), { timeout: 60_000 })
+      .toBe(theme === 'light' ? 1 : 2);
     await replySettled(app, detached);
+    expect(await evaluate<number>(app, detached, failures)).toBe(theme === 'light' ? 1 : 2);
     await animationsEnded(app, detached);
     await settledShot(app, detached, `conversation-window-${theme}`);
     const found = await findings(app, detached);

@@ -44,6 +44,14 @@ const agentOf = (message: RendererMessage) =>
   message.senderId.startsWith('agent:') ? message.senderId.slice('agent:'.length) : '';
 
 /** Whether an agent message of the history carries the run. */
+/**
+ * A stored message of the run, of any sender: a failed run's stored message is a notice,
+ * and the run's own local copy must not show beside it.
+ */
+function historyHolds(history: readonly RendererMessage[], runId: string): boolean {
+  return history.some((message) => message.runId === runId && (message.messageId ?? '') !== '');
+}
+
 function historyCarries(history: readonly RendererMessage[], runId: string): boolean {
   return history.some(
     (message) =>
@@ -238,7 +246,7 @@ export class WindowRunBook {
       }
     }
     const extras = [...this.#extra.values()].filter(
-      (message) => !historyCarries(history, message.runId ?? ''),
+      (message) => !historyHolds(history, message.runId ?? ''),
     );
     const merged = mergeRunRows(
       this.#conversationId,
@@ -292,7 +300,7 @@ export class WindowRunBook {
         : mergeRunDetail(withSkills, { ...withSkills, ...detail } as RendererMessage);
     });
     const extras = [...this.#extra.values()].filter(
-      (message) => !historyCarries(history, message.runId ?? ''),
+      (message) => !historyHolds(history, message.runId ?? ''),
     );
     let messages = dedupeRunDetail([...shown, ...extras], timelines);
     if (this.#rows.length > 0 && !scopeJustChanged) messages = applyRunTiming(messages, this.#rows);

@@ -192,6 +192,22 @@ describe('the window runs', () => {
     expect(book.output([], undefined, false).activeRuns).toEqual([]);
   });
 
+  it('shows a failed run once: its stored notice takes the place of its own ended copy', () => {
+    const book = new WindowRunBook(C, () => 1000);
+    book.applyEvent(event('run.started'), [], 'u1');
+    book.applyEvent(event('chunk', { payload: { content: 'I will start' } }), [], 'u1');
+    book.applyEvent(event('run.failed', { payload: { error: 'quota' } }), [], 'u1');
+    expect(ids(book.output([], undefined, false).messages)).toEqual([`run_${RUN_A}`]);
+    const notice = {
+      ...agentReply(RUN_A, { messageId: 'm9', chatId: C }),
+      id: 'cm_m9',
+      senderId: 'system',
+      type: 'system' as const,
+      runStatus: 'failed' as const,
+    };
+    expect(ids(book.output([notice], undefined, false).messages)).toEqual(['cm_m9']);
+  });
+
   it('takes a late thinking event into the reasoning of the history message of the run', () => {
     const book = new WindowRunBook(C, () => 1000);
     book.applyEvent(event('run.started'), [], 'u1');
