@@ -29,14 +29,33 @@ export function processStarted(start: string, args: readonly unknown[], texts: T
   return [start, sayValue(program, texts), given].filter((part) => part !== '').join(' ');
 }
 
-/** A process's options as its row says them; the environment only as one. */
+/**
+ * A credential a test lays in this process's environment: an environment that carries it
+ * was handed this process's own, credentials and all, rather than one scrubbed of them.
+ */
+export const PLANTED_CREDENTIAL = 'HELMORA_PLANTED_TOKEN';
+
+const OWN_ENVIRONMENT = "this process's environment, credentials and all";
+
+const environmentSaid = (env: unknown) =>
+  typeof env === 'object' && env !== null && PLANTED_CREDENTIAL in env
+    ? OWN_ENVIRONMENT
+    : 'an environment';
+
+/** A process's options as its row says them; the environment only as one, a worker's job as one. */
 export function processMadeWith(args: readonly unknown[], texts: Texts): Said {
   const options = args.find(
     (arg, index) => index > 0 && typeof arg === 'object' && arg !== null && !Array.isArray(arg),
   ) as Record<string, unknown> | undefined;
   const said: Record<string, string> = {};
   for (const [option, value] of Object.entries(options ?? {})) {
-    said[option] = option === 'env' ? 'an environment' : sayValue(value, texts);
+    said[option] =
+      option === 'env'
+        ? environmentSaid(value)
+        : // A worker's job is what it is handed, not how it is made.
+          option === 'workerData' || option === 'transferList'
+          ? 'its job'
+          : sayValue(value, texts);
   }
   return said;
 }
@@ -147,4 +166,227 @@ export const PROCESSES_MADE_WITH: Readonly<Record<string, Said>> = {
       '{ maxOldGenerationSizeMb: 1536, maxYoungGenerationSizeMb: 64, stackSizeMb: 8 }',
     env: 'an environment',
   },
+};
+
+/**
+ * The processes started only when a person or an agent asks, by kind, each as it is started
+ * (the call, its program and arguments) with what it is made with; `<folder>` is the folder
+ * a kind is given for its files, `<script>` a script handed on the command line.
+ */
+export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [string, Said])[]>> = {
+  // The helper of text recognition, on the Node this process runs on: the application's environment.
+  'the OCR helper': [
+    [
+      'spawn "<folder>/ocr-helper"',
+      {
+        env: OWN_ENVIRONMENT,
+        stdio: '["pipe", "pipe", "pipe"]',
+        windowsHide: 'true',
+        shell: 'false',
+      },
+    ],
+  ],
+  // The elevated install of the Chinese recognition language, its errors read.
+  "Windows' OCR language install": [
+    [
+      'spawn "powershell.exe" ["-NoProfile", "-NonInteractive", "-EncodedCommand", "<script>"]',
+      {
+        stdio: '["ignore", "ignore", "pipe"]',
+        windowsHide: 'true',
+        shell: 'false',
+      },
+    ],
+  ],
+  // The application's environment and working folder, three pipes, no console window.
+  'the Bluetooth helper': [
+    [
+      'spawn "<folder>/ble-helper"',
+      {
+        stdio: '["pipe", "pipe", "pipe"]',
+        windowsHide: 'true',
+        env: OWN_ENVIRONMENT,
+        cwd: '"<folder>/working"',
+      },
+    ],
+  ],
+  // What an agent runs on this computer: scrubbed, its own process group, no shell.
+  "an agent's command": [
+    [
+      'spawn "/opt/tools/asked-for" ["--asked"]',
+      {
+        env: 'an environment',
+        detached: 'true',
+        windowsHide: 'true',
+        shell: 'false',
+        stdio: '["ignore", "pipe", "pipe"]',
+      },
+    ],
+  ],
+  // Its first step, the package manager's version, run as an agent's command is.
+  "an agent's package install": [
+    [
+      'spawn "npm" ["--version"]',
+      {
+        env: 'an environment',
+        detached: 'true',
+        windowsHide: 'true',
+        shell: 'false',
+        stdio: '["ignore", "pipe", "pipe"]',
+      },
+    ],
+  ],
+  "an agent's application on macOS": [
+    [
+      'spawn "osascript" ["-e", "tell application id \\"com.example.Notes\\" to launch"]',
+      {
+        shell: 'false',
+        detached: 'true',
+        stdio: '["ignore", "pipe", "pipe"]',
+        env: 'an environment',
+      },
+    ],
+  ],
+  // Started and let go: neither the invoke's deadline nor a cancellation ends it.
+  "an agent's application on Windows": [
+    [
+      'spawn "C:\\\\Tools\\\\notes.exe" ["today.txt"]',
+      {
+        shell: 'false',
+        detached: 'true',
+        windowsHide: 'true',
+        stdio: '"ignore"',
+        env: 'an environment',
+      },
+    ],
+  ],
+  // A throw-away profile, the sandbox on for a person's account, no console window.
+  "an agent's browser": [
+    [
+      'spawn "/usr/bin/google-chrome" ["--remote-debugging-port=0", "--user-data-dir=<profile>", "--no-first-run", "--no-default-browser-check", "--disable-background-networking", "--disable-extensions", "--headless=new", "about:blank"]',
+      {
+        env: 'an environment',
+        shell: 'false',
+        detached: 'true',
+        windowsHide: 'true',
+        stdio: '"ignore"',
+      },
+    ],
+  ],
+  // A utility process of its own, which hands its native memory back when it ends; scrubbed.
+  "a meeting's engine": [
+    [
+      'fork "<program>/main/speech/meeting-process-relay.ts" ["Helmora meeting audio"]',
+      {
+        env: 'an environment',
+        stdio: '["ignore", "inherit", "inherit", "ipc"]',
+        serialization: '"advanced"',
+      },
+    ],
+  ],
+  "a meeting recording's mix": [
+    [
+      'Worker "<program>/main/meetings/meeting-mix-worker.ts"',
+      {
+        workerData: 'its job',
+      },
+    ],
+  ],
+  "a download's digest": [['Worker "<program>/main/attachments/digest-worker.ts"', {}]],
+  // The account's own home, none of the person's, and its own process group.
+  'the retrieval skill': [
+    [
+      'spawn "<folder>/current/bin/search" ["--json"]',
+      {
+        env: 'an environment',
+        cwd: '"<folder>/home"',
+        stdio: '["pipe", "pipe", "pipe"]',
+        windowsHide: 'true',
+        shell: 'false',
+        detached: 'true',
+      },
+    ],
+  ],
+  // The launcher reads the worker's script from its environment.
+  "Windows' upgrade hand-off": [
+    [
+      'spawn "C:\\\\Windows\\\\System32\\\\powershell.exe" ["-NoProfile", "-NonInteractive", "-EncodedCommand", "<script>"]',
+      {
+        windowsHide: 'true',
+        stdio: '["pipe", "pipe", "pipe"]',
+        env: OWN_ENVIRONMENT,
+      },
+    ],
+  ],
+  // Left to outlive this process, which it waits for.
+  "macOS' upgrade hand-off": [
+    [
+      'spawn "/bin/sh" ["-c", "<script>", "helmora-upgrade", "4242", "/Applications/Helmora.app", "/Applications/.Helmora.app.staged", "/Applications/.Helmora.app.backup", "<folder>/upgrade.log", "<folder>/attempt", "/usr/bin/open"]',
+      {
+        detached: 'true',
+        stdio: '"ignore"',
+      },
+    ],
+  ],
+  "macOS' memory pressure": [
+    [
+      'execFile "/usr/bin/memory_pressure" ["-Q"]',
+      {
+        encoding: '"utf8"',
+        timeout: '1000',
+        maxBuffer: '65536',
+      },
+    ],
+  ],
+  "macOS' process table": [
+    [
+      'spawnSync "/bin/ps" ["-A", "-o", "pid=,ppid=,pgid=,stat="]',
+      {
+        encoding: '"utf8"',
+        timeout: '2000',
+        maxBuffer: '8388608',
+      },
+    ],
+  ],
+  "Windows' end of a process tree": [
+    [
+      'spawn "taskkill" ["/pid", "4242", "/T", "/F"]',
+      {
+        windowsHide: 'true',
+        stdio: '"ignore"',
+      },
+    ],
+  ],
+  'a system command of the installation identity': [
+    [
+      'execFileSync "/usr/sbin/ioreg" ["-rd1"]',
+      {
+        encoding: '"utf8"',
+        stdio: '["ignore", "pipe", "ignore"]',
+        timeout: '5000',
+        windowsHide: 'true',
+      },
+    ],
+  ],
+  // In the local runtime.
+  "the vault's ranking threads": [
+    [
+      'Worker "<program>/runtime/vault/ranking-worker.ts"',
+      {
+        workerData: 'its job',
+        transferList: 'its job',
+      },
+    ],
+  ],
+  // In the local runtime: the server's own environment, its own process group.
+  "a connector's tool server": [
+    [
+      'spawn "/usr/local/bin/tool-server" ["--stdio"]',
+      {
+        stdio: '["pipe", "pipe", "ignore"]',
+        env: 'an environment',
+        shell: 'false',
+        detached: 'true',
+      },
+    ],
+  ],
 };

@@ -1,0 +1,280 @@
+// The processes and workers started only when a person or an agent asks for them (a
+// helper, an executor's program, an engine, an upgrade's hand-off), each started by the
+// module that starts it, with what the composition hands it, and held to its row of what
+// it is made with. Nothing really starts: every start is heard and then refused, as a
+// missing program would be refused.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { taskkillTree } from '../../common/process-tree-end.ts';
+import { processTableFor } from '../../common/process-tree-signal.ts';
+import { ProcessGroupStdioTransport } from '../../runtime/connectors/stdio-transport.ts';
+import { RankingPool } from '../../runtime/vault/ranking-pool.ts';
+import { readSystemAvailableMemoryRatio } from '../attachments/memory-pressure.ts';
+import { createChunkDigest } from '../attachments/off-thread-digest.ts';
+import { type ComputerAccess, computerExecutors } from '../devices/computer-executors.ts';
+import type { Executor } from '../devices/invoke-runtime.ts';
+import { packageInstallExecutor } from '../devices/package-install-executor.ts';
+import { hostShellPlatform, shellExecutor } from '../devices/shell-executor.ts';
+import { SkillEnvironments } from '../devices/skill-environments.ts';
+import { fakeCall } from '../devices/testing/invoke-call.ts';
+import { processCall } from '../experts/vudov-ozidi-process.ts';
+import { FriendBleHelperAdapter } from '../friends/ble/friend-ble-helper-adapter.ts';
+import { queryOcrCapabilities } from '../kb/ocr-helper.ts';
+import { runElevatedWindowsCapability, WINDOWS_OCR_CAPABILITY } from '../kb/ocr-install.ts';
+import { mixWavFilesOffThread } from '../meetings/meeting-mix-thread.ts';
+import { runSystemCommand } from '../shell/installation-identity.ts';
+import { meetingProcessOptions } from '../speech/meeting-process-worker.ts';
+import { launchMacUpgradeHelper } from '../update/macos-upgrade-handoff.ts';
+import {
+  handoffWindowsUpgrade,
+  loadWindowsUpgradeMessages,
+} from '../update/windows-upgrade-handoff.ts';
+import {
+  PLANTED_CREDENTIAL,
+  processMadeWith,
+  processStarted,
+  STARTED_ON_DEMAND,
+} from './testing/made-with.ts';
+
+// Every start heard, then refused.
+const started = vi.hoisted(() => [] as { start: string; args: unknown[] }[]);
+vi.mock('node:child_process', async (importOriginal) => {
+  const real = await importOriginal<Record<string, unknown>>();
+  const heard =
+    (start: string) =>
+    (...args: unknown[]) => {
+      started.push({ start, args });
+      throw Object.assign(new Error('not started here'), { code: 'ENOENT' });
+    };
+  const recorded = Object.fromEntries(
+    ['spawn', 'fork', 'execFile', 'execFileSync', 'spawnSync'].map((start) => [
+      start,
+      heard(start),
+    ]),
+  );
+  return { ...real, ...recorded, default: { ...real, ...recorded } };
+});
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const real = await importOriginal<Record<string, unknown>>();
+  const Worker = function Worker(...args: unknown[]) {
+    started.push({ start: 'Worker', args });
+    throw new Error('not started here');
+  };
+  return { ...real, Worker, default: { ...real, Worker } };
+});
+
+const PROGRAM = resolve(import.meta.dirname, '../..');
+const folder = mkdtempSync(join(tmpdir(), 'made-on-demand-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+beforeEach(() => {
+  started.length = 0;
+  vi.stubEnv(PLANTED_CREDENTIAL, 'planted');
+  return () => {
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+  };
+});
+
+const settled = async (start: () => unknown) => {
+  try {
+    await start();
+  } catch {
+    // refused, as every start here is
+  }
+};
+
+/** What the device runtime hands the executors of this computer. */
+const access = (change: Partial<ComputerAccess> = {}): ComputerAccess => ({
+  captureSources: null,
+  captureFolder: null,
+  env: { PATH: '/usr/bin', [PLANTED_CREDENTIAL]: 'planted' },
+  ...change,
+});
+
+/** An executor's invoke, settled once its program was refused. */
+async function invoke(
+  executor: (call: ReturnType<typeof fakeCall>['call']) => Promise<void>,
+  params: unknown,
+) {
+  const fake = fakeCall({ params, capability: 'test' });
+  await executor(fake.call);
+  await fake.outcome;
+}
+
+const texts = (args: readonly unknown[]) => {
+  const named: [string, string][] = [
+    [PROGRAM, '<program>'],
+    [folder, '<folder>'],
+  ];
+  // A script handed on its command line, and a throw-away profile, said by what they are.
+  for (const arg of (Array.isArray(args[1]) ? args[1] : []) as unknown[]) {
+    if (typeof arg !== 'string') continue;
+    if (arg.length > 200) named.unshift([arg, '<script>']);
+    const profile = /^--user-data-dir=(.+)$/.exec(arg)?.[1];
+    if (profile !== undefined) named.unshift([profile, '<profile>']);
+  }
+  return named;
+};
+
+const ON_DEMAND: readonly (readonly [string, () => unknown])[] = [
+  [
+    'the OCR helper',
+    () => queryOcrCapabilities({ platform: 'linux', helperPath: join(folder, 'ocr-helper') }),
+  ],
+  [
+    "Windows' OCR language install",
+    () => runElevatedWindowsCapability({ capabilityName: WINDOWS_OCR_CAPABILITY }),
+  ],
+  [
+    'the Bluetooth helper',
+    () => {
+      vi.spyOn(process, 'cwd').mockReturnValue(join(folder, 'working'));
+      return new FriendBleHelperAdapter({ helperPath: join(folder, 'ble-helper') }).getCapability();
+    },
+  ],
+  [
+    "an agent's command",
+    () =>
+      invoke(shellExecutor(hostShellPlatform('linux')), {
+        program: '/opt/tools/asked-for',
+        args: ['--asked'],
+      }),
+  ],
+  [
+    "an agent's package install",
+    () =>
+      invoke(
+        packageInstallExecutor({
+          platform: 'linux',
+          osKind: 'linux',
+          env: process.env,
+          environments: new SkillEnvironments(join(folder, 'environments')),
+          isScopeCurrent: () => true,
+          // The device runtime's own: the start, with what the executor gives it.
+          spawn: (program, args, options) => spawn(program, args, options),
+          exists: () => false,
+        }),
+        { packages: [{ type: 'npm', name: 'lodash' }], skillSlug: 'demo-skill' },
+      ),
+  ],
+  [
+    "an agent's application on macOS",
+    () =>
+      invoke(computerExecutors(access(), 'darwin', 'darwin')['app.automation'] as Executor, {
+        action: 'launch',
+        bundleId: 'com.example.Notes',
+      }),
+  ],
+  [
+    "an agent's application on Windows",
+    () =>
+      invoke(computerExecutors(access(), 'win32', 'windows')['app.automation'] as Executor, {
+        action: 'launch',
+        target: 'C:\\Tools\\notes.exe',
+        args: ['today.txt'],
+      }),
+  ],
+  [
+    "an agent's browser",
+    () => {
+      // A person's account: the browser's sandbox stays on.
+      vi.spyOn(process, 'getuid').mockReturnValue(1000);
+      const executors = computerExecutors(
+        access({ browser: { exists: () => true, tempDir: () => folder } }),
+        'linux',
+        'linux',
+      );
+      return invoke(executors['browser.control'] as Executor, {
+        action: 'navigate',
+        url: 'https://example.com/',
+      });
+    },
+  ],
+  [
+    "a meeting's engine",
+    () => {
+      const { WorkerImpl } = meetingProcessOptions({ platform: 'linux', processType: 'main' });
+      return new (WorkerImpl as NonNullable<typeof WorkerImpl>)(join(folder, 'engine.js'), {
+        workerData: {},
+      });
+    },
+  ],
+  ["a meeting recording's mix", () => mixWavFilesOffThread([], join(folder, 'mixed.wav'))],
+  ["a download's digest", () => createChunkDigest()],
+  [
+    'the retrieval skill',
+    () =>
+      processCall(
+        {
+          file: join(folder, 'current', 'bin', 'search'),
+          args: ['--json'],
+          root: folder,
+          check: () => {},
+        },
+        { add: () => {}, delete: () => {} },
+      ),
+  ],
+  [
+    "Windows' upgrade hand-off",
+    () =>
+      handoffWindowsUpgrade({
+        filePath: 'C:\\Updates\\Helmora-Setup.exe',
+        sha256: 'a'.repeat(64),
+        parentPid: 4242,
+        locale: 'en',
+        messages: loadWindowsUpgradeMessages(),
+        resolvePowerShell: async () => 'C:\\Windows\\System32\\powershell.exe',
+      }),
+  ],
+  [
+    "macOS' upgrade hand-off",
+    () =>
+      launchMacUpgradeHelper({
+        bundle: '/Applications/Helmora.app',
+        staging: '/Applications/.Helmora.app.staged',
+        backup: '/Applications/.Helmora.app.backup',
+        parentPid: 4242,
+        logPath: join(folder, 'upgrade.log'),
+        cleanupDir: join(folder, 'attempt'),
+      }),
+  ],
+  ["macOS' memory pressure", () => readSystemAvailableMemoryRatio({ platform: 'darwin' })],
+  ["macOS' process table", () => processTableFor('darwin')()],
+  ["Windows' end of a process tree", () => taskkillTree(4242)],
+  [
+    'a system command of the installation identity',
+    () => runSystemCommand('/usr/sbin/ioreg', ['-rd1'], 5_000),
+  ],
+  [
+    "the vault's ranking threads",
+    () => new RankingPool(join(folder, 'vault.db'), 1, { notes: 'SELECT 1' }),
+  ],
+  [
+    "a connector's tool server",
+    () =>
+      new ProcessGroupStdioTransport({
+        command: '/usr/local/bin/tool-server',
+        args: ['--stdio'],
+        env: { PATH: '/usr/bin' },
+      }).start(),
+  ],
+];
+
+describe('every process started on demand', () => {
+  it('is a kind of the table of what each is made with, and the table names no other', () => {
+    expect(ON_DEMAND.map(([kind]) => kind).sort()).toEqual(Object.keys(STARTED_ON_DEMAND).sort());
+  });
+
+  it.each(ON_DEMAND)('%s is started with the options of its row', async (kind, start) => {
+    await settled(start);
+    const made = started.map(({ start: how, args }) => [
+      processStarted(how, args, texts(args)),
+      processMadeWith(args, texts(args)),
+    ]);
+    expect(made).toEqual(STARTED_ON_DEMAND[kind]);
+  });
+});
