@@ -4,16 +4,24 @@
 // it is made with. Nothing really starts: every start is heard and then refused, as a
 // missing program would be refused.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { taskkillTree } from '../../common/process-tree-end.ts';
 import { processTableFor } from '../../common/process-tree-signal.ts';
+import { BrowserProcess } from '../../platform/browser-process.ts';
+import { LogindPowerMonitor } from '../../platform/desktop-services.ts';
+import { launchDetached, runTool } from '../../platform/tools.ts';
 import { ProcessGroupStdioTransport } from '../../runtime/connectors/stdio-transport.ts';
 import { RankingPool } from '../../runtime/vault/ranking-pool.ts';
+import {
+  markAccountProfileInitialized,
+  prepareAccountProfile,
+} from '../account/account-profile.ts';
 import { readSystemAvailableMemoryRatio } from '../attachments/memory-pressure.ts';
 import { createChunkDigest } from '../attachments/off-thread-digest.ts';
+import { pageSender, testBridge } from '../bridge/testing/test-bridge.ts';
 import { type ComputerAccess, computerExecutors } from '../devices/computer-executors.ts';
 import type { Executor } from '../devices/invoke-runtime.ts';
 import { packageInstallExecutor } from '../devices/package-install-executor.ts';
@@ -24,6 +32,9 @@ import { processCall } from '../experts/vudov-ozidi-process.ts';
 import { FriendBleHelperAdapter } from '../friends/ble/friend-ble-helper-adapter.ts';
 import { queryOcrCapabilities } from '../kb/ocr-helper.ts';
 import { runElevatedWindowsCapability, WINDOWS_OCR_CAPABILITY } from '../kb/ocr-install.ts';
+import { registerOfflineKnowledgeIpc } from '../kb/offline-read.ts';
+import { testWindow } from '../kb/testing/knowledge-harness.ts';
+import { withLegacyRuntimeLease } from '../local-runtime/legacy-lease.ts';
 import { mixWavFilesOffThread } from '../meetings/meeting-mix-thread.ts';
 import { runSystemCommand } from '../shell/installation-identity.ts';
 import { meetingProcessOptions } from '../speech/meeting-process-worker.ts';
@@ -261,6 +272,65 @@ const ON_DEMAND: readonly (readonly [string, () => unknown])[] = [
         args: ['--stdio'],
         env: { PATH: '/usr/bin' },
       }).start(),
+  ],
+  [
+    "an offline account's knowledge read",
+    async () => {
+      const scope = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
+      const root = await prepareAccountProfile({ userData: join(folder, 'offline'), scope });
+      writeFileSync(join(root, 'helmora.db'), '');
+      await markAccountProfileInitialized(root);
+      const bridge = testBridge();
+      const window = testWindow();
+      const profile = { root, scope: { tenantId: 't1', userId: 'u1' } };
+      registerOfflineKnowledgeIpc({
+        bridge: bridge.registry,
+        trustedWindowFromEvent: () => window,
+        getMainWindow: () => window,
+        getOfflineState: () => ({ readOnly: true, scope }),
+        getProfile: () => profile,
+        getBinaryPath: () => join(folder, 'helmora-sqlite'),
+      });
+      await bridge.call('kb:offlineList', [], pageSender(window));
+    },
+  ],
+  [
+    "the old runtime's lease on its database",
+    () =>
+      withLegacyRuntimeLease(
+        {
+          binaryPath: join(folder, 'helmora-sqlite'),
+          databasePath: join(folder, 'legacy.db'),
+          assertCurrent: () => {},
+        },
+        () => {},
+      ),
+  ],
+  ['a desktop tool', () => runTool('/usr/bin/xdg-mime', ['query', 'default', 'text/html'])],
+  ['a program that outlives the call', () => launchDetached('/usr/bin/xdg-open', [folder])],
+  [
+    'the watch of the system going to sleep',
+    () => {
+      const bin = join(folder, 'bin');
+      mkdirSync(bin, { recursive: true });
+      writeFileSync(join(bin, 'gdbus'), '', { mode: 0o755 });
+      new LogindPowerMonitor({ PATH: bin }).on('suspend', () => {});
+    },
+  ],
+  [
+    'the browser engine',
+    () =>
+      BrowserProcess.start({
+        browserPath: '/usr/bin/chromium',
+        sessionDataDir: join(folder, 'session'),
+        headless: false,
+        runningAsRoot: false,
+        disabledFeatures: [],
+        extraSwitches: [],
+        spellChecking: false,
+        windowClass: 'helmora',
+        headlessScreens: '',
+      }),
   ],
 ];
 

@@ -389,4 +389,64 @@ export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [stri
       },
     ],
   ],
+  // The local runtime's read of an offline account's vault: scrubbed, its errors dropped.
+  "an offline account's knowledge read": [
+    [
+      'spawn "<folder>/helmora-sqlite" ["knowledge-offline-read"]',
+      {
+        stdio: '["pipe", "pipe", "ignore"]',
+        env: 'an environment',
+        windowsHide: 'true',
+      },
+    ],
+  ],
+  // Held while the old runtime's files are moved: scrubbed, its own process group.
+  "the old runtime's lease on its database": [
+    [
+      'spawn "<folder>/helmora-sqlite" ["personal-runtime-lease", "--database-path", "<folder>/legacy.db"]',
+      {
+        env: 'an environment',
+        stdio: '["pipe", "pipe", "pipe"]',
+        windowsHide: 'true',
+        detached: 'true',
+      },
+    ],
+  ],
+  // The platform's tools of this desktop (clipboard, dialogs, notifications, the default opener).
+  'a desktop tool': [
+    [
+      'spawn "/usr/bin/xdg-mime" ["query", "default", "text/html"]',
+      {
+        stdio: '["pipe", "pipe", "pipe"]',
+      },
+    ],
+  ],
+  // A file manager or a browser: let go, in a process group of its own.
+  'a program that outlives the call': [
+    [
+      'spawn "/usr/bin/xdg-open" ["<folder>"]',
+      {
+        stdio: '"ignore"',
+        detached: 'true',
+      },
+    ],
+  ],
+  'the watch of the system going to sleep': [
+    [
+      'spawn "<folder>/bin/gdbus" ["monitor", "--system", "--dest", "org.freedesktop.login1"]',
+      {
+        stdio: '["ignore", "pipe", "ignore"]',
+      },
+    ],
+  ],
+  // Its own process group, and the engine's own connection on the pipes past the standard three.
+  'the browser engine': [
+    [
+      'spawn "/usr/bin/chromium" ["--user-data-dir=<profile>", "--remote-debugging-pipe", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-domain-reliability", "--disable-client-side-phishing-detection", "--disable-breakpad", "--metrics-recording-only", "--no-first-run", "--no-default-browser-check", "--disable-default-apps", "--disable-search-engine-choice-screen", "--disable-quic", "--password-store=basic", "--use-mock-keychain", "--disable-dev-shm-usage", "--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows", "--enable-aggressive-domstorage-flushing", "--disable-features=Translate,MediaRouter,OptimizationHints", "--js-flags=--no-compilation-cache --max-opt=2 --no-sparkplug", "--class=helmora", "--app=data:text/html,"]',
+      {
+        detached: 'true',
+        stdio: '["ignore", "ignore", "ignore", "pipe", "pipe"]',
+      },
+    ],
+  ],
 };
