@@ -22,6 +22,7 @@ import {
 import { readSystemAvailableMemoryRatio } from '../attachments/memory-pressure.ts';
 import { createChunkDigest } from '../attachments/off-thread-digest.ts';
 import { pageSender, testBridge } from '../bridge/testing/test-bridge.ts';
+import { startMailLogin } from '../connectors/mail-cli-login.ts';
 import { type ComputerAccess, computerExecutors } from '../devices/computer-executors.ts';
 import type { Executor } from '../devices/invoke-runtime.ts';
 import { packageInstallExecutor } from '../devices/package-install-executor.ts';
@@ -30,6 +31,7 @@ import { SkillEnvironments } from '../devices/skill-environments.ts';
 import { fakeCall } from '../devices/testing/invoke-call.ts';
 import { processCall } from '../experts/vudov-ozidi-process.ts';
 import { FriendBleHelperAdapter } from '../friends/ble/friend-ble-helper-adapter.ts';
+import { runMediaTool } from '../kb/media-segment-decoder.ts';
 import { queryOcrCapabilities } from '../kb/ocr-helper.ts';
 import { runElevatedWindowsCapability, WINDOWS_OCR_CAPABILITY } from '../kb/ocr-install.ts';
 import { registerOfflineKnowledgeIpc } from '../kb/offline-read.ts';
@@ -331,6 +333,24 @@ const ON_DEMAND: readonly (readonly [string, () => unknown])[] = [
         windowClass: 'helmora',
         headlessScreens: '',
       }),
+  ],
+  [
+    "a recording's decoding tool",
+    () => runMediaTool('/usr/bin/ffmpeg', ['-version'], { assertCurrent: () => {} }),
+  ],
+  [
+    "the mail connector's sign-in",
+    () =>
+      startMailLogin({
+        prepared: {
+          connectorHome: join(folder, 'connectors'),
+          runtimeExecutable: join(folder, 'runtime', 'node'),
+          baseEnv: { PATH: '/usr/bin', HELMORA_CONNECTOR_HOME: join(folder, 'connectors') },
+        },
+        cliConfigKey: 'mail',
+        check: () => {},
+        openBrowser: () => {},
+      }).cancel(),
   ],
 ];
 

@@ -449,4 +449,30 @@ export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [stri
       },
     ],
   ],
+  // ffmpeg and ffprobe, on the import's private snapshot, their own process group.
+  "a recording's decoding tool": [
+    [
+      'spawn "/usr/bin/ffmpeg" ["-version"]',
+      {
+        env: OWN_ENVIRONMENT,
+        stdio: '["ignore", "pipe", "pipe"]',
+        windowsHide: 'true',
+        shell: 'false',
+        detached: 'true',
+      },
+    ],
+  ],
+  // The mail tool's sign-in, on the connector runtime's scrubbed environment.
+  "the mail connector's sign-in": [
+    [
+      'spawn "<folder>/runtime/dudavez-cli" ["auth", "login"]',
+      {
+        env: 'an environment',
+        stdio: '["ignore", "pipe", "pipe"]',
+        windowsHide: 'true',
+        shell: 'false',
+        detached: 'true',
+      },
+    ],
+  ],
 };
