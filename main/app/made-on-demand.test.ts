@@ -1,7 +1,7 @@
-// The processes and workers started only when a person or an agent asks for them (a
-// helper, an executor's program, an engine, an upgrade's hand-off), each started by the
-// module that starts it, with what the composition hands it, and held to its row of what
-// it is made with. Nothing really starts: every start is heard and then refused, as a
+// What is made only when a person or an agent asks for it (a helper, an executor's program,
+// an engine, a worker, an upgrade's hand-off, the dialog the platform draws), each made by
+// the module that makes it, with what the composition hands it, and held to its row of
+// what it is made with. Nothing really starts: every start is heard and then refused, as a
 // missing program would be refused.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { taskkillTree } from '../../common/process-tree-end.ts';
 import { processTableFor } from '../../common/process-tree-signal.ts';
 import { BrowserProcess } from '../../platform/browser-process.ts';
 import { LogindPowerMonitor } from '../../platform/desktop-services.ts';
+import { defaultNativeServices } from '../../platform/services.ts';
 import { launchDetached, runTool } from '../../platform/tools.ts';
 import { ProcessGroupStdioTransport } from '../../runtime/connectors/stdio-transport.ts';
 import { RankingPool } from '../../runtime/vault/ranking-pool.ts';
@@ -45,11 +46,14 @@ import {
   handoffWindowsUpgrade,
   loadWindowsUpgradeMessages,
 } from '../update/windows-upgrade-handoff.ts';
+import { InMemoryDesktopApp, type InMemoryWindow } from './testing/in-memory-platform.ts';
 import {
+  DRAWN_DIALOG_MADE_WITH,
   PLANTED_CREDENTIAL,
   processMadeWith,
   processStarted,
   STARTED_ON_DEMAND,
+  windowMadeWith,
 } from './testing/made-with.ts';
 
 // Every start heard, then refused.
@@ -366,5 +370,29 @@ describe('every process started on demand', () => {
       processMadeWith(args, texts(args)),
     ]);
     expect(made).toEqual(STARTED_ON_DEMAND[kind]);
+  });
+});
+
+describe('the dialog the platform draws where the desktop has no tool of its own', () => {
+  it('is made with the options of its row', async () => {
+    const app = new InMemoryDesktopApp({
+      projectRoot: PROGRAM,
+      userDataDir: join(folder, 'dialog'),
+      env: { PATH: join(folder, 'no-tools') },
+    });
+    const { dialogs } = defaultNativeServices()(app);
+    const stop = new AbortController();
+    const answered = dialogs.showMessageBox(
+      null,
+      { message: 'Remove the folder?', buttons: ['Remove', 'Cancel'], cancelId: 1 },
+      { signal: stop.signal },
+    );
+    await vi.waitUntil(() => app.record.windows.length > 0);
+    stop.abort();
+    await answered;
+    const made = app.record.windowOptions.map((options, index) =>
+      windowMadeWith(options as never, app.record.windows[index] as InMemoryWindow, []),
+    );
+    expect(made).toEqual([DRAWN_DIALOG_MADE_WITH]);
   });
 });

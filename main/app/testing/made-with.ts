@@ -141,6 +141,17 @@ export const WINDOWS_MADE_WITH: Readonly<Record<string, Said>> = {
   },
 };
 
+/**
+ * The dialog the platform draws itself where the desktop has no tool of its own: on an
+ * origin of its own, a message box centred on the display of 1920 by 1080.
+ */
+export const DRAWN_DIALOG_MADE_WITH: Said = {
+  kind: '"dialog"',
+  trustedOrigin: '"https://helmora-dialog.invalid"',
+  bounds: '{ x: 730, y: 430, width: 460, height: 220 }',
+  keptOnTop: 'false',
+};
+
 /** A process of its own: no console window on Windows, its own process group elsewhere. */
 const OWN_GROUP = { detached: 'true', windowsHide: 'true', env: 'an environment' };
 
