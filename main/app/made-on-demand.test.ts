@@ -12,6 +12,7 @@ import { taskkillTree } from '../../common/process-tree-end.ts';
 import { processTableFor } from '../../common/process-tree-signal.ts';
 import { BrowserProcess } from '../../platform/browser-process.ts';
 import { LogindPowerMonitor } from '../../platform/desktop-services.ts';
+import { registerProtocolClient } from '../../platform/protocol-client.ts';
 import { defaultNativeServices } from '../../platform/services.ts';
 import { launchDetached, runTool } from '../../platform/tools.ts';
 import { ProcessGroupStdioTransport } from '../../runtime/connectors/stdio-transport.ts';
@@ -355,6 +356,25 @@ const ON_DEMAND: readonly (readonly [string, () => unknown])[] = [
         check: () => {},
         openBrowser: () => {},
       }).cancel(),
+  ],
+  [
+    "the links' handler on this desktop",
+    () => {
+      const script = join(folder, 'app', 'main.ts');
+      mkdirSync(join(folder, 'app'), { recursive: true, mode: 0o700 });
+      writeFileSync(script, '', { mode: 0o600 });
+      writeFileSync(join(folder, 'app', 'helmora'), '', { mode: 0o700 });
+      return registerProtocolClient({
+        scheme: 'helmora',
+        name: 'Helmora',
+        program: join(folder, 'app', 'helmora'),
+        entryScript: script,
+        userDataDir: folder,
+        env: { HOME: join(folder, 'home'), PATH: join(folder, 'no-tools') },
+        uid: process.getuid?.() ?? 0,
+        platform: 'linux',
+      });
+    },
   ],
 ];
 

@@ -486,4 +486,11 @@ export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [stri
       },
     ],
   ],
+  // The folder of the application's script, as the link's launcher tells it from another.
+  "the links' handler on this desktop": [
+    [
+      'spawnSync "/usr/bin/stat" ["-c", "%d:%i:%.9W", "--", "<folder>/app"]',
+      { encoding: '"utf8"' },
+    ],
+  ],
 };
