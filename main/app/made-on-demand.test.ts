@@ -4,7 +4,15 @@
 // what it is made with. Nothing really starts: every start is heard and then refused, as a
 // missing program would be refused.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -51,9 +59,11 @@ import { InMemoryDesktopApp, type InMemoryWindow } from './testing/in-memory-pla
 import {
   DRAWN_DIALOG_MADE_WITH,
   PLANTED_CREDENTIAL,
+  PROCESSES_MADE_WITH,
   processMadeWith,
   processStarted,
   STARTED_ON_DEMAND,
+  STARTERS,
   windowMadeWith,
 } from './testing/made-with.ts';
 
@@ -414,5 +424,54 @@ describe('the dialog the platform draws where the desktop has no tool of its own
       windowMadeWith(options as never, app.record.windows[index] as InMemoryWindow, []),
     );
     expect(made).toEqual([DRAWN_DIALOG_MADE_WITH]);
+  });
+});
+
+describe('every module that starts a process or a worker', () => {
+  const STARTS = new Set([
+    'spawn',
+    'spawnSync',
+    'fork',
+    'exec',
+    'execSync',
+    'execFile',
+    'execFileSync',
+    'Worker',
+  ]);
+  /** The application's modules whose imports of the process modules include a start. */
+  function starters(): string[] {
+    const found: string[] = [];
+    for (const top of ['common', 'helpers', 'main', 'platform', 'runtime', 'shared']) {
+      for (const path of readdirSync(join(PROGRAM, top), { recursive: true }) as string[]) {
+        if (!path.endsWith('.ts') || path.endsWith('.test.ts') || path.includes('testing/')) {
+          continue;
+        }
+        const source = readFileSync(join(PROGRAM, top, path), 'utf8');
+        const imports = source.matchAll(
+          /import\s+(type\s+)?\{([^}]*)\}\s+from\s+'node:(?:child_process|worker_threads)'/g,
+        );
+        const starts = [...imports].some(
+          ([, onlyTypes, names]) =>
+            onlyTypes === undefined &&
+            (names ?? '')
+              .split(',')
+              .map((name) => name.trim())
+              .some((name) => STARTS.has(name.split(/\s+as\s+/)[0] ?? '')),
+        );
+        if (starts) found.push(`${top}/${path}`);
+      }
+    }
+    return found.sort();
+  }
+
+  it('has the rows that hold its starts, and the rows name no module that starts nothing', () => {
+    expect(starters()).toEqual(Object.keys(STARTERS).sort());
+  });
+
+  it('names rows that there are, and every row of what is started on demand is named', () => {
+    const rows = new Set([...Object.keys(STARTED_ON_DEMAND), ...Object.keys(PROCESSES_MADE_WITH)]);
+    const named = Object.values(STARTERS).flatMap(({ held }) => held);
+    expect(named.filter((row) => !rows.has(row) && !existsSync(join(PROGRAM, row)))).toEqual([]);
+    expect(Object.keys(STARTED_ON_DEMAND).filter((kind) => !named.includes(kind))).toEqual([]);
   });
 });

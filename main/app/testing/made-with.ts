@@ -494,3 +494,80 @@ export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [stri
     ],
   ],
 };
+
+/** Where the starts of one module are held: rows of the tables above, or a test of its own. */
+interface Held {
+  readonly held: readonly string[];
+  /** What of the module's starts no row holds, and why. */
+  readonly left?: string;
+}
+
+/**
+ * Each module of the application that starts a process or a worker, with the rows that
+ * hold its starts: a kind of `STARTED_ON_DEMAND`, a process of `PROCESSES_MADE_WITH` (the
+ * composed worlds start those), or a test of its own where its folder may not be reached
+ * from here.
+ */
+export const STARTERS: Readonly<Record<string, Held>> = {
+  'common/bounded-command.ts': {
+    held: ['the retrieval skill', "a recording's decoding tool", "the mail connector's sign-in"],
+  },
+  'common/process-tree-end.ts': { held: ["Windows' end of a process tree"] },
+  'common/process-tree-signal.ts': { held: ["macOS' process table"] },
+  'helpers/connector-runner/cli-tools.ts': { held: ['helpers/connector-runner/cli-tools.test.ts'] },
+  'main/attachments/local-image-service.ts': {
+    held: ['Worker "<program>/main/attachments/image-decode-worker.ts"'],
+  },
+  'main/attachments/memory-pressure.ts': { held: ["macOS' memory pressure"] },
+  'main/attachments/off-thread-digest.ts': { held: ["a download's digest"] },
+  'main/devices/agent-browser.ts': { held: ["an agent's browser"] },
+  'main/devices/app-automation-executor.ts': {
+    held: ["an agent's application on macOS", "an agent's application on Windows"],
+  },
+  'main/devices/device-session-runtime.ts': { held: ["an agent's package install"] },
+  'main/devices/shell-executor.ts': { held: ["an agent's command"] },
+  'main/friends/ble/friend-ble-helper-adapter.ts': { held: ['the Bluetooth helper'] },
+  'main/kb/ocr-helper.ts': { held: ['the OCR helper'] },
+  'main/kb/ocr-install.ts': { held: ["Windows' OCR language install"] },
+  'main/kb/offline-read.ts': { held: ["an offline account's knowledge read"] },
+  'main/kb/parser-pool.ts': { held: ['Worker "<program>/main/kb/parser-worker.ts"'] },
+  'main/local-runtime/command-broker.ts': {
+    held: ['spawn "<runtime>" ["sessions", "_personal_cli_broker"]'],
+  },
+  'main/local-runtime/legacy-cleanup.ts': {
+    held: ['Worker "<program>/main/local-runtime/legacy-cleanup-worker.ts"'],
+  },
+  'main/local-runtime/legacy-lease.ts': { held: ["the old runtime's lease on its database"] },
+  'main/local-runtime/local-gateway-manager.ts': {
+    held: ['spawn "<runtime>" ["upgrade", "--init"]', 'spawn "<runtime>"'],
+    left: "Windows' taskkill of the runtime's tree, started only by a stop on Windows",
+  },
+  'main/meetings/meeting-mix-thread.ts': { held: ["a meeting recording's mix"] },
+  'main/shell/installation-identity.ts': {
+    held: ['a system command of the installation identity'],
+  },
+  'main/speech/engine-worker.ts': {
+    held: [],
+    left: 'the engine thread of a process that is not the main one, made with its job alone',
+  },
+  'main/speech/meeting-process-relay.ts': {
+    held: [],
+    left: "the engine thread inside the meeting engine's own process, made with its job alone",
+  },
+  'main/speech/meeting-process-worker.ts': { held: ["a meeting's engine"] },
+  'main/update/macos-upgrade-handoff.ts': { held: ["macOS' upgrade hand-off"] },
+  'main/update/update-channels.ts': {
+    held: [],
+    left: "macOS' opening of a downloaded disk image, reached only through a whole update",
+  },
+  'main/update/windows-upgrade-handoff.ts': { held: ["Windows' upgrade hand-off"] },
+  'platform/browser-process.ts': { held: ['the browser engine'] },
+  'platform/desktop-services.ts': { held: ['the watch of the system going to sleep'] },
+  'platform/protocol-client.ts': {
+    held: ["the links' handler on this desktop"],
+    left: 'xdg-mime and the launcher check, which run after the look at the folder',
+  },
+  'platform/tools.ts': { held: ['a desktop tool', 'a program that outlives the call'] },
+  'runtime/connectors/stdio-transport.ts': { held: ["a connector's tool server"] },
+  'runtime/vault/ranking-pool.ts': { held: ["the vault's ranking threads"] },
+};
