@@ -2,7 +2,8 @@
 // option, written out as the modules that make them say it: the composed tests hold each
 // window and each process a world made to its row here, and a window or a process with no
 // row fails them. A window's bridge is held by the bridge tables and the hand-over table;
-// a process's environment is said only as one, since it carries the account's secrets.
+// a process's environment is said only as one, since it carries the account's secrets, or
+// as this process's own where it still carries a credential the test laid there.
 import { sayValue } from './hand-overs.ts';
 import type { InMemoryWindow } from './in-memory-platform.ts';
 
@@ -42,20 +43,21 @@ const environmentSaid = (env: unknown) =>
     ? OWN_ENVIRONMENT
     : 'an environment';
 
-/** A process's options as its row says them; the environment only as one, a worker's job as one. */
+/** One option of a process; a worker's job is what it is handed, not how it is made. */
+function optionSaid(option: string, value: unknown, texts: Texts): string {
+  if (option === 'env') return environmentSaid(value);
+  if (option === 'workerData' || option === 'transferList') return 'its job';
+  return sayValue(value, texts);
+}
+
+/** A process's options as its row says them. */
 export function processMadeWith(args: readonly unknown[], texts: Texts): Said {
   const options = args.find(
     (arg, index) => index > 0 && typeof arg === 'object' && arg !== null && !Array.isArray(arg),
   ) as Record<string, unknown> | undefined;
   const said: Record<string, string> = {};
   for (const [option, value] of Object.entries(options ?? {})) {
-    said[option] =
-      option === 'env'
-        ? environmentSaid(value)
-        : // A worker's job is what it is handed, not how it is made.
-          option === 'workerData' || option === 'transferList'
-          ? 'its job'
-          : sayValue(value, texts);
+    said[option] = optionSaid(option, value, texts);
   }
   return said;
 }
