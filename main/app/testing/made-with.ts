@@ -174,10 +174,11 @@ export const PROCESSES_MADE_WITH: Readonly<Record<string, Said>> = {
   },
   'Worker "<program>/main/local-runtime/legacy-cleanup-worker.ts"': {},
   'Worker "<program>/main/attachments/image-decode-worker.ts"': {},
+  // A thread of this process, which has its environment anyway: with the compile cache.
   'Worker "<program>/main/kb/parser-worker.ts"': {
     resourceLimits:
       '{ maxOldGenerationSizeMb: 1536, maxYoungGenerationSizeMb: 64, stackSizeMb: 8 }',
-    env: 'an environment',
+    env: OWN_ENVIRONMENT,
   },
 };
 
