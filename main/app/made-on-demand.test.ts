@@ -3,7 +3,6 @@
 // the module that makes it, with what the composition hands it, and held to its row of
 // what it is made with. Nothing really starts: every start is heard and then refused, as a
 // missing program would be refused.
-import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -33,11 +32,9 @@ import { readSystemAvailableMemoryRatio } from '../attachments/memory-pressure.t
 import { createChunkDigest } from '../attachments/off-thread-digest.ts';
 import { pageSender, testBridge } from '../bridge/testing/test-bridge.ts';
 import { startMailLogin } from '../connectors/mail-cli-login.ts';
-import { type ComputerAccess, computerExecutors } from '../devices/computer-executors.ts';
+import type { ComputerAccess } from '../devices/computer-executors.ts';
+import { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import type { Executor } from '../devices/invoke-runtime.ts';
-import { packageInstallExecutor } from '../devices/package-install-executor.ts';
-import { hostShellPlatform, shellExecutor } from '../devices/shell-executor.ts';
-import { SkillEnvironments } from '../devices/skill-environments.ts';
 import { fakeCall } from '../devices/testing/invoke-call.ts';
 import { processCall } from '../experts/vudov-ozidi-process.ts';
 import { FriendBleHelperAdapter } from '../friends/ble/friend-ble-helper-adapter.ts';
@@ -94,6 +91,19 @@ vi.mock('node:worker_threads', async (importOriginal) => {
   return { ...real, Worker, default: { ...real, Worker } };
 });
 
+// The executors the device runtime hands its invokes, as it makes them.
+const executorTables = vi.hoisted(() => [] as Record<string, unknown>[]);
+vi.mock('../devices/invoke-runtime.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../devices/invoke-runtime.ts')>();
+  class DeviceInvokes extends real.DeviceInvokes {
+    constructor(host: ConstructorParameters<typeof real.DeviceInvokes>[0]) {
+      super(host);
+      executorTables.push(host.executors);
+    }
+  }
+  return { ...real, DeviceInvokes };
+});
+
 const PROGRAM = resolve(import.meta.dirname, '../..');
 const folder = mkdtempSync(join(tmpdir(), 'made-on-demand-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -115,13 +125,26 @@ const settled = async (start: () => unknown) => {
   }
 };
 
-/** What the device runtime hands the executors of this computer. */
+/** What the composition hands the device runtime for the executors of this computer. */
 const access = (change: Partial<ComputerAccess> = {}): ComputerAccess => ({
   captureSources: null,
   captureFolder: null,
   env: { PATH: '/usr/bin', [PLANTED_CREDENTIAL]: 'planted' },
   ...change,
 });
+
+/** The device runtime's executor of `capability` on `platform`, as the runtime makes it. */
+function executor(capability: string, platform = 'linux', computerAccess = access()): Executor {
+  executorTables.length = 0;
+  new DeviceSessionRuntime({
+    gatewayClient: {} as never,
+    storePath: join(folder, 'devices'),
+    platform,
+    envBaseDir: join(folder, 'environments'),
+    computerAccess,
+  });
+  return executorTables[0]?.[capability] as Executor;
+}
 
 /** An executor's invoke, settled once its program was refused. */
 async function invoke(
@@ -166,33 +189,20 @@ const ON_DEMAND: readonly (readonly [string, () => unknown])[] = [
   ],
   [
     "an agent's command",
-    () =>
-      invoke(shellExecutor(hostShellPlatform('linux')), {
-        program: '/opt/tools/asked-for',
-        args: ['--asked'],
-      }),
+    () => invoke(executor('shell'), { program: '/opt/tools/asked-for', args: ['--asked'] }),
   ],
   [
     "an agent's package install",
     () =>
-      invoke(
-        packageInstallExecutor({
-          platform: 'linux',
-          osKind: 'linux',
-          env: process.env,
-          environments: new SkillEnvironments(join(folder, 'environments')),
-          isScopeCurrent: () => true,
-          // The device runtime's own: the start, with what the executor gives it.
-          spawn: (program, args, options) => spawn(program, args, options),
-          exists: () => false,
-        }),
-        { packages: [{ type: 'npm', name: 'lodash' }], skillSlug: 'demo-skill' },
-      ),
+      invoke(executor('package.install'), {
+        packages: [{ type: 'npm', name: 'lodash' }],
+        skillSlug: 'demo-skill',
+      }),
   ],
   [
     "an agent's application on macOS",
     () =>
-      invoke(computerExecutors(access(), 'darwin', 'darwin')['app.automation'] as Executor, {
+      invoke(executor('app.automation', 'darwin'), {
         action: 'launch',
         bundleId: 'com.example.Notes',
       }),
@@ -200,7 +210,7 @@ const ON_DEMAND: readonly (readonly [string, () => unknown])[] = [
   [
     "an agent's application on Windows",
     () =>
-      invoke(computerExecutors(access(), 'win32', 'windows')['app.automation'] as Executor, {
+      invoke(executor('app.automation', 'win32'), {
         action: 'launch',
         target: 'C:\\Tools\\notes.exe',
         args: ['today.txt'],
@@ -211,12 +221,8 @@ const ON_DEMAND: readonly (readonly [string, () => unknown])[] = [
     () => {
       // A person's account: the browser's sandbox stays on.
       vi.spyOn(process, 'getuid').mockReturnValue(1000);
-      const executors = computerExecutors(
-        access({ browser: { exists: () => true, tempDir: () => folder } }),
-        'linux',
-        'linux',
-      );
-      return invoke(executors['browser.control'] as Executor, {
+      const computer = access({ browser: { exists: () => true, tempDir: () => folder } });
+      return invoke(executor('browser.control', 'linux', computer), {
         action: 'navigate',
         url: 'https://example.com/',
       });
