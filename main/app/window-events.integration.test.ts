@@ -1345,6 +1345,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await world?.stop();
+  vi.unstubAllEnvs();
 });
 
 // ---------------------------------------------------------------------------
