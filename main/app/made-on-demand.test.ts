@@ -464,7 +464,12 @@ describe('every module that starts a process or a worker', () => {
               .map((name) => name.trim())
               .some((name) => STARTS.has(name.split(/\s+as\s+/)[0] ?? '')),
         );
-        if (starts) found.push(`${top}/${path}`);
+        // A whole module taken in can start anything it has.
+        const whole =
+          /import\s+(?:\*\s+as\s+)?\w+\s+from\s+'node:(?:child_process|worker_threads)'/.test(
+            source,
+          ) || /require\(\s*'(?:node:)?(?:child_process|worker_threads)'\s*\)/.test(source);
+        if (starts || whole) found.push(`${top}/${path}`);
       }
     }
     return found.sort();
