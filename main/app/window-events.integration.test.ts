@@ -24,6 +24,7 @@ import {
 } from './testing/event-world.ts';
 import type { InMemoryWindow } from './testing/in-memory-platform.ts';
 import {
+  PLANTED_CREDENTIAL,
   PROCESSES_MADE_WITH,
   processMadeWith,
   processStarted,
@@ -1327,7 +1328,10 @@ async function openWindows(): Promise<Shown> {
 beforeAll(async () => {
   // This process stands for the main process, as its entry claims it: the LAN keys are its own.
   claimMainProcessRole();
+  // A credential in both environments of the main process: no process it starts carries it.
+  vi.stubEnv(PLANTED_CREDENTIAL, 'planted');
   world = await startEventWorld((dataDir, env) => startDevCloud({ dataDir, env }), {
+    [PLANTED_CREDENTIAL]: 'planted',
     HELMORA_PREVIEW_CACHE_LIMIT_BYTES: '1',
     // Pairing on the local network is offered on macOS and Windows; under the test driver a
     // platform stands in, and the links the sign-in opens still reach the in-memory browser.
@@ -1341,6 +1345,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await world?.stop();
+  vi.unstubAllEnvs();
 });
 
 // ---------------------------------------------------------------------------

@@ -3,10 +3,10 @@
 // strictly valid answer of the right form is believed.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
-import { inboxRoot, putInboxSource } from './inbox-client.ts';
+import { downloadInboxSourceObject, inboxRoot, putInboxSource } from './inbox-client.ts';
 
 const ROOT = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 const KEY = `${'d'.repeat(32)}.txt`;
@@ -15,6 +15,8 @@ interface Scripted {
   status: number;
   headers?: Record<string, string>;
   body: string | Buffer;
+  /** Heard, and never answered. */
+  silent?: boolean;
 }
 
 let server: Server;
@@ -33,6 +35,7 @@ beforeAll(async () => {
         headers: request.headers,
         body: Buffer.concat(chunks),
       });
+      if (answer.silent) return;
       response.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
       response.end(answer.body);
     });
@@ -224,5 +227,48 @@ describe('the inbox client', () => {
       code: 'ACCOUNT_SCOPE_CHANGED',
     });
     expect(hits).toHaveLength(1);
+  });
+});
+
+describe("the inbox client's 30 s", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const requests = {
+    'the source root': () => inboxRoot(operation(), check, ROOT),
+    'a cloud inbox object': () =>
+      downloadInboxSourceObject({
+        baseUrl: `http://127.0.0.1:${port}`,
+        accessToken: 'access',
+        desktopSessionToken: 'session',
+        check,
+        objectKey: `vault-inbox/${ROOT}/${'a'.repeat(64)}/${'b'.repeat(64)}`,
+        sha256: 'c'.repeat(64),
+        bytes: 1,
+      }),
+  };
+
+  it.each([
+    ['the source root', 29_999, null],
+    ['the source root', 30_000, 'KB_INBOX_SOURCE'],
+    ['a cloud inbox object', 29_999, null],
+    ['a cloud inbox object', 30_000, 'KB_INBOX_SOURCE'],
+  ] as const)('%s, unanswered for %i ms: %s', async (request, elapsed, code) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    answer = { status: 200, body: '', silent: true };
+    let ended: string | null = null;
+    const run = requests[request]().then(
+      () => {
+        ended = 'answered';
+      },
+      (error: { code?: string }) => {
+        ended = error.code ?? 'unknown';
+      },
+    );
+    // Heard by the server first, on the clock that is not faked.
+    while (hits.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(elapsed);
+    expect(ended).toBe(code);
+    await vi.advanceTimersByTimeAsync(30_000 - elapsed);
+    await run;
   });
 });

@@ -414,3 +414,46 @@ describe('a relay token the runtime replaced under the request', () => {
     expect(sent).toHaveLength(sends);
   });
 });
+
+describe("the ingest request's 30 s", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A runtime that never answers, or answers a head whose body never ends. */
+  const silent =
+    (head: boolean) =>
+    (_url: string, init: RequestInit): Promise<Response> =>
+      new Promise((resolve, reject) => {
+        const signal = init.signal as AbortSignal;
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+        if (!head) return;
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            signal.addEventListener('abort', () => controller.error(signal.reason), {
+              once: true,
+            });
+          },
+        });
+        resolve(new Response(body, { headers: { 'content-type': 'application/json' } }));
+      });
+
+  it.each([
+    ['no answer', 29_999, null],
+    ['no answer', 30_000, 'KB_INGEST_NETWORK'],
+    ['a reply that never ends', 29_999, null],
+    ['a reply that never ends', 30_000, 'TimeoutError'],
+  ])('%s, at %i ms: %s', async (answer, elapsed, outcome) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { run } = ingest({ fetchImpl: silent(answer !== 'no answer') });
+    let ended: string | null = null;
+    run.then(
+      () => {
+        ended = 'answered';
+      },
+      (error: { code?: unknown; name?: string }) => {
+        ended = typeof error.code === 'string' ? error.code : String(error.name);
+      },
+    );
+    await vi.advanceTimersByTimeAsync(elapsed);
+    expect(ended).toBe(outcome);
+  });
+});

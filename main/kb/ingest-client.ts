@@ -475,30 +475,42 @@ export async function ingestParsedDocument(args: IngestArguments): Promise<Inges
     });
   }
 
-  const timeout = AbortSignal.timeout(INGEST_TIMEOUT_MS);
-  const signal = args.signal === undefined ? timeout : AbortSignal.any([args.signal, timeout]);
-  check();
-  signal.throwIfAborted();
+  // On the ordinary timers, so that the deadline moves with a test's clock.
+  const deadline = new AbortController();
+  const timer = setTimeout(
+    () => deadline.abort(new DOMException('The ingest request timed out', 'TimeoutError')),
+    INGEST_TIMEOUT_MS,
+  );
+  timer.unref?.();
+  const signal =
+    args.signal === undefined ? deadline.signal : AbortSignal.any([args.signal, deadline.signal]);
   const send = args.fetchImpl ?? fetch;
   let response: Response;
+  let reply: unknown;
   try {
-    response = await withRelayToken(
-      operation,
-      (token) =>
-        send(`${origin}${INGEST_PATH}`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body,
-          redirect: 'error',
-          signal,
-        }),
-      { refused: unauthorized, discard: (refused) => refused.body?.cancel(), signal },
-    );
-  } catch {
     check();
-    throw new IngestError(INGEST_ERROR.NETWORK, 'Personal Runtime ingest request failed');
+    signal.throwIfAborted();
+    try {
+      response = await withRelayToken(
+        operation,
+        (token) =>
+          send(`${origin}${INGEST_PATH}`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body,
+            redirect: 'error',
+            signal,
+          }),
+        { refused: unauthorized, discard: (refused) => refused.body?.cancel(), signal },
+      );
+    } catch {
+      check();
+      throw new IngestError(INGEST_ERROR.NETWORK, 'Personal Runtime ingest request failed');
+    }
+    reply = await readReply(response, check, signal);
+  } finally {
+    clearTimeout(timer);
   }
-  const reply = await readReply(response, check, signal);
   check();
   if (!response.ok) {
     const failure = isPlainObject(reply) && isPlainObject(reply.error) ? reply.error : {};

@@ -2,7 +2,7 @@
 // refuses to send, which replies it refuses to believe, and the codes it answers. The
 // replies are those no sound runtime gives; the real runtime's answers are covered by
 // the integration test beside this one.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CodedError } from '../../shared/coded-error.ts';
 import { CACHE_NOTICE, NEXT_CURSOR_HEADER, NIL_UUID } from '../../shared/knowledge-vault.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
@@ -850,5 +850,34 @@ describe('relay reads and demotion', () => {
     expect(await codeOf(client.getDocumentLabels(operation, current, { documentId: DOC }))).toBe(
       'KB_READ_FAILED',
     );
+  });
+});
+
+describe("a read's 30 s", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [29_999, null],
+    [30_000, 'KB_READ_NETWORK'],
+  ])('a runtime silent for %i ms: %s', async (elapsed, code) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vault.answer({ silent: true });
+    let ended: string | null = null;
+    const read = client.getDocumentLabels(operation, current, { documentId: DOC }).then(
+      () => {
+        ended = 'answered';
+      },
+      (error: { code?: string }) => {
+        ended = error.code ?? 'unknown';
+      },
+    );
+    // Heard by the runtime first, on the clock that is not faked.
+    while (vault.requests.length === 0) await new Promise((next) => setImmediate(next));
+    await vi.advanceTimersByTimeAsync(elapsed);
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((next) => setImmediate(next));
+    expect(ended).toBe(code);
+    // Past any deadline, so that the read ends whatever it was given.
+    await vi.advanceTimersByTimeAsync(60_000);
+    await read;
   });
 });

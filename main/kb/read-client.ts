@@ -239,9 +239,17 @@ export async function readJSON(
   const sizeError = options.sizeError ?? READ_ERROR.RESPONSE;
   const statusErrors = options.statusErrors ?? STATUS_TABLES.read;
   const bodyCodes = options.responseErrorCodes ?? {};
-  const timeout = AbortSignal.timeout(READ_TIMEOUT_MS);
+  // On the ordinary timers, so that the deadline moves with a test's clock.
+  const deadline = new AbortController();
+  const timer = setTimeout(
+    () => deadline.abort(new DOMException('The vault read timed out', 'TimeoutError')),
+    READ_TIMEOUT_MS,
+  );
+  timer.unref?.();
   const signal =
-    request.signal === undefined ? timeout : AbortSignal.any([timeout, request.signal]);
+    request.signal === undefined
+      ? deadline.signal
+      : AbortSignal.any([deadline.signal, request.signal]);
 
   let response: Response;
   try {
@@ -263,6 +271,7 @@ export async function readJSON(
       { refused: unauthorized, discard: (refused) => refused.body?.cancel(), signal },
     );
   } catch {
+    clearTimeout(timer);
     assertCurrent(operation);
     throw fail(READ_ERROR.NETWORK);
   }
@@ -313,6 +322,7 @@ export async function readJSON(
     if (error instanceof KnowledgeError && passes(code)) throw error;
     throw fail(READ_ERROR.NETWORK);
   } finally {
+    clearTimeout(timer);
     await response.body?.cancel().catch(() => {});
   }
 }

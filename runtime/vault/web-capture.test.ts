@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestCertificate } from '../../common/testing/test-certificate.ts';
 import { parseTestHosts } from '../../shared/test-hosts.ts';
 import {
@@ -190,6 +190,36 @@ describe('the bounds of a capture', () => {
       `<html><head><title>${'t'.repeat(end - 27 - og(1).length)}</title>${og(1)}`;
     expect(openGraphImagesOf(endingAt(1_048_576), base)).toEqual(['https://a.example.com/1.png']);
     expect(openGraphImagesOf(endingAt(1_048_577), base)).toEqual([]);
+  });
+
+  it.each([
+    [19_999, null],
+    [20_000, 'KB_WEB_CAPTURE_FAILED'],
+  ])('gives a page that never answers 20 s: at %i ms, %s', async (elapsed, code) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const heard = hits.length;
+      let outcome: string | null = null;
+      const capture = captureWebPage(at('/slow'), defaults()).then(
+        () => {
+          outcome = 'captured';
+        },
+        (error: { code: string }) => {
+          outcome = error.code;
+        },
+      );
+      // Asked of the server first, on the clock that is not faked.
+      while (hits.length === heard) await new Promise((next) => setImmediate(next));
+      await vi.advanceTimersByTimeAsync(elapsed);
+      // The socket's end reaches the capture on real time.
+      for (let turn = 0; turn < 20; turn += 1) await new Promise((next) => setImmediate(next));
+      expect(outcome).toBe(code);
+      // Past any deadline, so that the capture ends whatever it was given.
+      await vi.advanceTimersByTimeAsync(60_000);
+      await capture;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

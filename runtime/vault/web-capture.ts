@@ -201,25 +201,39 @@ function requestOnce(
 /** The page behind the address, following at most five redirects, each checked anew. */
 async function fetchPage(start: URL, options: WebCaptureOptions): Promise<Fetched> {
   const resolve = options.resolve ?? systemResolve;
-  const deadline = AbortSignal.timeout(options.timeoutMs ?? CAPTURE_TIMEOUT_MS);
-  const signal = options.signal ? AbortSignal.any([deadline, options.signal]) : deadline;
-  let url = start;
-  for (let hop = 0; hop <= CAPTURE_MAX_REDIRECTS; hop += 1) {
-    const target = await pinned(url, resolve);
-    if (signal.aborted) throw failed('page fetch timed out');
-    const answer = await requestOnce(url, target, options, signal);
-    if (answer.status >= 300 && answer.status < 400) {
-      if (answer.location === undefined) throw failed('redirect without a location');
-      url = pageUrl(new URL(answer.location, url).href);
-      continue;
+  // On the ordinary timers, so that the deadline moves with a test's clock.
+  const deadline = new AbortController();
+  const timer = setTimeout(
+    () => deadline.abort(new DOMException('The page fetch timed out', 'TimeoutError')),
+    options.timeoutMs ?? CAPTURE_TIMEOUT_MS,
+  );
+  timer.unref?.();
+  const signal = options.signal
+    ? AbortSignal.any([deadline.signal, options.signal])
+    : deadline.signal;
+  try {
+    let url = start;
+    for (let hop = 0; hop <= CAPTURE_MAX_REDIRECTS; hop += 1) {
+      const target = await pinned(url, resolve);
+      if (signal.aborted) throw failed('page fetch timed out');
+      const answer = await requestOnce(url, target, options, signal);
+      if (answer.status >= 300 && answer.status < 400) {
+        if (answer.location === undefined) throw failed('redirect without a location');
+        url = pageUrl(new URL(answer.location, url).href);
+        continue;
+      }
+      if (answer.status < 200 || answer.status > 299) {
+        throw failed(`page answered ${answer.status}`);
+      }
+      if (!PAGE_TYPES.has(answer.type) && !TEXT_TYPES.has(answer.type)) {
+        throw refused('page is not a document');
+      }
+      return { url, type: answer.type, charset: answer.charset, body: answer.body };
     }
-    if (answer.status < 200 || answer.status > 299) throw failed(`page answered ${answer.status}`);
-    if (!PAGE_TYPES.has(answer.type) && !TEXT_TYPES.has(answer.type)) {
-      throw refused('page is not a document');
-    }
-    return { url, type: answer.type, charset: answer.charset, body: answer.body };
+    throw refused('too many redirects');
+  } finally {
+    clearTimeout(timer);
   }
-  throw refused('too many redirects');
 }
 
 function decode(body: Buffer, charset: string): string {

@@ -10,6 +10,8 @@ export interface ScriptedReply {
   /** A value sent as JSON, or raw bytes/text as they are. */
   readonly json?: unknown;
   readonly raw?: string | Uint8Array;
+  /** Heard, and never answered. */
+  readonly silent?: boolean;
 }
 
 export interface RecordedRequest {
@@ -44,6 +46,7 @@ export async function scriptedVault(): Promise<ScriptedVault> {
       };
       requests.push(request);
       const reply = script(request);
+      if (reply.silent === true) return;
       const body = reply.raw ?? (reply.json === undefined ? undefined : JSON.stringify(reply.json));
       response.writeHead(reply.status ?? 200, {
         ...(reply.json === undefined ? {} : { 'content-type': 'application/json' }),
