@@ -167,4 +167,42 @@ describe('the thread', () => {
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(asked).toEqual([0, 200, 1_000]);
   });
+
+  it.each([
+    [32, 1_000],
+    [33, 767],
+  ])('scrolled back to %i px above the bottom, a new reply scrolls to %i', async (above, after) => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(1_000);
+    const reply = { id: 'm1', conversationId: 'c1', seq: 5 };
+    let messages: unknown[] = [reply];
+    const history = {
+      listMessages: async () => ({ ok: true, payload: { messages, hasMore: false } }),
+    };
+    const view = show([mention(1)], history);
+    await settle();
+    const body = document.querySelector('.inbox-thread__body') as HTMLElement;
+    expect(body.scrollTop).toBe(1_000);
+    const scrollTo = (top: number) => {
+      body.scrollTop = top;
+      fireEvent.scroll(body);
+    };
+    scrollTo(500);
+    scrollTo(1_000 - 200 - above);
+    const later = mention(1, { id: 'r1b', lastMessageId: 'm1b', seq: 6, canonicalSeq: 6 });
+    messages = [reply, { id: 'm1b', conversationId: 'c1', seq: 6 }];
+    view.rerender(
+      <InboxView
+        conversations={[mention(1), later]}
+        loading={false}
+        accountScopeKey="tenant:user"
+        onReadMessages={async () => true}
+        onOpenConversation={() => {}}
+        history={() => history}
+      />,
+    );
+    await settle();
+    expect(document.querySelectorAll('.inbox-thread__row')).toHaveLength(2);
+    expect(body.scrollTop).toBe(after);
+  });
 });
