@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
-import { CredentialTaskChoiceList, TASK_CHOICE_POLL_MS } from './CredentialTaskChoiceList.tsx';
+import { CredentialTaskChoiceList } from './CredentialTaskChoiceList.tsx';
 import { formatCredentialTarget, parseCredentialTaskTicketList } from './credential-tickets.ts';
 
 const NOW = Date.parse('2026-03-01T08:00:00.000Z');
@@ -178,7 +178,7 @@ describe('the credential task choices', () => {
     expect(cards()).toHaveLength(0);
     // A read still says pending, at any revision: the list knows better until the expiry.
     held = [ticket('t1', { revision: 9 }), ticket('t2', { revision: 9 })];
-    await act(() => vi.advanceTimersByTimeAsync(TASK_CHOICE_POLL_MS));
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
     expect(cards()).toHaveLength(0);
   });
 
@@ -220,13 +220,25 @@ describe('the credential task choices', () => {
     expect(cards()).toHaveLength(0);
   });
 
+  it('reads again every 2,000 ms', async () => {
+    let reads = 0;
+    await show(() => {
+      reads += 1;
+      return listed(ticket('t1'));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(1_999));
+    expect(reads).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(reads).toBe(2);
+  });
+
   it('switches itself off when the runtime has no task choices', async () => {
     let reads = 0;
     await show(() => {
       reads += 1;
       return { ok: false, error: { code: 'METHOD_NOT_FOUND', message: 'no' } };
     });
-    await act(() => vi.advanceTimersByTimeAsync(TASK_CHOICE_POLL_MS * 3));
+    await act(() => vi.advanceTimersByTimeAsync(6_000));
     expect(reads).toBe(1);
   });
 });
