@@ -229,6 +229,22 @@ describe('the credential choice card', () => {
     expect(card()).toBeNull();
   });
 
+  it('hides a snapshot at the first tick of its 1,000 ms clock after the expiry', async () => {
+    vi.setSystemTime(NOW + 500);
+    const { card } = await show(snapshot({ expiresAt: NOW / 1000 + 2 }));
+    expect(card()).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1_999));
+    expect(card()).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(card()).toBeNull();
+  });
+
+  it('takes a server of at most 324 characters', async () => {
+    await show(snapshot({ target: { adapter: 'ssh', host: '', port: 0 } }));
+    const field = document.querySelector('.credential-choice-card input') as HTMLInputElement;
+    expect(field.maxLength).toBe(324);
+  });
+
   it('reads again every 2 s, also while the window is hidden, and hides a snapshot at its expiry', async () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     const { sent, card, setRead } = await show(null);

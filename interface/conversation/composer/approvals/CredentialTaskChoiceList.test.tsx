@@ -210,7 +210,10 @@ describe('the credential task choices', () => {
     const plain = await show(() => listed(ticket('t1')));
     const card = plain.cards()[0] as HTMLElement;
     expect(card.querySelector('button.credential-task-card__source')).toBeNull();
-    expect(card.querySelector('.credential-task-card__source')?.textContent).toContain('message-');
+    // The first 8 characters of the source message id.
+    expect(card.querySelector('.credential-task-card__source')?.textContent).toBe(
+      'Source message · message-',
+    );
   });
 
   it('takes a ticket away at its expiry without waiting for a read', async () => {
