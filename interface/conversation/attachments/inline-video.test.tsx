@@ -73,6 +73,25 @@ describe('the inline video tile', () => {
     expect(container.querySelector('video')?.getAttribute('src')).toBe('blob:video-1');
   });
 
+  test.each([
+    [1, 'is-preview-loading'],
+    [2, 'is-preview-ready'],
+  ])('a first-frame seek that ends at ready state %i leaves the tile %s', async (state, shown) => {
+    const runtime: AttachmentRuntime = {
+      previewCloud: vi.fn(() => Promise.resolve({ ok: true, payload: { status: 'pending' } })),
+      resolveVideoPlayback: vi.fn(() =>
+        Promise.resolve({ ok: true, payload: { playbackUrl: 'blob:video-1' } }),
+      ),
+    };
+    const { container } = tile(runtime, { width: 640, height: 360, durationMs: 5000 });
+    await flush();
+    const video = container.querySelector('video') as HTMLVideoElement;
+    expect(video.getAttribute('src')).toBe('blob:video-1');
+    Object.defineProperty(video, 'readyState', { configurable: true, value: state });
+    fireEvent.seeked(video);
+    expect(container.querySelector('.inline-video')?.className).toContain(shown);
+  });
+
   test('going away before playback resolves cancels the preparation and releases a late URL', async () => {
     let answer: (value: unknown) => void = () => {};
     const runtime: AttachmentRuntime = {

@@ -13,6 +13,8 @@ import type {
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
   delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
 });
 
@@ -260,6 +262,23 @@ describe('mentions in a group', () => {
         },
       ]),
     );
+  });
+
+  it('marks the list scrolling for 700 ms after the arrows scrolled it', () => {
+    vi.useFakeTimers();
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(40);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(30);
+    const { field, type } = setup(groupProps);
+    type('@al');
+    const list = screen.getByRole('listbox');
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    // The row is brought into view in the next frame.
+    act(() => vi.advanceTimersToNextFrame());
+    expect(list.className).toContain('is-scrolling');
+    act(() => vi.advanceTimersByTime(699));
+    expect(list.className).toContain('is-scrolling');
+    act(() => vi.advanceTimersByTime(1));
+    expect(list.className).not.toContain('is-scrolling');
   });
 
   it('opens nothing for "@" outside a group and closes on Escape', () => {

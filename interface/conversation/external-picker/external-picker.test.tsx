@@ -1,9 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTranslator } from '../../i18n/translate.ts';
+import { messageCatalogs } from '../../testing/catalogs.ts';
 import {
   ExternalResourcePicker,
   type ExternalResourcePickerProps,
 } from './ExternalResourcePicker.tsx';
+import { pickerErrorText } from './use-external-picker.ts';
 
 afterEach(cleanup);
 
@@ -258,5 +261,17 @@ describe('operation ids', () => {
     await waitFor(() => expect(calls.prepareExternalResource).toHaveLength(2));
     const [a, b] = (calls.prepareExternalResource ?? []).map((params) => params.operationId);
     expect(a).not.toBe(b);
+  });
+});
+
+describe('a folder read in part', () => {
+  it.each([20, 21])('of %i failed items names the first 20', (count) => {
+    const failedItems = Array.from({ length: count }, (_, i) => `f${i + 1}`);
+    const text = pickerErrorText(createTranslator(messageCatalogs.zh), {
+      code: 'ATTACHMENT_CONNECTOR_FOLDER_PARTIAL',
+      message: '',
+      details: { failedItems },
+    });
+    expect(text.split(' ').at(-1)?.split('、')).toEqual(failedItems.slice(0, 20));
   });
 });

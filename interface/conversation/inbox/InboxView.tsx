@@ -121,13 +121,28 @@ function useListWidth(container: React.RefObject<HTMLDivElement | null>) {
   };
 }
 
+type ThreadCache = Map<string, readonly InboxRecord[]>;
+
+/**
+ * The threads already read, newest last, kept by the view across the threads it shows: a
+ * group shown again draws at once from here while its history is read again.
+ */
+function useThreadCache(scopeKey: string): ThreadCache {
+  const cache = useRef<{ scopeKey: string; threads: ThreadCache }>({
+    scopeKey,
+    threads: new Map(),
+  });
+  if (cache.current.scopeKey !== scopeKey) cache.current = { scopeKey, threads: new Map() };
+  return cache.current.threads;
+}
+
 /** The thread of a group: its mentions with the agent's replies, cached per account view. */
 function useThreadHistory(
   group: InboxGroup | null,
   scopeKey: string,
   history: () => InboxHistoryBridge | undefined,
+  threads: ThreadCache,
 ) {
-  const cache = useRef(new Map<string, readonly InboxRecord[]>());
   const [state, setState] = useState<{
     key: string;
     messages: readonly InboxRecord[];
@@ -139,11 +154,6 @@ function useThreadHistory(
   const asked = useRef('');
   const groupRef = useRef(group);
   groupRef.current = group;
-  const scopeRef = useRef(scopeKey);
-  if (scopeRef.current !== scopeKey) {
-    scopeRef.current = scopeKey;
-    cache.current = new Map();
-  }
   // Reloads when the group's own records change, so new replies show.
   const signature =
     group === null ? '' : group.messages.map((m) => `${m.id}:${m.unread}`).join(',');
@@ -153,7 +163,7 @@ function useThreadHistory(
     if (current === null) return;
     const key = cacheKey;
     asked.current = key;
-    const cached = cache.current.get(key);
+    const cached = threads.get(key);
     setState((held) => ({
       key,
       messages: cached ?? (held.key === key ? held.messages : current.messages),
@@ -185,12 +195,12 @@ function useThreadHistory(
           }
           return m;
         });
-        cache.current.delete(key);
-        cache.current.set(key, messages);
-        while (cache.current.size > THREAD_CACHE) {
-          const oldest = cache.current.keys().next().value;
+        threads.delete(key);
+        threads.set(key, messages);
+        while (threads.size > THREAD_CACHE) {
+          const oldest = threads.keys().next().value;
           if (oldest === undefined) break;
-          cache.current.delete(oldest);
+          threads.delete(oldest);
         }
         setState({ key, messages, loading: false, failed: false });
       },
@@ -294,6 +304,7 @@ function Thread({
   scopeKey,
   active,
   history,
+  threads,
   onReadMessages,
   onOpen,
 }: {
@@ -301,11 +312,12 @@ function Thread({
   scopeKey: string;
   active: boolean;
   history: () => InboxHistoryBridge | undefined;
+  threads: ThreadCache;
   onReadMessages: (items: readonly ReadItem[]) => Promise<boolean>;
   onOpen: (record: InboxRecord) => void;
 }) {
   const { t } = useI18n();
-  const thread = useThreadHistory(group, scopeKey, history);
+  const thread = useThreadHistory(group, scopeKey, history, threads);
   const body = useRef<HTMLDivElement | null>(null);
   const follow = useRef({ on: true, placed: false, last: 0 });
   const messages = thread.messages;
@@ -469,6 +481,7 @@ function InboxViewBody(props: InboxViewProps) {
   const container = useRef<HTMLDivElement | null>(null);
   const rows = useRef(new Map<string, HTMLButtonElement>());
   const list = useListWidth(container);
+  const threads = useThreadCache(accountScopeKey);
   const drag = useRef<{ x: number; width: number } | null>(null);
 
   const groups = useMemo(() => groupInboxRecords(conversations), [conversations]);
@@ -477,16 +490,18 @@ function InboxViewBody(props: InboxViewProps) {
   const shown = filter === 'unread' ? unreadGroups : open;
   const selected = shown.find((group) => group.id === selectedId) ?? null;
 
-  useEffect(() => {
-    if (!active) return;
-    if (selected === null && shown.length > 0) setSelectedId(shown[0]?.id ?? null);
-  }, [active, selected, shown]);
+  // Before the choice of the first group below: both run at the start, and this one's
+  // clearing must not undo that choice.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new account view starts afresh
   useEffect(() => {
     setBusy(null);
     setMenuFor(null);
     setSelectedId(null);
   }, [accountScopeKey]);
+  useEffect(() => {
+    if (!active) return;
+    if (selected === null && shown.length > 0) setSelectedId(shown[0]?.id ?? null);
+  }, [active, selected, shown]);
 
   const closeMenu = (id: string) => {
     setMenuFor(null);
@@ -695,6 +710,7 @@ function InboxViewBody(props: InboxViewProps) {
             scopeKey={accountScopeKey}
             active={active}
             history={history}
+            threads={threads}
             onReadMessages={onReadMessages}
             onOpen={onOpenConversation}
           />

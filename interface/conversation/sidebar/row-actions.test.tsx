@@ -134,7 +134,30 @@ describe('dragging a row out', () => {
   });
 
   it.each([
-    ['a move under 8 px is a click', { pointerType: 'mouse' }, 55],
+    [256, 'a'.repeat(256)],
+    [257, 'a'.repeat(256)],
+  ])('hands the preview a title of %i characters cut to 256', (length, shown) => {
+    desktop = desktopWith({ 'conversations:beginWindowDrag': () => ok({ shown: true }) });
+    const title = 'a'.repeat(length);
+    panel({ chats: [chatRow('a', { name: title })] });
+    press(row(title));
+    move(60, 40);
+    expect(desktop.calls('conversations:beginWindowDrag')[0]?.[0]).toMatchObject({ title: shown });
+  });
+
+  it.each([
+    [57, []],
+    [58, [expect.objectContaining({ title: 'Chat a' })]],
+  ])('a move to x %i from 50 drags only from 8 px on', (x, drags) => {
+    desktop = desktopWith({ 'conversations:beginWindowDrag': () => ok({ shown: true }) });
+    panel();
+    press(row('Chat a'));
+    move(x, 30);
+    expect(desktop.calls('conversations:beginWindowDrag').map(([args]) => args)).toEqual(drags);
+  });
+
+  it.each([
+    ['a move of 7 px is a click', { pointerType: 'mouse' }, 57],
     ['a touch never drags', { pointerType: 'touch' }, 300],
     ['a pen never drags', { pointerType: 'pen' }, 300],
   ])('%s', (_case, fields, x) => {

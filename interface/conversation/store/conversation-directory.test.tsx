@@ -161,6 +161,8 @@ describe('directory refresh', () => {
     await act(() => vi.advanceTimersByTimeAsync(999));
     expect(listCalls(mounted)).toHaveLength(1);
     expect(mounted.members().conversationsComplete).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(listCalls(mounted)).toHaveLength(2);
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(listCalls(mounted)).toHaveLength(4);
     const members = mounted.members();

@@ -144,6 +144,39 @@ describe('history loading', () => {
     expect(contents(mounted)).toEqual(['message 1', 'message 2', 'message 3']);
   });
 
+  it.each([
+    [100, [100]],
+    [101, [100, 1]],
+  ])(
+    'reads the runs of %i agent replies in batches %j of at most 200 rows, each timeline by 500',
+    async (count, batches) => {
+      const runId = (i: number) => `0190a000-0000-7000-8000-${String(i).padStart(12, '0')}`;
+      mounted = mountStore({
+        ...directory,
+        'conversations:listMessages': () =>
+          historyPage(
+            Array.from({ length: count }, (_, i) => wireMessage('c1', i + 1, { runId: runId(i) })),
+          ),
+        'conversations:listRuns': () => ok({ runs: [] }),
+        'conversations:getRunTimeline': () => ok({ items: [] }),
+      });
+      await open(mounted);
+      const rows = mounted.desktop
+        .calls('conversations:listRuns')
+        .map(([r]) => r as { runIds?: string[]; limit: number })
+        .filter((r) => r.runIds !== undefined);
+      expect(rows.map((r) => [r.runIds?.length, r.limit])).toEqual(batches.map((n) => [n, 200]));
+      const timelines = mounted.desktop.calls('conversations:getRunTimeline');
+      expect(timelines).toHaveLength(count);
+      expect(timelines[0]?.[0]).toEqual({
+        conversationId: 'c1',
+        runId: runId(0),
+        limit: 500,
+        offset: 0,
+      });
+    },
+  );
+
   it('loads older pages one at a time, before the held ones and without repeats', async () => {
     const older = deferred();
     mounted = mountStore({

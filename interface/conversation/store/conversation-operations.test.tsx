@@ -154,6 +154,30 @@ describe('batches', () => {
     });
   });
 
+  it.each([
+    ['addParticipants', 100, 100],
+    ['addParticipants', 101, 100],
+    ['removeParticipants', 100, 100],
+    ['removeParticipants', 101, 100],
+  ] as const)('%s of %i participants hands the first %i', async (call, given, sent) => {
+    const store = await storeWith({
+      [`conversations:${call}`]: () => ok({ conversation: group(), results: [] }),
+    });
+    const many = Array.from({ length: given }, (_, i) => ({
+      participantType: 'user' as const,
+      participantId: `u${i}`,
+    }));
+    await act(async () => {
+      await store.store.getState()[call](many);
+    });
+    const request = store.desktop.calls(`conversations:${call}`)[0]?.[0] as {
+      participants: { participantId: string }[];
+    };
+    expect(request.participants.map((p) => p.participantId)).toEqual(
+      many.slice(0, sent).map((p) => p.participantId),
+    );
+  });
+
   it('gives a refused participant a new id for the next press, and keeps a missing one’s', async () => {
     const answers = [
       ok({

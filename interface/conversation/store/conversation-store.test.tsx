@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationListItem, IdentityResolver } from '../model/conversation-types.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import { agentIdentity, authorNameOf, ownDisplayName, userIdentity } from './identities.ts';
@@ -259,6 +259,21 @@ describe('selection', () => {
     expect(store.members().memberAddRequestNotice).toMatchObject({ id: 'r1' });
     act(() => store.store.getState().selectConversation('c1'));
     expect(store.store.getState().memberAddRequestNotice).toBeNull();
+  });
+
+  it('shows the member add notice for 5,000 ms', async () => {
+    vi.useFakeTimers();
+    const store = await mountGroup();
+    act(() => store.store.getState().selectConversation('g1'));
+    act(() =>
+      store.store
+        .getState()
+        .showMemberAddRequestNotice({ id: 'r1', conversationId: 'g1', status: 'pending' }),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(4_999));
+    expect(store.members().memberAddRequestNotice).toMatchObject({ id: 'r1' });
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(store.members().memberAddRequestNotice).toBeNull();
   });
 
   it('reselects a clean history without a history read', async () => {

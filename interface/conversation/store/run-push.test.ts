@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveRun } from '../model/run-types.ts';
-import { createRunPush, RUN_PUSH_WINDOW_MS } from './run-push.ts';
+import { createRunPush } from './run-push.ts';
 import type { StoreContext } from './store-context.ts';
 
 beforeEach(() => {
@@ -34,7 +34,7 @@ function pushesOf(steps: readonly Step[]): number[] {
     else if (what === 'cancel') push.cancel();
     else push.now();
   }
-  vi.advanceTimersByTime(10 * RUN_PUSH_WINDOW_MS);
+  vi.advanceTimersByTime(320);
   return pushes;
 }
 
@@ -44,12 +44,9 @@ const chunks = (from: number, to: number, every: number): Step[] =>
     'chunk',
   ]);
 
-/** The most pushes any window of the throttle's length holds. */
+/** The most pushes any 32 ms window holds. */
 function mostInWindow(times: readonly number[]): number {
-  return Math.max(
-    0,
-    ...times.map((t) => times.filter((u) => u >= t && u < t + RUN_PUSH_WINDOW_MS).length),
-  );
+  return Math.max(0, ...times.map((t) => times.filter((u) => u >= t && u < t + 32).length));
 }
 
 describe('the live runs push', () => {

@@ -74,6 +74,20 @@ describe('manageBubbleWidth', () => {
     expect(bubble.hasAttribute('data-width-managed')).toBe(false);
   });
 
+  test('a detail block toggled fits the bubble to its text, its padding and 2 px, 100 ms later', async () => {
+    vi.useFakeTimers();
+    const bubble = bubbleIn(1_047, '<span>hello</span>');
+    const stop = manageBubbleWidth(bubble, true, true, measurer);
+    expect(bubble.style.width).toBe('96px');
+    bubble.dispatchEvent(new Event('toggle'));
+    await vi.advanceTimersByTimeAsync(99);
+    expect(bubble.style.width).toBe('96px');
+    await vi.advanceTimersByTimeAsync(1);
+    // 50 px of text, 26 px of padding and 2 px.
+    expect(bubble.style.width).toBe('78px');
+    stop();
+  });
+
   test('while streaming, new text is measured at most once every 100 ms and only grows the bubble', async () => {
     vi.useFakeTimers();
     const bubble = bubbleIn(1_047, '<span>hello</span>');

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
-import { CREDENTIAL_CHOICE_POLL_MS, CredentialChoiceCard } from './CredentialChoiceCard.tsx';
+import { CredentialChoiceCard } from './CredentialChoiceCard.tsx';
 import { normalizeSshTarget, parseSshServerInput } from './credential-choice.ts';
 
 const NOW = Date.parse('2026-03-01T08:00:00.000Z');
@@ -176,7 +176,7 @@ describe('the credential choice card', () => {
     await settle();
     expect(sent('choice.approve')[0]).not.toHaveProperty('target');
     expect(card()).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(CREDENTIAL_CHOICE_POLL_MS));
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
     expect(card()).toBeNull();
   });
 
@@ -229,12 +229,30 @@ describe('the credential choice card', () => {
     expect(card()).toBeNull();
   });
 
+  it('hides a snapshot at the first tick of its 1,000 ms clock after the expiry', async () => {
+    vi.setSystemTime(NOW + 500);
+    const { card } = await show(snapshot({ expiresAt: NOW / 1000 + 2 }));
+    expect(card()).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1_999));
+    expect(card()).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(card()).toBeNull();
+  });
+
+  it('takes a server of at most 324 characters', async () => {
+    await show(snapshot({ target: { adapter: 'ssh', host: '', port: 0 } }));
+    const field = document.querySelector('.credential-choice-card input') as HTMLInputElement;
+    expect(field.maxLength).toBe(324);
+  });
+
   it('reads again every 2 s, also while the window is hidden, and hides a snapshot at its expiry', async () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     const { sent, card, setRead } = await show(null);
     expect(card()).toBeNull();
     setRead(snapshot({ expiresAt: NOW / 1000 + 3 }));
-    await act(() => vi.advanceTimersByTimeAsync(CREDENTIAL_CHOICE_POLL_MS));
+    await act(() => vi.advanceTimersByTimeAsync(1_999));
+    expect(sent('choice').length).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(sent('choice').length).toBe(2);
     expect(card()).not.toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1_500));

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
-import { CredentialTaskChoiceList, TASK_CHOICE_POLL_MS } from './CredentialTaskChoiceList.tsx';
+import { CredentialTaskChoiceList } from './CredentialTaskChoiceList.tsx';
 import { formatCredentialTarget, parseCredentialTaskTicketList } from './credential-tickets.ts';
 
 const NOW = Date.parse('2026-03-01T08:00:00.000Z');
@@ -178,7 +178,7 @@ describe('the credential task choices', () => {
     expect(cards()).toHaveLength(0);
     // A read still says pending, at any revision: the list knows better until the expiry.
     held = [ticket('t1', { revision: 9 }), ticket('t2', { revision: 9 })];
-    await act(() => vi.advanceTimersByTimeAsync(TASK_CHOICE_POLL_MS));
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
     expect(cards()).toHaveLength(0);
   });
 
@@ -210,7 +210,10 @@ describe('the credential task choices', () => {
     const plain = await show(() => listed(ticket('t1')));
     const card = plain.cards()[0] as HTMLElement;
     expect(card.querySelector('button.credential-task-card__source')).toBeNull();
-    expect(card.querySelector('.credential-task-card__source')?.textContent).toContain('message-');
+    // The first 8 characters of the source message id.
+    expect(card.querySelector('.credential-task-card__source')?.textContent).toBe(
+      'Source message · message-',
+    );
   });
 
   it('takes a ticket away at its expiry without waiting for a read', async () => {
@@ -220,13 +223,25 @@ describe('the credential task choices', () => {
     expect(cards()).toHaveLength(0);
   });
 
+  it('reads again every 2,000 ms', async () => {
+    let reads = 0;
+    await show(() => {
+      reads += 1;
+      return listed(ticket('t1'));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(1_999));
+    expect(reads).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(reads).toBe(2);
+  });
+
   it('switches itself off when the runtime has no task choices', async () => {
     let reads = 0;
     await show(() => {
       reads += 1;
       return { ok: false, error: { code: 'METHOD_NOT_FOUND', message: 'no' } };
     });
-    await act(() => vi.advanceTimersByTimeAsync(TASK_CHOICE_POLL_MS * 3));
+    await act(() => vi.advanceTimersByTimeAsync(6_000));
     expect(reads).toBe(1);
   });
 });

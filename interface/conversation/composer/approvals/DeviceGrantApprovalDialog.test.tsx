@@ -185,12 +185,14 @@ describe('the device grant dialog', () => {
     expect(screen.getByRole('status').textContent).toBe(shown);
   });
 
-  it('disables every button within a second of the expiry, and at once on an unreadable one', async () => {
+  it('disables every button at the clock’s next 1,000 ms tick after the expiry, and at once on an unreadable one', async () => {
     const { buttons, dialog, view } = show({
-      grant: grant({ expiresAt: new Date(NOW + 1_500).toISOString() }),
+      grant: grant({ expiresAt: new Date(NOW + 500).toISOString() }),
     });
     expect(buttons().every((b) => !b.disabled)).toBe(true);
-    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(buttons().every((b) => !b.disabled)).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(buttons().every((b) => b.disabled)).toBe(true);
     expect(dialog.textContent).toContain('此次审批已过期，命令未启动。');
     view.unmount();

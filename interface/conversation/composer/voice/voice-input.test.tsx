@@ -61,7 +61,9 @@ const fail = (code: string, message = 'no'): Answer => ({ ok: false, error: { co
 
 let streams: FakeStream[] = [];
 let microphone: () => Promise<FakeStream> = async () => new FakeStream();
-const devices = new EventTarget() as EventTarget & { getUserMedia: () => Promise<unknown> };
+const devices = new EventTarget() as EventTarget & {
+  getUserMedia: (...constraints: unknown[]) => Promise<unknown>;
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
@@ -79,6 +81,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
   delete (globalThis as { MediaRecorder?: unknown }).MediaRecorder;
 });
@@ -318,6 +321,30 @@ describe('voice messages', () => {
     expect(t.field.value).toBe('typed text');
     expect(screen.getByRole('status', { name: '回复 Ann' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '发语音' })).toBeTruthy();
+  });
+
+  it('asks for one channel with echo cancellation and noise suppression, and meters it by 256 samples', async () => {
+    const asked: unknown[] = [];
+    devices.getUserMedia = (...constraints: unknown[]) => {
+      asked.push(...constraints);
+      return microphone();
+    };
+    const analyser = { fftSize: 0, disconnect: () => {}, getByteTimeDomainData: () => {} };
+    class FakeAudioContext {
+      createAnalyser = () => analyser;
+      createMediaStreamSource = () => ({ connect: () => {}, disconnect: () => {} });
+      close = async () => {};
+    }
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+    // The meter's frames are not what this holds.
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    setup();
+    await click('发语音');
+    expect(asked).toEqual([
+      { audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true }, video: false },
+    ]);
+    expect(analyser.fftSize).toBe(256);
   });
 
   it('sends a voice message released at 200 ms', async () => {

@@ -75,3 +75,29 @@ describe('the count of a chat record card', () => {
     );
   });
 });
+
+describe('what a chat record card shows of its items', () => {
+  const item = (n: number) => ({
+    sourceMessageId: `s${n}`,
+    authorKey: n,
+    authorType: 'user' as const,
+    authorName: `作者${n}`,
+    createdAt: '',
+    content: `line ${n}`,
+  });
+  it.each([
+    [4, ['作者1line 1', '作者2line 2', '作者3line 3', '作者4line 4']],
+    [5, ['作者1line 1', '作者2line 2', '作者3line 3', '作者4line 4']],
+  ])('of %i items: the lines of the first 4, and the first two authors', (count, lines) => {
+    const bundle: ForwardBundle = {
+      ...BUNDLE,
+      items: Array.from({ length: count }, (_, i) => item(i + 1)),
+    };
+    render(<ForwardBundleCard bundle={bundle} messageId="m1" conversationId="c1" />);
+    const shown = [...document.querySelectorAll('.forward-bundle-line')];
+    expect(shown.map((line) => line.textContent)).toEqual(lines);
+    expect(document.querySelector('.forward-bundle-card__title')?.textContent).toBe(
+      '作者1 · 作者2 的聊天记录',
+    );
+  });
+});

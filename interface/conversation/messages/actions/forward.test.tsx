@@ -403,6 +403,8 @@ describe('the forward dialog', () => {
     ['1,000 emoji', '👩‍👩‍👧'.repeat(1_000), '1000/1000', true],
     ['1,001 emoji', '👩‍👩‍👧'.repeat(1_001), '1001/1000', false],
     ['a lone surrogate', 'a\ud800', '—/1000', false],
+    ['65,536 letters', 'a'.repeat(65_536), '65536/1000', false],
+    ['65,537 letters', 'a'.repeat(65_537), '—/1000', false],
     ['70,000 letters', 'a'.repeat(70_000), '—/1000', false],
   ];
   it.each(NOTES)('counts a note of %s', (_name, note, count, sendable) => {

@@ -1,3 +1,4 @@
+import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Locale } from '../../../i18n/locale.ts';
 import { createTranslator } from '../../../i18n/translate.ts';
@@ -8,7 +9,7 @@ import { latestAutomationJobFromToolCalls } from './automation-job.ts';
 import { conversationDisplayTitle, conversationShownTitle } from './conversation-title.ts';
 import { canReadAloud, speechLanguageFor } from './read-aloud-rules.ts';
 import { authorOfSenderKey, messageRowClassName } from './row-helpers.ts';
-import { formatRunDuration } from './run-duration.ts';
+import { formatRunDuration, useRunElapsed } from './run-duration.ts';
 import { attachment, conversationItem, memberAgent } from './testing-fixtures.ts';
 import {
   findTransferState,
@@ -38,6 +39,16 @@ test.each<[Locale, number, number, string | undefined]>([
 ])('in %s formatRunDuration(%d, %d) is %j', (locale, start, end, text) =>
   expect(formatRunDuration(locale, start, end)).toBe(text),
 );
+
+test('a running run’s length is read again every 1,000 ms', () => {
+  vi.useFakeTimers();
+  const start = Date.now() - 500;
+  const { result } = renderHook(() => useRunElapsed('en', true, start));
+  act(() => vi.advanceTimersByTime(999));
+  expect(result.current).toBeUndefined();
+  act(() => vi.advanceTimersByTime(1));
+  expect(result.current).toBe('1 second');
+});
 
 describe('conversationDisplayTitle', () => {
   test.each([

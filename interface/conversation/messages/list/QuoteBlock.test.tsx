@@ -29,6 +29,8 @@ describe('the quote block', () => {
   // biome-ignore format: one case per line
   const CASES: [name: string, record: QuotedMessage, recalled: boolean, text: string][] = [
     ['a found quote', quote(), false, 'Ann: hello'],
+    ['140 characters whole', quote({ content: 'x'.repeat(140) }), false, `Ann: ${'x'.repeat(140)}`],
+    ['141 characters cut to 140 and "…"', quote({ content: 'x'.repeat(141) }), false, `Ann: ${'x'.repeat(140)}…`],
     ['300 characters cut to 140 and "…"', quote({ content: 'x'.repeat(300) }), false, `Ann: ${'x'.repeat(140)}…`],
     ['a chat record', quote({ sourceMessageType: 'forward_bundle', content: 'ignored' }), false, 'Ann: [聊天记录]'],
     ['a recalled source, no attachment labels', quote({ attachmentTypes: ['image'] }), true, 'Ann: 被引用的消息已被撤回'],

@@ -3,8 +3,7 @@
 import './quote-block.css';
 import { useI18n } from '../../../i18n/index.ts';
 import type { QuotedMessage } from '../../model/message-types.ts';
-
-export const QUOTE_BLOCK_PREVIEW = 140;
+import { QUOTE_PREVIEW_LENGTH } from '../source-states/source-rules.ts';
 
 const STATUS_TEXT = {
   tombstoned: 'message.quote.sourceRecalled',
@@ -21,8 +20,8 @@ export interface QuoteBlockProps {
 
 function cut(text: string): string {
   const chars = Array.from(text);
-  return chars.length > QUOTE_BLOCK_PREVIEW
-    ? `${chars.slice(0, QUOTE_BLOCK_PREVIEW).join('')}…`
+  return chars.length > QUOTE_PREVIEW_LENGTH
+    ? `${chars.slice(0, QUOTE_PREVIEW_LENGTH).join('')}…`
     : text;
 }
 

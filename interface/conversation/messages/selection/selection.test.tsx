@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, renderHook, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { message } from '../../model/testing/messages.ts';
@@ -8,7 +8,10 @@ import { SelectionToolbar } from './SelectionToolbar.tsx';
 import { placeMenu } from './selection-rules.ts';
 import { type MessageSelection, useMessageSelection } from './use-message-selection.ts';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const text = (n: number, fields: Partial<RendererMessage> = {}) =>
   message({ id: `m${n}`, messageId: `m${n}`, senderId: 'u2', content: `text ${n}`, ...fields });
@@ -180,6 +183,20 @@ describe('the menu', () => {
       held.current?.openMenu(list[0] as RendererMessage, fakeEvent(row));
     });
     expect(held.current?.menu).toMatchObject({ x: 40, y: 90 });
+  });
+
+  it('places a menu it cannot measure as one of 168 × 340 px', () => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(1000);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(760);
+    const held: { current?: MessageSelection } = {};
+    renderInWindow(<Menu messages={[text(1)]} held={held} />, 'en');
+    const bubble = document.createElement('div');
+    document.body.append(bubble);
+    act(() => {
+      held.current?.openMenu(text(1), fakeEvent(bubble, { x: 990, y: 750 }));
+    });
+    const menu = screen.getByRole('menu');
+    expect([menu.style.left, menu.style.top]).toEqual(['824px', '412px']);
   });
 
   // biome-ignore format: one case per line
