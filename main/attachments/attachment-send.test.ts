@@ -293,6 +293,14 @@ describe('commits', () => {
       ],
       'accepted',
     ],
+    [
+      'rows 0 and 99, the last slot',
+      ([a, b]) => [
+        { attachmentId: a as string, orderIndex: 0 },
+        { attachmentId: b as string, orderIndex: 99 },
+      ],
+      'accepted',
+    ],
   ])('%s', (_name, rows, expected) => {
     const w = world();
     const ids = w.drafts(2);
