@@ -513,10 +513,11 @@ describe('terminal message states', () => {
     const asked: [number, number, string][] = [];
     const { call, ipc, setCandidate } = setup({
       readMessageStates: async ({ conversationId, messageIds }) => {
-        asked.push([conversationId.length, messageIds.length, String(messageIds[0])]);
+        asked.push([conversationId.length, messageIds.length, String(messageIds.at(-1))]);
         return [];
       },
     });
+    const oldest = { conversationId: 'conv-1', messageId: 'm-old' };
     const edge = { conversationId: 'c'.repeat(256), messageId: 'a'.repeat(128) };
     const others = Array.from({ length: 511 }, (_, index) => ({
       conversationId: 'conv-1',
@@ -526,21 +527,21 @@ describe('terminal message states', () => {
       { conversationId: 'd'.repeat(257), messageId: 'x' },
       { conversationId: 'conv-1', messageId: 'b'.repeat(129) },
     ];
-    setCandidate({ ...localCandidate(), messageStateBindings: [edge, ...others, ...beyond] });
+    setCandidate({
+      ...localCandidate(),
+      messageStateBindings: [oldest, edge, ...others, ...beyond],
+    });
     const window = fakeWindow(1);
     await call('resolveVideoPlayback', { current: current(), requestId: 'r1' }, window);
-    const expected = [
-      [256, 1, 'a'.repeat(128)],
-      ...Array.from({ length: 63 }, (_, chunk) => [6, 8, `m-${chunk * 8}`]),
-      [6, 7, 'm-504'],
-    ];
-    // First from the live token's bindings, then, once it is gone, from the tracked ones:
-    // an id past its bound takes no place, so the oldest of the 512 stays.
+    const chunks = Array.from({ length: 63 }, (_, chunk) => [6, 8, `m-${chunk * 8 + 7}`]);
+    // While its token lives, every binding of the token within its bounds is read.
     await ipc.refreshVideoMessageStates(SCOPE);
-    expect(asked.splice(0)).toEqual(expected);
+    expect(asked.splice(0)).toEqual([[256, 1, 'a'.repeat(128)], ...chunks, [6, 8, 'm-old']]);
+    // Once it is gone, the tracked ones: 513 were bound, so the oldest has gone, and an id
+    // past its bound never took a place.
     window.destroy();
     await ipc.refreshVideoMessageStates(SCOPE);
-    expect(asked).toEqual(expected);
+    expect(asked).toEqual([[256, 1, 'a'.repeat(128)], ...chunks, [6, 7, 'm-510']]);
   });
 
   it('joins a running refresh and runs exactly one further pass', async () => {
