@@ -328,6 +328,10 @@ describe('image format detection', () => {
     });
     return Buffer.concat([box, Buffer.alloc(16)]);
   };
+  const sized = (size: number, bytes: Buffer) => {
+    bytes.writeUInt32BE(size, 0);
+    return bytes;
+  };
   const tiff = (text: string) =>
     Buffer.concat([Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8]), Buffer.from(text)]);
   it.each([
@@ -335,6 +339,9 @@ describe('image format detection', () => {
     ['avif with mif1', iso('avif', '\0\0\0\0', 'mif1'), 'avif'],
     ['mif1 alone', iso('mif1', '\0\0\0\0'), 'heif'],
     ['an ISO file of no image brand', iso('isom', '\0\0\0\0', 'mp41'), null],
+    // A box size of 16 or more bounds the brands; a smaller one lets them run to the end.
+    ['a brand past a box size of 16', sized(16, iso('isom', '\0\0\0\0', 'heic')), null],
+    ['a brand past a box size of 15', sized(15, iso('isom', '\0\0\0\0', 'heic')), 'heic'],
     ['a TIFF with a maker name in mixed case', tiff('made by Sony'), 'raw'],
     ['a plain TIFF', tiff('scanner'), 'tiff'],
     // The maker is looked for in the first 128 KiB: 8 header bytes, then the padding.
