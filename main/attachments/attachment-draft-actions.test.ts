@@ -478,6 +478,35 @@ describe('an attachment of a sent message', () => {
     await handle.completion;
   });
 
+  test.each([
+    [256, true],
+    [257, false],
+  ])('already in the cloud keeps its upload session of %i characters: %s', async (length, kept) => {
+    const up = backgroundUploader();
+    const w = world(true, up.uploader as never);
+    const session = 's'.repeat(length);
+    const record = draftRecord({
+      identity: { tenantId: 't', userId: 'ada', accountGeneration: 1 },
+      conversationId: CONVERSATION_ID,
+      sourceKind: 'managed_upload',
+      managedSessionId: session,
+      committed: { versionId: 'v', orderIndex: 0, messageId: MESSAGE_ID, committedAt: 1 },
+    });
+    w.manager.registry.set(record.id, record);
+    const handle = await w.manager.startCloudDelivery({
+      attachmentId: record.id,
+      versionId: record.versionId as string,
+      conversationId: CONVERSATION_ID,
+      reservePending: async () => ({ ok: true }),
+    });
+    await handle.completion;
+    expect(up.starts).toEqual([]);
+    expect(w.manager.registry.get(record.id)?.cloudDelivery).toMatchObject({
+      state: 'available',
+      uploadSessionId: kept ? session : '',
+    });
+  });
+
   test('started again while its first start waits for the cloud slot, joins that upload', async () => {
     const up = backgroundUploader();
     const w = world(true, up.uploader as never);
