@@ -35,6 +35,13 @@ describe('a delivery boundary update', () => {
     ],
     ['0 attempts as one', () => Promise.reject(new CodedError('HTTP_503', 'busy')), 0, [], 'busy'],
     [
+      'a count that is no number as three',
+      () => Promise.reject(new CodedError('HTTP_503', 'busy')),
+      'two',
+      [0, 25],
+      'busy',
+    ],
+    [
       '10 attempts as three',
       () => Promise.reject(new CodedError('HTTP_503', 'busy')),
       10,

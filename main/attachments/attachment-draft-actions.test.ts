@@ -440,6 +440,73 @@ describe('an attachment of a sent message', () => {
     expect(up.starts).toHaveLength(2);
   });
 
+  test.each([
+    [256, true],
+    [257, false],
+  ])('keeps the cloud session of %i characters it was reserved under: %s', async (length, kept) => {
+    const up = backgroundUploader();
+    const start = up.uploader.start.getMockImplementation();
+    const session = 's'.repeat(length);
+    up.uploader.start.mockImplementationOnce(async (input: Record<string, unknown>) => {
+      const onReserved = input.onReserved as (slot: Record<string, unknown>) => unknown;
+      await onReserved({
+        attachmentId: input.attachmentId,
+        versionId: input.versionId,
+        uploadSessionId: session,
+      });
+      return (start as NonNullable<typeof start>)(input);
+    });
+    const w = world(true, up.uploader as never);
+    const [draft] = (await w.manager.preparePaths({
+      conversationId: CONVERSATION_ID,
+      paths: [w.file('plan.txt', 'Plan in full')],
+    })) as AttachmentDraft[];
+    const id = draft?.id as string;
+    w.manager.markCommitted({
+      attachmentIds: [id],
+      conversationId: CONVERSATION_ID,
+      messageId: MESSAGE_ID,
+    });
+    const handle = await w.manager.startCloudDelivery({
+      attachmentId: id,
+      versionId: draft?.versionId as string,
+      conversationId: CONVERSATION_ID,
+      reservePending: async () => ({ ok: true }),
+    });
+    // The session the reservation named: at most 256 characters, else none.
+    expect(w.manager.registry.get(id)?.cloudDelivery?.uploadSessionId).toBe(kept ? session : '');
+    await handle.completion;
+  });
+
+  test.each([
+    [256, true],
+    [257, false],
+  ])('already in the cloud keeps its upload session of %i characters: %s', async (length, kept) => {
+    const up = backgroundUploader();
+    const w = world(true, up.uploader as never);
+    const session = 's'.repeat(length);
+    const record = draftRecord({
+      identity: { tenantId: 't', userId: 'ada', accountGeneration: 1 },
+      conversationId: CONVERSATION_ID,
+      sourceKind: 'managed_upload',
+      managedSessionId: session,
+      committed: { versionId: 'v', orderIndex: 0, messageId: MESSAGE_ID, committedAt: 1 },
+    });
+    w.manager.registry.set(record.id, record);
+    const handle = await w.manager.startCloudDelivery({
+      attachmentId: record.id,
+      versionId: record.versionId as string,
+      conversationId: CONVERSATION_ID,
+      reservePending: async () => ({ ok: true }),
+    });
+    await handle.completion;
+    expect(up.starts).toEqual([]);
+    expect(w.manager.registry.get(record.id)?.cloudDelivery).toMatchObject({
+      state: 'available',
+      uploadSessionId: kept ? session : '',
+    });
+  });
+
   test('started again while its first start waits for the cloud slot, joins that upload', async () => {
     const up = backgroundUploader();
     const w = world(true, up.uploader as never);

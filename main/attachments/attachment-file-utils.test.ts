@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import {
+  asString,
   displaySize,
   hasParentTraversal,
   isContainedPath,
@@ -40,6 +41,17 @@ describe('display texts', () => {
     expect(sourceLabel('drop', true)).toBe('文件夹');
     expect(sourceLabel('drop', false)).toBe('拖入文件');
     expect(sourceLabel('picker', false)).toBe('本地文件');
+  });
+});
+
+describe('texts', () => {
+  test.each<[string, unknown, number | undefined, string]>([
+    ['512 characters, the most by default', 'a'.repeat(512), undefined, 'a'.repeat(512)],
+    ['513 characters by default', 'a'.repeat(513), undefined, ''],
+    ['an empty text', '', 8, ''],
+    ['a number', 42, 8, ''],
+  ])('asString of %s', (_name, value, max, taken) => {
+    expect(asString(value, max)).toBe(taken);
   });
 });
 

@@ -295,6 +295,18 @@ describe('a folder group at send', () => {
     );
   });
 
+  test('a group of a conversation whose id has 256 characters goes', async () => {
+    const w = world();
+    const conversationId = 'c'.repeat(256);
+    const summary = await w.inspect(w.folder('long', { 'a.txt': 'one' }));
+    const drafts = await w.manager.prepareFolder({
+      conversationId,
+      confirmationToken: summary.confirmationToken,
+    });
+    const ids = drafts.map((draft) => draft.id);
+    expect(await w.manager.validateForSend(conversationId, ids)).toEqual(ids);
+  });
+
   test('a claim is refused for an incomplete group too', async () => {
     const w = await prepared();
     expect(

@@ -111,9 +111,10 @@ describe('preparing paths refuses a selection before anything is prepared', () =
         w.seed(97);
         w.seed(1, {
           status: 'failed',
-          fingerprint: { size: 500 * 1024 * 1024 - 5, mtimeMs: 0, hash: 'a'.repeat(64) },
+          fingerprint: { size: 524_287_986, mtimeMs: 0, hash: 'a'.repeat(64) },
         });
-        // 97 + 3 files is within 100, but the failed draft's bytes and 15 more are not.
+        // 97 + 3 files is within 100, but the failed draft's bytes and 15 more are one past
+        // the 524,288,000 bytes of 500 MiB.
         return w.prepare(w.paths(3));
       },
       'ATTACHMENT_LIMIT_EXCEEDED 附件总大小超过限制',
@@ -189,6 +190,15 @@ describe('preparing paths refuses a selection before anything is prepared', () =
     expect(w.gateway.prepare).not.toHaveBeenCalled();
     const prepared = [...w.manager.registry.values()].filter((record) => record.filePath);
     expect(prepared).toEqual([]);
+  });
+
+  test('drafts reaching 500 MiB exactly are prepared', async () => {
+    const w = world();
+    w.seed(1, {
+      status: 'failed',
+      fingerprint: { size: 524_287_985, mtimeMs: 0, hash: 'a'.repeat(64) },
+    });
+    expect(await w.prepare(w.paths(3))).toHaveLength(3);
   });
 
   test('a conversation id of 256 characters takes its drafts', async () => {

@@ -14,6 +14,7 @@ import {
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { asString } from './attachment-file-utils.ts';
 import { samePrincipal, uploadIdentityFor } from './attachment-identity.ts';
+import { COMMITTED_SLOT_MAX } from './attachment-limits.ts';
 import { replyAttachmentId } from './attachment-lookup.ts';
 import { markPersistencePending } from './attachment-persistence.ts';
 import type { PrepareContext } from './attachment-prepare.ts';
@@ -23,7 +24,6 @@ import {
   safeAttachmentDraft,
 } from './attachment-record.ts';
 
-const COMMITTED_SLOT_MAX = 99;
 const invalid = (message: string) => new AttachmentError(ATTACHMENT_ERROR.INVALID, message);
 const isPause = (error: unknown) =>
   (error as { code?: unknown } | null)?.code === 'PAUSED_ACCOUNT_SWITCH';

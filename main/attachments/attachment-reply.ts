@@ -103,17 +103,17 @@ export async function prepareReplyCloudAttachments(
 ) {
   const messageId = input?.messageId;
   const ids = Array.isArray(input?.attachmentIds) ? input.attachmentIds : [];
+  const conversationId = asString(input?.conversationId, 256);
   if (
     typeof messageId !== 'string' ||
     !UUID_V7_RE.test(messageId) ||
     ids.length === 0 ||
     new Set(ids).size !== ids.length ||
     !ids.every((id) => typeof id === 'string' && UUID_V7_RE.test(id)) ||
-    !asString(input.conversationId, 256)
+    !conversationId
   ) {
     throw invalid('引用附件缺少稳定的消息或槽位标识');
   }
-  const conversationId = asString(input.conversationId, 256);
   const identity = context.currentIdentity();
   const key = identityKey(identity);
   const resolve = (id: string): AttachmentRecord => {

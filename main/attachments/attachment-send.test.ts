@@ -293,6 +293,14 @@ describe('commits', () => {
       ],
       'accepted',
     ],
+    [
+      'rows 0 and 99, the last slot',
+      ([a, b]) => [
+        { attachmentId: a as string, orderIndex: 0 },
+        { attachmentId: b as string, orderIndex: 99 },
+      ],
+      'accepted',
+    ],
   ])('%s', (_name, rows, expected) => {
     const w = world();
     const ids = w.drafts(2);
@@ -334,6 +342,18 @@ describe('commits', () => {
     w.manager.markCommitted({ attachmentIds: ids, conversationId: CONVERSATION, messageId: v7() });
     const record = w.manager.registry.get(ids[0] as string);
     expect([record?.committed?.orderIndex, record?.persistencePending]).toEqual([0, true]);
+  });
+
+  test.each([
+    [128, true],
+    [129, false],
+  ])('a commit names a message id of %i characters: %s', (length, named) => {
+    const w = world();
+    const ids = w.drafts(1);
+    const messageId = 'm'.repeat(length);
+    w.manager.markCommitted({ attachmentIds: ids, conversationId: CONVERSATION, messageId });
+    const committed = w.manager.registry.get(ids[0] as string)?.committed;
+    expect(committed?.messageId).toBe(named ? messageId : undefined);
   });
 });
 
@@ -456,6 +476,18 @@ describe('the states asked for attempted replies', () => {
 });
 
 describe('validation before a send', () => {
+  test.each([
+    [256, 'validated'],
+    [257, 'conversation id is required'],
+  ])('takes a conversation id of %i characters: %s', async (length, outcome) => {
+    const w = world();
+    const validated = w.manager.validateForSend('c'.repeat(length), []).then(
+      () => 'validated',
+      (error: Error) => error.message,
+    );
+    expect(await validated).toBe(outcome);
+  });
+
   test.each([
     [256, null],
     [257, '托管附件缺少有效的上传会话或版本标识'],

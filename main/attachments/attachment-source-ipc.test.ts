@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { MemoryClipboard } from '../../platform/desktop-services.ts';
+import type { BridgeSender, PlatformWindow } from '../../platform/types.ts';
 import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
-import { testBridge } from '../bridge/testing/test-bridge.ts';
+import { pageSender, pageWindow, testBridge } from '../bridge/testing/test-bridge.ts';
 import { AttachmentManager } from './attachment-manager.ts';
 import { registerAttachmentSourceIpc, sanitizeNativePaths } from './attachment-source-ipc.ts';
 import { cipherOf, NO_BOUND_WINDOWS, tempProfile } from './testing/manager-fixtures.ts';
@@ -87,7 +88,8 @@ function world(options: { sentThroughMirror?: boolean } = {}) {
       payload?: { name: string; source: string }[];
       error?: { code: string; message: string };
     }>;
-  const bridgeCall = (channel: string, args: unknown[] = []) => bridge.call(channel, args);
+  const bridgeCall = (channel: string, args: unknown[] = [], sender?: BridgeSender) =>
+    bridge.call(channel, args, sender);
   const folder = (name: string, count: number) => {
     const path = join(files, name);
     mkdirSync(path, { recursive: true });
@@ -211,6 +213,23 @@ describe('the attachment source channels', () => {
     const answer = await w.call(channel, { conversationId });
     expect(answer.ok).toBe(true);
     expect(names(await w.call('attachments:listDrafts', { conversationId }))).not.toEqual([]);
+  });
+
+  test('a drop keeps a conversation id of 256 characters', async () => {
+    const w = world();
+    const path = w.file('a.txt');
+    const reference = 'file-0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a01';
+    const window = { ...pageWindow(), filePathOf: async () => path } as PlatformWindow;
+    const conversationId = 'c'.repeat(256);
+    const answer = await w.bridgeCall(
+      'attachments:prepareDroppedFiles',
+      [{ conversationId, fileRefs: [reference] }],
+      pageSender(window),
+    );
+    expect(answer).toMatchObject({ ok: true });
+    expect(names(await w.call('attachments:listDrafts', { conversationId }))).toEqual([
+      'a.txt 拖入文件',
+    ]);
   });
 
   test.each<[string, (w: ReturnType<typeof world>) => string[], number[]]>([

@@ -748,18 +748,35 @@ describe('refreshing an outside attachment', () => {
     );
   });
 
-  test('a reconnection whose connection is never listed times out after 10 minutes', async () => {
-    const { w, draft } = driveWorld([reauthorization]);
-    w.table['conversations.attachments.connectors.list'] = { connections: [] };
-    w.responses.push(1);
-    expect(message(await w.call('refreshExternalResource', { attachmentId: draft.id }))).toBe(
-      '等待云盘授权超时',
-    );
-    // Once a second for 10 minutes: at 0, 1, … 600 s.
-    expect(
-      w.calls.filter((c) => c.method === 'conversations.attachments.connectors.list').length,
-    ).toBe(601);
-  });
+  /** A time 5 s after the test clock's start, written out to the given length. */
+  const fiveSecondsOn = (length: number) => {
+    const start = 'Thu Jan 01 1970 00:16:45 GMT+0000 (';
+    return `${start}${'x'.repeat(length - start.length - 1)})`;
+  };
+  // Once a second until the deadline: at 0, 1, … 600 s for the 10 minutes of no deadline.
+  test.each<[string, string, number]>([
+    ['none', '', 601],
+    ['one of 64 characters, 5 s on', fiveSecondsOn(64), 6],
+    ['one of 65 characters, which is none', fiveSecondsOn(65), 601],
+  ])(
+    'a reconnection never listed times out at the sign-in’s deadline: %s',
+    async (_case, expiresAt, lists) => {
+      const { w, draft } = driveWorld([reauthorization]);
+      w.table['conversations.attachments.connectors.oauth.start'] = {
+        authorizeUrl: 'https://account.box.com/api/oauth2/authorize',
+        connectionId: CONNECTION,
+        expiresAt,
+      };
+      w.table['conversations.attachments.connectors.list'] = { connections: [] };
+      w.responses.push(1);
+      expect(message(await w.call('refreshExternalResource', { attachmentId: draft.id }))).toBe(
+        '等待云盘授权超时',
+      );
+      expect(
+        w.calls.filter((c) => c.method === 'conversations.attachments.connectors.list').length,
+      ).toBe(lists);
+    },
+  );
 
   test.each<[string, Record<string, unknown>, string, Record<string, unknown> | null]>([
     [

@@ -80,8 +80,9 @@ describe('taking a snapshot', () => {
     const path = file('touched.txt', 'x'.repeat(200_000));
     const whole = Math.floor(statSync(path).mtimeMs) / 1000;
     const fd = openSync(path, 'r+');
-    futimesSync(fd, whole, whole);
-    reads.during = () => futimesSync(fd, whole + 0.0004, whole + 0.0004);
+    // A tenth of a millisecond in, so that the seconds' rounding never crosses a millisecond.
+    futimesSync(fd, whole + 0.0001, whole + 0.0001);
+    reads.during = () => futimesSync(fd, whole + 0.0005, whole + 0.0005);
     const snapshot = openFileSnapshot(path);
     closeSync(snapshot.fd);
     closeSync(fd);
@@ -189,7 +190,8 @@ describe('media types and sizes', () => {
 
   test.each([
     [16_384, 16_384, { width: 16_384, height: 16_384 }],
-    [16_384, 16_385, undefined],
+    [17, 15_790_321, undefined],
+    [17, 15_790_320, { width: 17, height: 15_790_320 }],
   ])(
     'measures a picture of %i x %i only within 268,435,456 pixels',
     async (width, height, size) => {

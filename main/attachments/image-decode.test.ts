@@ -231,6 +231,32 @@ describe('the image decoder', () => {
     });
   });
 
+  // A JPEG header alone, 200 by 150 and so larger than the real preview after it, written
+  // out to the length asked for; it reads as an image but never decodes.
+  const headerOnlyJpeg = (length: number) => {
+    const frame = [0xff, 0xc0, 0, 11, 8, 0, 150, 0, 200, 1, 1, 0x11, 0];
+    const scan = [0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0];
+    const comment = Buffer.alloc(length - 2 - frame.length - scan.length - 2);
+    comment.set([0xff, 0xfe]);
+    comment.writeUInt16BE(comment.length - 2, 2);
+    return Buffer.concat([
+      Buffer.from([0xff, 0xd8]),
+      comment,
+      Buffer.from([...frame, ...scan, 0xff, 0xd9]),
+    ]);
+  };
+  it.each([
+    [127, { source: 'embedded', width: 160, height: 120 }],
+    [128, { error: expect.any(String) }],
+  ])('looks at a JPEG candidate of %i bytes or more: %j', async (length, found) => {
+    const withPreview = await raw({ embedded: true });
+    const tiff = withPreview.subarray(0, 25);
+    const bytes = Buffer.concat([tiff, headerOnlyJpeg(length), withPreview.subarray(25)]);
+    expect(await decode(bytes).catch((error: Error) => ({ error: error.message }))).toMatchObject(
+      found,
+    );
+  });
+
   it.each([
     [32 * MIB, { source: 'embedded', width: 160, height: 120 }],
     [32 * MIB + 1, { noThumbnail: true }],
@@ -302,6 +328,10 @@ describe('image format detection', () => {
     });
     return Buffer.concat([box, Buffer.alloc(16)]);
   };
+  const sized = (size: number, bytes: Buffer) => {
+    bytes.writeUInt32BE(size, 0);
+    return bytes;
+  };
   const tiff = (text: string) =>
     Buffer.concat([Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8]), Buffer.from(text)]);
   it.each([
@@ -309,6 +339,9 @@ describe('image format detection', () => {
     ['avif with mif1', iso('avif', '\0\0\0\0', 'mif1'), 'avif'],
     ['mif1 alone', iso('mif1', '\0\0\0\0'), 'heif'],
     ['an ISO file of no image brand', iso('isom', '\0\0\0\0', 'mp41'), null],
+    // A box size of 16 or more bounds the brands; a smaller one lets them run to the end.
+    ['a brand past a box size of 16', sized(16, iso('isom', '\0\0\0\0', 'heic')), null],
+    ['a brand past a box size of 15', sized(15, iso('isom', '\0\0\0\0', 'heic')), 'heic'],
     ['a TIFF with a maker name in mixed case', tiff('made by Sony'), 'raw'],
     ['a plain TIFF', tiff('scanner'), 'tiff'],
     // The maker is looked for in the first 128 KiB: 8 header bytes, then the padding.

@@ -318,6 +318,48 @@ describe('the viewer services', () => {
   });
 });
 
+describe('the bounds of a cached history’s fields', () => {
+  const wanted = { messageId: uuid(1), attachmentId: uuid(2), versionId: uuid(3) };
+  const row = { attachmentId: uuid(2), versionId: uuid(3) };
+  const keyed = (field: 'messageId' | 'id', length: number) => {
+    const key = 'k'.repeat(length);
+    return {
+      messages: [{ [field]: key }],
+      attachmentsByMessage: { [key]: [{ ...row, messageId: uuid(1) }] },
+    };
+  };
+  // A field past its bound is absent: the attachment's `id` and `state` then stand in, and
+  // a message key names no list of attachments.
+  it.each<[string, unknown, boolean]>([
+    [
+      'an attachment id of 128 characters, not the one wanted',
+      [{ id: uuid(1), attachments: [{ ...row, attachmentId: 'a'.repeat(128), id: uuid(2) }] }],
+      false,
+    ],
+    [
+      'an attachment id of 129 characters, its id the one wanted',
+      [{ id: uuid(1), attachments: [{ ...row, attachmentId: 'a'.repeat(129), id: uuid(2) }] }],
+      true,
+    ],
+    [
+      'a delivery state of 32 characters over a removed state',
+      [{ id: uuid(1), attachments: [{ ...row, deliveryState: 's'.repeat(32), state: 'removed' }] }],
+      true,
+    ],
+    [
+      'a delivery state of 33 characters over a removed state',
+      [{ id: uuid(1), attachments: [{ ...row, deliveryState: 's'.repeat(33), state: 'removed' }] }],
+      false,
+    ],
+    ['a message id of 128 characters', keyed('messageId', 128), true],
+    ['a message id of 129 characters', keyed('messageId', 129), false],
+    ['a message’s id of 128 characters', keyed('id', 128), true],
+    ['a message’s id of 129 characters', keyed('id', 129), false],
+  ])('%s: found %s', (_name, history, found) => {
+    expect(imageViewerHistoryContainsAttachment(history, wanted)).toBe(found);
+  });
+});
+
 describe('a cached cloud detail shown at once', () => {
   const row = { attachmentId: IDENTITY.attachmentId, versionId: IDENTITY.versionId };
   const cached = { cached: true, contentHash: 'a'.repeat(64), sizeBytes: 1 } as const;

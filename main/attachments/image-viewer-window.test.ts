@@ -114,6 +114,16 @@ describe('viewer items', () => {
 });
 
 describe('the viewer controller', () => {
+  it('makes its window 1080 by 760, and at least 480 by 360', async () => {
+    const { controller, createWindow } = setup(async () => ({ bytes, contentType: 'image/png' }));
+    await controller.show({ current: item(1), sequence: [item(1)] });
+    expect((createWindow.mock.calls[0] as unknown[] | undefined)?.[0]).toMatchObject({
+      bounds: { width: 1080, height: 760 },
+      minWidth: 480,
+      minHeight: 360,
+    });
+  });
+
   it.each([
     ['shown', true, ['image-viewer']],
     ['still hidden', false, []],

@@ -354,7 +354,11 @@ describe('explicit downloads of an original', () => {
     expect(w.downloads.cancelDownload(w.manager, { taskId }, { ...SCOPE, tenantId: 'u' })).toEqual({
       cancelled: false,
     });
-    expect(w.downloads.cancelDownload(w.manager, IDS, SCOPE)).toEqual({ cancelled: true });
+    // A task id of up to 128 characters names the task asked for, and there is none; past
+    // that it is no task id, and the three ids find the running download.
+    const named = (length: number) => ({ ...IDS, taskId: 't'.repeat(length) });
+    expect(w.downloads.cancelDownload(w.manager, named(128), SCOPE)).toEqual({ cancelled: false });
+    expect(w.downloads.cancelDownload(w.manager, named(129), SCOPE)).toEqual({ cancelled: true });
     expect(await running).toBe('ATTACHMENT_CANCELLED 已取消下载原件');
     expect(w.downloads.cancelDownload(w.manager, IDS, SCOPE)).toEqual({ cancelled: false });
     expect(readdirSync(w.folder)).toEqual([]);

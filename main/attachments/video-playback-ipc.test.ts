@@ -276,6 +276,74 @@ describe('preparing playback for a window', () => {
     },
   );
 
+  it.each([
+    [128, true],
+    [129, false],
+  ])('names a request id of %i characters in its phases: %s', async (length, named) => {
+    const { call } = setup();
+    const window = fakeWindow(1);
+    await call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r'.repeat(length) },
+      window,
+    );
+    const [[, phase]] = window.sent as [[string, { requestId: string }]];
+    // Past the bound the preparation runs under a random id of its own.
+    expect(phase.requestId).toEqual(
+      named ? 'r'.repeat(length) : expect.stringMatching(/^[0-9a-f-]{36}$/),
+    );
+  });
+
+  it.each([
+    [256, 'VIDEO_RETRY_UNAVAILABLE'],
+    [257, null],
+  ])('takes a retry address of %i characters as a retry: %s', async (length, code) => {
+    const { call } = setup();
+    const answer = await call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r1', retryUrl: 'x'.repeat(length) },
+      fakeWindow(1),
+    );
+    // No token of that name was handed out, so a retry is refused; past the bound the
+    // address is no retry at all and the video plays afresh.
+    expect(answer.error?.code ?? null).toBe(code);
+  });
+
+  it.each([
+    [512, true],
+    [513, false],
+  ])('opens the viewer on a file name of %i characters, kept: %s', async (length, kept) => {
+    const { call, viewer } = setup();
+    await call(
+      'openVideoViewer',
+      { current: { ...current(), filename: 'f'.repeat(length) } },
+      fakeWindow(1),
+    );
+    expect(viewer.show).toHaveBeenCalledWith(
+      expect.objectContaining({
+        current: expect.objectContaining({ filename: kept ? 'f'.repeat(length) : 'video' }),
+      }),
+    );
+  });
+
+  it.each([
+    [512, true],
+    [513, false],
+  ])('fetches a cloud copy whose reference has %i characters: %s', async (length, fetched) => {
+    const fetch = vi.fn(async () => new Response('', { status: 200 }));
+    const { ipc } = setup({ fetch: fetch as never });
+    const descriptor = cloudRow(MESSAGE, { downloadRef: `/${'r'.repeat(length - 1)}` });
+    const request = { method: 'GET' as const, range: '', signal: new AbortController().signal };
+    const read = ipc.fetchAuthorizedVideoPlaybackResponse(descriptor as never, request);
+    if (fetched) {
+      await read.catch(() => {});
+      expect(fetch).toHaveBeenCalledTimes(1);
+    } else {
+      await expect(read).rejects.toThrow('云端附件描述符无效');
+      expect(fetch).not.toHaveBeenCalled();
+    }
+  });
+
   it('disposes a window’s tokens when its contents go', async () => {
     const { call, store } = setup();
     const window = fakeWindow(1);
@@ -439,6 +507,41 @@ describe('terminal message states', () => {
       window,
     );
     expect(other.ok).toBe(true);
+  });
+
+  it('reads the states of the newest 512 bound messages, 8 ids at a time', async () => {
+    const asked: [number, number, string][] = [];
+    const { call, ipc, setCandidate } = setup({
+      readMessageStates: async ({ conversationId, messageIds }) => {
+        asked.push([conversationId.length, messageIds.length, String(messageIds.at(-1))]);
+        return [];
+      },
+    });
+    const oldest = { conversationId: 'conv-1', messageId: 'm-old' };
+    const edge = { conversationId: 'c'.repeat(256), messageId: 'a'.repeat(128) };
+    const others = Array.from({ length: 511 }, (_, index) => ({
+      conversationId: 'conv-1',
+      messageId: `m-${index}`,
+    }));
+    const beyond = [
+      { conversationId: 'd'.repeat(257), messageId: 'x' },
+      { conversationId: 'conv-1', messageId: 'b'.repeat(129) },
+    ];
+    setCandidate({
+      ...localCandidate(),
+      messageStateBindings: [oldest, edge, ...others, ...beyond],
+    });
+    const window = fakeWindow(1);
+    await call('resolveVideoPlayback', { current: current(), requestId: 'r1' }, window);
+    const chunks = Array.from({ length: 63 }, (_, chunk) => [6, 8, `m-${chunk * 8 + 7}`]);
+    // While its token lives, every binding of the token within its bounds is read.
+    await ipc.refreshVideoMessageStates(SCOPE);
+    expect(asked.splice(0)).toEqual([[256, 1, 'a'.repeat(128)], ...chunks, [6, 8, 'm-old']]);
+    // Once it is gone, the tracked ones: 513 were bound, so the oldest has gone, and an id
+    // past its bound never took a place.
+    window.destroy();
+    await ipc.refreshVideoMessageStates(SCOPE);
+    expect(asked).toEqual([[256, 1, 'a'.repeat(128)], ...chunks, [6, 7, 'm-510']]);
   });
 
   it('joins a running refresh and runs exactly one further pass', async () => {

@@ -55,3 +55,61 @@ describe('a workspace file written under a revision', () => {
     expect(await fs.readFile(file, 'utf8').catch(() => null)).toBe(written ? 'new' : before);
   });
 });
+
+describe('the sizes a workspace reads and writes', () => {
+  /** A file of that many bytes, left sparse so that its size costs nothing to make. */
+  async function fileOf(root: string, name: string, size: number) {
+    const handle = await fs.open(join(root, name), 'w');
+    await handle.truncate(size);
+    await handle.close();
+  }
+
+  it.each([
+    [262_144, false],
+    [262_145, true],
+  ])('reads a file of %i bytes whole unless too large: %s', async (size, unavailable) => {
+    const t = workspace();
+    await fileOf(t.root, 'notes.txt', size);
+    const read = (await t.call({ action: 'read', path: 'notes.txt' })) as Record<string, unknown>;
+    expect(read.sizeBytes).toBe(size);
+    expect(read.previewUnavailable === true).toBe(unavailable);
+    expect(typeof read.content === 'string').toBe(!unavailable);
+  });
+
+  it.each([
+    [262_144, true],
+    [262_145, false],
+  ])('writes %i bytes: %s', async (size, written) => {
+    const t = workspace();
+    const writing = t.call({ action: 'write', path: 'notes.txt', content: 'a'.repeat(size) });
+    if (written) await expect(writing).resolves.toMatchObject({ sizeBytes: size });
+    else await expect(writing).rejects.toThrow('the file is too large');
+  });
+
+  it.each([
+    [16_777_216, false],
+    [16_777_217, true],
+  ])('reads a page asset of %i bytes unless too large: %s', async (size, unavailable) => {
+    const t = workspace();
+    await fs.mkdir(join(t.root, 'site'));
+    await fileOf(join(t.root, 'site'), 'clip.mp4', size);
+    const read = (await t.call({
+      action: 'readAsset',
+      path: 'site/clip.mp4',
+      previewRoot: 'site',
+    })) as Record<string, unknown>;
+    expect(read.previewUnavailable === true).toBe(unavailable);
+    expect(typeof read.content === 'string').toBe(!unavailable);
+  });
+
+  it.each([
+    [1_024, 'NOT_FOUND'],
+    [1_025, 'INVALID_REQUEST'],
+  ])('looks for a path of %i characters: %s', async (length, code) => {
+    const t = workspace();
+    // Segments of 200 characters, as a file system allows, to the length asked for.
+    const path = `${'a'.repeat(200)}/`.repeat(5).padEnd(length, 'b');
+    expect(path).toHaveLength(length);
+    await expect(t.call({ action: 'read', path })).rejects.toMatchObject({ code });
+  });
+});

@@ -12,6 +12,7 @@ import {
   largeBoxHeader,
   openElement,
   QUARTER_TURN,
+  tkhd,
   trackEntry,
   trak,
   uint,
@@ -46,6 +47,12 @@ const video = (width = 1920, height = 1080, matrix?: number[]) =>
   trak('vide', { width, height, matrix });
 const audio = () => trak('soun');
 const GiB = 1024 ** 3;
+/** A handler box of exactly that many payload bytes, naming its type at bytes 8 to 11. */
+const handlerOf = (handler: string, length: number) => {
+  const payload = Buffer.alloc(length);
+  payload.write(handler, 8, 'latin1');
+  return box('hdlr', payload);
+};
 
 describe('ISO containers', () => {
   test('an mp4 whose movie follows a multi-gigabyte media box is typed from a few header reads', () => {
@@ -90,6 +97,13 @@ describe('ISO containers', () => {
       isoFile(box('trak', box('mdia', box('hdlr', Buffer.alloc(4)), hdlr('vide')))),
       'video/mp4',
     ],
+    // A handler box of 11 payload bytes is passed over; one of 12, the file's last, is read.
+    [
+      'eleven.mp4',
+      isoFile(box('trak', box('mdia', box('hdlr', Buffer.alloc(11)), hdlr('vide')))),
+      'video/mp4',
+    ],
+    ['twelve.mp4', isoFile(box('trak', box('mdia', handlerOf('vide', 12)))), 'video/mp4'],
   ])('%s is %s', (name, bytes, type) => {
     expect(mediaContainerTypeFor(file(name, bytes))).toBe(type);
   });
@@ -133,6 +147,11 @@ describe('ISO containers', () => {
       isoFile(video(32769, 100), video(320, 240)),
       { width: 320, height: 240 },
     ],
+    [
+      'a track header that ends the file',
+      isoFile(box('trak', box('mdia', hdlr('vide')), tkhd(640, 480))),
+      { width: 640, height: 480 },
+    ],
     ['audio only', isoFile(audio()), undefined],
     ['an empty file', Buffer.alloc(0), undefined],
   ])('dimensions: %s', (_name, bytes, dimensions) => {
@@ -143,6 +162,10 @@ describe('ISO containers', () => {
 describe('EBML containers', () => {
   const videoTrack = (...fields: Buffer[]) => trackEntry(1, ...fields);
   const pixels = (w: number, h: number) => [uint(EBML.PIXEL_WIDTH, w), uint(EBML.PIXEL_HEIGHT, h)];
+  const display = (w: number, h: number) => [
+    uint(EBML.DISPLAY_WIDTH, w),
+    uint(EBML.DISPLAY_HEIGHT, h),
+  ];
 
   test.each<[string, Buffer, string]>([
     ['talk.webm', ebmlFile([], trackEntry(2)), 'audio/webm'],
@@ -164,6 +187,33 @@ describe('EBML containers', () => {
     ],
   ])('%s is %s', (name, bytes, type) => {
     expect(mediaContainerTypeFor(file(name, bytes))).toBe(type);
+  });
+
+  /** A number field whose value 1 is written big-endian in that many bytes. */
+  const one = (id: number, length: number) => {
+    const bytes = Buffer.alloc(length);
+    bytes[length - 1] = 1;
+    return element(id, bytes);
+  };
+  test.each([
+    [8, 'video/webm'],
+    [9, 'audio/webm'],
+  ])('a track type of %i bytes types the file as %s', (length, type) => {
+    const video = element(EBML.TRACK_ENTRY, one(EBML.TRACK_TYPE, length));
+    expect(mediaContainerTypeFor(file('wide.webm', ebmlFile([], trackEntry(2), video)))).toBe(type);
+  });
+
+  test.each([
+    [4_194_304, 'video/webm'],
+    [4_194_305, 'audio/webm'],
+  ])('a webm of %i bytes, its video track type the last byte, is %s', (size, type) => {
+    const made = (padding: number) =>
+      ebmlFile([element(EBML.VOID, Buffer.alloc(padding))], trackEntry(2), trackEntry(1));
+    let padding = size - made(0).length;
+    while (made(padding).length > size) padding -= 1;
+    const bytes = made(padding);
+    expect(bytes.length).toBe(size);
+    expect(mediaContainerTypeFor(file('edge.webm', bytes))).toBe(type);
   });
 
   test('a webm whose tracks begin beyond the first 4 MiB is not typed and has no size', () => {
@@ -190,11 +240,41 @@ describe('EBML containers', () => {
       [...pixels(1440, 1080), uint(EBML.DISPLAY_WIDTH, 1920)],
       { width: 1920, height: 1080 },
     ],
+    [
+      'an unknown display unit',
+      [...pixels(1440, 1080), uint(EBML.DISPLAY_UNIT, 4), ...display(16, 9)],
+      { width: 1440, height: 1080 },
+    ],
+    [
+      'a pixel width of 6 bytes',
+      [element(EBML.PIXEL_WIDTH, Buffer.from([0, 0, 0, 0, 2, 128])), uint(EBML.PIXEL_HEIGHT, 360)],
+      { width: 640, height: 360 },
+    ],
+    [
+      'a pixel width of 7 bytes, which is none',
+      [
+        element(EBML.PIXEL_WIDTH, Buffer.from([0, 0, 0, 0, 0, 2, 128])),
+        uint(EBML.PIXEL_HEIGHT, 360),
+      ],
+      undefined,
+    ],
     ['no size at all', [], undefined],
   ])('Matroska dimensions from %s', (_name, fields, dimensions) => {
     expect(
       videoDimensionsFor(file('clip.mkv', ebmlFile([], trackEntry(2), videoTrack(...fields)))),
     ).toEqual(dimensions);
+  });
+
+  test.each([
+    [6, { width: 640, height: 360 }],
+    [7, undefined],
+  ])('a video track whose type has %i bytes is measured: %o', (length, dimensions) => {
+    const video = element(
+      EBML.TRACK_ENTRY,
+      one(EBML.TRACK_TYPE, length),
+      element(EBML.VIDEO, ...pixels(640, 360)),
+    );
+    expect(videoDimensionsFor(file('wide.mkv', ebmlFile([], video)))).toEqual(dimensions);
   });
 });
 
