@@ -399,6 +399,54 @@ describe('shaped members', () => {
   });
 });
 
+describe("the bounds of the main window's conversation calls", () => {
+  const accepts = (channel: string, message: Record<string, unknown>) =>
+    channelDeclarations(MAIN_WINDOW_BRIDGE)
+      .find((d) => d.channel === channel)
+      ?.input.safeParse([message]).success;
+  const drag = { dragId: 'd', title: 't', label: 'l', dark: false };
+  const documents = (count: number) =>
+    Array.from({ length: count }, (_, n) => ({
+      documentId: `0190a1b2-c3d4-7e5f-8a9b-${String(n).padStart(12, '0')}`,
+      contentHash: 'a'.repeat(64),
+    }));
+  // Each row: the channel, the message at the bound, and the same one past it.
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a drag id of 80',
+      'conversations:beginWindowDrag',
+      { ...drag, dragId: 'd'.repeat(80) },
+      { ...drag, dragId: 'd'.repeat(81) },
+    ],
+    [
+      'a drag title of 256',
+      'conversations:beginWindowDrag',
+      { ...drag, title: 't'.repeat(256) },
+      { ...drag, title: 't'.repeat(257) },
+    ],
+    [
+      'a drag label of 128',
+      'conversations:beginWindowDrag',
+      { ...drag, label: 'l'.repeat(128) },
+      { ...drag, label: 'l'.repeat(129) },
+    ],
+    [
+      'a cancelled drag id of 80',
+      'conversations:cancelWindowDrag',
+      { dragId: 'd'.repeat(80) },
+      { dragId: 'd'.repeat(81) },
+    ],
+    [
+      '20 knowledge documents as files',
+      'references:prepareFiles',
+      { conversationId: 'c', documents: documents(20) },
+      { conversationId: 'c', documents: documents(21) },
+    ],
+  ])('takes %s and refuses one more', (_case, channel, at, past) => {
+    expect([accepts(channel, at), accepts(channel, past)]).toEqual([true, false]);
+  });
+});
+
 describe('dropped files for the composer', () => {
   it('sends references for the files of the drop, in order, never paths', async () => {
     const { transport, member } = setup();
