@@ -405,6 +405,7 @@ describe("the bounds of the main window's conversation calls", () => {
       .find((d) => d.channel === channel)
       ?.input.safeParse([message]).success;
   const drag = { dragId: 'd', title: 't', label: 'l', dark: false };
+  const draftScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
   const documents = (count: number) =>
     Array.from({ length: count }, (_, n) => ({
       documentId: `0190a1b2-c3d4-7e5f-8a9b-${String(n).padStart(12, '0')}`,
@@ -442,8 +443,22 @@ describe("the bounds of the main window's conversation calls", () => {
       { conversationId: 'c', documents: documents(20) },
       { conversationId: 'c', documents: documents(21) },
     ],
+    [
+      'a draft conversation id of 512',
+      'composerDraft:read',
+      { conversationId: 'c'.repeat(512), scope: draftScope },
+      { conversationId: 'c'.repeat(513), scope: draftScope },
+    ],
   ])('takes %s and refuses one more', (_case, channel, at, past) => {
     expect([accepts(channel, at), accepts(channel, past)]).toEqual([true, false]);
+  });
+
+  it('takes an artifact media URL of 8,192 code units and sends one more as the empty URL', () => {
+    const taken = (length: number) =>
+      channelDeclarations(MAIN_WINDOW_BRIDGE)
+        .find((d) => d.channel === 'files:reveal')
+        ?.input.parse([{ url: 'u'.repeat(length) }])[0];
+    expect([taken(8192), taken(8193)]).toEqual([{ url: 'u'.repeat(8192) }, { url: '' }]);
   });
 });
 
