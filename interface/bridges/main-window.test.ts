@@ -399,7 +399,7 @@ describe('shaped members', () => {
   });
 });
 
-describe("the bounds of the main window's conversation calls", () => {
+describe("the bounds of the main window's calls", () => {
   const accepts = (channel: string, message: Record<string, unknown>) =>
     channelDeclarations(MAIN_WINDOW_BRIDGE)
       .find((d) => d.channel === channel)
