@@ -453,6 +453,16 @@ describe("the bounds of the main window's calls", () => {
     expect([accepts(channel, at), accepts(channel, past)]).toEqual([true, false]);
   });
 
+  it('raises the critical approval badge to 99 at most', () => {
+    const counts = [98, 99, 100, 150].map(
+      (count) =>
+        channelDeclarations(MAIN_WINDOW_BRIDGE)
+          .find((d) => d.channel === 'attention:setCriticalApproval')
+          ?.input.parse([{ count, notify: false }])[0].count,
+    );
+    expect(counts).toEqual([98, 99, 99, 99]);
+  });
+
   it('takes an artifact media URL of 8,192 code units and sends one more as the empty URL', () => {
     const taken = (length: number) =>
       channelDeclarations(MAIN_WINDOW_BRIDGE)
