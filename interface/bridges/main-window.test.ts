@@ -449,6 +449,12 @@ describe("the bounds of the main window's calls", () => {
       { conversationId: 'c'.repeat(512), scope: draftScope },
       { conversationId: 'c'.repeat(513), scope: draftScope },
     ],
+    [
+      'a downloaded artifact name of 512',
+      'files:downloadArtifact',
+      { url: 'u', filename: 'f'.repeat(512), messageId: 'm' },
+      { url: 'u', filename: 'f'.repeat(513), messageId: 'm' },
+    ],
   ])('takes %s and refuses one more', (_case, channel, at, past) => {
     expect([accepts(channel, at), accepts(channel, past)]).toEqual([true, false]);
   });
