@@ -464,9 +464,9 @@ describe("the bounds of the main window's calls", () => {
       (count) =>
         channelDeclarations(MAIN_WINDOW_BRIDGE)
           .find((d) => d.channel === 'attention:setCriticalApproval')
-          ?.input.parse([{ count, notify: false }])[0].count,
+          ?.input.parse([{ count, notify: false }])[0] as { count: number } | undefined,
     );
-    expect(counts).toEqual([98, 99, 99, 99]);
+    expect(counts.map((taken) => taken?.count)).toEqual([98, 99, 99, 99]);
   });
 
   it('takes an artifact media URL of 8,192 code units and sends one more as the empty URL', () => {

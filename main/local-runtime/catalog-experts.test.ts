@@ -320,8 +320,10 @@ describe('catalogue experts', () => {
       options: { description: 'd'.repeat(length) },
     });
     const post = experts.sent.find((request) => request.url === `${RUNTIME}/v1/agents`);
-    expect([answer.ok, post !== undefined]).toEqual([sent, sent]);
-    if (!sent) expect(answer).toEqual({ ok: false, error: 'INVALID_EXPERT_DRAFT' });
+    expect(answer).toMatchObject(
+      sent ? { ok: true } : { ok: false, error: 'INVALID_EXPERT_DRAFT' },
+    );
+    expect(post !== undefined).toBe(sent);
   });
 
   it('makes one agent of a creation retried after a lost answer, or sent twice at once', async () => {
