@@ -136,6 +136,18 @@ describe('the identity avatar', () => {
     });
   });
 
+  it('draws the medium group cell 19 px square', () => {
+    const { container } = renderInWindow(
+      <IdentityAvatar identityType="user" identityId="abc" displayName="Ada" size="group-medium" />,
+    );
+    const element = box(container);
+    expect([element.style.width, element.style.height, element.style.fontSize]).toEqual([
+      '19px',
+      '19px',
+      '8px',
+    ]);
+  });
+
   it('never puts a remote address in the page: it resolves it through the main process', async () => {
     const answer = deferred<string>();
     desktop = installFakeDesktop({ 'identity-avatars:resolve': () => answer.promise });
