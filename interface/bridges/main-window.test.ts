@@ -455,6 +455,12 @@ describe("the bounds of the main window's calls", () => {
       { url: 'u', filename: 'f'.repeat(512), messageId: 'm' },
       { url: 'u', filename: 'f'.repeat(513), messageId: 'm' },
     ],
+    [
+      "a changed draft's conversation id of 512",
+      'composerDraft:change',
+      { conversationId: 'c'.repeat(512), scope: draftScope, revision: 0, action: 'edit' },
+      { conversationId: 'c'.repeat(513), scope: draftScope, revision: 0, action: 'edit' },
+    ],
   ])('takes %s and refuses one more', (_case, channel, at, past) => {
     expect([accepts(channel, at), accepts(channel, past)]).toEqual([true, false]);
   });
