@@ -399,6 +399,91 @@ describe('shaped members', () => {
   });
 });
 
+describe("the bounds of the main window's calls", () => {
+  const accepts = (channel: string, message: Record<string, unknown>) =>
+    channelDeclarations(MAIN_WINDOW_BRIDGE)
+      .find((d) => d.channel === channel)
+      ?.input.safeParse([message]).success;
+  const drag = { dragId: 'd', title: 't', label: 'l', dark: false };
+  const draftScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
+  const documents = (count: number) =>
+    Array.from({ length: count }, (_, n) => ({
+      documentId: `0190a1b2-c3d4-7e5f-8a9b-${String(n).padStart(12, '0')}`,
+      contentHash: 'a'.repeat(64),
+    }));
+  // Each row: the channel, the message at the bound, and the same one past it.
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a drag id of 80',
+      'conversations:beginWindowDrag',
+      { ...drag, dragId: 'd'.repeat(80) },
+      { ...drag, dragId: 'd'.repeat(81) },
+    ],
+    [
+      'a drag title of 256',
+      'conversations:beginWindowDrag',
+      { ...drag, title: 't'.repeat(256) },
+      { ...drag, title: 't'.repeat(257) },
+    ],
+    [
+      'a drag label of 128',
+      'conversations:beginWindowDrag',
+      { ...drag, label: 'l'.repeat(128) },
+      { ...drag, label: 'l'.repeat(129) },
+    ],
+    [
+      'a cancelled drag id of 80',
+      'conversations:cancelWindowDrag',
+      { dragId: 'd'.repeat(80) },
+      { dragId: 'd'.repeat(81) },
+    ],
+    [
+      '20 knowledge documents as files',
+      'references:prepareFiles',
+      { conversationId: 'c', documents: documents(20) },
+      { conversationId: 'c', documents: documents(21) },
+    ],
+    [
+      'a draft conversation id of 512',
+      'composerDraft:read',
+      { conversationId: 'c'.repeat(512), scope: draftScope },
+      { conversationId: 'c'.repeat(513), scope: draftScope },
+    ],
+    [
+      'a downloaded artifact name of 512',
+      'files:downloadArtifact',
+      { url: 'u', filename: 'f'.repeat(512), messageId: 'm' },
+      { url: 'u', filename: 'f'.repeat(513), messageId: 'm' },
+    ],
+    [
+      "a changed draft's conversation id of 512",
+      'composerDraft:change',
+      { conversationId: 'c'.repeat(512), scope: draftScope, revision: 0, action: 'edit' },
+      { conversationId: 'c'.repeat(513), scope: draftScope, revision: 0, action: 'edit' },
+    ],
+  ])('takes %s and refuses one more', (_case, channel, at, past) => {
+    expect([accepts(channel, at), accepts(channel, past)]).toEqual([true, false]);
+  });
+
+  it('raises the critical approval badge to 99 at most', () => {
+    const counts = [98, 99, 100, 150].map(
+      (count) =>
+        channelDeclarations(MAIN_WINDOW_BRIDGE)
+          .find((d) => d.channel === 'attention:setCriticalApproval')
+          ?.input.parse([{ count, notify: false }])[0] as { count: number } | undefined,
+    );
+    expect(counts.map((taken) => taken?.count)).toEqual([98, 99, 99, 99]);
+  });
+
+  it('takes an artifact media URL of 8,192 code units and sends one more as the empty URL', () => {
+    const taken = (length: number) =>
+      channelDeclarations(MAIN_WINDOW_BRIDGE)
+        .find((d) => d.channel === 'files:reveal')
+        ?.input.parse([{ url: 'u'.repeat(length) }])[0];
+    expect([taken(8192), taken(8193)]).toEqual([{ url: 'u'.repeat(8192) }, { url: '' }]);
+  });
+});
+
 describe('dropped files for the composer', () => {
   it('sends references for the files of the drop, in order, never paths', async () => {
     const { transport, member } = setup();

@@ -136,6 +136,33 @@ describe('the identity avatar', () => {
     });
   });
 
+  // Each row: a size, its edge in pixels, and its initial's font size.
+  it.each([
+    ['group-cell', 13, 8],
+    ['group-medium', 19, 8],
+    ['tiny', 28, 12],
+    ['compact', 32, 13],
+    ['message', 36, 15],
+    ['header', 38, 16],
+    ['drawer', 40, 17],
+    ['nav', 40, 17],
+    ['menu', 42, 18],
+    ['conversation', 44, 18],
+    ['list', 52, 22],
+    ['detail', 64, 27],
+    ['profile', 88, 37],
+  ] as const)('draws the %s size %i px square with a %i px initial', (size, edge, font) => {
+    const { container } = renderInWindow(
+      <IdentityAvatar identityType="user" identityId="abc" displayName="Ada" size={size} />,
+    );
+    const element = box(container);
+    expect([element.style.width, element.style.height, element.style.fontSize]).toEqual([
+      `${edge}px`,
+      `${edge}px`,
+      `${font}px`,
+    ]);
+  });
+
   it('never puts a remote address in the page: it resolves it through the main process', async () => {
     const answer = deferred<string>();
     desktop = installFakeDesktop({ 'identity-avatars:resolve': () => answer.promise });

@@ -7,6 +7,27 @@ import {
   readSystemAvailableMemoryRatio,
 } from './memory-pressure.ts';
 
+// The macOS probe as the system runs it: the answer comes after `delayMs`, and the child is
+// ended at its deadline or when its output passes the cap.
+const probeRun = vi.hoisted(() => ({ output: '', delayMs: 0 }));
+vi.mock('node:child_process', () => ({
+  execFile: (
+    _path: string,
+    _args: string[],
+    options: { timeout: number; maxBuffer: number },
+    done: (error: Error | null, stdout: string) => void,
+  ) => {
+    const { output, delayMs } = probeRun;
+    if (delayMs >= options.timeout) {
+      setTimeout(() => done(new Error('killed'), ''), options.timeout);
+    } else if (output.length > options.maxBuffer) {
+      setTimeout(() => done(new Error('maxBuffer exceeded'), ''), delayMs);
+    } else {
+      setTimeout(() => done(null, output), delayMs);
+    }
+  },
+}));
+
 const MIB = 1024 * 1024;
 
 describe('the pressure policy', () => {
@@ -156,6 +177,28 @@ describe("the system's available share", () => {
         totalBytes: () => 0,
       }),
     ).toBeNull();
+  });
+
+  const answer = 'System-wide memory free percentage: 40%';
+  it.each([
+    { probe: 'an answer at 999 ms', output: answer, delayMs: 999, ratio: 0.4 },
+    { probe: 'an answer at the 1,000 ms deadline', output: answer, delayMs: 1000, ratio: 0.25 },
+    { probe: '65,536 bytes of output', output: answer.padEnd(65_536), delayMs: 0, ratio: 0.4 },
+    { probe: '65,537 bytes of output', output: answer.padEnd(65_537), delayMs: 0, ratio: 0.25 },
+  ])('reads the real macOS probe with $probe as $ratio', async ({ output, delayMs, ratio }) => {
+    vi.useFakeTimers();
+    try {
+      Object.assign(probeRun, { output, delayMs });
+      const read = readSystemAvailableMemoryRatio({
+        platform: 'darwin',
+        freeBytes: () => 25,
+        totalBytes: () => 100,
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await read).toBe(ratio);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -6,7 +6,6 @@ import {
   type DragOwner,
   initialOf,
   previewHtml,
-  TICK_MS,
 } from './drag-preview.ts';
 
 const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
@@ -67,18 +66,21 @@ function setup() {
       dark: false,
       ...extra,
     });
-  const tick = () => vi.advanceTimersByTimeAsync(TICK_MS);
+  const tick = () => vi.advanceTimersByTimeAsync(16);
   return { world, captured, cards, preview, sender, start, tick };
 }
 
 describe('the drag card', () => {
-  it('shows a card at the pointer and follows it; a second start replaces the first gesture', async () => {
-    const { cards, start, world, tick } = setup();
+  it('shows a card at the pointer and follows it every 16 ms; a second start replaces the first gesture', async () => {
+    const { cards, start, world } = setup();
     await expect(start('one')).resolves.toEqual({ shown: true });
     expect(cards[0]?.shown).toBe(true);
     world.pointer = { x: 600, y: 400 };
-    await tick();
-    expect(cards[0]?.bounds.at(-1)).toEqual({ x: 456, y: 348, width: 288, height: 104 });
+    const moved = { x: 456, y: 348, width: 288, height: 104 };
+    await vi.advanceTimersByTimeAsync(15);
+    expect(cards[0]?.bounds.at(-1)).not.toEqual(moved);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cards[0]?.bounds.at(-1)).toEqual(moved);
     await expect(start('two')).resolves.toEqual({ shown: true });
     expect(cards.map((card) => card.destroyed)).toEqual([true, false]);
     vi.useRealTimers();

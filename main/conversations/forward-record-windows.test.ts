@@ -82,8 +82,10 @@ function world(root: Record<string, unknown>, worldOptions: WorldOptions = {}) {
     lost: [] as AccountScope[],
   };
   const made: RecordWindow[] = [];
+  const asked: Record<string, unknown>[] = [];
   const windows = new InstalledForwardRecordWindows({
-    createWindow: async () => {
+    createWindow: async (options) => {
+      asked.push(options as unknown as Record<string, unknown>);
       const window = new RecordWindow();
       made.push(window);
       return window as unknown as PlatformWindow;
@@ -177,7 +179,7 @@ function world(root: Record<string, unknown>, worldOptions: WorldOptions = {}) {
       messageId: M,
       locale: 'en',
     });
-  return { state, made, windows, call, open, acted, main, locales, released };
+  return { state, made, asked, windows, call, open, acted, main, locales, released };
 }
 
 const { record } = FORWARD_RECORD_BRIDGE.namespaces;
@@ -193,6 +195,20 @@ describe('record windows', () => {
     expect(w.state.reads).toBe(reads);
     const shown = await w.call(record.read.channel, w.made[0]);
     expect(shown.payload.bundle.items).toHaveLength(1);
+  });
+
+  it('makes a record window of 720 × 760, at least 420 × 360, hidden until its page is ready', async () => {
+    const w = world(nested(0));
+    await w.open();
+    expect(w.asked).toEqual([
+      expect.objectContaining({
+        bounds: { width: 720, height: 760 },
+        minWidth: 420,
+        minHeight: 360,
+        title: 'Helmora',
+        show: false,
+      }),
+    ]);
   });
 
   it.each([

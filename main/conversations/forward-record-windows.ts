@@ -25,7 +25,7 @@ import { bindingCheck, conversationWindowCall } from './scoped-registration.ts';
 const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 const { record } = FORWARD_RECORD_BRIDGE.namespaces;
 
-export const RECORD_WINDOW_SIZE = { width: 640, height: 720 } as const;
+export const RECORD_WINDOW_SIZE = { width: 720, height: 760 } as const;
 export const RECORD_WINDOW_MINIMUM = { width: 420, height: 360 } as const;
 /** Nested records open at most this many steps below the message's own record. */
 export const MAX_RECORD_PATH = 7;

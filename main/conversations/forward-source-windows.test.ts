@@ -136,9 +136,11 @@ function world(count: number, changes: Changes = {}) {
     expectedRendererUrl: PACKAGED_INDEX_URL,
   });
   const made: PreviewWindow[] = [];
+  const asked: Record<string, unknown>[] = [];
   const lost: AccountScope[] = [];
   const windows = new InstalledForwardSourceWindows({
-    createWindow: async () => {
+    createWindow: async (options) => {
+      asked.push(options as unknown as Record<string, unknown>);
       const window = new PreviewWindow();
       made.push(window);
       return window as unknown as PlatformWindow;
@@ -241,6 +243,7 @@ function world(count: number, changes: Changes = {}) {
   return {
     calls,
     made,
+    asked,
     lost,
     windows,
     selection,
@@ -305,6 +308,20 @@ describe('the conversation a preview names', () => {
 });
 
 describe('preview windows', () => {
+  it('makes a preview window of 560 × 720, at least 420 × 360, hidden until its page is ready', async () => {
+    const w = world(1300);
+    await w.selection([1000]);
+    expect(w.asked).toEqual([
+      expect.objectContaining({
+        bounds: { width: 560, height: 720 },
+        minWidth: 420,
+        minHeight: 360,
+        title: 'Helmora',
+        show: false,
+      }),
+    ]);
+  });
+
   it('shows the selected messages in order, leaving out one hidden on this computer', async () => {
     const w = world(1300, { hidden: [1100] });
     expect(await w.selection([1200, 1000, 1100])).toMatchObject({ ok: true });

@@ -308,6 +308,24 @@ describe('catalogue experts', () => {
     expect(journalFiles(EXPERT_JOURNAL_FOLDER)).toEqual([]);
   });
 
+  // The options' JSON is the description and 18 characters around it.
+  it.each([
+    ['of 12,582,912 bytes are sent', 12_582_894, true],
+    ['of one byte more are refused', 12_582_895, false],
+  ])('creation options %s', async (_, length, sent) => {
+    const experts = catalogExperts();
+    const answer = await experts.call('expertMarket:create', {
+      slug: 'research-analyst',
+      displayName: 'Analyst',
+      options: { description: 'd'.repeat(length) },
+    });
+    const post = experts.sent.find((request) => request.url === `${RUNTIME}/v1/agents`);
+    expect(answer).toMatchObject(
+      sent ? { ok: true } : { ok: false, error: 'INVALID_EXPERT_DRAFT' },
+    );
+    expect(post !== undefined).toBe(sent);
+  });
+
   it('makes one agent of a creation retried after a lost answer, or sent twice at once', async () => {
     const experts = catalogExperts({ loseAnswer: (url) => url.startsWith(RUNTIME) });
     const request = {

@@ -227,7 +227,7 @@ export function resolveEntryWindowState(display: Display | null | undefined): En
   const height = Math.min(ENTRY_WINDOW_SIZE.height, workArea.height);
   return {
     bounds: centred(workArea, width, height),
-    minWidth: Math.min(ENTRY_WINDOW_SIZE.width, workArea.width),
+    minWidth: Math.min(ENTRY_MINIMUM_WINDOW_SIZE.width, workArea.width),
     minHeight: Math.min(ENTRY_MINIMUM_WINDOW_SIZE.height, workArea.height),
   };
 }

@@ -6,11 +6,6 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  MAX_AGENT_CREATE_BODY_BYTES,
-  MAX_EXPERT_DRAFT_BYTES,
-  MAX_EXPERT_PACKAGE_BYTES,
-} from '../../shared/local-agents.ts';
 import { AccountStore } from '../account-store.ts';
 import { CloudSessions } from '../cloud-session.ts';
 import { migrateDatabase } from '../database.ts';
@@ -188,15 +183,14 @@ describe('the agent routes', () => {
   });
 
   it('takes the largest package the catalogue is read with, with the largest options, and no more', async () => {
+    // A package of 12 MiB with options of nearly 12 MiB fits the 25 MiB body; 13 MiB does not.
     const expert = (packageBytes: number) => ({
       ...CREATE,
       expertTemplate: { slug: 'x', content: 'p'.repeat(packageBytes) },
-      expertOptions: { description: 'd'.repeat(MAX_EXPERT_DRAFT_BYTES - 32) },
+      expertOptions: { description: 'd'.repeat(12_582_912 - 32) },
     });
-    expect((await call('POST', AGENTS_PATH, expert(MAX_EXPERT_PACKAGE_BYTES))).statusCode).toBe(
-      201,
-    );
-    const over = expert(MAX_AGENT_CREATE_BODY_BYTES - MAX_EXPERT_DRAFT_BYTES);
+    expect((await call('POST', AGENTS_PATH, expert(12_582_912))).statusCode).toBe(201);
+    const over = expert(13_631_488);
     expect((await call('POST', AGENTS_PATH, { ...over, operationId: OTHER })).statusCode).toBe(413);
   });
 

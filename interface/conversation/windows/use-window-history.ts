@@ -3,6 +3,7 @@
 // read again when the conversation changes, when the page shows and every 5 s.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import { WINDOW_REFRESH_INTERVAL_MS } from '../../shell/entry-helpers.ts';
 import type { DirectoryIdentity } from '../../shell/identity-directory.ts';
 import { isRecord } from '../model/records.ts';
 import type { WireMessage } from '../model/wire-message.ts';
@@ -18,8 +19,6 @@ import {
   readHistoryPage,
   sameMessages,
 } from './window-history.ts';
-
-export const HISTORY_RELOAD_MS = 5_000;
 
 /** What the main process stored when it opened the window, with the window's scope. */
 export interface WindowRecord {
@@ -234,7 +233,7 @@ export function useWindowHistory(bridge: ConversationWindowBridge | undefined): 
     document.addEventListener('visibilitychange', visibility);
     const timer = setInterval(() => {
       if (!hidden()) reload();
-    }, HISTORY_RELOAD_MS);
+    }, WINDOW_REFRESH_INTERVAL_MS);
     return () => {
       state.mounted = false;
       stopChanged?.();

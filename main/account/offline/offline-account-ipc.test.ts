@@ -52,6 +52,19 @@ describe('the offline account channels', () => {
     expect(t.log).toEqual(['flush', 'enter', 'resume']);
   });
 
+  it.each([
+    ['offlineAccounts:enter', 'enter'],
+    ['offlineAccounts:remove', 'remove'],
+  ] as const)(
+    '%s hands on an id of 64 characters and one of 65 as the empty id',
+    async (channel, member) => {
+      const t = setup();
+      await t.call(channel, t.trusted, { accountId: 'a'.repeat(64) });
+      await t.call(channel, t.trusted, { accountId: 'a'.repeat(65) });
+      expect(vi.mocked(t.entry[member]).mock.calls).toEqual([['a'.repeat(64)], ['']]);
+    },
+  );
+
   it('resumes the drafts also when the change fails', async () => {
     const t = setup();
     vi.mocked(t.entry.remove).mockImplementation(() => {

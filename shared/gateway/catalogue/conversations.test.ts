@@ -28,6 +28,7 @@ describe('what the gateways accept of the conversation methods', () => {
     ['a plain send that quotes a message', 'conversationsMessageSend', 'conversations.messages.send', { ...send, replyToMessageId: C }],
     ['a reply without the quoted message', 'conversationsMessageSend', 'conversations.messages.reply', send],
     ['more than 100 run ids', 'conversationsRunsList', 'conversations.runs.list', { conversationId: C, runIds: Array(101).fill(C) }],
+    ['more than 100 source message ids of runs', 'conversationsRunsList', 'conversations.runs.list', { conversationId: C, sourceMessageIds: Array(101).fill(C) }],
     ['a pin that is no boolean', 'conversationsLocalSetPinned', 'conversations.local.pinned.set', { conversationId: C, pinned: 'true' }],
     ['a read position below 0', 'conversationsReadLocalMark', 'conversations.read.local.mark', { conversationId: C, throughSeq: -1, throughMessageId: '' }],
     ['a read mark without its conversation', 'conversationsReadMark', 'conversations.read.mark', { conversationId: '', throughSeq: 1, throughMessageId: C }],
@@ -35,6 +36,19 @@ describe('what the gateways accept of the conversation methods', () => {
     ['an unknown kind of read failure', 'conversationsReadPendingFail', 'conversations.read.pending.fail', { conversationId: C, throughSeq: 1, throughMessageId: C, errorKind: 'cosmic', errorSummary: '' }],
   ])('refuse %s', (_, row, method, params) => {
     expect(accepts(row, method, params)).toBe(false);
+  });
+
+  // The same bounds from the side they accept: each row is at the bound a row above passes.
+  // biome-ignore format: one case per line
+  it.each<[string, keyof typeof GATEWAY_CATALOGUE, string, Record<string, unknown>]>([
+    ['an id of 512 characters', 'conversationsGet', 'conversations.get', { conversationId: 'c'.repeat(512) }],
+    ['50 message states at once', 'conversationsMessageGetBatch', 'conversations.messages.get_batch', { conversationId: C, messageIds: Array(50).fill(C) }],
+    ['32,000 characters', 'conversationsMessageSend', 'conversations.messages.send', { ...send, content: 'x'.repeat(32_000) }],
+    ['100 run ids', 'conversationsRunsList', 'conversations.runs.list', { conversationId: C, runIds: Array(100).fill(C) }],
+    ['100 source message ids of runs', 'conversationsRunsList', 'conversations.runs.list', { conversationId: C, sourceMessageIds: Array(100).fill(C) }],
+    ['200 read states at once', 'conversationsReadLocalApplyBatch', 'conversations.read.local.apply_batch', { states: Array(200).fill({ conversationId: C, lastReadSeq: 1, lastReadMessageId: C, readUpdatedAt: '' }) }],
+  ])('accept %s', (_, row, method, params) => {
+    expect(accepts(row, method, params)).toBe(true);
   });
 
   // Each row: a method whose deadline is its own, and that deadline.
