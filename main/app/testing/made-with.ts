@@ -105,7 +105,7 @@ export const WINDOWS_MADE_WITH: Readonly<Record<string, Said>> = {
     kind: '"forward-record"',
     trustedOrigin: PAGE_ORIGIN,
     ...DETACHED,
-    bounds: '{ width: 640, height: 720 }',
+    bounds: '{ width: 720, height: 760 }',
     minWidth: '420',
     minHeight: '360',
     keptOnTop: 'false',
