@@ -406,7 +406,8 @@ describe('rotating the refresh token', () => {
     for (const text of before) {
       expect(text).not.toContain(first.refreshToken);
       expect(text).not.toContain(first.accessToken?.split('.')[1]);
-      expect(text).not.toMatch(/hrt_|eyJ/);
+      // Not the answer's JSON either (a short pattern could turn up in any ciphertext).
+      expect(text).not.toContain('accessToken');
     }
     await rotate(first.refreshToken as string, randomUUID(), installation);
     const answers = cloud.db
