@@ -149,7 +149,8 @@ describe('the team details of a conversation', () => {
     );
     await waitFor(() => expect(dialogText()).toContain('写手'));
     const footer = document.querySelector('.team-details__copy') as HTMLButtonElement;
-    expect(footer.disabled).toBe(disabled);
+    // The template is read apart from the members: its copy is offered once it is there.
+    await waitFor(() => expect(footer.disabled).toBe(disabled));
     if (disabled) return;
     fireEvent.click(footer);
     await waitFor(() => expect(dialogText()).toContain('新建对话失败，请重试'));
