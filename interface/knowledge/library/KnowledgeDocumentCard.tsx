@@ -50,8 +50,21 @@ const BADGES: Readonly<Record<string, string>> = {
 };
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * A cover asked for while the import still writes the document's record is refused as
+ * changed; it is asked again after 1, 2, 4, 8, 16 and 32 s, and then no more.
+ */
+const CHANGED_WHILE_READ = 'KB_ORIGINAL_CHANGED';
+const COVER_RETRIES = 6;
+const changedWhileRead = (reply: unknown) =>
+  isRecord(reply) &&
+  reply.ok === false &&
+  isRecord(reply.error) &&
+  reply.error.code === CHANGED_WHILE_READ;
 
 function decodeBase64(base64: string): Uint8Array<ArrayBuffer> | null {
   try {
@@ -109,6 +122,8 @@ function KnowledgeDocumentCardView(props: KnowledgeDocumentCardProps) {
     const content = method(bridge, 'getDocumentContent');
     let live = true;
     let started = false;
+    let retries = 0;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     let address: string | undefined;
     const accepted = (reply: unknown) =>
       isRecord(reply) &&
@@ -124,11 +139,21 @@ function KnowledgeDocumentCardView(props: KnowledgeDocumentCardProps) {
       void runPreviewTask(async () => {
         if (!live) return;
         if (wants.cover && preview !== undefined) {
-          const payload = accepted(
-            await preview({ documentId: document.id, contentHash, thumbnail: true }).catch(
-              () => null,
-            ),
-          );
+          const reply = await preview({
+            documentId: document.id,
+            contentHash,
+            thumbnail: true,
+          }).catch(() => null);
+          if (live && changedWhileRead(reply) && retries < COVER_RETRIES) {
+            const wait = 1000 * 2 ** retries;
+            retries += 1;
+            retry = setTimeout(() => {
+              started = false;
+              load();
+            }, wait);
+            return;
+          }
+          const payload = accepted(reply);
           const mime = text(payload?.mime);
           const bytes =
             payload !== null && COVER_TYPES.has(mime) ? decodeBase64(text(payload.base64)) : null;
@@ -160,6 +185,7 @@ function KnowledgeDocumentCardView(props: KnowledgeDocumentCardProps) {
     } else load();
     return () => {
       live = false;
+      clearTimeout(retry);
       observer?.disconnect();
       if (address !== undefined) URL.revokeObjectURL(address);
     };

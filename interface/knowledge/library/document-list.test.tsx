@@ -272,6 +272,49 @@ describe('document card', () => {
     }).toEqual(shown);
   });
 
+  // An import still writing the record refuses the cover as changed; the card asks again
+  // after 1, 2, 4, 8, 16 and 32 s, so six such answers still end in the cover, seven do not.
+  it.each([
+    [1, 1_000, true],
+    [6, 63_000, true],
+    [7, 127_000, false],
+  ])(
+    'after %i answers of a record still changing, by %i ms, shows the cover: %s',
+    async (changing, by, cover) => {
+      vi.useFakeTimers();
+      try {
+        let asked = 0;
+        const previewMaterial = vi.fn(async (request: { documentId: string }) => {
+          asked += 1;
+          return asked <= changing
+            ? refused('KB_ORIGINAL_CHANGED')
+            : ok({
+                documentId: request.documentId,
+                contentHash: HASH,
+                mime: 'image/png',
+                base64: PNG,
+              });
+        });
+        const picture = doc(1, { title: 'lighthouse.png', docType: 'image', summary: '' });
+        renderCard(picture, { previewMaterial, getDocumentContent: contentReply('') });
+        const shown = () => globalThis.document.querySelector('.kb-card__cover') !== null;
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(by - 1);
+        });
+        expect(shown()).toBe(false);
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(1);
+        });
+        expect([shown(), previewMaterial.mock.calls.length]).toEqual([
+          cover,
+          Math.min(changing + 1, 7),
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('ignores a preview of another version', async () => {
     const bridge = { getDocumentContent: contentReply('stale words', OTHER_HASH) };
     renderCard(doc(1, { title: 'Plan.md', summary: '' }), bridge);
