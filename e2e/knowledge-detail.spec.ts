@@ -12,7 +12,7 @@ import { makePdf } from '../main/kb/testing/pdf-fixture.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { inEachLook, type Locale } from './support/appearance.ts';
 import { importFolder, openSearchField } from './support/knowledge.ts';
-import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { composerEditable, evaluate, openRow, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-detail-password';
@@ -103,15 +103,12 @@ test('a searched document opens in its detail, with a key file masked until reve
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
+    // The welcome conversation the start made and shows, read off the screen.
+    const welcome = await welcomeOnceReady(app, windowId);
     const imported = await importFolder(app, windowId, folder);
     expect(imported.result).toBe('NotesImported 3, skipped 0, failed 0.');
-    const welcome = await bridgeCall<{ conversationId: string }>(
-      app,
-      windowId,
-      'helmoraDesktop.onboarding.ensureWelcome()',
-    );
-    await openRow(app, windowId, welcome.conversationId);
-    await composerEditable(app, windowId, welcome.conversationId);
+    await openRow(app, windowId, welcome);
+    await composerEditable(app, windowId, welcome);
 
     // The note reads as Markdown, its list included.
     await openHit(app, windowId, 'Harbour plan');

@@ -12,7 +12,7 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { inEachLook, type Locale } from './support/appearance.ts';
 import { importFolder, type ListedDocument, openSearchField } from './support/knowledge.ts';
-import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
   composerEditable,
@@ -78,17 +78,14 @@ test('Ctrl+K finds an imported document, opens its passage and cites it in the c
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
+    // The welcome conversation the start made and shows, read off the screen.
+    const welcome = await welcomeOnceReady(app, windowId);
     const imported = await importFolder(app, windowId, folder);
     expect(imported.result).toBe('NotesImported 2, skipped 0, failed 0.');
     const plan = imported.documents.get('plan.md') as ListedDocument;
 
-    const welcome = await bridgeCall<{ conversationId: string }>(
-      app,
-      windowId,
-      'helmoraDesktop.onboarding.ensureWelcome()',
-    );
-    await openRow(app, windowId, welcome.conversationId);
-    await composerEditable(app, windowId, welcome.conversationId);
+    await openRow(app, windowId, welcome);
+    await composerEditable(app, windowId, welcome);
 
     // Found by a word of its text, the first hit opens with its passage marked.
     await openSearch(app, windowId, 'ledger');
