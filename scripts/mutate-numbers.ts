@@ -667,3 +667,66 @@ export function mutantDiff(source: string, mutant: NumericMutant): string {
   const after = changed.slice(from, to === -1 ? undefined : to + changed.length - source.length);
   return `- ${before.trim()}\n+ ${after.trim()}`;
 }
+
+const escapeName = (name: string) => name.replace(/\$/g, '\\$');
+
+/**
+ * The lines of each file where a limit stands or is applied: the line of each number the
+ * numeric step changes, and each line that names a constant holding one, whether the file
+ * declares it or imports it from another of `files`. StrykerJS run over these lines changes
+ * the comparison, the clamp or the condition a limit decides, and nothing else.
+ */
+export function limitLines(
+  files: readonly SourceFile[],
+  read?: ModuleReader,
+): Map<string, number[]> {
+  const found = files.map((file) => {
+    const mutants = numericMutants(file, read);
+    const declared = new Set(
+      mutants
+        .map((mutant) => mutant.context.split('.')[0] as string)
+        .filter(
+          (name) =>
+            /^[A-Za-z_$][\w$]*$/.test(name) &&
+            new RegExp(`\\b(?:const|let)\\s+${escapeName(name)}\\b`).test(file.source),
+        ),
+    );
+    const exported = [...declared].filter((name) =>
+      new RegExp(`\\bexport\\s+const\\s+${escapeName(name)}\\b`).test(file.source),
+    );
+    return { file, lines: new Set(mutants.map((mutant) => mutant.line)), declared, exported };
+  });
+  const shared = new Set(found.flatMap(({ exported }) => exported));
+  return new Map(
+    found.map(({ file, lines, declared }) => {
+      const names = [...new Set([...declared, ...shared])].filter((name) =>
+        file.source.includes(name),
+      );
+      if (names.length > 0) {
+        const naming = new RegExp(`(?<![\\w$])(?:${names.map(escapeName).join('|')})(?![\\w$])`);
+        file.source.split('\n').forEach((text, at) => {
+          if (naming.test(text)) lines.add(at + 1);
+        });
+      }
+      return [file.path, [...lines].sort((a, b) => a - b)];
+    }),
+  );
+}
+
+/** Lines as StrykerJS's mutate patterns, one per run of consecutive lines: `file:3-5`. */
+export function lineRanges(path: string, lines: readonly number[]): string[] {
+  const ranges: string[] = [];
+  let from: number | undefined;
+  let to = 0;
+  for (const line of lines) {
+    if (from !== undefined && line === to + 1) {
+      to = line;
+      continue;
+    }
+    if (from !== undefined) ranges.push(`${path}:${from}-${to}`);
+    from = line;
+    to = line;
+  }
+  if (from !== undefined) ranges.push(`${path}:${from}-${to}`);
+  return ranges;
+}

@@ -7,6 +7,8 @@ import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { listedModules, nearestOwningTests, numberOwningTests, owningTests } from './mutate.ts';
 import {
+  limitLines,
+  lineRanges,
   type ModuleReader,
   mutantDiff,
   type NumericMutant,
@@ -270,6 +272,46 @@ describe('the numbers the numeric step changes', () => {
     expect(mutantDiff(source, first as NumericMutant)).toBe(
       '- if (title.length > 200) stop();\n+ if (title.length > 201) stop();',
     );
+  });
+});
+
+describe('the lines StrykerJS changes over the list', () => {
+  const limits = {
+    path: 'a/limits.ts',
+    source: [
+      'export const MAX_TITLE = 200;',
+      'const note = "short";',
+      'export function fits(title: string) {',
+      '  return title.length <= MAX_TITLE;',
+      '}',
+    ].join('\n'),
+  };
+  const form = {
+    path: 'b/form.ts',
+    source: [
+      "import { MAX_TITLE } from '../a/limits.ts';",
+      'const MAX_TITLE_SHOWN = true;',
+      'export const label = (text: string) =>',
+      '  text.slice(0, 80);',
+      'export const room = (text: string) => MAX_TITLE - text.length;',
+      'export const shown = MAX_TITLE_SHOWN;',
+    ].join('\n'),
+  };
+
+  it("are where a number stands and where a constant holding one is named, in its file or an importer's", () => {
+    expect(Object.fromEntries(limitLines([limits, form]))).toEqual({
+      'a/limits.ts': [1, 4],
+      'b/form.ts': [1, 4, 5],
+    });
+  });
+
+  it('are handed over as runs of consecutive lines', () => {
+    expect(lineRanges('b/form.ts', [1, 4, 5, 6, 9])).toEqual([
+      'b/form.ts:1-1',
+      'b/form.ts:4-6',
+      'b/form.ts:9-9',
+    ]);
+    expect(lineRanges('b/form.ts', [])).toEqual([]);
   });
 });
 

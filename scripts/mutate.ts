@@ -28,6 +28,8 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   applyMutant,
+  limitLines,
+  lineRanges,
   type ModuleReader,
   mutantDiff,
   type NumericMutant,
@@ -407,7 +409,8 @@ async function main(): Promise<void> {
   const named = positionals.map((file) => relative(root, resolve(file)).split('\\').join('/'));
   const tests = named.filter((file) => TEST_RE.test(file));
   let sources = named.filter((file) => !TEST_RE.test(file));
-  if (sources.length === 0 && tests.length === 0) {
+  const listed = sources.length === 0 && tests.length === 0;
+  if (listed) {
     const wanted = values.subsystems ? subsystemFilter(values.subsystems) : () => true;
     sources = listedModules()
       .filter((module) => wanted(module.subsystem))
@@ -439,10 +442,20 @@ async function main(): Promise<void> {
   process.env.TMPDIR = folder;
   if (steps.includes('numbers')) await numericStep(sources, tests, concurrency, folder);
   if (!steps.includes('stryker')) return;
+  // Over the list, StrykerJS changes only the lines where a limit stands or is applied: the
+  // whole list holds some 140,000 changes, more than a day of runs on a developer's machine.
+  const mutate = listed
+    ? [
+        ...limitLines(
+          sources.map((path) => ({ path, source: readFileSync(join(root, path), 'utf8') })),
+          read,
+        ),
+      ].flatMap(([path, lines]) => lineRanges(path, lines))
+    : sources;
   process.stdout.write(`mutate: StrykerJS against ${owners.join(' ')}\n`);
   const { Stryker } = await import('@stryker-mutator/core');
   const stryker = new Stryker({
-    mutate: sources,
+    mutate,
     testRunner: 'vitest',
     vitest: { configFile: ownersConfig(folder, owners), related: false },
     plugins: ['@stryker-mutator/vitest-runner'],
