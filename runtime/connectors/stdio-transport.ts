@@ -41,6 +41,7 @@ export class ProcessGroupStdioTransport implements Transport {
         env: { ...this.#server.env },
         shell: false,
         detached: process.platform !== 'win32',
+        windowsHide: true,
       });
       this.#child = child;
       child.once('spawn', () => resolve());

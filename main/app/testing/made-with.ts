@@ -391,7 +391,7 @@ export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [stri
       },
     ],
   ],
-  // In the local runtime: the server's own environment, its own process group.
+  // In the local runtime: the server's own environment, its own process group, no console window.
   "a connector's tool server": [
     [
       'spawn "/usr/local/bin/tool-server" ["--stdio"]',
@@ -400,6 +400,7 @@ export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [stri
         env: 'an environment',
         shell: 'false',
         detached: 'true',
+        windowsHide: 'true',
       },
     ],
   ],
