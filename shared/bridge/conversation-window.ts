@@ -17,8 +17,6 @@ export const CANCEL_CAPTURE = 'conversationWindow:cancelCapture';
 export const MAX_WINDOW_DICTATION_BYTES = 25 * 1024 * 1024;
 export const MAX_WINDOW_VOICE_BYTES = 100 * 1024 * 1024;
 
-/** The longest content a window may send; anything longer counts as empty. */
-export const MAX_WINDOW_CONTENT = 32_000;
 export const CANDIDATE_TYPES = ['user', 'agent', 'skill', 'document'] as const;
 export const REASONING_EFFORTS = [
   'none',
