@@ -296,6 +296,17 @@ const read: ModuleReader = (path) => {
   }
 };
 
+/** The constants the file exports among those whose numbers the numeric step changes. */
+function exportedLimits(source: string, mutants: readonly NumericMutant[]): string[] {
+  return [
+    ...new Set(
+      mutants
+        .map((mutant) => mutant.context.split('.')[0] as string)
+        .filter((name) => new RegExp(`export const ${name}\\b`).test(source)),
+    ),
+  ];
+}
+
 interface NumericResult {
   readonly file: string;
   readonly mutant: NumericMutant;
@@ -320,14 +331,9 @@ async function numericStep(
     for (const file of sources) {
       const source = readFileSync(join(root, file), 'utf8');
       const mutants = numericMutants({ path: file, source }, read);
-      const exported = [
-        ...new Set(
-          mutants
-            .map((mutant) => mutant.context.split('.')[0] as string)
-            .filter((name) => new RegExp(`export const ${name}\\b`).test(source)),
-        ),
-      ];
-      const owners = [...new Set([...numberOwningTests(root, file, exported), ...tests])].sort();
+      const owners = [
+        ...new Set([...numberOwningTests(root, file, exportedLimits(source, mutants)), ...tests]),
+      ].sort();
       if (mutants.length === 0 || owners.length === 0) {
         out(
           `numbers: ${file}: ${mutants.length === 0 ? 'no number to change' : 'no test owns it'}`,
@@ -426,9 +432,16 @@ async function main(): Promise<void> {
     process.stderr.write(USAGE);
     process.exit(2);
   }
-  const owners = [
-    ...new Set([...sources.flatMap((file) => nearestOwningTests(root, file)), ...tests]),
-  ].sort();
+  // Over the list, a limit's lines are changed against the tests that hold its numbers: those
+  // of the modules that apply it too, since a limit is often held through them.
+  const ownersOf = listed
+    ? (file: string) => {
+        const source = readFileSync(join(root, file), 'utf8');
+        const limits = exportedLimits(source, numericMutants({ path: file, source }, read));
+        return numberOwningTests(root, file, limits);
+      }
+    : (file: string) => nearestOwningTests(root, file);
+  const owners = [...new Set([...sources.flatMap(ownersOf), ...tests])].sort();
   if (owners.length === 0) {
     process.stderr.write(
       `mutate: no test imports ${sources.join(', ')}; name one among the files\n`,
