@@ -50,6 +50,8 @@ describe('the busy rule', () => {
     driven.post('shutdown');
     driven.post('foo');
     const before = driven.received.length;
+    // Let go only once the worker has taken the shutdown in, as a slow thread may not have.
+    await expect.poll(() => driven.heldPastShutdown()).toBe(true);
     driven.release();
     expect(await driven.exited()).toBe(0);
     expect(driven.received.slice(before)).toEqual([]);

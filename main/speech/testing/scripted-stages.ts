@@ -20,7 +20,10 @@ export interface StageScript {
   readonly file?: ScriptStep;
   readonly embed?: ScriptStep;
   readonly release?: ScriptStep;
-  /** Shared with the test: a `hold` sets its second cell and lasts until its first is 1. */
+  /**
+   * Shared with the test: a `hold` sets its second cell and lasts until its first is 1; it
+   * sets its third once the worker was told to shut down.
+   */
   readonly control?: SharedArrayBuffer;
 }
 
@@ -38,7 +41,10 @@ async function perform(
     const cell = new Int32Array(control);
     Atomics.store(cell, 1, 1);
     // Polled on a timer, which also keeps the thread alive past a shutdown.
-    while (Atomics.load(cell, 0) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (Atomics.load(cell, 0) === 0) {
+      if (context.state.shuttingDown) Atomics.store(cell, 2, 1);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     return;
   }
   throw meetingError(step.fail, step.message ?? `scripted ${step.fail}`, step.retryable);

@@ -39,13 +39,15 @@ export interface DrivenWorker {
   release(): void;
   /** Whether a step is held. */
   holding(): boolean;
+  /** Whether a held step has seen the worker told to shut down. */
+  heldPastShutdown(): boolean;
 }
 
 export function driveScriptedWorker(
   script: Omit<StageScript, 'control'>,
   options: Record<string, unknown> = {},
 ): DrivenWorker {
-  const control = new SharedArrayBuffer(8);
+  const control = new SharedArrayBuffer(12);
   const worker = new Worker(SCRIPTED_WORKER, {
     workerData: { ...options, script: { ...script, control } },
   });
@@ -81,5 +83,6 @@ export function driveScriptedWorker(
     exited: () => exit,
     release: () => Atomics.store(new Int32Array(control), 0, 1),
     holding: () => Atomics.load(new Int32Array(control), 1) === 1,
+    heldPastShutdown: () => Atomics.load(new Int32Array(control), 2) === 1,
   };
 }
