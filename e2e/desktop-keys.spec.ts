@@ -229,6 +229,21 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
         ),
       )
       .toBe(true);
+    // The fit follows the window's size, which the window manager may still be settling on a
+    // busy machine: the level is read once the size and the level hold for half a second.
+    let settled = '';
+    await expect
+      .poll(
+        async () => {
+          const size = await evaluate<string>(app, viewer, "innerWidth + 'x' + innerHeight");
+          const now = `${size} ${await zoom()}`;
+          const same = now === settled;
+          settled = now;
+          return same;
+        },
+        { intervals: [500], timeout: 30_000 },
+      )
+      .toBe(true);
     const fitted = await zoom();
     walk.key(viewerFrame, 'ctrl+equal');
     await expect.poll(zoom).not.toBe(fitted);
