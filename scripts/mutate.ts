@@ -470,7 +470,8 @@ async function main(): Promise<void> {
   const stryker = new Stryker({
     mutate,
     testRunner: 'vitest',
-    vitest: { configFile: ownersConfig(folder, owners), related: false },
+    // The suite's own pool: StrykerJS's default of threads fails the tests that need a process.
+    vitest: { configFile: ownersConfig(folder, owners), related: false, pool: 'forks' },
     plugins: ['@stryker-mutator/vitest-runner'],
     coverageAnalysis: 'perTest',
     concurrency,
