@@ -474,6 +474,9 @@ async function main(): Promise<void> {
     vitest: { configFile: ownersConfig(folder, owners), related: false, pool: 'forks' },
     plugins: ['@stryker-mutator/vitest-runner'],
     coverageAnalysis: 'perTest',
+    // Over the list, a change to a value computed once as the module loads (a limit's
+    // constant) is left out: each runs every test, and the numeric step changes those values.
+    ignoreStatic: listed,
     concurrency,
     tempDirName: '.stryker-tmp',
     // The build stays: the tests that start the runtime executable run it from there.
