@@ -155,16 +155,19 @@ describe('search dialog', () => {
   it.each([
     [8, 8, [1, 2, 3, 4, 5, 6, 7, 8]],
     [9, 8, [1, 2, 3, 4, 5, 6, 7, 8]],
-  ])('of %i hits first draws %i rows and reads summaries for those only', async (count, drawn, ids) => {
-    const bridge = bridgeWith(() => ok(Array.from({ length: count }, (_, at) => hit(at + 1))));
-    renderInWindow(<SearchDialog bridge={bridge} onClose={() => {}} />, 'en');
-    await searchFor('harbour');
-    await waitFor(() => expect(bridge.listJobSummaries).toHaveBeenCalled());
-    expect(rows()).toHaveLength(drawn);
-    expect(bridge.listJobSummaries.mock.calls.at(-1)?.[0].documentIds.toSorted()).toEqual(
-      ids.map(uuid),
-    );
-  });
+  ])(
+    'of %i hits first draws %i rows and reads summaries for those only',
+    async (count, drawn, ids) => {
+      const bridge = bridgeWith(() => ok(Array.from({ length: count }, (_, at) => hit(at + 1))));
+      renderInWindow(<SearchDialog bridge={bridge} onClose={() => {}} />, 'en');
+      await searchFor('harbour');
+      await waitFor(() => expect(bridge.listJobSummaries).toHaveBeenCalled());
+      expect(rows()).toHaveLength(drawn);
+      expect(bridge.listJobSummaries.mock.calls.at(-1)?.[0].documentIds.toSorted()).toEqual(
+        ids.map(uuid),
+      );
+    },
+  );
 
   it.each([
     ['a source with a further page', '-1', 'c1'],
