@@ -289,6 +289,23 @@ describe('share links', () => {
   });
 
   it.each([
+    [4096, true],
+    [4097, false],
+  ])('take a share token of %i characters: %s', async (length, ok) => {
+    const h = handoffs();
+    const id = await h.withCaptions(1);
+    const token = 't'.repeat(length);
+    cloud.meetings.script('POST', '/v1/meetings/:meetingId/share', {
+      status: 200,
+      body: { shareToken: token, url: `/share/meetings/${token}` },
+    });
+    const answer = await h.call('meetings:issueShare', { meetingId: id });
+    expect([answer.ok, answer.error?.code]).toEqual(
+      ok ? [true, undefined] : [false, 'MEETING_SHARE_INVALID_RESPONSE'],
+    );
+  });
+
+  it.each([
     [
       'another host',
       { shareToken: 'tok', url: 'http://evil.invalid/share/meetings/tok' },
