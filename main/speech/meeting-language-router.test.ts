@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { planEnglishPrimary } from './meeting-english-primary.ts';
+import { mixedCandidate, planEnglishPrimary } from './meeting-english-primary.ts';
 import { type LocalResult, MeetingLanguageRouter } from './meeting-language-router.ts';
 
 const router = new MeetingLanguageRouter();
@@ -211,5 +211,25 @@ describe('the English-primary plan', () => {
         { startMs: 4000, endMs: 6000, parts: ['c'] },
       ],
     });
+  });
+});
+
+describe('the mixed-speech test', () => {
+  test.each<[string, string, string, boolean | undefined, boolean]>([
+    ['Han and a word of two letters', '我们用 go 吧', '<|zh|>', undefined, true],
+    ['Han and one letter', '我们用 a 吧', '<|zh|>', undefined, false],
+    ['Han and two one-letter words', '我们用 a b 吧', '<|zh|>', undefined, true],
+    ['Han and English heard live', '我们用 a 吧', '<|zh|>', true, true],
+    ['Han and one letter, tagged mixed', '我们用 a 吧', '<|mixed|>', undefined, true],
+    ['Han alone', '我们开会', '<|zh|>', undefined, false],
+    ['no Han, tagged zh, two words', 'go on', '<|zh|>', undefined, true],
+    ['no Han, tagged zh, one word', 'go', '<|zh|>', undefined, false],
+    ['no Han, tagged zh, one word heard live', 'go', '<|zh|>', true, true],
+    ['no Han, tagged mixed, one word', 'go', '<|mixed|>', undefined, true],
+    ['no Han, tagged zh, two one-letter words', 'a b', '<|zh|>', undefined, false],
+    ['no Han, tagged en', 'go on', '<|en|>', undefined, false],
+    ['Cyrillic with Han', '我们 да go', '<|zh|>', undefined, false],
+  ])('%s: %s', (_name, text, lang, liveHasEnglish, mixed) => {
+    expect(mixedCandidate({ text, lang, ...(liveHasEnglish && { liveHasEnglish }) })).toBe(mixed);
   });
 });
