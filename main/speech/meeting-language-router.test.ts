@@ -142,6 +142,18 @@ describe('the English-primary plan', () => {
       ],
     ],
     [
+      'mixed windows join up to 60 s',
+      [item(0, 40, '看 budget', '<|zh|>'), item(40, 60, '看 slides', '<|zh|>')],
+      { supportsMixed: true },
+      [[0, 60]],
+    ],
+    [
+      'en windows join up to 120 s',
+      [item(0, 100, 'a talk'), item(100, 120, 'more talk')],
+      {},
+      [[0, 120]],
+    ],
+    [
       'en windows stop at 120 s',
       [item(0, 100, 'a talk'), item(100, 121, 'more talk')],
       {},
@@ -184,12 +196,29 @@ describe('the English-primary plan', () => {
       'invalid English primary plan',
     ],
     [
+      'groups of 121 s',
+      () => planEnglishPrimary([], source, { maxSeconds: 121 }),
+      'invalid English primary plan',
+    ],
+    [
+      'a gap below 0 ms',
+      () => planEnglishPrimary([], source, { maxGapMs: -1 }),
+      'invalid English primary plan',
+    ],
+    [
       'an overlap of 1 ms',
       () => planEnglishPrimary([item(0, 10, 'a b'), { ...item(9.999, 12, 'c d') }], source),
       'invalid English primary source timeline',
     ],
   ])('%s fails', (_name, plan, message) => {
     expect(plan).toThrow(message);
+  });
+
+  test.each([
+    { maxSeconds: 1, maxGapMs: 0 },
+    { maxSeconds: 120, maxGapMs: 5000 },
+  ])('takes %j', (options) => {
+    expect(planEnglishPrimary([], source, options)).toEqual([]);
   });
 
   test('a group of three windows keeps each as its fallback', () => {
