@@ -67,11 +67,7 @@ describe('a live minutes point', () => {
       point({ kind: 'decision', item: { text: 'Ship', refs: [] } }),
       false,
     ],
-    [
-      'a blank decision',
-      point({ kind: 'decision', item: { text: '  ', refs: [1] } }),
-      false,
-    ],
+    ['a blank decision', point({ kind: 'decision', item: { text: '  ', refs: [1] } }), false],
     [
       'a decision citing segment 0',
       point({ kind: 'decision', item: { text: 'Ship', refs: [0] } }),
