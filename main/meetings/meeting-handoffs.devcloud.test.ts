@@ -299,9 +299,8 @@ describe('share links', () => {
       status: 200,
       body: { shareToken: token, url: `/share/meetings/${token}` },
     });
-    const answer = await h.call('meetings:issueShare', { meetingId: id });
-    expect([answer.ok, answer.error?.code]).toEqual(
-      ok ? [true, undefined] : [false, 'MEETING_SHARE_INVALID_RESPONSE'],
+    await expect(h.call('meetings:issueShare', { meetingId: id })).resolves.toMatchObject(
+      ok ? { ok: true } : { ok: false, error: { code: 'MEETING_SHARE_INVALID_RESPONSE' } },
     );
   });
 
