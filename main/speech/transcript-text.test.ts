@@ -37,6 +37,13 @@ describe('the seams of live segments', () => {
     ],
     ['fewer than three leading tokens', 'we need to check the', 'check the', 'check the'],
     ['fewer than two previous words', 'check', 'check the budget today', 'check the budget today'],
+    ['two previous words', 'check the', 'check the budget today', 'budget today'],
+    [
+      'six repeated words, one more than is looked for',
+      'one two three four five six',
+      'one two three four five six seven end',
+      'one two three four five six seven end',
+    ],
     ['letter case is ignored', 'we need to CHECK THE', 'check the budget today', 'budget today'],
   ])('%s', (_name, previous, next, expected) => {
     expect(stripBoundaryEnglishWordOverlap(previous, next)).toBe(expected);
