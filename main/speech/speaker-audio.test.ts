@@ -66,6 +66,18 @@ describe('where the samples live', () => {
     expect(store.length).toBe(1);
   });
 
+  test.each([
+    [4_194_304, true],
+    [4_194_305, false],
+  ])('by default %i samples stay in memory: %s', (count, inMemory) => {
+    // The scratch folder cannot be made, so only a spill fails.
+    const place = platform({ temporaryFolder: () => join(base, 'missing', 'deeper') });
+    const store = new MeetingSpeakerAudio(undefined, place);
+    const append = () => store.append(new Float32Array(count));
+    if (inMemory) expect(append).not.toThrow();
+    else expect(append).toThrow(expect.objectContaining({ code: 'MEETING_AUDIO_STORAGE_FAILED' }));
+  });
+
   test('a storage failure repeats until the store is cleared', () => {
     // The scratch folder's parent is gone: the spill cannot make its file.
     const place = platform({ temporaryFolder: () => join(base, 'missing', 'deeper') });
