@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   classifyMaterial,
   fileMaterialType,
+  isCredentialValue,
   isSensitiveMaterial,
   isSensitiveText,
   knowledgeProcessingState,
@@ -110,6 +111,27 @@ describe('text kinds', () => {
     expect(textMaterialKind(text)).toBe('note');
   });
 
+  it.each([
+    ['Abc12345', true],
+    ['Abc1234', false],
+    ['********', false],
+    ['Abc1234*', true],
+    ['*Abc1234', true],
+    ['XxXxXxXx', false],
+    ['Abc1234x', true],
+    ['xAbc1234', true],
+  ])('%j counts as a credential value: %s', (value, counts) => {
+    expect(isCredentialValue(value)).toBe(counts);
+  });
+
+  it.each([
+    ['the 密码=Zx9Wv8Ut7Qa', true],
+    ['the abc密码=Zx9Wv8Ut7Qa', false],
+    ['the db_password=Zx9Wv8Ut7Qa', true],
+  ])('%j holds a standing assignment: %s', (text, sensitive) => {
+    expect(isSensitiveText(text)).toBe(sensitive);
+  });
+
   it('finds a password assigned mid-sentence sensitive while the note stays a note', () => {
     const note = 'For the staging box set db_password="Pq7rSt8u" before the demo.';
     expect([isSensitiveText(note), textMaterialKind(note)]).toEqual([true, 'note']);
@@ -158,6 +180,16 @@ describe('pasted input', () => {
     ['user: a\nassistant: b', { kind: 'conversation', title: '' }],
   ])('%j', (input, expected) => {
     expect(recognizeMaterialInput(input)).toMatchObject(expected);
+  });
+  it.each([
+    ['a note', 200, 200],
+    ['a note', 201, 200],
+    ['an address', 200, 200],
+    ['an address', 201, 200],
+  ])('titles %s whose first line or host has %i units with %i', (kind, length, kept) => {
+    const input =
+      kind === 'a note' ? `${'t'.repeat(length)}\nbody` : `https://${'h'.repeat(length - 4)}.com/x`;
+    expect(recognizeMaterialInput(input)?.title).toHaveLength(kept);
   });
   it('gives nothing for blank input', () => {
     expect(recognizeMaterialInput('  \n')).toBeNull();

@@ -63,6 +63,12 @@ describe('a live minutes point', () => {
       false,
     ],
     [
+      'a decision citing nothing',
+      point({ kind: 'decision', item: { text: 'Ship', refs: [] } }),
+      false,
+    ],
+    ['a blank decision', point({ kind: 'decision', item: { text: '  ', refs: [1] } }), false],
+    [
       'a decision citing segment 0',
       point({ kind: 'decision', item: { text: 'Ship', refs: [0] } }),
       false,

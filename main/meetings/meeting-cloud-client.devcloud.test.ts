@@ -227,7 +227,27 @@ describe('the Markdown export', () => {
     expect(new TextDecoder().decode(bytes)).toBe('# Weekly\n\n');
   });
 
+  it('answers an export of 32 MiB, declared and streamed', async () => {
+    script('GET', '/v1/meetings/:meetingId/export.md', {
+      status: 200,
+      bodyBytes: 33_554_432,
+      contentLength: 33_554_432,
+      contentType: 'text/markdown',
+    });
+    expect(((await exportOf(harness())) as Uint8Array).byteLength).toBe(33_554_432);
+  });
+
   it.each([
+    [
+      'a declared 32 MiB and a byte',
+      { status: 200, bodyBytes: 3, contentLength: 33_554_433, contentType: 'text/markdown' },
+      'MEETING_EXPORT_TOO_LARGE',
+    ],
+    [
+      '32 MiB and a byte streamed without a length',
+      { status: 200, bodyBytes: 33_554_433, contentType: 'text/markdown' },
+      'MEETING_EXPORT_TOO_LARGE',
+    ],
     [
       'another content type',
       { status: 200, text: '<p>hi</p>', contentType: 'text/html' },

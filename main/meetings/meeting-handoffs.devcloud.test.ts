@@ -289,6 +289,22 @@ describe('share links', () => {
   });
 
   it.each([
+    [4096, true],
+    [4097, false],
+  ])('take a share token of %i characters: %s', async (length, ok) => {
+    const h = handoffs();
+    const id = await h.withCaptions(1);
+    const token = 't'.repeat(length);
+    cloud.meetings.script('POST', '/v1/meetings/:meetingId/share', {
+      status: 200,
+      body: { shareToken: token, url: `/share/meetings/${token}` },
+    });
+    await expect(h.call('meetings:issueShare', { meetingId: id })).resolves.toMatchObject(
+      ok ? { ok: true } : { ok: false, error: { code: 'MEETING_SHARE_INVALID_RESPONSE' } },
+    );
+  });
+
+  it.each([
     [
       'another host',
       { shareToken: 'tok', url: 'http://evil.invalid/share/meetings/tok' },

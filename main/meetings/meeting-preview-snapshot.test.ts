@@ -55,10 +55,28 @@ describe('the request body', () => {
   });
 
   it.each([
-    ['cites a clipped segment: no evidence at all', [200, 5], false],
-    ['cites whole segments: its old one comes in', [199, 5], true],
-  ])('a decision that %s', (_name, refs, included) => {
-    const segments = many(200, (seq) => (seq === 200 ? 'z'.repeat(4001) : `line ${seq}`));
+    [4000, 4000],
+    [4001, 4000],
+  ])('sends a newest segment of %i bytes as its first %i', (bytes, sent) => {
+    const body = buildPreviewSnapshot(transcript([...many(3), segment(4, 'z'.repeat(bytes))]));
+    expect(body.segments.find((s) => s.seq === 4)?.text).toHaveLength(sent);
+  });
+
+  it.each([
+    [4000, true],
+    [4001, false],
+  ])('an old cited segment of %i bytes comes in whole: %s', (bytes, included) => {
+    const segments = many(200, (seq) => (seq === 5 ? 'o'.repeat(bytes) : `line ${seq}`));
+    const base = rollingWith({ decisions: [decision('d1', [5])] });
+    expect(seqsOf(buildPreviewSnapshot(transcript(segments, base))).includes(5)).toBe(included);
+  });
+
+  it.each([
+    ['cites a segment of 4000 bytes: its old one comes in', 4000, [200, 5], true],
+    ['cites a clipped segment: no evidence at all', 4001, [200, 5], false],
+    ['cites whole segments: its old one comes in', 4001, [199, 5], true],
+  ])('a decision that %s', (_name, newest, refs, included) => {
+    const segments = many(200, (seq) => (seq === 200 ? 'z'.repeat(newest) : `line ${seq}`));
     const base = rollingWith({ decisions: [decision('d1', refs)] });
     expect(seqsOf(buildPreviewSnapshot(transcript(segments, base))).includes(5)).toBe(included);
   });
@@ -144,6 +162,11 @@ describe('the request body', () => {
     // 32000 + 16 x 2000 = 64000 fits; 24 more would pass 65536; the fill then has 1536 left.
     expect(heavySeqs.filter((s) => s <= 16)).toEqual(refsFrom(1, 16));
     expect(heavySeqs.filter((s) => s > 16 && s <= 40)).toEqual([40]);
+    // 32000 + 16 x 2096 = 65536 exactly still fits.
+    const full = many(100, (seq) => (seq <= 16 ? 'h'.repeat(2096) : 'l'.repeat(500)));
+    const fullBase = rollingWith({ chapters: [chapter('c1', 1, 16)] });
+    const fullSeqs = seqsOf(buildPreviewSnapshot(transcript(full, fullBase)));
+    expect(fullSeqs.filter((s) => s <= 16)).toEqual(refsFrom(1, 16));
   });
 
   it('names only numbered, known speakers and calls them by number', () => {

@@ -92,6 +92,7 @@ describe('the consent box', () => {
       '21 recipients',
       disclosure({ recipients: Array.from({ length: 21 }, () => ({ name: 'x' })) }),
     ],
+    ['no recipients', disclosure({ recipients: [] })],
     ['a recipient without a name', disclosure({ recipients: [{ name: '  ' }] })],
     ['an http privacy address', disclosure({ privacyUrl: 'http://cloud.example/privacy' })],
     ['another schema', disclosure({ schemaVersion: 1 })],

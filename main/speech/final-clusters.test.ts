@@ -292,13 +292,20 @@ describe('speaker gap recovery', () => {
   });
 
   /** Two windows of one identity around a hole, with speech over all of it. */
-  async function hole(flank: number, gap: number, owner = 'C_0') {
+  async function hole(flank: number, gap: number, owner = 'C_0', after = flank, tail = 0) {
     const views: [number, number][] = [];
-    const end = 2 * flank + gap;
+    const windowsEnd = flank + gap + after;
+    // Speech may go on past the last window, by `tail` samples no window covers.
+    const end = windowsEnd + tail;
     const filled = await recoverShortSpeakerGaps(
       [
         { startMs: 0, endMs: flank / 16, nativeSpeakerId: 0, speakerKey: owner },
-        { startMs: (flank + gap) / 16, endMs: end / 16, nativeSpeakerId: 0, speakerKey: owner },
+        {
+          startMs: (flank + gap) / 16,
+          endMs: windowsEnd / 16,
+          nativeSpeakerId: 0,
+          speakerKey: owner,
+        },
       ],
       [{ startSample: 0, endSample: end }],
       end,
@@ -322,6 +329,33 @@ describe('speaker gap recovery', () => {
     { name: 'a hole one sample longer', flank: 24_000, gap: 12_801, filled: [], views: 0 },
     { name: 'a neighbour of 0.9 s', flank: 14_400, gap: 3200, filled: [], views: 0 },
     { name: 'full flanks of 2 s', flank: 32_000, gap: 3200, filled: [[32_000, 35_200]], views: 5 },
+    { name: 'neighbours of 1 s', flank: 16_000, gap: 3200, filled: [[16_000, 19_200]], views: 3 },
+    { name: 'neighbours a sample short of 1 s', flank: 15_999, gap: 3200, filled: [], views: 0 },
+    {
+      name: 'a later neighbour a sample short of 1 s, speech going on after it',
+      flank: 24_000,
+      after: 15_999,
+      tail: 16_000,
+      gap: 3200,
+      filled: [],
+      views: 0,
+    },
+    {
+      name: 'a later neighbour a sample short of 2 s',
+      flank: 32_000,
+      after: 31_999,
+      gap: 3200,
+      filled: [[32_000, 35_200]],
+      views: 3,
+    },
+    {
+      name: 'an earlier neighbour a sample short of 2 s',
+      flank: 31_999,
+      after: 32_000,
+      gap: 3200,
+      filled: [[31_999, 35_199]],
+      views: 3,
+    },
     {
       name: 'a fragment owner',
       flank: 24_000,
@@ -331,6 +365,6 @@ describe('speaker gap recovery', () => {
       owner: 'U_fragment_0',
     },
   ])('$name', async ({ flank, gap, filled, views, ...rest }) => {
-    expect(await hole(flank, gap, rest.owner)).toEqual({ filled, views });
+    expect(await hole(flank, gap, rest.owner, rest.after, rest.tail)).toEqual({ filled, views });
   });
 });

@@ -78,6 +78,37 @@ describe('speaker turns and partitions', () => {
   test.each<[string, number, ReturnType<typeof speaker>[], number]>([
     ['a 3 s window with a clean change', 3, [speaker(0, 1.45, 0), speaker(1.55, 3, 1)], 1],
     ['a 6 s window with turns of 3 s', 6, [speaker(0, 2.9, 0), speaker(3.1, 6, 1)], 2],
+    // Turns of at least 1 s, at most 0.5 s apart, each piece at least 2 s long.
+    ['turns 0.5 s apart', 6, [speaker(0, 2.75, 0), speaker(3.25, 6, 1)], 2],
+    ['turns 0.5 s and a sample apart', 6, [speaker(0, 2.75, 0), speaker(3.25 + 1 / S, 6, 1)], 1],
+    ['a first turn of 1 s', 6, [speaker(1.9, 2.9, 0), speaker(3.1, 6, 1)], 2],
+    [
+      'a first turn a sample short of 1 s',
+      6,
+      [speaker(1.9 + 1 / S, 2.9, 0), speaker(3.1, 6, 1)],
+      1,
+    ],
+    ['a second turn of 1 s', 6, [speaker(0, 2.9, 0), speaker(3.1, 4.1, 1)], 2],
+    [
+      'a second turn a sample short of 1 s',
+      6,
+      [speaker(0, 2.9, 0), speaker(3.1, 4.1 - 1 / S, 1)],
+      1,
+    ],
+    ['a first piece of 2 s', 6, [speaker(0, 1.9, 0), speaker(2.1, 6, 1)], 2],
+    [
+      'a first piece a sample short of 2 s',
+      6,
+      [speaker(0, 1.9 - 1 / S, 0), speaker(2.1 - 1 / S, 6, 1)],
+      1,
+    ],
+    ['a last piece of 2 s', 6, [speaker(0, 3.9, 0), speaker(4.1, 6, 1)], 2],
+    [
+      'a last piece a sample short of 2 s',
+      6,
+      [speaker(0, 3.9 + 1 / S, 0), speaker(4.1 + 1 / S, 6, 1)],
+      1,
+    ],
     [
       'a third voice in the gap',
       6,

@@ -43,7 +43,7 @@ async function quiet(text: (fed: number) => string, language = 'auto') {
   await harness.start({ language });
   await harness.push('system', voice(200, 4), 0);
   const state = harness.state.tracks.get('system') as LiveTrackState;
-  return { harness, state, context: harness.context };
+  return { harness, state, context: harness.context, streams: streaming.streams };
 }
 const captions = (harness: ReturnType<typeof liveHarness>) =>
   harness.events('segment').map((message) => message.segment as Record<string, unknown>);
@@ -94,19 +94,34 @@ describe('the preview of an utterance', () => {
     },
   ])('$name', async ({ fed, key, computed, fails }) => {
     const { harness, state, context } = await quiet((n) => `${'好'.repeat(Math.ceil(n / 512))}`);
-    const extractor = harness.state.models.extractor as { compute: (s: unknown) => unknown };
+    const extractor = harness.state.models.extractor as {
+      compute: (s: unknown) => unknown;
+      createStream: () => { acceptWaveform: (rate: number, samples: Float32Array) => void };
+    };
     let calls = 0;
+    const heard: number[] = [];
     const compute = extractor.compute.bind(extractor);
     extractor.compute = (stream) => {
       calls += 1;
       if (fails === true) throw new Error('no embedding');
       return compute(stream);
     };
+    const createStream = extractor.createStream.bind(extractor);
+    extractor.createStream = () => {
+      const stream = createStream();
+      const accept = stream.acceptWaveform.bind(stream);
+      stream.acceptWaveform = (rate, samples) => {
+        heard.push(samples.length);
+        accept(rate, samples);
+      };
+      return stream;
+    };
     (state.liveRefiner as NonNullable<typeof state.liveRefiner>).previewSpeaker = () => 'SPK_07';
     beginLiveSpeech(context, state, 0);
     acceptLiveSourceUntil(context, state, fed);
     acceptLiveSourceUntil(context, state, fed + 512);
-    expect(calls).toBe(computed);
+    // The guess is taken from the utterance's first 1.2 s, whatever came after them.
+    expect([calls, heard]).toEqual([computed, computed === 1 ? [19_200] : []]);
     expect(captions(harness).at(-1)?.speakerKey).toBe(key);
   });
 
@@ -135,6 +150,16 @@ describe('the preview of an utterance', () => {
       expect(state.liveEnglishSpans).toEqual(spans);
     },
   );
+
+  test('closing the stream feeds it 0.6 s of silence first', async () => {
+    const { state, context, streams } = await quiet(() => '');
+    beginLiveSpeech(context, state, 0);
+    acceptLiveSourceUntil(context, state, 512);
+    const stream = streams.at(-1) as { fed: number };
+    const before = stream.fed;
+    closeLivePreviewStream(context, state);
+    expect(stream.fed - before).toBe(9600);
+  });
 
   test('the caption is withdrawn only when one was shown, and finishing posts none', async () => {
     const { harness, state, context } = await quiet((fed) => (fed >= 2048 ? '你好' : ''));

@@ -80,6 +80,18 @@ describe('the automatic speaker bank', () => {
     expect(bank.match('system', at(60))).toBeNull();
   });
 
+  test.each([
+    ['a third', [0, 0, 60], null],
+    ['a fourth', [0, 0, 0, 60], 'SPK_01'],
+  ])('%s observation at 60° kept or not: -30° then matches %s', (_name, angles, matched) => {
+    const bank = new AutomaticMeetingSpeakers(THRESHOLD);
+    angles.forEach((angle, n) => {
+      bank.observe('system', 'SPK_01', at(angle), n * 2000, n * 2000 + 2000);
+    });
+    // -30° lies 90° from 60°: a kept vector there refuses the match.
+    expect(bank.match('system', at(-30))).toBe(matched);
+  });
+
   test('a key confirmed on both tracks is listed twice, and a match never crosses tracks', () => {
     const bank = new AutomaticMeetingSpeakers(THRESHOLD);
     for (const track of ['microphone', 'system']) {

@@ -176,6 +176,25 @@ describe('the embedding cache', () => {
     expect(cache.summary()).toMatchObject({ misses: 1, entries: 0 });
   });
 
+  test('by default it stores 8192 entries and not an 8193rd', () => {
+    const one = { dim: 1 } as EmbeddingExtractor;
+    const long = new Float32Array(8200);
+    const cache = new MeetingEmbeddingCache(long, one);
+    for (let to = 1; to <= 8193; to += 1) cache.get(long, one, 0, to, () => Float32Array.of(1));
+    expect(cache.summary()).toMatchObject({ misses: 8193, entries: 8192 });
+  });
+
+  test.each([
+    [2_097_152, 1, 8_388_608],
+    [2_097_153, 0, 0],
+  ])('by default a vector of %i numbers makes %i entries of %i bytes', (dim, entries, bytes) => {
+    const wide = { dim } as EmbeddingExtractor;
+    const cache = new MeetingEmbeddingCache(samples, wide);
+    cache.get(samples, wide, 0, 5, () => new Float32Array(dim));
+    cache.get(samples, wide, 0, 6, () => new Float32Array(dim));
+    expect(cache.summary()).toMatchObject({ misses: 2, entries, bytes });
+  });
+
   test('at its limit a miss is returned and counted, not stored; after clear everything is computed', () => {
     const cache = new MeetingEmbeddingCache(samples, extractor, { maxEntries: 1 });
     cache.get(samples, extractor, 0, 5, vector);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { planEnglishPrimary } from './meeting-english-primary.ts';
+import { mixedCandidate, planEnglishPrimary } from './meeting-english-primary.ts';
 import { type LocalResult, MeetingLanguageRouter } from './meeting-language-router.ts';
 
 const router = new MeetingLanguageRouter();
@@ -142,6 +142,18 @@ describe('the English-primary plan', () => {
       ],
     ],
     [
+      'mixed windows join up to 60 s',
+      [item(0, 40, '看 budget', '<|zh|>'), item(40, 60, '看 slides', '<|zh|>')],
+      { supportsMixed: true },
+      [[0, 60]],
+    ],
+    [
+      'en windows join up to 120 s',
+      [item(0, 100, 'a talk'), item(100, 120, 'more talk')],
+      {},
+      [[0, 120]],
+    ],
+    [
       'en windows stop at 120 s',
       [item(0, 100, 'a talk'), item(100, 121, 'more talk')],
       {},
@@ -184,12 +196,29 @@ describe('the English-primary plan', () => {
       'invalid English primary plan',
     ],
     [
+      'groups of 121 s',
+      () => planEnglishPrimary([], source, { maxSeconds: 121 }),
+      'invalid English primary plan',
+    ],
+    [
+      'a gap below 0 ms',
+      () => planEnglishPrimary([], source, { maxGapMs: -1 }),
+      'invalid English primary plan',
+    ],
+    [
       'an overlap of 1 ms',
       () => planEnglishPrimary([item(0, 10, 'a b'), { ...item(9.999, 12, 'c d') }], source),
       'invalid English primary source timeline',
     ],
   ])('%s fails', (_name, plan, message) => {
     expect(plan).toThrow(message);
+  });
+
+  test.each([
+    { maxSeconds: 1, maxGapMs: 0 },
+    { maxSeconds: 120, maxGapMs: 5000 },
+  ])('takes %j', (options) => {
+    expect(planEnglishPrimary([], source, options)).toEqual([]);
   });
 
   test('a group of three windows keeps each as its fallback', () => {
@@ -211,5 +240,25 @@ describe('the English-primary plan', () => {
         { startMs: 4000, endMs: 6000, parts: ['c'] },
       ],
     });
+  });
+});
+
+describe('the mixed-speech test', () => {
+  test.each<[string, string, string, boolean | undefined, boolean]>([
+    ['Han and a word of two letters', '我们用 go 吧', '<|zh|>', undefined, true],
+    ['Han and one letter', '我们用 a 吧', '<|zh|>', undefined, false],
+    ['Han and two one-letter words', '我们用 a b 吧', '<|zh|>', undefined, true],
+    ['Han and English heard live', '我们用 a 吧', '<|zh|>', true, true],
+    ['Han and one letter, tagged mixed', '我们用 a 吧', '<|mixed|>', undefined, true],
+    ['Han alone', '我们开会', '<|zh|>', undefined, false],
+    ['no Han, tagged zh, two words', 'go on', '<|zh|>', undefined, true],
+    ['no Han, tagged zh, one word', 'go', '<|zh|>', undefined, false],
+    ['no Han, tagged zh, one word heard live', 'go', '<|zh|>', true, true],
+    ['no Han, tagged mixed, one word', 'go', '<|mixed|>', undefined, true],
+    ['no Han, tagged zh, two one-letter words', 'a b', '<|zh|>', undefined, false],
+    ['no Han, tagged en', 'go on', '<|en|>', undefined, false],
+    ['Cyrillic with Han', '我们 да go', '<|zh|>', undefined, false],
+  ])('%s: %s', (_name, text, lang, liveHasEnglish, mixed) => {
+    expect(mixedCandidate({ text, lang, ...(liveHasEnglish && { liveHasEnglish }) })).toBe(mixed);
   });
 });

@@ -267,6 +267,22 @@ describe('a native runtime on macOS', () => {
       ...extra,
     });
 
+  // A valid manifest, blanks after it up to the size given.
+  const padManifest = (appData: string, bytes: number) => {
+    const path = join(appData, 'meeting-native-runtime.json');
+    const text = readFileSync(path, 'utf8');
+    writeFileSync(path, text.padEnd(bytes, ' '));
+  };
+
+  it('takes a manifest of 8192 bytes', () => {
+    const appData = temp();
+    nativeRuntime(appData, schema1)(NATIVE_FILES);
+    padManifest(appData, 8192);
+    const warnings: unknown[] = [];
+    expect(darwin(appData, warnings).workerData).toHaveProperty('nativeDiarizerPath');
+    expect(warnings).toEqual([]);
+  });
+
   it('replaces the worker data once its files match, extra keys allowed in the first schema', () => {
     const appData = temp();
     const directory = nativeRuntime(appData, (files, dir) =>
@@ -324,7 +340,7 @@ describe('a native runtime on macOS', () => {
       'a manifest of 8193 bytes',
       (appData: string) => {
         nativeRuntime(appData, schema1)(NATIVE_FILES);
-        writeFileSync(join(appData, 'meeting-native-runtime.json'), ' '.repeat(8193));
+        padManifest(appData, 8193);
       },
     ],
   ])('is refused with one warning for %s', (_name, make) => {

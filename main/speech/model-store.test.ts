@@ -106,6 +106,25 @@ describe('installing the bundle', () => {
         ],
       },
     ],
+    [
+      'a 16 KiB companion and a 128 KiB read-me',
+      {
+        extra: [
+          {
+            name: `${R}/._README.txt`,
+            type: 'file',
+            size: 16_384,
+            content: () => [Buffer.alloc(16_384)],
+          },
+          {
+            name: `${R}/README.txt`,
+            type: 'file',
+            size: 131_072,
+            content: () => [Buffer.alloc(131_072)],
+          },
+        ],
+      },
+    ],
     ['long names in pax records', { longNames: 'pax' }],
     ['long names in GNU records', { longNames: 'gnu' }],
   ])('an archive with %s installs', async (_name, options) => {
@@ -128,6 +147,34 @@ describe('installing the bundle', () => {
         ],
       },
       `model archive metadata is too large: ${R}/README.txt`,
+    ],
+    [
+      'a read-me of 128 KiB and one byte',
+      {
+        extra: [
+          {
+            name: `${R}/README.txt`,
+            type: 'file',
+            size: 131_073,
+            content: () => [Buffer.alloc(131_073)],
+          },
+        ],
+      },
+      `model archive metadata is too large: ${R}/README.txt`,
+    ],
+    [
+      'a companion of 16 KiB and one byte',
+      {
+        extra: [
+          {
+            name: `${R}/._README.txt`,
+            type: 'file',
+            size: 16_385,
+            content: () => [Buffer.alloc(16_385)],
+          },
+        ],
+      },
+      `unexpected AppleDouble archive member: ${R}/._README.txt`,
     ],
     [
       'an extra model file',

@@ -41,6 +41,13 @@ describe('attributeAlignedSegment', () => {
     expect(attributeAlignedSegment(segment, 0, spans)).toBeNull();
   });
 
+  it('attributes a segment of 2000 tokens word by word', () => {
+    const segment = aligned(Array.from({ length: 2000 }, (_, i) => tok(' a', i * 2, i * 2 + 1)));
+    expect(attributeAlignedSegment(segment, 0, [span(0, 4000, 'A_1')])).toEqual([
+      expect.objectContaining({ speakerKey: 'A_1', text: segment.text }),
+    ]);
+  });
+
   it('keeps ice and berg as one word with one speaker', () => {
     const segment = aligned([tok('ice', 0, 300), tok('berg', 300, 600)]);
     const parts = attributeAlignedSegment(segment, 0, [span(0, 300, 'A_1')]);
@@ -136,6 +143,18 @@ describe('attributeRemote', () => {
       'a label of 1.9 s does not map: covered stays, half-silent does not',
       [plain(0, 1000), plain(2000, 2900)],
       [span(0, 1000, 'A_1'), span(2000, 2450, 'A_1')],
+      ['A_1', U],
+    ],
+    [
+      'a label with 2 s of A_1 maps',
+      [plain(0, 1550), plain(2000, 2900)],
+      [span(0, 1550, 'A_1'), span(2000, 2450, 'A_1')],
+      ['A_1', 'A_1'],
+    ],
+    [
+      'a label with 1.999 s of A_1 does not map',
+      [plain(0, 1550), plain(2000, 2900)],
+      [span(0, 1550, 'A_1'), span(2000, 2449, 'A_1')],
       ['A_1', U],
     ],
     ['6.9 s of A_1 in a 10 s label does not map', [plain(0, 10_000)], [span(0, 6900, 'A_1')], [U]],

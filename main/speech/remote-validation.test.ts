@@ -17,6 +17,12 @@ const codeOf = (value: unknown, durationMs = 2000) => {
   }
 };
 
+// Text that never loops: numbers counting up, cut to the length asked.
+const speech = (length: number) =>
+  Array.from({ length }, (_, at) => at.toString(36))
+    .join(' ')
+    .slice(0, length);
+
 describe('validateRemote', () => {
   it.each([
     ['an end at the duration', { segments: [seg({ endMs: 2000 })] }, 'ok'],
@@ -34,6 +40,12 @@ describe('validateRemote', () => {
     [
       '2,001 segments',
       { segments: Array.from({ length: 2001 }, () => seg()) },
+      REMOTE_RESULT.invalid,
+    ],
+    ['a text of 16,000 units', { segments: [seg({ text: speech(16_000) })] }, 'ok'],
+    [
+      'a text of 16,001 units',
+      { segments: [seg({ text: speech(16_001) })] },
       REMOTE_RESULT.invalid,
     ],
     ['no segments', { segments: [] }, REMOTE_RESULT.noSpeech],
@@ -68,6 +80,7 @@ describe('hasPathologicalRepetition', () => {
     ['a Chinese phrase five times', '你好你好你好你好你好', 5000, false],
     ['yeah glued to a digit is no backchannel', 'yeah1 yeah1 yeah1 yeah1 yeah1 yeah1', 5000, true],
     ['mixed backchannels too fast', 'yeah ok right mm yes no', 200, true],
+    ['five backchannels, too fast for a run of six', 'yeah ok right mm yes', 200, false],
     ['a unit across a line break', '!?\n!?\n!?\n!?\n!?\n!?\n', 5000, false],
     ['the same unit on one line', '!?!?!?!?!?!?', 5000, true],
     ['ordinary speech', 'we will ship the release on friday after review', 5000, false],

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { afterAll, describe, expect, test } from 'vitest';
 import { MeetingSpeakerAudio, type ScratchPlatform } from './speaker-audio.ts';
 
@@ -65,6 +66,18 @@ describe('where the samples live', () => {
     expect(store.length).toBe(1);
   });
 
+  test.each([
+    [4_194_304, true],
+    [4_194_305, false],
+  ])('by default %i samples stay in memory: %s', (count, inMemory) => {
+    // The scratch folder cannot be made, so only a spill fails.
+    const place = platform({ temporaryFolder: () => join(base, 'missing', 'deeper') });
+    const store = new MeetingSpeakerAudio(undefined, place);
+    const append = () => store.append(new Float32Array(count));
+    if (inMemory) expect(append).not.toThrow();
+    else expect(append).toThrow(expect.objectContaining({ code: 'MEETING_AUDIO_STORAGE_FAILED' }));
+  });
+
   test('a storage failure repeats until the store is cleared', () => {
     // The scratch folder's parent is gone: the spill cannot make its file.
     const place = platform({ temporaryFolder: () => join(base, 'missing', 'deeper') });
@@ -79,11 +92,15 @@ describe('where the samples live', () => {
     expect(store.length).toBe(0);
   });
 
-  test('a scratch file that is not private fails the spill whatever the umask', () => {
+  test('a scratch file that is not private fails the spill', () => {
     const store = new MeetingSpeakerAudio(0, platform({ uid: () => 12_345 }));
     expect(() => store.append(samples(1))).toThrow(
       expect.objectContaining({ code: 'MEETING_AUDIO_STORAGE_FAILED' }),
     );
+  });
+
+  // A worker thread cannot set the umask (the mutation tool runs tests in threads).
+  test.skipIf(!isMainThread)('a strict umask still lets the spill make its private file', () => {
     const previous = process.umask(0o277);
     try {
       const strict = new MeetingSpeakerAudio(0, platform());

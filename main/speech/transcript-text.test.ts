@@ -37,6 +37,13 @@ describe('the seams of live segments', () => {
     ],
     ['fewer than three leading tokens', 'we need to check the', 'check the', 'check the'],
     ['fewer than two previous words', 'check', 'check the budget today', 'check the budget today'],
+    ['two previous words', 'check the', 'check the budget today', 'budget today'],
+    [
+      'six repeated words, one more than is looked for',
+      'one two three four five six',
+      'one two three four five six seven end',
+      'one two three four five six seven end',
+    ],
     ['letter case is ignored', 'we need to CHECK THE', 'check the budget today', 'budget today'],
   ])('%s', (_name, previous, next, expected) => {
     expect(stripBoundaryEnglishWordOverlap(previous, next)).toBe(expected);
@@ -75,7 +82,16 @@ describe('readable parts', () => {
 
   test.each<[string, TextPart, [number, number, number][]]>([
     ['120 units', part(clause(60) + clause(60)), [[120, 0, 10_000]]],
+    ['120 units in three clauses', part(clause(40).repeat(3)), [[120, 0, 10_000]]],
     ['121 units with one mark at the end', part(clause(121)), [[121, 0, 10_000]]],
+    [
+      'clauses of 70, 50 and 30 units, the first two filling 120',
+      part(clause(70) + clause(50) + clause(30)),
+      [
+        [120, 0, 8000],
+        [30, 8000, 10_000],
+      ],
+    ],
     [
       'four clauses of 50 units',
       part(clause(50).repeat(4)),
@@ -102,6 +118,14 @@ describe('readable parts', () => {
       ],
     ],
     ['a part of 7 ms', part(clause(50).repeat(4), 0, 7), [[200, 0, 7]]],
+    [
+      'a part of 8 ms',
+      part(clause(50).repeat(4), 0, 8),
+      [
+        [100, 0, 4],
+        [100, 4, 8],
+      ],
+    ],
     ['more chunks than milliseconds', part(clause(80).repeat(11), 0, 10), [[880, 0, 10]]],
   ])('%s', (_name, given, expected) => {
     expect(texts(splitLongReadableParts([given]))).toEqual(expected);

@@ -15,7 +15,10 @@ describe('bounded texts', () => {
   it('keep the first 100 valid texts of a list and drop the rest', () => {
     const many = Array.from({ length: 150 }, (_, i) => `t${i}`);
     expect(textList().parse(many)).toEqual(many.slice(0, 100));
-    expect(textList().parse(['', 'a', 3, 'b'.repeat(257)])).toEqual(['a']);
+    expect(textList().parse(['', 'a', 3, 'b'.repeat(257), 'c'.repeat(256)])).toEqual([
+      'a',
+      'c'.repeat(256),
+    ]);
     expect(textList().parse('a')).toEqual([]);
   });
 });

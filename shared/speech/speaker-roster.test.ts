@@ -96,6 +96,15 @@ describe('roster matching', () => {
     );
   });
 
+  test.each([
+    ['one number', [2], 1],
+    ['4096 numbers', new Array(4096).fill(1), 4096],
+  ])('%s normalise to a unit vector of that length', (_name, vector, length) => {
+    const unit = normalizeEmbedding(vector);
+    const norm = Math.sqrt(unit.reduce((sum, value) => sum + value * value, 0));
+    expect([unit.length, Math.abs(norm - 1) < 1e-9]).toEqual([length, true]);
+  });
+
   test('thresholds and averages', () => {
     expect([3500, 4000, 4500, 5000].map(rosterThresholdBasisPoints)).toEqual([
       3500, 4000, 4500, 5000,

@@ -2,7 +2,12 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import { displayTitle, savedDate } from './card-values.ts';
-import { type KnowledgeDocument, listAllDocuments, sortDocuments } from './document-pages.ts';
+import {
+  type KnowledgeDocument,
+  listAllDocuments,
+  listDocumentPages,
+  sortDocuments,
+} from './document-pages.ts';
 import { KnowledgeDocumentCard } from './KnowledgeDocumentCard.tsx';
 import {
   KnowledgeDocumentList,
@@ -67,6 +72,22 @@ describe('reading the library', () => {
     renderList(bridge);
     await screen.findByText('Operation failed. Please retry.');
     expect(bridge.listDocuments.mock.calls.length).toBeLessThanOrEqual(3);
+  });
+
+  // Recent documents may lie far down: one call reads up to 10 pages of 50 for them.
+  it.each([
+    [10, 'finds it', [uuid(1)], undefined],
+    [11, 'stops before it', [], 'p500'],
+  ])('with a recent document on page %i, one call %s', async (page, _name, ids, next) => {
+    const others = Array.from({ length: (page - 1) * 50 }, (_, at) => doc(100 + at));
+    const listDocuments = pagedList([...others, doc(1)]);
+    const found = await listDocumentPages({ listDocuments }, 'recent', [uuid(1)]);
+    expect([found.documents.map((d) => d.id), found.nextCursor]).toEqual([ids, next]);
+    expect(listDocuments.mock.calls.map(([request]) => request)).toEqual(
+      Array.from({ length: 10 }, (_, at) =>
+        at === 0 ? { limit: 50 } : { limit: 50, cursor: `p${at * 50}` },
+      ),
+    );
   });
 
   it('keeps one copy of a document two pages return, the later one, and sorts by date', async () => {

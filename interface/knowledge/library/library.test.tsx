@@ -356,7 +356,9 @@ describe('an import the application stopped, gone on with', () => {
 
 describe('device freshness and the separate window', () => {
   it.each([
+    [0, true],
     [59_000, true],
+    [59_999, true],
     [60_000, false],
     [-1_000, false],
   ])('a device list read %i ms ago is fresh: %s', (age, fresh) => {

@@ -74,6 +74,25 @@ describe('offline list', () => {
   });
 });
 
+describe('offline recent documents', () => {
+  // A stored list of 100, and one document more than it holds.
+  it.each([
+    ['one already listed', 1],
+    ['a 101st', 101],
+  ])('opening %s (Doc %i) keeps 100 recent', async (_name, opened) => {
+    const ids = Array.from({ length: 100 }, (_, at) => uuid(at + 1));
+    localStorage.setItem('helmora.knowledge.recent.v2:t:u', JSON.stringify({ ids }));
+    const documents = Array.from({ length: 101 }, (_, at) => doc(at + 1));
+    const bridge = {
+      offlineList: vi.fn(async () => ok({ documents })),
+      offlineContent: vi.fn(async () => refused()),
+    };
+    renderInWindow(<OfflineKnowledgeList accountKey="t:u:1" bridge={bridge} />, 'en');
+    fireEvent.click(await screen.findByRole('button', { name: `Doc ${opened}` }));
+    expect(count('Recently used')).toBe('100');
+  });
+});
+
 describe('reference viewer', () => {
   const reference = (available: boolean) => ({
     refType: 'document',

@@ -159,6 +159,18 @@ describe('job summaries', () => {
     expect(bridge.listJobSummaries).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [4_999, 1],
+    [5_000, 2],
+    [10_000, 3],
+    [15_000, 4],
+  ])('while a job runs, %i ms after the first read has read %i times', async (after, reads) => {
+    const { bridge, settle } = tracked([uuid(1)], () => reply([job(1)]));
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(after));
+    expect(bridge.listJobSummaries).toHaveBeenCalledTimes(reads);
+  });
+
   it('polls every 5 s while a job runs, and runs one more pass for requests during a pass', async () => {
     let release: () => void = () => {};
     let slow = false;

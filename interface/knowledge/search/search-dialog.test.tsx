@@ -152,6 +152,54 @@ describe('search dialog', () => {
     ]);
   });
 
+  it.each([
+    [8, 8, [1, 2, 3, 4, 5, 6, 7, 8]],
+    [9, 8, [1, 2, 3, 4, 5, 6, 7, 8]],
+  ])(
+    'of %i hits first draws %i rows and reads summaries for those only',
+    async (count, drawn, ids) => {
+      const bridge = bridgeWith(() => ok(Array.from({ length: count }, (_, at) => hit(at + 1))));
+      renderInWindow(<SearchDialog bridge={bridge} onClose={() => {}} />, 'en');
+      await searchFor('harbour');
+      await waitFor(() => expect(bridge.listJobSummaries).toHaveBeenCalled());
+      expect(rows()).toHaveLength(drawn);
+      expect(bridge.listJobSummaries.mock.calls.at(-1)?.[0].documentIds.toSorted()).toEqual(
+        ids.map(uuid),
+      );
+    },
+  );
+
+  it.each([
+    ['a source with a further page', '-1', 'c1'],
+    ['every source complete', '2', undefined],
+  ])('with %s gives the set size %s', async (_name, size, nextCursor) => {
+    const bridge = bridgeWith(() => ok([hit(1), hit(2)], nextCursor));
+    renderInWindow(<SearchDialog bridge={bridge} onClose={() => {}} />, 'en');
+    await searchFor('harbour');
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(rows().map((row) => row.getAttribute('aria-setsize'))).toEqual([size, size]);
+  });
+
+  it.each([
+    [159, 2],
+    [160, 1],
+  ])('a scroll leaving %i px below the view asks %i times', async (below, asked) => {
+    const bridge = bridgeWith(() => ok([hit(1), hit(2)], 'c1'));
+    renderInWindow(<SearchDialog bridge={bridge} onClose={() => {}} />, 'en');
+    await searchFor('harbour');
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const list = document.querySelector('.kb-search-results__list') as HTMLElement;
+    for (const [name, value] of [
+      ['scrollHeight', 1000],
+      ['clientHeight', 400],
+    ] as const) {
+      Object.defineProperty(list, name, { configurable: true, value });
+    }
+    list.scrollTop = 600 - below;
+    await act(async () => fireEvent.scroll(list));
+    expect(bridge.searchDocuments).toHaveBeenCalledTimes(asked);
+  });
+
   it('drops hits a later page repeats and stops a source that repeats its cursor', async () => {
     const bridge = bridgeWith((request) => {
       if (request.cursor === undefined) return ok([hit(1), hit(2)], 'c1');

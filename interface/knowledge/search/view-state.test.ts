@@ -47,6 +47,7 @@ describe('recent documents', () => {
   it.each([
     ['{"ids":["a","",7,"b","a","c"]}', ['a', 'b', 'c']],
     [`{"ids":["${'x'.repeat(201)}","d"]}`, ['d']],
+    [`{"ids":["${'x'.repeat(200)}","d"]}`, ['x'.repeat(200), 'd']],
     ['not json', []],
     ['[1,2]', []],
     ['{"other":[]}', []],
@@ -55,9 +56,23 @@ describe('recent documents', () => {
     expect(readRecentDocuments('t:u:1')).toEqual(ids);
   });
 
+  it.each([
+    [100, 100],
+    [101, 100],
+  ])('reads a stored list of %i ids as its first %i', (stored, kept) => {
+    const ids = Array.from({ length: stored }, (_, index) => `d${index}`);
+    localStorage.setItem('helmora.knowledge.recent.v2:t:u', JSON.stringify({ ids }));
+    expect(readRecentDocuments('t:u:1')).toEqual(ids.slice(0, kept));
+  });
+
   it('moves a known id to the front and drops the oldest past 100', () => {
     const hundred = Array.from({ length: 100 }, (_, index) => `d${index}`);
-    expect(recordRecentDocument('t:u:1', hundred, 'd5').slice(0, 3)).toEqual(['d5', 'd0', 'd1']);
+    const moved = recordRecentDocument('t:u:1', hundred, 'd5');
+    expect([moved.length, moved.slice(0, 3), moved.filter((id) => id === 'd5').length]).toEqual([
+      100,
+      ['d5', 'd0', 'd1'],
+      1,
+    ]);
     const next = recordRecentDocument('t:u:1', hundred, 'new');
     expect([next.length, next[0], next.at(-1)]).toEqual([100, 'new', 'd98']);
     expect(readRecentDocuments('t:u:2')).toEqual(next);
@@ -75,6 +90,14 @@ describe('plain excerpts', () => {
     ['p'.repeat(300), 'p'.repeat(240)],
   ])('%j gives %j', (text, excerpt) => {
     expect(plainExcerpt(text)).toBe(excerpt);
+  });
+
+  // Only the first 12,000 units are read, so markup up to there hides what follows it.
+  it.each([
+    [11_999, 'a'],
+    [12_000, ''],
+  ])('%i asterisks before "ab" give %j', (stars, excerpt) => {
+    expect(plainExcerpt(`${'*'.repeat(stars)}ab`)).toBe(excerpt);
   });
 });
 

@@ -253,11 +253,13 @@ describe('stable captions', () => {
   });
 
   it('sends the speaker and up to three prior texts, named when the speaker is known', async () => {
+    // Four captions come before the last: only the three nearest go with it.
     const list = groups(
-      caption(1, 'one', { speakerKey: 'SPK_01' }),
-      caption(2, 'two', { speakerKey: 'SPK_09' }),
-      caption(3, 'three'),
-      caption(4, 'four', { speakerKey: 'SPK_01' }),
+      caption(1, 'zero'),
+      caption(2, 'one', { speakerKey: 'SPK_01' }),
+      caption(3, 'two', { speakerKey: 'SPK_09' }),
+      caption(4, 'three'),
+      caption(5, 'four', { speakerKey: 'SPK_01' }),
     );
     translator.update({
       ...base,
@@ -265,10 +267,10 @@ describe('stable captions', () => {
       previews: [],
       speakers: [{ speakerKey: 'SPK_01', displayName: 'Ana' }],
     });
-    await stables()[0]?.answer(ok('[en] one'));
-    await stables()[1]?.answer(ok('[en] two'));
-    expect(stables()[3]?.request).toMatchObject({
-      clientSeq: 4,
+    for (let at = 0; at < 3; at += 1) await stables()[at]?.answer(ok('[en] done'));
+    const last = stables().find((one) => (one.request as { clientSeq?: number }).clientSeq === 5);
+    expect(last?.request).toMatchObject({
+      clientSeq: 5,
       speaker: 'Ana',
       priorTexts: ['Ana: one', 'two', 'three'],
     });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTranslator } from '../../i18n/translate.ts';
 import { messageCatalogs } from '../../testing/catalogs.ts';
 import { MeetingMinutesPane } from './MeetingMinutesPane.tsx';
+import { referenceTime } from './MinutesReferenceChips.tsx';
 import {
   minutesStatusSlot,
   resolveReferenceSources,
@@ -109,6 +110,16 @@ describe('reference sources', () => {
     const segments = [seg(5, 0), seg(6, 1000), seg(7, 2000), seg(9, 9000)];
     const { sources, unavailable, continuous } = resolveReferenceSources(refs, segments);
     expect({ count: sources.length, unavailable, continuous }).toEqual(expected);
+  });
+});
+
+describe('reference times', () => {
+  it.each([
+    [3_599_999, false, '59:59'],
+    [3_600_000, false, '01:00:00'],
+    [5_000, true, '00:00:05'],
+  ])('%i ms, hours shown %s, read %s', (ms, showHours, text) => {
+    expect(referenceTime(ms, showHours)).toBe(text);
   });
 });
 

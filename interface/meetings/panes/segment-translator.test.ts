@@ -61,6 +61,18 @@ describe('transcript batches', () => {
       range(1, 24),
     ],
     [
+      'ten rows on screen give their first six',
+      range(1, 10).map((seq) => row(seq)),
+      range(1, 10),
+      range(1, 6),
+    ],
+    [
+      'a later row of 30 ends the batch before it',
+      [row(...range(1, 20)), row(...range(21, 30))],
+      [],
+      range(1, 20),
+    ],
+    [
       'with none of them on screen, the first eight rows',
       range(1, 10).map((seq) => row(seq)),
       [99],
