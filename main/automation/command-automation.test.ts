@@ -582,6 +582,20 @@ describe('the cron channels', () => {
     ],
     ['81 code points of name', job({ name: `${'a'.repeat(80)} ` }), false],
     ['80 astral characters', job({ name: astral }), true],
+    ['2,000 units of message', job({ message: 'm'.repeat(2000) }), true],
+    ['2,001 units of message', job({ message: 'm'.repeat(2001) }), false],
+    ['a model of 200 units', job({ model: 'x'.repeat(200) }), true],
+    ['a model of 201 units', job({ model: 'x'.repeat(201) }), false],
+    [
+      '200 connector ids',
+      job({
+        connectorIds: Array.from(
+          { length: 200 },
+          (_, i) => `0190f5d2-7a3b-7c4d-8e5f-${String(i).padStart(12, '0')}`,
+        ),
+      }),
+      false,
+    ],
     [
       '201 connector ids',
       job({
@@ -609,6 +623,10 @@ describe('the cron channels', () => {
       expect(c.sentTo('cron.create')).toEqual([]);
     }
     if (_name === '201 connector ids') expect(c.state.calls).toEqual([]);
+    // The 200 pass the input's check and are refused only as not among the enabled ones.
+    if (_name === '200 connector ids') {
+      expect(c.sentTo('desktop.local_mcp.list')).toHaveLength(1);
+    }
     if (_name === '80 astral characters') expect(answer.payload?.job.name).toBe(astral);
   });
 
