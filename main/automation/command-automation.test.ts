@@ -369,6 +369,18 @@ describe('a command job from its creation to its authorised plan', () => {
       'INVALID_ARGUMENT',
     ],
     [
+      'a folder of 32,769 bytes',
+      { command: { argv: ['/bin/echo'], cwd: `/${'d'.repeat(32_768)}` } },
+      'INVALID_ARGUMENT',
+    ],
+    ['a relative folder', { command: { argv: ['/bin/echo'], cwd: 'home/me' } }, 'INVALID_ARGUMENT'],
+    [
+      'a variable name of 257 bytes',
+      { command: { argv: ['/bin/echo'], cwd: '/', env: { ['V'.repeat(257)]: 'x' } } },
+      'INVALID_ARGUMENT',
+    ],
+    ['a name of 81 code points', { name: 'n'.repeat(81) }, 'INVALID_ARGUMENT'],
+    [
       'a variable name with =',
       { command: { argv: ['/bin/echo'], cwd: '/', env: { 'A=B': 'x' } } },
       'INVALID_ARGUMENT',
@@ -385,14 +397,16 @@ describe('a command job from its creation to its authorised plan', () => {
     const w = world();
     w.state.answers.push(DECLINE);
     const env = Object.fromEntries(
-      Array.from({ length: 512 }, (_, i) => [`V${i}`, 'secret-value']),
+      Array.from({ length: 511 }, (_, i) => [`V${i}`, 'secret-value']),
     );
+    env['V'.repeat(256)] = 'secret-value';
     const answer = await w.run(
       'createCommandAndAuthorize',
       create({
+        name: '😀'.repeat(80),
         command: {
           argv: ['/bin/cat', ...Array(4095).fill('a')],
-          cwd: '/',
+          cwd: `/${'d'.repeat(32_767)}`,
           env,
           input: 'x'.repeat(1_048_576),
         },
