@@ -604,6 +604,11 @@ describe('computer management and the account’s execution mode', () => {
       'invalid expiry',
     ],
     [
+      'an expiry at this moment',
+      { target: { scheme: 'https', host: 'a.example' }, expiresAt: '2026-03-01T00:00:00Z' },
+      'invalid expiry',
+    ],
+    [
       'an expiry over 30 days ahead',
       { target: { scheme: 'https', host: 'a.example' }, expiresAt: '2026-03-31T00:00:00.001Z' },
       'invalid expiry',
@@ -678,6 +683,19 @@ describe('computer management and the account’s execution mode', () => {
           name === method && (params as { schemaVersion?: number })?.schemaVersion === 2,
       )
       .map(([, params]) => params as Record<string, unknown>);
+
+  it('an independent grant expiring 30 days ahead is granted', async () => {
+    const w = world();
+    w.answers.push(1);
+    const expiresAt = '2026-03-31T00:00:00.000Z';
+    const row = await w.run('grantIndependentNetwork', {
+      agentId: AGENT,
+      requestId: REQUEST,
+      policy: POLICY,
+      expiresAt,
+    });
+    expect(row).toMatchObject({ status: 'active', expiresAt });
+  });
 
   it('independent network access: declined sends nothing; allowed keeps the canonical policy, listed and revoked at its version', async () => {
     const w = world();
@@ -826,6 +844,16 @@ describe('computer management and the account’s execution mode', () => {
     [
       'a past expiry',
       { agentId: AGENT, requestId: REQUEST, policy: POLICY, expiresAt: '2026-02-02T10:00:00Z' },
+      'invalid expiresAt',
+    ],
+    [
+      'an expiry at this moment',
+      { agentId: AGENT, requestId: REQUEST, policy: POLICY, expiresAt: '2026-03-01T00:00:00Z' },
+      'invalid expiresAt',
+    ],
+    [
+      'an expiry over 30 days ahead',
+      { agentId: AGENT, requestId: REQUEST, policy: POLICY, expiresAt: '2026-03-31T00:00:00.001Z' },
       'invalid expiresAt',
     ],
   ])('refuses an independent grant with %s before any call', async (_name, payload, message) => {
