@@ -590,6 +590,11 @@ describe('the cron channels', () => {
     ],
     ['a cron without a zone', job({}, { kind: 'cron', expr: '0 9 * * *' }), false],
     [
+      'a 120-unit expression',
+      job({}, { kind: 'cron', expr: `0 9 * * *${' '.repeat(111)}`, tz: 'UTC' }),
+      true,
+    ],
+    [
       'a 121-unit expression',
       job({}, { kind: 'cron', expr: `0 9 * * *${' '.repeat(112)}`, tz: 'UTC' }),
       false,
