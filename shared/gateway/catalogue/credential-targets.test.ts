@@ -5,6 +5,9 @@ import {
   sameCredentialTarget,
 } from './credential-targets.ts';
 
+// Labels of 63, 63, 63 and 61 characters with their dots: 253 characters.
+const HOST_253 = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(61)].join('.');
+
 describe('managed resource targets', () => {
   it('makes each accepted target canonical', () => {
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
@@ -60,6 +63,10 @@ describe('managed resource targets', () => {
         { adapter: 'gh', host: 'github.com', port: 443, user: '', resource: 'owner/repo' },
         { adapter: 'gh', host: 'github.com', port: 443, resource: 'owner/repo' },
       ],
+      [
+        { adapter: 'psql', host: HOST_253, port: 65_535, user: 'app', resource: 'orders' },
+        { adapter: 'psql', host: HOST_253, port: 65_535, user: 'app', resource: 'orders' },
+      ],
     ];
     for (const [input, expected] of cases) {
       expect(normalizeResourceManagementTarget(input)).toEqual(expected);
@@ -73,6 +80,9 @@ describe('managed resource targets', () => {
       { ...http, host: 'a b' },
       { ...http, host: 'user@host' },
       { ...http, port: 0 },
+      { ...http, port: 65_536 },
+      { ...http, host: '' },
+      { ...http, host: `a${HOST_253}` },
       { ...http, scheme: 'ftp' },
       { ...http, scheme: 'http', auth: 'mtls' },
       { ...http, auth: 'cookie' },
