@@ -381,6 +381,20 @@ describe('a command job from its creation to its authorised plan', () => {
     ],
     ['a name of 81 code points', { name: 'n'.repeat(81) }, 'INVALID_ARGUMENT'],
     [
+      'an event end a millisecond past the last there is',
+      {
+        triggerEvent: 'deploy.done',
+        triggerCount: 1,
+        schedule: { kind: 'event', endAtMs: 253_402_300_800_000 },
+      },
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'an event end in the past',
+      { triggerEvent: 'deploy.done', triggerCount: 1, schedule: { kind: 'event', endAtMs: 1 } },
+      'INVALID_ARGUMENT',
+    ],
+    [
       'a variable name with =',
       { command: { argv: ['/bin/echo'], cwd: '/', env: { 'A=B': 'x' } } },
       'INVALID_ARGUMENT',
@@ -391,6 +405,23 @@ describe('a command job from its creation to its authorised plan', () => {
     if (outcome === 'pending')
       expect(answer).toMatchObject({ pending: true, reason: 'personalPlanUnavailable' });
     else expect(answer.code).toBe(outcome);
+  });
+
+  it.each([
+    ['the last end there is', 253_402_300_799_999],
+    ['no end (0)', 0],
+  ])('accepts an event job with %s', async (_name, endAtMs) => {
+    const w = world();
+    w.state.answers.push(DECLINE);
+    const answer = await w.run(
+      'createCommandAndAuthorize',
+      create({
+        triggerEvent: 'deploy.done',
+        triggerCount: 1,
+        schedule: { kind: 'event', endAtMs },
+      }),
+    );
+    expect(answer).toMatchObject({ cancelled: true });
   });
 
   it('accepts the largest input, argument list and environment', async () => {
