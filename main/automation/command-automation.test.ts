@@ -380,6 +380,7 @@ describe('a command job from its creation to its authorised plan', () => {
       'INVALID_ARGUMENT',
     ],
     ['a name of 81 code points', { name: 'n'.repeat(81) }, 'INVALID_ARGUMENT'],
+    ['a delivery target of 4,097 bytes', { deliverTo: 't'.repeat(4097) }, 'INVALID_ARGUMENT'],
     [
       'an event end a millisecond past the last there is',
       {
@@ -435,6 +436,7 @@ describe('a command job from its creation to its authorised plan', () => {
       'createCommandAndAuthorize',
       create({
         name: '😀'.repeat(80),
+        deliverTo: 't'.repeat(4096),
         command: {
           argv: ['/bin/cat', ...Array(4095).fill('a')],
           cwd: `/${'d'.repeat(32_767)}`,
