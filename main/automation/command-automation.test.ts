@@ -58,6 +58,8 @@ function automationWorld(options: { personal?: boolean; mode?: string; granted?:
     personal: options.personal ?? true,
     mode: options.mode ?? 'full',
     granted: options.granted ?? true,
+    /** The command groups the management grant keeps blocked. */
+    deniedGroups: ['network_admin'],
     answers: [] as number[],
     boxes: [] as { message: string; detail: string }[],
     calls: [] as { method: string; params: Record<string, unknown> }[],
@@ -96,7 +98,7 @@ function automationWorld(options: { personal?: boolean; mode?: string; granted?:
             deviceId,
             status: 'active',
             executionEnvironment: 'host',
-            deniedGroups: ['network_admin'],
+            deniedGroups: state.deniedGroups,
             allowDelegation: false,
           }
         : null,
@@ -423,6 +425,17 @@ describe('a command job from its creation to its authorised plan', () => {
       }),
     );
     expect(answer).toMatchObject({ cancelled: true });
+  });
+
+  it.each([
+    ['64 blocked groups is shown for review', 64, { cancelled: true }, 1],
+    ['65 is no plan to show: the job waits unauthorised', 65, { pending: true }, 0],
+  ])('a plan with %s', async (_name, count, outcome, boxes) => {
+    const w = world();
+    w.state.deniedGroups = Array.from({ length: count }, (_, i) => `group_${i}`);
+    w.state.answers.push(DECLINE);
+    expect(await w.run('createCommandAndAuthorize', create())).toMatchObject(outcome);
+    expect(w.state.boxes).toHaveLength(boxes);
   });
 
   it('accepts the largest input, argument list and environment', async () => {
