@@ -160,6 +160,11 @@ describe('avatar addresses', () => {
   it.each([
     ['one of 512 bytes', sized(87), sized(87)],
     ['one of 513 bytes', sized(88), ''],
+    [
+      'one of 513 bytes whose port 443 would shorten it',
+      sized(84).replace('.example/', '.example:443/'),
+      '',
+    ],
     ['the standard form', good, good],
     [
       'port 443 dropped',
