@@ -313,19 +313,22 @@ describe('beginning a pairing', () => {
     expect(codeOf(() => s.make().status())).toBe(outcome);
   });
 
-  it('refuses every new pairing once tombstones and pairings reach their limit', () => {
+  it.each([
+    ['pairs and cancels beside 16,383 tombstones', 16_383, 'passed'],
+    ['refuses every new pairing beside 16,384', 16_384, 'LAN_STORE_LIMIT'],
+  ])('%s', (_name, tombstones, outcome) => {
     const s = setup();
     rewrite(s.dir, s.sealing, (doc) => {
       doc.revision += 1;
       doc.peers.push({
         ...CAROL,
         fingerprintSha256: fingerprint(CAROL.publicKeyHex),
-        trustRevision: 16384,
+        trustRevision: tombstones,
         state: 'cancelled',
         activePairId: null,
         pairedAt: null,
       });
-      for (let i = 0; i < 16384; i++) {
+      for (let i = 0; i < tombstones; i++) {
         doc.tombstones.push({
           pairId: i.toString(16).padStart(64, '0'),
           peerEndpointId: CAROL.endpointId,
@@ -337,9 +340,12 @@ describe('beginning a pairing', () => {
       }
     });
     const store = s.make();
-    expect(codeOf(() => store.beginPairing(pendingWith(s.identity, BOB), s.at(store)))).toBe(
-      'LAN_STORE_LIMIT',
-    );
+    const pending = pendingWith(s.identity, BOB);
+    expect(codeOf(() => store.beginPairing(pending, s.at(store)))).toBe(outcome);
+    // Cancelling it fills the last place among the tombstones.
+    if (outcome === 'passed') {
+      expect(store.cancel(pending.pairId, s.at(store)).peer?.state).toBe('cancelled');
+    }
   });
 });
 
