@@ -284,10 +284,8 @@ describe('beginning a pairing', () => {
     ).toBe('passed');
   });
 
-  it.each([
-    ['reads a history of 16,384 key replacements', 16_384, 'passed'],
-    ['refuses one of 16,385 as corrupt', 16_385, 'LAN_STORE_CORRUPT'],
-  ])('%s', (_name, entries, outcome) => {
+  /** A store whose peer Carol had her key replaced `entries` times. */
+  const withHistory = (entries: number) => {
     const s = setup();
     rewrite(s.dir, s.sealing, (doc) => {
       doc.revision += 1;
@@ -310,7 +308,32 @@ describe('beginning a pairing', () => {
         });
       }
     });
-    expect(codeOf(() => s.make().status())).toBe(outcome);
+    return s;
+  };
+
+  it.each([
+    ['reads a history of 16,384 key replacements', 16_384, 'passed'],
+    ['refuses one of 16,385 as corrupt', 16_385, 'LAN_STORE_CORRUPT'],
+  ])('%s', (_name, entries, outcome) => {
+    expect(codeOf(() => withHistory(entries).make().status())).toBe(outcome);
+  });
+
+  it.each([
+    ['replaces a key beside 16,383 replacements', 16_383, 'passed'],
+    ['refuses a 16,385th', 16_384, 'LAN_STORE_LIMIT'],
+  ])('%s', (_name, entries, outcome) => {
+    const s = withHistory(entries);
+    const store = s.make();
+    const replace = () =>
+      store.replacePeerKey(
+        { ...CAROL, publicKeyHex: BOB.publicKeyHex },
+        {
+          ...s.at(store),
+          expectedTrustRevision: entries,
+          previousFingerprint: fingerprint(CAROL.publicKeyHex),
+        },
+      );
+    expect(codeOf(replace)).toBe(outcome);
   });
 
   it.each([
