@@ -54,6 +54,8 @@ const NO_SIGNING = certificate('no-signing', [
 
 // Four labels of 63, 63, 63 and 61 characters with their dots: 253 characters.
 const HOST_253 = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(61)].join('.');
+// One more character, every label still within 63.
+const HOST_254 = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(62)].join('.');
 // Nine distinct authorities: a policy may trust eight of them at most.
 const NINE_CAS = Array.from({ length: 9 }, (_, i) =>
   certificate(`ca-${i}`, ['basicConstraints=critical,CA:TRUE']),
@@ -120,6 +122,10 @@ describe('a network policy in its one form', () => {
       { scheme: 'https', host: HOST_253 },
       { scheme: 'https', host: HOST_253, port: 443 },
     ],
+    [
+      { scheme: 'https', host: 'a' },
+      { scheme: 'https', host: 'a', port: 443 },
+    ],
   ])('the origin %j is %j', (given, origin) => {
     expect(canonicalNetworkPolicyOrigin(given)).toEqual(origin);
   });
@@ -127,7 +133,7 @@ describe('a network policy in its one form', () => {
   it.each([
     ['HTTPS in capitals', { scheme: 'HTTPS', host: 'a.example' }],
     ['port 65536', { scheme: 'https', host: 'a.example', port: 65_536 }],
-    ['a name of 254 characters', { scheme: 'https', host: `a${HOST_253}` }],
+    ['a name of 254 characters', { scheme: 'https', host: HOST_254 }],
     ['port -1', { scheme: 'https', host: 'a.example', port: -1 }],
     ['port 443.5', { scheme: 'https', host: 'a.example', port: 443.5 }],
     ['an underscore', { scheme: 'https', host: 'a_b.example' }],

@@ -255,6 +255,8 @@ const failure = (promise: Promise<unknown>) =>
 
 // Labels of 63, 63, 63 and 61 characters with their dots: 253 characters.
 const HOST_253 = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(61)].join('.');
+// One more character, every label still within 63.
+const HOST_254 = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(62)].join('.');
 const serverGrant = (credentialId: string, change: Record<string, unknown> = {}) => ({
   agentId: AGENT_ID,
   conversationId: CONVERSATION_ID,
@@ -491,7 +493,7 @@ describe('credential grants behind the platform’s warning', () => {
       'grantServer',
       (k: string) =>
         serverGrant(k, {
-          target: { adapter: 'ssh', host: `a${HOST_253}`, port: 22, user: 'deploy' },
+          target: { adapter: 'ssh', host: HOST_254, port: 22, user: 'deploy' },
         }),
       'invalid SSH server',
     ],
