@@ -59,6 +59,7 @@ describe('reading a schedule into the form', () => {
 
   it.each([
     ['every whole minute', { kind: 'every', everyMs: 120_000 }, 'interval', 2],
+    ['every minute', { kind: 'every', everyMs: 60_000 }, 'interval', 1],
     ['every 90 seconds', { kind: 'every', everyMs: 90_000 }, 'existing', 1.5],
   ] as const)('%s', (_, schedule, repeat, minutes) => {
     expect(read(job(schedule))).toMatchObject({ repeat, minutes });
@@ -109,6 +110,8 @@ describe('the schedule a form sends', () => {
     ['daily at 09:05', { repeat: 'daily', clock: '09:05' }, '5 9 * * *'],
     ['weekdays at 18:00', { repeat: 'weekday', clock: '18:00' }, '0 18 * * 1-5'],
     ['Sundays', { repeat: 'weekly', clock: '07:00', weekDay: 0 }, '0 7 * * 0'],
+    ['Saturdays', { repeat: 'weekly', clock: '07:00', weekDay: 6 }, '0 7 * * 6'],
+    ['monthly on the 1st', { repeat: 'monthly', clock: '00:00', monthDay: 1 }, '0 0 1 * *'],
     ['monthly on the 31st', { repeat: 'monthly', clock: '00:00', monthDay: 31 }, '0 0 31 * *'],
   ] as const)('%s', (_, choice, expr) => {
     expect(input({ ...named, ...choice }).schedule).toEqual({
@@ -142,6 +145,11 @@ describe('the schedule a form sends', () => {
       ok: false,
       key: 'automation.validation',
     });
+  });
+
+  it('an interval of 5 minutes is sent in milliseconds', () => {
+    const every = { ...fresh, name: 'x', message: 'x', repeat: 'interval' as const, minutes: 5 };
+    expect(input(every).schedule).toEqual({ kind: 'every', everyMs: 300_000, tz: 'Asia/Shanghai' });
   });
 
   it('80 emoji are a name of 80 characters, and 2000 units a prompt', () => {
