@@ -52,6 +52,15 @@ const NO_SIGNING = certificate('no-signing', [
   'keyUsage=digitalSignature',
 ]);
 
+// Four labels of 63, 63, 63 and 61 characters with their dots: 253 characters.
+const HOST_253 = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(61)].join('.');
+// One more character, every label still within 63.
+const HOST_254 = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(62)].join('.');
+// Nine distinct authorities: a policy may trust eight of them at most.
+const NINE_CAS = Array.from({ length: 9 }, (_, i) =>
+  certificate(`ca-${i}`, ['basicConstraints=critical,CA:TRUE']),
+);
+
 const independent = (extra: Record<string, unknown> = {}) => ({
   schemaVersion: 2,
   purpose: 'personalNetworkAccess',
@@ -105,6 +114,18 @@ describe('a network policy in its one form', () => {
       { scheme: 'http', host: 'localhost' },
       { scheme: 'http', host: 'localhost', port: 80 },
     ],
+    [
+      { scheme: 'https', host: 'a.example', port: 65_535 },
+      { scheme: 'https', host: 'a.example', port: 65_535 },
+    ],
+    [
+      { scheme: 'https', host: HOST_253 },
+      { scheme: 'https', host: HOST_253, port: 443 },
+    ],
+    [
+      { scheme: 'https', host: 'a' },
+      { scheme: 'https', host: 'a', port: 443 },
+    ],
   ])('the origin %j is %j', (given, origin) => {
     expect(canonicalNetworkPolicyOrigin(given)).toEqual(origin);
   });
@@ -112,6 +133,7 @@ describe('a network policy in its one form', () => {
   it.each([
     ['HTTPS in capitals', { scheme: 'HTTPS', host: 'a.example' }],
     ['port 65536', { scheme: 'https', host: 'a.example', port: 65_536 }],
+    ['a name of 254 characters', { scheme: 'https', host: HOST_254 }],
     ['port -1', { scheme: 'https', host: 'a.example', port: -1 }],
     ['port 443.5', { scheme: 'https', host: 'a.example', port: 443.5 }],
     ['an underscore', { scheme: 'https', host: 'a_b.example' }],
@@ -190,6 +212,17 @@ describe('a network policy in its one form', () => {
       independent({ tls: { mode: 'selectedCA', caPem: CA_TWO + CA_ONE } }),
     );
     expect(policy.tls).toEqual(one);
+  });
+
+  it.each([
+    ['eight authorities are trusted', NINE_CAS.slice(0, 8).join(''), true],
+    ['a ninth is refused', NINE_CAS.join(''), false],
+    ['65,536 bytes of PEM are read', CA_ONE.padEnd(65_536, ' '), true],
+    ['65,537 bytes are refused', CA_ONE.padEnd(65_537, ' '), false],
+  ])('selected CAs: %s', (_name, raw, accepted) => {
+    const read = () => canonicalNetworkCA(raw);
+    if (accepted) expect(read().mode).toBe('selectedCA');
+    else expect(read).toThrow('invalid personal network policy');
   });
 
   const der = (pem: string) =>

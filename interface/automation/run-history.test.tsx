@@ -80,12 +80,17 @@ describe('pages of runs', () => {
     expect(screen.queryByRole('button', { name: 'Page 4' })).toBeNull();
   });
 
-  it('exactly 20 runs show no pager', async () => {
+  it('exactly 20 runs show no pager, 21 show two pages, and the overview none', async () => {
     const { bridge } = runsOf(20);
     await show(bridge);
     await openHistory();
     expect(rows()).toHaveLength(20);
-    expect(screen.queryByRole('list')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Page 1' })).toBeNull();
+    cleanup();
+    await show(runsOf(21).bridge);
+    expect(screen.queryByRole('button', { name: 'Page 1' })).toBeNull();
+    await openHistory();
+    expect(screen.getByRole('button', { name: 'Page 2' })).toBeTruthy();
   });
 
   it('a total of 200,000 pages up to the offset 100,000', async () => {
@@ -129,6 +134,17 @@ describe('reloading', () => {
     expect(offsets).toEqual([0, 0]);
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(offsets).toEqual([0, 0, 0]);
+  });
+
+  it('a later page is not read again every 10 s', async () => {
+    const { bridge, offsets } = runsOf(45);
+    await show(bridge);
+    await openHistory();
+    fireEvent.click(screen.getByRole('button', { name: 'Page 2' }));
+    await settle();
+    const before = offsets.length;
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(offsets.slice(before)).toEqual([]);
   });
 
   it.each([
@@ -196,5 +212,23 @@ describe('the result drawer', () => {
     expect(drawer.getByText('Greeting · Run result')).toBeTruthy();
     expect(drawer.getByText(output)).toBeTruthy();
     expect(drawer.getByText(duration)).toBeTruthy();
+  });
+
+  it.each([
+    ['a wide window', 1280, '520px'],
+    ['a window 400 px wide', 400, '400px'],
+  ])('the drawer in %s is %s wide', async (_, innerWidth, width) => {
+    const wide = window.innerWidth;
+    window.innerWidth = innerWidth;
+    try {
+      const runs = async () => ({ ok: true, payload: { entries: [run(0)], total: 1 } });
+      await show({ runs });
+      fireEvent.click(screen.getByRole('button', { name: 'View result' }));
+      await settle();
+      const panel = document.querySelector('.ant-drawer-content-wrapper') as HTMLElement;
+      expect(panel.style.width).toBe(width);
+    } finally {
+      window.innerWidth = wide;
+    }
   });
 });

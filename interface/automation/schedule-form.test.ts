@@ -51,12 +51,15 @@ describe('reading a schedule into the form', () => {
     ['0 9 * 3 *', 'existing', '09:00', {}],
     ['*/15 * * * *', 'existing', '09:00', {}],
     ['0 9 1 * 1', 'existing', '09:00', {}],
+    ['0 9 0 * *', 'existing', '09:00', {}],
+    ['0 9 32 * *', 'existing', '09:00', {}],
   ])('%s reads as %s at %s', (expr, repeat, clock, days) => {
     expect(read(cron(expr))).toMatchObject({ repeat, clock, ...days });
   });
 
   it.each([
     ['every whole minute', { kind: 'every', everyMs: 120_000 }, 'interval', 2],
+    ['every minute', { kind: 'every', everyMs: 60_000 }, 'interval', 1],
     ['every 90 seconds', { kind: 'every', everyMs: 90_000 }, 'existing', 1.5],
   ] as const)('%s', (_, schedule, repeat, minutes) => {
     expect(read(job(schedule))).toMatchObject({ repeat, minutes });
@@ -107,6 +110,8 @@ describe('the schedule a form sends', () => {
     ['daily at 09:05', { repeat: 'daily', clock: '09:05' }, '5 9 * * *'],
     ['weekdays at 18:00', { repeat: 'weekday', clock: '18:00' }, '0 18 * * 1-5'],
     ['Sundays', { repeat: 'weekly', clock: '07:00', weekDay: 0 }, '0 7 * * 0'],
+    ['Saturdays', { repeat: 'weekly', clock: '07:00', weekDay: 6 }, '0 7 * * 6'],
+    ['monthly on the 1st', { repeat: 'monthly', clock: '00:00', monthDay: 1 }, '0 0 1 * *'],
     ['monthly on the 31st', { repeat: 'monthly', clock: '00:00', monthDay: 31 }, '0 0 31 * *'],
   ] as const)('%s', (_, choice, expr) => {
     expect(input({ ...named, ...choice }).schedule).toEqual({
@@ -121,6 +126,11 @@ describe('the schedule a form sends', () => {
     ['a blank prompt', { name: 'x', message: ' \n ' }],
     ['a name over 80 code points', { name: '😀'.repeat(81), message: 'x' }],
     ['a prompt over 2000 units', { name: 'x', message: 'a'.repeat(2001) }],
+    ['no agent', { name: 'x', message: 'x', agentId: '' }],
+    ['a weekday of 7', { name: 'x', message: 'x', repeat: 'weekly', weekDay: 7 }],
+    ['a weekday of -1', { name: 'x', message: 'x', repeat: 'weekly', weekDay: -1 }],
+    ['a month day of 0', { name: 'x', message: 'x', repeat: 'monthly', monthDay: 0 }],
+    ['a month day of 32', { name: 'x', message: 'x', repeat: 'monthly', monthDay: 32 }],
     ['a bad clock', { name: 'x', message: 'x', clock: '24:00' }],
     ['a zone the platform does not know', { name: 'x', message: 'x', timezone: 'Mars/Base' }],
     ['an interval of 0', { name: 'x', message: 'x', repeat: 'interval', minutes: 0 }],
@@ -137,8 +147,18 @@ describe('the schedule a form sends', () => {
     });
   });
 
-  it('80 emoji are a name of 80 characters', () => {
+  it('an interval of 5 minutes is sent in milliseconds', () => {
+    const every = { ...fresh, name: 'x', message: 'x', repeat: 'interval' as const, minutes: 5 };
+    expect(input(every).schedule).toEqual({ kind: 'every', everyMs: 300_000, tz: 'Asia/Shanghai' });
+  });
+
+  it('80 emoji are a name of 80 characters, and 2000 units a prompt', () => {
     expect(input({ ...fresh, name: '😀'.repeat(80), message: 'x' }).name).toHaveLength(160);
+    expect(input({ ...fresh, name: 'x', message: 'a'.repeat(2000) }).message).toHaveLength(2000);
+  });
+
+  it('a new job runs once an hour from now unless another time is chosen', () => {
+    expect(new Date(fresh.runAt).getTime()).toBe(NOW + HOUR);
   });
 
   it('today is accepted as the last day, valid to its end', () => {
@@ -257,6 +277,8 @@ describe('the schedule summary and the dialog notes', () => {
   it('day 31 notes the months it skips; blank fields keep save disabled', () => {
     expect(skipsShortMonths(read(cron('0 9 31 * *')))).toBe(true);
     expect(skipsShortMonths(read(cron('0 9 28 * *')))).toBe(false);
+    expect(skipsShortMonths(read(cron('0 9 29 * *')))).toBe(true);
+    expect(skipsShortMonths({ ...read(cron('0 9 * * *')), monthDay: 31 })).toBe(false);
     const form = read(cron('0 9 * * *'));
     expect(canSubmit(form, false)).toBe(true);
     expect(canSubmit({ ...form, name: '   ' }, false)).toBe(false);

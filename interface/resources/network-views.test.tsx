@@ -120,7 +120,9 @@ describe('independent network access', () => {
   it.each([
     ['no expiry', '', 0, null],
     ['a past time', '2026-01-10T08:59', 0, false],
+    ['this very minute', '2026-01-10T09:00', 0, false],
     ['30 days ahead', '2026-02-09T09:00', 0, new Date(2026, 1, 9, 9, 0).toISOString()],
+    ['a minute past 30 days', '2026-02-09T09:01', 0, false],
     ['a text that is no time', 'soon', 0, false],
   ])('an expiry of %s', (_, text, offset, expected) => {
     const now = new Date(2026, 0, 10, 9, 0).getTime() + offset;

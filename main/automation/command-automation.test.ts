@@ -58,6 +58,8 @@ function automationWorld(options: { personal?: boolean; mode?: string; granted?:
     personal: options.personal ?? true,
     mode: options.mode ?? 'full',
     granted: options.granted ?? true,
+    /** The command groups the management grant keeps blocked. */
+    deniedGroups: ['network_admin'],
     answers: [] as number[],
     boxes: [] as { message: string; detail: string }[],
     calls: [] as { method: string; params: Record<string, unknown> }[],
@@ -96,7 +98,7 @@ function automationWorld(options: { personal?: boolean; mode?: string; granted?:
             deviceId,
             status: 'active',
             executionEnvironment: 'host',
-            deniedGroups: ['network_admin'],
+            deniedGroups: state.deniedGroups,
             allowDelegation: false,
           }
         : null,
@@ -369,6 +371,33 @@ describe('a command job from its creation to its authorised plan', () => {
       'INVALID_ARGUMENT',
     ],
     [
+      'a folder of 32,769 bytes',
+      { command: { argv: ['/bin/echo'], cwd: `/${'d'.repeat(32_768)}` } },
+      'INVALID_ARGUMENT',
+    ],
+    ['a relative folder', { command: { argv: ['/bin/echo'], cwd: 'home/me' } }, 'INVALID_ARGUMENT'],
+    [
+      'a variable name of 257 bytes',
+      { command: { argv: ['/bin/echo'], cwd: '/', env: { ['V'.repeat(257)]: 'x' } } },
+      'INVALID_ARGUMENT',
+    ],
+    ['a name of 81 code points', { name: 'n'.repeat(81) }, 'INVALID_ARGUMENT'],
+    ['a delivery target of 4,097 bytes', { deliverTo: 't'.repeat(4097) }, 'INVALID_ARGUMENT'],
+    [
+      'an event end a millisecond past the last there is',
+      {
+        triggerEvent: 'deploy.done',
+        triggerCount: 1,
+        schedule: { kind: 'event', endAtMs: 253_402_300_800_000 },
+      },
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'an event end in the past',
+      { triggerEvent: 'deploy.done', triggerCount: 1, schedule: { kind: 'event', endAtMs: 1 } },
+      'INVALID_ARGUMENT',
+    ],
+    [
       'a variable name with =',
       { command: { argv: ['/bin/echo'], cwd: '/', env: { 'A=B': 'x' } } },
       'INVALID_ARGUMENT',
@@ -381,18 +410,49 @@ describe('a command job from its creation to its authorised plan', () => {
     else expect(answer.code).toBe(outcome);
   });
 
+  it.each([
+    ['the last end there is', 253_402_300_799_999],
+    ['no end (0)', 0],
+  ])('accepts an event job with %s', async (_name, endAtMs) => {
+    const w = world();
+    w.state.answers.push(DECLINE);
+    const answer = await w.run(
+      'createCommandAndAuthorize',
+      create({
+        triggerEvent: 'deploy.done',
+        triggerCount: 1,
+        schedule: { kind: 'event', endAtMs },
+      }),
+    );
+    expect(answer).toMatchObject({ cancelled: true });
+  });
+
+  it.each([
+    ['64 blocked groups is shown for review', 64, { cancelled: true }, 1],
+    ['65 is no plan to show: the job waits unauthorised', 65, { pending: true }, 0],
+  ])('a plan with %s', async (_name, count, outcome, boxes) => {
+    const w = world();
+    w.state.deniedGroups = Array.from({ length: count }, (_, i) => `group_${i}`);
+    w.state.answers.push(DECLINE);
+    expect(await w.run('createCommandAndAuthorize', create())).toMatchObject(outcome);
+    expect(w.state.boxes).toHaveLength(boxes);
+  });
+
   it('accepts the largest input, argument list and environment', async () => {
     const w = world();
     w.state.answers.push(DECLINE);
     const env = Object.fromEntries(
-      Array.from({ length: 512 }, (_, i) => [`V${i}`, 'secret-value']),
+      Array.from({ length: 511 }, (_, i) => [`V${i}`, 'secret-value']),
     );
+    env['V'.repeat(256)] = 'secret-value';
     const answer = await w.run(
       'createCommandAndAuthorize',
       create({
+        name: '😀'.repeat(80),
+        deliverTo: 't'.repeat(4096),
         command: {
           argv: ['/bin/cat', ...Array(4095).fill('a')],
-          cwd: '/',
+          cwd: `/${'d'.repeat(32_767)}`,
           env,
           input: 'x'.repeat(1_048_576),
         },
@@ -576,12 +636,31 @@ describe('the cron channels', () => {
     ],
     ['a cron without a zone', job({}, { kind: 'cron', expr: '0 9 * * *' }), false],
     [
+      'a 120-unit expression',
+      job({}, { kind: 'cron', expr: `0 9 * * *${' '.repeat(111)}`, tz: 'UTC' }),
+      true,
+    ],
+    [
       'a 121-unit expression',
       job({}, { kind: 'cron', expr: `0 9 * * *${' '.repeat(112)}`, tz: 'UTC' }),
       false,
     ],
     ['81 code points of name', job({ name: `${'a'.repeat(80)} ` }), false],
     ['80 astral characters', job({ name: astral }), true],
+    ['2,000 units of message', job({ message: 'm'.repeat(2000) }), true],
+    ['2,001 units of message', job({ message: 'm'.repeat(2001) }), false],
+    ['a model of 200 units', job({ model: 'x'.repeat(200) }), true],
+    ['a model of 201 units', job({ model: 'x'.repeat(201) }), false],
+    [
+      '200 connector ids',
+      job({
+        connectorIds: Array.from(
+          { length: 200 },
+          (_, i) => `0190f5d2-7a3b-7c4d-8e5f-${String(i).padStart(12, '0')}`,
+        ),
+      }),
+      false,
+    ],
     [
       '201 connector ids',
       job({
@@ -609,6 +688,10 @@ describe('the cron channels', () => {
       expect(c.sentTo('cron.create')).toEqual([]);
     }
     if (_name === '201 connector ids') expect(c.state.calls).toEqual([]);
+    // The 200 pass the input's check and are refused only as not among the enabled ones.
+    if (_name === '200 connector ids') {
+      expect(c.sentTo('desktop.local_mcp.list')).toHaveLength(1);
+    }
     if (_name === '80 astral characters') expect(answer.payload?.job.name).toBe(astral);
   });
 

@@ -205,7 +205,62 @@ describe('the attempt receipts', () => {
     expect(store.get((i - 1).toString(16).padStart(64, '0'))?.status).toBe('known');
     expect(store.get(KEY)?.status).toBe('known');
   });
+
+  // The oldest known receipt takes 158 bytes of the file with its comma.
+  it.each([
+    ['a write of exactly 1 MiB keeps every receipt', 1_048_576, 'known', 'known'],
+    ['one byte more drops the oldest known one', 1_048_577, null, 'known'],
+    ['one that dropping the oldest brings to 1 MiB drops that one only', 1_048_734, null, 'known'],
+  ])('%s', (_name, bytes, oldest, second) => {
+    const { store, filePath } = place(file(receiptsFilling(bytes)));
+    store.set(KEY, { requestId: ID, status: 'known' });
+    expect(store.get('0'.repeat(64))?.status ?? null).toBe(oldest);
+    expect(store.get('1'.padStart(64, '0'))?.status ?? null).toBe(second);
+    expect(statSync(filePath).size).toBeLessThanOrEqual(1_048_576);
+  });
+
+  it.each([
+    ['kept when it makes exactly 1 MiB', 1_048_576, true],
+    ['refused one byte past, the receipt itself never dropped to make room', 1_048_577, false],
+  ])('beside dispatching receipts alone, a write is %s', (_name, bytes, written) => {
+    const before = file(receiptsFilling(bytes, 'dispatching'));
+    const { store, filePath } = place(before);
+    const write = () => store.set(KEY, { requestId: ID, status: 'known' });
+    if (written) {
+      write();
+      expect(store.get(KEY)?.status).toBe('known');
+    } else {
+      expect(write).toThrow(/WRITE_FAILED/);
+      expect(readFileSync(filePath, 'utf8')).toBe(before);
+    }
+  });
 });
+
+/** Receipts that, with KEY's written at NOW beside them, make a file of exactly `bytes`. */
+function receiptsFilling(bytes: number, status = 'known'): Record<string, unknown> {
+  const entries: Record<string, unknown> = {};
+  const member = (key: string, value: unknown) =>
+    JSON.stringify(key).length + JSON.stringify(value).length + 2;
+  let size = file({ [KEY]: receipt('known', NOW) }).length;
+  let i = 0;
+  const add = (value: unknown) => {
+    const key = (i++).toString(16).padStart(64, '0');
+    entries[key] = value;
+    size += member(key, value);
+  };
+  while (bytes - size > 3000) add(receipt(status, NOW - DAY + i));
+  // Dispatching receipts (never dropped) whose `atMs` has 1 to 13 digits take up the rest.
+  const least = member(KEY, receipt('dispatching', 0));
+  const gap = bytes - size;
+  const count = Math.ceil(gap / (least + 12));
+  let extra = gap - count * least;
+  for (let n = 0; n < count; n++) {
+    const digits = Math.min(12, extra);
+    extra -= digits;
+    add(receipt('dispatching', digits === 0 ? 0 : 10 ** digits));
+  }
+  return entries;
+}
 
 describe('a member named twice', () => {
   it.each([

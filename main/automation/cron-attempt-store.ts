@@ -241,8 +241,11 @@ export function createPersonalCronAttemptStore(options: CronAttemptStoreOptions)
     return JSON.stringify({ entries: Object.fromEntries(receipts), schemaVersion: SCHEMA });
   }
 
-  /** Drops known receipts past their days, then the oldest known ones while it is too large. */
-  function pruned(receipts: Map<string, CronAttemptReceipt>): string {
+  /**
+   * Drops known receipts past their days, then the oldest known ones while it is too large;
+   * never `written`, whose receipt the caller is told is kept.
+   */
+  function pruned(receipts: Map<string, CronAttemptReceipt>, written: string): string {
     const cutoff = now() - KNOWN_RECEIPT_DAYS * DAY_MS;
     for (const [key, receipt] of receipts) {
       if (receipt.status === 'known' && receipt.atMs < cutoff) receipts.delete(key);
@@ -250,7 +253,7 @@ export function createPersonalCronAttemptStore(options: CronAttemptStoreOptions)
     const text = serialise(receipts);
     let size = Buffer.byteLength(text);
     if (size <= MAX_ATTEMPT_FILE_BYTES) return text;
-    const known = [...receipts].filter(([, r]) => r.status === 'known');
+    const known = [...receipts].filter(([key, r]) => r.status === 'known' && key !== written);
     known.sort((a, b) => a[1].atMs - b[1].atMs);
     // Each receipt leaves its member and one comma.
     for (const [key, receipt] of known) {
@@ -290,7 +293,7 @@ export function createPersonalCronAttemptStore(options: CronAttemptStoreOptions)
       try {
         const receipts = load();
         receipts.set(key, Object.freeze(next));
-        writeDurableFileSync(filePath, pruned(receipts), { createFolder: false });
+        writeDurableFileSync(filePath, pruned(receipts, key), { createFolder: false });
       } catch (error) {
         throw new CronAttemptStoreError('WRITE_FAILED', error);
       }

@@ -353,6 +353,7 @@ describe('connector instances', () => {
   it.each([
     ['a name of 128 characters', 'n'.repeat(128), '', true],
     ['a name of 129 characters', 'n'.repeat(129), '', 'CONNECTOR_NAME_INVALID'],
+    ['a name of spaces alone', '   ', '', 'CONNECTOR_NAME_INVALID'],
     ['a description of 500 characters', 'Docs', 'd'.repeat(500), true],
     ['a description of 501 characters', 'Docs', 'd'.repeat(501), 'CONNECTOR_DESCRIPTION_INVALID'],
   ])('on create and update takes or refuses %s', async (_case, displayName, description, taken) => {

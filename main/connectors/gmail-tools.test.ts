@@ -23,6 +23,7 @@ describe('gmail requests', () => {
     ['maxResults 101', 'gmail_search', { query: 'q', maxResults: 101 }, 'GMAIL_ARGUMENT_INVALID'],
     ['maxResults 2.5', 'gmail_search', { query: 'q', maxResults: 2.5 }, 'GMAIL_ARGUMENT_INVALID'],
     ['maxResults 100', 'gmail_search', { query: 'q', maxResults: 100 }, 'passed'],
+    ['maxResults 1', 'gmail_search', { query: 'q', maxResults: 1 }, 'passed'],
     ['an empty query', 'gmail_search', { query: '' }, 'GMAIL_ARGUMENT_INVALID'],
     ['a query of 4096 characters', 'gmail_search', { query: 'q'.repeat(4096) }, 'passed'],
     [
@@ -83,6 +84,13 @@ describe('gmail requests', () => {
       { ...draft, subject: 'Hi\r\nBcc: x@y.test' },
       'GMAIL_ARGUMENT_INVALID',
     ],
+    [
+      'one recipient of two that is no address',
+      'gmail_create_draft',
+      { ...draft, to: 'a@b.test, nobody' },
+      'GMAIL_ARGUMENT_INVALID',
+    ],
+    ['an empty subject', 'gmail_create_draft', { ...draft, subject: '' }, 'GMAIL_ARGUMENT_INVALID'],
     [
       'an address with two @',
       'gmail_create_draft',

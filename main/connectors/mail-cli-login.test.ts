@@ -148,6 +148,8 @@ describe('the mail login', () => {
 
   test('600 s end it expired and kill the tool', () => {
     const handle = login();
+    // The window is told the same end.
+    expect(handle.status().expiresAt).toBe(Date.now() + 600_000);
     vi.advanceTimersByTime(599_999);
     expect(handle.status().status).toBe('pending');
     vi.advanceTimersByTime(1);

@@ -253,6 +253,10 @@ const failure = (promise: Promise<unknown>) =>
     (error: { code: string; message: string }) => ({ code: error.code, message: error.message }),
   );
 
+// Labels of 63, 63, 63 and 61 characters with their dots: 253 characters.
+const HOST_253 = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(61)].join('.');
+// One more character, every label still within 63.
+const HOST_254 = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(62)].join('.');
 const serverGrant = (credentialId: string, change: Record<string, unknown> = {}) => ({
   agentId: AGENT_ID,
   conversationId: CONVERSATION_ID,
@@ -317,6 +321,15 @@ describe('credential grants behind the platform’s warning', () => {
       conversationId: CONVERSATION_ID,
     });
     expect(listed.data).toEqual([grant]);
+  });
+
+  it('a server of 253 characters at port 65535 is granted', async () => {
+    const w = world();
+    const key = await w.stored('ssh_private_key', KEY);
+    w.answers.push(1);
+    const target = { adapter: 'ssh', host: HOST_253, port: 65_535, user: 'deploy' };
+    const { grant } = await w.run('grantServer', serverGrant(key, { target }));
+    expect(grant).toMatchObject({ status: 'active', target });
   });
 
   it('a server grant asked from the main window for a group binds the person’s agent there', async () => {
@@ -472,6 +485,24 @@ describe('credential grants behind the platform’s warning', () => {
       (k: string) =>
         serverGrant(k, {
           target: { adapter: 'ssh', host: 'h.example', port: 22, user: 'de ploy' },
+        }),
+      'invalid SSH server',
+    ],
+    [
+      'a server host of 254 characters',
+      'grantServer',
+      (k: string) =>
+        serverGrant(k, {
+          target: { adapter: 'ssh', host: HOST_254, port: 22, user: 'deploy' },
+        }),
+      'invalid SSH server',
+    ],
+    [
+      'a server port of 65536',
+      'grantServer',
+      (k: string) =>
+        serverGrant(k, {
+          target: { adapter: 'ssh', host: 'h.example', port: 65_536, user: 'deploy' },
         }),
       'invalid SSH server',
     ],

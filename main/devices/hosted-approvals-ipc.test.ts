@@ -109,6 +109,12 @@ describe('the hosted approval channels', () => {
       'CONVERSATION_POLICY_UNSUPPORTED',
     ],
     [
+      'a row with a summary of 4,097 characters',
+      { rows: [row('p1', { summary: 's'.repeat(4097) })] },
+      'g1',
+      'UNSUPPORTED_RESOURCE_CONTRACT',
+    ],
+    [
       'a row with an empty field',
       { rows: [row('p1', { summary: '' })] },
       'g1',
@@ -117,6 +123,21 @@ describe('the hosted approval channels', () => {
   ])('refuse to list %s', async (_case, options, named, code) => {
     const w = world(options);
     await expect(w.ops.list(w.client, w.call, named)).rejects.toMatchObject({ code });
+  });
+
+  it('list a row whose texts are 4,096 characters and decide on an approval id of 128', async () => {
+    const long = row('q'.repeat(128), { summary: 's'.repeat(4096), toolName: 't'.repeat(4096) });
+    const w = world({
+      rows: [long],
+      decided: { schemaVersion: 1, approvalId: 'q'.repeat(128), status: 'approved' },
+    });
+    expect((await w.ops.list(w.client, w.call, 'g1')).approvals).toEqual([long]);
+    await w.ops.decide(w.client, w.call, {
+      conversationId: 'g1',
+      approvalId: 'q'.repeat(128),
+      decision: 'approve',
+    });
+    expect(decisions(w.sent)).toHaveLength(1);
   });
 
   it('let a detached window act on its own conversation whatever it names', async () => {
@@ -137,6 +158,7 @@ describe('the hosted approval channels', () => {
 
   it.each([
     ['an unknown decision', { decision: 'maybe' }, {}, 'INVALID_REQUEST', 0],
+    ['an approval id of 129 characters', { approvalId: 'q'.repeat(129) }, {}, 'INVALID_REQUEST', 0],
     ['an approval no longer listed', { approvalId: 'p9' }, {}, 'FAILED_PRECONDITION', 0],
     [
       'an answer about another approval',

@@ -604,6 +604,11 @@ describe('computer management and the account’s execution mode', () => {
       'invalid expiry',
     ],
     [
+      'an expiry at this moment',
+      { target: { scheme: 'https', host: 'a.example' }, expiresAt: '2026-03-01T00:00:00Z' },
+      'invalid expiry',
+    ],
+    [
       'an expiry over 30 days ahead',
       { target: { scheme: 'https', host: 'a.example' }, expiresAt: '2026-03-31T00:00:00.001Z' },
       'invalid expiry',
@@ -678,6 +683,46 @@ describe('computer management and the account’s execution mode', () => {
           name === method && (params as { schemaVersion?: number })?.schemaVersion === 2,
       )
       .map(([, params]) => params as Record<string, unknown>);
+
+  // The runtime holds the same bounds for a caller that skipped the desktop's checks.
+  it.each([
+    ['this moment', '2026-03-01T00:00:00.000Z', false],
+    ['30 days ahead', '2026-03-31T00:00:00.000Z', true],
+    ['a millisecond past 30 days', '2026-03-31T00:00:00.001Z', false],
+  ])('the runtime takes a network grant expiring %s: %s', async (_name, expiresAt, taken) => {
+    const w = world();
+    const target = { scheme: 'https', host: 'a.example', port: 443 };
+    const answer = w.client.callRpc('personal.network_targets.grant', {
+      schemaVersion: 1,
+      agentId: AGENT,
+      target,
+      expiresAt,
+    });
+    if (taken) await expect(answer).resolves.toMatchObject({ expiresAt });
+    else await expect(answer).rejects.toMatchObject({ message: 'invalid expiry' });
+    const independent = w.client.callRpc('personal.network_targets.grant', {
+      schemaVersion: 2,
+      agentId: AGENT,
+      requestId: REQUEST,
+      policy: POLICY,
+      expiresAt,
+    });
+    if (taken) await expect(independent).resolves.toMatchObject({ expiresAt });
+    else await expect(independent).rejects.toMatchObject({ message: 'invalid expiresAt' });
+  });
+
+  it('an independent grant expiring 30 days ahead is granted', async () => {
+    const w = world();
+    w.answers.push(1);
+    const expiresAt = '2026-03-31T00:00:00.000Z';
+    const row = await w.run('grantIndependentNetwork', {
+      agentId: AGENT,
+      requestId: REQUEST,
+      policy: POLICY,
+      expiresAt,
+    });
+    expect(row).toMatchObject({ status: 'active', expiresAt });
+  });
 
   it('independent network access: declined sends nothing; allowed keeps the canonical policy, listed and revoked at its version', async () => {
     const w = world();
@@ -826,6 +871,16 @@ describe('computer management and the account’s execution mode', () => {
     [
       'a past expiry',
       { agentId: AGENT, requestId: REQUEST, policy: POLICY, expiresAt: '2026-02-02T10:00:00Z' },
+      'invalid expiresAt',
+    ],
+    [
+      'an expiry at this moment',
+      { agentId: AGENT, requestId: REQUEST, policy: POLICY, expiresAt: '2026-03-01T00:00:00Z' },
+      'invalid expiresAt',
+    ],
+    [
+      'an expiry over 30 days ahead',
+      { agentId: AGENT, requestId: REQUEST, policy: POLICY, expiresAt: '2026-03-31T00:00:00.001Z' },
       'invalid expiresAt',
     ],
   ])('refuses an independent grant with %s before any call', async (_name, payload, message) => {

@@ -306,6 +306,7 @@ describe('the skill market', () => {
     ['a key of 350 characters', { slug: 'x', key: 'k'.repeat(350) }, 'HTTP_404'],
     ['a slug of 160 characters', { slug: 's'.repeat(160), key: 'market/none' }, 'HTTP_404'],
     ['a key of 351 characters', { slug: 'x', key: 'k'.repeat(351) }, 'Invalid market key'],
+    ['an empty key', { slug: 'x', key: '' }, 'Invalid market key'],
   ])('a market preview with %s is refused', async (_name, fields, message) => {
     const { sent, call } = skills();
     expect(await call('expertSkills:previewMarket', { agentId: AGENT, ...fields })).toEqual(

@@ -105,6 +105,11 @@ describe('the subagent calls', () => {
       { action: 'create', slug: 's', content: 'x'.repeat(262_145) },
       failure('Invalid subagent definition'),
     ],
+    [
+      'a definition that is no text',
+      { action: 'create', slug: 's', content: 7 },
+      failure('Invalid subagent definition'),
+    ],
   ])('refuses %s before anything is sent', async (_name, command, answer) => {
     const { call, sent, urls } = subagents();
     expect(await call({ agentId: AGENT, ...command })).toEqual(answer);

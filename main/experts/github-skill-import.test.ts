@@ -1,5 +1,6 @@
 // A skill folder read from a scripted code host: the bounds of one import and its one
 // deadline, at the values the application runs with.
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type CodeHost, downloadGithubSkill } from './github-skill-import.ts';
 
@@ -75,6 +76,30 @@ describe('a skill folder from the code host', () => {
     ['a listing of 12,582,913 bytes', files(1), 12_582_913, 'Skill archive too large'],
   ])('of %s', async (_case, folder, pad, answer) => {
     expect(await outcome(downloadGithubSkill(ADDRESS, host(folder, pad)))).toBe(answer);
+  });
+
+  it('refuses a second file announced past 8 MiB without reading it', async () => {
+    const scripted = host([
+      { path: 'SKILL.md', size: 8_388_600 },
+      { path: 'more', size: 9 },
+    ]);
+    const read: string[] = [];
+    const fetch = (url: string) => {
+      if (url.includes('/git/blobs/')) read.push(url);
+      return scripted.fetch(url);
+    };
+    const answer = await outcome(downloadGithubSkill(ADDRESS, { ...scripted, fetch }));
+    expect(answer).toBe('Skill archive too large');
+    expect(read).toHaveLength(1);
+  });
+
+  it('refuses files within 8 MiB whose deflated archive passes it', async () => {
+    // Random bytes do not shrink: their archive is a little larger than they are.
+    const content = randomBytes(8_388_000);
+    const folder = [{ path: 'SKILL.md', size: content.length, content }];
+    expect(await outcome(downloadGithubSkill(ADDRESS, host(folder)))).toBe(
+      'Skill archive too large',
+    );
   });
 
   it('gives all requests of one import 90 s together', async () => {

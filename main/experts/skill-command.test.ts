@@ -47,6 +47,7 @@ describe('a skill command', () => {
     ['a revision of 129', { revision: 'r'.repeat(129) }, 'Invalid revision'],
     ['32 package skills', { skills: slugs(32) }, 'taken'],
     ['33 package skills', { skills: slugs(33) }, 'Invalid package skills'],
+    ['a package skill that is no slug', { skills: [...slugs(2), '-x'] }, 'Invalid package skills'],
     ['32 import choices', { choices: choices(32) }, 'taken'],
     ['33 import choices', { choices: choices(33) }, 'Invalid import selection'],
     [

@@ -30,6 +30,9 @@ describe('a team market query', () => {
     ['page 1', { page: 1 }, 'page=1&pageSize=24'],
     ['page 10000', { page: 10_000 }, 'page=10000&pageSize=24'],
     ['page 10001', { page: 10_001 }, null],
+    ['page 0', { page: 0 }, null],
+    ['page 1.5', { page: 1.5 }, null],
+    ['a page in text', { page: '2' }, null],
   ])('with %s', (_name, query, text) => {
     expect(teamMarketQuery(query)).toBe(text);
   });

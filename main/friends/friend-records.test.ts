@@ -277,6 +277,7 @@ describe('the group request and the clipboard', () => {
     ['one more column', pngHead(8001, 4000), 'FRIEND_QR_IMAGE_TOO_LARGE'],
     ['a GIF of one pixel more (57 041 × 561)', gifHead(57_041, 561), 'FRIEND_QR_IMAGE_TOO_LARGE'],
     ['a GIF of one column more', gifHead(8001, 4000), 'FRIEND_QR_IMAGE_TOO_LARGE'],
+    ['a GIF of one pixel, turned into a PNG', gifHead(1, 1), 'ok'],
     ['only text', null, 'none'],
   ])('%s', async (_case, image, outcome) => {
     const clipboard = {

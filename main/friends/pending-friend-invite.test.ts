@@ -213,6 +213,24 @@ describe('an invitation opened as a link', () => {
     expect(t.stored()).toMatchObject({ handoffId: '0190f3a2-1b2c-7d4e-9f01-000000000002' });
   });
 
+  it.each([
+    ['512 characters is kept', 512, true],
+    ['513 is no hand-off', 513, false],
+  ])('a launch secret of %s', async (_name, length, kept) => {
+    const t = setup();
+    const handoffId = '0190f3a2-1b2c-7d4e-9f01-000000000009';
+    t.reply('/v1/public/friend-invite-handoffs', {
+      body: { handoffId, launchSecret: 's'.repeat(length) },
+    });
+    const opened = t.make().handleUniversalLinkUrl(UNIVERSAL);
+    if (kept) {
+      await opened;
+      expect(t.stored()).toMatchObject({ handoffId, launchSecret: 's'.repeat(512) });
+    } else {
+      await expect(opened).rejects.toMatchObject({ code: 'INVALID_HANDOFF_RESPONSE' });
+    }
+  });
+
   it('without a cipher refuses every link and neither writes nor reads a file', async () => {
     const t = setup({ cipher: { encrypt: cipher.encrypt } });
     writeFileSync(t.file(), cipher.encrypt(JSON.stringify({ inviteId: INVITE })));

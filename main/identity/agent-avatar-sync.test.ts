@@ -229,6 +229,24 @@ describe('agent avatar sync', () => {
       expect(t.cloud.uploadAvatar.mock.calls[0]?.[1].fileName).toBe('a'.repeat(sent));
     });
 
+    it('sends a picture of 5 MiB and refuses one a byte larger, or an empty one', async () => {
+      const t = setup();
+      const picture = (length: number) => ({ ...PNG, bytes: new Uint8Array(length).fill(7) });
+      t.cloud.uploadAvatar.mockRejectedValueOnce(coded('HTTP_404'));
+      await t.sync.submitUpload(SCOPE, AGENT, picture(5_242_880));
+      expect(t.cloud.uploadAvatar.mock.calls[0]?.[1].bytes.byteLength).toBe(5_242_880);
+      // Kept on this computer only, it is still previewed.
+      const [listed] = await t.sync.list(SCOPE);
+      expect(listed).toMatchObject({ status: 'local_only' });
+      expect(listed?.localPreview).toMatch(/^data:image\/png;base64,/);
+      for (const length of [5_242_881, 0]) {
+        await expect(t.sync.submitUpload(SCOPE, AGENT, picture(length))).rejects.toMatchObject({
+          code: 'INVALID_AVATAR',
+        });
+      }
+      expect(t.cloud.uploadAvatar).toHaveBeenCalledTimes(1);
+    });
+
     // Each text at its limit, and one unit past it.
     const limits = {
       agentId: 128,

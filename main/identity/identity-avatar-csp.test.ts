@@ -186,6 +186,7 @@ describe('the Authorization of managed routes', () => {
   it.each([
     ['256 characters', 256, true],
     ['257 characters', 257, false],
+    ['spaces alone', 0, false],
   ])('takes an identity id of %s only within the limit', (_name, length, taken) => {
     const id = 'u'.repeat(length);
     expect(normalizedIdentityDescriptor({ identityType: 'user', identityId: ` ${id} ` })).toEqual(

@@ -276,6 +276,26 @@ describe('the identity avatar proxy', () => {
     });
   });
 
+  describe('as the application makes it, without limits of its own', () => {
+    it('asks within 10 s for at most 10 MiB, from the cloud and from an outside host', async () => {
+      const t = setup();
+      await t.load(t.proxy.authorize(picture(1), ADA));
+      await t.load(t.proxy.authorize(OUTSIDE, ADA));
+      for (const options of [t.managed.mock.calls[0]?.[1], t.outside.mock.calls[0]?.[1]]) {
+        expect(options).toMatchObject({ timeoutMs: 10_000, maxBytes: 10_485_760 });
+      }
+    });
+
+    it.each([
+      [10_485_760, 200],
+      [10_485_761, 413],
+    ])('serves a picture of %i bytes with %i', async (length, status) => {
+      const t = setup();
+      t.managed.mockResolvedValueOnce({ ...image(''), body: Buffer.alloc(length) });
+      expect((await t.load(t.proxy.authorize(picture(1), ADA))).status).toBe(status);
+    });
+  });
+
   describe('keeps its tables bounded', () => {
     it('drops every address of an identity whose cached picture is removed', async () => {
       const t = setup();

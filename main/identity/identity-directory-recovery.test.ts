@@ -267,6 +267,26 @@ describe('differences', () => {
     expect(t.terminal).toHaveLength(1);
   });
 
+  it.each([
+    ['ends within 10,000 pages', 10_000, 'read'],
+    ['runs to a 10,001st', 10_001, 'IDENTITY_DIFFERENCE_PAGE_LIMIT'],
+  ])('reads a difference that %s', async (_name, pages, outcome) => {
+    const t = setup();
+    await t.recovery.start(scopeOf(1));
+    t.cloud.scripted.push(
+      ...Array.from({ length: pages }, (_, page) => ({
+        identities: [],
+        nextSequence: 4 + page,
+        hasMore: page < pages - 1,
+      })),
+    );
+    const read = t.recovery.start(scopeOf(1)).then(
+      () => 'read',
+      (error: { code: string }) => error.code,
+    );
+    expect(await read).toBe(outcome);
+  });
+
   it('reads a change by a difference and tells', async () => {
     const t = setup();
     await t.recovery.start(scopeOf(1));

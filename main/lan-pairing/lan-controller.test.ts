@@ -249,6 +249,8 @@ describe('starting a run', () => {
     ['120 s', true, 120_000],
   ])('%s after the run opened, a connection is too late: %s', async (_t, late, ms) => {
     const t = world();
+    // The monotonic clock of a process that has run for a while.
+    t.advance(5_000_000);
     await t.open();
     expect(t.timerDelays()).toContain(120_000);
     t.advance(ms);

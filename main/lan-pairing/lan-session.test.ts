@@ -235,9 +235,11 @@ describe('failures', () => {
     ['refuses one at 120,000 ms', 120_000, 'LAN_PAIRING_TIMEOUT', 'failed'],
   ])('%s', (_name, elapsed, outcome, state) => {
     const world = createWorld();
+    // The monotonic clock of a process that has run for a while.
+    world.monotonic.now = 5_000_000;
     const c = world.connect();
     c.pump();
-    world.monotonic.now = elapsed;
+    world.monotonic.now = 5_000_000 + elapsed;
     expect(codeOf(() => c.confirm(c.sa))).toBe(outcome);
     expect(c.sa.state().state).toBe(state);
   });

@@ -244,6 +244,8 @@ describe('opening the database', () => {
   it.each([
     ['3.51.2', 'LAN_SQLITE_UNSUPPORTED'],
     ['3.51', 'LAN_SQLITE_UNSUPPORTED'],
+    ['3.50.9', 'LAN_SQLITE_UNSUPPORTED'],
+    ['2.99.9', 'LAN_SQLITE_UNSUPPORTED'],
     ['3.51.3', 'passed'],
     ['3.52.0', 'passed'],
     ['4.0.0', 'passed'],

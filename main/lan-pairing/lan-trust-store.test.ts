@@ -284,10 +284,8 @@ describe('beginning a pairing', () => {
     ).toBe('passed');
   });
 
-  it.each([
-    ['reads a history of 16,384 key replacements', 16_384, 'passed'],
-    ['refuses one of 16,385 as corrupt', 16_385, 'LAN_STORE_CORRUPT'],
-  ])('%s', (_name, entries, outcome) => {
+  /** A store whose peer Carol had her key replaced `entries` times. */
+  const withHistory = (entries: number) => {
     const s = setup();
     rewrite(s.dir, s.sealing, (doc) => {
       doc.revision += 1;
@@ -310,22 +308,50 @@ describe('beginning a pairing', () => {
         });
       }
     });
-    expect(codeOf(() => s.make().status())).toBe(outcome);
+    return s;
+  };
+
+  it.each([
+    ['reads a history of 16,384 key replacements', 16_384, 'passed'],
+    ['refuses one of 16,385 as corrupt', 16_385, 'LAN_STORE_CORRUPT'],
+  ])('%s', (_name, entries, outcome) => {
+    expect(codeOf(() => withHistory(entries).make().status())).toBe(outcome);
   });
 
-  it('refuses every new pairing once tombstones and pairings reach their limit', () => {
+  it.each([
+    ['replaces a key beside 16,383 replacements', 16_383, 'passed'],
+    ['refuses a 16,385th', 16_384, 'LAN_STORE_LIMIT'],
+  ])('%s', (_name, entries, outcome) => {
+    const s = withHistory(entries);
+    const store = s.make();
+    const replace = () =>
+      store.replacePeerKey(
+        { ...CAROL, publicKeyHex: BOB.publicKeyHex },
+        {
+          ...s.at(store),
+          expectedTrustRevision: entries,
+          previousFingerprint: fingerprint(CAROL.publicKeyHex),
+        },
+      );
+    expect(codeOf(replace)).toBe(outcome);
+  });
+
+  it.each([
+    ['pairs and cancels beside 16,383 tombstones', 16_383, 'passed'],
+    ['refuses every new pairing beside 16,384', 16_384, 'LAN_STORE_LIMIT'],
+  ])('%s', (_name, tombstones, outcome) => {
     const s = setup();
     rewrite(s.dir, s.sealing, (doc) => {
       doc.revision += 1;
       doc.peers.push({
         ...CAROL,
         fingerprintSha256: fingerprint(CAROL.publicKeyHex),
-        trustRevision: 16384,
+        trustRevision: tombstones,
         state: 'cancelled',
         activePairId: null,
         pairedAt: null,
       });
-      for (let i = 0; i < 16384; i++) {
+      for (let i = 0; i < tombstones; i++) {
         doc.tombstones.push({
           pairId: i.toString(16).padStart(64, '0'),
           peerEndpointId: CAROL.endpointId,
@@ -337,9 +363,12 @@ describe('beginning a pairing', () => {
       }
     });
     const store = s.make();
-    expect(codeOf(() => store.beginPairing(pendingWith(s.identity, BOB), s.at(store)))).toBe(
-      'LAN_STORE_LIMIT',
-    );
+    const pending = pendingWith(s.identity, BOB);
+    expect(codeOf(() => store.beginPairing(pending, s.at(store)))).toBe(outcome);
+    // Cancelling it fills the last place among the tombstones.
+    if (outcome === 'passed') {
+      expect(store.cancel(pending.pairId, s.at(store)).peer?.state).toBe('cancelled');
+    }
   });
 });
 

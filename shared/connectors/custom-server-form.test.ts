@@ -44,8 +44,10 @@ describe('one custom server', () => {
     ['args that do not parse', http({ args: '[' }), 'args'],
     ['stdio with a blank command', stdio({ command: '   ' }), 'command'],
     ['sse with a blank command', http({ transport: 'sse', command: '  ' }), 'passed'],
+    ['a command of 512 characters', stdio({ command: 'a'.repeat(512) }), 'passed'],
     ['a command of 513 characters', stdio({ command: 'a'.repeat(513) }), 'command'],
     ['a command with NUL', stdio({ command: 'no\0de' }), 'command'],
+    ['a url of 2048 characters under stdio', stdio({ url: 'a'.repeat(2048) }), 'passed'],
     ['a url of 2049 characters under stdio', stdio({ url: 'a'.repeat(2049) }), 'url'],
     ['an sse url with ftp', http({ transport: 'sse', url: 'ftp://mcp.example' }), 'url'],
     [
@@ -68,6 +70,11 @@ describe('one custom server', () => {
     ['65 environment entries', stdio({ env: entries(65) }), 'env'],
     ['an environment key beginning with a digit', stdio({ env: '{"1A":"v"}' }), 'env'],
     ['an empty header key', http({ headers: '{"":"v"}' }), 'headers'],
+    [
+      'an environment key of 128',
+      stdio({ env: JSON.stringify({ [`A${'b'.repeat(127)}`]: 'v' }) }),
+      'passed',
+    ],
     [
       'an environment key of 129',
       stdio({ env: JSON.stringify({ [`A${'b'.repeat(128)}`]: 'v' }) }),

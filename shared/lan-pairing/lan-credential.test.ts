@@ -76,6 +76,15 @@ describe('validating a credential', () => {
     expect(codeOf(() => credentialFromTuple(tuple.slice(0, 15)))).toBe('LAN_PROTOCOL_INVALID');
     expect(codeOf(() => credentialFromTuple(tuple.with(11, '2')))).toBe('LAN_PROTOCOL_INVALID');
   });
+
+  it.each([
+    ['another protocol tag', 0, 'HMLAM'],
+    ['another protocol version', 1, '2'],
+    ['another kind', 2, 'credential'],
+  ])('refuses a credential_body with %s', (_name, at, value) => {
+    const tuple = credentialTuple(initiatorConfirm);
+    expect(codeOf(() => credentialFromTuple(tuple.with(at, value)))).toBe('LAN_PROTOCOL_INVALID');
+  });
 });
 
 describe('the credential tuple', () => {

@@ -15,15 +15,16 @@ import {
   triple,
 } from './testing/wire-fixtures.ts';
 
-/** A `secure` body of exactly `length` bytes. */
-function secureOfLength(length: number): Uint8Array {
+/** A `secure` tuple whose canonical text is exactly `length` bytes. */
+function secureTuple(length: number): LanTuple {
   const tag = '0'.repeat(32);
   for (const sequence of ['0', '10']) {
     const room = length - canonicalText([...head('secure'), sequence, '', tag]).length;
-    if (room % 2 === 0) return bodyOf([...head('secure'), sequence, '0'.repeat(room), tag]);
+    if (room % 2 === 0) return [...head('secure'), sequence, '0'.repeat(room), tag];
   }
   throw new Error('unreachable');
 }
+const secureOfLength = (length: number): Uint8Array => bodyOf(secureTuple(length));
 
 const cancel = bodyOf(head('cancel'));
 const key = bodyOf([...head('key'), '0'.repeat(64)]);
@@ -204,6 +205,13 @@ describe('encoding a tuple', () => {
     expect(codeOf(() => encode(long))).toBe('LAN_FRAME_LENGTH');
   });
 
+  it.each([
+    [16_384, 'passed'],
+    [16_385, 'LAN_FRAME_LENGTH'],
+  ])('a tuple of %i bytes: %s', (length, code) => {
+    expect(codeOf(() => expect(encode(secureTuple(length))).toHaveLength(length))).toBe(code);
+  });
+
   it('frames only a valid outer tuple, behind its big-endian length', () => {
     expect([...frame(key).subarray(0, 4)]).toEqual([0, 0, 0, key.length]);
     expect(codeOf(() => frame(cancel))).toBe('LAN_PROTOCOL_INVALID');
@@ -233,6 +241,11 @@ describe('reassembling frames', () => {
       'LAN_PROTOCOL_INVALID',
     );
     expect(codeOf(() => decoder.push(frame(key)))).toBe('LAN_FRAME_STATE');
+  });
+
+  it('takes a frame announcing 16384 bytes', () => {
+    const body = secureOfLength(16_384);
+    expect(new FrameDecoder().push(frame(body))).toEqual([body]);
   });
 
   it.each([

@@ -423,6 +423,23 @@ describe('quick setup and the binding panel', () => {
     }
   });
 
+  it('polls a quick setup that has ended no more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { sent } = channels({
+        setupStart: () => ({ sessionId: SESSION, state: 'pending', qrPayload: 'x' }),
+        setupStatus: () => ({ sessionId: SESSION, state: 'failed' }),
+      });
+      drawer('weixin');
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(sent('setupStatus')).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      expect(sent('setupStatus')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('polls a binding again 5000 ms after a failed poll', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

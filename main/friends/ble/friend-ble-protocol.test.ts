@@ -13,8 +13,10 @@ import {
   generateEphemeralKeyPair,
   LABELS,
   normalizeDisplayName,
+  openPayload,
   SERVICE_UUID,
   sealPayload,
+  toBase64Url,
   validateInvitation,
 } from './friend-ble-protocol.ts';
 
@@ -70,6 +72,22 @@ describe('the fixed protocol bytes', () => {
     const expected = Buffer.concat([cipher.update('payload', 'utf8'), cipher.final()]);
     const sealed = sealPayload(key, base, aad, sequence, 'payload');
     expect([sealed.ciphertext, sealed.authTag]).toEqual([expected, cipher.getAuthTag()]);
+  });
+
+  it.each([
+    ['its whole 16-byte tag', 16, 'payload'],
+    ['the first 12 bytes of that tag', 12, null],
+    ['the first 4', 4, null],
+  ])('opens a sealed frame with %s: %s', (_name, bytes, opened) => {
+    const key = Buffer.alloc(32, 7);
+    const base = Buffer.alloc(12, 1);
+    const aad = Buffer.from('aad');
+    const { ciphertext, authTag } = sealPayload(key, base, aad, 3, 'payload');
+    const sealed = {
+      ciphertext: toBase64Url(ciphertext),
+      authTag: toBase64Url(authTag.subarray(0, bytes)),
+    };
+    expect(openPayload(key, base, aad, 3, sealed)).toBe(opened);
   });
 
   it.each([
@@ -160,6 +178,11 @@ describe('avatar addresses', () => {
   it.each([
     ['one of 512 bytes', sized(87), sized(87)],
     ['one of 513 bytes', sized(88), ''],
+    [
+      'one of 513 bytes whose port 443 would shorten it',
+      sized(84).replace('.example/', '.example:443/'),
+      '',
+    ],
     ['the standard form', good, good],
     [
       'port 443 dropped',

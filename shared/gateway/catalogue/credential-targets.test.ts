@@ -5,6 +5,11 @@ import {
   sameCredentialTarget,
 } from './credential-targets.ts';
 
+// Labels of 63, 63, 63 and 61 characters with their dots: 253 characters.
+const HOST_253 = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(61)].join('.');
+// One more character, every label still within 63.
+const HOST_254 = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(62)].join('.');
+
 describe('managed resource targets', () => {
   it('makes each accepted target canonical', () => {
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
@@ -60,6 +65,14 @@ describe('managed resource targets', () => {
         { adapter: 'gh', host: 'github.com', port: 443, user: '', resource: 'owner/repo' },
         { adapter: 'gh', host: 'github.com', port: 443, resource: 'owner/repo' },
       ],
+      [
+        { adapter: 'psql', host: HOST_253, port: 65_535, user: 'app', resource: 'orders' },
+        { adapter: 'psql', host: HOST_253, port: 65_535, user: 'app', resource: 'orders' },
+      ],
+      [
+        { adapter: 'psql', host: 'db', port: 1, user: 'app', resource: 'orders' },
+        { adapter: 'psql', host: 'db', port: 1, user: 'app', resource: 'orders' },
+      ],
     ];
     for (const [input, expected] of cases) {
       expect(normalizeResourceManagementTarget(input)).toEqual(expected);
@@ -73,6 +86,9 @@ describe('managed resource targets', () => {
       { ...http, host: 'a b' },
       { ...http, host: 'user@host' },
       { ...http, port: 0 },
+      { ...http, port: 65_536 },
+      { ...http, host: '' },
+      { ...http, host: HOST_254 },
       { ...http, scheme: 'ftp' },
       { ...http, scheme: 'http', auth: 'mtls' },
       { ...http, auth: 'cookie' },

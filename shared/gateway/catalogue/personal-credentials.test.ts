@@ -176,6 +176,22 @@ describe('personal credential requests', () => {
     expect(() => buildPersonalCredentialParams(action, input)).toThrow(message);
   });
 
+  it.each([
+    [
+      '100 message ids of 64 characters',
+      'messageReceipts',
+      {
+        conversationId: 'c',
+        messageIds: Array.from({ length: 100 }, (_, i) => `${i}`.padStart(64, 'm')),
+      },
+    ],
+    ['a conversation of 256 characters', 'list', { conversationId: 'c'.repeat(256) }],
+    ['a raw of 262,144 characters', 'stage', { conversationId: 'c', raw: 'x'.repeat(262_144) }],
+    ['a name of 4096 characters', 'stage', { conversationId: 'c', name: 'x'.repeat(4096) }],
+  ])('accepts %s', (_case, action, input) => {
+    expect(buildPersonalCredentialParams(action, input)).toMatchObject(input);
+  });
+
   it('accepts a resource management policy on a resource adapter', () => {
     const binding = {
       target: { adapter: 'gh', host: 'github.com' },
