@@ -151,6 +151,31 @@ describe('the clean-up exchange', () => {
     });
   });
 
+  it.each([
+    ['2,048 bytes', { status: 202, body: sound.padEnd(2048, ' ') }],
+    ['a declared length of 2,048', { status: 202, body: sound, length: '2048' }],
+  ])('takes a reply of %s', async (_name, reply) => {
+    const { fetch } = scripted(reply);
+    await expect(requestCloudContentCleanup(operation, () => {}, options(fetch))).resolves.toEqual(
+      expect.objectContaining({ operationId: OP, state: 'pending' }),
+    );
+  });
+
+  it.each([
+    ['a token of 16,384 characters', { token: 'é'.repeat(16_384) }, true],
+    ['a token of 16,385 characters', { token: 'a'.repeat(16_385) }, false],
+    ['a session of 16,385 characters', { desktopSessionToken: 'a'.repeat(16_385) }, false],
+  ])('sends with %s: %s', async (_name, change, sent) => {
+    const { fetch } = scripted(json(record(), 202));
+    const answer = requestCloudContentCleanup(
+      operation,
+      () => {},
+      options(fetch, { credentials: { ...credentials, ...change } }),
+    );
+    if (sent) await expect(answer).resolves.toMatchObject({ operationId: OP });
+    else await expect(answer).rejects.toMatchObject({ code: 'KB_CLEANUP_INVALID' });
+  });
+
   it('accepts the earlier record of the same operation, already complete', async () => {
     const { fetch } = scripted(json(record({ state: 'complete', cloudUploadDisabled: true }), 202));
     expect(await requestCloudContentCleanup(operation, () => {}, options(fetch))).toMatchObject({
@@ -216,12 +241,40 @@ describe('the content usage', () => {
       'KB_USAGE_RESPONSE',
       1,
     ],
+    [
+      'a declared length of 2,049',
+      {},
+      { ...json({ formatVersion: 1, serializedBytes: 1, objectCount: 1 }), length: '2049' },
+      'KB_USAGE_RESPONSE',
+      1,
+    ],
+    [
+      'a token of 16,385 bytes',
+      { credentials: { ...credentials, token: `${'é'.repeat(8_192)}a` } },
+      null,
+      'KB_USAGE_INVALID',
+      0,
+    ],
   ])('fails with %s', async (_name, change, reply, code, requests) => {
     const { fetch, sent } = scripted(reply ?? json({}));
     await expect(
       getCloudContentUsage(operation, () => {}, { ...options(fetch), ...change } as never),
     ).rejects.toMatchObject({ code });
     expect(sent).toHaveLength(requests);
+  });
+  const usage = JSON.stringify({ formatVersion: 1, serializedBytes: 1, objectCount: 1 });
+  it.each([
+    ['2,048 bytes', {}, { status: 200, body: usage.padEnd(2048, ' ') }],
+    [
+      'a declared length of 2,048 and a token of 16,384 bytes',
+      { credentials: { ...credentials, token: 'é'.repeat(8_192) } },
+      { status: 200, body: usage, length: '2048' },
+    ],
+  ])('reads a reply of %s', async (_name, change, reply) => {
+    const { fetch } = scripted(reply);
+    await expect(
+      getCloudContentUsage(operation, () => {}, { ...options(fetch), ...change }),
+    ).resolves.toEqual({ formatVersion: 1, serializedBytes: 1, objectCount: 1 });
   });
 });
 
