@@ -14,7 +14,12 @@ import {
 } from './media-video-cache.ts';
 import type { OcrResult } from './ocr-helper.ts';
 import { fakeCipher, mp4Bytes } from './testing/media-fixtures.ts';
-import { type FrameProvider, recognizeVideoFrames, sampleVideoTimes } from './video-frame-ocr.ts';
+import {
+  type FrameProvider,
+  recognizeVideoFrames,
+  sampleIntervalMs,
+  sampleVideoTimes,
+} from './video-frame-ocr.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1' };
 const cipher = fakeCipher;
@@ -66,14 +71,18 @@ afterEach(() => {
 
 describe('the frame schedule', () => {
   it.each([
-    [5_000, [0, 2_000, 4_000]],
-    [1, [0]],
-    [2_000, [0]],
-    [48_000, Array.from({ length: 24 }, (_, i) => i * 2_000)],
-    [600_000, Array.from({ length: 24 }, (_, i) => i * 25_000)],
-    [7_200_000, Array.from({ length: 24 }, (_, i) => i * 300_000)],
-  ])('samples a video of %i ms at %j', (duration, times) => {
+    [5_000, [0, 2_000, 4_000], 2_000],
+    [1, [0], 2_000],
+    [2_000, [0], 2_000],
+    // 24 frames already, but not past 48 s: still every 2 s.
+    [47_000, Array.from({ length: 24 }, (_, i) => i * 2_000), 2_000],
+    [48_000, Array.from({ length: 24 }, (_, i) => i * 2_000), 2_000],
+    [48_024, Array.from({ length: 24 }, (_, i) => i * 2_001), 2_001],
+    [600_000, Array.from({ length: 24 }, (_, i) => i * 25_000), 25_000],
+    [7_200_000, Array.from({ length: 24 }, (_, i) => i * 300_000), 300_000],
+  ])('samples a video of %i ms at %j, %i ms apart', (duration, times, interval) => {
     expect(sampleVideoTimes(duration)).toEqual(times);
+    expect(sampleIntervalMs(duration)).toBe(interval);
   });
 
   it.each([0, 7_200_001, Number.NaN])('refuses a duration of %d', (duration) => {
@@ -220,6 +229,26 @@ describe('video frame text', () => {
       recognize: video(5_000).recognize,
     });
     expect(result).toEqual({ status: 'pending', reason });
+  });
+
+  it.each([
+    [120_000, true],
+    [120_001, false],
+    [0, false],
+  ])('takes a deadline of %i ms: %s', async (timeoutMs, taken) => {
+    const { snap } = await snapshot();
+    const { frames, recognize } = video(5_000, ['A']);
+    const run = recognizeVideoFrames({
+      filePath: snap.filePath,
+      rootPath: snap.rootPath,
+      mime: 'video/mp4',
+      ...current,
+      frames,
+      recognize,
+      timeoutMs,
+    });
+    if (taken) await expect(run).resolves.toMatchObject({ status: 'completed', sampleCount: 3 });
+    else await expect(run).rejects.toThrow('invalid video OCR deadline');
   });
 
   it('ends pending video_ocr_timeout when a 90 s deadline passes during the fifth frame', async () => {
