@@ -380,6 +380,44 @@ describe('media transcription', () => {
     if (notInBuild) expect(w.state.engines).toBe(0);
   });
 
+  // Parts of the 125 s recording (60 s, 60 s, 5 s), each given `counts[part]` segments.
+  const spread = (counts: number[]) => (part: number) =>
+    Array.from({ length: counts[part] ?? 0 }, (_, at) => ({
+      startMs: at,
+      endMs: at + 1,
+      text: 'w',
+    }));
+  const probed = (durationMs: number) => async (): Promise<ProbeResult> => ({
+    durationMs,
+    hasAudio: true,
+    tools: { ffmpegPath: '/x', ffprobePath: '/y' },
+  });
+  it.each<[string, EngineScript, Partial<MediaTranscriptionRuntime>, string]>([
+    [
+      '10,000 segments over three parts',
+      { segments: spread([3_334, 3_333, 3_333]) },
+      {},
+      'media_transcribed',
+    ],
+    [
+      '10,001 segments over three parts',
+      { segments: spread([3_334, 3_334, 3_333]) },
+      {},
+      'media_transcription_failed',
+    ],
+    ['a probe of two hours', {}, { probeMedia: probed(7_200_000) }, 'media_transcribed'],
+    [
+      'a probe a millisecond over two hours',
+      {},
+      { probeMedia: probed(7_200_001) },
+      'media_duration_limit',
+    ],
+  ])('transcribes %s', async (_, script, runtime, reason) => {
+    const w = world(script, runtime);
+    const { snapshot, parsed } = await w.setUp();
+    expect((await enrich(w, snapshot, parsed)).quality).toEqual({ status: 'parsed', reason });
+  });
+
   it('refuses a model file changed on disk since it was verified', async () => {
     const w = world();
     const { snapshot, parsed } = await w.setUp();
@@ -423,6 +461,8 @@ describe('media transcription', () => {
     ['another model version', true, {}],
     ['schema 2', false, { schemaVersion: 2 }],
     ['another digest', false, { sourceSha256: 'f'.repeat(64) }],
+    ['an engine name of 128 characters', true, { engine: 'e'.repeat(128) }],
+    ['an engine name of one character', true, { engine: 'e' }],
     ['an engine name of 129 characters', false, { engine: 'e'.repeat(129) }],
     [
       'a segment over a second past the duration',
