@@ -288,12 +288,18 @@ describe('re-enabling uploads before a confirmed upload', () => {
     createdAt,
     params: { operationId: id, fenceRevision },
   });
-  const reenable = (jobs: unknown[], cloud: Reply | ((url: string, method: string) => Reply)) => {
+  const reenable = (
+    jobs: unknown[] | ((params: Record<string, unknown>) => unknown),
+    cloud: Reply | ((url: string, method: string) => Reply),
+  ) => {
     const { fetch, sent } = scripted(cloud);
     const run = reenableConfirmedContentUpload({
       operation,
       assertCurrent: () => {},
-      client: { callRpc: async () => ({ jobs }) },
+      client: {
+        callRpc: async (_method: string, params: Record<string, unknown> = {}) =>
+          typeof jobs === 'function' ? jobs(params) : { jobs },
+      },
       source: { documentId: DOC, contentHash: HASH, fenceRevision: 4 },
       deviceId: DEVICE,
       cloud: () => ({
@@ -340,6 +346,52 @@ describe('re-enabling uploads before a confirmed upload', () => {
     );
     await expect(run).resolves.toBeUndefined();
     expect(sent.map(({ method }) => method)).toEqual(['GET', 'PUT']);
+  });
+
+  // Each page holds one job that is not a demotion; the done demotion comes on page `last`.
+  const paged =
+    (last: number, change: (page: number) => Record<string, unknown> = () => ({})) =>
+    (params: Record<string, unknown>) => {
+      const cursor = String(params.cursor ?? 'p1');
+      // A cursor of another form stands for page 2.
+      const page = /^p\d+$/.test(cursor) ? Number(cursor.slice(1)) : 2;
+      if (page === last)
+        return { jobs: [job(OP, '2026-03-01T08:00:00Z', 'done')], ...change(page) };
+      return { jobs: [{ kind: 'reparse' }], nextCursor: `p${page + 1}`, ...change(page) };
+    };
+  const filler = (count: number) => Array.from({ length: count }, () => ({ kind: 'reparse' }));
+  it.each([
+    ['the hundredth page', paged(100), true],
+    [
+      'a cursor on the hundredth page',
+      paged(100, (page) => (page === 100 ? { nextCursor: 'p101' } : {})),
+      false,
+    ],
+    [
+      'a cursor of 2,048 units',
+      paged(2, (page) => (page === 1 ? { nextCursor: 'c'.repeat(2_048) } : {})),
+      true,
+    ],
+    [
+      'a cursor of 2,049 units',
+      paged(2, (page) => (page === 1 ? { nextCursor: 'c'.repeat(2_049) } : {})),
+      false,
+    ],
+    ['a cursor that is not text', paged(2, (page) => (page === 1 ? { nextCursor: 2 } : {})), false],
+    ['a page of 100 jobs', paged(2, (page) => (page === 1 ? { jobs: filler(100) } : {})), true],
+    ['a page of 101 jobs', paged(2, (page) => (page === 1 ? { jobs: filler(101) } : {})), false],
+    ['a page without jobs', paged(2, (page) => (page === 1 ? { jobs: null } : {})), false],
+  ])('lists the demotions through %s: %s', async (_name, listing, listed) => {
+    const { run, sent } = reenable(listing, (url) =>
+      url.endsWith('/application-proof') ? json(proof()) : { status: 204, body: null },
+    );
+    if (listed) {
+      await expect(run).resolves.toBeUndefined();
+      expect(sent.map(({ method }) => method)).toEqual(['GET', 'PUT']);
+    } else {
+      await expect(run).rejects.toMatchObject({ code: 'KB_UPLOAD_REENABLE_CONTRACT' });
+      expect(sent).toEqual([]);
+    }
   });
 
   it.each([
