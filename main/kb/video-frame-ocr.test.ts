@@ -11,6 +11,7 @@ import {
   VIDEO_CACHE_TRANSACTION,
   VIDEO_OCR_SUCCEEDED,
   type VideoRuntime,
+  validRecord,
 } from './media-video-cache.ts';
 import type { OcrResult } from './ocr-helper.ts';
 import { fakeCipher, mp4Bytes } from './testing/media-fixtures.ts';
@@ -89,6 +90,31 @@ describe('the frame schedule', () => {
     expect(() => sampleVideoTimes(duration)).toThrow(
       expect.objectContaining({ code: 'VIDEO_OCR_LIMIT' }),
     );
+  });
+});
+
+describe('a cached frame record', () => {
+  const DIGEST = 'd'.repeat(64);
+  // A 48 s video: 24 samples, 2 s apart, the text split evenly over them.
+  const recorded = (textBytes: number) => ({
+    schemaVersion: 1,
+    sourceSha256: DIGEST,
+    status: 'completed',
+    reason: 'video_ocr_sampled',
+    durationMs: 48_000,
+    sampleCount: 24,
+    sampleIntervalMs: 2_000,
+    samples: Array.from({ length: 24 }, (_, i) => ({
+      atMs: i * 2_000,
+      text: 'x'.repeat(Math.floor(textBytes / 24) + (i < textBytes % 24 ? 1 : 0)),
+      confidence: 0.9,
+    })),
+  });
+  it.each([
+    ['24 samples of 1 MiB of text', 1_048_576, true],
+    ['24 samples of 1 MiB of text and a byte', 1_048_577, false],
+  ])('with %s is used: %s', (_, bytes, used) => {
+    expect(validRecord(recorded(bytes), DIGEST)).toBe(used);
   });
 });
 
