@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
-import { cacheFilePath } from './media-cache-files.ts';
+import { cacheFilePath, sealRecord } from './media-cache-files.ts';
 import { parseMedia } from './media-formats.ts';
 import type { MediaModelStore } from './media-models.ts';
 import type { MediaSegment, ProbeResult } from './media-segment-decoder.ts';
@@ -489,6 +489,32 @@ describe('media transcription', () => {
     const document = await enrich(w, snapshot, parsed);
     expect(document.text.includes('cached words')).toBe(used);
     expect(w.state.engines).toBe(used ? 0 : 1);
+  });
+
+  it.each([
+    [3_145_728, true],
+    [3_145_729, false],
+  ])('seals a record into %i bytes: %s', (bytes, sealed) => {
+    // The cipher's text is the record's JSON: a text of n units seals into n + 2 bytes.
+    const plain = { encrypt: (text: string) => text, decrypt: (text: string) => text };
+    expect(sealRecord('x'.repeat(bytes - 2), plain)?.length).toBe(sealed ? 3_145_728 : undefined);
+  });
+
+  it.each([
+    ['256 units', 'u'.repeat(256), true],
+    ['257 units', 'u'.repeat(257), false],
+    ['a trailing space', 'u ', false],
+  ])('keeps a cache for a user id of %s: %s', async (_, userId, kept) => {
+    const folder = join(mkdtempSync(join(tmpdir(), 'kb-media-ids-')), 'cache');
+    const path = cacheFilePath(
+      folder,
+      cipher,
+      { tenantId: 't1', userId },
+      'a'.repeat(64),
+      () => {},
+    );
+    if (kept) await expect(path).resolves.toContain(folder);
+    else await expect(path).rejects.toMatchObject({ code: 'MEDIA_CACHE_UNAVAILABLE' });
   });
 
   it('a cache file of 3 MiB is read', async () => {
