@@ -1,4 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -275,6 +282,36 @@ describe('video frame text', () => {
     });
     if (taken) await expect(run).resolves.toMatchObject({ status: 'completed', sampleCount: 3 });
     else await expect(run).rejects.toThrow('invalid video OCR deadline');
+  });
+
+  it.each([
+    ['a snapshot of 1 byte', { snapshotBytes: 1 }, 'completed'],
+    ['an empty snapshot', { snapshotBytes: 0 }, 'video_ocr_limit'],
+    ['a snapshot of 100 MiB and a byte', { snapshotBytes: 104_857_601 }, 'video_ocr_limit'],
+    ['a frame of 4 MiB', { frameBytes: 4_194_304 }, 'completed'],
+    ['a frame of 4 MiB and a byte', { frameBytes: 4_194_305 }, 'video_ocr_failed'],
+    ['256 KiB of text', { textBytes: 262_144 }, 'completed'],
+    ['256 KiB of text and a byte', { textBytes: 262_145 }, 'video_ocr_limit'],
+  ])('recognises a 5 s video with %s', async (_, sizes, outcome) => {
+    const { snap } = await snapshot();
+    if (sizes.snapshotBytes !== undefined) truncateSync(snap.filePath, sizes.snapshotBytes);
+    const png = Buffer.alloc(sizes.frameBytes ?? PNG.length);
+    PNG.copy(png);
+    const frames: FrameProvider = async function* () {
+      for (const atMs of sampleVideoTimes(5_000)) yield { atMs, durationMs: 5_000, png };
+    };
+    const { recognize } = video(5_000, ['x'.repeat(sizes.textBytes ?? 1)]);
+    const result = await recognizeVideoFrames({
+      filePath: snap.filePath,
+      rootPath: snap.rootPath,
+      mime: 'video/mp4',
+      ...current,
+      frames,
+      recognize,
+    });
+    if (outcome === 'completed')
+      expect(result).toMatchObject({ status: 'completed', sampleCount: 3 });
+    else expect(result).toEqual({ status: 'pending', reason: outcome });
   });
 
   it('ends pending video_ocr_timeout when a 90 s deadline passes during the fifth frame', async () => {
