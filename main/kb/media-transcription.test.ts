@@ -1,5 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -416,6 +423,21 @@ describe('media transcription', () => {
     const w = world(script, runtime);
     const { snapshot, parsed } = await w.setUp();
     expect((await enrich(w, snapshot, parsed)).quality).toEqual({ status: 'parsed', reason });
+  });
+
+  // A short clip of 2 s decoded in the page; a larger file goes to the tools' probe.
+  const clipped = async () => ({ bytes: wavBytes(1), durationMs: 2_000 });
+  it.each([
+    ['32 MiB in the hidden page', 33_554_432, 0, 'media_transcribed'],
+    ['32 MiB and a byte by the tools', 33_554_433, 1, 'media_transcribed'],
+    ['100 MiB by the tools', 104_857_600, 1, 'media_transcribed'],
+    ['100 MiB and a byte not at all', 104_857_601, 0, 'media_duration_limit'],
+  ])('transcribes a recording of %s', async (_, size, probes, reason) => {
+    const w = world({}, { decodeMedia: clipped });
+    const { snapshot, parsed } = await w.setUp();
+    truncateSync(snapshot.filePath, size);
+    expect((await enrich(w, snapshot, parsed)).quality).toEqual({ status: 'parsed', reason });
+    expect(w.state.probed).toBe(probes);
   });
 
   it('refuses a model file changed on disk since it was verified', async () => {
