@@ -399,7 +399,22 @@ describe('media transcription', () => {
     hasAudio: true,
     tools: { ffmpegPath: '/x', ffprobePath: '/y' },
   });
+  // One part of 5 s, its end past the probed 4 s by `overMs`.
+  const overrun = (overMs: number): Partial<MediaTranscriptionRuntime> => ({
+    probeMedia: probed(4_000),
+    async *decodeMediaSegments() {
+      const durationMs = 4_000 + overMs;
+      yield { bytes: wavBytes(1), durationMs, startMs: 0, totalDurationMs: 4_000 };
+    },
+  });
   it.each<[string, EngineScript, Partial<MediaTranscriptionRuntime>, string]>([
+    ['a part ending a second past the probe', {}, overrun(1_000), 'media_transcribed'],
+    [
+      'a part ending over a second past the probe',
+      {},
+      overrun(1_001),
+      'media_transcription_failed',
+    ],
     [
       '10,000 segments over three parts',
       { segments: spread([3_334, 3_333, 3_333]) },
