@@ -306,9 +306,7 @@ describe('replacing, clearing and parking', () => {
     const atLimit = sized(16_384);
     writeJobReceipt({ ...owner(), receipt: atLimit });
     expect(statSync(file()).size).toBe(16_384);
-    expect(readJobReceipt(owner())?.sourceIdentity?.relativePath).toHaveLength(
-      atLimit.sourceIdentity.relativePath.length,
-    );
+    expect(readJobReceipt(owner())).toEqual(atLimit);
     clearJobReceipt({ ...owner(), jobId: JOB_A });
     expect(failure(() => writeJobReceipt({ ...owner(), receipt: sized(16_385) }))).toBe(
       'JOB_RECEIPT_INVALID: job receipt exceeds the storage limit',

@@ -292,7 +292,8 @@ describe('video frame text', () => {
     ['a frame of 4 MiB and a byte', { frameBytes: 4_194_305 }, 'video_ocr_failed'],
     ['256 KiB of text', { textBytes: 262_144 }, 'completed'],
     ['256 KiB of text and a byte', { textBytes: 262_145 }, 'video_ocr_limit'],
-  ])('recognises a 5 s video with %s', async (_, sizes, outcome) => {
+  ])('recognises a 5 s video with %s', async (_, given, outcome) => {
+    const sizes: { snapshotBytes?: number; frameBytes?: number; textBytes?: number } = given;
     const { snap } = await snapshot();
     if (sizes.snapshotBytes !== undefined) truncateSync(snap.filePath, sizes.snapshotBytes);
     const png = Buffer.alloc(sizes.frameBytes ?? PNG.length);
