@@ -35,7 +35,7 @@ process.stdin.on('end', () => {
   switch (shape) {
     case 'page': answer(result([block(Number(size), 0.1, 'p')])); break;
     case 'languages': answer({ ok: true, result: { backend: 'tesseract', available: true, languages: tags(Number(size), 8) } }); break;
-    case 'tag': answer({ ok: true, result: { backend: 'tesseract', available: true, languages: tags(2, Number(size)) } }); break;
+    case 'tag': answer({ ok: true, result: { backend: 'tesseract', available: true, languages: Number(size) === 0 ? ['zh-Hans', ''] : tags(2, Number(size)) } }); break;
   }
   switch (mode) {
     case 'linger': answer(result([])); setInterval(() => {}, 1000); break;
@@ -267,6 +267,7 @@ describe('the OCR helper protocol', () => {
       { available: true, languages: ['zh-Hans', '0'.padEnd(64, 'x')] },
     ],
     ['a tag of 65 characters', 'tag:65', { available: false, reason: 'protocol_invalid' }],
+    ['an empty tag', 'tag:0', { available: false, reason: 'protocol_invalid' }],
   ])('reads capabilities listing %s', async (_, mode, expected) => {
     const capabilities = await queryOcrCapabilities(helper(mode));
     expect(capabilities).toMatchObject({ backend: 'tesseract', ...expected });
