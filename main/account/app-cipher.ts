@@ -12,7 +12,9 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 /** An empty plain text seals to exactly the vector and the tag. */
 const MIN_SEALED_BYTES = IV_BYTES + TAG_BYTES;
-const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Whole quanta of four, padding only at the end. A repeated group of four would overflow
+// the stack on a payload of a few megabytes and make it unreadable.
+const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export const APP_CIPHER_ERROR = {
   KEY_MISSING: 'APP_CIPHER_KEY_MISSING',
@@ -40,7 +42,7 @@ export function newKeyId(now: number = Date.now()): string {
 }
 
 function decodeBase64(text: string): Buffer | null {
-  return BASE64_RE.test(text) ? Buffer.from(text, 'base64') : null;
+  return text.length % 4 === 0 && BASE64_RE.test(text) ? Buffer.from(text, 'base64') : null;
 }
 
 function open(key: Buffer, sealed: Buffer): string {

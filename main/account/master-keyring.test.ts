@@ -216,6 +216,7 @@ describe('AppDataCipher', () => {
     ['plain text', 'abc'],
     ['non-Latin text', 'héllo 世界 🚀'],
     ['a long text', 'x'.repeat(100_000)],
+    ['a text of 8 MiB', 'x'.repeat(8 * 1024 * 1024)],
     ['a number', 42],
     ['null', null],
   ])('round-trips %s', async (_, value) => {
@@ -263,6 +264,18 @@ describe('AppDataCipher', () => {
     [
       'bad Base64',
       (id: string) => `hmk2:${id}:%%%%`,
+      APP_CIPHER_ERROR.INVALID,
+      'invalid app cipher payload',
+    ],
+    [
+      'Base64 padded mid-way',
+      (id: string) => `hmk2:${id}:${Buffer.alloc(28).toString('base64').replace('A', '=')}`,
+      APP_CIPHER_ERROR.INVALID,
+      'invalid app cipher payload',
+    ],
+    [
+      'Base64 cut short of a quantum',
+      (id: string) => `hmk2:${id}:${Buffer.alloc(30).toString('base64').slice(0, -1)}`,
       APP_CIPHER_ERROR.INVALID,
       'invalid app cipher payload',
     ],

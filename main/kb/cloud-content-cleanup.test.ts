@@ -151,6 +151,31 @@ describe('the clean-up exchange', () => {
     });
   });
 
+  it.each([
+    ['2,048 bytes', { status: 202, body: sound.padEnd(2048, ' ') }],
+    ['a declared length of 2,048', { status: 202, body: sound, length: '2048' }],
+  ])('takes a reply of %s', async (_name, reply) => {
+    const { fetch } = scripted(reply);
+    await expect(requestCloudContentCleanup(operation, () => {}, options(fetch))).resolves.toEqual(
+      expect.objectContaining({ operationId: OP, state: 'pending' }),
+    );
+  });
+
+  it.each([
+    ['a token of 16,384 characters', { token: 'é'.repeat(16_384) }, true],
+    ['a token of 16,385 characters', { token: 'a'.repeat(16_385) }, false],
+    ['a session of 16,385 characters', { desktopSessionToken: 'a'.repeat(16_385) }, false],
+  ])('sends with %s: %s', async (_name, change, sent) => {
+    const { fetch } = scripted(json(record(), 202));
+    const answer = requestCloudContentCleanup(
+      operation,
+      () => {},
+      options(fetch, { credentials: { ...credentials, ...change } }),
+    );
+    if (sent) await expect(answer).resolves.toMatchObject({ operationId: OP });
+    else await expect(answer).rejects.toMatchObject({ code: 'KB_CLEANUP_INVALID' });
+  });
+
   it('accepts the earlier record of the same operation, already complete', async () => {
     const { fetch } = scripted(json(record({ state: 'complete', cloudUploadDisabled: true }), 202));
     expect(await requestCloudContentCleanup(operation, () => {}, options(fetch))).toMatchObject({
@@ -216,12 +241,40 @@ describe('the content usage', () => {
       'KB_USAGE_RESPONSE',
       1,
     ],
+    [
+      'a declared length of 2,049',
+      {},
+      { ...json({ formatVersion: 1, serializedBytes: 1, objectCount: 1 }), length: '2049' },
+      'KB_USAGE_RESPONSE',
+      1,
+    ],
+    [
+      'a token of 16,385 bytes',
+      { credentials: { ...credentials, token: `${'é'.repeat(8_192)}a` } },
+      null,
+      'KB_USAGE_INVALID',
+      0,
+    ],
   ])('fails with %s', async (_name, change, reply, code, requests) => {
     const { fetch, sent } = scripted(reply ?? json({}));
     await expect(
       getCloudContentUsage(operation, () => {}, { ...options(fetch), ...change } as never),
     ).rejects.toMatchObject({ code });
     expect(sent).toHaveLength(requests);
+  });
+  const usage = JSON.stringify({ formatVersion: 1, serializedBytes: 1, objectCount: 1 });
+  it.each([
+    ['2,048 bytes', {}, { status: 200, body: usage.padEnd(2048, ' ') }],
+    [
+      'a declared length of 2,048 and a token of 16,384 bytes',
+      { credentials: { ...credentials, token: 'é'.repeat(8_192) } },
+      { status: 200, body: usage, length: '2048' },
+    ],
+  ])('reads a reply of %s', async (_name, change, reply) => {
+    const { fetch } = scripted(reply);
+    await expect(
+      getCloudContentUsage(operation, () => {}, { ...options(fetch), ...change }),
+    ).resolves.toEqual({ formatVersion: 1, serializedBytes: 1, objectCount: 1 });
   });
 });
 
@@ -235,12 +288,18 @@ describe('re-enabling uploads before a confirmed upload', () => {
     createdAt,
     params: { operationId: id, fenceRevision },
   });
-  const reenable = (jobs: unknown[], cloud: Reply | ((url: string, method: string) => Reply)) => {
+  const reenable = (
+    jobs: unknown[] | ((params: Record<string, unknown>) => unknown),
+    cloud: Reply | ((url: string, method: string) => Reply),
+  ) => {
     const { fetch, sent } = scripted(cloud);
     const run = reenableConfirmedContentUpload({
       operation,
       assertCurrent: () => {},
-      client: { callRpc: async () => ({ jobs }) },
+      client: {
+        callRpc: async (_method: string, params: Record<string, unknown> = {}) =>
+          typeof jobs === 'function' ? jobs(params) : { jobs },
+      },
       source: { documentId: DOC, contentHash: HASH, fenceRevision: 4 },
       deviceId: DEVICE,
       cloud: () => ({
@@ -287,6 +346,52 @@ describe('re-enabling uploads before a confirmed upload', () => {
     );
     await expect(run).resolves.toBeUndefined();
     expect(sent.map(({ method }) => method)).toEqual(['GET', 'PUT']);
+  });
+
+  // Each page holds one job that is not a demotion; the done demotion comes on page `last`.
+  const paged =
+    (last: number, change: (page: number) => Record<string, unknown> = () => ({})) =>
+    (params: Record<string, unknown>) => {
+      const cursor = String(params.cursor ?? 'p1');
+      // A cursor of another form stands for page 2.
+      const page = /^p\d+$/.test(cursor) ? Number(cursor.slice(1)) : 2;
+      if (page === last)
+        return { jobs: [job(OP, '2026-03-01T08:00:00Z', 'done')], ...change(page) };
+      return { jobs: [{ kind: 'reparse' }], nextCursor: `p${page + 1}`, ...change(page) };
+    };
+  const filler = (count: number) => Array.from({ length: count }, () => ({ kind: 'reparse' }));
+  it.each([
+    ['the hundredth page', paged(100), true],
+    [
+      'a cursor on the hundredth page',
+      paged(100, (page) => (page === 100 ? { nextCursor: 'p101' } : {})),
+      false,
+    ],
+    [
+      'a cursor of 2,048 units',
+      paged(2, (page) => (page === 1 ? { nextCursor: 'c'.repeat(2_048) } : {})),
+      true,
+    ],
+    [
+      'a cursor of 2,049 units',
+      paged(2, (page) => (page === 1 ? { nextCursor: 'c'.repeat(2_049) } : {})),
+      false,
+    ],
+    ['a cursor that is not text', paged(2, (page) => (page === 1 ? { nextCursor: 2 } : {})), false],
+    ['a page of 100 jobs', paged(2, (page) => (page === 1 ? { jobs: filler(100) } : {})), true],
+    ['a page of 101 jobs', paged(2, (page) => (page === 1 ? { jobs: filler(101) } : {})), false],
+    ['a page without jobs', paged(2, (page) => (page === 1 ? { jobs: null } : {})), false],
+  ])('lists the demotions through %s: %s', async (_name, listing, listed) => {
+    const { run, sent } = reenable(listing, (url) =>
+      url.endsWith('/application-proof') ? json(proof()) : { status: 204, body: null },
+    );
+    if (listed) {
+      await expect(run).resolves.toBeUndefined();
+      expect(sent.map(({ method }) => method)).toEqual(['GET', 'PUT']);
+    } else {
+      await expect(run).rejects.toMatchObject({ code: 'KB_UPLOAD_REENABLE_CONTRACT' });
+      expect(sent).toEqual([]);
+    }
   });
 
   it.each([

@@ -200,6 +200,17 @@ describe('the demotion effect', () => {
       'KB_DEMOTE_BASELINE_INVALID',
     ],
     ['an operation id in capitals', { operationId: OP.toUpperCase() }, 'INVALID_REQUEST'],
+    [
+      'a lease token of 1,025 units',
+      { claim: { ...claim, leaseToken: 'l'.repeat(1_025) } },
+      'INVALID_REQUEST',
+    ],
+    ['an empty lease token', { claim: { ...claim, leaseToken: '' } }, 'INVALID_REQUEST'],
+    [
+      'a lease token ending in a space',
+      { claim: { ...claim, leaseToken: 'lease ' } },
+      'INVALID_REQUEST',
+    ],
   ])('fails %s permanently without a clean-up', async (_name, change, code) => {
     const payload = demotePayload(change);
     if (payload.baseline === undefined) delete (payload as Record<string, unknown>).baseline;
@@ -210,16 +221,24 @@ describe('the demotion effect', () => {
     expect(calls).toEqual([]);
   });
 
-  it('answers at once when an earlier lease already folded the document', async () => {
-    applied = true;
-    expect(await demote().demoteCloudDocument(operation, demotePayload(), never())).toEqual({
-      operationId: OP,
-      documentId: DOC,
-      state: 'complete',
-      cloudUploadDisabled: true,
-    });
-    expect(calls).toEqual([]);
-  });
+  it.each([
+    ['the default lease token', claim],
+    ['a lease token of 1,024 units', { ...claim, leaseToken: 'l'.repeat(1_024) }],
+  ])(
+    'answers at once with %s when an earlier lease already folded the document',
+    async (_name, held) => {
+      applied = true;
+      expect(
+        await demote().demoteCloudDocument(operation, demotePayload({ claim: held }), never()),
+      ).toEqual({
+        operationId: OP,
+        documentId: DOC,
+        state: 'complete',
+        cloudUploadDisabled: true,
+      });
+      expect(calls).toEqual([]);
+    },
+  );
 
   it('polls a pending clean-up every 5 s and folds only once it is complete', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -319,6 +338,53 @@ describe('verifying a demote receipt', () => {
       jobDisposition: 'permanent',
     });
     expect(rpc).toHaveLength(2);
+  });
+
+  // The first page carries `first`; its job is found on the page after.
+  const found = {
+    id: JOB,
+    kind: 'demote_cloud',
+    documentId: DOC,
+    deviceId: DEVICE,
+    status: 'running',
+    params: { formatVersion: 2, operationId: OP, fenceRevision: 3, baseline },
+  };
+  it.each([
+    ['a cursor of 2,048 units', { jobs: [other(1)], nextCursor: 'c'.repeat(2_048) }, null],
+    [
+      'a page of 100 jobs',
+      { jobs: Array.from({ length: 100 }, (_, n) => other(n)), nextCursor: 'c' },
+      null,
+    ],
+    [
+      'a cursor of 2,049 units',
+      { jobs: [other(1)], nextCursor: 'c'.repeat(2_049) },
+      'KB_DEMOTE_RECEIPT_INVALID',
+    ],
+    ['a cursor that is not text', { jobs: [other(1)], nextCursor: 7 }, 'KB_DEMOTE_RECEIPT_INVALID'],
+    [
+      'a page of 101 jobs',
+      { jobs: Array.from({ length: 101 }, (_, n) => other(n)), nextCursor: 'c' },
+      'KB_DEMOTE_RECEIPT_INVALID',
+    ],
+    ['a page without jobs', { nextCursor: 'c' }, 'KB_DEMOTE_RECEIPT_INVALID'],
+  ])('searches on past %s: %s', async (_name, first, code) => {
+    applied = true;
+    listReply = (params) => (params.cursor === undefined ? first : { jobs: [found] });
+    if (code === null) await expect(verify()).resolves.toBeUndefined();
+    else await expect(verify()).rejects.toMatchObject({ code, jobDisposition: 'permanent' });
+  });
+
+  it('finds its job on the hundredth page', async () => {
+    applied = true;
+    listReply = (params) => {
+      const page = Number(String(params.cursor ?? 'page-1').slice(5));
+      return page === 100
+        ? { jobs: [found] }
+        : { jobs: [other(page)], nextCursor: `page-${page + 1}` };
+    };
+    await expect(verify()).resolves.toBeUndefined();
+    expect(rpc).toHaveLength(100);
   });
 
   it.each([

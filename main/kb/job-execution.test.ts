@@ -125,11 +125,13 @@ describe('the input check', () => {
       // A job of this device under a usable lease is reported failed; another is not ours to report.
       expect(outcome).toBe(reported ? 'ok' : 'JOB_EXECUTION_INVALID');
       expect(methods()).toEqual(reported ? ['complete'] : []);
-      if (reported)
+      if (reported) {
         expect(calls[0]?.params).toMatchObject({
           status: 'failed',
           error: 'JOB_EXECUTION_INVALID',
         });
+        expect(deadlines).toEqual([15_000]);
+      }
     },
   );
 

@@ -207,7 +207,9 @@ describe('kb:listJobSummaries', () => {
 
   it.each([
     ['ids differing in case', { documentIds: [A, A.toUpperCase()] }, {}, 'INVALID_REQUEST'],
+    ['no ids', { documentIds: [] }, {}, 'INVALID_REQUEST'],
     ['201 ids', { documentIds: ids(201) }, {}, 'INVALID_REQUEST'],
+    ['an id that is not a UUID', { documentIds: [A, 'not-a-uuid'] }, {}, 'INVALID_REQUEST'],
     ['both sources down', { documentIds: [A] }, { both: down }, 'KB_JOB_SUMMARY_UNAVAILABLE'],
     ['local not running', { documentIds: [A] }, { localDown: true }, 'KB_FAILED'],
     [

@@ -157,6 +157,11 @@ describe('the receipt store folder and file', () => {
       'JOB_RECEIPT_CORRUPT: job receipt file has invalid size',
     ],
     [
+      '16,384 bytes that are not JSON',
+      () => writeFileSync(file(), 'x'.repeat(16_384)),
+      'JOB_RECEIPT_CORRUPT: job receipt file cannot be read',
+    ],
+    [
       'text that is not JSON',
       () => writeFileSync(file(), '{'),
       'JOB_RECEIPT_CORRUPT: job receipt file cannot be read',
@@ -287,6 +292,25 @@ describe('replacing, clearing and parking', () => {
       'JOB_RECEIPT_INVALID: job receipt exceeds the storage limit',
     );
     expect(readdirSync(store)).toEqual([]);
+  });
+
+  it('keeps an envelope of 16,384 bytes and refuses one of 16,385', () => {
+    // A deletion receipt whose relative path pads the file to the given size.
+    const sized = (bytes: number) => {
+      const probe = { ...deletion('intent'), sourceIdentity: { ...identity, relativePath: 'x' } };
+      writeJobReceipt({ ...owner(), receipt: probe });
+      const pad = bytes - statSync(file()).size;
+      clearJobReceipt({ ...owner(), jobId: JOB_A });
+      return { ...probe, sourceIdentity: { ...identity, relativePath: 'x'.repeat(pad + 1) } };
+    };
+    const atLimit = sized(16_384);
+    writeJobReceipt({ ...owner(), receipt: atLimit });
+    expect(statSync(file()).size).toBe(16_384);
+    expect(readJobReceipt(owner())).toEqual(atLimit);
+    clearJobReceipt({ ...owner(), jobId: JOB_A });
+    expect(failure(() => writeJobReceipt({ ...owner(), receipt: sized(16_385) }))).toBe(
+      'JOB_RECEIPT_INVALID: job receipt exceeds the storage limit',
+    );
   });
 
   it('clears only its own receipt', () => {

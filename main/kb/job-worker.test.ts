@@ -34,6 +34,7 @@ const coded = (code: string, extra: Record<string, unknown> = {}) =>
 interface World {
   worker: KnowledgeJobWorker;
   claims: unknown[];
+  claimOptions: { signal?: AbortSignal; timeoutMs?: number }[];
   calls: string[];
   warnings: unknown[];
   current: { ok: boolean };
@@ -54,6 +55,7 @@ function world(
 ) {
   const w = {
     claims: [],
+    claimOptions: [],
     calls: [],
     warnings: [],
     current: { ok: true },
@@ -68,9 +70,10 @@ function world(
     async callRpc(
       method: string,
       params: Record<string, unknown> = {},
-      rpcOptions: { signal?: AbortSignal } = {},
+      rpcOptions: { signal?: AbortSignal; timeoutMs?: number } = {},
     ) {
       w.calls.push(method);
+      if (method === 'desktop.vault.jobs.claim') w.claimOptions.push(rpcOptions);
       const other = options.other?.(method, rpcOptions);
       if (other !== undefined) return other;
       if (method !== 'desktop.vault.jobs.claim') {
@@ -151,7 +154,12 @@ describe('the knowledge job worker', () => {
     w.worker.start(target());
     await settle();
     expect(w.claims).toHaveLength(1);
+    // The claim waits 15 s at most, and ends with the loop.
+    const [claimed] = w.claimOptions;
+    expect(claimed?.timeoutMs).toBe(15_000);
+    expect(claimed?.signal?.aborted).toBe(false);
     w.worker.abort();
+    expect(claimed?.signal?.aborted).toBe(true);
     expect(w.worker.running).toBe(true);
     w.worker.start(target());
     await settle();

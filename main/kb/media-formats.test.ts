@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pcmWave } from './media-decoder.ts';
+import { decodeMediaWave, pcmWave } from './media-decoder.ts';
 import { mediaType, parseMedia } from './media-formats.ts';
 import { mediaSourceDigest } from './media-transcription.ts';
 
@@ -128,5 +131,44 @@ describe('media formats', () => {
     expect([view.getUint32(24, true), view.getUint32(28, true), view.getUint16(34, true)]).toEqual([
       16_000, 32_000, 16,
     ]);
+  });
+});
+
+describe('a clip handed to the hidden page', () => {
+  // A page that answers one sample, keeping the longest duration each run was given.
+  const page = () => {
+    const runs: string[] = [];
+    const run = async (request: { expression: string }) => {
+      runs.push(/, (\d+)\)$/.exec(request.expression)?.[1] ?? '');
+      return { base64: Buffer.alloc(2).toString('base64'), samples: 1 };
+    };
+    return { runs, run };
+  };
+  const file = (size: number) => {
+    const path = join(mkdtempSync(join(tmpdir(), 'kb-clip-')), 'clip.wav');
+    writeFileSync(path, '');
+    truncateSync(path, size);
+    return path;
+  };
+  it.each([
+    ['60 s of 1 byte', 60, 1, true],
+    ['a file of 32 MiB', 60, 33_554_432, true],
+    ['1 s', 1, 1, true],
+    ['61 s', 61, 1, false],
+    ['0 s', 0, 1, false],
+    ['an empty file', 60, 0, false],
+    ['a file of 32 MiB and a byte', 60, 33_554_433, false],
+  ])('decodes %s', async (_, maxSeconds, size, decoded) => {
+    const { runs, run } = page();
+    const decoding = decodeMediaWave({
+      filePath: file(size),
+      mime: 'audio/wav',
+      maxSeconds,
+      windowFactory: run as never,
+      assertCurrent: () => undefined,
+    });
+    if (decoded) await expect(decoding).resolves.toMatchObject({ durationMs: 1 / 16 });
+    else await expect(decoding).rejects.toMatchObject({ code: 'MEDIA_DURATION_LIMIT' });
+    expect(runs).toEqual(decoded ? [String(maxSeconds)] : []);
   });
 });

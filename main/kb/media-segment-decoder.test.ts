@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveMediaTools, seconds } from './media-segment-decoder.ts';
+import { probeMedia, resolveMediaTools, seconds } from './media-segment-decoder.ts';
 
 function tool(folder: string, name: string): string {
   mkdirSync(folder, { recursive: true });
@@ -65,5 +65,24 @@ describe('finding the media tools', () => {
 
   it('writes seconds in their shortest decimal form', () => {
     expect([0, 60_000, 12_500, 120_000].map(seconds)).toEqual(['0', '60', '12.5', '120']);
+  });
+});
+
+describe('the size of a recording handed to the tools', () => {
+  const base = mkdtempSync(join(tmpdir(), 'kb-probe-'));
+  // A probe that answers nothing: a file it is run on fails to decode, not for its size.
+  const tools = { ffmpegPath: tool(base, 'ffmpeg'), ffprobePath: tool(base, 'ffprobe') };
+  it.each([
+    ['1 byte', 1, 'MEDIA_DECODE_FAILED'],
+    ['100 MiB', 104_857_600, 'MEDIA_DECODE_FAILED'],
+    ['100 MiB and a byte', 104_857_601, 'MEDIA_DURATION_LIMIT'],
+    ['no bytes', 0, 'MEDIA_DURATION_LIMIT'],
+  ])('probes a file of %s, failing with %s', async (name, size, code) => {
+    const filePath = join(base, `${name}.wav`);
+    writeFileSync(filePath, '');
+    truncateSync(filePath, size);
+    await expect(
+      probeMedia({ filePath, tools, assertCurrent: () => undefined }),
+    ).rejects.toMatchObject({ code });
   });
 });

@@ -145,6 +145,30 @@ describe('rebuilding the transcript', () => {
     expect(codeOf(() => replaceTranscriptText(TRANSCRIPT, edited, []))).toBe(code);
   });
 
+  // The transcript with frame text padding it to `bytes` in UTF-8.
+  const padded = (bytes: number) => {
+    const head = `${TRANSCRIPT}\n\nLocal video frame text:\n\n[00:02 frame] `;
+    return head + 'x'.repeat(bytes - Buffer.byteLength(head, 'utf8'));
+  };
+  it.each([
+    ['a body of 1 MiB kept as it is', 1_048_576, ['helo there', 'second line'], 'ok'],
+    [
+      'a body of 1 MiB and a byte',
+      1_048_577,
+      ['helo there', 'second line'],
+      'KB_EDIT_UNSUPPORTED_FORMAT',
+    ],
+    ['an edit growing a body to 1 MiB', 1_048_575, ['hello there', 'second line'], 'ok'],
+    [
+      'an edit growing a body past 1 MiB',
+      1_048_575,
+      ['hello there!', 'second line'],
+      'KB_EDIT_TOO_LARGE',
+    ],
+  ])('answers %s with %s', (_name, bytes, texts, code) => {
+    expect(codeOf(() => replaceTranscriptText(padded(bytes), segments(...texts), []))).toBe(code);
+  });
+
   it('refuses a frame section that straddles the transcript end', () => {
     const straddling = { charStart: points(TRANSCRIPT) - 3, charEnd: points(TRANSCRIPT) + 5 };
     expect(

@@ -1,12 +1,19 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
-import { cacheFilePath } from './media-cache-files.ts';
+import { cacheFilePath, sealRecord } from './media-cache-files.ts';
 import { parseMedia } from './media-formats.ts';
 import type { MediaModelStore } from './media-models.ts';
 import type { MediaSegment, ProbeResult } from './media-segment-decoder.ts';
@@ -380,6 +387,74 @@ describe('media transcription', () => {
     if (notInBuild) expect(w.state.engines).toBe(0);
   });
 
+  // Parts of the 125 s recording (60 s, 60 s, 5 s), each given `counts[part]` segments.
+  const spread = (counts: number[]) => (part: number) =>
+    Array.from({ length: counts[part] ?? 0 }, (_, at) => ({
+      startMs: at,
+      endMs: at + 1,
+      text: 'w',
+    }));
+  const probed = (durationMs: number) => async (): Promise<ProbeResult> => ({
+    durationMs,
+    hasAudio: true,
+    tools: { ffmpegPath: '/x', ffprobePath: '/y' },
+  });
+  // One part of 5 s, its end past the probed 4 s by `overMs`.
+  const overrun = (overMs: number): Partial<MediaTranscriptionRuntime> => ({
+    probeMedia: probed(4_000),
+    async *decodeMediaSegments() {
+      const durationMs = 4_000 + overMs;
+      yield { bytes: wavBytes(1), durationMs, startMs: 0, totalDurationMs: 4_000 };
+    },
+  });
+  it.each<[string, EngineScript, Partial<MediaTranscriptionRuntime>, string]>([
+    ['a part ending a second past the probe', {}, overrun(1_000), 'media_transcribed'],
+    [
+      'a part ending over a second past the probe',
+      {},
+      overrun(1_001),
+      'media_transcription_failed',
+    ],
+    [
+      '10,000 segments over three parts',
+      { segments: spread([3_334, 3_333, 3_333]) },
+      {},
+      'media_transcribed',
+    ],
+    [
+      '10,001 segments over three parts',
+      { segments: spread([3_334, 3_334, 3_333]) },
+      {},
+      'media_transcription_failed',
+    ],
+    ['a probe of two hours', {}, { probeMedia: probed(7_200_000) }, 'media_transcribed'],
+    [
+      'a probe a millisecond over two hours',
+      {},
+      { probeMedia: probed(7_200_001) },
+      'media_duration_limit',
+    ],
+  ])('transcribes %s', async (_, script, runtime, reason) => {
+    const w = world(script, runtime);
+    const { snapshot, parsed } = await w.setUp();
+    expect((await enrich(w, snapshot, parsed)).quality).toEqual({ status: 'parsed', reason });
+  });
+
+  // A short clip of 2 s decoded in the page; a larger file goes to the tools' probe.
+  const clipped = async () => ({ bytes: wavBytes(1), durationMs: 2_000 });
+  it.each([
+    ['32 MiB in the hidden page', 33_554_432, 0, 'media_transcribed'],
+    ['32 MiB and a byte by the tools', 33_554_433, 1, 'media_transcribed'],
+    ['100 MiB by the tools', 104_857_600, 1, 'media_transcribed'],
+    ['100 MiB and a byte not at all', 104_857_601, 0, 'media_duration_limit'],
+  ])('transcribes a recording of %s', async (_, size, probes, reason) => {
+    const w = world({}, { decodeMedia: clipped });
+    const { snapshot, parsed } = await w.setUp();
+    truncateSync(snapshot.filePath, size);
+    expect((await enrich(w, snapshot, parsed)).quality).toEqual({ status: 'parsed', reason });
+    expect(w.state.probed).toBe(probes);
+  });
+
   it('refuses a model file changed on disk since it was verified', async () => {
     const w = world();
     const { snapshot, parsed } = await w.setUp();
@@ -423,6 +498,8 @@ describe('media transcription', () => {
     ['another model version', true, {}],
     ['schema 2', false, { schemaVersion: 2 }],
     ['another digest', false, { sourceSha256: 'f'.repeat(64) }],
+    ['an engine name of 128 characters', true, { engine: 'e'.repeat(128) }],
+    ['an engine name of one character', true, { engine: 'e' }],
     ['an engine name of 129 characters', false, { engine: 'e'.repeat(129) }],
     [
       'a segment over a second past the duration',
@@ -449,6 +526,32 @@ describe('media transcription', () => {
     const document = await enrich(w, snapshot, parsed);
     expect(document.text.includes('cached words')).toBe(used);
     expect(w.state.engines).toBe(used ? 0 : 1);
+  });
+
+  it.each([
+    [3_145_728, true],
+    [3_145_729, false],
+  ])('seals a record into %i bytes: %s', (bytes, sealed) => {
+    // The cipher's text is the record's JSON: a text of n units seals into n + 2 bytes.
+    const plain = { encrypt: (text: string) => text, decrypt: (text: string) => text };
+    expect(sealRecord('x'.repeat(bytes - 2), plain)?.length).toBe(sealed ? 3_145_728 : undefined);
+  });
+
+  it.each([
+    ['256 units', 'u'.repeat(256), true],
+    ['257 units', 'u'.repeat(257), false],
+    ['a trailing space', 'u ', false],
+  ])('keeps a cache for a user id of %s: %s', async (_, userId, kept) => {
+    const folder = join(mkdtempSync(join(tmpdir(), 'kb-media-ids-')), 'cache');
+    const path = cacheFilePath(
+      folder,
+      cipher,
+      { tenantId: 't1', userId },
+      'a'.repeat(64),
+      () => {},
+    );
+    if (kept) await expect(path).resolves.toContain(folder);
+    else await expect(path).rejects.toMatchObject({ code: 'MEDIA_CACHE_UNAVAILABLE' });
   });
 
   it('a cache file of 3 MiB is read', async () => {

@@ -78,6 +78,17 @@ describe('the native OCR cache', () => {
     expect(await cache?.read()).toBeNull();
   });
 
+  it.each([
+    [100_000, true],
+    [100_001, false],
+  ])('keeps a result of %i blocks: %s', async (count, kept) => {
+    const { base } = setup();
+    const cache = await nativeOcrCache(base);
+    const blocks = Array(count).fill(RESULT.blocks[0]);
+    await cache?.write({ ...RESULT, blocks });
+    expect((await cache?.read())?.blocks.length).toBe(kept ? 100_000 : undefined);
+  });
+
   it('reads a corrupt file as a miss and passes the guard on', async () => {
     const { base, cacheDirectory } = setup();
     const cache = await nativeOcrCache(base);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
   backendForPlatform,
+  normalizeResult,
   queryOcrCapabilities,
   recognizeWithOcr,
   resolveOcrHelperPath,
@@ -29,6 +30,13 @@ process.stdin.on('end', () => {
   const answer = (body) => process.stdout.write(JSON.stringify({ id: request.id, ...body }) + '\\n');
   const block = (page, y, text, extra = {}) => ({ text, page, x: 0.1, y, width: 0.2, height: 0.05, confidence: 0.9, ...extra });
   const result = (blocks, text = 'helper text') => ({ ok: true, result: { text, blocks, pageCount: 2, confidence: 0.8, textCoverageScore: 0.3 } });
+  const [shape, size] = mode.split(':');
+  const tags = (count, length) => ['zh-Hans', ...Array.from({ length: count - 1 }, (_, at) => String(at).padEnd(length, 'x'))];
+  switch (shape) {
+    case 'page': answer(result([block(Number(size), 0.1, 'p')])); break;
+    case 'languages': answer({ ok: true, result: { backend: 'tesseract', available: true, languages: tags(Number(size), 8) } }); break;
+    case 'tag': answer({ ok: true, result: { backend: 'tesseract', available: true, languages: Number(size) === 0 ? ['zh-Hans', ''] : tags(2, Number(size)) } }); break;
+  }
   switch (mode) {
     case 'linger': answer(result([])); setInterval(() => {}, 1000); break;
     case 'two-lines': answer(result([], 'first')); answer(result([], 'second')); break;
@@ -131,6 +139,33 @@ describe('the OCR helper protocol', () => {
     expect(await recognize(mode)).toMatchObject(expected);
   });
 
+  it.each([
+    ['a block on the last page', 'page:2', true],
+    ['a block past the last page', 'page:3', false],
+    ['a block on page 0', 'page:0', false],
+  ])('takes %s: %s', async (_, mode, taken) => {
+    const answer = recognize(mode);
+    if (taken) await expect(answer).resolves.toMatchObject({ status: 'completed' });
+    else await expect(answer).rejects.toMatchObject({ code: 'OCR_PROTOCOL_INVALID' });
+  });
+
+  it.each([
+    [100_000, true],
+    [100_001, false],
+  ])('takes a result of %s blocks: %s', (count, taken) => {
+    const block = { text: 'b', page: 1, x: 0.1, y: 0.1, width: 0.2, height: 0.05, confidence: 0.9 };
+    const value = {
+      text: '',
+      blocks: Array(count).fill(block),
+      pageCount: 1,
+      confidence: 0.9,
+      textCoverageScore: 0.5,
+    };
+    const normalize = () => normalizeResult(value, 500, 'tesseract');
+    if (taken) expect(normalize().blocks).toHaveLength(100_000);
+    else expect(normalize).toThrow('OCR helper returned invalid document metadata');
+  });
+
   it('reduces blocks to their seven fields and keeps page 1 for a block without one', async () => {
     const reordered = await recognize('reorder');
     expect(reordered.status === 'completed' && reordered.blocks[0]).toEqual({
@@ -220,6 +255,19 @@ describe('the OCR helper protocol', () => {
       { available: false, reason: 'protocol_invalid', languages: [] },
     ],
     ['Chinese and English', 'caps-ok', { available: true, languages: ['zh-Hans', 'en-US'] }],
+    [
+      '128 tags',
+      'languages:128',
+      { available: true, languages: expect.arrayContaining(['zh-Hans']) },
+    ],
+    ['129 tags', 'languages:129', { available: false, reason: 'protocol_invalid', languages: [] }],
+    [
+      'a tag of 64 characters',
+      'tag:64',
+      { available: true, languages: ['zh-Hans', '0'.padEnd(64, 'x')] },
+    ],
+    ['a tag of 65 characters', 'tag:65', { available: false, reason: 'protocol_invalid' }],
+    ['an empty tag', 'tag:0', { available: false, reason: 'protocol_invalid' }],
   ])('reads capabilities listing %s', async (_, mode, expected) => {
     const capabilities = await queryOcrCapabilities(helper(mode));
     expect(capabilities).toMatchObject({ backend: 'tesseract', ...expected });

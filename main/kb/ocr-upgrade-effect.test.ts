@@ -174,6 +174,11 @@ describe('the OCR upgrade effect', () => {
   it.each([
     ['a claim with a fourth key', { documentId: DOC, claim: { ...claim, extra: 1 } }],
     ['a padded lease token', { documentId: DOC, claim: { ...claim, leaseToken: 'lease-1 ' } }],
+    ['an empty lease token', { documentId: DOC, claim: { ...claim, leaseToken: '' } }],
+    [
+      'a lease token of 1,025 units',
+      { documentId: DOC, claim: { ...claim, leaseToken: 'l'.repeat(1_025) } },
+    ],
   ])('refuses %s before reading anything', async (_name, payload) => {
     await expect(run(payload)).rejects.toMatchObject({
       code: 'INVALID_REQUEST',
@@ -261,6 +266,12 @@ describe('the OCR upgrade effect', () => {
     await expect(run()).rejects.toBeDefined();
     expect(ingested).toEqual([]);
     expect(live).toBe(0);
+  });
+
+  it('takes a lease token of 1,024 units', async () => {
+    const leaseToken = 'l'.repeat(1_024);
+    await run({ documentId: DOC, claim: { ...claim, leaseToken } });
+    expect(ingested[0]).toMatchObject({ expectedSnapshot: { leaseToken } });
   });
 
   it('sends a BMP as the PNG the image worker made of it, and refuses one it cannot convert', async () => {

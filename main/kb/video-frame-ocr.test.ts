@@ -1,4 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +18,16 @@ import {
   VIDEO_CACHE_TRANSACTION,
   VIDEO_OCR_SUCCEEDED,
   type VideoRuntime,
+  validRecord,
 } from './media-video-cache.ts';
 import type { OcrResult } from './ocr-helper.ts';
 import { fakeCipher, mp4Bytes } from './testing/media-fixtures.ts';
-import { type FrameProvider, recognizeVideoFrames, sampleVideoTimes } from './video-frame-ocr.ts';
+import {
+  type FrameProvider,
+  recognizeVideoFrames,
+  sampleIntervalMs,
+  sampleVideoTimes,
+} from './video-frame-ocr.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1' };
 const cipher = fakeCipher;
@@ -66,20 +79,49 @@ afterEach(() => {
 
 describe('the frame schedule', () => {
   it.each([
-    [5_000, [0, 2_000, 4_000]],
-    [1, [0]],
-    [2_000, [0]],
-    [48_000, Array.from({ length: 24 }, (_, i) => i * 2_000)],
-    [600_000, Array.from({ length: 24 }, (_, i) => i * 25_000)],
-    [7_200_000, Array.from({ length: 24 }, (_, i) => i * 300_000)],
-  ])('samples a video of %i ms at %j', (duration, times) => {
+    [5_000, [0, 2_000, 4_000], 2_000],
+    [1, [0], 2_000],
+    [2_000, [0], 2_000],
+    // 24 frames already, but not past 48 s: still every 2 s.
+    [47_000, Array.from({ length: 24 }, (_, i) => i * 2_000), 2_000],
+    [48_000, Array.from({ length: 24 }, (_, i) => i * 2_000), 2_000],
+    [48_024, Array.from({ length: 24 }, (_, i) => i * 2_001), 2_001],
+    [600_000, Array.from({ length: 24 }, (_, i) => i * 25_000), 25_000],
+    [7_200_000, Array.from({ length: 24 }, (_, i) => i * 300_000), 300_000],
+  ])('samples a video of %i ms at %j, %i ms apart', (duration, times, interval) => {
     expect(sampleVideoTimes(duration)).toEqual(times);
+    expect(sampleIntervalMs(duration)).toBe(interval);
   });
 
   it.each([0, 7_200_001, Number.NaN])('refuses a duration of %d', (duration) => {
     expect(() => sampleVideoTimes(duration)).toThrow(
       expect.objectContaining({ code: 'VIDEO_OCR_LIMIT' }),
     );
+  });
+});
+
+describe('a cached frame record', () => {
+  const DIGEST = 'd'.repeat(64);
+  // A 48 s video: 24 samples, 2 s apart, the text split evenly over them.
+  const recorded = (textBytes: number) => ({
+    schemaVersion: 1,
+    sourceSha256: DIGEST,
+    status: 'completed',
+    reason: 'video_ocr_sampled',
+    durationMs: 48_000,
+    sampleCount: 24,
+    sampleIntervalMs: 2_000,
+    samples: Array.from({ length: 24 }, (_, i) => ({
+      atMs: i * 2_000,
+      text: 'x'.repeat(Math.floor(textBytes / 24) + (i < textBytes % 24 ? 1 : 0)),
+      confidence: 0.9,
+    })),
+  });
+  it.each([
+    ['24 samples of 1 MiB of text', 1_048_576, true],
+    ['24 samples of 1 MiB of text and a byte', 1_048_577, false],
+  ])('with %s is used: %s', (_, bytes, used) => {
+    expect(validRecord(recorded(bytes), DIGEST)).toBe(used);
   });
 });
 
@@ -220,6 +262,57 @@ describe('video frame text', () => {
       recognize: video(5_000).recognize,
     });
     expect(result).toEqual({ status: 'pending', reason });
+  });
+
+  it.each([
+    [120_000, true],
+    [120_001, false],
+    [0, false],
+  ])('takes a deadline of %i ms: %s', async (timeoutMs, taken) => {
+    const { snap } = await snapshot();
+    const { frames, recognize } = video(5_000, ['A']);
+    const run = recognizeVideoFrames({
+      filePath: snap.filePath,
+      rootPath: snap.rootPath,
+      mime: 'video/mp4',
+      ...current,
+      frames,
+      recognize,
+      timeoutMs,
+    });
+    if (taken) await expect(run).resolves.toMatchObject({ status: 'completed', sampleCount: 3 });
+    else await expect(run).rejects.toThrow('invalid video OCR deadline');
+  });
+
+  it.each([
+    ['a snapshot of 1 byte', { snapshotBytes: 1 }, 'completed'],
+    ['an empty snapshot', { snapshotBytes: 0 }, 'video_ocr_limit'],
+    ['a snapshot of 100 MiB and a byte', { snapshotBytes: 104_857_601 }, 'video_ocr_limit'],
+    ['a frame of 4 MiB', { frameBytes: 4_194_304 }, 'completed'],
+    ['a frame of 4 MiB and a byte', { frameBytes: 4_194_305 }, 'video_ocr_failed'],
+    ['256 KiB of text', { textBytes: 262_144 }, 'completed'],
+    ['256 KiB of text and a byte', { textBytes: 262_145 }, 'video_ocr_limit'],
+  ])('recognises a 5 s video with %s', async (_, given, outcome) => {
+    const sizes: { snapshotBytes?: number; frameBytes?: number; textBytes?: number } = given;
+    const { snap } = await snapshot();
+    if (sizes.snapshotBytes !== undefined) truncateSync(snap.filePath, sizes.snapshotBytes);
+    const png = Buffer.alloc(sizes.frameBytes ?? PNG.length);
+    PNG.copy(png);
+    const frames: FrameProvider = async function* () {
+      for (const atMs of sampleVideoTimes(5_000)) yield { atMs, durationMs: 5_000, png };
+    };
+    const { recognize } = video(5_000, ['x'.repeat(sizes.textBytes ?? 1)]);
+    const result = await recognizeVideoFrames({
+      filePath: snap.filePath,
+      rootPath: snap.rootPath,
+      mime: 'video/mp4',
+      ...current,
+      frames,
+      recognize,
+    });
+    if (outcome === 'completed')
+      expect(result).toMatchObject({ status: 'completed', sampleCount: 3 });
+    else expect(result).toEqual({ status: 'pending', reason: outcome });
   });
 
   it('ends pending video_ocr_timeout when a 90 s deadline passes during the fifth frame', async () => {
