@@ -216,6 +216,15 @@ describe('EBML containers', () => {
     expect(mediaContainerTypeFor(file('edge.webm', bytes))).toBe(type);
   });
 
+  test.each([
+    [99_999, 'video/webm'],
+    [100_000, 'application/octet-stream'],
+  ])('finds the tracks as the 100,000th header, not past it: %i headers before', (before, type) => {
+    const voids = Array.from({ length: before }, () => element(EBML.VOID));
+    const bytes = ebmlFile(voids, videoTrack(...pixels(640, 360)));
+    expect(mediaContainerTypeFor(file('many.webm', bytes))).toBe(type);
+  });
+
   test('a webm whose tracks begin beyond the first 4 MiB is not typed and has no size', () => {
     const padding = element(EBML.VOID, Buffer.alloc(4 * 1024 * 1024));
     const path = file('late.webm', ebmlFile([padding], videoTrack(...pixels(640, 360))));
@@ -233,6 +242,11 @@ describe('EBML containers', () => {
         uint(EBML.DISPLAY_WIDTH, 16),
         uint(EBML.DISPLAY_HEIGHT, 9),
       ],
+      { width: 1920, height: 1080 },
+    ],
+    [
+      'a display unit of centimetres',
+      [...pixels(1440, 1080), uint(EBML.DISPLAY_UNIT, 1), ...display(16, 9)],
       { width: 1920, height: 1080 },
     ],
     [
