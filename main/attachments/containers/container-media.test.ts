@@ -141,6 +141,7 @@ describe('ISO containers', () => {
       isoFile(video(40000, 100), video(320, 240)),
       { width: 320, height: 240 },
     ],
+    ['a track of 1 by 1', isoFile(video(1, 1)), { width: 1, height: 1 }],
     ['a track of 32768', isoFile(video(32768, 100)), { width: 32768, height: 100 }],
     [
       'a track of 32769 passed over',
