@@ -405,6 +405,8 @@ describe('the forward dialog', () => {
     ['a lone surrogate', 'a\ud800', '—/1000', false],
     ['65,536 letters', 'a'.repeat(65_536), '65536/1000', false],
     ['65,537 letters', 'a'.repeat(65_537), '—/1000', false],
+    ['65,536 bytes of Chinese', `${'中'.repeat(21_845)}a`, '21846/1000', false],
+    ['65,537 bytes of Chinese', `${'中'.repeat(21_845)}ab`, '—/1000', false],
     ['70,000 letters', 'a'.repeat(70_000), '—/1000', false],
   ];
   it.each(NOTES)('counts a note of %s', (_name, note, count, sendable) => {
