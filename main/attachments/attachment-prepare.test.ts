@@ -163,6 +163,12 @@ describe('preparing paths refuses a selection before anything is prepared', () =
       false,
     ],
     [
+      'an empty path',
+      (w) => w.prepare(['']),
+      'ATTACHMENT_INVALID 无效文件路径',
+      false,
+    ],
+    [
       'a path of 4097 characters',
       (w) => w.prepare([`/${'p'.repeat(4096)}`]),
       'ATTACHMENT_INVALID 无效文件路径',
