@@ -561,7 +561,9 @@ describe('an attachment of a sent message', () => {
     if (record?.committed) record.committed.orderIndex = slot;
     const before = up.starts.length;
     await w.manager.retry({ attachmentId: draft.id }).catch(() => undefined);
-    await vi.waitFor(() => expect(up.starts.slice(before).map((s) => s.orderIndex)).toEqual(starts));
+    await vi.waitFor(() =>
+      expect(up.starts.slice(before).map((s) => s.orderIndex)).toEqual(starts),
+    );
   });
 
   test('started again while its first start waits for the cloud slot, joins that upload', async () => {

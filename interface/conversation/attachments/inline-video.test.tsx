@@ -58,13 +58,13 @@ describe('the inline video tile', () => {
   ])(
     'a stored width of %i with a duration and a poster opens a playback URL: %s',
     async (width, opened) => {
-      const runtime: AttachmentRuntime = {
-        previewCloud: vi.fn(poster),
-        resolveVideoPlayback: vi.fn(() => new Promise(() => {})),
-      };
-      tile(runtime, { width, height: 360, durationMs: 65_000 });
+      const resolveVideoPlayback = vi.fn(() => new Promise<never>(() => {}));
+      tile(
+        { previewCloud: vi.fn(poster), resolveVideoPlayback },
+        { width, height: 360, durationMs: 65_000 },
+      );
       await flush();
-      expect(vi.mocked(runtime.resolveVideoPlayback).mock.calls.length > 0).toBe(opened);
+      expect(resolveVideoPlayback.mock.calls.length > 0).toBe(opened);
     },
   );
 
