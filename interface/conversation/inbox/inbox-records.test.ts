@@ -253,6 +253,8 @@ describe('the page’s measurements', () => {
     ['a tall bubble with 79 px in view', box(221, 200), false],
     ['a short bubble wholly in view', box(240, 60), true],
     ['a short bubble partly in view', box(250, 60), false],
+    ['a bubble 1 px across the right edge', { ...box(0, 60), left: 499, right: 689 }, true],
+    ['a bubble that only touches the right edge', { ...box(0, 60), left: 500, right: 690 }, false],
   ])('%s is seen: %s', (_case, bubble, seen) => {
     expect(bubbleSeen(bubble, body)).toBe(seen);
   });
