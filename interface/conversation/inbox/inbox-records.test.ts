@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   bubbleSeen,
+  clampListWidth,
   formatInboxTime,
   maxListWidth,
   readInboxListWidth,
@@ -237,6 +238,16 @@ describe('the page’s measurements', () => {
     expect(maxListWidth(1000, 300)).toBe(679);
     expect(maxListWidth(400, 300)).toBe(150);
     expect(maxListWidth(0, 300)).toBe(300);
+  });
+
+  it.each([
+    [149, 150],
+    [150, 150],
+    [300.4, 300],
+    [600, 600],
+    [601, 600],
+  ])('keeps a dragged list width of %d at %d between 150 and a maximum of 600', (width, kept) => {
+    expect(clampListWidth(width, 600)).toBe(kept);
   });
 
   const body = { top: 0, bottom: 300, left: 0, right: 500, height: 300, width: 500 };
