@@ -219,6 +219,8 @@ describe('the rows and the badge', () => {
     expect(inboxStateBatches(many).map((b) => b.length)).toEqual([100, 100, 1]);
     const heavy = [entry(1, 3000), entry(2, 2000), entry(3, 1)];
     expect(inboxStateBatches(heavy).map((b) => b.length)).toEqual([2, 1]);
+    // One conversation past the id bound still goes alone, never after an empty batch.
+    expect(inboxStateBatches([entry(1, 5001)]).map((b) => b.length)).toEqual([1]);
   });
 });
 
