@@ -540,6 +540,14 @@ describe('an attachment of a sent message', () => {
       state: 'available',
       orderIndex: 99,
     });
+    // Asked for under another message, there is none.
+    const asked = { attachmentId: record.id, versionId: record.versionId as string };
+    expect(w.manager.getCloudDelivery({ ...asked, messageId: MESSAGE_ID })?.state).toBe(
+      'available',
+    );
+    expect(
+      w.manager.getCloudDelivery({ ...asked, messageId: '01900000-0000-7000-8000-0000000000d2' }),
+    ).toBeNull();
   });
 
   test.each([
