@@ -279,6 +279,15 @@ describe('the sweep of orphan stages and the window gate', () => {
     deviceId: DEVICE,
     identity: { tenantId: 't', userId: connection.userId, accountGeneration: generation },
   });
+  const cleanup = () => ({
+    id: randomUUID(),
+    sourceKind: 'personal_credential_cleanup',
+    credentialCleanupPending: true,
+    credentialSourceId: randomUUID(),
+    conversationId: CONVERSATION,
+    identity: { tenantId: 't', userId: connection.userId, accountGeneration: 1 },
+  });
+  const holding = { 'stage intents': () => intent(1), 'credential clean-ups': cleanup };
 
   test('protects every staged source and intent, earlier generations included', async () => {
     const w = world();
@@ -293,10 +302,10 @@ describe('the sweep of orphan stages and the window gate', () => {
     });
   });
 
-  test('sweeps with 2,000 protected ids', async () => {
+  test.each(Object.entries(holding))('sweeps with 2,000 protected ids of %s', async (_, make) => {
     const w = world();
     for (let i = 0; i < 2000; i += 1) {
-      const record = intent(1);
+      const record = make();
       w.manager.registry.set(record.id, record as never);
     }
     await w.manager.expireCredentialStages(expected);
@@ -304,17 +313,19 @@ describe('the sweep of orphan stages and the window gate', () => {
   });
 
   test.each([
-    ['2,001 protected ids', 'credential expiry protection unavailable'],
+    ['2,001 protected ids of stage intents', 'credential expiry protection unavailable'],
+    ['2,001 protected ids of credential clean-ups', 'credential expiry protection unavailable'],
     ['another account generation', 'credential expiry account scope changed'],
   ])('refuses the sweep for %s, and nothing is sent', async (which, message) => {
     const w = world();
-    if (which.startsWith('2,001')) {
+    const make = Object.entries(holding).find(([kind]) => which.endsWith(kind))?.[1];
+    if (make) {
       for (let i = 0; i < 2001; i += 1) {
-        const record = intent(1);
+        const record = make();
         w.manager.registry.set(record.id, record as never);
       }
     }
-    const asked = which.startsWith('2,001') ? expected : { ...expected, accountGeneration: 2 };
+    const asked = make ? expected : { ...expected, accountGeneration: 2 };
     expect(await failureOf(() => w.manager.expireCredentialStages(asked))).toBe(
       `ATTACHMENT_INVALID ${message}`,
     );

@@ -507,6 +507,73 @@ describe('an attachment of a sent message', () => {
     });
   });
 
+  test.each([
+    [99, 'available'],
+    [100, 'refused'],
+  ])('on slot %i of its message is delivered: %s', async (slot, outcome) => {
+    const up = backgroundUploader();
+    const w = world(true, up.uploader as never);
+    const record = draftRecord({
+      identity: { tenantId: 't', userId: 'ada', accountGeneration: 1 },
+      conversationId: CONVERSATION_ID,
+      sourceKind: 'managed_upload',
+      managedSessionId: 'session-1',
+      committed: { versionId: 'v', orderIndex: slot, messageId: MESSAGE_ID, committedAt: 1 },
+    });
+    w.manager.registry.set(record.id, record);
+    const deliver = () =>
+      w.manager.startCloudDelivery({
+        attachmentId: record.id,
+        versionId: record.versionId as string,
+        conversationId: CONVERSATION_ID,
+        reservePending: async () => ({ ok: true }),
+      });
+    if (outcome === 'refused') {
+      expect(await failureOf(deliver)).toBe(
+        'ATTACHMENT_CLOUD_UPLOAD_REQUIRED 当前本地附件不能投递到云端',
+      );
+      expect(w.manager.registry.get(record.id)?.cloudDelivery).toBeUndefined();
+      return;
+    }
+    await (await deliver()).completion;
+    expect(w.manager.registry.get(record.id)?.cloudDelivery).toMatchObject({
+      state: 'available',
+      orderIndex: 99,
+    });
+    // Asked for under another message, there is none.
+    const asked = { attachmentId: record.id, versionId: record.versionId as string };
+    expect(w.manager.getCloudDelivery({ ...asked, messageId: MESSAGE_ID })?.state).toBe(
+      'available',
+    );
+    expect(
+      w.manager.getCloudDelivery({ ...asked, messageId: '01900000-0000-7000-8000-0000000000d2' }),
+    ).toBeNull();
+  });
+
+  test.each([
+    [99, [99]],
+    [100, []],
+  ])('uploaded to the cloud and retried on slot %i restarts on slots %j', async (slot, starts) => {
+    const up = backgroundUploader();
+    const w = world(false, up.uploader as never);
+    const draft = await w.draftOf('report.pdf', 'pdf bytes');
+    await vi.waitFor(async () =>
+      expect(await w.manager.get({ attachmentId: draft.id })).toMatchObject({ status: 'ready' }),
+    );
+    w.manager.markCommitted({
+      attachmentIds: [draft.id],
+      conversationId: CONVERSATION,
+      messageId: MESSAGE_ID,
+    });
+    const record = w.manager.registry.get(draft.id);
+    if (record?.committed) record.committed.orderIndex = slot;
+    const before = up.starts.length;
+    await w.manager.retry({ attachmentId: draft.id }).catch(() => undefined);
+    await vi.waitFor(() =>
+      expect(up.starts.slice(before).map((s) => s.orderIndex)).toEqual(starts),
+    );
+  });
+
   test('started again while its first start waits for the cloud slot, joins that upload', async () => {
     const up = backgroundUploader();
     const w = world(true, up.uploader as never);

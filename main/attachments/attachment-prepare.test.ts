@@ -162,6 +162,7 @@ describe('preparing paths refuses a selection before anything is prepared', () =
       'ATTACHMENT_NOT_FOUND 文件已不存在',
       false,
     ],
+    ['an empty path', (w) => w.prepare(['']), 'ATTACHMENT_INVALID 无效文件路径', false],
     [
       'a path of 4097 characters',
       (w) => w.prepare([`/${'p'.repeat(4096)}`]),

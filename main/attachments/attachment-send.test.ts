@@ -446,7 +446,10 @@ describe('a quoted claim whose publication was attempted', () => {
 });
 
 describe('the states asked for attempted replies', () => {
-  test('are asked 8 messages at a time', async () => {
+  test.each([
+    [9, [8, 1]],
+    [8, [8]],
+  ])('of %i messages are asked 8 at a time: %j', async (count, batches) => {
     const asked: number[] = [];
     const w = world({
       readMessageStates: async (_conversation, messageIds) => {
@@ -454,7 +457,7 @@ describe('the states asked for attempted replies', () => {
         return messageIds.map((id) => ({ messageId: id, status: 'not_verified' }));
       },
     });
-    for (let n = 0; n < 9; n += 1) {
+    for (let n = 0; n < count; n += 1) {
       const ids = w.drafts(1);
       const messageId = v7();
       const intent = { ...w.intent(messageId, ids), replyToMessageId: v7() };
@@ -471,7 +474,7 @@ describe('the states asked for attempted replies', () => {
       });
     }
     await w.manager.settleAttemptedReplyClaims();
-    expect(asked).toEqual([8, 1]);
+    expect(asked).toEqual(batches);
   });
 });
 

@@ -232,6 +232,15 @@ describe('media types and sizes', () => {
   ])('a staged copy of %s keeps "%s"', (name, extension) => {
     expect(safeStagingExtension(name)).toBe(extension);
   });
+
+  test.each([
+    [4096, '.jpg'],
+    [4097, ''],
+  ])('a staged copy of a path of %i characters keeps "%s"', (length, extension) => {
+    const path = `/${'a'.repeat(length - 5)}.jpg`;
+    expect(path).toHaveLength(length);
+    expect(safeStagingExtension(path)).toBe(extension);
+  });
 });
 
 describe('verified page reads', () => {

@@ -297,7 +297,7 @@ describe('the viewer services', () => {
     expect(options.writeClipboardImage).toHaveBeenCalledOnce();
   });
 
-  it('finds an image in the cached history, also under attachmentsByMessage, never a removed one', () => {
+  it('finds an image in the cached history, also under attachmentsByMessage, never a removed one nor another version', () => {
     const wanted = { messageId: uuid(1), attachmentId: uuid(2), versionId: uuid(3) };
     const row = { attachmentId: uuid(2), versionId: uuid(3) };
     expect(
@@ -312,6 +312,12 @@ describe('the viewer services', () => {
     expect(
       imageViewerHistoryContainsAttachment(
         [{ id: uuid(1), attachments: [{ ...row, deliveryState: 'removed' }] }],
+        wanted,
+      ),
+    ).toBe(false);
+    expect(
+      imageViewerHistoryContainsAttachment(
+        [{ id: uuid(1), attachments: [{ ...row, versionId: uuid(4) }] }],
         wanted,
       ),
     ).toBe(false);

@@ -112,4 +112,15 @@ describe('the sizes a workspace reads and writes', () => {
     expect(path).toHaveLength(length);
     await expect(t.call({ action: 'read', path })).rejects.toMatchObject({ code });
   });
+
+  it.each([
+    ['a backslash', 'notes\\plan.md'],
+    ['a leading slash', '/notes/plan.md'],
+    ['a parent step', 'notes/../plan.md'],
+  ])('refuses a path with %s', async (_name, path) => {
+    const t = workspace();
+    await expect(t.call({ action: 'read', path })).rejects.toMatchObject({
+      code: 'INVALID_REQUEST',
+    });
+  });
 });

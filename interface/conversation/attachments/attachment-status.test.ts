@@ -169,6 +169,7 @@ describe('sizes and progress as written', () => {
     [999, 2_000_000_000, '999 B/2 GB'],
     [1_000, 999_999, '1/1000.0 KB'],
     [1_000_000, 1_000_000, '1/1 MB'],
+    [1_000_000_000_000_000, 1_000_000_000_000_000, '1000/1000 TB'],
   ])('transfer pair %d/%d', (done, total, text) => {
     expect(formatTransferPair(done, total)).toBe(text);
   });
@@ -183,6 +184,7 @@ describe('sizes and progress as written', () => {
     [10_240, '10 KiB'],
     [1536, '1.5 KiB'],
     [12 * 1024 * 1024, '12 MiB'],
+    [1_125_899_906_842_624, '1024 TiB'],
     [-1, ''],
     [1.5, ''],
     ['12', ''],

@@ -52,6 +52,22 @@ describe('the inline video tile', () => {
     expect(container.querySelector('.inline-video__duration')?.textContent).toBe('1:05');
   });
 
+  test.each([
+    [1, false],
+    [0, true],
+  ])(
+    'a stored width of %i with a duration and a poster opens a playback URL: %s',
+    async (width, opened) => {
+      const resolveVideoPlayback = vi.fn(() => new Promise<never>(() => {}));
+      tile(
+        { previewCloud: vi.fn(poster), resolveVideoPlayback },
+        { width, height: 360, durationMs: 65_000 },
+      );
+      await flush();
+      expect(resolveVideoPlayback.mock.calls.length > 0).toBe(opened);
+    },
+  );
+
   test('a poster that fails to load attaches the source for the first frame', async () => {
     const runtime: AttachmentRuntime = {
       previewCloud: vi.fn(poster),

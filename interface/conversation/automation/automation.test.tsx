@@ -85,10 +85,12 @@ describe('the runs of a conversation', () => {
   });
 
   it.each([
-    ['three pages of 45 runs', 3, [0, 20, 40]],
-    ['no entry in the map', undefined, [0]],
-  ])('reads %s', async (_name, wanted, offsets) => {
-    const b = bridge([job('j')], (_id, offset) => ({ entries: [entry('j', offset)], total: 45 }));
+    ['three pages of 45 runs', 3, 45, [0, 20, 40]],
+    ['no entry in the map', undefined, 45, [0]],
+    ['one page of two asked for, of 20 runs', 2, 20, [0]],
+    ['two pages of two asked for, of 21 runs', 2, 21, [0, 20]],
+  ])('reads %s', async (_name, wanted, total, offsets) => {
+    const b = bridge([job('j')], (_id, offset) => ({ entries: [entry('j', offset)], total }));
     const pages = new Map(wanted === undefined ? [] : [['j', wanted]]);
     await loadConversationAutomationRuns(b, 'c1', pages);
     expect(b.offsets.map(([, offset]) => offset)).toEqual(offsets);

@@ -98,6 +98,19 @@ describe('the thread cache of the account view', () => {
   });
 });
 
+describe('the column separator', () => {
+  it('goes to 150 px on Home and 16 px wider on ArrowRight', async () => {
+    show([mention(1)], { listMessages: never });
+    await settle();
+    const separator = document.querySelector('[role="separator"]') as HTMLElement;
+    expect(separator.getAttribute('aria-valuemin')).toBe('150');
+    fireEvent.keyDown(separator, { key: 'Home' });
+    expect(separator.getAttribute('aria-valuenow')).toBe('150');
+    fireEvent.keyDown(separator, { key: 'ArrowRight' });
+    expect(separator.getAttribute('aria-valuenow')).toBe('166');
+  });
+});
+
 describe('the thread', () => {
   it.each([
     ['2026-12-28T10:04:59.999Z', 1],

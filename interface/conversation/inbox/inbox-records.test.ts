@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   bubbleSeen,
+  clampListWidth,
   formatInboxTime,
   maxListWidth,
   readInboxListWidth,
@@ -218,6 +219,8 @@ describe('the rows and the badge', () => {
     expect(inboxStateBatches(many).map((b) => b.length)).toEqual([100, 100, 1]);
     const heavy = [entry(1, 3000), entry(2, 2000), entry(3, 1)];
     expect(inboxStateBatches(heavy).map((b) => b.length)).toEqual([2, 1]);
+    // One conversation past the id bound still goes alone, never after an empty batch.
+    expect(inboxStateBatches([entry(1, 5001)]).map((b) => b.length)).toEqual([1]);
   });
 });
 
@@ -239,6 +242,16 @@ describe('the page’s measurements', () => {
     expect(maxListWidth(0, 300)).toBe(300);
   });
 
+  it.each([
+    [149, 150],
+    [150, 150],
+    [300.4, 300],
+    [600, 600],
+    [601, 600],
+  ])('keeps a dragged list width of %d at %d between 150 and a maximum of 600', (width, kept) => {
+    expect(clampListWidth(width, 600)).toBe(kept);
+  });
+
   const body = { top: 0, bottom: 300, left: 0, right: 500, height: 300, width: 500 };
   const box = (top: number, height: number) => ({
     top,
@@ -253,6 +266,8 @@ describe('the page’s measurements', () => {
     ['a tall bubble with 79 px in view', box(221, 200), false],
     ['a short bubble wholly in view', box(240, 60), true],
     ['a short bubble partly in view', box(250, 60), false],
+    ['a bubble 1 px across the right edge', { ...box(0, 60), left: 499, right: 689 }, true],
+    ['a bubble that only touches the right edge', { ...box(0, 60), left: 500, right: 690 }, false],
   ])('%s is seen: %s', (_case, bubble, seen) => {
     expect(bubbleSeen(bubble, body)).toBe(seen);
   });

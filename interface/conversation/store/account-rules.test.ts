@@ -143,6 +143,7 @@ describe('record rules', () => {
     ['{"a":1}', { a: 1 }],
     ['[1,2]', undefined],
     [[1], undefined],
+    [null, undefined],
     ['{', undefined],
     [`{"a":"${'x'.repeat(16_377)}"}`, undefined],
   ])('parses %j as %j', (value, parsed) => {

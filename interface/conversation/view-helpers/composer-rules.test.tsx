@@ -128,6 +128,10 @@ describe('bubble frames and the panel width', () => {
     expect(readPanelWidth()).toBe(420);
     document.documentElement.style.setProperty('--panel-width', '-1px');
     expect(readPanelWidth()).toBe(300);
+    document.documentElement.style.setProperty('--panel-width', '0px');
+    expect(readPanelWidth()).toBe(300);
+    document.documentElement.style.setProperty('--panel-width', '1px');
+    expect(readPanelWidth()).toBe(1);
     document.documentElement.style.removeProperty('--panel-width');
   });
 });

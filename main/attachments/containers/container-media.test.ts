@@ -141,6 +141,7 @@ describe('ISO containers', () => {
       isoFile(video(40000, 100), video(320, 240)),
       { width: 320, height: 240 },
     ],
+    ['a track of 1 by 1', isoFile(video(1, 1)), { width: 1, height: 1 }],
     ['a track of 32768', isoFile(video(32768, 100)), { width: 32768, height: 100 }],
     [
       'a track of 32769 passed over',
@@ -216,6 +217,15 @@ describe('EBML containers', () => {
     expect(mediaContainerTypeFor(file('edge.webm', bytes))).toBe(type);
   });
 
+  test.each([
+    [99_999, 'video/webm'],
+    [100_000, 'application/octet-stream'],
+  ])('finds the tracks as the 100,000th header, not past it: %i headers before', (before, type) => {
+    const voids = Array.from({ length: before }, () => element(EBML.VOID));
+    const bytes = ebmlFile(voids, videoTrack(...pixels(640, 360)));
+    expect(mediaContainerTypeFor(file('many.webm', bytes))).toBe(type);
+  });
+
   test('a webm whose tracks begin beyond the first 4 MiB is not typed and has no size', () => {
     const padding = element(EBML.VOID, Buffer.alloc(4 * 1024 * 1024));
     const path = file('late.webm', ebmlFile([padding], videoTrack(...pixels(640, 360))));
@@ -233,6 +243,11 @@ describe('EBML containers', () => {
         uint(EBML.DISPLAY_WIDTH, 16),
         uint(EBML.DISPLAY_HEIGHT, 9),
       ],
+      { width: 1920, height: 1080 },
+    ],
+    [
+      'a display unit of centimetres',
+      [...pixels(1440, 1080), uint(EBML.DISPLAY_UNIT, 1), ...display(16, 9)],
       { width: 1920, height: 1080 },
     ],
     [

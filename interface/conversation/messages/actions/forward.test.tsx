@@ -398,16 +398,24 @@ describe('the forward dialog', () => {
     expect(disabled).toEqual([target(6)]);
   });
 
+  const ERRORS = {
+    none: '',
+    invalid: '附言包含无效字符，请移除后发送。',
+    tooLarge: '附言超过 64 KiB，请缩短后发送。',
+    tooLong: '附言超过 1000 个可见字符，请缩短后发送。',
+  };
   // biome-ignore format: one case per line
-  const NOTES: [name: string, note: string, count: string, sendable: boolean][] = [
-    ['1,000 emoji', '👩‍👩‍👧'.repeat(1_000), '1000/1000', true],
-    ['1,001 emoji', '👩‍👩‍👧'.repeat(1_001), '1001/1000', false],
-    ['a lone surrogate', 'a\ud800', '—/1000', false],
-    ['65,536 letters', 'a'.repeat(65_536), '65536/1000', false],
-    ['65,537 letters', 'a'.repeat(65_537), '—/1000', false],
-    ['70,000 letters', 'a'.repeat(70_000), '—/1000', false],
+  const NOTES: [name: string, note: string, count: string, error: keyof typeof ERRORS][] = [
+    ['1,000 emoji', '👩‍👩‍👧'.repeat(1_000), '1000/1000', 'none'],
+    ['1,001 emoji', '👩‍👩‍👧'.repeat(1_001), '1001/1000', 'tooLong'],
+    ['a lone surrogate', 'a\ud800', '—/1000', 'invalid'],
+    ['65,536 letters', 'a'.repeat(65_536), '65536/1000', 'tooLong'],
+    ['65,537 letters', 'a'.repeat(65_537), '—/1000', 'tooLarge'],
+    ['65,536 bytes of Chinese', `${'中'.repeat(21_845)}a`, '21846/1000', 'tooLong'],
+    ['65,537 bytes of Chinese', `${'中'.repeat(21_845)}ab`, '—/1000', 'tooLarge'],
+    ['70,000 letters', 'a'.repeat(70_000), '—/1000', 'tooLarge'],
   ];
-  it.each(NOTES)('counts a note of %s', (_name, note, count, sendable) => {
+  it.each(NOTES)('counts a note of %s', (_name, note, count, error) => {
     render(
       <ForwardDialog
         controller={shownController({ note, targetIds: [target(1)] })}
@@ -415,7 +423,11 @@ describe('the forward dialog', () => {
       />,
     );
     expect(counter()).toContain(count);
-    expect(sendButton().disabled).toBe(!sendable);
+    const shown = document.querySelector('.forward-dialog')?.textContent ?? '';
+    for (const [kind, text] of Object.entries(ERRORS)) {
+      if (text !== '') expect(shown.includes(text)).toBe(kind === error);
+    }
+    expect(sendButton().disabled).toBe(error !== 'none');
   });
 
   it('with no conversation but its own to send to, says so and how to get one', () => {

@@ -8,6 +8,7 @@ import { RecallConfirmDialog } from './RecallConfirmDialog.tsx';
 import {
   buildRecallTarget,
   isRecallable,
+  nextWindowEnd,
   type RecallChat,
   recallErrorKey,
 } from './recall-rules.ts';
@@ -34,6 +35,7 @@ const own = (fields: Partial<RendererMessage> = {}) =>
 describe('who may recall what, by the cloud’s clock', () => {
   // biome-ignore format: one case per line
   const CASES: [name: string, msg: Partial<RendererMessage>, role: Membership, age: number, ok: boolean][] = [
+    ['own text at once', {}, 'member', 0, true],
     ['own text at 119 s', {}, 'member', 119_000, true],
     ['own text at 120 s', {}, 'member', 120_000, true],
     ['own text at 120 s + 1 ms', {}, 'member', 120_001, false],
@@ -84,6 +86,23 @@ describe('the recall target, error texts and operation ids', () => {
       'message.recall.error.failed',
       '',
     ]);
+  });
+
+  it.each([
+    [120, 'whole', 'x'.repeat(120)],
+    [121, 'cut to 120 and "…"', `${'x'.repeat(120)}…`],
+  ])('shows a text of %i characters %s', (length, _how, preview) => {
+    const content = 'x'.repeat(length);
+    expect(buildRecallTarget({ messageId: ID, senderName: 'Ada', content }, '')?.preview).toBe(
+      preview,
+    );
+  });
+
+  it('closes the window of the earliest recallable message 120 s after it was sent', () => {
+    const later = own({ messageId: `${ID.slice(0, -1)}2`, timestamp: T0 + 5_000 });
+    expect(nextWindowEnd([later, own()], group('member'), OWN_USER, T0 + 10_000)).toBe(
+      T0 + 120_000,
+    );
   });
 
   it('makes two ids of one millisecond share the time and carry version 7', () => {

@@ -101,6 +101,8 @@ describe('fingerprints', () => {
   test('the two hashes of a text', () => {
     expect(fingerprintText('abc')).toBe('440920331:193409669');
     expect(fingerprintText('')).toBe('2166136261:5381');
+    // A hash past 2^31 is still written unsigned.
+    expect(fingerprintText('a')).toBe('3826002220:177604');
     expect(rowsLayoutSignature([])).toBe('0:2166136261:5381');
   });
 

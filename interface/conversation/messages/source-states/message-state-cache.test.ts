@@ -136,8 +136,13 @@ describe('the rules the message actions share', () => {
     ).toEqual([{ type: 'image' }]);
   });
 
-  it('checks 20 ids as 8, 8 and 4', () => {
-    const ids = Array.from({ length: 20 }, (_, i) => `m${i}`);
-    expect(chunkMessageIds([...ids, 'm0', '']).map((chunk) => chunk.length)).toEqual([8, 8, 4]);
+  it.each([
+    [20, [8, 8, 4]],
+    [16, [8, 8]],
+    [8, [8]],
+    [9, [8, 1]],
+  ])('checks %i ids as %j', (count, chunks) => {
+    const ids = Array.from({ length: count }, (_, i) => `m${i}`);
+    expect(chunkMessageIds([...ids, 'm0', '']).map((chunk) => chunk.length)).toEqual(chunks);
   });
 });

@@ -7,7 +7,8 @@ const t = (key: string) => `<${key}>`;
 describe('the quote draft of a message', () => {
   it.each<[string, Parameters<typeof message>[0], string | undefined]>([
     ['collapses the white space of its text', { content: '  two\n\n lines ' }, 'two lines'],
-    ['cuts a long text at 120 characters', { content: 'x'.repeat(130) }, `${'x'.repeat(120)}…`],
+    ['keeps a text of 120 characters whole', { content: 'x'.repeat(120) }, 'x'.repeat(120)],
+    ['cuts a text of 121 characters at 120', { content: 'x'.repeat(121) }, `${'x'.repeat(120)}…`],
     [
       'names the kinds of its attachments and media',
       {
