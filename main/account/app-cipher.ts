@@ -4,6 +4,7 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { CodedError } from '../../shared/coded-error.ts';
+import { isPaddedBase64 } from './base64-text.ts';
 
 export const CIPHER_PREFIX = 'hmk2:';
 export const LEGACY_CIPHER_PREFIX = 'hmk1:';
@@ -12,9 +13,6 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 /** An empty plain text seals to exactly the vector and the tag. */
 const MIN_SEALED_BYTES = IV_BYTES + TAG_BYTES;
-// Whole quanta of four, padding only at the end. A repeated group of four would overflow
-// the stack on a payload of a few megabytes and make it unreadable.
-const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export const APP_CIPHER_ERROR = {
   KEY_MISSING: 'APP_CIPHER_KEY_MISSING',
@@ -42,7 +40,7 @@ export function newKeyId(now: number = Date.now()): string {
 }
 
 function decodeBase64(text: string): Buffer | null {
-  return text.length % 4 === 0 && BASE64_RE.test(text) ? Buffer.from(text, 'base64') : null;
+  return isPaddedBase64(text) ? Buffer.from(text, 'base64') : null;
 }
 
 function open(key: Buffer, sealed: Buffer): string {

@@ -42,9 +42,11 @@ describe('identity avatars', () => {
     ['10 MiB', 10_485_760, true],
     ['one byte more', 10_485_761, false],
     ['no bytes', 0, false],
-  ])('stores an avatar of %s: %s', (_name, size, stored) => {
+  ])('stores an avatar of %s, and reads it back: %s', (_name, size, stored) => {
     const { cache } = setup();
     expect(cache.saveIdentityAvatar(avatar({ bytes: Buffer.alloc(size, 1) }), SCOPE)).toBe(stored);
+    const read = cache.loadIdentityAvatar({ identityType: 'user', identityId: USER_ID });
+    expect(read?.bytes.length ?? null).toBe(stored ? size : null);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   resolveManagedIdentityAvatarUrl,
 } from '../../identity/identity-url-safety.ts';
 import { type CollectionSource, validCollectionSource } from '../../kb/collection-source.ts';
+import { isPaddedBase64 } from '../base64-text.ts';
 import {
   type CacheCore,
   type CacheScope,
@@ -22,7 +23,6 @@ const SOURCES_SCHEMA_VERSION = 1;
 
 export const DEFAULT_MAX_AVATAR_BYTES = 10 * 1024 * 1024;
 const AVATAR_TYPE_RE = /^image\/[a-z0-9.+-]+(?:$|\s*;)/i;
-const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export const IDENTITY_CACHE_ERROR = {
   SCHEMA_UNSUPPORTED: 'IDENTITY_OPERATION_SCHEMA_UNSUPPORTED',
@@ -190,7 +190,7 @@ export class IdentityCache {
     if (!isRecord(value) || !this.#acceptsSource(value.sourceUrl, identity, 'read')) return null;
     const { contentType, bytesBase64 } = value;
     if (!isAvatarType(contentType) || typeof bytesBase64 !== 'string') return null;
-    if (!BASE64_RE.test(bytesBase64)) return null;
+    if (!isPaddedBase64(bytesBase64)) return null;
     const bytes = Buffer.from(bytesBase64, 'base64');
     if (!avatarSize(bytes.length)) return null;
     return { sourceUrl: value.sourceUrl as string, contentType, bytes };
