@@ -230,7 +230,10 @@ describe('the content usage', () => {
     [
       'a reply of 2,049 bytes',
       {},
-      { status: 200, body: `"${'x'.repeat(2047)}"` },
+      {
+        status: 200,
+        body: JSON.stringify({ formatVersion: 1, serializedBytes: 1, objectCount: 1 }).padEnd(2049),
+      },
       'KB_USAGE_RESPONSE',
       1,
     ],

@@ -500,6 +500,7 @@ describe('media transcription', () => {
     ['another digest', false, { sourceSha256: 'f'.repeat(64) }],
     ['an engine name of 128 characters', true, { engine: 'e'.repeat(128) }],
     ['an engine name of one character', true, { engine: 'e' }],
+    ['an empty engine name', false, { engine: '' }],
     ['an engine name of 129 characters', false, { engine: 'e'.repeat(129) }],
     [
       'a segment over a second past the duration',

@@ -266,6 +266,7 @@ describe('video frame text', () => {
 
   it.each([
     [120_000, true],
+    [1, true],
     [120_001, false],
     [0, false],
   ])('takes a deadline of %i ms: %s', async (timeoutMs, taken) => {
@@ -280,12 +281,16 @@ describe('video frame text', () => {
       recognize,
       timeoutMs,
     });
-    if (taken) await expect(run).resolves.toMatchObject({ status: 'completed', sampleCount: 3 });
+    // A deadline of 1 ms is taken; whether it runs out before the frames is the machine's.
+    if (timeoutMs === 1) await expect(run).resolves.toHaveProperty('status');
+    else if (taken)
+      await expect(run).resolves.toMatchObject({ status: 'completed', sampleCount: 3 });
     else await expect(run).rejects.toThrow('invalid video OCR deadline');
   });
 
   it.each([
     ['a snapshot of 1 byte', { snapshotBytes: 1 }, 'completed'],
+    ['a snapshot of 100 MiB', { snapshotBytes: 104_857_600 }, 'completed'],
     ['an empty snapshot', { snapshotBytes: 0 }, 'video_ocr_limit'],
     ['a snapshot of 100 MiB and a byte', { snapshotBytes: 104_857_601 }, 'video_ocr_limit'],
     ['a frame of 4 MiB', { frameBytes: 4_194_304 }, 'completed'],
