@@ -99,7 +99,7 @@ describe('the thread cache of the account view', () => {
 });
 
 describe('the column separator', () => {
-  it('goes to 150 px on Home and 16 px wider on ArrowRight', async () => {
+  it('goes to 150 px on Home, 16 px wider on ArrowRight and to its maximum on End', async () => {
     show([mention(1)], { listMessages: never });
     await settle();
     const separator = document.querySelector('[role="separator"]') as HTMLElement;
@@ -108,6 +108,9 @@ describe('the column separator', () => {
     expect(separator.getAttribute('aria-valuenow')).toBe('150');
     fireEvent.keyDown(separator, { key: 'ArrowRight' });
     expect(separator.getAttribute('aria-valuenow')).toBe('166');
+    fireEvent.keyDown(separator, { key: 'End' });
+    expect(separator.getAttribute('aria-valuenow')).toBe(separator.getAttribute('aria-valuemax'));
+    expect(separator.getAttribute('aria-valuenow')).not.toBe('150');
   });
 });
 
