@@ -288,7 +288,21 @@ describe('materials against a real runtime', () => {
       'KB_PREVIEW_UNSUPPORTED',
     ],
     ['a video of 40 MiB', 'film.mp4', mp4(40 * 1024 * 1024), {}, 'KB_PREVIEW_TOO_LARGE'],
-  ])('refuses %s', async (_, name, bytes, extra, code) => {
+    [
+      'a video of 32 MiB and a byte',
+      'film.mp4',
+      mp4(33_554_433 - mp4(0).length),
+      {},
+      'KB_PREVIEW_TOO_LARGE',
+    ],
+    [
+      'a video of 32 MiB',
+      'film.mp4',
+      mp4(33_554_432 - mp4(0).length),
+      {},
+      { mime: 'video/mp4', bytes: 33_554_432 },
+    ],
+  ])('answers %s', async (_, name, bytes, extra, expected) => {
     const folder = join(dir, 'media');
     mkdirSync(folder);
     writeFileSync(join(folder, name), bytes);
@@ -306,7 +320,12 @@ describe('materials against a real runtime', () => {
       contentHash: doc?.contentHash,
       ...extra,
     });
-    expect(answer).toMatchObject({ ok: false, error: { code } });
+    if (typeof expected === 'string') {
+      expect(answer).toMatchObject({ ok: false, error: { code: expected } });
+    } else {
+      const { mime, base64 } = (answer as { payload: { mime: string; base64: string } }).payload;
+      expect({ mime, bytes: Buffer.from(base64, 'base64').length }).toEqual(expected);
+    }
   });
 
   it('refuses a preview whose hash moved before reading anything', async () => {
