@@ -328,6 +328,19 @@ describe('materials against a real runtime', () => {
     }
   });
 
+  it.each([
+    ['4,096', 4096, 'KB_PREVIEW_UNSUPPORTED'],
+    ['4,097', 4097, 'INVALID_REQUEST'],
+  ])('checks a picture address of %s code units before the original', async (_, units, code) => {
+    const { document } = await created({ kind: 'note', title: 'Pictures', body: 'Words.' });
+    const answer = await call('kb:previewMaterial', {
+      documentId: document.documentId,
+      contentHash: document.contentHash,
+      webImageUrl: `https://img.example.com/${'p'.repeat(units - 24)}`,
+    });
+    expect(answer).toMatchObject({ ok: false, error: { code } });
+  });
+
   it('refuses a preview whose hash moved before reading anything', async () => {
     const { document } = await created({ kind: 'note', title: 'Moved', body: 'Words.' });
     const answer = await call('kb:previewMaterial', {
