@@ -323,7 +323,10 @@ describe('the ingest reply', () => {
     await expect(ingest(args, reply).run).rejects.toMatchObject(failure);
   });
 
-  it('reads an answer of 65,536 bytes', async () => {
+  it.each([
+    ['undeclared', {}],
+    ['declared', { 'content-length': '65536' }],
+  ])('reads an answer of 65,536 bytes %s', async (_case, headers) => {
     const reply = (sent: Record<string, unknown>) => {
       const text = JSON.stringify({
         documentId: DOC,
@@ -331,7 +334,7 @@ describe('the ingest reply', () => {
         chunkCount: 1,
         contentLocation: 'device',
       });
-      return new Response(text.padEnd(65_536));
+      return new Response(text.padEnd(65_536), { headers });
     };
     await expect(ingest({}, reply).run).resolves.toMatchObject({ documentId: DOC });
   });
