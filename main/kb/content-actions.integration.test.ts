@@ -323,7 +323,8 @@ describe('materials against a real runtime', () => {
     if (typeof expected === 'string') {
       expect(answer).toMatchObject({ ok: false, error: { code: expected } });
     } else {
-      const { mime, base64 } = (answer as { payload: { mime: string; base64: string } }).payload;
+      const { mime, base64 } = (answer as unknown as { payload: { mime: string; base64: string } })
+        .payload;
       expect({ mime, bytes: Buffer.from(base64, 'base64').length }).toEqual(expected);
     }
   });
