@@ -288,7 +288,21 @@ describe('materials against a real runtime', () => {
       'KB_PREVIEW_UNSUPPORTED',
     ],
     ['a video of 40 MiB', 'film.mp4', mp4(40 * 1024 * 1024), {}, 'KB_PREVIEW_TOO_LARGE'],
-  ])('refuses %s', async (_, name, bytes, extra, code) => {
+    [
+      'a video of 32 MiB and a byte',
+      'film.mp4',
+      mp4(33_554_433 - mp4(0).length),
+      {},
+      'KB_PREVIEW_TOO_LARGE',
+    ],
+    [
+      'a video of 32 MiB',
+      'film.mp4',
+      mp4(33_554_432 - mp4(0).length),
+      {},
+      { mime: 'video/mp4', bytes: 33_554_432 },
+    ],
+  ])('answers %s', async (_, name, bytes, extra, expected) => {
     const folder = join(dir, 'media');
     mkdirSync(folder);
     writeFileSync(join(folder, name), bytes);
@@ -305,6 +319,25 @@ describe('materials against a real runtime', () => {
       documentId: doc?.id,
       contentHash: doc?.contentHash,
       ...extra,
+    });
+    if (typeof expected === 'string') {
+      expect(answer).toMatchObject({ ok: false, error: { code: expected } });
+    } else {
+      const { mime, base64 } = (answer as unknown as { payload: { mime: string; base64: string } })
+        .payload;
+      expect({ mime, bytes: Buffer.from(base64, 'base64').length }).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['4,096', 4096, 'KB_PREVIEW_UNSUPPORTED'],
+    ['4,097', 4097, 'INVALID_REQUEST'],
+  ])('checks a picture address of %s code units before the original', async (_, units, code) => {
+    const { document } = await created({ kind: 'note', title: 'Pictures', body: 'Words.' });
+    const answer = await call('kb:previewMaterial', {
+      documentId: document.documentId,
+      contentHash: document.contentHash,
+      webImageUrl: `https://img.example.com/${'p'.repeat(units - 24)}`,
     });
     expect(answer).toMatchObject({ ok: false, error: { code } });
   });

@@ -155,9 +155,19 @@ describe('the inbox client', () => {
           'text/html' as never,
         ),
     ],
+    [
+      'a source of 100 MiB and a byte',
+      () => putInboxSource(operation(), check, ROOT, KEY, Buffer.alloc(104_857_601)),
+    ],
   ])('refuses %s before sending', async (_case, write) => {
     await expect(write()).rejects.toMatchObject({ code: 'KB_INBOX_SOURCE' });
     expect(hits).toEqual([]);
+  });
+
+  it('writes a source of 100 MiB', async () => {
+    answer = { status: 201, body: stored() };
+    await putInboxSource(operation(), check, ROOT, KEY, Buffer.alloc(104_857_600));
+    expect(hits[0]?.body.byteLength).toBe(104_857_600);
   });
 
   it.each([

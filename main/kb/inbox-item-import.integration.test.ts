@@ -284,6 +284,30 @@ describe('the rules of an item and its stored file', () => {
       jpeg,
       'KB_SOURCE_UNSUPPORTED',
     ],
+    [
+      'an attachment declaring 32 MiB',
+      { payload: object('scan.jpg', 'image/jpeg', 33_554_432) },
+      jpeg,
+      'scan.jpg',
+    ],
+    [
+      'one declaring 32 MiB and a byte',
+      { payload: object('scan.jpg', 'image/jpeg', 33_554_433) },
+      jpeg,
+      'KB_INBOX_ITEM_INVALID',
+    ],
+    [
+      'a link of 4,096 characters',
+      { kind: 'url', payload: { url: `https://a.example.com/${'a'.repeat(4_074)}` } },
+      jpeg,
+      `https://a.example.com/${'a'.repeat(4_074)}`,
+    ],
+    [
+      'one of 4,097',
+      { kind: 'url', payload: { url: `https://a.example.com/${'a'.repeat(4_075)}` } },
+      jpeg,
+      'KB_INBOX_ITEM_INVALID',
+    ],
     ['a blank text', { kind: 'text', payload: { text: ' ' } }, jpeg, 'KB_INBOX_ITEM_INVALID'],
     ['an unknown kind', { kind: 'voice_memo', payload: {} }, jpeg, 'KB_INBOX_ITEM_INVALID'],
   ] as const)('%s', async (_name, item, bytes, expected) => {

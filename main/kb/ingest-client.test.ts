@@ -219,6 +219,37 @@ describe('the ingest request', () => {
     expect(requests).toHaveLength(sent ? 1 : 0);
   });
 
+  it.each([
+    ['4,096', 4096, true],
+    ['4,097', 4097, false],
+  ])('at the bounds: a heading path of %s units', async (_case, units, sent) => {
+    const headingPath = 'h'.repeat(units);
+    const { run, sent: requests } = ingest({
+      parsed: parsed('hello', {
+        structure: { kind: 'markdown', sections: [{ charStart: 0, charEnd: 5, headingPath }] },
+      }),
+    });
+    if (sent) await expect(run).resolves.toMatchObject({ documentId: DOC });
+    else await expect(run).rejects.toMatchObject({ code: 'KB_INGEST_INVALID' });
+    expect(requests).toHaveLength(sent ? 1 : 0);
+  });
+
+  it('sends a body of 33,554,432 bytes and refuses one a byte longer, as permanent', async () => {
+    // The body's length beside its text, measured with a text as long as the ones below.
+    const probe = ingest({ parsed: parsed('x'.repeat(33_000_000)) });
+    await probe.run;
+    const beside = JSON.stringify(probe.sent[0]?.body).length - 33_000_000;
+    const at = ingest({ parsed: parsed('x'.repeat(33_554_432 - beside)) });
+    await expect(at.run).resolves.toMatchObject({ documentId: DOC });
+    const past = ingest({ parsed: parsed('x'.repeat(33_554_433 - beside)) });
+    await expect(past.run).rejects.toMatchObject({
+      code: 'PAYLOAD_TOO_LARGE',
+      message: 'Parsed document exceeds the ingest limit',
+      jobDisposition: 'permanent',
+    });
+    expect(past.sent).toEqual([]);
+  });
+
   it('sends a reparse without a baseline and adjacent sections', async () => {
     const { run, sent } = ingest({
       refreshIntent: 'reparse',
@@ -323,7 +354,10 @@ describe('the ingest reply', () => {
     await expect(ingest(args, reply).run).rejects.toMatchObject(failure);
   });
 
-  it('reads an answer of 65,536 bytes', async () => {
+  it.each([
+    ['undeclared', {}],
+    ['declared', { 'content-length': '65536' }],
+  ])('reads an answer of 65,536 bytes %s', async (_case, headers) => {
     const reply = (sent: Record<string, unknown>) => {
       const text = JSON.stringify({
         documentId: DOC,
@@ -331,7 +365,7 @@ describe('the ingest reply', () => {
         chunkCount: 1,
         contentLocation: 'device',
       });
-      return new Response(text.padEnd(65_536));
+      return new Response(text.padEnd(65_536), { headers });
     };
     await expect(ingest({}, reply).run).resolves.toMatchObject({ documentId: DOC });
   });

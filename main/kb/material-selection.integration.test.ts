@@ -281,6 +281,29 @@ describe('material selections against a real runtime', () => {
     );
   });
 
+  it.each([
+    ['pasted items of 100 MiB in all', [52_428_800, 52_428_800], true],
+    ['ones of 100 MiB and a byte', [52_428_800, 52_428_801], false],
+  ])('takes %s', async (_, sizes, taken) => {
+    const pasted = await call('kb:prepareClipboardMaterials', {
+      items: sizes.map((size, n) => ({ name: `clip${n}.png`, bytes: new Uint8Array(size) })),
+    });
+    expect(pasted).toMatchObject(
+      taken ? { ok: true } : { ok: false, error: { code: 'KB_FILE_TOO_LARGE' } },
+    );
+  });
+
+  it.each([
+    ['4,096', 4096, 'KB_PATH_NOT_ALLOWED'],
+    ['4,097', 4097, 'INVALID_REQUEST'],
+  ])('looks at a chosen path of %s units only within the limit', async (_, units, code) => {
+    chosen = [join(dir, 'p'.repeat(units - dir.length - 1))];
+    expect(await call('kb:chooseMaterials', { source: 'files' })).toMatchObject({
+      ok: false,
+      error: { code },
+    });
+  });
+
   it('imports pasted bytes under their name', async () => {
     const pasted = await call('kb:prepareClipboardMaterials', {
       items: [{ name: 'clip.md', bytes: new TextEncoder().encode('Pasted plums.') }],

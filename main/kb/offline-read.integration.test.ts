@@ -236,6 +236,21 @@ describe('reading knowledge while the account is offline', () => {
     }
   });
 
+  // A reply padded with white space after its object: JSON still reads it as {"ok":true}.
+  it.each([
+    ['200 MiB', 209_715_200, { ok: true }],
+    ['200 MiB and a byte', 209_715_201, 'KB_READ_UNAVAILABLE'],
+  ])('answers a child writing a reply of %s', async (_, bytes, expected) => {
+    script = `const reply = '{"ok":true}'; process.stdout.write(reply + ' '.repeat(${bytes} - reply.length))`;
+    try {
+      const answer = await call('kb:offlineList', {});
+      if (typeof expected === 'string') expect(code(answer)).toBe(expected);
+      else expect(answer).toEqual(expected);
+    } finally {
+      script = null;
+    }
+  });
+
   it('refuses a fifth read while four run, kills a silent child at the deadline, and one whose account was left', async () => {
     script = 'setTimeout(() => {}, 60_000)';
     try {

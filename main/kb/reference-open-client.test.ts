@@ -419,3 +419,90 @@ describe('opening a knowledge reference', () => {
     expect(w.calls.filter((call) => call.includes(DEVICE_B))).toEqual([]);
   });
 });
+
+describe('the bounds of a reference open', () => {
+  const open = async (change: Partial<World>, online = true) => {
+    const w = world(change);
+    return openReference(reference(), optionsOf(w, online)).then(
+      (opened) => opened.content.text.length,
+      (error: { code: string }) => error.code,
+    );
+  };
+  const padded =
+    (bytes: number, headers: Record<string, string> = {}) =>
+    () =>
+      new Response(JSON.stringify(summary()).padEnd(bytes), { headers });
+  const fromDevice = (bytes: Buffer, page: number) => ({
+    localSummary: () => {
+      throw coded('KB_DOCUMENT_NOT_FOUND');
+    },
+    gateway: (method: string, params: Record<string, unknown>) => {
+      if (method === 'desktop.devices.list') return { devices: [{ id: DEVICE_A }] };
+      const offset = params.offset as number;
+      const end = Math.min(bytes.length, offset + page);
+      return {
+        result: {
+          documentId: DOC,
+          contentHash: HASH,
+          offset,
+          text: bytes.subarray(offset, end).toString('utf8'),
+          totalBytes: bytes.length,
+          ...(end < bytes.length ? { nextOffset: end } : {}),
+        },
+      };
+    },
+  });
+
+  it.each([
+    ['a summary of 65,536 bytes', { cloudSummary: padded(65_536) }, TEXT.length],
+    ['one of 65,537', { cloudSummary: padded(65_537) }, 'KB_READ_RESPONSE'],
+    [
+      'a summary declaring 65,536 bytes',
+      { cloudSummary: padded(65_536, { 'content-length': '65536' }) },
+      TEXT.length,
+    ],
+    [
+      'one declaring 65,537',
+      // Refused before the body, however short the body turns out.
+      {
+        cloudSummary: () =>
+          new Response(JSON.stringify(summary()), { headers: { 'content-length': '65537' } }),
+      },
+      'KB_READ_RESPONSE',
+    ],
+    [
+      'a text of 33,554,432 bytes from this computer',
+      { localContent: () => content({ text: 'x'.repeat(33_554_432) }) },
+      33_554_432,
+    ],
+    [
+      'one of 33,554,433',
+      { localContent: () => content({ text: 'x'.repeat(33_554_433) }) },
+      'KB_READ_RESPONSE',
+    ],
+    ['a device page of 49,152 bytes', fromDevice(Buffer.alloc(49_152, 0x78), 49_152), 49_152],
+    ['one of 49,153', fromDevice(Buffer.alloc(49_153, 0x78), 49_153), 'KB_READ_RESPONSE'],
+    [
+      'a device text of 33,554,432 bytes in pages',
+      fromDevice(Buffer.alloc(33_554_432, 0x78), 49_152),
+      33_554_432,
+    ],
+    ['one of 33,554,433', fromDevice(Buffer.alloc(33_554_433, 0x78), 49_152), 'KB_READ_RESPONSE'],
+    [
+      // Refused at the first page: the device is never asked for a second.
+      'a first page declaring 33,554,433 bytes',
+      {
+        ...fromDevice(Buffer.alloc(0), 1),
+        gateway: (method: string, params: Record<string, unknown>) => {
+          if (method === 'desktop.devices.list') return { devices: [{ id: DEVICE_A }] };
+          if (params.offset !== 0) throw coded('DEVICE_UNREACHABLE', 'device_offline');
+          const page = { documentId: DOC, contentHash: HASH, offset: 0, text: 'x' };
+          return { result: { ...page, totalBytes: 33_554_433, nextOffset: 1 } };
+        },
+      },
+      'KB_READ_RESPONSE',
+    ],
+  ] as [string, Partial<World>, number | string][])('opens %s', async (_name, change, outcome) => {
+    expect(await open(change)).toBe(outcome);
+  });
+});

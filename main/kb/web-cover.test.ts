@@ -214,6 +214,29 @@ describe('the bounds of the pictures', () => {
     else await expect(answer).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
   });
 
+  it.each([
+    ['32 by 32 pixels is a cover', 32, 32, true],
+    ['31 by 32 is not', 31, 32, false],
+    ['32 by 31 is not', 32, 31, false],
+  ])('a Markdown image of %s', async (_, width, height, chosen) => {
+    images.set('https://img.example.com/edge.png', await png(width, height));
+    const answer = webCover(pageText('![e](https://img.example.com/edge.png)'), ok, options());
+    if (chosen) expect(await size((await answer).bytes)).toEqual([width, height]);
+    else await expect(answer).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
+  });
+
+  it.each([
+    ['320 by 180 pixels ends the search', 320, 180, false],
+    ['319 by 180 does not', 319, 180, true],
+    ['320 by 179 does not', 320, 179, true],
+  ])('a Markdown image of %s', async (_, width, height, looksOn) => {
+    images.set('https://img.example.com/enough.png', await png(width, height));
+    const markdown =
+      '![e](https://img.example.com/enough.png) ![a](https://img.example.com/after.png)';
+    await webCover(pageText(markdown), ok, options());
+    expect(fetched.includes('https://img.example.com/after.png')).toBe(looksOn);
+  });
+
   it('tries the first 3 Open Graph images and the first 3 Markdown images, no more', async () => {
     const tiny = (n: number) => `https://img.example.com/tiny-${n}.png`;
     for (let n = 1; n <= 4; n += 1) images.set(tiny(n), await png(16, 16));

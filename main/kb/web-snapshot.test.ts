@@ -136,10 +136,25 @@ describe('captured sources that are refused', () => {
       }),
     ],
     ['an image that is not text', envelope({ openGraphImages: [7] })],
+    [
+      'a source address of 4,097 characters',
+      envelope({ sourceUrl: `https://news.example.com/${'a'.repeat(4_072)}` }),
+    ],
+    ['Markdown of 33,554,433 bytes', envelope({ markdown: 'é'.repeat(16_777_216) + 'x' })],
   ])('%s', (_, capture) => {
     expect(() => decodeWebSource(capture, USER_URL)).toThrow(
       expect.objectContaining({ code: 'KB_WEB_SNAPSHOT_INVALID' }),
     );
+  });
+
+  it.each([
+    [
+      'a source address of 4,096 characters',
+      { sourceUrl: `https://news.example.com/${'a'.repeat(4_071)}` },
+    ],
+    ['Markdown of 33,554,432 bytes', { markdown: 'é'.repeat(16_777_216) }],
+  ])('takes %s', (_, fields) => {
+    expect(decodeWebSource(envelope(fields), USER_URL)).toMatchObject(fields);
   });
 });
 
