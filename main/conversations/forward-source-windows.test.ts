@@ -276,8 +276,11 @@ describe('the selection a preview takes', () => {
     else expect(() => previewIds(given)).toThrow('forward source preview unavailable');
   });
 
-  it('reads states of nine ids as 8 and 1', () => {
-    expect(stateBatches(ids(9)).map((batch) => batch.length)).toEqual([8, 1]);
+  it.each([
+    [8, [8]],
+    [9, [8, 1]],
+  ])('reads states of %i ids as %j', (count, batches) => {
+    expect(stateBatches(ids(count)).map((batch) => batch.length)).toEqual(batches);
   });
 
   it.each([
