@@ -291,6 +291,9 @@ describe('record windows', () => {
       items: Array.from({ length: 51 }, (_, n) => item(n)),
     };
     expect(bundleAtPath(root, []).items).toEqual(root.items.slice(0, 50));
+    // What is not an entry takes none of the 50 places.
+    const damaged = { ...root, items: [null, 'entry', ...root.items] };
+    expect(bundleAtPath(damaged, []).items).toEqual(root.items.slice(0, 50));
   });
 
   it('reads a record with 5 s to answer', async () => {
