@@ -74,6 +74,11 @@ describe('opening a delivered file', () => {
       { kind: 'unsupported', name: 'report.md' },
     ],
     ['a file of another kind', { name: 'bundle.zip' }, { kind: 'unsupported', name: 'bundle.zip' }],
+    [
+      'a text file of exactly 16 MiB answers its text',
+      { bytes: new TextEncoder().encode('x'.repeat(16_777_216)) },
+      { kind: 'text', name: 'report.md', content: 'x'.repeat(16_777_216) },
+    ],
   ])('%s', async (_, change, payload) => {
     const { ask, selector } = world(change);
     expect(await ask('open', selector)).toEqual({ ok: true, payload });

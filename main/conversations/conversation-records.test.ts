@@ -272,6 +272,7 @@ describe('creating and changing conversations', () => {
     ['title', 256],
     ['avatar', 1024],
     ['settings', 16_000],
+    ['teamId', 256],
     ['operationId', 64],
   ])('sends a changed %s of %i code units and empties one more', async (field, most) => {
     const { call, sent } = world();
@@ -304,7 +305,7 @@ describe('creating and changing conversations', () => {
 
   it.each([
     [1024, 'a'.repeat(1024)],
-    [1025, ''],
+    [1025, undefined],
   ])('creates with an avatar of %i code units as %j', async (length, avatar) => {
     const { call, sent } = world();
     await call('conversations:create', {
@@ -316,7 +317,8 @@ describe('creating and changing conversations', () => {
       agentIds: [],
       avatar: 'a'.repeat(length),
     });
-    expect(sent('conversations.create')[0]?.avatar ?? '').toBe(avatar);
+    // An avatar past its bound is left out, as an empty one is.
+    expect(sent('conversations.create')[0]?.avatar).toBe(avatar);
   });
 
   it.each(['addParticipants', 'removeParticipants'])(

@@ -25,6 +25,7 @@ describe('opening a window', () => {
     ['a blank user', { scope: { ...SCOPE, userId: '' } }, 'c1', 'Account unavailable'],
     ['a blank conversation', {}, '   ', 'Invalid conversation'],
     ['a conversation id over 512 characters', {}, 'c'.repeat(513), 'Invalid conversation'],
+    ['a conversation id that is not text', {}, 7 as unknown as string, 'Invalid conversation'],
   ])('refuses %s', async (_case, world, target, message) => {
     const { registry, world: state, made } = fakeRegistry();
     Object.assign(state, world);

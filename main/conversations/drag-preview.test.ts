@@ -106,6 +106,7 @@ describe('the drag card', () => {
     ['an avatar of 48 pixels', { x: 10, y: 20, width: 48, height: 48 }, true],
     ['an avatar of 128 pixels', { x: 10, y: 20, width: 128, height: 128 }, true],
     ['an avatar wider than 128', { x: 10, y: 20, width: 129, height: 48 }, false],
+    ['an avatar taller than 128', { x: 10, y: 20, width: 48, height: 129 }, false],
     ['an avatar of no finite size', { x: 10, y: 20, width: Number.NaN, height: 48 }, false],
   ])('captures %s only when it is small enough', async (_name, avatarBounds, taken) => {
     const s = setup();

@@ -80,6 +80,8 @@ function world(root: Record<string, unknown>, worldOptions: WorldOptions = {}) {
     root,
     hold: null as Promise<void> | null,
     lost: [] as AccountScope[],
+    /** The options each read of the record was asked with. */
+    readOptions: [] as unknown[],
   };
   const made: RecordWindow[] = [];
   const asked: Record<string, unknown>[] = [];
@@ -99,9 +101,14 @@ function world(root: Record<string, unknown>, worldOptions: WorldOptions = {}) {
     pageLost: (scope) => state.lost.push(scope),
   });
   const client = {
-    callRpc: async (method: string, params: { conversationId: string; messageId: string }) => {
+    callRpc: async (
+      method: string,
+      params: { conversationId: string; messageId: string },
+      readOptions?: unknown,
+    ) => {
       expect(method).toBe('conversations.messages.forward_bundle.get');
       state.reads += 1;
+      state.readOptions.push(readOptions);
       if (state.hold) await state.hold;
       return { ...params, ...state.root };
     },
@@ -236,9 +243,27 @@ describe('record windows', () => {
       expect(reply).toMatchObject({ ok: true });
       expect(w.made).toHaveLength(step + 1);
     }
+    const reads = w.state.reads;
     const eighth = await w.call(record.openNested.channel, w.made.at(-1), { index: 0 });
     expect(eighth).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
     expect(w.made).toHaveLength(8);
+    // The eighth step is refused before the record is read again.
+    expect(w.state.reads).toBe(reads);
+    // Each nested read, like the first, has 5 s to answer.
+    expect(w.state.readOptions.slice(1)).toHaveLength(7);
+    for (const asked of w.state.readOptions.slice(1)) {
+      expect(asked).toEqual(expect.objectContaining({ timeoutMs: 5_000 }));
+    }
+  });
+
+  it.each([
+    ['seven steps down is found', 7, true],
+    ['eight steps down is not', 8, false],
+  ])('a nested record %s', (_case, depth, found) => {
+    const path = Array.from({ length: depth }, () => 0);
+    const find = () => bundleAtPath(nested(8), path);
+    if (found) expect(find().version).toBe(3);
+    else expect(find).toThrow('record not found');
   });
 
   it.each([
@@ -266,6 +291,9 @@ describe('record windows', () => {
       items: Array.from({ length: 51 }, (_, n) => item(n)),
     };
     expect(bundleAtPath(root, []).items).toEqual(root.items.slice(0, 50));
+    // What is not an entry takes none of the 50 places.
+    const damaged = { ...root, items: [null, 'entry', ...root.items] };
+    expect(bundleAtPath(damaged, []).items).toEqual(root.items.slice(0, 50));
   });
 
   it('reads a record with 5 s to answer', async () => {
@@ -392,6 +420,21 @@ describe('record authors', () => {
       'a name of 512 kept and one of 513 dropped',
       [profile(1, { displayName: 'n'.repeat(512) }), profile(2, { displayName: 'n'.repeat(513) })],
       ['n'.repeat(512)],
+    ],
+    [
+      'a profile whose identity is not text dropped',
+      [profile(1, { identityId: 7 }), profile(2)],
+      ['Person 2'],
+    ],
+    [
+      'a profile whose name is not text dropped',
+      [profile(1, { displayName: 7 }), profile(2)],
+      ['Person 2'],
+    ],
+    [
+      'a profile whose picture reference is not text dropped',
+      [profile(1, { avatarRef: 7 }), profile(2)],
+      ['Person 2'],
     ],
     [
       'a picture reference of 4096 kept and one of 4097 dropped',

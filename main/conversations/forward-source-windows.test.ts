@@ -50,7 +50,12 @@ interface Changes {
   /** Messages the cloud cannot reach any more. */
   unreachable?: number[];
   /** What the runtime answers instead: another conversation, a state short, a page moved on. */
-  fault?: 'other conversation' | 'states short' | 'sequence moved' | 'hiding damaged';
+  fault?:
+    | 'other conversation'
+    | 'states short'
+    | 'sequence moved'
+    | 'hiding damaged'
+    | 'one past the page';
 }
 
 function world(count: number, changes: Changes = {}) {
@@ -107,7 +112,7 @@ function world(count: number, changes: Changes = {}) {
           ? Number(Buffer.from(params.before, 'base64url').toString().slice(4))
           : count + 1;
       const below = held.filter((m) => m.seq < before);
-      const page = below.slice(-limit);
+      const page = below.slice(-(changes.fault === 'one past the page' ? limit + 1 : limit));
       return {
         messages: page.map((m) => ({
           ...m,
@@ -271,8 +276,11 @@ describe('the selection a preview takes', () => {
     else expect(() => previewIds(given)).toThrow('forward source preview unavailable');
   });
 
-  it('reads states of nine ids as 8 and 1', () => {
-    expect(stateBatches(ids(9)).map((batch) => batch.length)).toEqual([8, 1]);
+  it.each([
+    [8, [8]],
+    [9, [8, 1]],
+  ])('reads states of %i ids as %j', (count, batches) => {
+    expect(stateBatches(ids(count)).map((batch) => batch.length)).toEqual(batches);
   });
 
   it.each([
@@ -439,6 +447,12 @@ describe('preview windows', () => {
     const recalled = payload.messages.find((m: { id: string }) => m.id === idOf(19));
     expect(recalled?.tombstonedAt).toBe('2026-01-01T00:00:00Z');
     expect(payload.messages).toHaveLength(20);
+  });
+
+  it('opens no window for a history page of 51 messages', async () => {
+    const w = world(120, { fault: 'one past the page' });
+    expect(await w.history()).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    expect(w.made).toHaveLength(0);
   });
 
   it('shows the latest 50 of 120 with more, then a selection in the same window', async () => {

@@ -113,11 +113,14 @@ describe('hiding messages on this computer', () => {
     expect(() => readdirSync(folder)).toThrow();
   });
 
+  const LONG_512 = 'c'.repeat(512);
+  const LONG_513 = 'c'.repeat(513);
   // biome-ignore format: one case per line
   it.each([
     ['a torn file', '{"version":1,"conversations":{"conversation-1":{"conver', {}],
     ['a file of another version', JSON.stringify({ version: 2, conversations: {} }), {}],
     ['a file with one damaged record', JSON.stringify({ version: 1, conversations: { [C1]: { conversationId: C1, messageIds: [id(1), 5], revision: 3 }, kept: { conversationId: 'kept', messageIds: [id(2)], revision: 1 } } }), { [C1]: { conversationId: C1, messageIds: [id(1)], revision: 3 }, kept: { conversationId: 'kept', messageIds: [id(2)], revision: 1 } }],
+    ['a file with records under a blank key and a key of 513 code units', JSON.stringify({ version: 1, conversations: { [C1]: { conversationId: C1, messageIds: [id(1), 5], revision: 3 }, ' ': { conversationId: ' ', messageIds: [id(2)], revision: 1 }, [LONG_512]: { conversationId: LONG_512, messageIds: [id(2)], revision: 1 }, [LONG_513]: { conversationId: LONG_513, messageIds: [id(2)], revision: 1 } } }), { [C1]: { conversationId: C1, messageIds: [id(1)], revision: 3 }, [LONG_512]: { conversationId: LONG_512, messageIds: [id(2)], revision: 1 } }],
   ])('rebuilds %s from what it still holds and keeps the damaged copy', async (_case, text, rebuilt) => {
     const { store: s, folder, file, warned } = store();
     await s.hide(SCOPE, { conversationId: 'seed', messageIds: [id(9)] });

@@ -177,32 +177,38 @@ describe('canonical read-order recovery', () => {
     expect(run.delays.length > 0).toBe(retries);
   });
 
-  it('asks pages of 200 pending messages and the cloud for their states 8 at a time', async () => {
-    const ids = Array.from(
-      { length: 9 },
-      (_, n) => `0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4c${String(n).padStart(2, '0')}`,
-    );
-    const run = setUp(
-      {
-        'conversations.read_order.pending.list': () => page(ids.map((id, n) => item(id, n + 1))),
-      },
-      {
-        'conversations.messages.get_batch': (p) => ({
-          stateSchemaVersion: 2,
-          states: (p.messageIds as string[]).map((id, n) => found(id, n + 1)),
-        }),
-      },
-    );
-    await run.recovery.wake('pump');
-    expect(applied(run.local, 'conversations.read_order.pending.list')[0]).toMatchObject({
-      limit: 200,
-    });
-    expect(
-      applied(run.cloud, 'conversations.messages.get_batch').map(
-        (p) => (p.messageIds as string[]).length,
-      ),
-    ).toEqual([8, 1]);
-  });
+  it.each([
+    [8, [8]],
+    [9, [8, 1]],
+  ])(
+    'asks pages of 200 pending messages and the cloud for the states of %i, 8 at a time',
+    async (count, batches) => {
+      const ids = Array.from(
+        { length: count },
+        (_, n) => `0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4c${String(n).padStart(2, '0')}`,
+      );
+      const run = setUp(
+        {
+          'conversations.read_order.pending.list': () => page(ids.map((id, n) => item(id, n + 1))),
+        },
+        {
+          'conversations.messages.get_batch': (p) => ({
+            stateSchemaVersion: 2,
+            states: (p.messageIds as string[]).map((id, n) => found(id, n + 1)),
+          }),
+        },
+      );
+      await run.recovery.wake('pump');
+      expect(applied(run.local, 'conversations.read_order.pending.list')[0]).toMatchObject({
+        limit: 200,
+      });
+      expect(
+        applied(run.cloud, 'conversations.messages.get_batch').map(
+          (p) => (p.messageIds as string[]).length,
+        ),
+      ).toEqual(batches);
+    },
+  );
 
   it.each([
     [200, [0, 200]],

@@ -78,6 +78,9 @@ const mentions = (count: number) =>
     })),
   });
 
+/** One recovery under the given send id. */
+const sendIds = (sendId: unknown) => [{ sendId, draft: draftOf('copy') }];
+
 const recoveries = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ sendId: `send-${i}`, draft: draftOf(`copy ${i}`) }));
 
@@ -247,6 +250,10 @@ describe('the composer draft store', () => {
     ['another conversation', () => fileOf({}, { conversationId: C.replace('5b', '5c') })],
     ['a bad revision', () => fileOf({ revision: -1 })],
     ['a draft that fails its limits', () => fileOf({ draft: { text: 7 } })],
+    ['a send id of 257 code units', () => fileOf({ recoveries: sendIds('x'.repeat(257)) })],
+    ['an empty send id', () => fileOf({ recoveries: sendIds('') })],
+    ['a send id that is not text', () => fileOf({ recoveries: sendIds(7) })],
+    ['a pending copy with an empty send id', () => fileOf({ pending: sendIds('')[0] })],
   ])(
     'reads a file with %s as damaged once, then moves it aside and starts empty',
     (_case, file) => {
@@ -260,6 +267,12 @@ describe('the composer draft store', () => {
       expect(t.log.warn).toHaveBeenCalledWith('desktop.composer_draft_damaged', expect.any(Object));
     },
   );
+
+  it('reads back a recovery whose send id is 256 code units', () => {
+    const t = setup();
+    t.plant(fileOf({ recoveries: sendIds('x'.repeat(256)) }));
+    expect(t.store.read(C).recoveries).toEqual(sendIds('x'.repeat(256)));
+  });
 
   it.each([
     [

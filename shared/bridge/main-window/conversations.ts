@@ -176,7 +176,7 @@ export const conversations = () => {
         avatar: z.string().max(4096).optional(),
         allowMentionAll: maybeBoolean,
         humanMemberApprovalRequired: maybeBoolean,
-        teamId: z.string().max(64).optional(),
+        teamId: bounded(256).optional(),
         settings: z.unknown().optional(),
         executionTarget: record.optional().catch(undefined),
         operationId: bounded(64).optional(),
