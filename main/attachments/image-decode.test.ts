@@ -245,6 +245,29 @@ describe('the image decoder', () => {
       Buffer.from([...frame, ...scan, 0xff, 0xd9]),
     ]);
   };
+  // A Fujifilm raw whose header points at a JPEG header alone, padded to the given length,
+  // with a real 160 by 120 preview after it that only the scan for embedded JPEGs finds (the
+  // header's own 127 bytes are too few for that scan).
+  const raf = async (length: number) => {
+    const head = Buffer.alloc(92);
+    head.write('FUJIFILMCCD-RAW 0201', 0, 'latin1');
+    head.writeUInt32BE(92, 84);
+    head.writeUInt32BE(length, 88);
+    const pointed = Buffer.concat([headerOnlyJpeg(127), Buffer.alloc(length - 127)]);
+    return Buffer.concat([head, pointed, await solid(160, 120, 'jpeg')]);
+  };
+  it.each([
+    [127, { source: 'embedded', width: 160, height: 120 }],
+    [128, { error: expect.any(String) }],
+    [33_554_432, { error: expect.any(String) }],
+    [33_554_433, { source: 'embedded', width: 160, height: 120 }],
+  ])('takes the JPEG a Fujifilm raw points at when it has %i bytes: %j', async (length, found) => {
+    const bytes = await raf(length);
+    expect(await decode(bytes).catch((error: Error) => ({ error: error.message }))).toMatchObject(
+      found,
+    );
+  });
+
   it.each([
     [127, { source: 'embedded', width: 160, height: 120 }],
     [128, { error: expect.any(String) }],
