@@ -7,6 +7,7 @@ import {
   realpathSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -279,6 +280,29 @@ describe('material selections against a real runtime', () => {
         ? { ok: true, payload: { items: [{ name }] } }
         : { ok: false, error: { code: 'INVALID_REQUEST' } },
     );
+  });
+
+  it.each([
+    [104_857_600, { ok: true, payload: { items: [{ name: 'big.bin', bytes: 104_857_600 }] } }],
+    [104_857_601, { ok: false, error: { code: 'KB_FILE_TOO_LARGE' } }],
+  ])('a chosen file of %i bytes: %j', async (size, answer) => {
+    const path = put('big.bin', '');
+    truncateSync(path, size);
+    chosen = [path];
+    expect(await call('kb:chooseMaterials', { source: 'files' })).toMatchObject(answer);
+  });
+
+  // A path past 4,096 units is refused by its length; one at it is looked at, and here
+  // names nothing.
+  it.each([
+    [4096, 'KB_PATH_NOT_ALLOWED'],
+    [4097, 'INVALID_REQUEST'],
+  ])('a chosen path of %i units is refused with %s', async (length, code) => {
+    const path = join(files, 'p'.repeat(length - files.length - 1));
+    expect(path).toHaveLength(length);
+    chosen = [path];
+    const answer = await call('kb:chooseMaterials', { source: 'files' });
+    expect(answer).toMatchObject({ ok: false, error: { code } });
   });
 
   it('imports pasted bytes under their name', async () => {
