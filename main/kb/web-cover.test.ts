@@ -127,6 +127,21 @@ describe('choosing a cover', () => {
     expect(fetched).not.toContain('https://img.example.com/after.png');
   });
 
+  // Each row: a page's only Markdown image, and the cover it gives (null: none).
+  it.each([
+    [32, 32, [32, 32]],
+    [31, 32, null],
+    [32, 31, null],
+  ])('a Markdown image of %i by %i pixels gives the cover %j', async (width, height, cover) => {
+    images.set('https://img.example.com/edge.png', await png(width, height));
+    const made = webCover(pageText('![e](https://img.example.com/edge.png)'), ok, options());
+    if (cover === null) {
+      await expect(made).rejects.toMatchObject({ code: 'KB_PREVIEW_UNSUPPORTED' });
+    } else {
+      expect(await size((await made).bytes)).toEqual(cover);
+    }
+  });
+
   it('refuses a page without a usable image', async () => {
     await expect(
       webCover(pageText('![t](https://img.example.com/tiny.png)'), ok, options()),
