@@ -129,6 +129,12 @@ describe('the inbox client', () => {
     expect(hits).toEqual([]);
   });
 
+  it('writes a source of 104,857,600 bytes', async () => {
+    answer = { status: 201, body: stored() };
+    await putInboxSource(operation(), check, ROOT, KEY, new Uint8Array(104_857_600));
+    expect(hits[0]?.body.byteLength).toBe(104_857_600);
+  });
+
   it.each([
     [
       'a root id that is no UUID',
@@ -154,6 +160,10 @@ describe('the inbox client', () => {
           undefined,
           'text/html' as never,
         ),
+    ],
+    [
+      'a source of 104,857,601 bytes',
+      () => putInboxSource(operation(), check, ROOT, KEY, new Uint8Array(104_857_601)),
     ],
   ])('refuses %s before sending', async (_case, write) => {
     await expect(write()).rejects.toMatchObject({ code: 'KB_INBOX_SOURCE' });
