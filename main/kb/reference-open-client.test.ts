@@ -38,6 +38,13 @@ const content = (change: Record<string, unknown> = {}) => ({
   text: TEXT,
   ...change,
 });
+/** The cloud's summary padded with white space to `length` bytes, declared as such. */
+const paddedSummary = (length: number) => {
+  const json = JSON.stringify(summary());
+  return new Response(json.padEnd(length, ' '), {
+    headers: { 'content-type': 'application/json', 'content-length': String(length) },
+  });
+};
 const coded = (code: string, reason?: string) =>
   Object.assign(new KnowledgeError(code), reason === undefined ? {} : { details: { reason } });
 
@@ -216,6 +223,20 @@ describe('opening a knowledge reference', () => {
       {},
       { text: TEXT },
       ['cloud summary', 'local summary', 'local content'],
+    ],
+    [
+      'a cloud summary of 65,536 bytes',
+      true,
+      { cloudSummary: () => paddedSummary(65_536) },
+      { text: TEXT },
+      ['cloud summary', 'local summary', 'local content'],
+    ],
+    [
+      'a cloud summary of 65,537 bytes',
+      true,
+      { cloudSummary: () => paddedSummary(65_537) },
+      'KB_READ_RESPONSE',
+      ['cloud summary'],
     ],
     [
       'a device text from the devices, the first one offline',
