@@ -207,11 +207,21 @@ describe('the ingest request', () => {
     expect(sent).toEqual([]);
   });
 
+  const headed = (units: number): Partial<IngestArguments> => ({
+    parsed: parsed('hello', {
+      structure: {
+        kind: 'markdown',
+        sections: [{ charStart: 0, charEnd: 5, headingPath: 'h'.repeat(units) }],
+      },
+    }),
+  });
   it.each<[string, Partial<IngestArguments>, boolean]>([
     ['a path of 4096 units', { relPath: `notes/${'p'.repeat(4090)}` }, true],
     ['a path of 4097 units', { relPath: `notes/${'p'.repeat(4091)}` }, false],
     ['a title of 4096 units', { title: 't'.repeat(4096) }, true],
     ['a title of 4097 units', { title: 't'.repeat(4097) }, false],
+    ['a heading path of 4096 units', headed(4096), true],
+    ['a heading path of 4097 units', headed(4097), false],
   ])('at the bounds: %s', async (_case, args, sent) => {
     const { run, sent: requests } = ingest(args);
     if (sent) await expect(run).resolves.toMatchObject({ documentId: DOC });
@@ -323,7 +333,7 @@ describe('the ingest reply', () => {
     await expect(ingest(args, reply).run).rejects.toMatchObject(failure);
   });
 
-  it('reads an answer of 65,536 bytes', async () => {
+  it('reads an answer of 65,536 bytes, declared so', async () => {
     const reply = (sent: Record<string, unknown>) => {
       const text = JSON.stringify({
         documentId: DOC,
@@ -331,7 +341,7 @@ describe('the ingest reply', () => {
         chunkCount: 1,
         contentLocation: 'device',
       });
-      return new Response(text.padEnd(65_536));
+      return new Response(text.padEnd(65_536), { headers: { 'content-length': '65536' } });
     };
     await expect(ingest({}, reply).run).resolves.toMatchObject({ documentId: DOC });
   });
