@@ -245,6 +245,7 @@ describe('the rules of an item and its stored file', () => {
       (details) => details.title,
       (error: { code: string }) => error.code,
     );
+  const link = (units: number) => `https://a.example.com/${'p'.repeat(units - 22)}`;
   const object = (filename: string, mime: string, bytes = 6) => ({
     filename,
     mime,
@@ -283,6 +284,25 @@ describe('the rules of an item and its stored file', () => {
       { payload: object('tool.exe', 'application/octet-stream') },
       jpeg,
       'KB_SOURCE_UNSUPPORTED',
+    ],
+    [
+      'an attachment of 33,554,432 bytes',
+      { payload: object('scan.jpg', 'image/jpeg', 33_554_432) },
+      jpeg,
+      'scan.jpg',
+    ],
+    [
+      'an attachment of 33,554,433 bytes',
+      { payload: object('scan.jpg', 'image/jpeg', 33_554_433) },
+      jpeg,
+      'KB_INBOX_ITEM_INVALID',
+    ],
+    ['a link of 4096 units', { kind: 'url', payload: { url: link(4096) } }, jpeg, link(4096)],
+    [
+      'a link of 4097 units',
+      { kind: 'url', payload: { url: link(4097) } },
+      jpeg,
+      'KB_INBOX_ITEM_INVALID',
     ],
     ['a blank text', { kind: 'text', payload: { text: ' ' } }, jpeg, 'KB_INBOX_ITEM_INVALID'],
     ['an unknown kind', { kind: 'voice_memo', payload: {} }, jpeg, 'KB_INBOX_ITEM_INVALID'],
