@@ -190,6 +190,19 @@ describe('reading knowledge while the account is offline', () => {
     }
   });
 
+  // The reply padded with blanks to the given size: 200 MiB is read, a byte more is not.
+  it.each([
+    [209_715_200, { ok: true }],
+    [209_715_201, { ok: false, error: { code: 'KB_READ_UNAVAILABLE' } }],
+  ])('reads a child output of %i bytes as %j', async (bytes, answer) => {
+    script = `process.stdout.write('{"ok":true}'.padEnd(${bytes}))`;
+    try {
+      expect(await call('kb:offlineList', {})).toMatchObject(answer);
+    } finally {
+      script = null;
+    }
+  });
+
   it('gives a child 25 s at the default deadline', async () => {
     script = 'setTimeout(() => {}, 60_000)';
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
