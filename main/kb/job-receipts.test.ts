@@ -152,6 +152,11 @@ describe('the receipt store folder and file', () => {
       'JOB_RECEIPT_CORRUPT: job receipt file has invalid size',
     ],
     [
+      '16,384 bytes of no JSON, read to their end',
+      () => writeFileSync(file(), 'x'.repeat(16_384)),
+      'JOB_RECEIPT_CORRUPT: job receipt file cannot be read',
+    ],
+    [
       '16,385 bytes',
       () => writeFileSync(file(), 'x'.repeat(16_385)),
       'JOB_RECEIPT_CORRUPT: job receipt file has invalid size',
