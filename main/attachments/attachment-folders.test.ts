@@ -338,6 +338,20 @@ describe('a folder group at send', () => {
     );
   });
 
+  test.each(['preparing', 'failed'] as const)(
+    'a whole group still %s does not go',
+    async (state) => {
+      const w = await prepared();
+      for (const id of w.ids) {
+        const record = w.manager.registry.get(id);
+        if (record?.folderGroup) record.folderGroup = { ...record.folderGroup, state };
+      }
+      expect(await failureOf(() => w.manager.validateForSend(CONVERSATION, w.ids))).toBe(
+        'ATTACHMENT_INVALID 文件夹清单与所有文件必须完整发送。',
+      );
+    },
+  );
+
   test('an older whole-folder draft is refused', async () => {
     const w = world();
     const legacy = draftRecord({ identity: IDENTITY, isFolder: true, sourceKind: 'folder' });

@@ -183,6 +183,8 @@ describe('the attachment source channels', () => {
   test.each<[string, unknown, string]>([
     ['101 paths', Array.from({ length: 101 }, () => '/tmp/a'), '一次最多添加 100 个文件'],
     ['a path of 4097 characters', [`/${'a'.repeat(4096)}`], '文件路径无效'],
+    ['an empty path', ['/tmp/a', ''], '文件路径无效'],
+    ['an entry that is not a text', ['/tmp/a', 42], '文件路径无效'],
   ])('a path list of %s is refused whole', (_name, paths, message) => {
     expect(() => sanitizeNativePaths(paths)).toThrow(message);
   });
@@ -190,6 +192,7 @@ describe('the attachment source channels', () => {
   test.each<[string, string[]]>([
     ['100 paths', Array.from({ length: 100 }, (_, n) => `/tmp/a${n}`)],
     ['a path of 4096 characters', [`/${'a'.repeat(4095)}`]],
+    ['a path of 1 character', ['/']],
   ])('a path list of %s is taken as it is', (_name, paths) => {
     expect(sanitizeNativePaths(paths)).toEqual(paths);
   });
@@ -258,15 +261,24 @@ describe('the attachment source channels', () => {
     expect(await w.call('attachments:listDrafts')).toEqual({ ok: true, payload: [] });
   });
 
-  test('a folder of 25 entries is confirmed on a list of 20 lines and "…"', async () => {
-    const w = world();
-    w.pickedPaths.push(w.folder('many', 25));
-    w.answers.push(0);
-    await w.call('attachments:pickFiles');
-    const lines = (w.details[0] ?? '').split('\n');
-    expect(lines.filter((line) => line.startsWith('• '))).toHaveLength(20);
-    expect(lines[20]).toBe('…');
-  });
+  // Each row: the entries of a folder, the entry lines its confirmation shows, and the line
+  // after them ("…" when some were left out, else the empty line before the exclusions).
+  test.each([
+    [20, 20, ''],
+    [21, 20, '…'],
+    [25, 20, '…'],
+  ])(
+    'a folder of %i entries is confirmed on a list of %i lines and "%s"',
+    async (entries, shown, next) => {
+      const w = world();
+      w.pickedPaths.push(w.folder('many', entries));
+      w.answers.push(0);
+      await w.call('attachments:pickFiles');
+      const lines = (w.details[0] ?? '').split('\n');
+      expect(lines.filter((line) => line.startsWith('• '))).toHaveLength(shown);
+      expect(lines[shown]).toBe(next);
+    },
+  );
 
   test('a reselection with two files chosen answers nothing', async () => {
     const w = world();

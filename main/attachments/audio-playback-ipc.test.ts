@@ -457,6 +457,7 @@ describe('speech to text', () => {
     ['folder/', 'voice-message.m4a'],
     [`${'n'.repeat(252)}.m4a`, 'voice-message.m4a'],
     [`${'n'.repeat(251)}.m4a`, `${'n'.repeat(251)}.m4a`],
+    ['a', 'a'],
   ])('names the part of %j %j', (name, expected) => {
     expect(audioTranscriptionFileName(name)).toBe(expected);
   });
@@ -538,11 +539,30 @@ describe('speech synthesis and preference', () => {
         new Response(new Uint8Array(25 * MIB + 1), { headers: { 'content-type': 'audio/wav' } }),
       '语音合成响应过大',
     ],
+    [
+      'a declared length past 25 MiB',
+      () =>
+        new Response(Uint8Array.from([1, 2, 3]), {
+          headers: { 'content-type': 'audio/wav', 'content-length': '26214401' },
+        }),
+      '语音合成响应过大',
+    ],
   ])('fails a synthesis answered with %s', async (_, answer, message) => {
     const t = setup({ answer });
     expect(await t.call(attachments.synthesizeSpeech, { text: 'hi' })).toEqual(
       failure('UNKNOWN', message),
     );
+  });
+
+  it('reads a synthesis whose declared length is 25 MiB', async () => {
+    const t = setup({
+      answer: () =>
+        new Response(Uint8Array.from([1, 2, 3]), {
+          headers: { 'content-type': 'audio/wav', 'content-length': '26214400' },
+        }),
+    });
+    const answer = await t.call(attachments.synthesizeSpeech, { text: 'hi' });
+    expect(String(answer.payload?.playbackUrl)).toMatch(/^helmora-audio-playback:\/\/media\//);
   });
 
   it('gives every synthesis its own token', async () => {

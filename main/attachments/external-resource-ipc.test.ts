@@ -566,6 +566,24 @@ describe('the bounds of the native MCP picker and of connector sources', () => {
   });
 
   test.each([
+    [4096, 4096],
+    [4097, 'invalid attachment request'],
+  ])('a drive resource id of %i characters is prepared: %s', async (length, outcome) => {
+    const w = world({ 'conversations.attachments.connectors.prepare': {} });
+    const { pickerId, sources } = await w.begin();
+    const drive = sources.find((s) => s.status === 'ready' && s.sourceType === 'connector');
+    const result = await w.call('prepareExternalResource', {
+      pickerId,
+      sourceId: drive?.id,
+      sourceName: 'Box',
+      resourceId: 'r'.repeat(length),
+      operationId: OPERATION,
+    });
+    const sent = w.calls.find((c) => c.method === 'conversations.attachments.connectors.prepare');
+    expect(sent ? String(sent.params.resourceId).length : message(result)).toBe(outcome);
+  });
+
+  test.each([
     [4096, 'passed'],
     [4097, '外部资源地址无效'],
   ])('a document address of %i characters: %s', (length, outcome) => {

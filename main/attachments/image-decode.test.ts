@@ -245,6 +245,29 @@ describe('the image decoder', () => {
       Buffer.from([...frame, ...scan, 0xff, 0xd9]),
     ]);
   };
+  // A Fujifilm raw whose header points at a JPEG header alone, padded to the given length,
+  // with a real 160 by 120 preview after it that only the scan for embedded JPEGs finds (the
+  // header's own 127 bytes are too few for that scan).
+  const raf = async (length: number) => {
+    const head = Buffer.alloc(92);
+    head.write('FUJIFILMCCD-RAW 0201', 0, 'latin1');
+    head.writeUInt32BE(92, 84);
+    head.writeUInt32BE(length, 88);
+    const pointed = Buffer.concat([headerOnlyJpeg(127), Buffer.alloc(length - 127)]);
+    return Buffer.concat([head, pointed, await solid(160, 120, 'jpeg')]);
+  };
+  it.each([
+    [127, { source: 'embedded', width: 160, height: 120 }],
+    [128, { error: expect.any(String) }],
+    [33_554_432, { error: expect.any(String) }],
+    [33_554_433, { source: 'embedded', width: 160, height: 120 }],
+  ])('takes the JPEG a Fujifilm raw points at when it has %i bytes: %j', async (length, found) => {
+    const bytes = await raf(length);
+    expect(await decode(bytes).catch((error: Error) => ({ error: error.message }))).toMatchObject(
+      found,
+    );
+  });
+
   it.each([
     [127, { source: 'embedded', width: 160, height: 120 }],
     [128, { error: expect.any(String) }],
@@ -334,6 +357,8 @@ describe('image format detection', () => {
   };
   const tiff = (text: string) =>
     Buffer.concat([Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8]), Buffer.from(text)]);
+  const tiffPair = (padding: number, ...pair: number[]) =>
+    Buffer.concat([tiff(' '.repeat(padding)), Buffer.from(pair)]);
   it.each([
     ['mif1 with heic', iso('mif1', '\0\0\0\0', 'heic'), 'heic'],
     ['avif with mif1', iso('avif', '\0\0\0\0', 'mif1'), 'avif'],
@@ -347,6 +372,10 @@ describe('image format detection', () => {
     // The maker is looked for in the first 128 KiB: 8 header bytes, then the padding.
     ['a maker name ending at 128 KiB', tiff(`${' '.repeat(131_072 - 8 - 5)}NIKON`), 'raw'],
     ['a maker name ending a byte past it', tiff(`${' '.repeat(131_072 - 8 - 4)}NIKON`), 'tiff'],
+    // So is a raw's own tag number, in either byte order.
+    ['the pair 12 C6 ending at 128 KiB', tiffPair(131_072 - 8 - 2, 0x12, 0xc6), 'raw'],
+    ['the pair C6 12 ending at 128 KiB', tiffPair(131_072 - 8 - 2, 0xc6, 0x12), 'raw'],
+    ['the pair C6 12 ending a byte past it', tiffPair(131_072 - 8 - 1, 0xc6, 0x12), 'tiff'],
     // An SVG's opening tag is looked for in the first 64 KiB.
     ['an SVG tag ending at 64 KiB', Buffer.from(`${' '.repeat(65_536 - 5)}<svg>`), 'svg'],
     ['an SVG tag ending a byte past it', Buffer.from(`${' '.repeat(65_536 - 4)}<svg>`), null],

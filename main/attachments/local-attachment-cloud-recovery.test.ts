@@ -136,6 +136,7 @@ describe('the local attachment cloud recovery loop', () => {
       await recovery.start(scope());
       await vi.advanceTimersByTimeAsync(wait - 1);
       expect(tries).toBe(1);
+      expect(list.claims).toEqual([16]);
       await vi.advanceTimersByTimeAsync(1);
       expect(tries).toBe(2);
       recovery.cancel();
@@ -207,6 +208,7 @@ describe('the local attachment cloud recovery loop', () => {
     [60_001, 60_000],
     [120_000, 60_000],
     [0, 5000],
+    [Number.NaN, 5000],
     ['soon', 5000],
     [2000, 2000],
   ])('bounds a retry delay of %s to %s ms', (given, expected) => {

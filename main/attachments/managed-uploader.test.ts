@@ -188,6 +188,23 @@ describe('managed uploads against the local cloud service', () => {
     });
   });
 
+  // A path of 4096 characters is taken, though no file system opens it, so its state reads
+  // as unreadable; one of 4097 is never read at all.
+  it.each([
+    [4096, 1],
+    [4097, 0],
+  ])('takes a state path of %i characters (%i set aside)', async (length, setAside) => {
+    const asides: string[] = [];
+    const uploader = new ManagedAttachmentUploader({
+      client: client(),
+      onStateSetAside: (path) => asides.push(path),
+    });
+    const statePath = join(dir, 'p'.repeat(length - dir.length - 1));
+    expect(statePath).toHaveLength(length);
+    await uploader.setPersistence({ cipher, statePath });
+    expect(asides.filter((path) => path === statePath)).toHaveLength(setAside);
+  });
+
   it('sets an unreadable state file aside instead of deleting it', async () => {
     const statePath = join(dir, 'torn', 'managed-uploads.enc');
     const torn = new ManagedAttachmentUploader({ client: client() });

@@ -137,6 +137,20 @@ describe('original bytes of a collected attachment', () => {
   });
 });
 
+describe('the cloud read of a collected attachment', () => {
+  it('stops at the declared size: one byte past it is too large, not merely different', async () => {
+    served = Buffer.concat([bytes, Buffer.from('!')]);
+    const failure = await createOriginalBytesReader({
+      listMessageAttachments: async () => ({ attachments: [row] }),
+      credentials: () => ({ accessToken: 'a', desktopSessionToken: 's', baseUrl: origin }),
+      local: () => null,
+      isLocalScopeCurrent: () => false,
+    })(identity, { tenantId: 't1', userId: 'u1' }, () => {}).catch((error: Error) => error);
+    served = bytes;
+    expect(failure).toMatchObject({ code: 'ATTACHMENT_INVALID', message: '云端附件超过大小限制' });
+  });
+});
+
 describe('the copy on this computer first', () => {
   const ACCOUNT = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
 

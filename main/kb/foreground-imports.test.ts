@@ -157,6 +157,7 @@ describe('foreground imports', () => {
       { rootId: 'r', securityLevel: 'confidential', requestId: REQUEST },
     ],
     [{ rootId: 'r', requestId: REQUEST }, false, null],
+    [{ rootId: 'r'.repeat(64) }, true, { rootId: 'r'.repeat(64), securityLevel: 'internal' }],
     [{ rootId: 'r'.repeat(65) }, true, null],
     [{ rootId: '' }, true, null],
     [{ rootId: 'r', securityLevel: 'secret' }, true, null],

@@ -177,6 +177,7 @@ describe('reading knowledge while the account is offline', () => {
 
   it.each([
     ['a page of 200', { limit: 200 }],
+    ['a page of 1', { limit: 1 }],
     ['a cursor of 2048 characters', { cursor: 'c'.repeat(2048) }],
   ])('starts a child for %s', async (_, payload) => {
     script = 'process.stdout.write(\'{"ok":true}\')';

@@ -302,6 +302,86 @@ describe('document lists, sync summaries and search', () => {
   });
 });
 
+describe('the counts a request or a row may hold', () => {
+  const ids = (count: number) =>
+    Array.from(
+      { length: count },
+      (_, n) => `01900000-0000-7000-8000-${String(n + 1).padStart(12, '0')}`,
+    );
+  const listed = async (filters: Record<string, unknown>) => {
+    vault.answer({ json: { documents: [] } });
+    return client.listDocuments(operation, current, filters);
+  };
+  const labels = {
+    documentId: DOC,
+    tags: [],
+    pinned: false,
+    folderPath: '',
+    note: '',
+    updatedAt: AT,
+  };
+  // Each row: what is asked or answered, at its limit (passes) and one past it (refused).
+  it.each<[string, () => Promise<unknown>, string | null]>([
+    ['100 root ids', () => listed({ rootIds: ids(100) }), null],
+    [
+      '101 root ids',
+      () => client.listDocuments(operation, current, { rootIds: ids(101) }),
+      'KB_READ_INVALID',
+    ],
+    ['100 tags', () => listed({ tags: ids(100) }), null],
+    [
+      '101 tags',
+      () => client.listDocuments(operation, current, { tags: ids(101) }),
+      'KB_READ_INVALID',
+    ],
+    [
+      '200 sync summary ids',
+      async () => {
+        vault.answer({ json: { documents: [] } });
+        return client.listSyncSummaries(operation, current, { documentIds: ids(200) });
+      },
+      null,
+    ],
+    [
+      '201 sync summary ids',
+      () => client.listSyncSummaries(operation, current, { documentIds: ids(201) }),
+      'KB_READ_INVALID',
+    ],
+    [
+      'a label patch of 100 tags',
+      async () => {
+        vault.answer({ json: { ...labels, fieldUpdatedAt: {} } });
+        return client.updateDocumentLabels(operation, current, {
+          documentId: DOC,
+          patch: { tags: ids(100) },
+        });
+      },
+      null,
+    ],
+    [
+      'a row held by 100 devices',
+      async () => {
+        vault.answer({ json: { documents: [listRow({ deviceIds: ids(100) })] } });
+        return client.listDocuments(operation, current, {});
+      },
+      null,
+    ],
+    [
+      'a row held by 101 devices',
+      async () => {
+        vault.answer({ json: { documents: [listRow({ deviceIds: ids(101) })] } });
+        return client.listDocuments(operation, current, {});
+      },
+      'KB_READ_RESPONSE',
+    ],
+  ])('%s', async (_, ask, code) => {
+    vault.requests.length = 0;
+    expect(await codeOf(ask())).toBe(code);
+    // A refused request is never sent.
+    expect(vault.requests).toHaveLength(code === 'KB_READ_INVALID' ? 0 : 1);
+  });
+});
+
 describe('document source, chunks and content', () => {
   const source = (options?: { allowCloudReplica?: boolean }) =>
     client.getDocumentSource(operation, current, { documentId: DOC }, undefined, options);

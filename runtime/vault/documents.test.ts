@@ -350,6 +350,18 @@ describe('the vault documents of a serving runtime', () => {
     expect((await http('GET', base)).status).toBe(404);
   });
 
+  it.each([
+    [200, 200],
+    [201, 400],
+  ])('answers a sync summary request of %i ids with %i', async (count, status) => {
+    const ids = Array.from(
+      { length: count },
+      (_, n) => `01900000-0000-7000-8000-${String(n + 1).padStart(12, '0')}`,
+    );
+    const answer = await http('GET', `/v1/vault/sync-summaries?documentIds=${ids.join(',')}`);
+    expect(answer.status).toBe(status);
+  });
+
   it('pages relay reads by whole characters and keeps confidential documents home', async () => {
     const text = `${'汉'.repeat(20_000)}${'x'.repeat(100)}`;
     const documentId = (await ingest('relay.md', text)).body.documentId as string;

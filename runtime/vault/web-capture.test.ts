@@ -193,6 +193,16 @@ describe('the bounds of a capture', () => {
   });
 
   it.each([
+    [4096, 1],
+    [4097, 0],
+  ])('keeps an Open Graph image whose address has %i characters %i times', (length, kept) => {
+    const image = `https://a.example.com/${'p'.repeat(length - 26)}.png`;
+    expect(image).toHaveLength(length);
+    const html = `<html><head><meta property="og:image" content="${image}"></head></html>`;
+    expect(openGraphImagesOf(html, new URL('https://a.example.com/'))).toHaveLength(kept);
+  });
+
+  it.each([
     [19_999, null],
     [20_000, 'KB_WEB_CAPTURE_FAILED'],
   ])('gives a page that never answers 20 s: at %i ms, %s', async (elapsed, code) => {
