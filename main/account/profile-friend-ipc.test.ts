@@ -131,6 +131,16 @@ describe('the profile fence', () => {
     expect(await answer).toEqual(CHANGED);
   });
 
+  it('hands a chosen preset to the profile service', async () => {
+    const t = setup();
+    const answer = await t.call('profile:selectAvatarPreset', {
+      presetId: 'p1',
+      catalogVersion: 'v1',
+    });
+    expect(answer).toMatchObject({ ok: true });
+    expect(t.api.selectAvatarPreset).toHaveBeenCalledTimes(1);
+  });
+
   it('accepts the preset catalogue, which names no user', async () => {
     const t = setup();
     expect(await t.call('profile:listAvatarPresets')).toEqual({
@@ -211,6 +221,17 @@ describe('the friend fence', () => {
       'f1',
       expect.objectContaining({ userId: USER, authEpoch: 1 }),
     );
+  });
+
+  it.each([
+    ['friends:searchUsers', { query: 'ada', limit: 5 }, 'searchUsers'],
+    ['friends:updateRemark', { friendUserId: 'f1', remark: 'Ada', locale: 'en' }, 'updateRemark'],
+    ['friends:acceptRequest', { requestId: 'r1', locale: 'en' }, 'acceptRequest'],
+    ['friends:rejectRequest', { requestId: 'r1' }, 'rejectRequest'],
+  ] as const)('%s hands its argument to the friend service', async (channel, argument, method) => {
+    const t = setup();
+    expect(await t.call(channel, argument)).toMatchObject({ ok: true });
+    expect(t.friends[method]).toHaveBeenCalledTimes(1);
   });
 
   it('answers a tenant change normally: friends belong to the user', async () => {
