@@ -251,6 +251,23 @@ describe('the friend fence', () => {
     expect(t.friends.beginAdd).toHaveBeenCalledWith({ mode: 'share' });
   });
 
+  it('hands the chosen candidate and the comparison code to the Bluetooth exchange', async () => {
+    const t = setup();
+    const controller = {
+      selectCandidate: vi.fn(async () => ({ selected: true })),
+      confirm: vi.fn(async () => ({ confirmed: true })),
+    };
+    t.runtime.account.friendBleController = controller as never;
+    expect(await t.call('friends:bleSelectCandidate', { candidateId: 'c1' })).toMatchObject({
+      ok: true,
+    });
+    expect(await t.call('friends:bleConfirm', { peerId: 'p1', code: '123456' })).toMatchObject({
+      ok: true,
+    });
+    expect(controller.selectCandidate).toHaveBeenCalledWith('c1');
+    expect(controller.confirm).toHaveBeenCalledWith('p1', '123456');
+  });
+
   it('keeps the action a failure tells the user', async () => {
     const t = setup();
     t.runtime.account.friendBleController = {
