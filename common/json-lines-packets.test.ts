@@ -108,6 +108,11 @@ describe('JSON-lines packets', () => {
       'Personal broker chunk order changed',
     ],
     [
+      'a chunk of 16,385 bytes',
+      [header(good), chunk({ data: body.toString('base64') })],
+      'Personal broker chunk changed',
+    ],
+    [
       'a chunk that is not canonical base64',
       [header(good), chunk({ data: first }), chunk({ seq: 1, data: 'AR==' })],
       'Personal broker chunk changed',
@@ -148,6 +153,13 @@ describe('JSON-lines packets', () => {
     const outcome = read([...lines, header({ raw: 'after' })]);
     expect(outcome.failures).toEqual([message]);
     expect(outcome.packets).toEqual([]);
+  });
+
+  it.each([
+    [131_072, []],
+    [131_073, ['Personal broker helper frame too large']],
+  ])('waits on an unended line of %i bytes, or fails it at once', (bytes, failures) => {
+    expect(read(['x'.repeat(bytes)]).failures).toEqual(failures);
   });
 
   it('reads a line of 131,072 bytes', () => {

@@ -131,6 +131,16 @@ describe('the profile fence', () => {
     expect(await answer).toEqual(CHANGED);
   });
 
+  it('hands a chosen preset to the profile service', async () => {
+    const t = setup();
+    const answer = await t.call('profile:selectAvatarPreset', {
+      presetId: 'p1',
+      catalogVersion: 'v1',
+    });
+    expect(answer).toMatchObject({ ok: true });
+    expect(t.api.selectAvatarPreset).toHaveBeenCalledTimes(1);
+  });
+
   it('accepts the preset catalogue, which names no user', async () => {
     const t = setup();
     expect(await t.call('profile:listAvatarPresets')).toEqual({
@@ -213,6 +223,17 @@ describe('the friend fence', () => {
     );
   });
 
+  it.each([
+    ['friends:searchUsers', { query: 'ada', limit: 5 }, 'searchUsers'],
+    ['friends:updateRemark', { friendUserId: 'f1', remark: 'Ada', locale: 'en' }, 'updateRemark'],
+    ['friends:acceptRequest', { requestId: 'r1', locale: 'en' }, 'acceptRequest'],
+    ['friends:rejectRequest', { requestId: 'r1' }, 'rejectRequest'],
+  ] as const)('%s hands its argument to the friend service', async (channel, argument, method) => {
+    const t = setup();
+    expect(await t.call(channel, argument)).toMatchObject({ ok: true });
+    expect(t.friends[method]).toHaveBeenCalledTimes(1);
+  });
+
   it('answers a tenant change normally: friends belong to the user', async () => {
     const t = setup();
     const answer = t.call('friends:getSnapshot');
@@ -228,6 +249,23 @@ describe('the friend fence', () => {
     });
     expect(await t.call('friends:beginAdd', { mode: 'share' })).toMatchObject({ ok: true });
     expect(t.friends.beginAdd).toHaveBeenCalledWith({ mode: 'share' });
+  });
+
+  it('hands the chosen candidate and the comparison code to the Bluetooth exchange', async () => {
+    const t = setup();
+    const controller = {
+      selectCandidate: vi.fn(async () => ({ selected: true })),
+      confirm: vi.fn(async () => ({ confirmed: true })),
+    };
+    t.runtime.account.friendBleController = controller as never;
+    expect(await t.call('friends:bleSelectCandidate', { candidateId: 'c1' })).toMatchObject({
+      ok: true,
+    });
+    expect(await t.call('friends:bleConfirm', { peerId: 'p1', code: '123456' })).toMatchObject({
+      ok: true,
+    });
+    expect(controller.selectCandidate).toHaveBeenCalledWith('c1');
+    expect(controller.confirm).toHaveBeenCalledWith('p1', '123456');
   });
 
   it('keeps the action a failure tells the user', async () => {

@@ -278,6 +278,13 @@ describe('checkDesktopAppUpdate', () => {
     expect(result).toBe(outcome);
   });
 
+  it.each([200, 299])('reads the manifest of a %i answer', async (status) => {
+    const origin = await serve(json(status, manifest()));
+    await expect(
+      checkDesktopAppUpdate({ currentVersion: '2.0.17', os: 'darwin', arch: 'arm64', origin }),
+    ).resolves.toMatchObject({ available: true });
+  });
+
   it('answers nothing published for 404', async () => {
     const origin = await serve(json(404, { error: { code: 'NOT_FOUND' } }));
     await expect(
@@ -295,6 +302,14 @@ describe('checkDesktopAppUpdate', () => {
 
   it.each([
     ['another status', json(503, {}), 'desktop update check failed with HTTP 503'],
+    [
+      'another status whose body is past the manifest cap',
+      (response: ServerResponse) => {
+        response.writeHead(503);
+        response.end('x'.repeat(262_145));
+      },
+      'desktop update check failed with HTTP 503',
+    ],
     [
       'a body that is no JSON',
       (response: ServerResponse) => response.end('<html>secret</html>'),

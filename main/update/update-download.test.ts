@@ -263,10 +263,10 @@ describe('download limits and cancellation', () => {
 
   it('reports progress at most every 200 ms, capped at 0.99', async () => {
     let now = 0;
-    const scripted = scriptedFetch({ 'content-length': '4' });
+    const scripted = scriptedFetch({ 'content-length': '5' });
     const progress: number[] = [];
     const running = download(scripted.fetchLike, {
-      md5: md5(Buffer.from('abcd')),
+      md5: md5(Buffer.from('abcde')),
       now: () => now,
       onProgress: (p: number) => progress.push(p),
     });
@@ -275,7 +275,8 @@ describe('download limits and cancellation', () => {
       [0, 'a'],
       [100, 'b'],
       [200, 'c'],
-      [450, 'd'],
+      [399, 'd'],
+      [400, 'e'],
     ] as const;
     for (const [index, [at, byte]] of chunks.entries()) {
       await scripted.pulled(index);
@@ -284,8 +285,8 @@ describe('download limits and cancellation', () => {
     }
     await scripted.pulled(chunks.length);
     scripted.end();
-    await expect(running).resolves.toMatchObject({ bytes: 4 });
-    expect(progress).toEqual([0, 0.25, 0.75, 0.99, 1]);
+    await expect(running).resolves.toMatchObject({ bytes: 5 });
+    expect(progress).toEqual([0, 0.2, 0.6, 0.99, 1]);
   });
 
   it('stops at once for a signal that already fired, with its reason', async () => {

@@ -18,6 +18,7 @@ describe('avatar input rules', () => {
     ['photo.HEIC', '', 10, true],
     ['photo.heif', '', 10, true],
     ['photo.bin', 'IMAGE/HEIC', 10, true],
+    ['a.png', 'image/png', 1, true],
     ['a.png', 'image/png', 0, false],
     ['a.jpg', 'image/jpeg', 5_242_881, false],
     ['a.gif', 'image/gif', 10, false],

@@ -41,6 +41,7 @@ describe('identity avatars', () => {
   it.each([
     ['10 MiB', 10_485_760, true],
     ['one byte more', 10_485_761, false],
+    ['one byte', 1, true],
     ['no bytes', 0, false],
   ])('stores an avatar of %s, and reads it back: %s', (_name, size, stored) => {
     const { cache } = setup();

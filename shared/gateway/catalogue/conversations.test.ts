@@ -42,6 +42,7 @@ describe('what the gateways accept of the conversation methods', () => {
   // biome-ignore format: one case per line
   it.each<[string, keyof typeof GATEWAY_CATALOGUE, string, Record<string, unknown>]>([
     ['an id of 512 characters', 'conversationsGet', 'conversations.get', { conversationId: 'c'.repeat(512) }],
+    ['a created conversation with its operation id', 'conversationsCreate', 'conversations.create', { conversationId: C, type: 'x', title: '', userIds: [], agentIds: [], operationId: C }],
     ['50 message states at once', 'conversationsMessageGetBatch', 'conversations.messages.get_batch', { conversationId: C, messageIds: Array(50).fill(C) }],
     ['32,000 characters', 'conversationsMessageSend', 'conversations.messages.send', { ...send, content: 'x'.repeat(32_000) }],
     ['100 run ids', 'conversationsRunsList', 'conversations.runs.list', { conversationId: C, runIds: Array(100).fill(C) }],
