@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createMeetingEngine, type LocalMeetingEngine } from './meeting-engine.ts';
-import type { StageScript } from './testing/scripted-stages.ts';
+import { holdControl, type StageScript } from './testing/scripted-stages.ts';
 import { RecordingWorker, SCRIPTED_WORKER } from './testing/thread-harness.ts';
 
 const engines: LocalMeetingEngine[] = [];
 
 function scriptedEngine(script: Omit<StageScript, 'control'>, graceMs = 10_000) {
-  const control = new SharedArrayBuffer(8);
+  const control = holdControl();
   const engine = createMeetingEngine({
     WorkerImpl: RecordingWorker,
     workerPath: SCRIPTED_WORKER,

@@ -3,7 +3,7 @@
 // this process (its gateway publishes any cloud frame) and the account's real runtime,
 // whose gateway publishes any local frame the test hands it.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PlatformWindow } from '../../../platform/types.ts';
@@ -11,6 +11,7 @@ import { developmentPython } from '../../../scripts/development-python.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { GatewayServer } from '../../../shared/gateway/server.ts';
 import { Browser } from '../../account/testing/devcloud.ts';
+import { THEME_PREFERENCE_FILE } from '../../shell/theme-preference.ts';
 import { type ComposedMain, composeMain } from './composed-main.ts';
 import { type FramedRuntime, startFramedRuntime } from './framed-runtime.ts';
 import type { InMemoryWindow } from './in-memory-platform.ts';
@@ -144,6 +145,12 @@ export async function startEventWorld(
       ...env,
     },
     { programFolders: ['skills'] },
+  );
+  // The windows' colours follow the theme, which by default follows the hour of the day: the
+  // world's person has chosen light, so what each window is made with reads the same at night.
+  writeFileSync(
+    join(composed.options.userDataDir, THEME_PREFERENCE_FILE),
+    JSON.stringify({ mode: 'light' }),
   );
   const stop = async () => {
     await composed.desktop.runtime.gateway.localGateway?.stop();

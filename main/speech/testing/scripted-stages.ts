@@ -50,6 +50,9 @@ async function perform(
   throw meetingError(step.fail, step.message ?? `scripted ${step.fail}`, step.retryable);
 }
 
+/** The control a script's `hold` shares with its test: three cells. */
+export const holdControl = () => new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
+
 export function scriptedStages(script: StageScript): WorkerStages {
   const run = (step: ScriptStep | undefined, context: WorkerContext) =>
     perform(step, context, script.control);

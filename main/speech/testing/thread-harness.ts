@@ -2,7 +2,7 @@
 // a worker type that records what the host posts to it.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { StageScript } from './scripted-stages.ts';
+import { holdControl, type StageScript } from './scripted-stages.ts';
 
 export const SCRIPTED_WORKER = join(import.meta.dirname, 'scripted-worker.ts');
 
@@ -47,7 +47,7 @@ export function driveScriptedWorker(
   script: Omit<StageScript, 'control'>,
   options: Record<string, unknown> = {},
 ): DrivenWorker {
-  const control = new SharedArrayBuffer(12);
+  const control = holdControl();
   const worker = new Worker(SCRIPTED_WORKER, {
     workerData: { ...options, script: { ...script, control } },
   });
