@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import { constants, lstatSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isMainThread } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readDurableFileSync, readDurableJson } from '../../common/durable-file.ts';
 import { claimMainProcessRole } from '../../common/process-role.ts';
@@ -31,10 +30,9 @@ import { ChunkLog } from '../meetings/meeting-chunk-log.ts';
 import { accountKey, createMeetingLocalStore } from '../meetings/meeting-local-store.ts';
 import { openVerifiedFile } from '../meetings/meeting-wav.ts';
 
-// The LAN pairing's files are the main process's alone; a worker thread (the mutation tool
-// runs tests in threads) cannot load them, and leaves their row out.
+// The LAN pairing's files are the main process's alone.
 claimMainProcessRole();
-const lan = isMainThread ? await import('../lan-pairing/lan-snapshot-file.ts') : null;
+const { realSnapshotFs } = await import('../lan-pairing/lan-snapshot-file.ts');
 const net = specialFiles();
 afterAll(() => net.close());
 
@@ -201,11 +199,11 @@ const SITES: readonly [string, Site][] = [
     open: (folder) => loadDepsState(join(folder, 'envs'), 'account-1'),
     refused: () => ({ value: null }),
   }],
-  ...(lan === null ? [] : [["a LAN pairing's snapshot", {
+  ["a LAN pairing's snapshot", {
     at: (folder) => join(folder, 'lan-snapshot.json'),
-    open: (folder) => lan.realSnapshotFs.readBytes(join(folder, 'lan-snapshot.json')),
+    open: (folder) => realSnapshotFs.readBytes(join(folder, 'lan-snapshot.json')),
     refused: (kind) => REFUSED[kind],
-  }] satisfies [string, Site]]),
+  }],
   ["a scheduled job's attempt receipts", {
     at: (folder) => join(folder, 'cron-attempts.json'),
     open: (folder) => createPersonalCronAttemptStore({ filePath: join(folder, 'cron-attempts.json') }).get('job-1'),

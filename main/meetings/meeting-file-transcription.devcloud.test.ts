@@ -11,7 +11,6 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isMainThread } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import { Emitter } from '../../shared/emitter.ts';
@@ -287,7 +286,7 @@ describe('transcribing a chosen file', () => {
     );
   });
 
-  it.for([
+  it.each([
     [
       'a meeting with voiceprints hands the engine its roster',
       { meeting: true, voices: true },
@@ -295,9 +294,7 @@ describe('transcribing a chosen file', () => {
     ],
     ['a meeting without voiceprints hands none', { meeting: true, voices: false }, undefined],
     ['no meeting hands none', { meeting: false, voices: true }, undefined],
-  ] as const)('%s', async ([_name, given, keys], { skip }) => {
-    // The roster is kept on the main thread only (the mutation tool runs tests in threads).
-    skip(given.voices && !isMainThread);
+  ])('%s', async (_name, given, keys) => {
     const f = files({}, { sealed: true });
     const id = String((await f.choose(f.write('a.wav', good()))).payload?.jobId);
     const meetingId = await f.s.createLive();

@@ -1,7 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isMainThread } from 'node:worker_threads';
 import { afterAll, describe, expect, test } from 'vitest';
 import { MeetingSpeakerAudio, type ScratchPlatform } from './speaker-audio.ts';
 
@@ -99,8 +98,7 @@ describe('where the samples live', () => {
     );
   });
 
-  // A worker thread cannot set the umask (the mutation tool runs tests in threads).
-  test.skipIf(!isMainThread)('a strict umask still lets the spill make its private file', () => {
+  test('a strict umask still lets the spill make its private file', () => {
     const previous = process.umask(0o277);
     try {
       const strict = new MeetingSpeakerAudio(0, platform());
