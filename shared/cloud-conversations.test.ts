@@ -89,6 +89,7 @@ describe('the bounds of what crosses to the cloud', () => {
     ['slot 99', PublishedAttachmentSchema, slot(99), true],
     ['slot 100', PublishedAttachmentSchema, slot(100), false],
     ['a file at slot 100', CloudMessageAttachmentSchema, file({ orderIndex: 100 }), false],
+    ['a file at slot -1', CloudMessageAttachmentSchema, file({ orderIndex: -1 }), false],
     [
       'a file name of 255',
       CloudMessageAttachmentSchema,
@@ -138,6 +139,8 @@ describe('the bounds of what crosses to the cloud', () => {
       created({ settings: 's'.repeat(16_001) }),
       false,
     ],
+    ['a title of 256', UpdateConversationBodySchema, { title: 't'.repeat(256) }, true],
+    ['a title of 257', UpdateConversationBodySchema, { title: 't'.repeat(257) }, false],
     ['an avatar of 1024', UpdateConversationBodySchema, { avatar: 'a'.repeat(1024) }, true],
     ['an avatar of 1025', UpdateConversationBodySchema, { avatar: 'a'.repeat(1025) }, false],
     ['a team id of 129', UpdateConversationBodySchema, { teamId: 't'.repeat(129) }, false],
