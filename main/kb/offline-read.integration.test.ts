@@ -221,28 +221,19 @@ describe('reading knowledge while the account is offline', () => {
     expect(children.length).toBe(before);
   });
 
+  // A reply padded with white space after its object still reads as {"ok":true}.
+  const written = (output: string) => `process.stdout.write(${JSON.stringify(output)})`;
+  const padded = (bytes: number) =>
+    `const reply = '{"ok":true}'; process.stdout.write(reply + ' '.repeat(${bytes} - reply.length))`;
   it.each([
-    ['{"ok":true}', { ok: true }],
-    ['[]', 'KB_READ_UNAVAILABLE'],
-    ['{"ok":"yes"}', 'KB_READ_UNAVAILABLE'],
-    ['not json', 'KB_READ_UNAVAILABLE'],
-  ])('answers a child writing %s', async (output, expected) => {
-    script = `process.stdout.write(${JSON.stringify(output)})`;
-    try {
-      const answer = await call('kb:offlineList', {});
-      if (typeof expected === 'string') expect(code(answer)).toBe(expected);
-      else expect(answer).toEqual(expected);
-    } finally {
-      script = null;
-    }
-  });
-
-  // A reply padded with white space after its object: JSON still reads it as {"ok":true}.
-  it.each([
-    ['200 MiB', 209_715_200, { ok: true }],
-    ['200 MiB and a byte', 209_715_201, 'KB_READ_UNAVAILABLE'],
-  ])('answers a child writing a reply of %s', async (_, bytes, expected) => {
-    script = `const reply = '{"ok":true}'; process.stdout.write(reply + ' '.repeat(${bytes} - reply.length))`;
+    ['{"ok":true}', written('{"ok":true}'), { ok: true }],
+    ['[]', written('[]'), 'KB_READ_UNAVAILABLE'],
+    ['{"ok":"yes"}', written('{"ok":"yes"}'), 'KB_READ_UNAVAILABLE'],
+    ['not json', written('not json'), 'KB_READ_UNAVAILABLE'],
+    ['a reply of 200 MiB', padded(209_715_200), { ok: true }],
+    ['a reply of 200 MiB and a byte', padded(209_715_201), 'KB_READ_UNAVAILABLE'],
+  ])('answers a child writing %s', async (_, output, expected) => {
+    script = output;
     try {
       const answer = await call('kb:offlineList', {});
       if (typeof expected === 'string') expect(code(answer)).toBe(expected);
