@@ -502,6 +502,33 @@ describe("the agent's snapshot", () => {
     expect(p.pages).toHaveLength(fetched);
   });
 
+  // The line's text is sized so that the whole document has the byte length asked for.
+  it.each([
+    [8_388_608, true],
+    [8_388_609, false],
+  ])('of a finished meeting makes a document of %i bytes: %s', async (bytes, ok) => {
+    let text = 'z';
+    const p = pagedCloud((after) => (after === 0 ? [row(1, text)] : []));
+    const prepare = async () => {
+      const id = await p.h.withCaptions(1);
+      p.h.s.service.localStore.transition(p.h.s.scope, id, 'ready');
+      return p.h.call('meetings:prepareAgentContext', {
+        meetingId: id,
+        conversationId: CONVERSATION,
+      });
+    };
+    await prepare();
+    const probe = Buffer.byteLength(p.h.prepared[0]?.text ?? '');
+    text = 'z'.repeat(1 + bytes - probe);
+    const answer = await prepare();
+    expect(answer).toMatchObject(
+      ok ? { ok: true } : { ok: false, error: { code: 'MEETING_CONTEXT_TOO_LARGE' } },
+    );
+    expect(p.h.prepared.map((input) => Buffer.byteLength(input.text))).toEqual(
+      ok ? [probe, 8_388_608] : [probe],
+    );
+  });
+
   it('is refused without the attachment store', async () => {
     const h = handoffs({ prepareGeneratedText: () => null });
     const id = await h.withCaptions(1);
