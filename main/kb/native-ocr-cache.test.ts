@@ -1,7 +1,14 @@
 // The native OCR cache over real files and the application cipher, and the Windows
 // language install over a scripted elevated shell.
 import { EventEmitter } from 'node:events';
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

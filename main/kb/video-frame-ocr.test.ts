@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
 import { cacheFilePath } from './media-cache-files.ts';
+import type { IsolatedPageRunner } from './media-decoder.ts';
 import { parseMedia } from './media-formats.ts';
 import {
   enrichVideoSnapshot,
@@ -22,7 +23,6 @@ import {
 } from './media-video-cache.ts';
 import type { OcrResult } from './ocr-helper.ts';
 import { fakeCipher, mp4Bytes } from './testing/media-fixtures.ts';
-import type { IsolatedPageRunner } from './media-decoder.ts';
 import {
   chromiumFrames,
   type FrameProvider,
