@@ -288,7 +288,9 @@ describe('the edit', () => {
         return {
           documentId: ID,
           chunks: Array.from({ length: to - from }, (_, i) => ({
+            id: `c${from + i}`,
             seq: from + i,
+            text: 'x',
             charStart: 0,
             charEnd: 1,
           })),

@@ -265,21 +265,24 @@ describe('the OCR upgrade effect', () => {
     [50, 51, false],
     [600, 500, true],
     [600, 501, false],
-  ])('with a root limit of %i pages uploads a PDF of %i pages: %s', async (limit, pages, uploaded) => {
-    root.limits = { maxFileBytes: 10 * 1024 * 1024, maxOcrPages: limit };
-    writeFileSync(
-      join(folder, 'scan.pdf'),
-      makePdf(Array(pages).fill(`a page ${'of text '.repeat(16)}`)),
-    );
-    source.relativePath = 'scan.pdf';
-    if (uploaded) {
-      await run();
-      expect(ingested).toHaveLength(1);
-    } else {
-      await expect(run()).rejects.toMatchObject({ code: 'KB_OCR_SOURCE_INVALID' });
-    }
-    expect(sent).toHaveLength(uploaded ? 1 : 0);
-  });
+  ])(
+    'with a root limit of %i pages uploads a PDF of %i pages: %s',
+    async (limit, pages, uploaded) => {
+      root.limits = { maxFileBytes: 10 * 1024 * 1024, maxOcrPages: limit };
+      writeFileSync(
+        join(folder, 'scan.pdf'),
+        makePdf(Array(pages).fill(`a page ${'of text '.repeat(16)}`)),
+      );
+      source.relativePath = 'scan.pdf';
+      if (uploaded) {
+        await run();
+        expect(ingested).toHaveLength(1);
+      } else {
+        await expect(run()).rejects.toMatchObject({ code: 'KB_OCR_SOURCE_INVALID' });
+      }
+      expect(sent).toHaveLength(uploaded ? 1 : 0);
+    },
+  );
 
   it('ends when the root is removed during the upload, its registration gone', async () => {
     reply = () => {

@@ -117,7 +117,13 @@ describe('frames drawn in a hidden page', () => {
       calls += 1;
       return { durationMs: 5_000, frames: [] };
     };
-    const drawn = chromiumFrames({ filePath, mime: 'video/webm', windowFactory, ...current });
+    const drawn = chromiumFrames({
+      filePath,
+      mime: 'video/webm',
+      windowFactory,
+      signal: new AbortController().signal,
+      ...current,
+    });
     await expect(drawn[Symbol.asyncIterator]().next()).rejects.toMatchObject({ code });
     expect(calls).toBe(asked);
   });
