@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { ExecuteJobOptions } from './job-execution.ts';
-import { readJobReceipt } from './job-receipts.ts';
+import { readJobReceipt, writeJobReceipt } from './job-receipts.ts';
 import type { RecoveryOutcome } from './job-recovery.ts';
 import { type KnowledgeJobTarget, KnowledgeJobWorker } from './job-worker.ts';
 
@@ -223,6 +223,47 @@ describe('the knowledge job worker', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(w.claims).toHaveLength(first + 1);
     expect(w.worker.running).toBe(true);
+  });
+
+  it('waits 5 s after a failed execution whose outcome on disk the cloud has not confirmed', async () => {
+    const base = realpathSync(mkdtempSync(join(tmpdir(), 'job-worker-')));
+    const storePath = join(base, 'kb-job-receipts');
+    try {
+      const w = world({
+        storePath,
+        execute: async () => {
+          writeJobReceipt({
+            storePath,
+            tenantId: 't',
+            userId: 'u',
+            deviceId: DEVICE,
+            receipt: {
+              jobId: JOB,
+              documentId: DOC,
+              kind: 'reparse',
+              leaseToken: 'lease',
+              status: 'done',
+              result: {
+                documentId: DOC,
+                contentHash: 'c'.repeat(64),
+                chunkCount: 1,
+                contentLocation: 'device',
+              },
+            },
+          });
+          throw coded('PERMISSION_DENIED', { responseReceived: true });
+        },
+      });
+      w.claimReplies.push(runningJob());
+      w.worker.start(target());
+      await settle();
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect([w.claims.length, w.worker.running, w.warnings]).toEqual([1, true, []]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.claims).toHaveLength(2);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -276,6 +276,33 @@ describe('the edit', () => {
   });
 
   it.each([
+    [10_000, 'ingested'],
+    [10_001, 'KB_READ_RESPONSE'],
+  ])('an edit of a video whose text has %i chunks ends %s', async (total, expected) => {
+    const { contentHash, io } = world(TRANSCRIPT + FRAMES);
+    const paged: TranscriptEditCollaborators = {
+      ...io,
+      readChunks: async (_operation, { cursor }) => {
+        const from = cursor === undefined ? 0 : Number(cursor);
+        const to = Math.min(total, from + 200);
+        return {
+          documentId: ID,
+          chunks: Array.from({ length: to - from }, (_, i) => ({
+            id: `c${from + i}`,
+            seq: from + i,
+            text: 'x',
+            charStart: 0,
+            charEnd: 1,
+          })),
+          ...(to < total ? { nextCursor: String(to) } : {}),
+        };
+      },
+    };
+    const result = await run(contentHash, paged, ['hello there', 'second line']);
+    expect(typeof result === 'string' ? result : 'ingested').toBe(expected);
+  });
+
+  it.each([
     ['unchanged texts', {}, ['helo there', 'second line'], 'same'],
     [
       'an original rewritten on disk',

@@ -1,7 +1,14 @@
 // The native OCR cache over real files and the application cipher, and the Windows
 // language install over a scripted elevated shell.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -87,6 +94,30 @@ describe('the native OCR cache', () => {
     const blocks = Array(count).fill(RESULT.blocks[0]);
     await cache?.write({ ...RESULT, blocks });
     expect((await cache?.read())?.blocks.length).toBe(kept ? 100_000 : undefined);
+  });
+
+  // The cipher pads its sealed text with spaces to a chosen size, so the file bound is
+  // met without a result that large.
+  it.each([
+    [25_165_824, true],
+    [25_165_825, false],
+  ])('writes and reads back a sealed file of %i bytes: %s', async (size, kept) => {
+    const { base, cacheDirectory } = setup();
+    const padded = {
+      encrypt: (text: string) => {
+        const sealed = cipher.encrypt(text);
+        return sealed + ' '.repeat(size - Buffer.byteLength(sealed));
+      },
+      decrypt: (sealed: string) => cipher.decrypt(sealed.trimEnd()),
+    };
+    const cache = await nativeOcrCache({ ...base, runtime: { cipher: padded, cacheDirectory } });
+    await cache?.write(RESULT);
+    expect(await cache?.read()).toEqual(kept ? RESULT : null);
+    const folder = join(`${cacheDirectory}-ocr`, readdirSync(`${cacheDirectory}-ocr`)[0] as string);
+    expect(readdirSync(folder).length).toBe(kept ? 1 : 0);
+    if (!kept) return;
+    appendFileSync(join(folder, readdirSync(folder)[0] as string), ' ');
+    expect(await cache?.read()).toBeNull();
   });
 
   it('reads a corrupt file as a miss and passes the guard on', async () => {

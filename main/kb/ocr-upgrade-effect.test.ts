@@ -9,6 +9,7 @@ import { createActiveOcr } from './active-ocr.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import type { Json } from './job-forms.ts';
 import { createOcrUpgradeEffect, type OcrUpgradeEffectOptions } from './ocr-upgrade-effect.ts';
+import { makePdf } from './testing/pdf-fixture.ts';
 import { makeDocx } from './testing/zip-fixture.ts';
 
 const DOC = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a01';
@@ -257,6 +258,31 @@ describe('the OCR upgrade effect', () => {
       await expect(run()).rejects.toMatchObject({ code: 'KB_OCR_RESPONSE_INVALID' });
     }
   });
+
+  // The page cap is the root's own limit, never above 500.
+  it.each([
+    [50, 50, true],
+    [50, 51, false],
+    [600, 500, true],
+    [600, 501, false],
+  ])(
+    'with a root limit of %i pages uploads a PDF of %i pages: %s',
+    async (limit, pages, uploaded) => {
+      root.limits = { maxFileBytes: 10 * 1024 * 1024, maxOcrPages: limit };
+      writeFileSync(
+        join(folder, 'scan.pdf'),
+        makePdf(Array(pages).fill(`a page ${'of text '.repeat(16)}`)),
+      );
+      source.relativePath = 'scan.pdf';
+      if (uploaded) {
+        await run();
+        expect(ingested).toHaveLength(1);
+      } else {
+        await expect(run()).rejects.toMatchObject({ code: 'KB_OCR_SOURCE_INVALID' });
+      }
+      expect(sent).toHaveLength(uploaded ? 1 : 0);
+    },
+  );
 
   it('ends when the root is removed during the upload, its registration gone', async () => {
     reply = () => {

@@ -274,7 +274,7 @@ export function createOcrUpgradeEffect(options: OcrUpgradeEffectOptions) {
             assertCurrent: check,
             signal: work.signal,
           },
-          async (snapshot, parsed) => {
+          async (snapshot, parsed, _ocr, parseError) => {
             sourceSha256 = await sha256OfFile(snapshot.filePath);
             const size = (await stat(snapshot.filePath)).size;
             let upload = {
@@ -306,7 +306,9 @@ export function createOcrUpgradeEffect(options: OcrUpgradeEffectOptions) {
               }
             }
             const pages = parsed.structure?.pages;
+            // A PDF the parser refused as too large states no page count, yet is past the cap.
             if (
+              parseError?.reason === 'file_too_large' ||
               size < 1 ||
               size > root.limits.maxFileBytes ||
               !CLOUD_MEDIA.has(upload.mediaType) ||

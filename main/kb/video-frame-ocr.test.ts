@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
 import { cacheFilePath } from './media-cache-files.ts';
+import type { IsolatedPageRunner } from './media-decoder.ts';
 import { parseMedia } from './media-formats.ts';
 import {
   enrichVideoSnapshot,
@@ -23,6 +24,7 @@ import {
 import type { OcrResult } from './ocr-helper.ts';
 import { fakeCipher, mp4Bytes } from './testing/media-fixtures.ts';
 import {
+  chromiumFrames,
   type FrameProvider,
   recognizeVideoFrames,
   sampleIntervalMs,
@@ -97,6 +99,33 @@ describe('the frame schedule', () => {
     expect(() => sampleVideoTimes(duration)).toThrow(
       expect.objectContaining({ code: 'VIDEO_OCR_LIMIT' }),
     );
+  });
+});
+
+describe('frames drawn in a hidden page', () => {
+  // A sparse file declares the size; the page answers no frames, so a video it was
+  // handed fails to decode rather than reaching recognition.
+  it.each([
+    [33_554_432, 'VIDEO_OCR_DECODE_FAILED', 1],
+    [33_554_433, 'VIDEO_OCR_LIMIT', 0],
+  ])('a video of %i bytes ends %s, the page asked %i times', async (size, code, asked) => {
+    const filePath = join(mkdtempSync(join(tmpdir(), 'kb-window-')), 'source.webm');
+    writeFileSync(filePath, '');
+    truncateSync(filePath, size);
+    let calls = 0;
+    const windowFactory: IsolatedPageRunner = async () => {
+      calls += 1;
+      return { durationMs: 5_000, frames: [] };
+    };
+    const drawn = chromiumFrames({
+      filePath,
+      mime: 'video/webm',
+      windowFactory,
+      signal: new AbortController().signal,
+      ...current,
+    });
+    await expect(drawn[Symbol.asyncIterator]().next()).rejects.toMatchObject({ code });
+    expect(calls).toBe(asked);
   });
 });
 

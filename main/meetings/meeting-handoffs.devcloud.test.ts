@@ -502,6 +502,71 @@ describe("the agent's snapshot", () => {
     expect(p.pages).toHaveLength(fetched);
   });
 
+  // The line's text is sized so that the whole document has the byte length asked for.
+  it.each([
+    [8_388_608, true],
+    [8_388_609, false],
+  ])('of a finished meeting makes a document of %i bytes: %s', async (bytes, ok) => {
+    let text = 'z';
+    const p = pagedCloud((after) => (after === 0 ? [row(1, text)] : []));
+    const prepare = async () => {
+      const id = await p.h.withCaptions(1);
+      p.h.s.service.localStore.transition(p.h.s.scope, id, 'ready');
+      return p.h.call('meetings:prepareAgentContext', {
+        meetingId: id,
+        conversationId: CONVERSATION,
+      });
+    };
+    await prepare();
+    const probe = Buffer.byteLength(p.h.prepared[0]?.text ?? '');
+    text = 'z'.repeat(1 + bytes - probe);
+    const answer = await prepare();
+    expect(answer).toMatchObject(
+      ok ? { ok: true } : { ok: false, error: { code: 'MEETING_CONTEXT_TOO_LARGE' } },
+    );
+    expect(p.h.prepared.map((input) => Buffer.byteLength(input.text))).toEqual(
+      ok ? [probe, 8_388_608] : [probe],
+    );
+  });
+
+  // The snapshot is counted as its compact JSON without lines, plus each line's compact
+  // JSON and 2; only a count above 8 MiB stops the paging, the document then refuses.
+  it.each([
+    [8_388_608, 2],
+    [8_388_609, 1],
+  ])(
+    'of a finished meeting counted at %i bytes after a full page fetches %i pages',
+    async (bytes, fetched) => {
+      let lines = [row(1)];
+      const p = pagedCloud((after) => (after === 0 ? lines : []));
+      const prepare = async () => {
+        const id = await p.h.withCaptions(1);
+        p.h.s.service.localStore.transition(p.h.s.scope, id, 'ready');
+        return p.h.call('meetings:prepareAgentContext', {
+          meetingId: id,
+          conversationId: CONVERSATION,
+        });
+      };
+      await prepare();
+      const probe = JSON.parse(p.h.prepared[0]?.text.split('\n').slice(8, -2).join('\n') ?? '');
+      const counted = (segments: unknown[]) =>
+        Buffer.byteLength(JSON.stringify({ ...probe, segments: [] })) +
+        segments.reduce<number>(
+          (sum, line) => sum + Buffer.byteLength(JSON.stringify(line)) + 2,
+          0,
+        );
+      lines = Array.from({ length: 200 }, (_, i) => row(i + 1, 'z'.repeat(40_000)));
+      lines[199] = row(200, 'z'.repeat(40_000 + bytes - counted(lines)));
+      expect(counted(lines)).toBe(bytes);
+      p.pages.length = 0;
+      expect(await prepare()).toMatchObject({
+        ok: false,
+        error: { code: 'MEETING_CONTEXT_TOO_LARGE' },
+      });
+      expect(p.pages).toHaveLength(fetched);
+    },
+  );
+
   it('is refused without the attachment store', async () => {
     const h = handoffs({ prepareGeneratedText: () => null });
     const id = await h.withCaptions(1);
