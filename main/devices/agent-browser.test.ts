@@ -177,6 +177,7 @@ describe('one action in the stand-in browser', () => {
       { action: 'get_content' },
       { status: 'completed', result: { content: 'body text', truncated: false } },
     ],
+    ['full-body', { action: 'get_content' }, { status: 'completed', result: { truncated: false } }],
     ['long-body', { action: 'get_content' }, { status: 'completed', result: { truncated: true } }],
     [
       'no-body',
@@ -197,7 +198,7 @@ describe('one action in the stand-in browser', () => {
     const browser = standIn(mode);
     const outcome = await control({ ...params, browserPath: browser.path });
     expect(outcome).toMatchObject(expected);
-    if (mode === 'long-body') {
+    if (mode === 'long-body' || mode === 'full-body') {
       expect((outcome.result as { content: string }).content).toHaveLength(20_000);
     }
     if (mode === 'put-fails') {
