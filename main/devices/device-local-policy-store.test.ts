@@ -18,7 +18,6 @@ import {
   createDeviceLocalPolicyStore,
   type DeviceLocalPolicyOperation,
   type DeviceLocalPolicyStore,
-  MAX_BYTES,
   operationIdentity,
   policyPath,
 } from './device-local-policy-store.ts';
@@ -208,13 +207,13 @@ describe('unsafe or unusable files', () => {
     setUp(store);
     const text = readFileSync(file, 'utf8');
     const padded = (size: number) => text.replace('{', `{${' '.repeat(size - text.length)}`);
-    writeFileSync(file, padded(MAX_BYTES), { mode: 0o600 });
+    writeFileSync(file, padded(262_144), { mode: 0o600 });
     const fresh = world();
     mkdirSync(dirname(fresh.file), { recursive: true, mode: 0o700 });
     chmodSync(dirname(dirname(fresh.file)), 0o700);
-    writeFileSync(fresh.file, padded(MAX_BYTES), { mode: 0o600 });
+    writeFileSync(fresh.file, padded(262_144), { mode: 0o600 });
     expect(fresh.open().getState(OPERATION).status).toBe('ready');
-    writeFileSync(fresh.file, padded(MAX_BYTES + 1), { mode: 0o600 });
+    writeFileSync(fresh.file, padded(262_145), { mode: 0o600 });
     expect(fresh.open().getState(OPERATION)).toMatchObject({
       status: 'needsRepair',
       errorCode: 'POLICY_FILE_TOO_LARGE',
@@ -251,6 +250,29 @@ describe('unsafe or unusable files', () => {
     const repaired = copied.commitConfirmedUpdate(token, copied.createConfirmation());
     expect(repaired.policy?.revision).toBe(1);
     expect(copied.getState(OPERATION).status).toBe('ready');
+  });
+});
+
+describe('the operation a policy call names', () => {
+  const scope = OPERATION.accountScope;
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['a tenant of 256 characters', true, { accountScope: { ...scope, tenantId: 't'.repeat(256) } }],
+    [
+      'a tenant of 257 characters',
+      false,
+      { accountScope: { ...scope, tenantId: 't'.repeat(257) } },
+    ],
+    ['an empty tenant', false, { accountScope: { ...scope, tenantId: '' } }],
+    ['a user of 256 characters', true, { accountScope: { ...scope, userId: 'u'.repeat(256) } }],
+    ['a user of 257 characters', false, { accountScope: { ...scope, userId: 'u'.repeat(257) } }],
+    ['a user with a control character', false, { accountScope: { ...scope, userId: 'u\u001f' } }],
+    ['a device of 128 characters', true, { deviceId: 'd'.repeat(128) }],
+    ['a device of 129 characters', false, { deviceId: 'd'.repeat(129) }],
+    ['account generation 0', false, { accountScope: { ...scope, accountGeneration: 0 } }],
+  ])('%s is valid: %s', (_case, valid, change) => {
+    const read = () => operationIdentity({ ...OPERATION, ...change });
+    if (valid) expect(read).not.toThrow();
+    else expect(read).toThrow('POLICY_OPERATION_INVALID');
   });
 });
 
