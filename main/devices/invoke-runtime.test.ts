@@ -240,6 +240,14 @@ describe('the deadline', () => {
     expect(effectiveTimeoutMs(timeoutMs, deadlineMs, NOW)).toBe(expected);
   });
 
+  it.each([
+    ['with no expiry of its own', 3_000, null],
+    ['expiring later', 3_000, NOW + 10_000],
+    ['expiring sooner', 2_000, NOW + 2_000],
+  ])('a relay read %s runs for %i ms', (_case, expected, relayExpiresAt) => {
+    expect(effectiveTimeoutMs(60_000, NOW + 30_000, NOW, relayExpiresAt)).toBe(expected);
+  });
+
   it('sends TERM at once and KILL at 2 s to what ignored it, though the command has closed', async () => {
     // The grandchild ignores TERM and holds none of the command's pipes, so the command
     // closes as soon as TERM ends it.
