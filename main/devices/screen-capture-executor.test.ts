@@ -47,6 +47,8 @@ describe('the capture parameters', () => {
     [{ maxWidth: 200.5 }, 'max_width_invalid'],
     [{ sourceType: 'tab' }, 'source_type_invalid'],
     [{ sourceName: '' }, 'source_name_invalid'],
+    [{ sourceId: '' }, 'source_id_invalid'],
+    [{ sourceId: 'x', sourceName: 'n' }, 1_920],
     [{ sourceId: 'x'.repeat(256), sourceName: 'n'.repeat(256) }, 1_920],
     [{ sourceId: 'x'.repeat(257) }, 'source_id_invalid'],
     [{ sourceName: 'n'.repeat(257) }, 'source_name_invalid'],
