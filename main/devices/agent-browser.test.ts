@@ -190,6 +190,16 @@ describe('one action in the stand-in browser', () => {
       { status: 'failed', error: { code: 'exec_failed', message: 'Error: boom' } },
     ],
     [
+      'long-throw',
+      { action: 'evaluate', expression: 'boom()' },
+      { status: 'failed', error: { code: 'exec_failed', message: 'e'.repeat(512) } },
+    ],
+    [
+      'long-description',
+      { action: 'evaluate', expression: '6 * 7' },
+      { status: 'completed', result: { value: 42, description: 'd'.repeat(1_024) } },
+    ],
+    [
       'ok',
       { action: 'navigate', url: 'http://127.0.0.1:9/' },
       { status: 'completed', result: { url: 'http://127.0.0.1:9/' } },
