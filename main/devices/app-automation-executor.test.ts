@@ -160,8 +160,11 @@ describe('running an automation', () => {
     });
   });
 
-  it('keeps 256 characters of the script runner error text', async () => {
-    const spawn = standIn([], { code: 1, stderr: `${'e'.repeat(256)}z` });
+  it.each([
+    ['the first 256 characters', `${'e'.repeat(256)}z`],
+    ['the start of the last 4,096', `x${'e'.repeat(4_096)}`],
+  ])('keeps %s of the script runner error text', async (_case, stderr) => {
+    const spawn = standIn([], { code: 1, stderr });
     const outcome = await automate(
       'darwin',
       { action: 'launch', bundleId: 'com.example.none' },
