@@ -171,6 +171,23 @@ describe('streamed output', () => {
     });
   });
 
+  it('keeps the last 4,096 characters of each stream in the result', async () => {
+    const h = harness();
+    await h.start();
+    h.child.out(`a${'b'.repeat(4_096)}`);
+    h.child.stderr.emit('data', Buffer.from(`c${'d'.repeat(4_096)}`));
+    h.child.close(0);
+    expect(h.results()[0]).toMatchObject({
+      status: 'completed',
+      result: {
+        stdoutBytes: 4_097,
+        stderrBytes: 4_097,
+        stdoutTail: 'b'.repeat(4_096),
+        stderrTail: 'd'.repeat(4_096),
+      },
+    });
+  });
+
   it('sends a full piece at once and keeps the rest for the end; streams share seq', async () => {
     const h = harness();
     await h.start();
