@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  existsSync,
   linkSync,
   mkdirSync,
   mkdtempSync,
@@ -218,6 +219,47 @@ describe('unsafe or unusable files', () => {
       status: 'needsRepair',
       errorCode: 'POLICY_FILE_TOO_LARGE',
     });
+  });
+
+  it('writes a policy of 262,144 bytes and refuses one of a byte more', () => {
+    // Two delegations of long scopes bring the written file to the wanted size; the first
+    // commit measures what the rest of the document takes.
+    const scopes = (from: number, count: number, pad: number) =>
+      Array.from(
+        { length: count },
+        (_, i) => `dir:/t${from + i}/${'a'.repeat(from + i === 100 ? pad : 1_990)}`,
+      );
+    const candidate = (pad: number) => ({
+      ...CANDIDATE,
+      delegations: [
+        {
+          id: 'd1',
+          agentId: 'agent-1',
+          capabilities: ['shell'],
+          resourceScopes: scopes(100, 66, pad),
+        },
+        {
+          id: 'd2',
+          agentId: 'agent-2',
+          capabilities: ['shell'],
+          resourceScopes: scopes(200, 65, 1),
+        },
+      ],
+    });
+    const measured = world();
+    setUp(measured.store, candidate(1));
+    const rest = readFileSync(measured.file).length - 1;
+    const sized = (bytes: number) => {
+      const { store, file } = world();
+      const outcome = () => setUp(store, candidate(bytes - rest));
+      return { outcome, file };
+    };
+    const fits = sized(262_144);
+    expect(fits.outcome().status).toBe('ready');
+    expect(readFileSync(fits.file).length).toBe(262_144);
+    const over = sized(262_145);
+    expect(over.outcome).toThrow('POLICY_FILE_TOO_LARGE');
+    expect(existsSync(over.file)).toBe(false);
   });
 
   it('refuses to repair an unknown schema and repairs a file of another device', () => {
