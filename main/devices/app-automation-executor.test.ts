@@ -198,6 +198,22 @@ describe('running an automation', () => {
     expect(runs.map(({ program, args }) => [program, ...args])).toEqual([['notepad.exe', 'a.txt']]);
   });
 
+  it.each([
+    ['its first 256 characters', new Error(`${'s'.repeat(256)}z`), 's'.repeat(256)],
+    ['the fixed text for an empty one', new Error(''), 'osascript spawn failed'],
+  ])('tells a script runner that cannot start by %s', async (_case, error, message) => {
+    const spawn = () => {
+      throw error;
+    };
+    expect(
+      await automate(
+        'darwin',
+        { action: 'launch', bundleId: 'com.apple.Safari' },
+        { host: { spawn } },
+      ),
+    ).toEqual({ status: 'failed', error: { code: 'spawn_failed', message, reason: 'dependency' } });
+  });
+
   it('fails spawn_failed for a bare Windows target under an admission, whose real path cannot be found', async () => {
     const realpath = (path: string) => {
       throw new Error(`ENOENT: no such file, realpath '${path}'`);
