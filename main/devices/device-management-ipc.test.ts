@@ -85,6 +85,23 @@ describe('the devices channels', () => {
     });
   });
 
+  it.each([
+    ['rename', 128, true],
+    ['rename', 129, false],
+    ['pair', 128, true],
+    ['pair', 129, false],
+  ])(
+    'devices:%s with a name of %i characters passes it on: %s',
+    async (operation, length, kept) => {
+      const { call, device } = setup();
+      const name = 'n'.repeat(length);
+      await call(`devices:${operation}`, { name });
+      const sent = kept ? name : '';
+      const handed = operation === 'rename' ? [sent] : [{ name: sent }];
+      expect(device[operation as 'rename' | 'pair']).toHaveBeenCalledWith(...handed);
+    },
+  );
+
   it('refuses a device id that is too long instead of sending the empty id, which names this computer', async () => {
     const { call, device } = setup();
     for (const channel of ['devices:revoke', 'devices:markLost', 'devices:get', 'devices:events']) {
