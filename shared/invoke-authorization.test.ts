@@ -165,7 +165,9 @@ describe('invoke verdict', () => {
     ['attachment_validity_invalid', attachment({ validity: 'persistent' })],
     ['attachment_message_required', attachment({ messageId: '' })],
     ['attachment_scope_mismatch', attachment({ resourceScope: 'attachment:c1/a1/v2' })],
+    ['ok', attachment({ issuedAt: NOW + 30_000 })],
     ['attachment_issued_at_invalid', attachment({ issuedAt: NOW + 30_001 })],
+    ['attachment_issued_at_invalid', attachment({ issuedAt: 0 })],
     ['attachment_authorization_expired', attachment({ expiresAt: NOW })],
   ])('%s: %j', (expected, given, re, once = null, input = {}) => {
     const verdict = validateInvokeAuthorization({

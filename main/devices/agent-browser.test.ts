@@ -177,6 +177,7 @@ describe('one action in the stand-in browser', () => {
       { action: 'get_content' },
       { status: 'completed', result: { content: 'body text', truncated: false } },
     ],
+    ['full-body', { action: 'get_content' }, { status: 'completed', result: { truncated: false } }],
     ['long-body', { action: 'get_content' }, { status: 'completed', result: { truncated: true } }],
     [
       'no-body',
@@ -189,6 +190,16 @@ describe('one action in the stand-in browser', () => {
       { status: 'failed', error: { code: 'exec_failed', message: 'Error: boom' } },
     ],
     [
+      'long-throw',
+      { action: 'evaluate', expression: 'boom()' },
+      { status: 'failed', error: { code: 'exec_failed', message: 'e'.repeat(512) } },
+    ],
+    [
+      'long-description',
+      { action: 'evaluate', expression: '6 * 7' },
+      { status: 'completed', result: { value: 42, description: 'd'.repeat(1_024) } },
+    ],
+    [
       'ok',
       { action: 'navigate', url: 'http://127.0.0.1:9/' },
       { status: 'completed', result: { url: 'http://127.0.0.1:9/' } },
@@ -197,7 +208,7 @@ describe('one action in the stand-in browser', () => {
     const browser = standIn(mode);
     const outcome = await control({ ...params, browserPath: browser.path });
     expect(outcome).toMatchObject(expected);
-    if (mode === 'long-body') {
+    if (mode === 'long-body' || mode === 'full-body') {
       expect((outcome.result as { content: string }).content).toHaveLength(20_000);
     }
     if (mode === 'put-fails') {

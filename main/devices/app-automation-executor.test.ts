@@ -160,8 +160,11 @@ describe('running an automation', () => {
     });
   });
 
-  it('keeps 256 characters of the script runner error text', async () => {
-    const spawn = standIn([], { code: 1, stderr: `${'e'.repeat(256)}z` });
+  it.each([
+    ['the first 256 characters', `${'e'.repeat(256)}z`],
+    ['the start of the last 4,096', `x${'e'.repeat(4_096)}`],
+  ])('keeps %s of the script runner error text', async (_case, stderr) => {
+    const spawn = standIn([], { code: 1, stderr });
     const outcome = await automate(
       'darwin',
       { action: 'launch', bundleId: 'com.example.none' },
@@ -193,6 +196,22 @@ describe('running an automation', () => {
       result: { action: 'launch', target: 'notepad.exe', pid: 4242 },
     });
     expect(runs.map(({ program, args }) => [program, ...args])).toEqual([['notepad.exe', 'a.txt']]);
+  });
+
+  it.each([
+    ['its first 256 characters', new Error(`${'s'.repeat(256)}z`), 's'.repeat(256)],
+    ['the fixed text for an empty one', new Error(''), 'osascript spawn failed'],
+  ])('tells a script runner that cannot start by %s', async (_case, error, message) => {
+    const spawn = () => {
+      throw error;
+    };
+    expect(
+      await automate(
+        'darwin',
+        { action: 'launch', bundleId: 'com.apple.Safari' },
+        { host: { spawn } },
+      ),
+    ).toEqual({ status: 'failed', error: { code: 'spawn_failed', message, reason: 'dependency' } });
   });
 
   it('fails spawn_failed for a bare Windows target under an admission, whose real path cannot be found', async () => {

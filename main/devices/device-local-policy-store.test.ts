@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  existsSync,
   linkSync,
   mkdirSync,
   mkdtempSync,
@@ -18,7 +19,6 @@ import {
   createDeviceLocalPolicyStore,
   type DeviceLocalPolicyOperation,
   type DeviceLocalPolicyStore,
-  MAX_BYTES,
   operationIdentity,
   policyPath,
 } from './device-local-policy-store.ts';
@@ -208,17 +208,58 @@ describe('unsafe or unusable files', () => {
     setUp(store);
     const text = readFileSync(file, 'utf8');
     const padded = (size: number) => text.replace('{', `{${' '.repeat(size - text.length)}`);
-    writeFileSync(file, padded(MAX_BYTES), { mode: 0o600 });
+    writeFileSync(file, padded(262_144), { mode: 0o600 });
     const fresh = world();
     mkdirSync(dirname(fresh.file), { recursive: true, mode: 0o700 });
     chmodSync(dirname(dirname(fresh.file)), 0o700);
-    writeFileSync(fresh.file, padded(MAX_BYTES), { mode: 0o600 });
+    writeFileSync(fresh.file, padded(262_144), { mode: 0o600 });
     expect(fresh.open().getState(OPERATION).status).toBe('ready');
-    writeFileSync(fresh.file, padded(MAX_BYTES + 1), { mode: 0o600 });
+    writeFileSync(fresh.file, padded(262_145), { mode: 0o600 });
     expect(fresh.open().getState(OPERATION)).toMatchObject({
       status: 'needsRepair',
       errorCode: 'POLICY_FILE_TOO_LARGE',
     });
+  });
+
+  it('writes a policy of 262,144 bytes and refuses one of a byte more', () => {
+    // Two delegations of long scopes bring the written file to the wanted size; the first
+    // commit measures what the rest of the document takes.
+    const scopes = (from: number, count: number, pad: number) =>
+      Array.from(
+        { length: count },
+        (_, i) => `dir:/t${from + i}/${'a'.repeat(from + i === 100 ? pad : 1_990)}`,
+      );
+    const candidate = (pad: number) => ({
+      ...CANDIDATE,
+      delegations: [
+        {
+          id: 'd1',
+          agentId: 'agent-1',
+          capabilities: ['shell'],
+          resourceScopes: scopes(100, 66, pad),
+        },
+        {
+          id: 'd2',
+          agentId: 'agent-2',
+          capabilities: ['shell'],
+          resourceScopes: scopes(200, 65, 1),
+        },
+      ],
+    });
+    const measured = world();
+    setUp(measured.store, candidate(1));
+    const rest = readFileSync(measured.file).length - 1;
+    const sized = (bytes: number) => {
+      const { store, file } = world();
+      const outcome = () => setUp(store, candidate(bytes - rest));
+      return { outcome, file };
+    };
+    const fits = sized(262_144);
+    expect(fits.outcome().status).toBe('ready');
+    expect(readFileSync(fits.file).length).toBe(262_144);
+    const over = sized(262_145);
+    expect(over.outcome).toThrow('POLICY_FILE_TOO_LARGE');
+    expect(existsSync(over.file)).toBe(false);
   });
 
   it('refuses to repair an unknown schema and repairs a file of another device', () => {
@@ -251,6 +292,29 @@ describe('unsafe or unusable files', () => {
     const repaired = copied.commitConfirmedUpdate(token, copied.createConfirmation());
     expect(repaired.policy?.revision).toBe(1);
     expect(copied.getState(OPERATION).status).toBe('ready');
+  });
+});
+
+describe('the operation a policy call names', () => {
+  const scope = OPERATION.accountScope;
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['a tenant of 256 characters', true, { accountScope: { ...scope, tenantId: 't'.repeat(256) } }],
+    [
+      'a tenant of 257 characters',
+      false,
+      { accountScope: { ...scope, tenantId: 't'.repeat(257) } },
+    ],
+    ['an empty tenant', false, { accountScope: { ...scope, tenantId: '' } }],
+    ['a user of 256 characters', true, { accountScope: { ...scope, userId: 'u'.repeat(256) } }],
+    ['a user of 257 characters', false, { accountScope: { ...scope, userId: 'u'.repeat(257) } }],
+    ['a user with a control character', false, { accountScope: { ...scope, userId: 'u\u001f' } }],
+    ['a device of 128 characters', true, { deviceId: 'd'.repeat(128) }],
+    ['a device of 129 characters', false, { deviceId: 'd'.repeat(129) }],
+    ['account generation 0', false, { accountScope: { ...scope, accountGeneration: 0 } }],
+  ])('%s is valid: %s', (_case, valid, change) => {
+    const read = () => operationIdentity({ ...OPERATION, ...change });
+    if (valid) expect(read).not.toThrow();
+    else expect(read).toThrow('POLICY_OPERATION_INVALID');
   });
 });
 

@@ -85,6 +85,39 @@ describe('the devices channels', () => {
     });
   });
 
+  it.each([
+    ['rename', 128, true],
+    ['rename', 129, false],
+    ['pair', 128, true],
+    ['pair', 129, false],
+  ])(
+    'devices:%s with a name of %i characters passes it on: %s',
+    async (operation, length, kept) => {
+      const { call, device } = setup();
+      const name = 'n'.repeat(length);
+      await call(`devices:${operation}`, { name });
+      const sent = kept ? name : '';
+      const handed = operation === 'rename' ? [sent] : [{ name: sent }];
+      expect(device[operation as 'rename' | 'pair']).toHaveBeenCalledWith(...handed);
+    },
+  );
+
+  it.each([
+    ['skills:setEnabled', 'desktop.skills.set_enabled', { enabled: false }],
+    ['skills:delete', 'desktop.skills.delete', {}],
+  ])('%s takes a skill id of 64 characters and refuses one more', async (channel, method, rest) => {
+    const { call, local } = setup();
+    await call(channel, { skillId: 's'.repeat(64) });
+    expect(local.callRpc).toHaveBeenCalledWith(
+      method,
+      { skillId: 's'.repeat(64), ...rest },
+      undefined,
+    );
+    local.callRpc.mockClear();
+    expect(await call(channel, { skillId: 's'.repeat(65) })).toMatchObject({ ok: false });
+    expect(local.callRpc).not.toHaveBeenCalled();
+  });
+
   it('refuses a device id that is too long instead of sending the empty id, which names this computer', async () => {
     const { call, device } = setup();
     for (const channel of ['devices:revoke', 'devices:markLost', 'devices:get', 'devices:events']) {

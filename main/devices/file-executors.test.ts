@@ -97,14 +97,18 @@ describe('reading a file', () => {
 });
 
 describe('writing a file', () => {
-  it('refuses content over 32 MiB', async () => {
+  it.each([
+    ['writes 32 MiB', 33_554_432, { status: 'completed' }, true],
+    [
+      'refuses a byte more',
+      33_554_433,
+      { status: 'failed', error: { code: 'too_large', message: 'content exceeds 33554432 bytes' } },
+      false,
+    ],
+  ])('%s of content', async (_case, size, expected, written) => {
     const path = join(data, 'big.bin');
-    const content = 'x'.repeat(33_554_433);
-    expect(await write({ path, content })).toMatchObject({
-      status: 'failed',
-      error: { code: 'too_large', message: 'content exceeds 33554432 bytes' },
-    });
-    expect(existsSync(path)).toBe(false);
+    expect(await write({ path, content: 'x'.repeat(size) })).toMatchObject(expected);
+    expect(existsSync(path)).toBe(written);
   });
 
   it('fails on a dangling link and creates nothing where it leads', async () => {

@@ -171,6 +171,23 @@ describe('streamed output', () => {
     });
   });
 
+  it('keeps the last 4,096 characters of each stream in the result', async () => {
+    const h = harness();
+    await h.start();
+    h.child.out(`a${'b'.repeat(4_096)}`);
+    h.child.stderr.emit('data', Buffer.from(`c${'d'.repeat(4_096)}`));
+    h.child.close(0);
+    expect(h.results()[0]).toMatchObject({
+      status: 'completed',
+      result: {
+        stdoutBytes: 4_097,
+        stderrBytes: 4_097,
+        stdoutTail: 'b'.repeat(4_096),
+        stderrTail: 'd'.repeat(4_096),
+      },
+    });
+  });
+
   it('sends a full piece at once and keeps the rest for the end; streams share seq', async () => {
     const h = harness();
     await h.start();
@@ -238,6 +255,14 @@ describe('the deadline', () => {
     [60_000, NOW + 5_000, 5_000],
   ])('timeoutMs %j with deadline %j runs for %i ms', (timeoutMs, deadlineMs, expected) => {
     expect(effectiveTimeoutMs(timeoutMs, deadlineMs, NOW)).toBe(expected);
+  });
+
+  it.each([
+    ['with no expiry of its own', 3_000, null],
+    ['expiring later', 3_000, NOW + 10_000],
+    ['expiring sooner', 2_000, NOW + 2_000],
+  ])('a relay read %s runs for %i ms', (_case, expected, relayExpiresAt) => {
+    expect(effectiveTimeoutMs(60_000, NOW + 30_000, NOW, relayExpiresAt)).toBe(expected);
   });
 
   it('sends TERM at once and KILL at 2 s to what ignored it, though the command has closed', async () => {

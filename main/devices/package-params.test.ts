@@ -11,6 +11,8 @@ const sized = (bytes: number) => {
 
 describe('package install params at their limits', () => {
   it.each<[string, Record<string, unknown>, string | null]>([
+    ['no packages', { packages: packages(0), skillSlug: 'demo' }, 'packages_invalid'],
+    ['1 package', { packages: packages(1), skillSlug: 'demo' }, null],
     ['32 packages', { packages: packages(32), skillSlug: 'demo' }, null],
     ['33 packages', { packages: packages(33), skillSlug: 'demo' }, 'packages_invalid'],
     [

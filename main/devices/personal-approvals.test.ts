@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { ipcOk } from '../../shared/ipc-result.ts';
 import type { BridgeCall } from '../bridge/registry.ts';
+import { testBridge } from '../bridge/testing/test-bridge.ts';
+import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import {
   type ApprovalWindowBinding,
   createPersonalApprovalOperations,
+  registerPersonalApprovalsIpc,
 } from './personal-approvals.ts';
 
 const NOW = Date.parse('2026-03-01T08:00:00.000Z');
@@ -187,5 +191,26 @@ describe('the approval channels', () => {
     ]);
     expect(reply.grant).toMatchObject({ id: 'g1', status: 'active' });
     expect(reply.grant).not.toHaveProperty('secret');
+  });
+});
+
+describe('the approval channels', () => {
+  it.each([
+    ['a reason of 1,024 characters is sent', 1_024, { grantId: 'g1', reason: 'r'.repeat(1_024) }],
+    ['a longer reason is left out', 1_025, { grantId: 'g1' }],
+  ])('denies: %s', async (_case, length, params) => {
+    const sent: [string, unknown][] = [];
+    const client: RpcCaller = {
+      callRpc: async (method, given) => {
+        sent.push([method, given]);
+        return { grant: grant('g1', { status: 'denied' }) };
+      },
+    };
+    const chatCall = (async (work) =>
+      ipcOk(await work(client as never, SCOPE, () => {}))) as ChatRuntime['chatCall'];
+    const bridge = testBridge();
+    registerPersonalApprovalsIpc({ bridge: bridge.registry, chatCall, windows: () => null });
+    await bridge.call('approvals:deny', [{ grantId: 'g1', reason: 'r'.repeat(length) }]);
+    expect(sent).toEqual([['approvals.deny', params]]);
   });
 });

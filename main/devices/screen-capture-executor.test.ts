@@ -47,6 +47,8 @@ describe('the capture parameters', () => {
     [{ maxWidth: 200.5 }, 'max_width_invalid'],
     [{ sourceType: 'tab' }, 'source_type_invalid'],
     [{ sourceName: '' }, 'source_name_invalid'],
+    [{ sourceId: '' }, 'source_id_invalid'],
+    [{ sourceId: 'x', sourceName: 'n' }, 1_920],
     [{ sourceId: 'x'.repeat(256), sourceName: 'n'.repeat(256) }, 1_920],
     [{ sourceId: 'x'.repeat(257) }, 'source_id_invalid'],
     [{ sourceName: 'n'.repeat(257) }, 'source_name_invalid'],
@@ -249,9 +251,31 @@ describe('delivering the PNG', () => {
     const captures = folder();
     const old = captures.write(png(1));
     const fresh = captures.write(png(1));
-    const dayAgo = (Date.now() - 25 * 60 * 60 * 1000) / 1000;
+    const now = Date.now();
+    const dayAgo = (now - 25 * 60 * 60 * 1000) / 1000;
+    const underADay = (now - 23 * 60 * 60 * 1000) / 1000;
     utimesSync(old, dayAgo, dayAgo);
-    expect(captures.sweep()).toBe(1);
+    utimesSync(fresh, underADay, underADay);
+    expect(captures.sweep(now)).toBe(1);
     expect(readdirSync(join(dir, 'captures'))).toEqual([fresh.split('/').at(-1)]);
+  });
+
+  it.each([
+    ['sends 10 MiB in parts', 10_485_760, 'completed'],
+    ['refuses a byte more', 10_485_761, 'failed'],
+  ])('%s', async (_case, size, status) => {
+    const fake = fakeCall();
+    await deliverPngResult(
+      fake.call,
+      png(size),
+      {},
+      { inlinePreferred: false, mediaTransport: 'chunks-v1', folder: folder() },
+    );
+    const outcome = await fake.outcome;
+    expect(outcome.status).toBe(status);
+    if (status === 'failed') {
+      expect(outcome).toMatchObject({ error: { code: 'capture_too_large' } });
+      expect(fake.media).toEqual([]);
+    }
   });
 });

@@ -2,8 +2,10 @@
 // browser uses (the HTTP endpoints and one page WebSocket) and announces its port in
 // `DevToolsActivePort` of the profile it was given, as the real browser does. Started as
 // `stand-in-browser.ts <mode> <log file> <browser arguments…>`; every request it receives
-// is appended to the log. Modes: ok, put-fails, mismatch, long-body, throws, no-body, and
-// helper, which also starts a helper process that ignores TERM and logs its pid.
+// is appended to the log. Modes: ok, put-fails, mismatch, full-body (page text exactly at
+// the limit), long-body (one past it), throws, long-throw and long-description (each one
+// past its limit), no-body, and helper, which also starts a helper process that ignores
+// TERM and logs its pid.
 import { spawn } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -62,19 +64,26 @@ sockets.on('connection', (socket) => {
     } else if (method === 'Page.captureScreenshot') {
       answer({ data: PNG });
     } else if (method === 'Runtime.evaluate') {
-      if (mode === 'throws') {
+      if (mode === 'throws' || mode === 'long-throw') {
+        const description = mode === 'throws' ? 'Error: boom' : 'e'.repeat(513);
         answer({
           result: { type: 'object' },
-          exceptionDetails: { text: 'Uncaught', exception: { description: 'Error: boom' } },
+          exceptionDetails: { text: 'Uncaught', exception: { description } },
         });
       } else if (params.expression?.includes('innerText')) {
-        const body = mode === 'long-body' ? 'x'.repeat(20_001) : 'body text';
+        const body =
+          mode === 'long-body'
+            ? 'x'.repeat(20_001)
+            : mode === 'full-body'
+              ? 'x'.repeat(20_000)
+              : 'body text';
         answer({
           result:
             mode === 'no-body' ? { type: 'string', value: '' } : { type: 'string', value: body },
         });
       } else {
-        answer({ result: { type: 'number', value: 42, description: '42' } });
+        const description = mode === 'long-description' ? 'd'.repeat(1_025) : '42';
+        answer({ result: { type: 'number', value: 42, description } });
       }
     } else answer({});
   });
