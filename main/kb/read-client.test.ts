@@ -440,6 +440,21 @@ describe('the sizes a text may have', () => {
     });
     return client.updateDocumentLabels(operation, current, { documentId: DOC, patch });
   };
+  const labelsAnswered = async (change: Record<string, unknown>) => {
+    vault.answer({
+      json: {
+        documentId: DOC,
+        tags: [],
+        pinned: false,
+        folderPath: '',
+        note: '',
+        updatedAt: AT,
+        fieldUpdatedAt: {},
+        ...change,
+      },
+    });
+    return client.getDocumentLabels(operation, current, { documentId: DOC });
+  };
   // Escaped as JSON each U+0001 takes six bytes: 71 tags of 109 and 29 of 108 make a body of
   // exactly 64 KiB.
   const tagsOfBody = (extra: string) =>
@@ -594,6 +609,45 @@ describe('the sizes a text may have', () => {
     ],
     ['a label body of 65536 bytes', () => labelled({ tags: tagsOfBody('') }), null],
     ['a label body of 65537 bytes', () => labelled({ tags: tagsOfBody('a') }), 'KB_READ_INVALID'],
+    // Every element is checked, not only the first.
+    [
+      'root ids with a second that is no UUID',
+      () => client.listDocuments(operation, current, { rootIds: [ROOT, 'r'] }),
+      'KB_READ_INVALID',
+    ],
+    [
+      'list tags with a second of 257 bytes',
+      () => client.listDocuments(operation, current, { tags: ['t', text(257)] }),
+      'KB_READ_INVALID',
+    ],
+    ['a label tag of 256 bytes', () => labelled({ tags: ['t', text(256)] }), null],
+    ['a label tag of 257 bytes', () => labelled({ tags: ['t', text(257)] }), 'KB_READ_INVALID'],
+    [
+      'devices with a second that is no UUID',
+      () => row({ deviceIds: [ROOT, 'd'] }),
+      'KB_READ_RESPONSE',
+    ],
+    [
+      'labels answered with a note of 16384 bytes',
+      () => labelsAnswered({ note: text(16_384) }),
+      null,
+    ],
+    [
+      'labels answered with a note of 16385 bytes',
+      () => labelsAnswered({ note: text(16_385) }),
+      'KB_READ_RESPONSE',
+    ],
+    [
+      'labels answered with a folder path of 2049 bytes',
+      () => labelsAnswered({ folderPath: text(2049) }),
+      'KB_READ_RESPONSE',
+    ],
+    ['labels answered with a tag of 256 bytes', () => labelsAnswered({ tags: [text(256)] }), null],
+    [
+      'labels answered with a tag of 257 bytes',
+      () => labelsAnswered({ tags: [text(257)] }),
+      'KB_READ_RESPONSE',
+    ],
   ])('%s', async (_, ask, code) => {
     expect(await codeOf(ask())).toBe(code);
   });
