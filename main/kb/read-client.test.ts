@@ -420,10 +420,13 @@ describe('the sizes a text may have', () => {
     return client.listDocuments(operation, current, {});
   };
   const chunk = (seq: number) => ({ id: CHUNK, seq, text: 't', charStart: 0, charEnd: 1 });
-  const chunked = async (request: Record<string, unknown>, count: number) => {
-    vault.answer({
-      json: { documentId: DOC, chunks: Array.from({ length: count }, (_, n) => chunk(n)) },
-    });
+  const chunked = async (
+    request: Record<string, unknown>,
+    count: number,
+    headers: Record<string, string> = {},
+  ) => {
+    const chunks = Array.from({ length: count }, (_, n) => chunk(n));
+    vault.answer({ json: { documentId: DOC, chunks }, headers });
     return client.getDocumentChunks(operation, current, { documentId: DOC, ...request });
   };
   const labelled = async (patch: Record<string, unknown>) => {
@@ -465,6 +468,21 @@ describe('the sizes a text may have', () => {
 
   // Each row: a text at its limit (passes) and one byte past it (refused), or a rule on its form.
   it.each<[string, () => Promise<unknown>, string | null]>([
+    // A text holds no NUL, however short.
+    ['a row summary with a NUL', () => row({ summary: 'a\u0000b' }), 'KB_READ_RESPONSE'],
+    [
+      'a hit summary with a NUL',
+      () => searched([hit({}, { summary: 'a\u0000b' })]),
+      'KB_READ_RESPONSE',
+    ],
+    [
+      'a chunk text with a NUL',
+      async () => {
+        vault.answer({ json: { documentId: DOC, chunks: [{ ...chunk(0), text: 'a\u0000b' }] } });
+        return client.getDocumentChunks(operation, current, { documentId: DOC });
+      },
+      'KB_READ_RESPONSE',
+    ],
     ['a row title of 4096 bytes', () => row({ title: text(4096) }), null],
     ['a row title of 4097 bytes', () => row({ title: text(4097) }), 'KB_READ_RESPONSE'],
     ['a document type of 64 bytes', () => row({ docType: text(64) }), null],
@@ -600,6 +618,16 @@ describe('the sizes a text may have', () => {
     ['50 chunks without a limit', () => chunked({}, 50), null],
     ['51 chunks without a limit', () => chunked({}, 51), 'KB_READ_RESPONSE'],
     ['3 chunks for limit 2', () => chunked({ limit: 2 }, 3), 'KB_READ_RESPONSE'],
+    [
+      'a chunk cursor header of 2048 bytes',
+      () => chunked({}, 0, { [NEXT_CURSOR_HEADER]: text(2048) }),
+      null,
+    ],
+    [
+      'a chunk cursor header of 2049 bytes',
+      () => chunked({}, 0, { [NEXT_CURSOR_HEADER]: text(2049) }),
+      'KB_READ_RESPONSE',
+    ],
     ['a label note of 16384 bytes', () => labelled({ note: text(16_384) }), null],
     ['a label folder path of 2048 bytes', () => labelled({ folderPath: text(2048) }), null],
     [
