@@ -78,6 +78,7 @@ describe('the request frame', () => {
       ['a user', { baseUrl: 'http://me@127.0.0.1:4000' }],
       ['a line break in the token', { token: 'abc\ndef' }],
       ['an empty token', { token: '' }],
+      ['a token of 16385 bytes', { token: 'x'.repeat(16_385) }],
     ];
     for (const [, change] of cases) {
       const broken = { ...operation, ...change };
@@ -379,6 +380,355 @@ describe('the counts a request or a row may hold', () => {
     expect(await codeOf(ask())).toBe(code);
     // A refused request is never sent.
     expect(vault.requests).toHaveLength(code === 'KB_READ_INVALID' ? 0 : 1);
+  });
+});
+
+describe('the sizes a text may have', () => {
+  const text = (bytes: number) => 'x'.repeat(bytes);
+  const row = async (change: Record<string, unknown>) => client.documentSummary(listRow(change));
+  const hit = (change: Record<string, unknown> = {}, document: Record<string, unknown> = {}) => ({
+    document: { ...listRow(), ...document },
+    score: 1,
+    source: 'vault',
+    matchTier: 'fts',
+    ...change,
+  });
+  const searched = async (value: unknown, cursor?: string) =>
+    client.projectSearchResponse(value, undefined, cursor);
+  const relayHit = (change: Record<string, unknown>) => ({
+    documentId: DOC,
+    title: 'Notes',
+    contentHash: HASH,
+    score: 2,
+    matchTier: 'fts',
+    snippet: 's',
+    ...change,
+  });
+  const relayed = async (change: Record<string, unknown>) => {
+    // A model search needs no metadata lookup, so one reply answers it.
+    vault.answer({ json: { forModel: true, hits: [relayHit(change)] } });
+    return client.relaySearch(operation, current, { query: 'q', forModel: true });
+  };
+  const scoped = (scope: Record<string, unknown>) => ({
+    ...operation,
+    scope: { ...operation.scope, ...scope },
+  });
+  const source = async (change: Record<string, unknown>, scope: Record<string, unknown> = {}) =>
+    client.documentSource(sourceRow(change), DOC, scoped(scope) as PersonalGatewayOperation);
+  const listedWith = async (headers: Record<string, string>) => {
+    vault.answer({ json: { documents: [] }, headers });
+    return client.listDocuments(operation, current, {});
+  };
+  const chunk = (seq: number) => ({ id: CHUNK, seq, text: 't', charStart: 0, charEnd: 1 });
+  const chunked = async (
+    request: Record<string, unknown>,
+    count: number,
+    headers: Record<string, string> = {},
+  ) => {
+    const chunks = Array.from({ length: count }, (_, n) => chunk(n));
+    vault.answer({ json: { documentId: DOC, chunks }, headers });
+    return client.getDocumentChunks(operation, current, { documentId: DOC, ...request });
+  };
+  const labelled = async (patch: Record<string, unknown>) => {
+    vault.answer({
+      json: {
+        documentId: DOC,
+        tags: [],
+        pinned: false,
+        folderPath: '',
+        note: '',
+        updatedAt: AT,
+        fieldUpdatedAt: {},
+      },
+    });
+    return client.updateDocumentLabels(operation, current, { documentId: DOC, patch });
+  };
+  const labelsAnswered = async (change: Record<string, unknown>) => {
+    vault.answer({
+      json: {
+        documentId: DOC,
+        tags: [],
+        pinned: false,
+        folderPath: '',
+        note: '',
+        updatedAt: AT,
+        fieldUpdatedAt: {},
+        ...change,
+      },
+    });
+    return client.getDocumentLabels(operation, current, { documentId: DOC });
+  };
+  // Escaped as JSON each U+0001 takes six bytes: 71 tags of 109 and 29 of 108 make a body of
+  // exactly 64 KiB.
+  const tagsOfBody = (extra: string) =>
+    Array.from(
+      { length: 100 },
+      (_, n) => '\u0001'.repeat(n < 71 ? 109 : 108) + (n === 99 ? extra : ''),
+    );
+
+  // Each row: a text at its limit (passes) and one byte past it (refused), or a rule on its form.
+  it.each<[string, () => Promise<unknown>, string | null]>([
+    // A text holds no NUL, however short.
+    ['a row summary with a NUL', () => row({ summary: 'a\u0000b' }), 'KB_READ_RESPONSE'],
+    [
+      'a hit summary with a NUL',
+      () => searched([hit({}, { summary: 'a\u0000b' })]),
+      'KB_READ_RESPONSE',
+    ],
+    [
+      'a chunk text with a NUL',
+      async () => {
+        vault.answer({ json: { documentId: DOC, chunks: [{ ...chunk(0), text: 'a\u0000b' }] } });
+        return client.getDocumentChunks(operation, current, { documentId: DOC });
+      },
+      'KB_READ_RESPONSE',
+    ],
+    ['a row title of 4096 bytes', () => row({ title: text(4096) }), null],
+    ['a row title of 4097 bytes', () => row({ title: text(4097) }), 'KB_READ_RESPONSE'],
+    ['a document type of 64 bytes', () => row({ docType: text(64) }), null],
+    ['a document type of 65 bytes', () => row({ docType: text(65) }), 'KB_READ_RESPONSE'],
+    ['an upper-case content hash', () => row({ contentHash: 'A'.repeat(64) }), 'KB_READ_RESPONSE'],
+    ['a row tag of 256 bytes', () => row({ tags: [text(256)] }), null],
+    ['a row tag of 257 bytes', () => row({ tags: [text(257)] }), 'KB_READ_RESPONSE'],
+    ['a row tags that are no array', () => row({ tags: 'a' }), 'KB_READ_RESPONSE'],
+    ['an updatedAt of 64 bytes', () => row({ updatedAt: text(64) }), null],
+    ['an updatedAt of 65 bytes', () => row({ updatedAt: text(65) }), 'KB_READ_RESPONSE'],
+    ['a relative path of 4096 bytes', () => row({ relativePath: text(4096) }), null],
+    ['a relative path of 4097 bytes', () => row({ relativePath: text(4097) }), 'KB_READ_RESPONSE'],
+    ['a folder path of 4097 bytes', () => row({ folderPath: text(4097) }), 'KB_READ_RESPONSE'],
+    [
+      'a parse reason of 4096 bytes',
+      () => row({ parse: { status: 'failed', reason: text(4096) } }),
+      null,
+    ],
+    [
+      'a parser name of 4097 bytes',
+      () => row({ parse: { status: 'ok', parser: text(4097) } }),
+      'KB_READ_RESPONSE',
+    ],
+    [
+      'an OCR backend of 4097 bytes',
+      () => row({ ocr: { status: 'ok', upgradeEligible: false, backend: text(4097) } }),
+      'KB_READ_RESPONSE',
+    ],
+    [
+      'an OCR reason of 256 bytes',
+      () => row({ ocr: { status: 'failed', upgradeEligible: false, reason: text(256) } }),
+      null,
+    ],
+    [
+      'an OCR reason of 257 bytes',
+      () => row({ ocr: { status: 'failed', upgradeEligible: false, reason: text(257) } }),
+      'KB_READ_RESPONSE',
+    ],
+    ['a hit title of 4096 bytes', () => searched([hit({}, { title: text(4096) })]), null],
+    [
+      'a hit title of 4097 bytes',
+      () => searched([hit({}, { title: text(4097) })]),
+      'KB_READ_RESPONSE',
+    ],
+    ['a snippet of 65536 bytes', () => searched([hit({ snippet: text(65_536) })]), null],
+    [
+      'a snippet of 65537 bytes',
+      () => searched([hit({ snippet: text(65_537) })]),
+      'KB_READ_RESPONSE',
+    ],
+    ['a heading path of 65536 bytes', () => searched([hit({ headingPath: text(65_536) })]), null],
+    [
+      'a heading path of 65537 bytes',
+      () => searched([hit({ headingPath: text(65_537) })]),
+      'KB_READ_RESPONSE',
+    ],
+    ['a search reply cursor of 8192 bytes', () => searched([], text(8192)), null],
+    ['a search reply cursor of 8193 bytes', () => searched([], text(8193)), 'KB_READ_RESPONSE'],
+    [
+      'a list cursor header of 2048 bytes',
+      () => listedWith({ [NEXT_CURSOR_HEADER]: text(2048) }),
+      null,
+    ],
+    [
+      'a list cursor header of 2049 bytes',
+      () => listedWith({ [NEXT_CURSOR_HEADER]: text(2049) }),
+      'KB_READ_RESPONSE',
+    ],
+    ['a relay hit title of 4096 bytes', () => relayed({ title: text(4096) }), null],
+    ['a relay hit title of 4097 bytes', () => relayed({ title: text(4097) }), 'KB_READ_RESPONSE'],
+    ['a relay hit without a document id', () => relayed({ documentId: 'd' }), 'KB_READ_RESPONSE'],
+    ['a relay snippet of 65536 bytes', () => relayed({ snippet: text(65_536) }), null],
+    [
+      'a relay snippet of 65537 bytes',
+      () => relayed({ snippet: text(65_537) }),
+      'KB_READ_RESPONSE',
+    ],
+    ['a relay hit of another tier', () => relayed({ matchTier: 'other' }), 'KB_READ_RESPONSE'],
+    [
+      'a relay query of 4096 bytes',
+      async () => {
+        vault.answer({ json: { hits: [] } });
+        return client.relaySearch(operation, current, { query: text(4096) });
+      },
+      null,
+    ],
+    [
+      'a relay query of 4097 bytes',
+      () => client.relaySearch(operation, current, { query: text(4097) }),
+      'KB_READ_INVALID',
+    ],
+    [
+      'a blank relay query',
+      () => client.relaySearch(operation, current, { query: ' \t' }),
+      'KB_READ_INVALID',
+    ],
+    [
+      'a search cursor of 8192 bytes',
+      async () => client.prepareSearchRequest({ query: 'q', cursor: text(8192) }),
+      null,
+    ],
+    [
+      'a search cursor of 8193 bytes',
+      async () => client.prepareSearchRequest({ query: 'q', cursor: text(8193) }),
+      'KB_READ_INVALID',
+    ],
+    [
+      'a list folder path of 2048 bytes',
+      async () => client.listQuery({ folderPath: text(2048) }),
+      null,
+    ],
+    [
+      'a list folder path of 2049 bytes',
+      async () => client.listQuery({ folderPath: text(2049) }),
+      'KB_READ_INVALID',
+    ],
+    [
+      'a list cursor of 2049 bytes',
+      async () => client.listQuery({ cursor: text(2049) }),
+      'KB_READ_INVALID',
+    ],
+    ['a chunk page of limit 200', () => chunked({ limit: 200 }, 200), null],
+    [
+      'a chunk page of limit 201',
+      () => client.getDocumentChunks(operation, current, { documentId: DOC, limit: 201 }),
+      'KB_READ_INVALID',
+    ],
+    [
+      'a chunk cursor of 2049 bytes',
+      () => client.getDocumentChunks(operation, current, { documentId: DOC, cursor: text(2049) }),
+      'KB_READ_INVALID',
+    ],
+    ['50 chunks without a limit', () => chunked({}, 50), null],
+    ['51 chunks without a limit', () => chunked({}, 51), 'KB_READ_RESPONSE'],
+    ['3 chunks for limit 2', () => chunked({ limit: 2 }, 3), 'KB_READ_RESPONSE'],
+    [
+      'a chunk cursor header of 2048 bytes',
+      () => chunked({}, 0, { [NEXT_CURSOR_HEADER]: text(2048) }),
+      null,
+    ],
+    [
+      'a chunk cursor header of 2049 bytes',
+      () => chunked({}, 0, { [NEXT_CURSOR_HEADER]: text(2049) }),
+      'KB_READ_RESPONSE',
+    ],
+    ['a label note of 16384 bytes', () => labelled({ note: text(16_384) }), null],
+    ['a label folder path of 2048 bytes', () => labelled({ folderPath: text(2048) }), null],
+    [
+      'a label folder path of 2049 bytes',
+      () => labelled({ folderPath: text(2049) }),
+      'KB_READ_INVALID',
+    ],
+    ['a label body of 65536 bytes', () => labelled({ tags: tagsOfBody('') }), null],
+    ['a label body of 65537 bytes', () => labelled({ tags: tagsOfBody('a') }), 'KB_READ_INVALID'],
+    // Every element is checked, not only the first.
+    [
+      'root ids with a second that is no UUID',
+      () => client.listDocuments(operation, current, { rootIds: [ROOT, 'r'] }),
+      'KB_READ_INVALID',
+    ],
+    [
+      'list tags with a second of 257 bytes',
+      () => client.listDocuments(operation, current, { tags: ['t', text(257)] }),
+      'KB_READ_INVALID',
+    ],
+    ['a label tag of 256 bytes', () => labelled({ tags: ['t', text(256)] }), null],
+    ['a label tag of 257 bytes', () => labelled({ tags: ['t', text(257)] }), 'KB_READ_INVALID'],
+    [
+      'devices with a second that is no UUID',
+      () => row({ deviceIds: [ROOT, 'd'] }),
+      'KB_READ_RESPONSE',
+    ],
+    [
+      'labels answered with a note of 16384 bytes',
+      () => labelsAnswered({ note: text(16_384) }),
+      null,
+    ],
+    [
+      'labels answered with a note of 16385 bytes',
+      () => labelsAnswered({ note: text(16_385) }),
+      'KB_READ_RESPONSE',
+    ],
+    [
+      'labels answered with a folder path of 2049 bytes',
+      () => labelsAnswered({ folderPath: text(2049) }),
+      'KB_READ_RESPONSE',
+    ],
+    ['labels answered with a tag of 256 bytes', () => labelsAnswered({ tags: [text(256)] }), null],
+    [
+      'labels answered with a tag of 257 bytes',
+      () => labelsAnswered({ tags: [text(257)] }),
+      'KB_READ_RESPONSE',
+    ],
+  ])('%s', async (_, ask, code) => {
+    expect(await codeOf(ask())).toBe(code);
+  });
+
+  it('holds the body fixture to its size', () => {
+    expect(JSON.stringify({ tags: tagsOfBody('') })).toHaveLength(65_536);
+  });
+
+  it('copies a hit relative path only within 4096 bytes', () => {
+    const [within, past] = [4096, 4097].map(
+      (bytes) =>
+        client.projectSearchResponse([hit({}, { relativePath: text(bytes) })], undefined).hits[0],
+    );
+    expect(within?.document).toHaveProperty('relativePath', text(4096));
+    expect(past?.document).not.toHaveProperty('relativePath');
+  });
+
+  // A source row is this user's, under a root, with a path and title of their sizes.
+  it.each<[string, () => Promise<unknown>, string | null]>([
+    ['a sound source row', () => source({}), null],
+    ['an empty tenant', () => source({}, { tenantId: '' }), 'KB_READ_RESPONSE'],
+    ['a tenant of 4097 bytes', () => source({}, { tenantId: text(4097) }), 'KB_READ_RESPONSE'],
+    ['an empty user', () => source({ customScope: 'kb:' }, { userId: '' }), 'KB_READ_RESPONSE'],
+    [
+      'a user of 4097 bytes',
+      () => source({ customScope: `kb:${text(4097)}` }, { userId: text(4097) }),
+      'KB_READ_RESPONSE',
+    ],
+    ['a path of 4096 bytes', () => source({ path: `kb/${ROOT}/${'a/'.repeat(2026)}n.md` }), null],
+    [
+      'a path of 4097 bytes',
+      () => source({ path: `kb/${ROOT}/${'a/'.repeat(2026)}nn.md` }),
+      'KB_READ_RESPONSE',
+    ],
+    ['an empty title', () => source({ title: '' }), 'KB_READ_RESPONSE'],
+    ['a title of 4097 bytes', () => source({ title: text(4097) }), 'KB_READ_RESPONSE'],
+    ['a path of a root alone', () => source({ path: `kb/${ROOT}` }), 'KB_READ_RESPONSE'],
+    ['a path outside kb', () => source({ path: `kx/${ROOT}/a/notes.md` }), 'KB_READ_RESPONSE'],
+    ['a path under no root id', () => source({ path: 'kb/root/a/notes.md' }), 'KB_READ_RESPONSE'],
+  ])('%s', async (_, ask, code) => {
+    expect(await codeOf(ask())).toBe(code);
+  });
+
+  it.each([
+    ['2026-01-02T23:59:59Z', true],
+    ['2026-01-02T24:00:00Z', false],
+    ['2026-01-02T23:60:00Z', false],
+    ['2026-01-02T23:59:60Z', false],
+    // A fraction may be long, but the whole stamp is text of at most 64 bytes.
+    [`2026-01-02T03:04:05.${'1'.repeat(43)}Z`, true],
+    [`2026-01-02T03:04:05.${'1'.repeat(44)}Z`, false],
+  ])('reads %s as a timestamp: %s', (stamp, ok) => {
+    expect(client.isTimestamp(stamp)).toBe(ok);
   });
 });
 
