@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   CloudMessageAttachmentSchema,
+  CloudMessageSchema,
   CreateConversationBodySchema,
   ForwardSnapshotSchema,
   MessageReferenceSchema,
   mentionList,
   PublishedAttachmentSchema,
+  PublishMessageSchema,
   UpdateConversationBodySchema,
 } from './cloud-conversations.ts';
 
@@ -57,6 +59,37 @@ const created = (change: Record<string, unknown>) => ({
   agentIds: [],
   ...change,
 });
+const published = (change: Record<string, unknown>) => ({
+  id: 'm1',
+  authorType: 'user',
+  authorId: 'u1',
+  messageType: 'text',
+  content: 'hi',
+  mentions: [],
+  references: [],
+  replyToMessageId: null,
+  runId: null,
+  sourceMessageId: null,
+  eventType: null,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  ...change,
+});
+const told = (change: Record<string, unknown>) => ({
+  ...published({}),
+  conversationId: V7,
+  seq: 1,
+  revision: 0,
+  ...change,
+});
+const bundle = (attachments: number, authorProfiles: number) =>
+  told({
+    messageType: 'forward_bundle',
+    eventPayload: {
+      forwardBundle: {},
+      attachments: Array.from({ length: attachments }, () => ({})),
+      authorProfiles: Array.from({ length: authorProfiles }, () => ({})),
+    },
+  });
 
 describe('the bounds of what crosses to the cloud', () => {
   it.each<[string, { safeParse: (value: unknown) => { success: boolean } }, unknown, boolean]>([
@@ -86,6 +119,35 @@ describe('the bounds of what crosses to the cloud', () => {
       { sourceMessageId: 's', authorType: 'user', authorId: '' },
       false,
     ],
+    ['an event type of 64', PublishMessageSchema, published({ eventType: 'e'.repeat(64) }), true],
+    ['an event type of 65', PublishMessageSchema, published({ eventType: 'e'.repeat(65) }), false],
+    [
+      '100 published slots',
+      PublishMessageSchema,
+      published({ attachments: Array.from({ length: 100 }, (_, i) => slot(i % 100)) }),
+      true,
+    ],
+    [
+      '101 published slots',
+      PublishMessageSchema,
+      published({ attachments: Array.from({ length: 101 }, (_, i) => slot(i % 100)) }),
+      false,
+    ],
+    [
+      '100 files told',
+      CloudMessageSchema,
+      told({ attachments: Array.from({ length: 100 }, () => file({})) }),
+      true,
+    ],
+    [
+      '101 files told',
+      CloudMessageSchema,
+      told({ attachments: Array.from({ length: 101 }, () => file({})) }),
+      false,
+    ],
+    ['a record with 100 attachments and 50 authors', CloudMessageSchema, bundle(100, 50), true],
+    ['a record with 101 attachments', CloudMessageSchema, bundle(101, 0), false],
+    ['a record with 51 authors', CloudMessageSchema, bundle(0, 51), false],
     ['slot 99', PublishedAttachmentSchema, slot(99), true],
     ['slot 100', PublishedAttachmentSchema, slot(100), false],
     ['a file at slot 100', CloudMessageAttachmentSchema, file({ orderIndex: 100 }), false],
