@@ -553,6 +553,26 @@ describe('a command job from its creation to its authorised plan', () => {
     expect(sent(w, 'cron.command.authorize')).toBe(1);
   });
 
+  it.each([
+    ['a zone of 256 bytes is shown for review', 256, { cancelled: true }, 1],
+    ['a zone of 257 is no plan to show', 257, { pending: true }, 0],
+  ])('a cron plan with %s', async (_name, length, outcome, boxes) => {
+    const w = world();
+    const real = w.client.callRpc.bind(w.client);
+    (w.client as unknown as { callRpc: typeof real }).callRpc = async (method, params) => {
+      const answer = (await real(method, params)) as Reply;
+      if (method !== 'cron.command.preview') return answer;
+      const plan = structuredClone(answer.plan);
+      plan.job.schedule.tz = 'z'.repeat(length);
+      return { ...answer, plan };
+    };
+    w.state.answers.push(DECLINE);
+    const schedule = { kind: 'cron', expr: '0 9 * * *', tz: 'UTC' };
+    const answer = await w.run('createCommandAndAuthorize', create({ schedule }));
+    expect(answer).toMatchObject(outcome);
+    expect(w.state.boxes).toHaveLength(boxes);
+  });
+
   it('keeps the creation key blind to the enable choice', async () => {
     const w = world();
     w.state.answers.push(DECLINE, DECLINE);
