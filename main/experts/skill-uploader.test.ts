@@ -69,6 +69,49 @@ describe('the chunk size from the runtime', () => {
   });
 });
 
+describe('the upload limit from the runtime', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'skill-limit-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const scope = { tenantId: 't', userId: 'u', accountGeneration: 1 };
+  // The runtime's answer as it stands, and a file that declares its size.
+  const uploader = (answer: Record<string, unknown>, size = 1) =>
+    new DesktopSkillUploader({
+      getConnection: () => ({ ...scope, baseUrl: 'http://127.0.0.1:1', token: 'relay' }),
+      resumeStore: new EncryptedTusUrlStorage(),
+      fetch: (async () => Response.json(answer)) as typeof fetch,
+      stat: async () => ({ isFile: () => true, size, mtimeMs: 1 }) as never,
+      createUpload: (file) => {
+        file.on('error', () => {}).destroy();
+        throw new SkillUploadError('UPLOAD_STARTED', 'started');
+      },
+    });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['no limit', {}, 524_288_000],
+    ['a limit of 0', { maxBytes: 0 }, 524_288_000],
+    ['a limit of 100 MiB', { maxBytes: 104_857_600 }, 104_857_600],
+    ['a limit past 500 MiB', { maxBytes: 1_073_741_824 }, 524_288_000],
+  ])('%s gives %s bytes', async (_name, answer, limit) => {
+    expect((await uploader(answer).capabilities(scope)).maxBytes).toBe(limit);
+  });
+
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['500 MiB under no limit', {}, 524_288_000, 'UPLOAD_STARTED'],
+    ['500 MiB under a limit of 0', { maxBytes: 0 }, 524_288_000, 'UPLOAD_STARTED'],
+    ['100 MiB under a limit of 100 MiB', { maxBytes: 104_857_600 }, 104_857_600, 'UPLOAD_STARTED'],
+    ['a byte past it', { maxBytes: 104_857_600 }, 104_857_601, 'FILE_TOO_LARGE'],
+  ])('a file of %s', async (_name, answer, size, code) => {
+    const file = join(dir, 'demo.zip');
+    writeFileSync(file, 'x');
+    await expect(uploader(answer, size).install({ filePath: file }, scope)).rejects.toMatchObject({
+      code,
+    });
+  });
+});
+
 describe('the sealed resume store', () => {
   let dir: string;
   beforeEach(() => {
