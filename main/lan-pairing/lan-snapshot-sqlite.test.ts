@@ -275,6 +275,59 @@ describe('opening the database', () => {
   });
 });
 
+describe('the 8 MiB bound of the sealed text', () => {
+  // A key sealed to 24 bytes, so a filler of n characters seals to 383 + 4 * ceil(n / 3)
+  // bytes of text: 6,291,168 gives 8,388,607, the largest the Base64 steps reach within
+  // 8 MiB, and three more characters give 8,388,611.
+  function fixedSealing() {
+    const keys = new Map<string, string>();
+    return {
+      isEncryptionAvailable: () => true,
+      encryptString(text: string) {
+        const token = `key-${keys.size}`.padEnd(24, '.');
+        keys.set(token, text);
+        return Buffer.from(token);
+      },
+      decryptString: (bytes: Buffer) => keys.get(bytes.toString()),
+    };
+  }
+  const filled = (filler: number) => {
+    const keys = fixedSealing();
+    const s = make({ secureStorage: keys });
+    return { ...s, keys, document: { ...s.doc(), f: 'x'.repeat(filler) } };
+  };
+  const stored = (db: string) => {
+    const connection = new DatabaseSync(db);
+    const row = connection.prepare('SELECT length(envelope) AS n FROM snapshot').get();
+    connection.close();
+    return row?.n;
+  };
+
+  it.each([
+    ['text of 8,388,607 bytes is written', 6_291_168, 'passed'],
+    ['text of 8,388,611 bytes is refused', 6_291_171, 'LAN_STORE_LIMIT'],
+  ])('a document sealing to %s', (_name, filler, code) => {
+    const s = filled(filler);
+    expect(codeOf(() => s.adapter.withLock(() => s.adapter.write(s.document)))).toBe(code);
+    s.adapter.close?.();
+    if (code === 'passed') expect(stored(s.db)).toBe(8_388_607);
+  });
+
+  it.each([
+    ['8,388,608 bytes is read', 1, 8_388_608, 'passed'],
+    ['8,388,609 bytes is refused', 2, 8_388_609, 'LAN_STORE_CORRUPT'],
+  ])('a stored envelope of %s', (_name, spaces, length, code) => {
+    const s = filled(6_291_168);
+    s.adapter.withLock(() => s.adapter.write(s.document));
+    s.adapter.close?.();
+    // Whitespace around the envelope is still the same envelope, a few bytes longer.
+    alter(s.db, `UPDATE snapshot SET envelope = envelope || '${' '.repeat(spaces)}'`);
+    expect(stored(s.db)).toBe(length);
+    const again = make({ secureStorage: s.keys }, s.dir);
+    expect(codeOf(() => again.adapter.read())).toBe(code);
+  });
+});
+
 describe('transactions', () => {
   it('rolls back a callback that answers a promise', () => {
     const s = written();
