@@ -147,10 +147,12 @@ describe('frames through ffmpeg', () => {
       ...snap,
       mime: 'video/mp4',
       ...current,
+      signal: new AbortController().signal,
       ffmpegPath,
       ffprobePath,
     });
-    return { base, next: () => frames.next() };
+    const iterator = frames[Symbol.asyncIterator]();
+    return { base, next: () => iterator.next() };
   }
 
   it.each([
