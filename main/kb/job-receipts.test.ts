@@ -307,6 +307,23 @@ describe('replacing, clearing and parking', () => {
     writeJobReceipt({ ...owner(), receipt: atLimit });
     expect(statSync(file()).size).toBe(16_384);
     expect(readJobReceipt(owner())).toEqual(atLimit);
+    // The line end is not required: all 16,384 bytes are read, none cut off.
+    const written = readFileSync(file(), 'utf8');
+    const unended = {
+      ...atLimit,
+      sourceIdentity: {
+        ...identity,
+        relativePath: 'x'.repeat(atLimit.sourceIdentity.relativePath.length + 1),
+      },
+    };
+    writeFileSync(
+      file(),
+      written
+        .trimEnd()
+        .replace(atLimit.sourceIdentity.relativePath, unended.sourceIdentity.relativePath),
+    );
+    expect(statSync(file()).size).toBe(16_384);
+    expect(readJobReceipt(owner())).toEqual(unended);
     clearJobReceipt({ ...owner(), jobId: JOB_A });
     expect(failure(() => writeJobReceipt({ ...owner(), receipt: sized(16_385) }))).toBe(
       'JOB_RECEIPT_INVALID: job receipt exceeds the storage limit',

@@ -112,6 +112,8 @@ describe('the local reindex worker', () => {
         : [],
     );
     expect(run.changes).toHaveLength(reported ? 3 : 2);
+    // The failure report is bounded by the same 15 s as the claims.
+    expect(run.deadlines).toEqual(reported ? [15_000, 15_000, 15_000] : [15_000, 15_000]);
     // The loop goes on with the next claim either way.
     expect(run.claimed()).toBe(2);
     await run.worker.stop();
@@ -167,6 +169,7 @@ describe('the local reindex worker', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(renewals).toBe(1);
     expect(seen?.aborted).toBe(false);
+    expect(run.deadlines).toEqual([15_000, 15_000]);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(renewals).toBe(1);
     await vi.advanceTimersByTimeAsync(1);

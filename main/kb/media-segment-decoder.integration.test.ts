@@ -63,6 +63,35 @@ describe('long media through ffmpeg', () => {
     expect([wave.readUInt16LE(22), wave.readUInt32LE(24)]).toEqual([1, 16_000]);
   });
 
+  it.each([
+    [
+      'a recording of exactly 120 s',
+      120,
+      undefined,
+      [
+        [0, 60_000],
+        [60_000, 60_000],
+      ],
+    ],
+    // Audio that runs past the duration its container states is read only up to that duration.
+    [
+      '65 s of audio probed as 62 s',
+      65,
+      62_000,
+      [
+        [0, 60_000],
+        [60_000, 2_000],
+      ],
+    ],
+  ])('decodes %s into its slices and no more', async (_, length, probed, slices) => {
+    const path = join(base, `sliced-${length}.wav`);
+    ffmpeg('-f', 'lavfi', '-i', `sine=frequency=300:duration=${length}`, '-ar', '16000', path);
+    const probe = await probeMedia({ filePath: path, ...current });
+    const metadata = probed === undefined ? probe : { ...probe, durationMs: probed };
+    const segments = await all(decodeMediaSegments({ filePath: path, metadata, ...current }));
+    expect(segments.map(({ startMs, durationMs }) => [startMs, durationMs])).toEqual(slices);
+  });
+
   it('gives a 2 s stereo 44.1 kHz clip as 32,000 samples in a 64,044-byte WAV', async () => {
     const path = join(base, 'stereo.wav');
     ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-ar', '44100', '-ac', '2', path);

@@ -94,11 +94,16 @@ describe('the OCR helper protocol', () => {
     );
   });
 
-  it('asks for 500 pages unless told fewer', async () => {
+  it('asks for 500 pages unless told fewer, down to 1', async () => {
     await recognize('linger');
     expect(JSON.parse(readFileSync(seen, 'utf8')).params.maxPages).toBe(500);
     await recognize('linger', { maxPages: 500 });
     expect(JSON.parse(readFileSync(seen, 'utf8')).params.maxPages).toBe(500);
+    // Asked for 1 page, the helper's answer of 2 pages is refused.
+    await expect(recognize('linger', { maxPages: 1 })).rejects.toMatchObject({
+      code: 'OCR_PROTOCOL_INVALID',
+    });
+    expect(JSON.parse(readFileSync(seen, 'utf8')).params.maxPages).toBe(1);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -25,6 +26,7 @@ import type { OcrResult } from './ocr-helper.ts';
 import { fakeCipher, mp4Bytes } from './testing/media-fixtures.ts';
 import {
   chromiumFrames,
+  defaultFrames,
   type FrameProvider,
   recognizeVideoFrames,
   sampleIntervalMs,
@@ -126,6 +128,57 @@ describe('frames drawn in a hidden page', () => {
     });
     await expect(drawn[Symbol.asyncIterator]().next()).rejects.toMatchObject({ code });
     expect(calls).toBe(asked);
+  });
+});
+
+describe('frames through ffmpeg', () => {
+  // A probe that reports a 1 s video, and an ffmpeg that writes the given frame bytes.
+  async function tools(frame: string) {
+    const { base, snap } = await snapshot();
+    const script = (name: string, body: string) => {
+      const path = join(base, name);
+      writeFileSync(path, `#!/bin/sh\n${body}\n`);
+      chmodSync(path, 0o755);
+      return path;
+    };
+    const ffprobePath = script('ffprobe', `echo '{"format":{"duration":"1"}}'`);
+    const ffmpegPath = script('ffmpeg', `touch '${join(base, 'started')}'\n${frame}`);
+    const frames = defaultFrames({
+      ...snap,
+      mime: 'video/mp4',
+      ...current,
+      signal: new AbortController().signal,
+      ffmpegPath,
+      ffprobePath,
+    });
+    const iterator = frames[Symbol.asyncIterator]();
+    return { base, next: () => iterator.next() };
+  }
+
+  it.each([
+    [4_194_304, 'yields it'],
+    [4_194_305, 'MEDIA_DURATION_LIMIT'],
+  ])('takes a frame of %i bytes: %s', async (bytes, outcome) => {
+    const { next } = await tools(`head -c ${bytes} /dev/zero`);
+    if (outcome === 'yields it') {
+      const frame = await next();
+      expect(frame.value?.png.length).toBe(bytes);
+    } else await expect(next()).rejects.toMatchObject({ code: outcome });
+  });
+
+  it('ends a frame ffmpeg has not written within 15 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { base, next } = await tools('sleep 30');
+    let settled = false;
+    const run = next().finally(() => {
+      settled = true;
+    });
+    run.catch(() => undefined);
+    await vi.waitUntil(() => existsSync(join(base, 'started')), { timeout: 5_000, interval: 5 });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(run).rejects.toMatchObject({ code: 'MEDIA_DECODE_TIMEOUT' });
   });
 });
 
