@@ -325,6 +325,7 @@ describe('the tracks', () => {
       'meeting recording timing is invalid',
     ],
     ['a start that is no integer', block(1), 1.5, 'meeting recording timing is invalid'],
+    ['a start before 0', block(1), -1, 'meeting recording timing is invalid'],
   ])('refuses %s before anything is written', (_name, bytes, startMs, message) => {
     const { queue } = bound();
     expect(() => queue.appendAudio(SCOPE, MEETING, 'microphone', bytes, startMs)).toThrow(message);
