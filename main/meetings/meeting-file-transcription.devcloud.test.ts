@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   statSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -185,6 +186,18 @@ describe('choosing a file', () => {
   ])('refuses %s and leaves no snapshot', async (_name, bytes) => {
     const f = files();
     await expect(f.choose(f.write('x.wav', bytes))).resolves.toMatchObject({ ok: false });
+    expect(f.snapshots()).toEqual([]);
+  });
+
+  // Sparse files of zeros: at 512 MiB + 44 bytes only the header is refused, past it the size.
+  it.each([
+    [536_870_956, 'MEETING_FILE_FORMAT_UNSUPPORTED'],
+    [536_870_957, 'MEETING_FILE_SIZE_INVALID'],
+  ])('refuses a file of %i bytes with %s', async (bytes, code) => {
+    const f = files();
+    const path = f.write('long.wav', Buffer.alloc(0));
+    truncateSync(path, bytes);
+    await expect(f.choose(path)).resolves.toMatchObject({ ok: false, error: { code } });
     expect(f.snapshots()).toEqual([]);
   });
 

@@ -325,6 +325,7 @@ describe('the tracks', () => {
       'meeting recording timing is invalid',
     ],
     ['a start that is no integer', block(1), 1.5, 'meeting recording timing is invalid'],
+    ['a start before 0', block(1), -1, 'meeting recording timing is invalid'],
   ])('refuses %s before anything is written', (_name, bytes, startMs, message) => {
     const { queue } = bound();
     expect(() => queue.appendAudio(SCOPE, MEETING, 'microphone', bytes, startMs)).toThrow(message);
@@ -521,6 +522,31 @@ describe('the recorded audio', () => {
     expect(
       mixWavFiles([{ path: queue.audioPath(SCOPE, MEETING, 'microphone'), chunks }], out).samples,
     ).toBe(176);
+  });
+
+  // 16,777,214 ms is sample 268,435,424; the longest track ends at sample 268,435,434.
+  it.each([
+    ['holds a track that ends at the last sample of the timeline', 10, true],
+    ['refuses a track that ends one sample past the timeline', 11, false],
+  ])('%s', (_name, samples, held) => {
+    const { queue } = bound();
+    writeFileSync(
+      queue.audioPath(SCOPE, MEETING, 'microphone'),
+      Buffer.concat([wavHeader(2 * samples), Buffer.alloc(2 * samples)]),
+    );
+    queue.upsertMeeting(SCOPE, {
+      meetingId: MEETING,
+      audioTracks: { microphone: [{ startMs: 16_777_214, samples }], system: [] },
+    });
+    const read = () => queue.recordedAudio(SCOPE, MEETING, { metadataOnly: true });
+    if (held) expect(read()[0]?.chunks).toEqual([{ startMs: 16_777_214, samples }]);
+    else
+      expect(read).toThrow(
+        expect.objectContaining({
+          code: 'MEETING_RECORDING_TIMING_INVALID',
+          message: 'meeting recording timing does not match audio',
+        }),
+      );
   });
 
   it.each([

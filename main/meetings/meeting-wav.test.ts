@@ -672,6 +672,34 @@ describe('mixing the tracks', () => {
     expect(existsSync(out)).toBe(false);
   });
 
+  // Without gaps the output holds one sample, so the timeline can reach 512 MiB in a unit test.
+  it.each([
+    ['holds a timeline of 512 MiB', 16_777_214.5625, [7]],
+    ['refuses a timeline one sample past 512 MiB', 16_777_214.625, null],
+  ])('%s whatever the mix leaves out', (_name, startMs, mixed) => {
+    const dir = folder();
+    const out = join(dir, 'mix.wav');
+    // Ending at sample 268,435,434 is 44 + 2 × 268,435,434 = 536,870,912 bytes.
+    const mix = () =>
+      mixWavFiles(
+        [{ path: track(join(dir, 'a.wav'), [7]), chunks: [{ startMs, samples: 1 }] }],
+        out,
+        { withoutGaps: true },
+      );
+    if (mixed === null) {
+      expect(mix).toThrow(
+        expect.objectContaining({
+          code: 'MEETING_RECORDING_SIZE_INVALID',
+          message: 'meeting recording is too large',
+        }),
+      );
+      expect(existsSync(out)).toBe(false);
+    } else {
+      expect(mix().samples).toBe(1);
+      expect(samplesOf(out)).toEqual(mixed);
+    }
+  });
+
   it('mixes the one track that exists, and refuses when none does', () => {
     const dir = folder();
     const out = join(dir, 'mix.wav');

@@ -190,6 +190,60 @@ describe('a sentence cut at the detector maximum', () => {
       decodes: [121_600, 25_600],
     },
     {
+      name: 'the same voice going on 0.45 s later is decoded with the first half',
+      audio: () => voice(200, 9.1),
+      spans: [span(0, 121_600), span(128_800, 16_000)],
+      segments: [[0, 7600]],
+      updates: [
+        {
+          clientSeq: 1,
+          speakerKey: 'SPK_01',
+          endMs: 9050,
+          text: '第一句接着',
+          engine: 'sensevoice',
+        },
+      ],
+      decodes: [121_600, 144_800],
+    },
+    {
+      name: 'the same voice going on one sample past 0.45 s later is a segment of its own',
+      audio: () => voice(200, 9.1),
+      spans: [span(0, 121_600), span(128_801, 16_000)],
+      segments: [
+        [0, 7600],
+        [8050, 9050],
+      ],
+      updates: [],
+      decodes: [121_600, 16_000],
+    },
+    {
+      name: 'a continuation ending 12 s after the cut span began is decoded with it',
+      audio: () => voice(200, 12),
+      spans: [span(0, 121_600), span(123_200, 68_800)],
+      segments: [[0, 7600]],
+      updates: [
+        {
+          clientSeq: 1,
+          speakerKey: 'SPK_01',
+          endMs: 12_000,
+          text: '第一句接着',
+          engine: 'sensevoice',
+        },
+      ],
+      decodes: [121_600, 192_000],
+    },
+    {
+      name: 'a continuation ending one sample past 12 s after the cut span began is its own',
+      audio: () => voice(200, 12),
+      spans: [span(0, 121_600), span(123_200, 68_801)],
+      segments: [
+        [0, 7600],
+        [7600, 12_000],
+      ],
+      updates: [],
+      decodes: [121_600, 70_401],
+    },
+    {
       name: 'a span already repaired that started more than 12 s back is not repaired again',
       audio: () => voice(200, 12.5),
       spans: [span(0, 121_600), span(123_200, 64_000), span(188_000, 8000)],

@@ -155,6 +155,38 @@ describe('re-clustering the live timeline', () => {
     expect([...state.wireKeyByCluster.values()]).toEqual(['SPK_01']);
   });
 
+  // Anchors: the first member, then members of at least 24,000 samples, up to 6.
+  test.each<[string, [number, number, number][], number[]]>([
+    [
+      'a member of 24,000 samples becomes an anchor, one of 23,999 does not',
+      [
+        [0, 2 * S, 0],
+        [10 * S, 10 * S + 24_000, 1],
+        [20 * S, 20 * S + 23_999, 2],
+      ],
+      [0, 1],
+    ],
+    [
+      'of eight long members the first 6 are anchors',
+      Array.from(
+        { length: 8 },
+        (_, i) => [i * 3 * S, (i * 3 + 2) * S, i] as [number, number, number],
+      ),
+      [0, 1, 2, 3, 4, 5],
+    ],
+  ])('%s', (_name, turns, anchored) => {
+    const units = turns.map(([start, end, degrees], i) => ({
+      ...unitOf(i + 1, 0, 0, angle(degrees), 'SPK_01'),
+      startSample: start,
+      endSample: end,
+    }));
+    const state = stateOf(units);
+    reclusterTimeline(state, segmentsOf(units), 30 * S);
+    expect([...state.onlineClusters.values()].map((cluster) => cluster.anchors)).toEqual([
+      anchored.map((degrees) => angle(degrees)),
+    ]);
+  });
+
   test('with a roster only the counter is reset', () => {
     const units = [unitOf(1, 0, 10, angle(0), 'SPK_01'), unitOf(2, 20, 24, angle(5), 'SPK_02')];
     const state = stateOf(units, { hasRoster: true });

@@ -194,6 +194,7 @@ describe('reconciliation', () => {
   // two substantial clusters at a cosine of 0.5 stay apart under the stricter 0.6.
   test.each([
     ['7 s in one turn', 'stays apart', [span(10, 17, 1)]],
+    ['6 s in one turn', 'stays apart', [span(10, 16, 1)]],
     ['5 s in one turn', 'joins', [span(10, 15, 1)]],
     ['5 s in two turns', 'stays apart', [span(10, 12.5, 1), span(13, 15.5, 1)]],
     ['5 s in turns a quarter second apart', 'joins', [span(10, 12.5, 1), span(12.75, 15.25, 1)]],

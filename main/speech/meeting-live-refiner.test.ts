@@ -67,6 +67,78 @@ describe('the live refiner', () => {
     expect(far.utteranceUnits[0]).toMatchObject({ identityStatus: 'unknown' });
   });
 
+  // One voice throughout: what is embedded, decoded and kept as decoded whole at each length
+  // limit of a turn.
+  test.each<[string, number, [number, number][], [number, number][], string[]]>([
+    ['15,999 samples embed nothing', 15_999, [], [[0, 15_999]], ['0:15999']],
+    ['16,000 samples embed once', 16_000, [[0, 16_000]], [[0, 16_000]], ['0:16000']],
+    [
+      '96,000 samples embed the turn in one piece',
+      96_000,
+      [
+        [0, 48_000],
+        [48_000, 96_000],
+        [0, 96_000],
+      ],
+      [[0, 96_000]],
+      ['0:96000'],
+    ],
+    [
+      '96,001 samples embed its first and last 48,000',
+      96_001,
+      [
+        [0, 48_000],
+        [48_000, 96_001],
+        [0, 48_000],
+        [48_001, 96_001],
+      ],
+      [[0, 96_001]],
+      ['0:96001'],
+    ],
+    [
+      '240,000 samples decode in one call',
+      240_000,
+      [
+        [0, 120_000],
+        [120_000, 240_000],
+        [0, 48_000],
+        [192_000, 240_000],
+      ],
+      [[0, 240_000]],
+      ['0:240000'],
+    ],
+    [
+      '240,001 samples decode in pieces of 240,000',
+      240_001,
+      [
+        [0, 120_000],
+        [120_000, 240_001],
+        [0, 48_000],
+        [192_001, 240_001],
+      ],
+      [
+        [0, 240_000],
+        [240_000, 240_001],
+      ],
+      [],
+    ],
+  ])('%s', async (_name, samples, embedded, decoded, whole) => {
+    const ranges: [number, number][] = [];
+    const input = utterance(0, samples / S, voice(angle(0)), '好的', {
+      extractEmbedding: (start, end) => {
+        ranges.push([start, end]);
+        return angle(0);
+      },
+    });
+    const live = refiner();
+    await live.ingestUtterance(input);
+    expect([ranges, input.decodes, [...live.senseVoiceCache.keys()]]).toEqual([
+      embedded,
+      decoded,
+      whole,
+    ]);
+  });
+
   test('an empty decode stores no unit and takes no key, but its probe remains', async () => {
     const live = refiner();
     const result = await live.ingestUtterance(utterance(0, 2.5, voice(angle(0)), '  '));

@@ -235,6 +235,103 @@ describe('fragments without a speaker', () => {
     expect(absorbShortUnattributedOnsetParts(parts)).toEqual(absorbed ?? parts);
   });
 
+  // Each limit of the rules by its part at the limit, which moves, and one past it, which stays.
+  const U = 'U_unattributed';
+  test.each<[string, TextPart[], string[] | null]>([
+    [
+      'an onset of 650 ms',
+      [part(0, 650, '会', U), part(650, 2000, '议开始', 'SPK_02')],
+      ['会议开始'],
+    ],
+    ['an onset of 651 ms', [part(0, 651, '会', U), part(651, 2000, '议开始', 'SPK_02')], null],
+    [
+      'an onset 420 ms before',
+      [part(0, 1, '会', U), part(421, 2000, '议开始', 'SPK_02')],
+      ['会议开始'],
+    ],
+    ['an onset 421 ms before', [part(0, 1, '会', U), part(422, 2000, '议开始', 'SPK_02')], null],
+    [
+      'an onset whose next part starts 650 ms after it',
+      [part(0, 300, '会', U), part(650, 2000, '议开始', 'SPK_02')],
+      ['会议开始'],
+    ],
+    [
+      'an onset whose next part starts 651 ms after it',
+      [part(0, 300, '会', U), part(651, 2000, '议开始', 'SPK_02')],
+      null,
+    ],
+    [
+      'a modal of 650 ms',
+      [
+        part(0, 1000, '我们。', 'SPK_02'),
+        part(1000, 1650, '好', U),
+        part(1650, 3000, '，开始吧', 'SPK_02'),
+      ],
+      ['我们。好，开始吧'],
+    ],
+    [
+      'a modal of 651 ms',
+      [
+        part(0, 1000, '我们。', 'SPK_02'),
+        part(1000, 1651, '好', U),
+        part(1651, 3000, '，开始吧', 'SPK_02'),
+      ],
+      null,
+    ],
+    [
+      'a modal 120 ms after the same voice, joined to it',
+      [
+        part(0, 1000, '我们。', 'SPK_02'),
+        part(1120, 1500, '好', U),
+        part(1500, 3000, '，开始吧', 'SPK_02'),
+      ],
+      ['我们。好，开始吧'],
+    ],
+    [
+      'a modal 121 ms after the same voice, not joined to it',
+      [
+        part(0, 1000, '我们。', 'SPK_02'),
+        part(1121, 1500, '好', U),
+        part(1500, 3000, '，开始吧', 'SPK_02'),
+      ],
+      ['我们。', '好，开始吧'],
+    ],
+    [
+      'a trailing coda of 1100 ms',
+      [part(0, 1000, '我们今天', 'SPK_01'), part(1000, 2100, '讨论', U)],
+      ['我们今天讨论'],
+    ],
+    [
+      'a trailing coda of 1101 ms',
+      [part(0, 1000, '我们今天', 'SPK_01'), part(1000, 2101, '讨论', U)],
+      null,
+    ],
+    [
+      'a coda peeled back from 5 ms',
+      [part(0, 2000, '这会成为信', 'SPK_01'), part(2050, 2055, '息来源。这是新的', U)],
+      ['这会成为信息来源。', '这是新的'],
+    ],
+    [
+      'a coda peeled back from 4 ms',
+      [part(0, 2000, '这会成为信', 'SPK_01'), part(2050, 2054, '息来源。这是新的', U)],
+      null,
+    ],
+    [
+      'an onset peeled forward from 5 ms',
+      [part(0, 5, '做交流。你', U), part(5, 2000, '只论证了', 'SPK_02')],
+      ['做交流。', '你只论证了'],
+    ],
+    [
+      'an onset peeled forward from 4 ms',
+      [part(0, 4, '做交流。你', U), part(4, 2000, '只论证了', 'SPK_02')],
+      null,
+    ],
+  ])('%s', (_name, parts, texts) => {
+    expect(absorbShortUnattributedOnsetParts(parts).map((one) => one.text)).toEqual(
+      texts ?? parts.map((one) => one.text),
+    );
+  });
+
   test('a coda of the previous speaker is peeled back onto its clause', () => {
     const parts = [
       part(0, 2000, '这会成为信', 'SPK_01'),
