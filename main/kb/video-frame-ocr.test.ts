@@ -77,6 +77,23 @@ async function snapshot(transcriptReason?: string) {
 
 const current = { assertCurrent: () => undefined };
 
+/** The frames of a snapshot's video read with `recognize`, as the enrichment asks. */
+const recognizeSnapshot = (
+  snap: { filePath: string; rootPath: string },
+  frames: FrameProvider,
+  recognize: Parameters<typeof recognizeVideoFrames>[0]['recognize'],
+  more: { timeoutMs?: number } = {},
+) =>
+  recognizeVideoFrames({
+    filePath: snap.filePath,
+    rootPath: snap.rootPath,
+    mime: 'video/mp4',
+    ...current,
+    frames,
+    recognize,
+    ...more,
+  });
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -306,14 +323,7 @@ describe('video frame text', () => {
       return { status: 'pending', backend: 'tesseract', reason: 'helper_missing' } as OcrResult;
     };
     const runtime = { cacheDirectory: join(base, 't'), cipher, frames, recognize };
-    const result = await recognizeVideoFrames({
-      filePath: snap.filePath,
-      rootPath: snap.rootPath,
-      mime: 'video/mp4',
-      ...current,
-      frames,
-      recognize,
-    });
+    const result = await recognizeSnapshot(snap, frames, recognize);
     expect(result).toEqual({ status: 'pending', reason: 'video_ocr_unavailable' });
     expect(calls).toBe(1);
     const document = await enrichVideoSnapshot(snap, parsed, { runtime, scope: SCOPE, ...current });
@@ -335,14 +345,7 @@ describe('video frame text', () => {
       if (duration > 0) yield { atMs: 0, durationMs: duration, png: PNG };
       else yield { atMs: 0, durationMs: 5_000, png: Buffer.from('GIF89a') };
     };
-    const result = await recognizeVideoFrames({
-      filePath: snap.filePath,
-      rootPath: snap.rootPath,
-      mime: 'video/mp4',
-      ...current,
-      frames,
-      recognize: video(5_000).recognize,
-    });
+    const result = await recognizeSnapshot(snap, frames, video(5_000).recognize);
     expect(result).toEqual({ status: 'pending', reason });
   });
 
@@ -389,14 +392,7 @@ describe('video frame text', () => {
       for (const atMs of sampleVideoTimes(5_000)) yield { atMs, durationMs: 5_000, png };
     };
     const { recognize } = video(5_000, ['x'.repeat(sizes.textBytes ?? 1)]);
-    const result = await recognizeVideoFrames({
-      filePath: snap.filePath,
-      rootPath: snap.rootPath,
-      mime: 'video/mp4',
-      ...current,
-      frames,
-      recognize,
-    });
+    const result = await recognizeSnapshot(snap, frames, recognize);
     if (outcome === 'completed')
       expect(result).toMatchObject({ status: 'completed', sampleCount: 3 });
     else expect(result).toEqual({ status: 'pending', reason: outcome });
@@ -423,15 +419,7 @@ describe('video frame text', () => {
       }
       return video(60_000, ['x']).recognize({ filePath: options.filePath });
     };
-    const result = await recognizeVideoFrames({
-      filePath: snap.filePath,
-      rootPath: snap.rootPath,
-      mime: 'video/mp4',
-      ...current,
-      frames,
-      recognize,
-      timeoutMs: 90_000,
-    });
+    const result = await recognizeSnapshot(snap, frames, recognize, { timeoutMs: 90_000 });
     expect(result).toEqual({ status: 'pending', reason: 'video_ocr_timeout' });
     expect(calls).toBe(5);
     expect(readdirSync(snap.rootPath)).toEqual(['source.mp4']);
