@@ -980,14 +980,16 @@ describe('a run that goes on after a restart from where it waited', () => {
     until(() => w.grants.pending(SESSION).find((g) => g.executionContext?.runId === runId));
   const LS = '{"program":"ls","cwd":"/work"}';
 
-  /** Changes the call the kept checkpoint waits at, as an edit of its row would. */
-  const editCall = (w: RuntimeWorld, runId: string, args: string) => {
-    const point = w.runs.checkpoint(runId) as { calls: { arguments: string }[] };
-    w.runs.keepCheckpoint(runId, {
+  /** Changes the kept checkpoint, as an edit of its row would. */
+  const editPoint = (w: RuntimeWorld, runId: string, change: (point: Kept) => Kept) =>
+    w.runs.keepCheckpoint(runId, change(w.runs.checkpoint(runId) as Kept));
+  type Kept = { grantId: string; calls: { id: string; arguments: string }[] };
+  /** Changes the call the kept checkpoint waits at. */
+  const editCall = (w: RuntimeWorld, runId: string, args: string) =>
+    editPoint(w, runId, (point) => ({
       ...point,
       calls: point.calls.map((each) => ({ ...each, arguments: args })),
-    });
-  };
+    }));
   const editShown = (w: RuntimeWorld, field: string, value: string) =>
     w.db
       .prepare(`UPDATE device_grants SET execution_context = json_set(execution_context, ?, ?)`)
@@ -1019,6 +1021,21 @@ describe('a run that goes on after a restart from where it waited', () => {
     [
       'the folder its approval shows edited: refused',
       (w: RuntimeWorld) => editShown(w, 'workingDirPreview', '/srv'),
+      false,
+    ],
+    [
+      'its call named anew: refused',
+      (w: RuntimeWorld, runId: string) =>
+        editPoint(w, runId, (point) => ({
+          ...point,
+          calls: point.calls.map((each) => ({ ...each, id: 'c9' })),
+        })),
+      false,
+    ],
+    [
+      'the grant it waits on another one: refused',
+      (w: RuntimeWorld, runId: string) =>
+        editPoint(w, runId, (point) => ({ ...point, grantId: 'another' })),
       false,
     ],
     [
