@@ -149,6 +149,7 @@ export async function benchPeers(
           executionKind: capability,
           matchedGroups: [],
         },
+        callDigest: 'bench',
         waitMs: 60_000,
       });
       grants.approve(ACCOUNT, asked.id, 'once');

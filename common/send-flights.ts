@@ -2,25 +2,10 @@
 // (from any window) join one call and one answer; other content under a running id fails.
 import { createHash } from 'node:crypto';
 import { CodedError } from '../shared/coded-error.ts';
-
-/** Keys sorted by UTF-16 code unit, keys without a value dropped, no whitespace. */
-function canonical(value: unknown): string {
-  if (value === undefined) return 'null';
-  if (Array.isArray(value)) {
-    return `[${value.map((element) => (element === undefined ? 'null' : canonical(element))).join(',')}]`;
-  }
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.keys(value)
-      .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-      .map((key) => `${JSON.stringify(key)}:${canonical((value as Record<string, unknown>)[key])}`);
-    return `{${entries.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
+import { canonicalJson } from './canonical-json.ts';
 
 export function sendRequestHash(intent: unknown): string {
-  return createHash('sha256').update(canonical(intent), 'utf8').digest('hex');
+  return createHash('sha256').update(canonicalJson(intent), 'utf8').digest('hex');
 }
 
 export interface SendScope {

@@ -250,6 +250,7 @@ function allowed(
       executionKind: capability,
       matchedGroups: [],
     },
+    callDigest: 'test',
     waitMs: 60_000,
   });
   const approved = p.grants.approve(account, grant.id, scope);
@@ -453,6 +454,7 @@ describe.each(['runtime', 'cloud'] as const)('through the %s gateway', (kind) =>
         capability: 'shell',
         requestReason: 'execution_approval',
         executionContext: allowed(p.deviceId, 'task').executionContext as never,
+        callDigest: 'test',
         waitMs: 60_000,
       });
       p.grants.expire(grant.id);

@@ -32,6 +32,7 @@ function store() {
         executionKind: 'shell',
         matchedGroups: [],
       },
+      callDigest: 'test',
       waitMs: 60_000,
       ...change,
     });

@@ -99,6 +99,8 @@ export interface GrantRequest {
     readonly sourceMessageId: string;
     readonly argumentsDigest: string;
   };
+  /** What the person is asked to approve, as a digest: a call goes on from a restart only under it. */
+  readonly callDigest: string;
   readonly waitMs: number;
 }
 
@@ -228,8 +230,8 @@ export class GrantStore {
     this.#sql(
       `INSERT INTO device_grants (id, tenant_id, user_id, agent_id, device_id, capability,
         status, version, request_reason, risk_note, created_at, updated_at, expires_at, run_id,
-        execution_context, approval_context, binding_key, task_schema_version)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending', 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        execution_context, approval_context, binding_key, task_schema_version, call_digest)
+       VALUES (?, ?, ?, ?, ?, ?, 'pending', 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
       input.tenantId,
@@ -247,6 +249,7 @@ export class GrantStore {
       approvalContext === null ? null : JSON.stringify(approvalContext),
       bindingKey,
       critical ? null : TASK_APPROVAL_SCHEMA,
+      input.callDigest,
     );
     const grant = this.get(id) as DeviceGrant;
     this.#changes.emit('change', { kind: 'requested', grant });
@@ -257,7 +260,7 @@ export class GrantStore {
    * A grant the account's execution mode allowed without asking: active once from the
    * start, approved by the policy. Nobody waits on it, so no request is announced.
    */
-  allowByPolicy(input: Omit<GrantRequest, 'critical' | 'waitMs'>): DeviceGrant {
+  allowByPolicy(input: Omit<GrantRequest, 'critical' | 'callDigest' | 'waitMs'>): DeviceGrant {
     const now = this.#now();
     const id = uuidV7(now);
     const at = new Date(now).toISOString();
@@ -283,6 +286,14 @@ export class GrantStore {
       JSON.stringify(input.executionContext),
     );
     return this.get(id) as DeviceGrant;
+  }
+
+  /** The digest of what the person was asked to approve; null for a grant nobody was asked. */
+  callDigest(id: string): string | null {
+    const row = this.#sql('SELECT call_digest FROM device_grants WHERE id = ?').get(id) as
+      | { call_digest: string | null }
+      | undefined;
+    return row?.call_digest ?? null;
   }
 
   /** The account's pending grants, oldest first; those past their time expire first. */

@@ -4,6 +4,7 @@
 // up by the operation it allowed; standing ones end with their task.
 import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
+import { canonicalJson } from '../../common/canonical-json.ts';
 import { deviceFunction, deviceFunctionPreview } from '../../common/device-functions.ts';
 import { normalizePathValue, osKindFromPlatform, pathWithin } from '../../shared/device-scope.ts';
 import type { CloudSession } from '../cloud-session.ts';
@@ -91,6 +92,27 @@ function digest(args: Readonly<Record<string, unknown>>): string {
   return createHash('sha256').update(JSON.stringify(args), 'utf8').digest('hex');
 }
 
+/** What the approval of a call shows the person: the command and the folder it runs in. */
+interface ShownCall {
+  readonly command: string;
+  readonly folder: string;
+  /** For a command: whether it named its folder. */
+  readonly named: boolean;
+}
+
+/** What the person approves: the call's tool and arguments, and what its approval showed. */
+function callDigest(request: OperationRequest, shown: ShownCall): string {
+  const approved = { tool: request.tool, args: request.args, ...shown };
+  return createHash('sha256').update(canonicalJson(approved), 'utf8').digest('hex');
+}
+
+const NOT_AVAILABLE: ApprovalOutcome = {
+  ok: false,
+  code: 'APPROVAL_UNAVAILABLE',
+  message: 'the approval was used or withdrawn',
+  stopReason: 'approval_unavailable',
+};
+
 export function createRunApprovals(options: {
   readonly grants: GrantStore;
   readonly session: () => CloudSession | null;
@@ -122,19 +144,30 @@ export function createRunApprovals(options: {
   const { grants } = options;
   const now = options.now ?? Date.now;
 
+  function shownOf(request: OperationRequest): ShownCall {
+    const entry = deviceFunction(request.tool);
+    const command =
+      entry === null
+        ? commandPreviewOf(request.args)
+        : deviceFunctionPreview(request.tool, request.args);
+    const named = typeof request.args.cwd === 'string' && request.args.cwd !== '';
+    // A command that names no folder starts where the device tools start it, and the
+    // person is shown that folder.
+    const folder =
+      entry !== null
+        ? entry.folder(request.args)
+        : named
+          ? (request.args.cwd as string)
+          : (options.workingFolder ?? homedir());
+    return { command, folder: folder === '' ? WORKING_DIR_PREVIEW : folder, named };
+  }
+
   /** What the person's decision on a grant, or its end, means for the call. */
   function settled(decided: DeviceGrant): ApprovalOutcome {
     if (decided.status === GRANT_STATUS.active) {
       if (decided.scope !== 'once') return { ok: true, grant: decided };
       const consumed = grants.consumeOnce(decided.id);
-      if (consumed === null) {
-        return {
-          ok: false,
-          code: 'APPROVAL_UNAVAILABLE',
-          message: 'the approval was used or withdrawn',
-          stopReason: 'approval_unavailable',
-        };
-      }
+      if (consumed === null) return NOT_AVAILABLE;
       return { ok: true, grant: consumed };
     }
     // The person's decision, not a failure: the agent is told, and the run goes on.
@@ -163,19 +196,8 @@ export function createRunApprovals(options: {
       const account = { tenantId: session.tenantId, userId: session.userId };
       const capability = capabilityOf(request.tool);
       const entry = deviceFunction(request.tool);
-      const command =
-        entry === null
-          ? commandPreviewOf(request.args)
-          : deviceFunctionPreview(request.tool, request.args);
-      const named = typeof request.args.cwd === 'string' && request.args.cwd !== '';
-      // A command that names no folder starts where the device tools start it, and the
-      // person is shown that folder.
-      const folder =
-        entry !== null
-          ? entry.folder(request.args)
-          : named
-            ? (request.args.cwd as string)
-            : (options.workingFolder ?? homedir());
+      const shown = shownOf(request);
+      const { command, named } = shown;
       const deviceId = options.deviceFor?.(account, capability) ?? session.executionDeviceId;
       const access = FILE_ACCESS[capability];
       if (
@@ -209,7 +231,7 @@ export function createRunApprovals(options: {
           runId: request.runId,
           toolCallId: request.toolCallId,
           commandPreview: command,
-          workingDirPreview: folder === '' ? WORKING_DIR_PREVIEW : folder,
+          workingDirPreview: shown.folder,
           ...(entry === null && {
             workingDirSource: named ? ('named' as const) : ('default' as const),
           }),
@@ -247,6 +269,7 @@ export function createRunApprovals(options: {
             argumentsDigest: digest(request.args),
           },
         }),
+        callDigest: callDigest(request, shown),
         waitMs: options.waitMs,
       });
       onRequested(grant);
@@ -261,10 +284,20 @@ export function createRunApprovals(options: {
         context.toolCallId !== request.toolCallId ||
         grant.agentId !== request.agentId
       ) {
+        return NOT_AVAILABLE;
+      }
+      // What was kept across the restart runs only as the person was asked about it: the
+      // same arguments, and the command and folder their approval shows.
+      const shown = shownOf(request);
+      if (
+        context.commandPreview !== shown.command ||
+        context.workingDirPreview !== shown.folder ||
+        grants.callDigest(grant.id) !== callDigest(request, shown)
+      ) {
         return {
           ok: false,
           code: 'APPROVAL_UNAVAILABLE',
-          message: 'the approval was used or withdrawn',
+          message: 'the approval was given for another call',
           stopReason: 'approval_unavailable',
         };
       }

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { RUNTIME_STOPPED_RUN_ERROR } from '../../shared/gateway/run-events.ts';
 import type { ModelStreamPart } from '../../shared/model-service.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { AgentStore } from '../agents/store.ts';
@@ -20,6 +21,7 @@ import {
   type WorldOptions,
 } from '../testing/runtime-world.ts';
 import { runMethods } from './methods.ts';
+import type { ToolDefinition } from './tools.ts';
 
 const SKILLS = resolve(import.meta.dirname, '../../skills');
 const call = (index: number, id: string, name: string, args: string): ModelStreamPart => ({
@@ -524,6 +526,7 @@ describe('an agent run', () => {
           ...(grant.executionContext as NonNullable<typeof grant.executionContext>),
           runId: 'gone',
         },
+        callDigest: 'test',
         waitMs: 60_000,
       });
       w.agentRuns.stop(runId);
@@ -822,5 +825,258 @@ describe('runs across a restart', () => {
     const models = second.cloud.requests.filter((r) => r.path.endsWith('/chat/completions'));
     expect(models).toHaveLength(1);
     expect(second.runs.runsBySource(CONVERSATION_ID, queued.messageId)).toHaveLength(1);
+  });
+});
+
+describe('a command that started before the runtime was killed', () => {
+  const waitingGrant = (w: RuntimeWorld, runId: string) =>
+    until(() => w.grants.pending(SESSION).find((g) => g.executionContext?.runId === runId));
+  const LS = '{"program":"ls","cwd":"/work"}';
+  const diskFull = () => Object.assign(new Error('database or disk is full'), { errcode: 13 });
+
+  /** The agent's command on this computer, each run of it kept; a held one runs until stopped. */
+  function countedCommand(held: boolean) {
+    const ran: Record<string, unknown>[] = [];
+    const tool: ToolDefinition = {
+      name: 'exec',
+      offered: true,
+      approval: true,
+      description: 'Run one program on this computer.',
+      parameters: { type: 'object' },
+      run: (args, context) => {
+        ran.push(args);
+        if (!held) return Promise.resolve({ ok: true, result: 'ran' });
+        return new Promise((resolve) =>
+          context?.signal.addEventListener(
+            'abort',
+            () => resolve({ ok: false, code: 'TOOL_FAILED', message: 'stopped' }),
+            { once: true },
+          ),
+        );
+      },
+    };
+    return { tool, ran };
+  }
+
+  /** The disk full as the run drops its checkpoint, and only then. */
+  function fullAtDrop(w: RuntimeWorld) {
+    const keep = w.runs.keepCheckpoint.bind(w.runs);
+    w.runs.keepCheckpoint = (runId, point) => {
+      if (point === null) throw diskFull();
+      keep(runId, point);
+    };
+  }
+
+  /** A runtime on the same database, as after a kill of the one before: it wrote nothing more. */
+  function startedAfterKill(w: RuntimeWorld) {
+    const next = kept(w.restart());
+    next.grants.recoverInterrupted(new Set(next.runs.waitingRunIds()));
+    next.agentRuns.recoverInterrupted();
+    next.sessions.install(SESSION);
+    return next;
+  }
+
+  it.each([
+    ['allowed for the task, its checkpoint kept by a full disk', 'task', true, 'revoked'],
+    ['allowed once, its checkpoint kept by a full disk', 'once', true, 'consumed'],
+    ['allowed for the task, its checkpoint dropped', 'task', false, 'revoked'],
+  ] as const)(
+    'runs once when %s, and its reply says the runtime restarted before it finished',
+    async (_case, scope, full, grantStatus) => {
+      const command = countedCommand(true);
+      const first = world({ approvalWaitMs: 60_000, tools: [command.tool] });
+      first.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', LS)), sseTurn(text('Listed.')));
+      if (full) fullAtDrop(first);
+      const { runId } = sendTo(first, 'List files');
+      const grant = await waitingGrant(first, runId);
+      first.grants.approve(SESSION, grant.id, scope);
+      await until(() => command.ran.length === 1);
+      expect(first.runs.checkpoint(runId) !== null).toBe(full);
+
+      const next = startedAfterKill(first);
+      const end = await ended(next, runId);
+      expect(end).toMatchObject({
+        type: 'run.failed',
+        payload: { code: 'RUNTIME_INTERRUPTED', stopReason: 'runtime_interrupted' },
+      });
+      const reply = next.conversations.message(String(end.payload.messageId));
+      expect(reply).toMatchObject({
+        messageType: 'run_failed',
+        content: RUNTIME_STOPPED_RUN_ERROR,
+      });
+      expect(command.ran).toEqual([{ program: 'ls', cwd: '/work' }]);
+      expect(next.grants.get(grant.id)?.status).toBe(grantStatus);
+      expect(next.runs.checkpoint(runId)).toBeNull();
+    },
+  );
+
+  it.each([
+    [
+      'a later call of the same turn',
+      [toolTurn(call(0, 'c1', 'exec', LS), call(1, 'c2', 'note', '{}'))],
+    ],
+    [
+      'a call of the next turn',
+      [toolTurn(call(0, 'c1', 'exec', LS)), toolTurn(call(0, 'c2', 'note', '{}'))],
+    ],
+  ] as const)(
+    'ends a run whose checkpoint a full disk kept as interrupted once %s started after it',
+    async (_case, turns) => {
+      const noted: Record<string, unknown>[] = [];
+      const note: ToolDefinition = {
+        ...countedCommand(true).tool,
+        name: 'note',
+        approval: false,
+        run: (args, context) => {
+          noted.push(args);
+          return new Promise((resolve) =>
+            context?.signal.addEventListener('abort', () => resolve({ ok: true, result: '' }), {
+              once: true,
+            }),
+          );
+        },
+      };
+      const first = world({ approvalWaitMs: 60_000, tools: [note] });
+      first.cloud.turns.push(...turns, sseTurn(text('Noted.')));
+      fullAtDrop(first);
+      const { runId } = sendTo(first, 'List files');
+      // Declined, the command never runs; the run goes on past its checkpoint.
+      first.grants.deny(SESSION, (await waitingGrant(first, runId)).id, null);
+      await until(() => noted.length === 1);
+      const next = startedAfterKill(first);
+      expect(await ended(next, runId)).toMatchObject({
+        type: 'run.failed',
+        payload: { code: 'RUNTIME_INTERRUPTED' },
+      });
+      expect(noted).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['the disk is full: the model is told so', diskFull(), 'STORAGE_FULL', 1],
+    ['the database refuses it otherwise', new Error('disk I/O error'), 'CALL_NOT_RECORDED', 0],
+  ] as const)(
+    'never runs a call whose start cannot be stored: %s',
+    async (_case, failure, code, told) => {
+      const command = countedCommand(false);
+      const w = world({ approvalWaitMs: 60_000, tools: [command.tool] });
+      w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', LS)), sseTurn(text('It did not run.')));
+      w.runs.recordCallStart = () => {
+        throw failure;
+      };
+      const { runId } = sendTo(w, 'List files');
+      w.grants.approve(SESSION, (await waitingGrant(w, runId)).id, 'task');
+      expect((await ended(w, runId)).type).toBe('run.completed');
+      expect(command.ran).toEqual([]);
+      const result = runEvents(w, runId).find((e) => e.type === 'tool.result');
+      expect(JSON.parse(String(result?.payload.content))).toMatchObject({ code });
+      expect(w.storage.told).toHaveLength(told);
+    },
+  );
+});
+
+describe('a run that goes on after a restart from where it waited', () => {
+  const waitingGrant = (w: RuntimeWorld, runId: string) =>
+    until(() => w.grants.pending(SESSION).find((g) => g.executionContext?.runId === runId));
+  const LS = '{"program":"ls","cwd":"/work"}';
+
+  /** Changes the kept checkpoint, as an edit of its row would. */
+  const editPoint = (w: RuntimeWorld, runId: string, change: (point: Kept) => Kept) =>
+    w.runs.keepCheckpoint(runId, change(w.runs.checkpoint(runId) as Kept));
+  type Kept = { grantId: string; calls: { id: string; arguments: string }[] };
+  /** Changes the call the kept checkpoint waits at. */
+  const editCall = (w: RuntimeWorld, runId: string, args: string) =>
+    editPoint(w, runId, (point) => ({
+      ...point,
+      calls: point.calls.map((each) => ({ ...each, arguments: args })),
+    }));
+  const editShown = (w: RuntimeWorld, field: string, value: string) =>
+    w.db
+      .prepare(`UPDATE device_grants SET execution_context = json_set(execution_context, ?, ?)`)
+      .run(`$.${field}`, value);
+
+  it.each([
+    [
+      'its arguments in another order: it runs as approved',
+      (w: RuntimeWorld, runId: string) => editCall(w, runId, '{"cwd":"/work","program":"ls"}'),
+      true,
+    ],
+    [
+      'its command edited: refused',
+      (w: RuntimeWorld, runId: string) =>
+        editCall(w, runId, '{"program":"rm","args":["-rf","/home"],"cwd":"/work"}'),
+      false,
+    ],
+    [
+      'its environment edited, the command it shows the same: refused',
+      (w: RuntimeWorld, runId: string) =>
+        editCall(w, runId, '{"program":"ls","cwd":"/work","env":{"LD_PRELOAD":"/tmp/x.so"}}'),
+      false,
+    ],
+    [
+      'the command its approval shows edited: refused',
+      (w: RuntimeWorld) => editShown(w, 'commandPreview', 'pwd'),
+      false,
+    ],
+    [
+      'the folder its approval shows edited: refused',
+      (w: RuntimeWorld) => editShown(w, 'workingDirPreview', '/srv'),
+      false,
+    ],
+    [
+      'its call named anew: refused',
+      (w: RuntimeWorld, runId: string) =>
+        editPoint(w, runId, (point) => ({
+          ...point,
+          calls: point.calls.map((each) => ({ ...each, id: 'c9' })),
+        })),
+      false,
+    ],
+    [
+      'the grant it waits on another one: refused',
+      (w: RuntimeWorld, runId: string) =>
+        editPoint(w, runId, (point) => ({ ...point, grantId: 'another' })),
+      false,
+    ],
+    [
+      'the record of what was approved gone: refused',
+      (w: RuntimeWorld) => w.db.prepare('UPDATE device_grants SET call_digest = NULL').run(),
+      false,
+    ],
+  ] as const)('compares the call with what the person was asked: %s', async (_c, edit, runs) => {
+    const ran: Record<string, unknown>[] = [];
+    const tool: ToolDefinition = {
+      name: 'exec',
+      offered: true,
+      approval: true,
+      description: 'Run one program on this computer.',
+      parameters: { type: 'object' },
+      run: (args) => {
+        ran.push(args);
+        return Promise.resolve({ ok: true, result: 'ran' });
+      },
+    };
+    const first = world({ approvalWaitMs: 60_000, tools: [tool] });
+    first.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', LS)), sseTurn(text('Listed.')));
+    const { runId } = sendTo(first, 'List files');
+    const grant = await waitingGrant(first, runId);
+    await first.close();
+    edit(first, runId);
+    const next = kept(first.restart());
+    next.grants.recoverInterrupted(new Set(next.runs.waitingRunIds()));
+    next.agentRuns.recoverInterrupted();
+    next.sessions.install(SESSION);
+    if (runs) {
+      next.grants.approve(SESSION, grant.id, 'task');
+      expect((await ended(next, runId)).type).toBe('run.completed');
+      expect(ran).toEqual([{ program: 'ls', cwd: '/work' }]);
+      return;
+    }
+    expect(await ended(next, runId)).toMatchObject({
+      type: 'run.failed',
+      payload: { code: 'APPROVAL_UNAVAILABLE', stopReason: 'approval_unavailable' },
+    });
+    expect(ran).toEqual([]);
+    expect(next.grants.get(grant.id)?.status).toBe('cancelled');
   });
 });

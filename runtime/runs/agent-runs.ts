@@ -218,11 +218,18 @@ export class AgentRuns {
     return interrupted.length - resumed;
   }
 
+  /**
+   * Where the run waited, as kept; null when it cannot go on from there: unreadable, or a
+   * call at or after that place was started meanwhile (its checkpoint could not be dropped),
+   * so going on would run it, or what came after it, again.
+   */
   #keptCheckpoint(run: RunRecord): KeptCheckpoint | null {
-    const parsed = KeptCheckpoint.safeParse(this.#options.runs.checkpoint(run.runId));
+    const { runs } = this.#options;
+    const parsed = KeptCheckpoint.safeParse(runs.checkpoint(run.runId));
     if (!parsed.success) return null;
     const point = parsed.data;
-    return point.index < point.calls.length ? point : null;
+    if (point.index >= point.calls.length) return null;
+    return runs.startedFrom(run.runId, point) ? null : point;
   }
 
   /** Starts queued runs while there is room and a cloud session. */
@@ -511,6 +518,14 @@ export class AgentRuns {
               } satisfies Readonly<Record<keyof KeptCheckpoint, unknown>>),
         ),
       ...(resume !== undefined && { resume }),
+      recordStart: (start) => {
+        try {
+          runs.recordCallStart(run.runId, start);
+        } catch (error) {
+          this.#options.storage.refused(error);
+          throw error;
+        }
+      },
       session: () => this.#options.sessions.current(),
       callModel: (session: CloudSession, messages: ChatMessage[], onDelta) =>
         streamCompletion({

@@ -12,6 +12,7 @@ import {
   RUNTIME_STOPPED_RUN_ERROR,
 } from '../../shared/gateway/run-events.ts';
 import { type ChatMessage, REASONING_EFFORTS } from '../../shared/model-service.ts';
+import { isStorageFull, STORAGE_FULL } from '../../shared/storage-full.ts';
 import type { CloudSession } from '../cloud-session.ts';
 import type { StoredMessage } from '../conversations/store.ts';
 import { keepsWaiting } from '../grants/await-decision.ts';
@@ -20,7 +21,7 @@ import type { OperationRequest, RunApprovals } from '../grants/run-approvals.ts'
 import type { ReadFile } from './attachment-reads.ts';
 import { type ComposerMode, modeInstruction } from './composer-policy.ts';
 import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
-import type { RunRecord } from './run-store.ts';
+import type { CallStart, RunRecord } from './run-store.ts';
 import type { RunStream } from './run-stream.ts';
 import type { ChosenSkill, GeneratedFile, ToolDefinition, ToolOutcome } from './tools.ts';
 
@@ -107,6 +108,8 @@ export interface RunContext {
   readonly checkpoint: (checkpoint: RunCheckpoint | null) => void;
   /** Where a run that waited for an approval before a restart goes on from. */
   readonly resume?: RunCheckpoint;
+  /** Records a call as started before its tool runs; throws when it cannot. */
+  readonly recordStart: (start: CallStart) => void;
 }
 
 function systemPrompt(agentName: string): string {
@@ -384,6 +387,7 @@ async function awaitApproval(
 async function runTool(
   context: RunContext,
   call: ModelToolCall,
+  place: Pick<CallStart, 'iteration' | 'index'>,
   wait: ApprovalWait,
 ): Promise<CallOutcome> {
   const tool = context.tools.find((candidate) => candidate.name === call.name);
@@ -401,6 +405,19 @@ async function runTool(
     const approved = await awaitApproval(context, call, tool.name, args, wait);
     if (!('grant' in approved)) return approved;
     grant = approved.grant;
+  }
+  // The start is stored before the tool runs, so that a run going on after a restart from
+  // where it waited never runs the call again; a start that cannot be stored runs nothing.
+  try {
+    context.recordStart({ ...place, toolCallId: call.id });
+  } catch (error) {
+    return isStorageFull(error)
+      ? { ok: false, code: STORAGE_FULL, message: 'the disk is full, so the call did not run' }
+      : {
+          ok: false,
+          code: 'CALL_NOT_RECORDED',
+          message: 'the call could not be recorded, so it did not run',
+        };
   }
   context.setPhase('tool');
   const { run, stream } = context;
@@ -507,18 +524,23 @@ async function executeTurns(context: RunContext): Promise<RunOutcome> {
           });
           stream.emit(RUN_EVENT.activity, { phase: 'tool', tool: call.name, iteration });
         }
-        const outcome = await runTool(context, call, {
-          grantId: resumed,
-          checkpoint: (grantId) => ({
-            messages: [...messages],
-            content: answer.content,
-            thinking: answer.thinking,
-            iteration,
-            calls,
-            index,
-            grantId,
-          }),
-        });
+        const outcome = await runTool(
+          context,
+          call,
+          { iteration, index },
+          {
+            grantId: resumed,
+            checkpoint: (grantId) => ({
+              messages: [...messages],
+              content: answer.content,
+              thinking: answer.thinking,
+              iteration,
+              calls,
+              index,
+              grantId,
+            }),
+          },
+        );
         stream.emit(
           RUN_EVENT.toolResult,
           outcome.ok

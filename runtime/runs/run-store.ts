@@ -30,6 +30,13 @@ export interface RunRecord {
   readonly continuation: Record<string, unknown> | null;
 }
 
+/** A call of a run at its place: the model's turn and the call's position in it. */
+export interface CallStart {
+  readonly iteration: number;
+  readonly index: number;
+  readonly toolCallId: string;
+}
+
 export type RunChange = Partial<
   Pick<
     RunRecord,
@@ -248,6 +255,32 @@ export class RunStore {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Records that the call at this place of the run starts, before its tool runs; throws
+   * when it cannot, and then the tool must not run. A place is recorded once.
+   */
+  recordCallStart(runId: string, start: CallStart): void {
+    this.#sql(
+      'INSERT INTO run_call_starts (run_id, iteration, call_index, tool_call_id, started_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(
+      runId,
+      start.iteration,
+      start.index,
+      start.toolCallId,
+      new Date(this.#now()).toISOString(),
+    );
+  }
+
+  /** Whether a call of the run at this place or after it was started. */
+  startedFrom(runId: string, place: Pick<CallStart, 'iteration' | 'index'>): boolean {
+    return (
+      this.#sql(
+        `SELECT 1 AS one FROM run_call_starts WHERE run_id = ?
+          AND (iteration > ? OR (iteration = ? AND call_index >= ?)) LIMIT 1`,
+      ).get(runId, place.iteration, place.iteration, place.index) !== undefined
+    );
   }
 
   /** The runs left running that wait for an approval; they go on after a restart. */

@@ -33,6 +33,7 @@ import {
   BuiltinSkills,
   type ExpertSkillSource,
   runtimeTools,
+  type ToolDefinition,
 } from '../runs/tools.ts';
 import { type TellingWrites, tellingWrites } from './refused-writes.ts';
 
@@ -271,7 +272,14 @@ export interface WorldOptions {
   readonly dataDir?: string;
   /** The skills installed into each expert, beside the built-in ones. */
   readonly expertSkills?: ExpertSkillSource;
+  /** Tools in place of the built-in ones of the same names. */
+  readonly tools?: readonly ToolDefinition[];
 }
+
+const withTools = (given: readonly ToolDefinition[], builtIn: readonly ToolDefinition[]) => [
+  ...given,
+  ...builtIn.filter((tool) => !given.some((own) => own.name === tool.name)),
+];
 
 export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
   const db = options.db ?? new DatabaseSync(':memory:');
@@ -323,7 +331,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     outbox,
     publisher,
     sessions,
-    tools: [
+    tools: withTools(options.tools ?? [], [
       ...runtimeTools(skills),
       ...imageTools({ dataDir: options.dataDir ?? null }),
       ...documentTools({ dataDir: options.dataDir ?? null }),
@@ -337,7 +345,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
         }),
         session: () => sessions.current(),
       }),
-    ],
+    ]),
     publish,
     log,
     storage,
