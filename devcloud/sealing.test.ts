@@ -1,7 +1,18 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { specialFiles } from '../common/testing/special-files.ts';
 import { createSealer, loadSealingKey, SEALING_KEY_FILE } from './sealing.ts';
 
 describe('the sealing key of the local cloud service', () => {
@@ -31,5 +42,27 @@ describe('the sealing key of the local cloud service', () => {
     writeFileSync(join(folder, SEALING_KEY_FILE), 'c2hvcnQ=', { mode: 0o600 });
     expect(() => loadSealingKey(folder)).toThrow('sealing key file is damaged');
     expect(readFileSync(join(folder, SEALING_KEY_FILE), 'utf8')).toBe('c2hvcnQ=');
+  });
+});
+
+describe('a sealing key that is not a regular file', () => {
+  const net = specialFiles();
+  afterAll(() => net.close());
+  // A link leads to a well-formed key: following it would start on a key someone else placed.
+  const linkedKey = randomBytes(32).toString('base64');
+
+  it.each([
+    ['a FIFO', 'DURABLE_PATH_NOT_FILE', (stats: ReturnType<typeof lstatSync>) => stats.isFIFO()],
+    ['a link', 'DURABLE_PATH_IS_LINK', (stats: ReturnType<typeof lstatSync>) => stats.isSymbolicLink()],
+    ['a folder', 'DURABLE_PATH_NOT_FILE', (stats: ReturnType<typeof lstatSync>) => stats.isDirectory()],
+    ['a socket', 'DURABLE_PATH_NOT_FILE', (stats: ReturnType<typeof lstatSync>) => stats.isSocket()],
+  ] as const)('refuses %s at its name without waiting, and leaves it as it is', async (kind, code, stands) => {
+    const folder = net.folder();
+    const path = join(folder, SEALING_KEY_FILE);
+    await net.plant(kind, path, linkedKey);
+    expect(() => loadSealingKey(folder)).toThrow(expect.objectContaining({ code }));
+    expect(net.waited()).toEqual([]);
+    expect(stands(lstatSync(path))).toBe(true);
+    if (kind === 'a link') expect(readFileSync(readlinkSync(path), 'utf8')).toBe(linkedKey);
   });
 });

@@ -1,9 +1,9 @@
 // Sealing of the secrets the service keeps (messaging-channel credentials): AES-256-GCM
 // under one key per database, bound to the record it belongs to.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDurableFileOnceSync, writeDurableFileSync } from '../common/durable-file.ts';
+import { readRegularFileSync } from '../common/regular-file.ts';
 
 export const SEALING_KEY_FILE = 'sealing.key';
 const KEY_BYTES = 32;
@@ -25,22 +25,29 @@ function placeNewKey(path: string, replaceEmpty: boolean): void {
   else createDurableFileOnceSync(path, key, { createFolder: false });
 }
 
-/** The key of `folder`, made on first use (mode 0600, never replaced); a fresh one in memory. */
+/** Read only as a regular file: a FIFO there would hold the start, a link lead anywhere. */
+const readKeyFile = (path: string) => readRegularFileSync(path).toString('utf8');
+
+/**
+ * The key of `folder`, made on first use (mode 0600, never replaced); a fresh one in memory.
+ * Anything but a regular file at its name is refused (`DURABLE_PATH_NOT_FILE`,
+ * `DURABLE_PATH_IS_LINK`) and left as it is.
+ */
 export function loadSealingKey(folder: string | null): Buffer {
   if (folder === null) return randomBytes(KEY_BYTES);
   const path = join(folder, SEALING_KEY_FILE);
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readKeyFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     placeNewKey(path, false);
-    text = readFileSync(path, 'utf8');
+    text = readKeyFile(path);
   }
   // An empty file never held a key: an earlier start stopped between creating and writing it.
   if (text === '') {
     placeNewKey(path, true);
-    text = readFileSync(path, 'utf8');
+    text = readKeyFile(path);
   }
   const key = Buffer.from(text.trim(), 'base64');
   if (key.length !== KEY_BYTES) throw new Error('sealing key file is damaged');
