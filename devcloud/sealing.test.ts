@@ -51,18 +51,22 @@ describe('a sealing key that is not a regular file', () => {
   // A link leads to a well-formed key: following it would start on a key someone else placed.
   const linkedKey = randomBytes(32).toString('base64');
 
+  // biome-ignore format: one kind per line
   it.each([
-    ['a FIFO', 'DURABLE_PATH_NOT_FILE', (stats: ReturnType<typeof lstatSync>) => stats.isFIFO()],
-    ['a link', 'DURABLE_PATH_IS_LINK', (stats: ReturnType<typeof lstatSync>) => stats.isSymbolicLink()],
-    ['a folder', 'DURABLE_PATH_NOT_FILE', (stats: ReturnType<typeof lstatSync>) => stats.isDirectory()],
-    ['a socket', 'DURABLE_PATH_NOT_FILE', (stats: ReturnType<typeof lstatSync>) => stats.isSocket()],
-  ] as const)('refuses %s at its name without waiting, and leaves it as it is', async (kind, code, stands) => {
-    const folder = net.folder();
-    const path = join(folder, SEALING_KEY_FILE);
-    await net.plant(kind, path, linkedKey);
-    expect(() => loadSealingKey(folder)).toThrow(expect.objectContaining({ code }));
-    expect(net.waited()).toEqual([]);
-    expect(stands(lstatSync(path))).toBe(true);
-    if (kind === 'a link') expect(readFileSync(readlinkSync(path), 'utf8')).toBe(linkedKey);
-  });
+    ['a FIFO', 'DURABLE_PATH_NOT_FILE', 'isFIFO'],
+    ['a link', 'DURABLE_PATH_IS_LINK', 'isSymbolicLink'],
+    ['a folder', 'DURABLE_PATH_NOT_FILE', 'isDirectory'],
+    ['a socket', 'DURABLE_PATH_NOT_FILE', 'isSocket'],
+  ] as const)(
+    'refuses %s at its name without waiting, and leaves it as it is',
+    async (kind, code, stands) => {
+      const folder = net.folder();
+      const path = join(folder, SEALING_KEY_FILE);
+      await net.plant(kind, path, linkedKey);
+      expect(() => loadSealingKey(folder)).toThrow(expect.objectContaining({ code }));
+      expect(net.waited()).toEqual([]);
+      expect(lstatSync(path)[stands]()).toBe(true);
+      if (kind === 'a link') expect(readFileSync(readlinkSync(path), 'utf8')).toBe(linkedKey);
+    },
+  );
 });

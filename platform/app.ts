@@ -298,6 +298,7 @@ export class DesktopApp {
       spellChecking: this.#spellChecking,
       windowClass: this.#name,
       headlessScreens: this.env.HELMORA_HEADLESS_SCREENS || DEFAULT_HEADLESS_SCREENS,
+      env: this.env,
     };
   }
 

@@ -261,7 +261,8 @@ function holderOf(
 /** Whether an identifier names something here rather than being a property's own name. */
 function isReference(node: AstNode, parent: AstNode | null): boolean {
   if (parent === null) return true;
-  if (parent.type === 'MemberExpression') return parent.property !== node || parent.computed === true;
+  if (parent.type === 'MemberExpression')
+    return parent.property !== node || parent.computed === true;
   // A property, a method or a class field of that name.
   if (parent.key === node) return parent.computed === true;
   if (parent.type === 'ExportSpecifier') return parent.local === node;
