@@ -63,7 +63,9 @@ describe('a sealing key that is not a regular file', () => {
       const folder = net.folder();
       const path = join(folder, SEALING_KEY_FILE);
       await net.plant(kind, path, linkedKey);
-      expect(() => loadSealingKey(folder)).toThrow(expect.objectContaining({ code }));
+      expect(() => loadSealingKey(folder)).toThrow(
+        expect.objectContaining({ code, message: expect.stringContaining(path) }),
+      );
       expect(net.waited()).toEqual([]);
       expect(lstatSync(path)[stands]()).toBe(true);
       if (kind === 'a link') expect(readFileSync(readlinkSync(path), 'utf8')).toBe(linkedKey);

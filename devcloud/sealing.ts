@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createDurableFileOnceSync, writeDurableFileSync } from '../common/durable-file.ts';
-import { readRegularFileSync } from '../common/regular-file.ts';
+import { isRefusedPath, readRegularFileSync } from '../common/regular-file.ts';
 
 export const SEALING_KEY_FILE = 'sealing.key';
 const KEY_BYTES = 32;
@@ -25,13 +25,31 @@ function placeNewKey(path: string, replaceEmpty: boolean): void {
   else createDurableFileOnceSync(path, key, { createFolder: false });
 }
 
+/** Something other than a regular file stands where the key belongs; it is left as it is. */
+export class SealingKeyRefusedError extends Error {
+  readonly code: string;
+  constructor(path: string, cause: { readonly code: string }) {
+    super(
+      `${path} is not a regular file (a link, a FIFO, a socket or a folder stands there); move it aside and start again`,
+      { cause },
+    );
+    this.code = cause.code;
+  }
+}
+
 /** Read only as a regular file: a FIFO there would hold the start, a link lead anywhere. */
-const readKeyFile = (path: string) => readRegularFileSync(path).toString('utf8');
+function readKeyFile(path: string): string {
+  try {
+    return readRegularFileSync(path).toString('utf8');
+  } catch (error) {
+    if (isRefusedPath(error)) throw new SealingKeyRefusedError(path, error as { code: string });
+    throw error;
+  }
+}
 
 /**
  * The key of `folder`, made on first use (mode 0600, never replaced); a fresh one in memory.
- * Anything but a regular file at its name is refused (`DURABLE_PATH_NOT_FILE`,
- * `DURABLE_PATH_IS_LINK`) and left as it is.
+ * Anything but a regular file at its name is refused with `SealingKeyRefusedError`.
  */
 export function loadSealingKey(folder: string | null): Buffer {
   if (folder === null) return randomBytes(KEY_BYTES);

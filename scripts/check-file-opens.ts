@@ -72,7 +72,6 @@ const WRAPPERS: ReadonlySet<string> = new Set([
   'TSSatisfiesExpression',
   'TSNonNullExpression',
   'TSTypeAssertion',
-  'ParenthesizedExpression',
   'ChainExpression',
 ]);
 
@@ -210,11 +209,9 @@ function fsBindings(
       if (followed(id) && isModule(node.init as AstNode, bindings)) bind(id, bindings, problem);
       continue;
     }
-    if (node.type !== 'ImportDeclaration' || node.importKind === 'type') continue;
+    if (node.type !== 'ImportDeclaration') continue;
     if (!FS_MODULES.has(String((node.source as AstNode).value))) continue;
     for (const specifier of node.specifiers as AstNode[]) {
-      // `import { type open }` names only a type.
-      if (specifier.importKind === 'type') continue;
       const local = specifier.local as AstNode;
       bindings.declarations.add(local);
       if (specifier.type !== 'ImportSpecifier') {
@@ -244,14 +241,14 @@ function harmless(opener: string, call: AstNode, source: string): boolean {
   );
 }
 
-/** The node that holds `node`'s value, past what only retypes or awaits it, and that value. */
+/** The node that holds `node`'s value, past what only retypes it, and that value. */
 function holderOf(
   node: AstNode,
   parents: Map<AstNode, AstNode | null>,
 ): { holder: AstNode | null; held: AstNode } {
   let held = node;
   let holder = parents.get(held) ?? null;
-  while (holder !== null && (WRAPPERS.has(holder.type) || holder.type === 'AwaitExpression')) {
+  while (holder !== null && WRAPPERS.has(holder.type)) {
     held = holder;
     holder = parents.get(held) ?? null;
   }
