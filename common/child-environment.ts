@@ -1,6 +1,7 @@
 // What a child process inherits from the main process: a short allow-list of harmless
-// variables, never anything that looks like a credential. Values the caller hands over
-// are laid on top, with credential-like names dropped there too.
+// variables, never anything that looks like a credential. A program of the desktop also
+// takes what the session needs, and the browser engine what it draws with. Values the
+// caller hands over are laid on top, with credential-like names dropped there too.
 
 export type EnvMap = Record<string, string>;
 export type EnvSource = Readonly<Record<string, string | undefined>>;
@@ -70,6 +71,48 @@ const SAFE_WINDOWS_NAMES: ReadonlySet<string> = new Set([
   'TEMP',
 ]);
 
+/** What a kind of child needs of this process's environment beyond the harmless names. */
+export interface InheritedNeeds {
+  readonly names: ReadonlySet<string>;
+  readonly prefixes: readonly string[];
+}
+
+const SESSION_NAMES = [
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'XAUTHORITY',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'DBUS_SYSTEM_BUS_ADDRESS',
+  'LANGUAGE',
+  'TZ',
+  'XMODIFIERS',
+  // How an opener tells which desktop it is on.
+  'DESKTOP_SESSION',
+  'KDE_FULL_SESSION',
+  'KDE_SESSION_VERSION',
+  'GNOME_DESKTOP_SESSION_ID',
+  'MATE_DESKTOP_SESSION_ID',
+  'BROWSER',
+];
+
+/**
+ * A program of the person's desktop (an opener, a notifier, a dialog, the clipboard and bus
+ * tools): its display and buses, its folders, language and time zone, its toolkit's looks
+ * and input method.
+ */
+export const DESKTOP_SESSION: InheritedNeeds = {
+  names: new Set(SESSION_NAMES),
+  prefixes: ['XDG_', 'GTK_', 'GDK_', 'QT_'],
+};
+
+/** The browser engine that draws the windows: the desktop's, its fonts and its sound server. */
+export const BROWSER_ENGINE: InheritedNeeds = {
+  names: new Set([...SESSION_NAMES, 'FONTCONFIG_FILE', 'FONTCONFIG_PATH', 'PULSE_SERVER']),
+  prefixes: DESKTOP_SESSION.prefixes,
+};
+
+const NO_NEEDS: InheritedNeeds = { names: new Set(), prefixes: [] };
+
 /** True for a name that looks like it holds a credential. */
 export function isSensitiveEnvKey(key: string): boolean {
   const name = key.trim().toUpperCase();
@@ -84,11 +127,18 @@ export function isSensitiveEnvKey(key: string): boolean {
   );
 }
 
-/** True for a name a child process may inherit from the main process. */
-export function isSafeInheritedEnvKey(key: string, platform: string = process.platform): boolean {
+/** True for a name a child process (with `needs`) may inherit from the main process. */
+export function isSafeInheritedEnvKey(
+  key: string,
+  platform: string = process.platform,
+  needs: InheritedNeeds = NO_NEEDS,
+): boolean {
   const name = key.trim().toUpperCase();
   if (isSensitiveEnvKey(name)) return false;
   if (SAFE_NAMES.has(name) || name.startsWith('TMP') || name.startsWith('LC_')) return true;
+  if (needs.names.has(name) || needs.prefixes.some((prefix) => name.startsWith(prefix))) {
+    return true;
+  }
   return platform === 'win32' && SAFE_WINDOWS_NAMES.has(name);
 }
 
@@ -100,10 +150,11 @@ export function scrubSensitiveEnv(
   baseEnv: EnvSource = process.env,
   overrides: EnvSource = {},
   platform: string = process.platform,
+  needs: InheritedNeeds = NO_NEEDS,
 ): EnvMap {
   const out: EnvMap = {};
   for (const [key, value] of Object.entries(baseEnv)) {
-    if (value !== undefined && isSafeInheritedEnvKey(key, platform)) out[key] = value;
+    if (value !== undefined && isSafeInheritedEnvKey(key, platform, needs)) out[key] = value;
   }
   for (const [key, value] of Object.entries(overrides)) {
     if (value !== undefined && !isSensitiveEnvKey(key)) out[key] = value;

@@ -1,11 +1,13 @@
 // Whatever is put where a regular file belongs, the one opener refuses it without waiting:
 // a FIFO (which a plain open waits on until something opens its other end), a socket, a
 // link and a folder, for every way the processes open a file.
-import { closeSync, constants, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   appendRegularFile,
+  copyRegularFile,
   isRefusedPath,
   openRegularFile,
   openRegularFileSync,
@@ -19,10 +21,14 @@ afterAll(() => net.close());
 
 const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT;
 
-/** Each way of opening, run to its end: the bytes read, or `written`. */
-const OPENS: readonly [string, (path: string) => Promise<unknown>][] = [
-  ['a read of the whole file', async (path) => readRegularFileSync(path).toString('utf8')],
-  ['a read on the thread pool', async (path) => (await readRegularFile(path)).toString('utf8')],
+/** Each way of opening, run to its end, and what it answers for a regular file holding `kept`. */
+const OPENS: readonly [string, (path: string) => Promise<unknown>, string][] = [
+  ['a read of the whole file', async (path) => readRegularFileSync(path).toString('utf8'), 'kept'],
+  [
+    'a read on the thread pool',
+    async (path) => (await readRegularFile(path)).toString('utf8'),
+    'kept',
+  ],
   [
     'an open for reading',
     async (path) => {
@@ -30,6 +36,7 @@ const OPENS: readonly [string, (path: string) => Promise<unknown>][] = [
       closeSync(fd);
       return 'opened';
     },
+    'opened',
   ],
   [
     'an open for appending',
@@ -38,6 +45,7 @@ const OPENS: readonly [string, (path: string) => Promise<unknown>][] = [
       closeSync(fd);
       return 'opened';
     },
+    'opened',
   ],
   [
     'an open for writing on the thread pool',
@@ -46,6 +54,7 @@ const OPENS: readonly [string, (path: string) => Promise<unknown>][] = [
       await handle.close();
       return 'opened';
     },
+    'opened',
   ],
   [
     'an append',
@@ -53,6 +62,26 @@ const OPENS: readonly [string, (path: string) => Promise<unknown>][] = [
       await appendRegularFile(path, 'line\n', 0o600);
       return 'written';
     },
+    'written',
+  ],
+  [
+    'a read by a copy',
+    async (path) => {
+      const copy = `${path}.copy`;
+      await copyRegularFile(path, copy, 0o600, { exclusive: true });
+      return readFileSync(copy, 'utf8');
+    },
+    'kept',
+  ],
+  [
+    'a copy written over it',
+    async (path) => {
+      const source = `${path}.source`;
+      writeFileSync(source, 'copied', { mode: 0o644 });
+      await copyRegularFile(source, path, 0o600);
+      return `${readFileSync(path, 'utf8')} ${(statSync(path).mode & 0o777).toString(8)}`;
+    },
+    'copied 600',
   ],
 ];
 
@@ -82,14 +111,11 @@ describe('the one opener', () => {
 
   it.each(OPENS)(
     'does %s of a regular file, and keeps a missing one missing',
-    async (how, open) => {
+    async (how, open, answer) => {
       const folder = net.folder();
       const path = join(folder, 'state.json');
-      writeFileSync(path, 'kept', { mode: 0o600 });
-      const done = await open(path);
-      expect(done).toBe(
-        how.startsWith('a read') ? 'kept' : how === 'an append' ? 'written' : 'opened',
-      );
+      writeFileSync(path, 'kept', { mode: 0o644 });
+      expect(await open(path)).toBe(answer);
       if (how.includes('read')) {
         await expect(open(join(folder, 'missing.json'))).rejects.toMatchObject({ code: 'ENOENT' });
       }
@@ -108,5 +134,25 @@ describe('the one opener', () => {
     );
     expect(read).toEqual(outcome);
     expect(net.waited()).toEqual([]);
+  });
+
+  it.each([
+    ['a file of several chunks whole', false, 'absent', 'copied'],
+    ['over a file that stands, when it may replace it', false, 'present', 'copied'],
+    ['nothing over a file that stands, when it makes its target', true, 'present', 'EEXIST'],
+  ] as const)('copies %s', async (_row, exclusive, target, outcome) => {
+    const folder = net.folder();
+    const bytes = randomBytes(2 * 1024 * 1024 + 17);
+    writeFileSync(join(folder, 'from'), bytes);
+    if (target === 'present') writeFileSync(join(folder, 'to'), 'standing');
+    const copied = await copyRegularFile(join(folder, 'from'), join(folder, 'to'), 0o600, {
+      exclusive,
+    }).then(
+      () => 'copied',
+      (error: unknown) => (error as { code?: unknown }).code,
+    );
+    expect(copied).toBe(outcome);
+    const now = readFileSync(join(folder, 'to'));
+    expect(now.equals(outcome === 'copied' ? bytes : Buffer.from('standing'))).toBe(true);
   });
 });

@@ -133,3 +133,51 @@ export async function appendRegularFile(
     await handle.close();
   }
 }
+
+const COPY_CHUNK = 1024 * 1024;
+
+export interface RegularCopyOptions {
+  /** Makes `target` only where nothing is: whatever stands there is refused. */
+  readonly exclusive?: boolean;
+  readonly source?: RegularFileOptions;
+  readonly target?: RegularFileOptions;
+}
+
+/**
+ * Copies the regular file `source` to `target`, both opened by the rule above. The target is
+ * made with `mode`, or written over and given `mode` before a byte of the copy is in it.
+ */
+export async function copyRegularFile(
+  source: string,
+  target: string,
+  mode: number,
+  options: RegularCopyOptions = {},
+): Promise<void> {
+  const { handle: from } = await openRegularFile(
+    source,
+    constants.O_RDONLY,
+    undefined,
+    options.source,
+  );
+  try {
+    const replace = options.exclusive ? constants.O_EXCL : constants.O_TRUNC;
+    const flags = constants.O_WRONLY | constants.O_CREAT | replace;
+    const { handle: to } = await openRegularFile(target, flags, mode, options.target);
+    try {
+      if (!options.exclusive) await to.chmod(mode);
+      const chunk = Buffer.allocUnsafe(COPY_CHUNK);
+      for (;;) {
+        const { bytesRead } = await from.read(chunk, 0, chunk.length, null);
+        if (bytesRead === 0) break;
+        let written = 0;
+        while (written < bytesRead) {
+          written += (await to.write(chunk, written, bytesRead - written)).bytesWritten;
+        }
+      }
+    } finally {
+      await to.close();
+    }
+  } finally {
+    await from.close();
+  }
+}

@@ -3,6 +3,7 @@
 // its addresses on stdout once it listens.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { SealingKeyRefusedError } from './sealing.ts';
 import { startDevCloud } from './server.ts';
 import { DATA_FOLDER_HELD_EXIT, DataFolderHeldError } from './service-file.ts';
 
@@ -47,6 +48,10 @@ const cloud = await startDevCloud({
       })}\n`,
     ),
 }).catch((error: unknown) => {
+  if (error instanceof SealingKeyRefusedError) {
+    process.stderr.write(`devcloud: ${error.message}\n`);
+    process.exit(1);
+  }
   if (!(error instanceof DataFolderHeldError)) throw error;
   process.stderr.write(`devcloud: ${error.message}; use that one, or stop it first\n`);
   process.exit(DATA_FOLDER_HELD_EXIT);

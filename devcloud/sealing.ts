@@ -1,9 +1,9 @@
 // Sealing of the secrets the service keeps (messaging-channel credentials): AES-256-GCM
 // under one key per database, bound to the record it belongs to.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDurableFileOnceSync, writeDurableFileSync } from '../common/durable-file.ts';
+import { isRefusedPath, readRegularFileSync } from '../common/regular-file.ts';
 
 export const SEALING_KEY_FILE = 'sealing.key';
 const KEY_BYTES = 32;
@@ -25,22 +25,47 @@ function placeNewKey(path: string, replaceEmpty: boolean): void {
   else createDurableFileOnceSync(path, key, { createFolder: false });
 }
 
-/** The key of `folder`, made on first use (mode 0600, never replaced); a fresh one in memory. */
+/** Something other than a regular file stands where the key belongs; it is left as it is. */
+export class SealingKeyRefusedError extends Error {
+  readonly code: string;
+  constructor(path: string, cause: { readonly code: string }) {
+    super(
+      `${path} is not a regular file (a link, a FIFO, a socket or a folder stands there); move it aside and start again`,
+      { cause },
+    );
+    this.code = cause.code;
+  }
+}
+
+/** Read only as a regular file: a FIFO there would hold the start, a link lead anywhere. */
+function readKeyFile(path: string): string {
+  try {
+    return readRegularFileSync(path).toString('utf8');
+  } catch (error) {
+    if (isRefusedPath(error)) throw new SealingKeyRefusedError(path, error as { code: string });
+    throw error;
+  }
+}
+
+/**
+ * The key of `folder`, made on first use (mode 0600, never replaced); a fresh one in memory.
+ * Anything but a regular file at its name is refused with `SealingKeyRefusedError`.
+ */
 export function loadSealingKey(folder: string | null): Buffer {
   if (folder === null) return randomBytes(KEY_BYTES);
   const path = join(folder, SEALING_KEY_FILE);
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readKeyFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     placeNewKey(path, false);
-    text = readFileSync(path, 'utf8');
+    text = readKeyFile(path);
   }
   // An empty file never held a key: an earlier start stopped between creating and writing it.
   if (text === '') {
     placeNewKey(path, true);
-    text = readFileSync(path, 'utf8');
+    text = readKeyFile(path);
   }
   const key = Buffer.from(text.trim(), 'base64');
   if (key.length !== KEY_BYTES) throw new Error('sealing key file is damaged');

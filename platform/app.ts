@@ -2,9 +2,10 @@
 // engine switches), then started, then the owner of windows, bridges, quit and the
 // native services.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { chmod, copyFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, isAbsolute, join, normalize } from 'node:path';
+import { copyRegularFile } from '../common/regular-file.ts';
 import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { BrowserProcess } from './browser-process.ts';
 import { CallHold } from './call-hold.ts';
@@ -297,6 +298,7 @@ export class DesktopApp {
       spellChecking: this.#spellChecking,
       windowClass: this.#name,
       headlessScreens: this.env.HELMORA_HEADLESS_SCREENS || DEFAULT_HEADLESS_SCREENS,
+      env: this.env,
     };
   }
 
@@ -461,10 +463,11 @@ export class DesktopApp {
         defaultPath: join(folder, name),
       });
       if (answer.canceled || answer.filePath === undefined) return;
-      // The copy takes the source's mode as it is created, so the saved file is never
-      // readable by others, not even for the moment before a chmod.
-      await chmod(download.path, 0o600);
-      await copyFile(download.path, answer.filePath);
+      // The saved file is private before a byte is in it; a FIFO or a device where the
+      // person chose to save is refused rather than waited on.
+      await copyRegularFile(download.path, answer.filePath, 0o600, {
+        target: { followLinks: true },
+      });
     } catch {
       // Nothing was written where the person did not choose; the page has nothing to hear.
     } finally {

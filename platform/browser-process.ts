@@ -3,6 +3,7 @@
 // application still loads. The platform then speaks to it over its DevTools pipe.
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { BROWSER_ENGINE, scrubSensitiveEnv } from '../common/child-environment.ts';
 import { engineSwitches } from './browser.ts';
 import { CdpConnection } from './cdp.ts';
 import { applyEnginePreferences } from './engine-preferences.ts';
@@ -19,6 +20,11 @@ export interface BrowserProcessOptions {
   windowClass: string;
   /** Headless only: the displays the engine pretends to have, in its `--screen-info` form. */
   headlessScreens: string;
+  /**
+   * What the engine's environment is made from: only its display, folders, locale, fonts and
+   * sound server reach it. It draws pages from anywhere; what a test asks of it goes by switches.
+   */
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 /** How long a browser asked to close may take before it is killed. */
@@ -75,6 +81,7 @@ export class BrowserProcess {
       // Its own process group: a terminal's Ctrl-C is the application's to handle.
       detached: process.platform !== 'win32',
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: scrubSensitiveEnv(options.env, {}, process.platform, BROWSER_ENGINE),
     });
     return new BrowserProcess(child, newProfile);
   }

@@ -13,6 +13,7 @@ describe('desktop tool output', () => {
       () => ['/bin/cat', [store]],
       () => ['/bin/sh', ['-c', 'cat > "$0"', store]],
       ['/bin/echo', ['text/uri-list\nUTF8_STRING']],
+      process.env,
     );
     const paths = ['/home/u/C# notes.txt', '/tmp/what?.txt', '/tmp/100%.txt', '/tmp/a b'];
     await clipboard.writeFilePaths(paths);

@@ -5,7 +5,7 @@ import { dirname, isAbsolute } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Emitter } from '../shared/emitter.ts';
-import { findOnPath, launchDetached, OPENER_SETTLE_MS, runTool } from './tools.ts';
+import { desktopToolEnv, findOnPath, launchDetached, OPENER_SETTLE_MS, runTool } from './tools.ts';
 import type {
   Clipboard,
   NotificationOptions,
@@ -25,15 +25,18 @@ export class ToolClipboard implements Clipboard {
   readonly #read: (type: string) => [string, string[]];
   readonly #write: (type: string) => [string, string[]];
   readonly #targets: [string, string[]];
+  readonly #env: Env;
 
   constructor(
     read: (type: string) => [string, string[]],
     write: (type: string) => [string, string[]],
     targets: [string, string[]],
+    env: Env,
   ) {
     this.#read = read;
     this.#write = write;
     this.#targets = targets;
+    this.#env = env;
   }
 
   static find(env: Env): ToolClipboard | null {
@@ -44,6 +47,7 @@ export class ToolClipboard implements Clipboard {
         (type) => [wlPaste, ['--no-newline', '--type', type]],
         (type) => [wlCopy, ['--type', type]],
         [wlPaste, ['--list-types']],
+        env,
       );
     }
     const xclip = env.DISPLAY ? findOnPath('xclip', env) : null;
@@ -52,6 +56,7 @@ export class ToolClipboard implements Clipboard {
         (type) => [xclip, ['-selection', 'clipboard', '-o', '-t', type]],
         (type) => [xclip, ['-selection', 'clipboard', '-i', '-t', type]],
         [xclip, ['-selection', 'clipboard', '-o', '-t', 'TARGETS']],
+        env,
       );
     }
     return null;
@@ -59,13 +64,13 @@ export class ToolClipboard implements Clipboard {
 
   async #get(type: string): Promise<Buffer | null> {
     const [command, args] = this.#read(type);
-    const result = await runTool(command, args).catch(() => null);
+    const result = await runTool(command, args, { env: this.#env }).catch(() => null);
     return result && result.code === 0 ? result.stdout : null;
   }
 
   async #set(type: string, data: string | Uint8Array): Promise<void> {
     const [command, args] = this.#write(type);
-    const result = await runTool(command, args, { input: data });
+    const result = await runTool(command, args, { input: data, env: this.#env });
     if (result.code !== 0) throw new Error('clipboard write failed');
   }
 
@@ -90,7 +95,7 @@ export class ToolClipboard implements Clipboard {
   }
   async availableFormats() {
     const [command, args] = this.#targets;
-    const result = await runTool(command, args).catch(() => null);
+    const result = await runTool(command, args, { env: this.#env }).catch(() => null);
     if (result?.code !== 0) return [];
     return result.stdout
       .toString('utf8')
@@ -171,10 +176,12 @@ export class MemoryClipboard implements Clipboard {
 export class DesktopNotifications implements Notifications {
   readonly #notifySend: string | null;
   readonly #appName: string;
+  readonly #env: Env;
 
   constructor(env: Env, appName: string) {
     this.#notifySend = env.DBUS_SESSION_BUS_ADDRESS ? findOnPath('notify-send', env) : null;
     this.#appName = appName;
+    this.#env = env;
   }
 
   isSupported(): boolean {
@@ -192,7 +199,7 @@ export class DesktopNotifications implements Notifications {
       options.title,
       options.body,
     ];
-    void runTool(this.#notifySend, args).catch(() => {});
+    void runTool(this.#notifySend, args, { env: this.#env }).catch(() => {});
   }
 }
 
@@ -203,10 +210,12 @@ export const EXTERNAL_LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 export class DesktopShell implements Shell {
   readonly #opener: string | null;
   readonly #gio: string | null;
+  readonly #env: Env;
 
   constructor(env: Env) {
     this.#opener = findOnPath('xdg-open', env);
     this.#gio = findOnPath('gio', env);
+    this.#env = env;
   }
 
   async openExternal(url: string): Promise<void> {
@@ -218,14 +227,17 @@ export class DesktopShell implements Shell {
     }
     if (!EXTERNAL_LINK_PROTOCOLS.has(parsed.protocol)) throw new Error('refused link scheme');
     if (this.#opener === null) throw new Error('no program opens links on this desktop');
-    await launchDetached(this.#opener, [parsed.href], { settleMs: OPENER_SETTLE_MS });
+    await launchDetached(this.#opener, [parsed.href], {
+      settleMs: OPENER_SETTLE_MS,
+      env: this.#env,
+    });
   }
 
   async openPath(path: string): Promise<string> {
     if (!isAbsolute(path)) return 'path must be absolute';
     if (this.#opener === null) return 'no program opens files on this desktop';
     try {
-      await launchDetached(this.#opener, [path], { settleMs: OPENER_SETTLE_MS });
+      await launchDetached(this.#opener, [path], { settleMs: OPENER_SETTLE_MS, env: this.#env });
       return '';
     } catch (error) {
       return error instanceof Error ? error.message : 'failed to open';
@@ -234,7 +246,7 @@ export class DesktopShell implements Shell {
 
   showItemInFolder(path: string): void {
     if (!isAbsolute(path) || this.#opener === null) return;
-    void launchDetached(this.#opener, [dirname(path)]).catch(() => {});
+    void launchDetached(this.#opener, [dirname(path)], { env: this.#env }).catch(() => {});
   }
 
   async openPathWith(path: string, application: string): Promise<string> {
@@ -244,7 +256,7 @@ export class DesktopShell implements Shell {
     if (launcher === null) return 'no program starts desktop entries here';
     const args = application.endsWith('.desktop') ? ['launch', application, path] : [path];
     try {
-      await launchDetached(launcher, args, { settleMs: OPENER_SETTLE_MS });
+      await launchDetached(launcher, args, { settleMs: OPENER_SETTLE_MS, env: this.#env });
       return '';
     } catch (error) {
       return error instanceof Error ? error.message : 'failed to open';
@@ -278,14 +290,17 @@ export class LogindPowerMonitor implements PowerMonitor {
   #monitor: ChildProcess | null = null;
   /** The watcher's program until it is started, at the first listener. */
   #gdbus: string | null;
+  readonly #env: Env;
 
   constructor(env: Env, options: { watch?: boolean } = {}) {
     this.#gdbus = options.watch === false ? null : findOnPath('gdbus', env);
+    this.#env = env;
   }
 
   #watch(gdbus: string): void {
     const child = spawn(gdbus, ['monitor', '--system', '--dest', 'org.freedesktop.login1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
+      env: desktopToolEnv(this.#env),
     });
     child.once('error', () => {});
     // The watcher would outlive the application: nothing else ends it.

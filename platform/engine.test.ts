@@ -60,6 +60,7 @@ async function launchedEngine(
       spellChecking: false,
       windowClass: 'app',
       headlessScreens: '',
+      env: {},
       schemes: new SchemeRegistry(),
       origins: new Map(),
       pageHeadersHook: () => null,

@@ -8,8 +8,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { promises as fs, lstatSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { scrubSensitiveEnv } from '../common/child-environment.ts';
 import { DurableFileError, ensurePrivateFolder, writeDurableFile } from '../common/durable-file.ts';
-import { findOnPath } from './tools.ts';
+import { desktopToolEnv, findOnPath } from './tools.ts';
 
 export interface ProtocolClientOptions {
   scheme: string;
@@ -142,7 +143,10 @@ const ID = '/usr/bin/id';
 const FOLDER_IDENTITY = '%d:%i:%.9W';
 
 function folderIdentity(folder: string): string | null {
-  const read = spawnSync(STAT, ['-c', FOLDER_IDENTITY, '--', folder], { encoding: 'utf8' });
+  const read = spawnSync(STAT, ['-c', FOLDER_IDENTITY, '--', folder], {
+    encoding: 'utf8',
+    env: scrubSensitiveEnv(),
+  });
   return read.status === 0 ? read.stdout.trim() : null;
 }
 
@@ -353,7 +357,7 @@ function exitsCleanly(
   env: Record<string, string | undefined>,
 ): Promise<boolean> {
   return new Promise((done) => {
-    const child = spawn(file, args, { stdio: 'ignore', env });
+    const child = spawn(file, args, { stdio: 'ignore', env: desktopToolEnv(env) });
     child.once('error', () => done(false));
     child.once('exit', (code) => done(code === 0));
   });

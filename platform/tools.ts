@@ -1,11 +1,20 @@
-// Desktop tools the platform calls by absolute path, found on PATH once.
+// Desktop tools the platform calls by absolute path, found on PATH once. Each starts with
+// the session's part of the environment only: never a credential of the shell that started
+// the application.
 
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { DESKTOP_SESSION, scrubSensitiveEnv } from '../common/child-environment.ts';
 import { CodedError } from '../shared/coded-error.ts';
 
-export function findOnPath(name: string, env: Record<string, string | undefined>): string | null {
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** What a desktop tool starts with, made from `env`: its display, buses, folders and locale. */
+export const desktopToolEnv = (env: Env = process.env): Record<string, string> =>
+  scrubSensitiveEnv(env, {}, process.platform, DESKTOP_SESSION);
+
+export function findOnPath(name: string, env: Env): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!isAbsolute(dir)) continue;
     const candidate = join(dir, name);
@@ -32,7 +41,8 @@ export function runTool(
   options: {
     input?: string | Uint8Array;
     timeoutMs?: number;
-    env?: Readonly<Record<string, string | undefined>>;
+    /** What the tool's environment is made from; this process's by default. */
+    env?: Env;
     /** Ends the tool's process: its question is no longer asked. */
     signal?: AbortSignal;
     /** Told the process's id once it runs. */
@@ -42,7 +52,7 @@ export function runTool(
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
-      ...(options.env && { env: options.env }),
+      env: desktopToolEnv(options.env),
     });
     const stdout: Buffer[] = [];
     let stderr = '';
@@ -89,10 +99,14 @@ export class LaunchError extends CodedError<'LAUNCH_FAILED'> {
 export function launchDetached(
   command: string,
   args: readonly string[],
-  options: { settleMs?: number } = {},
+  options: { settleMs?: number; env?: Env } = {},
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    const child = spawn(command, args, {
+      stdio: 'ignore',
+      detached: true,
+      env: desktopToolEnv(options.env),
+    });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();

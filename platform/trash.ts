@@ -66,7 +66,7 @@ export function createTrashItem(env: NodeJS.ProcessEnv = process.env): TrashItem
     if (!isAbsolute(path)) throw new Error('a Trash move needs an absolute path');
     const gio = findOnPath('gio', env);
     if (gio !== null) {
-      const result = await runTool(gio, ['trash', '--', path], { timeoutMs: 60_000 });
+      const result = await runTool(gio, ['trash', '--', path], { timeoutMs: 60_000, env });
       if (result.code !== 0)
         throw Object.assign(new Error('the Trash refused the file'), { code: 'TRASH_FAILED' });
       return;

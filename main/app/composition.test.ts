@@ -210,6 +210,11 @@ const NOT_READ_SETTINGS: Readonly<Record<string, string>> = {
   HELMORA_CONNECTOR_MANAGEMENT: "written for a connector's process",
   HELMORA_CONNECTOR_REMOTE: "written for a connector's process",
   HELMORA_OCR_NODE: 'written for the text recognition helper',
+  HELMORA_TESSERACT: "the text recognition helper's own setting, handed on to it",
+  HELMORA_PDFINFO: "the text recognition helper's own setting, handed on to it",
+  HELMORA_PDFTOPPM: "the text recognition helper's own setting, handed on to it",
+  HELMORA_FRIEND_BLE_FAKE_:
+    "the prefix of the stand-in Bluetooth helper's settings, handed on to it",
   HELMORA_REACH_HOME: "written for the retrieval skill's process",
   HELMORA_NATIVE_FEATURE_CACHE: "written for the meeting engine's process",
   HELMORA_NATIVE_STREAM_LABELS: "written for the meeting engine's process",

@@ -353,6 +353,7 @@ const ON_DEMAND: readonly (readonly [string, () => unknown])[] = [
         spellChecking: false,
         windowClass: 'helmora',
         headlessScreens: '',
+        env: process.env,
       }),
   ],
   [

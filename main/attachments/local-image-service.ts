@@ -4,11 +4,11 @@
 // before its visible effect; every decode runs on a fresh worker thread of its own. One
 // per account activation.
 import { createHash, randomUUID } from 'node:crypto';
-import { type BigIntStats, constants, existsSync, lstatSync } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, type open, rename, rm, rmdir } from 'node:fs/promises';
+import { type BigIntStats, existsSync, lstatSync } from 'node:fs';
+import { chmod, lstat, mkdir, type open, rename, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { openRegularFile } from '../../common/regular-file.ts';
+import { copyRegularFile, openRegularFile } from '../../common/regular-file.ts';
 import type { PageDragData, PlatformWindow } from '../../platform/index.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { AuthorizedArtifact } from '../shell/local-artifact-reference.ts';
@@ -906,7 +906,10 @@ export class LocalImageService implements ShellLocalImageService {
     try {
       await mkdir(copyDir, { recursive: true, mode: 0o700 });
       this.#check(epoch);
-      await copyFile(source.filePath, temporary, constants.COPYFILE_EXCL);
+      await copyRegularFile(source.filePath, temporary, 0o600, {
+        exclusive: true,
+        source: { followLinks: true },
+      });
       await chmod(temporary, 0o600);
       this.#check(epoch);
       await fingerprintLocalFile(

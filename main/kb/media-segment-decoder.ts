@@ -4,6 +4,7 @@
 import { constants, promises as fs } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { COMMAND_ERROR, runBoundedBytesCommand } from '../../common/bounded-command.ts';
+import { scrubSensitiveEnv } from '../../common/child-environment.ts';
 import { pcmWave } from './media-decoder.ts';
 import {
   type CurrentCheck,
@@ -118,6 +119,8 @@ export async function runMediaTool(
   const check = () => checkCurrent(options);
   try {
     return await runBoundedBytesCommand(executable, args, {
+      // It parses media from anywhere: nothing of this process's environment but the harmless.
+      env: scrubSensitiveEnv(),
       timeoutMs: options.timeoutMs ?? TOOL_TIMEOUT_MS,
       maxStdoutBytes: options.maxBytes ?? TOOL_OUTPUT_CAP,
       ...(options.signal ? { signal: options.signal } : {}),

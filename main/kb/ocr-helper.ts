@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scrubSensitiveEnv } from '../../common/child-environment.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
@@ -20,6 +21,26 @@ export const OCR_LANGUAGES: readonly string[] = Object.freeze(['zh-Hans', 'en-US
 const MAX_BLOCKS = 100_000;
 const MAX_LANGUAGES = 128;
 const EDGE_MARGIN = 1.000001;
+/** What the Tesseract helper reads besides the harmless names: its tools, their data, its cache. */
+const HELPER_SETTINGS = [
+  'HELMORA_TESSERACT',
+  'HELMORA_PDFINFO',
+  'HELMORA_PDFTOPPM',
+  'TESSDATA_PREFIX',
+  'XDG_CACHE_HOME',
+] as const;
+
+/**
+ * The helper parses documents from anywhere: it starts with the harmless names and its own
+ * settings, never a credential. Its launcher runs it on the Node this process runs on.
+ */
+function ocrHelperEnv(base: Readonly<Record<string, string | undefined>> = process.env) {
+  const settings = Object.fromEntries(HELPER_SETTINGS.map((name) => [name, base[name]]));
+  return scrubSensitiveEnv(base, {
+    HELMORA_OCR_NODE: base.HELMORA_OCR_NODE ?? process.execPath,
+    ...settings,
+  });
+}
 
 export type OcrBackend = 'apple_vision' | 'windows_ocr' | 'tesseract';
 export type OcrPendingReason =
@@ -236,8 +257,7 @@ function exchange(
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(executable, [...helper.args], {
-        // The Tesseract helper's launcher runs on the Node this process runs on.
-        env: { HELMORA_OCR_NODE: process.execPath, ...process.env },
+        env: ocrHelperEnv(),
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         shell: false,

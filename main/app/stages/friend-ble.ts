@@ -27,6 +27,8 @@ const { friends } = MAIN_WINDOW_BRIDGE.namespaces;
  */
 export const FRIEND_BLE_TEST_PLATFORM_ENV = 'HELMORA_TEST_FRIEND_BLE_PLATFORM';
 export const FRIEND_BLE_TEST_HELPER_ENV = 'HELMORA_TEST_FRIEND_BLE_HELPER';
+/** The stand-in helper's own settings (its radio folder, its name), handed on only to it. */
+const FRIEND_BLE_FAKE_ENV_PREFIX = 'HELMORA_FRIEND_BLE_FAKE_';
 
 interface Stages {
   readonly core: CoreStage;
@@ -36,6 +38,7 @@ interface Stages {
 interface Placement {
   readonly platform: string;
   readonly helperPath: string;
+  readonly helperEnv: Readonly<Record<string, string | undefined>>;
 }
 
 function placement(options: DesktopMainOptions): Placement {
@@ -51,7 +54,12 @@ function placement(options: DesktopMainOptions): Placement {
       resourcesPath: applicationResourcesPath(options.projectRoot, options.isDev),
       desktopDir: options.projectRoot,
     });
-  return { platform, helperPath };
+  const helperEnv = testHelper
+    ? Object.fromEntries(
+        Object.entries(env).filter(([name]) => name.startsWith(FRIEND_BLE_FAKE_ENV_PREFIX)),
+      )
+    : {};
+  return { platform, helperPath, helperEnv };
 }
 
 /** Builds the exchange into the registry, or records it absent with the reason. */
@@ -80,6 +88,7 @@ export function installFriendBleExchange(
     try {
       const adapter = new FriendBleHelperAdapter({
         helperPath: where.helperPath,
+        helperEnv: where.helperEnv,
         logger: {
           warn: (event: string, details: unknown) => options.logger.warn('%s %o', event, details),
         },

@@ -188,12 +188,12 @@ export const PROCESSES_MADE_WITH: Readonly<Record<string, Said>> = {
  * a kind is given for its files, `<script>` a script handed on the command line.
  */
 export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [string, Said])[]>> = {
-  // The helper of text recognition, on the Node this process runs on: the application's environment.
+  // The helper of text recognition, on the Node this process runs on: scrubbed, with its settings.
   'the OCR helper': [
     [
       'spawn "<folder>/ocr-helper"',
       {
-        env: OWN_ENVIRONMENT,
+        env: 'an environment',
         stdio: '["pipe", "pipe", "pipe"]',
         windowsHide: 'true',
         shell: 'false',
@@ -211,14 +211,14 @@ export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [stri
       },
     ],
   ],
-  // The application's environment and working folder, three pipes, no console window.
+  // Scrubbed, the application's working folder, three pipes, no console window.
   'the Bluetooth helper': [
     [
       'spawn "<folder>/ble-helper"',
       {
         stdio: '["pipe", "pipe", "pipe"]',
         windowsHide: 'true',
-        env: OWN_ENVIRONMENT,
+        env: 'an environment',
         cwd: '"<folder>/working"',
       },
     ],
@@ -427,12 +427,14 @@ export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [stri
       },
     ],
   ],
-  // The platform's tools of this desktop (clipboard, dialogs, notifications, the default opener).
+  // The platform's tools of this desktop (clipboard, dialogs, notifications, the default
+  // opener), on the session's part of the environment.
   'a desktop tool': [
     [
       'spawn "/usr/bin/xdg-mime" ["query", "default", "text/html"]',
       {
         stdio: '["pipe", "pipe", "pipe"]',
+        env: 'an environment',
       },
     ],
   ],
@@ -443,6 +445,7 @@ export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [stri
       {
         stdio: '"ignore"',
         detached: 'true',
+        env: 'an environment',
       },
     ],
   ],
@@ -451,25 +454,28 @@ export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [stri
       'spawn "<folder>/bin/gdbus" ["monitor", "--system", "--dest", "org.freedesktop.login1"]',
       {
         stdio: '["ignore", "pipe", "ignore"]',
+        env: 'an environment',
       },
     ],
   ],
-  // Its own process group, and the engine's own connection on the pipes past the standard three.
+  // Its own process group, the engine's own connection on the pipes past the standard three,
+  // and only what it draws with of the environment.
   'the browser engine': [
     [
       'spawn "/usr/bin/chromium" ["--user-data-dir=<profile>", "--remote-debugging-pipe", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-domain-reliability", "--disable-client-side-phishing-detection", "--disable-breakpad", "--metrics-recording-only", "--no-first-run", "--no-default-browser-check", "--disable-default-apps", "--disable-search-engine-choice-screen", "--disable-quic", "--password-store=basic", "--use-mock-keychain", "--disable-dev-shm-usage", "--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows", "--enable-aggressive-domstorage-flushing", "--disable-features=Translate,MediaRouter,OptimizationHints", "--js-flags=--no-compilation-cache --max-opt=2 --no-sparkplug", "--class=helmora", "--app=data:text/html,"]',
       {
         detached: 'true',
         stdio: '["ignore", "ignore", "ignore", "pipe", "pipe"]',
+        env: 'an environment',
       },
     ],
   ],
-  // ffmpeg and ffprobe, on the import's private snapshot, their own process group.
+  // ffmpeg and ffprobe, on the import's private snapshot, scrubbed, their own process group.
   "a recording's decoding tool": [
     [
       'spawn "/usr/bin/ffmpeg" ["-version"]',
       {
-        env: OWN_ENVIRONMENT,
+        env: 'an environment',
         stdio: '["ignore", "pipe", "pipe"]',
         windowsHide: 'true',
         shell: 'false',
@@ -494,7 +500,7 @@ export const STARTED_ON_DEMAND: Readonly<Record<string, readonly (readonly [stri
   "the links' handler on this desktop": [
     [
       'spawnSync "/usr/bin/stat" ["-c", "%d:%i:%.9W", "--", "<folder>/app"]',
-      { encoding: '"utf8"' },
+      { encoding: '"utf8"', env: 'an environment' },
     ],
   ],
 };

@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
+import { scrubSensitiveEnv } from '../../../common/child-environment.ts';
 import { normalizeFriendBleAvatarUrl } from './friend-ble-avatar.ts';
 import type {
   BleNativeEvent,
@@ -28,6 +29,8 @@ export interface HelperLogger {
 
 export interface FriendBleHelperAdapterOptions {
   readonly helperPath: unknown;
+  /** What the helper reads besides the harmless names; never a credential. */
+  readonly helperEnv?: Readonly<Record<string, string | undefined>>;
   readonly spawnImpl?: Spawn;
   readonly logger?: unknown;
   readonly setTimer?: (run: () => void, ms: number) => unknown;
@@ -97,6 +100,7 @@ const writeFailed = () =>
 
 export class FriendBleHelperAdapter implements FriendBleNativeAdapter {
   readonly #helperPath: string;
+  readonly #helperEnv: Readonly<Record<string, string | undefined>>;
   readonly #spawn: Spawn;
   readonly #logger: HelperLogger;
   readonly #setTimer: (run: () => void, ms: number) => unknown;
@@ -113,6 +117,7 @@ export class FriendBleHelperAdapter implements FriendBleNativeAdapter {
       throw bleError('BLE_NATIVE_HELPER_MISSING', 'Bluetooth native helper path is not configured');
     }
     this.#helperPath = options.helperPath;
+    this.#helperEnv = options.helperEnv ?? {};
     this.#spawn = options.spawnImpl ?? (spawn as unknown as Spawn);
     const logger = options.logger as HelperLogger | undefined;
     this.#logger = typeof logger?.warn === 'function' ? logger : DROP_LOGGER;
@@ -213,7 +218,7 @@ export class FriendBleHelperAdapter implements FriendBleNativeAdapter {
       child = this.#spawn(this.#helperPath, [], {
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
-        env: process.env,
+        env: scrubSensitiveEnv(process.env, this.#helperEnv),
         cwd: process.cwd(),
       });
     } catch {
