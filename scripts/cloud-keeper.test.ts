@@ -42,7 +42,7 @@ function fakeRun(listening = false): FakeRun {
   return run;
 }
 
-function scene(other: string | null = null) {
+function scene(other: string | null | Promise<string | null> = null) {
   const first = fakeRun(true);
   const launched: FakeRun[] = [];
   const said: string[] = [];
@@ -55,7 +55,7 @@ function scene(other: string | null = null) {
         launched.push(run);
         return run;
       },
-      otherService: async () => other,
+      otherService: () => Promise.resolve(other),
     },
     say: (line) => said.push(line),
   });
@@ -139,17 +139,28 @@ describe('the local cloud service a start keeps running', () => {
   });
 
   it.each([
-    ['the same origin', ORIGIN, 1],
-    ['another origin', 'http://127.0.0.1:50000', 2],
-    ['no service at all', null, 2],
+    [
+      'found its folder taken, the other start’s service on its origin',
+      DATA_FOLDER_HELD_EXIT,
+      ORIGIN,
+      1,
+    ],
+    [
+      'found its folder taken, that service on another origin',
+      DATA_FOLDER_HELD_EXIT,
+      'http://127.0.0.1:50000',
+      2,
+    ],
+    ['found its folder taken, no service listening', DATA_FOLDER_HELD_EXIT, null, 2],
+    ['failed otherwise, a service on its origin', 1, ORIGIN, 2],
   ])(
-    'whose folder another start took, with its service on %s, is started again only where that one is not Helmora’s',
-    async (_case, other, launches) => {
+    'that %s is started again unless that service is the one Helmora reaches',
+    async (_case, code, other, launches) => {
       const { launched, said, last } = scene(other);
       await vi.advanceTimersByTimeAsync(60_000);
       last().end();
       await vi.advanceTimersByTimeAsync(1_000);
-      last().end({ code: DATA_FOLDER_HELD_EXIT });
+      last().end({ code });
       await vi.advanceTimersByTimeAsync(600_000);
       expect(launched).toHaveLength(launches);
       if (launches === 1) {
@@ -169,10 +180,31 @@ describe('the local cloud service a start keeps running', () => {
     await settle();
     const before = said.length;
     await keeper.stop();
+    // Nothing of it is left to keep the start from ending.
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(launched).toHaveLength(0);
     expect(first.stopped).toBe(!endedFirst);
     expect(said).toHaveLength(before);
+  });
+
+  it('stops for good when the start stops it while it looks for another start’s service', async () => {
+    let answer: (origin: string | null) => void = () => {};
+    const { launched, said, keeper, last } = scene(
+      new Promise((r) => {
+        answer = r;
+      }),
+    );
+    last().end();
+    await vi.advanceTimersByTimeAsync(1_000);
+    last().end({ code: DATA_FOLDER_HELD_EXIT });
+    await settle();
+    const stopped = keeper.stop();
+    answer(null);
+    await stopped;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(launched).toHaveLength(1);
+    expect(said).toHaveLength(1);
   });
 
   it('stops a run it started again that is still starting', async () => {

@@ -83,7 +83,7 @@ export function keepCloudRunning(options: CloudKeeperOptions): CloudKeeper {
       current = null;
       const ranWell = listenedAt !== null && now() - listenedAt >= STEADY_AFTER_MS;
       quickEnds = ranWell ? 1 : quickEnds + 1;
-      if (end.code === DATA_FOLDER_HELD_EXIT && listenedAt === null) {
+      if (end.code === DATA_FOLDER_HELD_EXIT) {
         const other = await launcher.otherService();
         if (stopping) return;
         if (other === origin) {
@@ -110,7 +110,7 @@ export function keepCloudRunning(options: CloudKeeperOptions): CloudKeeper {
       listenedAt = null;
       if (await run.listening) {
         listenedAt = now();
-        if (!stopping) say(`start: the local cloud service runs again on ${origin}`);
+        say(`start: the local cloud service runs again on ${origin}`);
       }
     }
   }

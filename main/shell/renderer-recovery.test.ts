@@ -207,7 +207,8 @@ describe('watchMainWindowRenderer', () => {
 
   it('shows the stopped page once for crashes that come while it is on its way', () => {
     const w = pastTheLimit(20_000);
-    w.emit(crash());
+    w.emit(crash('oom'));
+    expect(w.events.at(-1)).toEqual(['renderer-recovery-suppressed', { reason: 'oom' }]);
     w.fire();
     expect(w.stopped.show).toHaveBeenCalledTimes(1);
     expect(w.timers).toHaveLength(3);

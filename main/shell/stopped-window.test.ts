@@ -16,7 +16,7 @@ const TEXTS: StoppedWindowCatalogue = {
   en: {
     lang: 'en',
     title: 'This window stopped',
-    message: 'Said <b>"so"</b> & more',
+    message: `Said <b>"so"</b> & it's more`,
     reload: 'Reload',
   },
   vi: { lang: 'vi', title: 'Cửa sổ này đã dừng', message: 'Nói', reload: 'Tải lại' },
@@ -63,7 +63,9 @@ describe('the page of a window that stopped too often', () => {
       const document = stoppedWindowDocument(TEXTS.en, { theme, reloadUrl });
       expect(document).toContain(`<html lang="en" data-theme="${theme}">`);
       expect(document).toContain('<h1>This window stopped</h1>');
-      expect(document).toContain('<p>Said &lt;b&gt;&quot;so&quot;&lt;/b&gt; &amp; more</p>');
+      expect(document).toContain(
+        '<p>Said &lt;b&gt;&quot;so&quot;&lt;/b&gt; &amp; it&#39;s more</p>',
+      );
       expect(document).toContain(
         `<form method="get" action="https://helmora.invalid/index.html">${fields}<button type="submit" autofocus>Reload</button></form>`,
       );
@@ -88,6 +90,10 @@ describe('the page of a window that stopped too often', () => {
     });
     expect(String(answer?.body)).toContain('<html lang="zh-CN" data-theme="light">');
     expect(String(answer?.body)).toContain('<h1>窗口已停止</h1>');
+  });
+
+  it('answers a HEAD without its document', () => {
+    expect(page().get(STOPPED_WINDOW_ADDRESS, 'HEAD')).toMatchObject({ status: 200, body: '' });
   });
 
   it.each([

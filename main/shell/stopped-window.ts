@@ -16,10 +16,10 @@ export const STOPPED_WINDOW_ADDRESS = `${APP_ORIGIN}/window-stopped.html`;
 export type WindowLocale = (typeof WINDOW_LOCALES)[number];
 
 const TextsSchema = z.strictObject({
-  lang: z.string().min(1).max(16),
-  title: z.string().min(1).max(200),
-  message: z.string().min(1).max(1000),
-  reload: z.string().min(1).max(50),
+  lang: z.string().min(1),
+  title: z.string().min(1),
+  message: z.string().min(1),
+  reload: z.string().min(1),
 });
 export type StoppedWindowTexts = z.infer<typeof TextsSchema>;
 const CatalogueSchema = z.strictObject(
