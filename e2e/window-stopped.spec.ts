@@ -1,6 +1,7 @@
 // A main window whose page stops a third time within a minute is no longer loaded again by
 // itself: it says what happened, in its own language and theme, and its Reload brings the
-// interface back with everything that was sent, ready to send again.
+// interface back with everything that was sent, ready to send again. A quit while it says
+// so ends the application.
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { inEachLook, type Locale } from './support/appearance.ts';
@@ -189,6 +190,11 @@ test('a main window whose page stopped a third time within a minute says so and 
         await reload(locale);
       },
     );
+
+    // A quit while the window says so ends the application: that page holds nothing to save.
+    expect((await stopUntilLeft()).last.kind).toBe('stopped');
+    app.process.kill('SIGINT');
+    expect(await app.exited()).toBe(0);
   } finally {
     app.kill();
     app.cleanup();
