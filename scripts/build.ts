@@ -33,6 +33,7 @@ import {
 import { LEGACY_CLEANUP_WORKER_ENTRY } from '../main/local-runtime/legacy-cleanup.ts';
 import { MIX_WORKER_ENTRY } from '../main/meetings/meeting-mix-thread.ts';
 import { FIRST_FRAME_FILE } from '../main/shell/first-frame.ts';
+import { STOPPED_WINDOW_FILE } from '../main/shell/stopped-window.ts';
 import { MEETING_ENGINE_WORKER_ENTRY } from '../main/speech/engine-worker.ts';
 import { MEETING_PROCESS_RELAY_ENTRY } from '../main/speech/meeting-process-worker.ts';
 import { MODEL_PINS_FILE } from '../main/speech/model-pins.ts';
@@ -451,7 +452,8 @@ export async function buildAll(): Promise<void> {
 
 /**
  * The main window's first frame in each language, rendered by the shell's components as
- * the page renders them, for the main process to put in the window's first document.
+ * the page renders them, for the main process to put in the window's first document; and
+ * the texts of the page it shows when the window's page stopped too often.
  */
 async function renderFirstFrames(): Promise<void> {
   const out = resolve(root, 'dist/.first-frame');
@@ -461,9 +463,15 @@ async function renderFirstFrames(): Promise<void> {
     logLevel: 'warn',
     plugins: [react(), decorativeKitIcons, localeTextsAsJson],
     build: {
-      ssr: resolve(root, 'interface/shell/first-frame.tsx'),
+      ssr: true,
       outDir: out,
       emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          'first-frame': resolve(root, 'interface/shell/first-frame.tsx'),
+          'stopped-window': resolve(root, 'interface/shell/stopped-window.ts'),
+        },
+      },
     },
   });
   try {
@@ -471,6 +479,10 @@ async function renderFirstFrames(): Promise<void> {
       firstFrames: () => Promise<unknown>;
     };
     writeFileSync(resolve(root, FIRST_FRAME_FILE), JSON.stringify(await firstFrames()));
+    const { stoppedWindowTexts } = (await import(
+      pathToFileURL(join(out, 'stopped-window.js')).href
+    )) as { stoppedWindowTexts: () => Promise<unknown> };
+    writeFileSync(resolve(root, STOPPED_WINDOW_FILE), JSON.stringify(await stoppedWindowTexts()));
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
@@ -480,6 +492,7 @@ async function renderFirstFrames(): Promise<void> {
 const BUILT = [
   join(root, 'dist/interface/index.html'),
   resolve(root, FIRST_FRAME_FILE),
+  resolve(root, STOPPED_WINDOW_FILE),
   join(root, 'dist/interface/meeting-pcm-worklet.js'),
   join(root, 'dist/bridges/main-window.js'),
   join(root, 'dist/bridges/conversation-window.js'),

@@ -1,7 +1,8 @@
 // `npm start -- ARGS`: checks the folder the application will keep its data in, builds the
 // application when it is stale, starts the local cloud service (or uses the one already
-// running on its data folder), then the bundled application pointed at it; stops the
-// service it started on exit, once no other start's application uses it.
+// running on its data folder), then the bundled application pointed at it; starts the
+// service it started again when that ends meanwhile, and stops it on exit, once no other
+// start's application uses it.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -14,7 +15,9 @@ import { serviceLeases } from '../devcloud/service-leases.ts';
 import { APP_NAME, bindUserData } from '../main/app/process-entry.ts';
 import { appDataFolder } from '../platform/app.ts';
 import { buildAll, buildIsStale, MAIN_BUNDLE } from './build.ts';
+import { keepCloudRunning, type ProcessEnd, type ServiceRun } from './cloud-keeper.ts';
 import { developmentPython, PYTHON_OVERRIDE } from './development-python.ts';
+import { unexpectedEndLine } from './start-end.ts';
 
 const root = resolve(import.meta.dirname, '..');
 /** How long a start waits for the service another start began on the same folder. */
@@ -118,12 +121,19 @@ if (relayed) {
 
 // Ctrl-C reaches every process of the terminal's group; this one waits for the
 // application to finish its own quit before it stops the cloud service.
-process.on('SIGINT', () => {});
-process.on('SIGTERM', () => app.kill('SIGTERM'));
+const passedOn = new Set<string>();
+process.on('SIGINT', () => passedOn.add('SIGINT'));
+process.on('SIGTERM', () => {
+  passedOn.add('SIGTERM');
+  app.kill('SIGTERM');
+});
 
-const code = await new Promise<number>((r) =>
-  app.once('exit', (exitCode, signal) => r(exitCode ?? (signal ? 1 : 0))),
+const end = await new Promise<ProcessEnd>((r) =>
+  app.once('exit', (exitCode, signal) => r({ code: exitCode, signal })),
 );
+const code = end.code ?? (end.signal ? 1 : 0);
+const unexpected = unexpectedEndLine(end, passedOn, process.argv.slice(2));
+if (unexpected !== null) process.stderr.write(`${unexpected}\n`);
 await leases.release();
 // Only the start that began the service stops it, once no other start's application uses it.
 if (cloud !== null) {
@@ -132,6 +142,8 @@ if (cloud !== null) {
     process.stderr.write(
       `start: the local cloud service keeps running for the application started by process ${others.join(', ')}; it stops when that ends\n`,
     );
+  } else if (unexpected !== null && cloud.began) {
+    process.stderr.write('start: stopping the local cloud service this start began\n');
   }
   while (others.length > 0) {
     await new Promise((r) => setTimeout(r, LEASE_POLL_MS));
@@ -139,25 +151,61 @@ if (cloud !== null) {
   }
   await cloud.stop();
 }
+if (unexpected !== null && !cloud?.began) {
+  process.stderr.write(
+    `start: the local cloud service on ${listening.origin} keeps running for the start that began it\n`,
+  );
+}
 process.exit(code);
 
 /**
- * Starts the service on the data folder; when another start began one on it meanwhile, the
- * new one refuses the folder and that one is used once it listens.
+ * Starts the service on the data folder and keeps it running; when another start began one
+ * on it meanwhile, the new one refuses the folder and that one is used once it listens.
  */
 async function startCloud(): Promise<{
   listening: Listening | null;
+  /** Whether this start began the service it uses. */
+  began: boolean;
   stop(): Promise<void>;
 } | null> {
+  const first = launchCloud([]);
+  const listening = await first.answer;
+  if (listening === null && (await first.run.ended).code === DATA_FOLDER_HELD_EXIT) {
+    const other = await until(() => runningService(cloudDataDir), SERVICE_START_WAIT_MS);
+    return other === null ? null : { listening: other, began: false, stop: async () => {} };
+  }
+  if (listening === null) return { listening, began: false, stop: () => first.run.stop() };
+  // Started again on the port the application was pointed at, or not at all.
+  const port = new URL(listening.origin).port;
+  const keeper = keepCloudRunning({
+    first: first.run,
+    origin: listening.origin,
+    launcher: {
+      launch: () => launchCloud(['--port', port]).run,
+      otherService: async () =>
+        (await until(() => runningService(cloudDataDir), SERVICE_START_WAIT_MS))?.origin ?? null,
+    },
+    say: (line) => process.stderr.write(`${line}\n`),
+  });
+  return { listening, began: true, stop: () => keeper.stop() };
+}
+
+/** One process of the service, with what it says once it listens. */
+function launchCloud(args: readonly string[]): {
+  run: ServiceRun;
+  answer: Promise<Listening | null>;
+} {
   // Its own process group: a Ctrl-C for this terminal's application must not stop the
   // service another application still uses.
-  const child = spawn(process.execPath, [join(root, 'devcloud/index.ts')], {
+  const child = spawn(process.execPath, [join(root, 'devcloud/index.ts'), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: cloudEnv,
     detached: true,
   });
-  const exited = new Promise<number | null>((r) => child.once('exit', (status) => r(status)));
-  const listening = await new Promise<Listening | null>((r) => {
+  const ended = new Promise<ProcessEnd>((r) =>
+    child.once('exit', (code, signal) => r({ code, signal })),
+  );
+  const answer = new Promise<Listening | null>((r) => {
     child.once('exit', () => r(null));
     createInterface({ input: child.stdout ?? process.stdin }).on('line', (line) => {
       try {
@@ -168,15 +216,15 @@ async function startCloud(): Promise<{
       }
     });
   });
-  if (listening === null && (await exited) === DATA_FOLDER_HELD_EXIT) {
-    const other = await until(() => runningService(cloudDataDir), SERVICE_START_WAIT_MS);
-    return other === null ? null : { listening: other, stop: async () => {} };
-  }
   return {
-    listening,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
+    answer,
+    run: {
+      listening: answer.then((listening) => listening !== null),
+      ended,
+      async stop() {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        await ended;
+      },
     },
   };
 }

@@ -20,6 +20,7 @@ import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { createLocalArtifactReferenceResolver } from './local-artifact-reference.ts';
 import { RecoveryNotices } from './renderer-recovery.ts';
 import { registerDesktopShellIpc } from './shell-ipc.ts';
+import { MainWindowLanguage } from './stopped-window.ts';
 
 const SCOPE: AccountScope = { tenantId: 'tenant-1', userId: 'user-1', accountGeneration: 3 };
 const SIGNATURE = 'signed-by-runtime';
@@ -81,6 +82,7 @@ function compose() {
     mainWindow: () => window,
     theme: () => null,
     recoveryNotices: new RecoveryNotices({ noticeWaits: () => nudged.push(true) }),
+    mainWindowLanguage: new MainWindowLanguage(() => 'en'),
     rendererDiagnostic: () => {},
     diagnosticWindow: () => null,
     currentCacheReadScope: () => SCOPE,

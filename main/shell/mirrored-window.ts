@@ -163,4 +163,8 @@ export class MirroredWindow
     this.#loading = true;
     this.#run(() => this.window.reload());
   }
+  loadURL(url: string): Promise<void> {
+    this.#loading = true;
+    return this.window.loadURL(url);
+  }
 }

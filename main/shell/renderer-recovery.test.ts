@@ -59,6 +59,7 @@ function fakeWindow() {
 
 function watched(options: { verbose?: boolean; isMain?: () => boolean } = {}) {
   const timers: { callback: () => void; cancelled: boolean }[] = [];
+  const stopped = { show: vi.fn(async (_window: unknown) => {}) };
   const events: [string, Record<string, unknown> | undefined][] = [];
   const fake = fakeWindow();
   let time = 0;
@@ -67,6 +68,7 @@ function watched(options: { verbose?: boolean; isMain?: () => boolean } = {}) {
   watchMainWindowRenderer(fake.window, {
     guard: new RendererRecoveryGuard(),
     notices,
+    stoppedPage: stopped,
     diagnostic: (event, details) => events.push([event, details]),
     verbose: options.verbose ?? false,
     isMainWindow: options.isMain ?? (() => true),
@@ -88,6 +90,7 @@ function watched(options: { verbose?: boolean; isMain?: () => boolean } = {}) {
   return {
     ...fake,
     notices,
+    stopped,
     events,
     timers,
     fire,
@@ -163,6 +166,89 @@ describe('watchMainWindowRenderer', () => {
       'renderer-recovery-suppressed',
     ]);
     expect(w.window.reload).toHaveBeenCalledTimes(2);
+  });
+
+  /** Two crashes reloaded, at 0 and 10 s; the next crash comes at `at`. */
+  const pastTheLimit = (at: number, reason = 'crashed') => {
+    const w = watched();
+    w.emit(crash());
+    w.fire();
+    w.at(10_000);
+    w.emit(crash());
+    w.fire();
+    w.at(at);
+    w.emit(crash(reason));
+    return w;
+  };
+
+  it.each([
+    ['a third crash 59,999 ms after the first reload', 59_999, 'crashed', 2, 1],
+    ['a third crash 60,000 ms after the first reload', 60_000, 'crashed', 3, 0],
+    ['a crash for a reason that is never reloaded', 20_000, 'killed', 2, 1],
+  ])(
+    '%s reloads the page or shows the stopped page in it, 250 ms later',
+    (_name, at, reason, reloads, shown) => {
+      const w = pastTheLimit(at, reason);
+      expect(w.stopped.show).not.toHaveBeenCalled();
+      w.fire();
+      expect(w.window.reload).toHaveBeenCalledTimes(reloads);
+      expect(w.stopped.show).toHaveBeenCalledTimes(shown);
+      if (shown === 1) {
+        expect(w.stopped.show).toHaveBeenCalledWith(w.window);
+        expect(w.events.slice(-2)).toEqual([
+          ['renderer-recovery-suppressed', { reason }],
+          ['renderer-recovery-stopped-page', { reason }],
+        ]);
+        // A page that stops meanwhile is not told the window was reloaded.
+        expect(w.notices.take(w.window.id, null).reloaded).toBe(false);
+      }
+    },
+  );
+
+  it('shows the stopped page once for crashes that come while it is on its way', () => {
+    const w = pastTheLimit(20_000);
+    w.emit(crash('oom'));
+    expect(w.events.at(-1)).toEqual(['renderer-recovery-suppressed', { reason: 'oom' }]);
+    w.fire();
+    expect(w.stopped.show).toHaveBeenCalledTimes(1);
+    expect(w.timers).toHaveLength(3);
+  });
+
+  it.each([
+    ['the window is no longer the main window', (w: ReturnType<typeof watched>) => w],
+    [
+      'the window was destroyed',
+      (w: ReturnType<typeof watched>) => (w.window.state.destroyed = true),
+    ],
+    [
+      'the page was destroyed',
+      (w: ReturnType<typeof watched>) => (w.window.state.pageDestroyed = true),
+    ],
+    ['the window closed', (w: ReturnType<typeof watched>) => w.close()],
+  ])('shows no stopped page when %s', (name, change) => {
+    let main = true;
+    const w = watched({ isMain: () => main });
+    w.emit(crash());
+    w.fire();
+    w.emit(crash());
+    w.fire();
+    w.emit(crash());
+    if (name === 'the window is no longer the main window') main = false;
+    change(w);
+    w.fire();
+    expect(w.stopped.show).not.toHaveBeenCalled();
+  });
+
+  it('records a stopped page that could not be shown', async () => {
+    const w = pastTheLimit(20_000);
+    w.stopped.show.mockRejectedValueOnce(new Error('not built'));
+    w.fire();
+    await vi.waitFor(() =>
+      expect(w.events.at(-1)).toEqual([
+        'renderer-recovery-failed',
+        { reason: 'crashed', message: 'not built' },
+      ]),
+    );
   });
 
   it('records a crash without a reason as unknown, and never reloads it', () => {

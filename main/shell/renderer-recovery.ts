@@ -1,5 +1,6 @@
 // A crashed main-window page is reloaded automatically, but at most twice a minute
-// across every main window of the run, so a page that crashes on load cannot spin.
+// across every main window of the run, so a page that crashes on load cannot spin. Past
+// that, the window shows a page that says so and offers the reload to the person.
 import type {
   MessageView,
   RecoveryNoticesAnswer,
@@ -150,10 +151,17 @@ export interface RecoverableWindow {
 
 export type RendererDiagnostic = (event: string, details?: Record<string, unknown>) => void;
 
+/** What a main window shows once its page is not loaded again by itself. */
+export interface StoppedPage<W extends RecoverableWindow> {
+  /** Puts the page that says what happened, with its reload, in the window. */
+  show(window: W): Promise<void>;
+}
+
 export interface RendererWatchOptions<W extends RecoverableWindow> {
   guard: RendererRecoveryGuard;
   /** Where a reload after a crash is kept for the page that comes back to tell. */
   notices: RecoveryNotices;
+  stoppedPage: StoppedPage<W>;
   diagnostic: RendererDiagnostic;
   /** Whether console debug and info messages are recorded as well. */
   verbose: boolean;
@@ -192,16 +200,37 @@ export function watchMainWindowRenderer<W extends RecoverableWindow>(
     pending = null;
   }
 
+  const stillShown = () =>
+    options.isMainWindow(window) && !window.isDestroyed() && !window.isPageDestroyed();
+
   function processGone(reason: string, exitCode: number | undefined): void {
     record('render-process-gone', { reason, exitCode });
-    if (pending !== null || !options.guard.shouldRecover(reason, now())) {
+    if (pending !== null) {
       record('renderer-recovery-suppressed', { reason });
+      return;
+    }
+    if (!options.guard.shouldRecover(reason, now())) {
+      record('renderer-recovery-suppressed', { reason });
+      // The window is not left dead: it says so, and the person reloads it.
+      pending = setTimer(() => {
+        pending = null;
+        if (!stillShown()) return;
+        record('renderer-recovery-stopped-page', { reason });
+        // The page says itself what happened; the reloaded page need not say it again.
+        options.notices.forget(window.id);
+        options.stoppedPage.show(window).catch((error: unknown) =>
+          record('renderer-recovery-failed', {
+            reason,
+            message: error instanceof Error ? error.message : String(error),
+          }),
+        );
+      }, RECOVERY_DELAY_MS);
       return;
     }
     record('renderer-recovery-scheduled', { reason });
     pending = setTimer(() => {
       pending = null;
-      if (!options.isMainWindow(window) || window.isDestroyed() || window.isPageDestroyed()) return;
+      if (!stillShown()) return;
       record('renderer-recovery-reload', { reason });
       options.notices.reloaded(window.id);
       try {

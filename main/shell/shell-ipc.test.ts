@@ -9,6 +9,7 @@ import {
   registerDesktopShellIpc,
   type ShellIpcOptions,
 } from './shell-ipc.ts';
+import { MainWindowLanguage } from './stopped-window.ts';
 
 function fakeWindow(kind: WindowKind): PlatformWindow {
   let onTop = false;
@@ -45,9 +46,11 @@ function setUp(overrides: Partial<ShellIpcOptions> = {}) {
   const diagnostics = vi.fn();
   const nudges: true[] = [];
   const recoveryNotices = new RecoveryNotices({ noticeWaits: () => nudges.push(true) });
+  const mainWindowLanguage = new MainWindowLanguage(() => 'zh');
   registerDesktopShellIpc({
     bridge: bridge.registry,
     recoveryNotices,
+    mainWindowLanguage,
     app: {
       getVersion: () => '1.2.3',
       setBadgeCount: badge,
@@ -77,6 +80,7 @@ function setUp(overrides: Partial<ShellIpcOptions> = {}) {
   return {
     call,
     main,
+    mainWindowLanguage,
     notifications,
     badge,
     diagnostics,
@@ -318,18 +322,22 @@ describe('the language of the main window', () => {
   it.each([
     ['the main window', true],
     ['another window of the main page', false],
-  ])('from %s reaches every detached window', async (_case, fromMain) => {
-    const told: string[] = [];
-    const registry = (name: string) => ({
-      authorize: () => undefined,
-      applyLanguage: (locale: string) => void told.push(`${name} ${locale}`),
-    });
-    const ipc = setUp({
-      conversationWindows: () => registry('conversation'),
-      forwardRecordWindows: () => registry('record'),
-      forwardSourceWindows: () => registry('preview'),
-    });
-    await ipc.call('language:changed', trusted(fromMain ? ipc.main : fakeWindow('main')), 'vi');
-    expect(told).toEqual(fromMain ? ['conversation vi', 'record vi', 'preview vi'] : []);
-  });
+  ])(
+    'from %s reaches every detached window and is held for the main window',
+    async (_case, fromMain) => {
+      const told: string[] = [];
+      const registry = (name: string) => ({
+        authorize: () => undefined,
+        applyLanguage: (locale: string) => void told.push(`${name} ${locale}`),
+      });
+      const ipc = setUp({
+        conversationWindows: () => registry('conversation'),
+        forwardRecordWindows: () => registry('record'),
+        forwardSourceWindows: () => registry('preview'),
+      });
+      await ipc.call('language:changed', trusted(fromMain ? ipc.main : fakeWindow('main')), 'vi');
+      expect(told).toEqual(fromMain ? ['conversation vi', 'record vi', 'preview vi'] : []);
+      expect(ipc.mainWindowLanguage.current()).toBe(fromMain ? 'vi' : 'zh');
+    },
+  );
 });

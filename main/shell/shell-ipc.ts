@@ -16,6 +16,7 @@ import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { DiagnosticWindow } from '../diagnostics/diagnostics.ts';
 import type { ThemeState } from './native-theme.ts';
 import type { RecoveryNotices } from './renderer-recovery.ts';
+import type { MainWindowLanguage } from './stopped-window.ts';
 
 export const SCOPE_CHANGED_CODE = 'ACCOUNT_SCOPE_CHANGED';
 export const SCOPE_CHANGED_MESSAGE = '图片操作所属账号已变化';
@@ -104,6 +105,8 @@ export interface ShellIpcOptions {
   theme(): ThemeChannelsSource | null;
   /** What a main window's page is to tell of windows whose page died, each once. */
   readonly recoveryNotices: Pick<RecoveryNotices, 'take'>;
+  /** Holds the language the main window shows, for the page it shows when its own stopped. */
+  readonly mainWindowLanguage: Pick<MainWindowLanguage, 'shown'>;
   rendererDiagnostic(
     event: string,
     details: Record<string, unknown>,
@@ -316,6 +319,7 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
   // The windows beside the main one speak its language from the moment it changes.
   bridge.handle(MAIN_WINDOW_BRIDGE.namespaces.language.changed, ([locale], { window }) => {
     if (window !== options.mainWindow()) return;
+    options.mainWindowLanguage.shown(locale);
     for (const registry of [
       options.conversationWindows(),
       options.forwardRecordWindows(),

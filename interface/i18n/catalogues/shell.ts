@@ -541,6 +541,13 @@ export const shellCatalogue: CatalogueTable = {
     'Cửa sổ đã dừng bất ngờ và được mở lại. Mọi thứ đã lưu trước đó vẫn còn.',
   ],
   'window.recoveredClose': ['关闭提示', 'Close notice', 'Đóng thông báo'],
+  'window.stoppedTitle': ['窗口已停止', 'This window stopped', 'Cửa sổ này đã dừng'],
+  'window.stoppedMessage': [
+    '这个窗口在一分钟内多次意外停止，Helmora 不再自动重新打开它。之前保存的内容都在。准备好后，重新加载即可继续。',
+    'This window stopped unexpectedly several times within a minute, so Helmora no longer opens it again by itself. Everything saved before is kept. Reload it when you’re ready to go on.',
+    'Cửa sổ này đã dừng bất ngờ nhiều lần trong một phút, nên Helmora không tự mở lại nó nữa. Mọi thứ đã lưu trước đó vẫn còn. Hãy tải lại khi bạn sẵn sàng tiếp tục.',
+  ],
+  'window.stoppedReload': ['重新加载', 'Reload', 'Tải lại'],
   'window.conversationClosed': [
     '“{title}”的独立窗口意外停止，已关闭。草稿已保留：可以在这里重新打开，或在会话的菜单中选择“{menu}”。',
     'The window of “{title}” stopped unexpectedly and was closed. Its draft is kept: open it again here, or with “{menu}” in the conversation’s menu.',

@@ -63,6 +63,13 @@ import {
 import { RecoveryNotices, watchMainWindowRenderer } from '../../shell/renderer-recovery.ts';
 import { RetainedWindowCache } from '../../shell/retained-window-cache.ts';
 import { registerDesktopShellIpc } from '../../shell/shell-ipc.ts';
+import {
+  MainWindowLanguage,
+  readStoppedWindowTexts,
+  STOPPED_WINDOW_FILE,
+  type StoppedWindowCatalogue,
+  stoppedWindowPage,
+} from '../../shell/stopped-window.ts';
 import { THEME_PREFERENCE_FILE, ThemePreferenceStore } from '../../shell/theme-preference.ts';
 import {
   type Display,
@@ -198,10 +205,24 @@ export function composeShell(
     noticeWaits: () =>
       core.events.main(MAIN_WINDOW_BRIDGE.namespaces.windowControls.onRecoveryNotice, {}),
   });
+  const mainWindowLanguage = new MainWindowLanguage(
+    () => systemLocaleHint(() => app.getPreferredSystemLanguages(), logger) ?? 'zh',
+  );
+  /** The interface page the main window was last opened with. */
+  let mainWindowAddress = indexUrl;
+  let stoppedTexts: StoppedWindowCatalogue | null = null;
+  const stoppedWindow = stoppedWindowPage({
+    texts: () =>
+      (stoppedTexts ??= readStoppedWindowTexts(join(options.projectRoot, STOPPED_WINDOW_FILE))),
+    language: mainWindowLanguage,
+    theme: () => theme.currentThemeState().resolved,
+    reloadUrl: () => mainWindowAddress,
+  });
   registerDesktopShellIpc({
     bridge,
     app,
     recoveryNotices,
+    mainWindowLanguage,
     mainWindow: () => mainWindow?.window ?? null,
     theme: () => theme,
     rendererDiagnostic: (event, details, window) =>
@@ -227,19 +248,17 @@ export function composeShell(
     createDesktopProtocolDispatch({ runtime, focus, adminOrigin: friendInviteOrigin }),
     () => core.events.main(MAIN_WINDOW_BRIDGE.namespaces.app.onLinkRefused, {}),
   );
-  app.serveOrigin(
-    APP_ORIGIN,
-    createAppPageHandler(join(options.projectRoot, 'dist/interface'), {
-      // System audio is captured in development runs only.
-      permissionsPolicy: capturePermissionsPolicy(options.isDev),
-      indexDocument: firstFrameDocument({
-        frames: () => readFirstFrames(join(options.projectRoot, FIRST_FRAME_FILE)),
-        newProfile: () => app.newEngineProfile,
-        systemFrame: app.drawsWindowFrames,
-        platform: os,
-      }),
+  const appPages = createAppPageHandler(join(options.projectRoot, 'dist/interface'), {
+    // System audio is captured in development runs only.
+    permissionsPolicy: capturePermissionsPolicy(options.isDev),
+    indexDocument: firstFrameDocument({
+      frames: () => readFirstFrames(join(options.projectRoot, FIRST_FRAME_FILE)),
+      newProfile: () => app.newEngineProfile,
+      systemFrame: app.drawsWindowFrames,
+      platform: os,
     }),
-  );
+  });
+  app.serveOrigin(APP_ORIGIN, (request) => stoppedWindow.serve(request) ?? appPages(request));
 
   let mainWindowStarted = false;
   const showMainWindow = mainWindowPresenter({
@@ -266,6 +285,7 @@ export function composeShell(
     ).toString('utf8');
     const hint = systemLocaleHint(() => app.getPreferredSystemLanguages(), logger);
     const url = mainWindowUrl(indexUrl, hint);
+    mainWindowAddress = url;
     const window = await app.createWindow({
       kind: 'main',
       trustedOrigin: new URL(indexUrl).origin,
@@ -309,9 +329,10 @@ export function composeShell(
         runtime.shell.mainWindow = null;
       }
     });
-    watchMainWindowRenderer(mirrored, {
+    watchMainWindowRenderer<MirroredWindow>(mirrored, {
       guard: diagnostics.rendererRecoveryGuard,
       notices: recoveryNotices,
+      stoppedPage: stoppedWindow,
       diagnostic: (event, details) => diagnostics.rendererDiagnostic(event, details, mirrored),
       verbose: diagnostics.rendererDiagnosticsVerbose,
       isMainWindow: (candidate) => candidate === mainWindow,

@@ -111,10 +111,21 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'shell/renderer-recovery.ts#RecoveryNotices#0': {
     noticeWaits: '() => createWindowEvents#0.main(bridge window:recovery-notice, {})',
   },
+  'shell/stopped-window.ts#MainWindowLanguage#0': {
+    '#0': '() => systemLocaleHint(a function, logger); app.getPreferredSystemLanguages(); "zh"',
+  },
+  'shell/stopped-window.ts#stoppedWindowPage#0': {
+    texts: '() => readStoppedWindowTexts("<program>/dist/stopped-window.json"); null',
+    language: 'MainWindowLanguage#0',
+    theme:
+      '() => createNativeTheme#0.currentThemeState(); createNativeTheme#0.currentThemeState().resolved',
+    reloadUrl: '() => "http://localhost:5173/?locale=en"',
+  },
   'shell/shell-ipc.ts#registerDesktopShellIpc#0': {
     bridge: 'createBridgeRegistry#0',
     app: 'app',
     recoveryNotices: 'RecoveryNotices#0',
+    mainWindowLanguage: 'MainWindowLanguage#0',
     mainWindow: '() => the main window',
     theme: '() => createNativeTheme#0',
     rendererDiagnostic:
@@ -1308,7 +1319,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'shell/renderer-recovery.ts#watchMainWindowRenderer#0': {
     '#0': 'a MirroredWindow',
-    '#1': '{ guard: createDesktopDiagnosticsRuntime#0.rendererRecoveryGuard, notices: RecoveryNotices#0, diagnostic: (arg0, arg1) => createDesktopDiagnosticsRuntime#0.rendererDiagnostic(arg0, arg1, a MirroredWindow), verbose: false, isMainWindow: (arg0) => false }',
+    '#1': '{ guard: createDesktopDiagnosticsRuntime#0.rendererRecoveryGuard, notices: RecoveryNotices#0, stoppedPage: stoppedWindowPage#0, diagnostic: (arg0, arg1) => createDesktopDiagnosticsRuntime#0.rendererDiagnostic(arg0, arg1, a MirroredWindow), verbose: false, isMainWindow: (arg0) => false }',
   },
   'shell/main-window-duties.ts#installMainWindowDuties#0': {
     '#0': 'a MirroredWindow',
