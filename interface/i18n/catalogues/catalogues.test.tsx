@@ -16,7 +16,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     gateway: 14,
     settings: 44,
     nav: 7,
-    window: 16,
+    window: 19,
     theme: 4,
     appearance: 3,
     offline: 3,
