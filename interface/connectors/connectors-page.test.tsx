@@ -30,7 +30,11 @@ const ECHO = {
   env: { KEY: '***' },
 };
 
-function page(answers: Partial<Record<string, Answer>>, servers: unknown[] = []) {
+function page(
+  answers: Partial<Record<string, Answer>>,
+  servers: unknown[] = [],
+  locale: 'zh' | 'en' | 'vi' = 'en',
+) {
   const served = (channel: string, fallback: Answer) => async (payload: unknown) => {
     try {
       return { ok: true, payload: await (answers[channel] ?? fallback)(payload) };
@@ -62,7 +66,7 @@ function page(answers: Partial<Record<string, Answer>>, servers: unknown[] = [])
       channels.map(([channel, fallback]) => [channel, served(channel, fallback as Answer)]),
     ),
   );
-  renderInWindow(<ConnectorsPage accountScope={SCOPE} />, 'en');
+  renderInWindow(<ConnectorsPage accountScope={SCOPE} />, locale);
   return { desktop, sent: (channel: string) => desktop.calls(channel).map(([payload]) => payload) };
 }
 
@@ -160,6 +164,34 @@ describe('the connectors page', () => {
     });
     expect(screen.getByText('No matching connectors')).toBeTruthy();
     expect(screen.getByRole('tab', { name: /My connections 2/ })).toBeTruthy();
+  });
+
+  // biome-ignore format: one case per line
+  it.each<['zh' | 'en' | 'vi', string, number, string]>([
+    ['en', 'description', 2_000, '“survey” reaches experts with its description cut to 2,000 characters, the most a model request takes.'],
+    ['vi', 'description', 2_000, 'Mô tả của “survey” vượt giới hạn của yêu cầu mô hình nên được cắt còn 2.000 ký tự khi đến chuyên gia.'],
+    ['en', 'name', 64, '“survey” is left out of experts’ chats: with the connector’s name, its name is longer than the 64 characters a model request takes.'],
+    ['en', 'schema', 32_768, '“survey” is left out of experts’ chats: its input schema is larger than the 32 KB a model request takes.'],
+    ['zh', 'count', 64, '专家的工具超过 64 个（一次模型请求的上限）时，“survey”不会提供给该专家。'],
+  ])('words in %s a tool the requests carry %s', async (locale, reason, limit, text) => {
+    const toolNotices = [{ tool: 'survey', reason, limit }];
+    page({}, [{ ...ECHO, status: 'running', toolNotices }], locale);
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('spells out three tool notices on a card, counts the rest, and passes over what it cannot word', async () => {
+    const notice = (tool: string) => ({ tool, reason: 'description', limit: 2_000 });
+    const toolNotices = [
+      { tool: 'odd', reason: 'unknown', limit: 1 },
+      ...['a', 'b', 'c', 'd', 'e'].map(notice),
+    ];
+    page({}, [{ ...ECHO, status: 'running', toolNotices }]);
+    const card = await screen.findByRole('article', { name: 'echo' });
+    const lines = within(card)
+      .getAllByRole('listitem')
+      .map((item) => item.textContent?.slice(0, 3));
+    expect(lines).toEqual(['“a”', '“b”', '“c”', 'And']);
+    expect(within(card).getByText('And 2 more tools.')).toBeTruthy();
   });
 
   it('shows the market-empty text on an empty catalogue', async () => {
