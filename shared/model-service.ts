@@ -26,15 +26,16 @@ export const REASONING_EFFORTS = ['minimal', 'low', 'medium', 'high'] as const;
 
 const text = z.string().max(1_000_000);
 
-/** The size of a tool's input schema as the request carries it; a schema JSON cannot write has none. */
-export function parametersBytes(parameters: unknown): number {
+/** The size of a tool's input schema as the request carries it; one JSON cannot write has none. */
+export function parametersBytes(parameters: Record<string, unknown>): number {
   try {
-    const json: unknown = JSON.stringify(parameters);
-    return typeof json === 'string' ? utf8ByteLength(json) : Infinity;
+    // A schema that writes itself as nothing has no length either, and throws here as well.
+    return utf8ByteLength(JSON.stringify(parameters));
   } catch {
     return Infinity;
   }
 }
+
 const toolCallId = z.string().min(1).max(128);
 
 export const ChatToolCallSchema = z.strictObject({

@@ -9,11 +9,10 @@ import {
   catalogueMatches,
   type ListedServer,
   popularEntries,
-  readToolNotices,
   serverMatches,
   type Tab,
-  toolNoticeText,
 } from './connector-page-model.ts';
+import { readToolNotices, toolNoticeText } from './tool-notices.ts';
 
 /** The tool notices a card spells out; the rest it counts. */
 const NOTICES_SHOWN = 3;
@@ -185,7 +184,7 @@ function InstalledCard(props: {
 /** Which of the server's tools the experts' chats carry cut or leave out, and why. */
 function ToolNotices({ server }: { readonly server: ListedServer }) {
   const { t, locale } = useI18n();
-  const notices = readToolNotices(server);
+  const notices = readToolNotices(server.toolNotices);
   if (notices.length === 0) return null;
   const rest = notices.length - NOTICES_SHOWN;
   return (

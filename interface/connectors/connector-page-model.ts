@@ -4,7 +4,7 @@ import type { CatalogueEntry } from '../../shared/connectors/catalogue.ts';
 import type { LocalisedText } from '../../shared/connectors/catalogue-entries.ts';
 import { CustomServerFieldError } from '../../shared/connectors/custom-server-form.ts';
 import { errorText, ReplyFailure } from '../i18n/error-text.ts';
-import { formatNumber, type Locale, type Translate } from '../i18n/index.ts';
+import type { Locale, Translate } from '../i18n/index.ts';
 import { desktopBridge, isRecord } from '../shell/desktop-bridge.ts';
 
 export type Tab = 'enabled' | 'builtins' | 'custom';
@@ -79,8 +79,8 @@ export interface ListedServer {
   readonly enabled?: boolean;
   readonly lastError?: string;
   readonly needsAuthorization?: boolean;
-  /** The tools the experts' model requests carry cut, or leave out, and why. */
-  readonly toolNotices?: readonly unknown[];
+  /** The tools the experts' model requests carry cut, or leave out, and why (`tool-notices.ts`). */
+  readonly toolNotices?: unknown;
   readonly command?: string;
   readonly args?: readonly string[];
   readonly url?: string;
@@ -169,46 +169,6 @@ export function readServers(value: unknown): ListedServer[] {
     (server): server is ListedServer =>
       isRecord(server) && typeof server.id === 'string' && typeof server.name === 'string',
   );
-}
-
-export type ToolNoticeReason = 'description' | 'name' | 'schema' | 'count';
-
-/** A tool of a server that the experts' model requests do not carry as it stands. */
-export interface ToolNotice {
-  readonly tool: string;
-  readonly reason: ToolNoticeReason;
-  readonly limit: number;
-}
-
-const NOTICE_TEXTS: Readonly<Record<ToolNoticeReason, string>> = {
-  description: 'connectors.toolFit.description',
-  name: 'connectors.toolFit.name',
-  schema: 'connectors.toolFit.schema',
-  count: 'connectors.toolFit.count',
-};
-const NOTICE_REASONS: readonly string[] = Object.keys(NOTICE_TEXTS);
-
-/** The server's tool notices the page can word; anything else it was sent is passed over. */
-export function readToolNotices(server: ListedServer): ToolNotice[] {
-  if (!Array.isArray(server.toolNotices)) return [];
-  return server.toolNotices.filter(
-    (notice): notice is ToolNotice =>
-      isRecord(notice) &&
-      typeof notice.tool === 'string' &&
-      typeof notice.reason === 'string' &&
-      NOTICE_REASONS.includes(notice.reason) &&
-      typeof notice.limit === 'number' &&
-      Number.isFinite(notice.limit),
-  );
-}
-
-/** The card's line of one notice; a schema's bound is written in KB, as a person reads sizes. */
-export function toolNoticeText(notice: ToolNotice, t: Translate, locale: Locale): string {
-  const limit = notice.reason === 'schema' ? Math.floor(notice.limit / 1024) : notice.limit;
-  return t(NOTICE_TEXTS[notice.reason], {
-    tool: notice.tool,
-    limit: formatNumber(locale, limit),
-  });
 }
 
 /** The page's text of a failure, by the busy wrapper's rule. */

@@ -167,31 +167,20 @@ describe('the connectors page', () => {
   });
 
   // biome-ignore format: one case per line
-  it.each<['zh' | 'en' | 'vi', string, number, string]>([
-    ['en', 'description', 2_000, '“survey” reaches experts with its description cut to 2,000 characters, the most a model request takes.'],
-    ['vi', 'description', 2_000, 'Mô tả của “survey” vượt giới hạn của yêu cầu mô hình nên được cắt còn 2.000 ký tự khi đến chuyên gia.'],
-    ['en', 'name', 64, '“survey” is left out of experts’ chats: with the connector’s name, its name is longer than the 64 characters a model request takes.'],
-    ['en', 'schema', 32_768, '“survey” is left out of experts’ chats: its input schema is larger than the 32 KB a model request takes.'],
-    ['zh', 'count', 64, '专家的工具超过 64 个（一次模型请求的上限）时，“survey”不会提供给该专家。'],
-  ])('words in %s a tool the requests carry %s', async (locale, reason, limit, text) => {
-    const toolNotices = [{ tool: 'survey', reason, limit }];
-    page({}, [{ ...ECHO, status: 'running', toolNotices }], locale);
-    expect(await screen.findByText(text)).toBeTruthy();
-  });
-
-  it('spells out three tool notices on a card, counts the rest, and passes over what it cannot word', async () => {
-    const notice = (tool: string) => ({ tool, reason: 'description', limit: 2_000 });
-    const toolNotices = [
-      { tool: 'odd', reason: 'unknown', limit: 1 },
-      ...['a', 'b', 'c', 'd', 'e'].map(notice),
-    ];
-    page({}, [{ ...ECHO, status: 'running', toolNotices }]);
+  it.each<[string, string[], string[], string | null]>([
+    ['no line without a notice', [], [], null],
+    ['one cut description as information', ['description'], ['“a”'], 'info'],
+    ['three, each spelled out', ['description', 'description', 'description'], ['“a”', '“b”', '“c”'], 'info'],
+    ['four, the last counted', ['description', 'description', 'description', 'description'], ['“a”', '“b”', '“c”', 'And 1 more tool.'], 'info'],
+    ['five with one left out, as a warning', ['description', 'description', 'description', 'description', 'schema'], ['“a”', '“b”', '“c”', 'And 2 more tools.'], 'warning'],
+  ])('puts on a card %s', async (_case, reasons, lines, type) => {
+    const toolNotices = reasons.map((reason, i) => ({ tool: 'abcde'[i], reason, limit: 2_000 }));
+    page({}, [{ ...ECHO, status: 'running', toolNotices: [{ tool: 'odd', reason: 'x', limit: 1 }, ...toolNotices] }]);
     const card = await screen.findByRole('article', { name: 'echo' });
-    const lines = within(card)
-      .getAllByRole('listitem')
-      .map((item) => item.textContent?.slice(0, 3));
-    expect(lines).toEqual(['“a”', '“b”', '“c”', 'And']);
-    expect(within(card).getByText('And 2 more tools.')).toBeTruthy();
+    const shown = within(card).queryAllByRole('listitem').map((item) => item.textContent ?? '');
+    expect(shown.map((line) => (line.startsWith('And') ? line : line.slice(0, 3)))).toEqual(lines);
+    const alert = card.querySelector('.connector-card__notices');
+    expect(alert && ['info', 'warning'].find((kind) => alert.classList.contains(`ant-alert-${kind}`))).toBe(type);
   });
 
   it('shows the market-empty text on an empty catalogue', async () => {

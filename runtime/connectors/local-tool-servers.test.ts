@@ -65,9 +65,16 @@ describe('what the model requests make of a running server’s tools', () => {
     { name: 'deep', inputSchema: { type: 'object', description: 'x'.repeat(40_000) } },
     { name: 'tail', description: 'The last tool', inputSchema: SCHEMA },
   ];
+  // A server listed before it, whose tool goes first in the requests of an agent granted both.
+  const SPARE: ListedTool[] = [
+    { name: 'spare', description: 'd'.repeat(2_001), inputSchema: SCHEMA },
+  ];
   class Running extends ToolServerSessions {
     override running() {
-      return [{ serverId: 's1', name: 'wide', tools: WIDE }];
+      return [
+        { serverId: 's0', name: 'spare', tools: SPARE },
+        { serverId: 's1', name: 'wide', tools: WIDE },
+      ];
     }
   }
   const own = (count: number): ToolDefinition[] =>
@@ -85,20 +92,25 @@ describe('what the model requests make of a running server’s tools', () => {
     { tool: 'deep', reason: 'schema', limit: 32_768 },
   ];
   const tail = { tool: 'tail', reason: 'count', limit: 64 };
+  const [survey, ...rest] = OF_THE_TOOLS;
 
   // biome-ignore format: one case per line
-  it.each<[string, number, Record<string, unknown> | null, unknown[]]>([
-    ['each tool as it stands, with no expert granted the server', 0, null, OF_THE_TOOLS],
-    ['the same where an expert’s requests carry all the others', 61, {}, OF_THE_TOOLS],
-    ['the one past 64 tools in an expert’s requests', 62, {}, [...OF_THE_TOOLS, tail]],
-    ['none past the count for a grant switched off', 62, { enabled: false }, OF_THE_TOOLS],
-    ['none past the count where the grant names fewer tools', 62, { toolAllow: ['tail'] }, OF_THE_TOOLS],
-  ])('names %s', async (_case, ownCount, grant, notices) => {
+  it.each<[string, number, Record<string, Record<string, unknown>>, unknown[]]>([
+    ['each tool as it stands, with no expert granted the server', 0, {}, OF_THE_TOOLS],
+    ['the same where an expert’s requests carry all the others', 61, { s1: {} }, OF_THE_TOOLS],
+    ['the one past 64 tools in an expert’s requests', 62, { s1: {} }, [...OF_THE_TOOLS, tail]],
+    ['each past 64 in its listed order', 63, { s1: {} }, [survey, { ...tail, tool: 'survey' }, ...rest, tail]],
+    ['the one pushed past 64 by another server’s tool', 61, { s0: {}, s1: {} }, [...OF_THE_TOOLS, tail]],
+    ['none past the count for a grant switched off', 62, { s1: { enabled: false } }, OF_THE_TOOLS],
+    ['none past the count where the grant names fewer tools', 62, { s1: { toolAllow: ['tail'] } }, OF_THE_TOOLS],
+  ])('names %s', async (_case, ownCount, grants, notices) => {
     const db = new DatabaseSync(':memory:');
     migrateDatabase(db);
-    db.prepare(
-      "INSERT INTO mcp_servers (server_id, user_id, name, command, enabled, created_at) VALUES ('s1', 'u1', 'wide', 'wide-server', 1, 0)",
-    ).run();
+    const insert = db.prepare(
+      "INSERT INTO mcp_servers (server_id, user_id, name, command, enabled, created_at) VALUES (?, 'u1', ?, 'a-server', 1, ?)",
+    );
+    insert.run('s0', 'spare', 0);
+    insert.run('s1', 'wide', 1);
     const made = createLocalToolServers({
       db,
       sessions: new Running(),
@@ -109,11 +121,15 @@ describe('what the model requests make of a running server’s tools', () => {
       if (entry === undefined) throw new Error(`${method} is not served`);
       return entry.handle(entry.params?.parse(params) ?? params, { connection }) as Promise<Answer>;
     };
-    if (grant !== null) {
-      await call('desktop.local_mcp.grants.set', { serverId: 's1', agentId: 'a1', ...grant });
+    for (const [serverId, grant] of Object.entries(grants)) {
+      await call('desktop.local_mcp.grants.set', { serverId, agentId: 'a1', ...grant });
     }
     const listed = await call('desktop.local_mcp.list', { scope: 'mine' });
-    expect(listed.servers[0]?.toolNotices).toEqual(notices);
+    const wide = listed.servers.find((server) => server.id === 's1');
+    expect(wide?.toolNotices).toEqual(notices);
+    // The other server's own notice stays on its own card.
+    const spare = listed.servers.find((server) => server.id === 's0');
+    expect(spare?.toolNotices).toEqual([{ tool: 'spare', reason: 'description', limit: 2_000 }]);
   });
 });
 

@@ -185,25 +185,22 @@ function toolNoticesOf(
     server.tools.map((tool, index) => [mcpFunctionName(server.name, tool.name), { tool, index }]),
   );
   const found = new Map<string, ToolNotice & { readonly index: number }>();
-  const note = (notice: ToolFitNotice | null) => {
-    const entry = notice === null ? undefined : listed.get(notice.name);
-    if (notice === null || entry === undefined) return;
-    const { reason, limit } = notice;
-    found.set(`${entry.index} ${reason}`, {
-      tool: entry.tool.name,
-      reason,
-      limit,
-      index: entry.index,
-    });
+  const note = (notices: readonly ToolFitNotice[]) => {
+    for (const { name, reason, limit } of notices) {
+      const entry = listed.get(name);
+      if (entry === undefined) continue;
+      const { tool, index } = entry;
+      found.set(`${index} ${reason}`, { tool: tool.name, reason, limit, index });
+    }
   };
-  for (const tool of server.tools) note(fitTool(definitionOf(sessions, server, tool)).notice);
+  note(
+    server.tools
+      .map((tool) => fitTool(definitionOf(sessions, server, tool)).notice)
+      .filter((notice) => notice !== null),
+  );
+  // A grant switched off offers the agent nothing, so its requests add nothing here.
   for (const grant of grants.list(serverId)) {
-    if (!grant.enabled) continue;
-    const requested = fittedTools([
-      ...ownTools(),
-      ...agentToolsOf(sessions, grants, grant.agentId),
-    ]);
-    for (const notice of requested.notices) if (notice.reason === 'count') note(notice);
+    note(fittedTools([...ownTools(), ...agentToolsOf(sessions, grants, grant.agentId)]).notices);
   }
   return [...found.values()]
     .sort((a, b) => a.index - b.index)

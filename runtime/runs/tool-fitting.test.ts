@@ -9,10 +9,12 @@ const tool = (extra: Partial<FittableTool> = {}): FittableTool => ({
   parameters: PARAMETERS,
   ...extra,
 });
-/** An input schema whose JSON is exactly `bytes` long. */
-function schemaOf(bytes: number): Record<string, unknown> {
-  const padding = bytes - JSON.stringify({ type: 'object', description: '' }).length;
-  return { type: 'object', description: 'x'.repeat(padding) };
+/** An input schema whose JSON is exactly `bytes` long in UTF-8, padded with `pad` as far as it goes. */
+function schemaOf(bytes: number, pad = 'x'): Record<string, unknown> {
+  const room = bytes - JSON.stringify({ type: 'object', description: '' }).length;
+  const each = new TextEncoder().encode(pad).length;
+  const description = pad.repeat(Math.floor(room / each)) + 'x'.repeat(room % each);
+  return { type: 'object', description };
 }
 const requestWith = (tools: unknown[]) => ({
   model: 'helmora-echo',
@@ -33,7 +35,15 @@ describe('a tool in a model request', () => {
     ['a name with a dot is left out', { name: 'mcp__docs__manage.search' }, null, { reason: 'name', limit: 64 }],
     ['an input schema of 32,768 bytes goes', { parameters: schemaOf(32_768) }, 20, null],
     ['one of 32,769 is left out', { parameters: schemaOf(32_769) }, null, { reason: 'schema', limit: 32_768 }],
-    ['an input schema that is no object is left out', { parameters: [PARAMETERS] }, null, { reason: 'schema', limit: 32_768 }],
+    ['one of 32,768 bytes in Chinese goes', { parameters: schemaOf(32_768, '字') }, 20, null],
+    ['one of 32,769 bytes in Chinese is left out', { parameters: schemaOf(32_769, '字') }, null, { reason: 'schema', limit: 32_768 }],
+    ['one of 32,768 bytes of emoji goes', { parameters: schemaOf(32_768, '😀') }, 20, null],
+    ['one of 32,769 bytes of emoji is left out', { parameters: schemaOf(32_769, '😀') }, null, { reason: 'schema', limit: 32_768 }],
+    ['an input schema that is a list is left out', { parameters: [PARAMETERS] }, null, { reason: 'schema', limit: 32_768 }],
+    ['one that is null is left out', { parameters: null }, null, { reason: 'schema', limit: 32_768 }],
+    ['one that is a text is left out', { parameters: 'object' }, null, { reason: 'schema', limit: 32_768 }],
+    ['one JSON cannot write is left out', { parameters: { type: 'object', default: 10n } }, null, { reason: 'schema', limit: 32_768 }],
+    ['one that writes itself as nothing is left out', { parameters: { toJSON: () => undefined } }, null, { reason: 'schema', limit: 32_768 }],
   ])('%s', (_case, extra, carriedLength, notice) => {
     const given = tool(extra);
     const fitted = fitTool(given);
@@ -63,13 +73,14 @@ describe('the tools of one request', () => {
   // biome-ignore format: one case per line
   it.each<[string, FittableTool[], number, string[]]>([
     ['64 tools all go', numbered(64), 64, []],
-    ['of 65 the last is left out', numbered(65), 64, ['tool_64']],
-    ['a tool left out for its name takes no place', [tool({ name: 'n'.repeat(65) }), ...numbered(64)], 64, ['n'.repeat(65)]],
-    ['a cut tool takes its place', [tool({ name: 'cut', description: 'd'.repeat(2_001) }), ...numbered(64)], 64, ['cut', 'tool_63']],
+    ['of 65 the last is left out', numbered(65), 64, ['tool_64 count']],
+    ['a tool left out for its name takes no place', [tool({ name: 'n'.repeat(65) }), ...numbered(64)], 64, [`${'n'.repeat(65)} name`]],
+    ['one past 64 that could not go anyway is left out for what it is', [...numbered(64), tool({ name: 'a.b' })], 64, ['a.b name']],
+    ['a cut tool takes its place', [tool({ name: 'cut', description: 'd'.repeat(2_001) }), ...numbered(64)], 64, ['cut description', 'tool_63 count']],
   ])('%s', (_case, tools, carried, noticed) => {
     const fitted = fitRequestTools(tools);
     expect(fitted.tools).toHaveLength(carried);
-    expect(fitted.notices.map((notice) => notice.name)).toEqual(noticed);
+    expect(fitted.notices.map(({ name, reason }) => `${name} ${reason}`)).toEqual(noticed);
     expect(ChatCompletionRequestSchema.safeParse(requestWith(fitted.tools)).success).toBe(true);
   });
 
