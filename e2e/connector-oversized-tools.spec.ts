@@ -93,11 +93,18 @@ test('a server with a tool past what a request takes says which and why, and its
       '“atlas” is left out of experts’ chats: its input schema is larger than the 32 KB a model request takes.',
     );
     expect(card).not.toContain('“echo”');
-    await chooseTheme(app, windowId, 'light', THEME_LABEL.en.light, HEADING);
-    await shot(windowId, 'connector-oversized-en-light');
-
-    await chooseTheme(app, windowId, 'dark', THEME_LABEL.en.dark, HEADING);
-    await shot(windowId, 'connector-oversized-en-dark');
+    // In each theme, the card and its tools as the server lists them, the long one among them.
+    for (const theme of ['light', 'dark'] as const) {
+      await chooseTheme(app, windowId, theme, THEME_LABEL.en[theme], HEADING);
+      await shot(windowId, `connector-oversized-en-${theme}`);
+      await app.drive({ op: 'click', windowId, selector: `${CARD} button:has-text("Tools")` });
+      await expect
+        .poll(() => textOf(app, windowId, '.connector-tools'), { timeout: 30_000 })
+        .toContain('atlas');
+      expect(await textOf(app, windowId, '.connector-tools')).toContain('Surveys the text');
+      await shot(windowId, `connector-oversized-tools-en-${theme}`);
+      await app.drive({ op: 'press', windowId, key: 'Escape' });
+    }
     await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL.zh, HEADING);
     await expect
       .poll(() => textOf(app, windowId, CARD))
