@@ -259,6 +259,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       encryptionKey: environment.encryptionKey,
       publish: publishToAccount,
       startEnabled: true,
+      // Read only when a server is listed, once the runtime's own tools below are made.
+      ownTools: () => tools,
     });
     // Changes of watched folders are announced like every other change of a root.
     const rootWatch = createRootWatch({

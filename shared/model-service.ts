@@ -4,6 +4,7 @@
 // `data: [DONE]`. A failure before the stream is the cloud's JSON error; a failure in the
 // middle of it is a last `data:` event holding `{"error":{"code","message"}}`.
 import { z } from './schema.ts';
+import { utf8ByteLength } from './text-length.ts';
 
 /** The provider value of the cloud's model service, to which the account's agents are bound. */
 export const PERSONAL_CLOUD_PROVIDER = 'helmora-cloud';
@@ -14,16 +15,33 @@ export const MODEL_CALL_AGENT_HEADER = 'x-helmora-agent-id';
 export const MODEL_CALL_CONVERSATION_HEADER = 'x-helmora-conversation-id';
 /** What the service accepts in one request body. */
 export const MAX_COMPLETION_REQUEST_BYTES = 4 * 1024 * 1024;
-export const TOOL_NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;
+/** What the service takes of the tools of one request: each bound holds for every tool. */
+export const MAX_TOOL_NAME_CHARS = 64;
+export const MAX_TOOL_DESCRIPTION_CHARS = 2_000;
+/** The input schema as JSON, in UTF-8: every tool of a request fits the body with room to spare. */
+export const MAX_TOOL_PARAMETERS_BYTES = 32 * 1024;
+export const MAX_REQUEST_TOOLS = 64;
+export const TOOL_NAME_RE = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_TOOL_NAME_CHARS}}$`);
 export const REASONING_EFFORTS = ['minimal', 'low', 'medium', 'high'] as const;
 
 const text = z.string().max(1_000_000);
+
+/** The size of a tool's input schema as the request carries it; one JSON cannot write has none. */
+export function parametersBytes(parameters: Record<string, unknown>): number {
+  try {
+    // A schema that writes itself as nothing has no length either, and throws here as well.
+    return utf8ByteLength(JSON.stringify(parameters));
+  } catch {
+    return Infinity;
+  }
+}
+
 const toolCallId = z.string().min(1).max(128);
 
 export const ChatToolCallSchema = z.strictObject({
   id: toolCallId,
   type: z.literal('function'),
-  function: z.strictObject({ name: z.string().min(1).max(64), arguments: text }),
+  function: z.strictObject({ name: z.string().min(1).max(MAX_TOOL_NAME_CHARS), arguments: text }),
 });
 
 export const ChatMessageSchema = z.discriminatedUnion('role', [
@@ -42,8 +60,10 @@ export const ChatToolSchema = z.strictObject({
   type: z.literal('function'),
   function: z.strictObject({
     name: z.string().regex(TOOL_NAME_RE),
-    description: z.string().max(2_000),
-    parameters: z.record(z.string(), z.unknown()),
+    description: z.string().max(MAX_TOOL_DESCRIPTION_CHARS),
+    parameters: z
+      .record(z.string(), z.unknown())
+      .refine((parameters) => parametersBytes(parameters) <= MAX_TOOL_PARAMETERS_BYTES),
   }),
 });
 export type ChatTool = z.infer<typeof ChatToolSchema>;
@@ -51,7 +71,7 @@ export type ChatTool = z.infer<typeof ChatToolSchema>;
 export const ChatCompletionRequestSchema = z.strictObject({
   model: z.string().min(1).max(200),
   messages: z.array(ChatMessageSchema).min(1).max(400),
-  tools: z.array(ChatToolSchema).max(64).optional(),
+  tools: z.array(ChatToolSchema).max(MAX_REQUEST_TOOLS).optional(),
   stream: z.literal(true),
   reasoning_effort: z.enum(REASONING_EFFORTS).optional(),
 });
@@ -80,7 +100,10 @@ export const ChatCompletionChunkSchema = z.strictObject({
                 id: toolCallId.optional(),
                 type: z.literal('function').optional(),
                 function: z
-                  .strictObject({ name: z.string().max(64).optional(), arguments: text.optional() })
+                  .strictObject({
+                    name: z.string().max(MAX_TOOL_NAME_CHARS).optional(),
+                    arguments: text.optional(),
+                  })
                   .optional(),
               }),
             )

@@ -5,6 +5,7 @@ import {
   graphemeLength,
   takeCodePoints,
   takeGraphemes,
+  takeUnitsAtGrapheme,
 } from './text-length.ts';
 
 describe('text lengths', () => {
@@ -34,6 +35,17 @@ describe('text lengths', () => {
     ['nothing', 'abc', 0, ''],
   ])('graphemes: %s', (_case, text, max, expected) => {
     expect(takeGraphemes(text, max)).toBe(expected);
+  });
+
+  it.each([
+    ['as long as allowed stays whole', 'abcd', 4, 'abcd'],
+    ['one unit more loses its last grapheme', 'abcde', 4, 'abcd'],
+    ['a pair that would end past the bound is dropped whole', 'abc😀', 4, 'abc'],
+    ['a joined emoji is never split', 'a👨‍👩‍👧b', 6, 'a'],
+    ['a letter keeps its combining mark or goes with it', 'abe\u0301', 3, 'ab'],
+    ['a first grapheme longer than the bound leaves nothing', '👨‍👩‍👧', 4, ''],
+  ])('UTF-16 units at a grapheme: %s', (_case, text, max, expected) => {
+    expect(takeUnitsAtGrapheme(text, max)).toBe(expected);
   });
 
   it.each([

@@ -23,6 +23,17 @@ export function takeCodePoints(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** The longest start of the text of at most `max` UTF-16 units that ends between two graphemes. */
+export function takeUnitsAtGrapheme(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (const start of graphemeStarts(text)) {
+    if (start > max) break;
+    end = start;
+  }
+  return text.slice(0, end);
+}
+
 /** The number of user-perceived characters of the text, by the pinned grapheme rules. */
 export function graphemeLength(text: string): number {
   return graphemeCount(text);

@@ -226,7 +226,9 @@ export function ConnectorToolsDialog({ view, onClose }: { view: ToolsView; onClo
                 <span className="connector-tools__index">{String(index + 1).padStart(2, '0')}</span>
                 <Typography.Text code>{tool.name}</Typography.Text>
                 {tool.description && (
-                  <Typography.Text type="secondary">{tool.description}</Typography.Text>
+                  <Typography.Text type="secondary" className="connector-tools__description">
+                    {tool.description}
+                  </Typography.Text>
                 )}
               </li>
             ))}

@@ -12,6 +12,10 @@ import {
   serverMatches,
   type Tab,
 } from './connector-page-model.ts';
+import { readToolNotices, toolNoticeText } from './tool-notices.ts';
+
+/** The tool notices a card spells out; the rest it counts. */
+const NOTICES_SHOWN = 3;
 
 export interface ConnectorListsProps {
   readonly loading: boolean;
@@ -158,6 +162,7 @@ function InstalledCard(props: {
         {t('connectors.toolCount', { count: server.toolCount ?? 0 })}
       </span>
       {warning && <Alert type="warning" showIcon title={warning} />}
+      <ToolNotices server={server} />
       <span className="connector-card__actions">
         <Button size="small" disabled={busy} onClick={props.onEdit}>
           {t(server.needsAuthorization ? 'connectors.reauthorize' : 'connectors.edit')}
@@ -173,5 +178,28 @@ function InstalledCard(props: {
         </Button>
       </span>
     </article>
+  );
+}
+
+/** Which of the server's tools the experts' chats carry cut or leave out, and why. */
+function ToolNotices({ server }: { readonly server: ListedServer }) {
+  const { t, locale } = useI18n();
+  const notices = readToolNotices(server.toolNotices);
+  if (notices.length === 0) return null;
+  const rest = notices.length - NOTICES_SHOWN;
+  return (
+    <Alert
+      className="connector-card__notices"
+      type={notices.every((notice) => notice.reason === 'description') ? 'info' : 'warning'}
+      showIcon
+      title={
+        <ul>
+          {notices.slice(0, NOTICES_SHOWN).map((notice) => (
+            <li key={`${notice.tool} ${notice.reason}`}>{toolNoticeText(notice, t, locale)}</li>
+          ))}
+          {rest > 0 && <li>{t('connectors.toolFit.more', { count: rest })}</li>}
+        </ul>
+      }
+    />
   );
 }

@@ -79,6 +79,8 @@ export interface ListedServer {
   readonly enabled?: boolean;
   readonly lastError?: string;
   readonly needsAuthorization?: boolean;
+  /** The tools the experts' model requests carry cut, or leave out, and why (`tool-notices.ts`). */
+  readonly toolNotices?: unknown;
   readonly command?: string;
   readonly args?: readonly string[];
   readonly url?: string;

@@ -30,7 +30,11 @@ const ECHO = {
   env: { KEY: '***' },
 };
 
-function page(answers: Partial<Record<string, Answer>>, servers: unknown[] = []) {
+function page(
+  answers: Partial<Record<string, Answer>>,
+  servers: unknown[] = [],
+  locale: 'zh' | 'en' | 'vi' = 'en',
+) {
   const served = (channel: string, fallback: Answer) => async (payload: unknown) => {
     try {
       return { ok: true, payload: await (answers[channel] ?? fallback)(payload) };
@@ -62,7 +66,7 @@ function page(answers: Partial<Record<string, Answer>>, servers: unknown[] = [])
       channels.map(([channel, fallback]) => [channel, served(channel, fallback as Answer)]),
     ),
   );
-  renderInWindow(<ConnectorsPage accountScope={SCOPE} />, 'en');
+  renderInWindow(<ConnectorsPage accountScope={SCOPE} />, locale);
   return { desktop, sent: (channel: string) => desktop.calls(channel).map(([payload]) => payload) };
 }
 
@@ -160,6 +164,23 @@ describe('the connectors page', () => {
     });
     expect(screen.getByText('No matching connectors')).toBeTruthy();
     expect(screen.getByRole('tab', { name: /My connections 2/ })).toBeTruthy();
+  });
+
+  // biome-ignore format: one case per line
+  it.each<[string, string[], string[], string | null]>([
+    ['no line without a notice', [], [], null],
+    ['one cut description as information', ['description'], ['“a”'], 'info'],
+    ['three, each spelled out', ['description', 'description', 'description'], ['“a”', '“b”', '“c”'], 'info'],
+    ['four, the last counted', ['description', 'description', 'description', 'description'], ['“a”', '“b”', '“c”', 'And 1 more tool.'], 'info'],
+    ['five with one left out, as a warning', ['description', 'description', 'description', 'description', 'schema'], ['“a”', '“b”', '“c”', 'And 2 more tools.'], 'warning'],
+  ])('puts on a card %s', async (_case, reasons, lines, type) => {
+    const toolNotices = reasons.map((reason, i) => ({ tool: 'abcde'[i], reason, limit: 2_000 }));
+    page({}, [{ ...ECHO, status: 'running', toolNotices: [{ tool: 'odd', reason: 'x', limit: 1 }, ...toolNotices] }]);
+    const card = await screen.findByRole('article', { name: 'echo' });
+    const shown = within(card).queryAllByRole('listitem').map((item) => item.textContent ?? '');
+    expect(shown.map((line) => (line.startsWith('And') ? line : line.slice(0, 3)))).toEqual(lines);
+    const alert = card.querySelector('.connector-card__notices');
+    expect(alert && ['info', 'warning'].find((kind) => alert.classList.contains(`ant-alert-${kind}`))).toBe(type);
   });
 
   it('shows the market-empty text on an empty catalogue', async () => {

@@ -2,8 +2,10 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrateDatabase } from '../database.ts';
+import type { ToolDefinition } from '../runs/tools.ts';
 import { connection } from '../testing/runtime-world.ts';
 import { createLocalToolServers, localToolServerMethods } from './local-tool-servers.ts';
+import { type ListedTool, ToolServerSessions } from './tool-server-sessions.ts';
 
 function served() {
   const db = new DatabaseSync(':memory:');
@@ -33,6 +35,7 @@ const FILES = {
   status: 'stopped',
   lastError: '',
   toolCount: 0,
+  toolNotices: [],
 };
 const NOTES = {
   ...FILES,
@@ -50,6 +53,83 @@ describe("the account's local tool servers", () => {
     ['one page', { scope: 'mine', limit: 1, offset: 1 }, [NOTES]],
   ])('lists %s', async (_case, params, servers) => {
     expect(await served()(params)).toEqual({ servers, total: 2 });
+  });
+});
+
+describe('what the model requests make of a running server’s tools', () => {
+  const SCHEMA = { type: 'object', properties: { text: { type: 'string' } } };
+  const WIDE: ListedTool[] = [
+    { name: 'echo', description: 'Answers its text', inputSchema: SCHEMA },
+    { name: 'survey', description: 'd'.repeat(100_000), inputSchema: SCHEMA },
+    { name: 'n'.repeat(60), description: 'A long name', inputSchema: SCHEMA },
+    { name: 'deep', inputSchema: { type: 'object', description: 'x'.repeat(40_000) } },
+    { name: 'tail', description: 'The last tool', inputSchema: SCHEMA },
+  ];
+  // A server listed before it, whose tool goes first in the requests of an agent granted both.
+  const SPARE: ListedTool[] = [
+    { name: 'spare', description: 'd'.repeat(2_001), inputSchema: SCHEMA },
+  ];
+  class Running extends ToolServerSessions {
+    override running() {
+      return [
+        { serverId: 's0', name: 'spare', tools: SPARE },
+        { serverId: 's1', name: 'wide', tools: WIDE },
+      ];
+    }
+  }
+  const own = (count: number): ToolDefinition[] =>
+    Array.from({ length: count }, (_, i) => ({
+      name: `own_${i}`,
+      offered: true,
+      approval: false,
+      description: 'A tool of the runtime',
+      parameters: SCHEMA,
+      run: async () => ({ ok: true, result: '' }),
+    }));
+  const OF_THE_TOOLS = [
+    { tool: 'survey', reason: 'description', limit: 2_000 },
+    { tool: 'n'.repeat(60), reason: 'name', limit: 64 },
+    { tool: 'deep', reason: 'schema', limit: 32_768 },
+  ];
+  const tail = { tool: 'tail', reason: 'count', limit: 64 };
+  const [survey, ...rest] = OF_THE_TOOLS;
+
+  // biome-ignore format: one case per line
+  it.each<[string, number, Record<string, Record<string, unknown>>, unknown[]]>([
+    ['each tool as it stands, with no expert granted the server', 0, {}, OF_THE_TOOLS],
+    ['the same where an expert’s requests carry all the others', 61, { s1: {} }, OF_THE_TOOLS],
+    ['the one past 64 tools in an expert’s requests', 62, { s1: {} }, [...OF_THE_TOOLS, tail]],
+    ['each past 64 in its listed order', 63, { s1: {} }, [survey, { ...tail, tool: 'survey' }, ...rest, tail]],
+    ['the one pushed past 64 by another server’s tool', 61, { s0: {}, s1: {} }, [...OF_THE_TOOLS, tail]],
+    ['none past the count for a grant switched off', 62, { s1: { enabled: false } }, OF_THE_TOOLS],
+    ['none past the count where the grant names fewer tools', 62, { s1: { toolAllow: ['tail'] } }, OF_THE_TOOLS],
+  ])('names %s', async (_case, ownCount, grants, notices) => {
+    const db = new DatabaseSync(':memory:');
+    migrateDatabase(db);
+    const insert = db.prepare(
+      "INSERT INTO mcp_servers (server_id, user_id, name, command, enabled, created_at) VALUES (?, 'u1', ?, 'a-server', 1, ?)",
+    );
+    insert.run('s0', 'spare', 0);
+    insert.run('s1', 'wide', 1);
+    const made = createLocalToolServers({
+      db,
+      sessions: new Running(),
+      ownTools: () => own(ownCount),
+    });
+    const call = async (method: string, params: Record<string, unknown>) => {
+      const entry = made.methods[method];
+      if (entry === undefined) throw new Error(`${method} is not served`);
+      return entry.handle(entry.params?.parse(params) ?? params, { connection }) as Promise<Answer>;
+    };
+    for (const [serverId, grant] of Object.entries(grants)) {
+      await call('desktop.local_mcp.grants.set', { serverId, agentId: 'a1', ...grant });
+    }
+    const listed = await call('desktop.local_mcp.list', { scope: 'mine' });
+    const wide = listed.servers.find((server) => server.id === 's1');
+    expect(wide?.toolNotices).toEqual(notices);
+    // The other server's own notice stays on its own card.
+    const spare = listed.servers.find((server) => server.id === 's0');
+    expect(spare?.toolNotices).toEqual([{ tool: 'spare', reason: 'description', limit: 2_000 }]);
   });
 });
 
@@ -73,6 +153,7 @@ describe('starting local tool servers', () => {
       db,
       encryptionKey: '11'.repeat(32),
       publish: (event, payload) => events.push([event, payload]),
+      ownTools: () => [],
     });
     cleanups.push(() => made.close());
     const call = async (method: string, params: Record<string, unknown>) => {

@@ -12,10 +12,15 @@ import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
-import type { ToolDefinition, ToolOutcome } from '../runs/tools.ts';
+import { fitTool, type ToolFitNotice, type ToolFitReason } from '../runs/tool-fitting.ts';
+import { fittedTools, type ToolDefinition, type ToolOutcome } from '../runs/tools.ts';
 import { statementCache } from '../sqlite.ts';
 import { grantAllows, grantMethods, ToolServerGrants } from './tool-server-grants.ts';
-import { ToolServerSessions, type ToolServerSettings } from './tool-server-sessions.ts';
+import {
+  type ListedTool,
+  ToolServerSessions,
+  type ToolServerSettings,
+} from './tool-server-sessions.ts';
 
 const PAGE_DEFAULT = 100;
 const PAGE_MAX = 200;
@@ -43,6 +48,8 @@ export interface LocalToolServerOptions {
   readonly publish?: (event: string, payload: unknown) => void;
   /** Start the servers switched on before (the runtime's own start). */
   readonly startEnabled?: boolean;
+  /** The runtime's own tools, which go first in every request. */
+  readonly ownTools: () => readonly ToolDefinition[];
 }
 
 function argsOf(text: string): string[] {
@@ -91,7 +98,7 @@ const refusal = (code: string, message: string, details?: Record<string, string>
 
 /** The methods alone, over servers that never start (a listing's own tests). */
 export function localToolServerMethods(db: DatabaseSync): GatewayMethodTable {
-  return createLocalToolServers({ db }).methods;
+  return createLocalToolServers({ db, ownTools: () => [] }).methods;
 }
 
 /** The text a tool answered, its text parts joined; nothing of a failure but that it failed. */
@@ -111,40 +118,93 @@ function resultText(result: unknown): ToolOutcome {
   return { ok: true, result: text };
 }
 
-/**
- * The tools the agent may use of the switched-on servers, offered as
- * `mcp__<server>__<tool>` functions.
- */
+/** A running server's tool as a run calls it, `mcp__<server>__<tool>`. */
+function definitionOf(
+  sessions: ToolServerSessions,
+  server: { readonly serverId: string; readonly name: string },
+  tool: ListedTool,
+): ToolDefinition {
+  return {
+    name: mcpFunctionName(server.name, tool.name),
+    offered: true,
+    approval: false,
+    description: tool.description ?? tool.name,
+    parameters: (tool.inputSchema as Record<string, unknown> | undefined) ?? { type: 'object' },
+    run: async (args: Record<string, unknown>) => {
+      try {
+        return resultText(await sessions.callTool(server.serverId, tool.name, args));
+      } catch {
+        return {
+          ok: false,
+          code: 'TOOL_SERVER_UNAVAILABLE',
+          message: 'The tool server is not running.',
+        };
+      }
+    },
+  };
+}
+
+/** The tools the agent may use of the switched-on servers. */
 function agentToolsOf(
   sessions: ToolServerSessions,
   grants: ToolServerGrants,
   agentId: string,
 ): ToolDefinition[] {
   const held = grants.ofAgent(agentId);
-  return sessions.running().flatMap(({ serverId, name, tools }) =>
-    tools
-      .filter((tool) => grantAllows(held.get(serverId), tool.name))
-      .map((tool) => ({
-        name: mcpFunctionName(name, tool.name),
-        offered: true,
-        approval: false,
-        description: tool.description ?? tool.name,
-        parameters: (tool.inputSchema as Record<string, unknown> | undefined) ?? {
-          type: 'object',
-        },
-        run: async (args: Record<string, unknown>) => {
-          try {
-            return resultText(await sessions.callTool(serverId, tool.name, args));
-          } catch {
-            return {
-              ok: false,
-              code: 'TOOL_SERVER_UNAVAILABLE',
-              message: 'The tool server is not running.',
-            };
-          }
-        },
-      })),
+  return sessions
+    .running()
+    .flatMap((server) =>
+      server.tools
+        .filter((tool) => grantAllows(held.get(server.serverId), tool.name))
+        .map((tool) => definitionOf(sessions, server, tool)),
+    );
+}
+
+/** A tool of a server that the model requests carry cut, or leave out, and why. */
+export interface ToolNotice {
+  /** The tool's name as its server lists it. */
+  readonly tool: string;
+  readonly reason: ToolFitReason;
+  readonly limit: number;
+}
+
+/**
+ * What the requests make of a running server's tools: each tool as it stands, and in the
+ * requests of every agent granted the server, beside the runtime's own tools and the other
+ * servers', whether it is one more than a request carries.
+ */
+function toolNoticesOf(
+  sessions: ToolServerSessions,
+  grants: ToolServerGrants,
+  ownTools: () => readonly ToolDefinition[],
+  serverId: string,
+): ToolNotice[] {
+  const server = sessions.running().find((running) => running.serverId === serverId);
+  if (server === undefined) return [];
+  const listed = new Map(
+    server.tools.map((tool, index) => [mcpFunctionName(server.name, tool.name), { tool, index }]),
   );
+  const found = new Map<string, ToolNotice & { readonly index: number }>();
+  const note = (notices: readonly ToolFitNotice[]) => {
+    for (const { name, reason, limit } of notices) {
+      const entry = listed.get(name);
+      if (entry === undefined) continue;
+      const { tool, index } = entry;
+      found.set(`${index} ${reason}`, { tool: tool.name, reason, limit, index });
+    }
+  };
+  note(
+    server.tools
+      .map((tool) => fitTool(definitionOf(sessions, server, tool)).notice)
+      .filter((notice) => notice !== null),
+  );
+  // A grant switched off offers the agent nothing, so its requests add nothing here.
+  for (const grant of grants.list(serverId)) {
+    note(fittedTools([...ownTools(), ...agentToolsOf(sessions, grants, grant.agentId)]).notices);
+  }
+  return [...found.values()]
+    .sort((a, b) => a.index - b.index)
+    .map(({ tool, reason, limit }) => ({ tool, reason, limit }));
 }
 
 export function createLocalToolServers(options: LocalToolServerOptions): {
@@ -217,6 +277,7 @@ export function createLocalToolServers(options: LocalToolServerOptions): {
     env: masked(unseal(row.sealed_env)),
     enabled: row.enabled === 1,
     ...sessions.status(row.server_id, row.enabled === 1),
+    toolNotices: toolNoticesOf(sessions, grants, options.ownTools, row.server_id),
   });
   const start = async (row: Row) => {
     const startError = await sessions.start(row.server_id, row.name, settingsOf(row));

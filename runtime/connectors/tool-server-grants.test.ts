@@ -34,6 +34,7 @@ function world() {
     db,
     sessions: new RunningSessions(),
     publish: (event, payload) => events.push([event, payload]),
+    ownTools: () => [],
   });
   const call = async (method: string, params: Record<string, unknown>, userId = 'u1') => {
     const entry = made.methods[method];

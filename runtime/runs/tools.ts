@@ -7,6 +7,7 @@ import { type SkillDisplay, skillNameIn } from '../../shared/expert-skills.ts';
 import type { ChatTool } from '../../shared/model-service.ts';
 import type { DeviceGrant } from '../grants/grant-store.ts';
 import { displayOf, documentOf } from '../skills/skill-document.ts';
+import { fitRequestTools } from './tool-fitting.ts';
 
 export const TOOL_ERROR = {
   UNKNOWN_TOOL: 'UNKNOWN_TOOL',
@@ -374,11 +375,13 @@ export function toolTable<T extends { readonly name: string }>(tools: readonly T
   return tools;
 }
 
+/** The tools offered now, as one request carries them, and what became of those it could not. */
+export function fittedTools(tools: readonly ToolDefinition[]) {
+  return fitRequestTools(
+    tools.filter((tool) => (typeof tool.offered === 'function' ? tool.offered() : tool.offered)),
+  );
+}
+
 export function offeredTools(tools: readonly ToolDefinition[]): ChatTool[] {
-  return tools
-    .filter((tool) => (typeof tool.offered === 'function' ? tool.offered() : tool.offered))
-    .map((tool) => ({
-      type: 'function',
-      function: { name: tool.name, description: tool.description, parameters: tool.parameters },
-    }));
+  return fittedTools(tools).tools;
 }

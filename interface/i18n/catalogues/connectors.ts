@@ -249,6 +249,36 @@ export const connectorsCatalogue: CatalogueTable = {
   'connectors.running': ['运行中', 'Running', 'Đang chạy'],
   'connectors.stopped': ['已停止', 'Stopped', 'Đã dừng'],
   'connectors.failed': ['连接失败', 'Connection failed', 'Lỗi kết nối'],
+  'connectors.toolFit.description': [
+    '“{tool}”的说明超过模型请求的上限，提供给专家时截为 {limit} 个字符。',
+    '“{tool}” reaches experts with its description cut to {limit} characters, the most a model request takes.',
+    'Mô tả của “{tool}” vượt giới hạn của yêu cầu mô hình nên được cắt còn {limit} ký tự khi đến chuyên gia.',
+  ],
+  'connectors.toolFit.name': [
+    '“{tool}”不会提供给专家：它的名称连同连接器名称超过模型请求允许的 {limit} 个字符。',
+    '“{tool}” is left out of experts’ chats: with the connector’s name, its name is longer than the {limit} characters a model request takes.',
+    '“{tool}” không được đưa vào cuộc trò chuyện của chuyên gia: tên của nó cùng tên trình kết nối dài hơn {limit} ký tự mà yêu cầu mô hình cho phép.',
+  ],
+  'connectors.toolFit.schema': [
+    '“{tool}”不会提供给专家：它的输入参数结构超过模型请求允许的 {limit} KB。',
+    '“{tool}” is left out of experts’ chats: its input schema is larger than the {limit} KB a model request takes.',
+    '“{tool}” không được đưa vào cuộc trò chuyện của chuyên gia: lược đồ đầu vào của nó lớn hơn {limit} KB mà yêu cầu mô hình cho phép.',
+  ],
+  'connectors.toolFit.count': [
+    '专家的工具超过 {limit} 个（一次模型请求的上限）时，“{tool}”不会提供给该专家。',
+    '“{tool}” is left out of the chats of experts with more than {limit} tools, the most a model request takes.',
+    '“{tool}” không được đưa vào cuộc trò chuyện của chuyên gia có hơn {limit} công cụ, mức tối đa của một yêu cầu mô hình.',
+  ],
+  'connectors.toolFit.more': [
+    '还有 {count} 个工具。',
+    'And {count} more tools.',
+    'Còn {count} công cụ khác.',
+  ],
+  'connectors.toolFit.more.one': [
+    '还有 {count} 个工具。',
+    'And {count} more tool.',
+    'Còn {count} công cụ khác.',
+  ],
   'connectors.noTools': [
     '暂无可用工具，请启用连接器并检查其状态。',
     'No tools available. Enable the connector and check its status.',
