@@ -113,7 +113,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     expertSubagents: 56,
   },
   connectors: {
-    connectors: 152,
+    connectors: 158,
     extensions: 54,
     connector: 64,
   },
