@@ -50,7 +50,7 @@ export interface AgentListPanelProps {
 export function AgentListPanel(props: AgentListPanelProps) {
   const { t } = useI18n();
   const [menuOpen, setMenuOpen] = useState(false);
-  const menuKeys = useMenuButtonKeys('.friend-add-menu', menuOpen, setMenuOpen);
+  const menuKeys = useMenuButtonKeys('.friend-add-menu', menuOpen, setMenuOpen, props.addButtonRef);
   const invite = useInviteFlow(
     props.onFriendInviteAction,
     `${props.friendAccountKey}:${String(props.friendReadOnly)}`,
