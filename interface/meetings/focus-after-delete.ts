@@ -22,13 +22,11 @@ export function nextAfterDelete(rows: readonly string[], id: string): string[] {
   return [...rows.slice(at + 1), ...rows.slice(0, at).reverse()];
 }
 
-/** Whether the focus is where nobody put it: nowhere, in a dialog, or on what is going. */
-function focusLeft(list: HTMLElement, detail: HTMLElement | null, id: string): boolean {
+/** Whether the focus is where nobody put it: nowhere, in the dialog that asked, or in the page. */
+function focusLeft(detail: HTMLElement | null): boolean {
   const active = document.activeElement;
-  if (active === null || active === document.body || !active.isConnected) return true;
-  if (active.closest('[role="dialog"], [role="menu"]') !== null) return true;
-  if (detail?.contains(active) === true) return true;
-  return active.closest(ROW)?.getAttribute('data-meeting-id') === id && list.contains(active);
+  if (active === null || active === document.body) return true;
+  return active.closest('[role="dialog"]') !== null || detail?.contains(active) === true;
 }
 
 export function useFocusAfterDelete(
@@ -43,7 +41,7 @@ export function useFocusAfterDelete(
     if (held === null || !held.gone || root === null) return;
     if (root.querySelector(`${ROW}[data-meeting-id="${CSS.escape(held.id)}"]`) !== null) return;
     pending.current = null;
-    if (!focusLeft(root, detail.current, held.id)) return;
+    if (!focusLeft(detail.current)) return;
     const target =
       held.next
         .map((id) => root.querySelector<HTMLElement>(`${ROW}[data-meeting-id="${CSS.escape(id)}"]`))

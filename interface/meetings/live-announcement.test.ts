@@ -1,5 +1,6 @@
+import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { NOTHING_ANNOUNCED, nextAnnouncement } from './live-announcement.ts';
+import { NOTHING_ANNOUNCED, nextAnnouncement, useLiveAnnouncement } from './live-announcement.ts';
 import type { CapturePhase } from './meeting-page-text.ts';
 
 type Step = readonly [CapturePhase, string];
@@ -62,5 +63,18 @@ describe('the live meeting’s state, as a screen reader hears it', () => {
     ['nothing to say is not said', [['recording', '']], []],
   ])('%s', (_, steps, expected) => {
     expect(heard(steps)).toEqual(expected);
+  });
+});
+
+describe('the live meeting’s status region', () => {
+  const region = (key: string, phase: CapturePhase, text: string) =>
+    renderHook(() => useLiveAnnouncement(key, phase, text));
+
+  it.each<[string, string, string]>([
+    ['comes back empty for the meeting it said already', 'm1', ''],
+    ['says a new meeting’s state', 'm2', 'Recording'],
+  ])('%s', (_, again, expected) => {
+    region('m1', 'recording', 'Recording').unmount();
+    expect(region(again, 'recording', 'Recording').result.current).toBe(expected);
   });
 });

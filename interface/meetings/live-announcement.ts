@@ -39,9 +39,9 @@ export function nextAnnouncement(
   };
 }
 
-// Kept by meeting across the page's views: the block that says it comes and goes with them.
-const KEPT = 8;
-const announced = new Map<string, AnnouncedSoFar>();
+// Kept across the page's views, for the one live meeting: the block that says it comes and
+// goes with them.
+let remembered: { readonly key: string; readonly sofar: AnnouncedSoFar } | null = null;
 
 /**
  * The text for the live meeting's status region: empty when the region comes, then each new
@@ -50,13 +50,10 @@ const announced = new Map<string, AnnouncedSoFar>();
 export function useLiveAnnouncement(meetingKey: string, phase: CapturePhase, text: string): string {
   const [shown, setShown] = useState('');
   useEffect(() => {
-    const next = nextAnnouncement(announced.get(meetingKey) ?? NOTHING_ANNOUNCED, phase, text);
+    const before = remembered?.key === meetingKey ? remembered.sofar : NOTHING_ANNOUNCED;
+    const next = nextAnnouncement(before, phase, text);
     if (next === null) return;
-    announced.delete(meetingKey);
-    announced.set(meetingKey, next);
-    for (const key of [...announced.keys()].slice(0, Math.max(0, announced.size - KEPT))) {
-      announced.delete(key);
-    }
+    remembered = { key: meetingKey, sofar: next };
     setShown(text);
   }, [meetingKey, phase, text]);
   return shown;
