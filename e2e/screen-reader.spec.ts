@@ -14,6 +14,7 @@ import {
 } from './support/live-regions.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
+import { readTwice } from './support/read-twice.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
 import {
@@ -30,6 +31,7 @@ const FINISH = '.meetings-page__heading button:has-text("Finish recording"):not(
 /** What the live meeting says of itself while it records, never once it has ended. */
 const RECORDING_STATES = ['Preparing to record', 'Recording', 'Paused', 'Points are queued'];
 const REPLY = /^(.+ replied: |Reply: )/;
+const CONFIRM = '.ant-modal .ant-btn-dangerous';
 
 const texts = (heard: readonly Heard[]) => heard.map((one) => one.text);
 
@@ -138,6 +140,30 @@ test('a screen reader hears each state of a reply and of a whole meeting once, a
     expect(
       texts(afterEnd).filter((text) => RECORDING_STATES.includes(text) || /^Refin/.test(text)),
     ).toEqual([]);
+
+    // Deleted from its page: the question is read once, and the deletion said once, politely.
+    const title = await evaluate<string>(
+      app,
+      main,
+      `document.querySelector('.meetings-page__shown [data-meeting-heading]').textContent.trim()`,
+    );
+    const deleting = await windowNow(app, main);
+    await click(`.meetings-page__shown button[aria-label=${JSON.stringify(`Delete ${title}`)}]`);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: CONFIRM,
+      timeoutMs: 30_000,
+    });
+    await settledShot(app, main, 'meeting-delete-asked');
+    expect(await readTwice(app, main)).toEqual([]);
+    await click(CONFIRM);
+    await expect
+      .poll(async () => texts(await heard(deleting)), { timeout: 30_000 })
+      .toContain(`Deleted “${title}”`);
+    expect(heardAgain(await heard(deleting))).toEqual({});
+    // Nothing failed in the whole walk: nothing interrupted as an alert.
+    expect((await heard(0)).filter((one) => one.politeness === 'assertive')).toEqual([]);
   } finally {
     started = processTree(app.process.pid as number);
     app.kill();
