@@ -112,4 +112,13 @@ describe('the contact list', () => {
       expect(add.getAttribute('aria-expanded')).toBe('true');
     },
   );
+
+  it('keeps its menu shut for a key that is not an arrow', () => {
+    panel();
+    const add = screen.getByTitle('添加联系人或助手');
+    add.focus();
+    fireEvent.keyDown(add, { key: 'a' });
+    expect(add.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(add);
+  });
 });

@@ -52,7 +52,6 @@ export function useMenuButtonKeys(
   }, [entering, open, menu]);
   return (event) => {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     event.preventDefault();
     setOpen(true);
     setEntering(event.key === 'ArrowDown' ? 'first' : 'last');
