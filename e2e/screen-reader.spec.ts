@@ -84,7 +84,6 @@ test('a screen reader hears each state of a reply and of a whole meeting once, a
     const began = await windowNow(app, main);
     await click(START);
     await app.drive({ op: 'waitForSelector', windowId: main, selector: FINISH, timeoutMs: 60_000 });
-    const recording = await windowNow(app, main);
     await expect
       .poll(
         () =>
@@ -125,11 +124,10 @@ test('a screen reader hears each state of a reply and of a whole meeting once, a
       ),
     });
     expect(heardAgain(meeting)).toEqual({});
-    // Its start is heard before it records, and only then.
-    expect(texts(await heard(began, recording + 2_000))).toContain('Preparing to record');
-    expect(
-      texts(await heard(recording + 2_000)).filter((t) => t === 'Preparing to record'),
-    ).toEqual([]);
+    // Its start is heard before it records, and only then; its recording before its finish.
+    const said = texts(meeting);
+    expect(said.indexOf('Preparing to record')).toBeGreaterThanOrEqual(0);
+    expect(said.indexOf('Recording')).toBeGreaterThan(said.indexOf('Preparing to record'));
     expect(texts(await heard(began, finished))).toContain('Recording');
     // Once finished, nothing it said while recording is said again.
     const afterFinish = texts(await heard(finished));
