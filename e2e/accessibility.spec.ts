@@ -4,15 +4,18 @@ import type { RunningApp } from './support/app.ts';
 import {
   chooseInUserMenu,
   chooseTheme,
+  inEachLook,
   LANGUAGE_LABEL,
   MENU_SELECT,
   THEME_LABEL,
   type Theme,
 } from './support/appearance.ts';
 import { type AxeFinding, axeFindings } from './support/axe.ts';
+import { focusedFieldRing } from './support/field-ring.ts';
 import { weakFocusMarks } from './support/focus-marks.ts';
 import { openCreateGroup } from './support/group-dialog.ts';
 import { openDevicePolicy } from './support/local-policy.ts';
+import { noticesAsAlerts, readTwice } from './support/read-twice.ts';
 import { expect, ownConversation, type SignedInAccount, test } from './support/signed-in.ts';
 import {
   animationsEnded,
@@ -40,6 +43,24 @@ async function findings(
   before: () => Promise<void> = async () => {},
 ): Promise<AxeFinding[]> {
   const found = await axeFindings(app, windowId);
+  const twice = await readTwice(app, windowId);
+  if (twice.length > 0) {
+    found.push({
+      rule: 'read-twice',
+      impact: 'moderate',
+      targets: twice,
+      summary: 'A screen reader reads each name once: no description or live region repeats it',
+    });
+  }
+  const alerts = await noticesAsAlerts(app, windowId);
+  if (alerts.length > 0) {
+    found.push({
+      rule: 'notice-as-alert',
+      impact: 'moderate',
+      targets: alerts,
+      summary: 'Only a failure interrupts as an alert; a notice is told politely or read in place',
+    });
+  }
   await before();
   const weak = await weakFocusMarks(app, windowId);
   if (weak.length === 0) return found;
@@ -577,5 +598,50 @@ test('a screen reader is told a streamed reply once, when it has ended, and noth
     expect([...new Intl.Segmenter().segment(text)].length).toBeLessThanOrEqual(201);
   } finally {
     await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.en);
+  }
+});
+
+test('a text field in focus is ringed two pixels wide at 3:1 against the page, in both themes and each language', async ({
+  account,
+}) => {
+  test.setTimeout(240_000);
+  const { app, main } = account;
+  const FIELDS = [
+    ['meetings-search', '.nav-rail__section-meetings', '.meeting-history input'],
+    ['contacts-search', '.nav-rail__section-agents', '.friend-list__search input'],
+  ] as const;
+  const rings: Record<string, unknown> = {};
+  await click(app, main, '.nav-rail__section-chat');
+  try {
+    await inEachLook(
+      app,
+      main,
+      [
+        ['en', 'light'],
+        ['en', 'dark'],
+        ['zh', 'dark'],
+        ['zh', 'light'],
+        ['vi', 'light'],
+        ['vi', 'dark'],
+      ],
+      async (locale, theme) => {
+        for (const [name, section, field] of FIELDS) {
+          await click(app, main, section);
+          await click(app, main, field);
+          await animationsEnded(app, main);
+          rings[`${locale} ${theme} ${name}`] = await focusedFieldRing(app, main);
+          await settledShot(app, main, `field-ring-${locale}-${theme}-${name}`);
+        }
+        // The next look is chosen from the chat, where the user menu closes on a press beside it.
+        await click(app, main, '.nav-rail__section-chat');
+      },
+    );
+  } finally {
+    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.en);
+    await chooseTheme(app, main, 'light', THEME_LABEL.en.light);
+  }
+  for (const [look, ring] of Object.entries(rings)) {
+    expect(ring, look).toMatchObject({ thickness: 2, oneColour: true });
+    expect((ring as { contrast: number }).contrast, look).toBeGreaterThanOrEqual(3);
   }
 });

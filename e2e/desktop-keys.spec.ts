@@ -14,7 +14,7 @@ import { answerBox } from './support/local-policy.ts';
 import { startCloudWithFriend } from './support/other-member.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { syntheticSpeech } from './support/speech-models.ts';
-import { COMPOSER_FIELD, evaluate, replySettled } from './support/window.ts';
+import { animationsEnded, COMPOSER_FIELD, evaluate, replySettled } from './support/window.ts';
 
 const PASSWORD = 'e2e-desktop-keys-password';
 const APPROVAL = '.chat-window .approval-dialog--composer';
@@ -43,7 +43,7 @@ const focusIn = (app: RunningApp, windowId: number) =>
       return {
         where: !e || e === document.body ? 'body' : e.tagName.toLowerCase() + '.' + String(e.className).split(' ')[0],
         role: e?.getAttribute('role') ?? e?.tagName.toLowerCase() ?? '',
-        name: (e?.getAttribute('aria-label') || e?.getAttribute('placeholder') || e?.textContent || '').trim().slice(0, 60),
+        name: (e?.getAttribute('aria-label') || e?.getAttribute('placeholder') || e?.textContent || e?.getAttribute('title') || '').trim().slice(0, 60),
         menus: [...document.querySelectorAll('[role="menu"]')].filter(shown).length,
       };
     })()`,
@@ -256,6 +256,15 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
       .poll(() => desktop.listed().map((listed) => listed.id), { timeout: 30_000 })
       .toEqual([frame.id]);
 
+    // The card's own menu, by the keyboard's right click on it: Escape gives the focus back
+    // to the card it was opened on, not to its message.
+    await walk.keyUntil(frame, main, 'shift+Tab', (f) => f.where === 'div.local-image-card');
+    key('shift+F10');
+    await at({ role: 'menuitem', menus: 1 });
+    shot('picture-menu');
+    key('Escape');
+    await at({ where: 'div.local-image-card', menus: 0 });
+
     // The preview cache from the user menu; Escape gives the focus back to what opened it.
     await click('.nav-menu-trigger');
     await click('.user-menu__link-row');
@@ -307,8 +316,21 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
     await at((f) => f.where.startsWith('h2.') && f.name !== '');
     shot('meeting-finished');
 
-    // A contact's Message opens the chat with the focus in its composer.
+    // The contacts' add menu: the arrow keys go into it from its button, and Escape leaves it
+    // with the focus on the button again.
     await click('.nav-rail__sections button[aria-label="Contacts"]');
+    await click('.friend-list__search input');
+    await walk.keyUntil(frame, main, 'Tab', (f) => f.name === 'Add contact or assistant');
+    key('Down');
+    const first = await at({ role: 'menuitem', menus: 1 });
+    key('Down');
+    await at((f) => f.role === 'menuitem' && f.name !== first.name);
+    await animationsEnded(app, main);
+    shot('contacts-add-menu');
+    key('Escape');
+    await at({ name: 'Add contact or assistant', menus: 0 });
+
+    // A contact's Message opens the chat with the focus in its composer.
     await click(`${FRIENDS} .friend-row >> nth=0`);
     await click('.contact-detail button:has-text("Message")');
     await at({ where: 'textarea.ant-input', name: 'Message input' });
@@ -343,6 +365,96 @@ test('every shortcut holds on the real keyboard, and the focus is where the next
     desktop.stop();
     app.cleanup();
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a kept recording is played and a meeting deleted on the real keyboard, the focus on a control after each', async () => {
+  test.setTimeout(420_000);
+  const desktop = await startDesktop();
+  const held = await startCloudWithFriend('desktop-keys-meetings', PASSWORD, [], TEST_CONTROL_ENV);
+  // No speech stand-in: the build records only, and keeps each recording on this computer.
+  const app = launchApp({
+    cloud: held.cloud,
+    env: {
+      HELMORA_HEADLESS: '0',
+      DISPLAY: desktop.display,
+      LANGUAGE: 'en_US',
+      HELMORA_FAKE_MICROPHONE: '1',
+    },
+  });
+  const shot = (name: string) => desktop.screenshot(test.info().outputPath(`${name}.png`));
+  try {
+    const main = await app.readyMainWindow(60_000);
+    await signInThroughWindow(app, main, PASSWORD);
+    await welcomeOnceReady(app, main);
+    await expect.poll(() => desktop.shown().length, { timeout: 30_000 }).toBe(1);
+    const [frame] = desktop.shown();
+    if (frame === undefined) throw new Error('no main window on the screen');
+    const walk = keyWalk(app, desktop);
+    const key = (name: string) => walk.key(frame, name);
+    const at = (expected: Partial<Focus> | ((focus: Focus) => boolean)) =>
+      walk.focusAt(main, expected);
+    const click = (selector: string) =>
+      app.drive({ op: 'click', windowId: main, selector, timeoutMs: 60_000 });
+
+    // Two meetings, each recorded a moment and finished.
+    await click('.nav-rail__section-meetings');
+    for (const title of ['Harbour budget', 'Lighthouse rota']) {
+      await click('.meetings-page__actions button:has-text("Start meeting"):not([disabled])');
+      await click('.meeting-start-form input');
+      desktop.typeText(frame, title);
+      await click('.meeting-start-form button:has-text("Start recording"):not([disabled])');
+      await expect
+        .poll(
+          () =>
+            evaluate<string>(
+              app,
+              main,
+              `document.querySelector('.meetings-page__capsule .meetings-page__clock')?.textContent ?? ''`,
+            ),
+          { timeout: 60_000 },
+        )
+        .toMatch(/^00:00:0[3-9]$/);
+      await click('.meetings-page__live button:has-text("Finish recording"):not([disabled])');
+      for (const selector of [
+        `.meetings-page__shown h2:has-text("${title}")`,
+        '.meeting-recording button:has-text("Play recording")',
+      ]) {
+        await app.drive({ op: 'waitForSelector', windowId: main, selector, timeoutMs: 60_000 });
+      }
+    }
+
+    // "Play recording" turns into the player: the focus is on the player.
+    await walk.keyUntil(frame, main, 'Tab', (f) => f.name === 'Play recording');
+    key('Return');
+    await walk.shown(main, '.meeting-recording audio', true);
+    await at({ where: 'audio.meeting-recording__player' });
+    shot('recording-played');
+
+    // The meeting's Delete, named with its title; confirmed, the focus is on the meeting
+    // listed after it, which takes its place.
+    await walk.keyUntil(frame, main, 'shift+Tab', (f) => f.name === 'Delete Lighthouse rota');
+    key('Return');
+    await walk.shown(main, '.ant-modal-confirm, .ant-modal', true);
+    await walk.keyUntil(frame, main, 'Tab', (f) => f.name === 'Delete');
+    shot('delete-asked');
+    key('Return');
+    await expect
+      .poll(() =>
+        evaluate<string[]>(
+          app,
+          main,
+          `[...document.querySelectorAll('.meeting-history__row')].map((row) => row.textContent)`,
+        ),
+      )
+      .not.toContainEqual(expect.stringContaining('Lighthouse rota'));
+    await at((f) => f.role === 'button' && f.name.startsWith('Harbour budget'));
+    shot('meeting-deleted');
+  } finally {
+    app.kill();
+    await held.stop();
+    desktop.stop();
+    app.cleanup();
   }
 });
 

@@ -155,7 +155,7 @@ test('a command runs on this computer after it was allowed, and a stop ends its 
     // Still streaming, so taken as it stands.
     await shot(app, windowId, 'command-running-output');
     const stoppedAt = Date.now();
-    await app.drive({ op: 'click', windowId, selector: '.chat-window button[aria-label="Stop"]' });
+    await app.drive({ op: 'click', windowId, selector: '.chat-window button[title="Stop"]' });
     expect(await waitUntilGone(pids, 10_000)).toEqual([]);
     test.info().annotations.push({
       type: 'tree gone after stop (ms)',
@@ -183,7 +183,7 @@ test('a command runs on this computer after it was allowed, and a stop ends its 
         await app.drive({
           op: 'click',
           windowId,
-          selector: '.chat-window button[aria-label="Stop"]',
+          selector: '.chat-window button[title="Stop"]',
         });
       }
       // The result, and the reply after it, come once the tree has ended.

@@ -1,4 +1,4 @@
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInWindow } from '../shell/testing/render.tsx';
@@ -89,5 +89,36 @@ describe('the contact list', () => {
   ])('with %s says so', (_case, overrides, shown) => {
     panel(overrides as Partial<AgentListPanelProps>);
     expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it.each([
+    ['Down', 'ArrowDown', 0],
+    ['Up', 'ArrowUp', -1],
+  ])(
+    'goes into the add menu by %s, on its first or last item one can choose',
+    async (_, key, at) => {
+      panel();
+      const add = screen.getByTitle('添加联系人或助手');
+      add.focus();
+      fireEvent.keyDown(add, { key });
+      await waitFor(() => expect(document.activeElement?.getAttribute('role')).toBe('menuitem'));
+      const items = [
+        ...document.querySelectorAll(
+          '.friend-add-menu [role="menuitem"]:not([aria-disabled="true"])',
+        ),
+      ];
+      expect(items.length).toBeGreaterThan(1);
+      expect(document.activeElement).toBe(items.at(at));
+      expect(add.getAttribute('aria-expanded')).toBe('true');
+    },
+  );
+
+  it('keeps its menu shut for a key that is not an arrow', () => {
+    panel();
+    const add = screen.getByTitle('添加联系人或助手');
+    add.focus();
+    fireEvent.keyDown(add, { key: 'a' });
+    expect(add.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(add);
   });
 });

@@ -6,6 +6,7 @@ import { type RefObject, useEffect, useState } from 'react';
 import { RecoveryNotice } from '../conversation/sidebar/RecoveryNotice.tsx';
 import { useI18n } from '../i18n/index.ts';
 import { desktopBridge } from '../shell/desktop-bridge.ts';
+import { useMenuButtonKeys } from '../shell/focus/menu-button.ts';
 import { FriendInviteDialog, useInviteFlow } from './FriendInviteDialog.tsx';
 import { FriendList } from './FriendList.tsx';
 import type { FriendRequest } from './friend-state.ts';
@@ -49,6 +50,7 @@ export interface AgentListPanelProps {
 export function AgentListPanel(props: AgentListPanelProps) {
   const { t } = useI18n();
   const [menuOpen, setMenuOpen] = useState(false);
+  const menuKeys = useMenuButtonKeys('.friend-add-menu', menuOpen, setMenuOpen, props.addButtonRef);
   const invite = useInviteFlow(
     props.onFriendInviteAction,
     `${props.friendAccountKey}:${String(props.friendReadOnly)}`,
@@ -143,17 +145,19 @@ export function AgentListPanel(props: AgentListPanelProps) {
           trigger={['click']}
           menu={{ items, onClick: onMenuClick }}
           placement="bottomRight"
+          rootClassName="friend-add-menu"
         >
+          {/* Named by its title alone: a name and a title both would be read twice. */}
           <Button
             ref={props.addButtonRef}
             className="friend-list__add"
             icon={<PlusOutlined />}
             title={t('friends.addMenu')}
-            aria-label={t('friends.addMenu')}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             disabled={addDisabled}
             onClick={() => invite.setAddError(null)}
+            onKeyDown={menuKeys}
           />
         </Dropdown>
       </div>

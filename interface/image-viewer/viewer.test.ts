@@ -86,14 +86,16 @@ describe('the image viewer page', () => {
     expect(page.text('zoom-level')).toBe(level);
   });
 
-  it('opens with the focus on its picture, which is named by its file, as the 1:1 button is by what it shows', () => {
+  it('opens with the focus on its picture, which is named by its file, as the 1:1 button is by what it does', () => {
     const { root } = mount();
     const stage = root.querySelector('#stage') as HTMLElement;
     expect(document.activeElement).toBe(stage);
     expect(root.querySelector('#filename')?.textContent).toBe('photo.png');
     expect(stage.getAttribute('aria-labelledby')).toBe('filename');
     expect((root.querySelector('#image') as HTMLImageElement).alt).toBe('photo.png');
-    expect(root.querySelector('#actual-size')?.getAttribute('aria-label')).toBe('1:1 actual size');
+    const actual = root.querySelector('#actual-size') as HTMLElement;
+    expect([actual.title, actual.getAttribute('aria-label')]).toEqual(['1:1 actual size', null]);
+    expect(actual.querySelector('[aria-hidden="true"]')?.textContent).toBe('1:1');
   });
 
   it('bounds the zoom to 2 % and 800 %, disabling the button at each end', () => {

@@ -49,15 +49,24 @@ const ICONS: Readonly<Record<string, string>> = {
 
 const icon = (name: string): SVGSVGElement => iconOf(ICONS[name] ?? '');
 
+/**
+ * A button named once: by its title where the title says its name (a name and a title that
+ * say the same are both read), else by its name with the title told after it. What it shows
+ * is for the eye.
+ */
 function button(id: string, label: string, tip: string, content: Node | string): HTMLButtonElement {
   const node = element('button', 'viewer-button', {
     type: 'button',
     id,
     'data-element': id,
-    'aria-label': label,
+    ...(tip === label ? {} : { 'aria-label': label }),
     title: tip,
   });
-  node.append(content);
+  if (typeof content === 'string') {
+    const shown = element('span', '', { 'aria-hidden': 'true' });
+    shown.append(content);
+    node.append(shown);
+  } else node.append(content);
   return node;
 }
 

@@ -47,7 +47,7 @@ export function MeetingDeleteAction(props: {
           danger
           type="text"
           icon={<DeleteOutlined />}
-          aria-label={t('meetings.delete')}
+          aria-label={t('meetings.deleteNamed', { title: props.title })}
           disabled={props.disabled || busy}
           loading={busy}
           onClick={() => setConfirming(true)}

@@ -83,9 +83,11 @@ export function useMeetingEnvironmentGate(
     );
   } else if (notInBuild) {
     view = (
+      // What the build can do is so from the start, not news: read where it stands, never announced.
       <Alert
         className="meeting-environment__not-in-build"
         type="info"
+        role="note"
         showIcon
         title={t('meetings.environment.notInBuild')}
         description={t('meetings.environment.notInBuildDetail')}

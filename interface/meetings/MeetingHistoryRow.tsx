@@ -173,6 +173,7 @@ export function MeetingHistoryRow(props: MeetingHistoryRowProps) {
               selected ? ' meeting-history__row--selected' : ''
             }`}
             aria-current={selected ? 'true' : undefined}
+            data-meeting-id={id}
             disabled={disabled || busy}
             onClick={() => onSelect(id)}
           >

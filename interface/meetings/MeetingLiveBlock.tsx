@@ -4,6 +4,7 @@
 import { Button, Space, Spin, Tag, Typography } from 'antd';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
+import { useLiveAnnouncement } from './live-announcement.ts';
 import { MeetingRecordingPlayer } from './MeetingRecordingPlayer.tsx';
 import type { MeetingSegment } from './meeting-captions.ts';
 import {
@@ -64,11 +65,16 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
   const processing = phase === 'processing' && props.kept !== true;
   const postprocess =
     meeting.postprocess?.meetingId === meeting.meetingId ? meeting.postprocess : null;
+  const announced = useLiveAnnouncement(
+    props.liveKey,
+    phase,
+    liveStateAnnouncement(phase, postprocess, t),
+  );
   return (
     <div className="meetings-page__live">
       {/* The one announcement of the live meeting: its state as it changes, not its clock. */}
       <p className="visually-hidden" role="status" aria-atomic="true">
-        {liveStateAnnouncement(phase, postprocess, t)}
+        {announced}
       </p>
       <Space className="meetings-page__heading" wrap>
         <Typography.Title level={2} className="meetings-title-lg">

@@ -84,6 +84,8 @@ export function MeetingPageNotices(props: MeetingPageNoticesProps): ReactNode {
       {props.errorText !== '' ? (
         <Alert
           type={props.errorIsNotice === true ? 'info' : 'error'}
+          // A notice of what is so is told politely; only a failure interrupts.
+          {...(props.errorIsNotice === true && { role: 'status' })}
           showIcon
           title={props.errorText}
           {...((props.secondaryCaptureFailed || props.errorNextStep) && {
@@ -113,11 +115,12 @@ export function MeetingPageNotices(props: MeetingPageNoticesProps): ReactNode {
         <Alert type="warning" role="status" title={t('meetings.captureTailUnconfirmed')} />
       ) : null}
       {props.systemNotice !== '' ? (
-        <Alert type="warning" showIcon title={props.systemNotice} />
+        <Alert type="warning" role="status" showIcon title={props.systemNotice} />
       ) : null}
       {props.microphoneSilent ? (
         <Alert
           type="info"
+          role="status"
           showIcon
           title={t('meetings.microphoneSilent')}
           closable={{ 'aria-label': t('meetings.dismissNotice') }}

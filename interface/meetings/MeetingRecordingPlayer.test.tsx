@@ -59,6 +59,43 @@ describe('the kept recording', () => {
     expect(asked).toHaveLength(2);
   });
 
+  it.each([
+    ['the player, once it comes', [played], 'AUDIO'],
+    ['the button again, when it fails', [{ ok: true, payload: {} }], 'BUTTON'],
+  ])('gives the focus on the pressed button to %s', async (_, answers, focused) => {
+    mount(answers);
+    const button = screen.getByRole('button', { name: 'Play recording' });
+    button.focus();
+    fireEvent.click(button);
+    await (focused === 'AUDIO'
+      ? screen.findByLabelText('Recording kept on this computer · 00:00:26', { selector: 'audio' })
+      : screen.findByText('The recording couldn’t be played. Try again.'));
+    expect(document.activeElement?.tagName).toBe(focused);
+    expect(document.activeElement?.closest('.meeting-recording')).not.toBeNull();
+  });
+
+  it('leaves the focus where the person put it while the recording was asked for', async () => {
+    let answer: (reply: unknown) => void = () => {};
+    const bridge = {
+      meetings: { recordingPlayback: () => new Promise((done) => (answer = done)) },
+    } as unknown as LooseBridge;
+    render(
+      <I18nProvider locale="en">
+        <input aria-label="elsewhere" />
+        <MeetingRecordingPlayer meetingId={MEETING} durationMs={26_400} bridge={() => bridge} />
+      </I18nProvider>,
+    );
+    const button = screen.getByRole('button', { name: 'Play recording' });
+    button.focus();
+    fireEvent.click(button);
+    screen.getByLabelText('elsewhere').focus();
+    answer(played);
+    await screen.findByLabelText('Recording kept on this computer · 00:00:26', {
+      selector: 'audio',
+    });
+    expect(document.activeElement).toBe(screen.getByLabelText('elsewhere'));
+  });
+
   it('offers nothing where the window cannot ask for a recording', () => {
     render(
       <I18nProvider locale="en">

@@ -2,7 +2,7 @@
 // button that asks the main process for the recording's opaque playback address and then
 // plays it in the player, which stays for seeking and pausing.
 import { Alert, Button, Typography } from 'antd';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { toVirtualUrl } from '../../shared/origins.ts';
 import { useI18n } from '../i18n/index.ts';
 import { desktopBridge, type LooseBridge } from '../shell/desktop-bridge.ts';
@@ -43,6 +43,22 @@ export function MeetingRecordingPlayer({
   const [playback, setPlayback] = useState<Playback>({ state: 'idle' });
   const current = useRef(meetingId);
   current.current = meetingId;
+  const labelId = useId();
+  const section = useRef<HTMLElement>(null);
+  // The control pressed goes as the player comes (or comes back when it fails): the focus
+  // that was on it goes to what stands in its place.
+  const focusHeld = useRef(false);
+  const holdFocus = () => {
+    focusHeld.current = section.current?.contains(document.activeElement) === true;
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs as the control is replaced
+  useEffect(() => {
+    if (!focusHeld.current) return;
+    focusHeld.current = false;
+    const now = document.activeElement;
+    if (now !== null && now !== document.body) return;
+    section.current?.querySelector<HTMLElement>('audio, button')?.focus({ preventScroll: true });
+  }, [playback.state]);
   // Another meeting's recording is asked for afresh.
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the meeting shown
   useEffect(() => setPlayback({ state: 'idle' }), [meetingId]);
@@ -51,6 +67,7 @@ export function MeetingRecordingPlayer({
 
   const play = async () => {
     const asked = meetingId;
+    holdFocus();
     setPlayback({ state: 'loading' });
     let url = '';
     try {
@@ -61,6 +78,7 @@ export function MeetingRecordingPlayer({
       url = '';
     }
     if (current.current !== asked) return;
+    holdFocus();
     setPlayback(url === '' ? { state: 'failed' } : { state: 'ready', url: toVirtualUrl(url) });
   };
 
@@ -68,8 +86,10 @@ export function MeetingRecordingPlayer({
     length: formatMeetingClock(wholeSeconds(durationMs)),
   });
   return (
-    <section className="meeting-recording" aria-label={label}>
-      <Typography.Text className="meeting-recording__label">{label}</Typography.Text>
+    <section ref={section} className="meeting-recording" aria-labelledby={labelId}>
+      <Typography.Text className="meeting-recording__label" id={labelId}>
+        {label}
+      </Typography.Text>
       {playback.state === 'ready' ? (
         // biome-ignore lint/a11y/useMediaCaption: the meeting's transcript beside it is its text
         <audio
@@ -78,8 +98,11 @@ export function MeetingRecordingPlayer({
           controls
           autoPlay
           preload="metadata"
-          aria-label={label}
-          onError={() => setPlayback({ state: 'failed' })}
+          aria-labelledby={labelId}
+          onError={() => {
+            holdFocus();
+            setPlayback({ state: 'failed' });
+          }}
         />
       ) : (
         <Button

@@ -30,6 +30,9 @@ const FIELD = {
   colorBorder: p.border,
   hoverBorderColor: p.accent,
   activeBorderColor: p.accent,
+  // A focused field is ringed two pixels wide, where a hovered one has its border only.
+  activeShadow: `0 0 0 1px ${p.accent}`,
+  errorActiveShadow: `0 0 0 1px ${p.danger}`,
 };
 
 export const MEETING_KIT_THEME: ThemeConfig = {

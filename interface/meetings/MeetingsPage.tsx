@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import { useI18n } from '../i18n/index.ts';
 import { desktopBridge } from '../shell/desktop-bridge.ts';
 import { tabStopsIn, useFocusWhenNowhere } from '../shell/focus/focus-layer.ts';
+import { useFocusAfterDelete } from './focus-after-delete.ts';
 import { useMeetingEnvironmentGate } from './MeetingEnvironmentGate.tsx';
 import type { AskAgentMeeting } from './MeetingFollowUpActions.tsx';
 import { MeetingDetailPending } from './MeetingHeaderLines.tsx';
@@ -298,16 +299,24 @@ function MeetingsPageBody(props: MeetingsPageProps) {
   const { deleteMeeting } = meeting;
   const pageKeyNow = useRef(pageKey);
   pageKeyNow.current = pageKey;
+  const history = useRef<HTMLElement>(null);
+  const focusAfterDelete = useFocusAfterDelete(history, detail);
   const removeMeeting = useCallback(
     async (id: string, title: string) => {
       const key = pageKeyNow.current;
-      const removed = (await deleteMeeting(id)) === true;
+      focusAfterDelete.begin(id);
+      let removed = false;
+      try {
+        removed = (await deleteMeeting(id)) === true;
+      } finally {
+        focusAfterDelete.end(id, removed);
+      }
       if (removed && pageKeyNow.current === key) {
         setDeleted({ scopeKey: key, title: title || t('meetings.untitled') });
       }
       return removed;
     },
-    [deleteMeeting, t],
+    [deleteMeeting, t, focusAfterDelete],
   );
 
   const shown = meeting.selectedMeeting;
@@ -548,7 +557,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     <>
       {props.statusHost ? (strip ? createPortal(strip, props.statusHost) : null) : strip}
       <section ref={page} className="section-page meetings-page" aria-label={t('meetings.title')}>
-        <aside className="meetings-page__history" aria-label={t('meetings.list')}>
+        <aside ref={history} className="meetings-page__history" aria-label={t('meetings.list')}>
           <Space orientation="vertical" className="meetings-page__actions">
             <Button
               type="primary"
@@ -684,6 +693,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
           {deleted !== null && deleted.scopeKey === pageKey ? (
             <Alert
               type="success"
+              role="status"
               showIcon
               title={t('meetings.deleted', { title: deleted.title })}
             />

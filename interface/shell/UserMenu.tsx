@@ -232,9 +232,10 @@ export function UserMenu({
     attempt(() => desktopBridge()?.auth?.logout?.()).catch(() => {});
   };
   const shownName = editing ? name : user.name;
+  // Named once: its camera badge shows what it does, and a title saying the name again is read
+  // again as its description.
   const editButton = (label: string) => ({
     'aria-label': label,
-    title: label,
     disabled: !editable,
   });
   const detail = [email !== shownName ? email : '', tenantName].filter(Boolean);

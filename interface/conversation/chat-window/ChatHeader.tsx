@@ -69,9 +69,8 @@ function ChatHeaderView(props: ChatHeaderProps) {
             {props.left ? t('chat.header.left') : t('chat.header.closed')}
           </Tag>
         )}
-        <span className="chat-header__typing" aria-live="polite">
-          {typing === undefined ? '' : t(typing)}
-        </span>
+        {/* Seen here, said by the reply's own state in the list: a screen reader hears one. */}
+        <span className="chat-header__typing">{typing === undefined ? '' : t(typing)}</span>
       </div>
       <div className="chat-header__actions">
         {props.extraActions}

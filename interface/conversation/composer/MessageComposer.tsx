@@ -907,7 +907,6 @@ export function MessageComposer(props: MessageComposerProps) {
                   className="composer-send"
                   shape="circle"
                   title={t(button.labelKey)}
-                  aria-label={t(button.labelKey)}
                   disabled={button.disabled}
                   icon={<StopIcon />}
                   onClick={() => props.onAbortRun?.()}
@@ -919,7 +918,7 @@ export function MessageComposer(props: MessageComposerProps) {
                   type="primary"
                   shape="circle"
                   title={t(button.labelKey)}
-                  aria-label={sending ? t('message.status.sending') : t(button.labelKey)}
+                  aria-label={sending ? t('message.status.sending') : undefined}
                   aria-busy={sending || undefined}
                   disabled={button.disabled}
                   loading={sending}

@@ -97,7 +97,6 @@ export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
         <button
           type="button"
           className="direct-drawer__close"
-          aria-label={t('directDrawer.close')}
           title={t('directDrawer.close')}
           onClick={props.onClose}
         >

@@ -146,6 +146,7 @@ export const meetingsCatalogue: CatalogueTable = {
   ],
   'meetings.deleted': ['已删除“{title}”', 'Deleted “{title}”', 'Đã xóa “{title}”'],
   'meetings.delete': ['删除', 'Delete', 'Xóa'],
+  'meetings.deleteNamed': ['删除 {title}', 'Delete {title}', 'Xóa {title}'],
   'meetings.deleteConfirm': [
     '确定删除会议“{title}”吗？',
     'Delete meeting “{title}”?',

@@ -137,7 +137,9 @@ export function MeetingMinutesPane({
       return generationFailed ? (
         <Alert type="error" showIcon title={statusText} role="alert" />
       ) : (
-        <div className="minutes-pane__status" role="status">
+        // While it records, the live points are worked on every few seconds: their status is
+        // there to be read, not said each time round (the live meeting says its own state).
+        <div className="minutes-pane__status" role={liveTabs && !processing ? undefined : 'status'}>
           {spinner ? <Spin size="small" /> : null}
           <span>{statusText}</span>
         </div>

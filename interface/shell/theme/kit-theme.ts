@@ -29,11 +29,15 @@ function sizeTokens(element: HTMLElement) {
   };
 }
 
-const NO_FOCUS_SHADOW = {
-  activeShadow: 'none',
-  errorActiveShadow: 'none',
-  warningActiveShadow: 'none',
-};
+/**
+ * A focused field is ringed: its border and one pixel more around it in the border's colour,
+ * two pixels in all, where a hovered one has its one-pixel border only.
+ */
+const focusRing = (p: ThemePalette) => ({
+  activeShadow: `0 0 0 1px ${p.focus}`,
+  errorActiveShadow: `0 0 0 1px ${p.error}`,
+  warningActiveShadow: `0 0 0 1px ${p.warning}`,
+});
 
 export function buildKitTheme(
   palette: ThemePalette,
@@ -128,10 +132,10 @@ export function buildKitTheme(
         colorBorder: p.divider,
         hoverBorderColor: p.focus,
         activeBorderColor: p.focus,
-        ...NO_FOCUS_SHADOW,
+        ...focusRing(p),
       },
-      InputNumber: { colorBorder: p.divider, activeBorderColor: p.focus, ...NO_FOCUS_SHADOW },
-      DatePicker: { colorBorder: p.divider, activeBorderColor: p.focus, ...NO_FOCUS_SHADOW },
+      InputNumber: { colorBorder: p.divider, activeBorderColor: p.focus, ...focusRing(p) },
+      DatePicker: { colorBorder: p.divider, activeBorderColor: p.focus, ...focusRing(p) },
       Select: {
         colorBorder: p.divider,
         selectorBg: p.field,

@@ -200,7 +200,6 @@ export function AttachmentMenu(props: AttachmentMenuProps) {
         ref={triggerRef}
         type="button"
         className={`composer-menu-trigger attachment-menu-trigger${open ? ' is-open' : ''}`}
-        aria-label={t('attachment.menuLabel')}
         title={t('attachment.menuLabel')}
         aria-haspopup="menu"
         aria-expanded={open}

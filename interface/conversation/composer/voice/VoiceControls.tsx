@@ -68,7 +68,8 @@ export function DictationButton({ voice, locked, sending }: DictationButtonProps
       type="text"
       shape="circle"
       title={title}
-      aria-label={name}
+      // Named by its title alone where they say the same: both would be read.
+      aria-label={title === name ? undefined : name}
       aria-pressed={phase === 'recording'}
       disabled={disabled}
       icon={phase === 'transcribing' ? <Spin size="small" /> : <MicrophoneIcon />}

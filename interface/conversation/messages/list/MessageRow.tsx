@@ -79,7 +79,6 @@ function MoreActionsButton() {
     <button
       type="button"
       className="message-more-actions"
-      aria-label={t('message.actions.more')}
       title={t('message.actions.more')}
       aria-haspopup="menu"
       onClick={(event) => {

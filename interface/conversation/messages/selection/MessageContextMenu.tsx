@@ -111,10 +111,15 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
 
   if (anchor === null || message === undefined || !live) return null;
 
-  // The keyboard goes back to the message the menu was opened on, so that what a chosen item
-  // opens gives it back there too.
+  const attachmentItems = anchor.attachmentItems ?? [];
+  // The keyboard goes back to where the menu was opened (a card of the message that takes the
+  // focus itself, else the message), so that what a chosen item opens gives it back there too.
   const giveBack = () => {
-    const row = anchor.trigger?.closest<HTMLElement>(`[${LIST_ITEM_ATTRIBUTE}]`) ?? anchor.trigger;
+    const trigger = anchor.trigger;
+    const own = trigger !== null && trigger.tabIndex >= 0 && attachmentItems.length > 0;
+    const row = own
+      ? trigger
+      : (trigger?.closest<HTMLElement>(`[${LIST_ITEM_ATTRIBUTE}]`) ?? trigger);
     row?.focus({ preventScroll: true });
   };
   const closing = (run: () => void) => () => {
@@ -123,7 +128,6 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
     run();
   };
   const rows: Row[] = [];
-  const attachmentItems = anchor.attachmentItems ?? [];
   for (const item of attachmentItems) {
     rows.push({
       id: `attachment:${item.id}`,

@@ -248,6 +248,31 @@ describe('the menu', () => {
     elsewhere.remove();
   });
 
+  // biome-ignore format: one card a line
+  const CARDS: [name: string, back: 'card' | 'row', focusable: boolean][] = [
+    ['a card that takes the focus itself', 'card', true],
+    ['a card the keyboard does not stop at', 'row', false],
+  ];
+  it.each(CARDS)('a menu opened on %s gives the focus back to the %s', (_name, back, focusable) => {
+    const list = [text(1)];
+    const held: { current?: MessageSelection } = {};
+    renderInWindow(<Menu messages={list} held={held} />, 'en');
+    const row = document.createElement('div');
+    row.setAttribute('data-list-item', '');
+    row.tabIndex = -1;
+    const card = document.createElement('div');
+    if (focusable) card.tabIndex = 0;
+    row.append(card);
+    document.body.append(row);
+    const items = [{ id: 'image-0', label: 'Open', onSelect: () => {} }];
+    act(() => {
+      held.current?.openMenu(list[0] as RendererMessage, fakeEvent(card), items);
+    });
+    fireEvent.keyDown(screen.getByRole('menu', { name: 'Message actions' }), { key: 'Escape' });
+    expect(document.activeElement).toBe(back === 'card' ? card : row);
+    row.remove();
+  });
+
   it('Select starts selection mode with the message selected', () => {
     const list = [text(1)];
     const { held } = openMenuOn(list);

@@ -20,9 +20,13 @@ export function ThinkingPlaceholder({
 }) {
   const { t, locale } = useI18n();
   const duration = useRunElapsed(locale, true, runStartedAt);
+  // Said once as the reply's state; the ticking length is for the eye, never said each second.
   return (
-    <div className="message-thinking-placeholder" role="status">
-      <span>
+    <div className="message-thinking-placeholder">
+      <span className="visually-hidden" role="status">
+        {t('message.execution.thinking')}
+      </span>
+      <span aria-hidden="true">
         {duration === undefined
           ? t('message.execution.thinking')
           : t('message.execution.thinkingWithDuration', { duration })}

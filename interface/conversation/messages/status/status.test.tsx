@@ -114,11 +114,22 @@ test.each<[RendererMessage['runStatus'], string | undefined, string]>([
 test('the thinking placeholder counts up from the run start, and has no duration without one', () => {
   vi.useFakeTimers({ now: 100_000 });
   const view = renderInWindow(<ThinkingPlaceholder runStartedAt={96_000} />);
-  expect(view.getByRole('status').textContent).toBe('思考中 4秒');
+  const shown = () => view.container.querySelector('[aria-hidden="true"]')?.textContent;
+  expect(shown()).toBe('思考中 4秒');
   act(() => vi.advanceTimersByTime(2000));
-  expect(view.getByRole('status').textContent).toBe('思考中 6秒');
+  expect(shown()).toBe('思考中 6秒');
   view.rerender(<ThinkingPlaceholder />);
-  expect(view.getByRole('status').textContent).toBe('思考中');
+  expect(shown()).toBe('思考中');
+});
+
+test('the thinking placeholder tells a screen reader its state once, not each second it counts', () => {
+  vi.useFakeTimers({ now: 100_000 });
+  const view = renderInWindow(<ThinkingPlaceholder runStartedAt={96_000} />);
+  const said = [view.getByRole('status').textContent];
+  act(() => vi.advanceTimersByTime(2000));
+  said.push(view.getByRole('status').textContent);
+  expect(said).toEqual(['思考中', '思考中']);
+  expect(view.getAllByRole('status')).toHaveLength(1);
 });
 
 describe('ExecutionSummary', () => {
