@@ -245,9 +245,12 @@ const inDialog = (title: string, name: string) => () =>
   });
 
 /** Chooses an item of a menu opened by the button named. */
+/** An icon button named by its title alone (the kit's icon names it in these tests). */
+const titled = (title: string) => () => screen.findByTitle(title);
+
 const fromMenu = (reach: () => Promise<void>, trigger: string, item: string) => async () => {
   await reach();
-  fireEvent.click(await screen.findByRole('button', { name: trigger }));
+  fireEvent.click(await titled(trigger)());
   fireEvent.click(await screen.findByRole('menuitem', { name: item }));
 };
 
@@ -281,7 +284,7 @@ const ROADS: readonly (readonly [string, Road])[] = [
   ],
   [
     'the contacts section adds a contact or an assistant',
-    { reach: onRail('联系人'), control: anywhere('button', '添加联系人或助手'), enabled: true },
+    { reach: onRail('联系人'), control: titled('添加联系人或助手'), enabled: true },
   ],
   [
     'the add menu opens the LAN pairing dialog, which searches the only network at once',
@@ -725,7 +728,7 @@ const NOTICES: readonly (readonly [string, Notice])[] = [
         const dialog = (await screen.findAllByRole('dialog')).at(-1) as HTMLElement;
         fireEvent.click(within(dialog).getByRole('button', { name: '删除' }));
       },
-      role: 'alert',
+      role: 'status',
       says: '已删除“Weekly sync”',
     },
   ],

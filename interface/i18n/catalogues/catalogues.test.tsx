@@ -80,7 +80,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     kb: 270,
   },
   meetings: {
-    meetings: 409,
+    meetings: 410,
   },
   friends: {
     friends: 232,
