@@ -21,7 +21,24 @@ export interface SmallDisk {
 export function smallDisk(megabytes: number): SmallDisk {
   const path = mkdtempSync(join(tmpdir(), 'helmora-e2e-small-disk-'));
   execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0700`, 'tmpfs', path]);
-  const filler = join(path, 'filler');
+  return mounted(path, join(path, 'filler'), () => rmSync(path, { recursive: true, force: true }));
+}
+
+/**
+ * Puts what `folder` holds on a small file system of its own, mounted at `folder`: that one
+ * folder's disk fills, where the folders around it keep their room.
+ */
+export function smallDiskAt(folder: string, megabytes: number): SmallDisk {
+  const aside = mkdtempSync(`${folder}.aside-`);
+  // Copied as it is, modes and all: the application checks that its folders are private.
+  execFileSync('cp', ['-a', `${folder}/.`, aside]);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0700`, 'tmpfs', folder]);
+  execFileSync('cp', ['-a', `${aside}/.`, folder]);
+  rmSync(aside, { recursive: true, force: true });
+  return mounted(folder, join(folder, '.disk-filler'), () => {});
+}
+
+function mounted(path: string, filler: string, removeMountPoint: () => void): SmallDisk {
   return {
     path,
     fill() {
@@ -45,7 +62,7 @@ export function smallDisk(megabytes: number): SmallDisk {
     unmount() {
       // Lazily: a browser profile the application left may still hold a file open.
       execFileSync('umount', ['-l', path]);
-      rmSync(path, { recursive: true, force: true });
+      removeMountPoint();
     },
   };
 }

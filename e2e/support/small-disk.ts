@@ -4,4 +4,5 @@ export {
   SMALL_DISK_SKIP_REASON,
   type SmallDisk,
   smallDisk,
+  smallDiskAt,
 } from '../../common/testing/small-disk.ts';
