@@ -135,9 +135,9 @@ test('a quit on a full disk asks before it loses a draft, a start on it says so,
     await app.drive({ op: 'click', windowId: question, selector: '[data-dialog-button="0"]' });
     await composerEditable(app, main, conversation);
     expect(app.process.exitCode).toBeNull();
-    expect(await evaluate<string>(app, main, `document.querySelector('${COMPOSER_FIELD}').value`)).toBe(
-      TYPED,
-    );
+    expect(
+      await evaluate<string>(app, main, `document.querySelector('${COMPOSER_FIELD}').value`),
+    ).toBe(TYPED);
     await app.drive({ op: 'waitForText', windowId: main, text: DRAFT_FULL, timeoutMs: 60_000 });
     // Asked again, the person quits: the application ends, and nothing of it is left running.
     app.process.kill('SIGINT');

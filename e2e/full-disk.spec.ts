@@ -10,8 +10,6 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { importUntil, openChats, openLibrary, vaultDocuments } from './support/knowledge.ts';
-import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   chooseInUserMenu,
   chooseTheme,
@@ -19,7 +17,9 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
+import { importUntil, openChats, openLibrary, vaultDocuments } from './support/knowledge.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
+import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   canMountSmallDisk,
   SMALL_DISK_SKIP_REASON,
@@ -284,9 +284,7 @@ test('a meeting the disk has no room for waits for space in one state, said once
       timeoutMs: 60_000,
     });
     // A few seconds in, so that a clock that went on would show.
-    await expect
-      .poll(() => text(CAPSULE), { timeout: 60_000 })
-      .toMatch(/^Recording00:00:0[3-9]/);
+    await expect.poll(() => text(CAPSULE), { timeout: 60_000 }).toMatch(/^Recording00:00:0[3-9]/);
 
     // The disk fills: the capsule says the recording waits, its clock stops, nothing can be
     // paused, and the page says why once; finishing stays the person's.
@@ -314,7 +312,13 @@ test('a meeting the disk has no room for waits for space in one state, said once
       await expect.poll(() => text(CAPSULE), { timeout: 30_000 }).toContain(waits);
       await settledShot(app, main, `meeting-waiting-for-space-${language}`);
     }
-    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.en, '.meetings-page__live');
+    await chooseInUserMenu(
+      app,
+      main,
+      MENU_SELECT.language,
+      LANGUAGE_LABEL.en,
+      '.meetings-page__live',
+    );
     expect((await text(CAPSULE)).slice(-5)).toBe(held.slice(-5));
 
     // Room again: it records on, and nothing says the disk is full.

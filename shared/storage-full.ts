@@ -41,13 +41,18 @@ export function causedByFullDisk(error: unknown): boolean {
   return false;
 }
 
+/** What a person is told of a failure a full disk caused. */
+export interface FullDiskFailure {
+  readonly code: typeof STORAGE_FULL;
+  readonly message: string;
+  readonly retryable: true;
+}
+
 /**
- * What a person is told of a failure a full disk caused, whatever step it stopped: that the
- * disk is full, and that the step is tried again, since freeing space is all it takes.
+ * Whatever step a full disk stopped: that the disk is full, and that the step is tried again,
+ * since freeing space is all it takes.
  */
-export function fullDiskFailure(
-  error: unknown,
-): { readonly code: typeof STORAGE_FULL; readonly message: string; readonly retryable: true } | null {
+export function fullDiskFailure(error: unknown): FullDiskFailure | null {
   return causedByFullDisk(error)
     ? { code: STORAGE_FULL, message: STORAGE_FULL_MESSAGE, retryable: true }
     : null;

@@ -3,8 +3,8 @@ import { unconfirmedSpeakerNamer } from '../../shared/meetings/meeting-captions.
 import { createTranslator } from '../i18n/translate.ts';
 import { messageCatalogs } from '../testing/catalogs.ts';
 import {
-  CONTROLLER_TEXT_KEYS,
   type CapturePhaseInput,
+  CONTROLLER_TEXT_KEYS,
   capturePhaseOf,
   type LiveControlsInput,
   liveControls,
@@ -149,7 +149,11 @@ describe('the one state of the live meeting', () => {
     ['a kept result', { pendingFinal: true }, 'processing'],
     ['a capture that ended unexpectedly', { captureFailed: true }, 'failed'],
     ['one ended unexpectedly and worked on', { captureFailed: true, busy: true }, 'processing'],
-    ['one ended unexpectedly and refined', { captureFailed: true, postprocessRunning: true }, 'processing'],
+    [
+      'one ended unexpectedly and refined',
+      { captureFailed: true, postprocessRunning: true },
+      'processing',
+    ],
   ])('is read off %s', (_, facts, phase) => {
     expect(capturePhaseOf({ ...recording, ...facts })).toBe(phase);
   });

@@ -128,12 +128,7 @@ export function pageErrorText(input: PageErrorInput, t: Translate): string {
 }
 
 export type CapturePhase =
-  | 'preparing'
-  | 'recording'
-  | 'paused'
-  | 'waitingForSpace'
-  | 'processing'
-  | 'failed';
+  'preparing' | 'recording' | 'paused' | 'waitingForSpace' | 'processing' | 'failed';
 
 export interface CapturePhaseInput {
   readonly captureFailed: boolean;

@@ -131,15 +131,18 @@ describe('AppShell', () => {
       '网络波动，正在重连…',
       '网络暂时不可用，联网后将自动恢复。',
     ],
-  ])('says, while an entering account waits for %s, what it waits for', async (_, error, waits, says) => {
-    desktop = installFakeDesktop({
-      'auth:getState': () => authState('ready'),
-      'accountSync:getState': () => syncState({ status: 'syncing', error }),
-    });
-    renderInThemedWindow(<AppShell />);
-    await screen.findByText(says);
-    expect(screen.getByRole('status').textContent).toBe(waits);
-  });
+  ])(
+    'says, while an entering account waits for %s, what it waits for',
+    async (_, error, waits, says) => {
+      desktop = installFakeDesktop({
+        'auth:getState': () => authState('ready'),
+        'accountSync:getState': () => syncState({ status: 'syncing', error }),
+      });
+      renderInThemedWindow(<AppShell />);
+      await screen.findByText(says);
+      expect(screen.getByRole('status').textContent).toBe(waits);
+    },
+  );
 
   it('shows a failed account read-only with its failure and a retry', async () => {
     desktop = installFakeDesktop({

@@ -221,15 +221,18 @@ describe('runAccountSyncAttempt', () => {
     ],
     ['a runtime that ended for want of room', restartLimitError(4, RUNTIME_STORAGE_FULL_EXIT)],
     ['SQLite', Object.assign(new Error('database or disk is full'), { errcode: 13 })],
-  ])('says the disk is full when a full disk stopped %s at start, and tries again', async (_, failure) => {
-    const { gate } = start({
-      pushCredentials: () => {
-        throw failure;
-      },
-    });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(gate.getState().error).toMatchObject({ code: 'STORAGE_FULL', retryable: true });
-  });
+  ])(
+    'says the disk is full when a full disk stopped %s at start, and tries again',
+    async (_, failure) => {
+      const { gate } = start({
+        pushCredentials: () => {
+          throw failure;
+        },
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(gate.getState().error).toMatchObject({ code: 'STORAGE_FULL', retryable: true });
+    },
+  );
 
   it.each([
     ['a database of another shape (upgrade answers 23)', runtimeExit(23)],

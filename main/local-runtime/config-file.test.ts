@@ -31,17 +31,20 @@ describe('the local runtime configuration file', () => {
     await expect(readLocalGatewayConfig(path)).resolves.toEqual({ ok: true, enabled: true });
   });
 
-  it.skipIf(!canMountSmallDisk())('leaves an existing file without a write, on a full disk too', async () => {
-    const disk = smallDisk(1);
-    try {
-      const onDisk = join(disk.path, '.secrets', 'local-gateway-config.json');
-      await ensureLocalGatewayConfig(onDisk);
-      disk.fill();
-      await expect(ensureLocalGatewayConfig(onDisk)).resolves.toEqual({ created: false });
-    } finally {
-      disk.unmount();
-    }
-  });
+  it.skipIf(!canMountSmallDisk())(
+    'leaves an existing file without a write, on a full disk too',
+    async () => {
+      const disk = smallDisk(1);
+      try {
+        const onDisk = join(disk.path, '.secrets', 'local-gateway-config.json');
+        await ensureLocalGatewayConfig(onDisk);
+        disk.fill();
+        await expect(ensureLocalGatewayConfig(onDisk)).resolves.toEqual({ created: false });
+      } finally {
+        disk.unmount();
+      }
+    },
+  );
 
   it('never replaces an existing file, even a malformed one', async () => {
     await ensureLocalGatewayConfig(path);

@@ -332,33 +332,39 @@ describe('a quit that would lose a draft a window could not save', () => {
     });
   };
 
-  it.each(kinds)('asks first; %s quit goes on when the person chooses to quit', async (_, start) => {
-    const t = setup();
-    unsaved(t, true);
-    start(t);
-    await t.done();
-    expect(t.calls).toEqual([
-      'ask',
-      'stop services',
-      'stop runtime',
-      'window close',
-      'detach',
-      'close logs',
-    ]);
-    expect(t.app.exits).toEqual([0]);
-  });
+  it.each(kinds)(
+    'asks first; %s quit goes on when the person chooses to quit',
+    async (_, start) => {
+      const t = setup();
+      unsaved(t, true);
+      start(t);
+      await t.done();
+      expect(t.calls).toEqual([
+        'ask',
+        'stop services',
+        'stop runtime',
+        'window close',
+        'detach',
+        'close logs',
+      ]);
+      expect(t.app.exits).toEqual([0]);
+    },
+  );
 
-  it.each(kinds)('%s quit is cancelled, and said nothing more of, when the person stays', async (_, start) => {
-    const t = setup();
-    unsaved(t, false);
-    start(t);
-    await t.done();
-    expect(t.calls).toEqual(['ask', 'resume runtime', 'resume services', 'restore window']);
-    expect(t.app.exits).toEqual([]);
-    expect(t.gateway.stop).not.toHaveBeenCalled();
-    expect(t.hooks.onCancelled).not.toHaveBeenCalled();
-    expect(t.world.preparing).toBe(false);
-  });
+  it.each(kinds)(
+    '%s quit is cancelled, and said nothing more of, when the person stays',
+    async (_, start) => {
+      const t = setup();
+      unsaved(t, false);
+      start(t);
+      await t.done();
+      expect(t.calls).toEqual(['ask', 'resume runtime', 'resume services', 'restore window']);
+      expect(t.app.exits).toEqual([]);
+      expect(t.gateway.stop).not.toHaveBeenCalled();
+      expect(t.hooks.onCancelled).not.toHaveBeenCalled();
+      expect(t.world.preparing).toBe(false);
+    },
+  );
 
   it('ends what a signal asked once the person stayed: a later quit that fails is cancelled', async () => {
     const t = setup();
@@ -408,8 +414,16 @@ describe('a quit that would lose a draft a window could not save', () => {
   });
 
   it.each([
-    ['the platform’s quit is cancelled and says so', (t: ReturnType<typeof setup>) => t.app.quit(), []],
-    ['a signal’s quit ends all the same', (t: ReturnType<typeof setup>) => t.quit.endOnSignal(), [0]],
+    [
+      'the platform’s quit is cancelled and says so',
+      (t: ReturnType<typeof setup>) => t.app.quit(),
+      [],
+    ],
+    [
+      'a signal’s quit ends all the same',
+      (t: ReturnType<typeof setup>) => t.quit.endOnSignal(),
+      [0],
+    ],
   ])('where nobody can be asked, %s', async (_, start, exits) => {
     const t = setup();
     t.hooks.saveDrafts.mockResolvedValue('unsaved');
