@@ -122,16 +122,18 @@ describe.skipIf(!canMountSmallDisk())('the upgrade commands on a real full disk'
       out: (l) => lines.push(l),
       freeBytes: () => freeBytesOn(data),
     });
-    return [code, lines.find((l) => l.startsWith('Error:'))];
+    return [code, lines.filter((l) => l.startsWith('Error:') || l.startsWith('Status:'))];
   };
 
-  it.each<[string, UpgradeCommand, boolean]>([
-    ['checking a database', '--status', true],
-    ['upgrading one in place', '--local-database', true],
-    ['deploying a new one', '--init', false],
-  ])('ends %s with 28, saying the disk is full', async (_name, command, existing) => {
-    if (existing) expect(await run('--init')).toEqual([0, undefined]);
+  it.each<[string, UpgradeCommand, boolean, string]>([
+    ['checking a database', '--status', true, 'Status: UPGRADE FAILED'],
+    ['upgrading one in place', '--local-database', true, 'Status: UNREADABLE'],
+    ['deploying a new one', '--init', false, 'Status: UNREADABLE'],
+  ])('ends %s with 28, saying the disk is full', async (_name, command, existing, status) => {
+    if (existing) expect(await run('--init')).toEqual([0, ['Status: UP TO DATE']]);
+    // The 4 MiB of the disk, less what the database takes.
+    expect(await freeBytesOn(data)).toBeGreaterThan(2 ** 21);
     disk.fill();
-    expect(await run(command)).toEqual([28, 'Error: STORAGE_FULL']);
+    expect(await run(command)).toEqual([28, ['Error: STORAGE_FULL', status]]);
   });
 });

@@ -27,6 +27,7 @@ describe('an input or output failure, which a disk without room gives too', () =
     ['SQLite, full', { code: 'ERR_SQLITE_ERROR', errcode: 13 }, false],
     ['SQLite, not a database', { code: 'ERR_SQLITE_ERROR', errcode: 26 }, false],
     ['no error', undefined, false],
+    ['null', null, false],
   ])('told apart: %s', (_name, error, io) => {
     expect(isIoFailure(error)).toBe(io);
   });
@@ -42,6 +43,7 @@ describe('a failure a full disk caused', () => {
     ['seven causes down', wrapped(noSpace, 7), true],
     ['eight causes down, past what is looked through', wrapped(noSpace, 8), false],
     ['another cause', wrapped(new Error('refused'), 2), false],
+    ['a cause that is null', new Error('wrapped', { cause: null }), false],
   ])('found: %s', (_name, error, full) => {
     expect(causedByFullDisk(error)).toBe(full);
     expect(fullDiskFailure(error)).toEqual(

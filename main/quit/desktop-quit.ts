@@ -212,18 +212,18 @@ export function registerDesktopQuit<G extends QuitGateway>(
       saved = (await hooks.saveDrafts()) === 'saved';
     });
     if (saved) return;
-    let quit: boolean;
-    try {
-      quit = await hooks.askToLoseDrafts();
-    } catch (error) {
+    const answer = await hooks.askToLoseDrafts().then(
+      (quit) => ({ quit }),
+      (error: unknown) => ({ error }),
+    );
+    if (ending) armDeadline();
+    if ('error' in answer) {
       // Nobody could be asked: the quit goes on as after any step that failed.
-      if (ending) armDeadline();
-      if (!ending) throw error;
-      report(error);
+      if (!ending) throw answer.error;
+      report(answer.error);
       return;
     }
-    if (ending) armDeadline();
-    if (!quit) throw fail(DESKTOP_QUIT_ERROR.KEPT_FOR_DRAFT, 'keptForDraft');
+    if (!answer.quit) throw fail(DESKTOP_QUIT_ERROR.KEPT_FOR_DRAFT, 'keptForDraft');
   }
 
   /** The platform's close sequence, with this attempt's veto observers. */
