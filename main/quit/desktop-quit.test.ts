@@ -539,15 +539,18 @@ describe('a quit a signal asks for', () => {
   it.each([
     [9_999, []],
     [10_000, [0]],
-  ])('leaves drafts that never settle behind, unasked: after %i ms the exits are %j', async (ms, exits) => {
-    vi.useFakeTimers();
-    const t = setup();
-    t.hooks.saveDrafts.mockImplementation(() => new Promise(() => {}));
-    t.quit.endOnSignal();
-    await vi.advanceTimersByTimeAsync(ms);
-    expect(t.app.exits).toEqual(exits);
-    expect(t.hooks.askToLoseDrafts).not.toHaveBeenCalled();
-  });
+  ])(
+    'leaves drafts that never settle behind, unasked: after %i ms the exits are %j',
+    async (ms, exits) => {
+      vi.useFakeTimers();
+      const t = setup();
+      t.hooks.saveDrafts.mockImplementation(() => new Promise(() => {}));
+      t.quit.endOnSignal();
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(t.app.exits).toEqual(exits);
+      expect(t.hooks.askToLoseDrafts).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     [9_999, []],
