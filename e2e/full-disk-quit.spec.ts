@@ -1,22 +1,33 @@
 // The disk that holds the application's data fills to its last byte in the middle of a folder
 // import, with a draft typed that cannot be saved: a second launch hands over to the running
-// application, Ctrl-C's quit ends every process of it all the same, and a start on that full
-// disk says in its terminal what is wrong and where. Once there is room, the next start goes
-// on with the import by itself, saying where it had come to, to its end.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// application, Ctrl-C's quit asks before it loses that draft, stays when the person says so
+// and, asked again, ends every process of it; a start on that full disk says in its terminal
+// what is wrong and where. Once there is room, the next start goes on with the import by
+// itself, saying where it had come to, to its end. A start with only the disk of the
+// account's own data full says so in the window, and goes on once there is room.
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { importUntil, openChats, openLibrary, vaultDocuments } from './support/knowledge.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { canMountSmallDisk, SMALL_DISK_SKIP_REASON, smallDisk } from './support/small-disk.ts';
+import {
+  canMountSmallDisk,
+  SMALL_DISK_SKIP_REASON,
+  type SmallDisk,
+  smallDisk,
+  smallDiskAt,
+} from './support/small-disk.ts';
 import {
   COMPOSER_FIELD,
+  composerEditable,
+  drawnDialog,
   evaluate,
   openRow,
   replySettled,
+  runtimeDatabase,
   sendFirstMessage,
   settledShot,
 } from './support/window.ts';
@@ -29,8 +40,13 @@ const HELD = '.kb-rescan__held[data-waiting-for="space"]';
 const RESUMED = '.kb-rescan--progress .kb-rescan__resumed';
 const RESULT = '.kb-rescan--result';
 const TYPED = 'Typed while the disk was full';
+const BEFORE = 'Stored before the disk filled';
+const START_FULL =
+  'The disk that holds Helmora’s data is full. What was saved is kept; free some space on it, and Helmora goes on by itself.';
 const DRAFT_FULL =
   'The disk that holds Helmora’s data is full, so this draft is not saved. Your text stays here, and the draft saved before is kept; free some space on that disk, and it is saved by itself.';
+const QUIT_QUESTION =
+  'A draft you typed could not be saved. If Helmora quits now, that draft is lost.';
 /** Generous: an end that never comes fails the walk here, not at its own time-out. */
 const END_DEADLINE_MS = 60_000;
 
@@ -41,6 +57,13 @@ const endOf = (app: RunningApp) =>
     new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), END_DEADLINE_MS)),
   ]);
 
+/** The bytes of the files under a folder. */
+const folderBytes = (folder: string) =>
+  readdirSync(folder, { recursive: true, encoding: 'utf8' }).reduce((sum, name) => {
+    const stats = lstatSync(join(folder, name));
+    return stats.isFile() ? sum + stats.size : sum;
+  }, 0);
+
 const textOf = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<string>(
     app,
@@ -50,7 +73,7 @@ const textOf = (app: RunningApp, windowId: number, selector: string) =>
 
 test.skip(!canMountSmallDisk(), SMALL_DISK_SKIP_REASON);
 
-test('a quit on a full disk ends, a start on it says so, and the import goes on once there is room', async () => {
+test('a quit on a full disk asks before it loses a draft, a start on it says so, and the import and the account go on once there is room', async () => {
   test.setTimeout(600_000);
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-full-disk-quit-'));
   const folder = join(base, FOLDER);
@@ -59,6 +82,7 @@ test('a quit on a full disk ends, a start on it says so, and the import goes on 
     writeFileSync(join(folder, `note-${index}.md`), `# Note ${index}\n\nOn the ridge: ${index}.\n`);
   }
   const disk = smallDisk(700);
+  let accountDisk: SmallDisk | null = null;
   const userDataDir = join(disk.path, 'Helmora');
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const env = { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' };
@@ -73,7 +97,7 @@ test('a quit on a full disk ends, a start on it says so, and the import goes on 
     let main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     const conversation = await welcomeOnceReady(app, main);
-    await sendFirstMessage(app, main, conversation, 'Stored before the disk filled');
+    await sendFirstMessage(app, main, conversation, BEFORE);
     await replySettled(app, main);
     await runtimeReady(app, main, 60_000);
 
@@ -99,9 +123,26 @@ test('a quit on a full disk ends, a start on it says so, and the import goes on 
     expect(await endOf(second)).toBe(0);
     expect(app.process.exitCode).toBeNull();
 
-    // Ctrl-C: the application ends, and nothing of it is left running.
+    // Ctrl-C: the draft the window could not save is lost by no quit unasked.
     const tree = processTree(app.process.pid as number);
     app.process.kill('SIGINT');
+    let question = await drawnDialog(app);
+    await expect
+      .poll(() => evaluate<string>(app, question, "document.body?.innerText ?? ''"))
+      .toContain(QUIT_QUESTION);
+    await settledShot(app, question, 'quit-with-an-unsaved-draft');
+    // Staying keeps the application, and the draft with its line, as they were.
+    await app.drive({ op: 'click', windowId: question, selector: '[data-dialog-button="0"]' });
+    await composerEditable(app, main, conversation);
+    expect(app.process.exitCode).toBeNull();
+    expect(
+      await evaluate<string>(app, main, `document.querySelector('${COMPOSER_FIELD}').value`),
+    ).toBe(TYPED);
+    await app.drive({ op: 'waitForText', windowId: main, text: DRAFT_FULL, timeoutMs: 60_000 });
+    // Asked again, the person quits: the application ends, and nothing of it is left running.
+    app.process.kill('SIGINT');
+    question = await drawnDialog(app);
+    await app.drive({ op: 'click', windowId: question, selector: '[data-dialog-button="1"]' });
     expect(await endOf(app)).toBe(0);
     expect(await waitUntilGone(tree)).toEqual([]);
     const kept = vaultDocuments(userDataDir).total;
@@ -134,9 +175,36 @@ test('a quit on a full disk ends, a start on it says so, and the import goes on 
       .poll(() => textOf(app, main, RESULT), { timeout: 300_000, intervals: [500] })
       .toBe(`${FOLDER}Imported ${NOTES}, skipped 0, failed 0.`);
     expect(vaultDocuments(userDataDir)).toEqual({ total: NOTES, paths: NOTES });
+
+    // Only the disk of the account's own data full at a start (its checks of the database
+    // cannot even open it): the window says the disk is full, never that the database would
+    // not fit this version, and the account goes on by itself once there is room.
+    app.process.kill('SIGINT');
+    expect(await endOf(app)).toBe(0);
+    const profile = dirname(runtimeDatabase(userDataDir));
+    accountDisk = smallDiskAt(profile, Math.ceil(folderBytes(profile) / 2 ** 20) + 64);
+    accountDisk.fill();
+    app = start();
+    main = await app.readyMainWindow();
+    const seen: string[] = [];
+    const body = async () => {
+      const shown = await evaluate<string>(app, main, "document.body?.innerText ?? ''");
+      seen.push(shown);
+      return shown;
+    };
+    await expect.poll(body, { timeout: 60_000 }).toContain(START_FULL);
+    expect(await body()).toContain('Waiting for space on the disk…');
+    await settledShot(app, main, 'start-on-a-full-disk');
+    accountDisk.free();
+    await runtimeReady(app, main, 90_000);
+    await openRow(app, main, conversation);
+    await app.drive({ op: 'waitForText', windowId: main, text: BEFORE, timeoutMs: 60_000 });
+    await body();
+    expect(seen.filter((shown) => /incompatible/i.test(shown))).toEqual([]);
   } finally {
     for (const running of apps) running.kill();
     await cloud.stop();
+    accountDisk?.unmount();
     disk.unmount();
     rmSync(base, { recursive: true, force: true });
   }

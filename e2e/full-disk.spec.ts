@@ -2,22 +2,38 @@
 // folder import and then of a chat: each says the disk is full, what it kept and what to
 // free, and goes on once there is room (the import also when the room is made while another
 // page is shown); after a quit and a new start everything stored before is there, once, in
-// databases SQLite finds whole.
+// databases SQLite finds whole. A meeting whose recording the disk has no room for waits for
+// space, saying so once, and records on once there is room.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import { importUntil, openChats, openLibrary, vaultDocuments } from './support/knowledge.ts';
+import { writeVoicesWav } from './support/meeting-voices.ts';
 import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { canMountSmallDisk, SMALL_DISK_SKIP_REASON, smallDisk } from './support/small-disk.ts';
+import {
+  canMountSmallDisk,
+  SMALL_DISK_SKIP_REASON,
+  smallDisk,
+  smallDiskAt,
+} from './support/small-disk.ts';
+import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
 import {
   COMPOSER_FIELD,
   evaluate,
   openRow,
   replySettled,
   sendFirstMessage,
+  settledShot,
   shot,
 } from './support/window.ts';
 
@@ -38,6 +54,9 @@ const REPLY_WAITS =
 const LIST_FULL =
   'The disk that holds Helmora’s data is full. What was saved is kept; free some space on it, and Helmora goes on by itself.';
 const TYPED = 'Typed while the disk was full';
+const CAPSULE = '.meetings-page__capsule';
+const RECORDING_HELD =
+  'The disk is full, so recording has stopped. Everything recorded until now is kept on this computer. Free some space on the disk and the recording goes on by itself.';
 const DRAFT_FULL =
   'The disk that holds Helmora’s data is full, so this draft is not saved. Your text stays here, and the draft saved before is kept; free some space on that disk, and it is saved by itself.';
 
@@ -218,5 +237,99 @@ test('an import and a chat on a full disk say so, go on once there is room, and 
     app.cleanup();
     disk.unmount();
     rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('a meeting the disk has no room for waits for space in one state, said once, and records again once there is room', async () => {
+  test.setTimeout(300_000);
+  const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const userDataDir = await profileWithModels();
+  // The meeting's tracks go on a small disk of their own; the rest keeps its room.
+  const queue = join(userDataDir, 'meeting-queue');
+  mkdirSync(queue, { mode: 0o700 });
+  const disk = smallDiskAt(queue, 16);
+  const app = launchApp({
+    cloud,
+    userDataDir,
+    env: { ...syntheticSpeech(cloud), LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav },
+  });
+  try {
+    const main = await app.readyMainWindow();
+    const text = (selector: string) =>
+      evaluate<string>(
+        app,
+        main,
+        `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`,
+      );
+    const button = (label: string) =>
+      evaluate<{ shown: boolean; disabled: boolean }>(
+        app,
+        main,
+        `(() => { const found = [...document.querySelectorAll('.meetings-page__heading button')].find((b) => b.textContent === ${JSON.stringify(label)}); return { shown: !!found, disabled: !!found?.disabled }; })()`,
+      );
+    const said = () =>
+      evaluate<number>(
+        app,
+        main,
+        `document.body.innerText.split(${JSON.stringify(RECORDING_HELD)}).length - 1`,
+      );
+    await signInThroughWindow(app, main, PASSWORD);
+    await runtimeReady(app, main, 60_000);
+    await app.drive({ op: 'click', windowId: main, selector: '.nav-rail__section-meetings' });
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: '.meeting-start-form button:has-text("Start recording"):not([disabled])',
+      timeoutMs: 60_000,
+    });
+    // A few seconds in, so that a clock that went on would show.
+    await expect.poll(() => text(CAPSULE), { timeout: 60_000 }).toMatch(/^Recording00:00:0[3-9]/);
+
+    // The disk fills: the capsule says the recording waits, its clock stops, nothing can be
+    // paused, and the page says why once; finishing stays the person's.
+    disk.fill();
+    await expect.poll(() => text(CAPSULE), { timeout: 60_000 }).toMatch(/^Waiting for space/);
+    await expect.poll(said, { timeout: 30_000 }).toBe(1);
+    expect(await button('Pause')).toEqual({ shown: true, disabled: true });
+    expect(await button('Finish recording')).toEqual({ shown: true, disabled: false });
+    const held = await text(CAPSULE);
+    for (const theme of ['dark', 'light'] as const) {
+      await chooseTheme(app, main, theme, THEME_LABEL.en[theme], '.meetings-page__live');
+      await settledShot(app, main, `meeting-waiting-for-space-${theme}`);
+    }
+    for (const [language, waits] of [
+      ['zh', '等待磁盘空间'],
+      ['vi', 'Đang chờ dung lượng'],
+    ] as const) {
+      await chooseInUserMenu(
+        app,
+        main,
+        MENU_SELECT.language,
+        LANGUAGE_LABEL[language],
+        '.meetings-page__live',
+      );
+      await expect.poll(() => text(CAPSULE), { timeout: 30_000 }).toContain(waits);
+      await settledShot(app, main, `meeting-waiting-for-space-${language}`);
+    }
+    await chooseInUserMenu(
+      app,
+      main,
+      MENU_SELECT.language,
+      LANGUAGE_LABEL.en,
+      '.meetings-page__live',
+    );
+    expect((await text(CAPSULE)).slice(-5)).toBe(held.slice(-5));
+
+    // Room again: it records on, and nothing says the disk is full.
+    disk.free();
+    await expect.poll(() => text(CAPSULE), { timeout: 60_000 }).toMatch(/^Recording/);
+    await expect.poll(said, { timeout: 30_000 }).toBe(0);
+    expect(await button('Pause')).toEqual({ shown: true, disabled: false });
+  } finally {
+    app.kill();
+    await cloud.stop();
+    disk.unmount();
+    app.cleanup();
   }
 });

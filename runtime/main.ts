@@ -12,7 +12,7 @@ import { openCompileCache } from '../common/compile-cache.ts';
 import { CLOUD_PEER_KEY_ENV, installLoopbackPeerProofs, keyPin } from '../common/loopback-peers.ts';
 import { startQuietCollection } from '../common/quiet-collection.ts';
 import { errorCodeOf } from '../shared/coded-error.ts';
-import { RUNTIME_PORT_TAKEN_EXIT } from '../shared/runtime-exit.ts';
+import { RUNTIME_PORT_TAKEN_EXIT, RUNTIME_STORAGE_FULL_EXIT } from '../shared/runtime-exit.ts';
 import {
   readServeEnvironment,
   readStorageEnvironment,
@@ -21,7 +21,8 @@ import {
 } from './environment.ts';
 import { LIFELINE_CLOSE_DEADLINE_MS, watchLifeline } from './lifeline.ts';
 import { createRuntimeLog } from './log.ts';
-import { isUpgradeCommand, runUpgrade, UPGRADE_EXIT } from './upgrade.ts';
+import { freeBytesOn } from './storage-room.ts';
+import { isUpgradeCommand, noRoomCaused, runUpgrade, UPGRADE_EXIT } from './upgrade.ts';
 
 // Before anything else, so that no process started from here can inherit them.
 const secrets = takeRuntimeSecrets(process.env);
@@ -34,8 +35,10 @@ const args = process.argv.slice(2);
 
 async function runServe(): Promise<void> {
   let running: Awaited<ReturnType<typeof import('./serve.ts').serve>>;
+  let dataDir: string | null = null;
   try {
     const environment: ServeEnvironment = readServeEnvironment(process.env, secrets);
+    dataDir = environment.dataDir;
     // Compiled once, not at every sign-in: the server's code comes from Node's cache.
     const compileCache = openCompileCache(
       join(environment.dataDir, 'compile-cache'),
@@ -60,6 +63,10 @@ async function runServe(): Promise<void> {
   } catch (error) {
     const code = errorCodeOf(error);
     log('runtime.start_failed', { code });
+    const folder = dataDir;
+    if (folder !== null && (await noRoomCaused(error, () => freeBytesOn(folder)))) {
+      process.exit(RUNTIME_STORAGE_FULL_EXIT);
+    }
     process.exit(code === 'EADDRINUSE' ? RUNTIME_PORT_TAKEN_EXIT : 1);
   }
   let stopping = false;
@@ -98,6 +105,7 @@ async function runUpgradeCommand(command: string): Promise<void> {
   process.exitCode = await runUpgrade(command, {
     dataDir,
     out: (line) => process.stdout.write(`${line}\n`),
+    freeBytes: () => freeBytesOn(dataDir),
   });
 }
 

@@ -2,7 +2,6 @@
 // desktop chose, until SIGTERM.
 
 import { existsSync } from 'node:fs';
-import { statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -129,7 +128,7 @@ import { ExpertSkills } from './skills/expert-skills.ts';
 import { SkillPackages } from './skills/skill-packages.ts';
 import { registerSkillUploadRoutes } from './skills/skill-upload-routes.ts';
 import { skillListMethods } from './skills-list.ts';
-import { StorageRoom, tellingRefusedWrites } from './storage-room.ts';
+import { freeBytesOn, StorageRoom, tellingRefusedWrites } from './storage-room.ts';
 import { LocalTeams, localTeamAnswer, localTeamMethods } from './teams/local-teams.ts';
 import { teamTaskMethods } from './teams/team-tasks.ts';
 import { workspaceMethods } from './teams/workspace-methods.ts';
@@ -247,10 +246,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       publish(target, event, payload);
     };
     const storage = new StorageRoom({
-      freeBytes: async () => {
-        const disk = await statfs(environment.dataDir);
-        return disk.bavail * disk.bsize;
-      },
+      freeBytes: () => freeBytesOn(environment.dataDir),
       publish: publishToAccount,
       log,
     });

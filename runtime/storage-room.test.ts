@@ -44,16 +44,30 @@ describe('the room on the disk that holds the runtime’s data', () => {
     expect(told).toEqual(refused ? [report(true)] : []);
   });
 
-  it('looks at the free space after 1, 2, 5, 10 and 30 s and then every 30 s, saying each time that it is still full', async () => {
+  it('looks at the free space every second, however long it has been full, saying each time that it is still full', async () => {
     const { storage, told, looks } = room([]);
     const start = Date.now();
     storage.refused(FULL);
     storage.refused(NO_SPACE);
-    await vi.advanceTimersByTimeAsync(108_000);
-    expect(looks.map((at) => at - start)).toEqual([
-      1_000, 3_000, 8_000, 18_000, 48_000, 78_000, 108_000,
-    ]);
-    expect(told).toEqual(Array.from({ length: 8 }, () => report(true)));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(looks.slice(0, 3).map((at) => at - start)).toEqual([1_000, 2_000, 3_000]);
+    expect(looks.slice(-2).map((at) => at - start)).toEqual([599_000, 600_000]);
+    expect(looks).toHaveLength(600);
+    expect(told).toEqual(Array.from({ length: 601 }, () => report(true)));
+    storage.close();
+  });
+
+  it('says there is room at the first look after the disk was freed, however long it was full', async () => {
+    let free = 0;
+    const { storage, told } = room(async () => free);
+    storage.refused(FULL);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    free = ROOM_BYTES;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(storage.full).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(storage.full).toBe(false);
+    expect(told.at(-1)).toEqual(report(false));
     storage.close();
   });
 

@@ -1,8 +1,10 @@
 // Whether the disk that holds the runtime's data has room, as the account's desktops are
 // told it. A write the disk refused for want of space marks it full; from then on the free
-// space is looked at again and again, each look saying to the desktops that it is still full
-// (so a window that opened meanwhile hears it too), until there is room for the writes
-// waiting on it.
+// space is looked at every second, however long it has been full (a look costs one system
+// call, and the person who freed space sees the notices go at once), each look saying to the
+// desktops that it is still full (so a window that opened meanwhile hears it too), until
+// there is room for the writes waiting on it.
+import { statfs } from 'node:fs/promises';
 import type {
   GatewayMethod,
   GatewayMethodContext,
@@ -14,10 +16,14 @@ import type { PublishToAccount } from './runs/run-stream.ts';
 
 /** Free space from which the disk counts as having room again. */
 export const ROOM_BYTES = 8 * 1024 * 1024;
-/** The waits between two looks at the free space, the last one repeated. */
-export const ROOM_CHECK_DELAYS_MS: readonly number[] = Object.freeze([
-  1_000, 2_000, 5_000, 10_000, 30_000,
-]);
+/** The wait between two looks at the free space of a full disk. */
+export const ROOM_LOOK_MS = 1_000;
+
+/** The bytes this process may still write on the disk that holds `folder`. */
+export async function freeBytesOn(folder: string): Promise<number> {
+  const disk = await statfs(folder);
+  return disk.bavail * disk.bsize;
+}
 
 /** What a writer tells of a failure: whether it was the disk's refusal for want of space. */
 export interface RefusedWrites {
@@ -34,7 +40,6 @@ export interface StorageRoomOptions {
 export class StorageRoom implements RefusedWrites {
   readonly #options: StorageRoomOptions;
   #full = false;
-  #looks = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #closed = false;
 
@@ -50,7 +55,6 @@ export class StorageRoom implements RefusedWrites {
     if (!isStorageFull(error)) return false;
     if (this.#full || this.#closed) return true;
     this.#full = true;
-    this.#looks = 0;
     this.#options.log('runtime.storage_full');
     this.#tell();
     this.#lookLater();
@@ -69,13 +73,10 @@ export class StorageRoom implements RefusedWrites {
   }
 
   #lookLater(): void {
-    const last = ROOM_CHECK_DELAYS_MS.length - 1;
-    const delay = ROOM_CHECK_DELAYS_MS[Math.min(this.#looks, last)] ?? 30_000;
-    this.#looks += 1;
     this.#timer = setTimeout(() => {
       this.#timer = null;
       void this.#look();
-    }, delay);
+    }, ROOM_LOOK_MS);
   }
 
   async #look(): Promise<void> {

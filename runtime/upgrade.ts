@@ -1,8 +1,11 @@
 // The `upgrade` commands the desktop runs before each launch. Their standard output and
 // exit codes are the contract: one "Status:" line, 0 when the command did its work, 23
-// when this release can never migrate the profile's database, 1 for any other failure.
+// when this release can never migrate the profile's database, 28 when the disk that holds
+// it has no room, 1 for any other failure.
 import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { RUNTIME_STORAGE_FULL_EXIT } from '../shared/runtime-exit.ts';
+import { isIoFailure, isStorageFull, STORAGE_FULL } from '../shared/storage-full.ts';
 import {
   DATABASE_FILE,
   type DatabaseStatus,
@@ -13,8 +16,15 @@ import {
   RELEASE,
   type SchemaRelease,
 } from './database.ts';
+import { ROOM_BYTES } from './storage-room.ts';
 
-export const UPGRADE_EXIT = { OK: 0, FAILED: 1, USAGE: 2, INCOMPATIBLE: 23 } as const;
+export const UPGRADE_EXIT = {
+  OK: 0,
+  FAILED: 1,
+  USAGE: 2,
+  INCOMPATIBLE: 23,
+  STORAGE_FULL: RUNTIME_STORAGE_FULL_EXIT,
+} as const;
 
 /** Kept beside the database: the state before the last in-place upgrade, one copy only. */
 export const UPGRADE_SNAPSHOT_FILE = `${DATABASE_FILE}.before-upgrade`;
@@ -26,6 +36,8 @@ export interface UpgradeOptions {
   readonly dataDir: string;
   /** One line of standard output, without its line end. */
   readonly out: (line: string) => void;
+  /** The bytes still free on the disk that holds the data folder. */
+  readonly freeBytes: () => Promise<number>;
   readonly release?: SchemaRelease;
   readonly now?: () => Date;
 }
@@ -44,7 +56,31 @@ function report(out: UpgradeOptions['out'], status: DatabaseStatus, release: Sch
   out(`Status: ${STATUS_TEXT[status.kind]}`);
 }
 
-function failure(out: UpgradeOptions['out'], status: string, error: unknown): number {
+/**
+ * Whether the disk having no room is what failed: the refusal itself, or an input or output
+ * failure on a disk without room left (how SQLite opens a database whose shared memory it
+ * cannot grow).
+ */
+export async function noRoomCaused(
+  error: unknown,
+  freeBytes: UpgradeOptions['freeBytes'],
+): Promise<boolean> {
+  if (isStorageFull(error)) return true;
+  if (!isIoFailure(error)) return false;
+  try {
+    return (await freeBytes()) < ROOM_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+async function failure(options: UpgradeOptions, status: string, error: unknown): Promise<number> {
+  const { out } = options;
+  if (await noRoomCaused(error, options.freeBytes)) {
+    out(`Error: ${STORAGE_FULL}`);
+    out(`Status: ${status}`);
+    return UPGRADE_EXIT.STORAGE_FULL;
+  }
   const code = (error as { code?: unknown } | null)?.code;
   out(`Error: ${typeof code === 'string' ? code : 'UNKNOWN'}`);
   out(`Status: ${status}`);
@@ -72,7 +108,7 @@ export async function runUpgrade(
   try {
     db = openDatabase(path, { readOnly: command === '--status' });
   } catch (error) {
-    return failure(out, 'UNREADABLE', error);
+    return failure(options, 'UNREADABLE', error);
   }
   try {
     const status = inspectDatabase(db, release);
@@ -86,7 +122,7 @@ export async function runUpgrade(
     report(out, inspectDatabase(db, release), release);
     return UPGRADE_EXIT.OK;
   } catch (error) {
-    return failure(out, 'UPGRADE FAILED', error);
+    return failure(options, 'UPGRADE FAILED', error);
   } finally {
     db.close();
   }
@@ -110,7 +146,7 @@ async function init(
   try {
     db = openDatabase(path);
   } catch (error) {
-    return failure(out, 'UNREADABLE', error);
+    return failure(options, 'UNREADABLE', error);
   }
   try {
     const status = inspectDatabase(db, release);
@@ -125,7 +161,7 @@ async function init(
     report(out, inspectDatabase(db, release), release);
     return UPGRADE_EXIT.OK;
   } catch (error) {
-    return failure(out, 'INIT FAILED', error);
+    return failure(options, 'INIT FAILED', error);
   } finally {
     db.close();
   }

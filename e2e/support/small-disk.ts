@@ -1,51 +1,8 @@
-// A small file system of the test's own, to fill to its last byte and free again: a tmpfs
-// with a size limit, which only root may mount.
-import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-export const SMALL_DISK_SKIP_REASON = 'needs root to mount a small file system';
-
-export const canMountSmallDisk = () => process.getuid?.() === 0;
-
-export interface SmallDisk {
-  readonly path: string;
-  /** Writes a file until the file system refuses even one more byte. */
-  fill(): void;
-  /** Removes what `fill` wrote. */
-  free(): void;
-  unmount(): void;
-}
-
-export function smallDisk(megabytes: number): SmallDisk {
-  const path = mkdtempSync(join(tmpdir(), 'helmora-e2e-small-disk-'));
-  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0700`, 'tmpfs', path]);
-  const filler = join(path, 'filler');
-  return {
-    path,
-    fill() {
-      const fd = openSync(filler, 'a');
-      try {
-        for (const size of [1 << 20, 4096, 1]) {
-          const chunk = Buffer.alloc(size);
-          try {
-            for (;;) writeSync(fd, chunk);
-          } catch (error) {
-            if ((error as { code?: string }).code !== 'ENOSPC') throw error;
-          }
-        }
-      } finally {
-        closeSync(fd);
-      }
-    },
-    free() {
-      rmSync(filler, { force: true });
-    },
-    unmount() {
-      // Lazily: a browser profile the application left may still hold a file open.
-      execFileSync('umount', ['-l', path]);
-      rmSync(path, { recursive: true, force: true });
-    },
-  };
-}
+// The walks' small file systems are those of the unit tests.
+export {
+  canMountSmallDisk,
+  SMALL_DISK_SKIP_REASON,
+  type SmallDisk,
+  smallDisk,
+  smallDiskAt,
+} from '../../common/testing/small-disk.ts';

@@ -85,7 +85,7 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
           color={
             phase === 'recording'
               ? 'red'
-              : phase === 'failed'
+              : phase === 'failed' || phase === 'waitingForSpace'
                 ? 'warning'
                 : props.kept === true
                   ? 'default'
@@ -95,7 +95,7 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
         >
           {phase === 'recording' ? (
             <span className="meetings-page__dot" />
-          ) : props.kept === true || phase === 'failed' ? null : (
+          ) : props.kept === true || phase === 'failed' || phase === 'waitingForSpace' ? null : (
             <Spin size="small" />
           )}
           <span>{statusText}</span>

@@ -24,6 +24,7 @@ import { meetingIdOf as idOf, MeetingSummaryBlock } from './MeetingSummaryBlock.
 import { MeetingTheme } from './MeetingTheme.tsx';
 import {
   type CapturePhase,
+  capturePhaseOf,
   isModelsNotReady,
   isRecoveryBusy,
   liveControls,
@@ -343,20 +344,17 @@ function MeetingsPageBody(props: MeetingsPageProps) {
   const postprocessRunning =
     meeting.postprocess?.meetingId === meeting.meetingId &&
     (meeting.postprocess.state === 'queued' || meeting.postprocess.state === 'running');
-  // A meeting that ended unexpectedly reads so while nothing works on it.
-  const phase: CapturePhase =
-    meeting.captureFailed && !meeting.busy && !session.stopping && !postprocessRunning
-      ? 'failed'
-      : session.stopping ||
-          pendingFinal !== null ||
-          meeting.finishing !== null ||
-          meeting.captureFailed
-        ? 'processing'
-        : capture.ready
-          ? capture.paused
-            ? 'paused'
-            : 'recording'
-          : 'preparing';
+  const phase: CapturePhase = capturePhaseOf({
+    captureFailed: meeting.captureFailed,
+    busy: meeting.busy,
+    stopping: session.stopping,
+    postprocessRunning,
+    pendingFinal: pendingFinal !== null,
+    finishing: meeting.finishing !== null,
+    ready: capture.ready,
+    paused: capture.paused,
+    diskFull: meeting.error === RECORDING_DISK_FULL,
+  });
   const postprocess =
     meeting.postprocess?.meetingId === meeting.meetingId ? meeting.postprocess : null;
   // A recording that a build without models can never transcribe says so: it is finished
@@ -385,7 +383,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
   const clock = useMeetingClock(
     meeting.active,
     liveKey,
-    capture.ready && !capture.paused && !processing && meeting.error !== RECORDING_DISK_FULL,
+    capture.ready && !capture.paused && !processing && phase !== 'waitingForSpace',
   );
   // An interrupted meeting's length is what its tracks hold, not this window's clock.
   const interruptedMs =
@@ -441,7 +439,9 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     finishing: meeting.finishing !== null,
     retryOffered: retryFinalizeShown,
   });
+  // Nothing records while the disk is full: there is nothing to pause.
   const pauseDisabled =
+    phase === 'waitingForSpace' ||
     meeting.busy ||
     session.pauseBusy ||
     session.stopping ||

@@ -3,7 +3,9 @@ import { unconfirmedSpeakerNamer } from '../../shared/meetings/meeting-captions.
 import { createTranslator } from '../i18n/translate.ts';
 import { messageCatalogs } from '../testing/catalogs.ts';
 import {
+  type CapturePhaseInput,
   CONTROLLER_TEXT_KEYS,
+  capturePhaseOf,
   type LiveControlsInput,
   liveControls,
   liveStateAnnouncement,
@@ -122,6 +124,48 @@ describe('the live status text', () => {
     ['paused', processing({ phase: 'paused' }), zh('meetings.phase.paused')],
   ])('%s', (_case, input, text) => {
     expect(meetingStatusText(input, zh)).toBe(text);
+  });
+});
+
+describe('the one state of the live meeting', () => {
+  const recording: CapturePhaseInput = {
+    captureFailed: false,
+    busy: false,
+    stopping: false,
+    postprocessRunning: false,
+    pendingFinal: false,
+    finishing: false,
+    ready: true,
+    paused: false,
+    diskFull: false,
+  };
+  it.each<[string, Partial<CapturePhaseInput>, ReturnType<typeof capturePhaseOf>]>([
+    ['a running capture', {}, 'recording'],
+    ['a capture the disk has no room for', { diskFull: true }, 'waitingForSpace'],
+    ['a paused capture on a full disk', { diskFull: true, paused: true }, 'paused'],
+    ['a capture not running yet', { ready: false }, 'preparing'],
+    ['a capture being stopped on a full disk', { diskFull: true, stopping: true }, 'processing'],
+    ['a capture being finished', { finishing: true }, 'processing'],
+    ['a kept result', { pendingFinal: true }, 'processing'],
+    ['a capture that ended unexpectedly', { captureFailed: true }, 'failed'],
+    ['one ended unexpectedly and worked on', { captureFailed: true, busy: true }, 'processing'],
+    [
+      'one ended unexpectedly and refined',
+      { captureFailed: true, postprocessRunning: true },
+      'processing',
+    ],
+  ])('is read off %s', (_, facts, phase) => {
+    expect(capturePhaseOf({ ...recording, ...facts })).toBe(phase);
+  });
+
+  it.each([
+    [en, 'Waiting for space'],
+    [zh, '等待磁盘空间'],
+    [vi, 'Đang chờ dung lượng'],
+  ])('says a capture waits for space, never that it records', (t, said) => {
+    const input = { ...processing({}), phase: 'waitingForSpace' as const, pendingFinal: null };
+    expect(meetingStatusText(input, t)).toBe(said);
+    expect(liveStateAnnouncement('waitingForSpace', null, t)).toBe(said);
   });
 });
 

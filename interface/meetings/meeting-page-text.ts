@@ -127,7 +127,39 @@ export function pageErrorText(input: PageErrorInput, t: Translate): string {
   return key !== undefined ? t(key) : meetingCodeText(error, t);
 }
 
-export type CapturePhase = 'preparing' | 'recording' | 'paused' | 'processing' | 'failed';
+export type CapturePhase =
+  'preparing' | 'recording' | 'paused' | 'waitingForSpace' | 'processing' | 'failed';
+
+export interface CapturePhaseInput {
+  readonly captureFailed: boolean;
+  readonly busy: boolean;
+  readonly stopping: boolean;
+  readonly postprocessRunning: boolean;
+  readonly pendingFinal: boolean;
+  readonly finishing: boolean;
+  /** The capture is running (its audio reaches the page). */
+  readonly ready: boolean;
+  readonly paused: boolean;
+  /** The disk had no room for the last audio: nothing is recorded until there is. */
+  readonly diskFull: boolean;
+}
+
+/**
+ * The one state of the live meeting, as its capsule, its row and the strip say it. A meeting
+ * that ended unexpectedly reads so while nothing works on it; one the disk has no room for
+ * waits for space, and never reads as recording.
+ */
+export function capturePhaseOf(input: CapturePhaseInput): CapturePhase {
+  if (input.captureFailed && !input.busy && !input.stopping && !input.postprocessRunning) {
+    return 'failed';
+  }
+  if (input.stopping || input.pendingFinal || input.finishing || input.captureFailed) {
+    return 'processing';
+  }
+  if (!input.ready) return 'preparing';
+  if (input.paused) return 'paused';
+  return input.diskFull ? 'waitingForSpace' : 'recording';
+}
 
 export interface Postprocess {
   readonly state?: string | undefined;

@@ -118,6 +118,32 @@ describe('AppShell', () => {
     expect(desktop.calls('accountSync:retry')).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'a full disk',
+      { code: 'STORAGE_FULL', retryable: true },
+      '正在等待磁盘腾出空间…',
+      '存放 Helmora 数据的磁盘已满。已保存的内容都在；请在该磁盘上腾出空间，Helmora 会自动继续。',
+    ],
+    [
+      'the network',
+      { code: 'NETWORK', retryable: true },
+      '网络波动，正在重连…',
+      '网络暂时不可用，联网后将自动恢复。',
+    ],
+  ])(
+    'says, while an entering account waits for %s, what it waits for',
+    async (_, error, waits, says) => {
+      desktop = installFakeDesktop({
+        'auth:getState': () => authState('ready'),
+        'accountSync:getState': () => syncState({ status: 'syncing', error }),
+      });
+      renderInThemedWindow(<AppShell />);
+      await screen.findByText(says);
+      expect(screen.getByRole('status').textContent).toBe(waits);
+    },
+  );
+
   it('shows a failed account read-only with its failure and a retry', async () => {
     desktop = installFakeDesktop({
       'auth:getState': () => authState('ready'),

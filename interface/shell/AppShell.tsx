@@ -200,6 +200,9 @@ export function AppShell() {
             enteringError={
               model.syncError === null ? null : t(accountSyncErrorKey(model.syncError))
             }
+            {...(accountSyncErrorKey(model.syncError) === 'accountSync.error.storageFull' && {
+              enteringWait: t('accountSync.waitingForRoom'),
+            })}
             retryText={t('accountSync.retry')}
             onRetry={retryAccountSync}
           />

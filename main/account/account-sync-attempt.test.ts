@@ -1,4 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RUNTIME_STORAGE_FULL_EXIT } from '../../shared/runtime-exit.ts';
+import {
+  exitCause,
+  GatewayDatabasePreparationError,
+  restartLimitError,
+} from '../local-runtime/errors.ts';
+import { terminalPersonalRuntimeStartupError } from '../local-runtime/startup-retry.ts';
 import { type AccountSyncAttemptOptions, runAccountSyncAttempt } from './account-sync-attempt.ts';
 import { AccountSyncGate, type AccountSyncState } from './account-sync-gate.ts';
 
@@ -195,6 +202,51 @@ describe('runAccountSyncAttempt', () => {
       });
     },
   );
+
+  const noSpace = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  const runtimeExit = (exitCode: number) =>
+    new GatewayDatabasePreparationError({ exitCode, cause: exitCause(exitCode) });
+  it.each([
+    [
+      'the local runtime’s configuration file',
+      terminalPersonalRuntimeStartupError('LOCAL_GATEWAY_CONFIG_UNAVAILABLE', 'x', 'y', noSpace()),
+    ],
+    ['the profile’s folders', noSpace()],
+    ['the check of the database (upgrade --status)', runtimeExit(RUNTIME_STORAGE_FULL_EXIT)],
+    [
+      'a database moved aside',
+      new GatewayDatabasePreparationError({
+        cause: new Error('could not quarantine the incompatible database', { cause: noSpace() }),
+      }),
+    ],
+    ['a runtime that ended for want of room', restartLimitError(4, RUNTIME_STORAGE_FULL_EXIT)],
+    ['SQLite', Object.assign(new Error('database or disk is full'), { errcode: 13 })],
+  ])(
+    'says the disk is full when a full disk stopped %s at start, and tries again',
+    async (_, failure) => {
+      const { gate } = start({
+        pushCredentials: () => {
+          throw failure;
+        },
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(gate.getState().error).toMatchObject({ code: 'STORAGE_FULL', retryable: true });
+    },
+  );
+
+  it.each([
+    ['a database of another shape (upgrade answers 23)', runtimeExit(23)],
+    ['a runtime that failed otherwise', runtimeExit(1)],
+    ['a runtime that crashed', restartLimitError(4, 1)],
+  ])('keeps the failure’s own code for %s', async (_, failure) => {
+    const { gate } = start({
+      pushCredentials: () => {
+        throw failure;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.getState().error).toMatchObject({ code: failure.code, retryable: false });
+  });
 
   it('records a defaults failure with its fallback code', async () => {
     const { gate, outcome, generation } = start({

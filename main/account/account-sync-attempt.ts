@@ -2,6 +2,7 @@
 // deadline, waiting for the local runtime's core-ready proof in between. A failure is
 // recorded on the gate so the interface shows it and the caller's retry can act on it.
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { fullDiskFailure } from '../../shared/storage-full.ts';
 import { connectionErrorContext, isGatewayRecoveryCancelled } from '../gateway/recovery-context.ts';
 import { ACCOUNT_ERROR, AccountError, accountScopeChangedError } from './account-errors.ts';
 import type {
@@ -66,6 +67,8 @@ function field(value: unknown, key: string): unknown {
 
 /** The record the gate shows for a failure of this attempt. */
 function failureRecord(failure: unknown, phase: Phase) {
+  const full = fullDiskFailure(failure);
+  if (full !== null) return { ...connectionErrorContext(failure), ...full };
   const code = field(failure, 'code');
   const publicMessage = field(failure, 'publicMessage');
   const message = field(failure, 'message');

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { canMountSmallDisk, smallDisk } from '../../common/testing/small-disk.ts';
 import { ensureLocalGatewayConfig, readLocalGatewayConfig } from './config-file.ts';
 
 describe('the local runtime configuration file', () => {
@@ -29,6 +30,21 @@ describe('the local runtime configuration file', () => {
     expect(readFileSync(path, 'utf8')).toBe(text);
     await expect(readLocalGatewayConfig(path)).resolves.toEqual({ ok: true, enabled: true });
   });
+
+  it.skipIf(!canMountSmallDisk())(
+    'leaves an existing file without a write, on a full disk too',
+    async () => {
+      const disk = smallDisk(1);
+      try {
+        const onDisk = join(disk.path, '.secrets', 'local-gateway-config.json');
+        await ensureLocalGatewayConfig(onDisk);
+        disk.fill();
+        await expect(ensureLocalGatewayConfig(onDisk)).resolves.toEqual({ created: false });
+      } finally {
+        disk.unmount();
+      }
+    },
+  );
 
   it('never replaces an existing file, even a malformed one', async () => {
     await ensureLocalGatewayConfig(path);

@@ -1,6 +1,7 @@
 // `local-gateway-config.json`: made once per profile with the conversation execution
 // policy switched on from that moment, and never overwritten afterwards, whatever it
 // holds. Its reader never throws; a file it cannot read stops the runtime's start.
+import { lstat } from 'node:fs/promises';
 import { createDurableFileOnce, readDurableFile } from '../../common/durable-file.ts';
 
 export const LOCAL_GATEWAY_CONFIG_FILE = 'local-gateway-config.json';
@@ -17,6 +18,16 @@ export type LocalGatewayConfigReadResult =
 export type EnsureLocalGatewayConfigResult =
   { readonly created: true; readonly activationNotBefore: string } | { readonly created: false };
 
+async function present(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
 function isPath(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -30,6 +41,9 @@ export async function ensureLocalGatewayConfig(
   if (!(now instanceof Date) || !Number.isFinite(now.getTime())) {
     throw new Error('a valid activation time is required');
   }
+  // A file already there is left without writing anything, so a start on a full disk gets
+  // past it (making the file once writes a temporary copy first).
+  if (await present(configPath)) return { created: false };
   const activationNotBefore = now.toISOString();
   const text = `${JSON.stringify({
     schemaVersion: 1,

@@ -16,6 +16,7 @@ import {
   quarantineStamp,
 } from './database-preparation.ts';
 import {
+  exitCause,
   GatewayDatabasePreparationError,
   GatewayDatabasePreparationTimeoutError,
 } from './errors.ts';
@@ -83,6 +84,27 @@ describe('database preparation', () => {
       'upgrade --status (judged)',
     ]);
     expect(readFileSync(join(dir, 'helmora.db'), 'utf8')).toBe('old');
+  });
+
+  it('tries no upgrade in place when the check stopped for want of room, and keeps the database', async () => {
+    database();
+    const full = new GatewayDatabasePreparationError({ exitCode: 28, cause: exitCause(28) });
+    script['upgrade --status'] = [full];
+    await expect(preparation.prepare(live)).rejects.toBe(full);
+    expect(calls).toEqual(['upgrade --status (judged)']);
+    expect(readdirSync(dir).sort()).toEqual(['helmora.db', 'helmora.db-shm', 'helmora.db-wal']);
+  });
+
+  it('says what a failed move aside was refused for', async () => {
+    database();
+    script['upgrade --status'] = [incompatible()];
+    script['upgrade --local-database'] = [23];
+    writeFileSync(join(dir, 'backup'), 'a file where the folder goes');
+    const error = await preparation.prepare(live).catch((failure: unknown) => failure);
+    expect(error).toMatchObject({
+      code: 'GATEWAY_DATABASE_PREPARATION_FAILED',
+      cause: { cause: expect.objectContaining({ code: 'EEXIST' }) },
+    });
   });
 
   it('moves an incompatible database aside with its companions and deploys a fresh one', async () => {

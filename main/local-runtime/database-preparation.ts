@@ -6,6 +6,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { writeDurableFile } from '../../common/durable-file.ts';
+import { causedByFullDisk } from '../../shared/storage-full.ts';
 import { GatewayDatabasePreparationError, isIncompatibleProfileVerdict } from './errors.ts';
 import type { Lifecycle } from './health-monitor.ts';
 
@@ -102,6 +103,8 @@ export class DatabasePreparation {
       return;
     } catch (error) {
       if (!(error instanceof GatewayDatabasePreparationError) || life.cancelled) throw error;
+      // An upgrade in place needs room of its own; the database is as it was.
+      if (causedByFullDisk(error)) throw error;
     }
     try {
       life.check();
@@ -118,7 +121,9 @@ export class DatabasePreparation {
       quarantinedPath = await this.quarantine();
     } catch (error) {
       throw new GatewayDatabasePreparationError({
-        cause: new Error(`could not quarantine the incompatible database: ${message(error)}`),
+        cause: new Error(`could not quarantine the incompatible database: ${message(error)}`, {
+          cause: error,
+        }),
       });
     }
     life.check();

@@ -1,6 +1,8 @@
 // Error values of the local runtime supervisor: a stable code, a message, and whether
 // the start-up retry may try again by itself.
 import { CodedError } from '../../shared/coded-error.ts';
+import { RUNTIME_STORAGE_FULL_EXIT } from '../../shared/runtime-exit.ts';
+import { STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../../shared/storage-full.ts';
 
 export const LOCAL_RUNTIME_ERROR = {
   START_CANCELLED: 'GATEWAY_START_CANCELLED',
@@ -51,10 +53,18 @@ export function healthTimeoutError(timeoutMs: number): LocalRuntimeError {
   );
 }
 
-export function restartLimitError(count: number): LocalRuntimeError {
+/** The cause a runtime's exit status names: the disk it had no room on, else none. */
+export function exitCause(exitCode: number | null): LocalRuntimeError | undefined {
+  return exitCode === RUNTIME_STORAGE_FULL_EXIT
+    ? new LocalRuntimeError(STORAGE_FULL, STORAGE_FULL_MESSAGE, { retryable: true })
+    : undefined;
+}
+
+export function restartLimitError(count: number, lastExitCode: number | null): LocalRuntimeError {
   return new LocalRuntimeError(
     LOCAL_RUNTIME_ERROR.RESTART_LIMIT,
     `gateway exited ${count} times in a row before it was healthy`,
+    { cause: exitCause(lastExitCode) },
   );
 }
 

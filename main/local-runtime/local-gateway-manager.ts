@@ -754,7 +754,7 @@ export class LocalGatewayManager extends EventEmitter {
       exhausted = count > MAX_CONSECUTIVE_RESTARTS;
       if (exhausted) {
         this.#setState(GATEWAY_STATE.ERROR);
-        this.#gaveUp = restartLimitError(count);
+        this.#gaveUp = restartLimitError(count, code);
         this.emit('max-restarts', { count });
       }
       this.emit('crashed', { code, signal, restartCount: count });

@@ -503,6 +503,8 @@ describe('starting the local runtime for an account', () => {
           activeGatewayStates: ['running', 'starting'],
           // No account is ready before its first bring-up.
           getAccountKey: () => null,
+          saveDrafts: async () => 'saved',
+          askToLoseDrafts: async () => false,
           stopServices: () => servicesStop.promise,
           resumeGateway: async () => {},
           resumeServices: async () => {},

@@ -406,6 +406,7 @@ export function createLocalRuntimeOrchestrator(
         'LOCAL_GATEWAY_CONFIG_UNAVAILABLE',
         `local gateway config is unavailable: ${errorMessageOf(error)}`,
         PUBLIC_MESSAGE.configCreate,
+        error,
       );
     }
     const config = await readLocalGatewayConfig(paths.configPath);

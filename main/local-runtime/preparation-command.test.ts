@@ -92,6 +92,15 @@ describe('runPreparationCommand', () => {
   it.each<[string, (c: FakeChild) => void, object]>([
     ['a non-zero exit', (c) => c.finish(23, 'Status: INCOMPATIBLE\n'), { exitCode: 23 }],
     [
+      'the exit of a disk with no room',
+      (c) => c.finish(28, 'Error: STORAGE_FULL\nStatus: UNREADABLE\n'),
+      {
+        exitCode: 28,
+        message: 'gateway database preparation failed with the disk is full',
+        cause: expect.objectContaining({ code: 'STORAGE_FULL' }),
+      },
+    ],
+    [
       'an incompatible status',
       (c) => c.finish(0, 'Status: UPGRADE REQUIRED\n'),
       {

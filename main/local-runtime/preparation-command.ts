@@ -2,6 +2,7 @@
 // so no last line of output is lost; killed at its deadline; its status output judged
 // when asked.
 import {
+  exitCause,
   GatewayDatabasePreparationError,
   GatewayDatabasePreparationTimeoutError,
   GatewayLifecycleCancelledError,
@@ -95,7 +96,9 @@ export async function runPreparationCommand(options: PreparationCommandOptions):
       if (timedOut) return;
       if (life.cancelled) return finish(new GatewayLifecycleCancelledError());
       if (exitCode !== 0) {
-        return finish(new GatewayDatabasePreparationError({ exitCode, signal }));
+        return finish(
+          new GatewayDatabasePreparationError({ exitCode, signal, cause: exitCause(exitCode) }),
+        );
       }
       if (!options.judged) return finish(null);
       if (overflow) return finish(failedWith('database status output exceeds the supported limit'));

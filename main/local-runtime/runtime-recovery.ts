@@ -9,6 +9,7 @@ import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { OfCloudGateway } from '../../shared/gateway/peer.ts';
 import { isBoundReady } from '../../shared/gateway/protocol.ts';
 import type { Log } from '../../shared/log.ts';
+import { fullDiskFailure } from '../../shared/storage-full.ts';
 import { assertWritable } from '../account/offline/offline-account-session.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import { connectionErrorContext, isGatewayRecoveryCancelled } from '../gateway/recovery-context.ts';
@@ -261,12 +262,14 @@ export function createRuntimeRecovery(options: RuntimeRecoveryOptions): RuntimeR
       generation: scope.accountGeneration,
       error: {
         ...connectionErrorContext(error),
-        code: errorCodeOf(error, 'PERSONAL_RUNTIME_RECOVERY_FAILED'),
-        message:
-          typeof record.message === 'string' && record.message !== ''
-            ? record.message
-            : 'Personal runtime recovery failed',
-        retryable: record.retryable === true,
+        ...(fullDiskFailure(error) ?? {
+          code: errorCodeOf(error, 'PERSONAL_RUNTIME_RECOVERY_FAILED'),
+          message:
+            typeof record.message === 'string' && record.message !== ''
+              ? record.message
+              : 'Personal runtime recovery failed',
+          retryable: record.retryable === true,
+        }),
       },
     });
   }

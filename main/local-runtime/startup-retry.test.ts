@@ -59,6 +59,23 @@ describe('the start-up retry controller', () => {
     );
   });
 
+  it('waits 1 s and then never more than 2 s for a bring-up a full disk stopped', async () => {
+    const full = new Error('start failed', {
+      cause: Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }),
+    });
+    const { retries, calls } = controller(() =>
+      Promise.reject(Object.assign(full, { retryable: true })),
+    );
+    expect(retries.schedule(A, Object.assign(full, { retryable: true }))).toBe(true);
+    for (const delay of [1_000, 2_000, 2_000, 2_000, 2_000, 2_000]) {
+      const before = calls.length;
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(calls.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls.length).toBe(before + 1);
+    }
+  });
+
   it('joins failures of the same turn into one timer', () => {
     const { retries } = controller();
     retries.schedule(A, retryable);
@@ -186,6 +203,13 @@ describe('the shapes of start-up failures', () => {
       message: 'plain',
       retryable: false,
     });
+  });
+
+  it('retries a failure a full disk caused, whatever the gate or the failure said', () => {
+    const noSpace = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    const config = terminalPersonalRuntimeStartupError('CONFIG', 'x', 'y', noSpace);
+    expect(resolvePersonalRuntimeRetryError(config, { retryable: false }).retryable).toBe(true);
+    expect(resolvePersonalRuntimeRetryError(config, null).retryable).toBe(true);
   });
 
   it('schedules a retry for a retryable account sync failure the gate handled', () => {

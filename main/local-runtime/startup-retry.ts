@@ -1,11 +1,17 @@
 // The retries of a failed account bring-up, and the shaping of start-up and connection
 // failures that every caller of the bring-up agrees on. One controller serves the whole
 // process; it keeps at most one pending retry, and only for the account still signed in.
+import { causedByFullDisk } from '../../shared/storage-full.ts';
 import { PersonalRuntimeError } from './personal-runtime-error.ts';
 
 export const PERSONAL_RUNTIME_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
   1_000, 2_000, 5_000, 10_000, 30_000,
 ]);
+/**
+ * The longest wait of a bring-up a full disk stopped: it goes on soon after space is freed
+ * (on a disk still full, an attempt fails at its first write, before anything is started).
+ */
+export const FULL_DISK_RETRY_MAX_MS = 2_000;
 
 export interface RetryScope {
   readonly tenantId?: unknown;
@@ -126,7 +132,8 @@ export function createPersonalRuntimeRetryController<S extends RetryScope>(
     switchScope(scope);
     // Failures reported while a retry waits join it and do not advance the back-off.
     if (timer !== null) return true;
-    const delayMs = delays[Math.min(attempt, delays.length - 1)] ?? 0;
+    const backOff = delays[Math.min(attempt, delays.length - 1)] ?? 0;
+    const delayMs = causedByFullDisk(error) ? Math.min(backOff, FULL_DISK_RETRY_MAX_MS) : backOff;
     attempt += 1;
     diagnostic({ event: 'retry_schedule', delayMs, attempt });
     timer = setTimer(() => void fire(scope, key), delayMs);
@@ -159,10 +166,12 @@ export function resolvePersonalRuntimeRetryError(
 ): Error & { retryable: boolean } {
   const target: Error =
     error !== null && typeof error === 'object' ? (error as Error) : new Error(String(error));
+  // A full disk is waited through whatever the gate made of it: room is all it takes.
   const retryable =
-    syncError !== null && typeof syncError === 'object'
+    causedByFullDisk(target) ||
+    (syncError !== null && typeof syncError === 'object'
       ? (syncError as { retryable?: unknown }).retryable === true
-      : (target as { retryable?: unknown }).retryable === true;
+      : (target as { retryable?: unknown }).retryable === true);
   try {
     (target as { retryable?: boolean }).retryable = retryable;
     if ((target as { retryable?: unknown }).retryable === retryable) {
@@ -251,6 +260,7 @@ export function terminalPersonalRuntimeStartupError(
   code: string,
   message: string,
   publicMessage: string,
+  cause?: unknown,
 ): PersonalRuntimeError {
-  return new PersonalRuntimeError(code, message, { retryable: false, publicMessage });
+  return new PersonalRuntimeError(code, message, { retryable: false, publicMessage, cause });
 }

@@ -36,6 +36,14 @@ function setup() {
     getGateway: () => world.gateway,
     activeGatewayStates: ['running', 'starting'],
     getAccountKey: () => world.accountKey,
+    saveDrafts: vi.fn(async (): Promise<'saved' | 'unsaved'> => {
+      calls.push('save drafts');
+      return 'saved';
+    }),
+    askToLoseDrafts: vi.fn(async () => {
+      calls.push('ask');
+      return false;
+    }),
     stopServices: step('stop services'),
     resumeGateway: vi.fn(async (manager: typeof gateway) => {
       calls.push('resume runtime');
@@ -76,6 +84,7 @@ describe('a quit that goes through', () => {
     expect(t.world.preparing).toBe(true);
     await t.done();
     expect(t.calls).toEqual([
+      'save drafts',
       'stop services',
       'stop runtime',
       'window close',
@@ -100,7 +109,7 @@ describe('a quit that goes through', () => {
     const t = setup();
     const handOff = vi.fn(async () => void t.calls.push('hand off'));
     await expect(t.quit.requestQuit(handOff)).resolves.toBe(true);
-    expect(t.calls.slice(2)).toEqual(['window close', 'hand off', 'detach', 'close logs']);
+    expect(t.calls.slice(3)).toEqual(['window close', 'hand off', 'detach', 'close logs']);
     await expect(t.quit.requestQuit(handOff)).resolves.toBe(true);
     expect(handOff).toHaveBeenCalledTimes(1);
     await expect(t.quit.waitForIdle()).rejects.toThrow(EN.committed);
@@ -305,6 +314,129 @@ describe('a quit that is cancelled', () => {
   });
 });
 
+describe('a quit that would lose a draft a window could not save', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const kinds: [string, (t: ReturnType<typeof setup>) => void][] = [
+    ['the platform’s', (t) => t.app.quit()],
+    ['a requested', (t) => void t.quit.requestQuit().catch(() => {})],
+    ['a signal’s', (t) => t.quit.endOnSignal()],
+  ];
+  const unsaved = (t: ReturnType<typeof setup>, answer: boolean) => {
+    t.hooks.saveDrafts.mockResolvedValue('unsaved');
+    t.hooks.askToLoseDrafts.mockImplementation(async () => {
+      t.calls.push('ask');
+      return answer;
+    });
+  };
+
+  it.each(kinds)(
+    'asks first; %s quit goes on when the person chooses to quit',
+    async (_, start) => {
+      const t = setup();
+      unsaved(t, true);
+      start(t);
+      await t.done();
+      expect(t.calls).toEqual([
+        'ask',
+        'stop services',
+        'stop runtime',
+        'window close',
+        'detach',
+        'close logs',
+      ]);
+      expect(t.app.exits).toEqual([0]);
+    },
+  );
+
+  it.each(kinds)(
+    '%s quit is cancelled, and said nothing more of, when the person stays',
+    async (_, start) => {
+      const t = setup();
+      unsaved(t, false);
+      start(t);
+      await t.done();
+      expect(t.calls).toEqual(['ask', 'resume runtime', 'resume services', 'restore window']);
+      expect(t.app.exits).toEqual([]);
+      expect(t.gateway.stop).not.toHaveBeenCalled();
+      expect(t.hooks.onCancelled).not.toHaveBeenCalled();
+      expect(t.world.preparing).toBe(false);
+    },
+  );
+
+  it('ends what a signal asked once the person stayed: a later quit that fails is cancelled', async () => {
+    const t = setup();
+    unsaved(t, false);
+    t.quit.endOnSignal();
+    await t.done();
+    t.hooks.saveDrafts.mockResolvedValue('saved');
+    t.hooks.stopServices.mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
+    await expect(t.quit.requestQuit()).rejects.toThrow('ENOSPC');
+    expect(t.app.exits).toEqual([]);
+  });
+
+  it('answers a requested quit the person stayed in with why', async () => {
+    const t = setup();
+    unsaved(t, false);
+    await expect(t.quit.requestQuit()).rejects.toMatchObject({
+      code: DESKTOP_QUIT_ERROR.KEPT_FOR_DRAFT,
+      message: EN.keptForDraft,
+    });
+  });
+
+  it('asks nothing when every draft was saved', async () => {
+    const t = setup();
+    t.quit.endOnSignal();
+    await t.done();
+    expect(t.hooks.askToLoseDrafts).not.toHaveBeenCalled();
+    expect(t.app.exits).toEqual([0]);
+  });
+
+  it('holds a signal’s deadline while the person is asked, and gives the steps after it their own', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.hooks.saveDrafts.mockResolvedValue('unsaved');
+    const answer = Promise.withResolvers<boolean>();
+    t.hooks.askToLoseDrafts.mockReturnValue(answer.promise);
+    t.quit.endOnSignal();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(t.hooks.stopServices).not.toHaveBeenCalled();
+    expect(t.app.exits).toEqual([]);
+    // The runtime's stop then hangs: it is left after the signal's 10 s, counted from the answer.
+    t.gateway.stop.mockImplementation(() => new Promise<void>(() => {}));
+    answer.resolve(true);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(t.app.exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.app.exits).toEqual([0]);
+  });
+
+  it.each([
+    [
+      'the platform’s quit is cancelled and says so',
+      (t: ReturnType<typeof setup>) => t.app.quit(),
+      [],
+    ],
+    [
+      'a signal’s quit ends all the same',
+      (t: ReturnType<typeof setup>) => t.quit.endOnSignal(),
+      [0],
+    ],
+  ])('where nobody can be asked, %s', async (_, start, exits) => {
+    const t = setup();
+    t.hooks.saveDrafts.mockResolvedValue('unsaved');
+    const failure = new Error('no box can be drawn');
+    t.hooks.askToLoseDrafts.mockRejectedValue(failure);
+    start(t);
+    await t.done();
+    expect(t.app.exits).toEqual(exits);
+    if (exits.length === 0) expect(t.hooks.onCancelled).toHaveBeenCalledWith(failure);
+    else expect(t.hooks.reportError).toHaveBeenCalledWith(failure);
+  });
+});
+
 describe('a quit a signal asks for', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -403,6 +535,22 @@ describe('a quit a signal asks for', () => {
     expect(t.hooks.stopServices).toHaveBeenCalledTimes(2);
     expect(t.app.exits).toEqual([0]);
   });
+
+  it.each([
+    [9_999, []],
+    [10_000, [0]],
+  ])(
+    'leaves drafts that never settle behind, unasked: after %i ms the exits are %j',
+    async (ms, exits) => {
+      vi.useFakeTimers();
+      const t = setup();
+      t.hooks.saveDrafts.mockImplementation(() => new Promise(() => {}));
+      t.quit.endOnSignal();
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(t.app.exits).toEqual(exits);
+      expect(t.hooks.askToLoseDrafts).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     [9_999, []],

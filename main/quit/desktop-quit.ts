@@ -5,6 +5,7 @@
 // runtime, services and main window back, and the application stays usable; but a quit
 // the system or the terminal asks for (a signal) is cancelled only by a window that asks
 // to stay open: a step that fails or hangs (a full disk) is passed and the process ends.
+// A draft a window could not save is lost by no quit unasked: the person chooses.
 
 import { CodedError } from '../../shared/coded-error.ts';
 import { z } from '../../shared/schema.ts';
@@ -21,6 +22,12 @@ const copySchema = z.strictObject({
   startFailedBody: z.string().min(1),
   startDiskFullBody: z.string().includes('{folder}'),
   startReadOnlyBody: z.string().includes('{folder}'),
+  unsavedDraftTitle: z.string().min(1),
+  unsavedDraftMessage: z.string().min(1),
+  unsavedDraftDetail: z.string().min(1),
+  unsavedDraftKeep: z.string().min(1),
+  unsavedDraftQuit: z.string().min(1),
+  keptForDraft: z.string().min(1),
 });
 
 export type DesktopQuitCopy = z.infer<typeof copySchema>;
@@ -51,6 +58,8 @@ export const DESKTOP_QUIT_ERROR = {
   ACCOUNT_CHANGED: 'DESKTOP_QUIT_ACCOUNT_CHANGED',
   COMMITTED: 'DESKTOP_QUIT_COMMITTED',
   VETOED: 'DESKTOP_QUIT_VETOED',
+  /** The person chose to stay rather than lose a draft that could not be saved. */
+  KEPT_FOR_DRAFT: 'DESKTOP_QUIT_KEPT_FOR_DRAFT',
 } as const;
 
 export class DesktopQuitError extends CodedError {
@@ -90,6 +99,10 @@ export interface DesktopQuitHooks<G extends QuitGateway = QuitGateway> {
   readonly activeGatewayStates: readonly string[];
   /** Identity of the account at each check; null when no account is ready. */
   getAccountKey(): string | null;
+  /** Saves and freezes every window's drafts: `unsaved` when a window could not save one. */
+  saveDrafts(): Promise<'saved' | 'unsaved'>;
+  /** Asks the person whether to quit all the same, losing what is unsaved; true to quit. */
+  askToLoseDrafts(): Promise<boolean>;
   stopServices(): Promise<unknown>;
   resumeGateway(gateway: G): Promise<unknown>;
   resumeServices(): Promise<unknown>;
@@ -153,12 +166,25 @@ export function registerDesktopQuit<G extends QuitGateway>(
 
   const isVeto = (error: unknown) =>
     error instanceof DesktopQuitError && error.code === DESKTOP_QUIT_ERROR.VETOED;
+  const isKeptForDraft = (error: unknown) =>
+    error instanceof DesktopQuitError && error.code === DESKTOP_QUIT_ERROR.KEPT_FOR_DRAFT;
+
+  function armDeadline(): void {
+    clearTimeout(deadlineTimer);
+    deadline = new Promise<void>((resolve) => {
+      deadlineTimer = setTimeout(resolve, SIGNAL_QUIT_DEADLINE_MS);
+    });
+  }
+
+  function holdDeadline(): void {
+    clearTimeout(deadlineTimer);
+    deadline = new Promise<void>(() => {});
+  }
 
   /** A veto ends what a signal asked: the application goes on as after any cancelled quit. */
   function endSignal(): void {
     ending = false;
-    clearTimeout(deadlineTimer);
-    deadline = new Promise<void>(() => {});
+    holdDeadline();
   }
 
   /** One awaited step: once a signal asked for the end, its failure or its hang only is reported. */
@@ -172,6 +198,32 @@ export function registerDesktopQuit<G extends QuitGateway>(
       if (!ending || isVeto(error)) throw error;
       report(error);
     }
+  }
+
+  /**
+   * The drafts first: one a window could not save is lost only if the person, asked, says
+   * so; staying cancels the quit, also one a signal asked for. The person takes the time
+   * they need: the question is no step a signal's deadline passes, and the steps after the
+   * answer have a deadline of their own.
+   */
+  async function saveDrafts(): Promise<void> {
+    let saved = true;
+    await step(async () => {
+      saved = (await hooks.saveDrafts()) === 'saved';
+    });
+    if (saved) return;
+    const answer = await hooks.askToLoseDrafts().then(
+      (quit) => ({ quit }),
+      (error: unknown) => ({ error }),
+    );
+    if (ending) armDeadline();
+    if ('error' in answer) {
+      // Nobody could be asked: the quit goes on as after any step that failed.
+      if (!ending) throw answer.error;
+      report(answer.error);
+      return;
+    }
+    if (!answer.quit) throw fail(DESKTOP_QUIT_ERROR.KEPT_FOR_DRAFT, 'keptForDraft');
   }
 
   /** The platform's close sequence, with this attempt's veto observers. */
@@ -273,6 +325,7 @@ export function registerDesktopQuit<G extends QuitGateway>(
       gateway = hooks.getGateway() ?? null;
       accountKey = hooks.getAccountKey();
       wasActive = gateway !== null && hooks.activeGatewayStates.includes(gateway.state);
+      await saveDrafts();
       await step(() => hooks.stopServices());
       const stopping = gateway;
       if (stopping) await step(() => stopping.stop());
@@ -281,7 +334,7 @@ export function registerDesktopQuit<G extends QuitGateway>(
       checkIdentity();
       if (beforeExit) await step(beforeExit);
     } catch (error) {
-      if (isVeto(error)) endSignal();
+      if (isVeto(error) || isKeptForDraft(error)) endSignal();
       await restore(gateway, accountKey, wasActive, unchanged);
       pending = null;
       throw error;
@@ -346,6 +399,8 @@ export function registerDesktopQuit<G extends QuitGateway>(
 
   /** A quit the platform or a signal started, cancelled: the person is told why. */
   async function told(error: unknown): Promise<void> {
+    // Unless it was the person's own answer.
+    if (isKeptForDraft(error)) return;
     try {
       await hooks.onCancelled(error);
     } catch (reportFailure) {
@@ -368,9 +423,7 @@ export function registerDesktopQuit<G extends QuitGateway>(
       const arm = () => {
         if (ending) return;
         ending = true;
-        deadline = new Promise<void>((resolve) => {
-          deadlineTimer = setTimeout(resolve, SIGNAL_QUIT_DEADLINE_MS);
-        });
+        armDeadline();
       };
       arm();
       // An attempt cancelled before the signal came is followed by one that ends.

@@ -98,7 +98,10 @@ function setup(extra: Partial<DesktopShutdownOptions> = {}) {
   attachments.videoViewerScopeKey = 'k';
   const fn = (name: string) => vi.fn(() => void calls.push(name));
   const timing: string[] = [];
-  const dialogs = { showErrorBox: vi.fn() };
+  const dialogs = {
+    showErrorBox: vi.fn(),
+    showMessageBox: vi.fn(async () => ({ response: 0 })),
+  };
   const options: DesktopShutdownOptions = {
     runtime,
     app,
@@ -191,7 +194,7 @@ describe('registerDesktopShutdown', () => {
       runtime: emptyRegistry(),
       app,
       windows: { getAllWindows: () => app.windows },
-      dialogs: { showErrorBox: vi.fn() },
+      dialogs: { showErrorBox: vi.fn(), showMessageBox: vi.fn() },
       credentialExpiry: { start: vi.fn(), stop: vi.fn() },
       // A development run has no command broker, and this scope runtime no avatar proxy.
       personalCliBroker: null,
@@ -249,6 +252,55 @@ describe('registerDesktopShutdown', () => {
     expect(t.timing).toEqual(['desktop exit recovery: spawn refused']);
     expect(t.calls.at(-1)).toBe('createWindow');
     expect(t.dialogs.showErrorBox).not.toHaveBeenCalled();
+  });
+});
+
+describe('a quit that would lose a draft', () => {
+  const unsaved = (t: ReturnType<typeof setup>, code: string) => {
+    const flushAll = t.runtime.account.composerDraftIpc?.flushAll as ReturnType<typeof vi.fn>;
+    flushAll.mockRejectedValueOnce(Object.assign(new Error('Draft flush failed'), { code }));
+  };
+
+  it('asks in the platform’s box and language, keeping Helmora open by default', async () => {
+    const t = setup();
+    t.app.locale = 'vi';
+    unsaved(t, 'DRAFT_FLUSH_FAILED');
+    t.dialogs.showMessageBox.mockResolvedValueOnce({ response: 1 });
+    await expect(t.quit.requestQuit()).resolves.toBe(true);
+    const vi_ = desktopQuitCopy('vi');
+    expect(t.dialogs.showMessageBox).toHaveBeenCalledWith(null, {
+      type: 'warning',
+      title: vi_.unsavedDraftTitle,
+      message: vi_.unsavedDraftMessage,
+      detail: vi_.unsavedDraftDetail,
+      buttons: [vi_.unsavedDraftKeep, vi_.unsavedDraftQuit],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(t.app.exits).toEqual([0]);
+  });
+
+  it('stays open with its drafts thawed when the person keeps it, and shows no other box', async () => {
+    const t = setup();
+    unsaved(t, 'DRAFT_FLUSH_FAILED');
+    t.app.quit();
+    await t.quit.waitForIdle();
+    await settle();
+    expect(t.app.exits).toEqual([]);
+    expect(t.calls).toContain('drafts.resumeAll');
+    expect(t.calls).not.toContain('credentialExpiry.stop');
+    expect(t.dialogs.showErrorBox).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing when a window did not answer, and the quit is cancelled as ever', async () => {
+    const t = setup();
+    unsaved(t, 'DRAFT_FLUSH_TIMEOUT');
+    t.app.quit();
+    await t.quit.waitForIdle();
+    await settle();
+    expect(t.dialogs.showMessageBox).not.toHaveBeenCalled();
+    const en = desktopQuitCopy('en');
+    expect(t.dialogs.showErrorBox).toHaveBeenCalledWith(en.cancelledTitle, en.cancelledBody);
   });
 });
 

@@ -4,6 +4,7 @@
 // exist (yet) is skipped.
 import type { Dialogs } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_STATE } from '../local-runtime/local-gateway-manager.ts';
 import {
   type DesktopQuit,
@@ -13,6 +14,7 @@ import {
   type QuitWindow,
   registerDesktopQuit,
 } from './desktop-quit.ts';
+import { askToLoseDrafts } from './unsaved-draft-question.ts';
 
 interface Startable {
   start(): unknown;
@@ -81,7 +83,7 @@ export interface DesktopShutdownOptions extends DetachCollaborators {
   app: QuitApp;
   /** The window facility: every open window, the platform's dialogs included. */
   windows: { getAllWindows(): readonly QuitWindow[] };
-  dialogs: Pick<Dialogs, 'showErrorBox'>;
+  dialogs: Pick<Dialogs, 'showErrorBox' | 'showMessageBox'>;
   /** The command broker of an installed application; none in development. */
   personalCliBroker: Startable | null;
   startKnowledgeJobs: (scope: AccountScope) => unknown;
@@ -97,6 +99,9 @@ export interface DesktopShutdownOptions extends DetachCollaborators {
   closeLogs: () => Promise<unknown>;
   timingLog: (message: string) => void;
 }
+
+/** What the draft barrier fails with when a window answered that it could not save. */
+const DRAFT_FLUSH_FAILED = 'DRAFT_FLUSH_FAILED';
 
 const ACTIVE_GATEWAY_STATES: readonly string[] = [GATEWAY_STATE.RUNNING, GATEWAY_STATE.STARTING];
 
@@ -176,9 +181,19 @@ export function registerDesktopShutdown(options: DesktopShutdownOptions): Deskto
   const { account, devices, gateway, shell } = runtime;
   const windowsNow = () => [...windows.getAllWindows()];
 
+  // Every window saves and freezes its drafts first; a window that could not save one
+  // has the person asked, any other failure cancels the quit.
+  async function saveDrafts(): Promise<'saved' | 'unsaved'> {
+    try {
+      await account.composerDraftIpc?.flushAll();
+      return 'saved';
+    } catch (error) {
+      if (errorCodeOf(error) === DRAFT_FLUSH_FAILED) return 'unsaved';
+      throw error;
+    }
+  }
+
   async function stopServices(): Promise<void> {
-    // Every window saves and freezes its drafts first; a failed save cancels the quit.
-    await account.composerDraftIpc?.flushAll();
     await options.credentialExpiry.stop();
     await options.personalCliBroker?.stop();
     await devices.knowledgeJobs?.stop();
@@ -207,6 +222,8 @@ export function registerDesktopShutdown(options: DesktopShutdownOptions): Deskto
       getGateway: () => gateway.localGateway ?? null,
       activeGatewayStates: ACTIVE_GATEWAY_STATES,
       getAccountKey: () => quitAccountKey(options.currentRendererAccountScope()),
+      saveDrafts,
+      askToLoseDrafts: () => askToLoseDrafts(options.dialogs, desktopQuitCopy(app.getLocale())),
       stopServices,
       resumeGateway: (manager) => options.startExistingLocalGateway(manager),
       resumeServices,

@@ -112,6 +112,9 @@ export async function exitAfterStartFailure(
       getGateway: () => null,
       activeGatewayStates: [],
       getAccountKey: () => null,
+      // No window has read a draft: the composition that would have served them failed.
+      saveDrafts: async () => 'saved',
+      askToLoseDrafts: async () => true,
       stopServices: async () => {},
       resumeGateway: async () => {},
       resumeServices: async () => {},

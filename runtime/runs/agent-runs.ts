@@ -60,10 +60,11 @@ export const MAX_CONCURRENT_RUNS = 16;
 export const MEMORY_RECALLS_EVENT = 'conversation.message.recalls';
 /** How long a sign-out waits for ordinary runs to finish before it stops them too. */
 export const QUIESCE_WAIT_MS = 600_000;
-/** How long a run's end waits, attempt after attempt, for room on a full disk. */
-export const END_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
-  1_000, 2_000, 5_000, 10_000, 30_000,
-]);
+/**
+ * How long a run's end waits, attempt after attempt, for room on a full disk: never long, so
+ * that its answer shows as soon as space is freed (a refused write costs next to nothing).
+ */
+export const END_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1_000, 2_000]);
 const SENSITIVE_PHASES: ReadonlySet<string> = new Set(['tool', 'awaiting_approval']);
 const MODELS_PATH = '/v1/personal/models';
 const ModelsAnswer = z.looseObject({

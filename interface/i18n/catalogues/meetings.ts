@@ -739,6 +739,7 @@ export const meetingsCatalogue: CatalogueTable = {
   'meetings.phase.interrupted': ['意外结束', 'Ended unexpectedly', 'Kết thúc đột ngột'],
   'meetings.phase.preparing': ['正在准备录音', 'Preparing to record', 'Đang chuẩn bị ghi âm'],
   'meetings.phase.paused': ['已暂停', 'Paused', 'Đã tạm dừng'],
+  'meetings.phase.waitingForSpace': ['等待磁盘空间', 'Waiting for space', 'Đang chờ dung lượng'],
   'meetings.phase.recording': ['录音中', 'Recording', 'Đang ghi âm'],
   'meetings.phase.processing': ['生成纪要中', 'Processing', 'Đang xử lý'],
   'meetings.phase.ready': ['已完成', 'Done', 'Đã hoàn tất'],

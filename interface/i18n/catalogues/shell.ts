@@ -265,6 +265,11 @@ export const shellCatalogue: CatalogueTable = {
     'The network is unsteady. Reconnecting…',
     'Mạng chập chờn, đang kết nối lại…',
   ],
+  'accountSync.waitingForRoom': [
+    '正在等待磁盘腾出空间…',
+    'Waiting for space on the disk…',
+    'Đang chờ ổ đĩa có dung lượng trống…',
+  ],
   'accountSync.reconnectingCloud': [
     '云端连接中断，正在重连…',
     'Cloud connection lost. Reconnecting…',

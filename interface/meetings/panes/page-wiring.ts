@@ -179,7 +179,9 @@ export function captureRow(live: {
     captureTitle: live.title,
     capturePhase: live.phase,
     // Both say more than the phase's own word: what works on it, or that it ended early.
-    ...((live.phase === 'processing' || live.phase === 'failed') && {
+    ...((live.phase === 'processing' ||
+      live.phase === 'failed' ||
+      live.phase === 'waitingForSpace') && {
       capturePhaseLabel: live.statusText,
     }),
   };

@@ -19,6 +19,8 @@ export interface LoginScreenProps {
   entering?: boolean;
   enteringText?: string;
   enteringError?: string | null;
+  /** What the entry waits for while its error stands; a reconnection unless told. */
+  enteringWait?: string;
   retryText?: string;
   onRetry?: () => Promise<unknown>;
 }
@@ -33,6 +35,7 @@ export function LoginScreen({
   entering = false,
   enteringText,
   enteringError = null,
+  enteringWait,
   retryText = '',
   onRetry,
 }: LoginScreenProps) {
@@ -174,7 +177,7 @@ export function LoginScreen({
             <Spin size="small" />
             <span>
               {enteringError !== null || retrying
-                ? t('accountSync.reconnectingProgress')
+                ? (enteringWait ?? t('accountSync.reconnectingProgress'))
                 : (enteringText ?? t('accountSync.entering'))}
             </span>
           </div>

@@ -101,7 +101,7 @@ describe('a draft session', () => {
     },
   );
 
-  it('saves a draft the disk had no room for by itself, after 1, 2, 5, 10 and 30 s and then every 30 s', async () => {
+  it('saves a draft the disk had no room for by itself, after 1 s and then every 2 s', async () => {
     vi.useFakeTimers();
     try {
       const t = setup();
@@ -117,8 +117,8 @@ describe('a draft session', () => {
       t.session.edit(draftOf('kept while full'));
       await vi.advanceTimersByTimeAsync(0);
       expect(t.session.error).toBe('STORAGE_FULL');
-      await vi.advanceTimersByTimeAsync(78_000);
-      expect(tried).toEqual([0, 1_000, 3_000, 8_000, 18_000, 48_000, 78_000]);
+      await vi.advanceTimersByTimeAsync(11_000);
+      expect(tried).toEqual([0, 1_000, 3_000, 5_000, 7_000, 9_000, 11_000]);
       expect(t.session.error).toBeNull();
       expect(t.session.unsaved).toBe(false);
       expect(t.backend.rows.get(C)?.draft.text).toBe('kept while full');

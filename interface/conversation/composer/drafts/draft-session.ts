@@ -23,10 +23,11 @@ const storedOf = (draft: ComposerDraft): StoredDraft => ({
 
 const NOTHING = () => {};
 
-/** The waits before a draft the disk had no room for is saved again, the last one repeated. */
-export const ROOM_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
-  1_000, 2_000, 5_000, 10_000, 30_000,
-]);
+/**
+ * The waits before a draft the disk had no room for is saved again, the last one repeated:
+ * short, so that the draft is saved, and its notice goes, as soon as space is freed.
+ */
+export const ROOM_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1_000, 2_000]);
 
 export class DraftSession {
   readonly bridge: DraftBridge;
