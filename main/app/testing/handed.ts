@@ -277,7 +277,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       'identity/identity-avatar-projection.ts#projectIdentityAvatarForRenderer',
     registerAgentAvatarIpc: 'account/agent-avatar-ipc.ts#registerAgentAvatarIpc',
     canonicalGroupFriendRequest: 'friends/friend-group-request.ts#canonicalGroupFriendRequest',
-    readFriendQrClipboard: '(arg0) => readFriendQrClipboard(arg0); arg0.readImage(); pending',
+    readFriendQrClipboard: '(arg0) => readFriendQrClipboard(arg0); arg0.readImage(); throws Error',
     attachmentDownloadNotices: 'createDesktopAttachmentRuntime#0.attachmentDownloadNotices',
     abortCloudAttachmentRequests:
       '() => createDesktopAttachmentRuntime#0.abortCloudAttachmentRequests()',
@@ -894,7 +894,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '(arg0, arg1) => registry.account.offlineCache.loadConversationHistory(arg0, arg1)',
     notifyLimitReached:
       '() => createWindowEvents#0.main(bridge attachments:previewCacheNotice, { kind: "limit_reached", message: "预览缓存已达 50 GB，请在设置中手动清理" })',
-    toPng: '(arg0, arg1) => pending',
+    toPng: '(arg0, arg1) => throws Error',
     writeClipboardImage: '(arg0) => app.services.clipboard.writeImage(arg0)',
     chooseSaveTarget:
       '(arg0) => createImageViewerController#0.window(); createImageViewerController#0.window().isDestroyed(); app.services.dialogs.showSaveDialog(null, { title: "保存图片", defaultPath: arg0 }); null',
