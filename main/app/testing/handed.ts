@@ -371,7 +371,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'kb/relay-settings.ts#registerVaultRelaySettingsIpc#0': {
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent:
-      '(arg0) => isTrustedRendererUrl(arg0.sender.url, "http://localhost:5173/"); null',
+      '(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, "http://localhost:5173/"); null',
     getMainWindow: '() => the main window',
     getDeviceRuntime: '() => vaultRelaySettings(registry.devices.cloud)',
     captureCloudDeviceScope: '() => accountScope.currentCloudDeviceScope()',
@@ -379,7 +379,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'kb/job-lists.ts#registerKnowledgeJobReadIpc#0': {
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent:
-      '(arg0) => isTrustedRendererUrl(arg0.sender.url, "http://localhost:5173/"); null',
+      '(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, "http://localhost:5173/"); null',
     getMainWindow: '() => the main window',
     cloudAccess:
       '() => accountScope.currentCloudAccountScope(); registry.account.authManager.getCloudCredentials(); { scope: accountScope.currentCloudAccountScope(), credentials: { token: registry.account.authManager.getCloudCredentials().token, desktopSessionToken: registry.account.authManager.getCloudCredentials().desktopSessionToken }, baseUrl: registry.account.cloudControlPlaneBaseUrl, client: registry.gateway.cloudDeviceClient, isCurrent: () => accountScope.isCloudAccountScopeCurrent(accountScope.currentCloudAccountScope()) }',
@@ -400,7 +400,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'kb/offline-read.ts#registerOfflineKnowledgeIpc#0': {
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent:
-      '(arg0) => isTrustedRendererUrl(arg0.sender.url, "http://localhost:5173/"); null',
+      '(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, "http://localhost:5173/"); null',
     getMainWindow: '() => the main window',
     getOfflineState: '() => registry.account.offlineAccountSession.getState()',
     getProfile: '() => registry.account.activeProfile',
@@ -440,7 +440,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'kb/ipc.ts#registerKnowledgeIpc#0': {
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent:
-      '(arg0) => isTrustedRendererUrl(arg0.sender.url, "http://localhost:5173/"); null',
+      '(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, "http://localhost:5173/"); null',
     getMainWindow: '() => the main window',
     windowEvents: 'createWindowEvents#0',
     capturePersonalGatewayOperation: '() => accountScope.capturePersonalGatewayOperation()',
@@ -1116,7 +1116,8 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     logsFolder: '() => app.getPath("logs")',
     secureStorage: 'app.services.secureStorage',
     runtime: '{ account: registry.account, shell: registry.shell }',
-    requireTrustedSender: '(arg0) => throws Error',
+    requireTrustedSender:
+      '(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, "http://localhost:5173/"); throws Error',
     currentFriendAuthScope: '() => accountScope.currentFriendAuthScope()',
     updateFriendCloudSession: '() => accountScope.updateFriendCloudSession()',
     windowEvents: 'createWindowEvents#0',
@@ -1588,7 +1589,8 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'meetings/meeting-ipc.ts#registerMeetingIpc#0': {
     bridge:
       '{ handle: (arg0, arg1) => throws Error, has: (arg0) => createBridgeRegistry#0.has(arg0), accepts: (arg0, arg1) => createBridgeRegistry#0.accepts(arg0, arg1) }',
-    requireTrustedSender: '(arg0) => throws Error',
+    requireTrustedSender:
+      '(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, "http://localhost:5173/"); throws Error',
     requireAuthManager: '() => registry.account.authManager',
     getCapabilities:
       '() => registry.gateway.cloudDeviceClient.getState(); registry.gateway.cloudDeviceClient.getState().negotiated.capabilities',

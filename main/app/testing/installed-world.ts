@@ -31,9 +31,12 @@ const INSTALLED_INDEX = 'https://helmora.invalid/index.html';
 /** A page beside the index, as said. */
 const page = (index: string, name = '') => `"${name === '' ? index : new URL(name, index).href}"`;
 
-/** A channel frame that trusts only the main window's page. */
+/** A channel frame that trusts only the main window's own page, no frame inside it. */
 const trusting = (index: string) =>
-  `(arg0) => isTrustedRendererUrl(arg0.sender.url, ${page(index)}); null`;
+  `(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, ${page(index)}); null`;
+/** A service's own check of a caller that must be the main window's page. */
+const requiring = (index: string) =>
+  `(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, ${page(index)}); throws Error`;
 
 const SIGN_IN_LINK = '(arg0) => logger.warn("%s", "To sign in, open this link in a browser: arg0")';
 
@@ -126,6 +129,17 @@ export const INSTALLED_WORLD: readonly InstalledOption[] = [
       'trustedWindowFromEvent',
       trusting(DEVELOPMENT_INDEX),
       trusting(INSTALLED_INDEX),
+    ],
+  ),
+  ...[
+    'lan-pairing/lan-runtime.ts#createLanPairingRuntime#0',
+    'meetings/meeting-ipc.ts#registerMeetingIpc#0',
+  ].map(
+    (call): InstalledOption => [
+      call,
+      'requireTrustedSender',
+      requiring(DEVELOPMENT_INDEX),
+      requiring(INSTALLED_INDEX),
     ],
   ),
   ['shell/content-security-policy.ts#buildContentSecurityPolicy#0', 'isDev', 'true', 'false'],
