@@ -303,6 +303,16 @@ function developmentSettings(): Record<string, string> {
   };
 }
 
+/** The settings of the connectors' test network, as the walks give them, but their apps. */
+function connectorTestNetworkSettings(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(developmentSettings()).filter(
+      ([name]) =>
+        name.startsWith('HELMORA_CONNECTOR_') && name !== 'HELMORA_CONNECTOR_TEST_OAUTH_APPS',
+    ),
+  );
+}
+
 type Answer = 'handler' | 'unbuilt';
 
 interface World extends Omit<ComposedMain, 'retirements'> {
@@ -316,7 +326,7 @@ interface World extends Omit<ComposedMain, 'retirements'> {
   /** What each factory of the two installed applications was handed. */
   readonly installedHanded: Record<string, Record<string, string>>;
   readonly bareHanded: Record<string, Record<string, string>>;
-  /** An installed application run without shown windows, as the walks run it. */
+  /** An installed application run without shown windows, with the connectors' test network. */
   readonly headless: ComposedMain;
   readonly headlessHanded: Record<string, Record<string, string>>;
   readonly answers: Map<string, Answer>;
@@ -483,9 +493,12 @@ async function composeAndStart(): Promise<World> {
   const bare = composeMain(CLOUD, { installed: true });
   expect(await bare.desktop.start()).toBe(true);
   await bare.app.call('meetings:list', bare.app.getAllWindows()[0] as PlatformWindow, [{}]);
-  // The installed copy the walks run: no window shown.
+  // The installed copy the walks run: no window shown, and the connectors' test network.
   current = 'headless';
-  const headless = composeMain({ ...CLOUD, HELMORA_HEADLESS: '1' }, { installed: true });
+  const headless = composeMain(
+    { ...CLOUD, ...connectorTestNetworkSettings(), HELMORA_HEADLESS: '1' },
+    { installed: true },
+  );
   expect(await headless.desktop.start()).toBe(true);
   await headless.app.call('meetings:list', headless.app.getAllWindows()[0] as PlatformWindow, [{}]);
 

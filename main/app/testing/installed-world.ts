@@ -1,8 +1,8 @@
 // What an installed application is handed where a development run is handed otherwise,
 // option by option, as the composition test says it (hand-overs.ts beside this table): each
 // option that follows whether the application is installed, with what a development run,
-// an installed application and an installed copy without shown windows (as the walks run
-// it) must each be given; both worlds reach the same cloud. A call a world never makes is
+// an installed application and an installed copy without shown windows, given the
+// connectors' test network as the walks run it, must each be given; all reach one cloud. A call a world never makes is
 // said as `NOT_CALLED`, an option a call does not give as `NOT_GIVEN`. An option handed
 // alike in every world has no row here: the table of what each factory is handed holds it.
 import { expect } from 'vitest';
@@ -286,8 +286,33 @@ export const INSTALLED_WORLD: readonly InstalledOption[] = [
     'false',
     'true',
   ],
+  // The connectors' network: none without its settings, which the headless copy is given.
   ['connectors/connector-test-network.ts#connectorTestNetwork#0', '#0', 'env', NOT_CALLED, 'env'],
-  ['connectors/connector-test-network.ts#connectorTestNetwork#0', '=>', 'null', NOT_CALLED, 'null'],
+  [
+    'connectors/connector-test-network.ts#connectorTestNetwork#0',
+    '=>',
+    'null',
+    NOT_CALLED,
+    NOT_GIVEN,
+  ],
+  ...(
+    [
+      ['connectors/connector-runtime.ts#createConnectorRuntime#0', 'extraEnv', 'runnerEnv'],
+      ['connectors/connector-oauth.ts#createConnectorOAuth#0', 'fetch', 'fetch'],
+      ['connectors/connector-oauth.ts#createConnectorOAuth#0', 'issuers', 'issuers'],
+      ['connectors/gmail-local.ts#createLocalGmail#0', 'fetch', 'fetch'],
+      ['connectors/gmail-local.ts#createLocalGmail#0', 'endpoints', 'google'],
+      ['connectors/connector-calls.ts#registerConnectorIpc#0', 'moveEndpoint', 'moveEndpoint'],
+    ] as const
+  ).map(
+    ([call, option, member]): InstalledOption => [
+      call,
+      option,
+      NOT_GIVEN,
+      NOT_GIVEN,
+      `connectorTestNetwork#0.${member}`,
+    ],
+  ),
   ['kb/web-image-test-hosts.ts#webImageTestNetwork#0', '#0', 'env', NOT_CALLED],
   ['kb/web-image-test-hosts.ts#webImageTestNetwork#0', '=>', 'null', NOT_CALLED],
   // A connector's page served at its development origin.
