@@ -175,6 +175,30 @@ describe('the friend store', () => {
     expect(ids(core.getView())).toEqual(friends);
   });
 
+  it.each([
+    ['its own account', 'me', ['rq-1'], 1],
+    ['another account', 'someone-else', [], 0],
+  ])(
+    'reads the requests again when %s is told they changed',
+    async (_case, userId, shown, pending) => {
+      const { bridge, emit } = fakeBridge();
+      core = coreOf(bridge);
+      core.start();
+      await settle();
+      bridge.getRequestRecords?.mockImplementation(async () => ({
+        ok: true,
+        payload: {
+          requests: [{ id: 'rq-1', peerUserId: 'u-b', profileName: 'b', status: 'pending' }],
+          pendingCount: 1,
+        },
+      }));
+      emit('requestsChanged', { userId, authEpoch: 1 });
+      await settle();
+      expect(core.getView().requests.map((request) => request.id)).toEqual(shown);
+      expect(core.getView().pendingRequestCount).toBe(pending);
+    },
+  );
+
   it('announces a friend added face to face once, and clears the notice after 5 s', async () => {
     const { bridge, emit } = fakeBridge();
     core = coreOf(bridge);

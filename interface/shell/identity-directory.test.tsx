@@ -135,6 +135,27 @@ describe('the directory holder', () => {
     await waitFor(() => expect(hook.result.current.snapshot?.cursor).toBe('c3'));
     expect(hook.result.current.error).toBeNull();
   });
+
+  it.each([
+    [
+      "its own account generation's",
+      scope,
+      { code: 'IDENTITY_RECOVERY_FAILED', message: 'cursor expired' },
+    ],
+    ["another generation's", { ...scope, accountGeneration: 2 }, null],
+  ])('holds the failure the recovery reports later for %s directory', async (_name, at, held) => {
+    desktop = installFakeDesktop({ 'identity-directory:getSnapshot': () => snapshot('c1') });
+    const hook = renderHook(() => useIdentityDirectory(scope, true));
+    await waitFor(() => expect(hook.result.current.loaded).toBe(true));
+    act(() =>
+      desktop?.emit('identity-directory:error', {
+        scope: at,
+        error: { code: 'IDENTITY_RECOVERY_FAILED', message: 'cursor expired' },
+      }),
+    );
+    expect(hook.result.current.error).toEqual(held);
+    expect(hook.result.current.snapshot?.cursor).toBe('c1');
+  });
 });
 
 describe('agent availability', () => {

@@ -2,14 +2,16 @@
 // edges: a platform that keeps its windows in memory, a network that refuses every
 // request and a clock the test holds. Every answering channel of the bridge tables is
 // then called as the page of a window it allows would call it, past its argument check;
-// every step of both records is held to what it made, run or skipped; and every row of
-// the hand-over table to what its consumer was given, in a development run and in an
-// installed application started without any test setting.
+// every step of both records is held to what it made, run or skipped; every row of the
+// hand-over table to what its consumer was given, in a development run and in an
+// installed application started without any test setting; and what an installed
+// application, shown or headless, is handed otherwise than a development run.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { imageLibrary } from '../../platform/image-library.ts';
 import type { PlatformWindow, WindowKind } from '../../platform/types.ts';
 import { BRIDGE_TABLES } from '../../shared/bridge/bridges.ts';
 import {
@@ -40,6 +42,7 @@ import {
   recordedFactories,
 } from './testing/handover-rows.ts';
 import type { InMemoryDesktopApp, InMemoryWindow } from './testing/in-memory-platform.ts';
+import { INSTALLED_WORLD, NOT_CALLED, NOT_GIVEN } from './testing/installed-world.ts';
 import { PROCESSES_MADE_WITH, processMadeWith, processStarted } from './testing/made-with.ts';
 import { compositionOrder, STARTUP_ORDER } from './testing/startup-order.ts';
 import { UNBUILT_CHANNELS } from './testing/unbuilt-channels.ts';
@@ -52,7 +55,7 @@ const APP_DIR = fileURLToPath(new URL('.', import.meta.url));
 // test here starts its process.
 // A third world, composed only to be probed option by option, records every factory
 // the composition imports from the subsystems.
-type WorldName = HandoverWorldName | 'probed' | 'bare';
+type WorldName = HandoverWorldName | 'probed' | 'bare' | 'headless';
 const records: (Made & {
   readonly world: WorldName;
   readonly key: string;
@@ -305,12 +308,22 @@ function developmentSettings(): Record<string, string> {
   };
 }
 
+/** The settings of the connectors' test network, as the walks give them, but their apps. */
+function connectorTestNetworkSettings(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(developmentSettings()).filter(
+      ([name]) =>
+        name.startsWith('HELMORA_CONNECTOR_') && name !== 'HELMORA_CONNECTOR_TEST_OAUTH_APPS',
+    ),
+  );
+}
+
 type Answer = 'handler' | 'unbuilt';
 
 interface World extends Omit<ComposedMain, 'retirements'> {
   /** An installed application's main process, started without any test setting. */
   readonly installed: ComposedMain;
-  /** An installed application started without any setting at all. */
+  /** An installed application started with no setting but the cloud's endpoint. */
   readonly bare: ComposedMain;
   /** A development run composed only to be probed: what each factory was handed. */
   readonly probed: ComposedMain;
@@ -318,6 +331,9 @@ interface World extends Omit<ComposedMain, 'retirements'> {
   /** What each factory of the two installed applications was handed. */
   readonly installedHanded: Record<string, Record<string, string>>;
   readonly bareHanded: Record<string, Record<string, string>>;
+  /** An installed application run without shown windows, with the connectors' test network. */
+  readonly headless: ComposedMain;
+  readonly headlessHanded: Record<string, Record<string, string>>;
   readonly answers: Map<string, Answer>;
   /** The channels only the main window may call that answered a conversation window. */
   readonly answeredConversation: readonly string[];
@@ -453,10 +469,13 @@ async function callMainOnlyFromConversation(app: InMemoryDesktopApp): Promise<st
   return answered;
 }
 
+/** The cloud every world reaches: a port where nothing listens. */
+const CLOUD = { HELMORA_CLOUD_GATEWAY_URL: 'ws://127.0.0.1:9/ws' };
+
 async function composeAndStart(): Promise<World> {
   recordFactories();
   const { composeMain } = await import('./testing/composed-main.ts');
-  const composed = composeMain({ HELMORA_CLOUD_GATEWAY_URL: 'ws://127.0.0.1:9/ws' });
+  const composed = composeMain(CLOUD);
   const { desktop, app } = composed;
   expect(await desktop.start()).toBe(true);
   const answers = await callEveryChannel(app);
@@ -467,34 +486,49 @@ async function composeAndStart(): Promise<World> {
 
   // An installed application started with every test setting, and one without any: what
   // each is handed must be the same, since an installed application a person runs reads none.
+  // Both reach the development run's cloud, so that only being installed sets them apart.
   current = 'installed';
-  const installed = composeMain(developmentSettings(), { installed: true });
+  const installed = composeMain({ ...developmentSettings(), ...CLOUD }, { installed: true });
   expect(await installed.desktop.start()).toBe(true);
   // Its meeting service, too, is built at the first meeting call.
   await installed.app.call('meetings:list', installed.app.getAllWindows()[0] as PlatformWindow, [
     {},
   ]);
   current = 'bare';
-  const bare = composeMain({}, { installed: true });
+  const bare = composeMain(CLOUD, { installed: true });
   expect(await bare.desktop.start()).toBe(true);
   await bare.app.call('meetings:list', bare.app.getAllWindows()[0] as PlatformWindow, [{}]);
+  // The installed copy the walks run: no window shown, and the connectors' test network.
+  current = 'headless';
+  const headless = composeMain(
+    { ...CLOUD, ...connectorTestNetworkSettings(), HELMORA_HEADLESS: '1' },
+    { installed: true },
+  );
+  expect(await headless.desktop.start()).toBe(true);
+  await headless.app.call('meetings:list', headless.app.getAllWindows()[0] as PlatformWindow, [{}]);
 
   current = 'probed';
-  const probed = composeMain({ HELMORA_CLOUD_GATEWAY_URL: 'ws://127.0.0.1:9/ws' });
+  const probed = composeMain(CLOUD);
   expect(await probed.desktop.start()).toBe(true);
   await probed.app.call('meetings:list', probed.app.getAllWindows()[0] as PlatformWindow, [{}]);
+  // The image library loads once, at the first picture: loaded before any probe, a probe
+  // that reaches it answers alike in every world.
+  await imageLibrary();
   const handed = await handedOptions(await probeWorld(probed, 'probed'));
   const installedHanded = await handedOptions(await probeWorld(installed, 'installed'));
   const bareHanded = await handedOptions(await probeWorld(bare, 'bare'));
+  const headlessHanded = await handedOptions(await probeWorld(headless, 'headless'));
   current = 'development';
   return {
     ...composed,
     installed,
     bare,
+    headless,
     probed,
     handed,
     installedHanded,
     bareHanded,
+    headlessHanded,
     answers,
     answeredConversation,
     retirements: composed.retirements(),
@@ -611,6 +645,7 @@ afterAll(() => {
   world?.installed.remove();
   world?.probed.remove();
   world?.bare.remove();
+  world?.headless.remove();
   rmSync(SETTINGS_FOLDER, { recursive: true, force: true });
 });
 
@@ -971,6 +1006,53 @@ describe('an installed application', () => {
     }
     expect(decided).toEqual(world.bareHanded);
   });
+});
+
+describe('an installed application beside a development run', () => {
+  type Handed = Record<string, Record<string, string>>;
+  const said = (handed: Handed, call: string, option: string) =>
+    handed[call] === undefined ? NOT_CALLED : (handed[call][option] ?? NOT_GIVEN);
+  const worlds = () => ({
+    development: world.handed,
+    installed: world.bareHanded,
+    headless: world.headlessHanded,
+  });
+
+  it('is handed otherwise only the options of the table of the installed world', () => {
+    const { development, installed, headless } = worlds();
+    const differing = new Set<string>();
+    for (const [one, other] of [
+      [development, installed],
+      [installed, headless],
+    ] as const) {
+      for (const call of new Set([...Object.keys(one), ...Object.keys(other)])) {
+        const options = new Set([
+          ...Object.keys(one[call] ?? {}),
+          ...Object.keys(other[call] ?? {}),
+        ]);
+        for (const option of options) {
+          if (said(one, call, option) !== said(other, call, option)) {
+            differing.add(`${call} ${option}`);
+          }
+        }
+      }
+    }
+    expect([...differing].sort(), 'an option without its row, or a row handed alike').toEqual(
+      INSTALLED_WORLD.map(([call, option]) => `${call} ${option}`).sort(),
+    );
+  });
+
+  it.each(INSTALLED_WORLD)(
+    '%s is handed its %s as its row says in each world',
+    (call, option, development, installed, headless = installed) => {
+      const handed = worlds();
+      expect({
+        development: said(handed.development, call, option),
+        installed: said(handed.installed, call, option),
+        headless: said(handed.headless, call, option),
+      }).toEqual({ development, installed, headless });
+    },
+  );
 });
 
 describe("an installed application's start", () => {

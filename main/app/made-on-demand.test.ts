@@ -44,6 +44,7 @@ import { runElevatedWindowsCapability, WINDOWS_OCR_CAPABILITY } from '../kb/ocr-
 import { registerOfflineKnowledgeIpc } from '../kb/offline-read.ts';
 import { testWindow } from '../kb/testing/knowledge-harness.ts';
 import { withLegacyRuntimeLease } from '../local-runtime/legacy-lease.ts';
+import { LocalGatewayManager } from '../local-runtime/local-gateway-manager.ts';
 import { mixWavFilesOffThread } from '../meetings/meeting-mix-thread.ts';
 import { runSystemCommand } from '../shell/installation-identity.ts';
 import { meetingProcessOptions } from '../speech/meeting-process-worker.ts';
@@ -407,6 +408,39 @@ describe('every process started on demand', () => {
       processMadeWith(args, texts(args)),
     ]);
     expect(made).toEqual(STARTED_ON_DEMAND[kind]);
+  });
+});
+
+// Made by the composed worlds as their runtime starts, and again at each restart; here each
+// first step of a profile, whatever the timing of a world.
+describe("the local runtime's database brought up to date", () => {
+  const STATUS = 'spawn "<runtime>" ["upgrade", "--status"]';
+  it.each([
+    ['without its database: deployed', false, ['spawn "<runtime>" ["upgrade", "--init"]']],
+    // The status refused, as a missing program's is: upgraded in place.
+    [
+      'with its database: verified, else upgraded',
+      true,
+      [STATUS, 'spawn "<runtime>" ["upgrade", "--local-database"]'],
+    ],
+  ])('a profile %s, with the options of its rows', async (_profile, held, rows) => {
+    const profile = mkdtempSync(join(folder, 'profile-'));
+    if (held) writeFileSync(join(profile, 'helmora.db'), '');
+    const binary = join(folder, 'helmora-sqlite');
+    const manager = new LocalGatewayManager({
+      dataDir: profile,
+      storageDir: profile,
+      binaryPath: binary,
+      restartDelayMs: 0,
+    });
+    await settled(() => manager.start());
+    await settled(() => manager.stop());
+    const named: [string, string][] = [[binary, '<runtime>'], ...texts([])];
+    const made = started.map(({ start: how, args }) => [
+      processStarted(how, args, named),
+      processMadeWith(args, named),
+    ]);
+    expect(made).toEqual(rows.map((row) => [row, PROCESSES_MADE_WITH[row]]));
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PACKAGED_INDEX_URL } from '../../shared/origins.ts';
-import { isTrustedRendererUrl } from './trusted-renderer.ts';
+import { isTrustedPageCall, isTrustedRendererUrl } from './trusted-renderer.ts';
 
 describe('trusted renderer address', () => {
   it.each([
@@ -13,5 +13,16 @@ describe('trusted renderer address', () => {
     [undefined, PACKAGED_INDEX_URL, false],
   ])('%s trusted against %s: %s', (candidate, expected, trusted) => {
     expect(isTrustedRendererUrl(candidate, expected)).toBe(trusted);
+  });
+});
+
+describe("a call of the trusted page's own", () => {
+  const PAGE = `${PACKAGED_INDEX_URL}?surface=main`;
+  it.each([
+    ['the page itself', PAGE, true, true],
+    ['a frame inside the page', PAGE, false, false],
+    ['another page', 'https://helmora.invalid/other.html', true, false],
+  ])('from %s: %s', (_caller, url, isMainFrame, trusted) => {
+    expect(isTrustedPageCall(url, isMainFrame, PACKAGED_INDEX_URL)).toBe(trusted);
   });
 });

@@ -11,3 +11,12 @@ export function isTrustedRendererUrl(candidate: unknown, expected: string): bool
     return false;
   }
 }
+
+/**
+ * Whether a call came from the page on `expected` itself, not from a frame inside it. The
+ * bridge refuses any other caller before a handler runs; a service that checks its caller
+ * again, after an await, asks this.
+ */
+export function isTrustedPageCall(url: unknown, isMainFrame: boolean, expected: string): boolean {
+  return isMainFrame && isTrustedRendererUrl(url, expected);
+}

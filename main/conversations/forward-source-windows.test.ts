@@ -246,6 +246,8 @@ function world(count: number, changes: Changes = {}) {
       payload,
     );
   return {
+    /** The conversation's messages, which a test may change after a window opened. */
+    held,
     calls,
     made,
     asked,
@@ -370,6 +372,27 @@ describe('preview windows', () => {
     expect(w.made[0]?.channels()).toEqual(['forwardSource:changed']);
     await w.read();
     expect(w.calls.length).toBeGreaterThan(opened);
+  });
+
+  // The fifth message is recalled after the window opened: a history shows it recalled, a
+  // selection that held it is refused; neither shows what the opening read.
+  const RECALLED = '2026-01-02T00:00:00Z';
+  it.each([
+    ['a history, before its first read', 'history', false, { ok: true, recalled: RECALLED }],
+    ['a history, after its first read', 'history', true, { ok: true, recalled: RECALLED }],
+    ['a selection, before its first read', 'selection', false, { ok: false }],
+    ['a selection, after its first read', 'selection', true, { ok: false }],
+  ] as const)('reads again after a change: %s', async (_when, mode, readFirst, expected) => {
+    const w = world(20);
+    await (mode === 'history' ? w.history() : w.selection([5, 6]));
+    if (readFirst) expect(await w.read()).toMatchObject({ ok: true });
+    Object.assign(w.held[4] as Held, { tombstonedAt: RECALLED });
+    w.windows.conversationChanged(C, SCOPE);
+    const answer = await w.read();
+    const fifth = answer.payload?.messages.find((m: { id: string }) => m.id === idOf(5));
+    expect({ ok: answer.ok, ...(answer.ok && { recalled: fifth?.tombstonedAt }) }).toEqual(
+      expected,
+    );
   });
 
   it('keeps one window per conversation, each told only of its own changes', async () => {

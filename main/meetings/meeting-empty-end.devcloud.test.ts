@@ -258,6 +258,60 @@ describe('ending an empty meeting', () => {
     await expect(first).resolves.toMatchObject({ ok: true, payload: { ended: true } });
     await expect(queued.promise).resolves.toBe('refined');
   });
+
+  // The start the end cancelled answers while the end is still at its finalize, or after it:
+  // the meeting it was made for is the end's to finish, and stays.
+  it.each([
+    ['while the end finalizes it', true],
+    ['once the end has finished', false],
+  ])('keeps the meeting of a start it cancelled, let go %s', async (_when, duringFinalize) => {
+    let letStartGo: () => void = () => {};
+    const startHeld = new Promise<void>((resolve) => {
+      letStartGo = resolve;
+    });
+    let making = false;
+    let finalizing = false;
+    let letFinalizeGo: () => void = () => {};
+    const finalizeHeld = new Promise<void>((resolve) => {
+      letFinalizeGo = resolve;
+    });
+    const http: MeetingHttp = async (url, init) => {
+      if (duringFinalize && url.endsWith('/finalize')) {
+        finalizing = true;
+        await finalizeHeld;
+      }
+      return fetch(url, init);
+    };
+    const s = cloudService(cloud, {
+      http,
+      createEngine: async () => {
+        making = true;
+        await startHeld;
+        return {
+          terminate: async () => {},
+          on: () => () => {},
+          startLive: async () => ({}),
+        } as never;
+      },
+    });
+    const id = await s.createLive();
+    const start = s.call('meetings:engineStart', { meetingId: id, deviceId: DEVICE });
+    await expect.poll(() => making).toBe(true);
+    const ending = end(s, id);
+    if (duringFinalize) await expect.poll(() => finalizing).toBe(true);
+    else await expect(ending).resolves.toMatchObject({ ok: true, payload: { ended: true } });
+    letStartGo();
+    await expect(start).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'MEETING_ENGINE_START_CANCELLED' },
+    });
+    letFinalizeGo();
+    await expect(ending).resolves.toMatchObject({ ok: true, payload: { ended: true } });
+    expect(count('DELETE', GET)).toBe(0);
+    await expect(viewOf(s, id)).resolves.toMatchObject({ id, phase: 'ready' });
+    expect(s.record(id)).toBeDefined();
+  });
+
   it('cancels a capture start of this meeting that is still in flight', async () => {
     let unblock: () => void = () => {};
     const blocked = new Promise<void>((resolve) => {

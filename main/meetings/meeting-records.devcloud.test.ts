@@ -436,6 +436,25 @@ describe('the other record calls', () => {
     });
   });
 
+  it.each([
+    ['an empty key', '', false],
+    ['a key of 128 characters', 'K'.repeat(128), true],
+    ['a key of 129 characters', 'K'.repeat(129), false],
+  ])('take a speaker edit with %s only within its bounds', async (_name, speakerKey, taken) => {
+    const s = service();
+    const id = await s.createLive();
+    const answer = await s.call('meetings:updateSpeaker', {
+      meetingId: id,
+      speakerKey,
+      displayName: 'Ana',
+    });
+    expect(answer).toEqual(
+      taken
+        ? { ok: true, payload: { speakers: [expect.objectContaining({ speakerKey })] } }
+        : { ok: false, error: { code: 'INVALID_REQUEST', message: 'invalid request' } },
+    );
+  });
+
   it('send a speaker edit with only the members given, its key as one path segment', async () => {
     const urls: string[] = [];
     const bodies: unknown[] = [];

@@ -15,7 +15,7 @@ import { chooseAttachmentFolder } from '../../attachments/attachment-dialogs.ts'
 import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
 import { createOriginalBytesReader } from '../../attachments/original-bytes.ts';
 import type { BridgeCall, BridgeRegistry } from '../../bridge/registry.ts';
-import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
+import { isTrustedPageCall } from '../../bridge/trusted-renderer.ts';
 import type { WindowEvents } from '../../bridge/window-events.ts';
 import type { KnowledgeFilePreparation } from '../../conversations/reference-candidates.ts';
 import { resolveLocalGatewayBinaryPath } from '../../gateway/local-runtime-binary.ts';
@@ -92,7 +92,7 @@ export function composeKnowledge(
     return client;
   };
   const trustedWindowFromEvent = ({ sender, window }: BridgeCall) =>
-    sender.isMainFrame && isTrustedRendererUrl(sender.url, inputs.indexUrl) ? window : null;
+    isTrustedPageCall(sender.url, sender.isMainFrame, inputs.indexUrl) ? window : null;
   // The ready account's cloud scope, credentials and client, read at each call.
   const cloudAccess = () => {
     const scope = accountScope.currentCloudAccountScope();

@@ -1,6 +1,6 @@
 // The composition of LAN pairing: the runtime, given the application's folders, secure
 // storage, the friend scope and the registry it reads at each use.
-import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
+import { isTrustedPageCall } from '../../bridge/trusted-renderer.ts';
 import { createLanPairingRuntime, type LanRuntimeRegistry } from '../../lan-pairing/lan-runtime.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
@@ -44,11 +44,12 @@ export function createLanPairing(options: DesktopMainOptions, stages: Stages): v
       shell: runtime.shell,
     },
     requireTrustedSender: ({ sender, window }) => {
-      const trusted =
-        window.kind === 'main' &&
-        sender.isMainFrame &&
-        isTrustedRendererUrl(sender.url, stages.shell.indexUrl);
-      if (!trusted) throw new Error('untrusted IPC sender');
+      if (
+        !isTrustedPageCall(sender.url, sender.isMainFrame, stages.shell.indexUrl) ||
+        window.kind !== 'main'
+      ) {
+        throw new Error('untrusted IPC sender');
+      }
     },
     currentFriendAuthScope: () => accountScope.currentFriendAuthScope(),
     updateFriendCloudSession: () => accountScope.updateFriendCloudSession(),

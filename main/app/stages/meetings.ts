@@ -4,7 +4,7 @@
 // meeting call: a start that opens no meeting never loads them.
 import { deferChannels } from '../../bridge/deferred-channels.ts';
 import type { BridgeCall } from '../../bridge/registry.ts';
-import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
+import { isTrustedPageCall } from '../../bridge/trusted-renderer.ts';
 import { registerMeetingCapturePermissions } from '../../meetings/meeting-capture-permissions.ts';
 import { meetingChannels } from '../../meetings/meeting-channels.ts';
 import { MANAGED_REQUEST_TIMEOUT_MS } from '../../meetings/meeting-runtime.ts';
@@ -98,9 +98,8 @@ export function composeMeetings(
       bridge,
       requireTrustedSender: ({ sender, window }: BridgeCall) => {
         if (
-          window.kind !== 'main' ||
-          !sender.isMainFrame ||
-          !isTrustedRendererUrl(sender.url, shell.indexUrl)
+          !isTrustedPageCall(sender.url, sender.isMainFrame, shell.indexUrl) ||
+          window.kind !== 'main'
         ) {
           throw new Error('untrusted IPC sender');
         }

@@ -43,11 +43,13 @@ export interface ComposeOptions {
   readonly programFolders?: readonly string[];
   /** An installed application's run rather than a development one. */
   readonly installed?: boolean;
+  /** Where the platform's exit ends; without it, a quit never happens. */
+  readonly exits?: (code: number) => void;
 }
 
 export function composeMain(
   env: Record<string, string>,
-  { installed = false, programFolders = [] }: ComposeOptions = {},
+  { installed = false, programFolders = [], exits }: ComposeOptions = {},
 ): ComposedMain {
   const userDataDir = mkdtempSync(join(tmpdir(), 'composition-profile-'));
   const projectRoot = mkdtempSync(join(tmpdir(), 'composition-program-'));
@@ -59,7 +61,13 @@ export function composeMain(
     symlinkSync(join(CHECKOUT, folder), join(projectRoot, folder));
   }
   if (installed) writeReleasePins(join(projectRoot, RESOURCES_FOLDER));
-  const app = new InMemoryDesktopApp({ projectRoot, userDataDir, env, installed });
+  const app = new InMemoryDesktopApp({
+    projectRoot,
+    userDataDir,
+    env,
+    installed,
+    ...(exits && { exits }),
+  });
   // As the entry does before anything is composed.
   app.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);
   const records = new Map<string, StepRecorder>();

@@ -288,7 +288,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       'identity/identity-avatar-projection.ts#projectIdentityAvatarForRenderer',
     registerAgentAvatarIpc: 'account/agent-avatar-ipc.ts#registerAgentAvatarIpc',
     canonicalGroupFriendRequest: 'friends/friend-group-request.ts#canonicalGroupFriendRequest',
-    readFriendQrClipboard: '(arg0) => readFriendQrClipboard(arg0); arg0.readImage(); pending',
+    readFriendQrClipboard: '(arg0) => readFriendQrClipboard(arg0); arg0.readImage(); throws Error',
     attachmentDownloadNotices: 'createDesktopAttachmentRuntime#0.attachmentDownloadNotices',
     abortCloudAttachmentRequests:
       '() => createDesktopAttachmentRuntime#0.abortCloudAttachmentRequests()',
@@ -382,7 +382,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'kb/relay-settings.ts#registerVaultRelaySettingsIpc#0': {
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent:
-      '(arg0) => isTrustedRendererUrl(arg0.sender.url, "http://localhost:5173/"); null',
+      '(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, "http://localhost:5173/"); null',
     getMainWindow: '() => the main window',
     getDeviceRuntime: '() => vaultRelaySettings(registry.devices.cloud)',
     captureCloudDeviceScope: '() => accountScope.currentCloudDeviceScope()',
@@ -390,7 +390,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'kb/job-lists.ts#registerKnowledgeJobReadIpc#0': {
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent:
-      '(arg0) => isTrustedRendererUrl(arg0.sender.url, "http://localhost:5173/"); null',
+      '(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, "http://localhost:5173/"); null',
     getMainWindow: '() => the main window',
     cloudAccess:
       '() => accountScope.currentCloudAccountScope(); registry.account.authManager.getCloudCredentials(); { scope: accountScope.currentCloudAccountScope(), credentials: { token: registry.account.authManager.getCloudCredentials().token, desktopSessionToken: registry.account.authManager.getCloudCredentials().desktopSessionToken }, baseUrl: registry.account.cloudControlPlaneBaseUrl, client: registry.gateway.cloudDeviceClient, isCurrent: () => accountScope.isCloudAccountScopeCurrent(accountScope.currentCloudAccountScope()) }',
@@ -411,7 +411,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'kb/offline-read.ts#registerOfflineKnowledgeIpc#0': {
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent:
-      '(arg0) => isTrustedRendererUrl(arg0.sender.url, "http://localhost:5173/"); null',
+      '(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, "http://localhost:5173/"); null',
     getMainWindow: '() => the main window',
     getOfflineState: '() => registry.account.offlineAccountSession.getState()',
     getProfile: '() => registry.account.activeProfile',
@@ -451,7 +451,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'kb/ipc.ts#registerKnowledgeIpc#0': {
     bridge: 'createBridgeRegistry#0',
     trustedWindowFromEvent:
-      '(arg0) => isTrustedRendererUrl(arg0.sender.url, "http://localhost:5173/"); null',
+      '(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, "http://localhost:5173/"); null',
     getMainWindow: '() => the main window',
     windowEvents: 'createWindowEvents#0',
     capturePersonalGatewayOperation: '() => accountScope.capturePersonalGatewayOperation()',
@@ -905,7 +905,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
       '(arg0, arg1) => registry.account.offlineCache.loadConversationHistory(arg0, arg1)',
     notifyLimitReached:
       '() => createWindowEvents#0.main(bridge attachments:previewCacheNotice, { kind: "limit_reached", message: "预览缓存已达 50 GB，请在设置中手动清理" })',
-    toPng: '(arg0, arg1) => pending',
+    toPng: '(arg0, arg1) => throws Error',
     writeClipboardImage: '(arg0) => app.services.clipboard.writeImage(arg0)',
     chooseSaveTarget:
       '(arg0) => createImageViewerController#0.window(); createImageViewerController#0.window().isDestroyed(); app.services.dialogs.showSaveDialog(null, { title: "保存图片", defaultPath: arg0 }); null',
@@ -1127,7 +1127,8 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
     logsFolder: '() => app.getPath("logs")',
     secureStorage: 'app.services.secureStorage',
     runtime: '{ account: registry.account, shell: registry.shell }',
-    requireTrustedSender: '(arg0) => throws Error',
+    requireTrustedSender:
+      '(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, "http://localhost:5173/"); throws Error',
     currentFriendAuthScope: '() => accountScope.currentFriendAuthScope()',
     updateFriendCloudSession: '() => accountScope.updateFriendCloudSession()',
     windowEvents: 'createWindowEvents#0',
@@ -1599,7 +1600,8 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   'meetings/meeting-ipc.ts#registerMeetingIpc#0': {
     bridge:
       '{ handle: (arg0, arg1) => throws Error, has: (arg0) => createBridgeRegistry#0.has(arg0), accepts: (arg0, arg1) => createBridgeRegistry#0.accepts(arg0, arg1) }',
-    requireTrustedSender: '(arg0) => throws Error',
+    requireTrustedSender:
+      '(arg0) => isTrustedPageCall(arg0.sender.url, arg0.sender.isMainFrame, "http://localhost:5173/"); throws Error',
     requireAuthManager: '() => registry.account.authManager',
     getCapabilities:
       '() => registry.gateway.cloudDeviceClient.getState(); registry.gateway.cloudDeviceClient.getState().negotiated.capabilities',

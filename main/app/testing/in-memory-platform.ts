@@ -260,6 +260,7 @@ export class InMemoryDesktopApp extends DesktopApp {
   readonly #secondLaunches: AppEvents['second-instance'][] = [];
 
   readonly #installed: boolean;
+  readonly #exits: ((code: number) => void) | undefined;
 
   constructor(options: {
     projectRoot: string;
@@ -267,6 +268,11 @@ export class InMemoryDesktopApp extends DesktopApp {
     env: Record<string, string>;
     /** An installed application's, rather than a development run's. */
     installed?: boolean;
+    /**
+     * Where given, a quit goes as the platform's own (the windows closed, then the exit),
+     * and an exit ends in it; else neither ever happens.
+     */
+    exits?: (code: number) => void;
   }) {
     const answers: DialogAnswers = { open: [], save: [] };
     const record: PlatformRecord = {
@@ -293,6 +299,7 @@ export class InMemoryDesktopApp extends DesktopApp {
     });
     this.record = record;
     this.#installed = options.installed === true;
+    this.#exits = options.exits;
     this.dialogAnswers = answers;
     const theme = new Emitter<{ updated: () => void }>();
     this.nativeTheme = {
@@ -324,9 +331,12 @@ export class InMemoryDesktopApp extends DesktopApp {
   }
   override async start(): Promise<void> {}
   override async whenReady(): Promise<void> {}
-  override quit(): void {}
+  override quit(): void {
+    if (this.#exits !== undefined) super.quit();
+  }
   /** The test's process goes on: an exit asked for never completes. */
-  override exit(): Promise<never> {
+  override exit(code: number): Promise<never> {
+    this.#exits?.(code);
     return new Promise(() => {});
   }
   override on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void {

@@ -166,6 +166,12 @@ export const PROCESSES_MADE_WITH: Readonly<Record<string, Said>> = {
   // The local runtime's database brought up to date, then the runtime; standard input is a
   // pipe this process never writes, which ends the runtime once this process ends.
   'spawn "<runtime>" ["upgrade", "--init"]': { ...OWN_GROUP, stdio: '["pipe", "pipe", "pipe"]' },
+  // An existing one verified at each start and restart, else upgraded in place.
+  'spawn "<runtime>" ["upgrade", "--status"]': { ...OWN_GROUP, stdio: '["pipe", "pipe", "pipe"]' },
+  'spawn "<runtime>" ["upgrade", "--local-database"]': {
+    ...OWN_GROUP,
+    stdio: '["pipe", "pipe", "pipe"]',
+  },
   'spawn "<runtime>"': { ...OWN_GROUP, stdio: '["pipe", "pipe", "pipe"]' },
   // The command broker of an installed application, whose errors go nowhere.
   'spawn "<runtime>" ["sessions", "_personal_cli_broker"]': {
@@ -549,7 +555,12 @@ export const STARTERS: Readonly<Record<string, Held>> = {
   },
   'main/local-runtime/legacy-lease.ts': { held: ["the old runtime's lease on its database"] },
   'main/local-runtime/local-gateway-manager.ts': {
-    held: ['spawn "<runtime>" ["upgrade", "--init"]', 'spawn "<runtime>"'],
+    held: [
+      'spawn "<runtime>" ["upgrade", "--init"]',
+      'spawn "<runtime>" ["upgrade", "--status"]',
+      'spawn "<runtime>" ["upgrade", "--local-database"]',
+      'spawn "<runtime>"',
+    ],
     left: "Windows' taskkill of the runtime's tree, started only by a stop on Windows",
   },
   'main/meetings/meeting-mix-thread.ts': { held: ["a meeting recording's mix"] },
