@@ -41,6 +41,16 @@ describe('the live meeting’s state, as a screen reader hears it', () => {
       ['Recording', 'Paused', 'Recording'],
     ],
     [
+      'a full disk and the space coming back are each said as they come',
+      [
+        ['recording', 'Recording'],
+        ['waitingForSpace', 'Waiting for space'],
+        ['waitingForSpace', 'Waiting for space'],
+        ['recording', 'Recording'],
+      ],
+      ['Recording', 'Waiting for space', 'Recording'],
+    ],
+    [
       'a step back on the way out is never said',
       [
         ['recording', 'Recording'],

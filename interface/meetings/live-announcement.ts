@@ -9,6 +9,7 @@ const STAGE: Readonly<Record<CapturePhase, number>> = {
   preparing: 0,
   recording: 1,
   paused: 1,
+  waitingForSpace: 1,
   processing: 2,
   failed: 2,
 };
