@@ -280,6 +280,7 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'MEETING_POSTPROCESS_CANCELLED',
     'BLE_SESSION_CANCELLED',
     'DESKTOP_QUIT_VETOED',
+    'DESKTOP_QUIT_KEPT_FOR_DRAFT',
   ],
   'error.interrupted': [
     'ABORTED',

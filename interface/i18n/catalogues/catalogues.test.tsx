@@ -12,7 +12,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     app: 22,
     auth: 32,
     tenant: 7,
-    accountSync: 40,
+    accountSync: 41,
     gateway: 14,
     settings: 44,
     nav: 7,
@@ -80,7 +80,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     kb: 270,
   },
   meetings: {
-    meetings: 410,
+    meetings: 411,
   },
   friends: {
     friends: 232,

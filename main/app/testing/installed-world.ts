@@ -88,6 +88,12 @@ export const INSTALLED_WORLD: readonly InstalledOption[] = [
     page(INSTALLED_INDEX),
   ],
   [
+    'shell/stopped-window.ts#stoppedWindowPage#0',
+    'reloadUrl',
+    `() => ${page(DEVELOPMENT_INDEX, '?locale=en')}`,
+    `() => ${page(INSTALLED_INDEX, '?locale=en')}`,
+  ],
+  [
     'bridge/registry.ts#createBridgeRegistry#1',
     'expectedRendererUrl',
     page(DEVELOPMENT_INDEX, 'image-viewer.html'),
