@@ -1,6 +1,7 @@
 // Started as `npm start` starts it, with its own local cloud service: the service killed
 // outright is started again on its port, the window reconnects by itself with the session
-// it had, and a message goes out and is answered. The application's main process then killed
+// it had, the composer of a conversation opened while it was away names its model once it
+// is back, and a message goes out and is answered. The application's main process then killed
 // outright, the start says on the terminal that Helmora ended unexpectedly, how to start it
 // again and what became of the service, and ends with that service stopped.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,13 +12,21 @@ import { runningService } from '../devcloud/service-file.ts';
 import { launchApp } from './support/app.ts';
 import { isAlive, killListed, processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { evaluate, replySettled, sendFirstMessage, settledShot } from './support/window.ts';
+import {
+  evaluate,
+  newConversation,
+  openRow,
+  replySettled,
+  sendFirstMessage,
+  settledShot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-npm-start-cloud-restart-password';
 const RECONNECTING = 'Cloud connection lost. Reconnecting…';
 const STATUS_ROW = '.conversation-list-panel .recovery-notice';
 const REPLIES = '.chat-pane .message-row.other .message-bubble';
 const AFTER = 'Written after the cloud came back';
+const MODEL = '.chat-window .model-picker-trigger .model-picker-trigger-model';
 
 const statusText = (app: ReturnType<typeof launchApp>, windowId: number) =>
   evaluate<string | null>(
@@ -39,12 +48,22 @@ test('the cloud service npm start began is started again when it dies, the windo
     const conversationId = await welcomeOnceReady(app, windowId);
     await sendFirstMessage(app, windowId, conversationId, 'Written before the cloud went away');
     await replySettled(app, windowId);
+    const modelShown = () =>
+      evaluate<string | null>(
+        app,
+        windowId,
+        `document.querySelector('${MODEL}')?.textContent ?? null`,
+      );
+    await expect.poll(modelShown, { timeout: 30_000 }).toBe('Helmora Echo');
+    // Another conversation shows as the cloud goes away; the first is opened again meanwhile.
+    await newConversation(app, windowId);
 
     // The service killed outright: the window says it lost the cloud.
     const before = await runningService(cloudDataDir);
     if (before === null) throw new Error('the start runs no local cloud service');
     process.kill(before.pid, 'SIGKILL');
     await expect.poll(() => statusText(app, windowId), { timeout: 60_000 }).toBe(RECONNECTING);
+    await openRow(app, windowId, conversationId);
     await settledShot(app, windowId, 'cloud-reconnecting');
 
     // The start brings it back on the same port and says so; the window reconnects by
@@ -61,6 +80,8 @@ test('the cloud service npm start began is started again when it dies, the windo
       `start: the local cloud service runs again on ${before.origin}\n`,
     );
     await expect.poll(() => statusText(app, windowId), { timeout: 90_000 }).toBeNull();
+    // A composer that read its models while the cloud was away reads them again by itself.
+    await expect.poll(modelShown, { timeout: 30_000 }).toBe('Helmora Echo');
     await settledShot(app, windowId, 'cloud-back');
 
     // Still signed in: a message typed now goes out and is answered.

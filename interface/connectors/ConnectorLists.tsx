@@ -3,6 +3,7 @@
 import { Alert, Button, Empty, Spin, Tag } from 'antd';
 import { type ReactNode, useMemo } from 'react';
 import type { CatalogueEntry } from '../../shared/connectors/catalogue.ts';
+import { errorText } from '../i18n/error-text.ts';
 import { useI18n } from '../i18n/index.ts';
 import { CatalogueCard } from './ConnectorDialogs.tsx';
 import {
@@ -145,9 +146,11 @@ function InstalledCard(props: {
     status = <Tag color="success">{t('connectors.running')}</Tag>;
   else if (server.status === 'error') status = <Tag color="error">{t('connectors.failed')}</Tag>;
   else if (server.status === 'needs_setup') status = <Tag>{t('connectors.needsSetup')}</Tag>;
-  const warning = server.needsAuthorization
-    ? t('connectors.authorizationRequired')
-    : server.lastError;
+  // The runtime names what failed by its code; the card words it.
+  let warning = '';
+  if (server.needsAuthorization) warning = t('connectors.authorizationRequired');
+  else if (server.lastError)
+    warning = errorText(t, server.lastError, { fallback: 'error.connector.startFailed' });
   return (
     <article
       className="connector-card connector-card--installed"

@@ -13,7 +13,8 @@ import {
   parseMcpServersImport,
   validateCustomMcpServer,
 } from '../../shared/connectors/custom-server-form.ts';
-import { useI18n } from '../i18n/index.ts';
+import { ReplyFailure } from '../i18n/error-text.ts';
+import { type Translate, useI18n } from '../i18n/index.ts';
 import { desktopBridge, isRecord } from '../shell/desktop-bridge.ts';
 import {
   ConnectorToolsDialog,
@@ -56,14 +57,20 @@ interface Drawer extends DrawerState {
 /** Where the person acted: the page, or the drawer or dialog open over it. */
 type Surface = 'page' | 'drawer' | 'custom' | 'import' | 'delete';
 
-/** A failure is said once, in the surface it came from; once that has closed, on the page. */
+/**
+ * A failure is said once, in the surface it came from; once that has closed, on the page. It
+ * is worded as it shows, so a change of language words it again.
+ */
 interface Failure {
   readonly at: Surface;
-  readonly text: string;
+  readonly say: (t: Translate) => string;
 }
 
-const startErrorOf = (payload: Record<string, unknown>) =>
-  typeof payload.startError === 'string' ? payload.startError : '';
+/** A server that would not start, as a failure of its code; none when it started. */
+const startFailureOf = (payload: Record<string, unknown>) =>
+  typeof payload.startError === 'string' && payload.startError !== ''
+    ? new ReplyFailure({ code: payload.startError })
+    : null;
 
 function remainingText(forms: readonly ReturnType<typeof validateCustomMcpServer>[]): string {
   const servers: Record<string, unknown> = {};
@@ -127,11 +134,11 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
       );
       setMarketUnavailable(catalog.value.marketUnavailable === true);
     } catch (failure) {
-      if (current()) setFailure({ at: 'page', text: failureText(failure, null, t) });
+      if (current()) setFailure({ at: 'page', say: (t) => failureText(failure, null, t) });
     } finally {
       if (shown.current) setLoading(false);
     }
-  }, [t]);
+  }, []);
 
   useEffect(() => {
     void load();
@@ -153,24 +160,21 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     });
   }, [accountScope, load]);
 
-  const run = useCallback(
-    async (at: Surface, operation: () => Promise<void>) => {
-      setBusy(true);
-      setFailure(null);
-      try {
-        await operation();
-      } catch (failure) {
-        if (failureCode(failure) === 'CONNECTOR_OAUTH_NOT_FOUND') {
-          setDrawer((open) => (open === null ? open : { ...open, oauthStatus: 'expired' }));
-        }
-        const text = failureText(failure, drawerRef.current?.entry ?? null, t);
-        if (shown.current) setFailure({ at, text });
-      } finally {
-        if (shown.current) setBusy(false);
+  const run = useCallback(async (at: Surface, operation: () => Promise<void>) => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await operation();
+    } catch (failure) {
+      if (failureCode(failure) === 'CONNECTOR_OAUTH_NOT_FOUND') {
+        setDrawer((open) => (open === null ? open : { ...open, oauthStatus: 'expired' }));
       }
-    },
-    [t],
-  );
+      const entry = drawerRef.current?.entry ?? null;
+      if (shown.current) setFailure({ at, say: (t) => failureText(failure, entry, t) });
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  }, []);
 
   const patchDrawer = useCallback(
     (patch: Partial<Drawer>) => setDrawer((open) => (open === null ? open : { ...open, ...patch })),
@@ -215,7 +219,8 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
           if (open === null || open.draftId !== draftId || open.oauthStatus !== status) return;
           const next = String(reply.status) as OAuthStatus;
           if (typeof reply.errorCode === 'string') {
-            setFailure({ at: 'drawer', text: statusErrorText(reply.errorCode, t) });
+            const code = reply.errorCode;
+            setFailure({ at: 'drawer', say: (t) => statusErrorText(code, t) });
           }
           if (next !== status) patchDrawer({ oauthStatus: next });
         })
@@ -224,11 +229,11 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
           if (open === null || open.draftId !== draftId || open.oauthStatus !== status) return;
           const code = failureCode(failure);
           patchDrawer({ oauthStatus: code === 'CONNECTOR_OAUTH_NOT_FOUND' ? 'expired' : 'error' });
-          setFailure({ at: 'drawer', text: statusErrorText(code, t) });
+          setFailure({ at: 'drawer', say: (t) => statusErrorText(code, t) });
         });
     }, OAUTH_POLL_MS);
     return () => clearInterval(timer);
-  }, [pollKey, patchDrawer, t]);
+  }, [pollKey, patchDrawer]);
 
   const drawerActions = drawer && {
     onAuthorize: () =>
@@ -322,8 +327,8 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
               drawer.enableAfterSave ? 'enable' : 'disable',
               { serverId },
             );
-            const startError = startErrorOf(reply);
-            if (startError) throw new ConnectorsFailure(startError);
+            const startFailure = startFailureOf(reply);
+            if (startFailure !== null) throw startFailure;
           }
         } finally {
           await load();
@@ -351,9 +356,9 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
           : await callBridge('localMcp', 'update', { ...server, serverId: customEditing.id });
       if (!shown.current) return;
       setCustomForm(null);
-      const startError = startErrorOf(reply);
+      const startFailure = startFailureOf(reply);
       await load();
-      if (startError) throw new ConnectorsFailure(startError);
+      if (startFailure !== null) throw startFailure;
     });
 
   const probeCustom = () =>
@@ -398,8 +403,8 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         serverId: server.id,
       });
       await load();
-      const startError = startErrorOf(reply);
-      if (startError) throw new ConnectorsFailure(startError);
+      const startFailure = startFailureOf(reply);
+      if (startFailure !== null) throw startFailure;
     });
 
   const showTools = (server: ListedServer) =>
@@ -449,7 +454,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     delete: pendingDelete !== null,
   };
   const failureOn = (at: Surface) =>
-    failure !== null && (open[failure.at] ? failure.at : 'page') === at ? failure.text : '';
+    failure !== null && (open[failure.at] ? failure.at : 'page') === at ? failure.say(t) : '';
   const pageFailure = failureOn('page');
   /** The person closing a surface closes its failure with it. */
   const close = (at: Surface, hide: () => void) => {

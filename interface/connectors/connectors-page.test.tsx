@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CATALOGUE, catalogueEntry } from '../../shared/connectors/catalogue.ts';
 import { ConnectorError } from '../../shared/connectors/connector-errors.ts';
+import { useI18n } from '../i18n/index.ts';
 import { installFakeDesktop } from '../shell/testing/fake-desktop.ts';
 import { renderInWindow } from '../shell/testing/render.tsx';
 import { ConnectorsPage } from './ConnectorsPage.tsx';
@@ -29,6 +30,13 @@ const ECHO = {
   args: [],
   env: { KEY: '***' },
 };
+
+/** The window's own language switch, as the person's choice of language calls it. */
+let switchLocale: ((language: 'zh' | 'en' | 'vi') => void) | undefined;
+function Speaker() {
+  switchLocale = useI18n().setLocale;
+  return null;
+}
 
 function page(
   answers: Partial<Record<string, Answer>>,
@@ -66,8 +74,19 @@ function page(
       channels.map(([channel, fallback]) => [channel, served(channel, fallback as Answer)]),
     ),
   );
-  renderInWindow(<ConnectorsPage accountScope={SCOPE} />, locale);
-  return { desktop, sent: (channel: string) => desktop.calls(channel).map(([payload]) => payload) };
+  renderInWindow(
+    <>
+      <Speaker />
+      <ConnectorsPage accountScope={SCOPE} />
+    </>,
+    locale,
+  );
+  return {
+    desktop,
+    sent: (channel: string) => desktop.calls(channel).map(([payload]) => payload),
+    /** The language the person switches the window to while the page shows. */
+    speak: (language: typeof locale) => act(() => switchLocale?.(language)),
+  };
 }
 
 afterEach(() => {
@@ -183,6 +202,48 @@ describe('the connectors page', () => {
     expect(alert && ['info', 'warning'].find((kind) => alert.classList.contains(`ant-alert-${kind}`))).toBe(type);
   });
 
+  // biome-ignore format: one case per line
+  it.each<[string, 'zh' | 'en' | 'vi', string, string]>([
+    ['a start that failed', 'en', 'TOOL_SERVER_START_FAILED', 'The connector couldn’t start. Check its settings, then disable it and enable it again.'],
+    ['a command it cannot run', 'zh', 'TOOL_SERVER_COMMAND_UNAVAILABLE', 'Helmora 无法在这台电脑上运行这个连接器的命令。请在它的设置中检查命令，然后停用并重新启用。'],
+    ['a refused sign-in', 'vi', 'TOOL_SERVER_SIGN_IN_REFUSED', 'Địa chỉ của trình kết nối đã từ chối đăng nhập. Hãy kiểm tra thông tin đăng nhập trong cài đặt của nó, rồi tắt và bật lại.'],
+    ['a server that stopped', 'en', 'TOOL_SERVER_STOPPED', 'The connector stopped. Disable it and enable it again to restart it.'],
+    ['a sender’s own words as a failed start', 'en', 'The tool server stopped.', 'The connector couldn’t start. Check its settings, then disable it and enable it again.'],
+  ])('words on a failing server’s card %s in its language', async (_case, locale, lastError, text) => {
+    page({}, [{ ...ECHO, enabled: true, status: 'error', lastError }], locale);
+    const card = await screen.findByRole('article', { name: 'echo' });
+    expect(within(card).getByRole('alert').textContent).toBe(text);
+    expect(card.textContent).not.toContain(lastError);
+  });
+
+  // biome-ignore format: one case per line
+  it.each<[string, 'zh' | 'en' | 'vi', string, string]>([
+    ['a command it cannot run', 'en', 'TOOL_SERVER_COMMAND_UNAVAILABLE', 'Helmora can’t run this connector’s command on this computer. Check the command in its settings, then disable it and enable it again.'],
+    ['a start that failed', 'zh', 'TOOL_SERVER_START_FAILED', '连接器无法启动。请检查它的设置，然后停用并重新启用。'],
+  ])('says in words, on enabling a card, %s', async (_case, locale, startError, text) => {
+    const { sent } = page({ 'localMcp:enable': () => ({ enabled: true, startError }) }, [ECHO], locale);
+    const card = await screen.findByRole('article', { name: 'echo' });
+    fireEvent.click(within(card).getByRole('button', { name: locale === 'en' ? 'Enable' : '启用' }));
+    await waitFor(() => expect(sent('localMcp:enable')).toEqual([{ serverId: 's2' }]));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText(startError)).toBeNull();
+  });
+
+  it('words a failure it shows again in the language the window changes to', async () => {
+    const { speak } = page(
+      { 'localMcp:enable': () => ({ enabled: true, startError: 'TOOL_SERVER_STOPPED' }) },
+      [ECHO],
+    );
+    const card = await screen.findByRole('article', { name: 'echo' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Enable' }));
+    await screen.findByText('The connector stopped. Disable it and enable it again to restart it.');
+    speak('vi');
+    expect(
+      screen.getByText('Trình kết nối đã dừng. Hãy tắt rồi bật lại để khởi động lại nó.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/The connector stopped/)).toBeNull();
+  });
+
   it('shows the market-empty text on an empty catalogue', async () => {
     page({ 'connectors:catalog': () => ({ entries: [] }) });
     await waitFor(() => expect(screen.queryByText('Loading…')).toBeNull());
@@ -193,10 +254,10 @@ describe('the connectors page', () => {
   it.each([
     ['off calls no enable', false, () => ({ enabled: true }), null],
     [
-      'on enables, and a start error shows after the reload',
+      'on enables, and a start error shows in words after the reload',
       true,
-      () => ({ startError: 'could not start' }),
-      'could not start',
+      () => ({ startError: 'TOOL_SERVER_START_TIMEOUT' }),
+      'The connector didn’t answer in time as it started. Check that it runs, then disable it and enable it again.',
     ],
   ])('saving with the switch %s', async (_name, on, enable, shownError) => {
     const { sent } = page({ 'localMcp:enable': enable });

@@ -980,6 +980,11 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
   'error.connector.targetRequired': ['TOOL_SERVER_TARGET_REQUIRED'],
   'error.connector.commandNotFound': ['TOOL_SERVER_COMMAND_NOT_FOUND'],
   'error.connector.commandMissing': ['CONNECTOR_COMMAND_MISSING'],
+  'error.connector.startFailed': ['TOOL_SERVER_START_FAILED'],
+  'error.connector.startTimeout': ['TOOL_SERVER_START_TIMEOUT'],
+  'error.connector.commandUnavailable': ['TOOL_SERVER_COMMAND_UNAVAILABLE'],
+  'error.connector.signInRefused': ['TOOL_SERVER_SIGN_IN_REFUSED'],
+  'error.connector.stopped': ['TOOL_SERVER_STOPPED'],
 
   'error.expert.invalid': [
     'INVALID_EXPERT_DRAFT',

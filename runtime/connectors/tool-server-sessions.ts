@@ -26,12 +26,46 @@ export interface ListedTool {
 interface Session {
   readonly name: string;
   status: 'starting' | 'running' | 'error';
-  lastError: string;
+  lastError: ToolServerFailure | '';
   client: Client | null;
   tools: ListedTool[];
 }
 
 const START_TIMEOUT_MS = 60_000;
+
+/**
+ * The codes a server's card is given for its failure; the window words them. The
+ * failure's own message stays here: it may name a path, an address or a header's value.
+ */
+export const TOOL_SERVER_FAILURES = {
+  startFailed: 'TOOL_SERVER_START_FAILED',
+  startTimeout: 'TOOL_SERVER_START_TIMEOUT',
+  commandUnavailable: 'TOOL_SERVER_COMMAND_UNAVAILABLE',
+  signInRefused: 'TOOL_SERVER_SIGN_IN_REFUSED',
+  stopped: 'TOOL_SERVER_STOPPED',
+} as const;
+export type ToolServerFailure = (typeof TOOL_SERVER_FAILURES)[keyof typeof TOOL_SERVER_FAILURES];
+
+/** The operating system's refusals to run a command that is not there, or not runnable. */
+const UNRUNNABLE: ReadonlySet<unknown> = new Set(['ENOENT', 'EACCES', 'ENOTDIR']);
+/** The statuses an address answers a request with whose sign-in it does not take. */
+const REFUSED_STATUSES: ReadonlySet<unknown> = new Set([401, 403]);
+
+/** What failed of a start, by what the client library or the operating system said. */
+export function startFailureOf(
+  library: Pick<ToolClientLibrary, 'McpError' | 'ErrorCode'>,
+  transport: string,
+  error: unknown,
+): ToolServerFailure {
+  if (error instanceof library.McpError && error.code === library.ErrorCode.RequestTimeout)
+    return TOOL_SERVER_FAILURES.startTimeout;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (transport === 'stdio' && UNRUNNABLE.has(code)) return TOOL_SERVER_FAILURES.commandUnavailable;
+  // An address's transport carries the status of its refused request as its code.
+  if (transport !== 'stdio' && !(error instanceof library.McpError) && REFUSED_STATUSES.has(code))
+    return TOOL_SERVER_FAILURES.signInRefused;
+  return TOOL_SERVER_FAILURES.startFailed;
+}
 
 function transportOf(library: ToolClientLibrary, settings: ToolServerSettings): Transport {
   if (settings.transport === 'stdio') {
@@ -56,13 +90,14 @@ export class ToolServerSessions {
     serverId: string,
     name: string,
     settings: ToolServerSettings,
-  ): Promise<string | null> {
+  ): Promise<ToolServerFailure | null> {
     await this.stop(serverId);
     const session: Session = { name, status: 'starting', lastError: '', client: null, tools: [] };
     this.#sessions.set(serverId, session);
     let client: Client | null = null;
+    let library: ToolClientLibrary | null = null;
     try {
-      const library = await toolClientLibrary();
+      library = await toolClientLibrary();
       client = new library.Client({ name: 'helmora-runtime', version: '1.0.0' });
       await client.connect(transportOf(library, settings), { timeout: START_TIMEOUT_MS });
       const { tools } = await client.listTools(undefined, { timeout: START_TIMEOUT_MS });
@@ -80,14 +115,17 @@ export class ToolServerSessions {
       client.onclose = () => {
         if (this.#sessions.get(serverId) !== session) return;
         session.status = 'error';
-        session.lastError = 'The tool server stopped.';
+        session.lastError = TOOL_SERVER_FAILURES.stopped;
         session.client = null;
       };
       return null;
-    } catch {
+    } catch (error) {
       await client?.close().catch(() => undefined);
       session.status = 'error';
-      session.lastError = 'The tool server could not be started.';
+      session.lastError =
+        library === null
+          ? TOOL_SERVER_FAILURES.startFailed
+          : startFailureOf(library, settings.transport, error);
       return session.lastError;
     }
   }

@@ -125,7 +125,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     tokenUsage: 43,
   },
   errors: {
-    error: 169,
+    error: 174,
   },
 };
 

@@ -715,6 +715,32 @@ export const errorsCatalogue: CatalogueTable = {
     'Không tìm thấy lệnh “{command}” của trình kết nối “{name}” trên máy tính này. Hãy kiểm tra đường dẫn của lệnh rồi thử lại.',
   ],
 
+  'error.connector.startFailed': [
+    '连接器无法启动。请检查它的设置，然后停用并重新启用。',
+    'The connector couldn’t start. Check its settings, then disable it and enable it again.',
+    'Không thể khởi động trình kết nối. Hãy kiểm tra cài đặt của nó, rồi tắt và bật lại.',
+  ],
+  'error.connector.startTimeout': [
+    '连接器启动时未能及时响应。请确认它能正常运行，然后停用并重新启用。',
+    'The connector didn’t answer in time as it started. Check that it runs, then disable it and enable it again.',
+    'Trình kết nối không phản hồi kịp khi khởi động. Hãy kiểm tra rằng nó chạy được, rồi tắt và bật lại.',
+  ],
+  'error.connector.commandUnavailable': [
+    'Helmora 无法在这台电脑上运行这个连接器的命令。请在它的设置中检查命令，然后停用并重新启用。',
+    'Helmora can’t run this connector’s command on this computer. Check the command in its settings, then disable it and enable it again.',
+    'Helmora không chạy được lệnh của trình kết nối này trên máy tính này. Hãy kiểm tra lệnh trong cài đặt của nó, rồi tắt và bật lại.',
+  ],
+  'error.connector.signInRefused': [
+    '连接器的地址拒绝了它的登录。请在它的设置中检查登录信息，然后停用并重新启用。',
+    'The connector’s address refused its sign-in. Check the sign-in details in its settings, then disable it and enable it again.',
+    'Địa chỉ của trình kết nối đã từ chối đăng nhập. Hãy kiểm tra thông tin đăng nhập trong cài đặt của nó, rồi tắt và bật lại.',
+  ],
+  'error.connector.stopped': [
+    '连接器已停止运行。请停用并重新启用，让它重新启动。',
+    'The connector stopped. Disable it and enable it again to restart it.',
+    'Trình kết nối đã dừng. Hãy tắt rồi bật lại để khởi động lại nó.',
+  ],
+
   'error.connector.commandMissing': [
     '此连接器要运行的命令“{command}”不在这台电脑上。请安装它或检查它的路径，然后重新测试连接。',
     'This connector runs the command “{command}”, which isn’t on this computer. Install it or check its path, then test the connection again.',

@@ -1,12 +1,21 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../../shell/testing/fake-desktop.ts';
+import {
+  deferred,
+  type FakeDesktop,
+  installFakeDesktop,
+} from '../../../shell/testing/fake-desktop.ts';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
 import { ModelEffortPicker } from './ModelEffortPicker.tsx';
 import type { CatalogueBridge } from './use-model-catalogue.ts';
 
-afterEach(cleanup);
+let desktop: FakeDesktop | null = null;
+afterEach(() => {
+  cleanup();
+  desktop?.uninstall();
+  desktop = null;
+});
 
 const CATALOGUE = {
   ok: true,
@@ -208,5 +217,42 @@ describe('the model and effort picker', () => {
     await open();
     view.rerender(<Holder bridge={bridge} scopeKey="b" />);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  // A model no other case reads, so that no earlier read in this window names it.
+  const KEPT = {
+    ok: true,
+    payload: {
+      chatModels: [{ id: 'helmora-kept', displayName: 'Kept Model' }],
+      defaultModel: null,
+    },
+  };
+  const AWAY = { ok: false, error: { code: 'CLOUD_PROXY_NETWORK', message: 'unreachable' } };
+  type First = 'failed' | 'read' | 'asked';
+  // biome-ignore format: one case per line
+  it.each<[string, string, First, string[], number, string | null]>([
+    ['reads again a read that failed while the cloud was away', 'disconnected', 'failed', ['connecting', 'ready'], 2, 'Kept Model'],
+    ['reads again a read still asked of the cloud while it was away', 'disconnected', 'asked', ['ready'], 2, 'Kept Model'],
+    ['reads again a failed read once first told the cloud is ready', 'ready', 'failed', [], 2, 'Kept Model'],
+    ['reads again only after a read that failed, not at every return', 'disconnected', 'failed', ['ready', 'disconnected', 'ready'], 2, 'Kept Model'],
+    ['reads no more while the cloud is still away', 'disconnected', 'failed', ['connecting', 'error'], 1, null],
+    ['reads no more after a read that answered', 'disconnected', 'read', ['ready'], 1, 'Kept Model'],
+    ['reads once with a cloud ready all along', 'ready', 'asked', ['ready'], 1, 'Kept Model'],
+  ])('%s', async (_case, first, answer, heard, calls, shown) => {
+    desktop = installFakeDesktop({ 'gateway:getCloudState': () => ({ ok: true, payload: { status: first } }) });
+    const asked = deferred<unknown>();
+    const answers: unknown[] = [answer === 'asked' ? asked.promise : answer === 'failed' ? AWAY : KEPT];
+    const bridge: CatalogueBridge = { list: vi.fn(async () => (answers.length > 0 ? answers.shift() : KEPT)) };
+    renderInWindow(<Holder bridge={bridge} defaultModel="helmora-kept" />, 'en');
+    await settle();
+    for (const status of heard) {
+      act(() => desktop?.emit('gateway:cloud-state-changed', { status }));
+      await settle();
+    }
+    // An answer of the cloud while it was away comes late, and is not the one applied.
+    asked.resolve(calls === 1 ? KEPT : AWAY);
+    await settle();
+    expect(bridge.list).toHaveBeenCalledTimes(calls);
+    if (shown !== null) expect(trigger().textContent).toBe(shown);
   });
 });

@@ -1,5 +1,6 @@
 // The cloud's model catalogue as the picker reads it: only the reply of the latest request
-// is applied, and models read before stay through a failed reload.
+// is applied, models read before stay through a failed reload, and a read that failed is
+// made again once the cloud is back.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type ShownFailure, shownFailure } from '../../../i18n/error-text.ts';
 import {
@@ -8,6 +9,7 @@ import {
   isRecord,
   windowBridge,
 } from '../../../shell/desktop-bridge.ts';
+import { useGatewayState } from '../../../shell/gateway-state.ts';
 import { type CatalogueModel, modelName } from './model-effort.ts';
 
 export interface CatalogueBridge {
@@ -63,6 +65,7 @@ export function useModelCatalogue(bridge: CatalogueBridge | undefined) {
   const latest = useRef(0);
   const running = useRef(false);
   const loaded = useRef(false);
+  const failed = useRef(false);
 
   const load = useCallback(
     async (force: boolean) => {
@@ -78,6 +81,7 @@ export function useModelCatalogue(bridge: CatalogueBridge | undefined) {
         if (read.ok && isRecord(read.value)) {
           const payload = read.value;
           loaded.current = true;
+          failed.current = false;
           remember(modelsOf(payload.chatModels));
           setState((held) => ({
             ...held,
@@ -90,10 +94,13 @@ export function useModelCatalogue(bridge: CatalogueBridge | undefined) {
             error: undefined,
           }));
         } else {
+          failed.current = true;
           setState((held) => ({ ...held, error: shownFailure(answer) }));
         }
       } catch {
-        if (mine === latest.current) setState((held) => ({ ...held, error: true }));
+        if (mine !== latest.current) return;
+        failed.current = true;
+        setState((held) => ({ ...held, error: true }));
       } finally {
         if (mine === latest.current) {
           running.current = false;
@@ -103,6 +110,17 @@ export function useModelCatalogue(bridge: CatalogueBridge | undefined) {
     },
     [bridge],
   );
+
+  // The cloud ready again reads again what failed, or what is still asked of it while it
+  // was away; the first word of a cloud that is ready leaves the first read alone.
+  const cloudStatus = useGatewayState(true)?.status;
+  const heardStatus = useRef(cloudStatus);
+  useEffect(() => {
+    const before = heardStatus.current;
+    heardStatus.current = cloudStatus;
+    if (cloudStatus !== 'ready') return;
+    if (running.current ? before !== undefined : failed.current) void load(true);
+  }, [cloudStatus, load]);
 
   const isLoaded = useCallback(() => loaded.current, []);
   return { state, load, isLoaded };
