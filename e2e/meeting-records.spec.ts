@@ -173,7 +173,7 @@ test('a live meeting started on this device is read from its local transcript, r
       answer: { status: 404, body: { error: { code: 'MEETING_NOT_FOUND', message: 'gone' } } },
     });
     await click(ROW);
-    await click('.meetings-page__detail button[aria-label="Delete"]:not([disabled])');
+    await click('.meetings-page__detail button[aria-label^="Delete "]:not([disabled])');
     await click(CONFIRM);
     await app.drive({ op: 'waitForText', windowId, text: 'Deleted “', timeoutMs: 30_000 });
     // (The stand-in cloud only answered as if it had lost it, and still lists it.)

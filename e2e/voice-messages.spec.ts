@@ -160,7 +160,7 @@ test('a person dictates, records and sends a voice message, plays it and reads i
         value(
           app,
           windowId,
-          `document.querySelector('.composer-dictation')?.getAttribute('aria-label') ?? ''`,
+          `document.querySelector('.composer-dictation')?.getAttribute('title') ?? ''`,
         ),
       )
       .toBe('听写');

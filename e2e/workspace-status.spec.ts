@@ -123,7 +123,7 @@ test('the status row follows the cloud going away and coming back, with its deta
         `document.querySelectorAll('.chat-window .streaming').length`,
       );
     await expect.poll(live, { timeout: 60_000 }).toBe(1);
-    await app.drive({ op: 'click', windowId, selector: '.chat-window button[aria-label="停止"]' });
+    await app.drive({ op: 'click', windowId, selector: '.chat-window button[title="停止"]' });
     await expect.poll(live, { timeout: 30_000 }).toBe(0);
 
     await cloud.stop();

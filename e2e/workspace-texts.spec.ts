@@ -468,7 +468,7 @@ async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
   }
   await click(
     walk,
-    `.chat-window button.composer-send[aria-label="${text(locale, 'composer.stop')}"]`,
+    `.chat-window button.composer-send[title="${text(locale, 'composer.stop')}"]`,
   );
   await replySettled(app, main);
   await read(walk, locale, 'chat-stopped');
