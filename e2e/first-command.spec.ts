@@ -36,7 +36,7 @@ const POLICY_BUTTON = {
 const CARD = '.chat-window .approval-dialog--composer';
 const OVERLAY = '.device-local-policy-overlay';
 const NOT_SET_UP =
-  "This computer's device policy is not set up yet. Commands cannot run here until it is.";
+  'This computer’s device policy is not set up yet. Commands cannot run here until it is.';
 
 const textOf = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<string>(app, windowId, `document.querySelector('${selector}')?.innerText ?? ''`);

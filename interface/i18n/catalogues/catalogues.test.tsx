@@ -59,7 +59,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     directDrawer: 6,
   },
   approvals: {
-    approval: 43,
+    approval: 46,
     hostedApproval: 8,
     credential: 66,
     executionPolicy: 24,
@@ -125,7 +125,10 @@ const FAMILIES: Record<string, Record<string, number>> = {
     tokenUsage: 43,
   },
   errors: {
-    error: 169,
+    error: 171,
+  },
+  joins: {
+    join: 4,
   },
 };
 

@@ -471,7 +471,7 @@ describe('a policy saved for the runtime’s usual port', () => {
     await open(fake);
     const notice = document.querySelector('.device-policy-usual-port');
     expect(notice?.querySelector('span')?.textContent).toContain(
-      "belongs to the local runtime's usual port, 18861",
+      'belongs to the local runtime’s usual port, 18861',
     );
     fireEvent.click(screen.getByRole('button', { name: 'Restart the local runtime' }));
     expect(fake.calls.at(-1)).toEqual({

@@ -17,7 +17,7 @@ const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 /** What the line says, without its buttons. */
 const said = () => screen.getByRole('status').querySelector('span')?.textContent;
 const SENTENCE =
-  "This computer's device policy is not set up yet. Commands cannot run here until it is.";
+  'This computer’s device policy is not set up yet. Commands cannot run here until it is.';
 const THIS_DEVICE = 'device-1';
 
 function bridgeWith(status: string, global = 'helmoraDesktop', state: object = {}) {
@@ -32,7 +32,7 @@ function bridgeWith(status: string, global = 'helmoraDesktop', state: object = {
 
 const MOVED = { usualPort: { usualPort: 18861, port: 18862 } };
 const MOVED_SAYS =
-  "The device policy saved for this computer belongs to the local runtime's usual port, 18861. Another program holds that port now, so the runtime runs on port 18862, where no policy is set up. To use the saved policy, close that program and restart the local runtime. Or set up a policy for port 18862.";
+  'The device policy saved for this computer belongs to the local runtime’s usual port, 18861. Another program holds that port now, so the runtime runs on port 18862, where no policy is set up. To use the saved policy, close that program and restart the local runtime. Or set up a policy for port 18862.';
 
 describe('the approval of a first command', () => {
   it.each([
@@ -152,9 +152,9 @@ describe('under a refused call', () => {
     resourceScope: 'dir:/home/ana',
   };
   const SET_UP_SINCE =
-    "When this ran, this computer's device policy was not set up yet. It is set up now: ask again to run it.";
+    'When this ran, this computer’s device policy was not set up yet. It is set up now: ask again to run it.';
   const PORT_SINCE =
-    "When this ran, the device policy saved for this computer was waiting for the local runtime's usual port. It applies now: ask again to run it.";
+    'When this ran, the device policy saved for this computer was waiting for the local runtime’s usual port. It applies now: ask again to run it.';
   const SET_UP = ['Set up device policy'];
   const PORT_ACTIONS = ['Restart the local runtime', 'Set up a policy for this port'];
   // The call keeps the cause it was refused for; the line says how the policy stands now.
@@ -246,7 +246,7 @@ describe('under a refused call', () => {
         capability: 'shell',
         resourceScope: 'dir:/srv/site',
       },
-      says: "Helmora asked to run a command in /srv/site, which this computer's device policy does not allow yet.",
+      says: 'Helmora asked to run a command in /srv/site, which this computer’s device policy does not allow yet.',
       button: 'Allow in device policy',
       opens: ['agent-1', 'shell', 'dir:/srv/site'],
     },
@@ -258,14 +258,14 @@ describe('under a refused call', () => {
         capability: 'filesystem.read',
         resourceScope: 'dir:/srv',
       },
-      says: "Helmora asked for /srv, which this computer's device policy does not allow yet.",
+      says: 'Helmora asked for /srv, which this computer’s device policy does not allow yet.',
       button: 'Allow in device policy',
       opens: ['agent-1', 'filesystem.read', 'dir:/srv'],
     },
     {
       name: 'a call whose place could not be read says so, and opens the policy',
       error: { code: 'DEVICE_POLICY_DENIED', reason: 'scope', capability: 'shell' },
-      says: "Helmora's call names no folder, file or target that exists on this computer, so the device policy cannot allow it.",
+      says: 'Helmora’s call names no folder, file or target that exists on this computer, so the device policy cannot allow it.',
       button: 'Open device policy',
       opens: ['agent-1', 'shell', undefined],
     },
@@ -277,14 +277,14 @@ describe('under a refused call', () => {
         capability: 'shell',
         resourceScope: 'dir:/srv',
       },
-      says: "This computer's device policy always blocks this kind of call.",
+      says: 'This computer’s device policy always blocks this kind of call.',
       button: 'Open device policy',
       opens: ['agent-1', 'shell', undefined],
     },
     {
       name: 'a policy that needs a sandbox',
       error: { code: 'DEVICE_POLICY_UNSUPPORTED', reason: 'sandbox_required', capability: 'shell' },
-      says: "This computer's device policy requires a sandbox, which is not available here.",
+      says: 'This computer’s device policy requires a sandbox, which is not available here.',
       button: 'Open device policy',
       opens: ['agent-1', 'shell', undefined],
     },

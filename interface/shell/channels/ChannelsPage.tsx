@@ -190,7 +190,7 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
     try {
       const payload = await callDesktopChannels({ action: 'doctor', id: instance.id });
       if (atLoad === loadNumber.current)
-        setDiagnostics({ id: instance.id, text: doctorText(payload) });
+        setDiagnostics({ id: instance.id, text: doctorText(payload, t) });
     } catch (error) {
       if (atLoad === loadNumber.current) setLoadError(errorNote(error));
     } finally {
