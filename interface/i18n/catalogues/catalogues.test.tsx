@@ -77,7 +77,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     kb: 261,
   },
   knowledgeProcessing: {
-    kb: 270,
+    kb: 272,
   },
   meetings: {
     meetings: 409,

@@ -316,6 +316,7 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
           <JobSummaryBadge
             summary={jobs.byDocumentId.get(document.id.toLowerCase())}
             status={jobs.status}
+            reason={jobs.reason}
             onRetry={jobs.refresh}
             onOpenHistory={() => setHistoryAsked((count) => count + 1)}
           />

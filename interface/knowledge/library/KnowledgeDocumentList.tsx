@@ -517,6 +517,7 @@ function RowStatus({
       <JobSummaryBadge
         summary={jobs.byDocumentId.get(key)}
         status={jobs.status}
+        reason={jobs.reason}
         onRetry={jobs.refresh}
         onOpenHistory={onOpenHistory}
       />
