@@ -34,6 +34,85 @@ const MOVED = { usualPort: { usualPort: 18861, port: 18862 } };
 const MOVED_SAYS =
   'The device policy saved for this computer belongs to the local runtime’s usual port, 18861. Another program holds that port now, so the runtime runs on port 18862, where no policy is set up. To use the saved policy, close that program and restart the local runtime. Or set up a policy for port 18862.';
 
+const policy = (change: Record<string, unknown> = {}) => ({
+  policy: {
+    policyEpoch: 'e'.repeat(32),
+    revision: 1,
+    executionEnvironment: { mode: 'host' },
+    denyRules: [],
+    delegations: [
+      { id: 'd1', agentId: 'agent-1', capabilities: ['shell'], resourceScopes: ['dir:/home/ana'] },
+    ],
+    ...change,
+  },
+});
+
+const OUTSIDE =
+  'Helmora asked to run a command in /usr/share/fonts, which this computer’s device policy does not allow yet.';
+
+describe('the approval of a command the saved policy will refuse', () => {
+  // biome-ignore format: one case per line
+  it.each<[string, string, object, string | null]>([
+    ['a folder outside those the agent may use', '/usr/share/fonts', policy(), OUTSIDE],
+    ['the folder the agent may use', '/home/ana', policy(), null],
+    ['a folder inside it', '/home/ana/work/', policy(), null],
+    ['a folder that only begins with its name', '/home/anabel', policy(), 'Helmora asked to run a command in /home/anabel, which this computer’s device policy does not allow yet.'],
+    ['a folder another agent may use', '/home/ana', policy({ delegations: [{ id: 'd2', agentId: 'agent-2', capabilities: ['shell'], resourceScopes: ['dir:/home/ana'] }] }), 'Helmora asked to run a command in /home/ana, which this computer’s device policy does not allow yet.'],
+    ['a folder it may only read', '/home/ana', policy({ delegations: [{ id: 'd3', agentId: 'agent-1', capabilities: ['filesystem.read'], resourceScopes: ['dir:/home/ana'] }] }), 'Helmora asked to run a command in /home/ana, which this computer’s device policy does not allow yet.'],
+    ['every folder allowed', '/usr/share/fonts', policy({ delegations: [{ id: 'd4', agentId: 'agent-1', capabilities: ['shell'], resourceScopes: ['dir:/'] }] }), null],
+    ['a policy that runs commands in a sandbox', '/home/ana', policy({ executionEnvironment: { mode: 'sandbox' } }), 'This computer’s device policy requires a sandbox, which is not available here.'],
+    ['a policy that blocks commands', '/home/ana', policy({ denyRules: [{ capability: 'shell' }] }), 'This computer’s device policy always blocks this kind of call.'],
+  ])('%s', async (_case, folder, state, says) => {
+    bridgeWith('ready', 'helmoraDesktop', state);
+    renderInWindow(
+      <PolicySetupContext.Provider value={() => {}}>
+        <PolicySetupNotice deviceId={THIS_DEVICE} capability="shell" agentId="agent-1" agentName="Helmora" folder={folder} />
+      </PolicySetupContext.Provider>,
+      'en',
+    );
+    await settle();
+    expect(screen.queryByRole('status') === null ? null : said()).toBe(says);
+  });
+
+  it('names the folder breaking after its separators, and offers to allow it', async () => {
+    bridgeWith('ready', 'helmoraDesktop', policy());
+    const open = vi.fn();
+    renderInWindow(
+      <PolicySetupContext.Provider value={open}>
+        <PolicySetupNotice
+          deviceId={THIS_DEVICE}
+          capability="shell"
+          agentId="agent-1"
+          agentName="Helmora"
+          folder="/usr/share/fonts"
+        />
+      </PolicySetupContext.Provider>,
+      'en',
+    );
+    await settle();
+    const parts = [...screen.getByRole('status').querySelectorAll('.path-part')];
+    expect(parts.map((part) => part.textContent)).toEqual(['/', 'usr/', 'share/', 'fonts']);
+    fireEvent.click(screen.getByRole('button', { name: 'Allow in device policy' }));
+    expect(open).toHaveBeenCalledWith('agent-1', 'shell', 'dir:/usr/share/fonts');
+  });
+
+  it('says nothing of another device’s policy', async () => {
+    bridgeWith('ready', 'helmoraDesktop', { ...policy(), deviceId: 'cloud-device' });
+    renderInWindow(
+      <PolicySetupNotice
+        deviceId={THIS_DEVICE}
+        capability="shell"
+        agentId="agent-1"
+        agentName="Helmora"
+        folder="/usr/share/fonts"
+      />,
+      'en',
+    );
+    await settle();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
 describe('the approval of a first command', () => {
   it.each([
     ['needs setup, here', 'needsSetup', THIS_DEVICE, 'shell', true],
@@ -45,7 +124,12 @@ describe('the approval of a first command', () => {
     bridgeWith(status);
     renderInWindow(
       <PolicySetupContext.Provider value={() => {}}>
-        <PolicySetupNotice deviceId={deviceId} capability={capability} agentId="agent-1" />
+        <PolicySetupNotice
+          deviceId={deviceId}
+          capability={capability}
+          agentId="agent-1"
+          agentName="Helmora"
+        />
       </PolicySetupContext.Provider>,
       'en',
     );
@@ -67,6 +151,7 @@ describe('the approval of a first command', () => {
             deviceId={THIS_DEVICE}
             capability="shell"
             agentId="agent-1"
+            agentName="Helmora"
             folder={folder}
           />
         </PolicySetupContext.Provider>,
@@ -85,6 +170,7 @@ describe('the approval of a first command', () => {
         deviceId={THIS_DEVICE}
         capability="shell"
         agentId="agent-1"
+        agentName="Helmora"
         folder="/home/ana"
       />,
       'en',
@@ -111,6 +197,7 @@ describe('the approval of a first command', () => {
           deviceId={THIS_DEVICE}
           capability="shell"
           agentId="agent-1"
+          agentName="Helmora"
           folder="/home/ana"
         />
       );
@@ -249,6 +336,8 @@ describe('under a refused call', () => {
       says: 'Helmora asked to run a command in /srv/site, which this computer’s device policy does not allow yet.',
       button: 'Allow in device policy',
       opens: ['agent-1', 'shell', 'dir:/srv/site'],
+      // The folder may break after its separators only, as everywhere it is named.
+      parts: ['/', 'srv/', 'site'],
     },
     {
       name: 'a file read outside them names its place',
@@ -261,6 +350,7 @@ describe('under a refused call', () => {
       says: 'Helmora asked for /srv, which this computer’s device policy does not allow yet.',
       button: 'Allow in device policy',
       opens: ['agent-1', 'filesystem.read', 'dir:/srv'],
+      parts: ['/', 'srv'],
     },
     {
       name: 'a call whose place could not be read says so, and opens the policy',
@@ -288,7 +378,14 @@ describe('under a refused call', () => {
       button: 'Open device policy',
       opens: ['agent-1', 'shell', undefined],
     },
-  ])('$name', ({ error, says, button, opens }) => {
+  ] as {
+    name: string;
+    error: Record<string, string>;
+    says: string;
+    button: string;
+    opens: unknown[];
+    parts?: string[];
+  }[])('$name', ({ error, says, button, opens, parts = [] }) => {
     const open = vi.fn();
     renderInWindow(
       <PolicySetupContext.Provider value={open}>
@@ -297,6 +394,8 @@ describe('under a refused call', () => {
       'en',
     );
     expect(screen.getByRole('status').textContent).toContain(says);
+    const drawn = [...screen.getByRole('status').querySelectorAll('.path-part')];
+    expect(drawn.map((part) => part.textContent)).toEqual(parts);
     expect(screen.getByRole('status').textContent).not.toMatch(/DEVICE_|exec/);
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(open).toHaveBeenCalledWith(...opens);
@@ -351,7 +450,12 @@ describe('under a refused call', () => {
     bridgeWith('needsSetup', 'helmoraDesktop', MOVED);
     renderInWindow(
       <PolicySetupContext.Provider value={vi.fn()}>
-        <PolicySetupNotice deviceId={THIS_DEVICE} capability="shell" agentId="agent-1" />
+        <PolicySetupNotice
+          deviceId={THIS_DEVICE}
+          capability="shell"
+          agentId="agent-1"
+          agentName="Helmora"
+        />
       </PolicySetupContext.Provider>,
       locale,
     );

@@ -337,6 +337,7 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
               deviceId={grant.deviceId ?? ''}
               capability={capability}
               agentId={grant.agentId ?? ''}
+              agentName={agentText}
               folder={context.workingDirPreview}
             />
           )}
