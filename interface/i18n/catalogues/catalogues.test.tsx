@@ -102,7 +102,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     expertCreate: 43,
     expertEditor: 8,
     discover: 1,
-    center: 170,
+    center: 171,
     workspace: 27,
     market: 56,
     teamMarket: 40,

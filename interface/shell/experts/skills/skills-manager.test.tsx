@@ -94,7 +94,7 @@ describe('the skills manager', () => {
     await waitFor(() => expect(card('market/meeting-notes')).not.toBeNull());
     const line = card('market/meeting-notes').querySelector('.skill-card__key') as HTMLElement;
     expect(line.textContent).toBe('Version 1.0.0');
-    const titles = [...card('market/meeting-notes').querySelectorAll('[title]')].map(
+    const titles = [...card('market/meeting-notes').querySelectorAll<HTMLElement>('[title]')].map(
       (e) => e.title,
     );
     expect(titles.filter((title) => title.includes('market/'))).toEqual([]);
