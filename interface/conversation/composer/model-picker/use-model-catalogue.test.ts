@@ -17,7 +17,11 @@ afterEach(() => localStorage.clear());
 
 describe('the names of the models read before', () => {
   it.each<[string, string | null, string]>([
-    ['a name an earlier start kept', JSON.stringify({ 'helmora-echo': 'Helmora Echo' }), 'Helmora Echo'],
+    [
+      'a name an earlier start kept',
+      JSON.stringify({ 'helmora-echo': 'Helmora Echo' }),
+      'Helmora Echo',
+    ],
     ['nothing kept', null, 'helmora-echo'],
     ['a kept list that is no JSON', '{helmora-echo', 'helmora-echo'],
     ['a kept name that is no text', JSON.stringify({ 'helmora-echo': 7 }), 'helmora-echo'],
