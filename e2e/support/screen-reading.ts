@@ -47,8 +47,10 @@ const READ_SCREEN = `(() => {
     if (text === '' || !parent || parent.closest('script, style, textarea') || !shown(parent)) continue;
     texts.push({ what: 'text', text, content: contentOf(parent) });
   }
-  // A tooltip or a name that repeats what someone wrote is what they wrote.
+  // A tooltip or a name that repeats what someone wrote is what they wrote, as is a message
+  // row's name, which quotes how the message begins after who wrote it and when.
   const written = new Set(texts.filter((read) => read.content).map((read) => read.text));
+  const quotes = (el, text) => written.has(text) || el.matches('[data-message-id]');
   const ATTRIBUTES = ['placeholder', 'title', 'aria-label', 'alt', 'aria-description'];
   for (const el of document.querySelectorAll(ATTRIBUTES.map((a) => '[' + a + ']').join(','))) {
     if (!shown(el)) continue;
@@ -56,7 +58,7 @@ const READ_SCREEN = `(() => {
       const value = el.getAttribute(attribute);
       if (!value || value.trim() === '') continue;
       const text = value.trim();
-      texts.push({ what: attribute, text, content: contentOf(el) || written.has(text) });
+      texts.push({ what: attribute, text, content: contentOf(el) || quotes(el, text) });
     }
   }
   const iconNames = [...document.querySelectorAll('.anticon[aria-label]')]
