@@ -265,7 +265,7 @@ test('a person creates, runs, pauses, opens and deletes scheduled jobs on the au
     await click(app, windowId, card);
     await expect
       .poll(() => textOf(app, windowId, `${PAGE} .automation-alert`), poll)
-      .toContain("This task is not in this computer's local Automation list.");
+      .toContain('This task is not in this computer’s local Automation list.');
   } finally {
     app.kill();
     await cloud.stop();

@@ -50,9 +50,9 @@ const CARD = '.chat-window .approval-dialog--composer';
 const OVERLAY = '.device-local-policy-overlay';
 const LAST = '.chat-window [data-message-id] >> nth=-1';
 const NOT_SET_UP =
-  "This computer's device policy is not set up yet. Commands cannot run here until it is.";
+  'This computer’s device policy is not set up yet. Commands cannot run here until it is.';
 const SET_UP_SINCE =
-  "When this ran, this computer's device policy was not set up yet. It is set up now: ask again to run it.";
+  'When this ran, this computer’s device policy was not set up yet. It is set up now: ask again to run it.';
 
 const textOf = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<string>(app, windowId, `document.querySelector('${selector}')?.innerText ?? ''`);
@@ -233,7 +233,7 @@ test('a person allows commands in a folder from their refusal, keeps the policy 
     // A folder outside the policy: named on its refusal, which offers to allow exactly it.
     await ask(app, windowId, other);
     await allowOnce(app, windowId);
-    const refusal = `Helmora asked to run a command in ${other}, which this computer's device policy does not allow yet.`;
+    const refusal = `Helmora asked to run a command in ${other}, which this computer’s device policy does not allow yet.`;
     await expect
       .poll(() => lastText(app, windowId, '.device-policy-refusal'), { timeout: 60_000 })
       .toContain(refusal);
@@ -319,7 +319,7 @@ test('a person allows commands in a folder from their refusal, keeps the policy 
 // The usual-port walk's own runtime port, apart from the first walk's.
 const USUAL_PORT = 18864;
 const MOVED = (port: number) =>
-  `The device policy saved for this computer belongs to the local runtime's usual port, ${USUAL_PORT}. Another program holds that port now, so the runtime runs on port ${port}, where no policy is set up.`;
+  `The device policy saved for this computer belongs to the local runtime’s usual port, ${USUAL_PORT}. Another program holds that port now, so the runtime runs on port ${port}, where no policy is set up.`;
 
 /** Another program's listener on a loopback port, as one that took it while we were away. */
 async function holdPort(port: number): Promise<Server> {

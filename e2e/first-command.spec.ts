@@ -36,7 +36,7 @@ const POLICY_BUTTON = {
 const CARD = '.chat-window .approval-dialog--composer';
 const OVERLAY = '.device-local-policy-overlay';
 const NOT_SET_UP =
-  "This computer's device policy is not set up yet. Commands cannot run here until it is.";
+  'This computer’s device policy is not set up yet. Commands cannot run here until it is.';
 
 const textOf = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<string>(app, windowId, `document.querySelector('${selector}')?.innerText ?? ''`);
@@ -188,6 +188,55 @@ test('a first command runs once the device policy is set up from its approval, a
     });
     expect(await lastText(app, windowId, '.message-execution-output')).toContain('first command');
     await settledShot(app, windowId, 'first-command-output-en-light');
+
+    // A command in a folder the policy does not hold: before Allow the approval says the
+    // policy will refuse it, in the refusal's own words; allowed, it is refused, and both
+    // lines name the folder breaking only after its separators, never inside a name.
+    await composerEditable(app, windowId);
+    const fonts = '/usr/share/fonts';
+    const outside = JSON.stringify({
+      name: 'exec',
+      arguments: { program: 'ls', args: [], cwd: fonts },
+    });
+    await app.drive({ op: 'fill', windowId, selector: FIELD, value: `[device] ${outside}` });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 90_000 });
+    const refusal = `Helmora asked to run a command in ${fonts}, which this computer’s device policy does not allow yet.`;
+    await expect
+      .poll(() => textOf(app, windowId, `${CARD} .device-policy-refusal`), { timeout: 30_000 })
+      .toContain(refusal);
+    // A narrow window, where the sentence must wrap.
+    const wide = await app.drive<Record<string, number>>({ op: 'bounds', windowId });
+    await app.drive({ op: 'setBounds', windowId, bounds: { ...wide, width: 800 } });
+    const folderParts = (where: string) =>
+      evaluate<string[]>(
+        app,
+        windowId,
+        `[...document.querySelectorAll(${JSON.stringify(`${where} .device-policy-refusal .path-part`)})].map((part) => part.getClientRects().length === 1 ? part.textContent : 'broken: ' + part.textContent)`,
+      );
+    await expect.poll(() => folderParts(CARD)).toEqual(['/', 'usr/', 'share/', 'fonts']);
+    await settledShot(app, windowId, 'outside-folder-approval-en-light');
+    await evaluate(
+      app,
+      windowId,
+      `document.querySelector('${CARD} [data-decision="approve"]').focus()`,
+    );
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await replySettled(app, windowId);
+    await expect
+      .poll(() => lastText(app, windowId, '.device-policy-refusal'), { timeout: 60_000 })
+      .toContain(refusal);
+    await expect
+      .poll(() =>
+        evaluate<string[]>(
+          app,
+          windowId,
+          `[...[...document.querySelectorAll('.chat-window [data-message-id]')].at(-1).querySelectorAll('.device-policy-refusal .path-part')].map((part) => part.getClientRects().length === 1 ? part.textContent : 'broken: ' + part.textContent)`,
+        ),
+      )
+      .toEqual(['/', 'usr/', 'share/', 'fonts']);
+    await settledShot(app, windowId, 'outside-folder-refused-en-light');
+    await app.drive({ op: 'setBounds', windowId, bounds: wide });
 
     // Declined with Escape: the agent is told, and the call reads as declined everywhere.
     await composerEditable(app, windowId);

@@ -3,6 +3,7 @@
 // once each in the fold it streamed in, the rail counts what is unread, and the chrome
 // reads in the window's language.
 import { expect, test } from '@playwright/test';
+import { CATALOGUES } from '../interface/i18n/catalogues/index.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseInUserMenu, chooseTheme, OPEN_OPTION } from './support/appearance.ts';
 import {
@@ -14,10 +15,12 @@ import {
   welcomeOnceReady,
 } from './support/sign-in.ts';
 import {
+  animationsEnded,
   composerEditable,
   evaluate,
   COMPOSER_FIELD as FIELD,
   newConversation,
+  openInOwnWindow,
   replySettled,
   conversationRow as row,
   settledShot,
@@ -383,6 +386,181 @@ test('a row’s edit button, its rename field and the quick actions read in the 
         await leave('.quick-actions__button');
       }
     }
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+/** A catalogue text in English, as the walk reads it. */
+const english = (key: string) =>
+  Object.values(CATALOGUES).find((table) => key in table)?.[key]?.[1] ?? key;
+
+test('what a new user meets next reads and sits right: the default expert’s specialty, a translation counted for its expert, a toast clear of its panel’s title, dialogs that keep their size and open in their first field, a readable channel tile and windows that do not hide each other', async () => {
+  test.setTimeout(420_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  try {
+    const windowId = await app.readyMainWindow();
+    const click = (selector: string) =>
+      app.drive({ op: 'click', windowId, selector, timeoutMs: 30_000 });
+    const wait = (selector: string) =>
+      app.drive({
+        op: 'waitForSelector',
+        windowId,
+        selector: `${selector} >> visible=true`,
+        timeoutMs: 30_000,
+      });
+    const rail = (key: string) => `.nav-rail__sections button[aria-label="${english(key)}"]`;
+    const discover = async (section: string) => {
+      await click(rail('discover.title'));
+      await click(`.discover-menu__item[data-section="${section}"]`);
+    };
+    await signInThroughWindow(app, windowId, PASSWORD);
+    const welcome = await welcomeOnceReady(app, windowId);
+    await composerEditable(app, windowId);
+    await app.drive({ op: 'fill', windowId, selector: FIELD, value: '1 + 1' });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await replySettled(app, windowId);
+
+    // The reply translated: its tokens count for the expert that wrote it, none unassigned.
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.chat-window [data-message-id] >> nth=-1',
+      button: 'right',
+    });
+    await click('.message-context-menu [data-menu-item="translate"]');
+    await wait('.chat-window .message-translation');
+    await expect.poll(() => cloud.usage?.length ?? 0, { timeout: 30_000 }).toBe(2);
+    await discover('tokenUsage');
+    await wait('.usage-chart');
+    const experts = () =>
+      evaluate<string[]>(
+        app,
+        windowId,
+        `[...document.querySelectorAll('.usage-rankings .usage-ranking__name')].map((e) => e.textContent)`,
+      );
+    await expect.poll(experts, { timeout: 30_000 }).toContain('Helmora');
+    expect(await experts()).not.toContain(english('tokenUsage.unknown'));
+    await settledShot(app, windowId, 'new-user-token-usage');
+
+    // The default expert by the specialty its instructions give it.
+    await click(rail('center.title'));
+    await wait('#expert-panel-my .expert-card');
+    expect(
+      await evaluate<string>(
+        app,
+        windowId,
+        `document.querySelector('#expert-panel-my .expert-card__summary')?.textContent ?? ''`,
+      ),
+    ).toBe(english('center.defaultSpecialty'));
+    await settledShot(app, windowId, 'new-user-experts');
+
+    // Its skills panel says "Done" at its foot, clear of its title.
+    await click('#expert-panel-my .expert-card__select');
+    await click('.expert-detail-panel .skills-manager-button');
+    await wait('.skills-drawer .ant-tabs');
+    await click(`.skills-drawer [role="tab"]:has-text("${english('expertSkills.builtin')}")`);
+    await click(`.skills-drawer .skill-card button:has-text("${english('expertSkills.install')}")`);
+    await wait('.ant-message-notice');
+    const toastClear = () =>
+      evaluate<boolean>(
+        app,
+        windowId,
+        `(() => { const toast = document.querySelector('.ant-message-notice')?.getBoundingClientRect(); const title = document.querySelector('.skills-drawer .ant-drawer-title')?.getBoundingClientRect(); return !!toast && !!title && (toast.top >= title.bottom || toast.bottom <= title.top || toast.left >= title.right || toast.right <= title.left); })()`,
+      );
+    await expect.poll(toastClear).toBe(true);
+    await settledShot(app, windowId, 'new-user-skills-done');
+    await app.drive({ op: 'press', windowId, key: 'Escape' });
+    await click('.expert-detail-panel header button');
+
+    // The dialog that makes a group keeps its size under the pointer.
+    await click(rail('nav.chat'));
+    await click('.quick-actions__button');
+    await click('[data-quick-action="create-group"]');
+    await wait('.create-group-dialog .member-picker__row');
+    // Measured once whatever moves has come to rest: the dialog zooms in as it opens.
+    const height = async () => {
+      await animationsEnded(app, windowId);
+      return evaluate<number>(
+        app,
+        windowId,
+        `Math.round(document.querySelector('.create-group-dialog .ant-modal-container').getBoundingClientRect().height)`,
+      );
+    };
+    const resting = await height();
+    const sizes: string[] = [];
+    for (const target of [
+      '.member-picker__row >> nth=0',
+      '.member-picker__search',
+      '.create-group-dialog__name input',
+      '.create-group-dialog__actions button >> nth=0',
+      '.create-group-dialog__submit',
+    ]) {
+      await app.drive({ op: 'hover', windowId, selector: `.create-group-dialog ${target}` });
+      sizes.push(`${target}: ${await height()}`);
+    }
+    expect(sizes).toEqual(sizes.map((line) => line.replace(/\d+$/, String(resting))));
+    await settledShot(app, windowId, 'new-user-create-group');
+    await app.drive({ op: 'press', windowId, key: 'Escape' });
+
+    // A custom connector opens in its first field, its name.
+    await discover('connectors');
+    await wait('.connector-page');
+    await click(`.connector-page button:has-text("${english('connectors.more')}")`);
+    await click(`.ant-dropdown-menu-item:has-text("${english('connectors.add')}")`);
+    await wait('.connector-dialog');
+    await expect
+      .poll(() =>
+        evaluate<string>(
+          app,
+          windowId,
+          `document.querySelector('label[for="' + document.activeElement?.id + '"]')?.textContent ?? ''`,
+        ),
+      )
+      .toBe(english('connectors.name'));
+    await settledShot(app, windowId, 'new-user-connector');
+    await app.drive({ op: 'press', windowId, key: 'Escape' });
+
+    // The channel tiles' letters read at 4.5:1 in the dark theme.
+    await chooseTheme(app, windowId, 'dark', 'Dark', '.nav-rail');
+    await discover('channels');
+    await wait('.channel-card[data-kind="pancake"]');
+    const ratios = await evaluate<Record<string, number>>(
+      app,
+      windowId,
+      `(() => {
+        const rgb = (value) => value.match(/\\d+(\\.\\d+)?/g).slice(0, 3).map(Number);
+        const lum = (c) => { const [r, g, b] = c.map((v) => { v /= 255; return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }); return 0.2126 * r + 0.7152 * g + 0.0722 * b; };
+        const out = {};
+        for (const glyph of document.querySelectorAll('.channel-card__glyph')) {
+          const style = getComputedStyle(glyph);
+          const [a, b] = [lum(rgb(style.color)), lum(rgb(style.backgroundColor))];
+          out[glyph.closest('.channel-card').dataset.kind] = Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100;
+        }
+        return out;
+      })()`,
+    );
+    expect(Object.keys(ratios)).toContain('pancake');
+    expect(Object.entries(ratios).filter(([, ratio]) => ratio < 4.5)).toEqual([]);
+    await settledShot(app, windowId, 'new-user-channels-dark');
+
+    // Two conversations in their own windows: the second opens beside the first, not over it.
+    await click(rail('nav.chat'));
+    const second = await newConversation(app, windowId);
+    const label = english('conversation.openWindow');
+    const first = await openInOwnWindow(app, windowId, welcome, label);
+    const next = await openInOwnWindow(app, windowId, second, label);
+    const [a, b] = await Promise.all(
+      [first, next].map((id) => app.drive<Record<string, number>>({ op: 'bounds', windowId: id })),
+    );
+    expect([a?.x === b?.x && a?.y === b?.y, b?.width, b?.height]).toEqual([
+      false,
+      a?.width,
+      a?.height,
+    ]);
   } finally {
     app.kill();
     await cloud.stop();

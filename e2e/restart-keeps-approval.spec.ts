@@ -42,7 +42,7 @@ const OVERLAY = '.device-local-policy-overlay';
 const LAST = '.chat-window [data-message-id] >> nth=-1';
 const LISTED = 'The command printed “harbour-notes.txt” and ended with exit code 0.';
 const SET_UP_SINCE =
-  "When this ran, this computer's device policy was not set up yet. It is set up now: ask again to run it.";
+  'When this ran, this computer’s device policy was not set up yet. It is set up now: ask again to run it.';
 const RESTARTED = {
   en: 'The local runtime restarted before this reply finished, which ended it. Ask again to get the reply.',
   zh: '本地运行时在这条回复完成前重启了，回复因此结束。请再问一次。',

@@ -26,6 +26,7 @@ import { approveInBrowser, openedSignInLink, welcomeOnceReady } from './support/
 import {
   COMPOSER_FIELD,
   composerEditable,
+  drawnDialog,
   evaluate,
   openConversationId,
   openInOwnWindow,
@@ -68,6 +69,12 @@ const EXPERT = 'Slide writer';
 const ZONE = 'Europe/Berlin';
 /** The default agent's model, by the name the cloud lists it by. */
 const MODEL = DEFAULT_MODELS.find((model) => model.id === 'helmora-echo')?.displayName ?? '';
+/** The title of the chooser of a skill package, in each language. */
+const CHOOSER_TITLE: Readonly<Record<Locale, string>> = {
+  zh: '选择要安装的技能 ZIP 包',
+  en: 'Choose a skill package (ZIP) to install',
+  vi: 'Chọn gói kỹ năng (ZIP) để cài',
+};
 /** A note of a folder, titled in the library by the heading it opens with. */
 const NOTE = { file: 'lighthouse.md', heading: 'Lighthouse keeping log' };
 /** The names of the skills the default agent has once the market's is installed. */
@@ -232,6 +239,14 @@ const SCREENS: readonly Screen[] = [
   {
     name: 'experts',
     open: (walk, locale) => openSection(walk, locale, 'experts', 'center.title'),
+    // The default expert by the specialty its instructions give it.
+    says: async (walk, locale, screen) =>
+      mustSay(
+        walk,
+        screen,
+        await shownTexts(walk, '#expert-panel-my .expert-card__summary'),
+        text(locale, 'center.defaultSpecialty'),
+      ),
   },
   {
     name: 'experts-details',
@@ -246,6 +261,30 @@ const SCREENS: readonly Screen[] = [
       await click(walk, '.expert-detail-panel .skills-manager-button');
       await waitFor(walk, '.skills-drawer .ant-tabs');
     },
+    // The chooser of a package to upload is titled wholly in the window's language.
+    says: async (walk, locale, screen) => {
+      await click(
+        walk,
+        `.skills-drawer [role="tab"]:has-text("${text(locale, 'expertSkills.packages')}")`,
+      );
+      await click(
+        walk,
+        `.skills-drawer button:has-text("${text(locale, 'expertSkills.uploadLocal')}")`,
+      );
+      const chooser = await drawnDialog(walk.app);
+      // The page's own title until the chooser's is set.
+      const title = () => evaluate<string>(walk.app, chooser, 'document.title');
+      await expect
+        .poll(title, { timeout: 30_000 })
+        .toBe(CHOOSER_TITLE[locale])
+        .catch(() => {});
+      mustSay(walk, screen, [await title()], CHOOSER_TITLE[locale]);
+      await walk.app.drive({ op: 'click', windowId: chooser, selector: '#dialog-cancel' });
+      await click(
+        walk,
+        `.skills-drawer [role="tab"]:has-text("${text(locale, 'expertSkills.list')}")`,
+      );
+    },
     close: async (walk) => {
       await closeDrawer(walk);
       await click(walk, '.expert-detail-panel header button');
@@ -259,7 +298,30 @@ const SCREENS: readonly Screen[] = [
       await click(walk, `#expert-panel-my .expert-card:has-text("${EXPERT}") .expert-card__select`);
       await waitFor(walk, '.expert-detail-panel .expert-help-prompts, .expert-detail-panel dl');
     },
+  },
+  {
+    // Its skill by the name and description "/" offers it by, never its slug.
+    name: 'experts-template-skills',
+    open: async (walk) => {
+      await click(walk, '.expert-detail-panel .skills-manager-button');
+      await waitFor(walk, '.skills-drawer .skill-card');
+    },
+    says: async (walk, locale, screen) => {
+      mustSay(
+        walk,
+        screen,
+        await shownTexts(walk, '.skills-drawer .skill-card__head strong'),
+        SKILLS[locale][0] as string,
+      );
+      const summaries = await shownTexts(walk, '.skills-drawer .skill-card__summary');
+      if (summaries.includes(text(locale, 'expertSkills.noDescription'))) {
+        walk.problems.push(
+          `${screen}: a skill without its description: ${JSON.stringify(summaries)}`,
+        );
+      }
+    },
     close: async (walk) => {
+      await closeDrawer(walk);
       await click(walk, '.expert-detail-panel header button');
       await gone(walk, '.expert-detail-panel');
     },
@@ -354,6 +416,19 @@ const SCREENS: readonly Screen[] = [
   {
     name: 'connectors',
     open: (walk, locale) => openSection(walk, locale, 'connectors', 'connectors.title'),
+    // The "More" menu is named apart from the items it holds.
+    says: async (walk, locale, screen) => {
+      const more = text(locale, 'connectors.more');
+      await click(walk, `.connector-page button:has-text("${more}")`);
+      await waitFor(walk, '.ant-dropdown-menu-item');
+      const items = await shownTexts(walk, '.ant-dropdown-menu-item');
+      mustSay(walk, screen, items, text(locale, 'connectors.add'));
+      if (items.includes(more)) {
+        walk.problems.push(`${screen}: "${more}" names both the menu and an item of it`);
+      }
+      await press(walk, 'Escape');
+      await gone(walk, '.ant-dropdown-menu-item');
+    },
   },
   {
     name: 'connectors-sign-in',
@@ -441,6 +516,9 @@ const fillComposer = (walk: Walk, value: string) =>
  */
 async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
   const { app, main } = walk;
+  // A reply translated, whose tokens the token page counts for the expert that wrote it.
+  await fromLastMessage(walk, 'translate');
+  await waitFor(walk, '.chat-window .message-translation');
   await fromLastMessage(walk, 'forward');
   await waitFor(walk, '.forward-dialog__empty');
   await readSaying(
@@ -592,6 +670,27 @@ async function walkOffline(walk: Walk, locale: Locale, cloud: RunningCloud) {
   await openSection(walk, locale, 'agents', 'nav.contacts');
   await read(walk, locale, 'contacts-offline');
   mustSay(walk, 'contacts-offline', await shownTexts(walk, '.local-agent__model'), MODEL);
+  // So does the composer, made anew for a conversation opened while the cloud is gone.
+  await openSection(walk, locale, 'chat', 'nav.chat');
+  await click(walk, '.conversation-row:not([aria-pressed="true"]) >> nth=0');
+  await waitFor(walk, '.chat-window .model-picker-trigger-model');
+  await read(walk, locale, 'composer-offline');
+  mustSay(
+    walk,
+    'composer-offline',
+    await shownTexts(walk, '.chat-window .model-picker-trigger-model'),
+    MODEL,
+  );
+  // The library says why it cannot read the state of its tasks.
+  await openSection(walk, locale, 'knowledge', 'kb.nav.title');
+  await waitFor(walk, '.kb-library .kb-job-summary__reason');
+  await readSaying(
+    walk,
+    locale,
+    'knowledge-offline',
+    '.kb-library .kb-job-summary__reason',
+    'kb.jobSummary.unread.cloud',
+  );
   await openSection(walk, locale, 'connectors', 'connectors.title');
   await click(
     walk,

@@ -393,7 +393,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const browserPages = new BrowserPages(db);
     const ownsTeam = (account: { tenantId: string; userId: string }, teamId: string) =>
       store.team(account, teamId) !== null || localTeams.team(account, teamId) !== null;
-    const expertSkills = new ExpertSkills(db, join(environment.dataDir, EXPERT_SKILLS_FOLDER));
+    const expertSkills = new ExpertSkills(
+      db,
+      join(environment.dataDir, EXPERT_SKILLS_FOLDER),
+      environment.skillsDir,
+    );
     // An expert's runs read the skills installed into it beside the account's.
     const agentSkills = new AgentSkills(skills, {
       list: (agentId) => expertSkills.list(agentId),

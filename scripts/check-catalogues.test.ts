@@ -27,6 +27,22 @@ describe('checkCatalogues', () => {
       'channels.field.secretKey',
       ['密钥（Secret Key）', 'Secret Key', 'Khóa bí mật (Secret Key)'],
     ],
+    [
+      'each language’s own join marks',
+      'a.b',
+      ['{label}：{value}、{more}', '{label}: {value}, {more}', '{label}: {value}, {more}'],
+    ],
+    [
+      'a time and a number in Chinese',
+      'a.b',
+      ['10:30 开始，共 1,024 个', 'Starts 10:30, 1,024 in all', 'Bắt đầu 10:30, tổng 1,024'],
+    ],
+    ['a Chinese text that quotes no Chinese', 'a.b', ['Key: value', 'Key: value', 'Key: value']],
+    [
+      'the typographic apostrophe',
+      'a.b',
+      ['这台电脑的策略', 'This computer’s policy', 'Chính sách của máy này'],
+    ],
   ])('accepts %s', (_, key, entry) => {
     expect(problemsOf(key, entry)).toEqual([]);
   });
@@ -85,6 +101,54 @@ describe('checkCatalogues', () => {
       'channels.field.secretKey',
       ['Secret Key', 'Secret Key', 'Khóa bí mật (Secret Key)'],
       'a field label without Chinese words',
+    ],
+    [
+      'a half-width colon joining Chinese',
+      'a.b',
+      ['目录: {path}', 'Folder: {path}', 'Thư mục: {path}'],
+      'a half-width join mark in zh',
+    ],
+    [
+      'a half-width comma joining Chinese',
+      'a.b',
+      ['去试试, 帮我', 'Try it, help me', 'Thử, giúp tôi'],
+      'a half-width join mark in zh',
+    ],
+    [
+      'a half-width colon right after Chinese',
+      'a.b',
+      ['目录:{path}', 'Folder: {path}', 'Thư mục: {path}'],
+      'a half-width join mark in zh',
+    ],
+    [
+      'a half-width join of two placeholders in Chinese',
+      'a.b',
+      ['{label}: {value}的', '{label}: {value}', '{label}: {value}'],
+      'a half-width join mark in zh',
+    ],
+    [
+      'a full-width colon in English',
+      'a.b',
+      ['有效期：{date}', 'Validity：{date}', 'Hiệu lực: {date}'],
+      'a full-width mark in en',
+    ],
+    [
+      'a full-width colon in Vietnamese',
+      'a.b',
+      ['有效期：{date}', 'Validity: {date}', 'Hiệu lực：{date}'],
+      'a full-width mark in vi',
+    ],
+    [
+      'a full-width comma in English',
+      'a.b',
+      ['甲，乙', 'One，two', 'Một, hai'],
+      'a full-width mark in en',
+    ],
+    [
+      'a straight apostrophe in English',
+      'a.b',
+      ['这台电脑的策略', "This computer's policy", 'Chính sách của máy này'],
+      'a straight apostrophe in en',
     ],
     ['a one-segment key', 'app', ['一', 'one', 'một'], 'dotted path'],
     ['a six-segment key', 'a.b.c.d.e.f', ['一', 'one', 'một'], 'dotted path'],

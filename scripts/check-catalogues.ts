@@ -2,7 +2,10 @@
 // singular (`<key>.one`) stands beside its general key, and only its English differs: the
 // other languages write a count the same way whatever the number. Chinese quotes with “”,
 // the quotation marks of Simplified Chinese, puts no space between two characters, and
-// names a form's field in Chinese words.
+// names a form's field in Chinese words. Each language writes its own punctuation: a
+// Chinese text joins with full-width marks (“：” “，”), never a half-width mark and a space;
+// an English or a Vietnamese text never holds a full-width mark; and English writes its
+// apostrophe as ’.
 // Every key of the product's wording (`interface/i18n/fixed-keys.txt`, one a line) stands in
 // a catalogue under that very name: views and callers build keys from it.
 import { readFileSync } from 'node:fs';
@@ -14,6 +17,11 @@ const SEGMENT_RE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 const PLACEHOLDER_RE = /\{([^{}]*)\}/g;
 const NAME_RE = /^[a-z][A-Za-z0-9]*$/;
 const FIELD_RE = /\.field\.[^.]+$/;
+const HAN_RE = /\p{Script=Han}/u;
+/** A half-width join in Chinese: the mark before a blank or at the end, or right after Han. */
+const HALF_WIDTH_JOIN_RE = /[:,;](?=\s|$)|(?<=\p{Script=Han})[:,;]/u;
+const FULL_WIDTH_MARK_RE = /[：，；。、！？]/;
+const STRAIGHT_APOSTROPHE_RE = /\p{L}'|'\p{L}/u;
 
 export interface CatalogueProblem {
   catalogue: string;
@@ -58,6 +66,15 @@ function entryProblems(key: string, entry: readonly (string | undefined)[]): str
     }
     if (language === 'zh' && /\p{Script=Han} +\p{Script=Han}/u.test(text)) {
       problems.push('a space between two zh characters');
+    }
+    if (language === 'zh' && HAN_RE.test(text) && HALF_WIDTH_JOIN_RE.test(text)) {
+      problems.push('a half-width join mark in zh');
+    }
+    if (language !== 'zh' && FULL_WIDTH_MARK_RE.test(text)) {
+      problems.push(`a full-width mark in ${language}`);
+    }
+    if (language === 'en' && STRAIGHT_APOSTROPHE_RE.test(text)) {
+      problems.push('a straight apostrophe in en');
     }
     const names = placeholders(text);
     if (names.some((name) => !NAME_RE.test(name))) problems.push(`bad placeholder in ${language}`);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { errorMessageProblems, MESSAGE_KEEPERS, shownTextProblems } from './check-shown-texts.ts';
+import {
+  DATA_JOINS,
+  errorMessageProblems,
+  joinProblems,
+  MESSAGE_KEEPERS,
+  shownTextProblems,
+} from './check-shown-texts.ts';
 
 const found = (source: string, path = 'interface/view.tsx') =>
   shownTextProblems([{ path, source }]).map((p) => p.text);
@@ -53,6 +59,14 @@ describe('the check of failures’ messages', () => {
     ['a comparison of its words', "if (error.message === 'x') stop();", []],
     ['a test of its words', 'if (error.message.includes(KEY)) stop();', []],
     ['a look-up in the page’s table by it', 'const key = KEYS[text(error.message)];', []],
+    ['a code and a message taken out of a reply', 'const { code, message } = reply.error; const v = `${code}: ${message}`;', ['message']],
+    ['a message taken out under another name', 'const { message: said } = failure; setAlert(said);', ['said']],
+    ['a message taken out of a thrown error', 'const { message } = (error ?? {}) as E; setText(message);', ['message']],
+    ['a message taken out and logged', "const { message } = error; console.warn('x', message);", []],
+    ['a message taken out and handed on', 'function f() { const { code, message } = reply.error; return { code, message }; }', []],
+    ['a message taken out and cut for its record', 'function f() { const { message } = error; return { message: message.slice(0, 9) }; }', []],
+    ['a chat message taken out of props', 'const { message } = props; const v = <p>{message}</p>;', []],
+    ['a message taken out of a row of content', 'const { busy, message } = actions; const v = <p>{message}</p>;', []],
   ])('%s', (_case, source, texts) => {
     expect(messages(source)).toEqual(texts);
   });
@@ -60,5 +74,40 @@ describe('the check of failures’ messages', () => {
   it('leaves out the files that keep a failure’s words for the log or a record', () => {
     const kept = Object.keys(MESSAGE_KEEPERS)[0] as string;
     expect(messages('setError(failure.message);', kept)).toEqual([]);
+  });
+});
+
+const joins = (source: string, path = 'interface/view.tsx') =>
+  joinProblems([{ path, source }]).map((p) => p.text);
+
+describe('the check of texts joined in the code', () => {
+  // biome-ignore format: one case per line
+  it.each<[string, string, string[]]>([
+    ['a label and its value in a template', "const v = `${t('a.b')}: ${path}`;", ["`${t('a.b')}: ${path}`"]],
+    ['a Chinese colon in a template', "const v = `${t('a.b')}：`;", ["`${t('a.b')}：`"]],
+    ['a code and a message', 'const v = `${code}: ${text}`;', ['`${code}: ${text}`']],
+    ['a sum of texts', "const v = t('a.b') + ', ' + name;", ["t('a.b') + ', ' + name"]],
+    ['a list joined with a comma', "const v = names.join(', ');", ["names.join(', ')"]],
+    ['a list joined with a Chinese mark', "const v = names.join('、');", ["names.join('、')"]],
+    ['a colon drawn between tags', "const v = <p>{a}: {b}</p>;", [': ']],
+    ['a colon drawn in braces', "const v = <p>{a}{': '}{b}</p>;", ["{': '}"]],
+    ['a full-width colon drawn between tags', 'const v = <p>{a}：{b}</p>;', ['：']],
+    ['the catalogue’s join', "const v = labelled(t, t('a.b'), path);", []],
+    ['a key of parts', 'const key = `${kind}:${id}`;', []],
+    ['a list of ids', "const key = ids.join(',');", []],
+    ['a time of day', 'const v = `${hours}:${minutes}`;', []],
+    ['a style value', 'const v = `rgb(${r}, ${g}, ${b})`;', []],
+    ['a thrown error’s words', 'throw new Error(`bad kind: ${kind}`);', []],
+    ['a failure record’s message', 'const e = { code, message: `bad kind: ${kind}` };', []],
+    ['a log line', "console.warn(`failed: ${code}`, names.join(', '));", []],
+    ['a list joined by a named separator', 'const v = names.join(SEPARATOR);', []],
+    ['a template with no value in it', 'const v = `a: b`;', []],
+  ])('%s', (_case, source, texts) => {
+    expect(joins(source)).toEqual(texts);
+  });
+
+  it('leaves out the files whose joins write a data format', () => {
+    const data = Object.keys(DATA_JOINS)[0] as string;
+    expect(joins("const v = names.join(', ');", data)).toEqual([]);
   });
 });

@@ -228,6 +228,8 @@ const AS_TEXT: ReadonlySet<string> = new Set(['text', 'str', 'String']);
 /** Tests of a message's words, never shown: `error.message.includes(…)`, `re.test(…)`. */
 const WORD_TESTS: ReadonlySet<string> = new Set(['includes', 'startsWith', 'endsWith']);
 const PATTERN_TESTS: ReadonlySet<string> = new Set(['test', 'exec']);
+/** Calls whose answer is still the message, or a piece of it: `message.slice(0, 1_000)`. */
+const STILL_THE_MESSAGE: ReadonlySet<string> = new Set(['trim', 'slice']);
 
 /**
  * Files whose failures' words go where they are kept, not shown, each with where: the
@@ -276,7 +278,7 @@ function handedOn(node: AstNode, parents: ReadonlyMap<AstNode, AstNode | null>):
           parent.object === child && call?.type === 'CallExpression' && call.callee === parent;
         if (!called) return false;
         if (WORD_TESTS.has(lastName(parent) ?? '')) return true;
-        if (lastName(parent) !== 'trim') return false;
+        if (!STILL_THE_MESSAGE.has(lastName(parent) ?? '')) return false;
         // `error.message.trim()` is still the message: where it goes decides.
         child = call;
         parent = parents.get(call) ?? null;
@@ -296,31 +298,243 @@ function handedOn(node: AstNode, parents: ReadonlyMap<AstNode, AstNode | null>):
   return false;
 }
 
+type Span = { readonly start: number; readonly end: number };
+const span = (node: AstNode) => node as unknown as Span;
+const within = (outer: Span, node: AstNode) => outer.start <= node.start && node.start < outer.end;
+
+const FUNCTIONS: ReadonlySet<string> = new Set([
+  'FunctionDeclaration',
+  'FunctionExpression',
+  'ArrowFunctionExpression',
+  'Program',
+]);
+
+/**
+ * The names a failure's `message` is taken out under (`const { code, message } = reply.error`),
+ * each with the function it lives in: its reads are reads of the message.
+ */
+function destructuredMessages(
+  nodes: readonly AstNode[],
+  parents: ReadonlyMap<AstNode, AstNode | null>,
+): { readonly name: string; readonly scope: Span; readonly binding: AstNode }[] {
+  const found: { name: string; scope: Span; binding: AstNode }[] = [];
+  for (const node of nodes) {
+    if (node.type !== 'VariableDeclarator' || (node.id as AstNode).type !== 'ObjectPattern') {
+      continue;
+    }
+    const init = node.init as AstNode | null;
+    if (init === null || !FAILURE_NAME.test(failureName(init) ?? '')) continue;
+    for (const property of (node.id as AstNode).properties as AstNode[]) {
+      if (property.type !== 'Property' || propertyName(property) !== 'message') continue;
+      const binding = property.value as AstNode;
+      if (binding.type !== 'Identifier') continue;
+      let scope = parents.get(node) ?? null;
+      while (scope !== null && !FUNCTIONS.has(scope.type)) scope = parents.get(scope) ?? null;
+      if (scope !== null) found.push({ name: binding.name as string, scope: span(scope), binding });
+    }
+  }
+  return found;
+}
+
+/** What a failure is held by: `error`, `reply.error`, `failure`, `answer`, `loadError`. */
+const FAILURE_NAME =
+  /^(?:e|err|error|failure|failed|reply|answer|result|response|rejection|reason|cause)$|(?:Error|Failure)$/;
+
+/** The name a value is read from, through casts, brackets and a fallback (`error ?? {}`). */
+function failureName(node: AstNode): string | undefined {
+  switch (node.type) {
+    case 'LogicalExpression':
+      return failureName(node.left as AstNode);
+    case 'TSAsExpression':
+    case 'TSNonNullExpression':
+    case 'ParenthesizedExpression':
+      return failureName(node.expression as AstNode);
+    default:
+      return lastName(node);
+  }
+}
+
+/** Whether an identifier is a name of something else: a key, a property, a declaration. */
+function namesOther(node: AstNode, parent: AstNode | null): boolean {
+  if (parent === null) return false;
+  if (parent.type.startsWith('TS')) return true;
+  if (parent.type === 'MemberExpression') {
+    return parent.property === node && parent.computed !== true;
+  }
+  if (parent.type === 'Property') return parent.key === node && parent.value !== node;
+  return false;
+}
+
 /**
  * Reads of a `message` that came with a failure: of anything but a holder of content, and
- * anywhere but in a log call or where it is handed on with its failure.
+ * anywhere but in a log call or where it is handed on with its failure; taken out of its
+ * failure under a name, every read of that name.
  */
 export function errorMessageProblems(files: readonly SourceFile[]): ShownTextProblem[] {
   const problems: ShownTextProblem[] = [];
   for (const file of files) {
     if (Object.hasOwn(MESSAGE_KEEPERS, file.path)) continue;
-    const logged: { start: number; end: number }[] = [];
+    const logged: Span[] = [];
     const parents = new Map<AstNode, AstNode | null>();
+    const nodes: AstNode[] = [];
     walkSource(file, (node, parent) => {
       parents.set(node, parent);
-      if (isLogCall(node)) logged.push(node as unknown as { start: number; end: number });
-      if (node.type !== 'MemberExpression' || lastName(node) !== 'message') return;
-      if (parent?.type === 'CallExpression' && parent.callee === node) return;
+      nodes.push(node);
+      if (isLogCall(node)) logged.push(span(node));
+    });
+    const report = (node: AstNode) => {
       if (handedOn(node, parents)) return;
-      if (CONTENT_MESSAGE_HOLDERS.has(lastName(node.object as AstNode) ?? '')) return;
-      if (logged.some((call) => call.start <= node.start && node.start < call.end)) return;
-      const end = (node as AstNode & { end: number }).end;
+      if (logged.some((call) => within(call, node))) return;
       problems.push({
         file: file.path,
         line: lineOf(file.source, node.start),
-        text: file.source.slice(node.start, end),
+        text: file.source.slice(node.start, span(node).end),
       });
+    };
+    for (const node of nodes) {
+      if (node.type !== 'MemberExpression' || lastName(node) !== 'message') continue;
+      const parent = parents.get(node) ?? null;
+      if (parent?.type === 'CallExpression' && parent.callee === node) continue;
+      if (CONTENT_MESSAGE_HOLDERS.has(lastName(node.object as AstNode) ?? '')) continue;
+      report(node);
+    }
+    for (const taken of destructuredMessages(nodes, parents)) {
+      for (const node of nodes) {
+        if (node.type !== 'Identifier' || node.name !== taken.name || node === taken.binding) {
+          continue;
+        }
+        if (!within(taken.scope, node) || namesOther(node, parents.get(node) ?? null)) continue;
+        report(node);
+      }
+    }
+  }
+  return problems;
+}
+
+/**
+ * A mark that joins texts: a half-width colon, comma or semicolon before a blank, or any
+ * of the full-width ones. Each language joins with its own, so a window takes
+ * its joins from the catalogue (`interface/i18n/joins.ts`); a mark written in the code reads
+ * wrong in every language but one.
+ */
+const JOIN_MARK = /[:,;]\s|[：，；、]/;
+/** A mark at the edge of a piece, where it joins the piece to what comes before or after. */
+const EDGE_JOIN = /^\s*(?:[:,;]\s|[：，；、])|(?:[:,;]\s+|[：，；、]\s*)$/;
+/** The head of a style or a transform (`rgb(`, `translate(`), whose commas are its syntax. */
+const STYLE_FUNCTION = /^[a-z-]+\(/i;
+
+/**
+ * Files whose joins write a data format, not a text a person reads in a language, each with
+ * what it writes.
+ */
+export const DATA_JOINS: Readonly<Record<string, string>> = {
+  'interface/shell/experts/editor/editor-rules.ts': 'a new entry’s YAML front matter',
+  'interface/shell/experts/subagents/front-matter.ts':
+    'a front matter list in the field that edits it, read back by its commas',
+  'interface/meetings/panes/caption-translator.ts':
+    'the lines before a caption that the translation is given, never shown',
+};
+
+/** Whether a node stands where a failure's words go for the log: a thrown or logged error. */
+function forTheLog(node: AstNode, parents: ReadonlyMap<AstNode, AstNode | null>): boolean {
+  for (let up = parents.get(node) ?? null; up !== null; up = parents.get(up) ?? null) {
+    if (up.type === 'ThrowStatement' || isLogCall(up)) return true;
+    // The message of a failure record, which the log keeps and no window shows.
+    if (up.type === 'Property' && propertyName(up) === 'message') return true;
+    if (up.type === 'NewExpression' && /Error$/.test(calleeName(up) ?? '')) return true;
+    if (up.type === 'CallExpression' && (up.callee as AstNode).type === 'Super') return true;
+    if (FUNCTIONS.has(up.type)) return false;
+  }
+  return false;
+}
+
+const stringPiece = (node: AstNode): string | undefined => {
+  const text = literalText(node);
+  if (text !== undefined) return text;
+  if (node.type === 'TemplateLiteral' && (node.expressions as AstNode[]).length === 0) {
+    return (node.quasis as { value: { cooked: string } }[])[0]?.value.cooked;
+  }
+  return undefined;
+};
+
+/**
+ * Texts joined in the code with a mark of one language: a template or a sum whose written
+ * piece joins at its edge, a list joined with such a mark, a mark drawn alone between two
+ * texts of a page. Failures' words for the log and style values are no texts of a window.
+ */
+export function joinProblems(files: readonly SourceFile[]): ShownTextProblem[] {
+  const problems: ShownTextProblem[] = [];
+  for (const file of files) {
+    if (Object.hasOwn(DATA_JOINS, file.path)) continue;
+    const parents = new Map<AstNode, AstNode | null>();
+    const nodes: AstNode[] = [];
+    walkSource(file, (node, parent) => {
+      parents.set(node, parent);
+      nodes.push(node);
     });
+    const report = (node: AstNode) =>
+      problems.push({
+        file: file.path,
+        line: lineOf(file.source, node.start),
+        text: file.source.slice(node.start, span(node).end).replace(/\s+/g, ' ').slice(0, 80),
+      });
+    for (const node of nodes) {
+      const parent = parents.get(node) ?? null;
+      switch (node.type) {
+        case 'TemplateLiteral': {
+          const pieces = (node.quasis as { value: { cooked: string } }[]).map(
+            (q) => q.value.cooked,
+          );
+          if ((node.expressions as AstNode[]).length === 0) break;
+          if (parent?.type === 'TaggedTemplateExpression' || STYLE_FUNCTION.test(pieces[0] ?? '')) {
+            break;
+          }
+          if (pieces.some((piece) => EDGE_JOIN.test(piece)) && !forTheLog(node, parents)) {
+            report(node);
+          }
+          break;
+        }
+        case 'BinaryExpression': {
+          if (node.operator !== '+' || parent?.type === 'BinaryExpression') break;
+          const pieces: string[] = [];
+          const gather = (part: AstNode) => {
+            if (part.type === 'BinaryExpression' && part.operator === '+') {
+              gather(part.left as AstNode);
+              gather(part.right as AstNode);
+            } else pieces.push(stringPiece(part) ?? '');
+          };
+          gather(node);
+          if (pieces.some((piece) => EDGE_JOIN.test(piece)) && !forTheLog(node, parents)) {
+            report(node);
+          }
+          break;
+        }
+        case 'CallExpression': {
+          const [separator] = node.arguments as AstNode[];
+          const text = separator === undefined ? undefined : stringPiece(separator);
+          if (calleeName(node) !== 'join' || text === undefined || !JOIN_MARK.test(text)) break;
+          if (!forTheLog(node, parents)) report(node);
+          break;
+        }
+        case 'JSXText': {
+          const text = decoded(String(node.value));
+          if (!LETTER.test(text) && JOIN_MARK.test(text)) report(node);
+          break;
+        }
+        case 'JSXExpressionContainer': {
+          const text = stringPiece(node.expression as AstNode);
+          if (
+            isElement(parent) &&
+            text !== undefined &&
+            !LETTER.test(text) &&
+            JOIN_MARK.test(text)
+          ) {
+            report(node);
+          }
+          break;
+        }
+      }
+    }
   }
   return problems;
 }
@@ -371,7 +585,13 @@ if (import.meta.main) {
       `${p.file}:${p.line}: '${p.text}' reads a failure's message; show errorText() of its code\n`,
     );
   }
-  const count = problems.length + messages.length;
+  const joins = joinProblems(files);
+  for (const p of joins) {
+    process.stdout.write(
+      `${p.file}:${p.line}: '${p.text}' joins texts with a mark of one language; join them through the catalogue\n`,
+    );
+  }
+  const count = problems.length + messages.length + joins.length;
   process.stdout.write(`shown texts: ${count} outside the catalogue\n`);
   process.exit(count === 0 ? 0 : 1);
 }

@@ -70,7 +70,31 @@ describe('the text of every error code a window may be given', () => {
   // missing feature, and a feature the operating system lacks comes with no update.
   it.each<[string, string, string]>([
     ['a method the peer lacks', 'METHOD_NOT_FOUND', 'error.notSupported'],
-    ['a contract this version lacks', 'UNSUPPORTED_RESOURCE_CONTRACT', 'error.notSupported'],
+    [
+      'a part of this application not handed to another',
+      'UNSUPPORTED_RESOURCE_CONTRACT',
+      'error.notWired',
+    ],
+    [
+      'a face-to-face invitation with nothing to make it',
+      'BLE_INVITATION_API_UNAVAILABLE',
+      'error.notWired',
+    ],
+    [
+      'a face-to-face answer with nothing to accept it',
+      'BLE_ACCEPT_API_UNAVAILABLE',
+      'error.notWired',
+    ],
+    [
+      'a list of clean-up jobs that cannot be read',
+      'KB_UPLOAD_REENABLE_CONTRACT',
+      'error.invalidResponse',
+    ],
+    [
+      'a clean-up the cloud refused or answered unreadably',
+      'KB_DEMOTE_CONTRACT_INVALID',
+      'error.kb.cleanupRefused',
+    ],
     ['a catalogue of another form', 'CHANNEL_CATALOG_UNAVAILABLE', 'error.notSupported'],
     ['a malformed answer', 'INVALID_RESPONSE', 'error.invalidResponse'],
     ['a malformed cloud answer', 'CLOUD_INVALID_RESPONSE', 'error.invalidResponse'],

@@ -159,17 +159,20 @@ function Harness() {
           <JobSummaryBadge
             summary={summary('rechunk', 'running')}
             status="ready"
+            reason={null}
             onRetry={() => {}}
           />
           <JobSummaryBadge
             summary={summary('reparse', 'failed', 'parser stopped')}
             status="ready"
+            reason={null}
             onRetry={() => {}}
             onOpenHistory={() => {}}
           />
           <JobSummaryBadge
             summary={summary('promote_cloud', 'done')}
             status="partial"
+            reason={{ unread: ['cloud'] }}
             onRetry={() => {}}
           />
         </div>

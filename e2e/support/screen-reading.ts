@@ -1,9 +1,10 @@
 // Reads a window as a person and a screen reader meet it: every text shown, every
 // placeholder, title, accessible name and alternative text; and finds in them what a person
 // should never read: a date in another form than the window language's one, a text of
-// another language, a placeholder or a key left as it is, an id where a name belongs, a
-// duration in letters of no language, an icon named by its file; and, on the screen, a
-// control that something else covers, or a short text squeezed to one character a line.
+// another language or its punctuation, a placeholder or a key left as it is, an id where a
+// name belongs, a duration in letters of no language, an icon named by its file; and, on
+// the screen, a control that something else covers, or a short text squeezed to one
+// character a line.
 import { CATALOGUES } from '../../interface/i18n/catalogues/index.ts';
 import type { RunningApp } from './app.ts';
 import type { Locale } from './appearance.ts';
@@ -46,8 +47,10 @@ const READ_SCREEN = `(() => {
     if (text === '' || !parent || parent.closest('script, style, textarea') || !shown(parent)) continue;
     texts.push({ what: 'text', text, content: contentOf(parent) });
   }
-  // A tooltip or a name that repeats what someone wrote is what they wrote.
+  // A tooltip or a name that repeats what someone wrote is what they wrote, as is a message
+  // row's name, which quotes how the message begins after who wrote it and when.
   const written = new Set(texts.filter((read) => read.content).map((read) => read.text));
+  const quotes = (el, text) => written.has(text) || el.matches('[data-message-id]');
   const ATTRIBUTES = ['placeholder', 'title', 'aria-label', 'alt', 'aria-description'];
   for (const el of document.querySelectorAll(ATTRIBUTES.map((a) => '[' + a + ']').join(','))) {
     if (!shown(el)) continue;
@@ -55,7 +58,7 @@ const READ_SCREEN = `(() => {
       const value = el.getAttribute(attribute);
       if (!value || value.trim() === '') continue;
       const text = value.trim();
-      texts.push({ what: attribute, text, content: contentOf(el) || written.has(text) });
+      texts.push({ what: attribute, text, content: contentOf(el) || quotes(el, text) });
     }
   }
   const iconNames = [...document.querySelectorAll('.anticon[aria-label]')]
@@ -169,6 +172,12 @@ const OTHER_DATE_FORMS: readonly [string, RegExp][] = [
 
 const DURATIONS: readonly RegExp[] = [/\b\d+(?:\.\d+)?\s?s\b/, /\b\d+m\d+s\b/, /\b\d+h\d+m/];
 const ID = /^[a-z][a-z0-9]*(?:[-_][a-z0-9]+)+$/;
+/** A key of a namespace: `market/meeting-notes`, `expert:meeting-notes · v1`. */
+const NAMESPACED_ID = /^[a-z][a-z0-9-]*[:/][a-z0-9][a-z0-9-]*(?: · v\d+)?$/;
+/** Chinese joined with a half-width mark: "目录: /tmp", "去试试, 帮我". */
+const HALF_WIDTH_IN_CHINESE = /(?<=\p{Script=Han})[:,;]|[:,;] (?=\p{Script=Han})/u;
+/** A full-width mark, which English and Vietnamese never write. */
+const FULL_WIDTH_MARK = /[：，；]/;
 
 /**
  * Names that read the same in every language, or that people and services gave (the
@@ -197,13 +206,17 @@ export function textProblems(
     if (DURATIONS.some((form) => form.test(text))) say('a duration in letters', read);
     if (/\{[A-Za-z]\w*\}/.test(text)) say('a placeholder left unfilled', read);
     if (KEYS.has(text)) say('a catalogue key', read);
-    if (ID.test(text)) say('an id', read);
+    if (ID.test(text) || NAMESPACED_ID.test(text)) say('an id', read);
     // What people and agents wrote stays in the language they wrote it in.
     if (read.content) continue;
     if (locale !== 'zh' && /\p{Script=Han}/u.test(text) && text !== '中文') {
       say('Chinese in another language', read);
     }
     if (FOREIGN[locale].has(text)) say('a text of another language', read);
+    // Each language joins with its own punctuation.
+    if (locale === 'zh' && HALF_WIDTH_IN_CHINESE.test(text))
+      say('half-width punctuation in Chinese', read);
+    if (locale !== 'zh' && FULL_WIDTH_MARK.test(text)) say('full-width punctuation', read);
     if (locale !== 'en') {
       // A sentence of the window's language holds its own letters; English words alone are
       // English, whatever names of things it may hold.

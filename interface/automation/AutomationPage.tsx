@@ -55,6 +55,7 @@ import {
   systemClock,
 } from './schedule-form.ts';
 import './automation-page.css';
+import { labelled } from '../i18n/joins.ts';
 
 export const LIST_POLL_MS = 10_000;
 export const TOAST_MS = 3_000;
@@ -321,7 +322,7 @@ export default function AutomationPage({
       const reply = await callAutomation(bridge, 'remove', { jobId: job.id });
       if (!mounted.current) return;
       if (reply.ok) deleted.add(job.id);
-      else failures.push(`${job.name}: ${failureText(reply.failure, t)}`);
+      else failures.push(labelled(t, job.name, failureText(reply.failure, t)));
     }
     setJobs((before) => before.filter((job) => !deleted.has(job.id)));
     // What is held is no longer any list's: the next one is read whole.

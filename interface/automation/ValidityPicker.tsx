@@ -4,6 +4,7 @@ import { Button } from 'antd';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { utcDayText } from '../../shared/iso-date.ts';
 import { calendarMonth, calendarWeekday, formatDate, useI18n } from '../i18n/index.ts';
+import { labelled } from '../i18n/joins.ts';
 import { dateInZone } from './schedule-form.ts';
 
 const DAY_MS = 86_400_000;
@@ -129,10 +130,13 @@ export function AutomationValidityPicker({
     <div className="automation-validity" ref={root} onKeyDown={onKeyDown}>
       {/* Named by what it shows: the validity and its day. */}
       <Button ref={trigger} aria-expanded={open} disabled={disabled} onClick={toggle}>
-        {t('automation.validity')}：
-        {value === ''
-          ? t('automation.unlimited')
-          : formatDate(locale, `${value}T00:00Z`, 'date', utc)}{' '}
+        {labelled(
+          t,
+          t('automation.validity'),
+          value === ''
+            ? t('automation.unlimited')
+            : formatDate(locale, `${value}T00:00Z`, 'date', utc),
+        )}{' '}
         <span aria-hidden="true">{open ? '⌃' : '⌄'}</span>
       </Button>
       {open && (

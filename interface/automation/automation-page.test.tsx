@@ -289,7 +289,7 @@ describe('the list', () => {
     serve({ list: () => ok({ jobs }), runs: noRuns });
     await renderPage(ACTIVE, wanted.id);
     expect(
-      screen.getByText(/This task is not in this computer's local Automation list/),
+      screen.getByText(/This task is not in this computer’s local Automation list/),
     ).toBeTruthy();
     jobs = [job({ name: 'Other' }), wanted];
     await act(() => vi.advanceTimersByTimeAsync(LIST_POLL_MS));

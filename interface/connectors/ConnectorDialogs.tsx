@@ -59,6 +59,8 @@ export function CustomServerDialog(props: {
           {(id) => (
             <Input
               id={id}
+              // The dialog opens where a person starts: its first field, the name.
+              autoFocus
               value={form.name}
               disabled={busy}
               onChange={(event) => set({ name: event.target.value })}

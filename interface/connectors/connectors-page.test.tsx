@@ -371,6 +371,15 @@ describe('the connectors page', () => {
     expect(sent('localMcp:create')[0]).toMatchObject({ name: 'echo', enabled: running });
   });
 
+  it('opens a new custom server in its Name field, where a person starts', async () => {
+    const { sent } = page({});
+    await waitFor(() => expect(sent('connectors:list')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(await screen.findByText('Add'));
+    const dialog = await editor();
+    await waitFor(() => expect(document.activeElement).toBe(dialog.getByLabelText('Name')));
+  });
+
   it('refuses to probe an edited server whose masked group was left unchanged', async () => {
     const { sent } = page({}, [ECHO]);
     tab(/Custom/);

@@ -31,7 +31,6 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
   // What this version, or the service it talks to, does not offer yet.
   'error.notSupported': [
     'METHOD_NOT_FOUND',
-    'UNSUPPORTED_RESOURCE_CONTRACT',
     'NOT_IMPLEMENTED',
     'UNIMPLEMENTED',
     'IDENTITY_OPERATION_UNSUPPORTED',
@@ -43,10 +42,6 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'MEETINGS_UNSUPPORTED',
     'BLE_PROTOCOL_UNSUPPORTED',
     'BLE_PAYLOAD_UNSUPPORTED',
-    'BLE_ACCEPT_API_UNAVAILABLE',
-    'BLE_INVITATION_API_UNAVAILABLE',
-    'KB_UPLOAD_REENABLE_CONTRACT',
-    'KB_DEMOTE_CONTRACT_INVALID',
     'APP_CIPHER_PAYLOAD_UNSUPPORTED',
     'CHANNEL_CATALOG_UNAVAILABLE',
   ],
@@ -69,6 +64,8 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'INVALID_CATALOG',
     'MEMORY_GRANT_INVALID_RESPONSE',
     'ACCOUNT_SYNC_INVALID_RESPONSE',
+    // The cloud's list of a document's clean-up jobs, of a form that cannot be read.
+    'KB_UPLOAD_REENABLE_CONTRACT',
     'IDENTITY_SNAPSHOT_INVALID',
     'IDENTITY_DIFFERENCE_INVALID',
     'GMAIL_RESPONSE_INVALID',
@@ -82,6 +79,14 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
     'KB_*_RESPONSE',
     'KB_RELAY_INVALID',
   ],
+  // A part of this application another part needs, not handed to it where it runs.
+  'error.notWired': [
+    'UNSUPPORTED_RESOURCE_CONTRACT',
+    'BLE_ACCEPT_API_UNAVAILABLE',
+    'BLE_INVITATION_API_UNAVAILABLE',
+  ],
+  // The cloud refused the clean-up of a document's cloud copy, or answered it unreadably.
+  'error.kb.cleanupRefused': ['KB_DEMOTE_CONTRACT_INVALID'],
   // What this computer's operating system does not offer, whatever the version.
   'error.platformUnsupported': [
     'OCR_PLATFORM_UNSUPPORTED',

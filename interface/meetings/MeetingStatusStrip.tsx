@@ -3,6 +3,7 @@
 import { Alert, Button } from 'antd';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
+import { labelled, leading } from '../i18n/joins.ts';
 import type { CapturePhase } from './meeting-page-text.ts';
 
 export interface StripCaption {
@@ -46,7 +47,7 @@ export function MeetingStatusStrip(props: MeetingStatusStripProps): ReactNode {
   const lines =
     captions.length === 0
       ? [props.emptyText]
-      : captions.map((row) => (row.label === '' ? row.text : `${row.label}: ${row.text}`));
+      : captions.map((row) => (row.label === '' ? row.text : labelled(t, row.label, row.text)));
   const label = [props.title, status, ...lines, t('meetings.returnToRecording')].join('\n');
   return (
     <section className="meeting-strip" aria-label={t('meetings.recentCaptions')}>
@@ -72,7 +73,7 @@ export function MeetingStatusStrip(props: MeetingStatusStripProps): ReactNode {
                 className="meeting-strip__caption"
                 {...(index === captions.length - 1 && { 'data-latest': 'true' })}
               >
-                {row.label === '' ? null : <b>{row.label}：</b>}
+                {row.label === '' ? null : <b>{leading(t, row.label)}</b>}
                 {row.text}
               </span>
             ))}

@@ -5,6 +5,7 @@ import { Alert, Button } from 'antd';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { IpcError } from '../../shared/ipc-result.ts';
 import { formatDate, useI18n } from '../i18n/index.ts';
+import { labelled, listed } from '../i18n/joins.ts';
 import { isUnsupportedContractError, resourceFailureReason } from '../shell/account-entry.ts';
 import { isRecord } from '../shell/desktop-bridge.ts';
 import { RowGroup } from './RowGroup.tsx';
@@ -79,14 +80,17 @@ const GrantRow = memo(function GrantRow({
     originText(policy.origin),
     labelOf('status', grant.status, t),
     `v${grant.version}`,
-    `${t('resource.networkPolicy.binding')}: ${policy.scope.bindingId}`,
-    policy.allowedIpClasses.map((c) => classLabel(c, t)).join(', '),
+    labelled(t, t('resource.networkPolicy.binding'), policy.scope.bindingId),
+    listed(
+      t,
+      policy.allowedIpClasses.map((c) => classLabel(c, t)),
+    ),
   ];
   const expires =
     typeof grant.expiresAt === 'string' ? formatDate(locale, grant.expiresAt, 'dateTime') : '';
   if (expires !== '') parts.push(expires);
   if (policy.tls?.mode === 'selectedCA')
-    parts.push(`CA SHA-256: ${policy.tls.caFingerprint ?? ''}`);
+    parts.push(labelled(t, 'CA SHA-256', policy.tls.caFingerprint ?? ''));
   return (
     <li className="resource-row" data-grant-id={grant.grantId}>
       <span className="resource-row__text">{parts.join(' · ')}</span>

@@ -2,6 +2,7 @@
 // blocked, or the form that asks for one behind the platform's confirmation.
 import { Button, Checkbox, Collapse, Radio } from 'antd';
 import { useI18n } from '../i18n/index.ts';
+import { labelled, listed } from '../i18n/joins.ts';
 import { resourceFailureReason } from '../shell/account-entry.ts';
 import { formatResourceFailure } from './resource-failure.ts';
 import { groupLabel } from './resource-labels.ts';
@@ -51,7 +52,10 @@ function GrantRow({
   const groups =
     grant.deniedGroups.length === 0
       ? t('resource.execution.none')
-      : grant.deniedGroups.map((group) => groupLabel(group, t)).join(', ');
+      : listed(
+          t,
+          grant.deniedGroups.map((group) => groupLabel(group, t)),
+        );
   const rule =
     grant.secureCliRules === 'replaceLegacy'
       ? t('resource.execution.cliReplace')
@@ -59,8 +63,8 @@ function GrantRow({
   const text = [
     t('resource.status.active'),
     t('resource.validity.persistent'),
-    `${t('resource.execution.blocked')}: ${groups}`,
-    `${t('resource.execution.cliRules')}: ${rule}`,
+    labelled(t, t('resource.execution.blocked'), groups),
+    labelled(t, t('resource.execution.cliRules'), rule),
     delegationEnabled(grant)
       ? t('resource.execution.delegationEnabled')
       : t('resource.execution.delegationDisabled'),

@@ -8,6 +8,7 @@ import type { IpcError } from '../../shared/ipc-result.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { DateTimeField } from '../i18n/DateFields.tsx';
 import { useI18n } from '../i18n/index.ts';
+import { labelled, listed } from '../i18n/joins.ts';
 import { isUnsupportedContractError, resourceFailureReason } from '../shell/account-entry.ts';
 import { isRecord } from '../shell/desktop-bridge.ts';
 import { IpClassesChoice, TlsChoice } from './NetworkPolicyForm.tsx';
@@ -117,14 +118,17 @@ const GrantRow = memo(function GrantRow({
   const parts = [
     originText(policy.origin),
     labelOf('status', grant.status, t),
-    (policy.allowedIpClasses ?? []).map((c) => classLabel(c, t)).join(', '),
+    listed(
+      t,
+      (policy.allowedIpClasses ?? []).map((c) => classLabel(c, t)),
+    ),
     typeof grant.expiresAt === 'string' && grant.expiresAt !== ''
       ? grant.expiresAt
       : t('resource.validity.persistent'),
   ];
   if (policy.tls !== undefined) parts.push(labelOf('tls', policy.tls.mode, t));
   if (policy.tls?.mode === 'selectedCA')
-    parts.push(`CA SHA-256: ${policy.tls.caFingerprint ?? ''}`);
+    parts.push(labelled(t, 'CA SHA-256', policy.tls.caFingerprint ?? ''));
   return (
     <li className="resource-row" data-grant-id={grant.grantId}>
       <span className="resource-row__text">{parts.join(' · ')}</span>

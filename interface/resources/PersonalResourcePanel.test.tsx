@@ -241,7 +241,7 @@ describe('the panel', () => {
       'the local runtime, in Chinese',
       'zh',
       CONTEXT,
-      ['设备: Ana’s laptop · 连接: 本地网关', 'Agent: Helmora'],
+      ['设备：Ana’s laptop · 连接：本地网关', 'Agent：Helmora'],
       '设备 ID',
     ],
     [
@@ -258,7 +258,9 @@ describe('the panel', () => {
       for (const line of shown) expect(screen.getByText(line)).toBeTruthy();
       const details = document.querySelector('.resource-panel__details') as HTMLDetailsElement;
       expect(details.open).toBe(false);
-      expect(details.querySelector('p')?.textContent).toContain(`${idLabel}: ${context.deviceId}`);
+      expect(details.querySelector('p')?.textContent).toContain(
+        `${idLabel}${locale === 'zh' ? '：' : ': '}${context.deviceId}`,
+      );
       const outside = [...document.querySelectorAll('.resource-panel__body > p')]
         .map((line) => line.textContent)
         .join('\n');

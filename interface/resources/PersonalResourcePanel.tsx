@@ -25,6 +25,7 @@ import { useEscapeToClose } from './use-escape-to-close.ts';
 import { useListRefresh } from './use-list-refresh.ts';
 import type { ResourceAccessController } from './use-resource-access-controller.ts';
 import './resources.css';
+import { labelled } from '../i18n/joins.ts';
 
 export interface PersonalResourcePanelProps {
   readonly controller: ResourceAccessController;
@@ -287,12 +288,16 @@ export const PersonalResourcePanel = memo(function PersonalResourcePanel(
       <div className="resource-panel__body">
         {context !== null && (
           <p className="resource-panel__line">
-            {`${t('resource.device')}: ${context.deviceName || t('resource.thisComputer')} · ${t('resource.connection')}: ${t(isPersonalRuntimeAddress(context.connectedServerUrl) ? 'devicePolicy.text.local' : 'devicePolicy.text.cloud')}`}
+            {`${labelled(t, t('resource.device'), context.deviceName || t('resource.thisComputer'))} · ${labelled(t, t('resource.connection'), t(isPersonalRuntimeAddress(context.connectedServerUrl) ? 'devicePolicy.text.local' : 'devicePolicy.text.cloud'))}`}
           </p>
         )}
         {snapshot.agentId !== null && (
           <p className="resource-panel__line">
-            {`${t('resource.agent')}: ${props.agentName || t('devicePolicy.refusal.theAgent')}`}
+            {labelled(
+              t,
+              t('resource.agent'),
+              props.agentName || t('devicePolicy.refusal.theAgent'),
+            )}
           </p>
         )}
         {(context !== null || snapshot.agentId !== null) && (
@@ -303,12 +308,12 @@ export const PersonalResourcePanel = memo(function PersonalResourcePanel(
                 ...(context === null
                   ? []
                   : [
-                      `${t('resource.deviceId')}: ${context.deviceId}`,
-                      `${t('resource.connectionId')}: ${context.connectionId}`,
+                      labelled(t, t('resource.deviceId'), context.deviceId),
+                      labelled(t, t('resource.connectionId'), context.connectionId),
                     ]),
                 ...(snapshot.agentId === null
                   ? []
-                  : [`${t('resource.agentId')}: ${snapshot.agentId}`]),
+                  : [labelled(t, t('resource.agentId'), snapshot.agentId)]),
               ].join('\n')}
             </p>
           </details>

@@ -282,6 +282,13 @@ export class ConversationWindows<
       .map((entry) => entry.window);
   }
 
+  /** The live windows shown now, in the order they were opened; none of the retained pool. */
+  shownWindows(): W[] {
+    return [...this.#entries.values()]
+      .map((entry) => entry.window)
+      .filter((window) => !window.isDestroyed() && !this.isRetained(window));
+  }
+
   /** Whether the window waits hidden in the retained pool, untrusted until reopened. */
   isRetained(window: unknown): boolean {
     return this.#options.cache?.has(window as W) === true;

@@ -21,6 +21,34 @@ import {
 import { type CardWindow, ConversationDragPreview, type DragOwner } from './drag-preview.ts';
 
 export const WINDOW_SIZE = { width: 900, height: 800 } as const;
+/** How far each window opened beside another is moved, right and down, from where it stands. */
+export const CASCADE_STEP = 32;
+
+/**
+ * Where a new window opens: centred on the work area, and moved one step right and down
+ * from each window already standing there, so that no window opens exactly over another;
+ * one that would leave the work area starts again at the centre.
+ */
+export function cascadedBounds(
+  area: Rectangle,
+  size: { readonly width: number; readonly height: number },
+  taken: readonly Rectangle[],
+): Rectangle {
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
+  const x = Math.round(area.x + (area.width - width) / 2);
+  const y = Math.round(area.y + (area.height - height) / 2);
+  const room = Math.min(area.x + area.width - width - x, area.y + area.height - height - y);
+  const steps = Math.max(1, Math.floor(room / CASCADE_STEP) + 1);
+  const at = (k: number) => ({ x: x + k * CASCADE_STEP, y: y + k * CASCADE_STEP });
+  for (let k = 0; k < steps; k++) {
+    const place = at(k);
+    if (!taken.some((other) => other.x === place.x && other.y === place.y)) {
+      return { ...place, width, height };
+    }
+  }
+  return { x, y, width, height };
+}
 export const WINDOW_MINIMUM = { width: 560, height: 400 } as const;
 export const WINDOW_TITLE = 'Helmora';
 /** The card's own origin: it serves nothing, so the card reaches nothing. */
@@ -106,14 +134,23 @@ export class InstalledConversationWindows extends ConversationWindows<PlatformWi
   readonly #workAreaAt: InstallConversationWindowsOptions['workAreaAt'];
 
   constructor(options: InstallConversationWindowsOptions) {
+    // The windows shown when the next one is made, once this one can say.
+    const shown: { windows: () => PlatformWindow[] } = { windows: () => [] };
     const centred = async (): Promise<Partial<Rectangle>> => {
       const area = await options.primaryWorkArea().catch(() => null);
       if (!area) return { ...WINDOW_SIZE };
-      return {
-        ...WINDOW_SIZE,
-        x: Math.round(area.x + (area.width - WINDOW_SIZE.width) / 2),
-        y: Math.round(area.y + (area.height - WINDOW_SIZE.height) / 2),
-      };
+      const taken = await Promise.all(
+        shown.windows().map((window) =>
+          Promise.resolve()
+            .then(() => window.getBounds())
+            .catch(() => null),
+        ),
+      );
+      return cascadedBounds(
+        area,
+        WINDOW_SIZE,
+        taken.filter((bounds) => bounds !== null),
+      );
     };
     // The page may go nowhere but the application's page; popups are never opened.
     const isAllowedUrl = (url: string) => isTrustedRendererUrl(url, options.indexUrl);
@@ -146,6 +183,7 @@ export class InstalledConversationWindows extends ConversationWindows<PlatformWi
           title: this.metadata.get(window)?.title ?? '',
         }),
     });
+    shown.windows = () => this.shownWindows();
     this.#indexUrl = options.indexUrl;
     this.#workAreaAt = options.workAreaAt;
     this.dragPreview = new ConversationDragPreview({

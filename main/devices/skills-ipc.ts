@@ -190,9 +190,9 @@ export function registerSkillsIpc(options: SkillsIpcOptions): void {
     if (dialogs === null) return notFound();
     const owner = options.trustedWindow?.(call) ?? call.window ?? options.getMainWindow?.() ?? null;
     const chosen = await dialogs.showOpenDialog(owner, {
-      title: '选择要安装的 Skill ZIP 包',
+      title: '选择要安装的技能 ZIP 包',
       titles: {
-        zh: '选择要安装的 Skill ZIP 包',
+        zh: '选择要安装的技能 ZIP 包',
         en: 'Choose a skill package (ZIP) to install',
         vi: 'Chọn gói kỹ năng (ZIP) để cài',
       },

@@ -70,7 +70,7 @@ describe('the expert editor', () => {
       log: () => {},
       summon: {
         folder: (agentId) => join(folder, 'workspaces', agentId),
-        skills: new ExpertSkills(db, join(folder, 'skills')),
+        skills: new ExpertSkills(db, join(folder, 'skills'), null),
       },
     });
     await app.ready();

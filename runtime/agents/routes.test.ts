@@ -63,7 +63,7 @@ describe('the agent routes', () => {
       log: () => {},
       summon: {
         folder: (agentId) => join(folder, 'workspaces', agentId),
-        skills: new ExpertSkills(db, join(folder, 'skills')),
+        skills: new ExpertSkills(db, join(folder, 'skills'), null),
       },
     });
     await app.ready();

@@ -53,7 +53,7 @@ describe('generating an expert', () => {
     roots.push(root);
     const db = new DatabaseSync(':memory:');
     migrateDatabase(db);
-    const skills = new ExpertSkills(db, join(root, 'expert-skills'));
+    const skills = new ExpertSkills(db, join(root, 'expert-skills'), null);
     const agent = { id: ID, displayName: name, status: 'summoning' };
     const changes: unknown[] = [];
     const agents = {

@@ -73,6 +73,22 @@ async function modelOf(options: TranslationOptions, session: CloudSession): Prom
   }
 }
 
+/**
+ * The agent a translation is counted for: the one that wrote the message, else the one
+ * agent of its conversation; none where neither names one.
+ */
+function countedFor(
+  options: TranslationOptions,
+  message: { readonly authorType: string; readonly authorId: string },
+  conversationId: string,
+): string | null {
+  if (message.authorType === 'agent' && message.authorId !== '') return message.authorId;
+  const agents = (options.conversations.conversation(conversationId)?.participants ?? []).filter(
+    (member) => member.participantType === 'agent' && member.status === 'active',
+  );
+  return agents.length === 1 ? (agents[0]?.participantId ?? null) : null;
+}
+
 export function createTranslator(options: TranslationOptions) {
   return async function translate(params: {
     conversationId: string;
@@ -114,10 +130,13 @@ export function createTranslator(options: TranslationOptions) {
       );
     }
     const abort = new AbortController();
+    // Counted in the token usage for the agent whose words it translates.
+    const agentId = countedFor(options, message, conversationId);
     let turn: Awaited<ReturnType<typeof streamCompletion>>;
     try {
       turn = await streamCompletion({
         session,
+        ...(agentId !== null && { caller: { agentId, conversationId } }),
         request: {
           model,
           stream: true,

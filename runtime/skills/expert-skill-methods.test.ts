@@ -50,11 +50,14 @@ beforeEach(() => {
   migrateDatabase(db);
   const builtin = join(dir, 'builtin');
   mkdirSync(join(builtin, 'pptx', 'scripts'), { recursive: true });
-  writeFileSync(join(builtin, 'pptx', 'SKILL.md'), '---\nname: pptx\ndescription: Slides.\n---\n');
+  writeFileSync(
+    join(builtin, 'pptx', 'SKILL.md'),
+    '---\nname: pptx\ndescription: Slides.\ndisplayNameEn: Presentations\n---\n',
+  );
   writeFileSync(join(builtin, 'pptx', 'scripts', 'make.py'), 'print(1)\n');
   const entry = expertSkillMethods({
     db,
-    skills: new ExpertSkills(db, join(dir, 'experts')),
+    skills: new ExpertSkills(db, join(dir, 'experts'), builtin),
     builtinFolder: builtin,
     ownsAgent: (account, agentId) => account.userId === 'u1' && agentId === AGENT,
     now: () => now,
@@ -96,6 +99,43 @@ const BLANK_DISPLAY = {
 };
 
 describe("an expert's skills", () => {
+  // An expert's skill that names and describes nothing of itself reads as the built-in skill
+  // of its slug, as the composer's "/" offers that one; one that says something keeps it.
+  it.each<[string, string, string, string, string]>([
+    [
+      'a bare skill of a built-in’s slug',
+      'pptx',
+      '---\nname: pptx\n---\n# Slides\n',
+      'Slides.',
+      'Presentations',
+    ],
+    [
+      'a skill of a built-in’s slug that describes itself',
+      'pptx',
+      '---\nname: pptx\ndescription: Mine.\n---\n',
+      'Mine.',
+      '',
+    ],
+    [
+      'a skill of a built-in’s slug that names itself',
+      'pptx',
+      '---\nname: pptx\ndisplayNameEn: Decks\n---\n',
+      '',
+      'Decks',
+    ],
+    ['a bare skill no built-in shares', 'decks', '---\nname: decks\n---\n', '', ''],
+  ])('lists %s', async (_case, slug, content, description, shown) => {
+    await call({ action: 'create', slug, content, enabled: true });
+    const { items } = (await call({ action: 'list' })) as { items: Record<string, unknown>[] };
+    expect(items).toEqual([
+      expect.objectContaining({
+        slug,
+        description,
+        document: expect.objectContaining({ displayNameEn: shown }),
+      }),
+    ]);
+  });
+
   it('reads a skill with the revision of its document, and changes it only under that revision', async () => {
     await call({ action: 'create', slug: 'notes', content: DOCUMENT, enabled: true });
     expect(await call({ action: 'read', slug: 'notes' })).toMatchObject({

@@ -52,11 +52,32 @@ const folderName = (value: string) => {
 
 export class ExpertSkills {
   readonly #folder: string;
+  readonly #builtinFolder: string | null;
   readonly #sql: ReturnType<typeof statementCache>;
 
-  constructor(db: DatabaseSync, folder: string) {
+  /**
+   * `builtinFolder` holds the application's built-in skills, or is null where the computer
+   * has none: an expert's skill that names and describes nothing of itself reads as the
+   * built-in skill of its slug, as the composer's "/" offers that one.
+   */
+  constructor(db: DatabaseSync, folder: string, builtinFolder: string | null) {
     this.#folder = folder;
+    this.#builtinFolder = builtinFolder;
     this.#sql = statementCache(db);
+  }
+
+  /** The item as its lists show it: its own names, else the built-in skill's of its slug. */
+  async #shown(item: ExpertSkill): Promise<ExpertSkill> {
+    const says = item.description !== '' || Object.values(item.document).some((v) => v !== '');
+    if (says || this.#builtinFolder === null) return item;
+    let content: string;
+    try {
+      content = await fs.readFile(join(this.#builtinFolder, item.slug, SKILL_FILE), 'utf8');
+    } catch {
+      return item;
+    }
+    const builtin = documentOf(content);
+    return { ...item, description: builtin.description, document: displayOf(builtin) };
   }
 
   #skillFolder(agentId: string, slug: string) {
@@ -104,7 +125,8 @@ export class ExpertSkills {
     const items: ExpertSkill[] = [];
     for (const slug of names) {
       const content = await this.#document(agentId, slug);
-      if (content !== null) items.push(this.#item(slug, content, this.#state(agentId, slug)));
+      if (content === null) continue;
+      items.push(await this.#shown(this.#item(slug, content, this.#state(agentId, slug))));
     }
     return items;
   }

@@ -19,6 +19,7 @@ import {
   shownPlanJob,
 } from './command-rules.ts';
 import './commands.css';
+import { labelled } from '../../i18n/joins.ts';
 
 export interface AutomationCommandReviewProps {
   readonly job: AutomationJob;
@@ -290,9 +291,7 @@ export function AutomationCommandReview({
             </p>
             <h4>{t('automation.command.runtime')}</h4>
             <pre className="command-review__json">{JSON.stringify(plan.runtime, null, 2)}</pre>
-            <p>
-              {t('automation.command.input')}: {inputBytes}
-            </p>
+            <p>{labelled(t, t('automation.command.input'), String(inputBytes))}</p>
             <h4>{t('automation.command.specification')}</h4>
             <pre className="command-review__json">
               {JSON.stringify(shownPlanJob(plan), null, 2)}

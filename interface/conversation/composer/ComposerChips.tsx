@@ -3,6 +3,7 @@
 
 import { isSensitiveAttachmentName } from '../../../shared/attachments/attachment-risk.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { labelled, labelMark } from '../../i18n/joins.ts';
 import { credentialTypeKey } from '../store/credential-records.ts';
 import type { ComposerAttachmentDraft } from './attachment-drafts.ts';
 import type { QuotedDraft } from './composer-types.ts';
@@ -74,12 +75,12 @@ export function QuoteChip({
       className="composer-chip composer-quote"
       role="status"
       aria-label={t('composer.quoting.label', { name: quote.authorName })}
-      title={`${quote.authorName}: ${quote.preview}`}
+      title={labelled(t, quote.authorName, quote.preview)}
     >
       <span className="composer-quote-bar" aria-hidden="true" />
       <span className="composer-chip-text">
         <span className="composer-quote-author">{quote.authorName}</span>
-        {': '}
+        {labelMark(t)}
         {quote.preview}
       </span>
       {onCancel ? <RemoveButton label={t('composer.quoting.cancel')} onClick={onCancel} /> : null}
@@ -98,11 +99,7 @@ export function DocumentChip({
   const name = reference.displayTextSnapshot;
   return (
     <div className="composer-chip composer-document-chip">
-      <span className="composer-chip-text">
-        {t('kb.reference.citations')}
-        {': '}
-        {name}
-      </span>
+      <span className="composer-chip-text">{labelled(t, t('kb.reference.citations'), name)}</span>
       <StateWord reference={reference} />
       <RemoveButton label={t('composer.references.removeDocument', { name })} onClick={onRemove} />
     </div>

@@ -10,7 +10,7 @@ import {
   isDisabledRow,
   type SuggestionRow,
   skillDetailLine,
-  skillIdentityLine,
+  skillHoverLine,
 } from './suggestions.ts';
 
 export interface SuggestionPopupProps {
@@ -88,7 +88,7 @@ function RowContent({ row }: { row: SuggestionRow }) {
           {description !== '' ? (
             <span className="composer-suggestion-detail">{description}</span>
           ) : null}
-          <span className="composer-suggestion-meta" title={skillIdentityLine(skill)}>
+          <span className="composer-suggestion-meta" title={skillHoverLine(locale, skill)}>
             {skillDetailLine(skill)}
           </span>
         </span>

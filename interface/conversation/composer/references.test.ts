@@ -64,11 +64,7 @@ describe('skill references', () => {
     [skill({ id: 's1' }), 'ready', undefined],
     [skill({ id: 's1', status: 'disabled' }), 'disabled', 'Enable this Skill before sending'],
     [skill({ id: 's1', tenantEnabled: false }), 'disabled', 'Enable this Skill before sending'],
-    [
-      skill({ id: 's1', missingDeps: ['a', '', 'b'] }),
-      'needs_setup',
-      'Missing local dependencies: a, b',
-    ],
+    [skill({ id: 's1', missingDeps: ['a', '', 'b'] }), 'needs_setup', 'Missing local dependencies'],
     [
       skill({ id: 's1', missingDeps: ['', ' '] }),
       'needs_setup',

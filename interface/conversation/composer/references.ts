@@ -23,9 +23,12 @@ export interface ComposerReference {
   readonly displayTextSnapshot: string;
   readonly availability: ReferenceAvailability;
   readonly repairHint?: string;
-  /** The hint's catalogue key and values, for the window's language; the hint is its English. */
+  /**
+   * The hint's catalogue key and values, for the window's language; the hint is its English.
+   * A list among the values is joined in the window's language too.
+   */
   readonly repairKey?: string;
-  readonly repairValues?: Readonly<Record<string, string>>;
+  readonly repairValues?: Readonly<Record<string, string | readonly string[]>>;
   /** Documents only; present exactly when the document reference is ready. */
   readonly documentReference?: DocumentReference;
 }
@@ -124,7 +127,11 @@ export function skillAvailability(skill: SkillCandidate): ReferenceAvailability 
 type Repair = Pick<ComposerReference, 'repairHint' | 'repairKey' | 'repairValues'>;
 
 /** A hint in English, with its key so that it is shown in the window's language. */
-function repair(key: string, english: string, values?: Record<string, string>): Repair {
+function repair(
+  key: string,
+  english: string,
+  values?: Record<string, string | readonly string[]>,
+): Repair {
   return {
     repairHint: english,
     repairKey: key,
@@ -137,10 +144,9 @@ function skillRepairHint(skill: SkillCandidate, hasId: boolean, availability: st
   if (availability === 'needs_setup') {
     const names = (skill.missingDeps ?? [])
       .map((name) => name.trim())
-      .filter((name) => name !== '')
-      .join(', ');
-    return names !== ''
-      ? repair('composer.repair.missingDeps', `Missing local dependencies: ${names}`, { names })
+      .filter((name) => name !== '');
+    return names.length > 0
+      ? repair('composer.repair.missingDeps', 'Missing local dependencies', { names })
       : repair(
           'composer.repair.completeSkillSetup',
           'Complete this Skill setup on the current device',

@@ -1,5 +1,6 @@
 // The check a message passes before it may leave the composer.
 import type { Translate } from '../../i18n/index.ts';
+import { listed } from '../../i18n/joins.ts';
 import {
   agentMentionDenyReason,
   filterGroupMentionCandidates,
@@ -46,13 +47,25 @@ function notPermittedMessage(
   return translate('composer.error.notActiveMember', { name: reference.displayTextSnapshot });
 }
 
+/** The hint's values, a list among them joined in the window's language. */
+function repairValues(reference: ComposerReference, translate: Translate) {
+  const values = reference.repairValues;
+  if (values === undefined) return undefined;
+  return Object.fromEntries(
+    Object.entries(values).map(([name, value]) => [
+      name,
+      typeof value === 'string' ? value : listed(translate, value),
+    ]),
+  );
+}
+
 function unavailableMessage(reference: ComposerReference, translate: Translate): string {
   const name = reference.displayTextSnapshot;
   const setup = reference.availability === 'needs_setup';
   // A reference kept from before hints had keys says its hint as it was written.
   const hint =
     reference.repairKey !== undefined
-      ? translate(reference.repairKey, reference.repairValues)
+      ? translate(reference.repairKey, repairValues(reference, translate))
       : (reference.repairHint ??
         translate(setup ? 'composer.blocked.completeSetup' : 'composer.blocked.enableIt'));
   return translate(setup ? 'composer.blocked.needsSetup' : 'composer.blocked.disabled', {

@@ -246,6 +246,24 @@ describe('the send operation', () => {
       },
     ],
     [
+      'reference_unavailable with a list of dependencies',
+      {
+        refs: [
+          ref({
+            availability: 'needs_setup',
+            repairHint: 'Missing local dependencies',
+            repairKey: 'composer.repair.missingDeps',
+            repairValues: { names: ['git', 'curl'] },
+          }),
+        ],
+      },
+      {
+        code: 'reference_unavailable',
+        text: 'Deploy 需要设置。缺少本机依赖：git、curl',
+        keepDraft: true,
+      },
+    ],
+    [
       'send_adapter_unavailable',
       { adapter: undefined },
       {

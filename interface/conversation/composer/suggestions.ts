@@ -1,4 +1,10 @@
 // The rows of the suggestion pop-up, in the order they are shown and chosen.
+
+import {
+  type SkillLanguage,
+  skillDescriptionIn,
+  skillNameIn,
+} from '../../../shared/expert-skills.ts';
 import {
   type AgentCandidate,
   type DocumentCandidate,
@@ -74,20 +80,17 @@ export function showsSuggestionPopup(
   );
 }
 
-export function shortSkillId(id: string | undefined): string {
-  if (!id) return 'missing id';
-  return id.length > 10 ? `${id.slice(0, 8)}…` : id;
-}
-
 /** The line under a skill's name: how it is called, in the words a person types. */
 export function skillDetailLine(skill: SkillCandidate): string {
   return `/${skill.slug}`;
 }
 
-/** The skill's id and version, which a person does not read: the row's title, on hover. */
-export function skillIdentityLine(skill: SkillCandidate): string {
-  const version = skill.version === undefined ? '' : ` · v${skill.version}`;
-  return `${skill.id || shortSkillId(skill.id)}${version}`;
+/**
+ * What the row says on hover: the skill's description, else its name, in the window's
+ * language; never its id, which a person does not read.
+ */
+export function skillHoverLine(language: SkillLanguage, skill: SkillCandidate): string {
+  return skillDescriptionIn(language, skill) || skillNameIn(language, skill);
 }
 
 const LOCATIONS = new Set(['cloud', 'device', 'both']);

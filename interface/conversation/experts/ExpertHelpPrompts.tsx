@@ -1,6 +1,7 @@
 // Prompts an expert offers to start with, each with its own try button.
 import { Button, Tooltip } from 'antd';
 import { useI18n } from '../../i18n/index.ts';
+import { labelled } from '../../i18n/joins.ts';
 import { LineIcon } from '../messages/LineIcon.tsx';
 
 export interface ExpertHelpPromptsProps {
@@ -21,7 +22,7 @@ export function ExpertHelpPrompts({ prompts, disabled, onTry }: ExpertHelpPrompt
             <Button
               shape="circle"
               className="expert-help-prompts__try"
-              aria-label={`${label}: ${prompt}`}
+              aria-label={labelled(t, label, prompt)}
               disabled={disabled}
               icon={
                 <LineIcon>

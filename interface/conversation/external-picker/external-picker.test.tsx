@@ -267,11 +267,15 @@ describe('operation ids', () => {
 describe('a folder read in part', () => {
   it.each([20, 21])('of %i failed items names the first 20', (count) => {
     const failedItems = Array.from({ length: count }, (_, i) => `f${i + 1}`);
-    const text = pickerErrorText(createTranslator(messageCatalogs.zh), {
+    const t = createTranslator(messageCatalogs.zh);
+    const text = pickerErrorText(t, {
       code: 'ATTACHMENT_CONNECTOR_FOLDER_PARTIAL',
       message: '',
       details: { failedItems },
     });
-    expect(text.split(' ').at(-1)?.split('、')).toEqual(failedItems.slice(0, 20));
+    // Chinese sentences follow each other without a space, a list's items with “、”.
+    const sentence = t('connector.error.partial');
+    expect(text.startsWith(sentence)).toBe(true);
+    expect(text.slice(sentence.length).split('、')).toEqual(failedItems.slice(0, 20));
   });
 });

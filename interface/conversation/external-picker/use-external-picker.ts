@@ -4,6 +4,7 @@
 // operation takes a new sequence number; an answer counts only while its number is current.
 import { useEffect, useRef, useState } from 'react';
 import type { Translate } from '../../i18n/index.ts';
+import { listed, sentences } from '../../i18n/joins.ts';
 
 export interface ExternalResourceSource {
   readonly id: string;
@@ -107,7 +108,7 @@ export function pickerErrorText(translate: Translate, error: Reply['error']): st
   const items = (Array.isArray(failed) ? failed : [])
     .filter((item): item is string => typeof item === 'string')
     .slice(0, MAX_FAILED_ITEMS);
-  return items.length > 0 ? `${text} ${items.join('、')}` : text;
+  return items.length > 0 ? sentences(translate, text, listed(translate, items)) : text;
 }
 
 const sourcesOf = (payload: unknown): ExternalResourceSource[] =>

@@ -33,6 +33,7 @@ import { type InboxHistoryBridge, loadInboxReplyHistory } from './reply-history.
 import type { InboxAction, InboxStateError, ReadItem } from './use-inbox-state.ts';
 import './inbox.css';
 import { formatDate } from '../../i18n/format.ts';
+import { labelled } from '../../i18n/joins.ts';
 
 // The message renderer's module loads when a thread first shows an agent's reply.
 const MessageMarkdown = loadable(() =>
@@ -274,7 +275,11 @@ function ThreadRow({
             className={`inbox-thread__bubble${message.unread > 0 ? ' inbox-thread__bubble--unread' : ''}`}
             role="link"
             tabIndex={0}
-            aria-label={`${t('inbox.openMessage')}: ${message.authorName} ${message.content}`}
+            aria-label={labelled(
+              t,
+              t('inbox.openMessage'),
+              `${message.authorName} ${message.content}`,
+            )}
             title={t('inbox.jumpHint')}
             onClick={open}
             onKeyDown={keyDown}

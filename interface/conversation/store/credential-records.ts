@@ -146,6 +146,9 @@ export const HIDDEN_VALUE = '•••';
  * The target as the card shows it. Whether an authorisation or a header is sent is
  * shown, never what they hold.
  */
+/** How the target's notation lists what it sends unshown, as an address is written. */
+const HIDDEN_PARTS_SEPARATOR = ', ';
+
 export function credentialTargetText(target: CredentialTarget): string {
   const scheme = target.scheme || (target.adapter === 'http' ? 'https' : '');
   const authority = `${target.user ? `${target.user}@` : ''}${target.host}:${target.port}`;
@@ -154,7 +157,7 @@ export function credentialTargetText(target: CredentialTarget): string {
     target.auth ? `auth=${HIDDEN_VALUE}` : '',
     target.header ? `header=${HIDDEN_VALUE}` : '',
   ].filter((part) => part !== '');
-  if (hidden.length > 0) text += ` (${hidden.join(', ')})`;
+  if (hidden.length > 0) text += ` (${hidden.join(HIDDEN_PARTS_SEPARATOR)})`;
   return text;
 }
 

@@ -73,6 +73,21 @@ export const approvalsCatalogue: CatalogueTable = {
     'The account changed. This approval is no longer available.',
     'Tài khoản đã thay đổi. Yêu cầu này không còn khả dụng.',
   ],
+  'approval.state.inProgress': [
+    '此次审批的决定正在提交，请等待结果。',
+    'A decision on this approval is already being sent. Wait for its outcome.',
+    'Một quyết định cho yêu cầu này đang được gửi. Hãy chờ kết quả.',
+  ],
+  'approval.state.accountNotReady': [
+    '账号还没有准备好，暂时无法审批。请稍后重试。',
+    'The account isn’t ready yet, so this approval can’t be decided now. Try again in a moment.',
+    'Tài khoản chưa sẵn sàng nên chưa thể quyết định yêu cầu này. Hãy thử lại sau ít phút.',
+  ],
+  'approval.state.failed': [
+    '决定没有提交成功。请重试。',
+    'The decision couldn’t be sent. Try again.',
+    'Không thể gửi quyết định. Hãy thử lại.',
+  ],
   'approval.capability.shell': ['执行命令', 'Run commands', 'Chạy lệnh'],
   'approval.capability.filesystem.read': ['读取文件', 'Read files', 'Đọc tệp'],
   'approval.capability.filesystem.write': ['写入文件', 'Write files', 'Ghi tệp'],

@@ -101,7 +101,7 @@ export const automationCatalogue: CatalogueTable = {
   ],
   'automation.chatTaskNotFound': [
     '这条任务不在这台电脑的本机自动化列表中；它可能已删除，或属于另一台网关。',
-    "This task is not in this computer's local Automation list. It may have been deleted or belong to another Gateway.",
+    'This task is not in this computer’s local Automation list. It may have been deleted or belong to another Gateway.',
     'Tác vụ này không có trong danh sách tự động hóa cục bộ của máy này. Có thể nó đã bị xóa hoặc thuộc Gateway khác.',
   ],
   'automation.batchManage': ['批量管理', 'Batch manage', 'Quản lý hàng loạt'],

@@ -59,7 +59,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     directDrawer: 6,
   },
   approvals: {
-    approval: 43,
+    approval: 46,
     hostedApproval: 8,
     credential: 66,
     executionPolicy: 24,
@@ -77,7 +77,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     kb: 261,
   },
   knowledgeProcessing: {
-    kb: 270,
+    kb: 272,
   },
   meetings: {
     meetings: 411,
@@ -102,7 +102,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     expertCreate: 43,
     expertEditor: 8,
     discover: 1,
-    center: 170,
+    center: 171,
     workspace: 27,
     market: 56,
     teamMarket: 40,
@@ -125,7 +125,10 @@ const FAMILIES: Record<string, Record<string, number>> = {
     tokenUsage: 43,
   },
   errors: {
-    error: 174,
+    error: 176,
+  },
+  joins: {
+    join: 4,
   },
 };
 

@@ -3,7 +3,7 @@ import type { CatalogueTable } from '../catalogue-types.ts';
 
 export const connectorsCatalogue: CatalogueTable = {
   'connectors.addConnector': ['添加连接器', 'Add connector', 'Thêm trình kết nối'],
-  'connectors.more': ['更多', 'More', 'Thêm'],
+  'connectors.more': ['更多', 'More', 'Tùy chọn khác'],
   'connectors.popular': ['热门连接器', 'Popular connectors', 'Trình kết nối phổ biến'],
   'connectors.browse': ['浏览连接器', 'Browse connectors', 'Duyệt trình kết nối'],
   'connectors.viewAll': ['查看全部', 'View all', 'Xem tất cả'],

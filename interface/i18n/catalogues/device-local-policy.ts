@@ -179,32 +179,32 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   ],
   'devicePolicy.refusal.scopeCommand': [
     '{agent} 请求在 {place} 中运行命令，这台电脑的设备本地策略尚未允许。',
-    "{agent} asked to run a command in {place}, which this computer's device policy does not allow yet.",
+    '{agent} asked to run a command in {place}, which this computer’s device policy does not allow yet.',
     '{agent} yêu cầu chạy lệnh trong {place}, nơi chính sách cục bộ của máy này chưa cho phép.',
   ],
   'devicePolicy.refusal.scope': [
     '{agent} 请求使用 {place}，这台电脑的设备本地策略尚未允许。',
-    "{agent} asked for {place}, which this computer's device policy does not allow yet.",
+    '{agent} asked for {place}, which this computer’s device policy does not allow yet.',
     '{agent} yêu cầu dùng {place}, điều mà chính sách cục bộ của máy này chưa cho phép.',
   ],
   'devicePolicy.refusal.noScope': [
     '{agent} 的调用没有指明这台电脑上存在的文件夹、文件或目标，设备本地策略无法允许它。',
-    "{agent}'s call names no folder, file or target that exists on this computer, so the device policy cannot allow it.",
+    '{agent}’s call names no folder, file or target that exists on this computer, so the device policy cannot allow it.',
     'Lệnh gọi của {agent} không nêu thư mục, tệp hay đích nào có trên máy này, nên chính sách cục bộ không thể cho phép.',
   ],
   'devicePolicy.refusal.denyRule': [
     '这台电脑的设备本地策略始终禁止这类调用。',
-    "This computer's device policy always blocks this kind of call.",
+    'This computer’s device policy always blocks this kind of call.',
     'Chính sách cục bộ của máy này luôn chặn loại lệnh gọi này.',
   ],
   'devicePolicy.refusal.sandbox': [
     '这台电脑的设备本地策略要求沙盒，而这里没有沙盒。',
-    "This computer's device policy requires a sandbox, which is not available here.",
+    'This computer’s device policy requires a sandbox, which is not available here.',
     'Chính sách cục bộ của máy này yêu cầu môi trường cách ly, nhưng ở đây không có.',
   ],
   'devicePolicy.refusal.changed': [
     '调用开始时这台电脑的设备本地策略发生了变化。请重新提出请求。',
-    "This computer's device policy changed while the call was starting. Ask again.",
+    'This computer’s device policy changed while the call was starting. Ask again.',
     'Chính sách cục bộ của máy này đã thay đổi khi lệnh gọi đang bắt đầu. Hãy yêu cầu lại.',
   ],
   'devicePolicy.refusal.theAgent': ['Agent', 'The Agent', 'Agent'],
@@ -221,12 +221,12 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   ],
   'devicePolicy.firstUse.notSetUp': [
     '这台电脑的设备本地策略尚未设置，设置前命令无法在此执行。',
-    "This computer's device policy is not set up yet. Commands cannot run here until it is.",
+    'This computer’s device policy is not set up yet. Commands cannot run here until it is.',
     'Chính sách cục bộ của máy này chưa được thiết lập. Lệnh không thể chạy ở đây cho đến khi thiết lập.',
   ],
   'devicePolicy.firstUse.setUpSince': [
     '这次调用时，这台电脑的设备本地策略尚未设置。现在已经设置好了，再问一次即可运行。',
-    "When this ran, this computer's device policy was not set up yet. It is set up now: ask again to run it.",
+    'When this ran, this computer’s device policy was not set up yet. It is set up now: ask again to run it.',
     'Khi lệnh này chạy, chính sách cục bộ của máy này chưa được thiết lập. Giờ đã thiết lập xong: hãy yêu cầu lại để chạy.',
   ],
   'devicePolicy.firstUse.setUp': [
@@ -241,7 +241,7 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   ],
   'devicePolicy.usualPort.saved': [
     '这台电脑保存的设备本地策略属于本地运行时的常用端口 {usual}。另一个程序正占用该端口，因此运行时现在在端口 {port} 上运行，这个端口还没有设置策略。',
-    "The device policy saved for this computer belongs to the local runtime's usual port, {usual}. Another program holds that port now, so the runtime runs on port {port}, where no policy is set up.",
+    'The device policy saved for this computer belongs to the local runtime’s usual port, {usual}. Another program holds that port now, so the runtime runs on port {port}, where no policy is set up.',
     'Chính sách thiết bị đã lưu cho máy này thuộc về cổng thường dùng của trình chạy cục bộ, {usual}. Một chương trình khác đang giữ cổng đó, nên trình chạy đang chạy trên cổng {port}, nơi chưa thiết lập chính sách.',
   ],
   'devicePolicy.usualPort.todo': [
@@ -256,7 +256,7 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   ],
   'devicePolicy.usualPort.since': [
     '这次调用时，这台电脑保存的设备本地策略还在等待本地运行时的常用端口。现在它已生效，再问一次即可运行。',
-    "When this ran, the device policy saved for this computer was waiting for the local runtime's usual port. It applies now: ask again to run it.",
+    'When this ran, the device policy saved for this computer was waiting for the local runtime’s usual port. It applies now: ask again to run it.',
     'Khi lệnh này chạy, chính sách thiết bị đã lưu cho máy này đang chờ cổng thường dùng của trình chạy cục bộ. Giờ chính sách đã có hiệu lực: hãy yêu cầu lại để chạy.',
   ],
   'devicePolicy.usualPort.setUp': [

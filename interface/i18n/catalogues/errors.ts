@@ -20,6 +20,11 @@ export const errorsCatalogue: CatalogueTable = {
     'Helmora got an answer it couldn’t read. Try again; if it keeps happening, the service is having a problem, so wait a while before trying again.',
     'Helmora nhận được một phản hồi không đọc được. Hãy thử lại; nếu vẫn lặp lại, dịch vụ đang gặp sự cố, hãy đợi một lúc rồi thử lại.',
   ],
+  'error.notWired': [
+    '这台电脑上的 Helmora 缺少完成此操作所需的一部分，操作没有进行。请重启 Helmora；如果一直出现，请重新安装。',
+    'Helmora on this computer is missing a part this needs, so it didn’t go ahead. Restart Helmora; if it keeps happening, reinstall it.',
+    'Helmora trên máy tính này thiếu một thành phần cần cho việc này nên việc này chưa được thực hiện. Hãy khởi động lại Helmora; nếu vẫn lặp lại, hãy cài lại.',
+  ],
   'error.platformUnsupported': [
     '这台电脑的操作系统不提供此功能，更新 Helmora 也不会改变。请在提供此功能的电脑上使用。',
     'This computer’s operating system doesn’t offer this, and updating Helmora won’t change that. Use it on a computer that offers it.',
@@ -789,6 +794,11 @@ export const errorsCatalogue: CatalogueTable = {
     '无法读取这份资料的内容。请确认文件完好，或换一种格式后重新添加。',
     'Couldn’t read what this document holds. Check the file isn’t damaged, or add it in another format.',
     'Không đọc được nội dung tài liệu này. Hãy kiểm tra tệp không bị hỏng hoặc thêm lại bằng định dạng khác.',
+  ],
+  'error.kb.cleanupRefused': [
+    '云端没有接受删除这份资料云端副本的请求，或它的回复无法读取。再试一次也不会改变；如果需要，请联系管理员。',
+    'The cloud refused to remove this document’s cloud copy, or its answer couldn’t be read. Trying again won’t change that; ask your administrator if you need it removed.',
+    'Đám mây đã từ chối xóa bản sao trên đám mây của tài liệu này, hoặc không đọc được phản hồi của nó. Thử lại cũng không thay đổi được; hãy hỏi quản trị viên nếu cần xóa.',
   ],
   'error.kb.cloudCopy': [
     '无法更新这份资料在云端的副本。请稍后重试。',

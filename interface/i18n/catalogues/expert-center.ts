@@ -226,6 +226,12 @@ export const expertCenterCatalogue: CatalogueTable = {
   'center.chat': ['对话', 'Chat', 'Trò chuyện'],
   'center.edit': ['编辑专家', 'Edit expert', 'Sửa chuyên gia'],
   'center.noSpecialty': ['未填写擅长领域', 'No specialty given', 'Chưa nêu chuyên môn'],
+  // The default agent's specialty, as its instructions define it.
+  'center.defaultSpecialty': [
+    '你在这台电脑上的 Helmora 助手：用你写的语言回答，需要时查阅技能。',
+    'Your Helmora agent on this computer: it answers in the language you write in and looks up its skills when they help.',
+    'Agent Helmora của bạn trên máy tính này: trả lời bằng ngôn ngữ bạn viết và tra cứu kỹ năng khi cần.',
+  ],
   'center.defaultModel': ['默认模型', 'Default model', 'Mô hình mặc định'],
   'center.details': ['详情', 'Details', 'Chi tiết'],
   'center.viewDetails': ['查看 {name} 详情', 'View {name} details', 'Xem chi tiết {name}'],

@@ -13,6 +13,7 @@ import { errorsCatalogue } from './errors.ts';
 import { expertCenterCatalogue } from './expert-center.ts';
 import { friendsCatalogue } from './friends.ts';
 import { groupsCatalogue } from './groups.ts';
+import { joinsCatalogue } from './joins.ts';
 import { knowledgeLibraryCatalogue } from './knowledge-library.ts';
 import { knowledgeProcessingCatalogue } from './knowledge-processing.ts';
 import { lanPairingCatalogue } from './lan-pairing.ts';
@@ -43,4 +44,5 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   skills: skillsCatalogue,
   approvals: approvalsCatalogue,
   errors: errorsCatalogue,
+  joins: joinsCatalogue,
 };

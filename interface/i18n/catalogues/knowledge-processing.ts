@@ -835,6 +835,16 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
     'Trạng thái tác vụ không khả dụng.',
   ],
   'kb.jobSummary.history': ['查看任务记录', 'View task history', 'Xem lịch sử tác vụ'],
+  'kb.jobSummary.unread.cloud': [
+    '无法连接云端，云端任务的状态暂时无法读取。',
+    'Helmora can’t reach the cloud, so the status of cloud tasks can’t be read now.',
+    'Không kết nối được đám mây nên chưa đọc được trạng thái tác vụ trên đám mây.',
+  ],
+  'kb.jobSummary.unread.local': [
+    '本地服务没有响应，这台电脑上任务的状态暂时无法读取。',
+    'The local service isn’t answering, so the status of this computer’s tasks can’t be read now.',
+    'Dịch vụ cục bộ không phản hồi nên chưa đọc được trạng thái tác vụ trên máy này.',
+  ],
   'kb.reindex.start': ['刷新文档', 'Refresh document', 'Làm mới tài liệu'],
   'kb.reindex.refreshing': ['文档刷新中...', 'Refreshing document...', 'Đang làm mới tài liệu...'],
   'kb.reindex.failed': [

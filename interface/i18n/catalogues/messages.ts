@@ -768,17 +768,17 @@ export const messagesCatalogue: CatalogueTable = {
   ],
   'message.execution.why.policySetup': [
     '当时这台电脑的设备本地策略尚未设置，调用没有运行。',
-    "This computer's device policy was not set up yet, so it did not run.",
+    'This computer’s device policy was not set up yet, so it did not run.',
     'Khi đó chính sách cục bộ của máy này chưa được thiết lập nên lệnh không chạy.',
   ],
   'message.execution.why.policyDenied': [
     '这台电脑的设备本地策略不允许此调用，调用没有运行。',
-    "This computer's device policy does not allow it, so it did not run.",
+    'This computer’s device policy does not allow it, so it did not run.',
     'Chính sách cục bộ của máy này không cho phép nên lệnh không chạy.',
   ],
   'message.execution.why.policySandbox': [
     '这台电脑的设备本地策略要求沙盒，而这里没有沙盒，调用没有运行。',
-    "This computer's device policy requires a sandbox, which is not available here, so it did not run.",
+    'This computer’s device policy requires a sandbox, which is not available here, so it did not run.',
     'Chính sách cục bộ của máy này yêu cầu môi trường cách ly nhưng ở đây không có, nên lệnh không chạy.',
   ],
   'message.execution.why.noDevice': [
@@ -793,7 +793,7 @@ export const messagesCatalogue: CatalogueTable = {
   ],
   'message.execution.why.unverified': [
     '这台电脑的回应无法验证，调用没有运行。',
-    "This computer's answer could not be verified, so it did not run.",
+    'This computer’s answer could not be verified, so it did not run.',
     'Không xác minh được câu trả lời của máy này nên lệnh không chạy.',
   ],
   'message.execution.why.fileAccess': [
@@ -803,7 +803,7 @@ export const messagesCatalogue: CatalogueTable = {
   ],
   'message.execution.why.invalid': [
     'Agent 的请求不完整，调用没有运行。',
-    "The Agent's request was incomplete, so it did not run.",
+    'The Agent’s request was incomplete, so it did not run.',
     'Yêu cầu của Agent chưa đầy đủ nên lệnh không chạy.',
   ],
   'message.execution.why.unknownTool': [

@@ -4,6 +4,7 @@ import { Alert, Button, Modal } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { knowledgeProcessingState } from '../../../shared/knowledge-materials.ts';
 import { formatNumber, useI18n } from '../../i18n/index.ts';
+import { labelled, listed } from '../../i18n/joins.ts';
 import {
   ContentUploadPanel,
   type JobSummaries,
@@ -302,15 +303,20 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
           )}
           {ocr?.upgradeEligible === true && (
             <span className="kb-badge" role="status">
-              {t('kb.ocrUpgrade.eligible')}:{' '}
-              {ocrReasonKeys(ocr.reason)
-                .map((key) => t(key))
-                .join(', ')}
+              {labelled(
+                t,
+                t('kb.ocrUpgrade.eligible'),
+                listed(
+                  t,
+                  ocrReasonKeys(ocr.reason).map((key) => t(key)),
+                ),
+              )}
             </span>
           )}
           <JobSummaryBadge
             summary={jobs.byDocumentId.get(document.id.toLowerCase())}
             status={jobs.status}
+            reason={jobs.reason}
             onRetry={jobs.refresh}
             onOpenHistory={() => setHistoryAsked((count) => count + 1)}
           />

@@ -5,6 +5,7 @@ import { Alert, Button, Input, Select } from 'antd';
 import { type ClipboardEvent, type DragEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { classifyMaterial, recognizeMaterialInput } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { listed, sentences } from '../../i18n/joins.ts';
 import { KnowledgeTypeIcon } from '../search/KnowledgeTypeIcon.tsx';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 
@@ -295,7 +296,7 @@ export function AddMaterialPanel({ bridge, disabled, onBusy, onAdded }: AddMater
   };
 
   const failedLine =
-    failedNames.length > 0 ? `${t('kb.addAuto.partial')} ${failedNames.join('、')}` : '';
+    failedNames.length > 0 ? sentences(t, t('kb.addAuto.partial'), listed(t, failedNames)) : '';
   const folderChosen = remaining.some(({ item }) => item.kind === 'folder');
 
   return (

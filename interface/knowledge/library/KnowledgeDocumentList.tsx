@@ -15,6 +15,7 @@ import {
 import type { MaterialType } from '../../../shared/knowledge-materials.ts';
 import { usePanelWidth } from '../../conversation/view-helpers/panel-width.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { labelled } from '../../i18n/joins.ts';
 import { SyncSummaryBadge } from '../detail/SyncSummaryBadge.tsx';
 import { type SyncSummaries, useSyncSummaries } from '../detail/sync-summaries.ts';
 import { JobSummaryBadge } from '../panels/JobSummaryBadge.tsx';
@@ -380,7 +381,11 @@ export function KnowledgeDocumentList(props: KnowledgeDocumentListProps) {
             type="text"
             disabled={loading}
             title={t('kb.design.sort')}
-            aria-label={`${t('kb.design.sort')}: ${t(oldestFirst ? 'kb.design.oldest' : 'kb.design.newest')}`}
+            aria-label={labelled(
+              t,
+              t('kb.design.sort'),
+              t(oldestFirst ? 'kb.design.oldest' : 'kb.design.newest'),
+            )}
             onClick={() => setOldestFirst((value) => !value)}
           >
             {t(oldestFirst ? 'kb.design.oldest' : 'kb.design.newest')}
@@ -512,6 +517,7 @@ function RowStatus({
       <JobSummaryBadge
         summary={jobs.byDocumentId.get(key)}
         status={jobs.status}
+        reason={jobs.reason}
         onRetry={jobs.refresh}
         onOpenHistory={onOpenHistory}
       />

@@ -1,26 +1,43 @@
 // The compact badge of a document's latest job, beside its card, row or detail heading.
 import { Button, Tag, Tooltip } from 'antd';
 import type { SyntheticEvent } from 'react';
-import { useI18n } from '../../i18n/index.ts';
+import { errorText } from '../../i18n/error-text.ts';
+import { type Translate, useI18n } from '../../i18n/index.ts';
+import { sentences } from '../../i18n/joins.ts';
 import { JOB_TAG_COLOR, jobErrorText, jobKindText, jobStatusText } from './job-records.ts';
-import type { JobSummary, JobSummaryStatus } from './use-job-summaries.ts';
+import type { JobStatusReason, JobSummary, JobSummaryStatus } from './use-job-summaries.ts';
 import './panels.css';
 
 export interface JobSummaryBadgeProps {
   readonly summary: JobSummary | undefined;
   readonly status: JobSummaryStatus;
+  /** Why the task status could not be read, or only in part, where the reply said. */
+  readonly reason: JobStatusReason | null;
   readonly onRetry: () => void;
   readonly onOpenHistory?: (() => void) | undefined;
+}
+
+/** Why task states are missing: the failure's text, or which sources could not be read. */
+function reasonText(t: Translate, reason: JobStatusReason): string {
+  if ('failure' in reason) return errorText(t, reason.failure);
+  return sentences(t, ...reason.unread.map((source) => t(`kb.jobSummary.unread.${source}`)));
 }
 
 // The card or row around the badge must not see its buttons.
 const keep = (event: SyntheticEvent) => event.stopPropagation();
 
-export function JobSummaryBadge({ summary, status, onRetry, onOpenHistory }: JobSummaryBadgeProps) {
+export function JobSummaryBadge({
+  summary,
+  status,
+  reason,
+  onRetry,
+  onOpenHistory,
+}: JobSummaryBadgeProps) {
   const { t } = useI18n();
   const failedBadge = (
     <span className="kb-job-summary">
       <Tag color="error">{t('kb.jobSummary.error')}</Tag>
+      {reason !== null && <span className="kb-job-summary__reason">{reasonText(t, reason)}</span>}
       <Button
         size="small"
         type="link"

@@ -15,6 +15,7 @@ import {
 } from './labels.ts';
 import { useShown } from './panel-state.ts';
 import './panels.css';
+import { labelled } from '../../i18n/joins.ts';
 
 export interface LabelsEditorProps {
   readonly bridge: KnowledgeBridge | undefined;
@@ -144,7 +145,11 @@ export function LabelsEditor({ bridge, documentId, onSaved, onClose }: LabelsEdi
       {labels !== null && (
         <fieldset key={generation} disabled={disabled}>
           <p className="kb-panel__text">
-            {t('kb.labels.tags')}: {labels.tags.length > 0 ? labels.tags.join(' · ') : '—'}
+            {labelled(
+              t,
+              t('kb.labels.tags'),
+              labels.tags.length > 0 ? labels.tags.join(' · ') : '—',
+            )}
           </p>
           <div className="kb-field">
             <label htmlFor={`${ids}-tags`}>{t('kb.labels.addTags')}</label>

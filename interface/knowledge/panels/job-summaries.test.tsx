@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, renderHook, screen } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import { JobSummaryBadge } from './JobSummaryBadge.tsx';
-import { type JobSummary, useJobSummaries } from './use-job-summaries.ts';
+import { type JobStatusReason, type JobSummary, useJobSummaries } from './use-job-summaries.ts';
 
 const uuid = (n: number) => `0190a0b0-0000-7000-8000-${String(n).padStart(12, '0')}`;
 const T0 = Date.UTC(2026, 0, 2, 10, 0, 0);
@@ -104,18 +104,20 @@ describe('job summaries', () => {
   });
 
   it.each([
-    ['a document not asked for', () => reply([job(1), job(9)])],
+    ['a document not asked for', () => reply([job(1), job(9)]), null],
     [
       'a document twice across chunks',
       (r: { documentIds: string[] }) =>
         reply(r.documentIds.includes(uuid(1)) ? [job(1)] : [job(1)]),
+      null,
     ],
-    ['a reply without asOf', () => ({ ok: true, payload: { jobs: [] } })],
+    ['a reply without asOf', () => ({ ok: true, payload: { jobs: [] } }), null],
     [
       'a refused reply',
       () => ({ ok: false, error: { code: 'KB_JOB_SUMMARY_UNAVAILABLE', message: 'x' } }),
+      { failure: { code: 'KB_JOB_SUMMARY_UNAVAILABLE' } },
     ],
-  ])('fails the pass for %s', async (_, answer) => {
+  ] as const)('fails the pass for %s', async (_, answer, reason) => {
     const ids = Array.from({ length: 201 }, (_, i) => uuid(i + 1));
     let first = true;
     const { settle, view } = tracked(ids, (r) => {
@@ -132,14 +134,24 @@ describe('job summaries', () => {
       'error',
       0,
     ]);
+    expect(view.result.current.reason).toEqual(reason);
   });
 
-  it('marks a result partial when one source failed', async () => {
-    const { settle, view } = tracked([uuid(1)], () =>
-      reply([job(1)], undefined, { sourceErrors: { cloud: 'KB_CLOUD_UNAVAILABLE' } }),
-    );
+  it.each<[string, Record<string, unknown> | undefined, string, unknown]>([
+    ['the cloud not read', { cloud: 'NOT_CONNECTED' }, 'partial', { unread: ['cloud'] }],
+    [
+      'the local runtime not read',
+      { local: 'KB_LOCAL_UNAVAILABLE' },
+      'partial',
+      { unread: ['local'] },
+    ],
+    ['neither read', { local: 'A', cloud: 'B' }, 'partial', { unread: ['local', 'cloud'] }],
+    ['both read', {}, 'ready', null],
+  ])('marks a result with %s', async (_, sourceErrors, status, reason) => {
+    const { settle, view } = tracked([uuid(1)], () => reply([job(1)], undefined, { sourceErrors }));
     await settle();
-    expect([view.result.current.status, summaryOf(view, 1)?.id]).toEqual(['partial', 'job-1']);
+    expect([view.result.current.status, summaryOf(view, 1)?.id]).toEqual([status, 'job-1']);
+    expect(view.result.current.reason).toEqual(reason);
   });
 
   it('reads nothing while the page is hidden and once when it shows again', async () => {
@@ -232,6 +244,7 @@ describe('job summary badge', () => {
       <JobSummaryBadge
         summary={value}
         status={status}
+        reason={null}
         onRetry={() => {}}
         onOpenHistory={() => {}}
       />,
@@ -250,6 +263,7 @@ describe('job summary badge', () => {
         <JobSummaryBadge
           summary={summary({ status: 'failed' })}
           status="partial"
+          reason={null}
           onRetry={onRetry}
           onOpenHistory={onOpenHistory}
         />
@@ -263,5 +277,34 @@ describe('job summary badge', () => {
       onRetry.mock.calls.length,
       onOpenHistory.mock.calls.length,
     ]).toEqual([0, 1, 1]);
+  });
+});
+
+describe('why the badge has no task status', () => {
+  it.each<[string, 'partial' | 'error', JobStatusReason, string]>([
+    [
+      'the cloud out of reach',
+      'partial',
+      { unread: ['cloud'] },
+      'Task status unavailable.Helmora can’t reach the cloud, so the status of cloud tasks can’t be read now.Retry',
+    ],
+    [
+      'neither source read',
+      'partial',
+      { unread: ['local', 'cloud'] },
+      'Task status unavailable.The local service isn’t answering, so the status of this computer’s tasks can’t be read now. Helmora can’t reach the cloud, so the status of cloud tasks can’t be read now.Retry',
+    ],
+    [
+      'a refused read',
+      'error',
+      { failure: { code: 'NOT_CONNECTED' } },
+      'Task status unavailable.The connection dropped before this finished. Wait until Helmora reconnects, then try again.Retry',
+    ],
+  ])('%s', (_, status, reason, text) => {
+    const { container } = renderInWindow(
+      <JobSummaryBadge summary={undefined} status={status} reason={reason} onRetry={() => {}} />,
+      'en',
+    );
+    expect(container.textContent).toBe(text);
   });
 });

@@ -2,6 +2,7 @@
 // visible, again on every jobs event and every 5 s while some job is pending or running.
 // A completed job stays for 5 s from its update time on the reply's clock.
 import { useEffect, useMemo, useState } from 'react';
+import type { ShownFailure } from '../../i18n/error-text.ts';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 import { KnowledgeResultError, unwrapKnowledgeResult } from '../search/view-state.ts';
 import { jobOf, type KnowledgeJob } from './job-records.ts';
@@ -12,17 +13,30 @@ export const DONE_VISIBLE_MS = 5000;
 export const SUMMARY_POLL_MS = 5000;
 
 export type JobSummaryStatus = 'loading' | 'ready' | 'partial' | 'error';
+
+/** Where task states are read from: the local runtime's and the cloud's. */
+export type JobSource = 'local' | 'cloud';
+
+/**
+ * Why task states are missing: the read failed with a code, or some sources could not be
+ * read (the cloud while this computer is offline).
+ */
+export type JobStatusReason =
+  { readonly failure: ShownFailure } | { readonly unread: readonly JobSource[] };
 export type JobSummary = KnowledgeJob & { readonly expiresAt?: number };
 
 export interface JobSummaries {
   readonly status: JobSummaryStatus;
   readonly byDocumentId: ReadonlyMap<string, JobSummary>;
+  /** Why the latest read failed or came in part, where it said. */
+  readonly reason: JobStatusReason | null;
   readonly refresh: () => void;
 }
 
 interface TrackerState {
   readonly status: JobSummaryStatus;
   readonly byDocumentId: ReadonlyMap<string, JobSummary>;
+  readonly reason: JobStatusReason | null;
 }
 
 const ACTIVE: ReadonlySet<string> = new Set(['pending', 'running']);
@@ -51,6 +65,7 @@ function createTracker(
   const requested = new Set(ids.map((id) => id.toLowerCase()));
   let map: ReadonlyMap<string, JobSummary> = EMPTY;
   let status: JobSummaryStatus = ids.length > 0 ? 'loading' : 'ready';
+  let reason: JobStatusReason | null = null;
   let active = false;
   let generation = 0;
   let running = false;
@@ -59,7 +74,7 @@ function createTracker(
   let poll: ReturnType<typeof setInterval> | undefined;
   let expiry: ReturnType<typeof setTimeout> | undefined;
 
-  const apply = () => publish({ status, byDocumentId: map });
+  const apply = () => publish({ status, byDocumentId: map, reason });
 
   const schedulePoll = () => {
     const wanted = active && !pageHidden() && !torn;
@@ -140,12 +155,13 @@ function createTracker(
     const mine = generation;
     running = true;
     status = 'loading';
+    reason = null;
     apply();
     try {
       const list = method(bridge, 'listJobSummaries');
       if (list === undefined) throw new KnowledgeResultError(undefined);
       const pages: { asOf: number; jobs: KnowledgeJob[] }[] = [];
-      let partial = false;
+      const unread = new Set<JobSource>();
       for (let start = 0; start < ids.length; start += SUMMARY_CHUNK) {
         const documentIds = ids.slice(start, start + SUMMARY_CHUNK);
         const payload = unwrapKnowledgeResult(await list({ documentIds }));
@@ -157,17 +173,23 @@ function createTracker(
         const jobs = payload.jobs.map(jobOf);
         if (jobs.some((job) => job === null)) throw new KnowledgeResultError(undefined);
         const errors = payload.sourceErrors;
-        if (isRecord(errors) && (errors.local || errors.cloud)) partial = true;
+        for (const source of ['local', 'cloud'] as const) {
+          if (isRecord(errors) && errors[source]) unread.add(source);
+        }
         pages.push({ asOf, jobs: jobs as KnowledgeJob[] });
       }
       const next = build(pages);
       setMap(next);
-      status = partial ? 'partial' : 'ready';
+      status = unread.size > 0 ? 'partial' : 'ready';
+      reason = unread.size > 0 ? { unread: [...unread] } : null;
       apply();
-    } catch {
+    } catch (error) {
       if (torn || mine !== generation) return;
       setMap(EMPTY);
       status = 'error';
+      // A reply that said why keeps its code; one that could not be read says nothing more.
+      const code = error instanceof KnowledgeResultError ? error.code : undefined;
+      reason = code === undefined ? null : { failure: { code } };
       apply();
     } finally {
       running = false;
@@ -220,6 +242,7 @@ export function useJobSummaries(
   const [state, setState] = useState<TrackerState & { refresh: () => void }>(() => ({
     status: ids.length > 0 ? 'loading' : 'ready',
     byDocumentId: EMPTY,
+    reason: null,
     refresh: () => {},
   }));
   useEffect(() => {

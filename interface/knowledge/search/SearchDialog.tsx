@@ -198,6 +198,7 @@ function HitRow(props: {
       <JobSummaryBadge
         summary={jobs.byDocumentId.get(key)}
         status={jobs.status}
+        reason={jobs.reason}
         onRetry={jobs.refresh}
         onOpenHistory={onOpen}
       />

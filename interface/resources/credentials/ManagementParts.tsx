@@ -5,6 +5,7 @@ import { Button, Checkbox, Collapse, Select } from 'antd';
 import { DateTimeField } from '../../i18n/DateFields.tsx';
 import type { Translate } from '../../i18n/index.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { labelled, listed } from '../../i18n/joins.ts';
 import { groupLabel } from '../resource-labels.ts';
 import type { BindingRow } from './credential-rows.ts';
 
@@ -113,8 +114,11 @@ export function policyPart(
   const groups =
     policy.deniedGroups.length === 0
       ? t('resource.execution.none')
-      : policy.deniedGroups.map((group) => groupLabel(group, t)).join(', ');
-  return `${t('resource.execution.blocked')}: ${groups}`;
+      : listed(
+          t,
+          policy.deniedGroups.map((group) => groupLabel(group, t)),
+        );
+  return labelled(t, t('resource.execution.blocked'), groups);
 }
 
 export function ManagementRows({

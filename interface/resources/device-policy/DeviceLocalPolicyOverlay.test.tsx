@@ -117,6 +117,28 @@ const kindOptions = async () => {
 };
 
 describe('adding delegations', () => {
+  // Each language joins a scope's kind and its folder, and a delegation's parts, its own way.
+  it.each<['en' | 'zh' | 'vi', string]>([
+    ['en', 'Helmora — Shell, Read files — Directory: /home/me, Directory: /tmp'],
+    ['zh', 'Helmora — 命令行、读取文件 — 目录：/home/me、目录：/tmp'],
+  ])('reads a saved delegation in %s', async (locale, row) => {
+    const delegation = {
+      id: 'd1',
+      agentId: AGENT.id,
+      capabilities: ['shell', 'filesystem.read'],
+      resourceScopes: ['dir:/home/me', 'dir:/tmp'],
+    };
+    const policy = {
+      policyEpoch: 'e'.repeat(32),
+      revision: 1,
+      executionEnvironment: { mode: 'host' },
+      denyRules: [],
+      delegations: [delegation],
+    };
+    await open(fakePolicy(stateOf({ status: 'ready', policy })), undefined, undefined, locale);
+    expect(rows()).toEqual([row]);
+  });
+
   it('adds nothing for an empty or blank scope, and says nothing', async () => {
     await open(fakePolicy());
     add();
@@ -471,7 +493,7 @@ describe('a policy saved for the runtime’s usual port', () => {
     await open(fake);
     const notice = document.querySelector('.device-policy-usual-port');
     expect(notice?.querySelector('span')?.textContent).toContain(
-      "belongs to the local runtime's usual port, 18861",
+      'belongs to the local runtime’s usual port, 18861',
     );
     fireEvent.click(screen.getByRole('button', { name: 'Restart the local runtime' }));
     expect(fake.calls.at(-1)).toEqual({

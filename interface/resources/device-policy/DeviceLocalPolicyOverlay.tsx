@@ -5,7 +5,7 @@
 import { Alert, Button, Input, Modal, Radio, Select } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { delegationSentences, scopeParts } from '../../../shared/device-policy-words.ts';
-import { useI18n } from '../../i18n/index.ts';
+import { type Translate, useI18n } from '../../i18n/index.ts';
 import { useEscapeToClose } from '../use-escape-to-close.ts';
 import {
   type DeviceLocalPolicyState,
@@ -24,6 +24,7 @@ import { UsualPortNotice } from './first-use.tsx';
 import { type DeviceLocalPolicyBridge, useDeviceLocalPolicy } from './use-device-local-policy.ts';
 import '../resources.css';
 import './device-policy.css';
+import { labelled, listed } from '../../i18n/joins.ts';
 import { leadOn } from '../../shell/focus/focus-return.ts';
 
 export interface DeviceLocalPolicyOverlayProps {
@@ -57,10 +58,10 @@ export function initialRow(
 const text = (key: string) => `devicePolicy.text.${key}`;
 
 /** "kind: value" of a scope, or the scope as it stands without a kind. */
-function scopeLabel(scope: string, t: (key: string) => string): string {
+function scopeLabel(scope: string, t: Translate): string {
   const colon = scope.indexOf(':');
   if (colon < 0) return scope;
-  return `${t(`devicePolicy.scopeKind.${scope.slice(0, colon)}`)}: ${scope.slice(colon + 1)}`;
+  return labelled(t, t(`devicePolicy.scopeKind.${scope.slice(0, colon)}`), scope.slice(colon + 1));
 }
 
 function DelegationRow({
@@ -82,8 +83,14 @@ function DelegationRow({
   const agent = state.ownedAgents.find((owned) => owned.id === delegation.agentId);
   const line = [
     agent?.name || delegation.agentId,
-    delegation.capabilities.map((c) => t(`devicePolicy.capability.${c}`)).join(', '),
-    delegation.resourceScopes.map((s) => scopeLabel(s, t)).join(', '),
+    listed(
+      t,
+      delegation.capabilities.map((c) => t(`devicePolicy.capability.${c}`)),
+    ),
+    listed(
+      t,
+      delegation.resourceScopes.map((s) => scopeLabel(s, t)),
+    ),
   ].join(' — ');
   return (
     <li className="resource-row" data-delegation-id={delegation.id}>
@@ -374,9 +381,9 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
             <details className="device-policy__connection resource-panel__details">
               <summary>{t(text('connection'))}</summary>
               <p className="resource-panel__line">
-                {`${t(text('gateway'))}: ${state.gatewayOrigin}`}
+                {labelled(t, t(text('gateway')), state.gatewayOrigin)}
                 <br />
-                {`${t(text('device'))}: ${state.deviceId}`}
+                {labelled(t, t(text('device')), state.deviceId)}
               </p>
             </details>
             {condition === 'notRepairable' && (

@@ -5,6 +5,7 @@ import {
   fileCondition,
   readPolicyState,
   readUsualPort,
+  refusalBeforeRun,
   statusTextKey,
 } from './device-policy-model.ts';
 
@@ -165,5 +166,29 @@ describe('a usual port waiting for its answer', () => {
     ['no record', [8080, 8080], false],
   ])('%s: %s', (_, value, read) => {
     expect(readUsualPort(value)).toEqual(read ? value : null);
+  });
+});
+
+describe('what the saved policy will say of a command before it runs', () => {
+  const state = (scopes: string[], status = 'ready') =>
+    readPolicyState({
+      status,
+      policy: {
+        executionEnvironment: { mode: 'host' },
+        denyRules: [],
+        delegations: [{ id: 'd', agentId: 'a', capabilities: ['shell'], resourceScopes: scopes }],
+      },
+    });
+  // biome-ignore format: one case per line
+  it.each<[string, string[], string, string | undefined, string, string | null]>([
+    ['a Windows folder inside the one allowed, written otherwise', ['dir:C:\\Work'], 'a', 'dir:c:/work/site', 'ready', null],
+    ['a Windows folder beside it', ['dir:C:\\Work'], 'a', 'dir:C:\\Workshop', 'ready', 'scope'],
+    ['a folder allowed with its separator at the end', ['dir:/srv/'], 'a', 'dir:/srv/site', 'ready', null],
+    ['a scope that is no folder', ['dir:/srv'], 'a', 'file:/srv/a', 'ready', null],
+    ['no folder at all', ['dir:/srv'], 'a', undefined, 'ready', null],
+    ['no agent named', ['dir:/srv'], '', 'dir:/tmp', 'ready', null],
+    ['a policy that needs repair', ['dir:/srv'], 'a', 'dir:/tmp', 'needsRepair', null],
+  ])('%s', (_case, scopes, agent, scope, status, reason) => {
+    expect(refusalBeforeRun(state(scopes, status), agent, 'shell', scope)).toBe(reason);
   });
 });

@@ -149,6 +149,54 @@ export function readPolicyState(answer: unknown): DeviceLocalPolicyState | null 
   };
 }
 
+/** Why a policy refuses a call, in the words its refusals give. */
+export type PolicyRefusalReason = 'scope' | 'deny_rule' | 'sandbox_required';
+
+/** A folder path written the one way: forward separators, none at its end but the root's. */
+function folderText(path: string): string {
+  const forward = path.replaceAll('\\', '/');
+  const trimmed = forward.replace(/\/+$/, '');
+  const folded = /^[A-Za-z]:/.test(forward) ? trimmed.toLowerCase() : trimmed;
+  return folded === '' ? '/' : folded;
+}
+
+/** Whether a folder is the delegated one or inside it, by their written paths. */
+function folderWithin(root: string, folder: string): boolean {
+  const a = folderText(root);
+  const b = folderText(folder);
+  return a === b || b.startsWith(a.endsWith('/') ? a : `${a}/`);
+}
+
+/**
+ * Why the saved policy, as it stands, will refuse a command an agent asks to run in a
+ * folder, before anyone allows it; null where it allows it or cannot tell yet. The folders
+ * are compared as written: the runtime resolves links when the command runs, so a folder
+ * reached through one is answered then.
+ */
+export function refusalBeforeRun(
+  state: DeviceLocalPolicyState | null,
+  agentId: string,
+  capability: string,
+  scope: string | undefined,
+): PolicyRefusalReason | null {
+  const policy = state?.status === 'ready' ? state.policy : null;
+  if (policy === null || policy === undefined || agentId === '') return null;
+  if (policy.executionEnvironment.mode !== 'host') return 'sandbox_required';
+  const denied = policy.denyRules.some((rule) => isRecord(rule) && rule.capability === capability);
+  if (denied) return 'deny_rule';
+  if (capability !== 'shell' || scope === undefined || !scope.startsWith('dir:')) return null;
+  const folder = scope.slice('dir:'.length);
+  const allowed = policy.delegations.some(
+    (delegation) =>
+      delegation.agentId === agentId &&
+      delegation.capabilities.includes(capability) &&
+      delegation.resourceScopes.some(
+        (delegated) => delegated.startsWith('dir:') && folderWithin(delegated.slice(4), folder),
+      ),
+  );
+  return allowed ? null : 'scope';
+}
+
 /** The copy a source's state starts the dialog with: its saved policy, else nothing delegated. */
 export function defaultDeviceLocalPolicyCandidate(
   source: PolicySource,

@@ -17,7 +17,7 @@ const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 /** What the line says, without its buttons. */
 const said = () => screen.getByRole('status').querySelector('span')?.textContent;
 const SENTENCE =
-  "This computer's device policy is not set up yet. Commands cannot run here until it is.";
+  'This computer’s device policy is not set up yet. Commands cannot run here until it is.';
 const THIS_DEVICE = 'device-1';
 
 function bridgeWith(status: string, global = 'helmoraDesktop', state: object = {}) {
@@ -32,7 +32,86 @@ function bridgeWith(status: string, global = 'helmoraDesktop', state: object = {
 
 const MOVED = { usualPort: { usualPort: 18861, port: 18862 } };
 const MOVED_SAYS =
-  "The device policy saved for this computer belongs to the local runtime's usual port, 18861. Another program holds that port now, so the runtime runs on port 18862, where no policy is set up. To use the saved policy, close that program and restart the local runtime. Or set up a policy for port 18862.";
+  'The device policy saved for this computer belongs to the local runtime’s usual port, 18861. Another program holds that port now, so the runtime runs on port 18862, where no policy is set up. To use the saved policy, close that program and restart the local runtime. Or set up a policy for port 18862.';
+
+const policy = (change: Record<string, unknown> = {}) => ({
+  policy: {
+    policyEpoch: 'e'.repeat(32),
+    revision: 1,
+    executionEnvironment: { mode: 'host' },
+    denyRules: [],
+    delegations: [
+      { id: 'd1', agentId: 'agent-1', capabilities: ['shell'], resourceScopes: ['dir:/home/ana'] },
+    ],
+    ...change,
+  },
+});
+
+const OUTSIDE =
+  'Helmora asked to run a command in /usr/share/fonts, which this computer’s device policy does not allow yet.';
+
+describe('the approval of a command the saved policy will refuse', () => {
+  // biome-ignore format: one case per line
+  it.each<[string, string, object, string | null]>([
+    ['a folder outside those the agent may use', '/usr/share/fonts', policy(), OUTSIDE],
+    ['the folder the agent may use', '/home/ana', policy(), null],
+    ['a folder inside it', '/home/ana/work/', policy(), null],
+    ['a folder that only begins with its name', '/home/anabel', policy(), 'Helmora asked to run a command in /home/anabel, which this computer’s device policy does not allow yet.'],
+    ['a folder another agent may use', '/home/ana', policy({ delegations: [{ id: 'd2', agentId: 'agent-2', capabilities: ['shell'], resourceScopes: ['dir:/home/ana'] }] }), 'Helmora asked to run a command in /home/ana, which this computer’s device policy does not allow yet.'],
+    ['a folder it may only read', '/home/ana', policy({ delegations: [{ id: 'd3', agentId: 'agent-1', capabilities: ['filesystem.read'], resourceScopes: ['dir:/home/ana'] }] }), 'Helmora asked to run a command in /home/ana, which this computer’s device policy does not allow yet.'],
+    ['every folder allowed', '/usr/share/fonts', policy({ delegations: [{ id: 'd4', agentId: 'agent-1', capabilities: ['shell'], resourceScopes: ['dir:/'] }] }), null],
+    ['a policy that runs commands in a sandbox', '/home/ana', policy({ executionEnvironment: { mode: 'sandbox' } }), 'This computer’s device policy requires a sandbox, which is not available here.'],
+    ['a policy that blocks commands', '/home/ana', policy({ denyRules: [{ capability: 'shell' }] }), 'This computer’s device policy always blocks this kind of call.'],
+  ])('%s', async (_case, folder, state, says) => {
+    bridgeWith('ready', 'helmoraDesktop', state);
+    renderInWindow(
+      <PolicySetupContext.Provider value={() => {}}>
+        <PolicySetupNotice deviceId={THIS_DEVICE} capability="shell" agentId="agent-1" agentName="Helmora" folder={folder} />
+      </PolicySetupContext.Provider>,
+      'en',
+    );
+    await settle();
+    expect(screen.queryByRole('status') === null ? null : said()).toBe(says);
+  });
+
+  it('names the folder breaking after its separators, and offers to allow it', async () => {
+    bridgeWith('ready', 'helmoraDesktop', policy());
+    const open = vi.fn();
+    renderInWindow(
+      <PolicySetupContext.Provider value={open}>
+        <PolicySetupNotice
+          deviceId={THIS_DEVICE}
+          capability="shell"
+          agentId="agent-1"
+          agentName="Helmora"
+          folder="/usr/share/fonts"
+        />
+      </PolicySetupContext.Provider>,
+      'en',
+    );
+    await settle();
+    const parts = [...screen.getByRole('status').querySelectorAll('.path-part')];
+    expect(parts.map((part) => part.textContent)).toEqual(['/', 'usr/', 'share/', 'fonts']);
+    fireEvent.click(screen.getByRole('button', { name: 'Allow in device policy' }));
+    expect(open).toHaveBeenCalledWith('agent-1', 'shell', 'dir:/usr/share/fonts');
+  });
+
+  it('says nothing of another device’s policy', async () => {
+    bridgeWith('ready', 'helmoraDesktop', { ...policy(), deviceId: 'cloud-device' });
+    renderInWindow(
+      <PolicySetupNotice
+        deviceId={THIS_DEVICE}
+        capability="shell"
+        agentId="agent-1"
+        agentName="Helmora"
+        folder="/usr/share/fonts"
+      />,
+      'en',
+    );
+    await settle();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
 
 describe('the approval of a first command', () => {
   it.each([
@@ -45,7 +124,12 @@ describe('the approval of a first command', () => {
     bridgeWith(status);
     renderInWindow(
       <PolicySetupContext.Provider value={() => {}}>
-        <PolicySetupNotice deviceId={deviceId} capability={capability} agentId="agent-1" />
+        <PolicySetupNotice
+          deviceId={deviceId}
+          capability={capability}
+          agentId="agent-1"
+          agentName="Helmora"
+        />
       </PolicySetupContext.Provider>,
       'en',
     );
@@ -67,6 +151,7 @@ describe('the approval of a first command', () => {
             deviceId={THIS_DEVICE}
             capability="shell"
             agentId="agent-1"
+            agentName="Helmora"
             folder={folder}
           />
         </PolicySetupContext.Provider>,
@@ -85,6 +170,7 @@ describe('the approval of a first command', () => {
         deviceId={THIS_DEVICE}
         capability="shell"
         agentId="agent-1"
+        agentName="Helmora"
         folder="/home/ana"
       />,
       'en',
@@ -111,6 +197,7 @@ describe('the approval of a first command', () => {
           deviceId={THIS_DEVICE}
           capability="shell"
           agentId="agent-1"
+          agentName="Helmora"
           folder="/home/ana"
         />
       );
@@ -152,9 +239,9 @@ describe('under a refused call', () => {
     resourceScope: 'dir:/home/ana',
   };
   const SET_UP_SINCE =
-    "When this ran, this computer's device policy was not set up yet. It is set up now: ask again to run it.";
+    'When this ran, this computer’s device policy was not set up yet. It is set up now: ask again to run it.';
   const PORT_SINCE =
-    "When this ran, the device policy saved for this computer was waiting for the local runtime's usual port. It applies now: ask again to run it.";
+    'When this ran, the device policy saved for this computer was waiting for the local runtime’s usual port. It applies now: ask again to run it.';
   const SET_UP = ['Set up device policy'];
   const PORT_ACTIONS = ['Restart the local runtime', 'Set up a policy for this port'];
   // The call keeps the cause it was refused for; the line says how the policy stands now.
@@ -246,9 +333,11 @@ describe('under a refused call', () => {
         capability: 'shell',
         resourceScope: 'dir:/srv/site',
       },
-      says: "Helmora asked to run a command in /srv/site, which this computer's device policy does not allow yet.",
+      says: 'Helmora asked to run a command in /srv/site, which this computer’s device policy does not allow yet.',
       button: 'Allow in device policy',
       opens: ['agent-1', 'shell', 'dir:/srv/site'],
+      // The folder may break after its separators only, as everywhere it is named.
+      parts: ['/', 'srv/', 'site'],
     },
     {
       name: 'a file read outside them names its place',
@@ -258,14 +347,15 @@ describe('under a refused call', () => {
         capability: 'filesystem.read',
         resourceScope: 'dir:/srv',
       },
-      says: "Helmora asked for /srv, which this computer's device policy does not allow yet.",
+      says: 'Helmora asked for /srv, which this computer’s device policy does not allow yet.',
       button: 'Allow in device policy',
       opens: ['agent-1', 'filesystem.read', 'dir:/srv'],
+      parts: ['/', 'srv'],
     },
     {
       name: 'a call whose place could not be read says so, and opens the policy',
       error: { code: 'DEVICE_POLICY_DENIED', reason: 'scope', capability: 'shell' },
-      says: "Helmora's call names no folder, file or target that exists on this computer, so the device policy cannot allow it.",
+      says: 'Helmora’s call names no folder, file or target that exists on this computer, so the device policy cannot allow it.',
       button: 'Open device policy',
       opens: ['agent-1', 'shell', undefined],
     },
@@ -277,18 +367,25 @@ describe('under a refused call', () => {
         capability: 'shell',
         resourceScope: 'dir:/srv',
       },
-      says: "This computer's device policy always blocks this kind of call.",
+      says: 'This computer’s device policy always blocks this kind of call.',
       button: 'Open device policy',
       opens: ['agent-1', 'shell', undefined],
     },
     {
       name: 'a policy that needs a sandbox',
       error: { code: 'DEVICE_POLICY_UNSUPPORTED', reason: 'sandbox_required', capability: 'shell' },
-      says: "This computer's device policy requires a sandbox, which is not available here.",
+      says: 'This computer’s device policy requires a sandbox, which is not available here.',
       button: 'Open device policy',
       opens: ['agent-1', 'shell', undefined],
     },
-  ])('$name', ({ error, says, button, opens }) => {
+  ] as {
+    name: string;
+    error: Record<string, string>;
+    says: string;
+    button: string;
+    opens: unknown[];
+    parts?: string[];
+  }[])('$name', ({ error, says, button, opens, parts = [] }) => {
     const open = vi.fn();
     renderInWindow(
       <PolicySetupContext.Provider value={open}>
@@ -297,6 +394,8 @@ describe('under a refused call', () => {
       'en',
     );
     expect(screen.getByRole('status').textContent).toContain(says);
+    const drawn = [...screen.getByRole('status').querySelectorAll('.path-part')];
+    expect(drawn.map((part) => part.textContent)).toEqual(parts);
     expect(screen.getByRole('status').textContent).not.toMatch(/DEVICE_|exec/);
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(open).toHaveBeenCalledWith(...opens);
@@ -351,7 +450,12 @@ describe('under a refused call', () => {
     bridgeWith('needsSetup', 'helmoraDesktop', MOVED);
     renderInWindow(
       <PolicySetupContext.Provider value={vi.fn()}>
-        <PolicySetupNotice deviceId={THIS_DEVICE} capability="shell" agentId="agent-1" />
+        <PolicySetupNotice
+          deviceId={THIS_DEVICE}
+          capability="shell"
+          agentId="agent-1"
+          agentName="Helmora"
+        />
       </PolicySetupContext.Provider>,
       locale,
     );

@@ -10,8 +10,17 @@ import { useEffect, useState } from 'react';
 import { scopeParts } from '../../../shared/device-policy-words.ts';
 import { toolError } from '../../conversation/messages/execution/tool-payload.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { sentences } from '../../i18n/joins.ts';
 import { attempt, isRecord, windowBridge } from '../../shell/desktop-bridge.ts';
-import { isPolicyCapability, readUsualPort, type UsualPort } from './device-policy-model.ts';
+import { TextWithPath } from '../../shell/path-text.tsx';
+import {
+  isPolicyCapability,
+  type PolicyRefusalReason,
+  readPolicyState,
+  readUsualPort,
+  refusalBeforeRun,
+  type UsualPort,
+} from './device-policy-model.ts';
 import { type OpenPolicySetup, usePolicySetup } from './policy-setup-context.ts';
 import { POLICY_REFRESH_MS } from './use-device-local-policy.ts';
 import './device-policy.css';
@@ -54,15 +63,35 @@ interface LocalPolicyNeed {
   readonly known: boolean;
   readonly needsSetup: boolean;
   readonly usualPort: UsualPort | null;
+  /** Why the saved policy will refuse the call asked about, where it will. */
+  readonly refusal: PolicyRefusalReason | null;
 }
 
-const NO_NEED: LocalPolicyNeed = { known: false, needsSetup: false, usualPort: null };
+const NO_NEED: LocalPolicyNeed = {
+  known: false,
+  needsSetup: false,
+  usualPort: null,
+  refusal: null,
+};
+
+/** A call on this computer an agent asks to make, for what its policy says of it. */
+export interface PolicyCall {
+  readonly agentId: string;
+  readonly capability: string;
+  readonly scope: string | undefined;
+}
 
 /**
  * Whether the local policy still needs setup, and whether a policy saved for the runtime's
  * usual port waits; read while shown. With a device id, only that device's policy counts.
+ * With a call, also whether the saved policy will refuse it.
  */
-export function useLocalPolicyNeed(deviceId: string | null, asked: boolean): LocalPolicyNeed {
+export function useLocalPolicyNeed(
+  deviceId: string | null,
+  asked: boolean,
+  call: PolicyCall | null = null,
+): LocalPolicyNeed {
+  const { agentId = '', capability = '', scope } = call ?? {};
   const [need, setNeed] = useState(NO_NEED);
   useEffect(() => {
     const getState = policyBridge()?.getState;
@@ -81,13 +110,19 @@ export function useLocalPolicyNeed(deviceId: string | null, asked: boolean): Loc
             state.status === 'needsSetup' &&
             (deviceId === null || state.deviceId === deviceId);
           const usualPort = needed ? readUsualPort(state.usualPort) : null;
+          const ours = isRecord(state) && (deviceId === null || state.deviceId === deviceId);
+          const refusal =
+            ours && !needed
+              ? refusalBeforeRun(readPolicyState(state), agentId, capability, scope)
+              : null;
           setNeed((held) =>
             held.known &&
             held.needsSetup === needed &&
             held.usualPort?.usualPort === usualPort?.usualPort &&
-            held.usualPort?.port === usualPort?.port
+            held.usualPort?.port === usualPort?.port &&
+            held.refusal === refusal
               ? held
-              : { known: true, needsSetup: needed, usualPort },
+              : { known: true, needsSetup: needed, usualPort, refusal },
           );
         },
         () => {},
@@ -99,7 +134,7 @@ export function useLocalPolicyNeed(deviceId: string | null, asked: boolean): Loc
       alive = false;
       clearInterval(timer);
     };
-  }, [deviceId, asked]);
+  }, [deviceId, asked, agentId, capability, scope]);
   return need;
 }
 
@@ -117,15 +152,17 @@ export function UsualPortNotice({
   restart: Member | undefined;
   onSetUp?: (() => void) | undefined;
 }) {
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   const [restarting, setRestarting] = useState(false);
   const values = { usual: String(ports.usualPort), port: String(ports.port) };
-  // Chinese sentences follow each other without a space.
-  const between = locale === 'zh' ? '' : ' ';
   return (
     <div className="first-use-policy device-policy-usual-port" role="status">
       <span>
-        {`${t('devicePolicy.usualPort.saved', values)}${between}${t('devicePolicy.usualPort.todo', values)}`}
+        {sentences(
+          t,
+          t('devicePolicy.usualPort.saved', values),
+          t('devicePolicy.usualPort.todo', values),
+        )}
       </span>
       <span className="first-use-policy__actions">
         {restart !== undefined && (
@@ -182,7 +219,7 @@ export function PolicySetupLine({
   return (
     <div className="first-use-policy" role="status">
       <span>
-        {open === null ? `${sentence} ${t('devicePolicy.firstUse.mainWindow')}` : sentence}
+        {open === null ? sentences(t, sentence, t('devicePolicy.firstUse.mainWindow')) : sentence}
       </span>
       {open !== null && (
         <Button size="small" onClick={() => open(agentId, capability ?? '', scope)}>
@@ -200,23 +237,64 @@ export function folderScope(folder: string | undefined): string | undefined {
     : undefined;
 }
 
-/** Under an approval of an operation on this computer, while its policy needs setup. */
+/**
+ * Under an approval of an operation on this computer: while its policy needs setup, so;
+ * where the saved policy will refuse it (a folder outside those the agent may use), why,
+ * before Allow, with the action that opens the policy on it.
+ */
 export function PolicySetupNotice(props: {
   deviceId: string;
   capability: string;
   agentId: string;
+  /** The agent by its name, for the sentence of a refusal. */
+  agentName: string;
   /** The folder the operation starts in, offered to the setup. */
   folder?: string | undefined;
 }) {
-  const need = useLocalPolicyNeed(props.deviceId, isPolicyCapability(props.capability));
-  if (!need.needsSetup) return null;
+  const { t } = useI18n();
+  const open = usePolicyOpener();
+  const scope = props.capability === 'shell' ? folderScope(props.folder) : undefined;
+  const need = useLocalPolicyNeed(props.deviceId, isPolicyCapability(props.capability), {
+    agentId: props.agentId,
+    capability: props.capability,
+    scope,
+  });
+  if (need.needsSetup) {
+    return (
+      <PolicySetupLine
+        agentId={props.agentId}
+        capability={props.capability}
+        scope={scope}
+        usualPort={need.usualPort}
+      />
+    );
+  }
+  if (need.refusal === null) return null;
+  const place = need.refusal === 'scope' ? (props.folder ?? '') : '';
+  const proposal = place !== '';
+  const sentence = t(refusalText(need.refusal, props.capability, proposal), {
+    agent: props.agentName || t('devicePolicy.refusal.theAgent'),
+    place,
+  });
   return (
-    <PolicySetupLine
-      agentId={props.agentId}
-      capability={props.capability}
-      scope={props.capability === 'shell' ? folderScope(props.folder) : undefined}
-      usualPort={need.usualPort}
-    />
+    <div className="first-use-policy device-policy-refusal" role="status">
+      <span>
+        <TextWithPath
+          text={
+            open === null ? sentences(t, sentence, t('devicePolicy.refusal.mainWindow')) : sentence
+          }
+          path={place}
+        />
+      </span>
+      {open !== null && (
+        <Button
+          size="small"
+          onClick={() => open(props.agentId, props.capability, proposal ? scope : undefined)}
+        >
+          {t(proposal ? 'devicePolicy.refusal.allow' : 'devicePolicy.refusal.open')}
+        </Button>
+      )}
+    </div>
   );
 }
 
@@ -324,7 +402,13 @@ export function PolicyRefusalUnderCall({
   return (
     <div className="first-use-policy device-policy-refusal" role="status">
       <span>
-        {open === null ? `${sentence} ${t('devicePolicy.refusal.mainWindow')}` : sentence}
+        {/* The folder asked for breaks only after its separators, as everywhere it is named. */}
+        <TextWithPath
+          text={
+            open === null ? sentences(t, sentence, t('devicePolicy.refusal.mainWindow')) : sentence
+          }
+          path={value}
+        />
       </span>
       {open !== null && (
         <Button

@@ -7,6 +7,7 @@ import { callDesktopChannels } from '../entry-modules.ts';
 import { channelCatalogEntry, channelLabel } from './channel-catalog.ts';
 import { channelIcons } from './channel-icons.ts';
 import './channels.css';
+import { tileTextToken } from '../theme/tile-text.ts';
 
 export const CHANNEL_INSTANCES_REFRESH_MS = 60_000;
 
@@ -74,7 +75,11 @@ export function ChannelTypeBadge({ channelType }: { channelType: string | null |
   const picture = channelIcons[entry.id];
   const mark =
     picture === undefined ? (
-      <span className="channel-badge__glyph" style={{ background: entry.color }} aria-hidden="true">
+      <span
+        className="channel-badge__glyph"
+        style={{ background: entry.color, color: `var(${tileTextToken(entry.color)})` }}
+        aria-hidden="true"
+      >
         {entry.icon}
       </span>
     ) : (

@@ -54,6 +54,8 @@ const GROUP_POLICY_KINDS = new Set([
   'feishu',
 ]);
 const PAGE_KINDS = new Set(['facebook', 'pancake']);
+/** The senders a channel takes, written as the list its field is read back from by commas. */
+const ALLOW_FROM_SEPARATOR = ', ';
 const PANCAKE_PLATFORMS = [
   'facebook',
   'instagram',
@@ -616,7 +618,7 @@ export function ChannelEditorDrawer(props: ChannelEditorDrawerProps) {
                     disabled={configLocked}
                     value={
                       Array.isArray(config?.allowFrom)
-                        ? (config.allowFrom as unknown[]).join(', ')
+                        ? (config.allowFrom as unknown[]).join(ALLOW_FROM_SEPARATOR)
                         : ''
                     }
                     onChange={(event) =>

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../../shared/values.ts';
 import { type ErrorNote, errorNote, noteText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { leading } from '../../i18n/joins.ts';
 import { callDesktopChannels } from '../entry-modules.ts';
 import { usePageConfirm } from './ChannelConfirm.tsx';
 
@@ -338,7 +339,8 @@ export function WeixinBindingPanel({ instanceId }: { instanceId: string }) {
     <section className="channel-binding" aria-label={t('channels.binding')}>
       {confirmHolder}
       <h4>
-        {t('channels.binding')}: <strong>{t(`channels.${bindingState}`)}</strong>
+        {leading(t, t('channels.binding'))}
+        <strong>{t(`channels.${bindingState}`)}</strong>
       </h4>
       {state?.maskedAccountId ? (
         <p className="channel-binding__account">{state.maskedAccountId}</p>

@@ -28,6 +28,7 @@ import {
   visibleInstances,
 } from './channel-page-model.ts';
 import './channels-page.css';
+import { tileTextToken } from '../theme/tile-text.ts';
 
 export const CATALOGUE_REFRESH_MS = 30_000;
 
@@ -190,7 +191,7 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
     try {
       const payload = await callDesktopChannels({ action: 'doctor', id: instance.id });
       if (atLoad === loadNumber.current)
-        setDiagnostics({ id: instance.id, text: doctorText(payload) });
+        setDiagnostics({ id: instance.id, text: doctorText(payload, t) });
     } catch (error) {
       if (atLoad === loadNumber.current) setLoadError(errorNote(error));
     } finally {
@@ -267,7 +268,11 @@ export function ChannelsPage({ enabled }: { enabled: boolean }) {
     return picture ? (
       <img className="channel-card__picture" src={picture} alt="" width={36} height={36} />
     ) : (
-      <span className="channel-card__glyph" style={{ background: kind.color }} aria-hidden="true">
+      <span
+        className="channel-card__glyph"
+        style={{ background: kind.color, color: `var(${tileTextToken(kind.color)})` }}
+        aria-hidden="true"
+      >
         {kind.icon}
       </span>
     );

@@ -3,6 +3,7 @@
 import { isRecord } from '../../../shared/values.ts';
 import { ReplyFailure } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/index.ts';
+import { labelled } from '../../i18n/joins.ts';
 import type { ChannelCatalogEntry } from './channel-catalog.ts';
 
 export interface ChannelInstance {
@@ -166,13 +167,13 @@ export function visibleInstances(
 }
 
 /** The status check's text: its status, then each check's name and summary. */
-export function doctorText(payload: unknown): string {
+export function doctorText(payload: unknown, t: Translate): string {
   const doctor = isRecord(payload) && isRecord(payload.doctor) ? payload.doctor : {};
   const lines = [text(doctor.status)];
   for (const check of Array.isArray(doctor.checks) ? doctor.checks.filter(isRecord) : []) {
     const name = text(check.name);
     const detail = text(check.summary) || text(check.status);
-    if (name !== '' || detail !== '') lines.push(`${name}: ${detail}`);
+    if (name !== '' || detail !== '') lines.push(name === '' ? detail : labelled(t, name, detail));
   }
   return lines.filter((line) => line !== '').join('\n');
 }

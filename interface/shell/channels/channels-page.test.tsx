@@ -120,6 +120,24 @@ describe('which instances the page shows, and their state', () => {
     expect(document.querySelectorAll('.channel-card[data-kind="telegram"]')).toHaveLength(1);
   });
 
+  it('draws each tile’s letter in the tile text colour that reads on its brand’s', async () => {
+    channels(baseAnswers(['slack', 'pancake'], []));
+    renderInWindow(<ChannelsPage enabled />, 'en');
+    await waitFor(() =>
+      expect(document.querySelector('.channel-card[data-kind="pancake"]')).not.toBeNull(),
+    );
+    const letter = (kind: string) =>
+      (
+        document.querySelector(
+          `.channel-card[data-kind="${kind}"] .channel-card__glyph`,
+        ) as HTMLElement
+      ).style.color;
+    expect([letter('pancake'), letter('slack')]).toEqual([
+      'var(--tile-text-dark)',
+      'var(--tile-text-light)',
+    ]);
+  });
+
   it('closes an open editor once its kind is withdrawn, at the next refresh', async () => {
     const kinds = { now: ['telegram', 'qq'] };
     channels({ ...baseAnswers([], []), catalog: () => catalog(...kinds.now) });

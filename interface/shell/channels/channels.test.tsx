@@ -105,6 +105,8 @@ describe('the channel badges', () => {
     const glyph = container.querySelector('.channel-badge__glyph') as HTMLElement;
     expect(glyph.textContent).toBe('#');
     expect(glyph.style.background).toContain('#611f69');
+    // The letter in the tile text colour that reads on the brand's.
+    expect(glyph.style.color).toBe('var(--tile-text-light)');
     expect(screen.getByRole('img', { name: '微信' }).textContent).toBe('');
     expect(container.querySelectorAll('.channel-badge')).toHaveLength(2);
   });

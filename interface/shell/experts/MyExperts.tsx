@@ -8,7 +8,14 @@ import { parseSkillSteps } from '../../conversation/experts/skill-steps.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../desktop-bridge.ts';
-import { type AgentStatus, agentId, agentName, agentStatus, text } from './center-model.ts';
+import {
+  type AgentStatus,
+  agentId,
+  agentName,
+  agentSpecialty,
+  agentStatus,
+  text,
+} from './center-model.ts';
 import { ExpertAvatar } from './ExpertAvatar.tsx';
 import { ExpertWorkspaceBrowser } from './ExpertWorkspaceBrowser.tsx';
 import { SkillsManager } from './skills/SkillsManager.tsx';
@@ -107,9 +114,7 @@ export function ExpertCards(props: ExpertCardsProps) {
                 <StatusText status={status} />
               </span>
             </button>
-            <p className="expert-card__summary">
-              {text(agent.frontmatter) || t('center.noSpecialty')}
-            </p>
+            <p className="expert-card__summary">{agentSpecialty(agent, t)}</p>
             <div className="expert-card__foot">
               {props.failedId === id && (
                 <span className="expert-card__error" role="alert">
@@ -188,7 +193,7 @@ export function ExpertDetailPanel({
         <ExpertAvatar agent={agent} size="detail" />
         <strong>{name}</strong>
         <StatusText status={status} />
-        <p className="expert-card__summary">{text(agent.frontmatter) || t('center.noSpecialty')}</p>
+        <p className="expert-card__summary">{agentSpecialty(agent, t)}</p>
       </div>
       <ExpertHelpPrompts
         prompts={prompts}

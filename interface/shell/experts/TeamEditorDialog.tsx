@@ -7,6 +7,7 @@ import { useI18n } from '../../i18n/index.ts';
 import {
   agentId,
   agentName,
+  agentSpecialty,
   type CenterTeam,
   eligibleLeads,
   failureText,
@@ -194,9 +195,7 @@ export function TeamEditorDialog(props: TeamEditorDialogProps) {
                     <span className="team-editor__choice">
                       <ExpertAvatar agent={agent} size="tiny" />
                       <span>{agentName(agent)}</span>
-                      <small className="team-editor__specialty">
-                        {text(agent.frontmatter) || t('center.noSpecialty')}
-                      </small>
+                      <small className="team-editor__specialty">{agentSpecialty(agent, t)}</small>
                     </span>
                   </Checkbox>
                 </li>

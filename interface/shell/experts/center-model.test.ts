@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createTranslator } from '../../i18n/translate.ts';
+import { messageCatalogs } from '../../testing/catalogs.ts';
 import {
+  agentSpecialty,
   type CenterTab,
   type CenterTeam,
   eligibleLeads,
@@ -57,5 +60,20 @@ describe('who may lead', () => {
     ];
     expect(memberChoices(agents, '  SLOGANS ').map((agent) => agent.id)).toEqual(['a', 'c']);
     expect(memberChoices(agents, '').map((agent) => agent.id)).toEqual(['a', 'c']);
+  });
+});
+
+describe('what an expert is good at', () => {
+  const t = createTranslator(messageCatalogs.en);
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the summary it was given', { isDefault: true, frontmatter: 'Plans trips.' }, 'Plans trips.'],
+    [
+      'the default agent given none, by its instructions',
+      { isDefault: true, frontmatter: '  ' },
+      'Your Helmora agent on this computer: it answers in the language you write in and looks up its skills when they help.',
+    ],
+    ['another given none', { isDefault: false }, 'No specialty given'],
+  ])('is %s', (_case, agent, shown) => {
+    expect(agentSpecialty(agent, t)).toBe(shown);
   });
 });

@@ -35,6 +35,16 @@ export function agentStatus(agent: WireRecord): AgentStatus {
 
 export const isActive = (agent: WireRecord) => agentStatus(agent) === 'active';
 
+/**
+ * What an expert is good at: the summary it was given; the account's default agent, given
+ * none, by what its instructions make it; another, that it has none.
+ */
+export function agentSpecialty(agent: WireRecord, t: Translate): string {
+  const given = text(agent.frontmatter).trim();
+  if (given !== '') return given;
+  return t(agent.isDefault === true ? 'center.defaultSpecialty' : 'center.noSpecialty');
+}
+
 /** The catalogue template an expert was made from, when it says so. */
 export function expertSourceOf(agent: WireRecord): { type: string; slug: string } {
   const config = isRecord(agent.otherConfig) ? agent.otherConfig : {};

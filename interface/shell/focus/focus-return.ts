@@ -10,7 +10,7 @@ import { type RefObject, useLayoutEffect, useRef } from 'react';
 const LAYER = '[role="dialog"], [role="alertdialog"], .ant-drawer';
 const MODAL = '[aria-modal="true"]';
 /** What a focus passes through on its way to a dialog: a dialog, a menu, a list of choices. */
-const PASSAGE = `${LAYER}, [role="menu"], [role="listbox"]`;
+const PASSAGE = `${LAYER},[role="menu"],[role="listbox"]`;
 
 interface Opened {
   /** What had the focus before it, then what had it before that one's own menu or dialog. */

@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { channelCatalog } from '../channels/channel-catalog.ts';
+import { tileTextToken } from './tile-text.ts';
 
 const sheet = readFileSync(join(import.meta.dirname, '../global.css'), 'utf8');
 
@@ -109,5 +111,21 @@ describe('colour contrast of the style sheet', () => {
         .filter(([, found]) => found < least);
       expect(short).toEqual([]);
     });
+  }
+});
+
+// A messaging channel's tile draws its letter in the theme's tile text colour that reads
+// better on the brand's colour: at 4.5:1 at least, the ratio of text.
+describe('colour contrast of the channel tiles', () => {
+  for (const [theme, tokens] of Object.entries(THEMES)) {
+    it.each(channelCatalog.map((entry) => [entry.name, entry.icon, entry.color] as const))(
+      `${theme}: %s (“%s” on %s)`,
+      (_name, _icon, color) => {
+        const text = luminance(channels(tokens, tokens[tileTextToken(color)] ?? ''));
+        const tile = luminance(channels(tokens, color));
+        const found = (Math.max(text, tile) + 0.05) / (Math.min(text, tile) + 0.05);
+        expect(Number(found.toFixed(2))).toBeGreaterThanOrEqual(TEXT);
+      },
+    );
   }
 });

@@ -3,6 +3,7 @@
 // changes, and shows its final state at once when the system asks for reduced motion.
 import { useEffect, useMemo, useState } from 'react';
 import { formatDate, useI18n } from '../../i18n/index.ts';
+import { labelled, listed } from '../../i18n/joins.ts';
 import {
   chartSegments,
   chartTop,
@@ -302,7 +303,10 @@ export function InputOutputRing({
           viewBox="0 0 180 180"
           className="usage-ring__drawing"
           role="img"
-          aria-label={`${t('tokenUsage.input')} ${figures.count(input)}, ${t('tokenUsage.output')} ${figures.count(output)}`}
+          aria-label={listed(t, [
+            labelled(t, t('tokenUsage.input'), figures.count(input)),
+            labelled(t, t('tokenUsage.output'), figures.count(output)),
+          ])}
         >
           <circle className="usage-ring__track" cx={90} cy={90} r={RING_RADIUS} />
           {total > 0 && arc(inputShare, 0, 'input')}

@@ -216,7 +216,22 @@ describe('the device grant dialog', () => {
         ok: false,
         error: { code: 'APPROVAL_IN_PROGRESS', message: 'approval decision in progress' },
       },
-      'APPROVAL_IN_PROGRESS: approval decision in progress',
+      '此次审批的决定正在提交，请等待结果。',
+    ],
+    [
+      { ok: false, error: { code: 'ACCOUNT_NOT_READY', message: 'approval unavailable' } },
+      '账号还没有准备好，暂时无法审批。请稍后重试。',
+    ],
+    [
+      {
+        ok: false,
+        error: { code: 'GRANT_ALREADY_DECIDED', message: 'approval no longer pending' },
+      },
+      '这项审批已经处理或已撤回，无需再操作。',
+    ],
+    [
+      { ok: false, error: { code: 'SOMETHING_ELSE', message: 'the sender’s words' } },
+      '决定没有提交成功。请重试。',
     ],
   ])('tells the answer %j', async (reply, text) => {
     const onDeny = vi.fn(async () => reply as never);

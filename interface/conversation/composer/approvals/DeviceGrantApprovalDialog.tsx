@@ -3,8 +3,10 @@
 // dialog only makes sure that a decision goes at most once and says what came back.
 import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { IpcResult } from '../../../../shared/ipc-result.ts';
+import { errorText } from '../../../i18n/error-text.ts';
 import { formatTimeOfDay } from '../../../i18n/format.ts';
 import { useI18n } from '../../../i18n/index.ts';
+import { listed } from '../../../i18n/joins.ts';
 import type { Translate } from '../../../i18n/translate.ts';
 import { folderScope, PolicySetupNotice } from '../../../resources/device-policy/first-use.tsx';
 import { PathText, TextWithPath } from '../../../shell/path-text.tsx';
@@ -53,13 +55,18 @@ export function shortId(text: string): string {
   return chars.length <= 12 ? text : `${chars.slice(0, 8).join('')}…`;
 }
 
+/** The dialog's own words for the answers it knows; the others read as their codes do. */
+const REPLY_KEYS: Readonly<Record<string, string>> = {
+  ...Object.fromEntries([...UNKNOWN_CODES].map((code) => [code, 'approval.state.resultUnknown'])),
+  ACCOUNT_SCOPE_CHANGED: 'approval.state.accountChanged',
+  GRANT_EXPIRED: 'approval.state.expired',
+  APPROVAL_IN_PROGRESS: 'approval.state.inProgress',
+  ACCOUNT_NOT_READY: 'approval.state.accountNotReady',
+};
+
 function replyText(reply: IpcResult<unknown>, t: Translate): string | null {
   if (reply.ok) return null;
-  const { code, message } = reply.error;
-  if (UNKNOWN_CODES.has(code)) return t('approval.state.resultUnknown');
-  if (code === 'ACCOUNT_SCOPE_CHANGED') return t('approval.state.accountChanged');
-  if (code === 'GRANT_EXPIRED') return t('approval.state.expired');
-  return `${code}: ${message}`;
+  return errorText(t, reply, { keys: REPLY_KEYS, fallback: 'approval.state.failed' });
 }
 
 /** What Tab may reach inside the modal: enabled buttons and inputs, and summaries. */
@@ -217,7 +224,7 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
       </code>,
     ]);
   }
-  if (groups.length > 0) rows.push([t('approval.rules'), groups.join(', ')]);
+  if (groups.length > 0) rows.push([t('approval.rules'), listed(t, groups)]);
 
   const button = (
     decision: Exclude<Pending, null>,
@@ -330,6 +337,7 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
               deviceId={grant.deviceId ?? ''}
               capability={capability}
               agentId={grant.agentId ?? ''}
+              agentName={agentText}
               folder={context.workingDirPreview}
             />
           )}

@@ -164,6 +164,20 @@ describe('the model and effort picker', () => {
     ]);
   });
 
+  it('names a model read before by its name while the catalogue cannot be read', async () => {
+    const named = {
+      ok: true,
+      payload: { chatModels: [{ id: 'helmora-echo', displayName: 'Helmora Echo' }] },
+    };
+    const first = renderInWindow(<Holder bridge={answering(named)} />, 'en');
+    await settle();
+    first.unmount();
+    const refused = { ok: false, error: { code: 'NOT_READY', message: 'proxy not ready' } };
+    renderInWindow(<Holder bridge={answering(refused)} defaultModel="helmora-echo" />, 'en');
+    await settle();
+    expect(trigger().textContent).toBe('Helmora Echo');
+  });
+
   it('applies only the later of two quick catalogue loads', async () => {
     const first = deferred<unknown>();
     const second = deferred<unknown>();

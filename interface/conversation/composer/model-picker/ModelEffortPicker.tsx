@@ -14,6 +14,7 @@ import {
 import {
   type CatalogueBridge,
   mainWindowCatalogue,
+  namingModels,
   useModelCatalogue,
 } from './use-model-catalogue.ts';
 
@@ -96,7 +97,7 @@ export function ModelEffortPicker(props: ModelEffortPickerProps) {
   const modelLabel =
     shown.effectiveModel === ''
       ? t('reasoning.model.default')
-      : modelName(shown.effectiveModel, models);
+      : modelName(shown.effectiveModel, namingModels(models));
   const effortLabel = t(`reasoning.effort.${shown.current ?? 'auto'}`);
   const chosenModel = props.selectedModel?.trim() || undefined;
 

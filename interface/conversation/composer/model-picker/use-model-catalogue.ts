@@ -10,6 +10,7 @@ import {
   windowBridge,
 } from '../../../shell/desktop-bridge.ts';
 import { useGatewayState } from '../../../shell/gateway-state.ts';
+import { pageStorage } from '../../../shell/page-storage.ts';
 import { type CatalogueModel, modelName } from './model-effort.ts';
 
 export interface CatalogueBridge {
@@ -50,15 +51,48 @@ function modelsOf(value: unknown): CatalogueModel[] {
   );
 }
 
+/** Where the names of the models read are kept, for a start while the cloud is out of reach. */
+export const MODEL_NAMES_KEY = 'helmora.cloudModels.names';
+/** At most this many names are kept: a catalogue lists far fewer. */
+export const MODEL_NAMES_KEPT = 200;
+
+/** The names kept by an earlier read, in this window or in an earlier start. */
+function keptNames(): Map<string, CatalogueModel> {
+  const kept = new Map<string, CatalogueModel>();
+  try {
+    const stored: unknown = JSON.parse(pageStorage()?.getItem(MODEL_NAMES_KEY) ?? '{}');
+    if (!isRecord(stored)) return kept;
+    for (const [id, displayName] of Object.entries(stored).slice(0, MODEL_NAMES_KEPT)) {
+      if (id !== '' && typeof displayName === 'string') kept.set(id, { id, displayName });
+    }
+  } catch {
+    // Unreadable names are no names: models read as their ids until the next read.
+  }
+  return kept;
+}
+
 /**
- * The models of the catalogues this window has read, by id: a page shown while the cloud is
- * out of reach still names a model read before by its name, never by its id.
+ * The models of the catalogues read before, by id: a page shown while the cloud is out of
+ * reach still names a model read before by its name, never by its id, after a restart too.
  */
-const readBefore = new Map<string, CatalogueModel>();
+const readBefore = keptNames();
 
 function remember(models: readonly CatalogueModel[]): void {
   for (const model of models) readBefore.set(model.id, model);
+  const names = [...readBefore.values()]
+    .filter((model) => typeof model.displayName === 'string' && model.displayName.trim() !== '')
+    .slice(-MODEL_NAMES_KEPT)
+    .map((model) => [model.id, model.displayName]);
+  try {
+    pageStorage()?.setItem(MODEL_NAMES_KEY, JSON.stringify(Object.fromEntries(names)));
+  } catch {
+    // A full or refused storage keeps the names for this window only.
+  }
 }
+
+/** The models a page names: those its catalogue read lists, else those read before. */
+export const namingModels = (models: readonly CatalogueModel[]): readonly CatalogueModel[] =>
+  models.length > 0 ? models : [...readBefore.values()];
 
 export function useModelCatalogue(bridge: CatalogueBridge | undefined) {
   const [state, setState] = useState<CatalogueState>(EMPTY);
@@ -139,7 +173,7 @@ export function useModelNames(): (id: string) => string {
   }, [load, isLoaded]);
   const { models, loaded } = state;
   return useCallback(
-    (id: string) => modelName(id, loaded ? models : [...readBefore.values()]),
+    (id: string) => modelName(id, loaded ? models : namingModels(models)),
     [models, loaded],
   );
 }

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { forwardNoteState } from '../../../../shared/forward-note.ts';
 import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
+import { labelled } from '../../../i18n/joins.ts';
 import { desktopBridge } from '../../../shell/desktop-bridge.ts';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
@@ -78,7 +79,7 @@ export function ForwardRecordSummary({ preview }: { readonly preview: ForwardPre
       {lines.slice(0, 2).map((line, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own
         <div key={index} className="forward-record-summary__line">
-          {`${line.author}: ${line.text}`}
+          {labelled(t, line.author, line.text)}
         </div>
       ))}
       <div className="forward-record-summary__footer">{t('message.bundle.title')}</div>

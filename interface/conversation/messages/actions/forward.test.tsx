@@ -495,7 +495,7 @@ describe('the forward dialog', () => {
     );
     const card = [...document.querySelectorAll('.forward-record-summary')].at(-1)?.textContent;
     expect(card).toContain('群聊的聊天记录');
-    expect(card).toContain('Me: two');
+    expect(card).toContain('Me：two');
   });
 
   // biome-ignore format: one case per line

@@ -28,14 +28,14 @@ const quote = (fields: Partial<QuotedMessage> = {}): QuotedMessage => ({
 describe('the quote block', () => {
   // biome-ignore format: one case per line
   const CASES: [name: string, record: QuotedMessage, recalled: boolean, text: string][] = [
-    ['a found quote', quote(), false, 'Ann: hello'],
-    ['140 characters whole', quote({ content: 'x'.repeat(140) }), false, `Ann: ${'x'.repeat(140)}`],
-    ['141 characters cut to 140 and "…"', quote({ content: 'x'.repeat(141) }), false, `Ann: ${'x'.repeat(140)}…`],
-    ['300 characters cut to 140 and "…"', quote({ content: 'x'.repeat(300) }), false, `Ann: ${'x'.repeat(140)}…`],
-    ['a chat record', quote({ sourceMessageType: 'forward_bundle', content: 'ignored' }), false, 'Ann: [聊天记录]'],
-    ['a recalled source, no attachment labels', quote({ attachmentTypes: ['image'] }), true, 'Ann: 被引用的消息已被撤回'],
-    ['a source still unknown', quote({ sourceStatus: 'not_verified' }), false, 'Ann: 正在确认原消息状态'],
-    ['no name: the author id', quote({ authorName: '' }), false, 'u2: hello'],
+    ['a found quote', quote(), false, 'Ann：hello'],
+    ['140 characters whole', quote({ content: 'x'.repeat(140) }), false, `Ann：${'x'.repeat(140)}`],
+    ['141 characters cut to 140 and "…"', quote({ content: 'x'.repeat(141) }), false, `Ann：${'x'.repeat(140)}…`],
+    ['300 characters cut to 140 and "…"', quote({ content: 'x'.repeat(300) }), false, `Ann：${'x'.repeat(140)}…`],
+    ['a chat record', quote({ sourceMessageType: 'forward_bundle', content: 'ignored' }), false, 'Ann：[聊天记录]'],
+    ['a recalled source, no attachment labels', quote({ attachmentTypes: ['image'] }), true, 'Ann：被引用的消息已被撤回'],
+    ['a source still unknown', quote({ sourceStatus: 'not_verified' }), false, 'Ann：正在确认原消息状态'],
+    ['no name: the author id', quote({ authorName: '' }), false, 'u2：hello'],
   ];
   it.each(CASES)('%s', (_name, record, recalled, text) => {
     renderInWindow(

@@ -2,6 +2,7 @@
 // or why it can no longer be shown.
 import './quote-block.css';
 import { useI18n } from '../../../i18n/index.ts';
+import { labelMark } from '../../../i18n/joins.ts';
 import type { QuotedMessage } from '../../model/message-types.ts';
 import { QUOTE_PREVIEW_LENGTH } from '../source-states/source-rules.ts';
 
@@ -55,7 +56,7 @@ export function QuoteBlock({
   const body = (
     <>
       <span className="message-quote-block__author">{author}</span>
-      {': '}
+      {labelMark(t)}
       <span className="message-quote-block__text">{main}</span>
       {labels !== '' && !recalledSource && (
         <span className="message-quote-block__labels"> {labels}</span>

@@ -2,6 +2,7 @@
 // messages of one minute are told apart; the words are those the row shows, on one line.
 import { clipGraphemes } from '../../../../shared/text-length.ts';
 import type { Translate } from '../../../i18n/index.ts';
+import { listed } from '../../../i18n/joins.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { withRunFailureIn } from '../../model/notices.ts';
 import { flattenPreviewMarkdown, stripAttachedResourcesBlock } from '../../sidebar/preview-text.ts';
@@ -18,7 +19,10 @@ export function shownText(
     stripAttachedResourcesBlock(withRunFailureIn(message.content, t), message.authorType),
   );
   if (text !== '') return text;
-  return (message.attachments ?? []).map((attachment) => attachment.name).join(', ');
+  return listed(
+    t,
+    (message.attachments ?? []).map((attachment) => attachment.name),
+  );
 }
 
 /** The row's name: `label` (who and when), then the beginning of what it says. */

@@ -1,6 +1,7 @@
 // Hidden text that the reader reveals on purpose.
 import { type KeyboardEvent, type ReactNode, useState } from 'react';
 import { useI18n } from '../../../i18n/index.ts';
+import { leading } from '../../../i18n/joins.ts';
 
 export interface MessageSpoilerProps {
   className?: string | undefined;
@@ -28,7 +29,7 @@ export function MessageSpoiler({ className, children }: MessageSpoilerProps) {
       onKeyDown={onKeyDown}
     >
       <span className="sr-only">
-        {revealed ? `${t('markdown.spoilerHide')}：` : t('markdown.spoilerReveal')}
+        {revealed ? leading(t, t('markdown.spoilerHide')) : t('markdown.spoilerReveal')}
       </span>
       <span aria-hidden={revealed ? undefined : true}>{children}</span>
     </span>

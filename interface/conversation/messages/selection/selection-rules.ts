@@ -19,7 +19,7 @@ export const SELECTION_EXCLUDED_SELECTOR = [
   '[role="menu"]',
   '.message-avatar-slot',
   '.message-selection-check',
-].join(', ');
+].join(',');
 
 export interface Rect {
   readonly left: number;

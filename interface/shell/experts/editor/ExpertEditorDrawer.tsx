@@ -35,6 +35,7 @@ import {
 } from './editor-save.ts';
 import { SkillsManagerSlot } from './SkillsManagerSlot.tsx';
 import './expert-editor.css';
+import { listed } from '../../../i18n/joins.ts';
 
 export interface ExpertEditorDrawerProps {
   /** The template to start from, with its catalogue kind; none for a new expert. */
@@ -520,7 +521,7 @@ export function ExpertEditorDrawer(props: ExpertEditorDrawerProps) {
                 <Alert
                   type="warning"
                   showIcon
-                  title={`${failedLoads.join('、')} · ${t('expertCreate.loadFailed')}`}
+                  title={`${listed(t, failedLoads)} · ${t('expertCreate.loadFailed')}`}
                   action={
                     <Button size="small" onClick={() => setReload((n) => n + 1)}>
                       {t('expertCreate.retry')}

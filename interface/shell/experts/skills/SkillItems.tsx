@@ -173,9 +173,9 @@ export function SkillItems(props: SkillItemsProps) {
             <p className="skill-card__summary">
               {marketDescription(item, locale) || t('expertSkills.noDescription')}
             </p>
-            {/* Its version to read; its key, an id, only on hover. */}
+            {/* Its version to read; never its key, an id. */}
             {item.version !== '' && (
-              <span className="skill-card__key" title={item.key}>
+              <span className="skill-card__key">
                 {t('expertSkills.marketVersion')} {item.version}
               </span>
             )}

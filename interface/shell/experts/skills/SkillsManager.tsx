@@ -84,7 +84,11 @@ export function SkillsManager(props: SkillsManagerProps) {
   const [accountItems, setAccountItems] = useState<AccountSkill[]>([]);
   const [upload, setUpload] = useState<UploadOutcome | null>(null);
   const run = useRef(0);
-  const runner = useSkillRunner(() => setReload((n) => n + 1));
+  const toasts = useRef<HTMLDivElement>(null);
+  const runner = useSkillRunner(
+    () => setReload((n) => n + 1),
+    () => toasts.current ?? document.body,
+  );
   const [confirm, confirmHolder] = usePageConfirm();
   const agentId = props.agentId;
   const showing = embedded || open;
@@ -296,6 +300,7 @@ export function SkillsManager(props: SkillsManagerProps) {
     <div className="skills-manager">
       {confirmHolder}
       {runner.toastHolder}
+      <div className="skills-manager__toasts" ref={toasts} />
       {toolbar}
       {!embedded && (
         <SkillUploadProgress onInstalled={() => setReload((n) => n + 1)} onOutcome={setUpload} />

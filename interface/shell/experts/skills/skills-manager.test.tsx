@@ -82,7 +82,7 @@ describe('the skills manager', () => {
     );
   });
 
-  it('shows a market skill’s version on its card, its key only on hover', async () => {
+  it('shows a market skill’s version on its card, and its key nowhere, not even on hover', async () => {
     installFakeDesktop({
       'expertSkills:call': async () => ({ ok: true, payload: { items: [] } }),
       'expertSkills:market': async () => ({
@@ -93,7 +93,11 @@ describe('the skills manager', () => {
     renderInWindow(<SkillsManager agentId={AGENT} name="" embedded />, 'en');
     await waitFor(() => expect(card('market/meeting-notes')).not.toBeNull());
     const line = card('market/meeting-notes').querySelector('.skill-card__key') as HTMLElement;
-    expect([line.textContent, line.title]).toEqual(['Version 1.0.0', 'market/meeting-notes']);
+    expect(line.textContent).toBe('Version 1.0.0');
+    const titles = [...card('market/meeting-notes').querySelectorAll<HTMLElement>('[title]')].map(
+      (e) => e.title,
+    );
+    expect(titles.filter((title) => title.includes('market/'))).toEqual([]);
     expect(card('market/meeting-notes').textContent).not.toContain('market/meeting-notes');
     expect(card('market/plain').querySelector('.skill-card__key')).toBeNull();
   });

@@ -5,12 +5,16 @@ import { useRef, useState } from 'react';
 import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 
-export function useSkillRunner(onDone: () => void) {
+/**
+ * `toasts` is where its toasts show: the panel's own place for them, at its foot, so that
+ * none covers the panel's title.
+ */
+export function useSkillRunner(onDone: () => void, toasts: () => HTMLElement) {
   const { t } = useI18n();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const flight = useRef(false);
-  const [toast, toastHolder] = message.useMessage();
+  const [toast, toastHolder] = message.useMessage({ getContainer: toasts });
   /** `says: false` for an operation that tells its own outcome. */
   const run = async (
     operation: () => Promise<unknown>,
