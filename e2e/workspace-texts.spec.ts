@@ -544,10 +544,7 @@ async function walkOnce(walk: Walk, locale: Locale, welcome: string) {
   if (!(process.at(-1) ?? '').startsWith(text(locale, 'message.execution.replying'))) {
     walk.problems.push(`chat-replying: an answer being written reads ${JSON.stringify(process)}`);
   }
-  await click(
-    walk,
-    `.chat-window button.composer-send[title="${text(locale, 'composer.stop')}"]`,
-  );
+  await click(walk, `.chat-window button.composer-send[title="${text(locale, 'composer.stop')}"]`);
   await replySettled(app, main);
   await read(walk, locale, 'chat-stopped');
   if ((await shownTexts(walk, '.chat-window [role="alert"]')).includes(waiting)) {
