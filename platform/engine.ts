@@ -19,6 +19,7 @@ import {
 } from './bridge-transport.ts';
 import type { BrowserProcess, BrowserProcessOptions } from './browser-process.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
+import { CLOSE_HOLD_SCRIPT } from './close-hold.ts';
 import { CONTEXT_MENU_GUARD_SCRIPT } from './context-menu-guard.ts';
 import { EnginePage, type PausedRequest } from './engine-page.ts';
 import { PagePermissions } from './engine-permissions.ts';
@@ -529,6 +530,7 @@ export class Engine {
         cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       page.addInitScript(mediaCaptureGuard(captureOrigin?.windowCapture(options.kind) ?? 'none')),
       page.addInitScript(CONTEXT_MENU_GUARD_SCRIPT),
+      page.addInitScript(CLOSE_HOLD_SCRIPT),
       this.#options.heldAudioWorklets && page.addInitScript(HELD_AUDIO_WORKLETS_SCRIPT),
       page.addInitScript(
         bridgeInitScript(
