@@ -5,6 +5,7 @@
 // it, the last one, the application, losing only what was typed since.
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
   chooseTheme,
@@ -13,7 +14,6 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { canMountSmallDisk, SMALL_DISK_SKIP_REASON, smallDisk } from './support/small-disk.ts';

@@ -800,6 +800,9 @@ export class Engine {
         const watch = (page: Page) => page.once('crash', () => crashed.add(page));
         for (const page of context.pages()) watch(page);
         context.on('page', watch);
+        // A page's questions are the platform's to answer, as without a driver: left to
+        // it, the driver would answer them itself, first or second.
+        context.on('dialog', () => {});
         return { browser, context, crashed };
       } finally {
         endpoint.stopListening();

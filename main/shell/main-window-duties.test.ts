@@ -240,7 +240,7 @@ describe('the main window', () => {
     const w = world({ drafts: flusher });
     let vetoes = 1;
     w.events.on('close', (event) => {
-      if (vetoes > 0 && flusher.flushWindow.mock.calls.length > 0) {
+      if (vetoes > 0 && vi.mocked(flusher.flushWindow).mock.calls.length > 0) {
         vetoes -= 1;
         event.preventDefault();
       }
