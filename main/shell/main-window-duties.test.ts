@@ -235,6 +235,18 @@ describe('the main window', () => {
     expect(w.state.closed).toBe(1);
   });
 
+  it('asks nothing more of a window gone while its drafts were saved', async () => {
+    let save!: () => void;
+    const flusher = drafts([() => new Promise<void>((done) => (save = done))]);
+    const w = world({ drafts: flusher });
+    await w.window.close();
+    w.state.destroyed = true;
+    save();
+    await w.settle();
+    expect(w.window.close).toHaveBeenCalledTimes(1);
+    expect(flusher.resumed).toBe(0);
+  });
+
   it('resumes the drafts of a window something else kept open after the save, and saves at the next close', async () => {
     const flusher = drafts([]);
     const w = world({ drafts: flusher });
