@@ -395,6 +395,54 @@ describe('EnginePage', () => {
     });
   });
 
+  describe('a move of the top frame to another document', () => {
+    type Step = [method: string, params: object];
+    const started = (navigationType: string, frameId = 'T1'): Step => [
+      'Page.frameStartedNavigating',
+      { frameId, url: 'https://example.test/', loaderId: 'L2', navigationType },
+    ];
+    const requested: Step = [
+      'Page.frameRequestedNavigation',
+      { frameId: 'T1', reason: 'reload', url: 'https://example.test/', disposition: 'currentTab' },
+    ];
+    const committed: Step = [
+      'Page.frameNavigated',
+      { frame: { id: 'T1', loaderId: 'L2', url: 'https://example.test/' }, type: 'Navigation' },
+    ];
+    it.each<{ case: string; steps: Step[]; moving: boolean }>([
+      { case: 'nothing yet', steps: [], moving: false },
+      { case: 'a reload the engine started', steps: [started('reload')], moving: true },
+      { case: 'a load the engine started', steps: [started('differentDocument')], moving: true },
+      { case: 'a reload the page asked for', steps: [requested], moving: true },
+      { case: 'a move within the document', steps: [started('sameDocument')], moving: false },
+      { case: 'a move of a frame inside', steps: [started('reload', 'F2')], moving: false },
+      { case: 'the new document committed', steps: [started('reload'), committed], moving: false },
+      {
+        case: 'the move stopped without a document',
+        steps: [started('differentDocument'), ['Page.frameStoppedLoading', { frameId: 'T1' }]],
+        moving: false,
+      },
+      {
+        case: 'the unload it asked answered',
+        steps: [requested, ['Page.javascriptDialogClosed', { result: false, userInput: '' }]],
+        moving: false,
+      },
+      {
+        case: 'a move ending within the document',
+        steps: [
+          requested,
+          ['Page.navigatedWithinDocument', { frameId: 'T1', url: 'https://example.test/#x' }],
+        ],
+        moving: false,
+      },
+    ])('is under way after $case: $moving', async ({ steps, moving }) => {
+      const browser = new FakeBrowser();
+      for (const [method, params] of steps) browser.event(method, params);
+      await settle();
+      expect(browser.page.navigating()).toBe(moving);
+    });
+  });
+
   it('tells its console messages', async () => {
     const browser = new FakeBrowser();
     const messages: string[] = [];

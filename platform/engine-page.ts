@@ -6,6 +6,9 @@ import { type CdpConnection, CdpError, type CdpSession, SESSION_CLOSED } from '.
 /** How long a load may take before its wait fails. */
 const NAVIGATION_TIMEOUT_MS = 30_000;
 
+/** The moves of the top frame that stay in its document, and so never ask it to unload. */
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+
 /** New targets of a session wait for the platform before they run. */
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 /** Every request is the platform's to answer or let through; documents come back with their response. */
@@ -106,6 +109,8 @@ export class EnginePage {
   #navigationBegun = false;
   /** Whether its process is gone and no document has been committed since. */
   #crashed = false;
+  /** Whether the top frame is on its way to another document: an unload asked now is for it. */
+  #moving = false;
 
   constructor(
     connection: CdpConnection,
@@ -118,11 +123,27 @@ export class EnginePage {
     this.openerId = target.openerId;
     this.#url = target.url;
     this.#events.setMaxListeners(0);
-    session.on('Page.frameStartedNavigating', ({ frameId }: { frameId: string }) => {
-      if (frameId === this.targetId) this.#beginNavigation();
+    session.on(
+      'Page.frameStartedNavigating',
+      ({ frameId, navigationType }: { frameId: string; navigationType?: string }) => {
+        if (frameId !== this.targetId) return;
+        this.#beginNavigation();
+        if (!SAME_DOCUMENT.has(navigationType ?? '')) this.#moving = true;
+      },
+    );
+    // What the page itself asks for (a reload, a link) is told before its unload is asked.
+    session.on('Page.frameRequestedNavigation', ({ frameId }: { frameId: string }) => {
+      if (frameId === this.targetId) this.#moving = true;
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => {
+      if (frameId === this.targetId) this.#moving = false;
+    });
+    session.on('Page.javascriptDialogClosed', () => {
+      this.#moving = false;
     });
     session.on('Page.frameNavigated', ({ frame }: { frame: FrameDescription }) => {
       if (frame.parentId !== undefined || frame.id !== this.targetId) return;
+      this.#moving = false;
       this.#beginNavigation();
       this.#crashed = false;
       this.#url = frame.url + (frame.urlFragment ?? '');
@@ -132,7 +153,9 @@ export class EnginePage {
       this.#events.emit('framenavigated', this.#url);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.targetId) this.#url = url;
+      if (frameId !== this.targetId) return;
+      this.#url = url;
+      this.#moving = false;
     });
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (frameId !== this.targetId) return;
@@ -358,6 +381,11 @@ export class EnginePage {
       awaitPromise: true,
       userGesture,
     });
+  }
+
+  /** Whether the top frame is on its way to another document (a load, a reload, a link). */
+  navigating(): boolean {
+    return this.#moving;
   }
 
   title(): Promise<string> {

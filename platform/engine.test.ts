@@ -37,8 +37,11 @@ const ANSWERS: Record<string, object> = {
 
 /** The page's own set-up is answered last, by the test. */
 const HELD = 'Page.getFrameTree';
-/** The scripts every window's page gets before its own: the capture and context-menu guards, the bridge. */
-const SET_UP_SCRIPTS = 3;
+/**
+ * The scripts every window's page gets before its own: the capture and context-menu guards,
+ * the hold of its unload for the desktop's closes, the bridge.
+ */
+const SET_UP_SCRIPTS = 4;
 
 async function launchedEngine(
   pipe: FakeBrowserPipe,

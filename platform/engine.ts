@@ -19,6 +19,7 @@ import {
 } from './bridge-transport.ts';
 import type { BrowserProcess, BrowserProcessOptions } from './browser-process.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
+import { CLOSE_HOLD_SCRIPT } from './close-hold.ts';
 import { CONTEXT_MENU_GUARD_SCRIPT } from './context-menu-guard.ts';
 import { EnginePage, type PausedRequest } from './engine-page.ts';
 import { PagePermissions } from './engine-permissions.ts';
@@ -529,6 +530,7 @@ export class Engine {
         cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       page.addInitScript(mediaCaptureGuard(captureOrigin?.windowCapture(options.kind) ?? 'none')),
       page.addInitScript(CONTEXT_MENU_GUARD_SCRIPT),
+      page.addInitScript(CLOSE_HOLD_SCRIPT),
       this.#options.heldAudioWorklets && page.addInitScript(HELD_AUDIO_WORKLETS_SCRIPT),
       page.addInitScript(
         bridgeInitScript(
@@ -798,6 +800,9 @@ export class Engine {
         const watch = (page: Page) => page.once('crash', () => crashed.add(page));
         for (const page of context.pages()) watch(page);
         context.on('page', watch);
+        // A page's questions are the platform's to answer, as without a driver: left to
+        // it, the driver would answer them itself, first or second.
+        context.on('dialog', () => {});
         return { browser, context, crashed };
       } finally {
         endpoint.stopListening();

@@ -1,10 +1,11 @@
 // A window's close over a scripted page: what the engine does with each close request
-// is the page's script, so the cases where the engine answers late or not at all can be
-// shown without a browser.
+// is the page's script, so the cases where the engine answers late or not at all, and the
+// closes the desktop asks for, can be shown without a browser.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowBridgeTransport } from './bridge-transport.ts';
 import type { CdpSession } from './cdp.ts';
+import { closeHoldExpression } from './close-hold.ts';
 import type { EnginePage } from './engine-page.ts';
 import { EngineWindow, type EngineWindowOptions } from './window.ts';
 
@@ -12,7 +13,12 @@ type Answer = 'closes' | 'drops' | 'asks-to-stay' | 'nothing';
 
 class ScriptedPage extends EventEmitter {
   readonly closeRequests: boolean[] = [];
+  /** Answers to the page's questions, in their order. */
+  readonly answered: string[] = [];
   closed = false;
+  /** The document holds its unload, as every window's does until the platform lets go. */
+  held = true;
+  moving = false;
   pageTitle = 'Helmora';
   navigation: Promise<unknown> = new Promise(() => {});
   readonly #answers: Answer[];
@@ -32,6 +38,27 @@ class ScriptedPage extends EventEmitter {
   goto() {
     return this.navigation;
   }
+  navigating() {
+    return this.moving;
+  }
+  async evaluate(expression: string) {
+    if (expression === closeHoldExpression(false)) this.held = false;
+    if (expression === closeHoldExpression(true)) this.held = true;
+    return true;
+  }
+  /** A question of the page: an unload's, or an alert's. */
+  ask(type: 'beforeunload' | 'alert', onAccept = () => {}) {
+    this.emit('dialog', {
+      type: () => type,
+      accept: async () => {
+        this.answered.push(`${type} accepted`);
+        onAccept();
+      },
+      dismiss: async () => {
+        this.answered.push(`${type} dismissed`);
+      },
+    });
+  }
   /** Closed as the engine reports it: on a later turn. */
   finish() {
     setTimeout(() => {
@@ -43,14 +70,13 @@ class ScriptedPage extends EventEmitter {
     this.closeRequests.push(options.runBeforeUnload === true);
     if (!options.runBeforeUnload) return this.finish();
     const answer = this.#answers.shift() ?? 'nothing';
-    if (answer === 'closes') this.finish();
-    if (answer === 'asks-to-stay') {
-      this.emit('dialog', {
-        type: () => 'beforeunload',
-        accept: async () => this.finish(),
-        dismiss: async () => {},
-      });
+    // Still held, the document asks to stay whatever its own handling says.
+    if (this.held && answer !== 'drops' && answer !== 'nothing') {
+      this.ask('beforeunload', () => this.finish());
+      return;
     }
+    if (answer === 'closes') this.finish();
+    if (answer === 'asks-to-stay') this.ask('beforeunload', () => this.finish());
   }
 }
 
@@ -138,6 +164,103 @@ describe('closing a window', () => {
     abort(new Error('net::ERR_ABORTED'));
     await vi.advanceTimersByTimeAsync(100);
     expect(await outcome).toBe('failed, closed');
+  });
+});
+
+describe('a close the desktop asks for', () => {
+  it.each<{
+    case: string;
+    asked: 'beforeunload' | 'alert';
+    moving: boolean;
+    keep: boolean;
+    answered: string[];
+    closes: number;
+    closed: boolean;
+  }>([
+    {
+      case: 'passes the window’s close and closes',
+      asked: 'beforeunload',
+      moving: false,
+      keep: false,
+      answered: ['beforeunload dismissed'],
+      closes: 1,
+      closed: true,
+    },
+    {
+      case: 'stays open when the window’s close keeps it',
+      asked: 'beforeunload',
+      moving: false,
+      keep: true,
+      answered: ['beforeunload dismissed'],
+      closes: 1,
+      closed: false,
+    },
+    {
+      case: 'is no close while the page moves to another document: the move goes on',
+      asked: 'beforeunload',
+      moving: true,
+      keep: false,
+      answered: ['beforeunload accepted'],
+      closes: 0,
+      closed: false,
+    },
+    {
+      case: 'is no close when the page only asks something else',
+      asked: 'alert',
+      moving: false,
+      keep: false,
+      answered: ['alert dismissed'],
+      closes: 0,
+      closed: false,
+    },
+  ])('$case', async (row) => {
+    const page = new ScriptedPage(['closes']);
+    page.moving = row.moving;
+    const window = windowOf(page);
+    let closes = 0;
+    window.on('close', (event) => {
+      closes += 1;
+      if (row.keep) event.preventDefault();
+    });
+    page.ask(row.asked);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(page.answered).toEqual(row.answered);
+    expect(closes).toBe(row.closes);
+    expect(window.isDestroyed()).toBe(row.closed);
+    expect(page.closeRequests).toEqual(row.closed ? [true] : []);
+    // Open, the document holds its unload for the next close.
+    expect(page.held).toBe(!row.closed);
+  });
+
+  it('asks the page again when its document let go of the hold too late, rather than take the hold for the page', async () => {
+    const page = new ScriptedPage(['closes', 'closes']);
+    const evaluate = page.evaluate.bind(page);
+    let late = true;
+    page.evaluate = (expression: string) => {
+      if (!late) return evaluate(expression);
+      late = false;
+      // Answers after the close has been asked of the page.
+      return new Promise((resolve) => setTimeout(() => resolve(evaluate(expression)), 1_000));
+    };
+    const window = windowOf(page);
+    const stays = vi.fn();
+    window.on('will-prevent-unload', stays);
+    const closing = window.close();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(await closing).toBe(true);
+    expect(page.answered).toEqual(['beforeunload dismissed']);
+    expect(page.closeRequests).toEqual([true, true]);
+    expect(stays).not.toHaveBeenCalled();
+  });
+
+  it('leaves the question the window’s own close asked to that close, and holds again once kept', async () => {
+    const page = new ScriptedPage(['asks-to-stay']);
+    const window = windowOf(page);
+    const closing = window.close();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(await closing).toBe(false);
+    expect(page.answered).toEqual(['beforeunload dismissed']);
+    expect(page.held).toBe(true);
   });
 });
 

@@ -5,7 +5,8 @@ import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { BRIDGE_HANDSHAKE } from './bridge-runtime.ts';
 import type { SyncRequest, WindowBridgeTransport } from './bridge-transport.ts';
 import type { CdpSession } from './cdp.ts';
-import type { EnginePage } from './engine-page.ts';
+import { closeHoldExpression } from './close-hold.ts';
+import type { EnginePage, PageDialog } from './engine-page.ts';
 import type {
   PlatformWindow,
   Point,
@@ -178,6 +179,7 @@ export class EngineWindow implements PlatformWindow {
     // A page closed while its window was being made ends the window as soon as its
     // owner listens.
     if (page.isClosed()) queueMicrotask(() => this.#markDestroyed());
+    page.on('dialog', (dialog) => this.#unasked(dialog));
     page.on('crash', () => this.#events.emit('page-crashed', { reason: 'crashed' }));
     page.on('load', () => this.#events.emit('did-finish-load'));
     page.on('console', (message) => {
@@ -616,12 +618,19 @@ export class EngineWindow implements PlatformWindow {
     if (event.defaultPrevented) return false;
     // The page may still keep itself open through its own unload handling.
     let answered = false;
+    /** Whether the document let go of its hold before this close was asked of it. */
+    let released = false;
     let onDialog:
       | ((dialog: { type(): string; accept(): Promise<void>; dismiss(): Promise<void> }) => void)
       | undefined;
     const outcome = new Promise<'closed' | 'vetoed'>((resolve) => {
       onDialog = (dialog) => {
         if (dialog.type() !== 'beforeunload') return;
+        // The hold asked, not the page: the close is asked again once it let go.
+        if (!released) {
+          void dialog.dismiss().catch(() => {});
+          return;
+        }
         answered = true;
         if (this.#letPageGo()) {
           void dialog.accept().catch(() => {});
@@ -639,7 +648,12 @@ export class EngineWindow implements PlatformWindow {
       for (;;) {
         // The engine drops a close asked for just as a new document commits, neither
         // closing nor asking the page: until the page answers, the close is asked again.
-        if (!answered) await this.page.close({ runBeforeUnload: true }).catch(() => {});
+        // Each document holds its unload for the desktop's closes; this one lets go first,
+        // as far as it answers in time (one still waiting to run has nothing to hold).
+        if (!answered) {
+          released = await this.#holdUnload(false, CLOSE_RETRY_MS);
+          await this.page.close({ runBeforeUnload: true }).catch(() => {});
+        }
         const wait = Math.min(CLOSE_RETRY_MS, deadline - Date.now());
         result = await Promise.race([
           outcome,
@@ -651,10 +665,45 @@ export class EngineWindow implements PlatformWindow {
         await this.destroy();
         return true;
       }
+      // Kept open: the desktop's next close comes here again.
+      if (result !== 'closed') void this.#holdUnload(true, CLOSE_GRACE_MS);
       return result === 'closed';
     } finally {
       if (onDialog) this.page.off('dialog', onDialog);
     }
+  }
+
+  /** Holds or lets go of the page's unload; true once the page did within `withinMs`. */
+  async #holdUnload(held: boolean, withinMs: number): Promise<boolean> {
+    if (this.#destroyed) return false;
+    let timer: NodeJS.Timeout | undefined;
+    return Promise.race([
+      this.page.evaluate(closeHoldExpression(held)).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), withinMs).unref();
+      }),
+    ]).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * A question of the page that no close of the platform's waits on. An unload asked while
+   * the top frame is moving lets the move go on: the page's hold asked it, not the page. One
+   * asked with no move is the desktop closing the window, which stays until it passes the
+   * window's close like any other. Anything else is dismissed, so no page waits on a
+   * question nobody sees.
+   */
+  #unasked(dialog: PageDialog): void {
+    const unload = dialog.type() === 'beforeunload';
+    if (unload && this.#closing !== null) return;
+    if (unload && this.page.navigating()) {
+      void dialog.accept().catch(() => {});
+      return;
+    }
+    void dialog.dismiss().catch(() => {});
+    if (unload) void this.close();
   }
 
   /**

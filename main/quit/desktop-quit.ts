@@ -28,6 +28,11 @@ const copySchema = z.strictObject({
   unsavedDraftKeep: z.string().min(1),
   unsavedDraftQuit: z.string().min(1),
   keptForDraft: z.string().min(1),
+  closeDraftTitle: z.string().min(1),
+  closeDraftMessage: z.string().min(1),
+  closeDraftDetail: z.string().min(1),
+  closeDraftKeep: z.string().min(1),
+  closeDraftClose: z.string().min(1),
 });
 
 export type DesktopQuitCopy = z.infer<typeof copySchema>;

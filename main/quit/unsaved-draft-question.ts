@@ -1,8 +1,7 @@
-// The question a quit asks when a window could not save a draft: a box of the platform's,
-// outside every page, in the platform's language. Its default keeps Helmora open, and the
-// draft with it.
-import type { Dialogs } from '../../platform/types.ts';
-import type { DesktopQuitCopy } from './desktop-quit.ts';
+// The questions a quit and a close ask when a window could not save a draft: a box of the
+// platform's, outside every page. The default keeps what is open, and the draft with it.
+import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
+import { type DesktopQuitCopy, desktopQuitCopy } from './desktop-quit.ts';
 
 /** True only when the person chose to quit; closing or escaping the box keeps Helmora open. */
 export async function askToLoseDrafts(
@@ -19,4 +18,27 @@ export async function askToLoseDrafts(
     cancelId: 0,
   });
   return response === 1;
+}
+
+/**
+ * Asked of a window whose close would lose the draft it could not save, in that window's
+ * language (else the platform's): `close` only when the person chose to lose it.
+ */
+export async function askToCloseWithoutDraft(
+  dialogs: Pick<Dialogs, 'showMessageBox'>,
+  window: PlatformWindow,
+  platformLocale: () => string,
+): Promise<'close' | 'keep'> {
+  const shown = await Promise.resolve(window.documentLanguage?.()).catch(() => '');
+  const copy = desktopQuitCopy(shown || platformLocale());
+  const { response } = await dialogs.showMessageBox(window, {
+    type: 'warning',
+    title: copy.closeDraftTitle,
+    message: copy.closeDraftMessage,
+    detail: copy.closeDraftDetail,
+    buttons: [copy.closeDraftKeep, copy.closeDraftClose],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return response === 1 ? 'close' : 'keep';
 }

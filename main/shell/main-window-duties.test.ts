@@ -13,7 +13,13 @@ import {
 const INDEX = 'https://helmora.invalid/index.html';
 
 /** A main window whose close runs its close listeners as the platform does. */
-function world(options: { drafts?: DraftFlusher | null; quitting?: boolean } = {}) {
+function world(
+  options: {
+    drafts?: DraftFlusher | null;
+    quitting?: boolean;
+    answer?: () => Promise<'close' | 'keep'>;
+  } = {},
+) {
   const events = new Emitter<WindowEvents>();
   const sent: [string, unknown][] = [];
   const state = { destroyed: false, visible: true, minimized: false, maximized: false, closed: 0 };
@@ -38,6 +44,11 @@ function world(options: { drafts?: DraftFlusher | null; quitting?: boolean } = {
   } as unknown as PlatformWindow;
   const notices = { setForeground: vi.fn() };
   const log = { warn: vi.fn() };
+  const question = {
+    askToCloseWithoutDraft: vi.fn(async (_window: PlatformWindow) =>
+      options.answer ? options.answer() : ('keep' as const),
+    ),
+  };
   const off = installMainWindowDuties(
     {
       window,
@@ -47,6 +58,7 @@ function world(options: { drafts?: DraftFlusher | null; quitting?: boolean } = {
     {
       shell: { quitCleanupStarted: options.quitting === true },
       composerDrafts: () => options.drafts ?? null,
+      unsavedDraftQuestion: question,
       previewCacheWarning: () => ({
         kind: 'unavailable',
         message: 'cache folder locked',
@@ -59,7 +71,7 @@ function world(options: { drafts?: DraftFlusher | null; quitting?: boolean } = {
     },
   );
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { window, events, sent, state, geometry, notices, log, off, settle };
+  return { window, events, sent, state, geometry, notices, log, question, off, settle };
 }
 
 function drafts(outcomes: (() => Promise<unknown>)[]): DraftFlusher & { resumed: number } {
@@ -133,6 +145,125 @@ describe('the main window', () => {
     });
     await w.window.close();
     await w.settle();
+    expect(w.state.closed).toBe(1);
+  });
+
+  const failed = (code: string) => async () => {
+    throw Object.assign(new Error('flush failed'), { code });
+  };
+  it.each<{
+    draft: string;
+    save: () => Promise<unknown>;
+    answer: () => Promise<'close' | 'keep'>;
+    asked: boolean;
+    closed: number;
+    resumed: number;
+  }>([
+    {
+      draft: 'saved',
+      save: async () => {},
+      answer: async () => 'close',
+      asked: false,
+      closed: 1,
+      resumed: 0,
+    },
+    {
+      draft: 'unsaved, kept',
+      save: failed('DRAFT_FLUSH_FAILED'),
+      answer: async () => 'keep',
+      asked: true,
+      closed: 0,
+      resumed: 1,
+    },
+    {
+      draft: 'unsaved, closed all the same',
+      save: failed('DRAFT_FLUSH_FAILED'),
+      answer: async () => 'close',
+      asked: true,
+      closed: 1,
+      resumed: 0,
+    },
+    {
+      draft: 'unsaved, with no box to ask in',
+      save: failed('DRAFT_FLUSH_FAILED'),
+      answer: async () => {
+        throw new Error('no display');
+      },
+      asked: true,
+      closed: 0,
+      resumed: 1,
+    },
+    {
+      draft: 'not answered in time',
+      save: failed('DRAFT_FLUSH_TIMEOUT'),
+      answer: async () => 'close',
+      asked: false,
+      closed: 0,
+      resumed: 1,
+    },
+  ])('closing with a draft $draft: asked $asked, closed $closed', async (row) => {
+    const flusher = drafts([row.save]);
+    const w = world({ drafts: flusher, answer: row.answer });
+    expect(await w.window.close()).toBe(false);
+    await w.settle();
+    expect(w.question.askToCloseWithoutDraft.mock.calls).toEqual(row.asked ? [[w.window]] : []);
+    expect(w.state.closed).toBe(row.closed);
+    expect(flusher.resumed).toBe(row.resumed);
+  });
+
+  it('asks once while the question is open, and keeps the draft frozen until the answer', async () => {
+    let answer!: (choice: 'close' | 'keep') => void;
+    const flusher = drafts([failed('DRAFT_FLUSH_FAILED')]);
+    const w = world({
+      drafts: flusher,
+      answer: () => new Promise((resolve) => (answer = resolve)),
+    });
+    await w.window.close();
+    await w.settle();
+    expect(await w.window.close()).toBe(false);
+    await w.settle();
+    expect(flusher.flushWindow).toHaveBeenCalledTimes(1);
+    expect(w.question.askToCloseWithoutDraft).toHaveBeenCalledTimes(1);
+    expect(flusher.resumed).toBe(0);
+    answer('keep');
+    await w.settle();
+    expect(flusher.resumed).toBe(1);
+    // Kept, the next close saves again.
+    await w.window.close();
+    await w.settle();
+    expect(flusher.flushWindow).toHaveBeenCalledTimes(2);
+    expect(w.state.closed).toBe(1);
+  });
+
+  it('asks nothing more of a window gone while its drafts were saved', async () => {
+    let save!: () => void;
+    const flusher = drafts([() => new Promise<void>((done) => (save = done))]);
+    const w = world({ drafts: flusher });
+    await w.window.close();
+    w.state.destroyed = true;
+    save();
+    await w.settle();
+    expect(w.window.close).toHaveBeenCalledTimes(1);
+    expect(flusher.resumed).toBe(0);
+  });
+
+  it('resumes the drafts of a window something else kept open after the save, and saves at the next close', async () => {
+    const flusher = drafts([]);
+    const w = world({ drafts: flusher });
+    let vetoes = 1;
+    w.events.on('close', (event) => {
+      if (vetoes > 0 && vi.mocked(flusher.flushWindow).mock.calls.length > 0) {
+        vetoes -= 1;
+        event.preventDefault();
+      }
+    });
+    await w.window.close();
+    await w.settle();
+    expect(w.state.closed).toBe(0);
+    expect(flusher.resumed).toBe(1);
+    await w.window.close();
+    await w.settle();
+    expect(flusher.flushWindow).toHaveBeenCalledTimes(2);
     expect(w.state.closed).toBe(1);
   });
 

@@ -1,7 +1,8 @@
 // What the main window does beside showing the interface: it loads the page in the
 // system's language, keeps its page on the interface page, saves the composer drafts
-// before it closes, tells the page when it is maximised and when the preview cache could
-// not open, and tells the download notices whether it is in the foreground.
+// before it closes (and asks before a close loses one it could not save), tells the page
+// when it is maximised and when the preview cache could not open, and tells the download
+// notices whether it is in the foreground.
 import type { PlatformWindow } from '../../platform/index.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorMessageOf } from '../../shared/coded-error.ts';
@@ -48,6 +49,14 @@ export interface DraftFlusher {
   resumeWindow(window: PlatformWindow): unknown;
 }
 
+/** The code of a flush the window answered it could not do: a draft of it is unsaved. */
+const DRAFT_FLUSH_FAILED = 'DRAFT_FLUSH_FAILED';
+
+/** Asks the person whether a close may lose the draft the window could not save. */
+export interface UnsavedDraftCloseQuestion {
+  askToCloseWithoutDraft(window: PlatformWindow): Promise<'close' | 'keep'>;
+}
+
 export interface PreviewCacheWarning {
   readonly kind: 'unavailable';
   readonly message: string;
@@ -65,6 +74,7 @@ export interface MainWindowDutiesOptions {
   readonly shell: { readonly quitCleanupStarted: boolean };
   /** The account's composer drafts; none without a signed-in account's services. */
   composerDrafts(): DraftFlusher | null;
+  readonly unsavedDraftQuestion: UnsavedDraftCloseQuestion;
   previewCacheWarning(): PreviewCacheWarning | null;
   downloadNotices(): { setForeground(foreground: boolean): unknown } | null;
   /** What the window is told goes through the one forwarder to the main window. */
@@ -80,37 +90,61 @@ export function installMainWindowDuties(
   const { windowControls, attachments } = MAIN_WINDOW_BRIDGE.namespaces;
   const offs: (() => void)[] = [];
 
-  // Closing saves and freezes the window's drafts first; a failed save keeps it open.
+  // Closing saves and freezes the window's drafts first. A draft the window could not save
+  // (a full disk) is lost only when the person, asked, says so; any other failed save keeps
+  // the window open. Either way a window that stays has its drafts resumed.
   let draftsPrepared = false;
   let savePending = false;
+  const stay = (drafts: DraftFlusher) => {
+    try {
+      drafts.resumeWindow(window);
+    } catch {
+      // The window stays open either way.
+    }
+  };
+  const closeAgain = (drafts: DraftFlusher) => {
+    if (window.isDestroyed()) return;
+    draftsPrepared = true;
+    window.close().then(
+      (closed) => {
+        // Something else kept it open: the next close saves again.
+        if (closed || window.isDestroyed()) return;
+        draftsPrepared = false;
+        stay(drafts);
+      },
+      () => {},
+    );
+  };
+  const unsaved = async (drafts: DraftFlusher, error: unknown): Promise<void> => {
+    const code = (error as { code?: unknown } | null)?.code ?? 'UNKNOWN';
+    options.log.warn('desktop.main_window_draft_flush_failed', { code });
+    if (code !== DRAFT_FLUSH_FAILED || window.isDestroyed()) {
+      stay(drafts);
+      return;
+    }
+    const answer = await options.unsavedDraftQuestion
+      .askToCloseWithoutDraft(window)
+      .catch((): 'keep' => 'keep');
+    if (answer === 'close') closeAgain(drafts);
+    else stay(drafts);
+  };
   offs.push(
     window.on('close', (event) => {
       const drafts = options.composerDrafts();
       if (options.shell.quitCleanupStarted || draftsPrepared || drafts === null) return;
       event.preventDefault();
+      // A close asked for meanwhile, the question's included, is the same close.
       if (savePending) return;
       savePending = true;
       Promise.resolve()
         .then(() => drafts.flushWindow(window, { freeze: true }))
         .then(
-          () => {
-            savePending = false;
-            if (window.isDestroyed()) return;
-            draftsPrepared = true;
-            void window.close().catch(() => {});
-          },
-          (error: unknown) => {
-            savePending = false;
-            options.log.warn('desktop.main_window_draft_flush_failed', {
-              code: (error as { code?: unknown } | null)?.code ?? 'UNKNOWN',
-            });
-            try {
-              drafts.resumeWindow(window);
-            } catch {
-              // The window stays open either way.
-            }
-          },
-        );
+          () => closeAgain(drafts),
+          (error: unknown) => unsaved(drafts, error),
+        )
+        .finally(() => {
+          savePending = false;
+        });
     }),
   );
 

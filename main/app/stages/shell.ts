@@ -32,6 +32,7 @@ import {
 } from '../../conversations/install-conversation-windows.ts';
 import { KNOWLEDGE_DETAIL_WINDOW } from '../../kb/knowledge-detail-window.ts';
 import { capturePermissionsPolicy } from '../../meetings/meeting-capture-permissions.ts';
+import { askToCloseWithoutDraft } from '../../quit/unsaved-draft-question.ts';
 import { createAppPageHandler } from '../../shell/app-pages.ts';
 import {
   buildContentSecurityPolicy,
@@ -340,6 +341,10 @@ export function composeShell(
     installMainWindowDuties(mirrored, {
       shell: runtime.shell,
       composerDrafts: () => runtime.account.composerDraftIpc,
+      unsavedDraftQuestion: {
+        askToCloseWithoutDraft: (closing) =>
+          askToCloseWithoutDraft(app.services.dialogs, closing, () => app.getLocale()),
+      },
       previewCacheWarning: () => runtime.attachments.previewCacheStartupWarning,
       downloadNotices: () => runtime.attachments.downloadNotices,
       windowEvents: core.events,

@@ -1324,7 +1324,7 @@ export const HANDED: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
   'shell/main-window-duties.ts#installMainWindowDuties#0': {
     '#0': 'a MirroredWindow',
-    '#1': '{ shell: registry.shell, composerDrafts: () => registry.account.composerDraftIpc, previewCacheWarning: () => registry.attachments.previewCacheStartupWarning, downloadNotices: () => registry.attachments.downloadNotices, windowEvents: createWindowEvents#0, log: logger }',
+    '#1': '{ shell: registry.shell, composerDrafts: () => registry.account.composerDraftIpc, unsavedDraftQuestion: { askToCloseWithoutDraft: (arg0) => askToCloseWithoutDraft(app.services.dialogs, arg0, a function); arg0.documentLanguage(); arg0.documentLanguage().split("-"); app.services.dialogs.showMessageBox(arg0, { type: "warning", title: "Close the window without the unsaved draft?", message: "A draft you typed in this window could not be saved. If the window closes now, that draft is lost.", detail: "Keep the window open to see, beside the draft, why it is not saved. On a full disk, it is saved by itself once you free some space.", buttons: ["Keep the window open", "Close and lose the draft"], defaultId: 0, cancelId: 0 }); "keep" }, previewCacheWarning: () => registry.attachments.previewCacheStartupWarning, downloadNotices: () => registry.attachments.downloadNotices, windowEvents: createWindowEvents#0, log: logger }',
   },
   'account/sign-in-stack.ts#createSignInStack#0': {
     userDataDir: '"<user data>"',
