@@ -277,7 +277,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
         windowId,
         "[...document.querySelectorAll('.chat-window .message-quote-block')].at(-1)?.textContent ?? ''",
       ),
-    ).toMatch(new RegExp(`^${WRITER}: You wrote`));
+    ).toMatch(new RegExp(`^${WRITER}：You wrote`));
     await shot(app, windowId, 'group-agent-quoted-dark');
     const writerId = writerKey.slice('agent:'.length);
     await expect

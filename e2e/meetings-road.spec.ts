@@ -313,7 +313,7 @@ async function walkTheRoad({ locale: walked, theme, firstUse }: (typeof WALKS)[n
       );
       expect(question).toContain('meetingId');
       // The snapshot's chip names the meeting the question names.
-      const asked = /meetingId: ([0-9a-f-]{36})/u.exec(question)?.[1];
+      const asked = /meetingId[:：] ?([0-9a-f-]{36})/u.exec(question)?.[1];
       const chip = await evaluate<string | null>(
         app,
         windowId,

@@ -404,7 +404,7 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
         windowId,
         `document.querySelector(${JSON.stringify('.message-quote-block')})?.textContent ?? ''`,
       ),
-    ).toBe('Second member: 我觉得第二章更精彩');
+    ).toBe('Second member：我觉得第二章更精彩');
     await shoot(app, windowId, 'quoted-reply');
     // The friend reads the reply with its quote from the cloud.
     const quotedId = second.message.id;

@@ -154,7 +154,10 @@ test('the token usage page shows and exports what the service recorded for the a
     const file = join(folder, 'usage.csv');
     await app.drive({ op: 'click', windowId, selector: '.usage-page__actions .ant-btn-primary' });
     await saveThroughDialog(app, file);
-    await expect.poll(() => existsSync(file), { timeout: 30_000 }).toBe(true);
+    // The file is there as the copy begins; its bytes follow.
+    await expect
+      .poll(() => (existsSync(file) ? readFileSync(file).length : 0), { timeout: 30_000 })
+      .toBeGreaterThan(3);
     const bytes = readFileSync(file);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const text = bytes.toString('utf8').slice(1);

@@ -1508,7 +1508,18 @@ describe('every window and process this world made', () => {
       options.kind,
       windowMadeWith(options as never, record.windows[index] as InMemoryWindow, texts()),
     ]);
-    expect(made).toEqual(made.map(([kind]) => [kind, WINDOWS_MADE_WITH[kind as string]]));
+    // A conversation's window opens a step from each one standing where it would.
+    const cascaded = [0, 1, 2, 3].map(
+      (k) => `{ x: ${510 + 32 * k}, y: ${140 + 32 * k}, width: 900, height: 800 }`,
+    );
+    const rowOf = (kind: string) => {
+      const row = WINDOWS_MADE_WITH[kind];
+      return kind === 'conversation' ? { ...row, bounds: expect.toBeOneOf(cascaded) } : row;
+    };
+    expect(made).toEqual(made.map(([kind]) => [kind, rowOf(kind as string)]));
+    expect(made.map(([, options]) => (options as { bounds?: string }).bounds)).toEqual(
+      expect.arrayContaining(cascaded.slice(0, 2)),
+    );
   });
 
   it('starts each process with the options of its row: the local runtime among them', () => {

@@ -87,7 +87,8 @@ export const WINDOWS_MADE_WITH: Readonly<Record<string, Said>> = {
     kind: '"conversation"',
     trustedOrigin: PAGE_ORIGIN,
     ...DETACHED,
-    bounds: '{ width: 900, height: 800, x: 510, y: 140 }',
+    // Centred, or a step of 32 right and down from each window already standing there.
+    bounds: '{ x: 510, y: 140, width: 900, height: 800 }',
     minWidth: '560',
     minHeight: '400',
     keptOnTop: 'false',
