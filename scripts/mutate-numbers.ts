@@ -568,7 +568,7 @@ interface QuantifierBound {
 /**
  * The bounds of a pattern's ranges (`{0,63}`, `{2,}`), outside character classes and escapes:
  * an upper bound, and a lower one above 1. A fixed count (`[0-9a-f]{12}` of an id) is a
- * format's width, not a limit; `\u{…}` and `\p{…}` name a character.
+ * format's width, not a limit, and so is a code point's `\u{10000}`.
  */
 function quantifierBounds(pattern: string): QuantifierBound[] {
   const bounds: QuantifierBound[] = [];
@@ -576,12 +576,7 @@ function quantifierBounds(pattern: string): QuantifierBound[] {
   for (let at = 0; at < pattern.length; at++) {
     const char = pattern[at];
     if (char === '\\') {
-      if (/[uUpP]/.test(pattern[at + 1] ?? '') && pattern[at + 2] === '{') {
-        const close = pattern.indexOf('}', at + 3);
-        at = close === -1 ? at + 1 : close;
-      } else {
-        at++;
-      }
+      at++;
       continue;
     }
     if (inClass) {

@@ -323,6 +323,7 @@ describe('the numbers the numeric step changes', () => {
     ['a range of 0 or 1 to many', 'const ANY = /^a{0,}b{1,}$/;'],
     ['a comparison with a version', 'if (manifest.version > 3 || row.kind >= 2) {}'],
     ['a default whose name says no limit', "const side = typeof o.top === 'number' ? o.top : 24;"],
+    ['a default handed to another call', 'const o = { limit: pick(z.number().default(50)) };'],
   ];
   it.each(left)('left alone: %s', (_, source) => {
     expect(numbers(source)).toEqual([]);
