@@ -52,6 +52,36 @@ describe('the upload session client on the wire', () => {
   });
 });
 
+describe("the cloud's answer", () => {
+  const MIB = 1024 * 1024;
+  let server: Server;
+  let origin: string;
+  let size = 0;
+  beforeAll(async () => {
+    server = createServer((_request, response) => {
+      const padding = 'x'.repeat(size - '{"part":""}'.length);
+      response.writeHead(200, { 'content-type': 'application/json' }).end(`{"part":"${padding}"}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  // Each row: the bytes of the answer, and what the call makes of it: at most 1 MiB is read.
+  it.each([
+    [MIB, 'read'],
+    [MIB + 1, 'NETWORK'],
+  ])('of %i bytes is %s', async (bytes, outcome) => {
+    size = bytes;
+    const client = createUploadSessionClient({
+      getBaseUrl: () => origin,
+      getCloudCredentials: () => ({ token: 'access', desktopSessionToken: 'session' }),
+    });
+    const answer = await client.attachmentUploadStatus('s1', {});
+    expect(answer.ok ? 'read' : answer.error.code).toBe(outcome);
+  });
+});
+
 describe('the deadline of each upload call', () => {
   afterEach(() => {
     vi.useRealTimers();
