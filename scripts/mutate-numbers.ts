@@ -184,6 +184,9 @@ const OTHER_WORDS = new Set([
   'byte',
 ]);
 
+// Words of a size in pixels: in a view's attribute or option, the look of an element.
+const LOOK_WORDS = new Set(['size', 'sizes', 'px', 'pixel', 'pixels']);
+
 // What a number compared with a code, a status or one character or byte is: a value of a
 // range, not a bound. A position or an offset compared with a number is a bound.
 const VALUE_WORDS = new Set([
@@ -385,6 +388,7 @@ function judge(
   parents: readonly AstNode[],
   source: string,
   paramsOf: ParamsOf,
+  view: boolean,
 ): Found | undefined {
   const raw = source.slice(node.start, node.end as number);
   const hex = /^-?\(?0[xbo]/i.test(raw);
@@ -429,6 +433,11 @@ function judge(
     if (name === undefined || value === 0) return undefined;
     const n = naming(name);
     if (vetoed(n.words)) return undefined;
+    // In a view, a number named only for its size in pixels is how an element looks.
+    const look = (word: string) => LOOK_WORDS.has(word);
+    if (view && !n.upper && n.words.some(look) && !saysLimit(n.words.filter((w) => !look(w)))) {
+      return undefined;
+    }
     const limit = saysLimit(n.words);
     // A table's entries count only when its name says what they are (`RETRY_DELAYS_MS`).
     const constant = n.upper && upperCounts;
@@ -776,6 +785,7 @@ export function numericMutants(file: SourceFile, read?: ModuleReader): NumericMu
     }
     return modules.get(from.path)?.get(from.name);
   };
+  const view = file.path.endsWith('.tsx');
   const found: Found[] = [];
   const parents: AstNode[] = [];
   const visit = (node: AstNode) => {
@@ -799,7 +809,7 @@ export function numericMutants(file: SourceFile, read?: ModuleReader): NumericMu
       const index =
         parent?.type === 'MemberExpression' && parent.computed && parent.property === node;
       if (Number.isFinite(value) && !index) {
-        const judged = judge(node, value, parents, file.source, paramsOf);
+        const judged = judge(node, value, parents, file.source, paramsOf, view);
         if (judged && (judged.kind === 'time' || Number.isInteger(value))) found.push(judged);
       }
       return;

@@ -329,6 +329,16 @@ describe('the numbers the numeric step changes', () => {
     expect(numbers(source)).toEqual([]);
   });
 
+  it('leaves the size of an element in a view, and changes a size in pixels elsewhere', () => {
+    expect(
+      numbers('const a = <LineIcon size={14} />; const B = ({ size = 16 }) => a;', 'a/v.tsx'),
+    ).toEqual([]);
+    expect(numbers('function resize({ size = 16 } = {}) {}', 'a/v.ts')).toEqual([
+      '16 +1 17 count',
+      '16 -1 15 count',
+    ]);
+  });
+
   it("judges a number handed to another module's function by that function's parameter", () => {
     const modules: Record<string, string> = {
       'a/text.ts': 'export function boundedText(value: unknown, max = 16_000) { return value; }',
