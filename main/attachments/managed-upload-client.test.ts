@@ -116,6 +116,7 @@ describe('the deadline of each upload call', () => {
     await vi.advanceTimersByTimeAsync(deadline - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
     expect(await answer).toMatchObject({ ok: false, error: { code: 'TIMEOUT' } });
   });
 });

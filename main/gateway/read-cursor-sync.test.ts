@@ -160,6 +160,21 @@ describe('the read-cursor pump', () => {
     expect(timers.delays()).toEqual([8_000]);
   });
 
+  // Each row: the length of the cloud's failure message, and of the summary kept: at most 500.
+  it.each([
+    [500, 500],
+    [501, 500],
+  ])('keeps a failure message of %i characters as a summary of %i', async (length, kept) => {
+    const { sync, local } = setUp({
+      mark: () => {
+        throw Object.assign(new Error('m'.repeat(length)), { code: 'FORBIDDEN' });
+      },
+    });
+    await sync.pumpPendingConversationReads('local_mark');
+    const failed = local.calls.find((call) => call.method === 'conversations.read.pending.fail');
+    expect((failed?.params.errorSummary as string).length).toBe(kept);
+  });
+
   it('reports an answer without an authoritative state as rejected, without a retry', async () => {
     const { sync, local, timers } = setUp({
       mark: () => ({

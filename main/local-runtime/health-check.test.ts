@@ -91,6 +91,7 @@ describe('requestHealth', () => {
       await vi.advanceTimersByTimeAsync(1_999);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
       await expect(asked).rejects.toThrow('timeout');
     } finally {
       vi.useRealTimers();

@@ -111,33 +111,70 @@ describe('a caption sent for translation', () => {
   it('cancels a running request by the first 128 characters of the id given', async () => {
     const id = 'c'.repeat(128);
     const outcomes: unknown[] = [];
-    for (const [given, cancelledBy] of [
-      [id, `${id}tail`],
-      [id, id.slice(0, 127)],
-    ] as const) {
+    for (const cancelledBy of [`${id}tail`, id.slice(0, 127)]) {
+      let end = () => {};
       const { translation, posted, window } = harness((signal) =>
         eventStream(
           new ReadableStream({
             start(controller) {
               signal.addEventListener('abort', () => controller.error(signal.reason));
+              end = () => controller.error(new Error('ended'));
             },
           }),
         ),
       );
-      const running = translation.translateCaption(
-        scope,
-        { meetingId: MEETING, targetLang: 'en', text: 'hello', requestId: given },
-        window,
-      );
+      const running = translation
+        .translateCaption(
+          scope,
+          { meetingId: MEETING, targetLang: 'en', text: 'hello', requestId: id },
+          window,
+        )
+        .then(
+          (answer) => answer,
+          (error: Error) => error.message,
+        );
       await expect.poll(() => posted.length).toBe(1);
       const cancel = translation.cancelTranslation(scope, { requestId: cancelledBy });
-      if (!cancel.canceled) translation.cancelTranslation(scope, { requestId: given });
+      // A request the cancel missed is ended by the cloud.
+      end();
       outcomes.push({ cancel, answer: await running });
     }
     expect(outcomes).toEqual([
       { cancel: { canceled: true }, answer: expect.objectContaining({ canceled: true }) },
-      { cancel: { canceled: false }, answer: expect.objectContaining({ canceled: true }) },
+      { cancel: { canceled: false }, answer: 'ended' },
     ]);
+  });
+
+  // Each row: the prior texts given, and those posted: the first three.
+  it.each([
+    [3, ['p0', 'p1', 'p2']],
+    [4, ['p0', 'p1', 'p2']],
+  ])('posts the first three of %i prior texts', async (count, posted) => {
+    const { translation, posted: bodies, window } = harness(oneDelta);
+    const priorTexts = Array.from({ length: count }, (_, n) => `p${n}`);
+    await translation.translateCaption(
+      scope,
+      { meetingId: MEETING, targetLang: 'en', text: 'hello', priorTexts },
+      window,
+    );
+    expect(bodies[0]?.priorTexts).toEqual(posted);
+  });
+});
+
+describe('segments sent for translation', () => {
+  // Each row: the seqs asked for, and how many are posted: the first 24.
+  it.each([
+    [24, 24],
+    [25, 24],
+  ])('posts the first 24 of %i seqs', async (count, sent) => {
+    const { translation, posted, window } = harness(() => eventStream(''));
+    const seqs = Array.from({ length: count }, (_, n) => n + 1);
+    await translation.translateSegments(
+      scope,
+      { meetingId: MEETING, targetLang: 'en', seqs },
+      window,
+    );
+    expect(posted[0]?.seqs).toEqual(seqs.slice(0, sent));
   });
 });
 
