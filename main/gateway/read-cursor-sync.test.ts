@@ -172,7 +172,7 @@ describe('the read-cursor pump', () => {
     });
     await sync.pumpPendingConversationReads('local_mark');
     const failed = local.calls.find((call) => call.method === 'conversations.read.pending.fail');
-    expect((failed?.params.errorSummary as string).length).toBe(kept);
+    expect(String(failed?.params.errorSummary).length).toBe(kept);
   });
 
   it('reports an answer without an authoritative state as rejected, without a retry', async () => {
