@@ -31,6 +31,8 @@ export interface NumericMutant {
   readonly change: '+1' | '-1' | '×2' | '÷2';
   /** Where the number stands: the name it is bound to or what it is compared with. */
   readonly context: string;
+  /** The constant it is the value of (`MAX_TITLE`, `LIMITS` of `LIMITS.title`), if any. */
+  readonly name?: string;
 }
 
 const TIME_WORDS = new Set([
@@ -121,9 +123,13 @@ const LIMIT_WORDS = new Set([
   'most',
   'least',
   'page',
+  'px',
+  'pixel',
 ]);
 
-// Names of numbers that are not limits: changing them by one says nothing of a rule.
+// Names of numbers that are seldom limits: a code, a version, a port, a position, a look.
+// Such a name counts only when it says limit, size, count or time too
+// (`AT_BOTTOM_THRESHOLD_PX`, `CODE_TTL_MS`).
 const OTHER_WORDS = new Set([
   'version',
   'versions',
@@ -178,6 +184,39 @@ const OTHER_WORDS = new Set([
   'byte',
 ]);
 
+// Words of a size in pixels: in a view's attribute or option, the look of an element.
+const LOOK_WORDS = new Set(['size', 'sizes', 'px', 'pixel', 'pixels']);
+
+// What a number compared with a code, a status or one character or byte is: a value of a
+// range, not a bound. A position or an offset compared with a number is a bound.
+const VALUE_WORDS = new Set([
+  'version',
+  'versions',
+  'epoch',
+  'port',
+  'code',
+  'codes',
+  'status',
+  'magic',
+  'bit',
+  'bits',
+  'mask',
+  'flag',
+  'flags',
+  'radix',
+  'kind',
+  'type',
+  'mode',
+  'level',
+  'exit',
+  'signal',
+  'char',
+  'charcode',
+  'codepoint',
+  'byte',
+  'year',
+]);
+
 const COMPARISON = new Set(['<', '<=', '>', '>=']);
 const ARITHMETIC = new Set(['+', '-', '*', '/', '%', '**']);
 const BOUND_CALLS = new Set([
@@ -192,6 +231,7 @@ const BOUND_CALLS = new Set([
   'minLength',
 ]);
 const CUT_CALLS = new Set(['slice', 'substring', 'substr']);
+const DEFAULT_CALLS = new Set(['default', 'catch']);
 const SLEEP_CALLS = new Set(['sleep', 'delay', 'wait']);
 // Nodes a number passes through on the way to the name it is bound to.
 const WRAPPERS = new Set([
@@ -229,6 +269,11 @@ function naming(name: string): Naming {
 
 const says = (words: readonly string[], vocabulary: ReadonlySet<string>) =>
   words.some((word) => vocabulary.has(word));
+
+const saysLimit = (words: readonly string[]) => says(words, LIMIT_WORDS) || says(words, TIME_WORDS);
+
+/** A name of a number that is no limit: it says what else it is and nothing of a limit. */
+const vetoed = (words: readonly string[]) => says(words, OTHER_WORDS) && !saysLimit(words);
 
 /** A time, unless the name says it counts steps of one (`MAX_BACKOFF_EXPONENT`). */
 function kindOf(words: readonly string[]): NumberKind {
@@ -327,6 +372,11 @@ interface Found {
   readonly value: number;
   readonly kind: NumberKind;
   readonly context: string;
+  /** The constant the number is the value of, where it is one. */
+  readonly name?: string;
+  /** The span changed, where it is a part of the node (a bound inside a pattern). */
+  readonly start?: number;
+  readonly end?: number;
 }
 
 /** The parameter names of the function a call reaches, where the file or its import says. */
@@ -338,6 +388,7 @@ function judge(
   parents: readonly AstNode[],
   source: string,
   paramsOf: ParamsOf,
+  view: boolean,
 ): Found | undefined {
   const raw = source.slice(node.start, node.end as number);
   const hex = /^-?\(?0[xbo]/i.test(raw);
@@ -346,9 +397,24 @@ function judge(
   let child = node;
   let depth = parents.length - 1;
   let inArray = false;
+  // `typeof o.waitMs === 'number' ? o.waitMs : 15_000`: the default of what the test reads.
+  let defaultOf: string | undefined;
   while (depth >= 0 && WRAPPERS.has((parents[depth] as AstNode).type)) {
     const wrapper = parents[depth] as AstNode;
-    if (wrapper.type === 'ConditionalExpression' && wrapper.test === child) return undefined;
+    if (wrapper.type === 'ConditionalExpression') {
+      if (wrapper.test === child) return undefined;
+      const other = (
+        wrapper.consequent === child ? wrapper.alternate : wrapper.consequent
+      ) as AstNode;
+      const otherName = nodeName(other);
+      if (
+        defaultOf === undefined &&
+        otherName !== undefined &&
+        namesWithin(wrapper.test as AstNode).includes(otherName)
+      ) {
+        defaultOf = otherName;
+      }
+    }
     if (wrapper.type === 'ArrayExpression') inArray = true;
     child = wrapper;
     depth--;
@@ -366,13 +432,22 @@ function judge(
   ): Found | undefined => {
     if (name === undefined || value === 0) return undefined;
     const n = naming(name);
-    if (says(n.words, OTHER_WORDS)) return undefined;
-    const limit = says(n.words, LIMIT_WORDS) || says(n.words, TIME_WORDS);
+    if (vetoed(n.words)) return undefined;
+    // In a view, a number named only for its size in pixels is how an element looks.
+    const look = (word: string) => LOOK_WORDS.has(word);
+    if (view && !n.upper && n.words.some(look) && !saysLimit(n.words.filter((w) => !look(w)))) {
+      return undefined;
+    }
+    const limit = saysLimit(n.words);
     // A table's entries count only when its name says what they are (`RETRY_DELAYS_MS`).
     const constant = n.upper && upperCounts;
     if (!limit && (inArray || !plain || hex || !(constant || isDefault))) return undefined;
-    return { node, value, kind: kindOf(n.words), context: name };
+    return { node, value, kind: kindOf(n.words), context: name, name };
   };
+  if (defaultOf !== undefined) {
+    const asDefault = named(defaultOf, true);
+    if (asDefault) return { ...asDefault, context: `default of ${defaultOf}` };
+  }
   switch (parent.type) {
     case 'VariableDeclarator':
       return parent.init === child ? named(nodeName(parent.id)) : undefined;
@@ -382,17 +457,18 @@ function judge(
       if (parent.value !== child || parent.computed) return undefined;
       const key = nodeName(parent.key);
       const own = named(key, false, false);
-      if (own || key === undefined || says(naming(key).words, OTHER_WORDS)) return own;
+      if (own || key === undefined || vetoed(naming(key).words)) return own;
       // A property of a named table of limits: `const LIMITS = { title: 200 }`.
       const table = enclosingName(parents, depth - 1);
       if (table === undefined) return undefined;
       const words = naming(table).words;
-      if (!plain || hex || !says(words, LIMIT_WORDS) || says(words, OTHER_WORDS)) return undefined;
+      if (!plain || hex || !says(words, LIMIT_WORDS)) return undefined;
       return {
         node,
         value,
         kind: kindOf([...naming(key).words, ...words]),
         context: `${table}.${key}`,
+        name: table,
       };
     }
     case 'JSXAttribute':
@@ -400,9 +476,11 @@ function judge(
     case 'AssignmentPattern':
       return parent.right === child ? named(nodeName(parent.left), true) : undefined;
     case 'AssignmentExpression':
-      return parent.right === child && parent.operator === '='
-        ? named(nodeName(parent.left))
-        : undefined;
+      if (parent.right !== child) return undefined;
+      if (parent.operator === '??=' || parent.operator === '||=') {
+        return named(nodeName(parent.left), true);
+      }
+      return parent.operator === '=' ? named(nodeName(parent.left)) : undefined;
     case 'LogicalExpression':
       if (parent.right !== child || (parent.operator !== '??' && parent.operator !== '||')) {
         return undefined;
@@ -413,7 +491,7 @@ function judge(
       const other = (parent.left === child ? parent.right : parent.left) as AstNode;
       const names = namesWithin(other);
       const words = names.flatMap(nameWords);
-      if (says(words, OTHER_WORDS)) return undefined;
+      if (says(words, VALUE_WORDS) && !says(words, LIMIT_WORDS)) return undefined;
       return {
         node,
         value,
@@ -438,6 +516,12 @@ function judge(
         return at === 0 ? { node, value, kind: 'time', context: call } : undefined;
       }
       if (!plain || hex || name === undefined) return undefined;
+      // A schema's default (`limit: z.number().default(50)`), named by what it is the value of.
+      if (DEFAULT_CALLS.has(name) && callee.type === 'MemberExpression' && at === 0) {
+        const of = chainName(parents, depth - 1);
+        const asDefault = of === undefined ? undefined : named(of, true);
+        return asDefault && { ...asDefault, context: `${call} of ${of}` };
+      }
       if (BOUND_CALLS.has(name) && callee.type === 'MemberExpression') {
         return { node, value, kind: 'count', context: call };
       }
@@ -448,7 +532,7 @@ function judge(
       const param = paramsOf(callee)?.[at];
       if (param !== undefined) {
         const words = naming(param).words;
-        if ((says(words, LIMIT_WORDS) || says(words, TIME_WORDS)) && !says(words, OTHER_WORDS)) {
+        if (saysLimit(words)) {
           return { node, value, kind: kindOf(words), context: `${call}(${param})` };
         }
       }
@@ -460,6 +544,120 @@ function judge(
     default:
       return undefined;
   }
+}
+
+/**
+ * The name a value made by a chain of calls is bound to: `limit` of
+ * `limit: z.number().max(100).default(50).optional()`.
+ */
+function chainName(parents: readonly AstNode[], depth: number): string | undefined {
+  let at = depth;
+  let child = parents[depth + 1];
+  while (at >= 0) {
+    const node = parents[at] as AstNode;
+    const link =
+      (node.type === 'MemberExpression' && node.object === child) ||
+      (node.type === 'CallExpression' && node.callee === child) ||
+      node.type === 'ChainExpression';
+    if (!link) break;
+    child = node;
+    at--;
+  }
+  return enclosingName(parents, at);
+}
+
+interface QuantifierBound {
+  /** Where the quantifier starts in the pattern, and where the bound's digits stand in it. */
+  readonly quantifier: string;
+  readonly from: number;
+  readonly at: number;
+  readonly digits: string;
+}
+
+/**
+ * The bounds of a pattern's ranges (`{0,63}`, `{2,}`), outside character classes and escapes:
+ * an upper bound, and a lower one above 1. A fixed count (`[0-9a-f]{12}` of an id) is a
+ * format's width, not a limit, and so is a code point's `\u{10000}`.
+ */
+function quantifierBounds(pattern: string): QuantifierBound[] {
+  const bounds: QuantifierBound[] = [];
+  let inClass = false;
+  for (let at = 0; at < pattern.length; at++) {
+    const char = pattern[at];
+    if (char === '\\') {
+      at++;
+      continue;
+    }
+    if (inClass) {
+      if (char === ']') inClass = false;
+      continue;
+    }
+    if (char === '[') {
+      inClass = true;
+      continue;
+    }
+    if (char !== '{') continue;
+    const match = /^\{(\d+)(?:,(\d*))?\}/.exec(pattern.slice(at));
+    if (!match) continue;
+    const [quantifier, lower, upper] = match as unknown as [string, string, string | undefined];
+    if (upper !== undefined && Number(lower) > 1) {
+      bounds.push({ quantifier, from: at, at: at + 1, digits: lower });
+    }
+    if (upper) bounds.push({ quantifier, from: at, at: at + 2 + lower.length, digits: upper });
+    at += quantifier.length - 1;
+  }
+  return bounds;
+}
+
+/**
+ * The bounds of the ranges of a regular expression, written as a literal or as the text
+ * handed to `RegExp`: each is a count of characters the pattern accepts, changed by one
+ * either way.
+ */
+function patternBounds(node: AstNode, parents: readonly AstNode[], source: string): Found[] {
+  if (node.type !== 'Literal') return [];
+  const parent = parents.at(-1);
+  const regex = node.regex as { pattern: string } | null | undefined;
+  const handed =
+    typeof node.value === 'string' &&
+    (parent?.type === 'NewExpression' || parent?.type === 'CallExpression') &&
+    nodeName(parent.callee) === 'RegExp' &&
+    (parent.arguments as AstNode[])[0] === node;
+  if (!regex && !handed) return [];
+  const pattern = regex ? regex.pattern : (node.value as string);
+  const raw = source.slice(node.start, node.end as number);
+  // Where each quantifier stands in the source: after the slash of a literal; in a string,
+  // whose escapes move what follows them, at its turn among the same texts.
+  const placed = new Map<number, number>();
+  let cursor = 1;
+  const sourceAt = (bound: QuantifierBound): number | undefined => {
+    if (regex) return node.start + 1 + bound.at;
+    let found = placed.get(bound.from);
+    if (found === undefined) {
+      found = raw.indexOf(bound.quantifier, cursor);
+      if (found === -1) return undefined;
+      placed.set(bound.from, found);
+      cursor = found + bound.quantifier.length;
+    }
+    return node.start + found + (bound.at - bound.from);
+  };
+  const owner = enclosingName(parents, parents.length - (handed ? 2 : 1));
+  const found: Found[] = [];
+  for (const bound of quantifierBounds(pattern)) {
+    const start = sourceAt(bound);
+    const value = Number(bound.digits);
+    if (start === undefined || value === 0) continue;
+    found.push({
+      node,
+      value,
+      kind: 'count',
+      context: `${owner ?? 'pattern'} ${bound.quantifier}`,
+      ...(owner !== undefined && { name: owner }),
+      start,
+      end: start + bound.digits.length,
+    });
+  }
+  return found;
 }
 
 /** The name of the nearest declaration, property or field above `depth`. */
@@ -587,6 +785,7 @@ export function numericMutants(file: SourceFile, read?: ModuleReader): NumericMu
     }
     return modules.get(from.path)?.get(from.name);
   };
+  const view = file.path.endsWith('.tsx');
   const found: Found[] = [];
   const parents: AstNode[] = [];
   const visit = (node: AstNode) => {
@@ -599,13 +798,18 @@ export function numericMutants(file: SourceFile, read?: ModuleReader): NumericMu
     ) {
       return;
     }
+    const bounds = patternBounds(node, parents, file.source);
+    if (bounds.length > 0) {
+      found.push(...bounds);
+      return;
+    }
     const value = constantValue(node);
     if (value !== undefined) {
       const parent = parents.at(-1);
       const index =
         parent?.type === 'MemberExpression' && parent.computed && parent.property === node;
       if (Number.isFinite(value) && !index) {
-        const judged = judge(node, value, parents, file.source, paramsOf);
+        const judged = judge(node, value, parents, file.source, paramsOf, view);
         if (judged && (judged.kind === 'time' || Number.isInteger(value))) found.push(judged);
       }
       return;
@@ -629,10 +833,10 @@ export function numericMutants(file: SourceFile, read?: ModuleReader): NumericMu
   visit(program);
   const flags = bitOperands(program);
   const mutants: NumericMutant[] = [];
-  for (const { node, value, kind, context } of found) {
+  for (const { node, value, kind, context, name, ...span } of found) {
     if (flags.has(context)) continue;
-    const start = node.start;
-    const end = node.end as number;
+    const start = span.start ?? node.start;
+    const end = span.end ?? (node.end as number);
     const original = file.source.slice(start, end);
     const line = lineOf(file.source, start);
     const column = start - file.source.lastIndexOf('\n', start - 1);
@@ -647,6 +851,7 @@ export function numericMutants(file: SourceFile, read?: ModuleReader): NumericMu
         kind,
         change,
         context,
+        ...(name !== undefined && { name }),
       });
     }
   }
@@ -684,9 +889,10 @@ export function limitLines(
     const mutants = numericMutants(file, read);
     const declared = new Set(
       mutants
-        .map((mutant) => mutant.context.split('.')[0] as string)
+        .map((mutant) => mutant.name)
         .filter(
-          (name) =>
+          (name): name is string =>
+            name !== undefined &&
             /^[A-Za-z_$][\w$]*$/.test(name) &&
             new RegExp(`\\b(?:const|let)\\s+${escapeName(name)}\\b`).test(file.source),
         ),

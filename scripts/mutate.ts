@@ -1,16 +1,21 @@
 // Mutation testing of chosen source files against the tests that own them, to find the
 // rules no test holds:
 //
-//   npm run mutate -- [--concurrency N] [--step numbers|stryker] [--subsystems 1-13] [FILE...]
+//   npm run mutate -- [--concurrency N] [--step numbers|stryker] [--under FOLDER,...] [FILE...]
+//   npm run mutate -- --whole [--concurrency N] [--under FOLDER,...] [FILE...]
 //
 // A file's owning tests are the test beside it (`name.test.ts` or `.tsx`) and every test
 // that imports it; a test file named among the FILEs is run as well. Without a FILE, the
-// modules of `mutate-modules.json` are taken (those of the subsystems named). Two steps run
-// in copies of the project: the numeric step changes each number that is a limit, a count,
-// a size or a deadline (`mutate-numbers.ts`) and runs the file's owning tests on each
-// change, because StrykerJS changes no number; then StrykerJS changes one operator,
-// condition or text at a time (in `.stryker-tmp`) and runs those tests on each change.
-// What survives is printed with its diff, and the reports are kept in `test-results/mutation/`.
+// modules are found in the code (`mutate-modules.ts`): every source module whose numbers
+// the numeric step changes, save those a rule there leaves out, and `--under` keeps those
+// under the folders named. Two steps run in copies of the project: the numeric step changes
+// each number that is a limit, a count, a size or a deadline (`mutate-numbers.ts`) and runs
+// the file's owning tests on each change, because StrykerJS changes no number; then
+// StrykerJS changes one operator, condition or text at a time (in `.stryker-tmp`) and runs
+// those tests on each change. `--whole` runs StrykerJS alone over whole modules, one at a
+// time, rules and data models first, each in its incremental mode, so a later run tries only
+// what changed. What survives is printed with its diff, new survivors apart from those kept
+// with a reason in `mutate-kept.json`, and the reports are kept in `test-results/mutation/`.
 // A tool for developers: `npm test` does not run it.
 import { spawn } from 'node:child_process';
 import {
@@ -26,6 +31,25 @@ import {
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import {
+  keptReasons,
+  loadKept,
+  markedLine,
+  offsetOf,
+  type RanModule,
+  sortSurvivors,
+  strykerChange,
+  survivorReport,
+  type TriedChange,
+} from './mutate-kept.ts';
+import {
+  folderFilter,
+  foundModules,
+  LEFT_OUT,
+  leftOutBy,
+  projectModules,
+  wholeOrder,
+} from './mutate-modules.ts';
 import {
   applyMutant,
   limitLines,
@@ -55,7 +79,21 @@ function projectFiles(dir: string, wanted: RegExp, found: string[] = []): string
   return found;
 }
 
-const testFiles = (dir: string) => projectFiles(dir, TEST_RE);
+// A run reads the tree once: a module's owners are looked up for each of a thousand modules.
+const testSourceCache = new Map<string, ProjectSource[]>();
+const projectSourceCache = new Map<string, ProjectSource[]>();
+
+function testSources(top: string): ProjectSource[] {
+  let sources = testSourceCache.get(top);
+  if (!sources) {
+    sources = projectFiles(top, TEST_RE).map((path) => ({
+      path,
+      text: readFileSync(path, 'utf8'),
+    }));
+    testSourceCache.set(top, sources);
+  }
+  return sources;
+}
 
 /** The tests that own each source file, as paths from `base`, sorted. */
 export function owningTests(base: string, files: readonly string[]): string[] {
@@ -68,9 +106,8 @@ export function owningTests(base: string, files: readonly string[]): string[] {
       if (test !== file && existsSync(test)) owners.add(test);
     }
   }
-  for (const test of testFiles(top)) {
-    const source = readFileSync(test, 'utf8');
-    for (const match of source.matchAll(SPECIFIER_RE)) {
+  for (const { path: test, text } of testSources(top)) {
+    for (const match of text.matchAll(SPECIFIER_RE)) {
       if (wanted.has(resolve(dirname(test), match[1] as string))) owners.add(test);
     }
   }
@@ -83,9 +120,14 @@ interface ProjectSource {
 }
 
 function projectSources(top: string): ProjectSource[] {
-  return projectFiles(top, /\.tsx?$/)
-    .filter((path) => !TEST_RE.test(path))
-    .map((path) => ({ path, text: readFileSync(path, 'utf8') }));
+  let sources = projectSourceCache.get(top);
+  if (!sources) {
+    sources = projectFiles(top, /\.tsx?$/)
+      .filter((path) => !TEST_RE.test(path))
+      .map((path) => ({ path, text: readFileSync(path, 'utf8') }));
+    projectSourceCache.set(top, sources);
+  }
+  return sources;
 }
 
 /** The source modules that import any of `modules` (absolute paths), as absolute paths. */
@@ -193,29 +235,6 @@ export default { ...base, root, test: { ...base.test, projects } };
   return file;
 }
 
-const LIST = join(root, 'scripts', 'mutate-modules.json');
-
-export interface ListedModule {
-  readonly file: string;
-  readonly subsystem: number;
-}
-
-/** The modules that hold a limit, a size, a count or a deadline the product states. */
-export function listedModules(): ListedModule[] {
-  const list = JSON.parse(readFileSync(LIST, 'utf8')) as { modules: ListedModule[] };
-  return list.modules;
-}
-
-/** `3`, `1-13` or `14-26,3`: the subsystems named. */
-function subsystemFilter(text: string): (subsystem: number) => boolean {
-  const ranges = text.split(',').map((part) => {
-    const [from, to = from] = part.split('-').map((n) => Number(n.trim()));
-    if (!Number.isInteger(from) || !Number.isInteger(to)) throw new Error(`bad subsystems ${text}`);
-    return [from as number, to as number] as const;
-  });
-  return (subsystem) => ranges.some(([from, to]) => subsystem >= from && subsystem <= to);
-}
-
 // The numeric step runs each change in a copy of the project of its own, as StrykerJS does,
 // so a worker thread or a child process that loads the changed module from disk sees it.
 // The copies live in the run's temporary folder, apart from StrykerJS's own.
@@ -301,8 +320,12 @@ function exportedLimits(source: string, mutants: readonly NumericMutant[]): stri
   return [
     ...new Set(
       mutants
-        .map((mutant) => mutant.context.split('.')[0] as string)
-        .filter((name) => new RegExp(`export const ${name}\\b`).test(source)),
+        .map((mutant) => mutant.name)
+        .filter(
+          (name): name is string =>
+            name !== undefined &&
+            new RegExp(`export const ${name.replace(/\$/g, '\\$')}\\b`).test(source),
+        ),
     ),
   ];
 }
@@ -311,22 +334,55 @@ interface NumericResult {
   readonly file: string;
   readonly mutant: NumericMutant;
   readonly status: 'killed' | 'survived' | 'timed out';
+  /** The reason it is kept, where it survives and is kept. */
+  readonly kept?: string;
+}
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+
+/** The report of the numeric step so far, written after each module so a cut run keeps it. */
+function writeNumbersReport(results: readonly NumericResult[]): void {
+  const report = join(root, 'test-results', 'mutation', 'numbers.json');
+  mkdirSync(dirname(report), { recursive: true });
+  const byFile = Object.groupBy(results, (result) => result.file);
+  writeFileSync(
+    report,
+    `${JSON.stringify(
+      Object.entries(byFile).map(([file, rows]) => ({
+        file,
+        changes: (rows ?? []).map(({ mutant, status, kept }) => ({
+          ...mutant,
+          status,
+          ...(kept !== undefined && { kept }),
+        })),
+      })),
+      null,
+      2,
+    )}\n`,
+  );
+}
+
+interface StepResult {
+  readonly tried: TriedChange[];
+  readonly ran: RanModule[];
 }
 
 /**
  * Changes each number of each file that is a limit, a count, a size or a deadline, one at
- * a time, and runs the file's owning tests on it. Answers whether no change survived.
+ * a time, and runs the file's owning tests on it.
  */
 async function numericStep(
   sources: readonly string[],
   tests: readonly string[],
   concurrency: number,
   tmp: string,
-): Promise<boolean> {
+): Promise<StepResult> {
   endRunsWhenStopped();
+  const keptFor = keptReasons(loadKept());
   const sandboxes = Array.from({ length: concurrency }, (_, index) => makeSandbox(index, tmp));
   const results: NumericResult[] = [];
-  const out = (line: string) => process.stdout.write(`${line}\n`);
+  const tried: TriedChange[] = [];
+  const ran: RanModule[] = [];
   try {
     for (const file of sources) {
       const source = readFileSync(join(root, file), 'utf8');
@@ -348,6 +404,7 @@ async function numericStep(
       }
       const timeoutMs = Math.round((performance.now() - began) * 2) + 15_000;
       out(`numbers: ${file}: ${mutants.length} changes against ${owners.join(' ')}`);
+      ran.push({ module: file, step: 'numbers', source });
       const queue = [...mutants];
       await Promise.all(
         sandboxes.map(async (sandbox) => {
@@ -358,10 +415,21 @@ async function numericStep(
               const outcome = await runOwners(sandbox, timeoutMs, tmp);
               const status =
                 outcome === 'passed' ? 'survived' : outcome === 'failed' ? 'killed' : 'timed out';
-              results.push({ file, mutant, status });
+              const at = markedLine(source, mutant.start, mutant.end);
+              const reason =
+                status === 'survived'
+                  ? keptFor({ module: file, at, change: mutant.change })
+                  : undefined;
+              results.push({ file, mutant, status, ...(reason !== undefined && { kept: reason }) });
+              tried.push({
+                module: file,
+                at,
+                change: mutant.change,
+                survived: status === 'survived',
+              });
               if (status === 'survived') {
                 out(
-                  `[Survived] ${file}:${mutant.line}:${mutant.column} ${mutant.kind} ${mutant.change} (${mutant.context})\n${mutantDiff(source, mutant)}`,
+                  `[${reason === undefined ? 'Survived' : 'Kept'}] ${file}:${mutant.line}:${mutant.column} ${mutant.kind} ${mutant.change} (${mutant.context})\n${mutantDiff(source, mutant)}${reason === undefined ? '' : `\n  kept: ${reason}`}`,
                 );
               }
             }
@@ -370,6 +438,7 @@ async function numericStep(
           }
         }),
       );
+      writeNumbersReport(results);
     }
   } finally {
     for (const sandbox of sandboxes) rmSync(sandbox, { recursive: true, force: true });
@@ -379,25 +448,133 @@ async function numericStep(
   out(
     `numbers: ${results.length} changes: ${count('killed')} killed, ${count('timed out')} timed out, ${count('survived')} survived`,
   );
-  const report = join(root, 'test-results', 'mutation', 'numbers.json');
-  mkdirSync(dirname(report), { recursive: true });
-  const byFile = Object.groupBy(results, (result) => result.file);
-  writeFileSync(
-    report,
-    `${JSON.stringify(
-      Object.entries(byFile).map(([file, rows]) => ({
-        file,
-        changes: (rows ?? []).map(({ mutant, status }) => ({ ...mutant, status })),
-      })),
-      null,
-      2,
-    )}\n`,
-  );
-  return count('survived') === 0;
+  writeNumbersReport(results);
+  return { tried, ran };
 }
 
-const USAGE =
-  'usage: npm run mutate -- [--concurrency N] [--step numbers|stryker] [--subsystems 1-13] [FILE...]\n';
+/** A mutant of StrykerJS's JSON report, as far as the tool reads it. */
+interface ReportedMutant {
+  readonly mutatorName: string;
+  readonly replacement?: string;
+  readonly status: string;
+  readonly location: {
+    readonly start: { readonly line: number; readonly column: number };
+    readonly end: { readonly line: number; readonly column: number };
+  };
+}
+
+/** The changes StrykerJS tried, as read from its JSON report; a change it could not run is none. */
+export function strykerTried(
+  report: { files: Record<string, { source: string; mutants: readonly ReportedMutant[] }> },
+  base = root,
+): StepResult {
+  const tried: TriedChange[] = [];
+  const ran: RanModule[] = [];
+  for (const [name, { source, mutants }] of Object.entries(report.files)) {
+    const module = relative(base, resolve(base, name)).split('\\').join('/');
+    ran.push({ module, step: 'stryker', source });
+    for (const mutant of mutants) {
+      if (!['Killed', 'Survived', 'Timeout', 'NoCoverage'].includes(mutant.status)) continue;
+      const start = offsetOf(source, mutant.location.start.line, mutant.location.start.column);
+      const end = offsetOf(source, mutant.location.end.line, mutant.location.end.column);
+      tried.push({
+        module,
+        at: markedLine(source, start, end),
+        change: strykerChange(mutant.mutatorName, mutant.replacement ?? ''),
+        survived: mutant.status === 'Survived' || mutant.status === 'NoCoverage',
+      });
+    }
+  }
+  return { tried, ran };
+}
+
+interface StrykerRun {
+  readonly mutate: readonly string[];
+  readonly owners: readonly string[];
+  readonly concurrency: number;
+  readonly folder: string;
+  /** Whether changes to values computed once as a module loads are left out. */
+  readonly ignoreStatic: boolean;
+  readonly json: string;
+  readonly html?: string;
+  readonly incrementalFile?: string;
+}
+
+async function runStryker(run: StrykerRun): Promise<StepResult> {
+  const { Stryker } = await import('@stryker-mutator/core');
+  const stryker = new Stryker({
+    mutate: [...run.mutate],
+    testRunner: 'vitest',
+    // The suite's own pool: StrykerJS's default of threads fails the tests that need a process.
+    vitest: { configFile: ownersConfig(run.folder, run.owners), related: false, pool: 'forks' },
+    plugins: ['@stryker-mutator/vitest-runner'],
+    coverageAnalysis: 'perTest',
+    ignoreStatic: run.ignoreStatic,
+    concurrency: run.concurrency,
+    tempDirName: '.stryker-tmp',
+    // The build stays: the tests that start the runtime executable run it from there.
+    ignorePatterns: ['test-results', 'playwright-report', 'coverage', '.tmp'],
+    reporters: ['clear-text', 'progress', 'json', ...(run.html ? ['html'] : [])],
+    ...(run.html && { htmlReporter: { fileName: run.html } }),
+    jsonReporter: { fileName: run.json },
+    clearTextReporter: { allowColor: process.stdout.isTTY, logTests: false },
+    thresholds: { high: 100, low: 0, break: null },
+    ...(run.incrementalFile && { incremental: true, incrementalFile: run.incrementalFile }),
+  });
+  await stryker.runMutationTest();
+  const report = join(root, run.json);
+  return existsSync(report)
+    ? strykerTried(JSON.parse(readFileSync(report, 'utf8')))
+    : { tried: [], ran: [] };
+}
+
+/** Where a module's results are kept between runs over whole modules: one file a module. */
+const incrementalFileOf = (module: string) =>
+  `test-results/mutation/incremental/${module.replace(/\.tsx?$/, '').replace(/\//g, '__')}.json`;
+
+/**
+ * StrykerJS over whole modules, one at a time against its own tests, each in its incremental
+ * mode: its results are kept per module, so a later run tries only the changes of what was
+ * edited since, and a run cut short keeps every module it finished.
+ */
+async function wholeStep(
+  modules: readonly string[],
+  tests: readonly string[],
+  concurrency: number,
+  folder: string,
+): Promise<StepResult> {
+  const tried: TriedChange[] = [];
+  const ran: RanModule[] = [];
+  for (const [index, module] of modules.entries()) {
+    // Its unit tests where it has some: a module's every change run against the walks that
+    // start processes would take hours, and StrykerJS tries several hundred changes a module.
+    const own = nearestOwningTests(root, module);
+    const units = own.filter((test) => !SLOW_TEST_RE.test(test));
+    const owners = [...new Set([...(units.length > 0 ? units : own), ...tests])].sort();
+    if (owners.length === 0) {
+      out(`whole: ${module}: no test owns it`);
+      continue;
+    }
+    out(`whole: ${index + 1}/${modules.length} ${module} against ${owners.join(' ')}`);
+    const result = await runStryker({
+      mutate: [module],
+      owners,
+      concurrency,
+      folder,
+      ignoreStatic: false,
+      json: `test-results/mutation/whole/${module.replace(/\.tsx?$/, '').replace(/\//g, '__')}.json`,
+      incrementalFile: incrementalFileOf(module),
+    });
+    tried.push(...result.tried);
+    ran.push(...result.ran);
+  }
+  return { tried, ran };
+}
+
+const USAGE = `usage: npm run mutate -- [--concurrency N] [--step numbers|stryker] [--under FOLDER,...] [FILE...]
+       npm run mutate -- --whole [--concurrency N] [--under FOLDER,...] [FILE...]
+       npm run mutate -- --list [--under FOLDER,...]
+`;
 
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -407,7 +584,9 @@ async function main(): Promise<void> {
         default: String(Math.max(1, Math.floor(availableParallelism() / 4))),
       },
       step: { type: 'string' },
-      subsystems: { type: 'string' },
+      under: { type: 'string' },
+      whole: { type: 'boolean', default: false },
+      list: { type: 'boolean', default: false },
     },
     allowPositionals: true,
   });
@@ -415,79 +594,110 @@ async function main(): Promise<void> {
   const named = positionals.map((file) => relative(root, resolve(file)).split('\\').join('/'));
   const tests = named.filter((file) => TEST_RE.test(file));
   let sources = named.filter((file) => !TEST_RE.test(file));
-  const listed = sources.length === 0 && tests.length === 0;
-  if (listed) {
-    const wanted = values.subsystems ? subsystemFilter(values.subsystems) : () => true;
-    sources = listedModules()
-      .filter((module) => wanted(module.subsystem))
-      .map((module) => module.file);
-  }
+  const found = sources.length === 0;
+  const under = values.under === undefined ? () => true : folderFilter(values.under);
+  if (!found) sources = sources.filter(under);
   const steps = values.step === undefined ? ['numbers', 'stryker'] : [values.step];
   if (
-    sources.length === 0 ||
     !Number.isSafeInteger(concurrency) ||
     concurrency < 1 ||
-    steps.some((step) => step !== 'numbers' && step !== 'stryker')
+    steps.some((step) => step !== 'numbers' && step !== 'stryker') ||
+    (values.whole && values.step !== undefined)
   ) {
     process.stderr.write(USAGE);
     process.exit(2);
   }
-  // Over the list, a limit's lines are changed against the tests that hold its numbers: those
-  // of the modules that apply it too, since a limit is often held through them.
-  const ownersOf = listed
-    ? (file: string) => {
-        const source = readFileSync(join(root, file), 'utf8');
-        const limits = exportedLimits(source, numericMutants({ path: file, source }, read));
-        return numberOwningTests(root, file, limits);
-      }
-    : (file: string) => nearestOwningTests(root, file);
-  const owners = [...new Set([...sources.flatMap(ownersOf), ...tests])].sort();
-  if (owners.length === 0) {
-    process.stderr.write(
-      `mutate: no test imports ${sources.join(', ')}; name one among the files\n`,
+  const modules = projectModules(root);
+  if (found && values.whole) {
+    sources = wholeOrder(modules.filter((file) => under(file.path) && !leftOutBy(file)));
+  } else if (found) {
+    const { modules: holding, leftOut } = foundModules(
+      modules.filter((file) => under(file.path)),
+      read,
     );
+    sources = holding;
+    const byRule = Object.groupBy(leftOut, (module) => module.rule);
+    out(`mutate: ${holding.length} modules hold a number the numeric step changes`);
+    for (const rule of LEFT_OUT) {
+      const left = byRule[rule.name];
+      if (left) out(`  left out, ${left.length} (${rule.name}): ${rule.why}`);
+    }
+    if (values.list) {
+      for (const module of holding) out(module);
+      for (const { path, rule } of leftOut) out(`${path} (left out: ${rule})`);
+      return;
+    }
+  } else if (values.whole) {
+    sources = wholeOrder(modules.filter((file) => sources.includes(file.path)));
+  }
+  if (sources.length === 0) {
+    process.stderr.write(USAGE);
     process.exit(2);
   }
-  process.stdout.write(`mutate: ${sources.join(' ')}\n`);
 
   // The tests write where the suite's do; Stryker's workers inherit it.
   const folder = runFolder();
   process.env.TMPDIR = folder;
-  if (steps.includes('numbers')) await numericStep(sources, tests, concurrency, folder);
-  if (!steps.includes('stryker')) return;
-  // Over the list, StrykerJS changes only the lines where a limit stands or is applied: the
-  // whole list holds some 140,000 changes, more than a day of runs on a developer's machine.
-  const mutate = listed
-    ? [
-        ...limitLines(
-          sources.map((path) => ({ path, source: readFileSync(join(root, path), 'utf8') })),
-          read,
-        ),
-      ].flatMap(([path, lines]) => lineRanges(path, lines))
-    : sources;
-  process.stdout.write(`mutate: StrykerJS against ${owners.join(' ')}\n`);
-  const { Stryker } = await import('@stryker-mutator/core');
-  const stryker = new Stryker({
-    mutate,
-    testRunner: 'vitest',
-    // The suite's own pool: StrykerJS's default of threads fails the tests that need a process.
-    vitest: { configFile: ownersConfig(folder, owners), related: false, pool: 'forks' },
-    plugins: ['@stryker-mutator/vitest-runner'],
-    coverageAnalysis: 'perTest',
-    // Over the list, a change to a value computed once as the module loads (a limit's
-    // constant) is left out: each runs every test, and the numeric step changes those values.
-    ignoreStatic: listed,
-    concurrency,
-    tempDirName: '.stryker-tmp',
-    // The build stays: the tests that start the runtime executable run it from there.
-    ignorePatterns: ['test-results', 'playwright-report', 'coverage', '.tmp'],
-    reporters: ['clear-text', 'progress', 'html', 'json'],
-    htmlReporter: { fileName: 'test-results/mutation/index.html' },
-    jsonReporter: { fileName: 'test-results/mutation/mutation.json' },
-    clearTextReporter: { allowColor: process.stdout.isTTY, logTests: false },
-    thresholds: { high: 100, low: 0, break: null },
-  });
-  await stryker.runMutationTest();
+  const results: StepResult[] = [];
+  if (values.whole) {
+    process.stdout.write(`mutate: StrykerJS over ${sources.length} whole modules\n`);
+    results.push(await wholeStep(sources, tests, concurrency, folder));
+  } else {
+    // Over the modules found, a limit's lines are changed against the tests that hold its
+    // numbers: those of the modules that apply it too, since a limit is often held through them.
+    const ownersOf = found
+      ? (file: string) => {
+          const source = readFileSync(join(root, file), 'utf8');
+          const limits = exportedLimits(source, numericMutants({ path: file, source }, read));
+          return numberOwningTests(root, file, limits);
+        }
+      : (file: string) => nearestOwningTests(root, file);
+    const owners = [...new Set([...sources.flatMap(ownersOf), ...tests])].sort();
+    if (owners.length === 0) {
+      process.stderr.write(
+        `mutate: no test imports ${sources.join(', ')}; name one among the files\n`,
+      );
+      process.exit(2);
+    }
+    process.stdout.write(`mutate: ${sources.join(' ')}\n`);
+    if (steps.includes('numbers')) {
+      results.push(await numericStep(sources, tests, concurrency, folder));
+    }
+    if (steps.includes('stryker')) {
+      // Over the modules found, StrykerJS changes only the lines where a limit stands or is
+      // applied: they hold some 140,000 changes, more than a day of runs on a developer's
+      // machine; `--whole` tries the rest a module at a time.
+      const mutate = found
+        ? [
+            ...limitLines(
+              sources.map((path) => ({ path, source: readFileSync(join(root, path), 'utf8') })),
+              read,
+            ),
+          ].flatMap(([path, lines]) => lineRanges(path, lines))
+        : sources;
+      process.stdout.write(`mutate: StrykerJS against ${owners.join(' ')}\n`);
+      results.push(
+        await runStryker({
+          mutate,
+          owners,
+          concurrency,
+          folder,
+          // Over the modules found, a change to a value computed once as the module loads (a
+          // limit's constant) is left out: each runs every test, and the numeric step changes
+          // those values.
+          ignoreStatic: found,
+          json: 'test-results/mutation/mutation.json',
+          html: 'test-results/mutation/index.html',
+        }),
+      );
+    }
+  }
+  const sorted = sortSurvivors(
+    results.flatMap((result) => result.tried),
+    loadKept(),
+    results.flatMap((result) => result.ran),
+  );
+  process.stdout.write(survivorReport(sorted));
 }
 
 if (import.meta.main) {

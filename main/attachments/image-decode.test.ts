@@ -268,6 +268,34 @@ describe('the image decoder', () => {
     );
   });
 
+  // A Fujifilm raw whose header points at a 100 by 80 JPEG at the offset given, with a larger
+  // preview after it that the scan for embedded JPEGs prefers. At offset 91 the JPEG's first
+  // byte is the last of the length, so the length is padded to end in FF.
+  const rafAt = async (offset: number) => {
+    const small = await solid(100, 80, 'jpeg');
+    const length = small.length | 0xff;
+    const head = Buffer.alloc(92);
+    head.write('FUJIFILMCCD-RAW 0201', 0, 'latin1');
+    head.writeUInt32BE(offset, 84);
+    head.writeUInt32BE(length, 88);
+    const pointed = Buffer.concat([small, Buffer.alloc(length - small.length)]);
+    return Buffer.concat([head.subarray(0, offset), pointed, await solid(160, 120, 'jpeg')]);
+  };
+  it.each([
+    [92, { source: 'embedded', width: 100, height: 80 }],
+    [91, { source: 'embedded', width: 160, height: 120 }],
+  ])('takes the JPEG a Fujifilm raw points at from offset %i: %j', async (offset, found) => {
+    expect(await decode(await rafAt(offset))).toMatchObject(found);
+  });
+
+  it('answers a Fujifilm raw of 91 bytes, too short to hold its offset and length, with none', async () => {
+    const head = Buffer.alloc(91);
+    head.write('FUJIFILMCCD-RAW 0201', 0, 'latin1');
+    expect(await decode(head).catch((error: Error) => ({ error: error.message }))).toEqual({
+      noThumbnail: true,
+    });
+  });
+
   it.each([
     [127, { source: 'embedded', width: 160, height: 120 }],
     [128, { error: expect.any(String) }],

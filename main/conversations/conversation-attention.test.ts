@@ -76,6 +76,13 @@ describe('conversation attention marks', () => {
     expect(() => readdirSync(folder)).toThrow();
   });
 
+  it('keeps the preference of a conversation id of 512 code units', async () => {
+    const { store: s } = store();
+    const conversationId = 'c'.repeat(512);
+    await s.set(SCOPE, { conversationId, field: 'muted', value: true });
+    expect(await s.list(SCOPE)).toEqual([expect.objectContaining({ conversationId, muted: true })]);
+  });
+
   it('never replaces a damaged file, and lists and sets fail until it is repaired', async () => {
     const { store: s, folder, file } = store();
     mkdirSync(folder, { recursive: true });

@@ -36,14 +36,17 @@ describe('checking inbox requests', () => {
   const many = (n: number) => Array.from({ length: n }, () => M(1));
   // biome-ignore format: one case per line
   const LISTS: [string, unknown, unknown][] = [
+    ['100 entries', { entries: Array.from({ length: 100 }, () => entry([])) }, null],
     ['101 entries', { entries: Array.from({ length: 101 }, () => entry([])) }, refusal('Inbox requires at most 100 entries')],
     ['entries that are no list', { entries: {} }, refusal('Inbox requires at most 100 entries')],
     ['message ids that are no list', { entries: [entry('m')] }, refusal('Inbox messageIds must be an array')],
+    ['two entries of 2,500 repeated ids', { entries: [entry(many(2500)), entry(many(2500))] }, null],
+    ['two entries of 2,500 and 2,501 repeated ids', { entries: [entry(many(2500)), entry(many(2501))] }, refusal('Inbox requires at most 5000 message IDs')],
     ['two entries of 3,000 repeated ids', { entries: [entry(many(3000)), entry(many(3000))] }, refusal('Inbox requires at most 5000 message IDs')],
     ['the nil UUID', { entries: [entry([], { agentId: '00000000-0000-0000-0000-000000000000' })] }, refusal('Invalid inbox identity')],
     ['a UUID of version 9', { entries: [entry([M(1).replace('-1e5f-', '-9e5f-')])] }, refusal('Invalid inbox identity')],
   ];
-  it.each(LISTS)('refuses %s', (_case, request, answer) => {
+  it.each(LISTS)('answers %s', (_case, request, answer) => {
     expect(refusedWith(() => checkInboxListRequest(request))).toEqual(answer);
   });
 
@@ -69,6 +72,7 @@ describe('checking inbox requests', () => {
     ['a negative revision', set({ expectedRevision: -1 }), refusal('Invalid inbox action or revision')],
     ['a revision given as text', set({ expectedRevision: '1' }), refusal('Invalid inbox action or revision')],
     ['an agent that is no identity', set({ agentId: 'agent-1' }), refusal('Invalid inbox identity')],
+    ['5,000 message ids', set({ messageIds: many(5000) }), null],
     ['5,001 message ids', set({ messageIds: many(5001) }), refusal('Inbox requires at most 5000 message IDs')],
     ['a read without the observed message', set({ action: 'read' }), refusal('Inbox action requires an observed message')],
     ['a delete without the observed message', set({ action: 'delete' }), refusal('Inbox action requires an observed message')],

@@ -148,6 +148,9 @@ describe('the detached window channels', () => {
     ['40,000 characters without an attachment', { content: 'x'.repeat(40_000) }, 'INVALID_REQUEST'],
     ['40,000 characters with an attachment', { content: 'x'.repeat(40_000), attachmentIds: ['a1'] }, 'INVALID_REQUEST'],
     ['a blank text without an attachment', { content: '   ' }, 'message content is required'],
+    // Up to 32,000 units a text is trimmed; past them it goes whole to the pipeline's refusal.
+    ['32,000 spaces', { content: ' '.repeat(32_000) }, 'message content is required'],
+    ['32,001 spaces', { content: ' '.repeat(32_001) }, 'message content must be at most 32000 characters'],
   ];
   it.each(sends)('refuses %s before anything is sent', async (_name, request, refusal) => {
     const { callIn, open, calls } = setup();

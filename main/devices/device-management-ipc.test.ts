@@ -142,6 +142,10 @@ describe('the devices channels', () => {
       { scope: 'tenant', limit: 100, offset: 4 },
     ],
     ['devices:events', { deviceId: 'd1' }, 'desktop.devices.events', { deviceId: 'd1', limit: 50 }],
+    ['localMcp:list', {}, 'desktop.local_mcp.list', { scope: 'mine', limit: 100 }],
+    ['localMcp:list', { limit: 200 }, 'desktop.local_mcp.list', { scope: 'mine', limit: 200 }],
+    ['localMcp:list', { limit: 201 }, 'desktop.local_mcp.list', { scope: 'mine', limit: 200 }],
+    ['audit:search', {}, 'desktop.audit.search', { limit: 50 }],
   ])('%s %j asks the local gateway', async (channel, args, method, params) => {
     const { call, local } = setup();
     await call(channel, args);

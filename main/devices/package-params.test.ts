@@ -25,6 +25,41 @@ describe('package install params at their limits', () => {
       { packages: packages(1), skillSlug: 'demo', approvalRef: 'a'.repeat(257) },
       'approval_ref_invalid',
     ],
+    ['a skill slug of 63 characters', { packages: packages(1), skillSlug: 's'.repeat(63) }, null],
+    [
+      'a skill slug of 64 characters',
+      { packages: packages(1), skillSlug: 's'.repeat(64) },
+      'skill_slug_invalid',
+    ],
+    ...(
+      [
+        ['pip', 'p'.repeat(128), 'p'.repeat(129)],
+        ['system', 's'.repeat(128), 's'.repeat(129)],
+        ['npm', 'n'.repeat(128), 'n'.repeat(129)],
+        ['npm', `@${'o'.repeat(64)}/name`, `@${'o'.repeat(65)}/name`],
+      ] as const
+    ).flatMap(([type, longest, past]): [string, Record<string, unknown>, string | null][] => [
+      [
+        `a ${type} name ${longest.slice(0, 3)}… of ${longest.length} characters`,
+        { packages: [{ type, name: longest }], skillSlug: 'demo' },
+        null,
+      ],
+      [
+        `a ${type} name ${past.slice(0, 3)}… of ${past.length} characters`,
+        { packages: [{ type, name: past }], skillSlug: 'demo' },
+        'package_name_invalid',
+      ],
+    ]),
+    [
+      'a version of 64 characters',
+      { packages: [{ ...pip(1), version: `1${'.0'.repeat(31)}0` }], skillSlug: 'demo' },
+      null,
+    ],
+    [
+      'a version of 65 characters',
+      { packages: [{ ...pip(1), version: `1${'.0'.repeat(32)}` }], skillSlug: 'demo' },
+      'package_version_invalid',
+    ],
     ['params of 262,144 bytes', sized(262_144), null],
     ['params of 262,145 bytes', sized(262_145), 'params_too_large'],
   ])('%s', (_, params, reason) => {

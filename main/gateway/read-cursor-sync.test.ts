@@ -160,6 +160,21 @@ describe('the read-cursor pump', () => {
     expect(timers.delays()).toEqual([8_000]);
   });
 
+  // Each row: the length of the cloud's failure message, and of the summary kept: at most 500.
+  it.each([
+    [500, 500],
+    [501, 500],
+  ])('keeps a failure message of %i characters as a summary of %i', async (length, kept) => {
+    const { sync, local } = setUp({
+      mark: () => {
+        throw Object.assign(new Error('m'.repeat(length)), { code: 'FORBIDDEN' });
+      },
+    });
+    await sync.pumpPendingConversationReads('local_mark');
+    const failed = local.calls.find((call) => call.method === 'conversations.read.pending.fail');
+    expect(String(failed?.params.errorSummary).length).toBe(kept);
+  });
+
   it('reports an answer without an authoritative state as rejected, without a retry', async () => {
     const { sync, local, timers } = setUp({
       mark: () => ({
@@ -184,6 +199,40 @@ describe('the read-cursor pump', () => {
     expect(
       local.calls.filter((call) => call.method === 'conversations.read.pending.list'),
     ).toHaveLength(2);
+  });
+
+  // Each row: the marks of the first page, and the pages asked for, each of 100.
+  it.each([
+    [99, [100]],
+    [100, [100, 100]],
+  ])('after a page of %i marks asks for pages of %j', async (count, limits) => {
+    const page = Array.from({ length: count }, (_, i) => mark(i + 1));
+    const { sync, local } = setUp({ pages: [page, []] });
+    await sync.pumpPendingConversationReads('local_mark');
+    expect(
+      local.calls
+        .filter((call) => call.method === 'conversations.read.pending.list')
+        .map((call) => call.params.limit),
+    ).toEqual(limits);
+  });
+
+  // Each row: how the retry is due, and its delay: never under a second.
+  it.each([
+    ['a deferred mark due in 1 ms', { nextRetryAt: new Date(NOW + 1).toISOString() }, [1_000]],
+    ['a deferred mark due in 1.5 s', { nextRetryAt: new Date(NOW + 1_500).toISOString() }, [1_500]],
+  ])('arms the retry of %s %j', async (_, given, delays) => {
+    const { sync, timers } = setUp({ pages: [[]], ...given });
+    await sync.pumpPendingConversationReads('local_mark');
+    expect(timers.delays()).toEqual(delays);
+  });
+
+  it('retries a second after the local list of marks failed', async () => {
+    const { sync, local, timers } = setUp();
+    local.callRpc.mockRejectedValueOnce(
+      Object.assign(new Error('down'), { code: 'NOT_CONNECTED' }),
+    );
+    await expect(sync.pumpPendingConversationReads('local_mark')).rejects.toThrow('down');
+    expect(timers.delays()).toEqual([1_000]);
   });
 
   it('sends a mark once when two triggers meet, and runs one more pass for the second', async () => {
@@ -289,6 +338,32 @@ describe('the read-state reconciliation', () => {
         { event: 'conversation.read.updated', payload: { reason: 'cloud_reconnected' } },
       ],
     ]);
+  });
+
+  const more = (n: number) => ({
+    states: [],
+    hasMore: true,
+    nextCursor: { readUpdatedAt: `T${n}`, conversationId: `c${n}` },
+  });
+  const last = { states: [state(1)], hasMore: false, nextCursor: null };
+
+  // Each row: the pages the cloud has, and the outcome: at most 1,000 pages are read.
+  it.each([
+    ['1,000 pages', [...Array.from({ length: 999 }, (_, n) => more(n)), last], 'applied'],
+    [
+      'more than 1,000 pages',
+      [...Array.from({ length: 1_000 }, (_, n) => more(n)), last],
+      'refused',
+    ],
+  ])('with %s of states is %s, each page of 100', async (_, statesPages, outcome) => {
+    const { sync, cloud } = setUp({ statesPages });
+    const answer = await sync.reconcileCloudConversationReadStates('x').then(
+      (result) => (result?.applied ? 'applied' : 'not applied'),
+      (error: Error) => (error.message.includes('exceeded limit') ? 'refused' : error.message),
+    );
+    expect(answer).toBe(outcome);
+    expect(new Set(cloud.calls.map((call) => call.params.limit))).toEqual(new Set([100]));
+    expect(cloud.calls).toHaveLength(1_000);
   });
 
   it('fails on a page that says there is more but names no cursor, and tells nothing', async () => {

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HEALTH_CHALLENGE_HEADER, healthProofInput } from '../../shared/local-runtime-health.ts';
 import { healthProofMatches, newHealthChallenge, requestHealth } from './health-check.ts';
 
@@ -77,5 +77,24 @@ describe('requestHealth', () => {
   it('fails with "timeout" when nothing answers in time', async () => {
     const port = await serve(() => {});
     await expect(requestHealth(port, CHALLENGE, 50)).rejects.toThrow('timeout');
+  });
+
+  it('waits 2 s for an answer when the caller names no deadline', async () => {
+    const port = await serve(() => {});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const asked = requestHealth(port, CHALLENGE).finally(() => {
+        settled = true;
+      });
+      asked.catch(() => {});
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+      await expect(asked).rejects.toThrow('timeout');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

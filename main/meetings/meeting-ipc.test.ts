@@ -593,6 +593,27 @@ describe('the operation report', () => {
   });
 });
 
+describe('the meeting list', () => {
+  // Each row: what the window asks, and the page size asked of the cloud: 50 unless it names one.
+  it.each([
+    ['no limit', {}, '50'],
+    ['a limit of 0', { limit: 0 }, '50'],
+    ['a limit of 20', { limit: 20 }, '20'],
+  ])('asks the cloud for pages of the list given %s', async (_, payload, limit) => {
+    const asked: URL[] = [];
+    const { call } = meetingService({
+      http: async (url) => {
+        asked.push(new URL(url));
+        return answering();
+      },
+    });
+    await call('meetings:list', payload);
+    expect(asked.map((url) => [url.pathname, url.searchParams.get('limit')])).toEqual([
+      ['/v1/meetings', limit],
+    ]);
+  });
+});
+
 it('keeps the windows of the current account only', async () => {
   const { service, facts, call } = meetingService();
   await call('meetings:list', {});

@@ -118,6 +118,33 @@ describe('settling an own send the outbox no longer lists', () => {
     },
   );
 
+  // Each row: the own sends the outbox no longer lists, and the ids of each state check.
+  it.each([
+    [8, [8]],
+    [9, [8, 1]],
+  ])('checks the states of %i sends in checks of %j ids', async (count, sizes) => {
+    const checked: number[] = [];
+    const store = mountStore(
+      handlers({
+        'conversations:getMessageStates': (request) => {
+          const { messageIds } = request as { messageIds: string[] };
+          checked.push(messageIds.length);
+          return ok({ states: messageIds.map((messageId) => ({ messageId, status: 'found' })) });
+        },
+      }),
+    );
+    await settle();
+    act(() => store.store.getState().selectConversation('c1'));
+    await settle();
+    for (let n = 0; n < count; n++) {
+      await act(async () => {
+        await store.store.getState().sendMessage(`hello ${n}`);
+      });
+    }
+    await reconcileTicks();
+    expect(checked.slice(0, sizes.length)).toEqual(sizes);
+  });
+
   it('keeps a send the outbox still lists as sending, and shows its outbox failure', async () => {
     let messageId = '';
     let status = 'sending';

@@ -61,6 +61,22 @@ describe('following the bottom', () => {
     expect(position.pinned(true)).toBe(false);
   });
 
+  // Each row: the view's distance from the bottom after the user scrolled, and whether it
+  // still follows: the bottom is within 24 px.
+  test.each([
+    [24, true],
+    [25, false],
+  ])('a view the user scrolled to %i px from the bottom follows: %s', (distance, follows) => {
+    const position = createScrollPosition();
+    position.enterScope('s', new Map(), timeline([]));
+    const el = scroller();
+    position.bindScroller(el, () => false);
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown' }));
+    el.scrollTop = 1_000 - 200 - distance;
+    el.dispatchEvent(new Event('scroll'));
+    expect(position.pinned(false)).toBe(follows);
+  });
+
   test.each(['ArrowUp', 'PageUp', 'Home'])('%s ends following at once', (key) => {
     const position = createScrollPosition();
     position.enterScope('s', new Map(), timeline([]));
@@ -116,6 +132,27 @@ describe('restoring a position', () => {
     await vi.waitFor(() => expect(memory.get('s')?.state).toEqual({ offset: 1 }));
     expect(memory.get('s')).toMatchObject({ atBottom: false, itemKeys: ['a', 'b', 'c'] });
   });
+
+  // Each row: where a view restored to the bottom stands, and whether two frames settle it.
+  test.each([
+    [24, false],
+    [25, true],
+  ])(
+    'a view restored to %i px from the bottom is still restoring after two frames: %s',
+    (distance, restoring) => {
+      vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+      const memory: ScrollMemory = new Map([['s', { atBottom: true }]]);
+      const position = createScrollPosition();
+      position.enterScope('s', memory, timeline(['a', 'b']));
+      expect(position.plan()).toMatchObject({ mode: 'bottom' });
+      position.registerHandle(handle());
+      position.bindScroller(scroller([], 1_000 - 200 - distance), () => false);
+      position.releaseCheck(false);
+      vi.advanceTimersToNextFrame();
+      vi.advanceTimersToNextFrame();
+      expect(position.restoring()).toBe(restoring);
+    },
+  );
 
   test('a restore that never holds is released unsettled after 13 frames', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
