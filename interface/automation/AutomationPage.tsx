@@ -23,6 +23,7 @@ import {
   automationNamespace,
   callAutomation,
   failureText,
+  runErrorText,
   type Settled,
   UNAVAILABLE,
 } from './automation-bridge.ts';
@@ -918,7 +919,7 @@ const JobDetail = memo(function JobDetail({
         </div>
       </dl>
       {job.state?.lastError !== undefined && job.state.lastError !== '' && (
-        <Alert type="error" showIcon title={job.state.lastError} />
+        <Alert type="error" showIcon title={runErrorText(t, job.state.lastError)} />
       )}
       <AutomationRunHistory job={job} bridge={bridge} content={contentSection} />
     </section>

@@ -118,7 +118,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     connector: 64,
   },
   automation: {
-    automation: 208,
+    automation: 215,
   },
   channels: {
     channels: 164,
