@@ -195,6 +195,16 @@ export function textProblems(
   const problems = new Set<string>();
   const say = (what: string, read: ReadText) =>
     problems.add(`${what}: ${read.what} "${read.text}"`);
+  // A one-word name ("Helmora") written all in lower case, as its id is, outside an address.
+  const lowered = [...allowed.names]
+    .filter((name) => /^\p{Lu}\p{Ll}+$/u.test(name))
+    .map(
+      (name) =>
+        new RegExp(
+          `(?<![\\p{L}\\d@./:_-])${name.toLowerCase()}(?![\\p{L}\\d@/:_-]|\\.\\p{L})`,
+          'u',
+        ),
+    );
   for (const read of texts) {
     const { text } = read;
     if (allowed.names.has(text)) continue;
@@ -209,6 +219,7 @@ export function textProblems(
     if (ID.test(text) || NAMESPACED_ID.test(text)) say('an id', read);
     // What people and agents wrote stays in the language they wrote it in.
     if (read.content) continue;
+    if (lowered.some((form) => form.test(text))) say('a name written as its id', read);
     if (locale !== 'zh' && /\p{Script=Han}/u.test(text) && text !== '中文') {
       say('Chinese in another language', read);
     }
