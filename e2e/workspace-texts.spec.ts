@@ -377,6 +377,17 @@ const SCREENS: readonly Screen[] = [
       for (const line of lines.filter((shown) => /\bmarket\/|helmora-integrations\//.test(shown))) {
         walk.problems.push(`${screen}: a market skill by its key: "${line}"`);
       }
+      // As a table, each skill's origin by the name of where it comes from.
+      const view = (key: string) =>
+        click(
+          walk,
+          `#expert-panel-skillMarket .ant-segmented-item:has-text("${text(locale, key)}")`,
+        );
+      await view('expertSkills.table');
+      await waitFor(walk, '#expert-panel-skillMarket table');
+      await read(walk, locale, `${screen}-table`);
+      await view('expertSkills.cards');
+      await waitFor(walk, '#expert-panel-skillMarket .skill-card');
     },
   },
   expertTab('market', '.expert-card'),
