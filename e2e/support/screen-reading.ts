@@ -174,8 +174,9 @@ const DURATIONS: readonly RegExp[] = [/\b\d+(?:\.\d+)?\s?s\b/, /\b\d+m\d+s\b/, /
 const ID = /^[a-z][a-z0-9]*(?:[-_][a-z0-9]+)+$/;
 /** A key of a namespace: `market/meeting-notes`, `expert:meeting-notes · v1`. */
 const NAMESPACED_ID = /^[a-z][a-z0-9-]*[:/][a-z0-9][a-z0-9-]*(?: · v\d+)?$/;
-/** Chinese joined with a half-width mark: "目录: /tmp", "去试试, 帮我". */
-const HALF_WIDTH_IN_CHINESE = /(?<=\p{Script=Han})[:,;]|[:,;] (?=\p{Script=Han})/u;
+/** Chinese joined with a half-width mark: "目录: /tmp", "去试试, 帮我", "Helmora — 命令行". */
+const HALF_WIDTH_IN_CHINESE =
+  /(?<=\p{Script=Han})[:,;]|[:,;] (?=\p{Script=Han})|(?<=\p{Script=Han}) — | — (?=\p{Script=Han})/u;
 /** A full-width mark, which English and Vietnamese never write. */
 const FULL_WIDTH_MARK = /[：，；]/;
 

@@ -128,7 +128,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     error: 176,
   },
   joins: {
-    join: 4,
+    join: 5,
   },
 };
 
