@@ -727,7 +727,7 @@ async function walkOffline(walk: Walk, locale: Locale, cloud: RunningCloud) {
   await openSection(walk, locale, 'connectors', 'connectors.title');
   await click(
     walk,
-    `.connector-page__actions button[aria-label="${text(locale, 'connectors.refresh')}"]`,
+    `.connector-page__actions button:has-text("${text(locale, 'connectors.refresh')}")`,
   );
   await waitFor(walk, '.connector-page .ant-alert-warning');
   await readSaying(

@@ -57,6 +57,7 @@ import {
 } from './schedule-form.ts';
 import './automation-page.css';
 import { labelled } from '../i18n/joins.ts';
+import { NamedTooltip } from '../shell/named-tooltip.tsx';
 
 export const LIST_POLL_MS = 10_000;
 export const TOAST_MS = 3_000;
@@ -485,7 +486,7 @@ export default function AutomationPage({
         {listArea}
       </div>
       <Tooltip title={t('automation.localHint')}>
-        <p className="automation-directory__local" title={t('automation.localHint')}>
+        <p className="automation-directory__local">
           <Icon name="clock" size={14} />
           {t('automation.localShort')}
         </p>
@@ -589,7 +590,7 @@ export default function AutomationPage({
         <header className="automation-workspace__header">
           <h1>{t('automation.title')}</h1>
           <div className="automation-workspace__actions">
-            <Tooltip title={t('automation.refresh')}>
+            <NamedTooltip title={t('automation.refresh')}>
               <Button
                 aria-label={t('automation.refresh')}
                 icon={<Icon name="refresh" />}
@@ -599,7 +600,7 @@ export default function AutomationPage({
                   void list(false);
                 }}
               />
-            </Tooltip>
+            </NamedTooltip>
             <Button
               aria-pressed={batch}
               disabled={busy || loading}
