@@ -313,8 +313,8 @@ describe('skills and documents', () => {
     });
     type('ship /de');
     const line = await screen.findByText('/deploy');
-    // Its id and version, which a person does not read, only on hover.
-    expect(line.getAttribute('title')).toBe('skill-deploy-0001 · v2');
+    // On hover, its name; its id and version, which a person does not read, nowhere.
+    expect(line.getAttribute('title')).toBe('Deploy');
     expect(line.closest('[role="option"]')?.textContent).not.toMatch(/skill-de|v2/);
     enter(field);
     expect(field.value).toBe('ship ');
@@ -435,7 +435,7 @@ describe('skills and documents', () => {
       documentReferenceRequest: documentRequest,
       knowledgeEnabled: true,
     });
-    expect(screen.getByText('引用文档: Plan.pdf')).toBeTruthy();
+    expect(screen.getByText('引用文档：Plan.pdf')).toBeTruthy();
     type('read this');
     enter(field);
     await waitFor(() =>
