@@ -1,6 +1,7 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { Button } from 'antd';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createRef } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NamedTooltip, type NamedTooltipProps } from './named-tooltip.tsx';
 import { renderInWindow } from './testing/render.tsx';
 
@@ -16,8 +17,7 @@ async function readWhileHovered(tip: Omit<NamedTooltipProps, 'children'>) {
   );
   const button = screen.getByRole('button');
   fireEvent.mouseEnter(button);
-  await waitFor(() => expect(button.getAttribute('aria-describedby')).not.toBeNull());
-  const shown = document.getElementById(button.getAttribute('aria-describedby') ?? '');
+  const shown = await screen.findByRole('tooltip');
   // The role query works the name and description out as the accessibility tree has them.
   let name = '';
   let description = '';
@@ -31,7 +31,7 @@ async function readWhileHovered(tip: Omit<NamedTooltipProps, 'children'>) {
       return true;
     },
   });
-  return { shown: shown?.textContent, name, description };
+  return { shown: shown.textContent, name, description };
 }
 
 describe('a tip over a named control', () => {
@@ -49,5 +49,26 @@ describe('a tip over a named control', () => {
       name: 'Chat details',
       description,
     });
+  });
+
+  it('leaves the control its own handlers, ref and description', async () => {
+    const entered = vi.fn();
+    const ref = createRef<HTMLButtonElement>();
+    renderInWindow(
+      <>
+        <span id="unread">3 unread</span>
+        <NamedTooltip title="Inbox">
+          <Button ref={ref} aria-label="Inbox" aria-describedby="unread" onMouseEnter={entered}>
+            ✉
+          </Button>
+        </NamedTooltip>
+      </>,
+      'en',
+    );
+    const button = screen.getByRole('button');
+    fireEvent.mouseEnter(button);
+    await screen.findByRole('tooltip');
+    expect([entered.mock.calls.length, ref.current === button]).toEqual([1, true]);
+    expect(screen.getByRole('button', { name: 'Inbox', description: '3 unread' })).toBe(button);
   });
 });

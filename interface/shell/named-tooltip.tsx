@@ -1,9 +1,17 @@
 // The tip over a control that a person reads by its name (an icon's button, a badge). The kit's
-// tooltip describes the control it opens over by its words; where they only show the name the
-// control is called by already, they are drawn for the eyes alone, so that a screen reader
-// hears the name once while the tip is up. A tip that tells more is the control's description.
+// tooltip makes itself the description of the control it opens over; where it only shows the
+// name the control is called by already, that description is left off, so that a screen
+// reader hears the name once while the tip is up. A tip that tells more is the control's
+// description, as the kit makes it.
 import { Tooltip, type TooltipProps } from 'antd';
-import type { ReactElement, ReactNode } from 'react';
+import {
+  cloneElement,
+  forwardRef,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  useCallback,
+} from 'react';
 
 export interface NamedTooltipProps {
   /** The control's name as the tip shows it, its line breaks kept; none shows no tip. */
@@ -16,18 +24,53 @@ export interface NamedTooltipProps {
   readonly children: ReactElement;
 }
 
+type Handed = Readonly<Record<string, unknown>>;
+
+const assign = (ref: Ref<unknown> | undefined, node: unknown) => {
+  if (typeof ref === 'function') ref(node);
+  else if (ref !== null && ref !== undefined) (ref as { current: unknown }).current = node;
+};
+
+/**
+ * The control as the tip hands it on: the tip's handlers and its own, both called, and its
+ * own ref with the tip's; the tip's description only where the tip tells more than the name.
+ */
+const TipTarget = forwardRef<unknown, Handed & { children: ReactElement; describes: boolean }>(
+  function TipTarget({ children, describes, 'aria-describedby': tip, ...handed }, ref) {
+    const own = children.props as Handed & { ref?: Ref<unknown> };
+    const ownRef = own.ref;
+    const setRef = useCallback(
+      (node: unknown) => {
+        assign(ref, node);
+        assign(ownRef, node);
+      },
+      [ref, ownRef],
+    );
+    const merged: Record<string, unknown> = { ...handed, ref: setRef };
+    for (const [key, value] of Object.entries(handed)) {
+      const mine = own[key];
+      if (/^on[A-Z]/.test(key) && typeof value === 'function' && typeof mine === 'function') {
+        merged[key] = (...args: unknown[]) => {
+          mine(...args);
+          value(...args);
+        };
+      }
+    }
+    if (describes && tip !== undefined) merged['aria-describedby'] = tip;
+    return cloneElement(children, merged);
+  },
+);
+
 export function NamedTooltip({ title, description, children, ...rest }: NamedTooltipProps) {
-  const tip =
-    description !== undefined && description !== null && description !== '' ? (
-      description
-    ) : title !== undefined && title !== '' ? (
-      <span aria-hidden="true" style={{ whiteSpace: 'pre-line' }}>
-        {title}
-      </span>
-    ) : undefined;
+  const describes = description !== undefined && description !== null && description !== '';
+  const tip = describes ? (
+    description
+  ) : title !== undefined && title !== '' ? (
+    <span style={{ whiteSpace: 'pre-line' }}>{title}</span>
+  ) : undefined;
   return (
     <Tooltip title={tip} {...rest}>
-      {children}
+      <TipTarget describes={describes}>{children}</TipTarget>
     </Tooltip>
   );
 }
