@@ -26,7 +26,7 @@ function attributes(file: SourceFile, element: AstNode): Map<string, string> {
 const nameOf = (element: AstNode) => ((element.openingElement as AstNode).name as AstNode).name;
 
 /** Each place that says a control's name twice, as `file:line what`. */
-export function namesSaidTwice(files: readonly SourceFile[]): string[] {
+function namesSaidTwice(files: readonly SourceFile[]): string[] {
   const problems: string[] = [];
   for (const file of files.filter((f) => f.path.endsWith('.tsx'))) {
     walkSource(file, (node) => {

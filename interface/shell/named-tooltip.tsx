@@ -4,14 +4,7 @@
 // reader hears the name once while the tip is up. A tip that tells more is the control's
 // description, as the kit makes it.
 import { Tooltip, type TooltipProps } from 'antd';
-import {
-  cloneElement,
-  forwardRef,
-  type ReactElement,
-  type ReactNode,
-  type Ref,
-  useCallback,
-} from 'react';
+import { cloneElement, type ReactElement, type ReactNode, type Ref, useCallback } from 'react';
 
 export interface NamedTooltipProps {
   /** The control's name as the tip shows it, its line breaks kept; none shows no tip. */
@@ -24,7 +17,16 @@ export interface NamedTooltipProps {
   readonly children: ReactElement;
 }
 
-type Handed = Readonly<Record<string, unknown>>;
+/** What the tip hands its target: its handlers and ref, and the control itself. */
+interface TipTargetProps {
+  readonly children: ReactElement;
+  readonly describes: boolean;
+  readonly 'aria-describedby'?: string;
+  readonly ref?: Ref<unknown>;
+  readonly [handed: string]: unknown;
+}
+
+type OwnProps = Readonly<Record<string, unknown>> & { readonly ref?: Ref<unknown> };
 
 const assign = (ref: Ref<unknown> | undefined, node: unknown) => {
   if (typeof ref === 'function') ref(node);
@@ -35,31 +37,31 @@ const assign = (ref: Ref<unknown> | undefined, node: unknown) => {
  * The control as the tip hands it on: the tip's handlers and its own, both called, and its
  * own ref with the tip's; the tip's description only where the tip tells more than the name.
  */
-const TipTarget = forwardRef<unknown, Handed & { children: ReactElement; describes: boolean }>(
-  function TipTarget({ children, describes, 'aria-describedby': tip, ...handed }, ref) {
-    const own = children.props as Handed & { ref?: Ref<unknown> };
-    const ownRef = own.ref;
-    const setRef = useCallback(
-      (node: unknown) => {
-        assign(ref, node);
-        assign(ownRef, node);
-      },
-      [ref, ownRef],
-    );
-    const merged: Record<string, unknown> = { ...handed, ref: setRef };
-    for (const [key, value] of Object.entries(handed)) {
-      const mine = own[key];
-      if (/^on[A-Z]/.test(key) && typeof value === 'function' && typeof mine === 'function') {
-        merged[key] = (...args: unknown[]) => {
-          mine(...args);
-          value(...args);
-        };
-      }
+function TipTarget(props: TipTargetProps) {
+  const { children, describes, ref, 'aria-describedby': tip, ...handed } = props;
+  const control = children as ReactElement<OwnProps>;
+  const own = control.props;
+  const ownRef = own.ref;
+  const setRef = useCallback(
+    (node: unknown) => {
+      assign(ref, node);
+      assign(ownRef, node);
+    },
+    [ref, ownRef],
+  );
+  const merged: Record<string, unknown> = { ...handed, ref: setRef };
+  for (const [key, value] of Object.entries(handed)) {
+    const mine = own[key];
+    if (/^on[A-Z]/.test(key) && typeof value === 'function' && typeof mine === 'function') {
+      merged[key] = (...args: unknown[]) => {
+        mine(...args);
+        value(...args);
+      };
     }
-    if (describes && tip !== undefined) merged['aria-describedby'] = tip;
-    return cloneElement(children, merged);
-  },
-);
+  }
+  if (describes && tip !== undefined) merged['aria-describedby'] = tip;
+  return cloneElement(control, merged);
+}
 
 export function NamedTooltip({ title, description, children, ...rest }: NamedTooltipProps) {
   const describes = description !== undefined && description !== null && description !== '';
