@@ -237,6 +237,18 @@ describe('job summary badge', () => {
       'Reparse · Failed · The file is password-protected, so it can’t be read. Remove the password, then add it again.View task history',
     ],
     [
+      'a failed reparse of a code an edit has, by the shared text of it',
+      summary({ status: 'failed', lastError: 'KB_EDIT_BASELINE_MISMATCH' }),
+      'ready',
+      'Reparse · Failed · Content changed. Previous text was cleared; please read again.View task history',
+    ],
+    [
+      'a failed reparse that kept no error',
+      summary({ status: 'failed', lastError: '' }),
+      'ready',
+      'Reparse · FailedView task history',
+    ],
+    [
       'a failed reparse whose error is no code',
       summary({ status: 'failed', lastError: 'parser stopped' }),
       'ready',
