@@ -133,15 +133,29 @@ const PICTURE = '.chat-pane .message-attachment.image .image-card';
 /** What has the focus, by its tag: BODY when nothing has. */
 const FOCUSED = 'document.activeElement?.tagName ?? "BODY"';
 const NEW_CONVERSATION = '.chat-header__actions .new-conversation .ant-btn';
+const CHAT_DETAILS = '.chat-header__actions > .ant-btn:last-child';
+/** A tooltip on the screen, as the pointer resting on its control opens it. */
+const SHOWN_TIP = '.ant-tooltip [role="tooltip"] >> visible=true';
 
 const STATES: readonly State[] = [
   section('chat', `.chat-pane .message-row .message-bubble, ${PICTURE} img`),
   {
-    // Where the pointer rests after a click: a button in its hovered colours.
+    // Where the pointer rests after a click: a button in its hovered colours, its tip up.
     name: 'hovered button',
     shows: `${NEW_CONVERSATION}:hover`,
     async open(app, main) {
       await app.drive({ op: 'hover', windowId: main, selector: NEW_CONVERSATION });
+      await waitFor(app, main, SHOWN_TIP);
+      await animationsEnded(app, main);
+    },
+  },
+  {
+    // An icon's button under the pointer: its tip shows the name it is read by, once.
+    name: 'hovered icon button',
+    shows: SHOWN_TIP,
+    async open(app, main) {
+      await app.drive({ op: 'hover', windowId: main, selector: CHAT_DETAILS });
+      await waitFor(app, main, SHOWN_TIP);
       await animationsEnded(app, main);
     },
   },

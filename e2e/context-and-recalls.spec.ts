@@ -54,6 +54,44 @@ function helpers(app: RunningApp, windowId: () => number) {
 
 const percentOf = (label: string) => Number(/(\d+)%/.exec(label)?.[1] ?? Number.NaN);
 
+/**
+ * How the ring's two parts read against the surface it sits on: the track of the whole
+ * window and the arc of the share used (non-text contrast, each at least 3:1, so that the
+ * ring reads as a gauge of a whole and not as a short arc turning).
+ */
+const GAUGE_CONTRAST = `(() => {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 1;
+  const paint = canvas.getContext('2d', { willReadFrequently: true });
+  const rgba = (css) => {
+    paint.clearRect(0, 0, 1, 1);
+    paint.fillStyle = '#000';
+    paint.fillStyle = css;
+    paint.fillRect(0, 0, 1, 1);
+    const [r, g, b, a] = paint.getImageData(0, 0, 1, 1).data;
+    return [r, g, b, a / 255];
+  };
+  const over = ([r, g, b, a], [br, bg, bb]) => [r * a + br * (1 - a), g * a + bg * (1 - a), b * a + bb * (1 - a), 1];
+  const luminance = ([r, g, b]) => {
+    const channel = (c) => { c /= 255; return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  };
+  const contrast = (x, y) => {
+    const [a, b] = [luminance(x), luminance(y)].sort((p, q) => q - p);
+    return Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100;
+  };
+  const ring = document.querySelector('${RING}');
+  const layers = [];
+  for (let up = ring; up; up = up.parentElement) {
+    const colour = rgba(getComputedStyle(up).backgroundColor);
+    if (colour[3] > 0) layers.push(colour);
+    if (colour[3] >= 1) break;
+  }
+  const surface = layers.reverse().reduce((below, layer) => over(layer, below), [255, 255, 255, 1]);
+  const part = (selector) => over(rgba(getComputedStyle(ring.querySelector(selector)).stroke), surface);
+  return { track: contrast(part('.context-usage-track'), surface), arc: contrast(part('.context-usage-arc'), surface) };
+})()`;
+
 test('the ring shows how full the context is, and a compaction shows its progress and frees it', async () => {
   test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
@@ -84,6 +122,14 @@ test('the ring shows how full the context is, and a compaction shows its progres
       await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[locale], OUTSIDE);
       for (const theme of ['light', 'dark'] as const) {
         await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme], OUTSIDE);
+        if (locale === 'zh') {
+          await shot(app, windowId, `ring-closed-${theme}`);
+          const gauge = await look<{ track: number; arc: number }>(GAUGE_CONTRAST);
+          expect(
+            [gauge.track, gauge.arc].every((ratio) => ratio >= 3),
+            JSON.stringify(gauge),
+          ).toBe(true);
+        }
         await openRing();
         await expect.poll(panel).not.toBe('');
         await shot(app, windowId, `ring-${locale}-${theme}`);

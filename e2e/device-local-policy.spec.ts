@@ -198,6 +198,17 @@ test('a confirmed local policy lets the agent run only where it says, and a revo
     // Revoking the delegation: the box says what is no longer allowed; the next is refused.
     await openDevicePolicy(app, windowId);
     await expect.poll(() => status(app, windowId)).toBe(ACTIVE);
+    // Its row joined as Chinese joins: the expert, what it may do and where, by their names.
+    await expect
+      .poll(() =>
+        evaluate<string>(
+          app,
+          windowId,
+          `document.querySelector('${OVERLAY} .resource-row__text')?.textContent ?? ''`,
+        ),
+      )
+      .toBe(`Helmora——命令行——目录：${work}`);
+    await settledShot(app, windowId, 'policy-delegation-zh-dark');
     await app.drive({ op: 'click', windowId, selector: `${OVERLAY} .resource-row button` });
     const revokeBox = await drawnDialog(app);
     await expect.poll(async () => (await boxText(app, revokeBox)).title).toBe('撤销此设备委托？');

@@ -129,6 +129,10 @@ test('a screen reader hears each state of a reply and of a whole meeting once, a
     expect(said.indexOf('Preparing to record')).toBeGreaterThanOrEqual(0);
     expect(said.indexOf('Recording')).toBeGreaterThan(said.indexOf('Preparing to record'));
     expect(texts(await heard(began, finished))).toContain('Recording');
+    // A caption is heard by its speaker's name, never first by the initial its avatar shows.
+    const captions = said.filter((text) => /\bSpeaker \d/.test(text));
+    expect(captions.length).toBeGreaterThan(0);
+    expect(captions.filter((text) => /^(\S+) (?:Speaker )?\1\b/.test(text))).toEqual([]);
     // Once finished, nothing it said while recording is said again.
     const afterFinish = texts(await heard(finished));
     expect(afterFinish.filter((text) => RECORDING_STATES.includes(text))).toEqual([]);

@@ -88,6 +88,8 @@ interface Walk {
   readonly app: RunningApp;
   readonly main: number;
   readonly problems: string[];
+  /** The conversations the walk goes between: the welcome one, and the one it left. */
+  readonly conversations: { welcome: string; left: string };
 }
 
 /** Reads the screen as it stands and keeps its picture; its faults go to the walk's list. */
@@ -199,6 +201,29 @@ const expertTab = (tab: string, ready: string): Screen => ({
 
 const SCREENS: readonly Screen[] = [
   { name: 'chat', open: (walk, locale) => openSection(walk, locale, 'chat', 'nav.chat') },
+  {
+    // A reply translated, credited to the product by its name.
+    name: 'chat-translation',
+    open: async (walk) => {
+      const { app, main, conversations } = walk;
+      conversations.left = await openConversationId(app, main);
+      await openRow(app, main, conversations.welcome);
+      const origin = '.chat-window .message-translation__origin';
+      if ((await shownTexts(walk, origin)).length === 0) await fromLastMessage(walk, 'translate');
+      await waitFor(walk, origin);
+    },
+    says: async (walk, locale, screen) =>
+      mustSay(
+        walk,
+        screen,
+        await shownTexts(walk, '.chat-window .message-translation__origin'),
+        text(locale, 'message.translation.origin'),
+      ),
+    close: async (walk) => {
+      const { app, main, conversations } = walk;
+      if (conversations.left !== '') await openRow(app, main, conversations.left);
+    },
+  },
   {
     name: 'user-menu',
     open: async (walk) => {
@@ -352,6 +377,17 @@ const SCREENS: readonly Screen[] = [
       for (const line of lines.filter((shown) => /\bmarket\/|helmora-integrations\//.test(shown))) {
         walk.problems.push(`${screen}: a market skill by its key: "${line}"`);
       }
+      // As a table, each skill's origin by the name of where it comes from.
+      const view = (key: string) =>
+        click(
+          walk,
+          `#expert-panel-skillMarket .ant-segmented-item:has-text("${text(locale, key)}")`,
+        );
+      await view('expertSkills.table');
+      await waitFor(walk, '#expert-panel-skillMarket table');
+      await read(walk, locale, `${screen}-table`);
+      await view('expertSkills.cards');
+      await waitFor(walk, '#expert-panel-skillMarket .skill-card');
     },
   },
   expertTab('market', '.expert-card'),
@@ -691,7 +727,7 @@ async function walkOffline(walk: Walk, locale: Locale, cloud: RunningCloud) {
   await openSection(walk, locale, 'connectors', 'connectors.title');
   await click(
     walk,
-    `.connector-page__actions button[aria-label="${text(locale, 'connectors.refresh')}"]`,
+    `.connector-page__actions button:has-text("${text(locale, 'connectors.refresh')}")`,
   );
   await waitFor(walk, '.connector-page .ant-alert-warning');
   await readSaying(
@@ -712,7 +748,7 @@ async function walkLooks(
   const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[firstLocale], TZ: ZONE } });
   try {
     const main = await app.readyMainWindow();
-    const walk: Walk = { app, main, problems: [] };
+    const walk: Walk = { app, main, problems: [], conversations: { welcome: '', left: '' } };
     // The organisation choice is read before one is chosen.
     await click(walk, '.entry-card__form button.ant-btn-primary');
     await approveInBrowser(await openedSignInLink(app), PASSWORD);
@@ -732,6 +768,7 @@ async function walkLooks(
     }
     await click(walk, '.tenant-list__choice >> nth=0');
     const welcome = await welcomeOnceReady(app, main);
+    walk.conversations.welcome = welcome;
     // A reply, for the run's length under it and the usage the token page draws.
     await sendFirstMessage(app, main, welcome, '1 + 1');
     await replySettled(app, main);

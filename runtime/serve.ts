@@ -435,9 +435,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         publish: publishToAccount,
         agentTurn: async (owned, message, signal) => {
           const session = sessions.current();
-          if (session === null) throw new Error('no cloud session');
+          if (session === null) {
+            throw new CodedError('CLOUD_SESSION_MISSING', 'no cloud session is installed');
+          }
           const model = (owned.job.model as string) || (await agentModel(owned.job.agentId));
-          if (model === null || model === '') throw new Error('the agent has no model');
+          if (model === null || model === '') {
+            throw new CodedError('MODEL_REQUIRED', 'the agent has no model');
+          }
           const turn = await streamCompletion({
             session,
             request: { model, messages: [{ role: 'user', content: message }], stream: true },

@@ -1,15 +1,28 @@
 // What a screen reader reads twice on one element: a name and a description that say the
-// same (an aria-label with a title that repeats it, or a description pointing at the name's
-// own words), and a dialog whose title sits in a live region, said as the dialog's
-// name and again as news. Each is named by the element's role and the words read twice.
+// same (an aria-label with a title that repeats it, a description pointing at the name's
+// own words, or the kit's tooltip, which describes its control while it is up, saying the
+// name), and a dialog whose title sits in a live region, said as the dialog's name and
+// again as news. Each is named by the element's role and the words read twice.
 import type { RunningApp } from './app.ts';
 import { evaluate } from './window.ts';
 
 const READ = `(() => {
   const shown = (el) => el.checkVisibility({ visibilityProperty: true });
   const words = (text) => (text ?? '').replace(/\\s+/g, ' ').trim();
+  // What an element pointed at says: its words, less those hidden from the reading inside it.
+  const readable = (el) => {
+    if (!el) return '';
+    const parts = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const hidden = node.parentElement?.closest('[aria-hidden="true"]');
+      if (hidden && hidden !== el && el.contains(hidden)) continue;
+      parts.push(node.nodeValue);
+    }
+    return words(parts.join(' '));
+  };
   const textsOf = (ids) => (ids ?? '').split(/\\s+/).filter(Boolean)
-    .map((id) => words(document.getElementById(id)?.textContent)).join(' ').trim();
+    .map((id) => readable(document.getElementById(id))).join(' ').trim();
   const role = (el) => el.getAttribute('role') || el.tagName.toLowerCase();
   const found = [];
   // What a screen reader names and describes: controls, and the dialogs.
@@ -22,10 +35,7 @@ const READ = `(() => {
     // A title the element's own words say already is not read again; one that repeats a
     // name given otherwise (an icon's button) is read as its description.
     const title = words(el.getAttribute('title'));
-    // A tooltip, shown while the pointer rests on the control, is the kit's way to show a name.
-    const describedBy = (el.getAttribute('aria-describedby') ?? '').split(/s+/)
-      .filter((id) => document.getElementById(id)?.closest('[role="tooltip"], .ant-tooltip') == null).join(' ');
-    const described = [title === own ? '' : title, textsOf(describedBy)];
+    const described = [title === own ? '' : title, textsOf(el.getAttribute('aria-describedby'))];
     if (described.some((text) => text !== '' && text === name)) found.push(role(el) + ' "' + name + '"');
   }
   for (const dialog of document.querySelectorAll('[role="dialog"], [role="alertdialog"]')) {

@@ -174,8 +174,9 @@ const DURATIONS: readonly RegExp[] = [/\b\d+(?:\.\d+)?\s?s\b/, /\b\d+m\d+s\b/, /
 const ID = /^[a-z][a-z0-9]*(?:[-_][a-z0-9]+)+$/;
 /** A key of a namespace: `market/meeting-notes`, `expert:meeting-notes · v1`. */
 const NAMESPACED_ID = /^[a-z][a-z0-9-]*[:/][a-z0-9][a-z0-9-]*(?: · v\d+)?$/;
-/** Chinese joined with a half-width mark: "目录: /tmp", "去试试, 帮我". */
-const HALF_WIDTH_IN_CHINESE = /(?<=\p{Script=Han})[:,;]|[:,;] (?=\p{Script=Han})/u;
+/** Chinese joined with a half-width mark: "目录: /tmp", "去试试, 帮我", "Helmora — 命令行". */
+const HALF_WIDTH_IN_CHINESE =
+  /(?<=\p{Script=Han})[:,;]|[:,;] (?=\p{Script=Han})|(?<=\p{Script=Han}) — | — (?=\p{Script=Han})/u;
 /** A full-width mark, which English and Vietnamese never write. */
 const FULL_WIDTH_MARK = /[：，；]/;
 
@@ -195,6 +196,16 @@ export function textProblems(
   const problems = new Set<string>();
   const say = (what: string, read: ReadText) =>
     problems.add(`${what}: ${read.what} "${read.text}"`);
+  // A one-word name ("Helmora") written all in lower case, as its id is, outside an address.
+  const lowered = [...allowed.names]
+    .filter((name) => /^\p{Lu}\p{Ll}+$/u.test(name))
+    .map(
+      (name) =>
+        new RegExp(
+          `(?<![\\p{L}\\d@./:_-])${name.toLowerCase()}(?![\\p{L}\\d@/:_-]|\\.\\p{L})`,
+          'u',
+        ),
+    );
   for (const read of texts) {
     const { text } = read;
     if (allowed.names.has(text)) continue;
@@ -209,6 +220,7 @@ export function textProblems(
     if (ID.test(text) || NAMESPACED_ID.test(text)) say('an id', read);
     // What people and agents wrote stays in the language they wrote it in.
     if (read.content) continue;
+    if (lowered.some((form) => form.test(text))) say('a name written as its id', read);
     if (locale !== 'zh' && /\p{Script=Han}/u.test(text) && text !== '中文') {
       say('Chinese in another language', read);
     }

@@ -23,6 +23,7 @@ import {
   automationNamespace,
   callAutomation,
   failureText,
+  runErrorText,
   type Settled,
   UNAVAILABLE,
 } from './automation-bridge.ts';
@@ -56,6 +57,7 @@ import {
 } from './schedule-form.ts';
 import './automation-page.css';
 import { labelled } from '../i18n/joins.ts';
+import { NamedTooltip } from '../shell/named-tooltip.tsx';
 
 export const LIST_POLL_MS = 10_000;
 export const TOAST_MS = 3_000;
@@ -484,7 +486,7 @@ export default function AutomationPage({
         {listArea}
       </div>
       <Tooltip title={t('automation.localHint')}>
-        <p className="automation-directory__local" title={t('automation.localHint')}>
+        <p className="automation-directory__local">
           <Icon name="clock" size={14} />
           {t('automation.localShort')}
         </p>
@@ -588,7 +590,7 @@ export default function AutomationPage({
         <header className="automation-workspace__header">
           <h1>{t('automation.title')}</h1>
           <div className="automation-workspace__actions">
-            <Tooltip title={t('automation.refresh')}>
+            <NamedTooltip title={t('automation.refresh')}>
               <Button
                 aria-label={t('automation.refresh')}
                 icon={<Icon name="refresh" />}
@@ -598,7 +600,7 @@ export default function AutomationPage({
                   void list(false);
                 }}
               />
-            </Tooltip>
+            </NamedTooltip>
             <Button
               aria-pressed={batch}
               disabled={busy || loading}
@@ -918,7 +920,7 @@ const JobDetail = memo(function JobDetail({
         </div>
       </dl>
       {job.state?.lastError !== undefined && job.state.lastError !== '' && (
-        <Alert type="error" showIcon title={job.state.lastError} />
+        <Alert type="error" showIcon title={runErrorText(t, job.state.lastError)} />
       )}
       <AutomationRunHistory job={job} bridge={bridge} content={contentSection} />
     </section>

@@ -5,7 +5,12 @@ import { Alert, Button, Drawer, Pagination, Tabs } from 'antd';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../shared/values.ts';
 import { formatDate, formatSeconds, useI18n } from '../i18n/index.ts';
-import { type AutomationNamespace, callAutomation, failureText } from './automation-bridge.ts';
+import {
+  type AutomationNamespace,
+  callAutomation,
+  failureText,
+  runErrorText,
+} from './automation-bridge.ts';
 import type { AutomationJob } from './automation-job.ts';
 
 export const RUNS_PAGE = 20;
@@ -268,7 +273,7 @@ function RunsSection({
             <p className="automation-result__when">{formats.when(shown.run.ts)}</p>
             <p className="automation-result__duration">{formats.length(shown.run.durationMs)}</p>
             {shown.run.error !== undefined && (
-              <Alert type="error" showIcon title={shown.run.error} />
+              <Alert type="error" showIcon title={runErrorText(t, shown.run.error)} />
             )}
             <pre className="automation-result__output">
               {shown.run.summary ?? t('automation.noOutput')}

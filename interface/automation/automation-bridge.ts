@@ -46,6 +46,13 @@ export function failureText(failure: AutomationFailure, t: Translate, fallback =
   return 'key' in failure ? t(failure.key) : errorText(t, failure, { fallback });
 }
 
+/**
+ * The text of the code a run failed with; a code with no text of its own, or what an older
+ * runtime kept in its place, reads as the run not having finished.
+ */
+export const runErrorText = (t: Translate, code: string): string =>
+  errorText(t, code, { fallback: 'automation.failure.run' });
+
 export type RawAnswer =
   { readonly thrown: false; readonly reply: unknown } | { readonly thrown: true };
 

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isRecord } from '../../shared/values.ts';
+import type { Locale } from '../i18n/locale.ts';
 import { deferred, installFakeDesktop } from '../shell/testing/fake-desktop.ts';
 import { renderInWindow } from '../shell/testing/render.tsx';
 import AutomationPage, { type AutomationAgent, LIST_POLL_MS } from './AutomationPage.tsx';
@@ -50,10 +51,14 @@ const listOf = (jobs: AutomationJob[]) => () => ok({ jobs });
 const noRuns = () => ok({ entries: [], total: 0 });
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
-async function renderPage(agents: AutomationAgent[] = ACTIVE, focusJobId?: string) {
+async function renderPage(
+  agents: AutomationAgent[] = ACTIVE,
+  focusJobId?: string,
+  locale: Locale = 'en',
+) {
   const view = renderInWindow(
     <AutomationPage agentsState={{ agents }} {...(focusJobId ? { focusJobId } : {})} />,
-    'en',
+    locale,
   );
   await settle();
   await settle();
@@ -261,6 +266,32 @@ describe('running a job', () => {
     await settle();
     expect(calls.calls('run')).toHaveLength(1);
     expect(screen.getByText('Run submitted')).toBeTruthy();
+  });
+});
+
+describe('a job’s last failure', () => {
+  // The runtime keeps the code; an older one kept its own words, which no window shows.
+  it.each<[string, Locale, string]>([
+    [
+      'AUTOMATION_DELIVERY_UNAVAILABLE',
+      'en',
+      'The conversation this task posts to is no longer available.',
+    ],
+    ['MODEL_TIMEOUT', 'zh', '模型响应超时。请重试。'],
+    [
+      'AUTOMATION_COMMAND_PERMISSION_LOST',
+      'vi',
+      'Kế hoạch lệnh đã mất quyền chạy. Hãy xem và phê duyệt kế hoạch hiện tại.',
+    ],
+    ['the conversation is gone', 'en', 'This run didn’t finish. Run the task again.'],
+    ['UNKNOWN', 'vi', 'Lần chạy này chưa hoàn tất. Hãy chạy lại tác vụ.'],
+  ])('%s reads in %s as its text', async (code, locale, text) => {
+    serve({
+      list: listOf([job({ state: { lastStatus: 'error', lastError: code } })]),
+      runs: noRuns,
+    });
+    await renderPage(ACTIVE, undefined, locale);
+    expect(screen.getByRole('alert').textContent).toBe(text);
   });
 });
 

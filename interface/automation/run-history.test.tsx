@@ -215,6 +215,28 @@ describe('the result drawer', () => {
   });
 
   it.each([
+    [
+      'a code',
+      'AUTOMATION_AGENT_NOT_MEMBER',
+      'The task’s expert is no longer in the conversation it posts to.',
+    ],
+    [
+      'what an older runtime kept',
+      'the agent is no longer in the conversation',
+      'This run didn’t finish. Run the task again.',
+    ],
+  ])('a failed run kept as %s reads as its text', async (_, error, text) => {
+    const runs = async () => ({
+      ok: true,
+      payload: { entries: [run(0, { status: 'error', error })], total: 1 },
+    });
+    await show({ runs });
+    fireEvent.click(screen.getByRole('button', { name: 'View result' }));
+    await settle();
+    expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe(text);
+  });
+
+  it.each([
     ['a wide window', 1280, '520px'],
     ['a window 400 px wide', 400, '400px'],
   ])('the drawer in %s is %s wide', async (_, innerWidth, width) => {

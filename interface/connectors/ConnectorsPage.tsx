@@ -493,8 +493,6 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         <h2>{t('connectors.title')}</h2>
         <div className="connector-page__actions">
           <Button
-            aria-label={t('connectors.refresh')}
-            title={t('connectors.refresh')}
             disabled={busy || loading}
             onClick={() => {
               setFailure(null);

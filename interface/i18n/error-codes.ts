@@ -797,6 +797,13 @@ export const ERROR_TEXT_CODES: Readonly<Record<string, readonly string[]>> = {
   'error.model.timeout': ['MODEL_TIMEOUT'],
   'error.model.required': ['MODEL_REQUIRED', 'PERSONAL_MODEL_NOT_CONFIGURED'],
   'error.run.failed': ['RUN_FAILED'],
+  'automation.failure.run': ['AUTOMATION_RUN_FAILED'],
+  'automation.failure.delivery': ['AUTOMATION_DELIVERY_UNAVAILABLE'],
+  'automation.failure.agentLeft': ['AUTOMATION_AGENT_NOT_MEMBER'],
+  'automation.failure.kind': ['AUTOMATION_JOB_KIND_UNSUPPORTED'],
+  'automation.failure.notApproved': ['AUTOMATION_COMMAND_NOT_AUTHORIZED'],
+  'automation.failure.permissionLost': ['AUTOMATION_COMMAND_PERMISSION_LOST'],
+  'automation.failure.command': ['AUTOMATION_COMMAND_FAILED'],
   'error.run.interrupted': ['RUN_INTERRUPTED', 'RUNTIME_INTERRUPTED'],
   'error.run.limit': ['RUN_ITERATION_LIMIT'],
   'error.tool.unavailable': [

@@ -1,8 +1,8 @@
 // Texts whose wording is fixed, word for word, in the language given: one row each in
 // fixed-texts.tsv (key, language, text, separated by tabs), each text as the product's
 // wording gives it. Where the product shows a mended wording (a platform word that does not
-// hold on this computer, or a Chinese quotation in corner brackets, which Chinese writes in
-// “” everywhere), fixed-text-mends.tsv names the one phrase changed and what it reads
+// hold on this computer, a Chinese quotation in corner brackets, which Chinese writes in
+// “” everywhere, or the product's name in lower case, as an id reads), fixed-text-mends.tsv names the one phrase changed and what it reads
 // instead (key, language, given phrase, shown phrase). The catalogue must show the
 // given wording with exactly those mends: a row copied from the catalogue would hold any
 // drift of it, so the rows never are; and a mend changes only the phrase it names.

@@ -21,3 +21,9 @@ export const sentences = (t: Translate, ...texts: readonly string[]): string =>
   texts
     .filter((text) => text !== '')
     .reduce((first, next) => (first === '' ? next : t('join.sentences', { first, next })), '');
+
+/** Parts of one line set apart by the language's dash, the empty ones left out. */
+export const dashed = (t: Translate, ...texts: readonly string[]): string =>
+  texts
+    .filter((text) => text !== '')
+    .reduce((first, next) => (first === '' ? next : t('join.parts', { first, next })), '');

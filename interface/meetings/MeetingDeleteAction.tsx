@@ -1,8 +1,9 @@
 // The open meeting's delete button: it asks first, then deletes and says so if it failed.
 import { DeleteOutlined } from '@ant-design/icons';
-import { Alert, Button, Tooltip } from 'antd';
+import { Alert, Button } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
+import { NamedTooltip } from '../shell/named-tooltip.tsx';
 import { MeetingDeleteConfirm } from './MeetingHistoryRow.tsx';
 
 export function MeetingDeleteAction(props: {
@@ -42,7 +43,7 @@ export function MeetingDeleteAction(props: {
   };
   return (
     <>
-      <Tooltip title={t('meetings.delete')}>
+      <NamedTooltip title={t('meetings.delete')}>
         <Button
           danger
           type="text"
@@ -52,7 +53,7 @@ export function MeetingDeleteAction(props: {
           loading={busy}
           onClick={() => setConfirming(true)}
         />
-      </Tooltip>
+      </NamedTooltip>
       {failed ? <Alert type="error" showIcon title={t('meetings.deleteFailed')} /> : null}
       <MeetingDeleteConfirm
         open={confirming}

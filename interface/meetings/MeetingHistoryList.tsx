@@ -1,9 +1,10 @@
 // The side column's list of meetings: search, the meeting being captured in a row of its
 // own, the others under day headings, and the loading, error and load-more states.
 import { PlusOutlined, SearchOutlined } from '@ant-design/icons';
-import { Alert, Button, Input, Skeleton, Spin, Tag, Tooltip, Typography } from 'antd';
+import { Alert, Button, Input, Skeleton, Spin, Tag, Typography } from 'antd';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
+import { NamedTooltip } from '../shell/named-tooltip.tsx';
 import { MeetingHistoryRow } from './MeetingHistoryRow.tsx';
 import { keptRecordingMs } from './MeetingRecordingPlayer.tsx';
 import {
@@ -141,7 +142,7 @@ export function MeetingHistoryList(props: MeetingHistoryListProps) {
         <Typography.Title level={2} className="meetings-title-sm">
           {t('meetings.list')}
         </Typography.Title>
-        <Tooltip title={t('meetings.new')}>
+        <NamedTooltip title={t('meetings.new')}>
           <Button
             type="text"
             icon={<PlusOutlined />}
@@ -149,7 +150,7 @@ export function MeetingHistoryList(props: MeetingHistoryListProps) {
             disabled={newDisabled}
             onClick={props.onNew}
           />
-        </Tooltip>
+        </NamedTooltip>
       </div>
       <Input
         allowClear

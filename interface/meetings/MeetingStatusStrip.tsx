@@ -4,6 +4,7 @@ import { Alert, Button } from 'antd';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { labelled, leading } from '../i18n/joins.ts';
+import { NamedTooltip } from '../shell/named-tooltip.tsx';
 import type { CapturePhase } from './meeting-page-text.ts';
 
 export interface StripCaption {
@@ -51,35 +52,36 @@ export function MeetingStatusStrip(props: MeetingStatusStripProps): ReactNode {
   const label = [props.title, status, ...lines, t('meetings.returnToRecording')].join('\n');
   return (
     <section className="meeting-strip" aria-label={t('meetings.recentCaptions')}>
-      <button
-        type="button"
-        className="meeting-strip__return"
-        title={label}
-        aria-label={label}
-        onClick={props.onReturn}
-      >
-        <span className="meeting-strip__title">{props.title}</span>
-        <span className="meeting-strip__status">
-          <span className={`meeting-strip__dot meeting-strip__dot--${props.phase}`} />
-          {status}
-        </span>
-        {captions.length === 0 ? (
-          <span className="meeting-strip__empty">{props.emptyText}</span>
-        ) : (
-          <span className="meeting-strip__captions">
-            {captions.map((row, index) => (
-              <span
-                key={row.key}
-                className="meeting-strip__caption"
-                {...(index === captions.length - 1 && { 'data-latest': 'true' })}
-              >
-                {row.label === '' ? null : <b>{leading(t, row.label)}</b>}
-                {row.text}
-              </span>
-            ))}
+      <NamedTooltip title={label}>
+        <button
+          type="button"
+          className="meeting-strip__return"
+          aria-label={label}
+          onClick={props.onReturn}
+        >
+          <span className="meeting-strip__title">{props.title}</span>
+          <span className="meeting-strip__status">
+            <span className={`meeting-strip__dot meeting-strip__dot--${props.phase}`} />
+            {status}
           </span>
-        )}
-      </button>
+          {captions.length === 0 ? (
+            <span className="meeting-strip__empty">{props.emptyText}</span>
+          ) : (
+            <span className="meeting-strip__captions">
+              {captions.map((row, index) => (
+                <span
+                  key={row.key}
+                  className="meeting-strip__caption"
+                  {...(index === captions.length - 1 && { 'data-latest': 'true' })}
+                >
+                  {row.label === '' ? null : <b>{leading(t, row.label)}</b>}
+                  {row.text}
+                </span>
+              ))}
+            </span>
+          )}
+        </button>
+      </NamedTooltip>
       <div className="meeting-strip__actions">
         {controls ? (
           <>

@@ -1,7 +1,6 @@
 // The workspace's narrow rail on the left: the sections, their unread counts, the
 // Discover menu of the less used sections, and the triggers of the user menu. The shell
 // owns every value shown here; the rail only shows them and reports clicks.
-import { Tooltip } from 'antd';
 import {
   type FocusEvent,
   type KeyboardEvent,
@@ -17,6 +16,7 @@ import {
 import { useI18n } from '../i18n/index.ts';
 import { DEFAULT_ENTRY_MODULES, type EntryModules } from './entry-modules.ts';
 import { IdentityAvatar } from './IdentityAvatar.tsx';
+import { NamedTooltip } from './named-tooltip.tsx';
 import { CompassIcon, PersonIcon, SECTION_ICONS } from './nav-icons.tsx';
 import type { Section } from './sections.ts';
 
@@ -153,14 +153,14 @@ export function NavRailButton({
   );
   // The same tree either way, so the button keeps its focus when its menu closes.
   return (
-    <Tooltip
+    <NamedTooltip
       title={label}
       placement="right"
       open={tip.open && !disabled && expanded !== true}
       destroyOnHidden
     >
       {button}
-    </Tooltip>
+    </NamedTooltip>
   );
 }
 

@@ -1,11 +1,12 @@
 // The main window's own title bar, where the system draws no frame: a strip to drag the
 // window by and, outside macOS, the window buttons whose actions the platform has. All
 // window work happens in the main process.
-import { Button, Tooltip } from 'antd';
+import { Button } from 'antd';
 import { type ReactNode, useEffect, useState } from 'react';
 import { PinIcon, WindowDragRegion } from '../conversation/shell-helpers.tsx';
 import { useI18n } from '../i18n/index.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
+import { NamedTooltip } from './named-tooltip.tsx';
 
 function Mark({ children }: { children: ReactNode }) {
   return (
@@ -64,7 +65,7 @@ function WindowButton({
   children,
 }: WindowButtonProps) {
   return (
-    <Tooltip title={label}>
+    <NamedTooltip title={label}>
       <Button
         type="text"
         size="small"
@@ -75,7 +76,7 @@ function WindowButton({
         onClick={onClick}
         icon={children}
       />
-    </Tooltip>
+    </NamedTooltip>
   );
 }
 

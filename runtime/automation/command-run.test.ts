@@ -57,15 +57,16 @@ describe('a run of a command job', () => {
   });
 
   it.each([
-    ['a non-zero exit', 'error', done({ exit: { exitCode: 2 } })],
+    ['a non-zero exit', 'AUTOMATION_COMMAND_FAILED', done({ exit: { exitCode: 2 } })],
+    ['a command that did not complete', 'AUTOMATION_COMMAND_FAILED', done({ status: 'failed' })],
     [
       'a refused invoke',
-      'error',
+      'FORBIDDEN',
       { ok: false, code: 'FORBIDDEN', message: 'not admitted' } as const,
     ],
     [
       'no device to send it to',
-      'error',
+      'DEVICE_UNAVAILABLE',
       { ok: false, code: 'DEVICE_UNAVAILABLE', message: 'not connected' } as const,
     ],
     [
@@ -81,7 +82,8 @@ describe('a run of a command job', () => {
   ])('ends %s as %s', async (_name, as, outcome) => {
     const r = runner(outcome as DeviceInvokeOutcome);
     const result = r.run(owned, new AbortController().signal);
-    if (as === 'error') await expect(result).rejects.toThrow();
-    else expect(await result).toEqual({ summary: '', uncertain: true });
+    if (as === 'uncertain') expect(await result).toEqual({ summary: '', uncertain: true });
+    // The failure goes to the windows by its code alone.
+    else await expect(result).rejects.toMatchObject({ code: as });
   });
 });

@@ -8,7 +8,7 @@ import {
 } from '../../common/device-invokes.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { DeviceGrant, GrantStore } from '../grants/grant-store.ts';
-import type { JobOutcome } from './cron-jobs.ts';
+import { CRON_RUN_ERROR, type JobOutcome, runFailure } from './cron-jobs.ts';
 import type { OwnedJob } from './job-store.ts';
 
 /** Failures of an invoke the device was sent: no device at all means it never ran. */
@@ -75,12 +75,12 @@ export function commandRunner(options: CommandRunOptions) {
       // Sent, and no result that can be believed came back: the command may have run.
       // Nothing it printed came back either.
       if (SENT_UNANSWERED.has(outcome.code)) return { summary: '', uncertain: true };
-      throw new Error(outcome.message);
+      throw runFailure(outcome.code, 'the device did not run the command');
     }
     const result = isPlainObject(outcome.result) ? outcome.result : {};
     const printed = typeof result.stdoutTail === 'string' ? result.stdoutTail : '';
     if (outcome.status !== 'completed' || (outcome.exit?.exitCode ?? 0) !== 0) {
-      throw new Error(outcome.error?.message ?? `the command ended as ${outcome.status}`);
+      throw runFailure(CRON_RUN_ERROR.commandFailed, `the command ended as ${outcome.status}`);
     }
     return { summary: printed };
   };

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextRunAt } from '../../shared/automation/schedule.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { migrateDatabase, openDatabase } from '../database.ts';
 import { CronJobs, type JobExecutor } from './cron-jobs.ts';
@@ -185,20 +186,35 @@ describe('the scheduler', () => {
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(ran).not.toHaveBeenCalled();
     const runs = await call('cron.runs', { jobId: blocked.id });
-    expect(runs.entries[0]).toMatchObject({ status: 'authorizationBlocked' });
+    expect(runs.entries[0]).toMatchObject({
+      status: 'authorizationBlocked',
+      error: 'AUTOMATION_COMMAND_PERMISSION_LOST',
+    });
     await close();
   });
 
-  it('reports a failed run as an error entry and event', async () => {
+  // The windows word a failure by its code; the message is in this process's language.
+  it.each([
+    [
+      'a failure with a code',
+      new CodedError('MODEL_TIMEOUT', 'the model timed out'),
+      'MODEL_TIMEOUT',
+    ],
+    ['a failure without one', new Error('the conversation is gone'), 'AUTOMATION_RUN_FAILED'],
+  ])('keeps %s as a code in the entry, the job and the event', async (_name, thrown, code) => {
     const { call, events, close } = world(async () => {
-      throw new Error('the conversation is gone');
+      throw thrown;
     });
     const { job } = await call('cron.create', input({ kind: 'every', everyMs: 60_000 }));
     await call('cron.run', { jobId: job.id, mode: 'force' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual([
-      { jobId: job.id, action: 'error', status: 'error', error: 'the conversation is gone' },
-    ]);
+    expect(events).toEqual([{ jobId: job.id, action: 'error', status: 'error', error: code }]);
+    expect((await call('cron.runs', { jobId: job.id })).entries[0]).toMatchObject({
+      status: 'error',
+      error: code,
+    });
+    const [listed] = (await call('cron.list', { includeDisabled: true })).jobs;
+    expect(listed.state).toMatchObject({ lastStatus: 'error', lastError: code });
     await close();
   });
 });

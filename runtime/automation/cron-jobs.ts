@@ -7,6 +7,7 @@ import {
   automationSchedule,
   nextRunAt,
 } from '../../shared/automation/schedule.ts';
+import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -36,6 +37,23 @@ export const refuse = (code: string, message: string, details?: Record<string, u
     ...(details !== undefined && { details }),
   });
 const invalid = (message: string) => refuse(GATEWAY_ERROR.INVALID_REQUEST, message);
+
+/**
+ * Why a run failed, as its entry and its job's last error keep it: a code the windows word
+ * in their own language, never a message of this process's.
+ */
+export const CRON_RUN_ERROR = {
+  failed: 'AUTOMATION_RUN_FAILED',
+  deliveryUnavailable: 'AUTOMATION_DELIVERY_UNAVAILABLE',
+  agentNotMember: 'AUTOMATION_AGENT_NOT_MEMBER',
+  kindUnsupported: 'AUTOMATION_JOB_KIND_UNSUPPORTED',
+  commandNotAuthorized: 'AUTOMATION_COMMAND_NOT_AUTHORIZED',
+  commandPermissionLost: 'AUTOMATION_COMMAND_PERMISSION_LOST',
+  commandFailed: 'AUTOMATION_COMMAND_FAILED',
+} as const;
+
+/** A run's failure by its code; the message is for whoever reads the code. */
+export const runFailure = (code: string, message: string) => new CodedError(code, message);
 
 /** What a run did: the text it delivered or printed, as the run's summary. */
 export interface JobOutcome {
@@ -376,16 +394,16 @@ export class CronJobs {
     this.#rearm();
   }
 
-  /** Whether the job's command plan may run now; the reason it may not otherwise. */
+  /** Whether the job's command plan may run now; the code of why it may not otherwise. */
   #blocked(job: AutomationJob): string | null {
     const payload = job.payload as Record<string, unknown>;
     if (payload.kind !== 'command') return null;
     const authorization = payload.commandAuthorization as Record<string, unknown> | undefined;
     if (authorization?.status !== 'approved' || authorization.schemaVersion !== 2) {
-      return 'the command plan is not authorised';
+      return CRON_RUN_ERROR.commandNotAuthorized;
     }
     if (authorization.blockedRevision === authorization.revision) {
-      return 'the command plan lost its management permission';
+      return CRON_RUN_ERROR.commandPermissionLost;
     }
     return null;
   }
@@ -406,7 +424,7 @@ export class CronJobs {
         commandAuthorization: { ...authorization, blockedRevision: authorization.revision },
       },
     });
-    return 'the command plan lost its management permission';
+    return CRON_RUN_ERROR.commandPermissionLost;
   }
 
   async #runJob(owned: OwnedJob, scheduled: boolean): Promise<void> {
@@ -433,7 +451,7 @@ export class CronJobs {
         if (outcome.uncertain) status = 'executionUncertain';
       } catch (cause) {
         status = 'error';
-        error = cause instanceof Error ? cause.message : 'the run failed';
+        error = errorCodeOf(cause, CRON_RUN_ERROR.failed);
       }
       this.#record(owned, startedAt, status, error, summary, scheduled);
     } catch (cause) {

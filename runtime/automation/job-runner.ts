@@ -7,7 +7,7 @@ import { uuidV7 } from '../../shared/uuidv7.ts';
 import type { ConversationStore } from '../conversations/store.ts';
 import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
-import type { JobExecutor, JobOutcome } from './cron-jobs.ts';
+import { CRON_RUN_ERROR, type JobExecutor, type JobOutcome, runFailure } from './cron-jobs.ts';
 import type { AutomationJob, OwnedJob } from './job-store.ts';
 
 export interface JobRunnerOptions {
@@ -31,13 +31,18 @@ export function createJobRunner(options: JobRunnerOptions): JobExecutor {
     const { conversations } = options;
     const conversation = conversations.conversation(String(job.deliverTo));
     if (conversation === null || conversation.status !== 'active') {
-      throw new Error('the conversation the job delivers to is not available');
+      throw runFailure(
+        CRON_RUN_ERROR.deliveryUnavailable,
+        'the conversation the job delivers to is not available',
+      );
     }
     const member = conversation.participants.some(
       (p) =>
         p.participantType === 'agent' && p.participantId === job.agentId && p.status === 'active',
     );
-    if (!member) throw new Error('the agent is no longer in the conversation');
+    if (!member) {
+      throw runFailure(CRON_RUN_ERROR.agentNotMember, 'the agent is no longer in the conversation');
+    }
     const at = now();
     const message = conversations.insertMessage({
       id: uuidV7(at),
@@ -78,6 +83,6 @@ export function createJobRunner(options: JobRunnerOptions): JobExecutor {
     if (payload.kind === 'command' && options.command !== undefined) {
       return options.command(owned, signal);
     }
-    throw new Error('this job cannot run here');
+    throw runFailure(CRON_RUN_ERROR.kindUnsupported, 'this job cannot run here');
   };
 }

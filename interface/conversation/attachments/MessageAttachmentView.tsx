@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import { conversationArtifactsBridge, ExpertDockContext } from '../expert-dock/dock-context.ts';
 import { TransientNotice } from '../messages/helpers/TransientNotice.tsx';
 import type { LocalState, RendererAttachment, UploadState } from '../model/message-types.ts';
@@ -741,20 +742,21 @@ function FileAction(props: {
     disabled: boolean,
     extra: string,
   ) => (
-    <button
-      type="button"
-      className={`file-attachment-card__action ${extra}`}
-      aria-label={label}
-      title={label}
-      disabled={disabled}
-      onClick={(event) => {
-        event.stopPropagation();
-        onClick();
-      }}
-      onKeyDown={(event) => event.stopPropagation()}
-    >
-      {text}
-    </button>
+    <NamedTooltip title={label}>
+      <button
+        type="button"
+        className={`file-attachment-card__action ${extra}`}
+        aria-label={label}
+        disabled={disabled}
+        onClick={(event) => {
+          event.stopPropagation();
+          onClick();
+        }}
+        onKeyDown={(event) => event.stopPropagation()}
+      >
+        {text}
+      </button>
+    </NamedTooltip>
   );
   if (props.refreshable) {
     return button(

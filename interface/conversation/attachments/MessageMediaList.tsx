@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import type { MessageMediaItem } from '../model/media.ts';
 import { CodedError, readAnswer } from './attachment-runtime.ts';
 import { extensionLabel, formatBinarySize } from './attachment-status.ts';
@@ -170,20 +171,21 @@ export function ArtifactFileActions({
         showInFolder={unavailable || downloading ? undefined : () => act('locate')}
         action={
           unavailable ? (
-            <button
-              type="button"
-              className="file-attachment-card__action is-icon"
-              aria-label={label}
-              title={label}
-              disabled={downloading}
-              onClick={(event) => {
-                event.stopPropagation();
-                download();
-              }}
-              onKeyDown={(event) => event.stopPropagation()}
-            >
-              {downloading ? '…' : '↓'}
-            </button>
+            <NamedTooltip title={label}>
+              <button
+                type="button"
+                className="file-attachment-card__action is-icon"
+                aria-label={label}
+                disabled={downloading}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  download();
+                }}
+                onKeyDown={(event) => event.stopPropagation()}
+              >
+                {downloading ? '…' : '↓'}
+              </button>
+            </NamedTooltip>
           ) : undefined
         }
       />

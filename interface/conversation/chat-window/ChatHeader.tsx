@@ -1,9 +1,10 @@
 // The head of the chat window: the conversation's title with its badges and markers, and
 // the actions the host offers.
-import { Button, Tag, Tooltip } from 'antd';
+import { Button, Tag } from 'antd';
 import { memo, type ReactNode } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import type { ConversationListItem } from '../model/conversation-types.ts';
@@ -83,7 +84,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
           />
         )}
         {props.onOpenGroupSettings !== undefined && (
-          <Tooltip title={details}>
+          <NamedTooltip title={details}>
             <Button
               type="text"
               aria-label={details}
@@ -94,7 +95,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
                 </LineIcon>
               }
             />
-          </Tooltip>
+          </NamedTooltip>
         )}
       </div>
     </header>

@@ -2,12 +2,13 @@
 // its market template's description, tags and quick prompts. Trying a prompt (or copying
 // the team, for a member who is not its owner) starts a new conversation with the team.
 
-import { Alert, Button, Modal, Spin, Tag, Tooltip } from 'antd';
+import { Alert, Button, Modal, Spin, Tag } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { localised } from '../../i18n/twins.ts';
 import { attempt, desktopBridge, isRecord, windowBridge } from '../../shell/desktop-bridge.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
 
 type Call = (...args: unknown[]) => unknown;
@@ -338,7 +339,7 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
 
   return (
     <>
-      <Tooltip title={entryLabel}>
+      <NamedTooltip title={entryLabel}>
         <Button
           type="text"
           className="team-details__entry"
@@ -349,7 +350,7 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
             setOpen(true);
           }}
         />
-      </Tooltip>
+      </NamedTooltip>
       <Modal
         open={open}
         centered
@@ -423,7 +424,7 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
                     return (
                       <li key={`${prompt.zh}\u0000${prompt.en}`} className="team-details__prompt">
                         <span className="team-details__prompt-text">{shown}</span>
-                        <Tooltip title={t('teamMarket.tryPrompt')}>
+                        <NamedTooltip title={t('teamMarket.tryPrompt')}>
                           <Button
                             shape="circle"
                             className="team-details__try"
@@ -433,7 +434,7 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
                             icon={<TryIcon />}
                             onClick={() => void tryPrompt(shown)}
                           />
-                        </Tooltip>
+                        </NamedTooltip>
                       </li>
                     );
                   })}

@@ -17,6 +17,8 @@ export const SNAPSHOT_TTL_MS = 30_000;
 export const SNAPSHOT_CACHE_ENTRIES = 16;
 const RADIUS = 8;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+/** The shortest arc drawn, in the ring's units: about a stroke's width. */
+const MIN_ARC = 3;
 
 export type ContextUsageCall = (request: {
   conversationId: string;
@@ -153,7 +155,9 @@ export function ContextUsageRing({ lanes, showUnknown = false, ...props }: Conte
     percent === undefined
       ? t('context.usageUnknownLabel')
       : t('context.usageLabel', { percent: String(percent) });
-  const arc = percent === undefined ? 0 : (percent / 100) * CIRCUMFERENCE;
+  // A share that rounds to 1% or more is seen, however small.
+  const arc =
+    percent === undefined || percent === 0 ? 0 : Math.max(MIN_ARC, (percent / 100) * CIRCUMFERENCE);
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: hover opens the breakdown the button also opens

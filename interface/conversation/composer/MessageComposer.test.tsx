@@ -313,7 +313,7 @@ describe('skills and documents', () => {
     });
     type('ship /de');
     const line = await screen.findByText('/deploy');
-    // On hover its name, never its id and version.
+    // On hover, its name; its id and version, which a person does not read, nowhere.
     expect(line.getAttribute('title')).toBe('Deploy');
     expect(line.closest('[role="option"]')?.textContent).not.toMatch(/skill-de|v2/);
     enter(field);

@@ -1,6 +1,7 @@
 // The dock's browser tab: a read-only picture of the browser an agent drives, its tabs and
 // the address of the one shown. Nothing here controls that browser.
 import { useI18n } from '../../i18n/index.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import {
   type BrowserHistoryTarget,
   emptyStateName,
@@ -45,15 +46,16 @@ export function ExpertBrowserTabs({ agentId, history }: ExpertBrowserTabsProps) 
         <span className="expert-browser__url" title={active?.url}>
           {active?.url || '—'}
         </span>
-        <button
-          type="button"
-          className="expert-dock__icon-button"
-          aria-label={t('browser.preview.refresh')}
-          title={t('browser.preview.refresh')}
-          onClick={view.refresh}
-        >
-          ↻
-        </button>
+        <NamedTooltip title={t('browser.preview.refresh')}>
+          <button
+            type="button"
+            className="expert-dock__icon-button"
+            aria-label={t('browser.preview.refresh')}
+            onClick={view.refresh}
+          >
+            ↻
+          </button>
+        </NamedTooltip>
       </div>
       <div className="expert-browser__viewport" aria-busy={view.loading}>
         {image !== undefined ? (

@@ -14,6 +14,7 @@ import {
   useState,
 } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import { useRecordAttachmentsBridge } from '../messages/helpers/records-bridge.tsx';
 import type { BrowserHistoryTarget } from './browser-view.ts';
@@ -331,29 +332,31 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
                           {tab.kind === 'file' ? baseName(tab.file.name) : title}
                         </span>
                       </button>
-                      <button
-                        type="button"
-                        className="expert-dock__tab-close"
-                        aria-label={t('browser.dock.closeTab')}
-                        title={t('browser.dock.closeTab')}
-                        onClick={() => closeTab(tab.id)}
-                      >
-                        ×
-                      </button>
+                      <NamedTooltip title={t('browser.dock.closeTab')}>
+                        <button
+                          type="button"
+                          className="expert-dock__tab-close"
+                          aria-label={t('browser.dock.closeTab')}
+                          onClick={() => closeTab(tab.id)}
+                        >
+                          ×
+                        </button>
+                      </NamedTooltip>
                     </div>
                   );
                 })}
               </div>
-              <button
-                ref={closeButton}
-                type="button"
-                className="expert-dock__icon-button"
-                aria-label={t('browser.preview.close')}
-                title={t('browser.preview.close')}
-                onClick={() => closeDock(false)}
-              >
-                ×
-              </button>
+              <NamedTooltip title={t('browser.preview.close')}>
+                <button
+                  ref={closeButton}
+                  type="button"
+                  className="expert-dock__icon-button"
+                  aria-label={t('browser.preview.close')}
+                  onClick={() => closeDock(false)}
+                >
+                  ×
+                </button>
+              </NamedTooltip>
             </div>
             <div className="expert-dock__content" role="tabpanel">
               {active?.kind === 'files' && (

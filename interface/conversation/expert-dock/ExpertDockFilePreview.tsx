@@ -7,6 +7,7 @@ import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { useI18n } from '../../i18n/index.ts';
 import { isRecord } from '../../shell/desktop-bridge.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import { conversationArtifactsBridge } from './dock-context.ts';
 import { isMarkdownName } from './dock-files.ts';
@@ -177,15 +178,16 @@ export function DockFileToolbar(props: {
           ))}
         </fieldset>
       )}
-      <button
-        type="button"
-        className="expert-dock__icon-button"
-        aria-label={t('browser.preview.refresh')}
-        title={t('browser.preview.refresh')}
-        onClick={props.onReload}
-      >
-        ↻
-      </button>
+      <NamedTooltip title={t('browser.preview.refresh')}>
+        <button
+          type="button"
+          className="expert-dock__icon-button"
+          aria-label={t('browser.preview.refresh')}
+          onClick={props.onReload}
+        >
+          ↻
+        </button>
+      </NamedTooltip>
     </div>
   );
 }

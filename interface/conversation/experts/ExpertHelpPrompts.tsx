@@ -1,7 +1,8 @@
 // Prompts an expert offers to start with, each with its own try button.
-import { Button, Tooltip } from 'antd';
+import { Button } from 'antd';
 import { useI18n } from '../../i18n/index.ts';
 import { labelled } from '../../i18n/joins.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
 
 export interface ExpertHelpPromptsProps {
@@ -18,7 +19,7 @@ export function ExpertHelpPrompts({ prompts, disabled, onTry }: ExpertHelpPrompt
       {prompts.map((prompt) => (
         <li key={prompt} className="expert-help-prompts__row">
           <span className="expert-help-prompts__text">{prompt}</span>
-          <Tooltip title={label}>
+          <NamedTooltip title={label}>
             <Button
               shape="circle"
               className="expert-help-prompts__try"
@@ -33,7 +34,7 @@ export function ExpertHelpPrompts({ prompts, disabled, onTry }: ExpertHelpPrompt
                 if (!disabled) onTry(prompt);
               }}
             />
-          </Tooltip>
+          </NamedTooltip>
         </li>
       ))}
     </ul>

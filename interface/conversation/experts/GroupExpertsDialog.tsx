@@ -2,7 +2,7 @@
 // direct conversation the entry opens that expert's detail, whose prompts start a new
 // conversation with it; otherwise it lists the conversation's agents as cards.
 
-import { Alert, Button, Input, Modal, Spin, Tooltip } from 'antd';
+import { Alert, Button, Input, Modal, Spin } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
@@ -10,6 +10,7 @@ import { attempt, desktopBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import './experts.css';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import { textField, type WireRecord } from '../model/records.ts';
 import type { CatalogueEntry } from './catalogue-cache.ts';
@@ -188,9 +189,9 @@ export function GroupExpertsDialog(props: GroupExpertsDialogProps) {
 
   return (
     <span className="group-experts__entry">
-      <Tooltip title={title}>
+      <NamedTooltip title={title}>
         <Button type="text" aria-label={title} icon={<ExpertsIcon />} onClick={openEntry} />
-      </Tooltip>
+      </NamedTooltip>
       {failedPrompt !== null && (
         <Alert
           className="group-experts__try-failed"

@@ -3,6 +3,7 @@
 import { Alert, Button, Input, Modal } from 'antd';
 import { useEffect } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { dashed } from '../../i18n/joins.ts';
 import {
   type ExternalPicker,
   type ExternalPickerBridge,
@@ -145,11 +146,14 @@ function FolderConfirmation(props: {
           <ul className="external-picker__paths is-excluded">
             {excluded.map((item) => (
               <li key={item.relativePath}>
-                {item.relativePath} —{' '}
-                {t(
-                  EXCLUDED_REASONS.has(item.reason)
-                    ? `connector.excludedReason.${item.reason}`
-                    : 'connector.excludedReason.other',
+                {dashed(
+                  t,
+                  item.relativePath,
+                  t(
+                    EXCLUDED_REASONS.has(item.reason)
+                      ? `connector.excludedReason.${item.reason}`
+                      : 'connector.excludedReason.other',
+                  ),
                 )}
               </li>
             ))}

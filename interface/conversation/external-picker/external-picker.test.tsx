@@ -204,6 +204,40 @@ describe('browsing', () => {
   });
 });
 
+describe('a folder with items left out', () => {
+  it('names each with its reason, joined by the window language’s dash', async () => {
+    const { bridge } = bridgeOf({
+      beginExternalResourcePicker: begin([BOX]),
+      searchExternalResources: () =>
+        ok({ resources: [{ id: 'f1', displayName: 'Plans', kind: 'folder' }] }),
+      inspectExternalResource: () =>
+        ok({
+          manifestFingerprint: 'a'.repeat(64),
+          fileCount: 1,
+          totalBytes: 10,
+          previewPaths: ['a.txt'],
+          excludedCount: 2,
+          excludedItems: [
+            { relativePath: 'deep/x.txt', reason: 'depth_limit' },
+            { relativePath: 'odd.bin', reason: 'something_new' },
+          ],
+        }),
+    });
+    show(bridge);
+    fireEvent.click(await screen.findByText('ada@box'));
+    fireEvent.click(await screen.findByText('Plans'));
+    fireEvent.click(await screen.findByText('选择当前文件夹'));
+    await waitFor(() =>
+      expect(document.querySelector('.external-picker__paths.is-excluded')).not.toBeNull(),
+    );
+    expect(
+      [...document.querySelectorAll('.external-picker__paths.is-excluded li')].map(
+        (item) => item.textContent,
+      ),
+    ).toEqual(['deep/x.txt——超出文件夹深度限制', 'odd.bin——不支持或受限']);
+  });
+});
+
 describe('operation ids', () => {
   it('a retry of a resource keeps its id, and reopening forgets it', async () => {
     let failures = 2;

@@ -1,12 +1,12 @@
 // The avatar tile of a person or an agent in the group dialogs and the details drawers;
 // an agent's tile carries where it runs and whether it is the user's.
-import { Tooltip } from 'antd';
 import { useI18n } from '../../i18n/index.ts';
 import {
   IDENTITY_AVATAR_SIZES,
   IdentityAvatar,
   type IdentityAvatarSize,
 } from '../../shell/IdentityAvatar.tsx';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import { agentDisplayName } from '../store/account-rules.ts';
 import {
@@ -60,7 +60,7 @@ export function AgentTileBadges({ runtimeKind, owned, availability }: AgentTileB
   const ownLabel = t('agentRuntime.own');
   return (
     <span className="agent-tile-badges">
-      <Tooltip title={label}>
+      <NamedTooltip title={label}>
         <span
           className="agent-tile-badges__runtime"
           data-runtime-kind={runtimeKind}
@@ -71,16 +71,16 @@ export function AgentTileBadges({ runtimeKind, owned, availability }: AgentTileB
           <RuntimeGlyph kind={runtimeKind} />
           {availability !== 'ready' && <span className="agent-tile-badges__dot" />}
         </span>
-      </Tooltip>
+      </NamedTooltip>
       {owned && (
-        <Tooltip title={ownLabel}>
+        <NamedTooltip title={ownLabel}>
           <span className="agent-tile-badges__owner" role="img" aria-label={ownLabel}>
             <LineIcon size={10}>
               <circle cx="8" cy="5.5" r="2.5" />
               <path d="M3.5 13.5a4.5 4.5 0 0 1 9 0" />
             </LineIcon>
           </span>
-        </Tooltip>
+        </NamedTooltip>
       )}
     </span>
   );

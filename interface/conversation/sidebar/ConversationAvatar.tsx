@@ -4,6 +4,7 @@
 import { useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar, type IdentityAvatarSize } from '../../shell/IdentityAvatar.tsx';
 import { firstGrapheme, identityAvatarGradient } from '../../shell/identity-avatar-fallback.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import { AgentTeamIcon } from '../../shell/nav-icons.tsx';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
@@ -195,8 +196,10 @@ export function ExpertTeamBadge({ isGroup, teamId }: { isGroup: boolean; teamId?
   if (!isGroup || (teamId ?? '').trim() === '') return null;
   const label = t('chat.expertTeam');
   return (
-    <span className="expert-team-badge" role="img" aria-label={label} title={label}>
-      <AgentTeamIcon />
-    </span>
+    <NamedTooltip title={label}>
+      <span className="expert-team-badge" role="img" aria-label={label}>
+        <AgentTeamIcon />
+      </span>
+    </NamedTooltip>
   );
 }

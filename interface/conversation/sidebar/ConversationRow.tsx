@@ -1,6 +1,6 @@
 // One conversation in the sidebar: avatar, title with its markers, the preview line, and
 // on the right the edit button, time, mute and pin marks and the unread badge.
-import { Input, type InputRef, Tooltip } from 'antd';
+import { Input, type InputRef } from 'antd';
 import {
   type KeyboardEvent,
   type MouseEvent,
@@ -12,6 +12,7 @@ import {
 import { formatConversationTime } from '../../i18n/format.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import { RenameIcon } from '../../shell/nav-icons.tsx';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import type { AutomationMarker, ConversationListItem } from '../model/conversation-types.ts';
@@ -214,7 +215,7 @@ function ConversationRowView(props: ConversationRowProps) {
       <span className="conversation-row__side">
         <span className="conversation-row__top">
           {renamable && !editing && (
-            <Tooltip title={t('sidebar.renameField')}>
+            <NamedTooltip title={t('sidebar.renameField')}>
               {/* Drawn for the pointer only: a control inside the row's own button would be
                   one a screen reader cannot reach; the keyboard renames with F2. */}
               <span
@@ -227,7 +228,7 @@ function ConversationRowView(props: ConversationRowProps) {
               >
                 <RenameIcon />
               </span>
-            </Tooltip>
+            </NamedTooltip>
           )}
           {typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0 && (
             <span className="conversation-row__time" aria-hidden="true">

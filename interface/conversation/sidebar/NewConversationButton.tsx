@@ -4,6 +4,7 @@ import { Alert, Button } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 
 export interface NewConversationButtonProps {
   readonly onCreate: () => Promise<unknown>;
@@ -49,16 +50,17 @@ export function NewConversationButton({ onCreate, disabled = false }: NewConvers
       {error !== undefined && (
         <Alert type="error" title={error} className="new-conversation__error" />
       )}
-      <Button
-        icon={<PlusIcon />}
-        aria-label={label}
-        title={label}
-        aria-busy={busy}
-        disabled={disabled || busy}
-        onClick={press}
-      >
-        <span className="new-conversation__label">{label}</span>
-      </Button>
+      <NamedTooltip title={label}>
+        <Button
+          icon={<PlusIcon />}
+          aria-label={label}
+          aria-busy={busy}
+          disabled={disabled || busy}
+          onClick={press}
+        >
+          <span className="new-conversation__label">{label}</span>
+        </Button>
+      </NamedTooltip>
     </span>
   );
 }

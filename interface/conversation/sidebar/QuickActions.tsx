@@ -1,9 +1,10 @@
 // The sidebar's "+" button and its menu: new task, new group chat, add friend.
 
-import { Button, Tooltip } from 'antd';
+import { Button } from 'antd';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 
 export type QuickActionId = 'new-task' | 'create-group' | 'add-friend';
 
@@ -129,7 +130,7 @@ export function QuickActions(props: QuickActionsProps) {
   return (
     <div className="quick-actions">
       {/* The tooltip names the closed button; once the menu is open it would cover it. */}
-      <Tooltip title={t('chat.quickActions')} {...(open ? { open: false } : {})}>
+      <NamedTooltip title={t('chat.quickActions')} {...(open ? { open: false } : {})}>
         <Button
           ref={buttonRef}
           className="quick-actions__button"
@@ -140,7 +141,7 @@ export function QuickActions(props: QuickActionsProps) {
           icon={<Icon name="plus" />}
           onClick={() => setOpen((was) => !was)}
         />
-      </Tooltip>
+      </NamedTooltip>
       {open && (
         <div ref={menuRef} className="quick-actions__menu" role="menu">
           {ENTRIES.filter((entry) => offered(entry.id)).map((entry) => (

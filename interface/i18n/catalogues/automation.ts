@@ -160,6 +160,42 @@ export const automationCatalogue: CatalogueTable = {
     'Operation failed. Please retry.',
     'Thao tác thất bại. Hãy thử lại.',
   ],
+  // Why a run failed, by the code the run kept.
+  'automation.failure.run': [
+    '这次执行没有完成，请再执行一次。',
+    'This run didn’t finish. Run the task again.',
+    'Lần chạy này chưa hoàn tất. Hãy chạy lại tác vụ.',
+  ],
+  'automation.failure.delivery': [
+    '任务要发送到的会话已不可用。',
+    'The conversation this task posts to is no longer available.',
+    'Cuộc trò chuyện mà tác vụ này gửi đến không còn khả dụng.',
+  ],
+  'automation.failure.agentLeft': [
+    '任务的专家已不在它要发送到的会话中。',
+    'The task’s expert is no longer in the conversation it posts to.',
+    'Chuyên gia của tác vụ không còn trong cuộc trò chuyện mà tác vụ gửi đến.',
+  ],
+  'automation.failure.kind': [
+    '这类任务不能在这台电脑上执行。',
+    'This kind of task can’t run on this computer.',
+    'Loại tác vụ này không chạy được trên máy tính này.',
+  ],
+  'automation.failure.notApproved': [
+    '命令计划尚未批准，请先查看并批准。',
+    'The command plan isn’t approved. Review and approve it first.',
+    'Kế hoạch lệnh chưa được phê duyệt. Hãy xem và phê duyệt trước.',
+  ],
+  'automation.failure.permissionLost': [
+    '命令计划已失去执行权限，请查看当前计划并批准。',
+    'The command plan lost its permission to run. Review and approve the current plan.',
+    'Kế hoạch lệnh đã mất quyền chạy. Hãy xem và phê duyệt kế hoạch hiện tại.',
+  ],
+  'automation.failure.command': [
+    '命令没有成功完成。',
+    'The command didn’t finish successfully.',
+    'Lệnh chưa hoàn tất thành công.',
+  ],
   'automation.unavailable': [
     '本机运行环境尚未就绪，请稍后重试。',
     'Local runtime is not ready. Please retry shortly.',

@@ -118,7 +118,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     connector: 64,
   },
   automation: {
-    automation: 208,
+    automation: 215,
   },
   channels: {
     channels: 164,
@@ -128,7 +128,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     error: 176,
   },
   joins: {
-    join: 4,
+    join: 5,
   },
 };
 

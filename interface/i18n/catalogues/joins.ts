@@ -1,6 +1,6 @@
 // How a window puts texts together in its language: a label before its value, a list, one
-// sentence after another. Chinese joins with its full-width marks and no space between
-// sentences; English and Vietnamese with their own marks and a space.
+// sentence after another, the parts of a line. Chinese joins with its full-width marks and
+// no space between; English and Vietnamese with their own marks and a space.
 import type { CatalogueTable } from '../catalogue-types.ts';
 
 export const joinsCatalogue: CatalogueTable = {
@@ -9,4 +9,6 @@ export const joinsCatalogue: CatalogueTable = {
   'join.labelLead': ['{label}：', '{label}: ', '{label}: '],
   'join.listSeparator': ['、', ', ', ', '],
   'join.sentences': ['{first}{next}', '{first} {next}', '{first} {next}'],
+  // Parts of one line set apart: Chinese writes its dash of two, with no space.
+  'join.parts': ['{first}——{next}', '{first} — {next}', '{first} — {next}'],
 };

@@ -423,7 +423,7 @@ export const messagesCatalogue: CatalogueTable = {
     'Hiện chưa thể dịch tin nhắn này.',
   ],
   'message.translation.retry': ['重新翻译', 'Translate again', 'Dịch lại'],
-  'message.translation.origin': ['由 helmora 翻译', 'Translated by helmora', 'Dịch bởi helmora'],
+  'message.translation.origin': ['由 Helmora 翻译', 'Translated by Helmora', 'Dịch bởi Helmora'],
   'message.status.sending': ['发送中', 'Sending', 'Đang gửi'],
   'message.status.terminal': ['发送失败', 'Failed to send', 'Gửi thất bại'],
   'message.failureReason.temporary': [

@@ -1,6 +1,6 @@
 // The reader and action panel of one knowledge document: its text (key material masked),
 // its media, where it lives and every action the document allows.
-import { Alert, Button, Tooltip } from 'antd';
+import { Alert, Button } from 'antd';
 import {
   type KeyboardEvent,
   type MouseEvent,
@@ -52,6 +52,7 @@ import { mediaFactsLine, readMediaFacts } from './media-facts.ts';
 import { useSyncSummaries } from './sync-summaries.ts';
 import { TranscriptEditor } from './TranscriptEditor.tsx';
 import './knowledge-detail.css';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 
 export type DetailAction = 'info' | 'edit' | 'original' | 'reference';
 
@@ -487,7 +488,7 @@ export function KnowledgeDocumentDetail(props: KnowledgeDocumentDetailProps) {
               {t('kb.action.reference_in_chat')}
             </Button>
           )}
-          <Tooltip title={t('kb.close')}>
+          <NamedTooltip title={t('kb.close')}>
             <Button
               ref={closeButton}
               size="small"
@@ -497,7 +498,7 @@ export function KnowledgeDocumentDetail(props: KnowledgeDocumentDetailProps) {
             >
               ×
             </Button>
-          </Tooltip>
+          </NamedTooltip>
         </div>
       </header>
       {refused && <Alert type="warning" showIcon title={t('kb.reference.chatUnavailable')} />}

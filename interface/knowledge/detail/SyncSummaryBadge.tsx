@@ -2,6 +2,7 @@
 import { Button, Tooltip } from 'antd';
 import type { MouseEvent } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import type { KnowledgeSyncSummary, SyncQueryStatus } from './sync-summaries.ts';
 
 export interface SyncSummaryBadgeProps {
@@ -28,11 +29,11 @@ export function SyncSummaryBadge({
   if (queryStatus === 'loading') {
     const label = t('kb.sync.loading');
     return compact ? (
-      <Tooltip title={label}>
+      <NamedTooltip title={label}>
         <span className="kb-sync kb-sync--loading" role="img" aria-label={label}>
           …
         </span>
-      </Tooltip>
+      </NamedTooltip>
     ) : (
       <span className="kb-sync kb-sync--loading">{label}</span>
     );
@@ -74,11 +75,11 @@ export function SyncSummaryBadge({
   const glyph = GLYPH[state] ?? '?';
   if (compact) {
     return (
-      <Tooltip title={label}>
+      <NamedTooltip title={label}>
         <span className={`kb-sync kb-sync--${state}`} role="img" aria-label={label}>
           {glyph}
         </span>
-      </Tooltip>
+      </NamedTooltip>
     );
   }
   const shown = [

@@ -1,7 +1,7 @@
 // The knowledge section of an online account: navigation by view and material type with
 // counts, a toolbar with the inline search, the add-materials dialog, folder rescans with
 // their progress and result, the document list with its detail, and the separate window.
-import { Alert, Button, Collapse, Modal, Tooltip } from 'antd';
+import { Alert, Button, Collapse, Modal } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   classifyMaterial,
@@ -10,6 +10,7 @@ import {
   materialTypes,
 } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import { FolderEntries } from '../roots/FolderEntries.tsx';
 import { type FolderRoot, folderRootsOf } from '../roots/root-records.ts';
 import { KnowledgeTypeIcon } from '../search/KnowledgeTypeIcon.tsx';
@@ -264,14 +265,14 @@ export function KnowledgeLibrary(props: KnowledgeLibraryProps) {
               {t('kb.design.count', { count: counts[category] })}
             </span>
           )}
-          <Tooltip title={t('kb.refresh')}>
+          <NamedTooltip title={t('kb.refresh')}>
             <Button
               type="text"
               aria-label={t('kb.refresh')}
               icon={<RefreshIcon />}
               onClick={refresh}
             />
-          </Tooltip>
+          </NamedTooltip>
           <div className="kb-toolbar__search">
             <SearchDialog
               key={category}

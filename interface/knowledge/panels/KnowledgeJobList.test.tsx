@@ -61,7 +61,7 @@ describe('task history', () => {
     expect(entries().map((text) => text?.replace(/01\/02\/2026, \d{2}:\d{2}/, 'TIME'))).toEqual([
       'ReparseCompletedTIME',
       'Edit contentFailedTIMEOnly plain-text and Markdown originals can be edited here. PDF, Office and image originals were left unchanged.',
-      'ReparseFailedTIMEparser stopped',
+      'ReparseFailedTIMESomething went wrong. Try again; if it keeps happening, restart Helmora.',
     ]);
     expect(bridge.listJobs.mock.calls.map(([r]) => r)).toEqual([
       { source: 'local' },

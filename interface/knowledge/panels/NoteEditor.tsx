@@ -9,6 +9,7 @@ import { KnowledgeResultError, unwrapKnowledgeResult } from '../search/view-stat
 import { formatSelection, MAX_NOTE_BODY, NOTE_FORMATS, type NoteFormat } from './note-format.ts';
 import { isRecord, useShown } from './panel-state.ts';
 import './panels.css';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 
 export const MAX_NOTE_TITLE = 200;
 
@@ -230,19 +231,19 @@ export function NoteEditor({ bridge, document, onSaved, onClose }: NoteEditorPro
             aria-label={t('kb.material.formatTools')}
           >
             {NOTE_FORMATS.map(({ format: kind, glyph }) => (
-              <Button
-                key={kind}
-                size="small"
-                type="text"
-                aria-label={t(`kb.material.format.${kind}`)}
-                title={t(`kb.material.format.${kind}`)}
-                disabled={locked || preview}
-                // The selection stays in the text area.
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={() => format(kind)}
-              >
-                <span aria-hidden="true">{glyph}</span>
-              </Button>
+              <NamedTooltip key={kind} title={t(`kb.material.format.${kind}`)}>
+                <Button
+                  size="small"
+                  type="text"
+                  aria-label={t(`kb.material.format.${kind}`)}
+                  disabled={locked || preview}
+                  // The selection stays in the text area.
+                  onMouseDown={(event) => event.preventDefault()}
+                  onClick={() => format(kind)}
+                >
+                  <span aria-hidden="true">{glyph}</span>
+                </Button>
+              </NamedTooltip>
             ))}
           </div>
           <Input.TextArea

@@ -1,5 +1,6 @@
 // Job records as the main process projects them, and how the views name them.
 import { JOB_KINDS, JOB_STATUSES } from '../../../shared/knowledge-vault.ts';
+import { errorText } from '../../i18n/error-text.ts';
 import type { Translate } from '../../i18n/translate.ts';
 import { isRecord } from './panel-state.ts';
 
@@ -37,16 +38,20 @@ export const jobKindText = (t: Translate, kind: string) =>
 export const jobStatusText = (t: Translate, status: string) =>
   (JOB_STATUSES as readonly string[]).includes(status) ? t(`kb.jobs.status.${status}`) : status;
 
-/** The text of a job's last error: known codes by their texts, anything else as it came. */
+/** What an edit of a document's body failed with, said of the edit. */
+const EDIT_BODY_KEYS: Readonly<Record<string, string>> = {
+  KB_EDIT_BASELINE_MISMATCH: 'kb.editBodyBaselineMismatch',
+  KB_EDIT_UNSUPPORTED_FORMAT: 'kb.editBodyUnsupportedFormat',
+};
+
+/**
+ * The text of a job's last error, by its code; a code with no text of its own reads as the
+ * shared text of a failure, never as the code itself.
+ */
 export function jobErrorText(t: Translate, job: KnowledgeJob): string | undefined {
   const error = job.lastError;
   if (error === undefined || error === '') return undefined;
-  if (error === 'KB_CLOUD_OCR_NOT_ALLOWED') return t('kb.cloudOcrNotAllowed');
-  if (job.kind === 'edit_body' && error === 'KB_EDIT_BASELINE_MISMATCH')
-    return t('kb.editBodyBaselineMismatch');
-  if (job.kind === 'edit_body' && error === 'KB_EDIT_UNSUPPORTED_FORMAT')
-    return t('kb.editBodyUnsupportedFormat');
-  return error;
+  return errorText(t, error, job.kind === 'edit_body' ? { keys: EDIT_BODY_KEYS } : {});
 }
 
 export const JOB_TAG_COLOR: Record<string, string> = {

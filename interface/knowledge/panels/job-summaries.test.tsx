@@ -230,6 +230,30 @@ describe('job summary badge', () => {
       'ready',
       'Edit content · Failed · The original on your computer changed, so this edit was not written. Edit again from the latest content.View task history',
     ],
+    [
+      'a failed reparse, by its code',
+      summary({ status: 'failed', lastError: 'KB_PARSE_ENCRYPTED' }),
+      'ready',
+      'Reparse · Failed · The file is password-protected, so it can’t be read. Remove the password, then add it again.View task history',
+    ],
+    [
+      'a failed reparse of a code an edit has, by the shared text of it',
+      summary({ status: 'failed', lastError: 'KB_EDIT_BASELINE_MISMATCH' }),
+      'ready',
+      'Reparse · Failed · Content changed. Previous text was cleared; please read again.View task history',
+    ],
+    [
+      'a failed reparse that kept no error',
+      summary({ status: 'failed', lastError: '' }),
+      'ready',
+      'Reparse · FailedView task history',
+    ],
+    [
+      'a failed reparse whose error is no code',
+      summary({ status: 'failed', lastError: 'parser stopped' }),
+      'ready',
+      'Reparse · Failed · Something went wrong. Try again; if it keeps happening, restart Helmora.View task history',
+    ],
     ['no summary', undefined, 'ready', ''],
     ['no summary of a partial result', undefined, 'partial', 'Task status unavailable.Retry'],
     [

@@ -1,7 +1,7 @@
 // The library's folders: each folder root in use, with its state, and a menu (its own button
 // or a right click) that opens its settings, points a missing folder at its new place, or
 // removes it. The knowledge settings open from the same group.
-import { Button, Dropdown, type MenuProps, Tooltip } from 'antd';
+import { Button, Dropdown, type MenuProps } from 'antd';
 import { useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import type { KnowledgeBridge } from '../search/knowledge-bridge.ts';
@@ -9,6 +9,7 @@ import { type FolderIntent, FolderSettingsDialog } from './FolderSettingsDialog.
 import { KnowledgeSettingsDialog } from './KnowledgeSettingsDialog.tsx';
 import type { FolderRoot } from './root-records.ts';
 import './roots.css';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 
 export interface FolderEntriesProps {
   readonly bridge: KnowledgeBridge | undefined;
@@ -38,7 +39,7 @@ export function FolderEntries({ bridge, roots, onChanged }: FolderEntriesProps) 
     <section className="kb-folders" aria-label={t('kb.settings.sources.title')}>
       <header className="kb-folders__header">
         <h2 className="kb-nav__heading">{t('kb.settings.sources.title')}</h2>
-        <Tooltip title={t('kb.settings')}>
+        <NamedTooltip title={t('kb.settings')}>
           <Button
             type="text"
             size="small"
@@ -47,7 +48,7 @@ export function FolderEntries({ bridge, roots, onChanged }: FolderEntriesProps) 
             icon={<GearIcon />}
             onClick={() => setSettingsOpen(true)}
           />
-        </Tooltip>
+        </NamedTooltip>
       </header>
       {roots.length === 0 ? (
         <p className="kb-folders__empty">{t('kb.settings.sources.empty')}</p>

@@ -1,10 +1,11 @@
 // Opens the global knowledge search: from a navigation button when one is shown, and
 // from Cmd/Ctrl+K anywhere in the window unless another dialog is open.
-import { Button, Tooltip } from 'antd';
+import { Button } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { returnFocus as returnFocusTo } from '../../shell/focus/focus-layer.ts';
 import { Loaded, loadable } from '../../shell/loadable.tsx';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import type { SearchDialogProps } from './SearchDialog.tsx';
 
 // The dialog's module loads when the search first opens.
@@ -88,15 +89,16 @@ export function SearchTrigger({ showTrigger, ...dialog }: SearchTriggerProps) {
   return (
     <>
       {showTrigger && (
-        <Tooltip title={`${title} (⌘K / Ctrl+K)`}>
+        <NamedTooltip title={`${title} (⌘K / Ctrl+K)`}>
           <Button
             type="text"
             className="kb-search-trigger"
             aria-label={title}
+            aria-keyshortcuts="Meta+K Control+K"
             icon={<MagnifierIcon />}
             onClick={show}
           />
-        </Tooltip>
+        </NamedTooltip>
       )}
       {open && <Loaded module={SearchDialog} props={{ ...dialog, onClose: close }} />}
     </>

@@ -4,6 +4,7 @@
 import { Button, Progress, Typography } from 'antd';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { NamedTooltip } from '../../shell/named-tooltip.tsx';
 import type { MeetingsBridge } from '../controller/state.ts';
 import {
   type CaptionGroup,
@@ -136,7 +137,8 @@ function CaptionRowView({
         <span key={seq} className="meeting-seq-marker" tabIndex={-1} data-meeting-seq={seq} />
       ))}
       {showSpeakerLabels && !continuation ? (
-        <span className="meeting-caption__avatar" data-speaker={slot}>
+        // The name follows in the header: the avatar's initial is for the eyes.
+        <span className="meeting-caption__avatar" data-speaker={slot} aria-hidden="true">
           {avatar}
         </span>
       ) : null}
@@ -366,18 +368,19 @@ function LiveCaptionsPaneView({
           <TranslationSelect value={lang} onChange={chooseLang} />
         ) : null}
         {noneWillCome ? null : (
-          <Button
-            size="small"
-            type={followState.following ? 'primary' : 'default'}
-            ghost={followState.following}
-            icon={<MeetingIcon name="arrow" />}
-            aria-pressed={followState.following}
-            aria-label={t('meetings.followCaptions')}
-            title={t('meetings.followCaptions')}
-            onClick={() => follow.current?.toggle()}
-          >
-            {t('meetings.followCaptionsShort')}
-          </Button>
+          <NamedTooltip title={t('meetings.followCaptions')}>
+            <Button
+              size="small"
+              type={followState.following ? 'primary' : 'default'}
+              ghost={followState.following}
+              icon={<MeetingIcon name="arrow" />}
+              aria-pressed={followState.following}
+              aria-label={t('meetings.followCaptions')}
+              onClick={() => follow.current?.toggle()}
+            >
+              {t('meetings.followCaptionsShort')}
+            </Button>
+          </NamedTooltip>
         )}
       </div>
       {processing ? (

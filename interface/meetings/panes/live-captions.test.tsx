@@ -138,6 +138,18 @@ describe('the live captions pane', () => {
     expect(document.querySelectorAll('.meeting-caption__header')).toHaveLength(headers);
   });
 
+  it('is read by its speaker’s name, the avatar’s initial for the eyes only', async () => {
+    mount({ segments: [caption(1, 0)] });
+    await screen.findByText('caption 1');
+    const row = document.querySelector('.meeting-caption') as HTMLElement;
+    const heard = [...row.querySelectorAll('*')]
+      .filter((el) => el.children.length === 0 && el.closest('[aria-hidden="true"]') === null)
+      .map((el) => el.textContent)
+      .filter((text) => text !== '');
+    expect(heard[0]).toBe(row.querySelector('.meeting-caption__speaker')?.textContent);
+    expect(row.querySelector('.meeting-caption__avatar')?.textContent).not.toBe('');
+  });
+
   it('always shows the header of an unknown identity', async () => {
     mount({
       segments: [

@@ -120,7 +120,7 @@ describe('adding delegations', () => {
   // Each language joins a scope's kind and its folder, and a delegation's parts, its own way.
   it.each<['en' | 'zh' | 'vi', string]>([
     ['en', 'Helmora — Shell, Read files — Directory: /home/me, Directory: /tmp'],
-    ['zh', 'Helmora — 命令行、读取文件 — 目录：/home/me、目录：/tmp'],
+    ['zh', 'Helmora——命令行、读取文件——目录：/home/me、目录：/tmp'],
   ])('reads a saved delegation in %s', async (locale, row) => {
     const delegation = {
       id: 'd1',

@@ -24,7 +24,7 @@ import { UsualPortNotice } from './first-use.tsx';
 import { type DeviceLocalPolicyBridge, useDeviceLocalPolicy } from './use-device-local-policy.ts';
 import '../resources.css';
 import './device-policy.css';
-import { labelled, listed } from '../../i18n/joins.ts';
+import { dashed, labelled, listed } from '../../i18n/joins.ts';
 import { leadOn } from '../../shell/focus/focus-return.ts';
 
 export interface DeviceLocalPolicyOverlayProps {
@@ -81,7 +81,8 @@ function DelegationRow({
 }) {
   const { t } = useI18n();
   const agent = state.ownedAgents.find((owned) => owned.id === delegation.agentId);
-  const line = [
+  const line = dashed(
+    t,
     agent?.name || delegation.agentId,
     listed(
       t,
@@ -91,7 +92,7 @@ function DelegationRow({
       t,
       delegation.resourceScopes.map((s) => scopeLabel(s, t)),
     ),
-  ].join(' — ');
+  );
   return (
     <li className="resource-row" data-delegation-id={delegation.id}>
       <span className="resource-row__text">{line}</span>

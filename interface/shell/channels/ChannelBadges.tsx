@@ -7,6 +7,7 @@ import { callDesktopChannels } from '../entry-modules.ts';
 import { channelCatalogEntry, channelLabel } from './channel-catalog.ts';
 import { channelIcons } from './channel-icons.ts';
 import './channels.css';
+import { NamedTooltip } from '../named-tooltip.tsx';
 import { tileTextToken } from '../theme/tile-text.ts';
 
 export const CHANNEL_INSTANCES_REFRESH_MS = 60_000;
@@ -87,15 +88,11 @@ export function ChannelTypeBadge({ channelType }: { channelType: string | null |
     );
   if (entry.id === 'weixin') {
     return (
-      <span
-        className="channel-badge"
-        data-channel-type={entry.id}
-        title={label}
-        role="img"
-        aria-label={label}
-      >
-        {mark}
-      </span>
+      <NamedTooltip title={label}>
+        <span className="channel-badge" data-channel-type={entry.id} role="img" aria-label={label}>
+          {mark}
+        </span>
+      </NamedTooltip>
     );
   }
   return (

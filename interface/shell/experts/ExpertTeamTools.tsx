@@ -1,12 +1,13 @@
 // The tools of one team card: its workspace, a reload of its configuration, its editor,
 // its deactivation and its memories, which team conversations recall.
 
-import { Alert, Button, Dropdown, Input, Modal, Tooltip } from 'antd';
+import { Alert, Button, Dropdown, Input, Modal } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LineIcon } from '../../conversation/messages/LineIcon.tsx';
 import { errorText, ReplyFailure, WordedFailure } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
+import { NamedTooltip } from '../named-tooltip.tsx';
 import type { CenterTeam } from './center-model.ts';
 import { ExpertWorkspaceBrowser } from './ExpertWorkspaceBrowser.tsx';
 
@@ -174,7 +175,7 @@ export function ExpertTeamTools({ team, onEdit, onChanged }: ExpertTeamToolsProp
 
   const visible = records.filter((record) => record.status !== 'deleted');
   const tool = (label: string, d: string, onClick: () => void, danger = false) => (
-    <Tooltip title={label}>
+    <NamedTooltip title={label}>
       <Button
         type="text"
         size="small"
@@ -184,7 +185,7 @@ export function ExpertTeamTools({ team, onEdit, onChanged }: ExpertTeamToolsProp
         icon={<Icon d={d} />}
         onClick={onClick}
       />
-    </Tooltip>
+    </NamedTooltip>
   );
 
   return (

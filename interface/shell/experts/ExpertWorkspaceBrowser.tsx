@@ -2,13 +2,14 @@
 // editor over the workspace service. One operation at a time; unsaved text is never lost
 // without the person agreeing in the page's own dialog.
 
-import { Alert, Button, Input, Modal, Tooltip } from 'antd';
+import { Alert, Button, Input, Modal } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LineIcon } from '../../conversation/messages/LineIcon.tsx';
 import { errorText } from '../../i18n/error-text.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { usePageConfirm } from '../channels/ChannelConfirm.tsx';
 import { desktopBridge } from '../desktop-bridge.ts';
+import { NamedTooltip } from '../named-tooltip.tsx';
 import {
   base64Of,
   bytesOf,
@@ -261,7 +262,7 @@ export function ExpertWorkspaceBrowser(props: ExpertWorkspaceBrowserProps) {
 
   return (
     <>
-      <Tooltip title={props.showLabel === true ? undefined : title}>
+      <NamedTooltip title={props.showLabel === true ? undefined : title}>
         <Button
           className="expert-workspace-button"
           aria-label={props.showLabel === true ? undefined : title}
@@ -274,7 +275,7 @@ export function ExpertWorkspaceBrowser(props: ExpertWorkspaceBrowserProps) {
         >
           {props.showLabel === true ? title : null}
         </Button>
-      </Tooltip>
+      </NamedTooltip>
       <Modal
         open={open}
         width={920}

@@ -4,6 +4,7 @@ import { errorText } from '../../../i18n/error-text.ts';
 import './model-picker.css';
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../../i18n/index.ts';
+import { NamedTooltip } from '../../../shell/named-tooltip.tsx';
 import {
   type EffortLevel,
   effortOptionsForModel,
@@ -180,15 +181,16 @@ export function ModelEffortPicker(props: ModelEffortPickerProps) {
               )}
             </button>
             {shown.options ? (
-              <button
-                type="button"
-                className="model-picker-reset"
-                aria-label={t('reasoning.effort.reset')}
-                title={t('reasoning.effort.reset')}
-                onClick={() => props.onReasoningEffortChange(undefined)}
-              >
-                ↺
-              </button>
+              <NamedTooltip title={t('reasoning.effort.reset')}>
+                <button
+                  type="button"
+                  className="model-picker-reset"
+                  aria-label={t('reasoning.effort.reset')}
+                  onClick={() => props.onReasoningEffortChange(undefined)}
+                >
+                  ↺
+                </button>
+              </NamedTooltip>
             ) : null}
           </div>
           {shown.options ? (

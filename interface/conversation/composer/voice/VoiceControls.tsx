@@ -5,6 +5,7 @@ import { Button, Spin } from 'antd';
 import type { CSSProperties, ReactNode } from 'react';
 import { useState } from 'react';
 import { useI18n } from '../../../i18n/index.ts';
+import { NamedTooltip } from '../../../shell/named-tooltip.tsx';
 import { LineIcon } from '../../messages/LineIcon.tsx';
 import type { VoiceInput } from './use-voice-input.ts';
 
@@ -104,23 +105,24 @@ export function VoiceMessageControls({
         : t('composer.voice.unavailable');
     return (
       <>
-        <Button
-          className="composer-tool composer-voice-start"
-          type="text"
-          shape="circle"
-          title={name}
-          aria-label={name}
-          aria-busy={voice.starting || undefined}
-          disabled={
-            locked ||
-            sending ||
-            voice.dictationPhase !== 'idle' ||
-            !voice.voiceAvailable ||
-            voice.starting
-          }
-          icon={<VoiceIcon />}
-          onClick={voice.startVoice}
-        />
+        <NamedTooltip title={name}>
+          <Button
+            className="composer-tool composer-voice-start"
+            type="text"
+            shape="circle"
+            aria-label={name}
+            aria-busy={voice.starting || undefined}
+            disabled={
+              locked ||
+              sending ||
+              voice.dictationPhase !== 'idle' ||
+              !voice.voiceAvailable ||
+              voice.starting
+            }
+            icon={<VoiceIcon />}
+            onClick={voice.startVoice}
+          />
+        </NamedTooltip>
         {sendButton}
       </>
     );

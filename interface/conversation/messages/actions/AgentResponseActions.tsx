@@ -1,9 +1,10 @@
 // The action bar under an agent's reply, on macOS and Windows: translate, forward, recall,
 // hide on this computer, quote, copy and read aloud, each only where it applies.
 import './actions.css';
-import { Button, Tooltip } from 'antd';
+import { Button } from 'antd';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useI18n } from '../../../i18n/index.ts';
+import { NamedTooltip } from '../../../shell/named-tooltip.tsx';
 import { copyTextToClipboard } from '../../composer/clipboard.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { isReadAloudPlatform } from '../helpers/read-aloud-rules.ts';
@@ -63,7 +64,7 @@ function ActionButton(props: {
   readonly onClick: () => void;
 }) {
   return (
-    <Tooltip title={props.title ?? props.label}>
+    <NamedTooltip title={props.label} description={props.title}>
       <Button
         size="small"
         type="text"
@@ -74,7 +75,7 @@ function ActionButton(props: {
         icon={props.icon}
         onClick={props.onClick}
       />
-    </Tooltip>
+    </NamedTooltip>
   );
 }
 

@@ -2,13 +2,14 @@
 // counted by the same rule the main process applies, what is being forwarded, and the
 // confirmation and send lines. It follows the forward controller's job and has none of its own.
 import './actions.css';
-import { Alert, Button, Checkbox, Input, Modal, Tooltip } from 'antd';
+import { Alert, Button, Checkbox, Input, Modal } from 'antd';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { forwardNoteState } from '../../../../shared/forward-note.ts';
 import { errorText } from '../../../i18n/error-text.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { labelled } from '../../../i18n/joins.ts';
 import { desktopBridge } from '../../../shell/desktop-bridge.ts';
+import { NamedTooltip } from '../../../shell/named-tooltip.tsx';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { ConversationAvatar } from '../../sidebar/ConversationAvatar.tsx';
@@ -283,7 +284,7 @@ export function ForwardDialog(props: ForwardDialogProps) {
                   )}
                   <span className="forward-dialog__title">{title}</span>
                   {preview !== undefined && choice !== undefined && (
-                    <Tooltip title={t('message.forward.historyPreview')}>
+                    <NamedTooltip title={t('message.forward.historyPreview')}>
                       <Button
                         size="small"
                         type="text"
@@ -298,18 +299,19 @@ export function ForwardDialog(props: ForwardDialogProps) {
                           </LineIcon>
                         }
                       />
-                    </Tooltip>
+                    </NamedTooltip>
                   )}
-                  <Button
-                    size="small"
-                    type="text"
-                    aria-label={t('message.forward.picker.removeTarget', { name: title })}
-                    title={t('message.forward.picker.removeTarget', { name: title })}
-                    disabled={phase !== 'choosing'}
-                    onClick={() => controller.toggleTarget(id)}
-                  >
-                    ×
-                  </Button>
+                  <NamedTooltip title={t('message.forward.picker.removeTarget', { name: title })}>
+                    <Button
+                      size="small"
+                      type="text"
+                      aria-label={t('message.forward.picker.removeTarget', { name: title })}
+                      disabled={phase !== 'choosing'}
+                      onClick={() => controller.toggleTarget(id)}
+                    >
+                      ×
+                    </Button>
+                  </NamedTooltip>
                 </li>
               );
             })}

@@ -1,7 +1,8 @@
 // The button under an agent's reply that reads it aloud, or stops the reading.
 import './actions.css';
-import { Button, Tooltip } from 'antd';
+import { Button } from 'antd';
 import { useI18n } from '../../../i18n/index.ts';
+import { NamedTooltip } from '../../../shell/named-tooltip.tsx';
 import { LineIcon } from '../LineIcon.tsx';
 
 export interface RowSpeech {
@@ -19,9 +20,9 @@ export function ReadAloudButton(props: {
   const { speech, rowKey, text } = props;
   const speaking = speech.speakingId === rowKey;
   const label = speaking ? t('message.speech.stop') : t('message.speech.read');
-  const tip = speech.failedId === rowKey ? t('message.speech.failed') : label;
+  const failed = speech.failedId === rowKey;
   return (
-    <Tooltip title={tip}>
+    <NamedTooltip title={label} {...(failed && { description: t('message.speech.failed') })}>
       <Button
         size="small"
         type="text"
@@ -40,6 +41,6 @@ export function ReadAloudButton(props: {
         }
         onClick={() => speech.press(rowKey, text)}
       />
-    </Tooltip>
+    </NamedTooltip>
   );
 }

@@ -4,6 +4,7 @@ import './execution.css';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useI18n } from '../../../i18n/index.ts';
+import { NamedTooltip } from '../../../shell/named-tooltip.tsx';
 import type { ToolCallRecord } from '../../model/run-types.ts';
 import { ExecutionToolIcon, ViewedImagesCaret } from './ExecutionToolIcon.tsx';
 import {
@@ -141,15 +142,16 @@ export function ViewedImagesGallery({ toolCalls, streaming }: ViewedImagesGaller
             const overlay = !showAll && hidden > 0 && index === VIEWED_IMAGES_PREVIEW_COUNT - 1;
             return (
               <div key={image.key} className="viewed-images-card">
-                <button
-                  type="button"
-                  className="viewed-images-card-button"
-                  aria-label={label}
-                  title={label}
-                  onClick={() => setLightbox(index)}
-                >
-                  <img src={image.src} alt="" loading="lazy" />
-                </button>
+                <NamedTooltip title={label}>
+                  <button
+                    type="button"
+                    className="viewed-images-card-button"
+                    aria-label={label}
+                    onClick={() => setLightbox(index)}
+                  >
+                    <img src={image.src} alt="" loading="lazy" />
+                  </button>
+                </NamedTooltip>
                 {overlay ? (
                   <button
                     type="button"

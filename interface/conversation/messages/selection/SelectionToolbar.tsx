@@ -1,8 +1,9 @@
 // The toolbar of selection mode, in the composer's place: forward separately or as a
 // record, save the attachments, delete on this device, and leave selection mode.
 import './selection.css';
-import { Button, Tooltip } from 'antd';
+import { Button } from 'antd';
 import { useI18n } from '../../../i18n/index.ts';
+import { NamedTooltip } from '../../../shell/named-tooltip.tsx';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { LineIcon } from '../LineIcon.tsx';
 import { SELECTION_LIMIT } from './selection-rules.ts';
@@ -65,9 +66,9 @@ export function SelectionActions(props: SelectionToolbarProps) {
     label: string,
     disabled: boolean,
     onClick: () => void,
-    title = label,
+    description?: string,
   ) => (
-    <Tooltip title={title}>
+    <NamedTooltip title={label} description={description}>
       <Button
         className="selection-toolbar__action"
         data-selection-action={kind}
@@ -78,7 +79,7 @@ export function SelectionActions(props: SelectionToolbarProps) {
       >
         {kind === 'close' ? null : label}
       </Button>
-    </Tooltip>
+    </NamedTooltip>
   );
   return (
     <div className="selection-toolbar__actions">

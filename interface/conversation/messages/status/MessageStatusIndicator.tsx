@@ -1,6 +1,7 @@
 // The send status of the user's own message, with its retry and reselect actions.
 import './status.css';
 import { useI18n } from '../../../i18n/index.ts';
+import { NamedTooltip } from '../../../shell/named-tooltip.tsx';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { hasLocalAttachment } from '../helpers/transfer-state.ts';
 
@@ -37,15 +38,16 @@ export function MessageStatusIndicator<M extends StatusFields>({
     const label = t(reselect ? 'message.action.reselectAttachment' : 'message.action.retryLabel');
     return (
       <span className="msg-status-terminal-wrap">
-        <button
-          type="button"
-          className="msg-status-terminal-indicator"
-          aria-label={label}
-          title={label}
-          onClick={() => onResendFailedMessage?.(message)}
-        >
-          !
-        </button>
+        <NamedTooltip title={label}>
+          <button
+            type="button"
+            className="msg-status-terminal-indicator"
+            aria-label={label}
+            onClick={() => onResendFailedMessage?.(message)}
+          >
+            !
+          </button>
+        </NamedTooltip>
         {reselect ? (
           <span className="msg-status-terminal" role="alert">
             <button type="button" onClick={() => onReselectFailedAttachments?.(message)}>

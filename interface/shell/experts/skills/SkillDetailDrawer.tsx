@@ -12,6 +12,7 @@ import { SkillEditorDrawer } from './SkillEditorDrawer.tsx';
 import {
   callExpertSkills,
   type InstalledSkill,
+  marketOrigin,
   RETRIEVAL_KEY,
   type SkillTab,
   skillDisplayName,
@@ -86,7 +87,11 @@ export function SkillDetailDrawer(props: SkillDetailDrawerProps) {
 
   const document = isRecord(kept?.document) ? kept.document : {};
   const files = Array.isArray(read?.files) ? read.files.filter(isRecord) : [];
-  const source = text(item.origin.key) || sourceLabel(item.origin.source, tab, t);
+  // Only a market's install keeps a key: its origin is named by the market.
+  const source =
+    text(item.origin.key) !== ''
+      ? marketOrigin(text(item.origin.key), t)
+      : sourceLabel(item.origin.source, tab, t);
   const origin =
     tab === 'packages'
       ? t('expertSkills.packages')

@@ -10,6 +10,7 @@ import {
   marketCategory,
   marketDescription,
   marketName,
+  marketOrigin,
   marketStatus,
   RETRIEVAL_KEY,
   type SkillTab,
@@ -149,7 +150,11 @@ export function SkillItems(props: SkillItemsProps) {
               key: 'name',
               render: (_value, item) => marketName(item, locale),
             },
-            { title: t('expertSkills.origin'), dataIndex: 'key' },
+            {
+              title: t('expertSkills.origin'),
+              key: 'origin',
+              render: (_value, item) => marketOrigin(item.key, t),
+            },
             {
               title: t('expertSkills.description'),
               key: 'description',

@@ -1,7 +1,7 @@
 // The skills of one expert: installed, built-in, saved packages and the cloud's market,
 // as a drawer from the expert's detail or embedded on the skill market page.
 
-import { Alert, Button, Drawer, Input, Segmented, Select, Spin, Tabs, Tooltip } from 'antd';
+import { Alert, Button, Drawer, Input, Segmented, Select, Spin, Tabs } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { LineIcon } from '../../../conversation/messages/LineIcon.tsx';
 import { errorText } from '../../../i18n/error-text.ts';
@@ -45,6 +45,7 @@ import {
 import { useSkillRunner } from './use-skill-runner.ts';
 import { VudovOzidiPanel } from './VudovOzidiPanel.tsx';
 import './skills.css';
+import { NamedTooltip } from '../../named-tooltip.tsx';
 
 export interface SkillsManagerProps {
   readonly agentId: string;
@@ -463,7 +464,7 @@ export function SkillsManager(props: SkillsManagerProps) {
   const title = t('expertSkills.title');
   return (
     <>
-      <Tooltip title={props.showLabel === true ? undefined : title}>
+      <NamedTooltip title={props.showLabel === true ? undefined : title}>
         <Button
           className="skills-manager-button"
           aria-label={props.showLabel === true ? undefined : title}
@@ -476,7 +477,7 @@ export function SkillsManager(props: SkillsManagerProps) {
         >
           {props.showLabel === true ? title : null}
         </Button>
-      </Tooltip>
+      </NamedTooltip>
       <Drawer
         open={open}
         width={820}

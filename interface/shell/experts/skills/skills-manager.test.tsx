@@ -3,10 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeDesktop } from '../../testing/fake-desktop.ts';
 import { renderInWindow } from '../../testing/render.tsx';
 import { MarketSkillIcon } from './MarketSkills.tsx';
+import { SkillDetailDrawer } from './SkillDetailDrawer.tsx';
 import { SkillEditorDrawer } from './SkillEditorDrawer.tsx';
 import { SkillImportDialog } from './SkillImportDialog.tsx';
 import { SkillsManager } from './SkillsManager.tsx';
-import { type MarketSkill, marketOf } from './skills-model.ts';
+import { type InstalledSkill, installedOf, type MarketSkill, marketOf } from './skills-model.ts';
 
 const AGENT = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 type Request = Record<string, unknown>;
@@ -100,6 +101,54 @@ describe('the skills manager', () => {
     expect(titles.filter((title) => title.includes('market/'))).toEqual([]);
     expect(card('market/meeting-notes').textContent).not.toContain('market/meeting-notes');
     expect(card('market/plain').querySelector('.skill-card__key')).toBeNull();
+  });
+
+  // Where each comes from, by a name in the window's language; a key is an id.
+  it.each([
+    ['en', ['Client integration', 'Skill market', 'Skill market', 'Skill market']],
+    ['vi', ['Tích hợp phía máy khách', 'Chợ kỹ năng', 'Chợ kỹ năng', 'Chợ kỹ năng']],
+  ] as const)('the market table in %s names each skill’s origin', async (locale, origins) => {
+    installFakeDesktop({
+      'expertSkills:call': async () => ({ ok: true, payload: { items: [] } }),
+      'expertSkills:market': async () => ({ ok: true, payload: { items: MARKET } }),
+    });
+    renderInWindow(<SkillsManager agentId={AGENT} name="" embedded />, locale);
+    await waitFor(() => expect(card('market/plain')).not.toBeNull());
+    fireEvent.click(screen.getByText(locale === 'en' ? 'Table' : 'Bảng'));
+    const table = await screen.findByRole('table');
+    const column = within(table)
+      .getAllByRole('columnheader')
+      .findIndex((header) => header.textContent === (locale === 'en' ? 'Origin' : 'Nguồn gốc'));
+    const cells = within(table)
+      .getAllByRole('row')
+      .slice(1)
+      .map((row) => within(row).getAllByRole('cell')[column]?.textContent);
+    expect(cells).toEqual(origins);
+  });
+
+  it.each([
+    [
+      { source: 'market', key: 'market/meeting-notes', version: '1.0.0' },
+      'Workspace · Skill market · 1.0.0',
+    ],
+    [{ source: 'custom' }, 'Workspace · Custom'],
+  ])('an installed skill from %o reads its origin as %s', async (origin, line) => {
+    installFakeDesktop({
+      'expertSkills:call': async () => ({ ok: true, payload: { document: {} } }),
+    });
+    renderInWindow(
+      <SkillDetailDrawer
+        agentId={AGENT}
+        item={installedOf({ slug: 'meeting-notes', origin }) as InstalledSkill}
+        tab="list"
+        onClose={() => {}}
+        onSaved={() => {}}
+        onRetrieval={() => {}}
+      />,
+      'en',
+    );
+    const label = await screen.findByText('Origin');
+    expect(label.nextElementSibling?.textContent).toBe(line);
   });
 
   it('shows the retrieval entry as a client integration, and its install opens the panel', async () => {

@@ -13,6 +13,8 @@ import { text } from '../center-model.ts';
 export const SKILL_SLUG_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/;
 export const isSkillSlug = (value: string) => SKILL_SLUG_RE.test(value);
 export const RETRIEVAL_KEY = 'helmora-integrations/vudov-ozidi';
+/** How the keys of the integrations this application carries begin. */
+const INTEGRATION_KEYS = 'helmora-integrations/';
 export const MAX_ZIP_BYTES = 8_388_608;
 export const TABLE_PAGE = 15;
 
@@ -143,6 +145,13 @@ export const marketName = (item: MarketSkill, locale: Locale): string =>
   item.names[locale] || item.name;
 export const marketDescription = (item: MarketSkill, locale: Locale): string =>
   item.descriptions[locale] || item.description;
+
+/**
+ * Where a market's skill comes from, by its name: the integrations this application carries,
+ * else the cloud's skill market. Its key is an id, never shown.
+ */
+export const marketOrigin = (key: string, t: Translate): string =>
+  t(key.startsWith(INTEGRATION_KEYS) ? 'vudovOzidi.localCatalog' : 'expertSkills.market');
 
 /** The name shown in the interface's language, falling back to the common one. */
 export const skillDisplayName = (item: InstalledSkill, locale: Locale): string =>

@@ -1,7 +1,7 @@
 // The subagents of one expert: the installed roles and the cloud's catalogue of role
 // templates; a role is viewed, installed, created, edited or removed here.
 
-import { Alert, Button, Drawer, Input, Modal, Select, Spin, Tabs, Tag, Tooltip } from 'antd';
+import { Alert, Button, Drawer, Input, Modal, Select, Spin, Tabs, Tag } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { LineIcon } from '../../../conversation/messages/LineIcon.tsx';
 import { errorText } from '../../../i18n/error-text.ts';
@@ -9,6 +9,7 @@ import { useI18n } from '../../../i18n/index.ts';
 import { usePageConfirm } from '../../channels/ChannelConfirm.tsx';
 import { text } from '../center-model.ts';
 import '../skills/skills.css';
+import { NamedTooltip } from '../../named-tooltip.tsx';
 import { Field } from '../skills/Field.tsx';
 import { FrontMatterEditor } from './FrontMatterEditor.tsx';
 import {
@@ -171,7 +172,7 @@ export function SubagentManager(props: SubagentManagerProps) {
 
   return (
     <>
-      <Tooltip title={props.showLabel === true ? undefined : title}>
+      <NamedTooltip title={props.showLabel === true ? undefined : title}>
         <Button
           className="subagents-button"
           aria-label={props.showLabel === true ? undefined : title}
@@ -185,7 +186,7 @@ export function SubagentManager(props: SubagentManagerProps) {
         >
           {props.showLabel === true ? title : null}
         </Button>
-      </Tooltip>
+      </NamedTooltip>
       <Drawer
         open={open}
         width={760}
