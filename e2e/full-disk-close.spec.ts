@@ -16,7 +16,12 @@ import {
 } from './support/appearance.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { canMountSmallDisk, SMALL_DISK_SKIP_REASON, smallDisk } from './support/small-disk.ts';
+import {
+  canMountSmallDisk,
+  SMALL_DISK_SKIP_REASON,
+  smallDisk,
+  unmountSmallDisks,
+} from './support/small-disk.ts';
 import {
   COMPOSER_FIELD,
   composerEditable,
@@ -71,6 +76,8 @@ const composerValue = (app: RunningApp, windowId: number) =>
   evaluate<string>(app, windowId, `document.querySelector('${COMPOSER_FIELD}').value`);
 
 test.skip(!canMountSmallDisk(), SMALL_DISK_SKIP_REASON);
+// Also when a walk is stopped at its time-out, before its own unmount.
+test.afterEach(() => unmountSmallDisks());
 
 test('closing the main window on a full disk asks before it loses the draft it could not save', async () => {
   test.setTimeout(480_000);

@@ -25,6 +25,7 @@ import {
   SMALL_DISK_SKIP_REASON,
   smallDisk,
   smallDiskAt,
+  unmountSmallDisks,
 } from './support/small-disk.ts';
 import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
 import {
@@ -75,6 +76,8 @@ const shownTexts = (app: RunningApp, main: number) =>
   );
 
 test.skip(!canMountSmallDisk(), SMALL_DISK_SKIP_REASON);
+// Also when a walk is stopped at its time-out, before its own unmount.
+test.afterEach(() => unmountSmallDisks());
 
 test('an import and a chat on a full disk say so, go on once there is room, and leave everything whole for the next start', async () => {
   test.setTimeout(600_000);

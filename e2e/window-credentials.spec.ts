@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import { pickFile, readRuntime, reloadAndOpen, sendFromComposer } from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
@@ -82,13 +88,13 @@ test("a conversation's own window decides the agent's request for a stored key a
       });
       return windowId;
     };
+    /** Closed by its page, the window waits hidden for its next open, off the screen. */
     const closeWindow = async (windowId: number) => {
       await evaluate(app, windowId, 'window.close()').catch(() => {});
       await expect
-        .poll(async () =>
-          (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' })).some(
-            (w) => w.id === windowId,
-          ),
+        .poll(
+          async () =>
+            (await app.drive<{ visible: boolean }>({ op: 'windowState', windowId })).visible,
         )
         .toBe(false);
     };
@@ -115,11 +121,23 @@ test("a conversation's own window decides the agent's request for a stored key a
       value: 'Check the server [credential]',
     });
     await app.drive({ op: 'press', windowId: detached, key: 'Enter' });
-    // The waiting choice is the runtime's: a window opened again in another language shows it too.
+    // Closed while the choice waits, and opened again once the language has changed, the
+    // window is the one kept for it, showing the choice in that language.
     for (const locale of ['zh', 'en', 'vi'] as const) {
       if (locale !== 'zh') {
         await closeWindow(detached);
-        detached = await openWindow(locale);
+        await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[locale]);
+        expect(await openWindow(locale)).toBe(detached);
+        await expect
+          .poll(
+            async () =>
+              (await app.drive<{ visible: boolean }>({ op: 'windowState', windowId: detached }))
+                .visible,
+          )
+          .toBe(true);
+        await expect
+          .poll(() => evaluate<string>(app, detached, 'document.documentElement.lang'))
+          .toBe(locale);
       }
       await app.drive({
         op: 'waitForSelector',
@@ -146,7 +164,7 @@ test("a conversation's own window decides the agent's request for a stored key a
         `document.querySelector('${RECEIPT}').scrollIntoView({ block: 'center' })`,
       );
       for (const theme of ['light', 'dark'] as const) {
-        await chooseTheme(app, main, theme, THEME_LABEL.zh[theme]);
+        await chooseTheme(app, main, theme, THEME_LABEL[locale][theme]);
         await expect
           .poll(() =>
             evaluate<string>(app, detached, 'document.documentElement.dataset.theme ?? ""'),

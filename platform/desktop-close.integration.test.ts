@@ -1,7 +1,7 @@
-// A close the desktop asks for (the window manager's close, Alt+F4, the engine's Ctrl+W)
-// reaches the window's close listeners before the window goes, as the platform's own close
-// does: one that keeps the window keeps it, page and all. A reload (Ctrl+R, or the page's
-// own) is no close.
+// A close the desktop asks for (the window manager's close, Alt+F4, the engine's Ctrl+W),
+// or the page itself with `window.close()`, reaches the window's close listeners before the
+// window goes, as the platform's own close does: one that keeps the window keeps it, page
+// and all. A reload (Ctrl+R, or the page's own) is no close.
 import { type ChildProcess, execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -34,6 +34,9 @@ describe('a close the desktop asks for', () => {
       trustedOrigin: ORIGIN,
       bridge: { script: '', channels: [] },
       bounds: { x: 40, y: 40, width: 500, height: 400 },
+      // As the application's windows load: the document is the window's first, which the
+      // page itself may close.
+      preload: `${ORIGIN}/${name}`,
     });
     await window.loadURL(`${ORIGIN}/${name}`);
     // The engine asks a page about its unload only once the person has used it. (No
@@ -83,7 +86,7 @@ describe('a close the desktop asks for', () => {
       await vi.waitFor(() => rmSync(userData, { recursive: true, force: true }), 30_000);
   });
 
-  it.each([
+  it.each<{ how: string; ask: (title: string, window: PlatformWindow) => unknown }>([
     { how: 'the window manager', ask: (title: string) => desktop('wmctrl', '-c', title) },
     {
       how: 'Alt+F4',
@@ -98,6 +101,13 @@ describe('a close the desktop asks for', () => {
         desktop('xdotool', 'search', '--name', title, 'windowactivate', '--sync', 'key', 'ctrl+w');
       },
     },
+    {
+      how: 'the page itself',
+      ask: (_title: string, window: PlatformWindow) =>
+        app.engineWindow(window)?.page.evaluate('window.close(), true', undefined, {
+          asPerson: true,
+        }),
+    },
   ])('by $how is heard first: kept, the window stays; let go, it closes', async ({ ask }) => {
     const window = await open('Closing');
     const title = await titleOf(window);
@@ -107,13 +117,13 @@ describe('a close the desktop asks for', () => {
       heard += 1;
       if (keep) event.preventDefault();
     });
-    ask(title);
+    await ask(title, window);
     await vi.waitFor(() => expect(heard).toBe(1), 30_000);
     // Kept: the same document stays, and the next close is heard as well.
     expect(window.isDestroyed()).toBe(false);
     expect(await titleOf(window)).toBe(title);
     keep = false;
-    ask(title);
+    await ask(title, window);
     await vi.waitFor(() => expect(window.isDestroyed()).toBe(true), 30_000);
     expect(heard).toBe(2);
   });

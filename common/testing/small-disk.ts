@@ -15,7 +15,19 @@ export interface SmallDisk {
   fill(): void;
   /** Removes what `fill` wrote. */
   free(): void;
+  /** Unmounts it once; a second call does nothing. */
   unmount(): void;
+}
+
+/** The disks mounted and not yet unmounted, in the order they were mounted. */
+const stillMounted: SmallDisk[] = [];
+
+/**
+ * Unmounts every disk still mounted, the last mounted first: for a teardown, which runs
+ * however the test ended, where the test's own unmount runs only if it gets that far.
+ */
+export function unmountSmallDisks(): void {
+  for (const disk of stillMounted.toReversed()) disk.unmount();
 }
 
 export function smallDisk(megabytes: number): SmallDisk {
@@ -33,13 +45,14 @@ export function smallDiskAt(folder: string, megabytes: number): SmallDisk {
   // Copied as it is, modes and all: the application checks that its folders are private.
   execFileSync('cp', ['-a', `${folder}/.`, aside]);
   execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0700`, 'tmpfs', folder]);
+  const disk = mounted(folder, join(folder, '.disk-filler'), () => {});
   execFileSync('cp', ['-a', `${aside}/.`, folder]);
   rmSync(aside, { recursive: true, force: true });
-  return mounted(folder, join(folder, '.disk-filler'), () => {});
+  return disk;
 }
 
 function mounted(path: string, filler: string, removeMountPoint: () => void): SmallDisk {
-  return {
+  const disk: SmallDisk = {
     path,
     fill() {
       const fd = openSync(filler, 'a');
@@ -60,9 +73,14 @@ function mounted(path: string, filler: string, removeMountPoint: () => void): Sm
       rmSync(filler, { force: true });
     },
     unmount() {
+      const at = stillMounted.indexOf(disk);
+      if (at === -1) return;
+      stillMounted.splice(at, 1);
       // Lazily: a browser profile the application left may still hold a file open.
       execFileSync('umount', ['-l', path]);
       removeMountPoint();
     },
   };
+  stillMounted.push(disk);
+  return disk;
 }

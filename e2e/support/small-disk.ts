@@ -5,4 +5,5 @@ export {
   type SmallDisk,
   smallDisk,
   smallDiskAt,
+  unmountSmallDisks,
 } from '../../common/testing/small-disk.ts';
