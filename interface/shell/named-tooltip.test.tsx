@@ -51,14 +51,20 @@ describe('a tip over a named control', () => {
     });
   });
 
-  it('leaves the control its own handlers, ref and description', async () => {
+  it('leaves the control its own handlers, ref, class and description', async () => {
     const entered = vi.fn();
     const ref = createRef<HTMLButtonElement>();
     renderInWindow(
       <>
         <span id="unread">3 unread</span>
         <NamedTooltip title="Inbox">
-          <Button ref={ref} aria-label="Inbox" aria-describedby="unread" onMouseEnter={entered}>
+          <Button
+            ref={ref}
+            className="inbox-button"
+            aria-label="Inbox"
+            aria-describedby="unread"
+            onMouseEnter={entered}
+          >
             ✉
           </Button>
         </NamedTooltip>
@@ -69,6 +75,11 @@ describe('a tip over a named control', () => {
     fireEvent.mouseEnter(button);
     await screen.findByRole('tooltip');
     expect([entered.mock.calls.length, ref.current === button]).toEqual([1, true]);
+    // The kit marks the open tip's target; the control's own class stays beside it.
+    expect(['inbox-button', 'ant-tooltip-open'].map((c) => button.classList.contains(c))).toEqual([
+      true,
+      true,
+    ]);
     expect(screen.getByRole('button', { name: 'Inbox', description: '3 unread' })).toBe(button);
   });
 });

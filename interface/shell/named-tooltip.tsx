@@ -35,7 +35,7 @@ const assign = (ref: Ref<unknown> | undefined, node: unknown) => {
 
 /**
  * The control as the tip hands it on: the tip's handlers and its own, both called, and its
- * own ref with the tip's; the tip's description only where the tip tells more than the name.
+ * own ref with the tip's, both classes; the tip's description only where the tip tells more than the name.
  */
 function TipTarget(props: TipTargetProps) {
   const { children, describes, ref, 'aria-describedby': tip, ...handed } = props;
@@ -58,6 +58,10 @@ function TipTarget(props: TipTargetProps) {
         value(...args);
       };
     }
+  }
+  // The kit marks an open tip's target with a class of its own; the control keeps its own.
+  if (typeof handed['className'] === 'string' && typeof own['className'] === 'string') {
+    merged['className'] = `${own['className']} ${handed['className']}`;
   }
   if (describes && tip !== undefined) merged['aria-describedby'] = tip;
   return cloneElement(control, merged);
