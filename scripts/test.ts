@@ -6,6 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { e2eWorkers, machineShape } from './e2e-workers.ts';
+import { engineFaultWatch } from './engine-fault.ts';
 import { runFolder } from './run-folder.ts';
 import {
   E2E_REPORT,
@@ -43,18 +44,40 @@ const stages: [string, string, string[]][] = [
   ['e2e', bin('playwright'), ['test', `--workers=${workers}`]],
 ];
 
-/** Runs a stage, sampling the one-minute load every 30 s meanwhile. */
-function run(command: string, args: string[]): Promise<{ ok: boolean; loads: number[] }> {
+/**
+ * Runs a stage, sampling the one-minute load every 30 s meanwhile, its output passed on as
+ * it comes and watched for the engine's own fault.
+ */
+function run(
+  command: string,
+  args: string[],
+): Promise<{ ok: boolean; loads: number[]; engineFault: boolean }> {
   const loads: number[] = [];
   const sampler = setInterval(() => loads.push(loadavg()[0] ?? 0), 30_000);
+  const watch = engineFaultWatch();
+  // Piped, the runners would leave out their colours where a person watches.
+  const colour = process.stdout.isTTY ? { FORCE_COLOR: '1' } : {};
   return new Promise((done) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
+    const child = spawn(command, args, {
+      cwd: root,
+      stdio: ['inherit', 'pipe', 'pipe'],
+      env: { ...env, ...colour },
+    });
+    for (const [from, to] of [
+      [child.stdout, process.stdout],
+      [child.stderr, process.stderr],
+    ] as const) {
+      from.on('data', (chunk: Buffer) => {
+        watch.read(chunk.toString());
+        to.write(chunk);
+      });
+    }
     const end = (ok: boolean) => {
       clearInterval(sampler);
-      done({ ok, loads });
+      done({ ok, loads, engineFault: watch.seen() });
     };
     child.on('error', () => end(false));
-    child.on('exit', (status) => end(status === 0));
+    child.on('close', (status) => end(status === 0));
   });
 }
 
@@ -68,7 +91,13 @@ for (const [name, command, args] of stages) {
     );
   }
   const started = Date.now();
-  const { ok, loads } = await run(command, args);
+  let { ok, loads, engineFault } = await run(command, args);
+  if (!ok && engineFault && name === 'unit') {
+    process.stdout.write(
+      'test: unit: the JavaScript engine stopped a test process on a fault of its own (its "jit_page" check); the unit tests run once more\n',
+    );
+    ({ ok, loads } = await run(command, args));
+  }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   process.stdout.write(
     `test: ${name} ${ok ? 'ok' : 'FAILED'} in ${seconds} s (load ${machineLoad()})\n`,

@@ -57,10 +57,17 @@ interface Patch {
 async function runtime(limits: Partial<SkillUploadLimits> = {}, now?: () => number, port = 0) {
   const app = Fastify({ logger: false });
   const patches: Patch[] = [];
+  // A chunk the client stopped sending is still read to its end here, some time later.
+  let writing = 0;
   app.addHook('onRequest', async (request) => {
     if (request.method === 'PATCH') {
       patches.push({ offset: Number(request.headers['upload-offset']), path: request.url });
+      writing += 1;
     }
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (request.method === 'PATCH') writing -= 1;
+    return payload;
   });
   const sessions = {
     verifyRelayToken: (token: string) =>
@@ -77,7 +84,7 @@ async function runtime(limits: Partial<SkillUploadLimits> = {}, now?: () => numb
   await app.listen({ host: '127.0.0.1', port });
   servers.push(app);
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  return { app, baseUrl, patches };
+  return { app, baseUrl, patches, idle: () => writing === 0 };
 }
 
 const cipher = testCipher();
@@ -372,7 +379,7 @@ describe('uploading a skill package to the runtime', { retry: 1 }, () => {
 
   it('a restored upload the runtime let expire starts again from the first byte', async () => {
     let clock = Date.now();
-    const { baseUrl, patches } = await runtime({ chunkBytes: 1024 }, () => clock);
+    const { baseUrl, patches, idle } = await runtime({ chunkBytes: 1024 }, () => clock);
     const filePath = join(profile(), SKILL_UPLOAD_RESUME_FILE);
     const first = uploader(() => ({ ...SCOPE, baseUrl, token: RELAY }));
     const installing = first.uploader.install({ filePath: skillArchive() }, SCOPE);
@@ -380,6 +387,8 @@ describe('uploading a skill package to the runtime', { retry: 1 }, () => {
     const suspending = first.uploader.suspendAll();
     await expect(installing).rejects.toMatchObject({ code: 'ACCOUNT_SESSION_ENDED' });
     await suspending;
+    // The day passes once the runtime is done with the last chunk, as a day later it is.
+    await waitFor(idle);
     clock += (SKILL_UPLOAD_LIMITS.expiresSeconds + 1) * 1000;
     const [stored] = (await first.store.findAllUploads()) as { uploadUrl: string }[];
     const earlier = new URL(stored?.uploadUrl ?? '').pathname;
