@@ -6,7 +6,7 @@ import { renderInWindow } from '../../shell/testing/render.tsx';
 import { messageCatalogs } from '../../testing/catalogs.ts';
 import { freshPreviewLine } from '../model/conversation-preview.ts';
 import type { ConversationPreviewLine } from '../model/conversation-types.ts';
-import { gridRows, groupGridEntries } from './ConversationAvatar.tsx';
+import { GroupAvatarGrid, gridRows, groupGridEntries } from './ConversationAvatar.tsx';
 import {
   ConversationPreview,
   PREVIEW_SOURCE_CHARS,
@@ -301,6 +301,18 @@ describe('the group avatar', () => {
     [9, [3, 3, 3]],
   ])('%i members draw rows %j', (count, rows) => {
     expect(gridRows(count)).toEqual(rows);
+  });
+
+  it.each([
+    [2, '19px'],
+    [4, '19px'],
+    [5, '13px'],
+  ])('%i members draw cells of %s', (count, width) => {
+    const members = Array.from({ length: count }, (_, index) => member(index + 1));
+    const row = chatRow('g', { conversationKind: 'collaboration_group', isGroup: true, members });
+    const { container } = renderInWindow(<GroupAvatarGrid row={row} />);
+    const cells = [...container.querySelectorAll<HTMLElement>('.identity-avatar')];
+    expect(cells.map((cell) => cell.style.width)).toEqual(Array(count).fill(width));
   });
 
   it('keeps the first nine members once each, and names the nameless', () => {

@@ -13,6 +13,7 @@ const source = (id: string, state = 'committed') => ({
   type: 'ssh_private_key',
   state,
 });
+const sources = (count: number) => Array.from({ length: count }, (_, index) => source(`k${index}`));
 const own = (n: number, status = 'sent'): RendererMessage =>
   ({
     id: `l${n}`,
@@ -78,6 +79,16 @@ describe('the receipt answer', () => {
       false,
     ],
     ['a committed item without sources', [{ messageId: 'm1', state: 'committed' }], false],
+    [
+      'a committed item with 100 sources',
+      [{ messageId: 'm1', state: 'committed', sources: sources(100) }],
+      true,
+    ],
+    [
+      'a committed item with 101 sources',
+      [{ messageId: 'm1', state: 'committed', sources: sources(101) }],
+      false,
+    ],
     [
       'one credential twice',
       [{ messageId: 'm1', state: 'historical', sources: [source('k1'), source('k1')] }],
