@@ -6,6 +6,7 @@ import {
   CLOUD_RETRY_WINDOW_MS,
   CloudImageCard,
   type CloudImageCardProps,
+  cloudRetryDelay,
 } from './CloudImageCard.tsx';
 import { resetImagePreviewCache } from './image-preview-cache.ts';
 import { LocalImageCard, type LocalImageCardProps } from './LocalImageCard.tsx';
@@ -53,6 +54,15 @@ function cloudCard(props: Partial<CloudImageCardProps>) {
 }
 
 describe('the cloud image card', () => {
+  test.each([
+    [0, 1000],
+    [4, 16_000],
+    [5, 30_000],
+    [9, 30_000],
+  ])('after %i retries the next waits %i ms', (step, ms) => {
+    expect(cloudRetryDelay(step)).toBe(ms);
+  });
+
   test('a bubble preview that stays pending is asked after 1, 2, 4, 8, 16 and then 30 s, for ten minutes', async () => {
     const loadPreview = vi.fn(pending);
     const { container, getByText } = cloudCard({ loadPreview });
@@ -75,6 +85,8 @@ describe('the cloud image card', () => {
     }
     expect(gaps.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
     expect(elapsed).toBeLessThanOrEqual(CLOUD_RETRY_WINDOW_MS + 30_000);
+    // Failures at 571 s ask again; the one at 601 s, past the ten minutes, does not.
+    expect([elapsed, loadPreview.mock.calls.length]).toEqual([601_000, 25]);
     // Then the card stops asking and offers a fresh load.
     await flush();
     const reload = getByText('重新加载');
