@@ -63,6 +63,15 @@ describe('the cloud image card', () => {
     expect(cloudRetryDelay(step)).toBe(ms);
   });
 
+  test('a card with no preview yet asks for each of its two previews 8 times', async () => {
+    const failing = () => Promise.reject(new CodedError('network', 'NETWORK'));
+    const loadMini = vi.fn(failing);
+    const loadPreview = vi.fn(failing);
+    cloudCard({ loadMini, loadPreview });
+    await advance(60_000);
+    expect([loadMini.mock.calls.length, loadPreview.mock.calls.length]).toEqual([8, 8]);
+  });
+
   test('a bubble preview that stays pending is asked after 1, 2, 4, 8, 16 and then 30 s, for ten minutes', async () => {
     const loadPreview = vi.fn(pending);
     const { container, getByText } = cloudCard({ loadPreview });
