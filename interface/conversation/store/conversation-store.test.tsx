@@ -365,6 +365,13 @@ describe('messages hidden on this device', () => {
       '',
     ],
     [
+      'ignores 5,001 message ids, the last message among them',
+      hidden(
+        deletions({ messageIds: ['last-1', ...Array.from({ length: 5000 }, (_, i) => `m${i}`)] }),
+      ),
+      'last words',
+    ],
+    [
       'ignores 5,001 message ids',
       hidden(deletions({ messageIds: Array.from({ length: 5001 }, (_, i) => `m${i}`) })),
       'last words',
