@@ -20,11 +20,13 @@ describe('the type a draft card names', () => {
 
 describe('the size a draft card shows', () => {
   it.each([
+    [5, '5 B'],
     [1_023, '1023 B'],
     [1_024, '1.0 KiB'],
     [9_728, '9.5 KiB'],
     [10_240, '10 KiB'],
     [1_048_576, '1.0 MiB'],
+    [1024 ** 5, '1024 TiB'],
   ])('%i bytes read %s', (sizeBytes, text) => {
     expect(attachmentSizeText(draft({ sizeBytes }), t)).toBe(text);
   });

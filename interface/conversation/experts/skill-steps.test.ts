@@ -42,6 +42,19 @@ describe('the steps of an instruction document', () => {
       [{ title: 'Shown', description: '' }],
     ],
     [
+      'an indented fence',
+      '  ```\n## Step 1: Fenced\n  ```\n## Step 2: Shown',
+      [{ title: 'Shown', description: '' }],
+    ],
+    [
+      'backticks inside a line, which open no fence',
+      '## Step 1: A\nRun ```npm test``` first\n## Step 2: B',
+      [
+        { title: 'A', description: '' },
+        { title: 'B', description: '' },
+      ],
+    ],
+    [
       'two backticks and two tildes, which open no fence',
       '``\n## Step 1: A\n~~\n## Step 2: B',
       [

@@ -24,6 +24,7 @@ describe('the long tokens of running text', () => {
     ['eight with a letter and a digit', 'id abcdef12 here', ['abcdef12']],
     ['seven with a letter and a digit', 'id abcde12 here', []],
     ['eight letters without a digit', 'id abcdefgh here', []],
+    ['eight digits without a letter', 'id 12345678 here', []],
   ])('%s', (_case, text, runs) => {
     expect(wrapped(text)).toEqual(runs);
   });

@@ -122,6 +122,7 @@ describe('single-line table repair', () => {
     ['a reply with a line feed', '表：| a | b ||---|---|| 1 | 2 |\n', null],
     ['one column', '| a ||---|| 1 |', null],
     ['a delimiter row of two dashes', '表：| a | b ||--|--|| 1 | 2 |', null],
+    ['fewer delimiter cells than header cells', '表：| a | b ||---|| 1 | 2 |', null],
     [
       'six marks glued to a heading',
       `${GLUED}概览######细节`,

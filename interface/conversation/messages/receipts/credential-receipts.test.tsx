@@ -132,6 +132,21 @@ describe('the receipts of own messages', () => {
     expect(result.current?.cardFor('m8')).toBeUndefined();
   });
 
+  it.each([
+    [100, [100]],
+    [200, [100, 100]],
+  ])('asks for %i messages in chunks of %j', async (count, chunks) => {
+    const { bridge, calls } = receipts((ids) =>
+      ids.map((id) => ({ messageId: id, state: 'none' })),
+    );
+    hook(
+      bridge,
+      Array.from({ length: count }, (_, i) => own(i)),
+    );
+    await act(async () => {});
+    expect(calls.map((ids) => ids.length)).toEqual(chunks);
+  });
+
   it('reads again only the messages whose status changed', async () => {
     const { bridge, calls } = receipts((ids) =>
       ids.map((id) => ({ messageId: id, state: 'none' })),
