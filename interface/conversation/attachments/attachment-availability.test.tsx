@@ -76,6 +76,22 @@ describe('polling a pending answer', () => {
   });
 
   it.each([
+    ['a ready answer', { ok: true, payload: { available: true } }, 'available'],
+    [
+      'a refused answer, even one saying pending',
+      { ok: false, payload: { pending: true } },
+      'missing',
+    ],
+  ])('%s is asked once and shown', async (_case, answer, shown) => {
+    vi.useFakeTimers();
+    const localStatus = vi.fn(() => answer);
+    const probe = inputs(localStatus);
+    const { result } = renderHook(() => useAvailabilityProbe(probe));
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect([result.current.state.availability, localStatus.mock.calls.length]).toEqual([shown, 1]);
+  });
+
+  it.each([
     [29, 'available'],
     [30, 'missing'],
   ])('%i pending answers, then a ready one: %s', async (pending, shown) => {

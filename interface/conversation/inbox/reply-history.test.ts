@@ -66,6 +66,37 @@ describe('the history of a conversation’s mentions', () => {
   });
 });
 
+describe('the pages of a conversation’s history', () => {
+  it('asks the next page before the cursor of the last one', async () => {
+    const pages: Json[] = [];
+    const bridge = {
+      listMessages: (request: Json) => {
+        pages.push(request);
+        return pages.length === 1
+          ? {
+              ok: true,
+              payload: { messages: answers('c1', 1), hasMore: true, nextBeforeCursor: 'p2' },
+            }
+          : { ok: true, payload: { messages: [], hasMore: false } };
+      },
+    };
+    await loadInboxReplyHistory([{ ...mention('c1'), seq: 0 }], bridge, () => true);
+    expect(pages).toStrictEqual([
+      { conversationId: 'c1', limit: 200 },
+      { conversationId: 'c1', limit: 200, before: 'p2' },
+    ]);
+  });
+
+  it('reads the replies without asking for runs where the bridge has no run list', async () => {
+    const bridge = {
+      listMessages: () => ({ ok: true, payload: { messages: answers('c1', 2), hasMore: false } }),
+    };
+    await expect(loadInboxReplyHistory([mention('c1')], bridge, () => true)).resolves.toEqual([
+      mention('c1'),
+    ]);
+  });
+});
+
 describe('the unread replies of the inbox', () => {
   it.each([
     [4, 4],

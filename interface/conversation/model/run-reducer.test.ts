@@ -225,6 +225,17 @@ describe('the output of a running command', () => {
     expect(call('x', message)?.progress?.message).toBe(message.slice(0, kept));
   });
 
+  it('keeps no message of a progress notice whose message is not a text', () => {
+    const run = fold([
+      { type: 'tool.call', payload: { id: 'c1', name: 'exec', arguments: {} } },
+      {
+        type: 'activity',
+        payload: { phase: 'tool', toolCallId: 'c1', stage: 'install', percent: 10, message: 7 },
+      },
+    ]);
+    expect(run.toolCalls[0]?.progress).toEqual({ percent: 10 });
+  });
+
   it('keeps the latest progress notice of a device call, clamped', () => {
     const notice = (payload: Record<string, unknown>): RunEvent => ({
       type: 'activity',

@@ -160,6 +160,24 @@ describe('the preview line', () => {
       `Long ${'x '.repeat(30_000)}`.slice(0, PREVIEW_SOURCE_CHARS).trim(),
     ],
     [
+      'the start of a long message whose cut falls after a whole pair',
+      'human_direct',
+      line({ senderId: 'me', content: `${'a'.repeat(PREVIEW_SOURCE_CHARS - 2)}😀 tail` }),
+      `${'a'.repeat(PREVIEW_SOURCE_CHARS - 2)}😀`,
+    ],
+    [
+      'the start of a long message cut before U+10000',
+      'human_direct',
+      line({ senderId: 'me', content: `${'a'.repeat(PREVIEW_SOURCE_CHARS - 1)}\u{10000} tail` }),
+      'a'.repeat(PREVIEW_SOURCE_CHARS - 1),
+    ],
+    [
+      'the start of a long message cut before U+10FFFD',
+      'human_direct',
+      line({ senderId: 'me', content: `${'a'.repeat(PREVIEW_SOURCE_CHARS - 1)}\u{10FFFD} tail` }),
+      'a'.repeat(PREVIEW_SOURCE_CHARS - 1),
+    ],
+    [
       'the start of a very long message, not a broken character',
       'human_direct',
       line({ senderId: 'me', content: `${'a'.repeat(PREVIEW_SOURCE_CHARS - 1)}😀 tail` }),
@@ -304,6 +322,7 @@ describe('the group avatar', () => {
   });
 
   it.each([
+    [1, '38px'],
     [2, '19px'],
     [4, '19px'],
     [5, '13px'],
