@@ -63,6 +63,24 @@ describe('the cloud image card', () => {
     expect(cloudRetryDelay(step)).toBe(ms);
   });
 
+  test('a failure exactly ten minutes after the first one is the last', async () => {
+    // Each ask fails after 5,950 ms: the 20th retry fails at 481 s of waits and 20 asks'
+    // time after the first failure, that is 600,000 ms.
+    const slow = vi.fn(
+      () =>
+        new Promise<LoadedPreview>((_, reject) =>
+          setTimeout(() => reject(new CodedError('pending', 'PREVIEW_PENDING')), 5_950),
+        ),
+    );
+    cloudCard({ loadPreview: slow });
+    await flush();
+    // One timer at a time, so that each ask starts the moment its retry falls due.
+    for (let step = 0; step < 200 && vi.getTimerCount() > 0; step += 1) {
+      await act(async () => vi.advanceTimersToNextTimerAsync());
+    }
+    expect(slow).toHaveBeenCalledTimes(21);
+  });
+
   test('a card with no preview yet asks for each of its two previews 8 times', async () => {
     const failing = () => Promise.reject(new CodedError('network', 'NETWORK'));
     const loadMini = vi.fn(failing);

@@ -391,6 +391,23 @@ describe('resending a failed message', () => {
   });
 });
 
+describe('a question about a meeting', () => {
+  it('goes into the composer once and is reported applied by its own nonce', async () => {
+    const onMeetingDraftApplied = vi.fn();
+    const onTeamPromptApplied = vi.fn();
+    mountWindow({
+      chat: chatItem({ conversationId: 'c1' }),
+      meetingDraftRequest: { chatId: 'c1', nonce: 4, text: 'What was decided?' },
+      onMeetingDraftApplied,
+      onTeamPromptApplied,
+    });
+    await act(async () => {});
+    expect(field().value).toBe('What was decided?');
+    expect(onMeetingDraftApplied.mock.calls).toEqual([[4]]);
+    expect(onTeamPromptApplied).not.toHaveBeenCalled();
+  });
+});
+
 describe('the window’s notice', () => {
   it.each([
     [2_999, true],
