@@ -190,6 +190,16 @@ describe('the video viewer page', () => {
     expect(byId('controls').dataset.hidden === 'true').toBe(hidden);
   });
 
+  it('keeps the controls of a paused video shown', () => {
+    vi.useFakeTimers();
+    const { video, emit, byId } = mount();
+    media(video, { duration: 30 });
+    emit('playback', { playbackUrl: URL_ONE, generation: 1 });
+    byId('stage').dispatchEvent(new Event('pointermove'));
+    vi.advanceTimersByTime(10_000);
+    expect(byId('controls').dataset.hidden).toBeUndefined();
+  });
+
   it.each([
     [249, 0],
     [250, 1],

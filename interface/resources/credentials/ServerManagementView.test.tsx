@@ -114,6 +114,8 @@ describe('the expiry of a timed permission', () => {
     ['2,592,000 s ahead', local(NOW + 2_592_000_000), true],
     ['2,592,001 s ahead', local(NOW + 2_592_001_000), false],
     ['a minute ago', local(NOW - 60_000), false],
+    ['now', local(NOW), false],
+    ['a second from now', local(NOW + 1_000), true],
     ['unreadable', 'soon', false],
   ])('%s', (_, text, accepted) => expect(managementExpiry(text, NOW) !== null).toBe(accepted));
 });
