@@ -124,6 +124,31 @@ describe('the roster dialog', () => {
     expect(props.onCaptureBusy).toHaveBeenLastCalledWith(false);
   });
 
+  it.each([
+    [1, true],
+    [2, false],
+  ])('saves from two sentences: after %i the save is disabled %s', async (sentences, disabled) => {
+    const { mic } = dialog();
+    await open();
+    for (let n = 0; n < sentences; n += 1) {
+      fireEvent.click(button('录制一句'));
+      await mic.speak();
+    }
+    const save = document.querySelector('.speaker-roster__stack .ant-btn-primary');
+    expect((save as HTMLButtonElement).disabled).toBe(disabled);
+  });
+
+  it('offers the slots of speakers 1 to 99', async () => {
+    dialog();
+    await open();
+    const slot = screen.getByRole('combobox');
+    fireEvent.mouseDown(slot);
+    // The option before the first is the last.
+    fireEvent.keyDown(slot, { key: 'ArrowUp', keyCode: 38, which: 38 });
+    const active = document.getElementById(slot.getAttribute('aria-activedescendant') ?? '');
+    expect(active?.getAttribute('aria-label')).toBe('本场说话人 99');
+  });
+
   it('releases the microphone on a cancel while recording, then closes with no sample', async () => {
     const { props } = dialog();
     await open();

@@ -217,6 +217,8 @@ describe('the minutes pane', () => {
     ['[5, 9] give a count', [5, 9], 60_000, [T.relatedReferences(2)]],
     ['one ref gives one link', [9], 60_000, ['00:09']],
     ['past one hour every time has hours', [9], 4_000_000, ['00:00:09']],
+    ['a meeting of one hour has hours', [9], 3_600_000, ['00:00:09']],
+    ['a meeting just under one hour has none', [9], 3_599_999, ['00:09']],
   ])('%s', (_, refs, duration, expected) => {
     const segments = [seg(5, 5000), seg(6, 6000, 6900), seg(7, 7000, 7000), seg(9, 9000)];
     render(
