@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueDetail } from '../../../conversation/experts/catalogue-cache.ts';
 import { installFakeDesktop } from '../../testing/fake-desktop.ts';
@@ -159,6 +159,29 @@ describe('the expert editor drawer', () => {
     expect(nameField().value).toHaveLength(128);
     fireEvent.click(screen.getByRole('button', { name: '创建专家' }));
     expect(await screen.findByText('专家的内容不完整或不正确。请检查后重新保存。')).toBeTruthy();
+  });
+
+  it("reads the connector servers as 100 of the person's own", async () => {
+    const { desktop } = open(null, {});
+    await waitFor(() => nameField());
+    expect(desktop.calls('localMcp:list')).toEqual([[{ scope: 'mine', limit: 100 }]]);
+  });
+
+  it.each([
+    [5_242_880, false],
+    [5_242_881, true],
+  ])('takes an avatar of %i bytes, refused: %s', async (bytes, refused) => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:avatar');
+    const picked = { bytes: new Uint8Array(bytes), fileName: 'a.png', contentType: 'image/png' };
+    open(null, { 'profile:pickAvatarImage': async () => ok(picked) });
+    await waitFor(() => nameField());
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /不超过 5 MB/ }));
+    });
+    expect(screen.queryByText('请选择不超过 5 MB 的 PNG、JPEG 或 WebP 图片') !== null).toBe(
+      refused,
+    );
+    vi.restoreAllMocks();
   });
 
   it('cannot be closed, by its button or Escape, while it saves', async () => {
