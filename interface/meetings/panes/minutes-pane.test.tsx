@@ -147,6 +147,14 @@ describe('a summary that repeats its only topic', () => {
       false,
     ],
     ['too short to compare', 'ok', [{ title: '', summary: 'ok' }], false],
+    ['the same 6 characters', 'abcdef', [{ title: '', summary: 'abcdef' }], true],
+    ['the same 5 characters', 'abcde', [{ title: '', summary: 'abcde' }], false],
+    ['a summary of 5 within 6', 'abcde', [{ title: '', summary: 'abcdef' }], false],
+    ['a summary of 6 holding 5', 'abcdef', [{ title: '', summary: 'abcde' }], false],
+    ['8 characters alike', 'abcdefgh', [{ title: '', summary: 'abcdefhg' }], true],
+    ['7 characters alike', 'abcdefg', [{ title: '', summary: 'abcdegf' }], false],
+    ['a summary of 7 beside 8 alike', 'abcdefg', [{ title: '', summary: 'abcdegfx' }], false],
+    ['a summary of 8 beside 7 alike', 'abcdegfx', [{ title: '', summary: 'abcdefg' }], false],
   ])('%s', (_, summary, chapters, repeats) => {
     expect(summaryRepeatsChapter(summary, chapters)).toBe(repeats);
   });

@@ -255,6 +255,29 @@ describe('the team editor', () => {
     expect(save().hasAttribute('disabled')).toBe(true);
     expect(screen.getAllByText('选择主持人').length).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['both members ticked', [], false],
+    ['one member left', ['Reviewer'], true],
+  ])('saves a team of two members at least: %s, disabled %s', async (_name, untick, disabled) => {
+    renderInWindow(teamEditor(CREW));
+    const save = () => screen.getByRole('button', { name: '保存' });
+    await waitFor(() => expect(save().hasAttribute('disabled')).toBe(false));
+    for (const name of untick) {
+      fireEvent.click(screen.getByRole('checkbox', { name: new RegExp(name) }));
+    }
+    expect(save().hasAttribute('disabled')).toBe(disabled);
+  });
+
+  it('takes a name of 128 characters and texts of 2000', () => {
+    renderInWindow(teamEditor(null));
+    const limit = (id: string) => (document.getElementById(id) as HTMLInputElement).maxLength;
+    expect([
+      limit('team-editor-name'),
+      limit('team-editor-description'),
+      limit('team-editor-welcome'),
+    ]).toEqual([128, 2000, 2000]);
+  });
 });
 
 describe('the prompt files', () => {

@@ -184,6 +184,41 @@ describe('the expert editor drawer', () => {
     vi.restoreAllMocks();
   });
 
+  it.each([
+    [31, false],
+    [32, true],
+  ])('with %i skills offers no more: Add disabled %s', async (count, disabled) => {
+    const skills = Object.fromEntries(
+      Array.from({ length: count }, (_, n) => [`skill-${n + 1}`, `# Skill ${n + 1}\n`]),
+    );
+    open(template, {
+      'builtinExperts:draft': async () =>
+        ok({ expectedRevision: 1, promptFiles: {}, skills, subagents: [] }),
+    });
+    const add = await screen.findByRole('button', { name: '添加技能' });
+    await waitFor(() => expect(screen.getByText(`技能 · ${count}`)).toBeTruthy());
+    expect(add.hasAttribute('disabled')).toBe(disabled);
+  });
+
+  it('holds the name to 128 characters, the description to 12,000, the welcome to 2,000, bodies to 262,144 and a slug to 160', async () => {
+    open(template, {
+      'builtinExperts:draft': async () =>
+        ok({ expectedRevision: 1, promptFiles: {}, skills: { pptx: '# Slides\n' }, subagents: [] }),
+    });
+    await screen.findByRole('button', { name: '移除' });
+    fireEvent.click(screen.getByText('pptx'));
+    fireEvent.click(screen.getByRole('button', { name: '添加技能' }));
+    const limit = (name: string | RegExp) =>
+      (screen.getByRole('textbox', { name }) as HTMLInputElement).maxLength;
+    expect([
+      nameField().maxLength,
+      limit('简介'),
+      limit('欢迎语'),
+      limit('pptx SKILL.md'),
+      limit(/^标识/),
+    ]).toEqual([128, 12_000, 2_000, 262_144, 160]);
+  });
+
   it('cannot be closed, by its button or Escape, while it saves', async () => {
     let finish: (value: unknown) => void = () => {};
     const { onClose } = open(null, {
