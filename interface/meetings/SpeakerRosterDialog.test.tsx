@@ -67,8 +67,8 @@ function dialog(more: Partial<SpeakerRosterDialogProps> = {}) {
     environment: mic.env,
     ...more,
   };
-  renderInWindow(<SpeakerRosterDialog {...props} />);
-  return { props, mic };
+  const view = renderInWindow(<SpeakerRosterDialog {...props} />);
+  return { props, mic, view };
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -136,6 +136,34 @@ describe('the roster dialog', () => {
     }
     const save = document.querySelector('.speaker-roster__stack .ant-btn-primary');
     expect((save as HTMLButtonElement).disabled).toBe(disabled);
+  });
+
+  it.each([
+    ['once the privacy note is acknowledged', {}, true, false],
+    ['before the privacy note is acknowledged', {}, false, true],
+    ['while the roster is being read', { entries: null }, true, true],
+    ['while a roster call runs', { busy: true }, true, true],
+  ] as const)('records a sentence %s: disabled %s', async (_name, more, acknowledge, disabled) => {
+    dialog(more as Partial<SpeakerRosterDialogProps>);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    if (acknowledge) fireEvent.click(screen.getByRole('checkbox'));
+    expect(button('录制一句').disabled).toBe(disabled);
+  });
+
+  it('saves no sentences while the roster shows an error', async () => {
+    const { mic, props, view } = dialog();
+    await open();
+    for (let n = 0; n < 2; n += 1) {
+      fireEvent.click(button('录制一句'));
+      await mic.speak();
+    }
+    const save = () =>
+      document.querySelector('.speaker-roster__stack .ant-btn-primary') as HTMLButtonElement;
+    expect(save().disabled).toBe(false);
+    view.rerender(<SpeakerRosterDialog {...props} error="meetings.roster.failed" />);
+    expect(save().disabled).toBe(true);
   });
 
   it('offers the slots of speakers 1 to 99', async () => {

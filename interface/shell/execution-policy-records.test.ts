@@ -22,11 +22,11 @@ const mirror = (target: Record<string, unknown>, updatedAt = '2026-01-01T00:00:0
 
 describe('a policy mirror', () => {
   it.each([
-    ['a device name of 256 characters', mirror({ deviceName: 'n'.repeat(256) }), true],
-    ['a device name of 257 characters', mirror({ deviceName: 'n'.repeat(257) }), false],
-    ['an update time of 128 characters', mirror({}, dated(128)), true],
-    ['an update time of 129 characters', mirror({}, dated(129)), false],
-  ])('with %s is read: %s', (_name, record, read) => {
+    ['a device name of 256 characters', true, mirror({ deviceName: 'n'.repeat(256) })],
+    ['a device name of 257 characters', false, mirror({ deviceName: 'n'.repeat(257) })],
+    ['an update time of 128 characters', true, mirror({}, dated(128))],
+    ['an update time of 129 characters', false, mirror({}, dated(129))],
+  ])('with %s is read: %s', (_name, read, record) => {
     expect(parseExecutionPolicyMirrors(record) !== null).toBe(read);
   });
 });

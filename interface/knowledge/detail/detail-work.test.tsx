@@ -189,4 +189,18 @@ describe('the work of a detail while it runs', () => {
     }
     expect(main.listDetailWork).toHaveBeenCalledTimes(reads);
   });
+
+  it('is read no more once it ended', async () => {
+    const main = mainWork();
+    main.set([{ requestId: 'a', kind: 'recognize' }]);
+    renderHook(() => useDetailWork(main, ID, 'recognize', () => {}));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    main.set([{ requestId: 'a', kind: 'recognize', outcome: { ok: true } }]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+    });
+    expect(main.listDetailWork).toHaveBeenCalledTimes(2);
+  });
 });

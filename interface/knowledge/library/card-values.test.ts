@@ -16,6 +16,15 @@ describe('a conversation excerpt', () => {
   });
 });
 
+describe('an excerpt of another material', () => {
+  it.each([
+    ['notes', '# Plan\n\n**Ship** the _first_ part', 'Plan Ship the first part'],
+    ['conversations', '# Plan\n\n**Ship**', '# Plan\n\n**Ship**'],
+  ] as const)('of the %s reads as plain text only for other kinds', (category, basis, shown) => {
+    expect(excerptOf(doc(1, { summary: '' }), category, basis, 'hidden')).toBe(shown);
+  });
+});
+
 describe('a card text preview', () => {
   it.each([
     ['links', 12_000, 12_000],

@@ -159,6 +159,7 @@ describe('a size in binary units', () => {
     [10_240, '10 KiB'],
     [1_047_552, '1023 KiB'],
     [1_048_576, '1.0 MiB'],
+    [1_125_899_906_842_624, '1024 TiB'],
     [-1, ''],
   ])('of %i bytes reads %s', (bytes, shown) => {
     expect(binarySize(bytes)).toBe(shown);

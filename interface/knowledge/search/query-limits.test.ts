@@ -6,11 +6,11 @@ const chinese = (tail: string) => `${'中'.repeat(1_365)}${tail}`;
 
 describe('a search query', () => {
   it.each([
-    ['2,000 characters', 'a'.repeat(2_000), null],
-    ['2,001 characters', 'a'.repeat(2_001), 'characters'],
-    ['4,096 bytes', chinese('a'), null],
-    ['4,097 bytes', chinese('ab'), 'bytes'],
-  ])('of %s reaches %s', (_name, query, reached) => {
+    ['2,000 characters', null, 'a'.repeat(2_000)],
+    ['2,001 characters', 'characters', 'a'.repeat(2_001)],
+    ['4,096 bytes', null, chinese('a')],
+    ['4,097 bytes', 'bytes', chinese('ab')],
+  ])('of %s reaches %s', (_name, reached, query) => {
     expect(queryLimitReached(query)).toBe(reached);
   });
 });

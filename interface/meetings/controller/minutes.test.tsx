@@ -110,6 +110,30 @@ describe('live points', () => {
     await (await finish).answer(fail('MEETING_ENGINE_CRASHED'));
     await stopping;
   });
+
+  it.each([
+    [9_999, 1],
+    [10_000, 2],
+    [20_000, 3],
+  ])(
+    'finishing after the recording stopped are read at once and every 10 s: after %i ms, %i reads',
+    async (ms, reads) => {
+      const double = bridgeDouble({
+        getMinutes: ok({ generation: { rolling: { status: 'finishing', requestId: 'r1' } } }),
+      });
+      const view = await recording(double);
+      await double.emit('onPreviewGeneration', generation('running', 'r1'));
+      const finish = double.hold('finish');
+      const stopping = view.start(() => view.c.stop(true));
+      await settle();
+      const before = double.requests('getMinutes').length;
+      await double.emit('onPreviewGeneration', generation('finishing', 'r1'));
+      await settle(ms);
+      expect(double.requests('getMinutes').length - before).toBe(reads);
+      await (await finish).answer(fail('MEETING_ENGINE_CRASHED'));
+      await stopping;
+    },
+  );
 });
 
 const finished = { id: 'm-1', title: 'Review', phase: 'ready' };

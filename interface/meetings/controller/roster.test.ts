@@ -6,16 +6,16 @@ const sized = (bytes: number) => [new Uint8Array(bytes), second()];
 
 describe('the utterances a speaker registers', () => {
   it.each([
-    ['one', [second()], false],
-    ['two', [second(), second()], true],
-    ['three', [second(), second(), second()], true],
-    ['four', [second(), second(), second(), second()], false],
-    ['one of 31,998 bytes', sized(31_998), false],
-    ['one of 32,000 bytes', sized(32_000), true],
-    ['one of 960,000 bytes', sized(960_000), true],
-    ['one of 960,002 bytes', sized(960_002), false],
-    ['one of an odd length', sized(32_001), false],
-  ])('%s fit: %s', (_name, utterances, fit) => {
+    ['one', false, [second()]],
+    ['two', true, [second(), second()]],
+    ['three', true, [second(), second(), second()]],
+    ['four', false, [second(), second(), second(), second()]],
+    ['one of 31,998 bytes', false, sized(31_998)],
+    ['one of 32,000 bytes', true, sized(32_000)],
+    ['one of 960,000 bytes', true, sized(960_000)],
+    ['one of 960,002 bytes', false, sized(960_002)],
+    ['one of an odd length', false, sized(32_001)],
+  ])('%s fit: %s', (_name, fit, utterances) => {
     expect(utterancesFit(utterances)).toBe(fit);
   });
 });

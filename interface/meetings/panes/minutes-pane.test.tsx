@@ -207,7 +207,7 @@ describe('the minutes pane', () => {
     expect(screen.getByRole('alert').textContent).toContain(T.generationTimeout);
   });
 
-  const withPoints = (refs: unknown[], durationMs = 60_000) =>
+  const withPoints = (refs: unknown[], durationMs: unknown = 60_000) =>
     finished(
       {
         final: {
@@ -225,6 +225,7 @@ describe('the minutes pane', () => {
     ['[5, 9] give a count', [5, 9], 60_000, [T.relatedReferences(2)]],
     ['one ref gives one link', [9], 60_000, ['00:09']],
     ['past one hour every time has hours', [9], 4_000_000, ['00:00:09']],
+    ['a length that is no number has none', [9], '4000000', ['00:09']],
     ['a meeting of one hour has hours', [9], 3_600_000, ['00:00:09']],
     ['a meeting just under one hour has none', [9], 3_599_999, ['00:09']],
   ])('%s', (_, refs, duration, expected) => {
@@ -238,6 +239,33 @@ describe('the minutes pane', () => {
       />,
     );
     expect(chips()).toEqual(expected);
+  });
+
+  it('shows a pane with no meeting yet', () => {
+    render(<MeetingMinutesPane labels={T} meeting={null} />);
+    expect(document.querySelector('.minutes-pane__body')).not.toBeNull();
+  });
+
+  // Hours show once the meeting or any segment reaches 3,600,000 ms, by its start or end.
+  it.each([
+    [
+      'a segment ending at one hour',
+      [{ seq: 20, startMs: 3_599_000, endMs: 3_600_000 }],
+      '00:00:09',
+    ],
+    ['a segment ending just before', [{ seq: 20, startMs: 3_598_000, endMs: 3_599_999 }], '00:09'],
+    ['a segment starting at one hour, no end', [{ seq: 20, startMs: 3_600_000 }], '00:00:09'],
+    ['a segment ending at one hour, no start', [{ seq: 20, endMs: 3_600_000 }], '00:00:09'],
+  ])('with %s the times have hours: %s', (_name, late, shown) => {
+    render(
+      <MeetingMinutesPane
+        labels={T}
+        meeting={withPoints([9], 60_000)}
+        segments={[seg(9, 9000), ...late] as never}
+        onReference={() => {}}
+      />,
+    );
+    expect(chips()).toEqual([shown]);
   });
 
   it('shows the unavailable note inside an opened group and tells the chosen seq', () => {

@@ -3,12 +3,12 @@ import { isRoleSlug } from './subagent-model.ts';
 
 describe('a subagent slug', () => {
   it.each([
-    ['one letter', 'a', true],
-    ['160 characters', `a${'b_-'.repeat(53)}`, true],
-    ['161 characters', `a${'b'.repeat(160)}`, false],
-    ['a leading hyphen', '-ab', false],
-    ['a dot', 'a.b', false],
-  ])('of %s is taken: %s', (_name, slug, taken) => {
+    ['one letter', true, 'a'],
+    ['160 characters', true, `a${'b_-'.repeat(53)}`],
+    ['161 characters', false, `a${'b'.repeat(160)}`],
+    ['a leading hyphen', false, '-ab'],
+    ['a dot', false, 'a.b'],
+  ])('of %s is taken: %s', (_name, taken, slug) => {
     expect(isRoleSlug(slug)).toBe(taken);
   });
 });
