@@ -141,6 +141,23 @@ describe('the refresh while an expert generates', () => {
     expect(view.result.current.has(A)).toBe(stalled);
   });
 
+  it('reads an expert as failed at its own five minutes when another starts later', async () => {
+    const refresh = vi.fn(async () => {});
+    const other: WireRecord = { ...agent('summoning'), id: 'other' };
+    const view = renderHook(
+      (props: { agents: readonly WireRecord[] }) => useSummoningPoll(props.agents, refresh),
+      { initialProps: { agents: [agent('summoning')] } },
+    );
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    view.rerender({ agents: [agent('summoning'), other] });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(299_000);
+    });
+    expect([view.result.current.has(A), view.result.current.has('other')]).toEqual([true, false]);
+  });
+
   it('stops while the window is hidden and goes on when it shows', async () => {
     const { refresh } = poll([agent('summoning')]);
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
