@@ -335,6 +335,17 @@ describe('the Gmail bridge', () => {
     expect(JSON.parse(answer.text).messages.map((m: { id: string }) => m.id)).toEqual(['m1', 'm2']);
   });
 
+  test.each([
+    [2_097_152, 200],
+    [2_097_153, 400],
+  ])('a request of %i bytes is answered %i', async (size, status) => {
+    const request = { ...account, grantId, method: 'tools/list', pad: '' };
+    const pad = 'x'.repeat(size - JSON.stringify(request).length);
+    const body = JSON.stringify({ ...request, pad });
+    expect(Buffer.byteLength(body)).toBe(size);
+    expect((await call({ body })).status).toBe(status);
+  });
+
   test.each<[string, () => Parameters<typeof call>[0]]>([
     ['no capability', () => ({ headers: { Authorization: '' } })],
     ['a wrong capability', () => ({ headers: { Authorization: `Bearer ${'0'.repeat(64)}` } })],
@@ -360,5 +371,23 @@ describe('the Gmail bridge', () => {
       status: 400,
       text: '{"error":"CONNECTOR_REQUEST_FAILED"}',
     });
+  });
+});
+
+describe('the Gmail bridge server', () => {
+  test('gives a request 50 s', async () => {
+    const http = process.getBuiltinModule('node:http');
+    const made = vi.spyOn(http, 'createServer');
+    const bridge = createManagedGmail(gmail, {
+      userDataDir: join(root, 'user-data'),
+      activeProfile: () => profile,
+    });
+    try {
+      await bridge.startBridge();
+      expect(made.mock.results.map((r) => (r.value as { requestTimeout: number }).requestTimeout)).toEqual([50_000]);
+    } finally {
+      bridge.close();
+      made.mockRestore();
+    }
   });
 });
