@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createDraftStore } from './connector-drafts.ts';
 
-const fields = (id: string) => ({ kind: 'gmail', root: '/p', serverId: null, cliConfigKey: '', id });
+const fields = (id: string) => ({
+  kind: 'gmail',
+  root: '/p',
+  serverId: null,
+  cliConfigKey: '',
+  id,
+});
 const check = () => {};
 
 describe('a draft lives 30 minutes from its begin', () => {

@@ -384,7 +384,9 @@ describe('the Gmail bridge server', () => {
     });
     try {
       await bridge.startBridge();
-      expect(made.mock.results.map((r) => (r.value as { requestTimeout: number }).requestTimeout)).toEqual([50_000]);
+      expect(
+        made.mock.results.map((r) => (r.value as { requestTimeout: number }).requestTimeout),
+      ).toEqual([50_000]);
     } finally {
       bridge.close();
       made.mockRestore();

@@ -5,7 +5,10 @@ import { oauthJson } from './oauth-http.ts';
 const TOKEN = 'https://auth.example.test/token';
 /** A JSON object whose text is exactly `length` characters. */
 const answerOf = (length: number) => `{"a":"${'x'.repeat(length - 8)}"}`;
-const answering = (text: string): FetchLike => async () => new Response(text, { status: 200 });
+const answering =
+  (text: string): FetchLike =>
+  async () =>
+    new Response(text, { status: 200 });
 
 afterEach(() => {
   vi.useRealTimers();

@@ -11,7 +11,9 @@ import {
   createProfileAndAvatarClients,
 } from './account-start.ts';
 
-const recoveries = vi.hoisted(() => [] as { onTerminalError(error: unknown, scope: unknown): void }[]);
+const recoveries = vi.hoisted(
+  () => [] as { onTerminalError(error: unknown, scope: unknown): void }[],
+);
 vi.mock('../../identity/identity-directory-recovery.ts', () => ({
   IdentityDirectoryRecovery: class {
     constructor(options: (typeof recoveries)[number]) {
