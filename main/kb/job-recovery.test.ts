@@ -197,7 +197,7 @@ describe('recovering a completed receipt', () => {
     ['a repeated cursor', () => ({ jobs: [], nextCursor: 'same' }), 'KB_JOB_RECOVERY_CONFLICT'],
     [
       'a cursor of 2,049 characters',
-      () => ({ jobs: [], nextCursor: 'x'.repeat(2_049) }),
+      (page: number) => ({ jobs: [], nextCursor: String(page).padEnd(2_049, 'x') }),
       'KB_JOB_RECOVERY_CONFLICT',
     ],
     [
