@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { checkPendingFinal, checkSegments } from './meeting-input-limits.ts';
+import {
+  checkPendingFinal,
+  checkSegments,
+  checkSpeakers,
+  MAX_SEGMENTS_PER_CALL,
+} from './meeting-input-limits.ts';
 
 const caption = (extra: Record<string, unknown> = {}) => ({
   clientSeq: 1,
@@ -36,6 +41,22 @@ describe('the bounds of a pending final', () => {
       { pipeline: { n: 'x'.repeat(16_377) } },
       'meeting input exceeds its limit: pipeline',
     ],
+    ['a caption of 20,000 characters', { segments: [caption({ text: 't'.repeat(20_000) })] }, null],
+    [
+      'a caption of 20,001 characters',
+      { segments: [caption({ text: 't'.repeat(20_001) })] },
+      'meeting input exceeds its limit: segments.text',
+    ],
+    [
+      'a speaker key of 128 characters',
+      { segments: [caption({ speakerKey: 'k'.repeat(128) })] },
+      null,
+    ],
+    [
+      'a speaker key of 129 characters',
+      { segments: [caption({ speakerKey: 'k'.repeat(129) })] },
+      'meeting input exceeds its limit: segments.speakerKey',
+    ],
     ['a whole of 16 MiB', padded(16_777_216), null],
     ['a whole of 16 MiB and a byte', padded(16_777_217), 'meeting input exceeds its limit: final'],
   ])('with %s is refused: %s', (_name, final, message) => {
@@ -50,5 +71,21 @@ describe('the bounds of a pending final', () => {
   ])('with %i captions is refused: %s', (count, message) => {
     const list = Array.from({ length: count }, (_, i) => caption({ clientSeq: i + 1 }));
     expect(refusal(() => checkSegments(list, 'segments'))).toBe(message);
+  });
+
+  it.each([
+    [200, null],
+    [201, 'meeting input exceeds its limit: segments'],
+  ])('with %i captions in one call of the window is refused: %s', (count, message) => {
+    const list = Array.from({ length: count }, (_, i) => caption({ clientSeq: i + 1 }));
+    expect(refusal(() => checkSegments(list, 'segments', MAX_SEGMENTS_PER_CALL))).toBe(message);
+  });
+
+  it.each([
+    [100, null],
+    [101, 'meeting input exceeds its limit: speakers'],
+  ])('with %i speakers is refused: %s', (count, message) => {
+    const list = Array.from({ length: count }, (_, i) => ({ speakerKey: `S${i}` }));
+    expect(refusal(() => checkSpeakers(list))).toBe(message);
   });
 });

@@ -621,3 +621,38 @@ it('keeps the windows of the current account only', async () => {
   await call('meetings:list', {});
   expect([...service.registries.previewSenders.keys()]).toEqual([expect.stringMatching(/:2:4$/)]);
 });
+
+describe('a crashed recording whose track ran past its chunk list', () => {
+  const samples = (count: number) => new Uint8Array(count * 2).fill(1);
+  it.each([
+    ['one block, 7,680 samples, is cut back', 7_680, true],
+    ['7,681 samples are left as they are', 7_681, false],
+  ])('%s', async (_name, excess, repaired) => {
+    const warn = vi.fn();
+    const s = meetingService({ log: { warn } });
+    const scope = scopeOf(s.facts);
+    const { queue } = s.service;
+    queue.upsertMeeting(scope, {
+      meetingId: MEETING,
+      deviceId: DEVICE,
+      origin: scope.origin,
+      tenantId: scope.tenantId,
+    } as never);
+    for (let i = 0; i < 2; i += 1)
+      queue.appendAudio(scope, MEETING, 'microphone', samples(7_680), i * 480);
+    const counted = structuredClone(queue.read(scope).meetings[MEETING]?.audioTracks);
+    queue.appendAudio(scope, MEETING, 'microphone', samples(excess), 10_000);
+    queue.upsertMeeting(scope, { meetingId: MEETING, audioTracks: counted });
+    await s.call('meetings:pendingFinals');
+    expect(warn.mock.calls.filter(([event]) => event === 'meeting.track_repaired')).toEqual(
+      repaired
+        ? [
+            [
+              'meeting.track_repaired',
+              { track: 'microphone', fileSamples: 15_360 + excess, countedSamples: 15_360 },
+            ],
+          ]
+        : [],
+    );
+  });
+});

@@ -159,6 +159,8 @@ describe('a meeting recognised only by the cloud', () => {
     await refine.push(TWO_SENTENCES);
     const result = await refine.command('stopAndRefine', { refineSeed: stopped.refineSeed });
     expect(refine.asked.map((request) => request.window.startMs)).toEqual([300]);
+    // One record for the one window sent, a unit of one window.
+    expect(result.routingDiagnostics).toEqual([{ route: 'vibevoice7b', localWindowCount: 1 }]);
     expect(refine.captions()).toEqual([]);
     expect(result.segments).toEqual([
       expect.objectContaining({
