@@ -9,6 +9,11 @@ describe("the models archive's address a setting may give", () => {
     ['https anywhere', 'https://mirror.example.test/b.tar', 'https://mirror.example.test/b.tar'],
     ['http on 127.0.0.1', 'http://127.0.0.1:8080/b.tar', 'http://127.0.0.1:8080/b.tar'],
     ['http on another loopback address', 'http://127.10.20.30/b.tar', 'http://127.10.20.30/b.tar'],
+    [
+      'http on a loopback address of three-digit parts',
+      'http://127.100.200.255/b.tar',
+      'http://127.100.200.255/b.tar',
+    ],
     ['http on localhost', 'http://localhost:8080/b.tar', 'http://localhost:8080/b.tar'],
     ['http on the IPv6 loopback', 'http://[::1]:8080/b.tar', 'http://[::1]:8080/b.tar'],
     ['http on a host named like loopback', 'http://127.0.0.1.example.test/b.tar', PINNED],
