@@ -30,6 +30,15 @@ describe('speaker span refinement', () => {
     expect(refined.slice(0, 3)).toEqual(spans.slice(0, 3));
   });
 
+  test('two records of a voice outside the stretch are enough to move it', async () => {
+    const two = new Map([
+      [0, [record(0, 2, A), record(3, 5, A)]],
+      [1, [record(20, 22, B), record(24, 26, B)]],
+    ]);
+    const refined = await refineSpeakerSpans(spans, two, 70 * S, THRESHOLD, voiceAt([]));
+    expect(refined.at(-1)).toEqual(span(60, 64, 1));
+  });
+
   test.each<[string, Map<number, ObservationRecord[]>]>([
     [
       'fewer than two records of every label',
