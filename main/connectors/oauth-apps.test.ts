@@ -45,6 +45,20 @@ describe('the publisher registrations', () => {
     expect(await codeOf(() => load('gmail'))).toBe('GMAIL_APP_UNAVAILABLE');
   });
 
+  test.each([
+    [4096, { clientId: '12-ab_c.apps.googleusercontent.com', clientSecret: 's'.repeat(4096) }],
+    [4097, 'GMAIL_APP_UNAVAILABLE'],
+  ])("Gmail's desktop app with a secret of %i characters", async (length, expected) => {
+    writeFileSync(
+      join(folder, 'google-desktop-app.local.json'),
+      JSON.stringify({
+        clientId: '12-ab_c.apps.googleusercontent.com',
+        clientSecret: 's'.repeat(length),
+      }),
+    );
+    expect(await codeOf(() => load('gmail'))).toEqual(expected);
+  });
+
   test('a kind outside the six', async () => {
     expect(await codeOf(() => load('notion'))).toBe('CONNECTOR_OAUTH_APP_UNAVAILABLE');
   });
@@ -55,6 +69,17 @@ describe('the publisher registrations', () => {
     ['x-api', { clientId: 'a', clientSecret: '' }, { clientId: 'a' }],
     ['slack', { clientId: 'has space' }, 'refused'],
     ['slack', { clientId: 'a'.repeat(513) }, 'refused'],
+    ['slack', { clientId: 'a'.repeat(512) }, { clientId: 'a'.repeat(512) }],
+    [
+      'google-drive',
+      { clientId: '12-ab_c.apps.googleusercontent.com', clientSecret: 's'.repeat(4096) },
+      { clientId: '12-ab_c.apps.googleusercontent.com', clientSecret: 's'.repeat(4096) },
+    ],
+    [
+      'google-drive',
+      { clientId: '12-ab_c.apps.googleusercontent.com', clientSecret: 's'.repeat(4097) },
+      'refused',
+    ],
     ['google-drive', { clientId: 'abc' }, 'refused'],
     [
       'google-drive',
