@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   type AdaptiveClusteringProbe,
   type CandidateSpan,
+  cosine,
   prepareAdaptiveClusteringEvidence,
   scoreAdaptiveClustering,
   viewLabel,
@@ -190,5 +191,17 @@ describe('selection', () => {
       'p2-p4',
       'p3-p4',
     ]);
+  });
+});
+
+describe('the cosine of two embeddings', () => {
+  const unit = (length: number) => Array.from({ length }, (_, i) => (i === 0 ? 1 : 0));
+  test.each([
+    [1, 1],
+    [4096, 1],
+    [4097, null],
+    [0, null],
+  ])('of %i numbers each is %s', (length, expected) => {
+    expect(cosine(unit(length), unit(length))).toBe(expected);
   });
 });
