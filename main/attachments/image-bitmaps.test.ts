@@ -74,7 +74,7 @@ const icon = (count: number, entry = Buffer.alloc(16)) =>
 describe("an icon's directory", () => {
   const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   it.each([
-    ['5 bytes', new Uint8Array(5), 'ICO header is invalid'],
+    ['5 bytes of an icon header', new Uint8Array([0, 0, 1, 0, 1]), 'ICO header is invalid'],
     [
       'a header of 6 bytes naming one entry it lacks',
       icon(1).subarray(0, 6),

@@ -1,11 +1,12 @@
 // The core installation over a scripted download and process runner, in a temporary profile.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { releaseFrom } from './vudov-ozidi-domain.ts';
+import { command, releaseFrom } from './vudov-ozidi-domain.ts';
 import { downloadArchive, type InstallContext, installCore } from './vudov-ozidi-install.ts';
+import { createVudovOzidiRuntime, TOOL_RUNTIME_FOLDER } from './vudov-ozidi-runtime.ts';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -122,4 +123,39 @@ describe('the core installation', () => {
     const install = given.runs.find((run) => run.args.includes('install'));
     expect(install?.deadlineMs).toBe(600_000);
   });
+});
+
+describe('an optional dependency of an installed skill', () => {
+  it.each([['twitter'], ['bilibili'], ['search']])(
+    'installs %s within 300 s',
+    async (dependency) => {
+      const folder = mkdtempSync(join(tmpdir(), 'vudov-optional-'));
+      try {
+        const root = join(folder, TOOL_RUNTIME_FOLDER);
+        mkdirSync(join(root, 'home'), { recursive: true, mode: 0o700 });
+        writeFileSync(join(root, 'installed.json'), JSON.stringify({ revision: release.revision }));
+        const skillFolder = join(folder, 'skill');
+        mkdirSync(join(skillFolder, 'scripts'), { recursive: true });
+        writeFileSync(join(skillFolder, 'scripts', 'reach.py'), 'print("{}")');
+        const deadlines: [string, number | undefined][] = [];
+        const runtime = createVudovOzidiRuntime({
+          release,
+          skillFolder,
+          run: async (file, args, limits) => {
+            deadlines.push([args.includes('status') ? 'status' : file, limits.timeoutMs]);
+            return { stdout: '{"version":"1"}', stderr: '', exitCode: 0 } as never;
+          },
+        });
+        await runtime.execute(
+          { root: folder },
+          command({ action: 'install', dependency }),
+          () => {},
+        );
+        const installs = deadlines.filter(([what]) => what !== 'status');
+        expect(installs[0]?.[1]).toBe(300_000);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -614,6 +614,41 @@ describe('the meeting list', () => {
   });
 });
 
+describe('the transcript pages of a meeting', () => {
+  it.each([
+    ['no limit', {}, '200'],
+    ['a limit of 1000', { limit: 1000 }, '1000'],
+    ['a limit of 1001', { limit: 1001 }, '1000'],
+  ])('are asked of the cloud given %s with a limit of %s', async (_, payload, limit) => {
+    const asked: URL[] = [];
+    const { call } = meetingService({
+      http: async (url) => {
+        asked.push(new URL(url));
+        return answering();
+      },
+    });
+    await call('meetings:listSegments', { meetingId: MEETING, ...payload });
+    expect(asked.map((url) => url.searchParams.get('limit'))).toEqual([limit]);
+  });
+});
+
+describe("a speaker's update", () => {
+  it.each([
+    ['a key of 128 characters is sent', 'k'.repeat(128), 1],
+    ['a key of 129 characters is refused', 'k'.repeat(129), 0],
+  ])('%s', async (_, speakerKey, requests) => {
+    const asked: URL[] = [];
+    const { call } = meetingService({
+      http: async (url) => {
+        asked.push(new URL(url));
+        return answering();
+      },
+    });
+    await call('meetings:updateSpeaker', { meetingId: MEETING, speakerKey, displayName: 'Ana' });
+    expect(asked.filter((url) => url.pathname.includes('/speakers/'))).toHaveLength(requests);
+  });
+});
+
 it('keeps the windows of the current account only', async () => {
   const { service, facts, call } = meetingService();
   await call('meetings:list', {});
