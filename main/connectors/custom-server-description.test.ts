@@ -40,6 +40,12 @@ describe('the custom server description', () => {
       'passed',
     ],
     ['a header key of 128', http({ headers: { ['h'.repeat(128)]: 'v' } }), 'passed'],
+    ['an empty header key', http({ headers: { '': 'v' } }), 'CONNECTOR_CONFIG_INVALID'],
+    [
+      'an address given as a list',
+      http({ url: ['https://mcp.example/mcp'] }),
+      'CONNECTOR_URL_INVALID',
+    ],
     ['a header value of 1024', http({ headers: { h: 'v'.repeat(1024) } }), 'passed'],
     [
       'a header value of 1025',

@@ -73,7 +73,7 @@ function send(
   url: URL,
   headers: Record<string, string> = {},
   method = 'GET',
-  body?: string,
+  body?: string | readonly string[],
 ): Promise<Sent> {
   return new Promise((resolve, reject) => {
     const sent = request(
@@ -94,7 +94,13 @@ function send(
       },
     );
     sent.on('error', reject);
-    sent.end(body);
+    // Parts go out one after the other, each once the one before has been written.
+    const parts = typeof body === 'string' || body === undefined ? [body] : [...body];
+    const next = (index: number): void => {
+      if (index === parts.length - 1) sent.end(parts[index]);
+      else sent.write(parts[index] ?? '', () => next(index + 1));
+    };
+    next(0);
   });
 }
 
@@ -305,7 +311,13 @@ describe('the Gmail bridge', () => {
   });
   afterEach(() => bridge.close());
 
-  const call = (over: { headers?: Record<string, string>; path?: string; body?: string } = {}) => {
+  const call = (
+    over: {
+      headers?: Record<string, string>;
+      path?: string;
+      body?: string | readonly string[];
+    } = {},
+  ) => {
     const url = new URL(pointer.url);
     if (over.path) url.pathname = over.path;
     const body =
@@ -344,6 +356,13 @@ describe('the Gmail bridge', () => {
     const body = JSON.stringify({ ...request, pad });
     expect(Buffer.byteLength(body)).toBe(size);
     expect((await call({ body })).status).toBe(status);
+  });
+
+  test('a request of 2 MiB and one more byte sent after it is answered 400', async () => {
+    const request = { ...account, grantId, method: 'tools/list', pad: '' };
+    const pad = 'x'.repeat(2_097_152 - JSON.stringify(request).length);
+    const body = [JSON.stringify({ ...request, pad }), ' '];
+    expect((await call({ body })).status).toBe(400);
   });
 
   test.each<[string, () => Parameters<typeof call>[0]]>([

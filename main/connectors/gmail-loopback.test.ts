@@ -29,6 +29,11 @@ describe('a callback of the Gmail sign-in', () => {
     ['a denial', at(`state=${STATE}&error=access_denied`), { code: null }],
     ['a target of 20,000 characters', ofLength(20_000), { code: 'c' }],
     ['a target of 20,001 characters', ofLength(20_001), null],
+    [
+      'a target in absolute form',
+      { ...at(''), target: `http://${HOST}${PATH}?state=${STATE}&code=c1` },
+      null,
+    ],
     ['a POST', at(`state=${STATE}&code=c1`, { method: 'POST' }), null],
     ['an Origin', at(`state=${STATE}&code=c1`, { origin: 'https://x.test' }), null],
     ['another host', at(`state=${STATE}&code=c1`, { host: '127.0.0.1:1' }), null],

@@ -59,6 +59,17 @@ describe('the publisher registrations', () => {
     expect(await codeOf(() => load('gmail'))).toEqual(expected);
   });
 
+  test("Gmail's desktop app without a secret has an empty one", async () => {
+    writeFileSync(
+      join(folder, 'google-desktop-app.local.json'),
+      JSON.stringify({ clientId: '12-ab_c.apps.googleusercontent.com' }),
+    );
+    expect(await codeOf(() => load('gmail'))).toEqual({
+      clientId: '12-ab_c.apps.googleusercontent.com',
+      clientSecret: '',
+    });
+  });
+
   test('a kind outside the six', async () => {
     expect(await codeOf(() => load('notion'))).toBe('CONNECTOR_OAUTH_APP_UNAVAILABLE');
   });
@@ -70,6 +81,7 @@ describe('the publisher registrations', () => {
     ['slack', { clientId: 'has space' }, 'refused'],
     ['slack', { clientId: 'a'.repeat(513) }, 'refused'],
     ['slack', { clientId: 'a'.repeat(512) }, { clientId: 'a'.repeat(512) }],
+    ['slack', { clientId: 123 }, 'refused'],
     [
       'google-drive',
       { clientId: '12-ab_c.apps.googleusercontent.com', clientSecret: 's'.repeat(4096) },

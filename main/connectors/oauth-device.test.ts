@@ -64,11 +64,19 @@ describe('the token a device poll takes', () => {
     },
   });
   it.each([
-    [16_384, 'authorized'],
-    [16_385, 'error'],
-  ])('of %i characters leaves the sign-in %s', async (length, status) => {
+    ['of 16,384 characters', 't'.repeat(16_384), 'authorized'],
+    ['of 16,385 characters', 't'.repeat(16_385), 'error'],
+    ['that is empty', '', 'error'],
+    ['that is a number', 12_345, 'error'],
+  ])('%s leaves the sign-in %s', async (_name, access_token, status) => {
     const polled = session();
-    await pollDevice(polled, issuer, () => 10, answering({ access_token: 't'.repeat(length) }));
+    await pollDevice(polled, issuer, () => 10, answering({ access_token }));
     expect(polled.status).toBe(status);
+  });
+
+  it('slows down to the interval GitHub names when it is longer', async () => {
+    const polled = session();
+    await pollDevice(polled, issuer, () => 10, answering({ error: 'slow_down', interval: 20 }));
+    expect(polled.device?.intervalMs).toBe(20_000);
   });
 });
