@@ -31,18 +31,8 @@ describe('the kept port file', () => {
       null,
       'out_of_range',
     ],
-    [
-      'a file of 64 bytes',
-      (path) => writeFileSync(path, padded(18812, 64)),
-      18812,
-      null,
-    ],
-    [
-      'a file of 65 bytes',
-      (path) => writeFileSync(path, padded(18812, 65)),
-      null,
-      'too_large',
-    ],
+    ['a file of 64 bytes', (path) => writeFileSync(path, padded(18812, 64)), 18812, null],
+    ['a file of 65 bytes', (path) => writeFileSync(path, padded(18812, 65)), null, 'too_large'],
     [
       'a gigabyte-sized sparse file',
       (path) => {

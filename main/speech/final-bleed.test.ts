@@ -44,7 +44,7 @@ describe('bleed trimming of a microphone window', () => {
     const trimmed = trimBleed([window], [], microphone(bleedFrom), speaker, envelope);
     expect(trimmed.windows).toEqual(kept);
     const silenced = kept.length === 0 ? window.from : (kept[0]?.to ?? 0);
-    expect(speaker.subarray(window.from, window.to).findIndex((v) => v === 0)).toBe(
+    expect(speaker.subarray(window.from, window.to).indexOf(0)).toBe(
       silenced >= window.to ? -1 : silenced - window.from,
     );
   });

@@ -13,7 +13,7 @@ const stored = (selectedRefs: unknown[]) => {
   try {
     return draftDTO(draft(selectedRefs)).selectedRefs;
   } catch (error) {
-    return (error as { code?: string }).code;
+    return (error as { code?: string }).code ?? 'failed';
   }
 };
 
@@ -46,7 +46,7 @@ describe('the references a stored draft keeps', () => {
         displayTextSnapshot: 'Notes',
         documentReference: { formatVersion: 1, contentHash: HASH, chunkId },
       },
-    ]) as { documentReference?: unknown }[];
+    ]) as unknown as { documentReference?: unknown }[];
     expect(reference?.documentReference).toEqual({ formatVersion: 1, contentHash: HASH, ...chunk });
   });
 });
