@@ -58,6 +58,18 @@ describe('probe eligibility', () => {
       },
       'invalidViewWindow',
     ],
+    [
+      'a later view of 15,999 samples',
+      {
+        id: 'p',
+        sourceOrder: 0,
+        views: [
+          { startSample: 160_000, endSample: 176_000, embeddingVector: A },
+          { startSample: 176_000, endSample: 191_999, embeddingVector: A },
+        ],
+      },
+      'invalidViewWindow',
+    ],
     ['an extent of exactly 8 s', probe('p', 0, 0, A, 7), ''],
     [
       'an extent of 128,001 samples',

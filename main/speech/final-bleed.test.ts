@@ -49,3 +49,47 @@ describe('bleed trimming of a microphone window', () => {
     );
   });
 });
+
+/** Microphone audio: the system's bleed before `speechFrom`, its own loud speech after it. */
+const bleedFirst = (speechFrom: number) =>
+  Float32Array.from({ length: LENGTH }, (_, i) =>
+    i < speechFrom ? 0.3 * (system[i] as number) : 0.9 * Math.sin(i / 3),
+  );
+
+describe('bleed trimming at either end of a window', () => {
+  it.each([
+    [
+      'of 48,000 samples, its first 32,000 bleed: cut forward a second at a time',
+      { from: 0, to: 48_000 },
+      bleedFirst(32_000),
+      [{ from: 32_000, to: 48_000 }],
+      [0, 32_000],
+    ],
+    [
+      'of 32,000 samples, its first 16,000 bleed: cut to its last 16,000',
+      { from: 0, to: 32_000 },
+      bleedFirst(16_000),
+      [{ from: 16_000, to: 32_000 }],
+      [0, 16_000],
+    ],
+    [
+      'of 31,999 samples from 16,000, its first 16,000 bleed: too short to cut',
+      { from: 16_000, to: 47_999 },
+      bleedFirst(32_000),
+      [{ from: 16_000, to: 47_999 }],
+      null,
+    ],
+    [
+      'of 31,999 samples from 16,000, its last 16,000 bleed: too short to cut',
+      { from: 16_000, to: 47_999 },
+      microphone(31_999),
+      [{ from: 16_000, to: 47_999 }],
+      null,
+    ],
+  ])('%s', (_name, window, source, kept, silenced) => {
+    const speaker = new Float32Array(LENGTH).fill(1);
+    expect(trimBleed([window], [], source, speaker, envelope).windows).toEqual(kept);
+    const zero = [...speaker.keys()].filter((i) => speaker[i] === 0);
+    expect(zero.length === 0 ? null : [zero[0], (zero.at(-1) as number) + 1]).toEqual(silenced);
+  });
+});

@@ -4,7 +4,14 @@ import { SeedLookups } from './final-reuse.ts';
 const RESULT = { text: 'let us look at the budget', lang: '<|en|>' };
 
 /** Whether a live decode of [start, end) is reused for the window [from, to). */
-function reused(from: number, to: number, start: number, end: number): boolean {
+function reused(
+  from: number,
+  to: number,
+  start: number,
+  end: number,
+  // The speech the window holds: by default the decode's own span.
+  bounds = [{ startSample: start, endSample: end }],
+): boolean {
   const lookups = new SeedLookups(
     {
       probes: [],
@@ -16,7 +23,7 @@ function reused(from: number, to: number, start: number, end: number): boolean {
     'en',
   );
   // The speech the window holds is the decode's own span.
-  return lookups.lookupSeedSenseVoice(from, to, [{ startSample: start, endSample: end }]) !== null;
+  return lookups.lookupSeedSenseVoice(from, to, bounds) !== null;
 }
 
 describe('a live decode reused for a final window', () => {
@@ -38,6 +45,28 @@ describe('a live decode reused for a final window', () => {
     expect(reused(160_000, 160_000 + length + 100, 160_000 + 100, 160_000 + 100 + length)).toBe(
       taken,
     );
+  });
+});
+
+describe('a live decode against the window it would stand for', () => {
+  const from = 160_000;
+  const to = from + 48_000;
+  it.each([
+    ['starting a sample before the window', from - 1, to - 100, false],
+    ['ending a sample after the window', from + 100, to + 1, false],
+    ['without speech in the window, 1280 samples in from each end', from + 1_280, to - 1_280, true],
+    ['without speech in the window, 1281 samples in at the start', from + 1_281, to, false],
+    ['without speech in the window, 1281 samples in at the end', from, to - 1_281, false],
+  ])('%s is reused: %s', (_name, start, end, taken) => {
+    expect(reused(from, to, start, end, start < from || end > to ? undefined : [])).toBe(taken);
+  });
+
+  it.each([
+    ['ending 1280 samples from where the speech ends', 1_280, true],
+    ['ending 1281 samples from it', 1_281, false],
+  ])('%s is reused: %s', (_name, drift, taken) => {
+    const speech = [{ startSample: from + 1_000, endSample: to - 3_000 }];
+    expect(reused(from, to, from + 1_000, to - 3_000 + drift, speech)).toBe(taken);
   });
 });
 

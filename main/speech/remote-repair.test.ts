@@ -49,6 +49,17 @@ describe('planRemoteRepair', () => {
     expect(plan(segments, local)).toBeNull();
   });
 
+  /** `count` local windows of 1 ms each over the first part of the remote window. */
+  const many = (count: number) => Array.from({ length: count }, (_, i) => win(i, i + 1));
+  it.each([
+    ['no local window', [], false],
+    ['2000 local windows', many(2000), true],
+    ['2001 local windows', many(2001), false],
+  ])('with %s is repaired: %s', (_name, local, repaired) => {
+    const segments = [seg(0, 900, LOOP), seg(2100, 2900)];
+    expect(plan(segments, local) !== null).toBe(repaired);
+  });
+
   it.each([
     [0.4, true],
     [0.6, false],
