@@ -104,7 +104,7 @@ describe('the runtime HTTP server', () => {
     ],
     [
       'a body over the cap',
-      { method: 'POST', path: '/v1/echo', body: `"${'a'.repeat(1024 * 1024)}"` },
+      { method: 'POST', path: '/v1/echo', body: `"${'a'.repeat(1024 * 1024 - 1)}"` },
       json,
       413,
       'PAYLOAD_TOO_LARGE',
@@ -129,6 +129,17 @@ describe('the runtime HTTP server', () => {
       }
     },
   );
+
+  it('reads a body of 1 MiB, the cap, whole', async () => {
+    const { port } = await start();
+    const text = 'a'.repeat(1024 * 1024 - 2);
+    const answer = await get(
+      port,
+      { host: `127.0.0.1:${port}`, ...json },
+      { method: 'POST', path: '/v1/echo', body: `"${text}"` },
+    );
+    expect(answer).toEqual({ status: 200, body: { echoed: text } });
+  });
 
   it('answers health, and proves the service token over a challenge without revealing it', async () => {
     const { port } = await start();

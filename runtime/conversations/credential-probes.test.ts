@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TLSSocket } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ProbeInput, runCredentialProbe } from './credential-probes.ts';
 
 // Throwaway certificates made for this run: a server for 127.0.0.1 and a client.
@@ -358,6 +358,33 @@ describe('HTTP credential probes against a local server', () => {
     );
     expect(result).toMatchObject({ ok: false, reason: 'target_refused' });
     expect(seen).toHaveLength(0);
+  });
+
+  describe('with no deadline given', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('waits 10,000 ms for a server that never answers', async () => {
+      seen.length = 0;
+      let asked = () => {};
+      const reached = new Promise<void>((resolve) => {
+        asked = resolve;
+      });
+      handler = () => asked();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let result: unknown = 'pending';
+      const probe = runCredentialProbe(
+        { action: 'httpHead', target: httpTarget(), type: 'api_token', raw: '{"token":"t"}' },
+        { ca: serverCert },
+      ).then((answer) => {
+        result = answer;
+      });
+      await reached;
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await probe;
+      expect(result).toMatchObject({ ok: false, reason: 'timeout' });
+    });
   });
 
   it('reports a closed port as unreachable', async () => {

@@ -110,6 +110,20 @@ describe('deciding a device grant', () => {
     ]);
   });
 
+  it.each([
+    [599_999, 599_999],
+    [600_000, 600_000],
+    [600_001, 600_000],
+    [30 * 60_000, 600_000],
+  ])('lets a critical request asked to wait %i ms wait %i ms', (waitMs, waited) => {
+    const s = store();
+    const critical = s.request({
+      waitMs,
+      critical: { kind: 'command', sourceMessageId: 'm1', argumentsDigest: 'x' },
+    });
+    expect(Date.parse(critical.expiresAt ?? '') - T0).toBe(waited);
+  });
+
   it('uses up a grant approved once exactly once, and never one approved for the task', () => {
     const s = store();
     const once = s.request();
