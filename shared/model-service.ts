@@ -15,6 +15,7 @@ export const MODEL_CALL_CONVERSATION_HEADER = 'x-helmora-conversation-id';
 /** What the service accepts in one request body. */
 export const MAX_COMPLETION_REQUEST_BYTES = 4 * 1024 * 1024;
 export const TOOL_NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;
+export const TOOL_DESCRIPTION_MAX = 2_000;
 export const REASONING_EFFORTS = ['minimal', 'low', 'medium', 'high'] as const;
 
 const text = z.string().max(1_000_000);
@@ -42,7 +43,7 @@ export const ChatToolSchema = z.strictObject({
   type: z.literal('function'),
   function: z.strictObject({
     name: z.string().regex(TOOL_NAME_RE),
-    description: z.string().max(2_000),
+    description: z.string().max(TOOL_DESCRIPTION_MAX),
     parameters: z.record(z.string(), z.unknown()),
   }),
 });

@@ -11,6 +11,7 @@ import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts'
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { TOOL_DESCRIPTION_MAX } from '../../shared/model-service.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import type { ToolDefinition, ToolOutcome } from '../runs/tools.ts';
 import { statementCache } from '../sqlite.ts';
@@ -128,7 +129,8 @@ function agentToolsOf(
         name: mcpFunctionName(name, tool.name),
         offered: true,
         approval: false,
-        description: tool.description ?? tool.name,
+        // The model service refuses the whole request for a longer one.
+        description: (tool.description ?? tool.name).slice(0, TOOL_DESCRIPTION_MAX),
         parameters: (tool.inputSchema as Record<string, unknown> | undefined) ?? {
           type: 'object',
         },

@@ -427,7 +427,12 @@ const authentication = (code: number, rest: Buffer = Buffer.alloc(0)) =>
 const failure = (code: string) =>
   frame('E', Buffer.concat([cstr('SFATAL'), cstr(`C${code}`), cstr('Mrefused'), Buffer.from([0])]));
 
-async function pgFake(auth: PgAuth, password: string, tls: boolean): Promise<PgFake> {
+async function pgFake(
+  auth: PgAuth,
+  password: string,
+  tls: boolean,
+  serverVersion = 'PostgreSQL 16.1 on a test bench',
+): Promise<PgFake> {
   const fake: PgFake = { port: 0, startups: [], queries: [] };
   const server = createTcpServer((raw) => {
     let socket: Socket = raw;
@@ -542,7 +547,7 @@ async function pgFake(auth: PgAuth, password: string, tls: boolean): Promise<PgF
         }
         if (type === 'Q') {
           fake.queries.push(body.toString('utf8').replace(/\0$/, ''));
-          const version = Buffer.from('PostgreSQL 16.1 on a test bench');
+          const version = Buffer.from(serverVersion);
           send(
             Buffer.concat([
               frame('T', Buffer.concat([Buffer.from([0, 1]), cstr('version'), Buffer.alloc(18)])),
@@ -621,6 +626,31 @@ describe('the PostgreSQL probe against a local server', () => {
     expect(fake.startups[0]).toMatchObject({ user: 'report', database: 'sales' });
     expect(fake.queries).toEqual(row.result.ok ? ['SELECT version()'] : []);
     expect(JSON.stringify(result)).not.toContain('pg-secret');
+  });
+});
+
+describe('the version a PostgreSQL server names', () => {
+  it.each([
+    ['v'.repeat(200), 'v'.repeat(200)],
+    ['v'.repeat(201), 'v'.repeat(200)],
+  ])('is kept to its first 200 characters', async (named, kept) => {
+    const fake = await pgFake('md5', 'pg-secret', false, named);
+    const result = await runCredentialProbe(
+      {
+        action: 'postgresVersion',
+        target: {
+          adapter: 'psql',
+          host: '127.0.0.1',
+          port: fake.port,
+          user: 'report',
+          resource: 'sales',
+        },
+        type: 'username_password',
+        raw: JSON.stringify({ username: 'ignored', password: 'pg-secret' }),
+      },
+      { ca: serverCert, timeoutMs: 5000 },
+    );
+    expect(result).toMatchObject({ ok: true, serverVersion: kept });
   });
 });
 

@@ -197,6 +197,24 @@ describe('the approval methods', () => {
     },
   );
 
+  it.each([
+    ['r'.repeat(1_024), 'r'.repeat(1_024)],
+    ['r'.repeat(1_025), 'r'.repeat(1_024)],
+    ['😀'.repeat(1_025), '😀'.repeat(1_024)],
+  ])('keeps a denial’s reason to 1,024 characters', async (reason, kept) => {
+    const m = methods();
+    const { id } = m.request();
+    await m.call('approvals.deny', { grantId: id, reason });
+    expect(m.grants.get(id)?.decisionReason).toBe(kept);
+  });
+
+  it.each([
+    ['g'.repeat(64), 'NOT_FOUND'],
+    ['g'.repeat(65), 'INVALID_REQUEST'],
+  ])('reads a grant id of at most 64 characters', async (grantId, code) => {
+    await expect(methods().call('approvals.approve', { grantId })).rejects.toMatchObject({ code });
+  });
+
   it('denies with a reason, and answers GRANT_ALREADY_DECIDED to a second decision', async () => {
     const m = methods();
     const { id } = m.request();

@@ -415,6 +415,63 @@ describe('WeKnora', () => {
     expect([sent?.headers['x-api-key'], sent?.headers['x-tenant-id']]).toEqual(['wk', 't1']);
   });
 
+  it.each([
+    [{}, 8],
+    [{ max_results: 7 }, 7],
+    [{ max_results: 8 }, 8],
+    [{ max_results: 9 }, 8],
+  ])('searches with %j for %i passages of 12', async (asked, shown) => {
+    const passage = (index: number) => ({ knowledge_id: `k${index}`, content: 'x' });
+    standIns.control.script('weknora', [
+      { body: { success: true, data: Array.from({ length: 12 }, (_, i) => passage(i)) } },
+    ]);
+    const result = JSON.parse(
+      (await adapter('weknora').callTool(credentials(), 'search', {
+        query: 'q',
+        knowledge_base_ids: ['a'],
+        ...asked,
+      })) as string,
+    );
+    expect(result.passages).toHaveLength(shown);
+  });
+
+  it.each([
+    [{}, { page: '1', page_size: '20' }],
+    [
+      { page: 0, page_size: 50 },
+      { page: '1', page_size: '50' },
+    ],
+    [
+      { page: 2, page_size: 0 },
+      { page: '2', page_size: '20' },
+    ],
+  ])('reads a document with %j as page %j', async (asked, query) => {
+    standIns.control.script('weknora', [
+      { body: { success: true, data: { title: 'Doc' } } },
+      { body: { success: true, data: [] } },
+    ]);
+    await adapter('weknora').callTool(credentials(), 'read_document', {
+      knowledge_id: 'k',
+      ...asked,
+    });
+    expect(requests('weknora')[1]?.query).toEqual(query);
+  });
+
+  it('tells the agent its bounds', async () => {
+    const tools = await adapter('weknora').listTools();
+    const schema = (name: string) =>
+      (
+        tools.find((tool) => tool.name === name)?.inputSchema as {
+          properties: Record<string, unknown>;
+        }
+      ).properties;
+    expect(schema('search').max_results).toMatchObject({ type: 'integer', minimum: 1, maximum: 8 });
+    expect(schema('read_document')).toMatchObject({
+      page: { type: 'integer', minimum: 1 },
+      page_size: { type: 'integer', minimum: 1, maximum: 50 },
+    });
+  });
+
   it('reads a document whose id holds a slash in one path segment, chunks in order', async () => {
     standIns.control.script('weknora', [
       { body: { success: true, data: { title: 'Doc' } } },
