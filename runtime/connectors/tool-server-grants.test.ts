@@ -191,6 +191,12 @@ describe('the grant methods', () => {
       'INVALID_REQUEST',
     ],
     [
+      'an empty tool name',
+      'desktop.local_mcp.grants.set',
+      { serverId: 's1', agentId: 'a1', toolAllow: ['read', ''] },
+      'INVALID_REQUEST',
+    ],
+    [
       'a tool name over 256 characters',
       'desktop.local_mcp.grants.set',
       { serverId: 's1', agentId: 'a1', toolAllow: ['x'.repeat(257)] },

@@ -246,6 +246,13 @@ describe('the bounds a completion keeps when none is given', () => {
     await expect(call(() => json(body, 404)).turn).rejects.toMatchObject({ code });
   });
 
+  it('keeps a refusal’s message when it names no code', async () => {
+    const error = await call(() => json({ error: { message: 'model busy' } }, 429)).turn.catch(
+      (failure: unknown) => failure,
+    );
+    expect(error).toMatchObject({ code: 'HTTP_429', message: 'model busy', retryable: true });
+  });
+
   it.each([
     [80, 80, 500, 500],
     [81, 80, 501, 500],
