@@ -99,6 +99,38 @@ describe('the tools an agent is offered', () => {
     expect(await tool?.run({}, {} as never)).toEqual({ ok: true, result: 's2:note' });
   });
 
+  it.each([
+    [2_000, 2_000],
+    [2_001, 2_000],
+  ])(
+    'describes a tool by at most the model service’s 2,000 characters: %i give %i',
+    async (given, kept) => {
+      class Described extends RunningSessions {
+        override running() {
+          return [
+            {
+              serverId: 's1',
+              name: 'files',
+              tools: [{ name: 'read', description: 'd'.repeat(given) }],
+            },
+          ];
+        }
+      }
+      const db = new DatabaseSync(':memory:');
+      migrateDatabase(db);
+      db.prepare(
+        'INSERT INTO mcp_servers (server_id, user_id, name, command, enabled, created_at) VALUES (?, ?, ?, ?, 1, 0)',
+      ).run('s1', 'u1', 'files', 'files-server');
+      const made = createLocalToolServers({ db, sessions: new Described(), publish: () => {} });
+      const grant = made.methods['desktop.local_mcp.grants.set'];
+      await grant?.handle(
+        { serverId: 's1', agentId: 'a1' },
+        { connection: { ...connection, userId: 'u1' } },
+      );
+      expect(made.agentTools('a1').map((tool) => tool.description.length)).toEqual([kept]);
+    },
+  );
+
   it("forgets a removed server's grants", async () => {
     const { db, call, offered } = world();
     await call('desktop.local_mcp.grants.set', { serverId: 's1', agentId: 'a1' });
@@ -154,6 +186,18 @@ describe('the grant methods', () => {
       'INVALID_REQUEST',
     ],
     [
+      'an agent id over 64 characters',
+      'desktop.local_mcp.grants.set',
+      { serverId: 's1', agentId: 'a'.repeat(65) },
+      'INVALID_REQUEST',
+    ],
+    [
+      'an empty tool name',
+      'desktop.local_mcp.grants.set',
+      { serverId: 's1', agentId: 'a1', toolAllow: ['read', ''] },
+      'INVALID_REQUEST',
+    ],
+    [
       'a tool name over 256 characters',
       'desktop.local_mcp.grants.set',
       { serverId: 's1', agentId: 'a1', toolAllow: ['x'.repeat(257)] },
@@ -169,6 +213,18 @@ describe('the grant methods', () => {
     const { call, offered } = world();
     await expect(call(method, params)).rejects.toMatchObject({ code });
     expect(offered('a1')).toEqual([]);
+  });
+
+  it.each([
+    ['an agent id of 64 characters', 'a'.repeat(64), ['read']],
+    ['a tool name of 256 characters', 'a1', ['x'.repeat(256)]],
+    ['256 tools', 'a1', Array.from({ length: 256 }, (_, i) => `t${i}`)],
+  ])('keeps a grant at its limits: %s', async (_case, agentId, toolAllow) => {
+    const { call } = world();
+    await call('desktop.local_mcp.grants.set', { serverId: 's1', agentId, toolAllow });
+    expect(await call('desktop.local_mcp.grants.list', { serverId: 's1' })).toEqual({
+      grants: [{ serverId: 's1', agentId, enabled: true, toolAllow }],
+    });
   });
 
   it('lets only the owner change a grant of their server', async () => {
