@@ -447,7 +447,7 @@ describe('hiding a window on a desktop that can take it off', () => {
 
 describe('a page that stops answering', () => {
   class SilentPage extends ScriptedPage {
-    evaluate() {
+    override evaluate(): Promise<boolean> {
       return new Promise(() => {});
     }
   }

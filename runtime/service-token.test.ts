@@ -33,14 +33,17 @@ describe('consumeServiceTokenFile', () => {
   it.each([
     [256, false],
     [257, true],
-  ])('reads a file of at most 256 bytes: one of %i is refused, left unread: %s', async (bytes, left) => {
-    const file = join(dir, 'a.token');
-    writeFileSync(file, 'x'.repeat(bytes));
-    await expect(consumeServiceTokenFile(file)).rejects.toMatchObject({
-      code: 'SERVICE_TOKEN_INVALID',
-    });
-    expect(existsSync(file)).toBe(left);
-  });
+  ])(
+    'reads a file of at most 256 bytes: one of %i is refused, left unread: %s',
+    async (bytes, left) => {
+      const file = join(dir, 'a.token');
+      writeFileSync(file, 'x'.repeat(bytes));
+      await expect(consumeServiceTokenFile(file)).rejects.toMatchObject({
+        code: 'SERVICE_TOKEN_INVALID',
+      });
+      expect(existsSync(file)).toBe(left);
+    },
+  );
 
   it('refuses a folder where the token file should be', async () => {
     mkdirSync(join(dir, 'a.token'));

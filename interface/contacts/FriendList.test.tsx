@@ -1,13 +1,15 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../shell/testing/render.tsx';
-import type { ChatFriend } from './friend-store.ts';
 import { FriendList } from './FriendList.tsx';
+import type { ChatFriend } from './friend-store.ts';
 
 /** Stands in for the page's observer: the test says when the end of a group comes into view. */
 class SeenEnds {
   static last: SeenEnds | undefined;
-  constructor(readonly report: (entries: { isIntersecting: boolean }[]) => void) {
+  readonly report: (entries: { isIntersecting: boolean }[]) => void;
+  constructor(report: (entries: { isIntersecting: boolean }[]) => void) {
+    this.report = report;
     SeenEnds.last = this;
   }
   observe() {}

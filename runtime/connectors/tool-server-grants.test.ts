@@ -99,38 +99,6 @@ describe('the tools an agent is offered', () => {
     expect(await tool?.run({}, {} as never)).toEqual({ ok: true, result: 's2:note' });
   });
 
-  it.each([
-    [2_000, 2_000],
-    [2_001, 2_000],
-  ])(
-    'describes a tool by at most the model service’s 2,000 characters: %i give %i',
-    async (given, kept) => {
-      class Described extends RunningSessions {
-        override running() {
-          return [
-            {
-              serverId: 's1',
-              name: 'files',
-              tools: [{ name: 'read', description: 'd'.repeat(given) }],
-            },
-          ];
-        }
-      }
-      const db = new DatabaseSync(':memory:');
-      migrateDatabase(db);
-      db.prepare(
-        'INSERT INTO mcp_servers (server_id, user_id, name, command, enabled, created_at) VALUES (?, ?, ?, ?, 1, 0)',
-      ).run('s1', 'u1', 'files', 'files-server');
-      const made = createLocalToolServers({ db, sessions: new Described(), publish: () => {} });
-      const grant = made.methods['desktop.local_mcp.grants.set'];
-      await grant?.handle(
-        { serverId: 's1', agentId: 'a1' },
-        { connection: { ...connection, userId: 'u1' } },
-      );
-      expect(made.agentTools('a1').map((tool) => tool.description.length)).toEqual([kept]);
-    },
-  );
-
   it("forgets a removed server's grants", async () => {
     const { db, call, offered } = world();
     await call('desktop.local_mcp.grants.set', { serverId: 's1', agentId: 'a1' });

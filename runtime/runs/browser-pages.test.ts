@@ -11,12 +11,20 @@ describe('the pages an expert’s browser showed', () => {
     const pages = new BrowserPages(db, () => now);
     const open = (title: string) => {
       now += 1_000;
-      return pages.open({ agentId: 'a1', runId: 'r1', conversationId: 'c1', title, url: 'https://example.test/' });
+      return pages.open({
+        agentId: 'a1',
+        runId: 'r1',
+        conversationId: 'c1',
+        title,
+        url: 'https://example.test/',
+      });
     };
     const first = await open('First');
     const second = await open('Second');
     expect(first.targetId).not.toBe(second.targetId);
-    expect(pages.image('a1', first.targetId)).toEqual(await pagePicture('First', 'https://example.test/'));
+    expect(pages.image('a1', first.targetId)).toEqual(
+      await pagePicture('First', 'https://example.test/'),
+    );
     expect(pages.current('a1')).toBe(second.targetId);
   });
 });

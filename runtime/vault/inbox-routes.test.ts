@@ -24,7 +24,8 @@ async function routes() {
   const sources = new InboxSources(dir);
   registerInboxRoutes(app, {
     sessions: {
-      verifyRelayToken: (token: string) => (token === 'relay' ? { tenantId: 't', userId: 'u' } : null),
+      verifyRelayToken: (token: string) =>
+        token === 'relay' ? { tenantId: 't', userId: 'u' } : null,
     } as unknown as CloudSessions,
     roots: {
       get: () => ({ id: ROOT_ID, kind: 'inbox', status: 'active' }),
@@ -69,6 +70,8 @@ describe('a link put into the Inbox', () => {
   ])('of %i bytes answers %i', async (bytes, status) => {
     const { putLink } = await routes();
     const address = 'https://example.test/';
-    expect((await putLink(`${address}${'p'.repeat(bytes - address.length)}`)).statusCode).toBe(status);
+    expect((await putLink(`${address}${'p'.repeat(bytes - address.length)}`)).statusCode).toBe(
+      status,
+    );
   });
 });

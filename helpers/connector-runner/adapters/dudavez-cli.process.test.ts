@@ -15,7 +15,6 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mailWorkspaceName } from '../../../main/connectors/mail-cli-login.ts';
 import { AgentMailAdapter, checkedHandle, workspaceName } from './dudavez-cli.ts';
 
 const FAKE = join(import.meta.dirname, '../../fake-clis/dudavez-cli.mjs');
@@ -235,10 +234,7 @@ describe('Agent Mail bounds', () => {
   it('names the workspace by the first 24 hexadecimal digits of its folder’s SHA-256, as the sign-in does', () => {
     const folder = '/home/ann/.helmora/cli/dudavez-cli/mail-1';
     const digits = createHash('sha256').update(folder, 'utf8').digest('hex').slice(0, 24);
-    expect([workspaceName(folder), mailWorkspaceName(folder)]).toEqual([
-      `zovra-${digits}`,
-      `zovra-${digits}`,
-    ]);
+    expect(workspaceName(folder)).toBe(`zovra-${digits}`);
   });
 
   it.each([

@@ -459,12 +459,11 @@ describe('WeKnora', () => {
 
   it('tells the agent its bounds', async () => {
     const tools = await adapter('weknora').listTools();
-    const schema = (name: string) =>
-      (
-        tools.find((tool) => tool.name === name)?.inputSchema as {
-          properties: Record<string, unknown>;
-        }
-      ).properties;
+    const schema = (name: string) => {
+      const tool = tools.find((listed) => listed.name === name);
+      if (tool === undefined) throw new Error(`${name} is not listed`);
+      return (tool.inputSchema as { properties: Record<string, unknown> }).properties;
+    };
     expect(schema('search').max_results).toMatchObject({ type: 'integer', minimum: 1, maximum: 8 });
     expect(schema('read_document')).toMatchObject({
       page: { type: 'integer', minimum: 1 },

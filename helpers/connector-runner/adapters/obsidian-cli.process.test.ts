@@ -133,12 +133,11 @@ describe('Obsidian bounds', () => {
   it('tells the agent a search holds 1 to 50 results and a task line starts at 1', async () => {
     const { adapter } = setUp();
     const tools = await adapter.listTools();
-    const schema = (name: string) =>
-      (
-        tools.find((tool) => tool.name === name)?.inputSchema as {
-          properties: Record<string, unknown>;
-        }
-      ).properties;
+    const schema = (name: string) => {
+      const tool = tools.find((listed) => listed.name === name);
+      if (tool === undefined) throw new Error(`${name} is not listed`);
+      return (tool.inputSchema as { properties: Record<string, unknown> }).properties;
+    };
     expect(schema('search').limit).toEqual({ type: 'integer', minimum: 1, maximum: 50 });
     expect(schema('tasks').line).toEqual({ type: 'integer', minimum: 1 });
   });
