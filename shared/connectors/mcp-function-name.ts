@@ -2,9 +2,7 @@
 // server's name and the tool's, with what function names may not hold made `_`.
 
 const UNSAFE = /[^A-Za-z0-9_-]/g;
-// The model service takes a function name of at most 64 characters, and refuses the whole
-// request for a longer one.
-const MAX_NAME = 64;
+const MAX_NAME = 128;
 
 export function mcpFunctionName(server: string, tool: string): string {
   return `mcp__${server.replace(UNSAFE, '_')}__${tool.replace(UNSAFE, '_')}`.slice(0, MAX_NAME);

@@ -41,7 +41,7 @@ describe('the action bar under an agent reply', () => {
     ['a copy', true, 1_600, false],
     ['a failed copy', false, 2_199, true],
     ['a failed copy', false, 2_200, false],
-  ])('%s is still marked after %i ms: %s', async (_name, copies, ms, marked) => {
+  ])('%s (done: %s) is still marked after %i ms: %s', async (_name, copies, ms, marked) => {
     vi.useFakeTimers();
     try {
       const writeText = vi.fn(() => (copies ? Promise.resolve() : Promise.reject(new Error('no'))));
@@ -58,7 +58,7 @@ describe('the action bar under an agent reply', () => {
       const copy = () => document.querySelector('[data-reply-action="copy"]') as HTMLElement;
       await act(async () => copy().click());
       // The failure shows as the button's tooltip, so the pointer rests on it.
-      fireEvent.mouseEnter(copy());
+      if (!copies) fireEvent.mouseEnter(copy());
       await act(() => vi.advanceTimersByTimeAsync(ms));
       const mark = copies
         ? copy().classList.contains('is-copied')

@@ -527,7 +527,7 @@ describe('the forward dialog', () => {
       [...(card?.querySelectorAll('.forward-record-summary__line') ?? [])].map(
         (line) => line.textContent,
       ),
-    ).toEqual(['Ann: line 1', 'Bo: line 2']);
+    ).toEqual(['Ann：line 1', 'Bo：line 2']);
   });
 
   // biome-ignore format: one case per line
