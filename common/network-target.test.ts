@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalNetworkTarget, networkTargetOrigin } from './network-target.ts';
 
+// Four labels, 63, 63, 63 and 61 characters long, with their dots 253 characters.
+const NAME_253 =
+  ['a', 'b', 'c'].map((letter) => letter.repeat(63)).join('.') + `.${'d'.repeat(61)}`;
+
 describe('a network target in its one form', () => {
   it.each([
     [{ scheme: 'HTTPS', host: 'Example.COM.' }, 'https://example.com:443'],
@@ -13,6 +17,13 @@ describe('a network target in its one form', () => {
     [{ scheme: 'http', host: '10.0.0.1.' }, 'http://10.0.0.1:80'],
     [{ scheme: 'http', host: '::1' }, 'http://[::1]:80'],
     [{ scheme: 'http', host: 'localhost' }, 'http://localhost:80'],
+    [
+      { scheme: 'https', host: `${'a'.repeat(63)}.example` },
+      `https://${'a'.repeat(63)}.example:443`,
+    ],
+    [{ scheme: 'http', host: '223.255.255.254' }, 'http://223.255.255.254:80'],
+    [{ scheme: 'https', host: 'example.com', port: 65_535 }, 'https://example.com:65535'],
+    [{ scheme: 'https', host: NAME_253 }, `https://${NAME_253}:443`],
   ])('%j is %s', (given, origin) => {
     const target = canonicalNetworkTarget(given);
     expect(target === null ? null : networkTargetOrigin(target)).toBe(origin);
@@ -33,6 +44,7 @@ describe('a network target in its one form', () => {
     ['a leading zero', { scheme: 'https', host: '01.1.1.1' }],
     ['an underscore', { scheme: 'https', host: 'a_b.example' }],
     ['a label of 64', { scheme: 'https', host: `${'a'.repeat(64)}.example` }],
+    ['a name of 254 characters', { scheme: 'https', host: `${NAME_253}d` }],
     ['the unspecified address', { scheme: 'http', host: '0.0.0.0' }],
     ['multicast', { scheme: 'http', host: '224.0.0.1' }],
     ['broadcast', { scheme: 'http', host: '255.255.255.255' }],

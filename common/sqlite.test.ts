@@ -94,6 +94,14 @@ describe('openSqlite and transaction', () => {
     expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
     db.close();
   });
+
+  it.each([false, true])('waits 5,000 ms for another lock (read only: %s)', (readOnly) => {
+    const path = join(mkdtempSync(join(tmpdir(), 'sqlite-')), 'x.db');
+    openSqlite(path).close();
+    const db = openSqlite(path, { readOnly });
+    expect(db.prepare('PRAGMA busy_timeout').get()).toEqual({ timeout: 5_000 });
+    db.close();
+  });
 });
 
 describe('committedTogether', () => {

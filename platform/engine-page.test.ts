@@ -217,6 +217,22 @@ describe('EnginePage', () => {
       await vi.advanceTimersByTimeAsync(30_000);
       await failed;
     });
+
+    it('waits 30,000 ms for the document before failing', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const browser = new FakeBrowser();
+      let state = 'loading';
+      const load = browser.page.goto('https://example.test/').catch(() => {
+        state = 'failed';
+      });
+      browser.answer(await browser.next('Page.navigate'), { frameId: 'T1', loaderId: 'L2' });
+      await settle();
+      await vi.advanceTimersByTimeAsync(29_999);
+      const before = state;
+      await vi.advanceTimersByTimeAsync(1);
+      await load;
+      expect([before, state]).toEqual(['loading', 'failed']);
+    });
   });
 
   it('reloads and settles on the DOMContentLoaded of the new document', async () => {

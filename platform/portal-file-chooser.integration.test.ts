@@ -1,9 +1,13 @@
 // The chooser's D-Bus client against a real session bus, with a portal of the test's own
 // on it: what goes over the wire is what a desktop's portal reads.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import * as dbus from '@jellybrick/dbus-next';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { requireSystemPackages } from '../common/testing/system-packages.ts';
 import { connectSessionBus, DesktopPortalChooser } from './portal-file-chooser.ts';
 import { findOnPath } from './tools.ts';
@@ -91,5 +95,37 @@ describe('the file chooser over a real session bus', () => {
 
   it('is not there without a session bus', async () => {
     expect(await connectSessionBus({})).toBeNull();
+  });
+});
+
+describe('a session bus that never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [2_999, 'waiting'],
+    [3_000, null],
+  ])('is given up after %i ms: %s', async (ms, outcome) => {
+    const folder = mkdtempSync(join(tmpdir(), 'silent-bus-'));
+    const path = join(folder, 'bus');
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(path, resolve));
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let found: unknown = 'waiting';
+      const asked = connectSessionBus({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}` }).then(
+        (client) => {
+          found = client;
+        },
+      );
+      // The wait starts once the client is loaded.
+      while (vi.getTimerCount() === 0) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(found).toBe(outcome);
+      await vi.advanceTimersByTimeAsync(3_000);
+      await asked;
+    } finally {
+      silent.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

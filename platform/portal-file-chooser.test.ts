@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   chosenPaths,
   DesktopPortalChooser,
@@ -147,5 +147,24 @@ describe('the desktop portal’s file chooser', () => {
   ])('is not there with %s', async (_name, version) => {
     const { bus } = scriptedBus(0, {}, version);
     expect(await DesktopPortalChooser.probe(bus)).toBeNull();
+  });
+
+  describe('with a portal that never answers', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      [2_999, 'waiting'],
+      [3_000, null],
+    ])('is not there after %i ms: %s', async (ms, outcome) => {
+      vi.useFakeTimers();
+      const { bus } = scriptedBus(0, {});
+      const silent: PortalBus = { ...bus, call: () => new Promise(() => {}) };
+      let found: unknown = 'waiting';
+      void DesktopPortalChooser.probe(silent).then((chooser) => {
+        found = chooser;
+      });
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(found).toBe(outcome);
+    });
   });
 });

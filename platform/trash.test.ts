@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -24,5 +24,23 @@ describe('the freedesktop Trash folder', () => {
         `^\\[Trash Info\\]\\nPath=${join(dir, 'a%20b.md')}\\nDeletionDate=\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\n$`,
       ),
     );
+  });
+
+  it.each([
+    [999, 'a.999.md'],
+    [1_000, 'no free name in the Trash'],
+  ])('tries 1,000 names: with %i taken the file goes to %s', async (taken, outcome) => {
+    dir = mkdtempSync(join(tmpdir(), 'trash-'));
+    const trash = join(dir, 'Trash');
+    mkdirSync(join(trash, 'info'), { recursive: true });
+    for (let at = 0; at < taken; at += 1) {
+      writeFileSync(join(trash, 'info', `${at === 0 ? 'a' : `a.${at}`}.md.trashinfo`), '');
+    }
+    writeFileSync(join(dir, 'a.md'), 'text');
+    const moved = await moveToTrashFolder(join(dir, 'a.md'), trash).then(
+      () => (existsSync(join(trash, 'files', 'a.999.md')) ? 'a.999.md' : 'elsewhere'),
+      (error: Error) => error.message,
+    );
+    expect(moved).toBe(outcome);
   });
 });

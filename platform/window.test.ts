@@ -444,3 +444,24 @@ describe('hiding a window on a desktop that can take it off', () => {
     expect(window.isVisible()).toBe(true);
   });
 });
+
+describe('a page that stops answering', () => {
+  class SilentPage extends ScriptedPage {
+    override evaluate(): Promise<boolean> {
+      return new Promise(() => {});
+    }
+  }
+
+  it.each([
+    [6_999, false],
+    [7_000, true],
+  ])('is unresponsive 5 s after the first beat of 2 s: at %i ms %s', (ms, unresponsive) => {
+    const window = windowOf(new SilentPage([]), { heartbeatMs: undefined });
+    let told = false;
+    window.on('unresponsive', () => {
+      told = true;
+    });
+    vi.advanceTimersByTime(ms);
+    expect(told).toBe(unresponsive);
+  });
+});

@@ -89,4 +89,30 @@ describe('the audit search', () => {
       ],
     });
   });
+
+  it.each([
+    [50, 50],
+    [51, 50],
+  ])('answers a page of 50 when no limit is asked: %i records give %i', (stored, shown) => {
+    const db = new DatabaseSync(':memory:');
+    migrateDatabase(db);
+    const audit = new DeviceAuditLog(db, () => T0);
+    for (let at = 0; at < stored; at += 1) {
+      audit.record({
+        account: ME,
+        action: 'device.invoke',
+        entityType: 'device_invoke',
+        entityId: `r${at}`,
+        agentId: 'a1',
+        deviceId: 'd1',
+        capability: 'shell',
+        status: 'completed',
+        errorCode: null,
+        startedAt: T0,
+        endedAt: T0 + at,
+      });
+    }
+    const answer = audit.search(ME, {});
+    expect([answer.records.length, answer.total]).toEqual([shown, stored]);
+  });
 });

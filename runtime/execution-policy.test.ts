@@ -30,6 +30,16 @@ describe('readExecutionPolicy', () => {
     ['no file', null, { ok: true, policy: { enabled: false, activationNotBefore: null } }],
     ['malformed JSON', '{', { ok: false, code: 'CONFIG_INVALID' }],
     ['a number', '42', { ok: false, code: 'CONFIG_INVALID' }],
+    [
+      'a file of 64 KiB',
+      `{"conversationExecutionPolicy":{"enabled":true}}${' '.repeat(65_536 - 48)}`,
+      { ok: true, policy: { enabled: true, activationNotBefore: null } },
+    ],
+    [
+      'a file of 64 KiB and a byte',
+      `{"conversationExecutionPolicy":{"enabled":true}}${' '.repeat(65_537 - 48)}`,
+      { ok: false, code: 'CONFIG_INVALID' },
+    ],
   ])('reads %s', async (_name, content, expected) => {
     const path = join(dir, 'local-gateway-config.json');
     if (content !== null) writeFileSync(path, content);

@@ -104,7 +104,7 @@ describe('the runtime HTTP server', () => {
     ],
     [
       'a body over the cap',
-      { method: 'POST', path: '/v1/echo', body: `"${'a'.repeat(1024 * 1024)}"` },
+      { method: 'POST', path: '/v1/echo', body: `"${'a'.repeat(1024 * 1024 - 1)}"` },
       json,
       413,
       'PAYLOAD_TOO_LARGE',
@@ -129,6 +129,17 @@ describe('the runtime HTTP server', () => {
       }
     },
   );
+
+  it('reads a body of 1 MiB, the cap, whole', async () => {
+    const { port } = await start();
+    const text = 'a'.repeat(1024 * 1024 - 2);
+    const answer = await get(
+      port,
+      { host: `127.0.0.1:${port}`, ...json },
+      { method: 'POST', path: '/v1/echo', body: `"${text}"` },
+    );
+    expect(answer).toEqual({ status: 200, body: { echoed: text } });
+  });
 
   it('answers health, and proves the service token over a challenge without revealing it', async () => {
     const { port } = await start();
@@ -179,6 +190,42 @@ describe('the runtime HTTP server', () => {
     );
     expect(frames[1]).toMatchObject({ id: 'c1', ok: true });
     expect(frames[2]).toMatchObject({ id: 'r1', ok: false, error: { code: 'METHOD_NOT_FOUND' } });
+  });
+
+  it('tells a desktop it recalls messages in batches and runs device work behind its own policy', async () => {
+    const { port } = await start((token) =>
+      token === 'relay' ? { tenantId: 't1', userId: 'u1' } : null,
+    );
+    const { frames } = await talk(`ws://127.0.0.1:${port}/ws`, [connect], 2);
+    expect(frames[1]).toMatchObject({
+      ok: true,
+      payload: {
+        capabilities: {
+          features: { messageRecallBatchVersion: 1, personalDeviceExecutionVersion: 1 },
+        },
+        supportedDocumentReferenceVersion: 1,
+      },
+    });
+  });
+
+  it.each([
+    [16 * 1024 * 1024, 'METHOD_NOT_FOUND'],
+    [16 * 1024 * 1024 + 1, 'closed'],
+  ])('takes a frame of %i bytes: %s', async (bytes, outcome) => {
+    const { port } = await start((token) =>
+      token === 'relay' ? { tenantId: 't1', userId: 'u1' } : null,
+    );
+    const bare = JSON.stringify({
+      type: 'req',
+      id: 'r1',
+      method: 'nothing.here',
+      params: { pad: '' },
+    });
+    const big = JSON.parse(bare) as { params: { pad: string } };
+    big.params.pad = 'x'.repeat(bytes - bare.length);
+    const { frames } = await talk(`ws://127.0.0.1:${port}/ws`, [connect, big as Frame], 3);
+    const answer = frames[2] as { error?: { code?: string } } | undefined;
+    expect(answer?.error?.code ?? 'closed').toBe(outcome);
   });
 
   it('refuses a gateway upgrade from a web page', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -28,6 +28,28 @@ describe('consumeServiceTokenFile', () => {
     const file = join(dir, 'a.token');
     writeFileSync(file, content);
     await expect(consumeServiceTokenFile(file)).rejects.toMatchObject({ code });
+  });
+
+  it.each([
+    [256, false],
+    [257, true],
+  ])(
+    'reads a file of at most 256 bytes: one of %i is refused, left unread: %s',
+    async (bytes, left) => {
+      const file = join(dir, 'a.token');
+      writeFileSync(file, 'x'.repeat(bytes));
+      await expect(consumeServiceTokenFile(file)).rejects.toMatchObject({
+        code: 'SERVICE_TOKEN_INVALID',
+      });
+      expect(existsSync(file)).toBe(left);
+    },
+  );
+
+  it('refuses a folder where the token file should be', async () => {
+    mkdirSync(join(dir, 'a.token'));
+    await expect(consumeServiceTokenFile(join(dir, 'a.token'))).rejects.toMatchObject({
+      code: 'SERVICE_TOKEN_INVALID',
+    });
   });
 
   it('refuses a missing file and a link', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { delegationSentences } from './device-policy-words.ts';
+import { delegationSentences, scopeParts } from './device-policy-words.ts';
 
 const shell = (folder: string) => ({ capabilities: ['shell'], resourceScopes: [`dir:${folder}`] });
 
@@ -73,5 +73,15 @@ describe('the sentence a person consents to', () => {
     expect(
       delegationSentences('en', 'Ana\nB', { capabilities: ['x.y'], resourceScopes: ['q:\n/'] }),
     ).toEqual(['Ana\\nB: x.y q:\\n/']);
+  });
+});
+
+describe('the kind of a scope', () => {
+  it.each([
+    ['C:\\Data', { kind: '', value: 'C:\\Data' }],
+    ['ab:/x', { kind: 'ab', value: '/x' }],
+    ['dir:/home', { kind: 'dir', value: '/home' }],
+  ])('of %j is read from two characters on', (scope, parts) => {
+    expect(scopeParts(scope)).toEqual(parts);
   });
 });

@@ -62,6 +62,7 @@ describe('resource scopes', () => {
     ['  dir:/a:b ', { kind: 'dir', value: '/a:b', bare: false }],
     ['Dir:/a', { kind: 'path', value: 'Dir:/a', bare: true }],
     ['vault:doc/hash', { kind: 'vault', value: 'doc/hash', bare: false }],
+    ['ab:/x', { kind: 'ab', value: '/x', bare: false }],
     [7, null],
   ])('parses %j', (raw, expected) => {
     expect(parseScope(raw)).toEqual(expected);

@@ -28,6 +28,8 @@ describe('bounded JSON', () => {
       { ok: false, reason: 'too_large' },
     ],
     ['text that is no JSON', '{"a":', { ok: false, reason: 'not_json' }],
+    ['objects nested 128 deep', deep(128), { ok: true }],
+    ['objects nested 129 deep', deep(129), { ok: false, reason: 'too_deep' }],
   ])('%s', (_name, text, outcome) => {
     expect(parseBoundedJson(text, { maxLength: 1_000_000 })).toMatchObject(outcome);
   });

@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CommandMissing } from './adapter.ts';
 import { credentialFingerprint, instanceFolder, resolveBinary, runCli } from './cli-tools.ts';
 
@@ -110,5 +110,39 @@ describe('a tool run', () => {
     };
     const started = readFileSync(pids, 'utf8').trim().split(' ').map(Number);
     await expect.poll(() => started.some(alive)).toBe(false);
+  });
+
+  describe('with no time-out given', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      [29_999, 'running'],
+      [30_000, 'tool timed out'],
+    ])('after %i ms is %s', async (ms, outcome) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let state = 'running';
+      const run = runCli([process.execPath, '-e', 'setInterval(() => {}, 1000)']).catch(
+        (error: Error) => {
+          state = error.message;
+        },
+      );
+      await vi.advanceTimersByTimeAsync(ms);
+      if (outcome !== 'running') await run;
+      expect(state).toBe(outcome);
+      vi.advanceTimersByTime(30_000);
+      await run;
+    });
+  });
+
+  it.each([
+    [8 * 1024 * 1024, 'read'],
+    [8 * 1024 * 1024 + 1, 'tool output too large'],
+  ])('takes an output of %i characters: %s', async (size, outcome) => {
+    const write = `process.stdout.write('x'.repeat(${size}))`;
+    const answer = await runCli([process.execPath, '-e', write]).then(
+      (output) => (output.length === size ? 'read' : 'cut'),
+      (error: Error) => error.message,
+    );
+    expect(answer).toBe(outcome);
   });
 });

@@ -48,7 +48,6 @@ function post(url: URL, capability: string, body: string): Promise<unknown> {
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(body),
         },
-        timeout: BRIDGE_TIMEOUT_MS,
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -65,7 +64,12 @@ function post(url: URL, capability: string, body: string): Promise<unknown> {
         response.on('error', reject);
       },
     );
-    sent.on('timeout', () => sent.destroy(new RunnerFailure('bridge timed out')));
+    // The whole exchange, not only a silence in it, ends at the deadline.
+    const timer = setTimeout(
+      () => sent.destroy(new RunnerFailure('bridge timed out')),
+      BRIDGE_TIMEOUT_MS,
+    );
+    sent.on('close', () => clearTimeout(timer));
     sent.on('error', reject);
     sent.end(body);
   });

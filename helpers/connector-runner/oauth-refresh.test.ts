@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authorize, type TokenState } from './oauth-refresh.ts';
 
 const NOW = 1_800_000_000_000;
@@ -181,4 +181,69 @@ describe('token refresh', () => {
     );
     expect(JSON.parse(readFileSync(tokenFile, 'utf8')).keyId).not.toBe('f'.repeat(64));
   });
+});
+
+describe('when a token is refreshed', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [60_000, 'Bearer old', 0],
+    [59_999, 'Bearer access-1', 1],
+  ])('uses a token %i ms from its expiry as %s', async (left, header, refreshes) => {
+    const endpoint = tokenEndpoint();
+    const held = description({ accessToken: 'old', refreshToken: 'r', expiresAt: NOW + left });
+    expect(bearer(await authorize(held, { home, now: () => NOW, fetch: endpoint.fetch }))).toBe(
+      header,
+    );
+    expect(endpoint.calls).toHaveLength(refreshes);
+  });
+
+  // A refreshed token is used until 60 s before the expiry its answer gives.
+  it.each([
+    [{ expires_in: 0 }, 3_540_000, 1],
+    [{ expires_in: 0 }, 3_540_001, 2],
+    [{ expires_in: 30 }, 0, 1],
+    [{ expires_in: 30 }, 1, 2],
+  ])('after an answer with %j, %i ms later it has asked %i times', async (expiry, later, asked) => {
+    const endpoint = tokenEndpoint((form) => ({
+      access_token: `for-${form.get('refresh_token')}`,
+      ...expiry,
+    }));
+    const expired = description({ accessToken: 'old', refreshToken: 'r', expiresAt: NOW - 1 });
+    let now = NOW;
+    const options = { home, now: () => now, fetch: endpoint.fetch };
+    await authorize(expired, options);
+    now += later;
+    await authorize(expired, options).catch(() => undefined);
+    expect(endpoint.calls).toHaveLength(asked);
+  });
+
+  it.each([
+    [29_999, false],
+    [30_000, true],
+  ])(
+    'waits for the token endpoint 30 s: after %i ms the request is ended: %s',
+    async (ms, ended) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let signal: AbortSignal | undefined;
+      let asked = () => {};
+      const reached = new Promise<void>((resolve) => {
+        asked = resolve;
+      });
+      const silent = ((_url: string, init: RequestInit) => {
+        signal = init.signal ?? undefined;
+        asked();
+        return new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        });
+      }) as unknown as typeof globalThis.fetch;
+      const expired = description({ accessToken: 'old', refreshToken: 'r', expiresAt: NOW - 1 });
+      const run = authorize(expired, { home, now: () => NOW, fetch: silent });
+      await reached;
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(signal?.aborted).toBe(ended);
+      await vi.advanceTimersByTimeAsync(30_000);
+      await expect(run).rejects.toThrow();
+    },
+  );
 });

@@ -137,15 +137,22 @@ async function refreshed(
     if (secret !== '') form.set('client_secret', secret);
   }
   if (state.resource) form.set('resource', state.resource);
-  const answer = await (options.fetch ?? fetch)(endpoint, {
-    method: 'POST',
-    headers,
-    body: form.toString(),
-    redirect: 'error',
-    signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS),
-  });
-  if (!answer.ok) throw new RunnerFailure('token endpoint refused');
-  const body: unknown = await answer.json();
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), TOKEN_TIMEOUT_MS);
+  let body: unknown;
+  try {
+    const answer = await (options.fetch ?? fetch)(endpoint, {
+      method: 'POST',
+      headers,
+      body: form.toString(),
+      redirect: 'error',
+      signal: deadline.signal,
+    });
+    if (!answer.ok) throw new RunnerFailure('token endpoint refused');
+    body = await answer.json();
+  } finally {
+    clearTimeout(timer);
+  }
   if (!isPlainObject(body) || body.ok === false || (typeof body.error === 'string' && body.error)) {
     throw new RunnerFailure('reauthorization required');
   }

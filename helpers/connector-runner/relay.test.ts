@@ -5,14 +5,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ConnectorProviders,
   startConnectorProviders,
 } from '../../devcloud/connector-providers.ts';
 import { OAUTH_SERVER_PATH } from '../../devcloud/connector-tool-server.ts';
 import { ManagedGmailAdapter } from './managed-gmail.ts';
-import { RemoteAdapter } from './remote.ts';
+import { listAll, RemoteAdapter, stepFetch } from './remote.ts';
 import { testNetworkFetch } from './test-network.ts';
 
 let providers: ConnectorProviders;
@@ -127,5 +127,87 @@ describe('the Gmail client', () => {
       expect(await listing).toEqual([{ name: 'gmail_search', inputSchema: {} }]);
     else await expect(listing).rejects.toThrow();
     expect(seen.length - asked).toBe(outcome === 'silent' ? 0 : 1);
+  });
+
+  describe('against a bridge that never answers', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      [49_999, 'waiting'],
+      [50_000, 'bridge timed out'],
+    ])('after %i ms is %s', async (ms, outcome) => {
+      let reached = () => {};
+      const asked = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      const silent = createServer(() => reached());
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port: silentPort } = silent.address() as AddressInfo;
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        let state = 'waiting';
+        const listing = client({ url: `http://127.0.0.1:${silentPort}/gmail`, capability })
+          .listTools()
+          .catch((error: Error) => {
+            state = error.message;
+          });
+        await asked;
+        await vi.advanceTimersByTimeAsync(ms);
+        expect(state).toBe(outcome);
+        await vi.advanceTimersByTimeAsync(50_000);
+        await listing;
+      } finally {
+        silent.closeAllConnections();
+        silent.close();
+      }
+    });
+  });
+});
+
+describe('the bounds of the relay', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [59_999, false],
+    [60_000, true],
+  ])(
+    'waits 60 s for the head of an answer: after %i ms the request is ended: %s',
+    async (ms, ended) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let signal: AbortSignal | undefined;
+      const silent = ((_input: unknown, init?: RequestInit) => {
+        signal = init?.signal ?? undefined;
+        return new Promise((_resolve, reject) => {
+          signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        });
+      }) as typeof fetch;
+      const transportsOwn = new AbortController();
+      const asked = stepFetch(silent)('https://server.test/mcp', { signal: transportsOwn.signal });
+      const outcome = asked.catch(() => 'ended');
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(signal?.aborted).toBe(ended);
+      transportsOwn.abort();
+      expect(await outcome).toBe('ended');
+    },
+  );
+
+  it.each([
+    [100, 100],
+    [101, 'too many tool pages'],
+  ])('lists the tools of %i pages: %s', async (pages, outcome) => {
+    const client = {
+      listTools: async (params?: { cursor?: string }) => {
+        const page = Number(params?.cursor ?? 1);
+        return {
+          tools: [{ name: `tool-${page}`, inputSchema: { type: 'object' as const } }],
+          ...(page < pages && { nextCursor: String(page + 1) }),
+        };
+      },
+    };
+    const listed = await listAll(client).then(
+      (tools) => tools.length,
+      (error: Error) => error.message,
+    );
+    expect(listed).toBe(outcome);
   });
 });

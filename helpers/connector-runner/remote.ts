@@ -32,6 +32,28 @@ const withoutNulls = (value: Record<string, unknown>) =>
     Object.entries(value).filter(([, item]) => item !== null && item !== undefined),
   );
 
+/**
+ * The transport's requests: no redirect followed, and each answer's head awaited at most
+ * `HTTP_STEP_MS`. The transport always gives a signal of its own (it ends its streams with
+ * it), so the step's deadline joins that one; a stream whose head came keeps flowing.
+ */
+export function stepFetch(base: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const step = new AbortController();
+    const timer = setTimeout(() => step.abort(), HTTP_STEP_MS);
+    const given = init?.signal;
+    try {
+      return await base(input, {
+        ...init,
+        redirect: 'error',
+        signal: given ? AbortSignal.any([given, step.signal]) : step.signal,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
 function transportOf(description: RemoteDescription, options: RemoteOptions): Transport {
   if (description.transport === 'stdio') {
     if (typeof description.command !== 'string') throw new RunnerFailure('no command');
@@ -48,13 +70,7 @@ function transportOf(description: RemoteDescription, options: RemoteOptions): Tr
   }
   if (typeof description.url !== 'string') throw new RunnerFailure('no address');
   const url = new URL(description.url);
-  const base = options.transportFetch ?? fetch;
-  const noRedirects: typeof fetch = (input, init) =>
-    base(input, {
-      ...init,
-      redirect: 'error',
-      signal: init?.signal ?? AbortSignal.timeout(HTTP_STEP_MS),
-    });
+  const noRedirects = stepFetch(options.transportFetch ?? fetch);
   const requestInit = { headers: { ...(description.headers ?? {}) } };
   if (description.transport === 'sse') {
     return new SSEClientTransport(url, { requestInit, fetch: noRedirects });
@@ -99,7 +115,7 @@ async function connected<T>(
   }
 }
 
-async function listAll(client: Client): Promise<ToolDefinition[]> {
+export async function listAll(client: Pick<Client, 'listTools'>): Promise<ToolDefinition[]> {
   const tools: ToolDefinition[] = [];
   let cursor: string | undefined;
   for (let page = 1; ; page += 1) {

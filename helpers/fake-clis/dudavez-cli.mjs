@@ -18,6 +18,7 @@
 //   a write while FAKE_DUDAVEZ_CONFIRM is set and no `--confirmation-token=` was given:
 //     the tool's own confirmation;
 //   anything else: done.
+// With FAKE_CLI_HANG set, such a command never ends.
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -62,6 +63,7 @@ if (args[0] === 'auth' && args[1] === 'login') {
     };
     appendFileSync(record, `${JSON.stringify(line)}\n`);
   }
+  if (setting('FAKE_CLI_HANG') !== undefined) wait();
   const print = (value) => process.stdout.write(`${JSON.stringify(value)}\n`);
   const writes = ['+send', '+reply', '+forward', '+trash', '+delete'];
   if (setting('FAKE_CLI_ANSWER') !== undefined) {

@@ -7,6 +7,7 @@
 //   `auth check`: exits with FAKE_LARK_CHECK_EXIT (0);
 //   `auth login --no-wait`: FAKE_LARK_LOGIN (a JSON text), else a device code answer;
 //   anything else: FAKE_CLI_ANSWER, else a line naming its command.
+// A run whose arguments begin with FAKE_LARK_HANG never ends.
 // Each setting may also carry the prefix HELMORA_CONNECTOR_TEST_.
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,3 +48,5 @@ if (first === 'config' && second === 'init') {
 } else if (!(first === 'config' || first === 'auth')) {
   process.stdout.write(setting('FAKE_CLI_ANSWER') ?? `ran ${args.join(' ')}\n`);
 }
+const hang = setting('FAKE_LARK_HANG');
+if (hang !== undefined && args.join(' ').startsWith(hang)) setInterval(() => {}, 60_000);

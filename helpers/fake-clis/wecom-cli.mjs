@@ -1,6 +1,7 @@
 // A stand-in for WeCom's command-line tool, for tests. It appends one JSON line to the
 // file FAKE_CLI_RECORD names: its arguments, its configuration folder and the files in it;
-// prints FAKE_CLI_ANSWER (else a line naming its command) and exits with FAKE_CLI_EXIT (0).
+// prints FAKE_CLI_ANSWER (else a line naming its command) and exits with FAKE_CLI_EXIT (0),
+// or with FAKE_CLI_HANG set never ends.
 // Each setting may also carry the prefix HELMORA_CONNECTOR_TEST_.
 import { appendFileSync, existsSync, readdirSync } from 'node:fs';
 
@@ -14,3 +15,4 @@ if (record) {
 }
 process.stdout.write(setting('FAKE_CLI_ANSWER') ?? `ran ${args.join(' ')}\n`);
 process.exitCode = Number(setting('FAKE_CLI_EXIT') ?? 0);
+if (setting('FAKE_CLI_HANG')) setInterval(() => {}, 1_000);

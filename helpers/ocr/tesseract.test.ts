@@ -48,4 +48,18 @@ describe('the Tesseract word table', () => {
     expect(result).toMatchObject({ pageCount: 2, text: 'alpha beta\n第二页' });
     expect(result.confidence).toBeCloseTo(0.8333, 3);
   });
+
+  it.each([
+    ['a page row of 12 cells sizes its page', page(1), ['alpha']],
+    ['a page row of 11 cells is no row', page(1).slice(0, -1), []],
+  ])('%s', (_case, pageRow, texts) => {
+    const tsv = [HEADER, pageRow, word(1, 1, 100, 'alpha')].join('\n');
+    const result = parseTesseractTsv([{ tsv, firstPage: 1 }], 1);
+    expect((result.blocks as { text: string }[]).map((block) => block.text)).toEqual(texts);
+  });
+
+  it('scores the share of the page its lines cover', () => {
+    const tsv = [HEADER, page(1), word(1, 1, 100, 'alpha')].join('\n');
+    expect(parseTesseractTsv([{ tsv, firstPage: 1 }], 1).textCoverageScore).toBeCloseTo(0.01, 9);
+  });
 });

@@ -7,6 +7,7 @@ import {
   FLAG,
   flushHandshake,
   lazily,
+  liveFlag,
   local,
   namespace,
   oneWay,
@@ -304,5 +305,29 @@ describe('flush handshake', () => {
     transport.emit('app:flush', flush);
     await settle();
     expect(transport.invoke).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a live flag', () => {
+  it.each([
+    [999, 1],
+    [1_000, 2],
+  ])('read again %i ms after the first asks the main process %i times in all', (ms, asks) => {
+    vi.useFakeTimers();
+    try {
+      const live = {
+        global: 'liveBridge',
+        namespaces: { app: namespace('app', { supportsLive: liveFlag('app:supportsLive') }) },
+      } as const satisfies BridgeTable;
+      const transport = fakeTransport();
+      transport.sendSync.mockReturnValue(true);
+      const bridge = buildBridge(live, transport) as unknown as { app: { supportsLive: boolean } };
+      expect(bridge.app.supportsLive).toBe(true);
+      vi.advanceTimersByTime(ms);
+      expect(bridge.app.supportsLive).toBe(true);
+      expect(transport.sendSync).toHaveBeenCalledTimes(asks);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -283,6 +283,22 @@ describe('the connectors page', () => {
     expect(drawer.style.width).toBe('440px');
   });
 
+  it.each([
+    [1_499, 0],
+    [1_500, 1],
+  ])('a sign-in under way is asked about %i ms after it starts: %i times', async (ms, asks) => {
+    const { sent } = page({});
+    tab(/Built-in connectors/);
+    fireEvent.click(await screen.findByRole('button', { name: /Notion/ }));
+    const signIn = (await editor()).getByRole('button', { name: 'Sign in to authorize' });
+    vi.useFakeTimers();
+    await act(async () => fireEvent.click(signIn));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(sent('connectors:oauthStart')).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+    expect(sent('connectors:oauthStatus')).toHaveLength(asks);
+  });
+
   it('takes a missing sign-in as expired, and hides the token once signed in', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     let status: unknown = { status: 'authorized' };

@@ -57,6 +57,12 @@ const settle = () => act(() => Promise.resolve());
 afterEach(cleanup);
 
 describe('the person detail', () => {
+  it('takes a remark of at most 128 characters', () => {
+    pane();
+    fireEvent.click(remarkButton());
+    expect(remarkField().maxLength).toBe(128);
+  });
+
   it.each([
     ['an unchanged remark', ' Bobby ', false, 'blur'],
     ['a new remark, by Enter', 'Bo B', true, 'enter'],

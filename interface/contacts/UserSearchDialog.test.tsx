@@ -64,6 +64,25 @@ describe('the user search', () => {
     expect(searched(props)).toEqual(['abc', 'abcd']);
   });
 
+  it.each([
+    [19, false],
+    [20, true],
+  ])('%i users found say that only the first are shown: %s', async (count, hinted) => {
+    const users = Array.from({ length: count }, (_, index) => ({
+      targetId: `t-${index}`,
+      profileName: `Bo ${index}`,
+      avatarUrl: '',
+      relationship: 'none',
+    }));
+    setup({ onSearch: vi.fn(async () => ({ ok: true, payload: users })) });
+    type('Bo');
+    await pass(300);
+    expect(screen.getAllByText(/^Bo \d+$/)).toHaveLength(count);
+    expect(screen.queryByText('显示前 20 个匹配用户，输入更完整的昵称可缩小范围。') !== null).toBe(
+      hinted,
+    );
+  });
+
   const astral = '😀'.repeat(80);
   it.each([
     ['a trailing space after a search', ['abc', 'abc '], ['abc']],

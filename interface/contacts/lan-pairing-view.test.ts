@@ -8,6 +8,7 @@ import {
   type LanViewInputs,
   lanErrorMessageKey,
   lanView,
+  shortId,
 } from './lan-pairing-view.ts';
 
 const ETH = { name: 'eth0', address: '10.0.0.2' };
@@ -166,5 +167,15 @@ describe('what the dialog shows', () => {
     ],
   ])('the status of %s', (_case, session, peers, key) => {
     expect(view({ state: state({ session: session as LanSession, peers }) }).statusKey).toBe(key);
+  });
+});
+
+describe('a device named by the end of its id', () => {
+  it.each([
+    ['a1b2c3', 'A1B2C3'],
+    ['0a1b2c3', 'A1B2C3'],
+    ['ff00a1b2c3d4', 'B2C3D4'],
+  ])('%s reads as %s', (id, shown) => {
+    expect(shortId(id)).toBe(shown);
   });
 });

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../shell/testing/render.tsx';
 import type { MeetingsBridge } from './controller/state.ts';
-import { MeetingEnvironmentDialog } from './MeetingEnvironmentDialog.tsx';
+import { downloadSize, MeetingEnvironmentDialog } from './MeetingEnvironmentDialog.tsx';
 import { useMeetingEnvironment } from './use-meeting-environment.ts';
 
 const SCOPE = 'http://cloud|t-1|u-1|3';
@@ -71,6 +71,20 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+});
+
+describe('the download size', () => {
+  // Whole megabytes from half a megabyte on; tenths below it, a tenth at least.
+  it.each([
+    [500_000, '1'],
+    [499_999, '0.5'],
+    [100_000, '0.1'],
+    [40_000, '0.1'],
+    [1, '0.1'],
+    [0, '0'],
+  ])('of %i bytes reads %s MB', (bytes, shown) => {
+    expect(downloadSize(bytes)).toBe(shown);
+  });
 });
 
 describe('the model set-up dialog', () => {

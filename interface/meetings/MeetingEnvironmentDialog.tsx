@@ -34,8 +34,12 @@ function nextStep(root: HTMLElement): HTMLElement | null {
 
 const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
 
-/** The download's size in whole megabytes, or in tenths where whole ones would round to none. */
+/**
+ * The download's size in whole megabytes, or in tenths where whole ones would round to none;
+ * a size not told reads 0.
+ */
 export function downloadSize(bytes: number): string {
+  if (!(bytes > 0)) return '0';
   if (bytes >= 500_000) return String(Math.round(bytes / 1_000_000));
   return (Math.max(100_000, bytes) / 1_000_000).toFixed(1);
 }

@@ -1,10 +1,13 @@
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../i18n/index.ts';
 import type { MeetingFinish } from './controller/state.ts';
 import { MeetingStartNotices } from './MeetingStartNotices.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const refining: MeetingFinish = {
   meetingId: 'm-1',
@@ -55,5 +58,17 @@ describe('what stands in the way of a new meeting', () => {
   it('shows nothing when nothing stands in the way', () => {
     const { container } = mount('', null);
     expect(container.textContent).toBe('');
+  });
+
+  // Half done after 30 s: about 30 s left, drawn again every 5 s.
+  it.each([
+    [4_999, '30 seconds'],
+    [5_000, '35 seconds'],
+  ])('after %i ms says about %s left', (ms, left) => {
+    vi.useFakeTimers();
+    const startedAt = Date.now() - 30_000;
+    mount('', { ...refining, refine: { state: 'running', percent: 50, startedAt } });
+    act(() => vi.advanceTimersByTime(ms));
+    expect(screen.getByRole('status').textContent).toContain(`50%, about ${left} left`);
   });
 });

@@ -67,8 +67,8 @@ function dialog(more: Partial<SpeakerRosterDialogProps> = {}) {
     environment: mic.env,
     ...more,
   };
-  renderInWindow(<SpeakerRosterDialog {...props} />);
-  return { props, mic };
+  const view = renderInWindow(<SpeakerRosterDialog {...props} />);
+  return { props, mic, view };
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -122,6 +122,59 @@ describe('the roster dialog', () => {
     expect(footerSave.disabled).toBe(false);
     expect(props.onCaptureBusy).toHaveBeenCalledWith(true);
     expect(props.onCaptureBusy).toHaveBeenLastCalledWith(false);
+  });
+
+  it.each([
+    [1, true],
+    [2, false],
+  ])('saves from two sentences: after %i the save is disabled %s', async (sentences, disabled) => {
+    const { mic } = dialog();
+    await open();
+    for (let n = 0; n < sentences; n += 1) {
+      fireEvent.click(button('录制一句'));
+      await mic.speak();
+    }
+    const save = document.querySelector('.speaker-roster__stack .ant-btn-primary');
+    expect((save as HTMLButtonElement).disabled).toBe(disabled);
+  });
+
+  it.each([
+    ['once the privacy note is acknowledged', {}, true, false],
+    ['before the privacy note is acknowledged', {}, false, true],
+    ['while the roster is being read', { entries: null }, true, true],
+    ['while a roster call runs', { busy: true }, true, true],
+  ] as const)('records a sentence %s: disabled %s', async (_name, more, acknowledge, disabled) => {
+    dialog(more as Partial<SpeakerRosterDialogProps>);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    if (acknowledge) fireEvent.click(screen.getByRole('checkbox'));
+    expect(button('录制一句').disabled).toBe(disabled);
+  });
+
+  it('saves no sentences while the roster shows an error', async () => {
+    const { mic, props, view } = dialog();
+    await open();
+    for (let n = 0; n < 2; n += 1) {
+      fireEvent.click(button('录制一句'));
+      await mic.speak();
+    }
+    const save = () =>
+      document.querySelector('.speaker-roster__stack .ant-btn-primary') as HTMLButtonElement;
+    expect(save().disabled).toBe(false);
+    view.rerender(<SpeakerRosterDialog {...props} error="meetings.roster.failed" />);
+    expect(save().disabled).toBe(true);
+  });
+
+  it('offers the slots of speakers 1 to 99', async () => {
+    dialog();
+    await open();
+    const slot = screen.getByRole('combobox');
+    fireEvent.mouseDown(slot);
+    // The option before the first is the last.
+    fireEvent.keyDown(slot, { key: 'ArrowUp', keyCode: 38, which: 38 });
+    const active = document.getElementById(slot.getAttribute('aria-activedescendant') ?? '');
+    expect(active?.getAttribute('aria-label')).toBe('本场说话人 99');
   });
 
   it('releases the microphone on a cancel while recording, then closes with no sample', async () => {

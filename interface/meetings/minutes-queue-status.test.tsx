@@ -23,6 +23,12 @@ describe('the minutes queue status', () => {
       ['Meetings ahead generating minutes: 2. The minutes appear automatically when done'],
     ],
     ['leased, whatever its position', { status: 'leased', position: 5 }, ['Generating minutes…']],
+    ['a first attempt', { status: 'queued', position: 1, attempt: 1 }, ['This meeting is next']],
+    [
+      'a third attempt',
+      { status: 'queued', position: 1, attempt: 3 },
+      ['This meeting is next', 'The last attempt timed out; retrying automatically (attempt 3)'],
+    ],
     [
       'a second attempt',
       { status: 'queued', position: 1, attempt: 2 },

@@ -214,6 +214,18 @@ describe('the recording clock', () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  it.each([
+    [999, 0],
+    [1_000, 1_000],
+    [1_500, 1_000],
+    [1_999, 1_000],
+    [2_000, 2_000],
+  ])('shows every 1,000 ms: at %i ms it shows %i', (ms, shown) => {
+    const { result } = renderHook(() => useMeetingClock(true, 'a', true));
+    act(() => vi.advanceTimersByTime(ms));
+    expect(result.current).toBe(shown);
+  });
+
   it('counts neither pauses nor processing, and starts again for another meeting', () => {
     const { result, rerender } = renderHook(
       ({ active, key, running }) => useMeetingClock(active, key, running),

@@ -56,6 +56,19 @@ describe('the execution devices', () => {
     expect(hook.result.current.devices).toBe(first.devices);
   });
 
+  it.each([
+    [29_999, 1],
+    [30_000, 2],
+    [59_999, 2],
+    [60_000, 3],
+  ])('reads the list every 30 s while shown: after %i ms, %i reads', async (ms, reads) => {
+    desktop = installFakeDesktop({ 'devices:listExecution': () => listed('d1') });
+    renderHook(() => useExecutionDevices(scope));
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+    expect(desktop.calls('devices:listExecution')).toHaveLength(reads);
+  });
+
   it('reads again when the local runtime is ready, and forgets the binding while it is not', async () => {
     desktop = installFakeDesktop({ 'devices:listExecution': () => listed('d1') });
     const hook = renderHook(() => useExecutionDevices(scope));

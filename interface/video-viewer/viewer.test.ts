@@ -42,7 +42,7 @@ afterEach(() => {
 /** A media element whose state the test sets: the test page has no decoder. */
 function media(
   video: HTMLVideoElement,
-  state: { duration?: number; paused?: boolean; error?: number },
+  state: { duration?: number; paused?: boolean; error?: number; time?: number },
 ) {
   const current = { duration: Number.NaN, paused: true, ended: false, error: 0, time: 0, ...state };
   Object.defineProperties(video, {
@@ -69,7 +69,7 @@ function media(
   return current;
 }
 
-function mount(locale = 'en') {
+function mount(locale = 'en', now?: () => number) {
   const root = document.createElement('div');
   document.body.append(root);
   const fake = fakeBridge();
@@ -78,6 +78,7 @@ function mount(locale = 'en') {
     language: 'en-US',
     mediaUrl: (url) =>
       url.replace('helmora-video-playback://', 'https://helmora-video-playback.invalid/'),
+    ...(now && { now }),
   });
   const video = document.getElementById('video') as HTMLVideoElement;
   const play = (id: string) => document.getElementById(id) as HTMLElement;
@@ -172,6 +173,79 @@ describe('the video viewer page', () => {
     const { emit, byId } = mount(locale);
     emit('failed', { code });
     expect(byId('status-text').textContent).toBe(text);
+  });
+
+  it.each([
+    [2_199, false],
+    [2_200, true],
+  ])('controls left alone while playing are hidden after %i ms: %s', async (ms, hidden) => {
+    vi.useFakeTimers();
+    const { video, emit, byId } = mount();
+    media(video, { duration: 30 });
+    emit('playback', { playbackUrl: URL_ONE, generation: 1 });
+    byId('play').click();
+    await Promise.resolve();
+    byId('stage').dispatchEvent(new Event('pointermove'));
+    vi.advanceTimersByTime(ms);
+    expect(byId('controls').dataset.hidden === 'true').toBe(hidden);
+  });
+
+  it('keeps the controls of a paused video shown', () => {
+    vi.useFakeTimers();
+    const { video, emit, byId } = mount();
+    media(video, { duration: 30 });
+    emit('playback', { playbackUrl: URL_ONE, generation: 1 });
+    byId('stage').dispatchEvent(new Event('pointermove'));
+    vi.advanceTimersByTime(10_000);
+    expect(byId('controls').dataset.hidden).toBeUndefined();
+  });
+
+  it.each([
+    [249, 0],
+    [250, 1],
+  ])('a time update %i ms after the last report reports %i more', (ms, more) => {
+    let clock = 1_000;
+    const { video, emit, sent } = mount('en', () => clock);
+    media(video, { duration: 30 });
+    emit('playback', { playbackUrl: URL_ONE, generation: 1 });
+    video.dispatchEvent(new Event('seeked'));
+    const reports = () => sent.filter(([kind]) => kind === 'progress').length;
+    const before = reports();
+    clock += ms;
+    video.dispatchEvent(new Event('timeupdate'));
+    expect(reports() - before).toBe(more);
+  });
+
+  it.each([
+    ['ArrowRight', 10, 15],
+    ['ArrowLeft', 10, 5],
+    ['ArrowRight', 28, 30],
+    ['ArrowLeft', 3, 0],
+  ])('%s from %i s seeks to %i s', (key, from, to) => {
+    const { video, emit } = mount();
+    const state = media(video, { duration: 30, time: from });
+    emit('playback', { playbackUrl: URL_ONE, generation: 1 });
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(state.time).toBe(to);
+  });
+
+  it.each([
+    ['a wide picture on a wide stage', 2_000, 2_000, 900],
+    ['a narrow picture', 2_000, 100, 300],
+    ['a middling picture', 2_000, 500, 458],
+    ['a narrow stage', 400, 400, 352],
+  ])('draws the controls over %s %i px wide', (_case, stageWidth, pictureWidth, width) => {
+    const { video, emit, byId } = mount();
+    media(video, { duration: 30 });
+    Object.defineProperties(video, {
+      videoWidth: { value: 1_600, configurable: true },
+      videoHeight: { value: 900, configurable: true },
+    });
+    video.getBoundingClientRect = () => DOMRect.fromRect({ width: pictureWidth, height: 10_000 });
+    Object.defineProperty(byId('stage'), 'clientWidth', { value: stageWidth, configurable: true });
+    emit('playback', { playbackUrl: URL_ONE, generation: 1 });
+    video.dispatchEvent(new Event('loadedmetadata'));
+    expect(byId('controls').style.width).toBe(`${width}px`);
   });
 
   it('hides the controls 2,200 ms after the pointer leaves them while playing', async () => {

@@ -293,6 +293,28 @@ describe('the preview cache follows the signed-in account', () => {
     ]);
   });
 
+  it.each([
+    ['a user id of 128 characters', { userId: 'u'.repeat(128) }, { userId: 'u'.repeat(128) }],
+    ['a user id of 129 characters', { userId: 'u'.repeat(129) }, null],
+    [
+      'an e-mail of 320 characters',
+      { email: `${'e'.repeat(307)}@example.test` },
+      { email: `${'e'.repeat(307)}@example.test` },
+    ],
+    ['an e-mail of 321 characters', { email: `${'e'.repeat(308)}@example.test` }, { email: '' }],
+  ])('%s', (_name, user, sent) => {
+    const t = setup();
+    const previewCache = { activateAccount: vi.fn() };
+    t.runtime.attachments.previewCache = previewCache;
+    const state = t.auth.getState();
+    t.auth.emit('state', { ...state, user: { ...state.user, ...user } });
+    expect(previewCache.activateAccount.mock.calls).toEqual(
+      sent === null
+        ? []
+        : [[{ tenantId: TENANT, userId: USER, email: 'ada@example.test', ...sent }]],
+    );
+  });
+
   it('tells the window when the account folder cannot be used', () => {
     const t = setup();
     t.runtime.attachments.previewCache = {

@@ -207,7 +207,7 @@ export function createAuthWiring(options: AuthWiringOptions): AuthWiring {
   function activatePreviewCacheAccount(state: AuthState | null = auth()?.getState() ?? null) {
     const tenantId = boundedText(state?.tenantId, 128);
     const userId = boundedText(state?.user?.userId, 128);
-    const email = boundedText(state?.user?.email, 320);
+    const email = boundedText(state?.user?.email, 320) ?? '';
     const cache = attachments.previewCache;
     if (state?.status !== AUTH_STATUS.READY || !tenantId || !userId) return null;
     if (typeof cache?.activateAccount !== 'function') return null;

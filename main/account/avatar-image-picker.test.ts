@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { OpenDialogOptions } from '../../platform/index.ts';
-import { createAvatarImagePicker, MAX_AVATAR_PICTURE_BYTES } from './avatar-image-picker.ts';
+import { createAvatarImagePicker } from './avatar-image-picker.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'avatar-pick-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -35,7 +35,7 @@ describe('the picture of an avatar', () => {
     ['a HEIC photo', 'me.heic', 3, 'image/heic'],
     ['a GIF, which its taker refuses', 'me.gif', 3, 'image/gif'],
     ['a file of no picture type', 'me.txt', 3, 'application/octet-stream'],
-    ['a picture of the largest size', 'big.png', MAX_AVATAR_PICTURE_BYTES, 'image/png'],
+    ['a picture of 5 MiB, the largest', 'big.png', 5_242_880, 'image/png'],
   ])('hands the window %s with its type', async (_name, name, size, contentType) => {
     const { pick } = picker({ canceled: false, filePaths: [file(name, size)] });
     const picked = await pick();
@@ -47,7 +47,7 @@ describe('the picture of an avatar', () => {
   });
 
   it.each([
-    ['past the size', () => file('huge.png', MAX_AVATAR_PICTURE_BYTES + 1)],
+    ['of 5 MiB and a byte', () => file('huge.png', 5_242_881)],
     ['empty', () => file('empty.png', 0)],
     ['gone', () => join(folder, 'missing.png')],
     ['a folder', () => folder],

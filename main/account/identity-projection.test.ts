@@ -131,6 +131,22 @@ describe('the local agent list for avatar synchronisation', () => {
     });
   });
 
+  it('gives the list 15,000 ms and fails a stalled one with TIMEOUT', async () => {
+    const t = setup(Response.json({ agents: [] }));
+    const timeout = vi.spyOn(AbortSignal, 'timeout');
+    t.fetch.mockImplementationOnce(async () => {
+      throw new DOMException('The operation timed out.', 'TimeoutError');
+    });
+    try {
+      await expect(t.account.listAgentsForAvatarScope(t.scope)).rejects.toMatchObject({
+        code: 'TIMEOUT',
+      });
+      expect(timeout.mock.calls).toEqual([[15_000]]);
+    } finally {
+      timeout.mockRestore();
+    }
+  });
+
   it('refuses a scope that is not the ready one before any request', async () => {
     const t = setup(Response.json({ agents: [] }));
     await expect(

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { createMemoryPreviewCacheFallback } from '../attachments/memory-preview-cache.ts';
-import { accountPreviewCache, type PreviewCacheHolder } from './account-preview-cache.ts';
+import {
+  accountPreviewCache,
+  type PreviewCacheHolder,
+  previewCacheEmail,
+} from './account-preview-cache.ts';
 
 const ADA: AccountScope = { tenantId: 't', userId: 'ada', accountGeneration: 2 };
 const BEA: AccountScope = { tenantId: 't', userId: 'bea', accountGeneration: 5 };
@@ -41,5 +45,16 @@ describe('the account preview cache', () => {
     ['is kept without an active profile', held({ profileScope: null }), ADA, false],
   ])('%s', (_case, holder, scope, handed) => {
     expect(accountPreviewCache(holder, scope)).toBe(handed ? cache : null);
+  });
+});
+
+describe("the cache's account label", () => {
+  const of = (length: number) => `${'e'.repeat(length - 13)}@example.test`;
+  it.each([
+    ['an e-mail of 320 characters', of(320), of(320)],
+    ['an e-mail of 321 characters', of(321), ''],
+    ['no e-mail', undefined, ''],
+  ])('is %s', (_name, email, label) => {
+    expect(previewCacheEmail(email)).toBe(label);
   });
 });

@@ -26,3 +26,8 @@ export function accountPreviewCache(
     other.tenantId === scope.tenantId && other.userId === scope.userId;
   return same(cacheScope) && same(profileScope) && same(cacheReadScope) ? cache : null;
 }
+
+/** The signed-in user's e-mail as the cache's account label: at most 320 characters, else empty. */
+export function previewCacheEmail(value: unknown): string {
+  return typeof value === 'string' && value.length <= 320 ? value : '';
+}

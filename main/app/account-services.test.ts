@@ -267,6 +267,13 @@ describe('the preview cache limit a run may set', () => {
     ['a negative number', dev, '-1', {}],
     ['a fraction', dev, '1.5', {}],
     ['a number past the safe range', dev, '9999999999999999', {}],
+    [
+      'the largest safe number, of 16 digits',
+      dev,
+      '9007199254740991',
+      { previewCacheLimitBytes: 9_007_199_254_740_991 },
+    ],
+    ['a safe number of 16 digits with a zero before', dev, '09007199254740991', {}],
   ])('%s', (_name, app, value, expected) => {
     expect(previewCacheLimitOf(app, { HELMORA_PREVIEW_CACHE_LIMIT_BYTES: value })).toEqual(
       expected,

@@ -189,4 +189,26 @@ describe('local-first attachment calls', () => {
     if (code) expect(answer).toMatchObject({ ok: false, error: { code } });
     else expect(answer).toEqual({ ok: true, payload: { ok: true } });
   });
+
+  it.each([
+    ['of 128 characters go as they are', 'i'.repeat(128), 'i'.repeat(128)],
+    ['of 129 characters go as none', 'i'.repeat(129), ''],
+  ])('ids %s', async (_name, id, sent) => {
+    const probes: unknown[] = [];
+    const localFirst = createLocalFirstAttachmentCall({
+      fence: createLocalImageFence(() => SCOPE),
+      chatCall: async (work) => ({ ok: true, payload: await work(null, SCOPE, () => {}) }) as never,
+      requireAttachmentManager: () => ({
+        localStatus: (probe: unknown) => {
+          probes.push(probe);
+          return { available: true, localState: 'local' };
+        },
+      }),
+    });
+    await localFirst(
+      { messageId: id, attachmentId: id, versionId: id },
+      { acceptLocal: () => true, local: async () => ({}), cloud: async () => ({}) },
+    );
+    expect(probes).toEqual([{ messageId: sent, attachmentId: sent, versionId: sent }]);
+  });
 });

@@ -74,15 +74,18 @@ function setup(
     identity: { messageId: string },
     options: { signal: AbortSignal; retryUrl?: string },
   ) => Promise<PlaybackAnswer | null>,
+  workArea = WORK,
 ) {
   const windows: ReturnType<typeof fakeWindow>[] = [];
+  const configs: { bounds?: unknown }[] = [];
   let action: ((args: unknown[], call: { window: unknown }) => unknown) | null = null;
   const released: string[] = [];
   const requestAuthorizedPlayback = vi.fn(request);
   const lost: string[] = [];
   const controller = createVideoViewerController({
     pageLost: () => void lost.push('video-viewer'),
-    createWindow: async () => {
+    createWindow: async (config: { bounds?: unknown }) => {
+      configs.push(config);
       windows.push(fakeWindow());
       return windows.at(-1) as never;
     },
@@ -99,7 +102,7 @@ function setup(
     locale: () => 'en',
     screen: {
       getAllDisplays: async () => [],
-      getPrimaryDisplay: async () => ({ id: 1, bounds: WORK, workArea: WORK, scaleFactor: 1 }),
+      getPrimaryDisplay: async () => ({ id: 1, bounds: workArea, workArea, scaleFactor: 1 }),
       getDisplayMatching: async () => ({ id: 1, bounds: WORK, workArea: WORK, scaleFactor: 1 }),
     },
     platform: 'linux',
@@ -119,6 +122,7 @@ function setup(
     channels,
     lost,
     windows,
+    configs,
   };
 }
 const WORK = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -192,6 +196,7 @@ describe('showing an item', () => {
 
 describe('page actions', () => {
   it.each([
+    ['a duration of a day', { position: 10, duration: 86_400 }, 10],
     ['a duration beyond a day', { position: 10, duration: 86_401 }, 0],
     ['a position beyond the duration', { position: 31, duration: 30 }, 0],
     ['a negative position', { position: -1, duration: 30 }, 0],
@@ -232,6 +237,56 @@ describe('page actions', () => {
     act({ ...fit, force: true });
     await settle();
     expect(viewer.window.setBounds).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the window made for a video', () => {
+  it.each([
+    ['a tall work area', { ...WORK, height: 1080 }, 800],
+    ['a work area of 847 px', { ...WORK, height: 847 }, 799],
+  ])('is 560 px wide and at most 800 high, on %s', async (_name, workArea, height) => {
+    const viewer = setup(async () => answer(1), workArea);
+    await viewer.controller.show({ current: item(1) });
+    expect(viewer.configs.map((config) => config.bounds)).toEqual([{ width: 560, height }]);
+  });
+});
+
+describe('the positions remembered', () => {
+  it.each([
+    [512, 12.5],
+    [513, 0],
+  ])('of %i videos keep the first one at %s', async (count, first) => {
+    const { controller, sent, act } = setup(async (identity) =>
+      answer(Number(identity.messageId.slice(2))),
+    );
+    for (let n = 1; n <= count; n += 1) {
+      await controller.show({ current: item(n) });
+      act({
+        type: 'progress',
+        playbackUrl: answer(n).playbackUrl,
+        generation: n,
+        position: 12.5,
+        duration: 30,
+      });
+    }
+    await controller.show({ current: item(1) });
+    const playbacks = sent().filter((message) => message.channel === VIDEO_VIEWER_EVENTS.playback);
+    expect(playbacks.at(-1)?.payload).toMatchObject({ position: first });
+  });
+});
+
+describe('fitting the window to a video it reports', () => {
+  it.each([
+    ['32,768 wide', 32_768, 180, 1],
+    ['32,769 wide', 32_769, 180, 0],
+    ['32,768 high', 320, 32_768, 1],
+    ['32,769 high', 320, 32_769, 0],
+  ])('a video %s is fitted %i times', async (_name, width, height, fits) => {
+    const viewer = setup(async () => answer(1));
+    await viewer.controller.show({ current: item(1) });
+    viewer.act({ type: 'fitToVideo', playbackUrl: answer(1).playbackUrl, width, height });
+    await settle();
+    expect(viewer.window.setBounds).toHaveBeenCalledTimes(fits);
   });
 });
 

@@ -84,6 +84,22 @@ describe('the WebP container reader', () => {
       { width: 30, height: 20 },
     ],
     ['VP8X after offset 12', riff([iccp, vp8x(0, 30, 20), vp8(30, 20)]), null],
+    [
+      'an extended file ending in an empty chunk of 8 bytes',
+      riff([vp8x(0, 30, 20), vp8(30, 20), chunk('\0XYZ', [])]),
+      { width: 30, height: 20 },
+    ],
+    [
+      'an extended file ending in 7 stray bytes',
+      riff([vp8x(0, 30, 20), vp8(30, 20), [0, 0x58, 0x59, 0x5a, 0, 0, 0]]),
+      null,
+    ],
+    ['a lossy chunk of 9 bytes', riff([chunk('VP8 ', vp8(30, 20).slice(8, 17))]), null],
+    [
+      'a lossless chunk of 4 bytes, an empty chunk after it',
+      riff([vp8x(0, 10, 8), chunk('VP8L', vp8l(10, 8).slice(8, 12)), chunk('\0XYZ', [])]),
+      null,
+    ],
     ['a second VP8X', riff([vp8x(0, 30, 20), vp8x(0, 30, 20), vp8(30, 20)]), null],
     ['a VP8X of 12 bytes', riff([vp8x(0, 30, 20, 12), vp8(30, 20)]), null],
     ['VP8X flag bit 0x01', riff([vp8x(0x01, 30, 20), vp8(30, 20)]), null],

@@ -756,6 +756,24 @@ describe('the cron channels', () => {
     expect(c.sentTo('cron.run').map((s) => s.params)).toEqual([{ jobId, mode: 'force' }]);
   });
 
+  it('sends runs at the largest offset, 100,000', async () => {
+    const c = channels();
+    const { payload } = await c.call('create', job());
+    const jobId = payload?.job.id;
+    expect((await c.call('runs', { jobId, offset: 100_000 })).ok).toBe(true);
+    expect(c.sentTo('cron.runs').map((s) => s.params)).toEqual([
+      { jobId, offset: 100_000, limit: 20 },
+    ]);
+  });
+
+  it("checks a job's connectors against the account's first 200 servers", async () => {
+    const c = channels();
+    await c.call('create', job({ connectorIds: ['0190f5d2-7a3b-7c4d-8e5f-000000000001'] }));
+    expect(c.sentTo('desktop.local_mcp.list').map((s) => s.params)).toEqual([
+      { scope: 'mine', limit: 200 },
+    ]);
+  });
+
   it.each([
     ['without a revision', () => undefined, false, 'listed'],
     ['holding the current revision', (held: string) => ({ since: held }), false, 'unchanged'],

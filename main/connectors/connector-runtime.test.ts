@@ -69,3 +69,28 @@ describe('a failed probe as the window is told it', () => {
     expect(probeFailure(line)).toEqual(told);
   });
 });
+
+describe('the bounds of a one-shot run', () => {
+  it.each([
+    ['a probe', 'probe', 60_000],
+    ['a sign-in step', 'manage', 120_000],
+  ] as const)(
+    '%s runs the runner once, for at most its time, keeping at most 4 MiB of output',
+    async (_name, mode, ms) => {
+      const limits: unknown[] = [];
+      const runtime = createConnectorRuntime({
+        executable: 'node',
+        resources: '/nowhere',
+        run: async (_file, args, given) => {
+          limits.push({ args, timeoutMs: given.timeoutMs, maxOutputBytes: given.maxOutputBytes });
+          return { stdout: '{"ok":true}\n', stderr: '' } as never;
+        },
+      });
+      const prepared = { home: '/h', executable: 'node', runner: '/h/runner.mjs', baseEnv: {} };
+      await runtime[mode](prepared, 'gmail', {}, {}, () => undefined);
+      expect(limits).toEqual([
+        { args: ['/h/runner.mjs', 'gmail', `--${mode}`], timeoutMs: ms, maxOutputBytes: 4_194_304 },
+      ]);
+    },
+  );
+});

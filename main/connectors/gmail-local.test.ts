@@ -73,7 +73,7 @@ function send(
   url: URL,
   headers: Record<string, string> = {},
   method = 'GET',
-  body?: string,
+  body?: string | readonly string[],
 ): Promise<Sent> {
   return new Promise((resolve, reject) => {
     const sent = request(
@@ -94,7 +94,13 @@ function send(
       },
     );
     sent.on('error', reject);
-    sent.end(body);
+    // Parts go out one after the other, each once the one before has been written.
+    const parts = typeof body === 'string' || body === undefined ? [body] : [...body];
+    const next = (index: number): void => {
+      if (index === parts.length - 1) sent.end(parts[index]);
+      else sent.write(parts[index] ?? '', () => next(index + 1));
+    };
+    next(0);
   });
 }
 
@@ -305,7 +311,13 @@ describe('the Gmail bridge', () => {
   });
   afterEach(() => bridge.close());
 
-  const call = (over: { headers?: Record<string, string>; path?: string; body?: string } = {}) => {
+  const call = (
+    over: {
+      headers?: Record<string, string>;
+      path?: string;
+      body?: string | readonly string[];
+    } = {},
+  ) => {
     const url = new URL(pointer.url);
     if (over.path) url.pathname = over.path;
     const body =
@@ -335,6 +347,24 @@ describe('the Gmail bridge', () => {
     expect(JSON.parse(answer.text).messages.map((m: { id: string }) => m.id)).toEqual(['m1', 'm2']);
   });
 
+  test.each([
+    [2_097_152, 200],
+    [2_097_153, 400],
+  ])('a request of %i bytes is answered %i', async (size, status) => {
+    const request = { ...account, grantId, method: 'tools/list', pad: '' };
+    const pad = 'x'.repeat(size - JSON.stringify(request).length);
+    const body = JSON.stringify({ ...request, pad });
+    expect(Buffer.byteLength(body)).toBe(size);
+    expect((await call({ body })).status).toBe(status);
+  });
+
+  test('a request of 2 MiB and one more byte sent after it is answered 400', async () => {
+    const request = { ...account, grantId, method: 'tools/list', pad: '' };
+    const pad = 'x'.repeat(2_097_152 - JSON.stringify(request).length);
+    const body = [JSON.stringify({ ...request, pad }), ' '];
+    expect((await call({ body })).status).toBe(400);
+  });
+
   test.each<[string, () => Parameters<typeof call>[0]]>([
     ['no capability', () => ({ headers: { Authorization: '' } })],
     ['a wrong capability', () => ({ headers: { Authorization: `Bearer ${'0'.repeat(64)}` } })],
@@ -360,5 +390,25 @@ describe('the Gmail bridge', () => {
       status: 400,
       text: '{"error":"CONNECTOR_REQUEST_FAILED"}',
     });
+  });
+});
+
+describe('the Gmail bridge server', () => {
+  test('gives a request 50 s', async () => {
+    const http = process.getBuiltinModule('node:http');
+    const made = vi.spyOn(http, 'createServer');
+    const bridge = createManagedGmail(gmail, {
+      userDataDir: join(root, 'user-data'),
+      activeProfile: () => profile,
+    });
+    try {
+      await bridge.startBridge();
+      expect(
+        made.mock.results.map((r) => (r.value as { requestTimeout: number }).requestTimeout),
+      ).toEqual([50_000]);
+    } finally {
+      bridge.close();
+      made.mockRestore();
+    }
   });
 });

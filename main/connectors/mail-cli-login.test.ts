@@ -1,6 +1,12 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { StreamingRunner } from '../../common/bounded-command.ts';
-import { type MailLoginOptions, startMailLogin, verificationUrl } from './mail-cli-login.ts';
+import {
+  type MailLoginOptions,
+  mailWorkspaceName,
+  startMailLogin,
+  verificationUrl,
+} from './mail-cli-login.ts';
 
 interface FakeTool {
   print(text: string): void;
@@ -172,5 +178,13 @@ describe('the mail login', () => {
     await vi.advanceTimersByTimeAsync(0);
     handle.cancel();
     expect(handle.status().status).toBe('cancelled');
+  });
+});
+
+describe('the sign-in workspace', () => {
+  test('is named by the first 24 hexadecimal digits of its folder’s SHA-256, as the connector runner names it', () => {
+    const folder = '/home/ann/.helmora/cli/dudavez-cli/mail-1';
+    const digits = createHash('sha256').update(folder, 'utf8').digest('hex').slice(0, 24);
+    expect(mailWorkspaceName(folder)).toBe(`zovra-${digits}`);
   });
 });

@@ -45,6 +45,31 @@ describe('the publisher registrations', () => {
     expect(await codeOf(() => load('gmail'))).toBe('GMAIL_APP_UNAVAILABLE');
   });
 
+  test.each([
+    [4096, { clientId: '12-ab_c.apps.googleusercontent.com', clientSecret: 's'.repeat(4096) }],
+    [4097, 'GMAIL_APP_UNAVAILABLE'],
+  ])("Gmail's desktop app with a secret of %i characters", async (length, expected) => {
+    writeFileSync(
+      join(folder, 'google-desktop-app.local.json'),
+      JSON.stringify({
+        clientId: '12-ab_c.apps.googleusercontent.com',
+        clientSecret: 's'.repeat(length),
+      }),
+    );
+    expect(await codeOf(() => load('gmail'))).toEqual(expected);
+  });
+
+  test("Gmail's desktop app without a secret has an empty one", async () => {
+    writeFileSync(
+      join(folder, 'google-desktop-app.local.json'),
+      JSON.stringify({ clientId: '12-ab_c.apps.googleusercontent.com' }),
+    );
+    expect(await codeOf(() => load('gmail'))).toEqual({
+      clientId: '12-ab_c.apps.googleusercontent.com',
+      clientSecret: '',
+    });
+  });
+
   test('a kind outside the six', async () => {
     expect(await codeOf(() => load('notion'))).toBe('CONNECTOR_OAUTH_APP_UNAVAILABLE');
   });
@@ -55,6 +80,18 @@ describe('the publisher registrations', () => {
     ['x-api', { clientId: 'a', clientSecret: '' }, { clientId: 'a' }],
     ['slack', { clientId: 'has space' }, 'refused'],
     ['slack', { clientId: 'a'.repeat(513) }, 'refused'],
+    ['slack', { clientId: 'a'.repeat(512) }, { clientId: 'a'.repeat(512) }],
+    ['slack', { clientId: 123 }, 'refused'],
+    [
+      'google-drive',
+      { clientId: '12-ab_c.apps.googleusercontent.com', clientSecret: 's'.repeat(4096) },
+      { clientId: '12-ab_c.apps.googleusercontent.com', clientSecret: 's'.repeat(4096) },
+    ],
+    [
+      'google-drive',
+      { clientId: '12-ab_c.apps.googleusercontent.com', clientSecret: 's'.repeat(4097) },
+      'refused',
+    ],
     ['google-drive', { clientId: 'abc' }, 'refused'],
     [
       'google-drive',

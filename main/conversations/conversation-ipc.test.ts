@@ -3,7 +3,12 @@ import type { PlatformWindow } from '../../platform/types.ts';
 import { TRUSTED, testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
 import { RetainedWindowCache } from '../shell/retained-window-cache.ts';
 import { InstalledConversationWindows } from './install-conversation-windows.ts';
-import { C1, conversationWorld, FENCE_CASES } from './testing/conversation-world.ts';
+import {
+  C1,
+  conversationRecord,
+  conversationWorld,
+  FENCE_CASES,
+} from './testing/conversation-world.ts';
 import { FakeWindow, PAGE } from './testing/fake-windows.ts';
 
 function harness() {
@@ -89,6 +94,23 @@ describe('opening a detached window', () => {
     const [window] = made as [FakeWindow];
     window.events.emit('page-crashed', { reason: 'crashed' });
     expect(lost).toEqual([{ conversationId: C1, title: 'Plans', scope: readyScope() }]);
+  });
+
+  it.each([
+    ['of 256 code units keeps it', 't'.repeat(256), 't'.repeat(256)],
+    ['of 257 code units goes by the application name', 't'.repeat(257), ''],
+  ])('with a title %s', async (_name, title, shown) => {
+    const { bridge, made, windows, local } = harness();
+    local.callRpc.mockImplementationOnce(async () => ({
+      conversation: { ...conversationRecord(C1), title },
+      identities: [],
+    }));
+    await bridge.call('conversations:openWindow', [{ conversationId: C1, locale: 'en' }], TRUSTED);
+    const [window] = made as [FakeWindow];
+    expect(new URL(window.pages[0] ?? '').searchParams.get('title')).toBe(shown);
+    expect(windows.metadata.get(window as unknown as PlatformWindow)?.title).toBe(
+      shown || 'Helmora',
+    );
   });
 
   it('makes no window for a conversation that cannot be read', async () => {

@@ -84,6 +84,19 @@ describe('the attachment.read executor', () => {
     });
   });
 
+  test.each([
+    ['three pieces reach the reader', 'attachment:c/a1/v1', 'c'],
+    ['two pieces, without a conversation, are refused', 'attachment:a1/v1', null],
+  ])('a scope of %s', async (_name, resourceScope, conversationId) => {
+    const { asked, settled } = await execute({ resourceScope });
+    if (conversationId === null) {
+      expect(settled?.error?.message).toBe('attachment.read scope does not match params');
+      expect(asked).toEqual([]);
+    } else {
+      expect(asked[0]?.[1]).toMatchObject({ conversationId });
+    }
+  });
+
   test('without any reader the capability is not here', async () => {
     const { settled } = await execute({}, { local: false, remote: false });
     expect(settled?.error).toMatchObject({ code: 'capability_not_implemented' });

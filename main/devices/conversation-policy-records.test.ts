@@ -164,4 +164,76 @@ describe('the records a group’s policy is read in', () => {
     });
     expect(box.detail).toBe('Group: g1\nComputer: Hosted\nYour Agents: No eligible Agent');
   });
+
+  const agent = (change: Record<string, unknown>) => ({
+    agents: [{ agentId: 'a1', displayName: 'Planner', confirmed: true, ...change }],
+  });
+  it.each([
+    ['an agent id of 128 characters', agent({ agentId: 'a'.repeat(128) }), null],
+    [
+      'an agent id of 129 characters',
+      agent({ agentId: 'a'.repeat(129) }),
+      'conversation policy Agent contract unsupported',
+    ],
+    ['an agent name of 256 characters', agent({ displayName: 'n'.repeat(256) }), null],
+    [
+      'an agent name of 257 characters',
+      agent({ displayName: 'n'.repeat(257) }),
+      'conversation policy Agent contract unsupported',
+    ],
+    ['a group id of 512 characters', { conversationId: 'g'.repeat(512) }, null],
+    [
+      'a group id of 513 characters',
+      { conversationId: 'g'.repeat(513) },
+      'conversation policy snapshot unsupported',
+    ],
+  ])('reads a snapshot with %s, refusing: %s', (_name, change, message) => {
+    expect(refusal(() => normalizeSnapshot(snapshot(change)))).toBe(message);
+  });
+
+  it('keeps a device name and a reason at their longest', () => {
+    const read = normalizeSnapshot(
+      snapshot({
+        target: { kind: 'personal', deviceId: DEVICE, deviceName: 'x'.repeat(256) },
+        reason: 'r'.repeat(512),
+      }),
+    );
+    expect([read.target.deviceName?.length, read.reason?.length]).toEqual([256, 512]);
+  });
+
+  /** A date-time of `length` characters: its fraction of a second is as long as needed. */
+  const time = (length: number) => `2026-03-01T10:00:00.${'1'.repeat(length - 21)}Z`;
+  it.each([
+    [
+      'a device name of 256 characters',
+      { target: { kind: 'personal', deviceId: DEVICE, deviceName: 'x'.repeat(256) } },
+      null,
+    ],
+    ['a time of 128 characters', { updatedAt: time(128) }, null],
+    [
+      'a time of 129 characters',
+      { updatedAt: time(129) },
+      'conversation policy mirror unsupported',
+    ],
+  ])('reads a mirror with %s, refusing: %s', (_name, change, message) => {
+    expect(time(128)).toHaveLength(128);
+    expect(refusal(() => normalizeMirrors({ schemaVersion: 1, mirrors: [mirror(change)] }))).toBe(
+      message,
+    );
+  });
+
+  it.each([
+    ['a title of 256 characters', { title: 't'.repeat(256), name: 'Named' }, 't'.repeat(256)],
+    ['a title of 257 characters, by its name', { title: 't'.repeat(257), name: 'Named' }, 'Named'],
+    ['a name of 256 characters', { name: 'n'.repeat(256) }, 'n'.repeat(256)],
+    ['a name of 257 characters, by its id', { name: 'n'.repeat(257) }, 'g1'],
+  ])('names a group with %s', (_name, conversation, group) => {
+    const options = confirmationOptions({
+      locale: 'en',
+      conversation,
+      conversationId: 'g1',
+      snapshot: normalizeSnapshot(snapshot()),
+    });
+    expect(options.detail.split('\n')[0]).toBe(`Group: ${group}`);
+  });
 });

@@ -152,6 +152,60 @@ describe('the devices channels', () => {
     expect(local.callRpc).toHaveBeenCalledWith(method, params, undefined);
   });
 
+  const entries = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`K${i}`, 'v']));
+  const texts = (count: number) => Array.from({ length: count }, (_, i) => `a${i}`);
+  it.each([
+    ['a name of 64', { name: 'n'.repeat(64) }, { name: 'n'.repeat(64) }],
+    ['a name of 65', { name: 'n'.repeat(65) }, { name: '' }],
+    ['a transport of 16', { transport: 't'.repeat(16) }, { transport: 't'.repeat(16) }],
+    ['a transport of 17', { transport: 't'.repeat(17) }, { transport: '' }],
+    ['a command of 512', { command: 'c'.repeat(512) }, { command: 'c'.repeat(512) }],
+    // An empty command or address is left out of a creation, and sent empty in an update.
+    ['a command of 513', { command: 'c'.repeat(513) }, { command: undefined }, { command: '' }],
+    ['an address of 2048', { url: 'u'.repeat(2048) }, { url: 'u'.repeat(2048) }],
+    ['an address of 2049', { url: 'u'.repeat(2049) }, { url: undefined }, { url: '' }],
+    ['64 arguments', { args: texts(64) }, { args: texts(64) }],
+    ['65 arguments', { args: texts(65) }, { args: texts(64) }],
+    ['32 headers', { headers: entries(32) }, { headers: entries(32) }],
+    ['33 headers', { headers: entries(33) }, { headers: entries(32) }],
+    ['64 environment entries', { env: entries(64) }, { env: entries(64) }],
+    ['65 environment entries', { env: entries(65) }, { env: entries(64) }],
+  ] as [string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>?][])(
+    'a tool server with %s is created and updated with it so',
+    async (_name, given, sent, updated = sent) => {
+      const { call, local } = setup();
+      await call('localMcp:create', given);
+      await call('localMcp:update', { serverId: 's1', ...given });
+      const [create, update] = local.callRpc.mock.calls as unknown as [
+        string,
+        Record<string, unknown>,
+      ][];
+      const picked = (params: Record<string, unknown> | undefined) =>
+        Object.fromEntries(Object.keys(sent).map((key) => [key, params?.[key]]));
+      expect([create?.[0], picked(create?.[1])]).toEqual(['desktop.local_mcp.create', sent]);
+      expect([update?.[0], picked(update?.[1])]).toEqual(['desktop.local_mcp.update', updated]);
+    },
+  );
+
+  it.each([
+    [256, 256],
+    [257, 256],
+  ])('grants %i tools by their first %i', async (count, sent) => {
+    const { call, local } = setup();
+    await call('localMcp:grantsSet', {
+      serverId: 's1',
+      agentId: 'a1',
+      toolAllow: texts(count),
+      enabled: true,
+    });
+    expect(local.callRpc).toHaveBeenCalledWith(
+      'desktop.local_mcp.grants.set',
+      { serverId: 's1', agentId: 'a1', toolAllow: texts(sent), enabled: true },
+      undefined,
+    );
+  });
+
   it('lists the cloud’s execution devices only while the cloud stays bound to one device', async () => {
     const ready = setup();
     expect(await ready.call('devices:listExecution')).toEqual(

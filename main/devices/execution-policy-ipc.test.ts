@@ -198,6 +198,15 @@ describe('the execution policy channels', () => {
     expect(sets(none.calls)).toEqual([]);
   });
 
+  it('writes from a given device id of 64 characters, and refuses one of 65', async () => {
+    const given = setup({ deviceId: null });
+    await given.call('executionPolicy:set', { mode: 'ask', sourceDeviceId: 'd'.repeat(64) });
+    expect(
+      await given.call('executionPolicy:set', { mode: 'ask', sourceDeviceId: 'd'.repeat(65) }),
+    ).toMatchObject({ ok: false });
+    expect(sets(given.calls)).toEqual([{ mode: 'ask', sourceDeviceId: 'd'.repeat(64) }]);
+  });
+
   it('passes the device security profile through', async () => {
     expect(await setup().call('executionPolicy:securityGet')).toEqual({
       ok: true,

@@ -213,4 +213,29 @@ describe('the approval channels', () => {
     await bridge.call('approvals:deny', [{ grantId: 'g1', reason: 'r'.repeat(length) }]);
     expect(sent).toEqual([['approvals.deny', params]]);
   });
+
+  it.each([
+    ['approves', 'approvals:approve', 'approvals.approve'],
+    ['denies', 'approvals:deny', 'approvals.deny'],
+  ])(
+    '%s a grant of a 64-character id by that id, and refuses one of 65',
+    async (_c, channel, method) => {
+      const sent: [string, unknown][] = [];
+      const client: RpcCaller = {
+        callRpc: async (name, given) => {
+          sent.push([name, given]);
+          return { grant: grant('g1', { status: 'denied' }) };
+        },
+      };
+      const chatCall = (async (work) =>
+        ipcOk(await work(client as never, SCOPE, () => {}))) as ChatRuntime['chatCall'];
+      const bridge = testBridge();
+      registerPersonalApprovalsIpc({ bridge: bridge.registry, chatCall, windows: () => null });
+      await bridge.call(channel, [{ grantId: 'g'.repeat(64) }]);
+      expect(await bridge.call(channel, [{ grantId: 'g'.repeat(65) }])).toMatchObject({
+        ok: false,
+      });
+      expect(sent).toEqual([[method, { grantId: 'g'.repeat(64) }]]);
+    },
+  );
 });

@@ -62,6 +62,11 @@ describe('the consent file', () => {
       false,
     ],
     [
+      '1,024 bytes saying on',
+      JSON.stringify({ version: 2, accountKey: KEY, enabled: true }).padEnd(1_024, ' '),
+      true,
+    ],
+    [
       '1,025 bytes saying on',
       JSON.stringify({ version: 2, accountKey: KEY, enabled: true }).padEnd(1_025, ' '),
       false,

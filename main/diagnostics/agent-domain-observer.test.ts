@@ -50,6 +50,10 @@ describe('AgentDomainObserver.transition', () => {
       { status: 'unknown', reasonCode: 'none' },
     ],
     [{ revision: -1, generation: 1.5, agentId: '' }, {}],
+    [
+      { status: 's'.repeat(128), reasonCode: 'x'.repeat(128) },
+      { status: 's'.repeat(128), reasonCode: 'x'.repeat(128) },
+    ],
   ])('normalises %j', (input, expected) => {
     const { observer, logger } = observed();
     observer.transition(input);

@@ -43,3 +43,25 @@ describe('the last resort for uncaught errors', () => {
     expect(exits).toEqual([1]);
   });
 });
+
+describe('the code an uncaught error is recorded by', () => {
+  const named = (name: string) => Object.assign(new Error('x'), { name });
+  it.each([
+    [
+      'a code of 64 characters',
+      Object.assign(new Error('x'), { code: 'C'.repeat(64) }),
+      'C'.repeat(64),
+    ],
+    [
+      'a code of 65 characters, by its name',
+      Object.assign(new Error('x'), { code: 'C'.repeat(65) }),
+      'Error',
+    ],
+    ['a name of 64 letters', named('N'.repeat(64)), 'N'.repeat(64)],
+    ['a name of 65 letters', named('N'.repeat(65)), 'UNKNOWN'],
+  ])('%s', (_name, error, code) => {
+    const { process, records } = setUp(() => new Promise(() => {}));
+    process.emit('uncaughtException', error);
+    expect(records).toEqual([code]);
+  });
+});

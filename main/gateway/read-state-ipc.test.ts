@@ -90,6 +90,20 @@ describe('the read-state calls of the main window', () => {
     expect(answer).toMatchObject({ ok: true, payload: { hasMore: false } });
   });
 
+  it.each([
+    ['no limit', {}, 100],
+    ['a limit of 200', { limit: 200 }, 200],
+    ['a limit of 201', { limit: 201 }, 200],
+  ])('ask the cloud, given %s, for a page of %i', async (_name, request, limit) => {
+    const { call, cloud } = setUp();
+    await call('conversations:readStatesList', request);
+    expect(cloud.callRpc).toHaveBeenCalledWith(
+      'conversations.read.states.list',
+      { limit },
+      undefined,
+    );
+  });
+
   it('refuse a mark written while the account changed, with no event and no pump', async () => {
     const { call, pump, sent } = setUp(() => false);
     const answer = await call('conversations:readMark', {

@@ -70,6 +70,13 @@ describe('the marks of running imports', () => {
     expect(readdirSync(folder)).toHaveLength(1);
   });
 
+  it('read a mark of exactly 1024 bytes', async () => {
+    const { access, folder } = store();
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(join(folder, `${own}.json`), JSON.stringify(mark(1)).padEnd(1024));
+    expect(await listImportMarks(access)).toEqual([mark(1)]);
+  });
+
   it('refuse to write what is not a whole mark', async () => {
     const { access } = store();
     await expect(writeImportMark(access, mark(1, { startedAt: -1 }))).rejects.toMatchObject({

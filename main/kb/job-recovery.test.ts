@@ -42,6 +42,10 @@ const context = {
 } as GatewayMethodContext;
 
 /** The cloud connection of this device; `edit` may change a reply or stand in for a method. */
+/** Jobs of other receipts, as a page of the cloud's list holds them. */
+const otherJobs = (count: number) =>
+  Array.from({ length: count }, (_, n) => ({ id: `other-${n}`, kind: 'reparse' }));
+
 function client(
   edit: (method: string, params: Record<string, unknown>) => unknown = () => undefined,
 ): JobRpcClient {
@@ -193,7 +197,22 @@ describe('recovering a completed receipt', () => {
     ['a repeated cursor', () => ({ jobs: [], nextCursor: 'same' }), 'KB_JOB_RECOVERY_CONFLICT'],
     [
       'a cursor of 2,049 characters',
-      () => ({ jobs: [], nextCursor: 'x'.repeat(2_049) }),
+      (page: number) => ({ jobs: [], nextCursor: String(page).padEnd(2_049, 'x') }),
+      'KB_JOB_RECOVERY_CONFLICT',
+    ],
+    [
+      'not found behind cursors of 2,048 characters',
+      (page: number) => ({ jobs: [], nextCursor: String(page).padEnd(2_048, 'x') }),
+      'pending',
+    ],
+    [
+      'not found in pages of 100 other jobs',
+      (page: number) => ({ jobs: otherJobs(100), nextCursor: `c${page}` }),
+      'pending',
+    ],
+    [
+      'listed in a page of 101 jobs',
+      () => ({ jobs: otherJobs(101), nextCursor: 'c' }),
       'KB_JOB_RECOVERY_CONFLICT',
     ],
   ])('leaves a receipt whose job is %s', async (_name, page, outcome) => {
@@ -208,6 +227,8 @@ describe('recovering a completed receipt', () => {
     expect(await outcomeOf(recover(rpc))).toBe(outcome);
     if (outcome === 'pending') expect(pages).toBe(100);
     expect(stored()).not.toBeNull();
+    const lists = sent.filter((s) => s.method === 'desktop.vault.jobs.list');
+    expect(lists.every((s) => s.params.limit === 100)).toBe(true);
   });
 
   it('moves a corrupt receipt aside, reports it once, and goes on', async () => {

@@ -105,7 +105,7 @@ function setup(change: {
     ingest,
     reads,
   });
-  return { effect, ingest, importRootFile, drain };
+  return { effect, ingest, importRootFile, drain, reads };
 }
 
 const run = (effect: ReturnType<typeof setup>['effect'], claim: unknown) =>
@@ -118,6 +118,17 @@ const run = (effect: ReturnType<typeof setup>['effect'], claim: unknown) =>
   );
 
 describe('the rechunk of a document', () => {
+  it('reads the stored chunks in pages of 200', async () => {
+    const { effect, reads } = setup({
+      pages: [[chunk(0, 0, 20, { pageNo: 1 })], [chunk(1, 21, 41, { pageNo: 2 })]],
+    });
+    await run(effect, claimFor());
+    expect(vi.mocked(reads.getDocumentChunks).mock.calls.map(([, , request]) => request)).toEqual([
+      { documentId: ids.document, limit: 200 },
+      { documentId: ids.document, limit: 200, cursor: '1' },
+    ]);
+  });
+
   it('cuts recognised text again without recognition, against the job as it was queued', async () => {
     const { effect, ingest, importRootFile, drain } = setup({});
     const { result } = await run(effect, claimFor());

@@ -1,11 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  CONFIRMED_PAIRS_FILE,
-  createConfirmedPairs,
-  MAX_CONFIRMED_PAIRS,
-} from './lan-confirmed-pairs.ts';
+import { CONFIRMED_PAIRS_FILE, createConfirmedPairs } from './lan-confirmed-pairs.ts';
 import { memorySealing, tempProfile } from './testing/trust-fixtures.ts';
 
 const lanFail = (): never => {
@@ -43,7 +39,7 @@ describe('the pairings an account confirmed', () => {
     expect(pairs.has('ada', pairOf(2))).toBe(true);
   });
 
-  it(`keeps the latest ${MAX_CONFIRMED_PAIRS}`, () => {
+  it('keeps the latest 256', () => {
     // Files in memory: the cap is about what is kept, not about the disk.
     const files = new Map<string, Uint8Array>();
     const pairs = createConfirmedPairs({
@@ -52,10 +48,8 @@ describe('the pairings an account confirmed', () => {
       read: (path) => Buffer.from(files.get(path) ?? lanFail()),
       write: (path, data) => files.set(path, data),
     });
-    for (let n = 0; n <= MAX_CONFIRMED_PAIRS; n += 1) pairs.remember('ada', pairOf(n));
-    expect([pairs.has('ada', pairOf(0)), pairs.has('ada', pairOf(MAX_CONFIRMED_PAIRS))]).toEqual([
-      false,
-      true,
-    ]);
+    // 257 pairs: the first is forgotten, the second (now the oldest of 256) is kept.
+    for (let n = 0; n <= 256; n += 1) pairs.remember('ada', pairOf(n));
+    expect([0, 1, 256].map((n) => pairs.has('ada', pairOf(n)))).toEqual([false, true, true]);
   });
 });

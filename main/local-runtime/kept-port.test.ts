@@ -3,7 +3,7 @@ import { chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEPT_PORT_MAX_BYTES, readKeptPort } from './kept-port.ts';
+import { readKeptPort } from './kept-port.ts';
 
 let folder = '';
 beforeEach(() => {
@@ -31,18 +31,8 @@ describe('the kept port file', () => {
       null,
       'out_of_range',
     ],
-    [
-      `a file of ${KEPT_PORT_MAX_BYTES} bytes`,
-      (path) => writeFileSync(path, padded(18812, KEPT_PORT_MAX_BYTES)),
-      18812,
-      null,
-    ],
-    [
-      `a file of ${KEPT_PORT_MAX_BYTES + 1} bytes`,
-      (path) => writeFileSync(path, padded(18812, KEPT_PORT_MAX_BYTES + 1)),
-      null,
-      'too_large',
-    ],
+    ['a file of 64 bytes', (path) => writeFileSync(path, padded(18812, 64)), 18812, null],
+    ['a file of 65 bytes', (path) => writeFileSync(path, padded(18812, 65)), null, 'too_large'],
     [
       'a gigabyte-sized sparse file',
       (path) => {

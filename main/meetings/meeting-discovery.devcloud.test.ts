@@ -3,11 +3,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import {
-  MAX_PENDING_FINAL_BYTES,
-  MAX_PIPELINE_BYTES,
-  MAX_SEGMENT_MS,
-} from './meeting-input-limits.ts';
-import {
   type CloudService,
   cloudService,
   MEETING_CLOUD_OPTIONS,
@@ -207,8 +202,8 @@ describe('the bounds of the end of a meeting', () => {
     [
       'the end of a segment',
       'meetings:savePendingFinal',
-      { final: { speakers: [], segments: [caption(1, { endMs: MAX_SEGMENT_MS })] } },
-      { final: { speakers: [], segments: [caption(1, { endMs: MAX_SEGMENT_MS + 1 })] } },
+      { final: { speakers: [], segments: [caption(1, { endMs: 16_777_216 })] } },
+      { final: { speakers: [], segments: [caption(1, { endMs: 16_777_217 })] } },
       'segments.endMs',
     ],
     [
@@ -250,18 +245,18 @@ describe('the bounds of the end of a meeting', () => {
       'the pipeline',
       'meetings:savePendingFinal',
       {
-        final: { speakers: [], segments: [], pipeline: { n: 'x'.repeat(MAX_PIPELINE_BYTES - 8) } },
+        final: { speakers: [], segments: [], pipeline: { n: 'x'.repeat(16_376) } },
       },
       {
-        final: { speakers: [], segments: [], pipeline: { n: 'x'.repeat(MAX_PIPELINE_BYTES - 7) } },
+        final: { speakers: [], segments: [], pipeline: { n: 'x'.repeat(16_377) } },
       },
       'pipeline',
     ],
     [
       'the whole pending final',
       'meetings:savePendingFinal',
-      { final: padded(MAX_PENDING_FINAL_BYTES) },
-      { final: padded(MAX_PENDING_FINAL_BYTES + 1) },
+      { final: padded(16_777_216) },
+      { final: padded(16_777_217) },
       'final',
     ],
     [

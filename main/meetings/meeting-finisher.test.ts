@@ -62,6 +62,8 @@ function service(fake: Fake = {}) {
   const saves: Json[] = [];
   const finalized: Json[] = [];
   const published: MeetingFinishRecord[] = [];
+  /** The size of each save of captions to the meeting service. */
+  const batches: number[] = [];
   // What the pending finals keep of failed finishes, as the queue file would.
   const kept = new Map((fake.kept ?? []).map((failure) => [failure.meetingId, failure]));
   let release: () => void = () => {};
@@ -85,8 +87,9 @@ function service(fake: Fake = {}) {
       calls.push('save');
       saves.push(final as Json);
     },
-    appendCaptions: async () => {
+    appendCaptions: async (_scope, _meetingId, _deviceId, batch) => {
       calls.push('captions');
+      batches.push(batch.length);
     },
     cloudStop: async () => {
       calls.push('cloudStop');
@@ -145,11 +148,24 @@ function service(fake: Fake = {}) {
     await finisher.settled(SCOPE, MEETING);
     return { started, ended: finisher.list(SCOPE)[0] as MeetingFinishRecord };
   };
-  return { finisher, finish, calls, saves, finalized, published, release, kept };
+  return { finisher, finish, calls, saves, finalized, published, release, kept, batches };
 }
 
 const failure = (code: string, retryable = false) =>
   Object.assign(new Error(code), { code, ...(retryable && { retryable: true }) });
+
+describe('the captions a finish saves to the meeting service', () => {
+  it.each([
+    [200, [200]],
+    [201, [200, 1]],
+    [400, [200, 200]],
+  ])('%i captions go in saves of %j', async (count, sizes) => {
+    const segments = Array.from({ length: count }, (_, i) => said(i + 1));
+    const s = service({ stopped: { speakers: [], segments, liveOnly: true } });
+    await s.finish({ postRefine: false });
+    expect(s.batches).toEqual(sizes);
+  });
+});
 
 describe('the finish of a live capture', () => {
   it.each<[string, Fake, Json, string[], Partial<MeetingFinishRecord>]>([

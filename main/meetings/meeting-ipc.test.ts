@@ -614,10 +614,80 @@ describe('the meeting list', () => {
   });
 });
 
+describe('the transcript pages of a meeting', () => {
+  it.each([
+    ['no limit', {}, '200'],
+    ['a limit of 1000', { limit: 1000 }, '1000'],
+    ['a limit of 1001', { limit: 1001 }, '1000'],
+  ])('are asked of the cloud given %s with a limit of %s', async (_, payload, limit) => {
+    const asked: URL[] = [];
+    const { call } = meetingService({
+      http: async (url) => {
+        asked.push(new URL(url));
+        return answering();
+      },
+    });
+    await call('meetings:listSegments', { meetingId: MEETING, ...payload });
+    expect(asked.map((url) => url.searchParams.get('limit'))).toEqual([limit]);
+  });
+});
+
+describe("a speaker's update", () => {
+  it.each([
+    ['a key of 128 characters is sent', 'k'.repeat(128), 1],
+    ['a key of 129 characters is refused', 'k'.repeat(129), 0],
+  ])('%s', async (_, speakerKey, requests) => {
+    const asked: URL[] = [];
+    const { call } = meetingService({
+      http: async (url) => {
+        asked.push(new URL(url));
+        return answering();
+      },
+    });
+    await call('meetings:updateSpeaker', { meetingId: MEETING, speakerKey, displayName: 'Ana' });
+    expect(asked.filter((url) => url.pathname.includes('/speakers/'))).toHaveLength(requests);
+  });
+});
+
 it('keeps the windows of the current account only', async () => {
   const { service, facts, call } = meetingService();
   await call('meetings:list', {});
   facts.user = { ...(facts.user as never as object), accountGeneration: 4 } as never;
   await call('meetings:list', {});
   expect([...service.registries.previewSenders.keys()]).toEqual([expect.stringMatching(/:2:4$/)]);
+});
+
+describe('a crashed recording whose track ran past its chunk list', () => {
+  const samples = (count: number) => new Uint8Array(count * 2).fill(1);
+  it.each([
+    ['one block, 7,680 samples, is cut back', 7_680, true],
+    ['7,681 samples are left as they are', 7_681, false],
+  ])('%s', async (_name, excess, repaired) => {
+    const warn = vi.fn();
+    const s = meetingService({ log: { warn } });
+    const scope = scopeOf(s.facts);
+    const { queue } = s.service;
+    queue.upsertMeeting(scope, {
+      meetingId: MEETING,
+      deviceId: DEVICE,
+      origin: scope.origin,
+      tenantId: scope.tenantId,
+    } as never);
+    for (let i = 0; i < 2; i += 1)
+      queue.appendAudio(scope, MEETING, 'microphone', samples(7_680), i * 480);
+    const counted = structuredClone(queue.read(scope).meetings[MEETING]?.audioTracks);
+    queue.appendAudio(scope, MEETING, 'microphone', samples(excess), 10_000);
+    queue.upsertMeeting(scope, { meetingId: MEETING, audioTracks: counted });
+    await s.call('meetings:pendingFinals');
+    expect(warn.mock.calls.filter(([event]) => event === 'meeting.track_repaired')).toEqual(
+      repaired
+        ? [
+            [
+              'meeting.track_repaired',
+              { track: 'microphone', fileSamples: 15_360 + excess, countedSamples: 15_360 },
+            ],
+          ]
+        : [],
+    );
+  });
 });

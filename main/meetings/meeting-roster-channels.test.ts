@@ -133,6 +133,16 @@ describe('voiceprint registration', () => {
     expect(r.zeroed(utterances)).toBe(true);
   });
 
+  it.each([
+    ['of 1 s', SENTENCE],
+    ['of 30 s', 960_000],
+  ])('registers sentences %s', async (_name, bytes) => {
+    const r = roster();
+    await expect(r.register('SPK_02', r.sentences(2, bytes))).resolves.toEqual(
+      REGISTERED('SPK_02'),
+    );
+  });
+
   it('registers the voices under their keys, wiping every sentence, and the next capture gets them', async () => {
     const r = roster();
     const given = r.sentences(2);

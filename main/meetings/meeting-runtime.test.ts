@@ -204,6 +204,12 @@ describe('a remote request of the engine', () => {
     );
   });
 
+  it('reads an answer of 1 MiB whole', async () => {
+    answer = () => ({ status: 200, body: Buffer.alloc(1_048_576, 0x20) });
+    const reply = await send()({ body: new Uint8Array(2), deadlineMs: 1_000 });
+    expect([reply.status, reply.code, reply.body.byteLength]).toEqual([200, undefined, 1_048_576]);
+  });
+
   it('is never signed for an account that is no longer the signed-in one', async () => {
     seen = [];
     await expect(send(false)({ body: new Uint8Array(2) })).resolves.toMatchObject({

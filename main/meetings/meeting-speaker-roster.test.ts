@@ -217,6 +217,17 @@ describe('the speaker roster store', () => {
     expect(code(() => w.store.list(SCOPE, MEETING))).toBe(expected);
   });
 
+  it.each([
+    [2_097_152, 'no failure'],
+    [2_097_153, 'MEETING_ROSTER_CORRUPT'],
+  ])('reads a roster file of %i bytes: %s', (size, expected) => {
+    const w = world();
+    w.store.register(SCOPE, MEETING, 'SPK_01', A);
+    const text = readFileSync(w.fileOf(MEETING), 'utf8').trimEnd();
+    writeFileSync(w.fileOf(MEETING), text.padEnd(size, ' '));
+    expect(code(() => w.store.list(SCOPE, MEETING))).toBe(expected);
+  });
+
   it('keeps the previous file when a write fails, with no temporary file left', () => {
     const w = world();
     w.store.register(SCOPE, MEETING, 'SPK_01', A);

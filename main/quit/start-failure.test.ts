@@ -4,6 +4,10 @@ import { tellStartFailure, writeRefusalOf } from './start-failure.ts';
 const withCode = (code: string, extra: Record<string, unknown> = {}) =>
   Object.assign(new Error(`${code}: write`), { code, ...extra });
 
+/** `error` as the cause of `depth` failures, each wrapping the next. */
+const wrapped = (error: Error, depth: number): Error =>
+  depth === 0 ? error : new Error('step failed', { cause: wrapped(error, depth - 1) });
+
 describe('a start that could not write to its data folder', () => {
   it.each([
     ['a full file system', withCode('ENOSPC'), 'full'],
@@ -14,6 +18,12 @@ describe('a start that could not write to its data folder', () => {
       'a full disk under a failed step',
       new Error('step failed', { cause: withCode('ENOSPC') }),
       'full',
+    ],
+    ['a full disk under seven wrapping failures', wrapped(withCode('ENOSPC'), 7), 'full'],
+    [
+      'a full disk under eight, past the depth looked through',
+      wrapped(withCode('ENOSPC'), 8),
+      null,
     ],
     ['another failure', withCode('EACCES'), null],
     ['a failure without a code', new Error('boom'), null],

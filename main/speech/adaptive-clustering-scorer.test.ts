@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   type AdaptiveClusteringProbe,
   type CandidateSpan,
+  cosine,
   prepareAdaptiveClusteringEvidence,
   scoreAdaptiveClustering,
   viewLabel,
@@ -53,6 +54,18 @@ describe('probe eligibility', () => {
         views: [
           { startSample: 0, endSample: 15_999, embeddingVector: A },
           { startSample: 16_000, endSample: 32_000, embeddingVector: A },
+        ],
+      },
+      'invalidViewWindow',
+    ],
+    [
+      'a later view of 15,999 samples',
+      {
+        id: 'p',
+        sourceOrder: 0,
+        views: [
+          { startSample: 160_000, endSample: 176_000, embeddingVector: A },
+          { startSample: 176_000, endSample: 191_999, embeddingVector: A },
         ],
       },
       'invalidViewWindow',
@@ -190,5 +203,17 @@ describe('selection', () => {
       'p2-p4',
       'p3-p4',
     ]);
+  });
+});
+
+describe('the cosine of two embeddings', () => {
+  const unit = (length: number) => Array.from({ length }, (_, i) => (i === 0 ? 1 : 0));
+  test.each([
+    [1, 1],
+    [4096, 1],
+    [4097, null],
+    [0, null],
+  ])('of %i numbers each is %s', (length, expected) => {
+    expect(cosine(unit(length), unit(length))).toBe(expected);
   });
 });

@@ -159,6 +159,8 @@ describe('a meeting recognised only by the cloud', () => {
     await refine.push(TWO_SENTENCES);
     const result = await refine.command('stopAndRefine', { refineSeed: stopped.refineSeed });
     expect(refine.asked.map((request) => request.window.startMs)).toEqual([300]);
+    // One record for the one window sent, a unit of one window.
+    expect(result.routingDiagnostics).toEqual([{ route: 'vibevoice7b', localWindowCount: 1 }]);
     expect(refine.captions()).toEqual([]);
     expect(result.segments).toEqual([
       expect.objectContaining({
@@ -189,4 +191,23 @@ describe('a meeting recognised only by the cloud', () => {
     if (code === null) await expect(refined).resolves.toMatchObject({ segments: [] });
     else await expect(refined).rejects.toMatchObject({ code });
   });
+
+  // Each loud 2 s makes a window of 2.4 s (38,400 samples): 250 of them are 10 minutes.
+  it.each([
+    [250, 250, 300],
+    [251, 250, 4_300],
+  ])(
+    'holds 10 minutes of windows waiting for consent: of %i, %i are sent, from %i ms',
+    async (count, sent, first) => {
+      const w = cloudWorker({ requiresConsent: true });
+      await w.command('startLive', { language: 'en' });
+      const loud = Array.from({ length: count }, (_, k) => [k * 4 + 0.5, k * 4 + 2.5] as const);
+      await w.push(spoken(count * 4, loud));
+      expect(w.asked).toEqual([]);
+      await w.command('setRemoteAsrConfig', { config: CONSENTED });
+      await w.push(spoken(4, []), 'microphone', count * 4_000);
+      expect(w.asked.every((request) => request.window.samples.length === 38_400)).toBe(true);
+      expect([w.asked.length, w.asked[0]?.window.startMs]).toEqual([sent, first]);
+    },
+  );
 });

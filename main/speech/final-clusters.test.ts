@@ -134,6 +134,20 @@ describe('final speaker clusters', () => {
   });
 
   test.each([
+    // 1.5 s gives one evidence window, 3 s two.
+    { seconds: 1.5, key: undefined },
+    { seconds: 3, key: 'SPK_02' },
+  ])('a cluster of $seconds s of a known voice is named $key', async ({ seconds, key }) => {
+    const clusters = await finalSpeakerClusters(
+      context(),
+      audio(6, [[0, 6, 2]]),
+      [{ start: 0, end: seconds, speaker: 0 }],
+      'system',
+    );
+    expect(clusters.knownKeys.get(0)).toBe(key);
+  });
+
+  test.each([
     {
       name: 'overlapping in time lose it',
       second: { start: 3, end: 7 },
@@ -158,6 +172,11 @@ describe('final speaker clusters', () => {
     { seconds: 1.2, windows: 1 },
     { seconds: 0.9, windows: 0 },
     { seconds: 7, windows: 3 },
+    { seconds: 15_999 / 16_000, windows: 0 },
+    { seconds: 16_000 / 16_000, windows: 1 },
+    // Windows start every 48,000 samples while 16,000 remain.
+    { seconds: 63_999 / 16_000, windows: 1 },
+    { seconds: 64_000 / 16_000, windows: 2 },
   ])('with a roster, a span of $seconds s gives $windows windows', async ({ seconds, windows }) => {
     const calls: number[][] = [];
     const roster = new MeetingRosterMatcher({
@@ -192,6 +211,22 @@ describe('final speaker clusters', () => {
         [11_500, 12_000, 'U_fragment_1'],
       ],
       key: 'U_unattributed',
+    },
+    {
+      name: 'a fragment starting 2 s after it leaves it',
+      windows: [
+        [8000, 9500, 'C_0'],
+        [13_000, 13_500, 'U_fragment_1'],
+      ],
+      key: 'U_unattributed',
+    },
+    {
+      name: 'a fragment starting 2.001 s after it is not near',
+      windows: [
+        [8000, 9500, 'C_0'],
+        [13_001, 13_500, 'U_fragment_1'],
+      ],
+      key: 'C_0',
     },
     {
       name: 'two voices nearby leave it',

@@ -287,3 +287,33 @@ describe('a meeting refined after its live pass', () => {
     expect(refined.diarizationDiagnostics.unknownSpeakerKeys).toEqual([]);
   });
 });
+
+describe('the live probes a final pass is given', () => {
+  const view = (startSample: number) => ({
+    startSample,
+    endSample: startSample + 16_000,
+    embeddingVector: [1, 0, 0, 0, 0, 0, 0, 0],
+    ready: true,
+  });
+  // Two probes stand in for the local diarizations; one is too few and they run.
+  test.each([
+    [1, 2],
+    [2, 0],
+  ])('%i of them leave %i local diarizer runs', async (count, localCalls) => {
+    const harness = liveHarness();
+    await harness.start({ fileOnly: true });
+    for (let at = 0; at < TWO_VOICES.length; at += 7680)
+      await harness.push('system', TWO_VOICES.slice(at, at + 7680), at / 16);
+    const probes = Array.from({ length: count }, (_, n) => ({
+      id: `live-probe-${n}`,
+      sourceOrder: n,
+      views: [view(0), view(20_000)],
+    }));
+    const result = (await harness.command('stopAndRefine', {
+      refineSeed: { tracks: { system: { probes } } },
+    })) as { diarizationDiagnostics: { tracks: { adaptive: { localCalls: number } }[] } };
+    expect(result.diarizationDiagnostics.tracks.map((entry) => entry.adaptive.localCalls)).toEqual([
+      localCalls,
+    ]);
+  });
+});

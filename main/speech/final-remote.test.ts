@@ -71,11 +71,11 @@ const AUDIO = joined(
   silence(1),
 );
 
-async function pass(language: string, setup: HarnessOptions, seed?: unknown) {
+async function pass(language: string, setup: HarnessOptions, seed?: unknown, audio = AUDIO) {
   const harness = liveHarness(setup);
   await harness.start({ fileOnly: true, language });
-  for (let at = 0; at < AUDIO.length; at += 7680)
-    await harness.push('system', AUDIO.slice(at, at + 7680), at / 16);
+  for (let at = 0; at < audio.length; at += 7680)
+    await harness.push('system', audio.slice(at, at + 7680), at / 16);
   const run = harness.command('stopAndRefine', seed === undefined ? {} : { refineSeed: seed });
   return { harness, run: run as Promise<unknown> as Promise<Result> };
 }
@@ -134,16 +134,31 @@ describe('final remote refinement', () => {
   test('without a configuration each window is a unit and keeps its local text', async () => {
     const { run } = await pass('en', {});
     const result = await run;
-    expect(result.routingDiagnostics?.map((record) => record.fallbackReason)).toEqual([
-      'remoteNotConfigured',
-      'remoteNotConfigured',
-      'remoteNotConfigured',
+    expect(
+      result.routingDiagnostics?.map((record) => [record.fallbackReason, record.localWindowCount]),
+    ).toEqual([
+      ['remoteNotConfigured', 1],
+      ['remoteNotConfigured', 1],
+      ['remoteNotConfigured', 1],
     ]);
     expect(result.segments.map((segment) => segment.engine)).toEqual([
       'sensevoice',
       'sensevoice',
       'sensevoice',
     ]);
+  });
+
+  /** `count` voiced stretches of 3 s, `gap` seconds apart. */
+  const stretches = (count: number, gap: number) =>
+    joined(...Array.from({ length: count }, () => [voice(200, 3), silence(gap)]).flat());
+  test.each([
+    ['three windows 1.5 s apart go as one unit', stretches(3, 1.5), [3]],
+    ['three windows 3 s apart go one by one', stretches(3, 3), [1, 1, 1]],
+    ['21 windows 1.5 s apart, 93 s in all, go as one unit', stretches(21, 1.5), [21]],
+  ])('%s', async (_name, audio, units) => {
+    const { router } = scriptedRouter(async (request) => remoteParts(request));
+    const result = await (await pass('en', configured(router), undefined, audio)).run;
+    expect(result.routingDiagnostics?.map((record) => record.localWindowCount)).toEqual(units);
   });
 
   test('in en mixed support is never probed', async () => {

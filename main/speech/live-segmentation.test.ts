@@ -60,6 +60,12 @@ describe('cutting utterances', () => {
       updates: [],
     },
     {
+      name: 'a 1000-sample span 7200 after a 119,999-sample span, no forced cut, is skipped',
+      spans: [span(0, 119_999), span(127_199, 1000)],
+      commits: [[0, 7500]],
+      updates: [],
+    },
+    {
       name: 'a span 1600 after a 64,000-sample span is a seam cut',
       spans: [span(0, 64_000), span(65_600, 5000)],
       commits: [[0, 4000]],
@@ -71,6 +77,15 @@ describe('cutting utterances', () => {
       commits: [
         [0, 4000],
         [4100, 4413],
+      ],
+      updates: [],
+    },
+    {
+      name: 'a span 1600 after a 63,999-sample span is an ordinary one',
+      spans: [span(0, 63_999), span(65_599, 5000)],
+      commits: [
+        [0, 4000],
+        [4100, 4412],
       ],
       updates: [],
     },

@@ -18,6 +18,36 @@ describe('the language of a window', () => {
       'mixed',
       'containsChinese',
     ],
+    [
+      'Han text with a word of 2 letters',
+      { text: '我们看 AB 方案', lang: '<|zh|>' },
+      'mixed',
+      'containsChinese',
+    ],
+    [
+      'Han text with a word of 1 letter',
+      { text: '我们看 A 方案', lang: '<|zh|>' },
+      'zh',
+      'containsChinese',
+    ],
+    [
+      'Han text with 2 words of 1 letter',
+      { text: '我们看 A 和 B', lang: '<|zh|>' },
+      'mixed',
+      'containsChinese',
+    ],
+    [
+      'one word of 2 letters under a zh tag',
+      { text: 'OK', lang: '<|zh|>' },
+      'unknown',
+      'insufficientEvidence',
+    ],
+    [
+      'one word of 2 letters under a zh tag, with live English',
+      { text: 'OK', lang: '<|zh|>', liveHasEnglish: true },
+      'mixed',
+      'chineseTagWithEnglishWords',
+    ],
     ['Cyrillic text', { text: 'привет team', lang: '<|en|>' }, 'unknown', 'unsupportedLanguage'],
     [
       'a tag of capital letters',
@@ -26,6 +56,18 @@ describe('the language of a window', () => {
       'unsupportedLanguage',
     ],
     ['two filler words', { text: 'yeah okay', lang: '<|en|>' }, 'unknown', 'insufficientEvidence'],
+    [
+      'three filler words',
+      { text: 'yeah okay right', lang: '<|en|>' },
+      'unknown',
+      'insufficientEvidence',
+    ],
+    [
+      'one lexical word of 6 letters',
+      { text: 'budget', lang: '<|en|>' },
+      'unknown',
+      'insufficientEvidence',
+    ],
     [
       'four filler words',
       { text: 'yeah okay right well', lang: '<|en|>' },

@@ -104,4 +104,15 @@ describe('the release pins', () => {
     writeFileSync(join(resources, MODEL_PINS_FILE), pinsText());
     expect(readModelPins(resources)?.archiveSha256).toBe(digest('archive'));
   });
+
+  test.each([
+    [65_536, null],
+    [65_537, /meeting model pins are invalid/],
+  ])('a pins file of %i bytes is refused: %s', (size, refusal) => {
+    const resources = mkdtempSync(join(tmpdir(), 'helmora-pins-'));
+    mkdirSync(dirname(join(resources, MODEL_PINS_FILE)), { recursive: true });
+    writeFileSync(join(resources, MODEL_PINS_FILE), pinsText().trimEnd().padEnd(size, ' '));
+    if (refusal) expect(() => readModelPins(resources)).toThrow(refusal);
+    else expect(readModelPins(resources)?.archiveSha256).toBe(digest('archive'));
+  });
 });

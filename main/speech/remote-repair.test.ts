@@ -49,6 +49,17 @@ describe('planRemoteRepair', () => {
     expect(plan(segments, local)).toBeNull();
   });
 
+  /** `count` local windows of 1 ms each over the first part of the remote window. */
+  const many = (count: number) => Array.from({ length: count }, (_, i) => win(i, i + 1));
+  it.each([
+    ['no local window', [], false],
+    ['2000 local windows', many(2000), true],
+    ['2001 local windows', many(2001), false],
+  ])('with %s is repaired: %s', (_name, local, repaired) => {
+    const segments = [seg(0, 900, LOOP), seg(2100, 2900)];
+    expect(plan(segments, local) !== null).toBe(repaired);
+  });
+
   it.each([
     [0.4, true],
     [0.6, false],
@@ -84,6 +95,9 @@ describe('splitTimedOutGroup', () => {
     ['10 s and 4 s', [10, 4], undefined],
     ['a cut leaving 4.9 s after it', [15, 4.9], undefined],
     ['cuts at 8 s and 12 s', [8, 4, 8], 8 * SECOND],
+    ['a cut leaving 79,999 samples before it', [79_999 / SECOND, 15], undefined],
+    ['2000 windows of 10 ms', Array.from({ length: 2000 }, () => 0.01), 10 * SECOND],
+    ['2001 windows of 10 ms', Array.from({ length: 2001 }, () => 0.01), undefined],
   ])('%s', (_name, lengths, cut) => {
     expect(cutOf(group(lengths))).toBe(cut);
   });
@@ -148,6 +162,16 @@ describe('split recovery', () => {
     const client = new Recovering(byChild(timedOut(), remote('A_1')));
     await client.refine(whole);
     expect(client.calls).toHaveLength(2);
+  });
+
+  it.each([
+    [1, 3],
+    [2, 1],
+  ])('with %i failures of the client sends %i requests', async (failures, requests) => {
+    const client = new Recovering(byChild(remote('A_1'), remote('A_1')));
+    client.failures = failures;
+    await client.refine(whole);
+    expect(client.calls).toHaveLength(requests);
   });
 
   it('splits two groups per client, and never a mixed one', async () => {

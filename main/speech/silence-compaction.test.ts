@@ -13,6 +13,7 @@ describe('silence compaction', () => {
     ['3.1 s of silence between bounds', 60, [bound(0, 5), bound(8.1, 10)], [5.5, 2.9]],
     ['a saving of 14.9 s', 25.4, [bound(0, 10)], null],
     ['a saving of exactly 15 s', 25.5, [bound(0, 10)], [10.5]],
+    ['a saving of 239,999 samples', 407_999 / S, [bound(0, 10)], null],
     ['no valid bound', 60, [{ startSample: 10, endSample: 10 }], null],
   ])('%s', (_name, length, bounds, islands) => {
     const result = compactSpeechTimeline(new Float32Array(at(length)), bounds);
@@ -39,6 +40,22 @@ describe('silence compaction', () => {
       ['a', 0],
       ['c', 1],
     ]);
+  });
+
+  test('probes of which only one survives the seams are none', () => {
+    const result = compactSpeechTimeline(new Float32Array(at(90)), [bound(0, 10), bound(45.5, 60)]);
+    const view = (from: number, to: number) => ({ startSample: at(from), endSample: at(to) });
+    const probes = [
+      { id: 'a', sourceOrder: 0, views: [view(1, 2), view(2, 3)] },
+      { id: 'b', sourceOrder: 1, views: [view(9, 10), view(10, 11)] },
+    ];
+    expect(result?.projectProbes(probes)).toBeNull();
+    expect(
+      result?.projectProbes([
+        probes[0] as (typeof probes)[number],
+        probes[0] as (typeof probes)[number],
+      ]),
+    ).toHaveLength(2);
   });
 
   test('a span across a seam comes back as one span per island', () => {

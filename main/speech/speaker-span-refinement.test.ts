@@ -30,6 +30,15 @@ describe('speaker span refinement', () => {
     expect(refined.slice(0, 3)).toEqual(spans.slice(0, 3));
   });
 
+  test('two records of a voice outside the stretch are enough to move it', async () => {
+    const two = new Map([
+      [0, [record(0, 2, A), record(3, 5, A)]],
+      [1, [record(20, 22, B), record(24, 26, B)]],
+    ]);
+    const refined = await refineSpeakerSpans(spans, two, 70 * S, THRESHOLD, voiceAt([]));
+    expect(refined.at(-1)).toEqual(span(60, 64, 1));
+  });
+
   test.each<[string, Map<number, ObservationRecord[]>]>([
     [
       'fewer than two records of every label',
@@ -58,7 +67,14 @@ describe('speaker span refinement', () => {
 
   // A range of up to 6 s is first embedded whole; a longer one by a 3 s view at each end.
   test.each<[number, [number, number][]]>([
-    [96_000, [[60 * S, 60 * S + 96_000]]],
+    // The first view whole, then the first of the range's two parts of 3 s.
+    [
+      96_000,
+      [
+        [60 * S, 60 * S + 96_000],
+        [60 * S, 60 * S + 48_000],
+      ],
+    ],
     [
       96_001,
       [
@@ -105,5 +121,49 @@ describe('speaker span refinement', () => {
     const only = [span(0, 10, 0), span(20, 30, 1), span(60, 64, 0)];
     const refined = await refineSpeakerSpans(only, inner, 70 * S, THRESHOLD, voiceAt([]));
     expect(refined.at(-1)?.speaker).toBe(0);
+  });
+
+  test.each([
+    ['15,999 samples', false, 15_999],
+    ['16,000 samples', true, 16_000],
+  ])('a range of %s at 20 s is classified: %s', async (_length, classified, samples) => {
+    const calls: [number, number][] = [];
+    await refineSpeakerSpans(
+      [span(20, 20 + samples / S, 0), span(30, 31, 1)],
+      observations,
+      70 * S,
+      THRESHOLD,
+      voiceAt(calls),
+    );
+    expect(calls).toEqual([...(classified ? [[20 * S, 20 * S + samples]] : []), [30 * S, 31 * S]]);
+  });
+
+  test('records of exactly one second make a profile', async () => {
+    const whole = new Map([
+      [0, [record(0, 1, A), record(3, 4, A)]],
+      [1, [record(20, 21, B), record(24, 25, B)]],
+    ]);
+    const refined = await refineSpeakerSpans(spans, whole, 70 * S, THRESHOLD, voiceAt([]));
+    expect(refined.at(-1)).toEqual(span(60, 64, 1));
+  });
+
+  test('the evidence of a voice no span is labelled with takes no part', async () => {
+    // Label 7 holds the same voice as label 1; were it a profile, the two would tie.
+    const unnamed = new Map([...observations, [7, [record(44, 46, B), record(47, 49, B)]]]);
+    const refined = await refineSpeakerSpans(spans, unnamed, 70 * S, THRESHOLD, voiceAt([]));
+    expect(refined.at(-1)).toEqual(span(60, 64, 1));
+  });
+
+  test('views of another length than the evidence decide nothing', async () => {
+    const short = async (from: number, to: number) =>
+      (await voiceAt([])(from, to)) === B ? [0, 1] : [1, 0];
+    expect(await refineSpeakerSpans(spans, observations, 70 * S, THRESHOLD, short)).toBe(spans);
+  });
+
+  test('a stretch whose voice changes inside it is cut where the voices change', async () => {
+    const across = [span(0, 10, 0), span(20, 30, 1), span(40, 50, 1), span(55, 65, 0)];
+    const refined = await refineSpeakerSpans(across, observations, 70 * S, THRESHOLD, voiceAt([]));
+    // Pieces of one label are not joined: the cut keeps each part it decided.
+    expect(refined.slice(3)).toEqual([span(55, 60, 0), span(60, 62.5, 1), span(62.5, 65, 1)]);
   });
 });

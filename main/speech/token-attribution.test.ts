@@ -72,6 +72,20 @@ describe('token attribution', () => {
     expect(parts.map((part) => part.text).join('')).toBe(given.text);
   });
 
+  // Past its bound a list is not read at all; within it, the next check reads it.
+  test.each([
+    [100_000, 'invalid-token-axis'],
+    [100_001, 'unreadable-token-or-native-axis'],
+  ])('%i tokens and timestamps fall back as %s', (count, reason) => {
+    const tokens = Array.from({ length: count }, () => 'a');
+    const timestamps = tokens.map(() => 0);
+    const reasons: unknown[] = [];
+    attributeRecognizedWindow(result('a', tokens, timestamps), window(2), two, {
+      attributed: (record: { reason: unknown }) => reasons.push(record.reason),
+    } as never);
+    expect(reasons).toEqual([reason]);
+  });
+
   test('empty text gives no parts, and a text that is not one is refused', () => {
     expect(attributeRecognizedWindow(result('', [], []), window(2), two)).toEqual([]);
     expect(() =>

@@ -78,6 +78,22 @@ describe('the subagents of an expert', () => {
     ],
     ['no template', {}, []],
     [
+      'a definition whose texts run past 4,096 characters',
+      {
+        expertTemplate: {
+          subagents: [{ name: `${'N'.repeat(4_096)}!`, description: 'd'.repeat(4_096) }],
+        },
+      },
+      [
+        {
+          slug: 'N'.repeat(4_096),
+          name: 'N'.repeat(4_096),
+          description: 'd'.repeat(4_096),
+          invalid: true,
+        },
+      ],
+    ],
+    [
       'a definition without an addressable slug',
       { expertTemplate: { subagents: [{ name: 'Fact checker', description: 'x' }, 'junk'] } },
       [

@@ -77,6 +77,24 @@ describe('generating an expert', () => {
       { promptFiles: { '../x.md': 'x' } },
       'summon_failed',
     ],
+    [
+      'writes a prompt file named by 64 characters and one of 256 KiB',
+      'Writer',
+      { content: '# Soul', promptFiles: { [`P${'n'.repeat(63)}.md`]: 'x'.repeat(262_144) } },
+      'active',
+    ],
+    [
+      'fails a prompt file named by 65 characters',
+      'Writer',
+      { promptFiles: { [`P${'n'.repeat(64)}.md`]: 'x' } },
+      'summon_failed',
+    ],
+    [
+      'fails a prompt file of 256 KiB and a byte',
+      'Writer',
+      { promptFiles: { 'AGENTS.md': 'x'.repeat(262_145) } },
+      'summon_failed',
+    ],
   ])('%s', async (_case, name, template, status) => {
     const w = world(name, template);
     const announced: string[] = [];

@@ -57,6 +57,22 @@ describe('a run of a command job', () => {
   });
 
   it.each([
+    [`echo ${'x'.repeat(495)}`, `echo ${'x'.repeat(495)}`],
+    [`echo ${'x'.repeat(496)}`, `echo ${'x'.repeat(495)}`],
+  ])('shows the grant the first 500 characters of the command', async (word, preview) => {
+    const r = runner(done());
+    const [program, arg] = word.split(' ');
+    const payload = { ...(owned.job.payload as object), command: { argv: [program, arg] } };
+    const job = { ...owned.job, payload };
+    await r.run({ ...owned, job } as OwnedJob, new AbortController().signal);
+    expect(r.allowByPolicy).toHaveBeenCalledWith(
+      expect.objectContaining({
+        executionContext: expect.objectContaining({ commandPreview: preview }),
+      }),
+    );
+  });
+
+  it.each([
     ['a non-zero exit', 'AUTOMATION_COMMAND_FAILED', done({ exit: { exitCode: 2 } })],
     ['a command that did not complete', 'AUTOMATION_COMMAND_FAILED', done({ status: 'failed' })],
     [

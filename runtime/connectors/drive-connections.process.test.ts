@@ -41,14 +41,25 @@ function memoryDrive() {
     'f-plan': 'f-projects',
   };
   const contents: Record<string, string> = {};
-  /** Puts a file (with its text) or a folder (without) under a parent. */
-  const put = (id: string, name: string, parentId: string, text?: string, sized = true) => {
+  /** Puts a file (with its text, and the size the drive lists) or a folder (without) under a parent. */
+  const put = (
+    id: string,
+    name: string,
+    parentId: string,
+    text?: string,
+    sized: boolean | number = true,
+  ) => {
     items.push({
       id,
       name,
       kind: text === undefined ? 'folder' : 'file',
       mediaType: text === undefined ? '' : 'text/plain',
-      size: text !== undefined && sized ? Buffer.byteLength(text) : null,
+      size:
+        typeof sized === 'number'
+          ? sized
+          : text !== undefined && sized
+            ? Buffer.byteLength(text)
+            : null,
       webUrl: '',
     });
     parents[id] = parentId;
@@ -216,6 +227,25 @@ describe('drive connections', () => {
     approve(again.authorizeUrl);
     expect(await call('conversations.attachments.connectors.list')).toMatchObject({
       connections: [{ connectionId, status: 'ready' }],
+    });
+  });
+
+  test('a folder’s file of 100 MiB is listed, one of a byte more left out', async () => {
+    const { call, signIn, approve, put } = await setup();
+    const { authorizeUrl, connectionId } = await signIn();
+    approve(authorizeUrl);
+    await call('conversations.attachments.connectors.list');
+    put('f-big', 'Big', '');
+    put('f-at', 'at.bin', 'f-big', 'x', 104_857_600);
+    put('f-past', 'past.bin', 'f-big', 'x', 104_857_601);
+    expect(
+      await call('conversations.attachments.connectors.inspect', {
+        connectionId,
+        resourceId: 'f-big',
+      }),
+    ).toMatchObject({
+      entries: [{ relativePath: 'at.bin', sizeBytes: 104_857_600 }],
+      excludedItems: [{ relativePath: 'past.bin', reason: 'file_size_limit' }],
     });
   });
 

@@ -133,6 +133,27 @@ describe('what the model requests make of a running server’s tools', () => {
   });
 });
 
+describe('a page of local tool servers', () => {
+  it.each([
+    [{ scope: 'mine' }, 100],
+    [{ scope: 'mine', limit: 200 }, 200],
+  ])('asked as %j holds %i of 201', async (params, listed) => {
+    const db = new DatabaseSync(':memory:');
+    migrateDatabase(db);
+    const insert = db.prepare(
+      'INSERT INTO mcp_servers (server_id, user_id, name, command, args, enabled, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (let at = 0; at < 201; at += 1)
+      insert.run(`s${at}`, 'u1', `server ${at}`, 'x', '[]', 0, at);
+    const entry = localToolServerMethods(db)['desktop.local_mcp.list'];
+    const answer = (await entry?.handle(entry.params?.parse(params) ?? params, { connection })) as {
+      servers: unknown[];
+      total: number;
+    };
+    expect([answer.servers.length, answer.total]).toEqual([listed, 201]);
+  });
+});
+
 interface Answer {
   readonly server: { readonly id: string };
   readonly servers: readonly Record<string, unknown>[];

@@ -154,6 +154,18 @@ describe('the grant methods', () => {
       'INVALID_REQUEST',
     ],
     [
+      'an agent id over 64 characters',
+      'desktop.local_mcp.grants.set',
+      { serverId: 's1', agentId: 'a'.repeat(65) },
+      'INVALID_REQUEST',
+    ],
+    [
+      'an empty tool name',
+      'desktop.local_mcp.grants.set',
+      { serverId: 's1', agentId: 'a1', toolAllow: ['read', ''] },
+      'INVALID_REQUEST',
+    ],
+    [
       'a tool name over 256 characters',
       'desktop.local_mcp.grants.set',
       { serverId: 's1', agentId: 'a1', toolAllow: ['x'.repeat(257)] },
@@ -169,6 +181,18 @@ describe('the grant methods', () => {
     const { call, offered } = world();
     await expect(call(method, params)).rejects.toMatchObject({ code });
     expect(offered('a1')).toEqual([]);
+  });
+
+  it.each([
+    ['an agent id of 64 characters', 'a'.repeat(64), ['read']],
+    ['a tool name of 256 characters', 'a1', ['x'.repeat(256)]],
+    ['256 tools', 'a1', Array.from({ length: 256 }, (_, i) => `t${i}`)],
+  ])('keeps a grant at its limits: %s', async (_case, agentId, toolAllow) => {
+    const { call } = world();
+    await call('desktop.local_mcp.grants.set', { serverId: 's1', agentId, toolAllow });
+    expect(await call('desktop.local_mcp.grants.list', { serverId: 's1' })).toEqual({
+      grants: [{ serverId: 's1', agentId, enabled: true, toolAllow }],
+    });
   });
 
   it('lets only the owner change a grant of their server', async () => {

@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TLSSocket } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ProbeInput, runCredentialProbe } from './credential-probes.ts';
 
 // Throwaway certificates made for this run: a server for 127.0.0.1 and a client.
@@ -360,6 +360,33 @@ describe('HTTP credential probes against a local server', () => {
     expect(seen).toHaveLength(0);
   });
 
+  describe('with no deadline given', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('waits 10,000 ms for a server that never answers', async () => {
+      seen.length = 0;
+      let asked = () => {};
+      const reached = new Promise<void>((resolve) => {
+        asked = resolve;
+      });
+      handler = () => asked();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let result: unknown = 'pending';
+      const probe = runCredentialProbe(
+        { action: 'httpHead', target: httpTarget(), type: 'api_token', raw: '{"token":"t"}' },
+        { ca: serverCert },
+      ).then((answer) => {
+        result = answer;
+      });
+      await reached;
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await probe;
+      expect(result).toMatchObject({ ok: false, reason: 'timeout' });
+    });
+  });
+
   it('reports a closed port as unreachable', async () => {
     const closed = createTcpServer();
     const port = await new Promise<number>((resolve) =>
@@ -400,7 +427,12 @@ const authentication = (code: number, rest: Buffer = Buffer.alloc(0)) =>
 const failure = (code: string) =>
   frame('E', Buffer.concat([cstr('SFATAL'), cstr(`C${code}`), cstr('Mrefused'), Buffer.from([0])]));
 
-async function pgFake(auth: PgAuth, password: string, tls: boolean): Promise<PgFake> {
+async function pgFake(
+  auth: PgAuth,
+  password: string,
+  tls: boolean,
+  serverVersion = 'PostgreSQL 16.1 on a test bench',
+): Promise<PgFake> {
   const fake: PgFake = { port: 0, startups: [], queries: [] };
   const server = createTcpServer((raw) => {
     let socket: Socket = raw;
@@ -515,7 +547,7 @@ async function pgFake(auth: PgAuth, password: string, tls: boolean): Promise<PgF
         }
         if (type === 'Q') {
           fake.queries.push(body.toString('utf8').replace(/\0$/, ''));
-          const version = Buffer.from('PostgreSQL 16.1 on a test bench');
+          const version = Buffer.from(serverVersion);
           send(
             Buffer.concat([
               frame('T', Buffer.concat([Buffer.from([0, 1]), cstr('version'), Buffer.alloc(18)])),
@@ -594,6 +626,31 @@ describe('the PostgreSQL probe against a local server', () => {
     expect(fake.startups[0]).toMatchObject({ user: 'report', database: 'sales' });
     expect(fake.queries).toEqual(row.result.ok ? ['SELECT version()'] : []);
     expect(JSON.stringify(result)).not.toContain('pg-secret');
+  });
+});
+
+describe('the version a PostgreSQL server names', () => {
+  it.each([
+    ['v'.repeat(200), 'v'.repeat(200)],
+    ['v'.repeat(201), 'v'.repeat(200)],
+  ])('is kept to its first 200 characters', async (named, kept) => {
+    const fake = await pgFake('md5', 'pg-secret', false, named);
+    const result = await runCredentialProbe(
+      {
+        action: 'postgresVersion',
+        target: {
+          adapter: 'psql',
+          host: '127.0.0.1',
+          port: fake.port,
+          user: 'report',
+          resource: 'sales',
+        },
+        type: 'username_password',
+        raw: JSON.stringify({ username: 'ignored', password: 'pg-secret' }),
+      },
+      { ca: serverCert, timeoutMs: 5000 },
+    );
+    expect(result).toMatchObject({ ok: true, serverVersion: kept });
   });
 });
 

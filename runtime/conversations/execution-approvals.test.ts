@@ -64,4 +64,23 @@ describe('the relay of hosted approvals', () => {
       r.call('conversations.executionApprovals.list', { conversationId: GROUP }),
     ).rejects.toMatchObject({ code });
   });
+
+  it.each([
+    [500, 'answered'],
+    [501, 'CLOUD_INVALID_RESPONSE'],
+  ])('takes a list of at most 500 approvals: %i', async (count, outcome) => {
+    const approvals = Array.from({ length: count }, (_, i) => ({
+      approvalId: `p${i}`,
+      status: 'pending',
+    }));
+    const r = relay(() => json(200, { schemaVersion: 1, approvals }));
+    const answer = await r
+      .call('conversations.executionApprovals.list', { conversationId: GROUP })
+      .then(
+        (listed) =>
+          (listed as { approvals: unknown[] }).approvals.length === count ? 'answered' : 'cut',
+        (error: { code?: string }) => error.code,
+      );
+    expect(answer).toBe(outcome);
+  });
 });

@@ -271,6 +271,23 @@ describe('history', () => {
     },
   );
 
+  it.each([
+    [51, undefined, 50],
+    [201, 200, 200],
+    [201, 201, 200],
+  ])(
+    'answers %i messages asked by a limit of %s with a page of %i',
+    async (count, limit, shown) => {
+      const { w, call } = setup();
+      for (let n = 1; n <= count; n++) message(w, CONVERSATION_ID, 'user', `m${n}`);
+      const answer = (await call('conversations.messages.list', {
+        conversationId: CONVERSATION_ID,
+        ...(limit !== undefined && { limit }),
+      })) as { messages: unknown[]; hasMore: boolean };
+      expect([answer.messages.length, answer.hasMore]).toEqual([shown, true]);
+    },
+  );
+
   it('tells which messages it holds for a timeline, and asks the cloud before a quoted reply', async () => {
     const { w, call } = setup();
     const held = message(w, CONVERSATION_ID, 'user', 'here');

@@ -167,3 +167,25 @@ describe('read order of messages sent before the cloud numbered them', () => {
     expect(left.items.map((item) => item.messageId)).toContain(b?.id);
   });
 });
+
+describe('the pending marks asked for', () => {
+  it.each([
+    [{}, 100],
+    [{ limit: 500 }, 500],
+    [{ limit: 501 }, 500],
+  ])('with %j are at most %i', async (params, asked) => {
+    const limits: number[] = [];
+    const reads = {
+      pending: (limit: number) => {
+        limits.push(limit);
+        return { items: [], nextRetryAt: null };
+      },
+    } as unknown as ReadStateStore;
+    const w = kept(runtimeWorld());
+    await methodCaller(readStateMethods(reads, w.conversations), connection)(
+      'conversations.read.pending.list',
+      params,
+    );
+    expect(limits).toEqual([asked]);
+  });
+});

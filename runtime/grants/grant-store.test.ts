@@ -111,6 +111,20 @@ describe('deciding a device grant', () => {
     ]);
   });
 
+  it.each([
+    [599_999, 599_999],
+    [600_000, 600_000],
+    [600_001, 600_000],
+    [30 * 60_000, 600_000],
+  ])('lets a critical request asked to wait %i ms wait %i ms', (waitMs, waited) => {
+    const s = store();
+    const critical = s.request({
+      waitMs,
+      critical: { kind: 'command', sourceMessageId: 'm1', argumentsDigest: 'x' },
+    });
+    expect(Date.parse(critical.expiresAt ?? '') - T0).toBe(waited);
+  });
+
   it('uses up a grant approved once exactly once, and never one approved for the task', () => {
     const s = store();
     const once = s.request();
@@ -183,6 +197,24 @@ describe('the approval methods', () => {
       expect(m.grants.get(id)?.status).toBe('pending');
     },
   );
+
+  it.each([
+    ['r'.repeat(1_024), 'r'.repeat(1_024)],
+    ['r'.repeat(1_025), 'r'.repeat(1_024)],
+    ['😀'.repeat(1_025), '😀'.repeat(1_024)],
+  ])('keeps a denial’s reason to 1,024 characters', async (reason, kept) => {
+    const m = methods();
+    const { id } = m.request();
+    await m.call('approvals.deny', { grantId: id, reason });
+    expect(m.grants.get(id)?.decisionReason).toBe(kept);
+  });
+
+  it.each([
+    ['g'.repeat(64), 'NOT_FOUND'],
+    ['g'.repeat(65), 'INVALID_REQUEST'],
+  ])('reads a grant id of at most 64 characters', async (grantId, code) => {
+    await expect(methods().call('approvals.approve', { grantId })).rejects.toMatchObject({ code });
+  });
 
   it('denies with a reason, and answers GRANT_ALREADY_DECIDED to a second decision', async () => {
     const m = methods();

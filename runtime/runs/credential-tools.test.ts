@@ -107,4 +107,23 @@ describe('the SSH key request of an agent run', () => {
     });
     expect(await outcome).toMatchObject({ ok: true });
   });
+
+  const H253 = 'h'.repeat(253);
+  const U64 = `u${'s'.repeat(63)}`;
+  it.each([
+    ['a host of 253 characters', H253, 'deploy', H253, 'deploy'],
+    ['a host of 254 characters', `h${H253}`, 'deploy', '', 'deploy'],
+    ['a user of 64 characters', 'build.example.test', U64, 'build.example.test', U64],
+    ['a user of 65 characters', 'build.example.test', `${U64}s`, 'build.example.test', undefined],
+  ])(
+    'names the server of %s as the person will see it',
+    async (_case, host, user, shownHost, shownUser) => {
+      const { choices, run, controller } = setup('agent_direct');
+      const outcome = run({ host, user, request: 'logs' });
+      const target = choices.currentChoice(owner)?.target;
+      controller.abort();
+      await outcome;
+      expect([target?.host, target?.user]).toEqual([shownHost, shownUser]);
+    },
+  );
 });

@@ -41,6 +41,33 @@ describe('output on its way to the window', () => {
   });
 });
 
+describe('the bounds of output on its way to the window', () => {
+  it.each([
+    [49, []],
+    [50, ['ab']],
+  ])('publishes a flood after the last publish once 50 ms have passed: at %i ms', (ms, later) => {
+    const published: string[] = [];
+    const output = outputThrottle((_stream, text) => void published.push(text));
+    output.push('stdout', 'first');
+    output.push('stdout', 'a');
+    output.push('stdout', 'b');
+    vi.advanceTimersByTime(ms);
+    expect(published.slice(1)).toEqual(later);
+  });
+
+  it.each([
+    [8_000, 8_000],
+    [8_001, 8_000],
+  ])('keeps the latest 8,000 characters of a flood: %i held give %i', (held, kept) => {
+    const published: string[] = [];
+    const output = outputThrottle((_stream, text) => void published.push(text));
+    output.push('stdout', 'first');
+    output.push('stdout', `x${'y'.repeat(held - 1)}`);
+    output.flush();
+    expect([published[1]?.length, published[1]?.startsWith('x')]).toEqual([kept, held === kept]);
+  });
+});
+
 describe('the functions offered to the model', () => {
   it.each([
     ['a device of the account reports the shell', 'd1', ['shell'], true, ['exec']],

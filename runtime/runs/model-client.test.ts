@@ -147,3 +147,124 @@ describe('a streamed completion', () => {
     expect(await outcome).toMatchObject({ code: 'MODEL_TIMEOUT', retryable: true });
   });
 });
+
+const piece = (content: string) =>
+  sseData(
+    JSON.stringify({
+      id: 'c',
+      object: 'chat.completion.chunk',
+      created: 1,
+      model: 'm',
+      choices: [{ index: 0, delta: { content }, finish_reason: null }],
+    }),
+  );
+
+// A stream that sends a piece every 30 s and never ends.
+function tricklingTurn(): Response {
+  const encoder = new TextEncoder();
+  const body = new ReadableStream<Uint8Array>({
+    pull: (controller) =>
+      new Promise<void>((resolve) => {
+        setTimeout(() => {
+          // The reader may have been cancelled at the same moment.
+          try {
+            controller.enqueue(encoder.encode(piece('.')));
+          } catch {}
+          resolve();
+        }, 30_000);
+      }),
+  });
+  return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+}
+
+const settled = (turn: Promise<unknown>) => {
+  let state: unknown = 'waiting';
+  turn.then(
+    () => {
+      state = 'answered';
+    },
+    (error: { code?: string }) => {
+      state = error.code;
+    },
+  );
+  return () => state;
+};
+
+describe('the bounds a completion keeps when none is given', () => {
+  it.each([
+    [59_999, 'waiting'],
+    [60_000, 'MODEL_TIMEOUT'],
+  ])('a stream silent after its first piece, at %i ms: %s', async (ms, outcome) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { turn, deltas } = call(() => stalledTurn('Part'));
+    const state = settled(turn);
+    // The clock stands still until the first piece is read.
+    while (deltas.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(state()).toBe(outcome);
+  });
+
+  it.each([
+    [599_999, 'waiting'],
+    [600_000, 'MODEL_TIMEOUT'],
+  ])('a stream that never ends, at %i ms: %s', async (ms, outcome) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { turn } = call(tricklingTurn);
+    const state = settled(turn);
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(state()).toBe(outcome);
+  });
+
+  it.each([
+    [8 * 1024 * 1024, 'answered'],
+    [8 * 1024 * 1024 + 1, 'MODEL_RESPONSE_TOO_LARGE'],
+  ])('an answer of %i bytes: %s', async (bytes, outcome) => {
+    // Pieces of at most 1,000,000 characters, the last one filling the answer up to its size.
+    const done = sseData('[DONE]');
+    const bare = piece('').length;
+    const pieces: string[] = [];
+    for (let left = bytes - done.length; left > 0; ) {
+      const content = Math.min(left - bare, 1_000_000);
+      pieces.push(piece('x'.repeat(content)));
+      left -= bare + content;
+    }
+    const { turn } = call(stream(...pieces, done));
+    expect(
+      await turn.then(
+        () => 'answered',
+        (error: { code?: string }) => error.code,
+      ),
+    ).toBe(outcome);
+  });
+
+  it.each([
+    [65_536, 'MODEL_NOT_FOUND'],
+    [65_537, 'HTTP_404'],
+  ])('a refusal read as its first 64 KiB: a body of %i characters gives %s', async (size, code) => {
+    const bare = JSON.stringify({ error: { code: 'MODEL_NOT_FOUND', message: '' } }).length;
+    const body = { error: { code: 'MODEL_NOT_FOUND', message: 'm'.repeat(size - bare) } };
+    await expect(call(() => json(body, 404)).turn).rejects.toMatchObject({ code });
+  });
+
+  it('keeps a refusal’s message when it names no code', async () => {
+    const error = await call(() => json({ error: { message: 'model busy' } }, 429)).turn.catch(
+      (failure: unknown) => failure,
+    );
+    expect(error).toMatchObject({ code: 'HTTP_429', message: 'model busy', retryable: true });
+  });
+
+  it.each([
+    [80, 80, 500, 500],
+    [81, 80, 501, 500],
+  ])(
+    'a refusal keeps a code of %i characters as %i and a message of %i as %i',
+    async (codeLength, codeKept, messageLength, messageKept) => {
+      const body = { error: { code: 'C'.repeat(codeLength), message: 'm'.repeat(messageLength) } };
+      const error: { code: string; message: string } = await call(() => json(body, 400)).turn.then(
+        () => ({ code: '', message: '' }),
+        (failure) => failure,
+      );
+      expect([error.code.length, error.message.length]).toEqual([codeKept, messageKept]);
+    },
+  );
+});

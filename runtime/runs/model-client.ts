@@ -78,7 +78,21 @@ async function errorOf(response: Response): Promise<ModelCallError> {
 /** Streams one answer; deltas arrive through `onDelta`, the whole turn is the result. */
 export async function streamCompletion(options: ModelCallOptions): Promise<ModelTurn> {
   const fetchImpl = options.fetchImpl ?? fetch;
-  const deadline = AbortSignal.timeout(options.deadlineMs ?? MODEL_DEADLINE_MS);
+  const deadline = new AbortController();
+  const deadlineTimer = setTimeout(() => deadline.abort(), options.deadlineMs ?? MODEL_DEADLINE_MS);
+  deadlineTimer.unref?.();
+  try {
+    return await completion(options, fetchImpl, deadline.signal);
+  } finally {
+    clearTimeout(deadlineTimer);
+  }
+}
+
+async function completion(
+  options: ModelCallOptions,
+  fetchImpl: typeof fetch,
+  deadline: AbortSignal,
+): Promise<ModelTurn> {
   const idle = new AbortController();
   const signal = AbortSignal.any([options.signal, deadline, idle.signal]);
   const failure = (): ModelCallError =>

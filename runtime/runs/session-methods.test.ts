@@ -8,6 +8,7 @@ import {
   AGENT_ID,
   CONVERSATION_ID,
   connection,
+  newMessage,
   runtimeWorld,
   sseTurn,
   until,
@@ -146,5 +147,20 @@ describe('the agent sessions', () => {
   ])('refuse to revoke %s', async (_case, params, code) => {
     const { call } = setup();
     await expect(call('approvals.revoke', params)).rejects.toMatchObject({ code });
+  });
+});
+
+describe('a session’s preview asked without a limit', () => {
+  it.each([
+    [20, 20, false],
+    [21, 20, true],
+  ])('of %i messages shows %i', async (held, shown, hasMore) => {
+    const { w, call, turn } = setup();
+    await turn('one', 'First answer.');
+    const sessionId = w.conversations.session(CONVERSATION_ID, AGENT_ID);
+    for (let at = 2; at < held; at += 1)
+      w.conversations.insertMessage(newMessage({ content: `m${at}` }));
+    const preview = await call('sessions.preview', { sessionId });
+    expect([(preview.messages as unknown[]).length, preview.hasMore]).toEqual([shown, hasMore]);
   });
 });

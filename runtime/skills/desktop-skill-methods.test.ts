@@ -169,4 +169,16 @@ describe('the installed skills as versions', () => {
       events: [],
     });
   });
+
+  it.each([
+    [{}, 100, true],
+    [{ limit: 200 }, 200, true],
+  ])('answers a page of changes asked as %j with %i of 201', async (page, shown, hasMore) => {
+    const { skillId } = await install('notes', 'one');
+    for (let index = 0; index < 200; index += 1) {
+      await call('desktop.skills.set_enabled', { skillId, enabled: index % 2 === 0 });
+    }
+    const answer = await call('desktop.skills.events', page);
+    expect([(answer.events as unknown[]).length, answer.hasMore]).toEqual([shown, hasMore]);
+  });
 });

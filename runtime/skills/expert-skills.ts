@@ -13,8 +13,6 @@ import { statementCache } from '../sqlite.ts';
 import type { ArchiveFile } from './skill-archive.ts';
 import { displayOf, documentOf } from './skill-document.ts';
 
-export const MAX_SKILL_DOCUMENT_BYTES = 256 * 1024;
-
 export const skillRevision = (content: string | Buffer) =>
   createHash('sha256').update(content).digest('hex');
 

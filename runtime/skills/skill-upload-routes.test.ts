@@ -158,6 +158,25 @@ describe('the skill upload routes', () => {
     expect(answer.statusCode).toBe(status);
   });
 
+  it.each([
+    ['a file name of 255 characters', 'n'.repeat(251), '', 201],
+    ['a file name of 256 characters', 'n'.repeat(252), '', 400],
+    ['a device id of 64 characters', 'a', 'd'.repeat(64), 201],
+    ['a device id of 65 characters', 'a', 'd'.repeat(65), 400],
+  ])('answers a new upload with %s', async (_name, stem, deviceId, status) => {
+    const r = await routes();
+    const metadata = [
+      `filename ${Buffer.from(`${stem}.zip`).toString('base64')}`,
+      ...(deviceId === '' ? [] : [`deviceId ${Buffer.from(deviceId).toString('base64')}`]),
+    ].join(',');
+    const answer = await r.app.inject({
+      method: 'POST',
+      url: SKILL_UPLOADS_PATH,
+      headers: r.as('ada', { 'upload-length': '20', 'upload-metadata': metadata }),
+    });
+    expect(answer.statusCode).toBe(status);
+  });
+
   it('holds a member to a few unfinished uploads, and a terminated one frees its place', async () => {
     const r = await routes();
     const first = (await r.create(20)).headers.location as string;

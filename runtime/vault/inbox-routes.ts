@@ -96,6 +96,10 @@ export function registerInboxRoutes(app: FastifyInstance, options: InboxRoutesOp
         const isLink = (request.headers['content-type'] ?? '')
           .toLowerCase()
           .startsWith('text/uri-list');
+        // The route's own body limit is the source's, so a link's bound is held here.
+        if (isLink && request.body.length > MAX_URI_LIST_BYTES) {
+          return refuse(reply, 413, 'PAYLOAD_TOO_LARGE', 'link too large');
+        }
         const address = isLink ? listedAddress(request.body) : null;
         if (isLink && address === null)
           return refuse(reply, 400, 'INVALID_REQUEST', 'invalid link');

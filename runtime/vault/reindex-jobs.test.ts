@@ -223,4 +223,32 @@ describe('reindex leases over time', () => {
       { status: 'failed', lastError: 'KB_REINDEX_LEASE_EXPIRED' },
     ]);
   });
+
+  it.each([
+    [119_999, false],
+    [120_000, true],
+  ])('holds a lease 120,000 ms: %i ms on the job is handed out again: %s', (later, again) => {
+    let now = Date.parse('2026-02-01T00:00:00.000Z');
+    const jobs = new ReindexJobs(openVaultDatabase(':memory:'), () => new Date(now));
+    jobs.queue(account, [target]);
+    jobs.claim(account);
+    now += later;
+    expect(jobs.claim(account).job !== null).toBe(again);
+  });
+
+  it.each([
+    [4, 'claimed'],
+    [5, 'failed'],
+  ])('claims a job 5 times: after %i expired leases it is %s', (expired, outcome) => {
+    let now = Date.parse('2026-02-01T00:00:00.000Z');
+    const jobs = new ReindexJobs(openVaultDatabase(':memory:'), () => new Date(now));
+    jobs.queue(account, [target]);
+    for (let claim = 0; claim < expired; claim += 1) {
+      jobs.claim(account);
+      now += 120_000;
+    }
+    const claimed = jobs.claim(account).job !== null;
+    const [job] = jobs.summaries(account, [target.documentId]).jobs as { status: string }[];
+    expect(claimed ? 'claimed' : job?.status).toBe(outcome);
+  });
 });

@@ -67,6 +67,30 @@ describe('the folder watch', () => {
     expect(t.announced).toEqual(Array(notices).fill('a'));
   });
 
+  it.each([
+    [399, []],
+    [400, ['a']],
+  ])('announces a change once it has been quiet 400 ms: after %i ms %j', (quiet, announced) => {
+    const t = setup([folderRoot('a')]);
+    t.watch.configure(account, true);
+    t.handlers.get('/data/a')?.();
+    vi.advanceTimersByTime(quiet);
+    expect(t.announced).toEqual(announced);
+  });
+
+  it.each([
+    [2_999, []],
+    [3_000, ['a']],
+  ])('announces a root that never goes quiet within 3,000 ms: after %i ms %j', (ms, announced) => {
+    const t = setup([folderRoot('a')]);
+    t.watch.configure(account, true);
+    for (let at = 0; at <= ms; at += 100) {
+      t.handlers.get('/data/a')?.();
+      vi.advanceTimersByTime(Math.min(100, ms - at));
+    }
+    expect(t.announced).toEqual(announced);
+  });
+
   it('ends the watch when the gate closes, before a pending notice', () => {
     const t = setup([folderRoot('a')]);
     t.watch.configure(account, true);

@@ -110,4 +110,30 @@ describe('device bindings', () => {
     ledger.forgetBefore(0);
     expect(ledger.remember('d1', 'a', 6)).toBe(true);
   });
+
+  it.each([
+    [300_000, 'd1'],
+    [-300_000, 'd1'],
+    [300_001, 'UNAUTHORIZED'],
+    [-300_001, 'UNAUTHORIZED'],
+  ])('takes a device clock 5 minutes off: %i ms gives %s', (skew, outcome) => {
+    let answer: string;
+    try {
+      answer = setUp().check(PRINCIPAL, binding({ deviceTs: NOW + skew }));
+    } catch (error) {
+      answer = (error as { code: string }).code;
+    }
+    expect(answer).toBe(outcome);
+  });
+
+  it.each([
+    [4_094, false],
+    [4_095, true],
+  ])('keeps 4,096 nonces: with %i newer ones the first may be used again: %s', (newer, again) => {
+    const ledger = memoryNonceLedger();
+    ledger.remember('d1', 'first', 1);
+    for (let at = 0; at < newer; at += 1) ledger.remember('d1', `n${at}`, 2);
+    ledger.forgetBefore(0);
+    expect(ledger.remember('d1', 'first', 3)).toBe(again);
+  });
 });

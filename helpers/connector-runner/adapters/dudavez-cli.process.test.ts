@@ -1,4 +1,6 @@
 // Agent Mail through the fake tool, which records every run and answers as each case asks.
+
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -6,13 +8,14 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { AgentMailAdapter, workspaceName } from './dudavez-cli.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AgentMailAdapter, checkedHandle, workspaceName } from './dudavez-cli.ts';
 
 const FAKE = join(import.meta.dirname, '../../fake-clis/dudavez-cli.mjs');
 const KEY = 'mail-instance-1';
@@ -222,5 +225,95 @@ describe('Agent Mail probe', () => {
     const probe = adapter.probeCredentials({ cli_config_key: KEY });
     if (passes) await expect(probe).resolves.toBeUndefined();
     else await expect(probe).rejects.toThrow();
+  });
+});
+
+describe('Agent Mail bounds', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('names the workspace by the first 24 hexadecimal digits of its folder’s SHA-256, as the sign-in does', () => {
+    const folder = '/home/ann/.helmora/cli/dudavez-cli/mail-1';
+    const digits = createHash('sha256').update(folder, 'utf8').digest('hex').slice(0, 24);
+    expect(workspaceName(folder)).toBe(`zovra-${digits}`);
+  });
+
+  it.each([
+    [50, 'sent'],
+    [51, 'refused'],
+  ])('attaches %i files to one write: %s', async (count, outcome) => {
+    const { call, folder, runs } = setUp();
+    const root = join(folder, 'attachments', 'up-1');
+    mkdirSync(root, { recursive: true });
+    const handles = Array.from({ length: count }, (_, at) => {
+      writeFileSync(join(root, `f${at}.txt`), 'x');
+      return `up-1/f${at}.txt`;
+    });
+    const sent = await call('dudavez_send', { ...SEND, attachments: handles.join('\n') }).then(
+      () => 'sent',
+      () => 'refused',
+    );
+    expect([sent, runs().length]).toEqual([outcome, outcome === 'sent' ? 1 : 0]);
+  });
+
+  it.each([
+    [10 * 1_048_576, true],
+    [10 * 1_048_576 + 1, false],
+  ])('takes an attached file of %i bytes: %s', (bytes, taken) => {
+    const root = mkdtempSync(join(tmpdir(), 'agent-mail-root-'));
+    mkdirSync(join(root, 'up-1'));
+    writeFileSync(join(root, 'up-1', 'big.bin'), Buffer.alloc(bytes));
+    let checked = true;
+    try {
+      checkedHandle(root, 'up-1/big.bin');
+    } catch {
+      checked = false;
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+    expect(checked).toBe(taken);
+  });
+
+  it.each([
+    ['a content of 10 MiB', Buffer.alloc(10 * 1_048_576, 1).toString('base64'), true],
+    [
+      'a content of 10 MiB and a byte',
+      Buffer.alloc(10 * 1_048_576 + 1, 1).toString('base64'),
+      false,
+    ],
+    ['padding of two', 'QQ==', true],
+    ['padding of three', 'QUI===', false],
+  ])('uploads %s: %s', async (_case, content_base64, uploaded) => {
+    const { call, runs } = setUp();
+    const done = await call('dudavez_upload', { filename: 'a.bin', content_base64 }).then(
+      () => true,
+      () => false,
+    );
+    expect([done, runs().length]).toEqual([uploaded, uploaded ? 1 : 0]);
+  });
+
+  it.each([
+    [59_999, 'running'],
+    [60_000, 'tool timed out'],
+  ])('ends a tool run after 60 s: at %i ms it is %s', async (ms, outcome) => {
+    const { call, runs } = setUp({ FAKE_CLI_HANG: '1' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let state = 'running';
+    const run = call('dudavez_list', {}).catch((error: Error) => {
+      state = error.message;
+    });
+    // The run's clock starts with the tool; its record may be half written when read.
+    const started = () => {
+      try {
+        return runs().length > 0;
+      } catch {
+        return false;
+      }
+    };
+    while (!started()) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(ms);
+    if (outcome !== 'running') await run;
+    expect(state).toBe(outcome);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await run;
   });
 });

@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FeishuAdapter, methodWords, toolJson } from './feishu-cli.ts';
 
 const FAKE = join(import.meta.dirname, '../../fake-clis/lark-cli.mjs');
@@ -213,5 +213,44 @@ describe('Feishu user sign-in', () => {
     else await expect(done).resolves.toEqual(result);
     expect(commands()).toContain('auth login --device-code d9 --json');
     expect(commands()).toContain('config default-as user');
+  });
+});
+
+describe('Feishu time-outs', () => {
+  afterEach(() => vi.useRealTimers());
+
+  type Step = (adapter: FeishuAdapter) => Promise<unknown>;
+  const probe: Step = (adapter) => adapter.probeCredentials(BOT);
+  const call: Step = (adapter) => adapter.callTool(BOT, 'calendar', { method: '+agenda' });
+  const start: Step = (adapter) => adapter.startSignIn(BOT);
+  const complete: Step = (adapter) => adapter.completeSignIn(BOT, 'dev-1');
+  it.each<[string, number, Step, string]>([
+    ['the configuration', 60_000, probe, 'config init'],
+    ['the probe’s status', 60_000, probe, 'auth status'],
+    ['a call', 30_000, call, 'calendar'],
+    ['the sign-in’s start', 60_000, start, 'auth login --no-wait'],
+    ['the sign-in’s completion', 120_000, complete, 'auth login --device-code'],
+    ['the status after sign-in', 60_000, complete, 'auth status'],
+  ])('end %s at %i ms', async (_step, timeoutMs, step, command) => {
+    const { adapter, commands } = setUp({ FAKE_LARK_HANG: command });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let state = 'running';
+    const run = step(adapter).catch((error: Error) => {
+      state = error.message;
+    });
+    // The run's clock starts with the tool; its record may be half written when read.
+    const started = () => {
+      try {
+        return commands().some((line) => line.startsWith(command));
+      } catch {
+        return false;
+      }
+    };
+    while (!started()) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+    const before = state;
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect([before, state]).toEqual(['running', 'tool timed out']);
   });
 });

@@ -16,7 +16,12 @@ import {
 import type { Adapter } from '../adapter.ts';
 import type { Env } from '../environment.ts';
 import { builtInAdapter } from './index.ts';
-import { ANSWER_CAP_BYTES } from './service-http.ts';
+import { QqMusicAdapter, WeChatReadingAdapter } from './media-services.ts';
+import { BaiduMapAdapter, TencentNewsAdapter, YuandianAdapter } from './search-services.ts';
+import { ANSWER_CAP_BYTES, type Send, serviceSender } from './service-http.ts';
+import { TencentImaAdapter } from './tencent-ima.ts';
+import { CtripWendaoAdapter, FliggyAdapter, MeituanTravelAdapter } from './travel.ts';
+import { WeKnoraAdapter } from './weknora.ts';
 
 let standIns: ServiceStandIns;
 let env: Env;
@@ -47,6 +52,8 @@ describe('credential forms checked before any request', () => {
   it.each([
     ['a 31-digit Wendao token fails', 'ctrip-wendao', { api_key: HEX32.slice(1) }, false],
     ['a 32-digit Wendao token passes', 'ctrip-wendao', { api_key: HEX32 }, true],
+    ['a 31-digit Meituan key fails', 'meituan-travel', { api_key: HEX32.slice(1) }, false],
+    ['a 32-digit Meituan key passes', 'meituan-travel', { api_key: HEX32 }, true],
     ['a 40-digit Meituan key passes', 'meituan-travel', { token: `${HEX32}abcdef12` }, true],
     [
       'a Meituan key with a letter outside hex fails',
@@ -132,6 +139,25 @@ describe('request forms', () => {
     expect(enterprises?.headers['x-api-key']).toBe('sk_live');
   });
 
+  it.each([
+    ['search_enterprises', { name: '腾讯', top_k: 50 }, { name: '腾讯', top_k: '50' }],
+    ['search_enterprises', { name: '腾讯', top_k: 51 }, { name: '腾讯', top_k: '50' }],
+    ['get_enterprise', { name: '腾讯', num: 50 }, { name: '腾讯', num: '50' }],
+    ['get_enterprise', { name: '腾讯', num: 51 }, { name: '腾讯', num: '50' }],
+  ])('Yuandian %s with %j asks %j', async (tool, args, query) => {
+    await adapter('yuandian').callTool({ api_key: 'sk_live' }, tool, args);
+    expect(requests('yuandian')[0]?.query).toEqual(query);
+  });
+
+  it('News asks for the first page', async () => {
+    await adapter('tencent-news').callTool({ api_key: 'k' }, 'search_news', { query: 'x' });
+    expect(JSON.parse(requests('tencent-news')[0]?.body ?? '')).toMatchObject({
+      page: 1,
+      is_show_content: 0,
+      article_types: [0],
+    });
+  });
+
   it('every request names this application, none another program', async () => {
     await adapter('baidu-map').callTool({ api_key: 'k' }, 'get_weather', { region: '上海' });
     const [sent] = requests('baidu-map');
@@ -150,6 +176,23 @@ describe('the transport', () => {
     standIns.control.script('baidu-map', [answer]);
     await expect(adapter('baidu-map').probeCredentials({ api_key: 'k' })).rejects.toThrow();
     expect(requests('baidu-map')).toHaveLength(1);
+  });
+
+  it.each([
+    [4 * 1024 * 1024, 'taken'],
+    [4 * 1024 * 1024 + 1, 'refused'],
+  ])('reads an answer of %i bytes: %s', async (bytes, outcome) => {
+    const bare = '{"status":0,"result":{},"pad":""}';
+    standIns.control.script('baidu-map', [
+      { body: bare.replace('"pad":""', `"pad":"${'x'.repeat(bytes - bare.length)}"`) },
+    ]);
+    const probe = adapter('baidu-map').probeCredentials({ api_key: 'k' });
+    expect(
+      await probe.then(
+        () => 'taken',
+        () => 'refused',
+      ),
+    ).toBe(outcome);
   });
 
   it('gives up at its time-out', async () => {
@@ -216,6 +259,15 @@ describe('Fliggy', () => {
     expect(first.fingerprint.platform).toBe('Helmora');
     expect(first.machine.nodeVersion).toBe('helmora');
   });
+
+  it('describes the computer as the service’s own client does', async () => {
+    await adapter('fliggy').probeCredentials(credentials());
+    const [sent] = requests('fliggy');
+    expect(context(sent?.headers['x-ff-ctx'] ?? '')).toMatchObject({
+      machine: { arch: 'unknown', cpus: 4, memoryTierGB: 8, osReleaseMajor: '0' },
+      fingerprint: { language: 'zh', hardwareConcurrency: 4, deviceMemory: 8, timezoneOffset: 480 },
+    });
+  });
 });
 
 describe('QQ Music answer codes', () => {
@@ -240,6 +292,12 @@ describe('Tencent IMA', () => {
     ['list_notebooks', { limit: '' }, 20],
     ['list_addable_knowledge_bases', { limit: 99 }, 50],
     ['list_knowledge', { knowledge_base_id: 'kb', limit: 99 }, 50],
+    ['list_notes', {}, 20],
+    ['list_notes', { limit: 20 }, 20],
+    ['list_notes', { limit: 21 }, 20],
+    ['list_knowledge_bases', {}, 20],
+    ['list_knowledge_bases', { limit: 20 }, 20],
+    ['list_knowledge_bases', { limit: 21 }, 20],
   ])('%s with %j sends limit %i', async (name, args, limit) => {
     await adapter('tencent-ima').callTool(credentials, name, args);
     expect(JSON.parse(requests('tencent-ima')[0]?.body ?? '').limit).toBe(limit);
@@ -264,6 +322,37 @@ describe('Tencent IMA', () => {
   });
 
   it.each([
+    ['get_knowledge_base', { ids: Array.from({ length: 20 }, (_, index) => `id${index}`) }],
+    [
+      'import_urls',
+      {
+        knowledge_base_id: 'kb1',
+        urls: Array.from({ length: 10 }, (_, index) => `https://a.test/${index}`),
+      },
+    ],
+  ])('sends %s at its most entries', async (name, args) => {
+    await adapter('tencent-ima').callTool(credentials, name, args);
+    expect(requests('tencent-ima')).toHaveLength(1);
+  });
+
+  it('probes with a page of one knowledge base', async () => {
+    await adapter('tencent-ima').probeCredentials(credentials);
+    expect(JSON.parse(requests('tencent-ima')[0]?.body ?? '')).toEqual({
+      query: '',
+      cursor: '',
+      limit: 1,
+    });
+  });
+
+  it.each([
+    [
+      '11 urls',
+      'import_urls',
+      {
+        knowledge_base_id: 'kb1',
+        urls: Array.from({ length: 11 }, (_, index) => `https://a.test/${index}`),
+      },
+    ],
     [
       '21 ids',
       'get_knowledge_base',
@@ -326,6 +415,62 @@ describe('WeKnora', () => {
     expect([sent?.headers['x-api-key'], sent?.headers['x-tenant-id']]).toEqual(['wk', 't1']);
   });
 
+  it.each([
+    [{}, 8],
+    [{ max_results: 7 }, 7],
+    [{ max_results: 8 }, 8],
+    [{ max_results: 9 }, 8],
+  ])('searches with %j for %i passages of 12', async (asked, shown) => {
+    const passage = (index: number) => ({ knowledge_id: `k${index}`, content: 'x' });
+    standIns.control.script('weknora', [
+      { body: { success: true, data: Array.from({ length: 12 }, (_, i) => passage(i)) } },
+    ]);
+    const result = JSON.parse(
+      (await adapter('weknora').callTool(credentials(), 'search', {
+        query: 'q',
+        knowledge_base_ids: ['a'],
+        ...asked,
+      })) as string,
+    );
+    expect(result.passages).toHaveLength(shown);
+  });
+
+  it.each([
+    [{}, { page: '1', page_size: '20' }],
+    [
+      { page: 0, page_size: 50 },
+      { page: '1', page_size: '50' },
+    ],
+    [
+      { page: 2, page_size: 0 },
+      { page: '2', page_size: '20' },
+    ],
+  ])('reads a document with %j as page %j', async (asked, query) => {
+    standIns.control.script('weknora', [
+      { body: { success: true, data: { title: 'Doc' } } },
+      { body: { success: true, data: [] } },
+    ]);
+    await adapter('weknora').callTool(credentials(), 'read_document', {
+      knowledge_id: 'k',
+      ...asked,
+    });
+    expect(requests('weknora')[1]?.query).toEqual(query);
+  });
+
+  it('tells the agent its bounds', async () => {
+    const tools = await adapter('weknora').listTools();
+    const schema = (name: string) => {
+      const tool = tools.find((listed) => listed.name === name);
+      if (tool === undefined) throw new Error(`${name} is not listed`);
+      return (tool.inputSchema as { properties: Record<string, unknown> }).properties;
+    };
+    expect(schema('search').max_results).toMatchObject({ type: 'integer', minimum: 1, maximum: 8 });
+    expect(schema('read_document')).toMatchObject({
+      page: { type: 'integer', minimum: 1 },
+      page_size: { type: 'integer', minimum: 1, maximum: 50 },
+    });
+  });
+
   it('reads a document whose id holds a slash in one path segment, chunks in order', async () => {
     standIns.control.script('weknora', [
       { body: { success: true, data: { title: 'Doc' } } },
@@ -358,5 +503,43 @@ describe('WeChat Reading', () => {
       bookId: 'b9',
     });
     expect(sent?.headers['user-agent']).toBe('Mozilla/5.0 (helmora-connector/1.0)');
+  });
+});
+
+describe('the time-out of each service', () => {
+  type Made = new (env: Env, send: Send) => Adapter;
+  const weknora = () => ({ base_url: `${standIns.origins.weknora}/`, api_key: 'wk' });
+  const fliggy = () => ({
+    api_key: 'fk-1',
+    signing_secret: standIns.fliggySecret,
+    cli_config_key: 'travel-1',
+  });
+  it.each<[string, number, Made, () => Record<string, string>, Record<string, unknown>]>([
+    ['get_weather', 30_000, BaiduMapAdapter, () => ({ api_key: 'k' }), { region: '上海' }],
+    ['listening_report', 30_000, QqMusicAdapter, () => ({ api_key: 'qmk-1' }), {}],
+    ['search_news', 30_000, TencentNewsAdapter, () => ({ api_key: 'k' }), { query: '新闻' }],
+    [
+      'get_book_notes',
+      30_000,
+      WeChatReadingAdapter,
+      () => ({ api_key: 'wrk-1' }),
+      { book_id: 'b' },
+    ],
+    ['list_knowledge_bases', 30_000, WeKnoraAdapter, weknora, {}],
+    ['search_enterprises', 45_000, YuandianAdapter, () => ({ api_key: 'sk_1' }), { name: '腾讯' }],
+    ['detect_hallucination', 60_000, YuandianAdapter, () => ({ api_key: 'sk_1' }), { text: '一' }],
+    ['ask_wendao', 60_000, CtripWendaoAdapter, () => ({ api_key: HEX32 }), { query: '上海' }],
+    ['fliggy_fast_search', 60_000, FliggyAdapter, fliggy, { query: '西湖' }],
+    ['list_notebooks', 60_000, TencentImaAdapter, () => ({ client_id: 'c', api_key: 'k' }), {}],
+    ['travel_query', 120_000, MeituanTravelAdapter, () => ({ api_key: HEX32 }), { query: '上海' }],
+  ])('%s waits %i ms', async (tool, timeoutMs, Kind, credentials, args) => {
+    const waits: number[] = [];
+    const send = serviceSender(env, { allowHttp: true });
+    const watched = new Kind(env, (request) => {
+      waits.push(request.timeoutMs);
+      return send(request);
+    });
+    await watched.callTool(credentials(), tool, args);
+    expect(waits).toEqual([timeoutMs]);
   });
 });

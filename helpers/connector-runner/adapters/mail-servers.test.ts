@@ -56,4 +56,11 @@ describe('mail servers', () => {
     });
     expect(completeMailRecord({ api_key: 'k' })).toEqual({ api_key: 'k' });
   });
+
+  it.each([
+    [65_535, 65_535],
+    [65_536, 993],
+  ])('takes an IMAP port up to 65,535: %i reads as %i', (given, used) => {
+    expect(resolveMailServers({ email: 'a@corp.example', imap_port: given }).imapPort).toBe(used);
+  });
 });

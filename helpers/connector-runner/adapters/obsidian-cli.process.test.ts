@@ -2,7 +2,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ObsidianAdapter } from './obsidian-cli.ts';
 
 const FAKE = join(import.meta.dirname, '../../fake-clis/obsidian.mjs');
@@ -63,6 +63,18 @@ describe('Obsidian argument lists', () => {
       { name: 'New', content: '   ', overwrite: true },
       ['create', 'name=New', 'overwrite'],
     ],
+    [
+      'a search of the most results',
+      'search',
+      { query: 'plan', limit: 50 },
+      ['search', 'query=plan', 'format=json', 'limit=50'],
+    ],
+    [
+      'the first line of a note',
+      'tasks',
+      { action: 'todo', file: 'Todo', line: 1 },
+      ['task', 'file=Todo', 'line=1', 'todo'],
+    ],
   ])('%s', async (_case, name, args, expected) => {
     const { adapter, credentials, runs } = setUp();
     await adapter.callTool(credentials, name, args);
@@ -112,5 +124,62 @@ describe('Obsidian output', () => {
   it('fails a run that exits non-zero', async () => {
     const { adapter, credentials } = setUp({ FAKE_CLI_EXIT: '3' });
     await expect(adapter.probeCredentials(credentials)).rejects.toThrow();
+  });
+});
+
+describe('Obsidian bounds', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('tells the agent a search holds 1 to 50 results and a task line starts at 1', async () => {
+    const { adapter } = setUp();
+    const tools = await adapter.listTools();
+    const schema = (name: string) => {
+      const tool = tools.find((listed) => listed.name === name);
+      if (tool === undefined) throw new Error(`${name} is not listed`);
+      return (tool.inputSchema as { properties: Record<string, unknown> }).properties;
+    };
+    expect(schema('search').limit).toEqual({ type: 'integer', minimum: 1, maximum: 50 });
+    expect(schema('tasks').line).toEqual({ type: 'integer', minimum: 1 });
+  });
+
+  it.each<
+    [
+      string,
+      number,
+      (adapter: ObsidianAdapter, credentials: Record<string, string>) => Promise<unknown>,
+    ]
+  >([
+    ['the probe', 30_000, (adapter, credentials) => adapter.probeCredentials(credentials)],
+    [
+      'a search',
+      60_000,
+      (adapter, credentials) => adapter.callTool(credentials, 'search', { query: 'q' }),
+    ],
+    [
+      'a read',
+      30_000,
+      (adapter, credentials) => adapter.callTool(credentials, 'read', { file: 'Todo' }),
+    ],
+  ])('ends %s at %i ms', async (_what, timeoutMs, step) => {
+    const { adapter, credentials, runs } = setUp({ FAKE_CLI_HANG: '1' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let state = 'running';
+    const run = step(adapter, credentials).catch((error: Error) => {
+      state = error.message;
+    });
+    // The run's clock starts with the tool; its record may be half written when read.
+    const started = () => {
+      try {
+        return runs().length > 0;
+      } catch {
+        return false;
+      }
+    };
+    while (!started()) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+    const before = state;
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect([before, state]).toEqual(['running', 'tool timed out']);
   });
 });

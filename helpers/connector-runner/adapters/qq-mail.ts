@@ -57,7 +57,7 @@ const fail = (why: string): never => {
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const hasLineBreak = (value: string) => /[\r\n]/.test(value);
 
-interface Account {
+export interface Account {
   readonly email: string;
   readonly password: string;
   readonly imapHost: string;
@@ -90,6 +90,47 @@ export function newestUids(uids: readonly number[], count: number): number[] {
   return uids.slice(-count).reverse();
 }
 
+const tlsOf = (target: ReturnType<typeof testTlsTarget>) => ({
+  ...(target.servername && { servername: target.servername }),
+  ...(target.ca && { ca: target.ca }),
+});
+
+/** The IMAP connection of an operation: over TLS, waiting at most 30 s at each step. */
+export function imapOptions(env: Env, who: Account) {
+  const target = testTlsTarget(env, who.imapHost);
+  return {
+    host: target.host,
+    port: who.imapPort,
+    secure: true,
+    auth: { user: who.email, pass: who.password },
+    tls: tlsOf(target),
+    clientInfo: { name: CLIENT_NAME, version: CLIENT_VERSION, vendor: 'Helmora' },
+    connectionTimeout: TIMEOUT_MS,
+    greetingTimeout: TIMEOUT_MS,
+    socketTimeout: TIMEOUT_MS,
+    disableAutoEnable: true,
+    logger: false as const,
+  };
+}
+
+/** The SMTP connection of a send: STARTTLS unless on 465, waiting at most 30 s at each step. */
+export function smtpOptions(env: Env, who: Account) {
+  const target = testTlsTarget(env, who.smtpHost);
+  return {
+    host: target.host,
+    port: who.smtpPort,
+    secure: who.smtpPort === 465,
+    requireTLS: who.smtpPort !== 465,
+    auth: { user: who.email, pass: who.password },
+    name: 'localhost',
+    tls: tlsOf(target),
+    connectionTimeout: TIMEOUT_MS,
+    greetingTimeout: TIMEOUT_MS,
+    socketTimeout: TIMEOUT_MS,
+    logger: false,
+  };
+}
+
 export class MailboxAdapter implements Adapter {
   private readonly env: Env;
 
@@ -117,23 +158,7 @@ export class MailboxAdapter implements Adapter {
   }
 
   private async withInbox<T>(who: Account, work: (client: ImapFlow) => Promise<T>): Promise<T> {
-    const target = testTlsTarget(this.env, who.imapHost);
-    const client = new ImapFlow({
-      host: target.host,
-      port: who.imapPort,
-      secure: true,
-      auth: { user: who.email, pass: who.password },
-      tls: {
-        ...(target.servername && { servername: target.servername }),
-        ...(target.ca && { ca: target.ca }),
-      },
-      clientInfo: { name: CLIENT_NAME, version: CLIENT_VERSION, vendor: 'Helmora' },
-      connectionTimeout: TIMEOUT_MS,
-      greetingTimeout: TIMEOUT_MS,
-      socketTimeout: TIMEOUT_MS,
-      disableAutoEnable: true,
-      logger: false,
-    });
+    const client = new ImapFlow(imapOptions(this.env, who));
     // A dropped connection is reported through the operation that was waiting on it.
     client.on('error', () => undefined);
     try {
@@ -198,23 +223,7 @@ export class MailboxAdapter implements Adapter {
       fail('missing argument');
     }
     if (hasLineBreak(to) || hasLineBreak(subject)) fail('header with a line break');
-    const target = testTlsTarget(this.env, who.smtpHost);
-    const transport = createTransport({
-      host: target.host,
-      port: who.smtpPort,
-      secure: who.smtpPort === 465,
-      requireTLS: who.smtpPort !== 465,
-      auth: { user: who.email, pass: who.password },
-      name: 'localhost',
-      tls: {
-        ...(target.servername && { servername: target.servername }),
-        ...(target.ca && { ca: target.ca }),
-      },
-      connectionTimeout: TIMEOUT_MS,
-      greetingTimeout: TIMEOUT_MS,
-      socketTimeout: TIMEOUT_MS,
-      logger: false,
-    });
+    const transport = createTransport(smtpOptions(this.env, who));
     try {
       await transport.sendMail({
         from: who.email,

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestCertificate } from '../../../common/testing/test-certificate.ts';
 import {
   type ServiceStandIns,
@@ -180,5 +180,39 @@ describe('WeCom calls', () => {
     const probe = adapter.probeCredentials(credentials);
     if (passes) await expect(probe).resolves.toBeUndefined();
     else await expect(probe).rejects.toThrow();
+  });
+
+  describe('a tool that never ends', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['the probe', 60_000],
+      ['a call', 30_000],
+    ])('ends %s at %i ms', async (what, timeoutMs) => {
+      const { adapter, credentials, runs } = setUp({ FAKE_CLI_HANG: '1' });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let state = 'running';
+      const run = (
+        what === 'the probe'
+          ? adapter.probeCredentials(credentials)
+          : adapter.callTool(credentials, 'doc', { method: 'create_doc' })
+      ).catch((error: Error) => {
+        state = error.message;
+      });
+      // The run's clock starts with the tool; its record may be half written when read.
+      const started = () => {
+        try {
+          return runs().length > 0;
+        } catch {
+          return false;
+        }
+      };
+      while (!started()) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+      const before = state;
+      await vi.advanceTimersByTimeAsync(1);
+      await run;
+      expect([before, state]).toEqual(['running', 'tool timed out']);
+    });
   });
 });

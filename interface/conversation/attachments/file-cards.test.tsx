@@ -106,6 +106,7 @@ describe('agent media', () => {
     ['https://files.test/a.png?size=2&ft=9', 'https://files.test/a.png?size=2'],
     ['not a url?ft=3&x=1#frag', 'not a url?x=1'],
     ['not a url?x=1&ft=3', 'not a url?x=1'],
+    ['not a url?x=1&ft=3&y=2', 'not a url?x=1&y=2'],
   ])('%s is kept as %s', (url, clean) => {
     expect(canonicalMediaUrl(url)).toBe(clean);
   });

@@ -6,6 +6,7 @@ import {
   CLOUD_RETRY_WINDOW_MS,
   CloudImageCard,
   type CloudImageCardProps,
+  cloudRetryDelay,
 } from './CloudImageCard.tsx';
 import { resetImagePreviewCache } from './image-preview-cache.ts';
 import { LocalImageCard, type LocalImageCardProps } from './LocalImageCard.tsx';
@@ -53,6 +54,42 @@ function cloudCard(props: Partial<CloudImageCardProps>) {
 }
 
 describe('the cloud image card', () => {
+  test.each([
+    [0, 1000],
+    [4, 16_000],
+    [5, 30_000],
+    [9, 30_000],
+  ])('after %i retries the next waits %i ms', (step, ms) => {
+    expect(cloudRetryDelay(step)).toBe(ms);
+  });
+
+  test('a failure exactly ten minutes after the first one is the last', async () => {
+    // Each ask fails after 5,950 ms: the 20th retry fails at 481 s of waits and 20 asks'
+    // time after the first failure, that is 600,000 ms.
+    const slow = vi.fn(
+      () =>
+        new Promise<LoadedPreview>((_, reject) =>
+          setTimeout(() => reject(new CodedError('pending', 'PREVIEW_PENDING')), 5_950),
+        ),
+    );
+    cloudCard({ loadPreview: slow });
+    await flush();
+    // One timer at a time, so that each ask starts the moment its retry falls due.
+    for (let step = 0; step < 200 && vi.getTimerCount() > 0; step += 1) {
+      await act(async () => vi.advanceTimersToNextTimerAsync());
+    }
+    expect(slow).toHaveBeenCalledTimes(21);
+  });
+
+  test('a card with no preview yet asks for each of its two previews 8 times', async () => {
+    const failing = () => Promise.reject(new CodedError('network', 'NETWORK'));
+    const loadMini = vi.fn(failing);
+    const loadPreview = vi.fn(failing);
+    cloudCard({ loadMini, loadPreview });
+    await advance(60_000);
+    expect([loadMini.mock.calls.length, loadPreview.mock.calls.length]).toEqual([8, 8]);
+  });
+
   test('a bubble preview that stays pending is asked after 1, 2, 4, 8, 16 and then 30 s, for ten minutes', async () => {
     const loadPreview = vi.fn(pending);
     const { container, getByText } = cloudCard({ loadPreview });
@@ -75,6 +112,8 @@ describe('the cloud image card', () => {
     }
     expect(gaps.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
     expect(elapsed).toBeLessThanOrEqual(CLOUD_RETRY_WINDOW_MS + 30_000);
+    // Failures at 571 s ask again; the one at 601 s, past the ten minutes, does not.
+    expect([elapsed, loadPreview.mock.calls.length]).toEqual([601_000, 25]);
     // Then the card stops asking and offers a fresh load.
     await flush();
     const reload = getByText('重新加载');

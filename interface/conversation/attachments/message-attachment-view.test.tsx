@@ -348,6 +348,31 @@ describe('the message attachment view', () => {
     expect(await findByText('附件恢复失败，请重试')).toBeTruthy();
   });
 
+  test.each([
+    [3_999, true],
+    [4_000, false],
+  ])('the notice of a failed retry is still shown after %i ms: %s', async (ms, shown) => {
+    vi.useFakeTimers();
+    try {
+      const runtime: AttachmentRuntime = {
+        localStatus: vi.fn(() => ok({ available: true, localState: 'source_ready' })),
+        retry: vi.fn(() => Promise.resolve({ ok: false, error: { code: 'X', message: '' } })),
+      };
+      const { getByText, queryByText } = view(
+        { sourceKind: 'local', deliveryState: 'waiting_retry', uploadState: 'retryable_failed' },
+        { runtime, isSender: true },
+      );
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      await act(async () => fireEvent.click(getByText('重新发送')));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(queryByText('附件恢复失败，请重试')).not.toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(ms));
+      expect(queryByText('附件恢复失败，请重试') !== null).toBe(shown);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test.each<[string, Partial<RendererAttachment>, AttachmentRuntime, string]>([
     [
       'a video whose bridge resolves playback',

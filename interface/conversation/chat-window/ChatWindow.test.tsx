@@ -17,12 +17,18 @@ vi.mock('../messages/list/MessageTimelineList.tsx', () => ({
     messages: readonly RendererMessage[];
     onSelectionBox?: (ids: readonly string[]) => void;
     onMessageContextMenu?: (message: RendererMessage, event: MouseEvent) => boolean;
+    onResendFailedMessage?: (message: RendererMessage) => void;
   }) => (
     <div className="message-history">
       <button
         type="button"
         data-testid="box-all"
         onClick={() => props.onSelectionBox?.(props.messages.map((m) => m.messageId ?? ''))}
+      />
+      <button
+        type="button"
+        data-testid="resend-first"
+        onClick={() => props.messages[0] && props.onResendFailedMessage?.(props.messages[0])}
       />
       {props.messages.map((m) => (
         // biome-ignore lint/a11y/noStaticElementInteractions: the stand-in row takes the right click as a real row does
@@ -382,6 +388,42 @@ describe('resending a failed message', () => {
     hook.rerender({ ...options, sendScopeKey: 'k2' });
     await act(async () => release({ ok: false, code: 'x', text: 'x' }));
     expect(notify).not.toHaveBeenCalledWith(RESEND_NOTICE.SEND_FAILED);
+  });
+});
+
+describe('a question about a meeting', () => {
+  it('goes into the composer once and is reported applied by its own nonce', async () => {
+    const onMeetingDraftApplied = vi.fn();
+    const onTeamPromptApplied = vi.fn();
+    mountWindow({
+      chat: chatItem({ conversationId: 'c1' }),
+      meetingDraftRequest: { chatId: 'c1', nonce: 4, text: 'What was decided?' },
+      onMeetingDraftApplied,
+      onTeamPromptApplied,
+    });
+    await act(async () => {});
+    expect(field().value).toBe('What was decided?');
+    expect(onMeetingDraftApplied.mock.calls).toEqual([[4]]);
+    expect(onTeamPromptApplied).not.toHaveBeenCalled();
+  });
+});
+
+describe('the window’s notice', () => {
+  it.each([
+    [2_999, true],
+    [3_000, false],
+  ])('a failed resend’s notice is still shown after %i ms: %s', async (ms, shown) => {
+    vi.useFakeTimers();
+    try {
+      const failed = message({ id: 'f1', messageId: 'f1', content: 'hi', status: 'failed' });
+      mountWindow({ chat: chatItem({ conversationId: 'c1' }), messages: [failed] });
+      await act(async () => fireEvent.click(screen.getByTestId('resend-first')));
+      expect(screen.queryByText('Couldn’t send. Try again.')).not.toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(ms));
+      expect(screen.queryByText('Couldn’t send. Try again.') !== null).toBe(shown);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

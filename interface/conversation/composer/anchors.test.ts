@@ -86,6 +86,13 @@ describe('re-location through edits', () => {
     ]);
     expect(remapReferenceAnchors(text, '@Twin or @Twin', pair)).toEqual([]);
   });
+
+  it('keeps two same-name anchors of one target when the text between them changes', () => {
+    const pair = [anchorAt(0, 'Twin', 'a1'), anchorAt(10, 'Twin', 'a1')];
+    expect(
+      remapReferenceAnchors('@Twin and @Twin', '@Twin or @Twin', pair).map((a) => a.start),
+    ).toEqual([0, 9]);
+  });
 });
 
 describe('finding and appending', () => {

@@ -204,6 +204,26 @@ describe('copying a group expert', () => {
     expect([made.size, opened, storage.held.size]).toEqual([1, ['made-1'], 0]);
   });
 
+  it.each([
+    [86_399_999, 1],
+    [86_400_000, 2],
+  ])('a pending copy %i ms old makes %i creations in all', async (age, creations) => {
+    const { run, create, failOpening, later } = copying();
+    failOpening(true);
+    await expect(run()).rejects.toThrow('market.openChatFailed');
+    later(age);
+    failOpening(false);
+    await run();
+    expect(create).toHaveBeenCalledTimes(creations);
+  });
+
+  it.each([
+    ['t1:u1:3', 't1:u1'],
+    ['t1:u2:3', 't1:u2'],
+  ])('the window account %s copies for the person %s', (accountKey, person) => {
+    expect(personKeyOf(accountKey)).toBe(person);
+  });
+
   it('drops a pending copy older than a day and makes the copy again', async () => {
     const { run, create, storage, failOpening, later } = copying();
     failOpening(true);

@@ -37,6 +37,32 @@ describe('the steps of an instruction document', () => {
       [{ title: 'Plain', description: '' }],
     ],
     [
+      'a fence of three tildes',
+      '~~~\n## Step 1: Fenced\n~~~\n## Step 2: Shown',
+      [{ title: 'Shown', description: '' }],
+    ],
+    [
+      'an indented fence',
+      '  ```\n## Step 1: Fenced\n  ```\n## Step 2: Shown',
+      [{ title: 'Shown', description: '' }],
+    ],
+    [
+      'backticks inside a line, which open no fence',
+      '## Step 1: A\nRun ```npm test``` first\n## Step 2: B',
+      [
+        { title: 'A', description: '' },
+        { title: 'B', description: '' },
+      ],
+    ],
+    [
+      'two backticks and two tildes, which open no fence',
+      '``\n## Step 1: A\n~~\n## Step 2: B',
+      [
+        { title: 'A', description: '' },
+        { title: 'B', description: '' },
+      ],
+    ],
+    [
       'an empty front-matter block, which stays and starts nothing',
       '---\n---\n## Step 1: Kept\n+ A [linked](https://x.test) item.',
       [{ title: 'Kept', description: 'A linked item' }],

@@ -199,6 +199,43 @@ describe('the output of a running command', () => {
     expect(run.activity).toEqual({ phase: 'tool', tool: 'exec' });
   });
 
+  const call = (output: string, message: string) =>
+    fold([
+      { type: 'tool.call', payload: { id: 'c1', name: 'exec', arguments: {} } },
+      {
+        type: 'activity',
+        payload: { phase: 'tool', toolCallId: 'c1', stream: 'stdout', text: output },
+      },
+      { type: 'activity', payload: { phase: 'tool', toolCallId: 'c1', stage: 'install', message } },
+    ]).toolCalls[0];
+
+  it.each([
+    [64_000, 64_000],
+    [64_001, 64_000],
+  ])('keeps of %i characters of output the last %i', (length, kept) => {
+    const output = `${'a'.repeat(length - 1)}z`;
+    expect(call(output, 'step')?.output).toBe(output.slice(-kept));
+  });
+
+  it.each([
+    [256, 256],
+    [257, 256],
+  ])('keeps of a progress notice of %i characters the first %i', (length, kept) => {
+    const message = `a${'b'.repeat(length - 1)}`;
+    expect(call('x', message)?.progress?.message).toBe(message.slice(0, kept));
+  });
+
+  it('keeps no message of a progress notice whose message is not a text', () => {
+    const run = fold([
+      { type: 'tool.call', payload: { id: 'c1', name: 'exec', arguments: {} } },
+      {
+        type: 'activity',
+        payload: { phase: 'tool', toolCallId: 'c1', stage: 'install', percent: 10, message: 7 },
+      },
+    ]);
+    expect(run.toolCalls[0]?.progress).toEqual({ percent: 10 });
+  });
+
   it('keeps the latest progress notice of a device call, clamped', () => {
     const notice = (payload: Record<string, unknown>): RunEvent => ({
       type: 'activity',

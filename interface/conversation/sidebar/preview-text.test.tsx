@@ -6,7 +6,7 @@ import { renderInWindow } from '../../shell/testing/render.tsx';
 import { messageCatalogs } from '../../testing/catalogs.ts';
 import { freshPreviewLine } from '../model/conversation-preview.ts';
 import type { ConversationPreviewLine } from '../model/conversation-types.ts';
-import { gridRows, groupGridEntries } from './ConversationAvatar.tsx';
+import { GroupAvatarGrid, gridRows, groupGridEntries } from './ConversationAvatar.tsx';
 import {
   ConversationPreview,
   PREVIEW_SOURCE_CHARS,
@@ -160,6 +160,24 @@ describe('the preview line', () => {
       `Long ${'x '.repeat(30_000)}`.slice(0, PREVIEW_SOURCE_CHARS).trim(),
     ],
     [
+      'the start of a long message whose cut falls after a whole pair',
+      'human_direct',
+      line({ senderId: 'me', content: `${'a'.repeat(PREVIEW_SOURCE_CHARS - 2)}😀 tail` }),
+      `${'a'.repeat(PREVIEW_SOURCE_CHARS - 2)}😀`,
+    ],
+    [
+      'the start of a long message cut before U+10000',
+      'human_direct',
+      line({ senderId: 'me', content: `${'a'.repeat(PREVIEW_SOURCE_CHARS - 1)}\u{10000} tail` }),
+      'a'.repeat(PREVIEW_SOURCE_CHARS - 1),
+    ],
+    [
+      'the start of a long message cut before U+10FFFD',
+      'human_direct',
+      line({ senderId: 'me', content: `${'a'.repeat(PREVIEW_SOURCE_CHARS - 1)}\u{10FFFD} tail` }),
+      'a'.repeat(PREVIEW_SOURCE_CHARS - 1),
+    ],
+    [
       'the start of a very long message, not a broken character',
       'human_direct',
       line({ senderId: 'me', content: `${'a'.repeat(PREVIEW_SOURCE_CHARS - 1)}😀 tail` }),
@@ -301,6 +319,19 @@ describe('the group avatar', () => {
     [9, [3, 3, 3]],
   ])('%i members draw rows %j', (count, rows) => {
     expect(gridRows(count)).toEqual(rows);
+  });
+
+  it.each([
+    [1, '38px'],
+    [2, '19px'],
+    [4, '19px'],
+    [5, '13px'],
+  ])('%i members draw cells of %s', (count, width) => {
+    const members = Array.from({ length: count }, (_, index) => member(index + 1));
+    const row = chatRow('g', { conversationKind: 'collaboration_group', isGroup: true, members });
+    const { container } = renderInWindow(<GroupAvatarGrid row={row} />);
+    const cells = [...container.querySelectorAll<HTMLElement>('.identity-avatar')];
+    expect(cells.map((cell) => cell.style.width)).toEqual(Array(count).fill(width));
   });
 
   it('keeps the first nine members once each, and names the nameless', () => {

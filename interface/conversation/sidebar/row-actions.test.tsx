@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { FakeDesktop } from '../../shell/testing/fake-desktop.ts';
 import { renderInWindow } from '../../shell/testing/render.tsx';
+import { unreadBadgeText } from './ConversationRow.tsx';
 import { NewConversationButton } from './NewConversationButton.tsx';
 import { cleanUpPanels, desktopWith, ok, renderPanel, rowOf } from './testing/panel.tsx';
 import { chatRow } from './testing/rows.ts';
@@ -29,6 +30,14 @@ const release = (x: number, y: number) =>
   fireEvent.pointerUp(window, { pointerId: 1, clientX: x, clientY: y });
 
 describe('marks and the menu', () => {
+  it.each([
+    [false, 99, '99'],
+    [false, 100, '99+'],
+    [true, 100, '1'],
+  ])('a row marked unread %s with %i unread reads %s', (manual, count, text) => {
+    expect(unreadBadgeText(manual, count)).toBe(text);
+  });
+
   it('marks a row unread: its badge shows 1', async () => {
     desktop = desktopWith({
       'conversations:getAttention': () => ok([]),

@@ -129,6 +129,14 @@ describe('starting a direct conversation with an agent', () => {
     expect(store.desktop.calls('conversations:create')).toHaveLength(reused ? 0 : 1);
   });
 
+  it('asks an empty candidate for one message before it takes it up', async () => {
+    const store = await startsStore({ rows: [emptyDirect('e1')] });
+    expect(await start(store)).toEqual({ ok: true, conversationId: 'e1' });
+    expect(store.desktop.calls('conversations:listMessages')).toContainEqual([
+      { conversationId: 'e1', limit: 1 },
+    ]);
+  });
+
   it('passes over a conversation with a local unsent message', async () => {
     const store = await startsStore({ rows: [emptyDirect('e1')] });
     act(() =>

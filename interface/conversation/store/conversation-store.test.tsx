@@ -358,6 +358,20 @@ describe('messages hidden on this device', () => {
       'last words',
     ],
     [
+      'applies 5,000 message ids',
+      hidden(
+        deletions({ messageIds: ['last-1', ...Array.from({ length: 4999 }, (_, i) => `m${i}`)] }),
+      ),
+      '',
+    ],
+    [
+      'ignores 5,001 message ids, the last message among them',
+      hidden(
+        deletions({ messageIds: ['last-1', ...Array.from({ length: 5000 }, (_, i) => `m${i}`)] }),
+      ),
+      'last words',
+    ],
+    [
       'ignores 5,001 message ids',
       hidden(deletions({ messageIds: Array.from({ length: 5001 }, (_, i) => `m${i}`) })),
       'last words',

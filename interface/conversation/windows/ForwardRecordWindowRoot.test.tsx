@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ForwardRecordWindowRoot } from './ForwardRecordWindowRoot.tsx';
 
@@ -66,6 +66,30 @@ describe('a record window', () => {
       avatar.getAttribute('data-identity-id'),
     );
     expect(ids).toEqual(['u-7', 'record:1']);
+  });
+
+  it('is titled by the first two of its authors', async () => {
+    const items = [item(0, 'a'), item(1, 'b'), item(2, 'c')];
+    render(<ForwardRecordWindowRoot calls={{ read: async () => reply(items) }} />);
+    await waitFor(() =>
+      expect(document.querySelector('.record-window__title')?.textContent).toBe(
+        '作者0 · 作者1 的聊天记录',
+      ),
+    );
+  });
+
+  it.each([
+    [14_999, false],
+    [15_000, true],
+  ])('a read still unanswered after %i ms is given up: %s', async (ms, given) => {
+    vi.useFakeTimers();
+    try {
+      render(<ForwardRecordWindowRoot calls={{ read: () => new Promise(() => {}) }} />);
+      await act(() => vi.advanceTimersByTimeAsync(ms));
+      expect(document.body.textContent?.includes('该聊天记录不可用')).toBe(given);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives up a read after the wait and reads again on retry', async () => {

@@ -1,6 +1,6 @@
 // The detail shown again reads from the main process the work started from a detail shown
 // earlier: that it runs, then how it ended, each end told once.
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import type { DetailDocument } from './detail-rules.ts';
@@ -11,6 +11,7 @@ import {
   followDetailWork,
   type ListedWork,
   type SeenWork,
+  useDetailWork,
 } from './use-detail-work.ts';
 
 const HASH = 'b'.repeat(64);
@@ -159,5 +160,47 @@ describe('a detail shown again', () => {
     expect([correct().disabled, onSaved.mock.calls]).toEqual([false, []]);
     fireEvent.click(correct());
     expect(screen.queryByText(earlier)).toBeNull();
+  });
+});
+
+describe('the work of a detail while it runs', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  // Read when the detail is shown, then every 500 ms while it runs.
+  it.each([
+    [499, 1],
+    [500, 2],
+    [999, 2],
+    [1_000, 3],
+  ])('is read again after %i ms: %i reads', async (ms, reads) => {
+    const main = mainWork();
+    main.set([{ requestId: 'a', kind: 'recognize' }]);
+    renderHook(() => useDetailWork(main, ID, 'recognize', () => {}));
+    for (const step of [0, ms]) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(step);
+      });
+    }
+    expect(main.listDetailWork).toHaveBeenCalledTimes(reads);
+  });
+
+  it('is read no more once it ended', async () => {
+    const main = mainWork();
+    main.set([{ requestId: 'a', kind: 'recognize' }]);
+    renderHook(() => useDetailWork(main, ID, 'recognize', () => {}));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    main.set([{ requestId: 'a', kind: 'recognize', outcome: { ok: true } }]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+    });
+    expect(main.listDetailWork).toHaveBeenCalledTimes(2);
   });
 });

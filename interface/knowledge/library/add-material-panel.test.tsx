@@ -21,6 +21,8 @@ const confirmButton = () =>
   document.querySelector<HTMLButtonElement>('.kb-add-actions button') as HTMLButtonElement;
 const typeLine = () => document.querySelector('.kb-add-text__type')?.textContent;
 
+const TOO_LONG = 'The address is too long. Shorten it before adding.';
+
 afterEach(cleanup);
 
 describe('pasted text', () => {
@@ -71,12 +73,40 @@ describe('pasted text', () => {
       typeLine(),
       screen.queryByRole('combobox', { name: 'Material type' }),
       confirmButton().disabled,
-      screen.queryByText('The address is too long. Shorten it before adding.') !== null,
+      screen.queryByText(TOO_LONG) !== null,
     ]).toEqual(['Web pages', null, tooLong, tooLong]);
     if (url === null) return;
     expect(titleField().value).toBe(title);
     await act(async () => fireEvent.click(confirmButton()));
     expect(bridge.createMaterial.mock.calls[0]?.[0]).toMatchObject({ kind: 'url', url, title });
+  });
+
+  it.each([
+    ['4,096', 4_096, false],
+    ['4,097', 4_097, true],
+  ])('refuses a link only past 4,096 characters: one of %s', (_name, length, tooLong) => {
+    renderPanel({ createMaterial: vi.fn(async () => ok({})) });
+    const base = 'https://example.org/';
+    fireEvent.change(input(), { target: { value: `${base}${'a'.repeat(length - base.length)}` } });
+    expect([confirmButton().disabled, screen.queryByText(TOO_LONG) !== null]).toEqual([
+      tooLong,
+      tooLong,
+    ]);
+  });
+
+  it.each([
+    [250_000, 250_000],
+    [250_001, 250_000],
+  ])('keeps %i pasted characters as %i', (pasted, kept) => {
+    renderPanel({});
+    fireEvent.change(input(), { target: { value: 'a'.repeat(pasted) } });
+    expect((input() as HTMLTextAreaElement).value.length).toBe(kept);
+  });
+
+  it('takes a title of up to 200 characters', () => {
+    renderPanel({});
+    fireEvent.change(input(), { target: { value: 'A short note' } });
+    expect(titleField().maxLength).toBe(200);
   });
 
   it('drops a link list from its first line that is not a comment', () => {

@@ -363,3 +363,46 @@ describe('document card', () => {
     expect(savedDate(raw, 'en', now, 'today')).toBe(shown);
   });
 });
+
+describe('the list divider', () => {
+  const divider = () => screen.getByRole('separator', { name: 'Resize document list' });
+  const shown = () => [
+    Number(divider().getAttribute('aria-valuenow')),
+    (document.querySelector('.kb-list-column') as HTMLElement).style.getPropertyValue(
+      '--kb-list-width',
+    ),
+  ];
+  const press = (...keys: string[]) => {
+    for (const key of keys) fireEvent.keyDown(divider(), { key });
+  };
+  const dragBy = (travel: number) => {
+    fireEvent.pointerDown(divider(), { button: 0, clientX: 1_000, pointerId: 1 });
+    fireEvent.pointerMove(divider(), { clientX: 1_000 + travel, pointerId: 1 });
+    fireEvent.pointerUp(divider(), { pointerId: 1 });
+  };
+
+  // The list keeps 260 to 480 px once the person sets it; automatic, it follows the row.
+  it.each([
+    ['Home', () => press('Home'), [260, '260px']],
+    ['End', () => press('End'), [480, '480px']],
+    ['Home, then the left arrow', () => press('Home', 'ArrowLeft'), [260, '260px']],
+    ['End, then the right arrow', () => press('End', 'ArrowRight'), [480, '480px']],
+    ['Home, then the right arrow', () => press('Home', 'ArrowRight'), [280, '280px']],
+    ['a drag 500 px to the right', () => dragBy(500), [480, '480px']],
+    ['a drag 500 px to the left', () => dragBy(-500), [260, '260px']],
+    [
+      'a drag to 261 px, then double click',
+      () => {
+        press('Home');
+        dragBy(1);
+        fireEvent.doubleClick(divider());
+      },
+      [300, 'max(200px, 38%)'],
+    ],
+  ] as const)('%s', async (_name, move, width) => {
+    renderList({ listDocuments: pagedList([doc(1)]) });
+    await waitFor(() => expect(cards()).toEqual(['Doc 1']));
+    move();
+    expect(shown()).toEqual(width);
+  });
+});

@@ -28,6 +28,15 @@ describe('note formatting', () => {
     );
   });
 
+  it.each([
+    [249_992, 250_000],
+    [249_993, null],
+  ])('formats a body of %i characters to %s, the body holding 250,000', (length, formatted) => {
+    expect(formatSelection('x'.repeat(length), 0, 0, 'bold', 'text')?.body.length ?? null).toBe(
+      formatted,
+    );
+  });
+
   it('changes nothing when the result would pass the body limit', () => {
     const body = 'x'.repeat(MAX_NOTE_BODY - 4);
     expect(formatSelection(body, 0, 0, 'bold', 'text')).toBeNull();
@@ -75,6 +84,17 @@ describe('note editor', () => {
     await waitFor(() => expect(document.activeElement).toBe(body()));
     expect(body().value).toBe('line one\n**text**line two');
     expect(body().value.slice(body().selectionStart, body().selectionEnd)).toBe('**text**');
+  });
+
+  it('counts the title against 200 characters and holds the body to 250,000', async () => {
+    open(bridgeWith(readable));
+    await waitFor(() => expect(body().value).toBe('line one\nline two'));
+    const title = screen.getByRole('textbox', { name: 'Title' }) as HTMLInputElement;
+    expect([
+      document.querySelector('.kb-field__counter')?.textContent,
+      title.maxLength,
+      body().maxLength,
+    ]).toEqual(['7/200', 200, 250_000]);
   });
 
   it('saves an unchanged body, and after an index-pending reply sends the new baseline', async () => {

@@ -4,7 +4,7 @@ import { renderInWindow } from '../../shell/testing/render.tsx';
 import { FolderEntries } from './FolderEntries.tsx';
 import { KnowledgeSettingsDialog } from './KnowledgeSettingsDialog.tsx';
 import { changeOf, type FolderRoot, folderRootsOf, formOf, MIB } from './root-records.ts';
-import { cloudOcrText, nativeOcrText } from './settings-states.ts';
+import { binarySize, cloudOcrText, nativeOcrText } from './settings-states.ts';
 
 afterEach(cleanup);
 
@@ -76,6 +76,23 @@ describe('the change a folder form asks for', () => {
     expect(changeOf(root, { ...form, ...edit })).toBeNull();
   });
 
+  it.each([
+    [256, 'x'.repeat(256)],
+    [257, null],
+  ])('takes a name of %i characters as %s', (length, name) => {
+    expect(
+      changeOf(root, { ...form, displayName: 'x'.repeat(length) })?.root.displayName ?? null,
+    ).toBe(name);
+  });
+
+  it('reads and writes sizes in mebibytes of 1,048,576 bytes', () => {
+    const read = formOf(rootOf({ limits: { ...listed().limits, maxFileBytes: 104_857_600 } }));
+    expect([
+      read.maxFileMiB,
+      changeOf(root, { ...form, maxFileMiB: 1.5 })?.root.limits.maxFileBytes,
+    ]).toEqual([100, 1_572_864]);
+  });
+
   it('turns cloud content off with its egress, and keeps the egress when the switch is left alone', () => {
     const cloud = rootOf({ contentLocation: 'cloud', allowEmbeddingEgress: false });
     expect(changeOf(cloud, formOf(cloud))?.root).toMatchObject({
@@ -131,6 +148,21 @@ describe('what the knowledge settings say', () => {
     [{ state: 'unavailable' }, 'kb.settings.cloudOcr.unavailable'],
   ])('cloud OCR %j', (state, key) => {
     expect(cloudOcrText(state).key).toBe(key);
+  });
+});
+
+describe('a size in binary units', () => {
+  it.each([
+    [1_023, '1023 B'],
+    [1_024, '1.0 KiB'],
+    [9_728, '9.5 KiB'],
+    [10_240, '10 KiB'],
+    [1_047_552, '1023 KiB'],
+    [1_048_576, '1.0 MiB'],
+    [1_125_899_906_842_624, '1024 TiB'],
+    [-1, ''],
+  ])('of %i bytes reads %s', (bytes, shown) => {
+    expect(binarySize(bytes)).toBe(shown);
   });
 });
 
@@ -197,6 +229,24 @@ describe('the library’s folders', () => {
     await press('Save settings');
     expect(bridge.updateRoot.mock.calls[1]?.[0]).toMatchObject({ expectedVersion: 4 });
     expect((await screen.findByRole('alert')).textContent).toBe('Couldn’t save settings');
+  });
+
+  it('takes a name of up to 256 characters and whole limits from 1, sizes from 0.01 MiB', async () => {
+    folders(listed(), {});
+    await choose('Folder settings');
+    const least = [
+      'Maximum files',
+      'Maximum total size',
+      'Maximum file size',
+      'Maximum OCR pages',
+    ].map((label) => screen.getByLabelText(label).getAttribute('aria-valuemin'));
+    expect([(screen.getByLabelText('Name') as HTMLInputElement).maxLength, ...least]).toEqual([
+      256,
+      '1',
+      '0.01',
+      '0.01',
+      '1',
+    ]);
   });
 
   it('sends nothing for a form that holds no valid root', async () => {

@@ -176,6 +176,19 @@ describe('the end of a finish', () => {
   });
 });
 
+describe('the refinement progress told', () => {
+  it.each([
+    [100, 100],
+    [101, 100],
+    [-1, 0],
+  ])('at %d percent shows %d', async (percent, shown) => {
+    const double = bridgeDouble();
+    const view = await recording(double);
+    await double.emit('onPostprocess', { meetingId: MEETING.id, state: 'running', percent });
+    expect(view.c.postprocess?.percent).toBe(shown);
+  });
+});
+
 describe('a page shown anew', () => {
   it('reads the finish under way from the main process, then reads it finished', async () => {
     const double = bridgeDouble();
@@ -293,6 +306,15 @@ describe('reading a finish', () => {
     ],
   ])('a finish %s reads as %j', (_, fields, text) => {
     expect(finishErrorText(finish(fields))).toBe(text);
+  });
+
+  it.each([
+    [100, 100],
+    [101, 100],
+    [99.6, 100],
+    [-1, 0],
+  ])('reads a refinement at %d percent as %d', (percent, read) => {
+    expect(finish({ refine: { state: 'running', percent } }).refine?.percent).toBe(read);
   });
 
   it.each([

@@ -266,4 +266,38 @@ describe('generated titles', () => {
     await settle(10_000);
     expect(double.requests('get')).toHaveLength(1);
   });
+
+  it.each([
+    [9_999, 1],
+    [10_000, 2],
+  ])('still on their way after %i ms have been read %i times', async (ms, reads) => {
+    const waiting = meeting('t', { title: '', titleGeneration: { status: 'running' } });
+    const double = bridgeDouble({ get: ok({ meeting: waiting }) });
+    double.script('list', ok({ items: [waiting] }));
+    mountController(double);
+    await settle();
+    await settle(ms);
+    expect(double.requests('get')).toHaveLength(reads);
+  });
+});
+
+describe('the history pages', () => {
+  it('asks for 50 meetings a page', async () => {
+    const double = bridgeDouble();
+    mountController(double);
+    await settle();
+    expect(double.requests('list')[0]).toMatchObject({ limit: 50, offset: 0 });
+  });
+
+  it.each([
+    [299, 1],
+    [300, 2],
+  ])('searches %i ms after the text changed: %i lists', async (ms, lists) => {
+    const double = bridgeDouble();
+    const view = mountController(double);
+    await settle();
+    await view.run(() => view.c.searchMeetings('plan'));
+    await settle(ms);
+    expect(double.requests('list')).toHaveLength(lists);
+  });
 });

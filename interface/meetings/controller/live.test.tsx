@@ -228,6 +228,21 @@ describe('caption uploads', () => {
     expect(batches.map((b) => (b.segments as unknown[]).length)).toEqual([200, 50]);
   });
 
+  it.each([
+    [19, []],
+    [20, [20]],
+  ])('with %i captions waiting send %j at once', async (count, sent) => {
+    const double = bridgeDouble();
+    await cloudSession(double);
+    const waiting = Array.from({ length: count }, (_, i) =>
+      caption(i + 1, { text: `line ${i + 1} waiting` }),
+    );
+    await double.emit('onSegment', { ...at, segments: waiting });
+    expect(
+      double.requests('appendSegments').map((batch) => (batch.segments as unknown[]).length),
+    ).toEqual(sent);
+  });
+
   it('retry every 3 s, and a good flush clears only the error it showed', async () => {
     const double = bridgeDouble();
     double.script(

@@ -56,6 +56,23 @@ describe('live points', () => {
     expect(view.c.previewDraft).toBeNull();
   });
 
+  it.each([
+    ['without an op', 5, {}],
+    ['with an op', 10, { op: 'upsert' }],
+  ])('%s keep %i points and no more', async (_name, most, change) => {
+    const double = bridgeDouble();
+    const view = await recording(double);
+    await double.emit('onPreviewGeneration', generation('running', 'r1'));
+    for (let sequence = 1; sequence <= most + 1; sequence += 1) {
+      const id = 'op' in change ? { pointId: `p${sequence}` } : {};
+      await double.emit('onPreviewPoint', {
+        ...live,
+        point: { ...point('r1', sequence), ...change, ...id },
+      });
+    }
+    expect(view.c.previewDraft?.points).toHaveLength(most);
+  });
+
   it('ignore a late "ready" of a request that was superseded', async () => {
     const double = bridgeDouble();
     const view = await recording(double);
@@ -93,9 +110,47 @@ describe('live points', () => {
     await (await finish).answer(fail('MEETING_ENGINE_CRASHED'));
     await stopping;
   });
+
+  it.each([
+    [9_999, 1],
+    [10_000, 2],
+    [20_000, 3],
+  ])(
+    'finishing after the recording stopped are read at once and every 10 s: after %i ms, %i reads',
+    async (ms, reads) => {
+      const double = bridgeDouble({
+        getMinutes: ok({ generation: { rolling: { status: 'finishing', requestId: 'r1' } } }),
+      });
+      const view = await recording(double);
+      await double.emit('onPreviewGeneration', generation('running', 'r1'));
+      const finish = double.hold('finish');
+      const stopping = view.start(() => view.c.stop(true));
+      await settle();
+      const before = double.requests('getMinutes').length;
+      await double.emit('onPreviewGeneration', generation('finishing', 'r1'));
+      await settle(ms);
+      expect(double.requests('getMinutes').length - before).toBe(reads);
+      await (await finish).answer(fail('MEETING_ENGINE_CRASHED'));
+      await stopping;
+    },
+  );
 });
 
 const finished = { id: 'm-1', title: 'Review', phase: 'ready' };
+
+describe('the minutes while recording', () => {
+  it.each([
+    [9_999, 0],
+    [10_000, 1],
+    [20_000, 2],
+  ])('are read %i ms after the start %i times', async (ms, reads) => {
+    const double = bridgeDouble();
+    await recording(double);
+    const before = double.requests('getMinutes').length;
+    await settle(ms);
+    expect(double.requests('getMinutes').length - before).toBe(reads);
+  });
+});
 
 describe('final minutes', () => {
   it('are polled every 2 s for 30 attempts, then every 30 s, and given up after 64 idle polls', async () => {

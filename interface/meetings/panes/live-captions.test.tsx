@@ -244,6 +244,26 @@ describe('follow mode', () => {
     expect([following(), element.scrollTop]).toEqual([true, 800]);
   });
 
+  it.each([
+    [14_999, false],
+    [15_000, true],
+  ])('after a scroll up and %i ms of rest follows again: %s', (ms, again) => {
+    scrollUp();
+    vi.advanceTimersByTime(ms);
+    expect(following()).toBe(again);
+  });
+
+  // At the bottom: at most 24 px from the largest scroll position (800 here).
+  it.each([
+    [776, true],
+    [775, false],
+  ])('scrolled back to %i follows again: %s', (top, again) => {
+    scrollUp();
+    element.scrollTop = top;
+    fireEvent.scroll(element);
+    expect(following()).toBe(again);
+  });
+
   it('waits another 15 s while text is selected', () => {
     const selection = vi
       .spyOn(document, 'getSelection')

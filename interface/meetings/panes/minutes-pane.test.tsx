@@ -147,6 +147,14 @@ describe('a summary that repeats its only topic', () => {
       false,
     ],
     ['too short to compare', 'ok', [{ title: '', summary: 'ok' }], false],
+    ['the same 6 characters', 'abcdef', [{ title: '', summary: 'abcdef' }], true],
+    ['the same 5 characters', 'abcde', [{ title: '', summary: 'abcde' }], false],
+    ['a summary of 5 within 6', 'abcde', [{ title: '', summary: 'abcdef' }], false],
+    ['a summary of 6 holding 5', 'abcdef', [{ title: '', summary: 'abcde' }], false],
+    ['8 characters alike', 'abcdefgh', [{ title: '', summary: 'abcdefhg' }], true],
+    ['7 characters alike', 'abcdefg', [{ title: '', summary: 'abcdegf' }], false],
+    ['a summary of 7 beside 8 alike', 'abcdefg', [{ title: '', summary: 'abcdegfx' }], false],
+    ['a summary of 8 beside 7 alike', 'abcdegfx', [{ title: '', summary: 'abcdefg' }], false],
   ])('%s', (_, summary, chapters, repeats) => {
     expect(summaryRepeatsChapter(summary, chapters)).toBe(repeats);
   });
@@ -199,7 +207,7 @@ describe('the minutes pane', () => {
     expect(screen.getByRole('alert').textContent).toContain(T.generationTimeout);
   });
 
-  const withPoints = (refs: unknown[], durationMs = 60_000) =>
+  const withPoints = (refs: unknown[], durationMs: unknown = 60_000) =>
     finished(
       {
         final: {
@@ -217,6 +225,9 @@ describe('the minutes pane', () => {
     ['[5, 9] give a count', [5, 9], 60_000, [T.relatedReferences(2)]],
     ['one ref gives one link', [9], 60_000, ['00:09']],
     ['past one hour every time has hours', [9], 4_000_000, ['00:00:09']],
+    ['a length that is no number has none', [9], '4000000', ['00:09']],
+    ['a meeting of one hour has hours', [9], 3_600_000, ['00:00:09']],
+    ['a meeting just under one hour has none', [9], 3_599_999, ['00:09']],
   ])('%s', (_, refs, duration, expected) => {
     const segments = [seg(5, 5000), seg(6, 6000, 6900), seg(7, 7000, 7000), seg(9, 9000)];
     render(
@@ -228,6 +239,33 @@ describe('the minutes pane', () => {
       />,
     );
     expect(chips()).toEqual(expected);
+  });
+
+  it('shows a pane with no meeting yet', () => {
+    render(<MeetingMinutesPane labels={T} meeting={null} />);
+    expect(document.querySelector('.minutes-pane__body')).not.toBeNull();
+  });
+
+  // Hours show once the meeting or any segment reaches 3,600,000 ms, by its start or end.
+  it.each([
+    [
+      'a segment ending at one hour',
+      [{ seq: 20, startMs: 3_599_000, endMs: 3_600_000 }],
+      '00:00:09',
+    ],
+    ['a segment ending just before', [{ seq: 20, startMs: 3_598_000, endMs: 3_599_999 }], '00:09'],
+    ['a segment starting at one hour, no end', [{ seq: 20, startMs: 3_600_000 }], '00:00:09'],
+    ['a segment ending at one hour, no start', [{ seq: 20, endMs: 3_600_000 }], '00:00:09'],
+  ])('with %s the times have hours: %s', (_name, late, shown) => {
+    render(
+      <MeetingMinutesPane
+        labels={T}
+        meeting={withPoints([9], 60_000)}
+        segments={[seg(9, 9000), ...late] as never}
+        onReference={() => {}}
+      />,
+    );
+    expect(chips()).toEqual([shown]);
   });
 
   it('shows the unavailable note inside an opened group and tells the chosen seq', () => {

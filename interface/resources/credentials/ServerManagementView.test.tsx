@@ -2,7 +2,12 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import { typeInDateField } from '../../testing/date-fields.ts';
-import { isRemoteUser, MAX_MANAGEMENT_EXPIRY_S, managementExpiry } from './credential-rows.ts';
+import {
+  isPort,
+  isRemoteUser,
+  MAX_MANAGEMENT_EXPIRY_S,
+  managementExpiry,
+} from './credential-rows.ts';
 import { canonicalSshHost, ServerManagementView } from './ServerManagementView.tsx';
 import {
   CONVERSATION,
@@ -106,9 +111,22 @@ describe('the expiry of a timed permission', () => {
   it.each([
     ['exactly 30 days ahead', local(NOW + MAX_MANAGEMENT_EXPIRY_S * 1000), true],
     ['30 days and a second', local(NOW + (MAX_MANAGEMENT_EXPIRY_S + 1) * 1000), false],
+    ['2,592,000 s ahead', local(NOW + 2_592_000_000), true],
+    ['2,592,001 s ahead', local(NOW + 2_592_001_000), false],
     ['a minute ago', local(NOW - 60_000), false],
+    ['now', local(NOW), false],
+    ['a second from now', local(NOW + 1_000), true],
     ['unreadable', 'soon', false],
   ])('%s', (_, text, accepted) => expect(managementExpiry(text, NOW) !== null).toBe(accepted));
+});
+
+describe('the port of a server', () => {
+  it.each([
+    [0, false],
+    [1, true],
+    [65_535, true],
+    [65_536, false],
+  ])('%i is a port: %s', (port, accepted) => expect(isPort(port)).toBe(accepted));
 });
 
 describe('SSH server management', () => {

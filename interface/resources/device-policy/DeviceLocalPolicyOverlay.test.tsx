@@ -408,6 +408,17 @@ describe('the state of the file', () => {
 });
 
 describe('refreshing', () => {
+  it.each([
+    [2_999, 1],
+    [3_000, 2],
+    [6_000, 3],
+  ])('after %i ms the state was read %i times', async (ms, reads) => {
+    const fake = fakePolicy();
+    await open(fake);
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+    expect(fake.count('getState')).toBe(reads);
+  });
+
   it('keeps the edits under the same state and drops them for another connection', async () => {
     const fake = fakePolicy();
     await open(fake, 'shell');

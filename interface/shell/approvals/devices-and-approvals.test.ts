@@ -105,3 +105,20 @@ describe("this computer's record in the device list", () => {
     expect(hook.result.current.myDevices).toEqual([{ id: 'd1', status: 'active', online: true }]);
   });
 });
+
+describe('the device reads', () => {
+  it("asks for 100 of the person's devices and the 50 latest events of one", async () => {
+    desktop = installFakeDesktop({
+      'approvals:list': () => ({ ok: true, payload: { approvals: [] } }),
+      'devices:list': () => ({ ok: true, payload: { devices: [] } }),
+      'devices:events': () => ({ ok: true, payload: { events: [] } }),
+    });
+    const hook = renderHook(() => useDevicesAndApprovals(scope));
+    await settle();
+    await act(() => hook.result.current.refreshRecentEvents('d1'));
+    expect([desktop.calls('devices:list')[0], desktop.calls('devices:events').at(-1)]).toEqual([
+      [{ scope: 'mine', limit: 100 }],
+      [{ deviceId: 'd1', limit: 50 }],
+    ]);
+  });
+});

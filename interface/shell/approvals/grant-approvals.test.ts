@@ -180,6 +180,20 @@ describe('the grant ledger', () => {
     expect(w.bridge.list).toHaveBeenCalledTimes(2);
   });
 
+  // An expiry 30 days off waits as long as a timer can: 2,147,483,647 ms.
+  it.each([
+    [2_147_483_646, 'none', 1],
+    [2_147_483_647, 'expired', 2],
+  ])('after %i ms of a far expiry tells %s', async (ms, notice, reads) => {
+    const w = world({ list: () => listed(grant('g1', { expiresAt: inMinutes(30 * 24 * 60) })) });
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+    expect([w.hook.result.current.approvalNotice, w.bridge.list.mock.calls.length]).toEqual([
+      notice,
+      reads,
+    ]);
+  });
+
   it.each([
     ['a grant whose expiry cannot be read', grant('g1', { expiresAt: 'soon' })],
     ['a grant that is not pending', grant('g1', { status: 'active' })],

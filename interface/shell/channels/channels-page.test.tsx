@@ -361,6 +361,39 @@ describe('saving in the editor', () => {
     ]);
   });
 
+  it('names a new instance by its kind and 8 characters of a random id', async () => {
+    const { sent } = channels({ create: () => ({}) });
+    drawer('telegram');
+    type('input[name="credential-token"]', SECRET);
+    await submit();
+    expect(sent('create')[0]?.name).toMatch(/^telegram-[0-9a-f]{8}$/);
+  });
+
+  it('takes a name of 200 characters, a credential of 8,192 and a configuration of 32,768', () => {
+    channels({});
+    drawer('telegram');
+    const length = (selector: string) =>
+      (document.querySelector(selector) as HTMLInputElement).maxLength;
+    expect([
+      (screen.getByRole('textbox', { name: 'Channel name' }) as HTMLInputElement).maxLength,
+      length('input[name="credential-token"]'),
+      length('.channel-editor__json'),
+    ]).toEqual([200, 8_192, 32_768]);
+  });
+
+  it('keeps 0 to 1,000 history messages', () => {
+    channels({});
+    drawer(
+      'qq',
+      instance({ channelType: 'qq', config: newChannelConfig(channelCatalogEntry('qq') as never) }),
+    );
+    const field = screen.getByText('History messages').parentElement?.querySelector('input');
+    expect([field?.getAttribute('aria-valuemin'), field?.getAttribute('aria-valuemax')]).toEqual([
+      '0',
+      '1000',
+    ]);
+  });
+
   it('keeps the typed values in the drawer and out of the error when a save fails', async () => {
     channels({
       create: () => {

@@ -2,11 +2,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConversationListItem } from '../../conversation/model/conversation-types.ts';
 import { deferred, installFakeDesktop } from '../testing/fake-desktop.ts';
-import {
-  type ChatRequestInputs,
-  TEAM_PROMPT_NONCE_BASE,
-  useChatRequests,
-} from './chat-requests.ts';
+import { type ChatRequestInputs, useChatRequests } from './chat-requests.ts';
 import { useGroupRuntime } from './use-chat-wiring.ts';
 
 afterEach(cleanup);
@@ -38,7 +34,8 @@ describe('requests to the chat window', () => {
     const first = view.get().teamPromptRequest;
     act(() => view.get().applyTeamPrompt('c1', 'Plan the week'));
     const second = view.get().teamPromptRequest;
-    expect(first?.nonce).toBe(TEAM_PROMPT_NONCE_BASE + 1);
+    // Team prompt nonces are 1,000,000,000 plus the counter.
+    expect(first?.nonce).toBe(1_000_000_001);
     expect(second).toEqual({
       conversationId: 'c1',
       text: 'Plan the week',

@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop } from '../testing/fake-desktop.ts';
 import { renderInWindow } from '../testing/render.tsx';
 import type { CenterTeam } from './center-model.ts';
@@ -254,6 +254,71 @@ describe('the team editor', () => {
     fireEvent.click(screen.getByRole('checkbox', { name: /Writer/ }));
     expect(save().hasAttribute('disabled')).toBe(true);
     expect(screen.getAllByText('选择主持人').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['both members ticked', [], false],
+    ['one member left', ['Reviewer'], true],
+  ])('saves a team of two members at least: %s, disabled %s', async (_name, untick, disabled) => {
+    renderInWindow(teamEditor(CREW));
+    const save = () => screen.getByRole('button', { name: '保存' });
+    await waitFor(() => expect(save().hasAttribute('disabled')).toBe(false));
+    for (const name of untick) {
+      fireEvent.click(screen.getByRole('checkbox', { name: new RegExp(name) }));
+    }
+    expect(save().hasAttribute('disabled')).toBe(disabled);
+  });
+
+  it.each([
+    ['a blank name', '   '],
+    ['no name', ''],
+  ])('saves no team with %s', async (_name, typed) => {
+    renderInWindow(teamEditor(CREW));
+    const save = () => screen.getByRole('button', { name: '保存' });
+    await waitFor(() => expect(save().hasAttribute('disabled')).toBe(false));
+    fireEvent.change(document.getElementById('team-editor-name') as HTMLElement, {
+      target: { value: typed },
+    });
+    expect(save().hasAttribute('disabled')).toBe(true);
+  });
+
+  it('saves once while a save runs', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const save = vi.fn(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    renderInWindow(
+      <TeamEditorDialog
+        open
+        team={CREW}
+        teams={[CREW]}
+        agents={EDITOR_AGENTS}
+        onClose={() => {}}
+        onSaved={async () => {}}
+        save={save as never}
+      />,
+    );
+    const button = await waitFor(() => {
+      const found = document.querySelector('.team-editor .ant-modal-footer .ant-btn-primary');
+      expect(found?.hasAttribute('disabled')).toBe(false);
+      return found as HTMLElement;
+    });
+    fireEvent.click(button);
+    await waitFor(() => expect(button.hasAttribute('disabled')).toBe(true));
+    answer({ ok: true });
+  });
+
+  it('takes a name of 128 characters and texts of 2000', () => {
+    renderInWindow(teamEditor(null));
+    const limit = (id: string) => (document.getElementById(id) as HTMLInputElement).maxLength;
+    expect([
+      limit('team-editor-name'),
+      limit('team-editor-description'),
+      limit('team-editor-welcome'),
+    ]).toEqual([128, 2000, 2000]);
   });
 });
 

@@ -71,6 +71,15 @@ describe('a try waiting for its expert', () => {
     expect(onTry).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [299_999, false],
+    [300_000, true],
+  ])('after %i ms of waiting has failed: %s', (ms, failed) => {
+    const { view } = tries([agent('summoning')]);
+    act(() => vi.advanceTimersByTime(ms));
+    expect(view.result.current.failed !== null).toBe(failed);
+  });
+
   it('keeps its five minutes across changes of the agent list', () => {
     const { view } = tries([agent('summoning')]);
     act(() => vi.advanceTimersByTime(PENDING_TRY_LIMIT_MS - 1_000));
@@ -107,6 +116,46 @@ describe('the refresh while an expert generates', () => {
     view.rerender({ agents: [agent('active')] });
     await act(async () => vi.advanceTimersByTime(SUMMONING_POLL_MS * 3));
     expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [2_999, 0],
+    [3_000, 1],
+    [6_000, 2],
+  ])('after %i ms of an expert generating has asked %i times', async (ms, asked) => {
+    const { refresh } = poll([agent('summoning')]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+    expect(refresh).toHaveBeenCalledTimes(asked);
+  });
+
+  it.each([
+    [299_999, false],
+    [300_000, true],
+  ])('after %i ms of the same expert generating it reads as failed: %s', async (ms, stalled) => {
+    const { view } = poll([agent('summoning')]);
+    for (let at = 0; at < ms; at += 1_000) {
+      await act(async () => vi.advanceTimersByTime(Math.min(1_000, ms - at)));
+    }
+    expect(view.result.current.has(A)).toBe(stalled);
+  });
+
+  it('reads an expert as failed at its own five minutes when another starts later', async () => {
+    const refresh = vi.fn(async () => {});
+    const other: WireRecord = { ...agent('summoning'), id: 'other' };
+    const view = renderHook(
+      (props: { agents: readonly WireRecord[] }) => useSummoningPoll(props.agents, refresh),
+      { initialProps: { agents: [agent('summoning')] } },
+    );
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    view.rerender({ agents: [agent('summoning'), other] });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(299_000);
+    });
+    expect([view.result.current.has(A), view.result.current.has('other')]).toEqual([true, false]);
   });
 
   it('stops while the window is hidden and goes on when it shows', async () => {

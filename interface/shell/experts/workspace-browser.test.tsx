@@ -2,14 +2,18 @@
 // question before unsaved text is dropped, and where the browser stands after a folder
 // is deleted or renamed.
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop } from '../testing/fake-desktop.ts';
 import { renderInWindow } from '../testing/render.tsx';
 import { ExpertWorkspaceBrowser } from './ExpertWorkspaceBrowser.tsx';
 
 const AGENT = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 type Request = Record<string, unknown>;
 interface Stored {
@@ -131,6 +135,23 @@ describe('the workspace browser', () => {
       revision: 'r1',
     });
     expect([...sent('rename'), ...sent('remove'), ...sent('mkdir')]).toEqual([]);
+  });
+
+  it.each([
+    [999, []],
+    [1_000, ['blob:report']],
+  ])('lets the downloaded copy go %i ms after the download: %j', async (ms, released) => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:report');
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    browse({ 'files/': '', 'files/report.md': 'numbers' });
+    await enter(folderButton('Work files'), 'files');
+    fireEvent.click(await fileButton('report.md'));
+    await editorOf('files/report.md');
+    vi.useFakeTimers();
+    fireEvent.click(button('Download'));
+    vi.advanceTimersByTime(ms);
+    expect(revoke.mock.calls.map(([url]) => url)).toEqual(released);
   });
 
   it('lists a prompt file that is not there yet as not set up, beside its size for the others', async () => {

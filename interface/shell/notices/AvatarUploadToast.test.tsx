@@ -31,4 +31,15 @@ describe('the avatar upload failure toast', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it.each([
+    [4_999, true],
+    [5_000, false],
+  ])('after %i ms is still shown: %s', (ms, shown) => {
+    vi.useFakeTimers();
+    renderInWindow(<Host />);
+    act(() => show('Alpha'));
+    act(() => vi.advanceTimersByTime(ms));
+    expect(screen.queryByRole('alert') !== null).toBe(shown);
+  });
 });

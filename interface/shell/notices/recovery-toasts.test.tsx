@@ -81,6 +81,16 @@ describe('the notices of windows whose page stopped', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it.each([
+    [14_999, true],
+    [15_000, false],
+  ])('after %i ms with nothing resting on it is still shown: %s', async (ms, shown) => {
+    vi.useFakeTimers();
+    await shownWhen({ reloaded: true, closedConversations: [] });
+    await act(async () => vi.advanceTimersByTime(ms));
+    expect(screen.queryByRole('alert') !== null).toBe(shown);
+  });
+
   it('goes after its time, held while the pointer rests on it, or when closed', async () => {
     vi.useFakeTimers();
     const [shown] = await shownWhen({ reloaded: true, closedConversations: [] });

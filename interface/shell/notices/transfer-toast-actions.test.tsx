@@ -72,4 +72,40 @@ describe('what the download toast does with its file', () => {
     expect(locate).toHaveBeenCalledOnce();
     expect(locate).toHaveBeenCalledWith({ attachmentId: 'a1', versionId: 'v1', messageId: 'm1' });
   });
+
+  describe('in a conversation opened for it', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // The conversation opened now may take up to 1,500 ms to draw the message.
+    it.each([
+      ['drawn at 1,400 ms', 1_400, 1_499, ['scrolled']],
+      ['never drawn', null, 1_499, []],
+      ['never drawn', null, 1_600, ['located']],
+    ])('a message %s: after %i ms it is %j', async (_name, drawnAt, ms, outcome) => {
+      vi.useFakeTimers();
+      const start = Date.now();
+      const row = document.createElement('div');
+      const done: string[] = [];
+      row.scrollIntoView = () => done.push('scrolled');
+      (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop = {
+        attachments: { locate: async () => done.push('located') && { ok: true } },
+      };
+      const { result } = renderHook(
+        () =>
+          useTransferToastActions({
+            selectConversation: () => {},
+            selectedConversationId: 'c0',
+            onSelectSection: () => {},
+            alert: () => {},
+            findRow: () => (drawnAt !== null && Date.now() - start >= drawnAt ? row : null),
+          }),
+        { wrapper: InWindow },
+      );
+      result.current.onLocateMessage(item);
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(done).toEqual(outcome);
+    });
+  });
 });

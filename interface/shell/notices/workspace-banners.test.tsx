@@ -60,6 +60,18 @@ function withApprovals(pending: readonly PersonalApproval[], offline: boolean, u
 }
 
 let failures = 0;
+function ShowResult({ ok }: { readonly ok: boolean }) {
+  const { result, show } = useKnowledgeResult();
+  return (
+    <>
+      <button type="button" onClick={() => show({ accountKey: 'a', ok, text: 'done' })}>
+        show
+      </button>
+      <span data-testid="result">{result?.text ?? ''}</span>
+    </>
+  );
+}
+
 function Fail() {
   const { show } = useKnowledgeResult();
   return (
@@ -133,6 +145,24 @@ describe('the banners under the title bar', () => {
     if (shown.length > 0) await screen.findByRole('dialog');
     await waitFor(() => expect(drawn()).toEqual(shown));
     expect(screen.getByTestId('composer').dataset.suspended).toBe(String(suspended));
+  });
+
+  // An ok result is cleared 3 s after it was set, a failure after 5 s.
+  it.each([
+    [true, 2_999, true],
+    [true, 3_000, false],
+    [false, 4_999, true],
+    [false, 5_000, false],
+  ])('keeps a knowledge result ok %s after %i ms: %s', (ok, ms, held) => {
+    vi.useFakeTimers();
+    renderInWindow(
+      <KnowledgeResultProvider>
+        <ShowResult ok={ok} />
+      </KnowledgeResultProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'show' }));
+    act(() => vi.advanceTimersByTime(ms));
+    expect(screen.getByTestId('result').textContent).toBe(held ? 'done' : '');
   });
 
   it('keeps a knowledge failure that replaced another for its own full time', () => {

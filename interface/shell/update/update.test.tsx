@@ -50,6 +50,20 @@ describe('UpdateDialog', () => {
     expect(desktop.transport.listenerCount('app:update-progress')).toBe(0);
   });
 
+  it.each([
+    [1, '100%'],
+    [1.5, '100%'],
+    [0.5, '50%'],
+    [-0.2, '0%'],
+  ])('fills the bar for a progress of %d to %s', (progress, width) => {
+    desktop = installFakeDesktop({ 'app:openUpdateDownload': () => deferred().promise });
+    renderInWindow(<UpdateDialog snapshot={available} onClose={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: '立即升级' }));
+    act(() => desktop?.emit('app:update-progress', { phase: 'download', progress }));
+    const fill = document.querySelector('.update-dialog__bar-fill') as HTMLElement;
+    expect(fill.style.width).toBe(width);
+  });
+
   it('cannot cancel once installation began, and shows a failed hand-off', async () => {
     const download = deferred();
     desktop = installFakeDesktop({ 'app:openUpdateDownload': () => download.promise });

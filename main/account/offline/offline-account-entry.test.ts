@@ -105,6 +105,15 @@ describe('offline account entry', () => {
     expect(entry.remove(accountId)).toMatchObject({ status: 'locked', accounts: [] });
   });
 
+  it.each([
+    ['an id of 64 characters goes to the session', 'e'.repeat(64), null],
+    ['an id of 65 characters is refused', 'e'.repeat(65), 'accountId is required'],
+  ])('a removal: %s', (_name, id, refusal) => {
+    const { entry } = setup();
+    if (refusal) expect(() => entry.remove(id)).toThrow(refusal);
+    else expect(entry.remove(id)).toMatchObject({ status: 'locked' });
+  });
+
   it('answers a locked state without a session', async () => {
     const entry = createOfflineAccountEntry({
       getSession: () => null,

@@ -5,7 +5,22 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import type { SignInStack } from '../../account/sign-in-stack.ts';
 import { createDesktopRuntimeState, type DesktopRuntime } from '../runtime-state.ts';
-import { type AccountStartStages, createProfileAndAvatarClients } from './account-start.ts';
+import {
+  type AccountStartStages,
+  createIdentityDirectory,
+  createProfileAndAvatarClients,
+} from './account-start.ts';
+
+const recoveries = vi.hoisted(
+  () => [] as { onTerminalError(error: unknown, scope: unknown): void }[],
+);
+vi.mock('../../identity/identity-directory-recovery.ts', () => ({
+  IdentityDirectoryRecovery: class {
+    constructor(options: (typeof recoveries)[number]) {
+      recoveries.push(options);
+    }
+  },
+}));
 
 const BASE = 'https://cloud.example.test';
 const READY: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 4 };
@@ -66,5 +81,30 @@ describe.each([
     const [url, init] = sent.mock.calls[0] ?? [];
     expect(String(url).startsWith(BASE)).toBe(true);
     expect(new Headers(init?.headers).get('authorization')).toBe('Bearer token-1');
+  });
+});
+
+describe('a terminal failure of the identity directory', () => {
+  function failWith(error: unknown) {
+    recoveries.length = 0;
+    const sent = vi.fn();
+    const stages = {
+      core: { runtime: createDesktopRuntimeState(), events: { account: sent } },
+      scope: { accountScope: {} },
+      gateways: { accountRuntime: {} },
+    } as unknown as Parameters<typeof createIdentityDirectory>[1];
+    createIdentityDirectory({ logger: {} } as never, stages, {} as never, {} as never);
+    recoveries[0]?.onTerminalError(error, READY);
+    return sent.mock.calls.map(([, payload]) => payload);
+  }
+
+  it.each([
+    ['a message of 500 characters whole', new Error('m'.repeat(500)), 'm'.repeat(500)],
+    ['a message of 501 characters cut to 500', new Error('m'.repeat(501)), 'm'.repeat(500)],
+    ['no message as the default', {}, 'identity directory recovery failed'],
+  ])('reaches the window with %s', (_name, error, message) => {
+    expect(failWith(error)).toEqual([
+      { scope: READY, error: { code: 'IDENTITY_RECOVERY_FAILED', message } },
+    ]);
   });
 });

@@ -52,7 +52,7 @@ import { gatewayMethods } from '../../gateway/methods.ts';
 import { GATEWAY_STATE } from '../../local-runtime/local-gateway-manager.ts';
 import { imageViewerPageUrl, videoViewerPageUrl } from '../../shell/content-security-policy.ts';
 import { createLocalArtifactReferenceResolver } from '../../shell/local-artifact-reference.ts';
-import { accountPreviewCache } from '../account-preview-cache.ts';
+import { accountPreviewCache, previewCacheEmail } from '../account-preview-cache.ts';
 import { builtWindowBridge } from '../app-resources.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
@@ -130,10 +130,7 @@ export function composeAttachmentViewing(
   // Read afresh for every request: a token refreshed meanwhile is the one sent.
   const voiceCredentials = () =>
     cloudFileCredentials(runtime) ?? { accessToken: '', desktopSessionToken: '', baseUrl: '' };
-  const email = () => {
-    const value = runtime.account.authManager?.getState().user?.email;
-    return typeof value === 'string' && value.length <= 320 ? value : '';
-  };
+  const email = () => previewCacheEmail(runtime.account.authManager?.getState().user?.email);
   const notifyLimitReached = () =>
     core.events.main(MAIN_WINDOW_BRIDGE.namespaces.attachments.onPreviewCacheNotice, {
       kind: 'limit_reached',

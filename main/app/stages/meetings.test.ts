@@ -25,6 +25,7 @@ describe('the managed route deadline a test may set', () => {
       DEVELOPMENT,
       180_000,
     ],
+    ['a second', { ...TEST, HELMORA_TEST_MEETING_REQUEST_TIMEOUT_MS: '1000' }, DEVELOPMENT, 1_000],
     [
       'under a second',
       { ...TEST, HELMORA_TEST_MEETING_REQUEST_TIMEOUT_MS: '999' },

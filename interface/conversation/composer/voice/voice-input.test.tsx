@@ -323,6 +323,18 @@ describe('voice messages', () => {
     expect(screen.getByRole('button', { name: '发语音' })).toBeTruthy();
   });
 
+  it('shows bars 1 to 4 and 5 to 8 beside the send label while the pointer rests on a recording', async () => {
+    setup();
+    await click('发语音');
+    recorder().emit(10);
+    const area = screen.getByRole('status', { name: '正在录音' });
+    fireEvent.mouseEnter(area);
+    const waves = [...area.querySelectorAll('.composer-voice-wave')];
+    expect(waves.map((wave) => wave.querySelectorAll('.composer-voice-bar').length)).toEqual([
+      4, 4,
+    ]);
+  });
+
   it('asks for one channel with echo cancellation and noise suppression, and meters it by 256 samples', async () => {
     const asked: unknown[] = [];
     devices.getUserMedia = (...constraints: unknown[]) => {

@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { message } from '../../model/testing/messages.ts';
 import { AgentResponseActions, type ReplyActions } from './AgentResponseActions.tsx';
@@ -34,6 +34,40 @@ describe('the action bar under an agent reply', () => {
       />,
     );
     expect(shown()).toEqual(actions);
+  });
+
+  it.each([
+    ['a copy', true, 1_599, true],
+    ['a copy', true, 1_600, false],
+    ['a failed copy', false, 2_199, true],
+    ['a failed copy', false, 2_200, false],
+  ])('%s (done: %s) is still marked after %i ms: %s', async (_name, copies, ms, marked) => {
+    vi.useFakeTimers();
+    try {
+      const writeText = vi.fn(() => (copies ? Promise.resolve() : Promise.reject(new Error('no'))));
+      vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+      render(
+        <AgentResponseActions
+          message={reply}
+          rowKey="k"
+          text="Answer"
+          platform="darwin"
+          selecting={false}
+        />,
+      );
+      const copy = () => document.querySelector('[data-reply-action="copy"]') as HTMLElement;
+      await act(async () => copy().click());
+      // The failure shows as the button's tooltip, so the pointer rests on it.
+      if (!copies) fireEvent.mouseEnter(copy());
+      await act(() => vi.advanceTimersByTimeAsync(ms));
+      const mark = copies
+        ? copy().classList.contains('is-copied')
+        : document.querySelector('.ant-tooltip')?.textContent === '无法复制回复，请重试';
+      expect(mark).toBe(marked);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('marks a copy and lets the mark go', async () => {

@@ -498,6 +498,38 @@ describe('the forward dialog', () => {
     expect(card).toContain('Me：two');
   });
 
+  it('names a record by its first two authors and shows its first two lines', () => {
+    const three = ['Ann', 'Bo', 'Cy'].map((name, index) =>
+      message({
+        messageId: `0190a000-0000-7000-8000-00000000000${index}`,
+        content: `line ${index + 1}`,
+        senderId: `u${index + 2}`,
+        senderName: name,
+      }),
+    );
+    render(
+      <ForwardDialog
+        controller={shownController({ mode: 'merged' })}
+        targets={TARGETS}
+        preview={{
+          chat: { conversationKind: 'human_direct', memberUsers: [] },
+          messages: three,
+          currentUserId: 'u1',
+          currentUserDisplayName: 'Me',
+        }}
+      />,
+    );
+    const card = [...document.querySelectorAll('.forward-record-summary')].at(-1);
+    expect(card?.querySelector('.forward-record-summary__title')?.textContent).toBe(
+      'Ann · Bo 的聊天记录',
+    );
+    expect(
+      [...(card?.querySelectorAll('.forward-record-summary__line') ?? [])].map(
+        (line) => line.textContent,
+      ),
+    ).toEqual(['Ann：line 1', 'Bo：line 2']);
+  });
+
   // biome-ignore format: one case per line
   const PREVIEWS: [name: string, bridge: unknown, failed: boolean][] = [
     ['an opened window', { conversations: { openForwardPreview: async () => ({ ok: true, payload: { opened: true } }) } }, false],

@@ -273,4 +273,22 @@ describe('the confirmation dialog', () => {
     fireEvent.click(button);
     expect(onConfirm).toHaveBeenCalledTimes(enabled ? 1 : 0);
   });
+
+  it.each([
+    [undefined, '会话里的所有人都会看到这条消息已被撤回。'],
+    [1, '会话里的所有人都会看到这条消息已被撤回。'],
+    [2, '即将撤回2条消息。'],
+  ])('a recall of %s messages says %s', (count, start) => {
+    render(
+      <RecallConfirmDialog
+        target={{ messageId: ID, authorName: 'Ann', preview: 'hi', ...(count && { count }) }}
+        phase="idle"
+        errorCode={undefined}
+        onCancel={() => {}}
+        onConfirm={() => {}}
+      />,
+    );
+    const text = document.querySelector('.recall-confirm-dialog__description')?.textContent;
+    expect(text?.startsWith(start)).toBe(true);
+  });
 });

@@ -42,6 +42,15 @@ describe('the text of a failed translation', () => {
     ]);
   });
 
+  it.each([
+    [399, undefined],
+    [400, 400],
+    [599, 599],
+    [600, undefined],
+  ])('an HTTP status of %s shows as %s', (status, shown) => {
+    expect(shownHttpStatus(status)).toBe(shown);
+  });
+
   it('draws a too-long source with its status and a retry', () => {
     render(
       <MessageTranslationBlock

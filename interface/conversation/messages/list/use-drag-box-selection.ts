@@ -1,6 +1,7 @@
 // The selection box of the message list: pressed on an empty part of the list and dragged
 // across bubbles, it selects their messages and turns selection mode on. A press on a
-// bubble stays a text selection; a drag shorter than 5 px selects nothing.
+// bubble stays a text selection; a box starts once the pointer is 6 px from where it was
+// pressed, so a shorter drag selects nothing.
 import { useEffect, useRef } from 'react';
 import {
   type Rect,
@@ -9,7 +10,7 @@ import {
   SELECTION_TARGET_SELECTOR,
 } from '../selection/selection-rules.ts';
 
-export const DRAG_THRESHOLD_PX = 5;
+export const DRAG_THRESHOLD_PX = 6;
 
 const boxOf = (a: { x: number; y: number }, b: { x: number; y: number }): Rect => ({
   left: Math.min(a.x, b.x),
@@ -57,8 +58,7 @@ export function useDragBoxSelection(
     const move = (event: PointerEvent) => {
       if (start === null) return;
       const box = boxOf(start, { x: event.clientX, y: event.clientY });
-      const far =
-        box.right - box.left >= DRAG_THRESHOLD_PX || box.bottom - box.top >= DRAG_THRESHOLD_PX;
+      const far = Math.hypot(box.right - box.left, box.bottom - box.top) >= DRAG_THRESHOLD_PX;
       if (!far && overlay === null) return;
       event.preventDefault();
       if (overlay === null) {

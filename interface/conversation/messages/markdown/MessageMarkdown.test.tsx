@@ -284,6 +284,25 @@ describe('code blocks', () => {
     expect(screen.getByRole('button', { name: /已复制/ })).toBeTruthy();
   });
 
+  test.each([
+    [true, 1_599, 'Copied'],
+    [true, 1_600, 'Copy code'],
+    [false, 2_199, 'Couldn’t copy'],
+    [false, 2_200, 'Copy code'],
+  ])('a copy that succeeds (%s) reads, %i ms later, %s', async (copies, ms, label) => {
+    vi.useFakeTimers();
+    try {
+      const writeText = vi.fn(() => (copies ? Promise.resolve() : Promise.reject(new Error('no'))));
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+      renderMarkdown({ content: '    indented' }, 'en');
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: /Copy code/ })));
+      await act(() => vi.advanceTimersByTimeAsync(ms));
+      expect(document.querySelector('.message-markdown-code-copy')?.textContent).toBe(label);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('a refused copy says so', async () => {
     const writeText = vi.fn(async () => Promise.reject(new Error('denied')));
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

@@ -102,6 +102,8 @@ describe('paths', () => {
 });
 
 describe('single-line table repair', () => {
+  const GLUED = '| a | b ||---|---|| 1 | 2 |';
+  const REFLOWED = '\n\n| a | b |\n| --- | --- |\n| 1 | 2 |';
   test('protected code spans and link targets hide their pipes and restore as they were', () => {
     const input = 'x `a|b` [l](u|v) ``c|d`` y';
     const { text, restore } = protectInlineSource(input);
@@ -119,6 +121,30 @@ describe('single-line table repair', () => {
     ['an empty cell in the first row', '表：| a | b ||---|---|| 1 |  || 2 | 3 |', null],
     ['a reply with a line feed', '表：| a | b ||---|---|| 1 | 2 |\n', null],
     ['one column', '| a ||---|| 1 |', null],
+    ['a delimiter row of two dashes', '表：| a | b ||--|--|| 1 | 2 |', null],
+    ['fewer delimiter cells than header cells', '表：| a | b ||---|| 1 | 2 |', null],
+    [
+      'six marks glued to a heading',
+      `${GLUED}概览######细节`,
+      `${REFLOWED}\n\n概览\n\n###### 细节`,
+    ],
+    ['seven marks glued to a word', `${GLUED}概览#######细节`, `${REFLOWED}\n\n概览#######细节`],
+    [
+      'six marks and a space after a word',
+      `${GLUED}概览###### 细节`,
+      `${REFLOWED}\n\n概览\n\n###### 细节`,
+    ],
+    ['seven marks and a space', `${GLUED}概览####### 细节`, `${REFLOWED}\n\n概览####### 细节`],
+    [
+      'a bold span of 160 characters before a list mark',
+      `${GLUED}## 甲**${'x'.repeat(160)}**-乙`,
+      `${REFLOWED}\n\n## 甲\n\n**${'x'.repeat(160)}**\n- 乙`,
+    ],
+    [
+      'a bold span of 161 characters',
+      `${GLUED}## 甲**${'x'.repeat(161)}**-乙`,
+      `${REFLOWED}\n\n## 甲**${'x'.repeat(161)}**-乙`,
+    ],
     [
       'a pipe inside code or a link target',
       'x | `a|b` | [l](u|v) ||---|---|| 1 | 2 |',

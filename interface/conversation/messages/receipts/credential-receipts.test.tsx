@@ -13,6 +13,7 @@ const source = (id: string, state = 'committed') => ({
   type: 'ssh_private_key',
   state,
 });
+const sources = (count: number) => Array.from({ length: count }, (_, index) => source(`k${index}`));
 const own = (n: number, status = 'sent'): RendererMessage =>
   ({
     id: `l${n}`,
@@ -79,6 +80,16 @@ describe('the receipt answer', () => {
     ],
     ['a committed item without sources', [{ messageId: 'm1', state: 'committed' }], false],
     [
+      'a committed item with 100 sources',
+      [{ messageId: 'm1', state: 'committed', sources: sources(100) }],
+      true,
+    ],
+    [
+      'a committed item with 101 sources',
+      [{ messageId: 'm1', state: 'committed', sources: sources(101) }],
+      false,
+    ],
+    [
       'one credential twice',
       [{ messageId: 'm1', state: 'historical', sources: [source('k1'), source('k1')] }],
       false,
@@ -119,6 +130,21 @@ describe('the receipts of own messages', () => {
     expect(calls.map((ids) => ids.length)).toEqual([100, 100, 50]);
     expect(result.current?.cardFor('m7')?.credentials.map((c) => c.name)).toEqual(['key k1']);
     expect(result.current?.cardFor('m8')).toBeUndefined();
+  });
+
+  it.each([
+    [100, [100]],
+    [200, [100, 100]],
+  ])('asks for %i messages in chunks of %j', async (count, chunks) => {
+    const { bridge, calls } = receipts((ids) =>
+      ids.map((id) => ({ messageId: id, state: 'none' })),
+    );
+    hook(
+      bridge,
+      Array.from({ length: count }, (_, i) => own(i)),
+    );
+    await act(async () => {});
+    expect(calls.map((ids) => ids.length)).toEqual(chunks);
   });
 
   it('reads again only the messages whose status changed', async () => {

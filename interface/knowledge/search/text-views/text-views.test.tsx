@@ -141,6 +141,57 @@ describe('saved page pictures', () => {
     }
   });
 
+  // The text past the limit decodes (a line break is dropped), so only the limit refuses it.
+  it.each([
+    [3_145_728, 'blob:picture', 'A'.repeat(3_145_728)],
+    [3_145_729, null, `${'A'.repeat(3_145_728)}\n`],
+  ])('takes a picture of %i Base64 characters as %s', async (_length, shown, base64) => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picture');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const previewMaterial = vi.fn(async () => reply({ base64 }));
+    const { container } = renderInWindow(
+      <SavedWebPageReader
+        text={text('img/a.png')}
+        bridge={{ previewMaterial }}
+        documentId={DOC}
+        contentHash={HASH}
+      />,
+      'en',
+    );
+    await waitFor(() =>
+      expect(
+        container.querySelector('img') !== null ||
+          screen.queryByRole('button', { name: 'Retry preview' }) !== null,
+      ).toBe(true),
+    );
+    expect(container.querySelector('img')?.getAttribute('src') ?? null).toBe(shown);
+  });
+
+  it('starts a picture once it comes within 240 px of the view', () => {
+    const margins: unknown[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(_seen: unknown, options: { rootMargin?: string }) {
+          margins.push(options.rootMargin);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    renderInWindow(
+      <SavedWebPageReader
+        text={text('img/a.png')}
+        bridge={{ previewMaterial: vi.fn() }}
+        documentId={DOC}
+        contentHash={HASH}
+      />,
+      'en',
+    );
+    expect(margins).toEqual(['240px']);
+  });
+
   it('shows an accepted PNG and fetches again on retry after a failure', async () => {
     vi.stubGlobal('IntersectionObserver', undefined);
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picture');

@@ -121,7 +121,7 @@ export function EntrySection(props: EntrySectionProps) {
           <Input
             autoFocus
             value={slug}
-            maxLength={LIMITS.slug + 1}
+            maxLength={LIMITS.slug}
             aria-label={t('expertCreate.slug')}
             placeholder={t('expertCreate.slug')}
             status={invalid ? 'error' : undefined}

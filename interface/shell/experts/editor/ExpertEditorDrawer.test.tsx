@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueDetail } from '../../../conversation/experts/catalogue-cache.ts';
 import { installFakeDesktop } from '../../testing/fake-desktop.ts';
@@ -159,6 +159,64 @@ describe('the expert editor drawer', () => {
     expect(nameField().value).toHaveLength(128);
     fireEvent.click(screen.getByRole('button', { name: '创建专家' }));
     expect(await screen.findByText('专家的内容不完整或不正确。请检查后重新保存。')).toBeTruthy();
+  });
+
+  it("reads the connector servers as 100 of the person's own", async () => {
+    const { desktop } = open(null, {});
+    await waitFor(() => nameField());
+    expect(desktop.calls('localMcp:list')).toEqual([[{ scope: 'mine', limit: 100 }]]);
+  });
+
+  it.each([
+    [5_242_880, false],
+    [5_242_881, true],
+  ])('takes an avatar of %i bytes, refused: %s', async (bytes, refused) => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:avatar');
+    const picked = { bytes: new Uint8Array(bytes), fileName: 'a.png', contentType: 'image/png' };
+    open(null, { 'profile:pickAvatarImage': async () => ok(picked) });
+    await waitFor(() => nameField());
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /不超过 5 MB/ }));
+    });
+    expect(screen.queryByText('请选择不超过 5 MB 的 PNG、JPEG 或 WebP 图片') !== null).toBe(
+      refused,
+    );
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [31, false],
+    [32, true],
+  ])('with %i skills offers no more: Add disabled %s', async (count, disabled) => {
+    const skills = Object.fromEntries(
+      Array.from({ length: count }, (_, n) => [`skill-${n + 1}`, `# Skill ${n + 1}\n`]),
+    );
+    open(template, {
+      'builtinExperts:draft': async () =>
+        ok({ expectedRevision: 1, promptFiles: {}, skills, subagents: [] }),
+    });
+    const add = await screen.findByRole('button', { name: '添加技能' });
+    await waitFor(() => expect(screen.getByText(`技能 · ${count}`)).toBeTruthy());
+    expect(add.hasAttribute('disabled')).toBe(disabled);
+  });
+
+  it('holds the name to 128 characters, the description to 12,000, the welcome to 2,000, bodies to 262,144 and a slug to 160', async () => {
+    open(template, {
+      'builtinExperts:draft': async () =>
+        ok({ expectedRevision: 1, promptFiles: {}, skills: { pptx: '# Slides\n' }, subagents: [] }),
+    });
+    await screen.findByRole('button', { name: '移除' });
+    fireEvent.click(screen.getByText('pptx'));
+    fireEvent.click(screen.getByRole('button', { name: '添加技能' }));
+    const limit = (name: string | RegExp) =>
+      (screen.getByRole('textbox', { name }) as HTMLInputElement).maxLength;
+    expect([
+      nameField().maxLength,
+      limit('简介'),
+      limit('欢迎语'),
+      limit('pptx SKILL.md'),
+      limit(/^标识/),
+    ]).toEqual([128, 12_000, 2_000, 262_144, 160]);
   });
 
   it('cannot be closed, by its button or Escape, while it saves', async () => {

@@ -13,6 +13,7 @@ import {
   pagerOf,
   scenesOf,
   sourcesOf,
+  teamPageOf,
   teamRequestIds,
 } from './market-model.ts';
 
@@ -98,6 +99,15 @@ describe('the team market pages', () => {
     [1, 0, 24, { pages: 1, hasNext: false }],
   ])('page %i of %i at %i a page', (page, total, size, expected) => {
     expect(pagerOf(page, total, size)).toEqual(expected);
+  });
+
+  it.each([
+    ['none', undefined, 24],
+    ['0', 0, 24],
+    ['a fraction', 2.5, 24],
+    ['10', 10, 10],
+  ])('a page that tells a size of %s (%s) holds %i a page', (_name, pageSize, size) => {
+    expect(teamPageOf({ items: [], total: 0, pageSize })?.pageSize).toBe(size);
   });
 
   it('an owned template is one a team came from; a team made here owns none', () => {

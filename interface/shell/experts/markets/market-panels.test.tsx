@@ -39,6 +39,13 @@ describe('the team market list', () => {
     expect(screen.getByRole('button', { name: '刷新' }).hasAttribute('disabled')).toBe(false);
   });
 
+  it('takes a search of up to 200 characters', async () => {
+    installFakeDesktop({ 'expertTeamMarket:list': async () => page(['first']) });
+    renderInWindow(<TeamMarketPanel accountKey={freshAccount()} teams={[]} onCreated={() => {}} />);
+    const search = (await screen.findByRole('textbox', { name: '搜索专家团' })) as HTMLInputElement;
+    expect(search.maxLength).toBe(200);
+  });
+
   it('an earlier query shows its cached page at once and is read again; a blank search is sent empty', async () => {
     const asked: unknown[] = [];
     const desktop = installFakeDesktop({
@@ -149,6 +156,13 @@ describe('a team made from a template', () => {
     );
     return onCreated;
   }
+
+  it('takes a team name of up to 100 characters', async () => {
+    open(async () => ({ ok: true, payload: {} }));
+    await screen.findByRole('button', { name: '创建团队' });
+    const name = document.getElementById('team-template-name') as HTMLInputElement;
+    expect(name.maxLength).toBe(100);
+  });
 
   it('a double click sends one request; a retry after a failure sends the same request id', async () => {
     const sent: Record<string, unknown>[] = [];

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { uploadShown } from './SkillUploadProgress.tsx';
+import { act, cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type FakeDesktop, installFakeDesktop } from '../../testing/fake-desktop.ts';
+import { renderInWindow } from '../../testing/render.tsx';
+import { SkillUploadProgress, uploadShown } from './SkillUploadProgress.tsx';
 
 const MIB = 1_048_576;
 type Event = Record<string, unknown>;
@@ -45,6 +48,34 @@ describe('the upload shown in the skills drawer', () => {
     const shown = run(events);
     expect(shown === null ? null : { sent: shown.sent, resumedAt: shown.resumedAt }).toEqual(
       expected,
+    );
+  });
+});
+
+describe('the upload progress line', () => {
+  let desktop: FakeDesktop | undefined;
+  afterEach(() => {
+    cleanup();
+    desktop?.uninstall();
+  });
+
+  // Tenths of a mebibyte of 1,048,576 bytes: 1,101,004 bytes lie just under 1.05 MiB.
+  it.each([
+    [1_048_576, '1.0'],
+    [1_101_004, '1.0'],
+    [1_101_005, '1.1'],
+    [41_943_040, '40.0'],
+  ])('of %i bytes sent reads %s MiB', (sent, shown) => {
+    desktop = installFakeDesktop({
+      'skills:uploadRestore': async () => ({ ok: true, payload: {} }),
+    });
+    renderInWindow(<SkillUploadProgress onInstalled={() => {}} onOutcome={() => {}} />, 'en');
+    act(() => {
+      desktop?.emit('skills:upload-event', started(false));
+      desktop?.emit('skills:upload-event', progress(sent));
+    });
+    expect(screen.getByRole('status').textContent).toContain(
+      `Uploading the package: ${shown} of 40.0 MiB`,
     );
   });
 });

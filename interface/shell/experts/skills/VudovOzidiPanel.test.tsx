@@ -106,6 +106,12 @@ describe('the retrieval skill panel', () => {
     expect(screen.getByText('Operation incomplete')).toBeTruthy();
   });
 
+  it('takes a token of up to 16,384 characters', async () => {
+    open(() => status(true));
+    await waitFor(() => expect(token().disabled).toBe(false));
+    expect(token().maxLength).toBe(16_384);
+  });
+
   it('clears the first verify result when the second starts', async () => {
     const second = held();
     let verifies = 0;
