@@ -258,6 +258,13 @@ export function launchApp(options: {
   let nextId = 1;
   const pending = new Map<number, (answer: DriverAnswer) => void>();
   child.on('message', (message: DriverAnswer) => pending.get(message.id)?.(message));
+  // A request the application ended before answering is answered by its end, not waited on
+  // until the test's own time runs out.
+  child.on('disconnect', () => {
+    for (const [id, answer] of pending) {
+      answer({ id, ok: false, message: `application exited before it answered: ${stderr}` });
+    }
+  });
 
   const steps = stepLog(child.pid);
   const drive = <T>(request: Record<string, unknown>): Promise<T> =>
@@ -296,12 +303,20 @@ export function launchApp(options: {
       const deadline = Date.now() + timeoutMs;
       const id = await this.mainWindowId(timeoutMs);
       for (;;) {
-        const ready = await drive<boolean>({
-          op: 'evaluate',
-          windowId: id,
-          expression:
-            "document.readyState === 'complete' && typeof window.helmoraDesktop === 'object'",
-        }).catch(() => false);
+        // A page that never answers is one that did not load, told at the deadline.
+        let timer: NodeJS.Timeout | undefined;
+        const ready = await Promise.race([
+          drive<boolean>({
+            op: 'evaluate',
+            windowId: id,
+            expression:
+              "document.readyState === 'complete' && typeof window.helmoraDesktop === 'object'",
+          }).catch(() => false),
+          new Promise<false>((r) => {
+            timer = setTimeout(() => r(false), Math.max(0, deadline - Date.now()));
+          }),
+        ]);
+        clearTimeout(timer);
         if (ready) return id;
         if (Date.now() > deadline) throw new Error('the main window did not load');
         await new Promise((r) => setTimeout(r, 100));
