@@ -5,7 +5,7 @@
 // it, the last one, the application, losing only what was typed since.
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { endingRequest, launchApp, type RunningApp, startCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
   chooseTheme,
@@ -104,6 +104,9 @@ test('closing the main window on a full disk asks before it loses the draft it c
 
     /** The close button, the question in the window's language, and the person's answer. */
     const closeAndAnswer = async (locale: Locale, theme: string, answer: 0 | 1) => {
+      // Whatever the application freed since (a journal it truncated) is taken first: with
+      // room, the draft is saved and the window closes unasked, as it should.
+      disk.fill();
       await app.drive({ op: 'close', windowId: main });
       const question = await drawnDialog(app);
       await expect.poll(() => shownText(app, question)).toContain(CLOSE_QUESTION[locale][0]);
@@ -111,11 +114,14 @@ test('closing the main window on a full disk asks before it loses the draft it c
       expect(shown).toContain(CLOSE_QUESTION[locale][1]);
       expect(shown).toContain(CLOSE_QUESTION[locale][2]);
       await settledShot(app, question, `close-with-an-unsaved-draft-${locale}-${theme}`);
-      await app.drive({
-        op: 'click',
-        windowId: question,
-        selector: `[data-dialog-button="${answer}"]`,
-      });
+      // Closing and losing the draft ends the application with its last window.
+      await endingRequest(
+        app.drive({
+          op: 'click',
+          windowId: question,
+          selector: `[data-dialog-button="${answer}"]`,
+        }),
+      );
     };
     /** Kept: the window, its draft and the line beside it stay as they were. */
     const kept = async (locale: Locale, typed: string) => {

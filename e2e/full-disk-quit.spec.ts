@@ -10,7 +10,13 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
+import {
+  endingRequest,
+  launchApp,
+  type RunningApp,
+  type RunningCloud,
+  startCloud,
+} from './support/app.ts';
 import { importUntil, openChats, openLibrary, vaultDocuments } from './support/knowledge.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
@@ -164,9 +170,13 @@ test('a quit on a full disk asks before it loses a draft, a start on it says so,
   ).toBe(TYPED);
   await app.drive({ op: 'waitForText', windowId: main, text: DRAFT_FULL, timeoutMs: 60_000 });
   // Asked again, the person quits: the application ends, and nothing of it is left running.
+  // (Room the application freed since would let it save the draft and quit unasked.)
+  disk.fill();
   app.process.kill('SIGINT');
   question = await drawnDialog(app);
-  await app.drive({ op: 'click', windowId: question, selector: '[data-dialog-button="1"]' });
+  await endingRequest(
+    app.drive({ op: 'click', windowId: question, selector: '[data-dialog-button="1"]' }),
+  );
   expect(await endOf(app)).toBe(0);
   expect(await waitUntilGone(tree)).toEqual([]);
   const kept = vaultDocuments(userDataDir).total;

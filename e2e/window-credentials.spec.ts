@@ -99,7 +99,7 @@ test("a conversation's own window decides the agent's request for a stored key a
         .toBe(false);
     };
 
-    let detached = await openWindow('zh');
+    const detached = await openWindow('zh');
     // The message that stored the key shows it there, with nothing to stop it by.
     await app.drive({
       op: 'waitForSelector',

@@ -191,6 +191,18 @@ export interface RunningApp {
   cleanup(): void;
 }
 
+const ENDED_BEFORE_ANSWER = 'application exited before it answered';
+
+/**
+ * A request whose answer ends the application (the quit's last click) may see it end before
+ * the driver answers; any other failure stands.
+ */
+export async function endingRequest(request: Promise<unknown>): Promise<void> {
+  await request.catch((error: unknown) => {
+    if (!(error instanceof Error && error.message.startsWith(ENDED_BEFORE_ANSWER))) throw error;
+  });
+}
+
 export function launchApp(options: {
   /**
    * The service to point the application at; none when it is started as the README says
@@ -260,9 +272,10 @@ export function launchApp(options: {
   child.on('message', (message: DriverAnswer) => pending.get(message.id)?.(message));
   // A request the application ended before answering is answered by its end, not waited on
   // until the test's own time runs out.
-  child.on('disconnect', () => {
+  child.on('exit', (code, signal) => {
     for (const [id, answer] of pending) {
-      answer({ id, ok: false, message: `application exited before it answered: ${stderr}` });
+      const end = signal === null ? `code ${code}` : signal;
+      answer({ id, ok: false, message: `${ENDED_BEFORE_ANSWER} (${end}): ${stderr}` });
     }
   });
 
