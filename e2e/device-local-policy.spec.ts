@@ -152,11 +152,11 @@ test('a confirmed local policy lets the agent run only where it says, and a revo
       expect(detail).toContain(`新增允许：\nHelmora 可以在 ${work} 及其中的文件夹里运行命令。`);
       expect(detail).toContain('Shell 目录范围仅限制启动工作目录，不隔离主机文件。');
       for (const line of [
-        '来源网关: http://127.0.0.1:',
-        '设备: ',
-        '执行环境: host',
-        '新增委托: ',
-        `资源范围: dir:${work}`,
+        '来源网关：http://127.0.0.1:',
+        '设备：',
+        '执行环境：host',
+        '新增委托：',
+        `资源范围：dir:${work}`,
       ]) {
         expect(folded).toContain(line);
       }
@@ -216,8 +216,8 @@ test('a confirmed local policy lets the agent run only where it says, and a revo
     expect(revoked.detail).toContain(
       `不再允许：\nHelmora 可以在 ${work} 及其中的文件夹里运行命令。`,
     );
-    expect(revoked.folded).toMatch(/撤销委托: \S+ \([0-9a-f]{32}\)/);
-    expect(revoked.folded.endsWith('Agent 委托:')).toBe(true);
+    expect(revoked.folded).toMatch(/撤销委托：\S+ \([0-9a-f]{32}\)/);
+    expect(revoked.folded.endsWith('Agent 委托：')).toBe(true);
     await settledShot(app, revokeBox, 'policy-revoke-box-zh-dark');
     await answerBox(app, 1);
     await expect

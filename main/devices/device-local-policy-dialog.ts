@@ -32,6 +32,8 @@ const TEXTS = {
     capabilities: 'Capabilities',
     scopes: 'Resource scopes',
     none: 'none',
+    colon: ': ',
+    comma: ', ',
     reviewNote:
       'The displayed changes came from outside this app. Confirming saves a new local policy version.',
     repairNote: 'Confirming replaces the damaged local policy with the displayed settings.',
@@ -43,7 +45,7 @@ const TEXTS = {
     unchanged: 'What agents may do on this computer stays as it is.',
     host: "Agents' commands run directly on this computer, with your user's permissions.",
     sandboxOnly: "Agents' commands may only run in a sandbox, so they do not run on this computer.",
-    blocked: 'Always blocked:',
+    blocked: 'Always blocked',
     more: 'Details',
     capability: {
       shell: 'Shell',
@@ -73,6 +75,8 @@ const TEXTS = {
     capabilities: '能力',
     scopes: '资源范围',
     none: '无',
+    colon: '：',
+    comma: '、',
     reviewNote: '下方变更来自应用外。确认后会保存新的本地策略版本。',
     repairNote: '确认后将以下设置写为新的本地策略，替换损坏文件。',
     shellNote: 'Shell 目录范围仅限制启动工作目录，不隔离主机文件。',
@@ -82,7 +86,7 @@ const TEXTS = {
     unchanged: 'Agent 在这台电脑上可以做的事保持不变。',
     host: 'Agent 的命令直接在这台电脑上运行，使用你的用户权限。',
     sandboxOnly: 'Agent 的命令只能在沙盒中运行，因此不会在这台电脑上运行。',
-    blocked: '始终禁止：',
+    blocked: '始终禁止',
     more: '详细信息',
     capability: {
       shell: '命令行',
@@ -112,6 +116,8 @@ const TEXTS = {
     capabilities: 'Khả năng',
     scopes: 'Phạm vi tài nguyên',
     none: 'không có',
+    colon: ': ',
+    comma: ', ',
     reviewNote:
       'Các thay đổi dưới đây đến từ bên ngoài ứng dụng. Xác nhận sẽ lưu phiên bản chính sách cục bộ mới.',
     repairNote: 'Xác nhận sẽ thay tệp chính sách bị hỏng bằng các cài đặt được hiển thị.',
@@ -124,7 +130,7 @@ const TEXTS = {
     host: 'Lệnh của agent chạy trực tiếp trên máy này, với quyền người dùng của bạn.',
     sandboxOnly:
       'Lệnh của agent chỉ được chạy trong môi trường cách ly, nên không chạy trên máy này.',
-    blocked: 'Luôn bị chặn:',
+    blocked: 'Luôn bị chặn',
     more: 'Chi tiết',
     capability: {
       shell: 'Dòng lệnh',
@@ -197,7 +203,9 @@ export function formatDeviceLocalPolicyConfirmation(input: ConfirmationInput): C
         sorted(earlier.resourceScopes) !== sorted(delegation.resourceScopes))
     );
   });
-  const list = (values: readonly string[]) => (values.length > 0 ? values.join(', ') : t.none);
+  // Labels and lists joined with the marks of the box's language.
+  const list = (values: readonly string[]) => (values.length > 0 ? values.join(t.comma) : t.none);
+  const line = (label: string, value: string) => `${label}${t.colon}${value}`;
   let origin: string;
   try {
     origin = canonicalGatewayOrigin(input.operation.gatewayOrigin);
@@ -205,18 +213,18 @@ export function formatDeviceLocalPolicyConfirmation(input: ConfirmationInput): C
     origin = t.none;
   }
   const lines = [
-    `${t.gateway}: ${origin}`,
-    `${t.device}: ${input.operation.deviceId}`,
-    `${t.mode}: ${document?.executionEnvironment.mode ?? t.none}`,
-    `${t.deny}: ${list((document?.denyRules ?? []).map((rule) => rule.capability))}`,
-    `${t.added}: ${list(added.map(entry))}`,
-    `${t.removed}: ${list(removed.map(entry))}`,
-    `${t.changed}: ${list(changed.map(entry))}`,
-    `${t.delegations}:`,
+    line(t.gateway, origin),
+    line(t.device, input.operation.deviceId),
+    line(t.mode, document?.executionEnvironment.mode ?? t.none),
+    line(t.deny, list((document?.denyRules ?? []).map((rule) => rule.capability))),
+    line(t.added, list(added.map(entry))),
+    line(t.removed, list(removed.map(entry))),
+    line(t.changed, list(changed.map(entry))),
+    line(t.delegations, '').trimEnd(),
     ...after.flatMap((delegation) => [
       `  ${entry(delegation)}`,
-      `    ${t.capabilities}: ${list(delegation.capabilities)}`,
-      `    ${t.scopes}: ${list(delegation.resourceScopes)}`,
+      `    ${line(t.capabilities, list(delegation.capabilities))}`,
+      `    ${line(t.scopes, list(delegation.resourceScopes))}`,
     ]),
   ];
   const said = (delegation: PolicyDelegation) =>
@@ -241,7 +249,7 @@ export function formatDeviceLocalPolicyConfirmation(input: ConfirmationInput): C
       ...(document === null
         ? []
         : [document.executionEnvironment.mode === 'host' ? t.host : t.sandboxOnly]),
-      ...(denied.length > 0 ? [`${t.blocked} ${denied.join(', ')}`] : []),
+      ...(denied.length > 0 ? [line(t.blocked, denied.join(t.comma))] : []),
     ].join('\n'),
   ].filter((part) => part !== '');
   const notes = [

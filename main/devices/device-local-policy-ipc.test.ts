@@ -276,6 +276,37 @@ describe('the confirmation texts', () => {
     expect(text).toContain('Gateway: http://127.0.0.1:4100');
   });
 
+  it.each([
+    [
+      'en',
+      [
+        'Gateway: http://127.0.0.1:4100',
+        'Explicitly denied capabilities: package.install, screen.capture',
+        'Agent delegations:\n',
+      ],
+    ],
+    [
+      'zh',
+      [
+        '来源网关：http://127.0.0.1:4100',
+        '明确禁止的能力：package.install、screen.capture',
+        'Agent 委托：\n',
+      ],
+    ],
+  ])('joins the folded details with the marks of the box in %s', (locale, lines) => {
+    const preview = {
+      ...policy([files]),
+      denyRules: [{ capability: 'package.install' }, { capability: 'screen.capture' }],
+    };
+    const { more, detail: shown } = texts('update', preview, policy([]), locale);
+    for (const line of lines) expect(more?.text).toContain(line);
+    expect(shown).toContain(
+      locale === 'zh'
+        ? '始终禁止：安装软件包、截取屏幕'
+        : 'Always blocked: Install packages, Capture screen',
+    );
+  });
+
   it('does not count reordered capabilities and scopes as a change', () => {
     const reordered = {
       ...files,
