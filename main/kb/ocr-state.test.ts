@@ -75,6 +75,18 @@ describe('the cloud OCR state', () => {
   });
 
   it.each([
+    [4096, 'answered'],
+    [4097, 'KB_OCR_RESPONSE_INVALID'],
+  ])('reads a body of %d bytes: %s', async (size, outcome) => {
+    const body = `{"state":"unconfigured"}${' '.repeat(size - 24)}`;
+    const answer = await state(reply(body) as never).then(
+      () => 'answered',
+      (error: { code?: string }) => error.code,
+    );
+    expect(answer).toBe(outcome);
+  });
+
+  it.each([
     ['an extra key', '{"state":"ready","region":"eu"}', 200, 'KB_CLOUD_OCR_STATUS_INVALID'],
     [
       'a backend of an unavailable cloud',
