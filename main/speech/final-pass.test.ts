@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { SCRIPTED_SENTENCES } from './scripted-engine.ts';
 import type { SpeechEngine } from './speech-engine.ts';
+import { FinalProgress } from './final-pass.ts';
 import {
   conversation,
   joined,
@@ -285,5 +286,16 @@ describe('a meeting refined after its live pass', () => {
       ['SPK_01', 'let us review the budget we can ship it friday'],
     ]);
     expect(refined.diarizationDiagnostics.unknownSpeakerKeys).toEqual([]);
+  });
+});
+
+describe('final pass progress', () => {
+  // A whole number from 1 to 99 that never goes down and never repeats a stage's pair.
+  test('stops at 99 and never reports 100', () => {
+    const posted: number[] = [];
+    const progress = new FinalProgress((update) => posted.push(update.percent));
+    progress.report('finalizing', 99);
+    progress.report('finalizing', 100);
+    expect(posted).toEqual([99]);
   });
 });
