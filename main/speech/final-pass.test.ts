@@ -139,11 +139,12 @@ describe('the final pass', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(Math.max(...percents)).toBe(98);
     expect(progress).toContainEqual({ stage: 'preparing', percent: 52 });
-    // The first track's floors: preparing at least 10, diarizing at least 14.
-    expect(progress.slice(0, 3)).toEqual([
+    // The first track's floors: preparing at least 10, diarizing 14, transcribing 28.
+    expect(progress.slice(0, 4)).toEqual([
       { stage: 'preparing', percent: 8 },
       { stage: 'preparing', percent: 10 },
       { stage: 'diarizing', percent: 14 },
+      { stage: 'transcribing', percent: 28 },
     ]);
     expect(new Set(progress.map((r) => `${r.stage}:${r.percent}`)).size).toBe(progress.length);
   });
