@@ -86,6 +86,23 @@ const input = (schedule: Record<string, unknown>, change: Record<string, unknown
   ...change,
 });
 
+describe('the texts of a job', () => {
+  const ids = (count: number) => Array.from({ length: count }, (_, n) => `connector-${n}`);
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a message of 2,000 units', { message: 'm'.repeat(2000) }, true],
+    ['a model of 200 units', { model: 'm'.repeat(200) }, true],
+    ['a model of 201 units', { model: 'm'.repeat(201) }, false],
+    ['200 connectors', { connectorIds: ids(200) }, true],
+    ['201 connectors', { connectorIds: ids(201) }, false],
+  ])('%s: taken %s', async (_case, change, taken) => {
+    const { call, close } = world();
+    const made = call('cron.create', input({ kind: 'every', everyMs: 60_000 }, change));
+    if (taken) expect((await made).job?.id).toEqual(expect.any(String));
+    else await expect(made).rejects.toMatchObject({ retryable: false });
+    await close();
+  });
+});
+
 describe('next run times', () => {
   it.each([
     [
@@ -305,6 +322,10 @@ describe('the jobs of an account', () => {
       ),
     ],
     ['an unknown zone', input({ kind: 'cron', expr: '0 9 * * *', tz: 'Mars/Olympus' })],
+    [
+      'a message of 2,001 units',
+      input({ kind: 'every', everyMs: 60_000 }, { message: 'm'.repeat(2001) }),
+    ],
   ])('refuses %s', async (_name, given) => {
     const { call, close } = world();
     await expect(call('cron.create', given)).rejects.toMatchObject({ retryable: false });
