@@ -133,6 +133,18 @@ describe('next run times', () => {
 });
 
 describe('the scheduler', () => {
+  it.each([
+    [20, 20],
+    [21, 20],
+  ])('answers a page asked for %d runs with %d of 21', async (limit, count) => {
+    const { call, close } = world();
+    const { job } = await call('cron.create', input({ kind: 'every', everyMs: 60_000 }));
+    for (let minute = 0; minute < 21; minute += 1) await vi.advanceTimersByTimeAsync(60_000);
+    const runs = await call('cron.runs', { jobId: job.id, offset: 0, limit });
+    expect([runs.total, runs.entries.length]).toEqual([21, count]);
+    await close();
+  });
+
   it('runs an every job a minute after each run, each run one entry and one cron event', async () => {
     const { call, events, ran, close } = world();
     const { job } = await call('cron.create', input({ kind: 'every', everyMs: 60_000 }));
