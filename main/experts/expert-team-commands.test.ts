@@ -65,7 +65,12 @@ describe('team commands', () => {
     ],
     ['a memory of blank content', 'saveMemory', { teamId: TEAM, content: '  ' }, false],
     ['a memory of 32,000 units', 'saveMemory', { teamId: TEAM, content: 'm'.repeat(32_000) }, true],
-    ['a memory of 32,001 units', 'saveMemory', { teamId: TEAM, content: 'm'.repeat(32_001) }, false],
+    [
+      'a memory of 32,001 units',
+      'saveMemory',
+      { teamId: TEAM, content: 'm'.repeat(32_001) },
+      false,
+    ],
     ['a page from offset 100,000', 'memories', { teamId: TEAM, offset: 100_000 }, true],
     ['a page from offset 100,001', 'memories', { teamId: TEAM, offset: 100_001 }, false],
     ['a timeline without its conversation', 'taskTimeline', { teamId: TEAM }, false],

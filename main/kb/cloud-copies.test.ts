@@ -473,7 +473,11 @@ describe('promotion', () => {
       contentLocation: 'both',
     });
     expect(rpc.filter(({ method }) => method === 'desktop.vault.content.get')).toEqual([
-      { method: 'desktop.vault.content.get', params: { docId: DOC, contentHash: HASH }, timeoutMs: 15_000 },
+      {
+        method: 'desktop.vault.content.get',
+        params: { docId: DOC, contentHash: HASH },
+        timeoutMs: 15_000,
+      },
     ]);
     upload = { operationId: JOB, documentId: DOC, state: 'failed_terminal' };
     await expect(promote().promoteCloudDocument(operation, payload, never())).rejects.toMatchObject(

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import { FinalProgress } from './final-pass.ts';
 import { SCRIPTED_SENTENCES } from './scripted-engine.ts';
 import type { SpeechEngine } from './speech-engine.ts';
-import { FinalProgress } from './final-pass.ts';
 import {
   conversation,
   joined,

@@ -120,12 +120,18 @@ describe('manifest rules', () => {
     ['the final model beside the BPE file', withFile(6, { path: 'f/model.int8.onnx' }), ''],
     [
       'the four live files without the BPE model',
-      manifest({}, valid.files.filter((entry) => (entry as { path: string }).path !== 's/bpe.model')),
+      manifest(
+        {},
+        valid.files.filter((entry) => (entry as { path: string }).path !== 's/bpe.model'),
+      ),
       '',
     ],
     [
       'one diarization model',
-      manifest({}, valid.files.filter((entry) => (entry as { path: string }).path !== 'd/3dspeaker.onnx')),
+      manifest(
+        {},
+        valid.files.filter((entry) => (entry as { path: string }).path !== 'd/3dspeaker.onnx'),
+      ),
       'meeting model manifest is missing required client model roles',
     ],
     ['a path of 4,096 characters', withFile(0, { path: 'a'.repeat(4096) }), ''],
