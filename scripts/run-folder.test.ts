@@ -115,27 +115,27 @@ describe.skipIf(!canMountSmallDisk())(
       rmSync(base, { recursive: true, force: true });
     });
     const mounted = () => readFileSync('/proc/self/mounts', 'utf8');
-    const MOUNT = (path: string) =>
+    const mountLine = (path: string) =>
       `execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', ${path}]);`;
 
     it.each([
       {
         case: 'ends on its own',
-        setUp: `execFileSync('mkdir', [folder + '/disk']); ${MOUNT("folder + '/disk'")} execFileSync('touch', [folder + '/disk/file']);`,
+        setUp: `execFileSync('mkdir', [folder + '/disk']); ${mountLine("folder + '/disk'")} execFileSync('touch', [folder + '/disk/file']);`,
         end: 'setTimeout(() => {}, 10)',
         signal: undefined,
         code: 0,
       },
       {
         case: 'fails',
-        setUp: `execFileSync('mkdir', [folder + '/disk']); ${MOUNT("folder + '/disk'")}`,
+        setUp: `execFileSync('mkdir', [folder + '/disk']); ${mountLine("folder + '/disk'")}`,
         end: 'process.exitCode = 1',
         signal: undefined,
         code: 1,
       },
       {
         case: 'is ended, with one disk inside another',
-        setUp: `execFileSync('mkdir', [folder + '/a']); ${MOUNT("folder + '/a'")} execFileSync('mkdir', [folder + '/a/b']); ${MOUNT("folder + '/a/b'")}`,
+        setUp: `execFileSync('mkdir', [folder + '/a']); ${mountLine("folder + '/a'")} execFileSync('mkdir', [folder + '/a/b']); ${mountLine("folder + '/a/b'")}`,
         end: 'setInterval(() => {}, 1000)',
         signal: 'SIGTERM' as const,
         code: 143,
@@ -155,7 +155,7 @@ describe.skipIf(!canMountSmallDisk())(
     it('leaves a disk mounted beside the folder, outside it, as it is', async () => {
       base = mkdtempSync(join(tmpdir(), 'run-folder-'));
       const ended = await run('setTimeout(() => {}, 10)', {
-        setUp: `execFileSync('mkdir', [folder + '-beside']); ${MOUNT("folder + '-beside'")}`,
+        setUp: `execFileSync('mkdir', [folder + '-beside']); ${mountLine("folder + '-beside'")}`,
         tmp: base,
       });
       beside.push(`${ended.folder}-beside`);
