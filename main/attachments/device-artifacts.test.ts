@@ -36,3 +36,19 @@ describe('the ids a binding takes', () => {
     }
   });
 });
+
+describe('the path an artifact takes', () => {
+  it.each([
+    [4096, true],
+    [4097, false],
+  ])('a path of %d characters is registered: %s', (length, registered) => {
+    const artifacts = new AttachmentLocalArtifacts({ deviceId: 'device-1' });
+    const register = () =>
+      artifacts.register({
+        canonicalPath: `/${'p'.repeat(length - 1)}`,
+        fingerprint: { size: 1, hash: 'a'.repeat(64) },
+      });
+    if (registered) expect(register().canonicalPath).toHaveLength(length);
+    else expect(register).toThrow('invalid device artifact');
+  });
+});
