@@ -128,6 +128,18 @@ describe('the personal credential stages', () => {
     expect(answer.data).toEqual({ cleared: 0 });
   });
 
+  it('refuses 2,001 protected ids even past the desktop’s own check', async () => {
+    const { call } = setup();
+    const request = C.personalCredentialExpireStages.prepare({
+      protectedCredentialIds: [],
+      protectedRequestIds: [],
+    } as never) as { method: string; params: Record<string, unknown> };
+    const ids = Array.from({ length: 2001 }, () => randomUUID());
+    await expect(
+      call({ ...request, params: { ...request.params, protectedCredentialIds: ids } }),
+    ).rejects.toThrow('at most 2000');
+  });
+
   it('takes the unclassified type beside the six others', async () => {
     const { stage } = setup();
     expect((await stage(randomUUID(), 'unclassified')).data.type).toBe('unclassified');
