@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { deviceFunctionResult } from './device-functions.ts';
-import { MEDIA_PART_BYTES, MediaAssembly } from './device-media.ts';
+import { MEDIA_PART_BYTES, MediaAssembly, transferRecordOf } from './device-media.ts';
 
 const bytes = Buffer.alloc(MEDIA_PART_BYTES * 2 + 10, 3);
 const record = {
@@ -73,6 +73,19 @@ describe('putting a device media transfer back together', () => {
   });
 });
 
+describe('the size and parts a transfer may name', () => {
+  // Parts of 32,768 bytes; the whole at most a full file read, 32 MiB.
+  it.each([
+    [32_768, 1, true],
+    [32_769, 1, false],
+    [32_769, 2, true],
+    [33_554_432, 1024, true],
+    [33_554_433, 1025, false],
+  ])('%d bytes in %d parts: taken %s', (size, total, taken) => {
+    expect(transferRecordOf({ ...record, bytes: size, total }) !== null).toBe(taken);
+  });
+});
+
 describe('what the model is told of a read file', () => {
   const read = (content: Buffer, viaParts: boolean) =>
     deviceFunctionResult(
@@ -94,6 +107,7 @@ describe('what the model is told of a read file', () => {
     ['UTF-8 text inline', Buffer.from('héllo'), false, 'héllo'],
     ['UTF-8 text in parts', Buffer.from('in parts'), true, 'in parts'],
     ['bytes that are not UTF-8', Buffer.from([0xff, 0xfe, 0x00]), false, undefined],
+    ['text at the limit', Buffer.alloc(100_000, 0x61), true, 'a'.repeat(100_000)],
     ['text over the limit', Buffer.alloc(100_001, 0x61), true, undefined],
   ])('%s', async (_case, content, viaParts, told) => {
     const answer = await read(content, viaParts);

@@ -25,6 +25,14 @@ describe('the addresses a pin covers', () => {
   });
 
   it.each([
+    ['127.100.200.255', true],
+    ['127.0.0.1000', false],
+  ])('counts %s as loopback: %s', (host, pinned) => {
+    pinLoopbackAddress('http://127.0.0.1:18006', keyPin(KEY));
+    expect(loopbackPin(host, 18006)).toEqual(pinned ? { kind: 'key', publicKey: KEY } : null);
+  });
+
+  it.each([
     ['a published key', KEY, 'key'],
     ['no key', undefined, 'unknown'],
     ['a key of another length', 'k'.repeat(42), 'unknown'],

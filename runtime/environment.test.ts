@@ -71,6 +71,13 @@ describe('readServeEnvironment', () => {
     });
   });
 
+  it('takes a signing secret of 32 characters', () => {
+    const jwtSecret = 's'.repeat(32);
+    expect(readServeEnvironment(serveEnv({}), { ...secrets, jwtSecret })).toMatchObject({
+      jwtSecret,
+    });
+  });
+
   it("reads a test run's orphan age, and none without it", () => {
     expect(
       readServeEnvironment(serveEnv({ HELMORA_TEST_STAGE_ORPHAN_MS: '2000' }), secrets),
@@ -89,6 +96,7 @@ describe('readServeEnvironment', () => {
     ['no token file', { HELMORA_DESKTOP_SERVICE_TOKEN_FILE: '' }, {}, 'HELMORA_DESKTOP_SERVICE'],
     ['a short key', {}, { encryptionKey: 'abc' }, 'HELMORA_ENCRYPTION_KEY'],
     ['no signing secret', {}, { jwtSecret: null } as never, 'HELMORA_AUTH_JWT_SECRET'],
+    ['a signing secret of 31 characters', {}, { jwtSecret: 's'.repeat(31) }, 'HELMORA_AUTH_JWT'],
     ...['0', '-5', '1.5', 'soon', ''].map(
       (age) =>
         [

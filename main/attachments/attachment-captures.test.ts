@@ -182,6 +182,26 @@ describe('captures and clipboard images', () => {
     expect(w.prepare).not.toHaveBeenCalled();
   });
 
+  test.each<[number, number, boolean]>([
+    [512, 256, true],
+    [513, 256, false],
+    [512, 257, false],
+  ])(
+    'a source of an id of %d and a name of %d characters is listed: %s',
+    async (id, name, listed) => {
+      const bytes = await picture();
+      const source = { id: 'i'.repeat(id), name: 'n'.repeat(name), capture: async () => bytes };
+      const w = capturing({ captureSourceProvider: async () => [source] });
+      expect(await w.manager.listCaptureSources()).toEqual(
+        listed ? [{ id: source.id, name: source.name }] : [],
+      );
+      const taken = await failureOfAsync(() =>
+        w.manager.captureScreenshot({ conversationId: CONVERSATION, sourceId: source.id }),
+      );
+      expect(taken).toBe(listed ? 'prepared' : '截图来源已失效，请重新选择');
+    },
+  );
+
   test('a capture ends as a staged png draft "截屏"; its temporary file is gone', async () => {
     const bytes = await picture();
     const w = capturing({

@@ -302,6 +302,36 @@ describe('the sweep of orphan stages and the window gate', () => {
     });
   });
 
+  test.each([
+    [256, true],
+    [257, false],
+  ])(
+    'keeps a clean-up of a conversation id of %d characters after a restart: %s',
+    (length, kept) => {
+      const w = world();
+      const record = { ...cleanup(), conversationId: 'c'.repeat(length) };
+      w.manager.registry.set(record.id, record as never);
+      w.manager.persistence.write();
+      expect(w.make().registry.has(record.id)).toBe(kept);
+    },
+  );
+
+  test.each([
+    [256, true],
+    [257, false],
+  ])(
+    'keeps a credential of a conversation id of %d characters after a restart: %s',
+    async (length, kept) => {
+      const w = world();
+      const [draft] = await w.prepare([w.key()]);
+      const record = w.manager.registry.get(String(draft?.id));
+      if (!record) throw new Error('no credential record');
+      record.conversationId = 'c'.repeat(length);
+      w.manager.persistence.write();
+      expect(w.make().registry.has(record.id)).toBe(kept);
+    },
+  );
+
   test.each(Object.entries(holding))('sweeps with 2,000 protected ids of %s', async (_, make) => {
     const w = world();
     for (let i = 0; i < 2000; i += 1) {

@@ -275,6 +275,18 @@ describe("removing a sent message's attachment", () => {
     expect(w.manager.registry.has(record.id)).toBe(true);
   });
 
+  test.each([
+    [128, null],
+    [129, '已发送的消息附件不能从草稿中移除'],
+  ])('a removal naming a message id of %i characters: %s', async (length, refusal) => {
+    const w = world();
+    const [record] = (await w.prepared('a.txt')) as [AttachmentRecord];
+    w.send([record]);
+    const removal = w.manager.remove({ ...idsOf(record), messageId: 'm'.repeat(length) });
+    if (refusal) await expect(removal).rejects.toThrow(refusal);
+    else await expect(removal).resolves.toEqual({ ok: true });
+  });
+
   test('a delivery of another message is not the one withdrawn', async () => {
     const w = world();
     const [record] = (await w.prepared('a.txt')) as [AttachmentRecord];

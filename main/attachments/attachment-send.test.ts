@@ -225,6 +225,24 @@ describe('sends refused because a file was gone', () => {
     expect(w.manager.listRefusedSends().sends).toEqual([]);
   });
 
+  test.each([
+    [256, 1],
+    [257, 0],
+  ])('in a conversation of an id of %i characters keeps %i', (length, count) => {
+    const w = world();
+    const conversationId = 'c'.repeat(length);
+    const [gone] = w.drafts(1, { status: 'failed', conversationId }) as [string];
+    const messageId = v7();
+    const kept = w.manager.keepRefusedSend({
+      conversationId,
+      messageId,
+      intent: { ...w.intent(messageId, [gone]), conversationId },
+      error: 'file gone',
+    });
+    expect(kept).toBe(count === 1);
+    expect(w.manager.listRefusedSends({ conversationId }).sends).toHaveLength(count);
+  });
+
   test.each<[string, Partial<AttachmentRecord>, { persisted?: boolean }]>([
     ['no draft failed its check', { status: 'ready' }, {}],
     ['a folder', { status: 'failed', isFolder: true }, {}],

@@ -14,7 +14,7 @@ const echo = async (params: Record<string, unknown>) => ({
 });
 
 /** A file attached and sent with MESSAGE, bound to it as the device's authorised read does. */
-async function world() {
+async function world(message = MESSAGE) {
   const profile = tempProfile();
   const files = join(profile.root, '..', 'user-files');
   mkdirSync(files, { recursive: true });
@@ -40,7 +40,7 @@ async function world() {
   manager.readAuthorizedLocalAttachment({
     ...ids,
     conversationId: CONVERSATION,
-    messageId: MESSAGE,
+    messageId: message,
     resourceScope: `attachment:${CONVERSATION}/${ids.attachmentId}/${ids.versionId}`,
     locatorToken: record.locatorToken,
     expectedContentHash: record.contentHash,
@@ -50,7 +50,7 @@ async function world() {
     offsetBytes: 0,
     accountScope: ADA,
   });
-  return { manager, ids: { ...ids, messageId: MESSAGE }, path, account };
+  return { manager, ids: { ...ids, messageId: message }, path, account };
 }
 
 type World = Awaited<ReturnType<typeof world>>;
@@ -91,6 +91,11 @@ const unbound: Record<Operation, string> = {
 describe.each<Operation>(['open', 'openWith', 'locate'])('%s of an attachment', (operation) => {
   test('hands the desktop the verified local file', async () => {
     const w = await world();
+    expect(await run(w, operation, w.ids)).toEqual({ result: { ok: true }, handed: [w.path] });
+  });
+
+  test('hands the desktop a file bound to a message id of 128 characters', async () => {
+    const w = await world('m'.repeat(128));
     expect(await run(w, operation, w.ids)).toEqual({ result: { ok: true }, handed: [w.path] });
   });
 

@@ -35,9 +35,12 @@ const PRIVATE_KEY_RE =
   /-----BEGIN (?:[A-Z0-9]+ )?PRIVATE KEY-----[\s\S]+?-----END (?:[A-Z0-9]+ )?PRIVATE KEY-----/;
 const OPENSSH_KEY_RE = /-----BEGIN OPENSSH PRIVATE KEY-----/;
 const CERTIFICATE_RE = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/;
+const KEY_HEADER_RE = /-----BEGIN (?:[A-Z0-9]+ )?PRIVATE KEY-----/;
 
 interface Read {
   readonly text: string | null;
+  /** Whether the file is larger than 256 KiB and a key header stands in what was read. */
+  readonly largeKey: boolean;
   readonly size: number;
 }
 
@@ -62,7 +65,10 @@ function readHead(path: string): Read {
         text = new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, filled));
       } catch {}
     }
-    return { text, size: before.size };
+    // Too large to keep as text, but a key in it must still stop the upload.
+    const largeKey =
+      filled === CLASSIFY_READ_BYTES && KEY_HEADER_RE.test(buffer.toString('latin1'));
+    return { text, largeKey, size: before.size };
   } finally {
     buffer.fill(0);
     closeSync(fd);
@@ -102,6 +108,10 @@ export const classifySelection: ClassifySelection = async (entries) => {
   const classified: (CredentialClassification | null)[] = reads.map(() => null);
   const skipped = reads.map(() => false);
   reads.forEach((read, index) => {
+    if (read.largeKey) {
+      classified[index] = { suspected: true, fileSize: read.size };
+      return;
+    }
     const text = read.text ?? '';
     const key = keys[index];
     if (key === null || key === undefined) {

@@ -66,5 +66,10 @@ describe('where a conversation window opens', () => {
       { ...CENTRE, ...WINDOW_SIZE },
       { x: 382, y: 82, ...WINDOW_SIZE },
     ]);
+    // 900 × 800, at least 560 × 400, the second 32 px right and down.
+    expect(made.map(({ bounds, minWidth, minHeight }) => [bounds, minWidth, minHeight])).toEqual([
+      [{ x: 350, y: 50, width: 900, height: 800 }, 560, 400],
+      [{ x: 382, y: 82, width: 900, height: 800 }, 560, 400],
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 // The rules of the team, workspace and browser commands, each case against its rule.
 import { describe, expect, it } from 'vitest';
 import {
+  browserPreviewCommand,
   browserRestoreCommand,
   expertTeamCommand,
   type TeamAction,
@@ -41,9 +42,11 @@ describe('team commands', () => {
       team({ name: ` ${'n'.repeat(128)} ` }),
       false,
     ],
+    ['a name of 129 units', 'create', team({ name: 'n'.repeat(129) }), false],
     ['a name of spaces', 'create', team({ name: '   ' }), false],
     ['a welcome of 2,000 emoji', 'create', team({ welcomeMessage: '😀'.repeat(2000) }), true],
     ['a welcome of 2,001 emoji', 'create', team({ welcomeMessage: '😀'.repeat(2001) }), false],
+    ['a description of 2,000 units', 'create', team({ description: 'd'.repeat(2000) }), true],
     ['a description of 2,001 units', 'create', team({ description: 'd'.repeat(2001) }), false],
     ['expected version 0', 'update', team({ teamId: TEAM, expectedVersion: 0 }), true],
     ['expected version -1', 'update', team({ teamId: TEAM, expectedVersion: -1 }), false],
@@ -61,6 +64,14 @@ describe('team commands', () => {
       true,
     ],
     ['a memory of blank content', 'saveMemory', { teamId: TEAM, content: '  ' }, false],
+    ['a memory of 32,000 units', 'saveMemory', { teamId: TEAM, content: 'm'.repeat(32_000) }, true],
+    [
+      'a memory of 32,001 units',
+      'saveMemory',
+      { teamId: TEAM, content: 'm'.repeat(32_001) },
+      false,
+    ],
+    ['a page from offset 100,000', 'memories', { teamId: TEAM, offset: 100_000 }, true],
     ['a page from offset 100,001', 'memories', { teamId: TEAM, offset: 100_001 }, false],
     ['a timeline without its conversation', 'taskTimeline', { teamId: TEAM }, false],
   ])('%s: accepted %s', (_name, action, payload, accepted) => {
@@ -115,6 +126,38 @@ describe('workspace and browser commands', () => {
       'a restore of both scopes',
       () =>
         browserRestoreCommand({ teamId: TEAM, conversationId: id(7), agentId: LEAD, runId: 'r' }),
+      false,
+    ],
+    ...(
+      [
+        ['path', 1_024],
+        ['target', 1_024],
+        ['content', 349_530],
+        ['encoding', 1_024],
+        ['revision', 64],
+      ] as const
+    ).flatMap(([field, max]): [string, () => unknown, boolean][] =>
+      [max, max + 1].map((length) => [
+        `a rename with a ${field} of ${length}`,
+        () =>
+          workspaceCommand({
+            teamId: TEAM,
+            action: 'rename',
+            path: 'a',
+            target: 'b',
+            [field]: 'x'.repeat(length),
+          }),
+        length === max,
+      ]),
+    ),
+    [
+      'a preview of a target of 256',
+      () => browserPreviewCommand({ agentId: LEAD, targetId: 't'.repeat(256) }),
+      true,
+    ],
+    [
+      'a preview of a target of 257',
+      () => browserPreviewCommand({ agentId: LEAD, targetId: 't'.repeat(257) }),
       false,
     ],
     [

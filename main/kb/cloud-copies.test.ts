@@ -48,14 +48,15 @@ let applied: boolean;
 let calls: string[];
 let statuses: ReturnType<typeof record>[];
 let admission: ReturnType<typeof record> | Error;
-let rpc: { method: string; params: Record<string, unknown> }[];
+let rpc: { method: string; params: Record<string, unknown>; timeoutMs?: number }[];
 let listReply: (params: Record<string, unknown>) => unknown;
 let upload: { operationId: string; documentId: string; state: string } | null;
 
 const frame = { assertCurrent: () => {}, accountScopeFor: () => SCOPE };
 const client: JobRpcClient = {
-  async callRpc(method, params = {}) {
-    rpc.push({ method, params });
+  async callRpc(method, params = {}, options = {}) {
+    const { timeoutMs } = options as { timeoutMs?: number };
+    rpc.push({ method, params, ...(timeoutMs !== undefined && { timeoutMs }) });
     if (method === 'desktop.vault.jobs.list') return listReply(params);
     if (method === 'desktop.vault.content.get') {
       return {
@@ -435,6 +436,21 @@ describe('promotion', () => {
     expect(rpc).toEqual([]);
   });
 
+  it.each([
+    [1_024, 'both'],
+    [1_025, 'INVALID_REQUEST'],
+  ])('with a lease token of %d units answers %s', async (length, outcome) => {
+    upload = { operationId: JOB, documentId: DOC, state: 'consumed_echo' };
+    const held = { documentId: DOC, claim: { ...claim, leaseToken: 'l'.repeat(length) } };
+    const answer = await promote()
+      .promoteCloudDocument(operation, held, never())
+      .then(
+        (result) => (result as { contentLocation: string }).contentLocation,
+        (error: { code?: string }) => error.code,
+      );
+    expect(answer).toBe(outcome);
+  });
+
   it('leaves the job to a later lease until the echo is consumed, then counts the cloud copy', async () => {
     await expect(promote().promoteCloudDocument(operation, payload, never())).rejects.toMatchObject(
       {
@@ -456,6 +472,13 @@ describe('promotion', () => {
       chunkCount: 3,
       contentLocation: 'both',
     });
+    expect(rpc.filter(({ method }) => method === 'desktop.vault.content.get')).toEqual([
+      {
+        method: 'desktop.vault.content.get',
+        params: { docId: DOC, contentHash: HASH },
+        timeoutMs: 15_000,
+      },
+    ]);
     upload = { operationId: JOB, documentId: DOC, state: 'failed_terminal' };
     await expect(promote().promoteCloudDocument(operation, payload, never())).rejects.toMatchObject(
       {

@@ -2,7 +2,7 @@
 // cloud's status only in its exact shape and within its cap, the native state on Linux
 // with and without the Tesseract helper, and an install that either hands the waiting
 // documents back to the drain or, declined, opens the settings page.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { requireSystemPackages } from '../../common/testing/system-packages.ts';
 import type { CloudAccess } from './document-reads.ts';
 import type { KnowledgeFrame } from './frame.ts';
@@ -75,6 +75,18 @@ describe('the cloud OCR state', () => {
   });
 
   it.each([
+    [4096, 'answered'],
+    [4097, 'KB_OCR_RESPONSE_INVALID'],
+  ])('reads a body of %d bytes: %s', async (size, outcome) => {
+    const body = `{"state":"unconfigured"}${' '.repeat(size - 24)}`;
+    const answer = await state(reply(body) as never).then(
+      () => 'answered',
+      (error: { code?: string }) => error.code,
+    );
+    expect(answer).toBe(outcome);
+  });
+
+  it.each([
     ['an extra key', '{"state":"ready","region":"eu"}', 200, 'KB_CLOUD_OCR_STATUS_INVALID'],
     [
       'a backend of an unavailable cloud',
@@ -122,6 +134,16 @@ describe('the cloud OCR state', () => {
     };
     await expect(state(fetchImpl as never, cloud)).rejects.toMatchObject({ code });
     expect(asked).toBe(0);
+  });
+
+  it('gives the cloud 6 seconds to answer', async () => {
+    const timeout = vi.spyOn(AbortSignal, 'timeout');
+    try {
+      await state(reply('{"state":"unconfigured"}') as never);
+      expect(timeout.mock.calls).toEqual([[6_000]]);
+    } finally {
+      timeout.mockRestore();
+    }
   });
 
   it('sends the credentials and refuses redirects and cookies', async () => {

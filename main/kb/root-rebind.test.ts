@@ -115,6 +115,18 @@ describe('the user’s rebind of a root', () => {
   });
 
   it.each([
+    [512, true],
+    [513, false],
+  ])('takes an expected device id of %d characters: %s', async (length, taken) => {
+    const device = 'd'.repeat(length);
+    const t = setup(folder, [candidate({ deviceId: device })]);
+    const answer = await t.rebind({ ...t.request, expectedDeviceId: device });
+    expect(answer).toMatchObject(
+      taken ? { ok: true } : { ok: false, error: { code: 'INVALID_REQUEST' } },
+    );
+  });
+
+  it.each([
     ['a fourth key', { extra: 1 }],
     ['version 0', { expectedVersion: 0 }],
     ['a root id that is not a UUID', { rootId: 'root-1' }],

@@ -34,6 +34,17 @@ describe('markdown sections', () => {
       [['# yes', 'yes']],
     ],
     ['indented code makes no heading', '    # code\n\tfoo\n===', []],
+    ['a heading after three spaces', '   # three', [['   # three', 'three']]],
+    ['six marks make a heading', '###### six', [['###### six', 'six']]],
+    ['seven marks are paragraph text', '####### seven', []],
+    ['a setext underline after three spaces', 'title\n   ===', [['title', 'title']]],
+    ['a fence after three spaces', '   ```\n# no\n```\n# yes', [['# yes', 'yes']]],
+    ['four spaces open no fence', '    ```\n# yes', [['# yes', 'yes']]],
+    ['three backticks open a fence', '```\n# no', []],
+    ['two backticks open none', '``\n# yes', [['# yes', 'yes']]],
+    ['three tildes open a fence', '~~~\n# no', []],
+    ['two tildes open none', '~~\n# yes', [['# yes', 'yes']]],
+    ['a quote after three spaces ends the paragraph', 'para\n   > quote\n---', []],
     ['no headings, no sections', 'plain text\nmore', []],
   ])('%s', (_, text, expected) => {
     expect(headings(text)).toEqual(expected);

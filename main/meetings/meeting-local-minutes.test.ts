@@ -256,7 +256,9 @@ describe('when the minutes are asked for', () => {
     t.add();
     await t.tick(12_000);
     const first = t.requests[0] as Pending;
-    await t.tick(5 * 60_000);
+    await t.tick(5 * 60_000 - 1);
+    expect(first.signal.aborted).toBe(false);
+    await t.tick(1);
     expect(first.signal.aborted).toBe(true);
     expect(t.generation()).toMatchObject({ status: 'failed', errorCode: 'MINUTES_TIMEOUT' });
     expect(t.ends().at(-1)).toMatchObject({ errorCode: 'MINUTES_TIMEOUT' });
@@ -309,7 +311,9 @@ describe('when the capture stops or the account changes', () => {
     t.add();
     await t.tick(12_000);
     t.facts.valid = false;
-    await t.tick(1000);
+    await t.tick(999);
+    expect(t.requests[0]?.signal.aborted).toBe(false);
+    await t.tick(1);
     expect(t.requests[0]?.signal.aborted).toBe(true);
     expect(t.generation()?.status).toBe('cancelled');
     expect(t.logs.at(-1)).toEqual([

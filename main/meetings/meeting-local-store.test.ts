@@ -107,6 +107,13 @@ describe('the record of a meeting', () => {
       'meeting local transcript is invalid',
     ],
     [
+      'a review id of 129 characters',
+      (r: LocalRecord) => {
+        (r.segments[0] as { reviewId?: string }).reviewId = 'r'.repeat(129);
+      },
+      'meeting local transcript is invalid',
+    ],
+    [
       'a title of 81 code points',
       (r: LocalRecord) => {
         r.temporaryTitle = '😀'.repeat(81);
@@ -141,6 +148,14 @@ describe('the record of a meeting', () => {
     record.temporaryTitle = '😀'.repeat(80);
     writeFileSync(path, JSON.stringify(record));
     expect(store.read(SCOPE, MEETING)?.temporaryTitle).toHaveLength(160);
+  });
+
+  it('accepts a review id of 128 characters', () => {
+    const { store, path } = recording();
+    const record = JSON.parse(readFileSync(path, 'utf8')) as LocalRecord;
+    (record.segments[0] as { reviewId?: string }).reviewId = 'r'.repeat(128);
+    writeFileSync(path, JSON.stringify(record));
+    expect(store.read(SCOPE, MEETING)?.segments[0]).toMatchObject({ reviewId: 'r'.repeat(128) });
   });
 
   it('refuses a link planted as the file or as the folder', () => {

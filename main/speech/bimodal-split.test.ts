@@ -62,6 +62,42 @@ describe('the bimodal split', () => {
     if (splits) expect([...result.observations.keys()]).toEqual([0, 3]);
   });
 
+  test('one observation inside the turn gives no split', () => {
+    const result = run(3, [turnAt(1)], [restAt(1), restAt(0.9), restAt(0.95)]);
+    expect(result.spans[0]?.speaker).toBe(0);
+  });
+
+  // A turn of 0 to 3 s covers samples 0 to 48,000; an observation may end 800 samples past it.
+  test.each([
+    [48_800, 3],
+    [48_801, 0],
+  ])('an observation ending at sample %d counts inside: label %d', (end, speaker) => {
+    const turn = [
+      { startSample: 0, endSample: 8000, vector: turnAt(1) },
+      { startSample: 40_000, endSample: end, vector: turnAt(0.6) },
+    ];
+    const outside = observations([], rest, [0, 3]);
+    const result = splitBimodalSpeakerClusters(
+      spans(3),
+      new Map([[0, [...turn, ...outside]]]),
+      40 * S,
+    );
+    expect(result.spans[0]?.speaker).toBe(speaker);
+  });
+
+  test('two spans a second of silence apart are two turns, and the first is split off', () => {
+    const apart = [
+      { start: 0, end: 5, speaker: 0 },
+      { start: 6, end: 15, speaker: 0 },
+    ];
+    const result = splitBimodalSpeakerClusters(
+      apart,
+      new Map([[0, observations([turnAt(1), turnAt(0.6)], rest, [0, 5])]]),
+      30 * S,
+    );
+    expect(result.spans.map((span) => span.speaker)).toEqual([1, 0]);
+  });
+
   test('a largest cross cosine of exactly 0.36 gives no split', () => {
     const near = [0.36, Math.sqrt(1 - 0.36 ** 2), 0, 0];
     const result = run(3, [turnAt(1), turnAt(1)], [near, near]);

@@ -103,6 +103,16 @@ describe('local and exclusive ranges', () => {
     expect(ranges.map((range) => (range.endSample - range.startSample) / S)).toEqual(pieces);
   });
 
+  // A rest of a whole second (16,000 samples) after 8 s stands as its own range; a shorter
+  // one halves the bound.
+  test.each<[number, number[]]>([
+    [144_000, [128_000, 16_000]],
+    [143_999, [71_999, 72_000]],
+  ])('a bound of %d samples gives ranges of %j', (length, pieces) => {
+    const ranges = localRanges([{ startSample: 0, endSample: length }], seconds(30));
+    expect(ranges.map((range) => range.endSample - range.startSample)).toEqual(pieces);
+  });
+
   test('overlapping bounds are refused', () => {
     expect(() =>
       localRanges(
@@ -125,6 +135,10 @@ describe('local and exclusive ranges', () => {
       { startSample: 0, endSample: seconds(2.5), speaker: 0 },
       { startSample: seconds(3), endSample: seconds(4), speaker: 1 },
     ]);
+  });
+
+  test('the native diarizer keeps speech of 0.3 s and bridges pauses of 0.5 s', () => {
+    expect(diarizerConfig(paths)).toMatchObject({ minDurationOn: 0.3, minDurationOff: 0.5 });
   });
 
   test('13 diarization threads are refused', () => {

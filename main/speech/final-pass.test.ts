@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { FinalProgress } from './final-pass.ts';
 import { SCRIPTED_SENTENCES } from './scripted-engine.ts';
 import type { SpeechEngine } from './speech-engine.ts';
 import {
@@ -138,6 +139,13 @@ describe('the final pass', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(Math.max(...percents)).toBe(98);
     expect(progress).toContainEqual({ stage: 'preparing', percent: 52 });
+    // The first track's floors: preparing at least 10, diarizing 14, transcribing 28.
+    expect(progress.slice(0, 4)).toEqual([
+      { stage: 'preparing', percent: 8 },
+      { stage: 'preparing', percent: 10 },
+      { stage: 'diarizing', percent: 14 },
+      { stage: 'transcribing', percent: 28 },
+    ]);
     expect(new Set(progress.map((r) => `${r.stage}:${r.percent}`)).size).toBe(progress.length);
   });
 
@@ -315,5 +323,16 @@ describe('the live probes a final pass is given', () => {
     expect(result.diarizationDiagnostics.tracks.map((entry) => entry.adaptive.localCalls)).toEqual([
       localCalls,
     ]);
+  });
+});
+
+describe('final pass progress', () => {
+  // A whole number from 1 to 99 that never goes down and never repeats a stage's pair.
+  test('stops at 99 and never reports 100', () => {
+    const posted: number[] = [];
+    const progress = new FinalProgress((update) => posted.push(update.percent));
+    progress.report('finalizing', 99);
+    progress.report('finalizing', 100);
+    expect(posted).toEqual([99]);
   });
 });

@@ -118,6 +118,28 @@ describe('manifest rules', () => {
       'meeting model manifest is missing required client model roles',
     ],
     ['the final model beside the BPE file', withFile(6, { path: 'f/model.int8.onnx' }), ''],
+    [
+      'the four live files without the BPE model',
+      manifest(
+        {},
+        valid.files.filter((entry) => (entry as { path: string }).path !== 's/bpe.model'),
+      ),
+      '',
+    ],
+    [
+      'one diarization model',
+      manifest(
+        {},
+        valid.files.filter((entry) => (entry as { path: string }).path !== 'd/3dspeaker.onnx'),
+      ),
+      'meeting model manifest is missing required client model roles',
+    ],
+    ['a path of 4,096 characters', withFile(0, { path: 'a'.repeat(4096) }), ''],
+    [
+      'a path of 4,097 characters',
+      withFile(0, { path: 'a'.repeat(4097) }),
+      `unsafe meeting model path: ${'a'.repeat(4097)}`,
+    ],
   ])('%s', (_name, given, message) => {
     if (message === '') expect(validateManifest(given)).toBe(given);
     else expect(() => validateManifest(given)).toThrow(message);

@@ -86,6 +86,23 @@ const input = (schedule: Record<string, unknown>, change: Record<string, unknown
   ...change,
 });
 
+describe('the texts of a job', () => {
+  const ids = (count: number) => Array.from({ length: count }, (_, n) => `connector-${n}`);
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a message of 2,000 units', { message: 'm'.repeat(2000) }, true],
+    ['a model of 200 units', { model: 'm'.repeat(200) }, true],
+    ['a model of 201 units', { model: 'm'.repeat(201) }, false],
+    ['200 connectors', { connectorIds: ids(200) }, true],
+    ['201 connectors', { connectorIds: ids(201) }, false],
+  ])('%s: taken %s', async (_case, change, taken) => {
+    const { call, close } = world();
+    const made = call('cron.create', input({ kind: 'every', everyMs: 60_000 }, change));
+    if (taken) expect((await made).job?.id).toEqual(expect.any(String));
+    else await expect(made).rejects.toMatchObject({ retryable: false });
+    await close();
+  });
+});
+
 describe('next run times', () => {
   it.each([
     [
@@ -116,6 +133,18 @@ describe('next run times', () => {
 });
 
 describe('the scheduler', () => {
+  it.each([
+    [20, 20],
+    [21, 20],
+  ])('answers a page asked for %d runs with %d of 21', async (limit, count) => {
+    const { call, close } = world();
+    const { job } = await call('cron.create', input({ kind: 'every', everyMs: 60_000 }));
+    for (let minute = 0; minute < 21; minute += 1) await vi.advanceTimersByTimeAsync(60_000);
+    const runs = await call('cron.runs', { jobId: job.id, offset: 0, limit });
+    expect([runs.total, runs.entries.length]).toEqual([21, count]);
+    await close();
+  });
+
   it('runs an every job a minute after each run, each run one entry and one cron event', async () => {
     const { call, events, ran, close } = world();
     const { job } = await call('cron.create', input({ kind: 'every', everyMs: 60_000 }));
@@ -305,6 +334,10 @@ describe('the jobs of an account', () => {
       ),
     ],
     ['an unknown zone', input({ kind: 'cron', expr: '0 9 * * *', tz: 'Mars/Olympus' })],
+    [
+      'a message of 2,001 units',
+      input({ kind: 'every', everyMs: 60_000 }, { message: 'm'.repeat(2001) }),
+    ],
   ])('refuses %s', async (_name, given) => {
     const { call, close } = world();
     await expect(call('cron.create', given)).rejects.toMatchObject({ retryable: false });

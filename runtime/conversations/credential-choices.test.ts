@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHOICE_TTL_MS, CredentialChoices, type SshTarget } from './credential-choices.ts';
+import { CredentialChoices, type SshTarget } from './credential-choices.ts';
 
 const owner = { userId: 'u1', conversationId: 'c1' };
 const option = {
@@ -86,8 +86,42 @@ describe('a credential choice', () => {
       version: 1,
     });
     expect(picked).toMatchObject({ state: 'awaiting_target', revision: 2 });
-    vi.advanceTimersByTime(CHOICE_TTL_MS);
+    vi.advanceTimersByTime(599_999);
+    expect(choices.currentChoice(owner)?.state).toBe('awaiting_target');
+    vi.advanceTimersByTime(1);
     expect(choices.currentChoice(owner)?.state).toBe('expired');
+  });
+
+  it.each([
+    [20, 20],
+    [21, 20],
+  ])('offers %d keys as %d options, as the window reads at most', (count, offered) => {
+    const choices = new CredentialChoices();
+    const snapshot = choices.openChoice({
+      owner,
+      runId: 'r1',
+      sourceMessageId: 'm1',
+      originalRequest: 'disk space',
+      target: noServer,
+      options: Array.from({ length: count }, (_, n) => ({ ...option, credentialId: `k${n}` })),
+    });
+    expect(snapshot.options).toHaveLength(offered);
+  });
+
+  it.each([
+    [64, 64],
+    [65, 64],
+  ])('asks a ticket of %d keys with %d options', (count, offered) => {
+    const ticket = new CredentialChoices().openTicket({
+      owner,
+      runId: 'r1',
+      sourceMessageId: 'm1',
+      agentLabel: 'Helper',
+      operationLabel: 'Check the disk',
+      target: server,
+      options: Array.from({ length: count }, (_, n) => ({ ...option, credentialId: `k${n}` })),
+    });
+    expect(ticket.options).toHaveLength(offered);
   });
 
   it('ends the wait of its run with the decision', async () => {

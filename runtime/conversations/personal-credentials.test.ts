@@ -79,6 +79,67 @@ describe('the personal credential stages', () => {
     expect(w.credentials.open(String(first.data.id), connection.userId)).toBeNull();
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a name of 120 characters', { name: 'n'.repeat(120) }, true],
+    ['a name of 121 characters', { name: 'n'.repeat(121) }, false],
+    ['material of 262,144 characters', { raw: 'r'.repeat(262_144) }, true],
+    ['material of 262,145 characters', { raw: 'r'.repeat(262_145) }, false],
+  ])('stages %s: %s', async (_case, change, taken) => {
+    const { call } = setup();
+    const request = C.personalCredentialStage.prepare({
+      requestId: randomUUID(),
+      name: 'id_ed25519',
+      type: 'ssh_private_key',
+      raw: SECRET,
+      conversationId: CONVERSATION_ID,
+    } as never) as { method: string; params: Record<string, unknown> };
+    const staged = call({ ...request, params: { ...request.params, ...change } });
+    if (taken) expect((await staged).data.id).toEqual(expect.any(String));
+    else await expect(staged).rejects.toThrow();
+  });
+
+  // A stage nobody protects is cleared once it is an hour old.
+  it.each([
+    [3_540_000, 'source'],
+    [3_600_001, 'cleared'],
+  ])('a stage %d ms old is %s by the sweep', async (age, state) => {
+    const { w, call, stage, lookup } = setup();
+    const requestId = randomUUID();
+    await stage(requestId);
+    w.db.prepare('UPDATE personal_credential_stages SET created_at = ?').run(Date.now() - age);
+    await call(
+      C.personalCredentialExpireStages.prepare({
+        protectedCredentialIds: [],
+        protectedRequestIds: [],
+      } as never),
+    );
+    expect(await lookup(requestId)).toBe(state);
+  });
+
+  it('sweeps with 2,000 protected ids', async () => {
+    const { call } = setup();
+    const ids = Array.from({ length: 2000 }, () => randomUUID());
+    const answer = await call(
+      C.personalCredentialExpireStages.prepare({
+        protectedCredentialIds: ids,
+        protectedRequestIds: ids,
+      } as never),
+    );
+    expect(answer.data).toEqual({ cleared: 0 });
+  });
+
+  it('refuses 2,001 protected ids even past the desktop’s own check', async () => {
+    const { call } = setup();
+    const request = C.personalCredentialExpireStages.prepare({
+      protectedCredentialIds: [],
+      protectedRequestIds: [],
+    } as never) as { method: string; params: Record<string, unknown> };
+    const ids = Array.from({ length: 2001 }, () => randomUUID());
+    await expect(
+      call({ ...request, params: { ...request.params, protectedCredentialIds: ids } }),
+    ).rejects.toThrow('at most 2000');
+  });
+
   it('takes the unclassified type beside the six others', async () => {
     const { stage } = setup();
     expect((await stage(randomUUID(), 'unclassified')).data.type).toBe('unclassified');

@@ -73,3 +73,37 @@ describe('the agent a translation is counted for', () => {
     expect(named).toEqual([counted]);
   });
 });
+
+describe('the length a translation takes', () => {
+  // "消息超过翻译长度限制（8,000 字）": counted in characters, an emoji as one.
+  it.each<[number, string]>([
+    [8000, 'translated'],
+    [8001, 'source_too_long'],
+  ])('a message of %d characters is %s', async (length, outcome) => {
+    const w = kept(runtimeWorld());
+    const message = w.conversations.insertMessage(
+      newMessage({
+        conversationId: CONVERSATION_ID,
+        authorType: 'user',
+        authorId: 'u1',
+        content: '😀'.repeat(length),
+      }),
+    );
+    const translate = createTranslator({
+      conversations: w.conversations,
+      accounts: { catalog: () => ({ models: [{ modelId: 'helmora-echo', isDefault: true }] }) },
+      sessions: { current: () => SESSION },
+      publish: () => {},
+      fetchImpl: (async () => sseTurn(text('Xin chào'))) as typeof fetch,
+    } as unknown as Parameters<typeof createTranslator>[0]);
+    const answer = await translate({
+      conversationId: CONVERSATION_ID,
+      messageId: message.id,
+      targetLang: 'vi',
+    }).then(
+      () => 'translated',
+      (error: { details?: { reason?: string } }) => error.details?.reason,
+    );
+    expect(answer).toBe(outcome);
+  });
+});

@@ -209,7 +209,7 @@ export const knowledge = () => {
         () => call.one(operation),
       ),
       rebindRoot: call.one(
-        exactly({ rootId, expectedDeviceId: text(64), expectedVersion: integer }),
+        exactly({ rootId, expectedDeviceId: text(512), expectedVersion: integer }),
       ),
       // The root settings without `absPath` and `kind`; the local runtime checks them.
       addFolder: call.one(record.refine((root) => !('absPath' in root) && !('kind' in root))),
