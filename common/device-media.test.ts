@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { deviceFunctionResult } from './device-functions.ts';
-import { MEDIA_PART_BYTES, MediaAssembly } from './device-media.ts';
+import { MEDIA_PART_BYTES, MediaAssembly, transferRecordOf } from './device-media.ts';
 
 const bytes = Buffer.alloc(MEDIA_PART_BYTES * 2 + 10, 3);
 const record = {
@@ -73,6 +73,22 @@ describe('putting a device media transfer back together', () => {
   });
 });
 
+describe('the limits of a transfer record', () => {
+  const named = (extra: object) => transferRecordOf({ ...record, ...extra }) !== null;
+
+  it.each([
+    ['one full part', { bytes: 32_768, total: 1 }, true],
+    ['a byte past one part in one part', { bytes: 32_769, total: 1 }, false],
+    ['a byte past one part in two parts', { bytes: 32_769, total: 2 }, true],
+    ['the largest transfer', { bytes: 33_554_432, total: 1024 }, true],
+    ['a byte past the largest', { bytes: 33_554_433, total: 1025 }, false],
+    ['a media type of 255 characters', { mimeType: 'a'.repeat(255) }, true],
+    ['a media type of 256 characters', { mimeType: 'a'.repeat(256) }, false],
+  ])('%s', (_case, extra, accepted) => {
+    expect(named(extra)).toBe(accepted);
+  });
+});
+
 describe('what the model is told of a read file', () => {
   const read = (content: Buffer, viaParts: boolean) =>
     deviceFunctionResult(
@@ -94,6 +110,7 @@ describe('what the model is told of a read file', () => {
     ['UTF-8 text inline', Buffer.from('héllo'), false, 'héllo'],
     ['UTF-8 text in parts', Buffer.from('in parts'), true, 'in parts'],
     ['bytes that are not UTF-8', Buffer.from([0xff, 0xfe, 0x00]), false, undefined],
+    ['text at the limit', Buffer.alloc(100_000, 0x61), true, 'a'.repeat(100_000)],
     ['text over the limit', Buffer.alloc(100_001, 0x61), true, undefined],
   ])('%s', async (_case, content, viaParts, told) => {
     const answer = await read(content, viaParts);
