@@ -147,6 +147,17 @@ describe('the expert catalogues and the team market of the local cloud service',
     expect((answer.body.items as { id: string }[]).map((item) => item.id)).toEqual(found);
   });
 
+  it.each([
+    ['a search of 200 characters', `search=${'a'.repeat(200)}`, 200],
+    ['a search of 201 characters', `search=${'a'.repeat(201)}`, 400],
+    ['a category of 100 characters', `category=${'c'.repeat(100)}`, 200],
+    ['a category of 101 characters', `category=${'c'.repeat(101)}`, 400],
+    ['page 10000', 'page=10000', 200],
+    ['page 10001', 'page=10001', 400],
+  ])('answers a team market query with %s with %i', async (_case, query, status) => {
+    expect((await send(`/v1/expert-team-market?${query}&pageSize=24`)).status).toBe(status);
+  });
+
   describe('the experts of a conversation', () => {
     const G1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b01';
     const G2 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b02';
