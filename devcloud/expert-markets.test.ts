@@ -318,6 +318,21 @@ describe('the expert catalogues and the team market of the local cloud service',
     expect((await send(path)).status).toBe(status);
   });
 
+  it.each([
+    ['100 code points', '😀'.repeat(100), 201],
+    ['101 code points', '😀'.repeat(101), 400],
+  ])('answers a team named with %s', async (_case, name, status) => {
+    const create = {
+      requestId: REQUEST_ID.replace(/.$/, 'f'),
+      revision: 2,
+      name,
+      model: 'helmora-echo',
+    };
+    expect((await send('/v1/expert-team-market/launch-team/create', create, 'a2')).status).toBe(
+      status,
+    );
+  });
+
   it('makes one team for a repeated request id, per account', async () => {
     const create = { requestId: REQUEST_ID, revision: 2, name: ' Launch ', model: 'helmora-echo' };
     const first = await send('/v1/expert-team-market/launch-team/create', create);
