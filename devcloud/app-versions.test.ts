@@ -22,6 +22,8 @@ describe('the versions a build may be published with', () => {
     ['a minor of 1000', { versionName: '1.1000.0' }, false],
     ['a patch of 1000', { versionName: '1.0.1000' }, false],
     ['the largest code', { versionCode: 9_007_199_254_740_991 }, true],
+    ['release notes of 10,000 code units', { releaseNotes: 'n'.repeat(10_000) }, true],
+    ['release notes of 10,001 code units', { releaseNotes: 'n'.repeat(10_001) }, false],
   ])('%s: %s', (_case, overrides, accepted) => {
     expect(PUBLISHED_VERSION.safeParse(build(overrides)).success).toBe(accepted);
   });
