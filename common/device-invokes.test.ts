@@ -293,6 +293,18 @@ describe('the local policy check before an invoke', () => {
     },
   );
 
+  it.each([
+    [9_999, undefined],
+    [10_000, 'DEVICE_ADMISSION_TIMEOUT'],
+  ])('gives the device 10,000 ms to answer: at %i ms the call ends with %s', async (ms, code) => {
+    const h = await harness(true, null);
+    let ended: { code?: string } | undefined;
+    void h.outcome.then((outcome) => (ended = outcome as { code?: string }));
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(ended?.code).toBe(code);
+    expect(h.invoke).toBeUndefined();
+  });
+
   it('takes one answer per preflight', async () => {
     const h = await harness(true, null);
     const answer = admissionAnswer(h.requestId, { status: 'denied', reason: 'scope' });

@@ -73,16 +73,19 @@ describe('putting a device media transfer back together', () => {
   });
 });
 
-describe('the size and parts a transfer may name', () => {
-  // Parts of 32,768 bytes; the whole at most a full file read, 32 MiB.
+describe('the limits of a transfer record', () => {
+  const named = (extra: object) => transferRecordOf({ ...record, ...extra }) !== null;
+
   it.each([
-    [32_768, 1, true],
-    [32_769, 1, false],
-    [32_769, 2, true],
-    [33_554_432, 1024, true],
-    [33_554_433, 1025, false],
-  ])('%d bytes in %d parts: taken %s', (size, total, taken) => {
-    expect(transferRecordOf({ ...record, bytes: size, total }) !== null).toBe(taken);
+    ['one full part', { bytes: 32_768, total: 1 }, true],
+    ['a byte past one part in one part', { bytes: 32_769, total: 1 }, false],
+    ['a byte past one part in two parts', { bytes: 32_769, total: 2 }, true],
+    ['the largest transfer', { bytes: 33_554_432, total: 1024 }, true],
+    ['a byte past the largest', { bytes: 33_554_433, total: 1025 }, false],
+    ['a media type of 255 characters', { mimeType: 'a'.repeat(255) }, true],
+    ['a media type of 256 characters', { mimeType: 'a'.repeat(256) }, false],
+  ])('%s', (_case, extra, accepted) => {
+    expect(named(extra)).toBe(accepted);
   });
 });
 

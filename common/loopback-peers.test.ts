@@ -39,4 +39,12 @@ describe('the addresses a pin covers', () => {
   ])('pins %s as %s', (_case, key, kind) => {
     expect(keyPin(key).kind).toBe(kind);
   });
+
+  it.each([
+    ['127.255.255.254', true],
+    ['127.0.0.1000', false],
+  ])('takes %s as this computer: %s', (host, covered) => {
+    pinLoopbackAddress('http://127.0.0.1:18006', keyPin(KEY));
+    expect(loopbackPin(host, 18006) !== null).toBe(covered);
+  });
 });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PUBLISHED_VERSION } from './app-versions.ts';
 import { type DevCloud, startDevCloud } from './server.ts';
 
 const MD5 = '0123456789abcdef0123456789abcdef';
@@ -13,6 +14,19 @@ const build = (overrides: Record<string, unknown> = {}) => ({
   downloadUrl: 'https://downloads.example.test/Helmora-2.1.0.dmg',
   md5: MD5,
   ...overrides,
+});
+
+describe('the versions a build may be published with', () => {
+  it.each([
+    ['minor and patch of 999', { versionName: '1.999.999' }, true],
+    ['a minor of 1000', { versionName: '1.1000.0' }, false],
+    ['a patch of 1000', { versionName: '1.0.1000' }, false],
+    ['the largest code', { versionCode: 9_007_199_254_740_991 }, true],
+    ['release notes of 10,000 code units', { releaseNotes: 'n'.repeat(10_000) }, true],
+    ['release notes of 10,001 code units', { releaseNotes: 'n'.repeat(10_001) }, false],
+  ])('%s: %s', (_case, overrides, accepted) => {
+    expect(PUBLISHED_VERSION.safeParse(build(overrides)).success).toBe(accepted);
+  });
 });
 
 describe('published desktop builds', () => {

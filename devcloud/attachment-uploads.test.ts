@@ -141,6 +141,30 @@ describe('attachment upload sessions of the local cloud service', () => {
       404,
       { error: { code: 'NOT_FOUND', retryable: false } },
     ],
+    [
+      'an unknown session id of 256 characters to replace',
+      {},
+      JSON.stringify(
+        begin({
+          operationId: '0190a1b2-c3d4-7e5f-8a9b-00000000000f',
+          replaceSessionId: 's'.repeat(256),
+        }),
+      ),
+      404,
+      { error: { code: 'NOT_FOUND' } },
+    ],
+    [
+      'a session id of 257 characters to replace',
+      {},
+      JSON.stringify(
+        begin({
+          operationId: '0190a1b2-c3d4-7e5f-8a9b-000000000010',
+          replaceSessionId: 's'.repeat(257),
+        }),
+      ),
+      400,
+      { error: { code: 'INVALID_REQUEST' } },
+    ],
   ])('answers %s in its error shape', async (_case, headers, body, status, shape) => {
     await post(begin());
     const answer = await post(body ?? begin(), headers, body !== undefined);

@@ -147,6 +147,17 @@ describe('the expert catalogues and the team market of the local cloud service',
     expect((answer.body.items as { id: string }[]).map((item) => item.id)).toEqual(found);
   });
 
+  it.each([
+    ['a search of 200 characters', `search=${'a'.repeat(200)}`, 200],
+    ['a search of 201 characters', `search=${'a'.repeat(201)}`, 400],
+    ['a category of 100 characters', `category=${'c'.repeat(100)}`, 200],
+    ['a category of 101 characters', `category=${'c'.repeat(101)}`, 400],
+    ['page 10000', 'page=10000', 200],
+    ['page 10001', 'page=10001', 400],
+  ])('answers a team market query with %s with %i', async (_case, query, status) => {
+    expect((await send(`/v1/expert-team-market?${query}&pageSize=24`)).status).toBe(status);
+  });
+
   describe('the experts of a conversation', () => {
     const G1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b01';
     const G2 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b02';
@@ -305,6 +316,21 @@ describe('the expert catalogues and the team market of the local cloud service',
     ['a malformed slug', '/v1/expert-market/-x/package', 400],
   ])('refuses %s', async (_, path, status) => {
     expect((await send(path)).status).toBe(status);
+  });
+
+  it.each([
+    ['100 code points', '😀'.repeat(100), 201],
+    ['101 code points', '😀'.repeat(101), 400],
+  ])('answers a team named with %s', async (_case, name, status) => {
+    const create = {
+      requestId: REQUEST_ID.replace(/.$/, 'f'),
+      revision: 2,
+      name,
+      model: 'helmora-echo',
+    };
+    expect((await send('/v1/expert-team-market/launch-team/create', create, 'a2')).status).toBe(
+      status,
+    );
   });
 
   it('makes one team for a repeated request id, per account', async () => {

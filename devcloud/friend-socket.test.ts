@@ -7,11 +7,11 @@ import { createFriendSocketHub } from './friend-socket.ts';
 function socket() {
   const sent: Record<string, unknown>[] = [];
   const closers: (() => void)[] = [];
-  let closed = false;
+  let closed: number | undefined;
   const fake: GatewaySocket = {
     send: (text) => void sent.push(JSON.parse(text)),
-    close: () => {
-      closed = true;
+    close: (code = 1005) => {
+      closed = code;
       for (const close of closers) close();
     },
     onMessage: () => {},
@@ -56,7 +56,7 @@ describe('the friend sockets', () => {
   it.each([
     ['a token that is not valid', 'bad', undefined, 'UNAUTHORIZED'],
     ['a scripted refusal', 'ada', { code: 'UNAVAILABLE', message: 'down' }, 'UNAVAILABLE'],
-  ])('refuses %s and closes', async (_case, token, scripted, code) => {
+  ])('refuses %s and closes as a policy refusal', async (_case, token, scripted, code) => {
     const hub = createFriendSocketHub({
       verifyToken: async (given) => (given === 'bad' ? null : given),
     });
@@ -65,7 +65,7 @@ describe('the friend sockets', () => {
     hub.accept(one.fake, connect(token));
     await settle();
     expect(one.sent[0]).toMatchObject({ type: 'res', ok: false, error: { code } });
-    expect(one.closed()).toBe(true);
+    expect(one.closed()).toBe(1008);
     expect(hub.publish('ada', 'friends.changed', {})).toBe(0);
   });
 });

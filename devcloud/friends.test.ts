@@ -212,3 +212,44 @@ describe('the friend service between two members', () => {
     expect(t.store.db.prepare('SELECT 1 FROM friend_requests').all()).toEqual([]);
   });
 });
+
+describe('the bounds of the friend routes', () => {
+  it.each([
+    [
+      'an events page of 500',
+      'GET',
+      '/v1/friends/events?sinceRevision=0&limit=500',
+      undefined,
+      200,
+    ],
+    [
+      'an events page of 501',
+      'GET',
+      '/v1/friends/events?sinceRevision=0&limit=501',
+      undefined,
+      400,
+    ],
+    ['a search of 50', 'GET', '/v1/friends/search?q=b&limit=50', undefined, 200],
+    ['a search of 51', 'GET', '/v1/friends/search?q=b&limit=51', undefined, 400],
+    [
+      'a search text of 80 code points',
+      'GET',
+      `/v1/friends/search?q=${'b'.repeat(80)}`,
+      undefined,
+      200,
+    ],
+    [
+      'a search text of 81 code points',
+      'GET',
+      `/v1/friends/search?q=${'b'.repeat(81)}`,
+      undefined,
+      400,
+    ],
+    ['a remark of 255 code points', 'PATCH', '/v1/friends/bo', { remark: '😀'.repeat(255) }, 200],
+    ['a remark of 256 code points', 'PATCH', '/v1/friends/bo', { remark: '😀'.repeat(256) }, 400],
+  ] as const)('answers %s by its bound', async (_case, method, url, body, status) => {
+    const t = await setup();
+    befriend(t.store, 'ada', 'bo', 1);
+    expect((await t.call(method, url, 'ada', body)).status).toBe(status);
+  });
+});
