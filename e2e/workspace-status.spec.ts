@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
-import { chooseInUserMenu, LANGUAGE_LABEL, MENU_SELECT } from './support/appearance.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { composerEditable, evaluate, openConversationId, settledShot } from './support/window.ts';
 
@@ -143,10 +149,7 @@ test('the status row follows the cloud going away and coming back, with its deta
     expect(look.details).not.toMatch(/token|secret|\?/i);
     expect(look.buttons).toEqual(['重新连接', '收起详情']);
     for (const theme of ['light', 'dark'] as const) {
-      await bridgeCall(app, windowId, `helmoraDesktop.theme.set('${theme}')`);
-      await expect
-        .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
-        .toBe(theme);
+      await chooseTheme(app, windowId, theme, THEME_LABEL.zh[theme]);
       await settledShot(app, windowId, `status-row-reconnecting-${theme}`);
     }
 
@@ -163,10 +166,7 @@ test('the status row follows the cloud going away and coming back, with its deta
       await expect.poll(async () => (await rowLook(app, windowId))?.text).toBe(text);
       if (locale === 'zh') break;
       for (const theme of ['light', 'dark'] as const) {
-        await bridgeCall(app, windowId, `helmoraDesktop.theme.set('${theme}')`);
-        await expect
-          .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
-          .toBe(theme);
+        await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme]);
         await settledShot(app, windowId, `status-row-reconnecting-${locale}-${theme}`);
       }
     }
