@@ -133,10 +133,10 @@ test('a group’s execution policy is its own, changed from the composer and kep
     await pick(app, windowId, '完全访问权限');
     let box = await drawnDialog(app);
     await expect.poll(() => text(app, box, 'body')).toContain('确认群聊完全访问？');
-    expect(await text(app, box, 'body')).toContain('群聊: 群聊');
+    expect(await text(app, box, 'body')).toContain('群聊：群聊');
     // The computer by the name it registered with, never its device id.
     expect(await text(app, box, 'body')).toContain(
-      `电脑: ${hostname()
+      `电脑：${hostname()
         .trim()
         .replace(/\.local\.?$/i, '')}`,
     );

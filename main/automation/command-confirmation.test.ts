@@ -100,8 +100,8 @@ describe('the plan box', () => {
       deviceId: 'd',
       enableAfterAuthorization: false,
     });
-    expect(box.detail).toContain('保留的禁止项: 无');
-    expect(box.detail).toContain('授权后启用: 否');
+    expect(box.detail).toContain('保留的禁止项：无');
+    expect(box.detail).toContain('授权后启用：否');
   });
 
   it('names the earlier attempt after the separate-task text', () => {

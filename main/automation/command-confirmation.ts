@@ -1,6 +1,7 @@
 // The platform's warning boxes before a command job is authorised, and the reviewed copy of
 // a plan: the only form in which a plan's command is shown to the person or handed to a
 // window. Environment values, standard input and secret arguments never appear in it.
+import { labelled, listed } from '../../shared/box-lines.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
 type Language = 'en' | 'zh' | 'vi';
@@ -164,12 +165,13 @@ export interface PlanConfirmationInput {
 }
 
 export function formatPersonalAutomationConfirmation(input: PlanConfirmationInput): CommandBox {
-  const t = PLAN_TEXTS[boxLanguage(input.locale)];
+  const language = boxLanguage(input.locale);
+  const t = PLAN_TEXTS[language];
   const { plan } = input;
   const job = isPlainObject(plan.job) ? plan.job : {};
   const policy = isPlainObject(plan.personalPlanPolicy) ? plan.personalPlanPolicy : {};
   const groups = Array.isArray(policy.deniedGroups) ? (policy.deniedGroups as string[]) : [];
-  const line = (label: string, value: unknown) => `${label}: ${String(value)}`;
+  const line = (label: string, value: unknown) => labelled(language, label, String(value));
   const detail = [
     t.explanation,
     '',
@@ -180,7 +182,7 @@ export function formatPersonalAutomationConfirmation(input: PlanConfirmationInpu
       t.source,
       `${String(policy.managementGrantId)} / v${String(policy.managementGrantVersion)} / ${String(policy.permissionDigest)}`,
     ),
-    line(t.rules, groups.length > 0 ? groups.join(', ') : t.none),
+    line(t.rules, groups.length > 0 ? listed(language, groups) : t.none),
     line(t.enable, input.enableAfterAuthorization ? t.yes : t.no),
     line(t.input, plan.inputBytes),
     line(t.digest, plan.planDigest),

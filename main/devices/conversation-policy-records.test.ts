@@ -133,7 +133,7 @@ describe('the records a group’s policy is read in', () => {
     [
       'zh-TW',
       '确认群聊完全访问？',
-      '群聊: Plan\n电脑: Desk\n本人 Agent: Planner, Reviewer (待确认)',
+      '群聊：Plan\n电脑：Desk\n本人 Agent：Planner、Reviewer (待确认)',
     ],
     [
       'VI',

@@ -3,6 +3,7 @@
 // executable here), the membership comparison that guards a change, and the warning
 // shown before a group gets full access. Every record is checked whole and frozen; one
 // that fails is refused, never partly used.
+import { labelled, listed } from '../../shared/box-lines.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 
 export const POLICY_CONTRACT = 'UNSUPPORTED_RESOURCE_CONTRACT';
@@ -254,7 +255,8 @@ export function confirmationOptions(input: {
   readonly snapshot: ConversationPolicySnapshot;
 }) {
   const lower = (typeof input.locale === 'string' ? input.locale : '').toLowerCase();
-  const texts = lower.startsWith('zh') ? TEXTS.zh : lower.startsWith('vi') ? TEXTS.vi : TEXTS.en;
+  const language = lower.startsWith('zh') ? 'zh' : lower.startsWith('vi') ? 'vi' : 'en';
+  const texts = TEXTS[language];
   const conversation = isRecord(input.conversation) ? input.conversation : {};
   const group =
     bounded(conversation.title, 256) ?? bounded(conversation.name, 256) ?? input.conversationId;
@@ -266,19 +268,20 @@ export function confirmationOptions(input: {
   const agents =
     input.snapshot.agents.length === 0
       ? texts.none
-      : input.snapshot.agents
-          .map((agent) =>
+      : listed(
+          language,
+          input.snapshot.agents.map((agent) =>
             agent.confirmed ? agent.displayName : `${agent.displayName} (${texts.unconfirmed})`,
-          )
-          .join(', ');
+          ),
+        );
   return {
     type: 'warning' as const,
     noLink: true,
     message: texts.message,
     detail: [
-      `${texts.group}: ${group}`,
-      `${texts.computer}: ${computer}`,
-      `${texts.agents}: ${agents}`,
+      labelled(language, texts.group, group),
+      labelled(language, texts.computer, computer),
+      labelled(language, texts.agents, agents),
     ].join('\n'),
     buttons: [texts.cancel, texts.accept],
     defaultId: 0,

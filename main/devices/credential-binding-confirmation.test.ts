@@ -111,6 +111,10 @@ describe('the texts of the box', () => {
     ],
   ])('speak %s and warn of plain HTTP', (locale, title, warning, accept) => {
     const box = formatPlainBindingConfirmation({ ...input, locale });
+    // Each label and its value joined with the colon of the box's language.
+    expect(
+      box.detail.split('\n')[2]?.endsWith(`${locale === 'zh-CN' ? '：' : ': '}${input.agentId}`),
+    ).toBe(true);
     expect([box.message, box.detail.split('\n')[0], box.buttons[1], box.cancelId]).toEqual([
       title,
       warning,

@@ -1,6 +1,7 @@
 // The native warning before one of the person's credentials is bound to a target (an HTTP one
 // without a network permission, or another adapter's): the agent, the credential's version,
 // the whole target, its authentication, the access and how long it holds.
+import { labelled } from '../../shared/box-lines.ts';
 import { warningBox as box, bracketed, languageOf } from './confirmation-texts.ts';
 
 const TEXTS = {
@@ -84,7 +85,8 @@ function targetText(target: Readonly<Record<string, unknown>>, scheme: string): 
 }
 
 export function formatPlainBindingConfirmation(input: PlainBindingConfirmation) {
-  const t = TEXTS[languageOf(input.locale)];
+  const language = languageOf(input.locale);
+  const t = TEXTS[language];
   const { target } = input;
   const scheme = target.scheme === 'http' ? 'http' : 'https';
   const header = text(target.header);
@@ -98,14 +100,20 @@ export function formatPlainBindingConfirmation(input: PlainBindingConfirmation) 
     text(target.adapter) === 'http' ? t.title : t.otherTitle,
     [
       ...(scheme === 'http' ? [t.http, ''] : []),
-      `${t.agent}: ${input.agentId}`,
-      `${t.credential}: ${input.credential.name} (v${input.credential.version})`,
-      `${t.target}: ${targetText(target, scheme)}`,
+      labelled(language, t.agent, input.agentId),
+      labelled(language, t.credential, `${input.credential.name} (v${input.credential.version})`),
+      labelled(language, t.target, targetText(target, scheme)),
       ...(text(target.auth) === ''
         ? []
-        : [`${t.auth}: ${text(target.auth)}${header === '' ? '' : ` / ${header}`}`]),
-      `${t.access}: ${input.access === 'manage' ? t.manage : t.read}`,
-      `${t.validity}: ${validity}`,
+        : [
+            labelled(
+              language,
+              t.auth,
+              `${text(target.auth)}${header === '' ? '' : ` / ${header}`}`,
+            ),
+          ]),
+      labelled(language, t.access, input.access === 'manage' ? t.manage : t.read),
+      labelled(language, t.validity, validity),
     ],
     t.cancel,
     t.accept,

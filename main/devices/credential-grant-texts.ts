@@ -2,11 +2,13 @@
 // management of a server or a resource, or together with the network permission to reach
 // its HTTP target. Each names the agent, the device, the credential's version, the exact
 // target, how long it holds and the blocked command groups that stay in force.
+
 import {
   canonicalPersonalNetworkPolicy,
   type IpClass,
   invalidPolicy,
 } from '../../common/network-policy.ts';
+import { labelled, listed } from '../../shared/box-lines.ts';
 import { warningBox as box, bracketed, type Language, languageOf } from './confirmation-texts.ts';
 
 const utc = (seconds: number) => new Date(seconds * 1000).toISOString();
@@ -125,12 +127,20 @@ function managementConfirmation(kind: 'server' | 'resource', input: ManagementCo
     [
       t.explain,
       '',
-      `${t.agent}: ${input.agentId}`,
-      `${t.device}: ${input.deviceId}`,
-      `${t.credential}: ${credential.name} (${credential.id}, v${credential.version})`,
-      `${t.target}: ${shown}`,
+      labelled(language, t.agent, input.agentId),
+      labelled(language, t.device, input.deviceId),
+      labelled(
+        language,
+        t.credential,
+        `${credential.name} (${credential.id}, v${credential.version})`,
+      ),
+      labelled(language, t.target, shown),
       input.validity === 'timed' ? utc(input.expiresAt) : t.session,
-      `${t.blocked}: ${input.deniedGroups.length === 0 ? t.none : input.deniedGroups.join(', ')}`,
+      labelled(
+        language,
+        t.blocked,
+        input.deniedGroups.length === 0 ? t.none : listed(language, input.deniedGroups),
+      ),
     ],
     t.cancel,
     t.accept,
@@ -291,23 +301,39 @@ export function formatPersonalNetworkPolicyConfirmation(input: {
     t.explain,
     ...(scheme === 'http' ? ['', t.http] : []),
     '',
-    `${t.agent}: ${input.agentId}`,
-    `${t.device}: ${input.deviceId}`,
-    `${t.credential}: ${input.credential.name} (v${input.credential.version})`,
-    `${t.access}: ${input.access === 'read' ? t.read : t.manage}`,
-    `${t.target}: ${origin}${target.resource ?? ''}${target.auth ? ` / ${target.auth}` : ''}${
-      target.header ? ` / ${target.header}` : ''
-    }`,
-    `${t.origin}: ${origin}`,
-    `${t.classes}: ${policy.allowedIpClasses.map((name) => NETWORK_CLASSES[language][name]).join(', ')}`,
+    labelled(language, t.agent, input.agentId),
+    labelled(language, t.device, input.deviceId),
+    labelled(language, t.credential, `${input.credential.name} (v${input.credential.version})`),
+    labelled(language, t.access, input.access === 'read' ? t.read : t.manage),
+    labelled(
+      language,
+      t.target,
+      `${origin}${target.resource ?? ''}${target.auth ? ` / ${target.auth}` : ''}${
+        target.header ? ` / ${target.header}` : ''
+      }`,
+    ),
+    labelled(language, t.origin, origin),
+    labelled(
+      language,
+      t.classes,
+      listed(
+        language,
+        policy.allowedIpClasses.map((name) => NETWORK_CLASSES[language][name]),
+      ),
+    ),
     t.scope,
-    `${t.expiry}: ${validity}`,
+    labelled(language, t.expiry, validity),
   ];
-  if (policy.tls?.mode === 'selectedCA') lines.push(`${t.ca}: ${policy.tls.caFingerprint}`);
+  if (policy.tls?.mode === 'selectedCA')
+    lines.push(labelled(language, t.ca, policy.tls.caFingerprint));
   else if (policy.tls?.mode === 'system') lines.push(t.system);
   if (input.deniedGroups !== undefined) {
     lines.push(
-      `${t.rules}: ${input.deniedGroups.length === 0 ? t.none : input.deniedGroups.join(', ')}`,
+      labelled(
+        language,
+        t.rules,
+        input.deniedGroups.length === 0 ? t.none : listed(language, input.deniedGroups),
+      ),
     );
   }
   return box(t.title, lines, t.cancel, t.accept);

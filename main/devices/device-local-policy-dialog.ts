@@ -3,6 +3,7 @@
 // The box says first, in a person's words, what the change allows and no longer allows;
 // its folded details name the exact change: the gateway, the device, the mode, what is
 // denied, and the delegations added, removed or changed, then every delegation after it.
+import { labelled, listed } from '../../shared/box-lines.ts';
 import { delegationSentences, type PolicyWordsLanguage } from '../../shared/device-policy-words.ts';
 import {
   canonicalGatewayOrigin,
@@ -32,8 +33,6 @@ const TEXTS = {
     capabilities: 'Capabilities',
     scopes: 'Resource scopes',
     none: 'none',
-    colon: ': ',
-    comma: ', ',
     reviewNote:
       'The displayed changes came from outside this app. Confirming saves a new local policy version.',
     repairNote: 'Confirming replaces the damaged local policy with the displayed settings.',
@@ -75,8 +74,6 @@ const TEXTS = {
     capabilities: '能力',
     scopes: '资源范围',
     none: '无',
-    colon: '：',
-    comma: '、',
     reviewNote: '下方变更来自应用外。确认后会保存新的本地策略版本。',
     repairNote: '确认后将以下设置写为新的本地策略，替换损坏文件。',
     shellNote: 'Shell 目录范围仅限制启动工作目录，不隔离主机文件。',
@@ -116,8 +113,6 @@ const TEXTS = {
     capabilities: 'Khả năng',
     scopes: 'Phạm vi tài nguyên',
     none: 'không có',
-    colon: ': ',
-    comma: ', ',
     reviewNote:
       'Các thay đổi dưới đây đến từ bên ngoài ứng dụng. Xác nhận sẽ lưu phiên bản chính sách cục bộ mới.',
     repairNote: 'Xác nhận sẽ thay tệp chính sách bị hỏng bằng các cài đặt được hiển thị.',
@@ -204,8 +199,9 @@ export function formatDeviceLocalPolicyConfirmation(input: ConfirmationInput): C
     );
   });
   // Labels and lists joined with the marks of the box's language.
-  const list = (values: readonly string[]) => (values.length > 0 ? values.join(t.comma) : t.none);
-  const line = (label: string, value: string) => `${label}${t.colon}${value}`;
+  const list = (values: readonly string[]) =>
+    values.length > 0 ? listed(language, values) : t.none;
+  const line = (label: string, value: string) => labelled(language, label, value);
   let origin: string;
   try {
     origin = canonicalGatewayOrigin(input.operation.gatewayOrigin);
@@ -249,7 +245,7 @@ export function formatDeviceLocalPolicyConfirmation(input: ConfirmationInput): C
       ...(document === null
         ? []
         : [document.executionEnvironment.mode === 'host' ? t.host : t.sandboxOnly]),
-      ...(denied.length > 0 ? [line(t.blocked, denied.join(t.comma))] : []),
+      ...(denied.length > 0 ? [line(t.blocked, listed(language, denied))] : []),
     ].join('\n'),
   ].filter((part) => part !== '');
   const notes = [

@@ -1,5 +1,6 @@
 // The native warnings before an agent may manage this computer, and before the account
 // switches to full access with that agent's grant.
+import { labelled, listed } from '../../shared/box-lines.ts';
 import { languageOf, warningBox } from './confirmation-texts.ts';
 
 const TEXTS = {
@@ -78,21 +79,27 @@ export interface ExecutionConfirmationInput {
 }
 
 export function formatPersonalExecutionConfirmation(input: ExecutionConfirmationInput) {
-  const t = TEXTS[languageOf(input.locale)];
+  const language = languageOf(input.locale);
+  const t = TEXTS[language];
   const lines = [
     t.explanation,
     '',
-    `${t.agent}: ${input.agentId}`,
-    `${t.device}: ${input.deviceId}`,
-    `${t.retained}: ${input.deniedGroups.length === 0 ? t.none : input.deniedGroups.join(', ')}`,
-    `${t.cli}: ${input.secureCliRules === 'replaceLegacy' ? t.replace : t.retain}`,
+    labelled(language, t.agent, input.agentId),
+    labelled(language, t.device, input.deviceId),
+    labelled(
+      language,
+      t.retained,
+      input.deniedGroups.length === 0 ? t.none : listed(language, input.deniedGroups),
+    ),
+    labelled(language, t.cli, input.secureCliRules === 'replaceLegacy' ? t.replace : t.retain),
     ...(input.allowDelegation ? [t.delegation] : []),
   ];
   return warningBox(t.title, lines, t.cancel, t.accept);
 }
 
 export function formatFullExecutionConfirmation(input: ExecutionConfirmationInput) {
-  const t = TEXTS[languageOf(input.locale)];
+  const language = languageOf(input.locale);
+  const t = TEXTS[language];
   const base = formatPersonalExecutionConfirmation(input);
   return {
     ...base,

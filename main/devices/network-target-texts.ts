@@ -1,5 +1,6 @@
 // The native warning before an agent may reach one exact network origin from this device.
 import { type NetworkTarget, networkTargetOrigin } from '../../common/network-target.ts';
+import { labelled } from '../../shared/box-lines.ts';
 import { languageOf, warningBox } from './confirmation-texts.ts';
 
 const TEXTS = {
@@ -52,15 +53,16 @@ export function formatPersonalNetworkTargetConfirmation(input: {
   /** The canonical UTC timestamp, or null until revoked. */
   readonly expiresAt: string | null;
 }) {
-  const t = TEXTS[languageOf(input.locale)];
+  const language = languageOf(input.locale);
+  const t = TEXTS[language];
   const lines: string[] = [t.explain];
   if (input.target.scheme === 'http') lines.push('', t.http);
   lines.push(
     '',
-    `${t.agent}: ${input.agentId}`,
-    `${t.device}: ${input.deviceId}`,
-    `${t.origin}: ${networkTargetOrigin(input.target)}`,
-    `${t.expiry}: ${input.expiresAt ?? t.untilRevoked}`,
+    labelled(language, t.agent, input.agentId),
+    labelled(language, t.device, input.deviceId),
+    labelled(language, t.origin, networkTargetOrigin(input.target)),
+    labelled(language, t.expiry, input.expiresAt ?? t.untilRevoked),
   );
   return warningBox(t.title, lines, t.cancel, t.accept);
 }

@@ -5,6 +5,7 @@
 // nor answer it. An allowance covers the sign-in's later meetings until the application
 // quits; a refusal covers its meeting only. Nothing of it is stored on disk.
 import { readBodyCapped } from '../../common/capped-body.ts';
+import { labelled } from '../../shared/box-lines.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import {
   consentLanguage,
@@ -175,7 +176,8 @@ export function createMeetingRemoteAccess(deps: RemoteAccessDeps): MeetingRemote
     }
     const disclosure = acceptedDisclosure(document);
     if (disclosure === null) return false;
-    const texts = REMOTE_CONSENT_TEXTS[consentLanguage(await deps.getLocale?.())];
+    const language = consentLanguage(await deps.getLocale?.());
+    const texts = REMOTE_CONSENT_TEXTS[language];
     const names = disclosure.names.map((name) =>
       name === REMOTE_CONSENT_TEXTS.zh.undisclosedRecipient ? texts.undisclosedRecipient : name,
     );
@@ -192,8 +194,8 @@ export function createMeetingRemoteAccess(deps: RemoteAccessDeps): MeetingRemote
           texts.scope,
           '',
           endpoint.origin,
-          `${texts.recipient}: ${names.join('; ')}`,
-          `${texts.privacy}: ${disclosure.privacyUrl}`,
+          labelled(language, texts.recipient, names.join(language === 'zh' ? '；' : '; ')),
+          labelled(language, texts.privacy, disclosure.privacyUrl),
         ].join('\n'),
         buttons: [texts.keepLocal, texts.allow],
         defaultId: 0,
