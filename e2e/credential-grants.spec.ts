@@ -242,7 +242,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         await clickText(app, windowId, `${server} button`, text('resource.server.grant'));
         await answerWarning('server', theme, [
           'deploy@build.example.com:22',
-          'package_install, reverse_shell',
+          locale === 'zh' ? 'package_install、reverse_shell' : 'package_install, reverse_shell',
         ]);
 
         // A repository under management over SSH, nothing blocked.
