@@ -14,6 +14,7 @@ const FATAL = [
 describe("the engine's own fault in a stage's output", () => {
   it.each<[string, string[], boolean]>([
     ['printed whole', ['✓ a.test.ts\n', FATAL, '✓ b.test.ts\n'], true],
+    ['its line the first of the output', ['# Check failed: jit_page.has_value().\n'], true],
     ['split inside its line', [FATAL.slice(0, 40), FATAL.slice(40)], true],
     [
       'split before its line',
