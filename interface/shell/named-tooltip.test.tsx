@@ -38,6 +38,18 @@ describe('a tip over a named control', () => {
   it.each<[string, Omit<NamedTooltipProps, 'children'>, string, string]>([
     ['shows the name, which is read once', { title: 'Chat details' }, 'Chat details', ''],
     [
+      'given an empty description, shows the name',
+      { title: 'Chat details', description: '' },
+      'Chat details',
+      '',
+    ],
+    [
+      'given no description, shows the name',
+      { title: 'Chat details', description: null },
+      'Chat details',
+      '',
+    ],
+    [
       'tells more, which is read as its description',
       { title: 'Chat details', description: 'Reading aloud failed' },
       'Reading aloud failed',
@@ -81,5 +93,21 @@ describe('a tip over a named control', () => {
       true,
     ]);
     expect(screen.getByRole('button', { name: 'Inbox', description: '3 unread' })).toBe(button);
+  });
+
+  it('takes a plain element whose ref is a function and that has no class of its own', async () => {
+    const seen: unknown[] = [];
+    renderInWindow(
+      <NamedTooltip title="Inbox">
+        <button type="button" aria-label="Inbox" ref={(node) => void seen.push(node)}>
+          ✉
+        </button>
+      </NamedTooltip>,
+      'en',
+    );
+    const button = screen.getByRole('button');
+    fireEvent.mouseEnter(button);
+    await screen.findByRole('tooltip');
+    expect([seen.includes(button), button.className]).toEqual([true, 'ant-tooltip-open']);
   });
 });
